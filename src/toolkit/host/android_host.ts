@@ -1,0 +1,148 @@
+// Bridge to the Android host over an object it injects into the WebView.
+//
+// Page → host, through window.__imHost.postMessage(json):
+//   {"type":"invoke","id":7,"channel":"im.app/media","method":"setSplashActive","args":{"active":true}}
+//   {"type":"listen","channel":"im.app/ime_events"}   first subscriber of an event channel
+//   {"type":"cancel","channel":"im.app/ime_events"}   last subscriber gone
+// Host → page, through window.__imHostReceive(json):
+//   {"id":7,"ok":true,"result":...}
+//   {"id":7,"ok":false,"code":"permission","message":"..."}
+//   {"channel":"im.app/ime_events","event":312}
+import { Observable, type Subscriber } from 'rxjs';
+import { HostError, type EventChannel, type HostBridge, type MethodChannel } from './bridge_types';
+
+export interface InjectedHost {
+  postMessage(json: string): void;
+}
+
+/** The globals the bridge reads and installs on the page's window. */
+interface BridgeGlobals {
+  __imHost?: unknown;
+  __imHostReceive?: (json: string) => void;
+}
+
+export function findInjectedHost(win: object): InjectedHost | undefined {
+  const candidate = (win as BridgeGlobals).__imHost;
+  if (typeof candidate !== 'object' || candidate === null) return undefined;
+  const post = (candidate as { postMessage?: unknown }).postMessage;
+  return typeof post === 'function' ? (candidate as InjectedHost) : undefined;
+}
+
+interface PendingCall {
+  resolve(value: unknown): void;
+  reject(error: HostError): void;
+}
+
+export class AndroidHost implements HostBridge {
+  private readonly host: InjectedHost;
+  private nextId = 1;
+  private readonly pending = new Map<number, PendingCall>();
+  private readonly subscribers = new Map<string, Set<Subscriber<unknown>>>();
+
+  constructor(win: object) {
+    const host = findInjectedHost(win);
+    if (!host) throw new Error('no host bridge injected into this page');
+    this.host = host;
+    (win as BridgeGlobals).__imHostReceive = (json: string) => this.receive(json);
+  }
+
+  methodChannel(name: string): MethodChannel {
+    return {
+      name,
+      invoke: <T>(method: string, args?: unknown) => this.invoke(name, method, args) as Promise<T>,
+    };
+  }
+
+  eventChannel(name: string): EventChannel {
+    return {
+      name,
+      events: new Observable<unknown>((subscriber) => this.subscribe(name, subscriber)),
+    };
+  }
+
+  /** Calls still waiting for the host's reply. */
+  get pendingCalls(): number {
+    return this.pending.size;
+  }
+
+  private invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+    const id = this.nextId++;
+    let json: string;
+    try {
+      json = JSON.stringify({ type: 'invoke', id, channel, method, args: args ?? null });
+    } catch (e) {
+      return Promise.reject(
+        new HostError('encode', `cannot encode arguments of ${method}: ${String(e)}`),
+      );
+    }
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      try {
+        this.host.postMessage(json);
+      } catch (e) {
+        this.pending.delete(id);
+        reject(
+          new HostError('unavailable', `host did not take ${channel}/${method}: ${String(e)}`),
+        );
+      }
+    });
+  }
+
+  private subscribe(channel: string, subscriber: Subscriber<unknown>): () => void {
+    let set = this.subscribers.get(channel);
+    if (!set) {
+      set = new Set();
+      this.subscribers.set(channel, set);
+    }
+    set.add(subscriber);
+    if (set.size === 1) this.post({ type: 'listen', channel });
+    return () => {
+      const current = this.subscribers.get(channel);
+      if (!current?.delete(subscriber) || current.size > 0) return;
+      this.subscribers.delete(channel);
+      this.post({ type: 'cancel', channel });
+    };
+  }
+
+  private post(message: object): void {
+    try {
+      this.host.postMessage(JSON.stringify(message));
+    } catch (e) {
+      console.warn('[host] post failed', e);
+    }
+  }
+
+  private receive(json: string): void {
+    let message: unknown;
+    try {
+      message = JSON.parse(json);
+    } catch {
+      console.warn('[host] dropped a message that is not JSON');
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    const m = message as Record<string, unknown>;
+    if (typeof m.id === 'number') {
+      this.settle(m.id, m);
+    } else if (typeof m.channel === 'string' && 'event' in m) {
+      for (const subscriber of [...(this.subscribers.get(m.channel) ?? [])])
+        subscriber.next(m.event);
+    }
+  }
+
+  private settle(id: number, reply: Record<string, unknown>): void {
+    const call = this.pending.get(id);
+    if (!call) return;
+    this.pending.delete(id);
+    if (reply.ok === true) {
+      call.resolve(reply.result ?? null);
+    } else {
+      const raw = reply.code;
+      const code =
+        (typeof raw === 'string' || typeof raw === 'number') && raw !== '' ? String(raw) : 'error';
+      call.reject(
+        new HostError(code, typeof reply.message === 'string' ? reply.message : undefined),
+      );
+    }
+  }
+}

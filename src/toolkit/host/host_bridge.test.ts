@@ -1,0 +1,31 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+type PageWindow = Window & { __imHost?: unknown };
+
+async function freshDefaultHost() {
+  vi.resetModules();
+  const bridge = await import('./host_bridge');
+  const android = await import('./android_host');
+  const web = await import('./web_host');
+  return { host: bridge.createDefaultHost(), again: bridge.createDefaultHost(), android, web };
+}
+
+afterEach(() => {
+  delete (window as PageWindow).__imHost;
+});
+
+describe('createDefaultHost', () => {
+  it('picks the Android bridge when the host injected one', async () => {
+    (window as PageWindow).__imHost = { postMessage() {} };
+    const { host, again, android } = await freshDefaultHost();
+    expect(host).toBeInstanceOf(android.AndroidHost);
+    expect(again).toBe(host);
+  });
+
+  it('falls back to the web host in a plain browser', async () => {
+    const { host, again, web } = await freshDefaultHost();
+    expect(host).toBeInstanceOf(web.WebHost);
+    expect(again).toBe(host);
+  });
+});

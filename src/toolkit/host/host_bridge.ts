@@ -1,0 +1,19 @@
+import { AndroidHost, findInjectedHost } from './android_host';
+import type { HostBridge } from './bridge_types';
+import { WebHost } from './web_host';
+
+export { HostError } from './bridge_types';
+export type { EventChannel, HostBridge, MethodChannel } from './bridge_types';
+
+let defaultHost: HostBridge | undefined;
+
+/**
+ * The Android bridge when the host injected one into the WebView, else the web host.
+ * One per page: the Android bridge owns the global reply hook.
+ */
+export function createDefaultHost(): HostBridge {
+  if (defaultHost) return defaultHost;
+  const win = typeof window === 'undefined' ? undefined : (window as unknown as object);
+  defaultHost = win && findInjectedHost(win) ? new AndroidHost(win) : new WebHost();
+  return defaultHost;
+}
