@@ -1,0 +1,33 @@
+// The white-space set is fixed here rather than taken from String.prototype.trim, which
+// leaves U+0085 in place and whose set has changed between engine versions.
+function isImSpace(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0x85) return false;
+  switch (code) {
+    case 0x85:
+    case 0xa0:
+    case 0x1680:
+    case 0x2028:
+    case 0x2029:
+    case 0x202f:
+    case 0x205f:
+    case 0x3000:
+    case 0xfeff:
+      return true;
+    default:
+      return code >= 0x2000 && code <= 0x200a;
+  }
+}
+
+/**
+ * Removes leading and trailing white space, including the ideographic space of Chinese input.
+ * An absent text trims to "".
+ */
+export function imTrim(text: string | null | undefined): string {
+  if (text === null || text === undefined) return '';
+  let start = 0;
+  let end = text.length;
+  while (start < end && isImSpace(text.charCodeAt(start))) start++;
+  while (end > start && isImSpace(text.charCodeAt(end - 1))) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
+}
