@@ -1,0 +1,149 @@
+import type { Observable } from 'rxjs';
+import type { ProviderContainer } from './container';
+
+export type AsyncValue<T> =
+  | { status: 'loading'; previous?: { value: T } }
+  | { status: 'data'; value: T }
+  | { status: 'error'; error: unknown; previous?: { value: T } };
+
+export function asyncData<T>(value: T): AsyncValue<T> {
+  return { status: 'data', value };
+}
+
+export function asyncLoading<T>(previous?: { value: T }): AsyncValue<T> {
+  return previous ? { status: 'loading', previous } : { status: 'loading' };
+}
+
+export function asyncError<T>(error: unknown, previous?: { value: T }): AsyncValue<T> {
+  return previous ? { status: 'error', error, previous } : { status: 'error', error };
+}
+
+export interface ProviderOptions {
+  name?: string;
+  /** Never disposed for lack of listeners or dependents. */
+  keepAlive?: boolean;
+}
+
+export interface ListenOptions {
+  fireImmediately?: boolean;
+  /** Called when a build of the provider throws. */
+  onError?: (error: unknown) => void;
+}
+
+export interface Ref {
+  /** Dependency: when `p` is rebuilt, invalidated or its value changes, this build is disposed. */
+  watch<T>(p: Provider<T>): T;
+  /** No dependency. */
+  read<T>(p: Provider<T>): T;
+  /**
+   * Dependency on the build of an async or stream provider (not on each of its values): resolves
+   * with its first value, rejects with its error, and follows a rebuild that starts meanwhile.
+   */
+  watchFuture<T>(p: Provider<AsyncValue<T>>): Promise<T>;
+  /** Removed when this build is disposed. */
+  listen<T>(p: Provider<T>, cb: (next: T, prev: T | undefined) => void, opts?: ListenOptions): void;
+  /** Runs when this build is disposed; registered on an already disposed build, it runs at once. */
+  onDispose(fn: () => void): void;
+  invalidateSelf(): void;
+  /** False once this build has been disposed; an async build that sees false should stop. */
+  readonly mounted: boolean;
+  readonly container: ProviderContainer;
+}
+
+export type Recipe =
+  | { readonly kind: 'value'; readonly build: (ref: Ref) => unknown }
+  | { readonly kind: 'async'; readonly build: (ref: Ref) => unknown } // a promise or a plain value
+  | { readonly kind: 'stream'; readonly build: (ref: Ref) => Observable<unknown> };
+
+let nextProviderId = 0;
+
+/** A description of a value; containers build it. Compared by identity. */
+export class Provider<T> {
+  declare readonly __value?: T;
+  readonly id = ++nextProviderId;
+  readonly name: string | undefined;
+  readonly keepAlive: boolean;
+
+  constructor(
+    readonly recipe: Recipe,
+    opts: ProviderOptions = {},
+  ) {
+    this.name = opts.name;
+    this.keepAlive = opts.keepAlive ?? false;
+  }
+
+  toString(): string {
+    return this.name ?? `provider#${this.id}`;
+  }
+}
+
+export function provider<T>(build: (ref: Ref) => T, opts?: ProviderOptions): Provider<T> {
+  return new Provider<T>({ kind: 'value', build }, opts);
+}
+
+export function asyncProvider<T>(
+  build: (ref: Ref) => Promise<T>,
+  opts?: ProviderOptions,
+): Provider<AsyncValue<T>> {
+  return new Provider<AsyncValue<T>>({ kind: 'async', build }, opts);
+}
+
+export function streamProvider<T>(
+  build: (ref: Ref) => Observable<T>,
+  opts?: ProviderOptions,
+): Provider<AsyncValue<T>> {
+  return new Provider<AsyncValue<T>>({ kind: 'stream', build }, opts);
+}
+
+/**
+ * One provider per key, the same object for equal keys: primitives compare by value, other keys
+ * by their JSON text unless `keyOf` says otherwise.
+ */
+export function family<K, P extends Provider<unknown>>(
+  make: (key: K) => P,
+  keyOf?: (key: K) => string,
+): (key: K) => P {
+  const byPrimitive = new Map<unknown, P>();
+  const byText = new Map<string, P>();
+  return (key) => {
+    const isPrimitive = key === null || (typeof key !== 'object' && typeof key !== 'function');
+    const map: Map<unknown, P> = keyOf || !isPrimitive ? byText : byPrimitive;
+    const k = keyOf ? keyOf(key) : isPrimitive ? key : JSON.stringify(key);
+    let p = map.get(k);
+    if (!p) {
+      p = make(key);
+      map.set(k, p);
+    }
+    return p;
+  };
+}
+
+export interface Override {
+  readonly provider: Provider<unknown>;
+  readonly recipe: Recipe;
+}
+
+/**
+ * Swaps a provider in one container. A function is taken as a build; to override with a function
+ * value, pass `() => fn`.
+ */
+export function override<T>(p: Provider<T>, value: T | ((ref: Ref) => T)): Override {
+  const build = typeof value === 'function' ? (value as (ref: Ref) => T) : () => value;
+  return { provider: p, recipe: { kind: 'value', build } };
+}
+
+/** Swaps an async or stream provider for an async build. */
+export function overrideFuture<T>(
+  p: Provider<AsyncValue<T>>,
+  build: (ref: Ref) => Promise<T> | T,
+): Override {
+  return { provider: p, recipe: { kind: 'async', build } };
+}
+
+/** Swaps an async or stream provider for a stream. */
+export function overrideStream<T>(
+  p: Provider<AsyncValue<T>>,
+  build: (ref: Ref) => Observable<T>,
+): Override {
+  return { provider: p, recipe: { kind: 'stream', build } };
+}
