@@ -1,0 +1,35 @@
+import { expect, test } from '@playwright/test';
+import { test as scripted } from './support/fixtures';
+
+test('the app loads from the test server and shows its name', async ({ page }) => {
+  const failures: string[] = [];
+  page.on('pageerror', (e) => failures.push(e.message));
+  const response = await page.goto('/');
+  expect(response?.status()).toBe(200);
+  await expect(page).toHaveTitle('青禾讯');
+  await expect(page.getByText('青禾讯', { exact: true })).toBeVisible();
+  expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
+  await page.screenshot({ path: test.info().outputPath('smoke.png'), fullPage: true });
+  expect(failures).toEqual([]);
+});
+
+test('a client-side route loads the same app', async ({ page }) => {
+  await page.goto('/chats');
+  await expect(page.getByText('青禾讯', { exact: true })).toBeVisible();
+});
+
+scripted('a spec can script its own server', async ({ page, server }) => {
+  await page.goto('/');
+  expect(page.url()).toBe(`${server.url}/`);
+  server.scenario.overrideRoute('GET', '/bootstrap', {
+    status: 503,
+    body: { code: 1901, message: 'busy' },
+  });
+  const status = await page.evaluate(
+    async () => (await fetch('/api/v1/bootstrap?platform=android')).status,
+  );
+  expect(status).toBe(503);
+  await server.scenario.waitForRequest(
+    (r) => r.path === '/bootstrap' && r.query.get('platform') === 'android',
+  );
+});

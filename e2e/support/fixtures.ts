@@ -1,0 +1,23 @@
+import { test as base } from '@playwright/test';
+import { createTestServer } from '../../testserver/server';
+import type { TestServer } from '../../testserver/server';
+import { DIST } from './global_setup';
+
+// For specs that script the server: each worker gets its own test server (serving the same build)
+// with its scenario in reach, and the page's baseURL points at it.
+export const test = base.extend<object, { server: TestServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      const server = await createTestServer({ staticDir: DIST, log: () => {} });
+      await provide(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ server }, provide) => {
+    await provide(server.url);
+  },
+});
+
+export { expect } from '@playwright/test';

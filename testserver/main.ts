@@ -1,0 +1,64 @@
+// tsx testserver/main.ts [--serve <dir>] [--port <n>] [--host <addr>]
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { createTestServer } from './server';
+
+export const DEFAULT_PORT = 8787;
+
+export interface CliOptions {
+  port: number;
+  host: string;
+  staticDir: string | undefined;
+}
+
+export function parseCli(argv: readonly string[]): CliOptions {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: {
+      serve: { type: 'string' },
+      port: { type: 'string' },
+      host: { type: 'string' },
+    },
+    strict: true,
+  });
+  const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`--port: not a port: ${values.port}`);
+  return {
+    port,
+    host: values.host ?? '127.0.0.1',
+    staticDir: values.serve === undefined ? undefined : resolve(values.serve),
+  };
+}
+
+async function main(): Promise<void> {
+  const cli = parseCli(process.argv.slice(2));
+  if (cli.staticDir !== undefined && !existsSync(resolve(cli.staticDir, 'index.html'))) {
+    console.error(`${cli.staticDir} has no index.html; build the app first (npm run build).`);
+    process.exit(1);
+  }
+  const server = await createTestServer({
+    port: cli.port,
+    host: cli.host,
+    staticDir: cli.staticDir,
+  });
+  console.log(`青禾讯 test server on ${server.url}`);
+  console.log(`  REST ${server.apiBase}   WebSocket ${server.wsUrl}`);
+  if (cli.staticDir !== undefined) console.log(`  app  ${server.url}/  (from ${cli.staticDir})`);
+  console.log('Demo accounts (account number / password / nickname):');
+  for (const a of server.accounts) console.log(`  ${a.account_no}  ${a.password}  ${a.nickname}`);
+  const stop = () => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}
