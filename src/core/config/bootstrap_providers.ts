@@ -1,0 +1,48 @@
+import type { BootstrapInfo } from '../../data/models/bootstrap_info';
+import { bootstrapRepositoryProvider } from '../../data/repositories/bootstrap_repository';
+import { asyncProvider, provider } from '../../toolkit/providers/provider';
+import { signedInUidProvider } from '../db/db_provider';
+
+export const defaultReadonlyNotice = '系统当前处于只读模式，发送等写入操作暂不可用';
+
+export interface ReadonlyMode {
+  readonly active: boolean;
+  readonly notice: string;
+}
+
+/** The current record, fetched again for each signed-in user; never fails for the network. */
+export const bootstrapInfoProvider = asyncProvider<BootstrapInfo | null>(
+  async (ref) => {
+    await ref.watchFuture(signedInUidProvider);
+    const repo = await ref.watchFuture(bootstrapRepositoryProvider);
+    try {
+      return await repo.fetch();
+    } catch {
+      return repo.lastFetched;
+    }
+  },
+  { name: 'bootstrapInfoProvider', keepAlive: true },
+);
+
+export const readonlyModeProvider = provider<ReadonlyMode>(
+  (ref) => {
+    const value = ref.watch(bootstrapInfoProvider);
+    const info = value.status === 'data' ? value.value : null;
+    if (!info?.readonly) return { active: false, notice: '' };
+    const notice = info.readonlyNotice;
+    return {
+      active: true,
+      notice: notice === null || notice === '' ? defaultReadonlyNotice : notice,
+    };
+  },
+  { name: 'readonlyModeProvider' },
+);
+
+export const popupAnnouncementTextProvider = provider<string>(
+  (ref) => {
+    const value = ref.watch(bootstrapInfoProvider);
+    const info = value.status === 'data' ? value.value : null;
+    return info?.hasPopupAnnouncement ? (info.popupText ?? '') : '';
+  },
+  { name: 'popupAnnouncementTextProvider' },
+);

@@ -1,0 +1,36 @@
+import { provider } from '../../toolkit/providers/provider';
+import { systemRandom, type Random } from '../../toolkit/random';
+import { createDefaultSecureStorage, type SecureStorage } from '../../toolkit/secure_storage';
+import { systemTime, type TimeSource } from '../../toolkit/time/clock';
+import type { FetchFn } from '../network/rest_client';
+import { AppConfig, type AppConfigState } from './app_config';
+
+// The effects the connection layer uses; tests override them with fakes.
+
+export const timeSourceProvider = provider<TimeSource>(() => systemTime, {
+  name: 'timeSourceProvider',
+  keepAlive: true,
+});
+
+export const randomProvider = provider<Random>(() => systemRandom, {
+  name: 'randomProvider',
+  keepAlive: true,
+});
+
+export const fetchProvider = provider<FetchFn>(
+  () => (input, init) => globalThis.fetch(input, init),
+  {
+    name: 'fetchProvider',
+    keepAlive: true,
+  },
+);
+
+export const secureStorageProvider = provider<SecureStorage>(() => createDefaultSecureStorage(), {
+  name: 'secureStorageProvider',
+  keepAlive: true,
+});
+
+export const appConfigProvider = provider<AppConfigState>(() => AppConfig, {
+  name: 'appConfigProvider',
+  keepAlive: true,
+});

@@ -1,0 +1,596 @@
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { BehaviorSubject } from '../../toolkit/streams';
+import type { Observable, Subscription } from '../../toolkit/streams';
+import {
+  AuthRequestSchema,
+  Cmd,
+  CmdSchema,
+  EnvelopeSchema,
+  ErrCode,
+  ErrCodeSchema,
+  FrameKind,
+  FrameKindSchema,
+  PingRequestSchema,
+  Platform,
+} from '../../gen/im/v1/envelope_pb';
+import type { Envelope } from '../../gen/im/v1/envelope_pb';
+import { systemTime } from '../../toolkit/time/clock';
+import type { TimeSource, TimerHandle } from '../../toolkit/time/clock';
+import { systemRandom } from '../../toolkit/random';
+import type { Random } from '../../toolkit/random';
+import { log } from '../utils/log';
+import { IoWsTransport } from './io_ws_transport';
+import { ReconnectBackoff } from './reconnect_backoff';
+import { WsConnectionState } from './ws_connection_state';
+import type { WsTransport, WsTransportFactory } from './ws_transport';
+
+/** What the client needs of the token store. */
+export interface WsTokenStore {
+  readTokens(): Promise<{ readonly accessToken: string } | null | undefined>;
+  readAccessToken(): Promise<string | null | undefined>;
+  ensureDeviceId(): Promise<string>;
+  clearTokens(): Promise<void>;
+}
+
+/** What the client needs of the single-flight token refresher. */
+export interface WsTokenRefresher {
+  refresh(): Promise<boolean>;
+  refreshIfDue(): Promise<boolean>;
+}
+
+/** Raised after a kick, once the tokens are gone. */
+export interface WsSessionSignal {
+  raise(): void;
+}
+
+export interface WsClientOptions {
+  url: string | URL;
+  tokenStore: WsTokenStore;
+  tokenRefresher: WsTokenRefresher;
+  sessionSignal: WsSessionSignal;
+  transportFactory?: WsTransportFactory;
+  time?: TimeSource;
+  random?: Random;
+}
+
+export type PushHandler = (envelope: Envelope) => void | Promise<void>;
+export type SignalHandler = () => void | Promise<void>;
+
+type AuthOutcome = 'ok' | 'failed' | 'reconnectNow';
+
+const REQUEST_TIMEOUT_MS = 15_000;
+const DEFAULT_HEARTBEAT_SEC = 30;
+const MAX_FRAME_SEQ = 0xffff_ffff;
+
+/**
+ * The application's one WebSocket: numbered requests matched to their responses,
+ * pushes handed to slots, authentication, heartbeat and jittered reconnects.
+ */
+export class WsClient {
+  readonly url: URL;
+  private readonly tokenStore: WsTokenStore;
+  private readonly tokenRefresher: WsTokenRefresher;
+  private readonly sessionSignal: WsSessionSignal;
+  private readonly transportFactory: WsTransportFactory;
+  private readonly time: TimeSource;
+  private readonly backoff: ReconnectBackoff;
+  private readonly requestTimeoutMs = REQUEST_TIMEOUT_MS;
+
+  private transport: WsTransport | null = null;
+  private subscription: Subscription | null = null;
+  private frameCounter = 0;
+  private readonly pending = new Map<number, (response: Envelope) => void>();
+  private heartbeat: TimerHandle | null = null;
+  private reconnectTimer: TimerHandle | null = null;
+  private heartbeatIntervalSec = DEFAULT_HEARTBEAT_SEC;
+  private immediateReconnects = 0;
+  private currentState: WsConnectionState = WsConnectionState.disconnected;
+  private readonly states = new BehaviorSubject<WsConnectionState>(WsConnectionState.disconnected);
+  private statesClosed = false;
+  private kicked = false;
+  private disposed = false;
+  // Bumped when the socket session ends (kick, disconnectSession, dispose): an attempt
+  // that was waiting when it happened stops instead of acting on the new session.
+  private sessionEpoch = 0;
+  private authenticated = false;
+  private socketUid: string | null = null;
+
+  onMessagePush: PushHandler | null = null;
+  onMessageNotifyPush: PushHandler | null = null;
+  onMessageUpdatedPush: PushHandler | null = null;
+  onReadCursorPush: PushHandler | null = null;
+  onConversationUpdatedPush: PushHandler | null = null;
+  onCallInvitePush: PushHandler | null = null;
+  onCallStatePush: PushHandler | null = null;
+  onPresencePush: PushHandler | null = null;
+  onPolicyChanged: SignalHandler | null = null;
+  onFriendsChanged: SignalHandler | null = null;
+  onAuthenticated: SignalHandler | null = null;
+
+  constructor(opts: WsClientOptions) {
+    this.url = typeof opts.url === 'string' ? new URL(opts.url) : opts.url;
+    this.tokenStore = opts.tokenStore;
+    this.tokenRefresher = opts.tokenRefresher;
+    this.sessionSignal = opts.sessionSignal;
+    this.transportFactory = opts.transportFactory ?? ((url) => IoWsTransport.connect(url));
+    this.time = opts.time ?? systemTime;
+    this.backoff = new ReconnectBackoff(opts.random ?? systemRandom);
+  }
+
+  /** True after an `ERR_OK` reply to `CMD_AUTH` on the current socket. */
+  get isAuthenticated(): boolean {
+    return this.authenticated;
+  }
+
+  /** The user the current socket is authenticated as, when the server said. */
+  get authenticatedUid(): string | null {
+    return this.socketUid;
+  }
+
+  get state(): WsConnectionState {
+    return this.currentState;
+  }
+
+  /** Set by a kick; while set nothing connects until `disconnectSession`. */
+  get isKicked(): boolean {
+    return this.kicked;
+  }
+
+  /** The current state first, then every change. */
+  get connectionStates(): Observable<WsConnectionState> {
+    return this.states.asObservable();
+  }
+
+  /** Sends a request and gives its response, whatever its code, or null after 15 seconds. Never fails. */
+  async sendRequest(request: Envelope): Promise<Envelope | null> {
+    request.frameSeq = this.nextFrameSeq();
+    this.logCall('→', request);
+    const response = await this.exchange(request);
+    if (response) this.logCall('←', response);
+    return response;
+  }
+
+  /** One connection attempt; resolves when it has connected or given up (a reconnect may be scheduled). */
+  async connect(): Promise<void> {
+    if (this.disposed || this.kicked || this.currentState !== WsConnectionState.disconnected)
+      return;
+    this.setState(WsConnectionState.connecting);
+    const epoch = this.sessionEpoch;
+    const stale = () => this.disposed || this.kicked || epoch !== this.sessionEpoch;
+
+    const fresh = await this.tokenRefresher.refreshIfDue().catch(() => false);
+    if (stale()) return;
+    if (!fresh) {
+      this.setState(WsConnectionState.disconnected);
+      if ((await this.hasTokens()) && !stale()) this.scheduleReconnect();
+      return;
+    }
+    const tokens = await this.readTokens();
+    if (stale()) return;
+    if (!tokens) {
+      this.setState(WsConnectionState.disconnected);
+      return;
+    }
+
+    let transport: WsTransport;
+    try {
+      transport = this.transportFactory(this.url);
+    } catch {
+      this.setState(WsConnectionState.disconnected);
+      this.scheduleReconnect();
+      return;
+    }
+    this.transport = transport;
+    const subscription = transport.stream.subscribe({
+      next: (bytes) => this.onFrame(bytes),
+      error: () => this.onStreamDone(transport),
+      complete: () => this.onStreamDone(transport),
+    });
+    if (this.transport !== transport) {
+      // The stream ended while subscribing; its done steps already ran.
+      subscription.unsubscribe();
+      return;
+    }
+    this.subscription = subscription;
+
+    const outcome = await this.authenticate();
+    // A socket that ended, was dropped or replaced meanwhile belongs to nobody now:
+    // its done steps ran, and a newer attempt may own the client.
+    if (this.transport !== transport) return;
+    if (outcome === 'ok') {
+      this.immediateReconnects = 0;
+      this.setState(WsConnectionState.connected);
+      this.backoff.reset();
+      this.startHeartbeat();
+      return;
+    }
+    this.setState(WsConnectionState.disconnected);
+    void this.tearDownTransport();
+    if (outcome === 'reconnectNow' && this.immediateReconnects < 1) {
+      this.immediateReconnects += 1;
+      this.reconnectImmediately();
+      return;
+    }
+    if ((await this.hasTokens()) && !stale()) this.scheduleReconnect();
+  }
+
+  /** Explicit reconnect: connects at once when disconnected, with a fresh back-off. */
+  reconnectNow(): void {
+    if (this.kicked || this.disposed) return;
+    this.cancelReconnectTimer();
+    if (this.currentState === WsConnectionState.disconnected) {
+      this.backoff.reset();
+      void this.connect();
+    }
+  }
+
+  /** Back in the foreground: reconnect when disconnected, re-authenticate when the token changed. */
+  async onForegroundResume(): Promise<void> {
+    if (this.kicked || this.disposed) return;
+    const oldToken = await this.readAccessToken();
+    const fresh = await this.tokenRefresher.refreshIfDue().catch(() => false);
+    const tokens = await this.readTokens();
+    if (!tokens || this.kicked || this.disposed) return;
+    if (this.currentState === WsConnectionState.disconnected) {
+      this.reconnectNow();
+      return;
+    }
+    if (fresh && this.currentState === WsConnectionState.connected) {
+      const token = await this.readAccessToken();
+      if (token && token !== oldToken) await this.reauthenticate();
+    }
+  }
+
+  /** Ends the socket session (sign-out, another user, after a kick) without disposing the client. */
+  disconnectSession(): void {
+    this.sessionEpoch += 1;
+    this.kicked = false;
+    this.authenticated = false;
+    this.socketUid = null;
+    this.cancelReconnectTimer();
+    this.backoff.reset();
+    this.immediateReconnects = 0;
+    this.cancelHeartbeat();
+    this.pending.clear();
+    this.setState(WsConnectionState.disconnected);
+    const detached = this.detachTransport();
+    if (detached) void closeQuietly(detached);
+  }
+
+  /** Final: nothing connects afterwards and the state stream closes. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.sessionEpoch += 1;
+    this.cancelReconnectTimer();
+    this.cancelHeartbeat();
+    void this.tearDownTransport();
+    this.statesClosed = true;
+    this.states.complete();
+  }
+
+  // --- frames ---------------------------------------------------------------
+
+  private nextFrameSeq(): number {
+    // frameSeq is a uint32 on the wire; 0 would read as "no number", so wrap to 1.
+    this.frameCounter = this.frameCounter >= MAX_FRAME_SEQ ? 1 : this.frameCounter + 1;
+    return this.frameCounter;
+  }
+
+  /** Writes a numbered request and waits for its response; null on time-out or any failure. */
+  private exchange(request: Envelope): Promise<Envelope | null> {
+    const seq = request.frameSeq;
+    return new Promise<Envelope | null>((resolve) => {
+      const complete = (response: Envelope) => {
+        timer.cancel();
+        resolve(response);
+      };
+      const timer = this.time.setTimeout(() => {
+        if (this.pending.get(seq) === complete) this.pending.delete(seq);
+        resolve(null);
+      }, this.requestTimeoutMs);
+      this.pending.set(seq, complete);
+      if (!this.transport) return;
+      try {
+        this.transport.addBinary(toBinary(EnvelopeSchema, request));
+      } catch {
+        this.pending.delete(seq);
+        timer.cancel();
+        resolve(null);
+      }
+    });
+  }
+
+  private onFrame(bytes: Uint8Array): void {
+    let envelope: Envelope;
+    try {
+      envelope = fromBinary(EnvelopeSchema, bytes);
+    } catch {
+      return;
+    }
+    if (envelope.kind === FrameKind.RESPONSE) {
+      const complete = this.pending.get(envelope.frameSeq);
+      if (!complete) return;
+      this.pending.delete(envelope.frameSeq);
+      complete(envelope);
+    } else if (envelope.kind === FrameKind.PUSH) {
+      this.onPush(envelope);
+    }
+  }
+
+  private onPush(push: Envelope): void {
+    this.logCall('push', push);
+    switch (push.cmd) {
+      case Cmd.PUSH_KICKED:
+        this.onKicked();
+        return;
+      case Cmd.PUSH_TOKEN_EXPIRING:
+        void this.onTokenExpiring();
+        return;
+      case Cmd.PUSH_POLICY_CHANGED:
+        return callSlot(this.onPolicyChanged);
+      case Cmd.PUSH_FRIENDS_CHANGED:
+        return callSlot(this.onFriendsChanged);
+      case Cmd.PUSH_MESSAGE:
+        return callSlot(this.onMessagePush, push);
+      case Cmd.PUSH_MESSAGE_NOTIFY:
+        return callSlot(this.onMessageNotifyPush, push);
+      case Cmd.PUSH_MESSAGE_UPDATED:
+        return callSlot(this.onMessageUpdatedPush, push);
+      case Cmd.PUSH_READ_CURSOR:
+        return callSlot(this.onReadCursorPush, push);
+      case Cmd.PUSH_CONVERSATION_UPDATED:
+        return callSlot(this.onConversationUpdatedPush, push);
+      case Cmd.PUSH_CALL_INVITE:
+        return callSlot(this.onCallInvitePush, push);
+      case Cmd.PUSH_CALL_STATE:
+        return callSlot(this.onCallStatePush, push);
+      case Cmd.PUSH_PRESENCE:
+        return callSlot(this.onPresencePush, push);
+      default:
+        return;
+    }
+  }
+
+  private logCall(direction: '→' | '←' | 'push', envelope: Envelope): void {
+    const cmd = CmdSchema.value[envelope.cmd]?.name;
+    if (!cmd?.includes('CALL')) return;
+    const kind = FrameKindSchema.value[envelope.kind]?.name ?? String(envelope.kind);
+    const code = ErrCodeSchema.value[envelope.code]?.name ?? String(envelope.code);
+    log.debug(`[ws] ${direction} ${cmd} kind=${kind} code=${code}`);
+  }
+
+  // --- authentication -------------------------------------------------------
+
+  private async authenticate(): Promise<AuthOutcome> {
+    let deviceId: string;
+    try {
+      deviceId = await this.tokenStore.ensureDeviceId();
+    } catch {
+      return 'failed';
+    }
+    const tokens = await this.readTokens();
+    if (!tokens) return 'failed';
+    return this.authenticateWithToken(tokens.accessToken, deviceId);
+  }
+
+  private async authenticateWithToken(accessToken: string, deviceId: string): Promise<AuthOutcome> {
+    const request = create(EnvelopeSchema, {
+      kind: FrameKind.REQUEST,
+      cmd: Cmd.AUTH,
+      frameSeq: this.nextFrameSeq(),
+      payload: {
+        case: 'authReq',
+        value: create(AuthRequestSchema, { accessToken, deviceId, platform: Platform.ANDROID }),
+      },
+    });
+    const reply = await this.exchange(request);
+    if (!reply) return 'failed';
+    if (reply.code === ErrCode.ERR_OK) {
+      const auth = reply.payload.case === 'authResp' ? reply.payload.value : undefined;
+      const interval = auth?.config?.heartbeatIntervalSec ?? 0;
+      this.heartbeatIntervalSec = interval >= 1 ? interval : DEFAULT_HEARTBEAT_SEC;
+      this.authenticated = true;
+      this.socketUid = auth?.uid !== undefined ? auth.uid.toString() : null;
+      callSlot(this.onAuthenticated);
+      return 'ok';
+    }
+    if (reply.code === ErrCode.ERR_TOKEN_EXPIRED) {
+      const refreshed = await this.tokenRefresher.refresh().catch(() => false);
+      return refreshed ? 'reconnectNow' : 'failed';
+    }
+    return 'failed';
+  }
+
+  /** Authenticates the open socket again with the stored token (token expiring, foreground resume). */
+  private async reauthenticate(): Promise<void> {
+    const transport = this.transport;
+    const tokens = await this.readTokens();
+    let deviceId: string;
+    try {
+      deviceId = await this.tokenStore.ensureDeviceId();
+    } catch {
+      return;
+    }
+    if (!tokens || !transport || this.transport !== transport) return;
+    if (this.currentState !== WsConnectionState.connected) return;
+    const outcome = await this.authenticateWithToken(tokens.accessToken, deviceId);
+    if (outcome !== 'reconnectNow' || this.transport !== transport) return;
+    this.setState(WsConnectionState.disconnected);
+    this.endSocketSession();
+    await this.tearDownTransport();
+    this.reconnectImmediately();
+  }
+
+  // --- pushes that end or renew the session ---------------------------------
+
+  private onKicked(): void {
+    this.kicked = true;
+    this.sessionEpoch += 1;
+    this.authenticated = false;
+    this.socketUid = null;
+    this.cancelHeartbeat();
+    this.cancelReconnectTimer();
+    void this.tearDownTransport();
+    this.setState(WsConnectionState.disconnected);
+    void this.tokenStore
+      .clearTokens()
+      .catch(() => log.debug('[ws] clearing tokens after kick failed'))
+      .then(() => this.sessionSignal.raise());
+  }
+
+  private async onTokenExpiring(): Promise<void> {
+    log.debug('[ws] TOKEN_EXPIRING — refreshing');
+    const ok = await this.tokenRefresher.refresh().catch(() => false);
+    log.debug(`[ws] TOKEN_EXPIRING refresh ok=${String(ok)}`);
+    if (ok && this.currentState === WsConnectionState.connected) await this.reauthenticate();
+  }
+
+  // --- heartbeat ------------------------------------------------------------
+
+  private startHeartbeat(): void {
+    this.cancelHeartbeat();
+    const transport = this.transport;
+    this.heartbeat = this.time.setInterval(
+      () => void this.sendPing(transport),
+      this.heartbeatIntervalSec * 1000,
+    );
+  }
+
+  private async sendPing(transport: WsTransport | null): Promise<void> {
+    const ping = create(EnvelopeSchema, {
+      kind: FrameKind.REQUEST,
+      cmd: Cmd.PING,
+      frameSeq: this.nextFrameSeq(),
+      payload: {
+        case: 'pingReq',
+        value: create(PingRequestSchema, { clientTimeMs: BigInt(this.time.now()) }),
+      },
+    });
+    const reply = await this.exchange(ping);
+    if (reply) return;
+    // Only the socket this ping went out on is declared dead, never a newer one.
+    if (this.currentState !== WsConnectionState.connected || this.transport !== transport) return;
+    void this.tearDownTransport();
+    this.onTransportDone();
+  }
+
+  private cancelHeartbeat(): void {
+    this.heartbeat?.cancel();
+    this.heartbeat = null;
+  }
+
+  // --- transport lifecycle --------------------------------------------------
+
+  private onStreamDone(transport: WsTransport): void {
+    if (this.transport !== transport) return;
+    this.detachTransport();
+    this.onTransportDone();
+  }
+
+  private onTransportDone(): void {
+    this.endSocketSession();
+    const previous = this.currentState;
+    this.setState(WsConnectionState.disconnected);
+    if (!this.kicked && !this.disposed && previous !== WsConnectionState.disconnected)
+      this.scheduleReconnect();
+  }
+
+  /** Heartbeat off, pending requests dropped (their callers get null on their own time-out), not authenticated. */
+  private endSocketSession(): void {
+    this.cancelHeartbeat();
+    this.pending.clear();
+    this.authenticated = false;
+    this.socketUid = null;
+  }
+
+  private detachTransport(): WsTransport | null {
+    const transport = this.transport;
+    this.subscription?.unsubscribe();
+    this.subscription = null;
+    this.transport = null;
+    return transport;
+  }
+
+  private async tearDownTransport(): Promise<void> {
+    const transport = this.detachTransport();
+    if (transport) await closeQuietly(transport);
+  }
+
+  // --- reconnecting ---------------------------------------------------------
+
+  private scheduleReconnect(): void {
+    if (this.kicked || this.disposed) return;
+    this.cancelReconnectTimer();
+    this.startReconnectTimer(this.backoff.next());
+  }
+
+  private reconnectImmediately(): void {
+    if (this.kicked || this.disposed) return;
+    this.backoff.reset();
+    this.cancelReconnectTimer();
+    this.startReconnectTimer(0);
+  }
+
+  private startReconnectTimer(delayMs: number): void {
+    const timer = this.time.setTimeout(() => {
+      if (this.reconnectTimer === timer) this.reconnectTimer = null;
+      void this.connect();
+    }, delayMs);
+    this.reconnectTimer = timer;
+  }
+
+  private cancelReconnectTimer(): void {
+    this.reconnectTimer?.cancel();
+    this.reconnectTimer = null;
+  }
+
+  // --- helpers --------------------------------------------------------------
+
+  private setState(next: WsConnectionState): void {
+    if (next === this.currentState) return;
+    this.currentState = next;
+    if (!this.statesClosed) this.states.next(next);
+  }
+
+  private async readTokens(): Promise<{ readonly accessToken: string } | null> {
+    try {
+      return (await this.tokenStore.readTokens()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async readAccessToken(): Promise<string | null> {
+    try {
+      return (await this.tokenStore.readAccessToken()) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async hasTokens(): Promise<boolean> {
+    return (await this.readTokens()) !== null;
+  }
+}
+
+/** Slots run synchronously in the frame handler; their failures stay theirs. */
+function callSlot(handler: PushHandler | null, push: Envelope): void;
+function callSlot(handler: SignalHandler | null): void;
+function callSlot(handler: PushHandler | SignalHandler | null, push?: Envelope): void {
+  if (!handler) return;
+  try {
+    const result = push ? handler(push) : (handler as SignalHandler)();
+    if (result instanceof Promise) result.catch(() => log.debug('[ws] push handler failed'));
+  } catch {
+    log.debug('[ws] push handler failed');
+  }
+}
+
+async function closeQuietly(transport: WsTransport): Promise<void> {
+  try {
+    await transport.close();
+  } catch {
+    // Closing a socket that is already gone.
+  }
+}
