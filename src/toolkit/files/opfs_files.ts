@@ -1,0 +1,228 @@
+import { checkRange, joinPath } from './app_files';
+import type { AppFiles, FileWriter } from './app_files';
+
+const named = (e: unknown, ...names: string[]): boolean =>
+  e instanceof DOMException && names.includes(e.name);
+const isMissing = (e: unknown): boolean => named(e, 'NotFoundError');
+
+/** The DOM typings in use lack the async iteration of directories and move(). */
+interface IterableDir {
+  keys(): AsyncIterable<string>;
+}
+interface MovableFile {
+  move?: (
+    this: FileSystemFileHandle,
+    parent: FileSystemDirectoryHandle,
+    name: string,
+  ) => Promise<void>;
+}
+
+function segments(path: string): string[] {
+  const normal = joinPath('/', path);
+  return normal === '/' ? [] : normal.slice(1).split('/');
+}
+
+class OpfsFiles implements AppFiles {
+  readonly documentsDir = '/documents';
+  readonly tempDir = '/tmp';
+
+  constructor(private readonly root: FileSystemDirectoryHandle) {}
+
+  join(...parts: string[]): string {
+    return joinPath(...parts);
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const segs = segments(path);
+    const name = segs.pop();
+    if (name === undefined) return true;
+    const parent = await this.dir(segs, false);
+    if (!parent) return false;
+    try {
+      await parent.getFileHandle(name);
+      return true;
+    } catch (e) {
+      if (!named(e, 'TypeMismatchError')) return maybeMissing(e, false);
+    }
+    return true;
+  }
+
+  async size(path: string): Promise<number | null> {
+    try {
+      const handle = await this.file(path, false);
+      return (await handle.getFile()).size;
+    } catch (e) {
+      if (isMissing(e) || named(e, 'TypeMismatchError')) return null;
+      throw e;
+    }
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const file = await (await this.file(path, false)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    checkRange(offset, length);
+    const file = await (await this.file(path, false)).getFile();
+    return new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+  }
+
+  async readText(path: string): Promise<string> {
+    return (await (await this.file(path, false)).getFile()).text();
+  }
+
+  async writeBytes(path: string, data: Uint8Array): Promise<void> {
+    const w = await this.openWrite(path);
+    try {
+      await w.write(data);
+    } catch (e) {
+      await w.abort();
+      throw e;
+    }
+    await w.close();
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  async append(path: string, data: Uint8Array): Promise<void> {
+    const w = await this.openWrite(path, { append: true });
+    try {
+      await w.write(data);
+    } catch (e) {
+      await w.abort();
+      throw e;
+    }
+    await w.close();
+  }
+
+  async openWrite(path: string, opts: { append?: boolean } = {}): Promise<FileWriter> {
+    const handle = await this.file(path, true);
+    // Writable streams write to a scratch copy that replaces the file on close and vanishes on abort.
+    const stream = await handle.createWritable({ keepExistingData: opts.append === true });
+    if (opts.append) await stream.seek((await handle.getFile()).size);
+    let closed = false;
+    const guard = () => {
+      if (closed) throw new Error('the writer is closed');
+    };
+    return {
+      async write(chunk) {
+        guard();
+        await stream.write(chunk.slice());
+      },
+      async close() {
+        if (closed) return;
+        closed = true;
+        await stream.close();
+      },
+      async abort() {
+        if (closed) return;
+        closed = true;
+        await stream.abort();
+      },
+    };
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const source = await this.file(from, false);
+    const destSegs = segments(to);
+    const destName = destSegs.pop();
+    if (destName === undefined) throw new Error(`cannot rename onto the root: ${to}`);
+    const destDir = (await this.dir(destSegs, true))!;
+    if (joinPath('/', from) === joinPath('/', to)) return;
+    await this.delete(to);
+    const move = (source as MovableFile).move;
+    if (move) {
+      await move.call(source, destDir, destName);
+      return;
+    }
+    // Older engines lack move(): copy, then drop the source.
+    const target = await destDir.getFileHandle(destName, { create: true });
+    const stream = await target.createWritable();
+    await stream.write(await source.getFile());
+    await stream.close();
+    await this.delete(from);
+  }
+
+  async delete(path: string): Promise<void> {
+    const segs = segments(path);
+    const name = segs.pop();
+    if (name === undefined) throw new Error('cannot delete the root as a file');
+    const parent = await this.dir(segs, false);
+    if (!parent) return;
+    try {
+      await parent.getFileHandle(name);
+      await parent.removeEntry(name);
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+  }
+
+  async deleteDir(path: string): Promise<void> {
+    const segs = segments(path);
+    const name = segs.pop();
+    const parent = await this.dir(segs, false);
+    if (!parent) return;
+    if (name === undefined) {
+      for (const child of await this.list('/'))
+        await parent.removeEntry(child, { recursive: true });
+      return;
+    }
+    try {
+      await parent.getDirectoryHandle(name);
+      await parent.removeEntry(name, { recursive: true });
+    } catch (e) {
+      if (!isMissing(e)) throw e;
+    }
+  }
+
+  async list(dir: string): Promise<string[]> {
+    const handle = await this.dir(segments(dir), false);
+    if (!handle) return [];
+    const names: string[] = [];
+    for await (const name of (handle as unknown as IterableDir).keys()) names.push(name);
+    return names.sort();
+  }
+
+  async mkdirs(dir: string): Promise<void> {
+    await this.dir(segments(dir), true);
+  }
+
+  /** The directory at segs, or null when missing and not asked to create it. */
+  private async dir(
+    segs: readonly string[],
+    create: boolean,
+  ): Promise<FileSystemDirectoryHandle | null> {
+    let current = this.root;
+    for (const seg of segs) {
+      try {
+        current = await current.getDirectoryHandle(seg, { create });
+      } catch (e) {
+        if (!create && isMissing(e)) return null;
+        throw e;
+      }
+    }
+    return current;
+  }
+
+  private async file(path: string, create: boolean): Promise<FileSystemFileHandle> {
+    const segs = segments(path);
+    const name = segs.pop();
+    if (name === undefined) throw new Error('the root is not a file');
+    const parent = await this.dir(segs, create);
+    if (!parent) throw new DOMException(`no such file: ${path}`, 'NotFoundError');
+    return parent.getFileHandle(name, { create });
+  }
+}
+
+function maybeMissing(e: unknown, value: boolean): boolean {
+  if (isMissing(e)) return value;
+  throw e;
+}
+
+/** App files on the origin-private file system of the page. */
+export async function createOpfsFiles(): Promise<AppFiles> {
+  return new OpfsFiles(await navigator.storage.getDirectory());
+}

@@ -1,0 +1,300 @@
+import { Subject } from '../streams';
+import type { Observable } from '../streams';
+import { analyzeSql, foldName } from './sql_text';
+import { bindable } from './values';
+
+/** Integers come back as numbers; a stored integer beyond ±(2^53−1) fails the call, never rounds. */
+export type SqlValue = number | string | Uint8Array | null;
+export type Row = Record<string, SqlValue>;
+export interface SqlStep {
+  sql: string;
+  params?: readonly SqlValue[];
+  /** Extra tables this step changes, for writes the statement text does not name. */
+  tables?: readonly string[];
+}
+export interface StepResult {
+  rows: Row[];
+  changes: number;
+  lastInsertRowid: number;
+}
+export interface ExecuteResult {
+  changes: number;
+  lastInsertRowid: number;
+}
+
+export interface SqlExecutor {
+  execute(sql: string, params?: readonly SqlValue[]): Promise<ExecuteResult>;
+  query<R extends Row = Row>(sql: string, params?: readonly SqlValue[]): Promise<R[]>;
+  /** Runs the steps in order in one round trip; stops at the first failing step. */
+  batch(steps: readonly SqlStep[]): Promise<StepResult[]>;
+}
+
+export interface SqliteConnection extends SqlExecutor {
+  /** Everything else on the connection waits until fn settles; a throw rolls back. */
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /** One round trip, all or nothing. */
+  batchInTransaction(steps: readonly SqlStep[]): Promise<StepResult[]>;
+  getUserVersion(): Promise<number>;
+  setUserVersion(v: number): Promise<void>;
+  /** Folded names of the tables each committed write touched. */
+  readonly changes: Observable<ReadonlySet<string>>;
+  readonly isClosed: boolean;
+  close(): Promise<void>;
+}
+
+export class SqliteClosedError extends Error {
+  constructor(message = 'the database connection is closed') {
+    super(message);
+    this.name = 'SqliteClosedError';
+  }
+}
+
+export interface SqliteOpener {
+  /** fileName is a plain file name, like 'im_42.sqlite', in the documents directory. */
+  open(fileName: string): Promise<SqliteConnection>;
+}
+
+/** A step after checking: one statement, bound values only. */
+export interface CheckedStep {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+export interface DriverOutcome {
+  /** Results of the steps that ran, in order. */
+  readonly results: StepResult[];
+  /** Set when step number results.length failed; later steps did not run. */
+  readonly error?: unknown;
+}
+
+/** What a driver provides; the connection adds ordering, transactions and change reports. */
+export interface SqlDriver {
+  /** Runs the steps in one round trip; `atomic` wraps them in a transaction rolled back on failure. */
+  run(steps: readonly CheckedStep[], atomic: boolean): Promise<DriverOutcome>;
+  close(): Promise<void>;
+}
+
+/** Async-context tracking where the platform has it, so nested transactions are caught. */
+export interface TransactionContext {
+  run<T>(token: object, fn: () => T): T;
+  current(): object | undefined;
+}
+
+interface Prepared {
+  readonly step: CheckedStep;
+  readonly tables: readonly string[];
+}
+
+const shapes = new Map<string, ReturnType<typeof analyzeSql>>();
+const SHAPE_CACHE = 500;
+
+function shapeOf(sql: string): ReturnType<typeof analyzeSql> {
+  let shape = shapes.get(sql);
+  if (!shape) {
+    shape = analyzeSql(sql);
+    if (shapes.size >= SHAPE_CACHE) shapes.delete(shapes.keys().next().value!);
+    shapes.set(sql, shape);
+  }
+  return shape;
+}
+
+function prepare(step: SqlStep): Prepared {
+  const { sql } = step;
+  if (typeof sql !== 'string') throw new TypeError('SQL must be a string');
+  const shape = shapeOf(sql);
+  if (shape.statements === 0) throw new Error('empty SQL statement');
+  if (shape.statements > 1) throw new Error('one SQL statement per call; run several as a batch');
+  const params = (step.params ?? []).map((v, i) => bindable(v, i));
+  const tables = step.tables?.map(foldName) ?? [];
+  if (shape.writes) tables.push(shape.writes);
+  return { step: { sql, params }, tables };
+}
+
+const ROLLBACK: CheckedStep = { sql: 'ROLLBACK', params: [] };
+
+class TxScope {
+  readonly tables = new Set<string>();
+  finished = false;
+}
+
+class Connection implements SqliteConnection {
+  private readonly changeSubject = new Subject<ReadonlySet<string>>();
+  readonly changes: Observable<ReadonlySet<string>> = this.changeSubject.asObservable();
+  private tail: Promise<unknown> = Promise.resolve();
+  private closing: Promise<void> | null = null;
+  private activeTx: TxScope | null = null;
+  /** Set while fn of a transaction runs its synchronous part (for platforms without async context). */
+  private syncTx: TxScope | null = null;
+
+  constructor(
+    private readonly driver: SqlDriver,
+    private readonly context: TransactionContext | undefined,
+  ) {}
+
+  get isClosed(): boolean {
+    return this.closing !== null;
+  }
+
+  execute(sql: string, params?: readonly SqlValue[]): Promise<ExecuteResult> {
+    return this.batch([{ sql, params }]).then(([r]) => ({
+      changes: r!.changes,
+      lastInsertRowid: r!.lastInsertRowid,
+    }));
+  }
+
+  query<R extends Row = Row>(sql: string, params?: readonly SqlValue[]): Promise<R[]> {
+    return this.batch([{ sql, params }]).then(([r]) => r!.rows as R[]);
+  }
+
+  batch(steps: readonly SqlStep[]): Promise<StepResult[]> {
+    return this.enqueue(steps, async (prepared) => {
+      const outcome = await this.driver.run(
+        prepared.map((p) => p.step),
+        false,
+      );
+      // Each step commits on its own, so the ones that ran are reported even when a later one failed.
+      this.report(prepared.slice(0, outcome.results.length));
+      if ('error' in outcome) throw outcome.error;
+      return outcome.results;
+    });
+  }
+
+  batchInTransaction(steps: readonly SqlStep[]): Promise<StepResult[]> {
+    return this.enqueue(steps, async (prepared) => {
+      const outcome = await this.driver.run(
+        prepared.map((p) => p.step),
+        true,
+      );
+      if ('error' in outcome) throw outcome.error;
+      this.report(prepared);
+      return outcome.results;
+    });
+  }
+
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    const inside = this.context?.current() ?? this.syncTx;
+    if (inside && inside === this.activeTx) {
+      return Promise.reject(
+        new Error('nested transaction: use the tx executor given to the outer transaction'),
+      );
+    }
+    return this.exclusive(async () => {
+      await this.runOrThrow([{ sql: 'BEGIN IMMEDIATE', params: [] }], false);
+      const scope = new TxScope();
+      this.activeTx = scope;
+      let value: T;
+      try {
+        value = await this.callInside(scope, () => fn(this.executorFor(scope)));
+      } catch (e) {
+        scope.finished = true;
+        this.activeTx = null;
+        await this.driver.run([ROLLBACK], false).catch(() => undefined);
+        throw e;
+      }
+      scope.finished = true;
+      this.activeTx = null;
+      const commit = await this.driver.run([{ sql: 'COMMIT', params: [] }], false);
+      if ('error' in commit) {
+        await this.driver.run([ROLLBACK], false).catch(() => undefined);
+        throw commit.error;
+      }
+      if (scope.tables.size > 0) this.changeSubject.next(scope.tables);
+      return value;
+    });
+  }
+
+  async getUserVersion(): Promise<number> {
+    const rows = await this.query('PRAGMA user_version');
+    const v = rows[0]?.['user_version'];
+    return typeof v === 'number' ? v : 0;
+  }
+
+  async setUserVersion(v: number): Promise<void> {
+    // PRAGMA takes no bound parameters; a checked 32-bit integer is the only thing spliced in.
+    if (!Number.isInteger(v) || v < -0x80000000 || v > 0x7fffffff) {
+      throw new RangeError(`user_version must be a 32-bit integer, got ${v}`);
+    }
+    await this.execute(`PRAGMA user_version = ${v}`);
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.exclusive(() => this.driver.close()).finally(() =>
+      this.changeSubject.complete(),
+    );
+    return this.closing;
+  }
+
+  private callInside<T>(scope: TxScope, fn: () => Promise<T>): Promise<T> {
+    if (this.context) return this.context.run(scope, fn);
+    this.syncTx = scope;
+    try {
+      return fn();
+    } finally {
+      this.syncTx = null;
+    }
+  }
+
+  private executorFor(scope: TxScope): SqlExecutor {
+    const run = async (steps: readonly SqlStep[]): Promise<StepResult[]> => {
+      if (scope.finished) throw new Error('the transaction this executor belongs to has finished');
+      const prepared = steps.map(prepare);
+      // Recorded before running: anything sent inside the transaction commits with it.
+      for (const p of prepared) for (const t of p.tables) scope.tables.add(t);
+      return this.runOrThrow(
+        prepared.map((p) => p.step),
+        false,
+      );
+    };
+    return {
+      execute: (sql, params) =>
+        run([{ sql, params }]).then(([r]) => ({
+          changes: r!.changes,
+          lastInsertRowid: r!.lastInsertRowid,
+        })),
+      query: <R extends Row = Row>(sql: string, params?: readonly SqlValue[]) =>
+        run([{ sql, params }]).then(([r]) => r!.rows as R[]),
+      batch: run,
+    };
+  }
+
+  private async runOrThrow(steps: readonly CheckedStep[], atomic: boolean): Promise<StepResult[]> {
+    const outcome = await this.driver.run(steps, atomic);
+    if ('error' in outcome) throw outcome.error;
+    return outcome.results;
+  }
+
+  private enqueue(
+    steps: readonly SqlStep[],
+    job: (prepared: Prepared[]) => Promise<StepResult[]>,
+  ): Promise<StepResult[]> {
+    let prepared: Prepared[];
+    try {
+      prepared = steps.map(prepare);
+    } catch (e) {
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    if (prepared.length === 0) return this.exclusive(() => Promise.resolve([]));
+    return this.exclusive(() => job(prepared));
+  }
+
+  /** Runs job after everything queued before it; refuses new work once close() was called. */
+  private exclusive<T>(job: () => Promise<T>): Promise<T> {
+    if (this.closing) return Promise.reject(new SqliteClosedError());
+    const result = this.tail.then(job);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+
+  private report(prepared: readonly Prepared[]): void {
+    const tables = new Set<string>();
+    for (const p of prepared) for (const t of p.tables) tables.add(t);
+    if (tables.size > 0) this.changeSubject.next(tables);
+  }
+}
+
+export function createSqliteConnection(
+  driver: SqlDriver,
+  opts: { context?: TransactionContext } = {},
+): SqliteConnection {
+  return new Connection(driver, opts.context);
+}
