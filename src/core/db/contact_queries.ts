@@ -1,0 +1,267 @@
+import type { SqlExecutor, SqliteConnection } from '../../toolkit/sqlite/connection';
+import { sameUserId } from '../display/single_chat_peer';
+import { imTrim } from '../display/text_trim';
+import { contactDisplayName } from './display_names';
+import { marks, readMany, readOne, run, runAll } from './read';
+import { $ContactsTable as C, $ConversationsTable, $GroupMembersTable as G } from './tables';
+import type { Contact, ContactInsert, ConversationsCompanion, GroupMember } from './tables';
+import { updateStep, upsertStep } from './write_sql';
+
+/** One friend as the friends list delivers it. */
+export interface ContactUpsert {
+  readonly uid: string;
+  readonly accountNo: string;
+  readonly name: string;
+  readonly remark?: string | null;
+  readonly avatarKey?: string | null;
+  readonly starred: boolean;
+  readonly isSuperior: boolean;
+}
+
+/** One member as a member page delivers it. */
+export interface GroupMemberUpsert {
+  readonly uid: string;
+  readonly name: string;
+  readonly groupNickname?: string | null;
+  readonly role: number;
+  readonly muteUntil?: number | null;
+  readonly avatarKey?: string | null;
+  readonly joinedAt?: number | null;
+}
+
+export function matchContact(contacts: readonly Contact[], uid: string): Contact | undefined {
+  return contacts.find((c) => sameUserId(c.uid, uid));
+}
+
+export function isBlankUid(uid: string): boolean {
+  return imTrim(uid) === '';
+}
+
+export async function getContact(ex: SqlExecutor, uid: string): Promise<Contact | null> {
+  const key = imTrim(uid);
+  if (key === '') return null;
+  const exact = await readOne(ex, C, 'SELECT * FROM contacts WHERE uid = ?', [key]);
+  if (exact) return exact;
+  return matchContact(await readMany(ex, C, 'SELECT * FROM contacts'), key) ?? null;
+}
+
+const nonEmpty = (s: string | null | undefined): s is string =>
+  s !== null && s !== undefined && s !== '';
+
+/** Retitles the user's one-to-one chat with `uid`. */
+function retitleChat(uid: string, changes: ConversationsCompanion) {
+  return updateStep($ConversationsTable, changes, 'type = 1 AND peer_uid = ?', [uid]);
+}
+
+export async function upsertDisplayContact(
+  ex: SqlExecutor,
+  uid: string,
+  name: string,
+  avatarKey: string | null | undefined,
+  accountNo: string | null | undefined,
+  now: number,
+): Promise<void> {
+  const stored = await getContact(ex, uid);
+  const avatar = nonEmpty(avatarKey) ? avatarKey : (stored?.avatarKey ?? null);
+  const row: ContactInsert = {
+    uid,
+    accountNo: nonEmpty(accountNo) ? accountNo : (stored?.accountNo ?? ''),
+    name,
+    remark: stored?.remark ?? null,
+    avatarKey: avatar,
+    starred: stored?.starred ?? false,
+    isFriend: stored?.isFriend ?? false,
+    isSuperior: stored?.isSuperior ?? false,
+    updatedAt: now,
+  };
+  await runAll(ex, [upsertStep(C, row), retitleChat(uid, { title: name, avatarKey: avatar })]);
+}
+
+/** A friends page in one transaction; watchers see it as one change. */
+export async function upsertFriendContacts(
+  conn: SqliteConnection,
+  rows: readonly ContactUpsert[],
+  syncedAt: number,
+): Promise<void> {
+  if (rows.length === 0) return;
+  const steps = rows.flatMap((f) => [
+    upsertStep(C, {
+      uid: f.uid,
+      accountNo: f.accountNo,
+      name: f.name,
+      remark: f.remark ?? null,
+      avatarKey: f.avatarKey ?? null,
+      starred: f.starred,
+      isFriend: true,
+      isSuperior: f.isSuperior,
+      updatedAt: syncedAt,
+    }),
+    retitleChat(f.uid, {
+      title: contactDisplayName(f.name, f.remark, f.uid, { accountNo: f.accountNo }),
+      avatarKey: f.avatarKey ?? null,
+    }),
+  ]);
+  await conn.batchInTransaction(steps.filter((s) => s !== null));
+}
+
+export function pruneFriendContactsOlderThan(ex: SqlExecutor, time: number): Promise<number> {
+  return run(ex, {
+    sql: 'UPDATE contacts SET is_friend = 0 WHERE is_friend = 1 AND updated_at < ?',
+    params: [time],
+  });
+}
+
+export function markContactNotFriend(ex: SqlExecutor, uid: string): Promise<number> {
+  return run(ex, updateStep(C, { isFriend: false }, 'uid = ?', [uid]));
+}
+
+export function setContactStarred(
+  ex: SqlExecutor,
+  uid: string,
+  starred: boolean,
+  now: number,
+): Promise<number> {
+  return run(ex, updateStep(C, { starred, updatedAt: now }, 'uid = ?', [uid]));
+}
+
+export async function upsertContactRemark(
+  ex: SqlExecutor,
+  uid: string,
+  name: string,
+  remark: string,
+  now: number,
+): Promise<void> {
+  const stored = await getContact(ex, uid);
+  const shownName = name !== '' ? name : (stored?.name ?? '');
+  const accountNo = stored?.accountNo ?? '';
+  await runAll(ex, [
+    upsertStep(C, {
+      uid,
+      accountNo,
+      name: shownName,
+      remark: remark === '' ? null : remark,
+      avatarKey: stored?.avatarKey ?? null,
+      starred: stored?.starred ?? false,
+      isSuperior: stored?.isSuperior ?? false,
+      isFriend: true,
+      updatedAt: now,
+    }),
+    retitleChat(uid, { title: contactDisplayName(shownName, remark, uid, { accountNo }) }),
+  ]);
+}
+
+function trimmedUids(uids: readonly string[]): string[] {
+  return uids.map((u) => imTrim(u)).filter((u) => u !== '');
+}
+
+export function contactsByUidsSql(uids: readonly string[]): [string, string[]] | null {
+  const keys = trimmedUids(uids);
+  if (keys.length === 0) return null;
+  return [`SELECT * FROM contacts WHERE uid IN (${marks(keys.length)})`, keys];
+}
+
+export async function listContactsByUids(
+  ex: SqlExecutor,
+  uids: readonly string[],
+): Promise<Contact[]> {
+  const q = contactsByUidsSql(uids);
+  return q ? readMany(ex, C, q[0], q[1]) : [];
+}
+
+export function listFriendContacts(ex: SqlExecutor, limit: number): Promise<Contact[]> {
+  const limited = limit > 0;
+  return readMany(
+    ex,
+    C,
+    `SELECT * FROM contacts WHERE is_friend = 1 ORDER BY starred DESC, name ASC${limited ? ' LIMIT ?' : ''}`,
+    limited ? [limit] : [],
+  );
+}
+
+export async function countFriendContacts(ex: SqlExecutor): Promise<number> {
+  const rows = await ex.query<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM contacts WHERE is_friend = 1',
+  );
+  return rows[0]?.n ?? 0;
+}
+
+export function contactByUid(ex: SqlExecutor, uid: string): Promise<Contact | null> {
+  return readOne(ex, C, 'SELECT * FROM contacts WHERE uid = ?', [uid]);
+}
+
+export function allContacts(ex: SqlExecutor): Promise<Contact[]> {
+  return readMany(ex, C, 'SELECT * FROM contacts');
+}
+
+// Group members.
+
+/** A member page in one transaction, all rows stamped with one time. */
+export function upsertGroupMembers(
+  conn: SqliteConnection,
+  groupId: string,
+  members: readonly GroupMemberUpsert[],
+  now: number,
+): Promise<void> {
+  if (members.length === 0) return Promise.resolve();
+  return conn.transaction(async (tx) => {
+    for (const m of members) await writeGroupMemberRow(tx, groupId, m, now);
+  });
+}
+
+async function writeGroupMemberRow(
+  ex: SqlExecutor,
+  groupId: string,
+  m: GroupMemberUpsert,
+  now: number,
+): Promise<void> {
+  const member = upsertStep(G, {
+    groupId,
+    uid: m.uid,
+    role: m.role,
+    groupNickname: m.groupNickname ?? null,
+    muteUntil: m.muteUntil ?? null,
+    updatedAt: m.joinedAt !== undefined && m.joinedAt !== null && m.joinedAt > 0 ? m.joinedAt : now,
+  });
+  const name = imTrim(m.name);
+  if (name === '' && !nonEmpty(m.avatarKey)) {
+    await run(ex, member);
+    return;
+  }
+  const stored = await getContact(ex, m.uid);
+  await runAll(ex, [
+    member,
+    upsertStep(C, {
+      uid: m.uid,
+      accountNo: stored?.accountNo ?? '',
+      name: name !== '' ? name : (stored?.name ?? ''),
+      remark: stored?.remark ?? null,
+      starred: stored?.starred ?? false,
+      isFriend: stored?.isFriend ?? false,
+      isSuperior: stored?.isSuperior ?? false,
+      avatarKey: nonEmpty(m.avatarKey) ? m.avatarKey : (stored?.avatarKey ?? null),
+      updatedAt: now,
+    }),
+  ]);
+}
+
+export function listGroupMembers(ex: SqlExecutor, groupId: string): Promise<GroupMember[]> {
+  return readMany(ex, G, 'SELECT * FROM group_members WHERE group_id = ?', [groupId]);
+}
+
+export function deleteGroupMember(ex: SqlExecutor, groupId: string, uid: string): Promise<number> {
+  return run(ex, {
+    sql: 'DELETE FROM group_members WHERE group_id = ? AND uid = ?',
+    params: [groupId, uid],
+  });
+}
+
+export function groupMember(
+  ex: SqlExecutor,
+  groupId: string,
+  uid: string,
+): Promise<GroupMember | null> {
+  return readOne(ex, G, 'SELECT * FROM group_members WHERE group_id = ? AND uid = ?', [
+    groupId,
+    uid,
+  ]);
+}

@@ -1,0 +1,240 @@
+import type { SqlExecutor } from '../../toolkit/sqlite/connection';
+import {
+  GROUP_JOIN_REQUEST_PREVIEW,
+  GROUP_JOINED_PREVIEW,
+  isGroupComposerLockedPreview,
+  isGroupJoinRequestPreview,
+  isGroupMembershipEndedPreview,
+  shouldApplyGroupInaccessiblePreview,
+} from '../display/group_state';
+import { sameUserId } from '../display/single_chat_peer';
+import { imTrim } from '../display/text_trim';
+import { conversationListOrder, marks, readMany, readOne, run } from './read';
+import { $ConversationsTable as T } from './tables';
+import type { Conversation, ConversationInsert, ConversationsCompanion } from './tables';
+import { insertStep, updateStep } from './write_sql';
+
+const byId = 'conversation_id = ?';
+
+export function getConversation(ex: SqlExecutor, id: string): Promise<Conversation | null> {
+  return readOne(ex, T, `SELECT * FROM conversations WHERE ${byId}`, [id]);
+}
+
+export function conversationListSql(includeHidden: boolean, limit?: number): [string, number[]] {
+  const where = includeHidden ? '' : ' WHERE hidden = 0';
+  const limited = limit !== undefined && limit > 0;
+  return [
+    `SELECT * FROM conversations${where} ORDER BY ${conversationListOrder}${limited ? ' LIMIT ?' : ''}`,
+    limited ? [limit] : [],
+  ];
+}
+
+export function listConversations(
+  ex: SqlExecutor,
+  opts: { includeHidden?: boolean; limit?: number } = {},
+): Promise<Conversation[]> {
+  const [sql, params] = conversationListSql(opts.includeHidden ?? true, opts.limit);
+  return readMany(ex, T, sql, params);
+}
+
+export function listConversationsForSync(ex: SqlExecutor): Promise<Conversation[]> {
+  return readMany(ex, T, 'SELECT * FROM conversations');
+}
+
+export async function getConversationByPeer(
+  ex: SqlExecutor,
+  uid: string | null | undefined,
+): Promise<Conversation | null> {
+  const peer = imTrim(uid ?? '');
+  if (peer === '') return null;
+  const exact = await readOne(
+    ex,
+    T,
+    'SELECT * FROM conversations WHERE type = 1 AND peer_uid = ? LIMIT 1',
+    [peer],
+  );
+  if (exact) return exact;
+  const chats = await readMany(ex, T, 'SELECT * FROM conversations WHERE type = 1');
+  return chats.find((c) => sameUserId(c.peerUid, peer)) ?? null;
+}
+
+export async function conversationsForPeers(
+  ex: SqlExecutor,
+  uids: readonly string[],
+): Promise<Conversation[]> {
+  const peers = uids.map((u) => imTrim(u)).filter((u) => u !== '');
+  if (peers.length === 0) return [];
+  return readMany(
+    ex,
+    T,
+    `SELECT * FROM conversations WHERE hidden = 0 AND peer_uid IN (${marks(peers.length)}) ` +
+      `ORDER BY ${conversationListOrder} LIMIT 20`,
+    peers,
+  );
+}
+
+export async function upsertConversation(
+  ex: SqlExecutor,
+  record: ConversationInsert,
+): Promise<void> {
+  await run(ex, insertStep(T, record, { upsertOn: ['conversation_id'] }));
+}
+
+export function updateConversation(
+  ex: SqlExecutor,
+  id: string,
+  changes: ConversationsCompanion,
+): Promise<number> {
+  return run(ex, updateStep(T, changes, byId, [id]));
+}
+
+export function setConversationPeerUid(
+  ex: SqlExecutor,
+  id: string,
+  peerUid: string | null,
+): Promise<number> {
+  return updateConversation(ex, id, { peerUid });
+}
+
+export type RaisedCursor =
+  'last_seq' | 'read_seq' | 'sync_seq' | 'peer_read_seq' | 'last_mention_seq';
+
+/** One conditional statement: writes only a higher value. */
+export function raiseCursor(
+  ex: SqlExecutor,
+  column: RaisedCursor,
+  id: string,
+  value: number,
+): Promise<number> {
+  return run(ex, {
+    sql: `UPDATE conversations SET ${column} = ? WHERE ${byId} AND ${column} < ?`,
+    params: [value, id, value],
+  });
+}
+
+export function setVisibleFromSeq(ex: SqlExecutor, id: string, value: number): Promise<number> {
+  return updateConversation(ex, id, { visibleFromSeq: value });
+}
+
+export function setConversationPreview(
+  ex: SqlExecutor,
+  id: string,
+  at: number | null,
+  preview: string | null,
+): Promise<number> {
+  return updateConversation(ex, id, { lastMessagePreview: preview, lastMessageAt: at });
+}
+
+export interface ConversationFlags {
+  muted?: boolean;
+  pinned?: boolean;
+  forceUnread?: boolean;
+  hidden?: boolean;
+}
+
+export function setConversationFlagsLocal(
+  ex: SqlExecutor,
+  id: string,
+  flags: ConversationFlags,
+): Promise<number> {
+  const { muted, pinned, forceUnread, hidden } = flags;
+  return updateConversation(ex, id, { muted, pinned, forceUnread, hidden });
+}
+
+export function setConversationDraft(
+  ex: SqlExecutor,
+  id: string,
+  text: string | null | undefined,
+  now: number,
+): Promise<number> {
+  const draft = imTrim(text ?? '');
+  return updateConversation(
+    ex,
+    id,
+    draft === ''
+      ? { draftText: null, draftUpdatedAt: null }
+      : { draftText: draft, draftUpdatedAt: now },
+  );
+}
+
+/** A group mark never moves the row down the list. */
+function markTime(stored: Conversation, now: number): number {
+  return stored.lastMessageAt === null ? now : Math.max(now, stored.lastMessageAt);
+}
+
+export async function markGroupInaccessible(
+  ex: SqlExecutor,
+  id: string,
+  preview: string,
+  now: number,
+): Promise<void> {
+  const row = await getConversation(ex, id);
+  if (!row || !shouldApplyGroupInaccessiblePreview(row.lastMessagePreview, preview)) return;
+  await updateConversation(ex, id, {
+    lastMessagePreview: preview,
+    lastMessageAt: markTime(row, now),
+  });
+}
+
+export async function clearGroupInaccessible(
+  ex: SqlExecutor,
+  id: string,
+  now: number,
+): Promise<void> {
+  const row = await getConversation(ex, id);
+  if (!row || !isGroupMembershipEndedPreview(row.lastMessagePreview)) return;
+  await updateConversation(ex, id, {
+    lastMessagePreview: GROUP_JOINED_PREVIEW,
+    hidden: false,
+    lastMessageAt: markTime(row, now),
+  });
+}
+
+export async function markGroupJoinRequestPending(
+  ex: SqlExecutor,
+  id: string,
+  now: number,
+): Promise<void> {
+  const row = await getConversation(ex, id);
+  if (!row || isGroupComposerLockedPreview(row.lastMessagePreview)) return;
+  await updateConversation(ex, id, {
+    forceUnread: true,
+    lastMessagePreview: GROUP_JOIN_REQUEST_PREVIEW,
+    lastMessageAt: markTime(row, now),
+  });
+}
+
+export async function clearGroupJoinRequestHint(ex: SqlExecutor, id: string): Promise<boolean> {
+  const row = await getConversation(ex, id);
+  if (!row) return false;
+  if (isGroupJoinRequestPreview(row.lastMessagePreview)) {
+    await updateConversation(ex, id, { forceUnread: false });
+    return true;
+  }
+  if (row.forceUnread) await updateConversation(ex, id, { forceUnread: false });
+  return false;
+}
+
+const badgeSql =
+  'SELECT COALESCE(SUM(CASE' +
+  ' WHEN hidden = 1 OR muted = 1 THEN 0' +
+  ' WHEN last_seq > MAX(read_seq, visible_from_seq) THEN last_seq - MAX(read_seq, visible_from_seq)' +
+  ' WHEN force_unread = 1 THEN 1' +
+  ' ELSE 0 END), 0) AS total FROM conversations';
+
+export async function unreadBadgeTotal(ex: SqlExecutor): Promise<number> {
+  const rows = await ex.query<{ total: number }>(badgeSql);
+  return rows[0]?.total ?? 0;
+}
+
+// Conversations whose newest normal-or-recalled message is a normal one that failed.
+const failedSendSql =
+  'SELECT DISTINCT m.conversation_id AS conversation_id FROM messages m' +
+  ' WHERE m.send_state = 2 AND m.state = 1 AND NOT EXISTS (' +
+  ' SELECT 1 FROM messages n WHERE n.conversation_id = m.conversation_id AND n.state IN (1, 2)' +
+  ' AND (n.sort_key > m.sort_key OR (n.sort_key = m.sort_key AND n.local_id > m.local_id)))';
+
+export async function failedSendConversationIds(ex: SqlExecutor): Promise<Set<string>> {
+  const rows = await ex.query<{ conversation_id: string }>(failedSendSql);
+  return new Set(rows.map((r) => r.conversation_id));
+}

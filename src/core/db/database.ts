@@ -1,0 +1,645 @@
+import type { SqlExecutor, SqliteConnection, SqliteOpener } from '../../toolkit/sqlite/connection';
+import { SqliteClosedError } from '../../toolkit/sqlite/connection';
+import { deepEqual, watchQuery } from '../../toolkit/sqlite/watch';
+import { Observable, of } from '../../toolkit/streams';
+import type { Subscription } from '../../toolkit/streams';
+import type { Clock } from '../../toolkit/time/clock';
+import { systemTime } from '../../toolkit/time/clock';
+import * as cache from './cache_queries';
+import * as contacts from './contact_queries';
+import type { ContactUpsert, GroupMemberUpsert } from './contact_queries';
+import * as conv from './conversation_queries';
+import type { ConversationFlags } from './conversation_queries';
+import * as msg from './message_queries';
+import type { IncomingMessageOptions } from './message_queries';
+import { migrate } from './migration';
+import type { MigrationHooks } from './migration';
+import * as peers from './peer_repair';
+import * as ranges from './range_queries';
+import * as search from './search_queries';
+import {
+  $ContactsTable,
+  $ConversationsTable,
+  $CursorsTable,
+  $GroupMembersTable,
+  $KvTable,
+  $MediaCacheTable,
+  $MessageRangesTable,
+  $MessagesTable,
+  $OutboxTable,
+  $UploadSessionsTable,
+  allSchemaEntities,
+  schemaVersion,
+} from './tables';
+import type {
+  Contact,
+  Conversation,
+  ConversationInsert,
+  GroupMember,
+  MediaCacheData,
+  Message,
+  OutboxData,
+  UploadSession,
+} from './tables';
+
+export { contactDisplayName, groupMemberDisplayName } from './display_names';
+export { matchContact } from './contact_queries';
+export type { ContactUpsert, GroupMemberUpsert } from './contact_queries';
+
+const UID_PATTERN = /^[0-9]{1,20}$/;
+
+/**
+ * The uid names a file, so only decimal digits get that far: anything else could
+ * point the path somewhere else.
+ */
+export function databaseFileName(uid: string): string {
+  if (!UID_PATTERN.test(uid)) throw new Error(`refusing database for uid ${JSON.stringify(uid)}`);
+  return `im_${uid}.sqlite`;
+}
+
+export interface AppDatabaseOptions {
+  readonly opener: SqliteOpener;
+  readonly clock?: Clock;
+  readonly migrationHooks?: MigrationHooks;
+}
+
+/** The signed-in user's store. The file opens on the first statement; closed means closed for good. */
+export class AppDatabase {
+  static readonly schemaVersion = schemaVersion;
+  readonly allSchemaEntities = allSchemaEntities;
+  readonly conversations = $ConversationsTable;
+  readonly messages = $MessagesTable;
+  readonly outbox = $OutboxTable;
+  readonly cursors = $CursorsTable;
+  readonly contacts = $ContactsTable;
+  readonly groupMembers = $GroupMembersTable;
+  readonly kv = $KvTable;
+  readonly mediaCache = $MediaCacheTable;
+  readonly uploadSessions = $UploadSessionsTable;
+  readonly messageRanges = $MessageRangesTable;
+
+  static groupProfileKvKey = cache.kvKeys.groupProfile;
+  static groupQrKvKey = cache.kvKeys.groupQr;
+  static publicUserKvKey = cache.kvKeys.publicUser;
+  static favoriteItemKvKey = cache.kvKeys.favoriteItem;
+  static favoritesKvKey = cache.kvKeys.favorites;
+
+  private closed = false;
+  private connection: Promise<SqliteConnection> | null = null;
+  private readonly clock: Clock;
+
+  constructor(
+    readonly uid: string,
+    private readonly options: AppDatabaseOptions,
+  ) {
+    this.clock = options.clock ?? systemTime;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Forces the open, set-up and migration; fails with whatever they raised. */
+  async ensureReady(): Promise<void> {
+    const c = await this.conn();
+    await c.query('SELECT 1');
+  }
+
+  /** Sets the closed flag first, so nothing new starts on a closing database. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const pending = this.connection;
+    if (!pending) return;
+    let c: SqliteConnection;
+    try {
+      c = await pending;
+    } catch {
+      return;
+    }
+    if (!c.isClosed) await c.close();
+  }
+
+  private conn(): Promise<SqliteConnection> {
+    if (this.closed) return Promise.reject(new SqliteClosedError('database is closed'));
+    this.connection ??= this.openConnection();
+    return this.connection;
+  }
+
+  private async openConnection(): Promise<SqliteConnection> {
+    const c = await this.options.opener.open(databaseFileName(this.uid));
+    try {
+      await migrate(c, this.options.migrationHooks);
+    } catch (e) {
+      await c.close().catch(() => undefined);
+      throw e;
+    }
+    return c;
+  }
+
+  private now(): number {
+    return Math.floor(this.clock.now());
+  }
+
+  private async with<T>(fn: (c: SqliteConnection) => Promise<T>): Promise<T> {
+    return fn(await this.conn());
+  }
+
+  /** Re-runs `run` after writes to `tables`, emitting only changed results; ends on close. */
+  private watch<T>(tables: readonly string[], run: (ex: SqlExecutor) => Promise<T>): Observable<T> {
+    return new Observable<T>((subscriber) => {
+      if (this.closed) {
+        subscriber.complete();
+        return undefined;
+      }
+      let inner: Subscription | undefined;
+      let ended = false;
+      this.conn().then(
+        (c) => {
+          if (ended) return;
+          inner = watchQuery(c, tables, () => run(c), deepEqual).subscribe(subscriber);
+        },
+        (e: unknown) => subscriber.error(e),
+      );
+      return () => {
+        ended = true;
+        inner?.unsubscribe();
+      };
+    });
+  }
+
+  // Conversations.
+
+  getConversation(id: string): Promise<Conversation | null> {
+    return this.with((c) => conv.getConversation(c, id));
+  }
+
+  listConversations(
+    opts: { includeHidden?: boolean; limit?: number } = {},
+  ): Promise<Conversation[]> {
+    return this.with((c) => conv.listConversations(c, opts));
+  }
+
+  listConversationsForSync(): Promise<Conversation[]> {
+    return this.with((c) => conv.listConversationsForSync(c));
+  }
+
+  watchConversations(limit: number): Observable<Conversation[]> {
+    const [sql, params] = conv.conversationListSql(false, limit);
+    return this.watch(['conversations'], (ex) =>
+      ex.query(sql, params).then((r) => $ConversationsTable.readRows(r)),
+    );
+  }
+
+  watchConversation(id: string): Observable<Conversation | null> {
+    return this.watch(['conversations'], (ex) => conv.getConversation(ex, id));
+  }
+
+  getConversationByPeer(uid: string | null | undefined): Promise<Conversation | null> {
+    return this.with((c) => conv.getConversationByPeer(c, uid));
+  }
+
+  conversationsForPeers(uids: readonly string[]): Promise<Conversation[]> {
+    return this.with((c) => conv.conversationsForPeers(c, uids));
+  }
+
+  upsertConversation(record: ConversationInsert): Promise<void> {
+    // Checked as an insert even when the row exists.
+    $ConversationsTable.check(record, 'insert');
+    return this.with((c) => conv.upsertConversation(c, record));
+  }
+
+  async setConversationPeerUid(id: string, peerUid: string | null): Promise<void> {
+    await this.with((c) => conv.setConversationPeerUid(c, id, peerUid));
+  }
+
+  async setLastSeqIfAdvanced(id: string, value: number): Promise<boolean> {
+    return (await this.with((c) => conv.raiseCursor(c, 'last_seq', id, value))) > 0;
+  }
+
+  async setReadSeqIfAdvanced(id: string, value: number): Promise<boolean> {
+    return (await this.with((c) => conv.raiseCursor(c, 'read_seq', id, value))) > 0;
+  }
+
+  async setSyncSeqIfAdvanced(id: string, value: number): Promise<boolean> {
+    return (await this.with((c) => conv.raiseCursor(c, 'sync_seq', id, value))) > 0;
+  }
+
+  async setPeerReadSeqIfAdvanced(id: string, value: number): Promise<boolean> {
+    return (await this.with((c) => conv.raiseCursor(c, 'peer_read_seq', id, value))) > 0;
+  }
+
+  advanceLastMentionSeq(id: string, value: number): Promise<number> {
+    return this.with((c) => conv.raiseCursor(c, 'last_mention_seq', id, value));
+  }
+
+  setVisibleFromSeq(id: string, value: number): Promise<number> {
+    return this.with((c) => conv.setVisibleFromSeq(c, id, value));
+  }
+
+  async setConversationPreview(
+    id: string,
+    at: number | null,
+    preview: string | null,
+  ): Promise<void> {
+    await this.with((c) => conv.setConversationPreview(c, id, at, preview));
+  }
+
+  async setConversationFlagsLocal(id: string, flags: ConversationFlags): Promise<void> {
+    await this.with((c) => conv.setConversationFlagsLocal(c, id, flags));
+  }
+
+  async setConversationDraft(id: string, text: string | null | undefined): Promise<void> {
+    await this.with((c) => conv.setConversationDraft(c, id, text, this.now()));
+  }
+
+  markGroupInaccessible(id: string, preview: string): Promise<void> {
+    return this.with((c) => conv.markGroupInaccessible(c, id, preview, this.now()));
+  }
+
+  clearGroupInaccessible(groupId: string): Promise<void> {
+    return this.with((c) => conv.clearGroupInaccessible(c, groupId, this.now()));
+  }
+
+  markGroupJoinRequestPending(groupId: string): Promise<void> {
+    return this.with((c) => conv.markGroupJoinRequestPending(c, groupId, this.now()));
+  }
+
+  clearGroupJoinRequestHint(groupId: string): Promise<boolean> {
+    return this.with((c) => conv.clearGroupJoinRequestHint(c, groupId));
+  }
+
+  unreadBadgeTotal(): Promise<number> {
+    return this.with((c) => conv.unreadBadgeTotal(c));
+  }
+
+  watchFailedSendConversationIds(): Observable<Set<string>> {
+    return this.watch(['messages'], (ex) => conv.failedSendConversationIds(ex));
+  }
+
+  // Messages.
+
+  messageForLocalId(localId: number): Promise<Message | null> {
+    return this.with((c) => msg.messageForLocalId(c, localId));
+  }
+
+  messageBySeq(conversationId: string, seq: number): Promise<Message | null> {
+    return this.with((c) => msg.messageBySeq(c, conversationId, seq));
+  }
+
+  newestVisibleMessage(conversationId: string): Promise<Message | null> {
+    return this.with((c) => msg.newestVisibleMessage(c, conversationId));
+  }
+
+  newestRankOfLocalId(conversationId: string, localId: number): Promise<number | null> {
+    return this.with((c) => msg.newestRankOfLocalId(c, conversationId, localId));
+  }
+
+  watchMessages(conversationId: string, limit: number): Observable<Message[]> {
+    return this.watch(['messages'], (ex) => msg.messagePage(ex, conversationId, limit));
+  }
+
+  upsertIncomingOrConfirmedMessage(
+    conversationId: string,
+    seq: number,
+    serverMsgId: string,
+    senderUid: string,
+    type: number,
+    body: string,
+    createdAt: number,
+    opts: IncomingMessageOptions = {},
+  ): Promise<void> {
+    return this.with((c) =>
+      msg.upsertIncomingOrConfirmedMessage(c, {
+        conversationId,
+        seq,
+        serverMsgId,
+        senderUid,
+        type,
+        body,
+        createdAt,
+        opts,
+      }),
+    );
+  }
+
+  applyMessageUpdate(
+    conversationId: string,
+    seq: number,
+    body: string,
+    state: number,
+    revision: number,
+  ): Promise<number> {
+    return this.with((c) => msg.applyMessageUpdate(c, conversationId, seq, body, state, revision));
+  }
+
+  insertOutgoingPlaceholder(
+    conversationId: string,
+    senderUid: string,
+    type: number,
+    body: string,
+    createdAt: number,
+    clientMsgId: string,
+    opts: { quoteSeq?: number | null } = {},
+  ): Promise<number> {
+    return this.with((c) =>
+      msg.insertOutgoingPlaceholder(c, {
+        conversationId,
+        senderUid,
+        type,
+        body,
+        createdAt,
+        clientMsgId,
+        quoteSeq: opts.quoteSeq,
+      }),
+    );
+  }
+
+  updatePlaceholderBody(localId: number, type: number, body: string): Promise<number> {
+    return this.with((c) => msg.updatePlaceholderBody(c, localId, type, body));
+  }
+
+  async markSending(localId: number): Promise<void> {
+    await this.with((c) => msg.markSending(c, localId));
+  }
+
+  markSent(localId: number, seq: number, serverMsgId: string): Promise<number> {
+    return this.with((c) => msg.markSent(c, localId, seq, serverMsgId));
+  }
+
+  markSendFailed(localId: number): Promise<void> {
+    return this.with((c) => msg.markSendFailed(c, localId));
+  }
+
+  resetMessageForRetry(localId: number): Promise<void> {
+    return this.with((c) => msg.resetMessageForRetry(c, localId, this.now()));
+  }
+
+  markMessageDeletedLocally(localId: number): Promise<void> {
+    return this.with((c) => msg.markMessageDeletedLocally(c, localId));
+  }
+
+  clearChatMessagesLocally(conversationId: string): Promise<void> {
+    return this.with((c) => msg.clearChatMessagesLocally(c, conversationId));
+  }
+
+  insertGapPlaceholder(
+    conversationId: string,
+    createdAt: number,
+    sortKey: number,
+  ): Promise<number> {
+    return this.with((c) => msg.insertGapPlaceholder(c, conversationId, createdAt, sortKey));
+  }
+
+  deleteGapPlaceholders(conversationId: string): Promise<number> {
+    return this.with((c) => msg.deleteGapPlaceholders(c, conversationId));
+  }
+
+  insertLocalCallLog(
+    conversationId: string,
+    senderUid: string,
+    type: number,
+    body: string,
+    createdAt: number,
+    clientMsgId: string,
+  ): Promise<void> {
+    return this.with((c) =>
+      msg.insertLocalCallLog(c, { conversationId, senderUid, type, body, createdAt, clientMsgId }),
+    );
+  }
+
+  deleteLocalCallLogPlaceholder(callId: string): Promise<number> {
+    return this.with((c) => msg.deleteLocalCallLogPlaceholder(c, callId));
+  }
+
+  deleteOrphanLocalNoticeUpdated(
+    conversationId: string,
+    opts: { keepSeq?: number | null } = {},
+  ): Promise<void> {
+    return this.with((c) => msg.deleteOrphanLocalNoticeUpdated(c, conversationId, opts.keepSeq));
+  }
+
+  enqueueOutbox(localId: number): Promise<void> {
+    return this.with((c) => msg.enqueueOutbox(c, localId, this.now()));
+  }
+
+  pendingOutbox(): Promise<OutboxData[]> {
+    return this.with((c) => msg.pendingOutbox(c));
+  }
+
+  recordOutboxAttempt(errorCode: number | null, localId: number, at: number): Promise<number> {
+    return this.with((c) => msg.recordOutboxAttempt(c, errorCode, localId, at));
+  }
+
+  removeFromOutbox(localId: number): Promise<number> {
+    return this.with((c) => msg.removeFromOutbox(c, localId));
+  }
+
+  // Continuity ranges.
+
+  mergeMessageRange(conversationId: string, from: number, to: number): Promise<void> {
+    return this.with((c) => ranges.mergeMessageRange(c, conversationId, from, to));
+  }
+
+  resetMessageRanges(conversationId: string, from: number, to: number): Promise<void> {
+    return this.with((c) => ranges.resetMessageRanges(c, conversationId, from, to));
+  }
+
+  continuousUpperBound(conversationId: string): Promise<number | null> {
+    return this.with((c) => ranges.continuousUpperBound(c, conversationId));
+  }
+
+  continuousLowerBound(conversationId: string): Promise<number | null> {
+    return this.with((c) => ranges.continuousLowerBound(c, conversationId));
+  }
+
+  // Single-chat peers.
+
+  peerUidFromMessages(conversationId: string, ownUid: string): Promise<string | null> {
+    return this.with((c) => peers.peerUidFromMessages(c, conversationId, ownUid));
+  }
+
+  repairSingleChatPeers(ownUid: string): Promise<void> {
+    return this.with((c) => peers.repairSingleChatPeers(c, ownUid));
+  }
+
+  // Contacts and group members.
+
+  getContact(uid: string): Promise<Contact | null> {
+    if (contacts.isBlankUid(uid)) return Promise.resolve(null);
+    return this.with((c) => contacts.getContact(c, uid));
+  }
+
+  upsertDisplayContact(
+    uid: string,
+    name: string,
+    avatarKey: string | null | undefined,
+    opts: { accountNo?: string | null } = {},
+  ): Promise<void> {
+    return this.with((c) =>
+      contacts.upsertDisplayContact(c, uid, name, avatarKey, opts.accountNo, this.now()),
+    );
+  }
+
+  upsertFriendContacts(rows: readonly ContactUpsert[], syncedAt: number): Promise<void> {
+    if (rows.length === 0) return Promise.resolve();
+    return this.with((c) => contacts.upsertFriendContacts(c, rows, syncedAt));
+  }
+
+  async pruneFriendContactsOlderThan(time: number): Promise<void> {
+    await this.with((c) => contacts.pruneFriendContactsOlderThan(c, time));
+  }
+
+  async markContactNotFriend(uid: string): Promise<void> {
+    await this.with((c) => contacts.markContactNotFriend(c, uid));
+  }
+
+  async setContactStarred(uid: string, starred: boolean): Promise<void> {
+    await this.with((c) => contacts.setContactStarred(c, uid, starred, this.now()));
+  }
+
+  upsertContactRemark(uid: string, name: string, remark: string): Promise<void> {
+    return this.with((c) => contacts.upsertContactRemark(c, uid, name, remark, this.now()));
+  }
+
+  listContactsByUids(uids: readonly string[]): Promise<Contact[]> {
+    if (!contacts.contactsByUidsSql(uids)) return Promise.resolve([]);
+    return this.with((c) => contacts.listContactsByUids(c, uids));
+  }
+
+  listFriendContacts(limit: number): Promise<Contact[]> {
+    return this.with((c) => contacts.listFriendContacts(c, limit));
+  }
+
+  watchFriendContacts(limit: number): Observable<Contact[]> {
+    return this.watch(['contacts'], (ex) => contacts.listFriendContacts(ex, limit));
+  }
+
+  countFriendContacts(): Promise<number> {
+    return this.with((c) => contacts.countFriendContacts(c));
+  }
+
+  watchContact(uid: string): Observable<Contact | null> {
+    return this.watch(['contacts'], (ex) => contacts.contactByUid(ex, uid));
+  }
+
+  watchContacts(): Observable<Contact[]> {
+    return this.watch(['contacts'], (ex) => contacts.allContacts(ex));
+  }
+
+  watchContactsByUids(uids: readonly string[]): Observable<Contact[]> {
+    const q = contacts.contactsByUidsSql(uids);
+    if (!q) return of([]);
+    return this.watch(['contacts'], (ex) =>
+      ex.query(q[0], q[1]).then((r) => $ContactsTable.readRows(r)),
+    );
+  }
+
+  upsertGroupMembers(groupId: string, members: readonly GroupMemberUpsert[]): Promise<void> {
+    if (members.length === 0) return Promise.resolve();
+    const now = this.now();
+    return this.with((c) => contacts.upsertGroupMembers(c, groupId, members, now));
+  }
+
+  listGroupMembers(groupId: string): Promise<GroupMember[]> {
+    return this.with((c) => contacts.listGroupMembers(c, groupId));
+  }
+
+  async deleteGroupMember(groupId: string, uid: string): Promise<void> {
+    await this.with((c) => contacts.deleteGroupMember(c, groupId, uid));
+  }
+
+  watchGroupMember(groupId: string, uid: string): Observable<GroupMember | null> {
+    return this.watch(['group_members'], (ex) => contacts.groupMember(ex, groupId, uid));
+  }
+
+  watchGroupMembers(groupId: string): Observable<GroupMember[]> {
+    return this.watch(['group_members'], (ex) => contacts.listGroupMembers(ex, groupId));
+  }
+
+  // Key-value cache, media cache index, upload sessions.
+
+  getKv(key: string): Promise<string | null> {
+    return this.with((c) => cache.getKv(c, key));
+  }
+
+  setKv(key: string, value: string): Promise<void> {
+    return this.with((c) => cache.setKv(c, key, value));
+  }
+
+  upsertMediaCacheEntry(entry: {
+    kind: number;
+    localPath: string;
+    sizeBytes: number;
+    storageKey: string;
+  }): Promise<void> {
+    return this.with((c) =>
+      cache.upsertMediaCacheEntry(
+        c,
+        entry.kind,
+        entry.localPath,
+        entry.sizeBytes,
+        entry.storageKey,
+        this.now(),
+      ),
+    );
+  }
+
+  async touchMediaCacheAccess(fileId: string): Promise<void> {
+    await this.with((c) => cache.touchMediaCacheAccess(c, fileId, this.now()));
+  }
+
+  getMediaCacheEntry(fileId: string): Promise<MediaCacheData | null> {
+    return this.with((c) => cache.getMediaCacheEntry(c, fileId));
+  }
+
+  async deleteMediaCacheEntry(fileId: string): Promise<void> {
+    await this.with((c) => cache.deleteMediaCacheEntry(c, fileId));
+  }
+
+  listMediaCacheByLastAccess(): Promise<MediaCacheData[]> {
+    return this.with((c) => cache.listMediaCacheByLastAccess(c));
+  }
+
+  async deleteAllMediaCacheEntries(): Promise<void> {
+    await this.with((c) => cache.deleteAllMediaCacheEntries(c));
+  }
+
+  upsertUploadSession(session: cache.UploadSessionWrite): Promise<void> {
+    // Copied now: the caller may keep filling its buffer while the write is queued.
+    const copy = { ...session, uploadedChunks: new Uint8Array(session.uploadedChunks) };
+    return this.with((c) => cache.upsertUploadSession(c, copy, this.now()));
+  }
+
+  getUploadSession(uploadId: string): Promise<UploadSession | null> {
+    return this.with((c) => cache.getUploadSession(c, uploadId));
+  }
+
+  async deleteUploadSession(uploadId: string): Promise<void> {
+    await this.with((c) => cache.deleteUploadSession(c, uploadId));
+  }
+
+  pendingUploadSessions(): Promise<UploadSession[]> {
+    return this.with((c) => cache.pendingUploadSessions(c));
+  }
+
+  // Search and export.
+
+  searchConversations(query: string): Promise<Conversation[]> {
+    if (search.likePattern(query) === null) return Promise.resolve([]);
+    return this.with((c) => search.searchConversations(c, query));
+  }
+
+  searchMessages(conversationId: string | null | undefined, query: string): Promise<Message[]> {
+    if (search.likePattern(query) === null) return Promise.resolve([]);
+    return this.with((c) => search.searchMessages(c, conversationId, query));
+  }
+
+  searchFriendContacts(query: string, limit: number): Promise<Contact[]> {
+    if (search.likePattern(query) === null) return Promise.resolve([]);
+    return this.with((c) => search.searchFriendContacts(c, query, limit));
+  }
+
+  listMessagesForExport(conversationId: string, limit: number): Promise<Message[]> {
+    return this.with((c) => search.listMessagesForExport(c, conversationId, limit));
+  }
+}

@@ -1,0 +1,145 @@
+import type { SqliteOpener } from '../../toolkit/sqlite/connection';
+import { asyncProvider, provider } from '../../toolkit/providers/provider';
+import type { AsyncValue } from '../../toolkit/providers/provider';
+import { EMPTY, throwError } from '../../toolkit/streams';
+import type { Observable } from '../../toolkit/streams';
+import type { Clock, Timers } from '../../toolkit/time/clock';
+import { defaultFrameScheduler } from '../../toolkit/time/frame';
+import type { FrameScheduler } from '../../toolkit/time/frame';
+import { timeSourceProvider } from '../config/platform_providers';
+import { tokenStoreProvider } from '../network/rest_providers';
+import { AppDatabase } from './database';
+
+/** What opening and closing a user's database needs from the platform. */
+export interface DbEnvironment {
+  readonly opener: SqliteOpener;
+  /** Null before the user interface runs: there is then no frame to wait for. */
+  readonly frames: FrameScheduler | null;
+  readonly timers: Timers;
+  readonly clock: Clock;
+}
+
+function browserOpener(): SqliteOpener {
+  let opener: Promise<SqliteOpener> | undefined;
+  return {
+    open: async (fileName) => {
+      // Loaded on first use so that Node never pulls in the browser driver.
+      opener ??= import('../../toolkit/sqlite/web_driver').then((m) => m.createWebSqliteOpener());
+      return (await opener).open(fileName);
+    },
+  };
+}
+
+export const dbEnvironmentProvider = provider<DbEnvironment>(
+  (ref) => {
+    const time = ref.watch(timeSourceProvider);
+    return { opener: browserOpener(), frames: defaultFrameScheduler, timers: time, clock: time };
+  },
+  { name: 'dbEnvironmentProvider', keepAlive: true },
+);
+
+export const signedInUidProvider = asyncProvider<string | null>(
+  async (ref) => {
+    const store = ref.watch(tokenStoreProvider);
+    const remove = store.addListener(() => ref.invalidateSelf());
+    ref.onDispose(remove);
+    return store.readUid();
+  },
+  { name: 'signedInUidProvider', keepAlive: true },
+);
+
+// The close of the previously open database; the next one opens only after it.
+let pendingDbClose: Promise<void> = Promise.resolve();
+
+async function waitForPendingClose(): Promise<void> {
+  let seen: Promise<void>;
+  do {
+    seen = pendingDbClose;
+    await seen;
+  } while (seen !== pendingDbClose);
+}
+
+/** Closes after work already queued and after the current frame; never fails. */
+export async function closeDbAfterUi(db: AppDatabase, env: DbEnvironment): Promise<void> {
+  try {
+    await new Promise<void>((resolve) => env.timers.setTimeout(resolve, 0));
+    const frames = env.frames;
+    if (frames) await new Promise<void>((resolve) => frames.afterFrame(resolve));
+  } catch {
+    // A failing frame wait must not keep the next database from opening.
+  }
+  try {
+    await db.close();
+  } catch {
+    // Nothing to do about a failed close; the next database still opens.
+  }
+}
+
+export class DbBuildSupersededError extends Error {
+  constructor() {
+    super('dbProvider build superseded by a newer one');
+    this.name = 'DbBuildSupersededError';
+  }
+}
+
+export const dbProvider = asyncProvider<AppDatabase>(
+  async (ref) => {
+    const env = ref.read(dbEnvironmentProvider);
+    let db: AppDatabase | null = null;
+    // Registered first so that a build disposed while still waiting leaves nothing open.
+    ref.onDispose(() => {
+      if (db) {
+        const closing = db;
+        pendingDbClose = pendingDbClose.then(() => closeDbAfterUi(closing, env));
+      }
+    });
+    const uid = await ref.watchFuture(signedInUidProvider);
+    if (uid === null || uid === undefined) {
+      throw new Error(
+        'dbProvider read with no signed-in uid — router guard should have prevented this',
+      );
+    }
+    await waitForPendingClose();
+    if (!ref.mounted) throw new DbBuildSupersededError();
+    db = new AppDatabase(uid, { opener: env.opener, clock: env.clock });
+    await db.ensureReady();
+    return db;
+  },
+  { name: 'dbProvider', keepAlive: true },
+);
+
+export interface WhenUiHandlers<R> {
+  data(db: AppDatabase): R;
+  loading(): R;
+  error(error: unknown, stack: string | undefined): R;
+}
+
+export const DbProviderUi = {
+  /** A database that is being replaced or has closed renders as loading, never as data. */
+  whenUi<R>(value: AsyncValue<AppDatabase>, handlers: WhenUiHandlers<R>): R {
+    switch (value.status) {
+      case 'error':
+        return handlers.error(
+          value.error,
+          value.error instanceof Error ? value.error.stack : undefined,
+        );
+      case 'loading':
+        return handlers.loading();
+      case 'data':
+        return value.value.isClosed ? handlers.loading() : handlers.data(value.value);
+    }
+  },
+};
+
+/** Empty for a closed database; a factory that throws becomes a stream of that error. */
+export function openDbStream<T>(
+  db: AppDatabase,
+  open: (db: AppDatabase) => Observable<T>,
+): Observable<T> {
+  if (db.isClosed) return EMPTY;
+  try {
+    return open(db);
+  } catch (e) {
+    return throwError(() => e);
+  }
+}

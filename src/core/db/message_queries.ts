@@ -1,0 +1,486 @@
+import type { SqlExecutor, SqlStep } from '../../toolkit/sqlite/connection';
+import { preserveClientLocalPath } from './body_merge';
+import { readMany, readOne, run, runAll } from './read';
+import {
+  $MessagesTable as M,
+  $OutboxTable,
+  MessageState,
+  PLACEHOLDER_SORT_BASE,
+  SendState,
+} from './tables';
+import type { Message, MessagesCompanion, OutboxData } from './tables';
+import { insertStep, updateStep, upsertStep } from './write_sql';
+
+const newestFirst = 'sort_key DESC, local_id DESC';
+
+export function messageForLocalId(ex: SqlExecutor, localId: number): Promise<Message | null> {
+  return readOne(ex, M, 'SELECT * FROM messages WHERE local_id = ?', [localId]);
+}
+
+export function messageBySeq(
+  ex: SqlExecutor,
+  conversationId: string,
+  seq: number,
+): Promise<Message | null> {
+  return readOne(ex, M, 'SELECT * FROM messages WHERE conversation_id = ? AND seq = ?', [
+    conversationId,
+    seq,
+  ]);
+}
+
+function messageByClientId(ex: SqlExecutor, clientMsgId: string): Promise<Message | null> {
+  return readOne(ex, M, 'SELECT * FROM messages WHERE client_msg_id = ?', [clientMsgId]);
+}
+
+export function newestVisibleMessage(
+  ex: SqlExecutor,
+  conversationId: string,
+): Promise<Message | null> {
+  return readOne(
+    ex,
+    M,
+    `SELECT * FROM messages WHERE conversation_id = ? AND state IN (1, 2) ORDER BY ${newestFirst} LIMIT 1`,
+    [conversationId],
+  );
+}
+
+export async function newestRankOfLocalId(
+  ex: SqlExecutor,
+  conversationId: string,
+  localId: number,
+): Promise<number | null> {
+  const row = await messageForLocalId(ex, localId);
+  if (!row || row.conversationId !== conversationId) return null;
+  const rows = await ex.query<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?' +
+      ' AND (sort_key > ? OR (sort_key = ? AND local_id > ?))',
+    [conversationId, row.sortKey, row.sortKey, row.localId],
+  );
+  return rows[0]?.n ?? 0;
+}
+
+/** The watched message list: every row but deleted and cleared ones, newest first. */
+export function messagePage(
+  ex: SqlExecutor,
+  conversationId: string,
+  limit: number,
+): Promise<Message[]> {
+  return readMany(
+    ex,
+    M,
+    `SELECT * FROM messages WHERE conversation_id = ? AND state NOT IN (3, 4) ORDER BY ${newestFirst} LIMIT ?`,
+    [conversationId, limit],
+  );
+}
+
+export interface IncomingMessageOptions {
+  clientMsgId?: string | null;
+  quoteSeq?: number | null;
+  mentionedMe?: boolean;
+  state?: number;
+}
+
+const isLocallyGone = (state: number) =>
+  state === MessageState.deleted || state === MessageState.cleared;
+const isShown = (state: number) => state === MessageState.normal || state === MessageState.recalled;
+
+/**
+ * The state a stored row takes from a new copy, or null to leave the row alone.
+ * A recalled row stays recalled under a normal copy, and a row deleted or cleared
+ * on this device stays gone when the same message is stored again.
+ */
+function nextState(stored: number, given: number): number | null {
+  if (stored === MessageState.recalled && given === MessageState.normal) return null;
+  if (isLocallyGone(stored) && isShown(given)) return stored;
+  return given;
+}
+
+export interface IncomingMessage {
+  conversationId: string;
+  seq: number;
+  serverMsgId: string;
+  senderUid: string;
+  type: number;
+  body: string;
+  createdAt: number;
+  opts: IncomingMessageOptions;
+}
+
+export async function upsertIncomingOrConfirmedMessage(
+  ex: SqlExecutor,
+  m: IncomingMessage,
+): Promise<void> {
+  // The wire's unspecified state (0) is stored as normal.
+  const given = m.opts.state || MessageState.normal;
+  const mentioned = m.opts.mentionedMe ?? false;
+  const quote = m.opts.quoteSeq ?? undefined;
+  const clientMsgId = m.opts.clientMsgId ?? undefined;
+
+  if (clientMsgId !== undefined) {
+    const own = await messageByClientId(ex, clientMsgId);
+    if (own) {
+      const state = nextState(own.state, given);
+      if (state === null) return;
+      const confirmed: MessagesCompanion = {
+        seq: m.seq,
+        sortKey: m.seq,
+        serverMsgId: m.serverMsgId,
+        body: preserveClientLocalPath(m.body, own.body),
+        createdAt: m.createdAt,
+        state,
+        sendState: SendState.sent,
+        quoteSeq: quote,
+        mentionedMe: mentioned ? true : undefined,
+      };
+      await confirmRow(ex, own, confirmed);
+      return;
+    }
+  }
+
+  const stored = await messageBySeq(ex, m.conversationId, m.seq);
+  if (!stored) {
+    await run(
+      ex,
+      insertStep(
+        M,
+        {
+          conversationId: m.conversationId,
+          seq: m.seq,
+          sortKey: m.seq,
+          serverMsgId: m.serverMsgId,
+          clientMsgId: clientMsgId ?? null,
+          senderUid: m.senderUid,
+          type: m.type,
+          body: m.body,
+          quoteSeq: quote ?? null,
+          mentionedMe: mentioned,
+          createdAt: m.createdAt,
+          state: given,
+          sendState: SendState.sent,
+        },
+        { upsertOn: ['conversation_id', 'seq'] },
+      ),
+    );
+    return;
+  }
+  const state = nextState(stored.state, given);
+  if (state === null) return;
+  await run(
+    ex,
+    updateStep(
+      M,
+      {
+        seq: m.seq,
+        sortKey: m.seq,
+        serverMsgId: m.serverMsgId,
+        clientMsgId,
+        senderUid: m.senderUid,
+        type: m.type,
+        body: preserveClientLocalPath(m.body, stored.body),
+        createdAt: m.createdAt,
+        state,
+        sendState: SendState.sent,
+        quoteSeq: quote,
+        mentionedMe: mentioned ? true : undefined,
+      },
+      'local_id = ?',
+      [stored.localId],
+    ),
+  );
+}
+
+/**
+ * Gives an own row its seq. When the server's copy of the same message was stored
+ * first (a push without the client id), that copy already holds the seq: it is
+ * folded into the own row, which keeps its local id, and removed, so the send
+ * finishes instead of failing on the unique key and leaving a duplicate behind.
+ */
+async function confirmRow(
+  ex: SqlExecutor,
+  own: Message,
+  changes: MessagesCompanion,
+): Promise<number> {
+  const seq = changes.seq;
+  const dup =
+    seq === undefined || seq === null
+      ? null
+      : await readOne(
+          ex,
+          M,
+          'SELECT * FROM messages WHERE conversation_id = ? AND seq = ? AND local_id <> ?',
+          [own.conversationId, seq, own.localId],
+        );
+  const update = (c: MessagesCompanion) => updateStep(M, c, 'local_id = ?', [own.localId]);
+  if (!dup) return run(ex, update(changes));
+  const proposed = changes.state ?? own.state;
+  // The copy's recall or local deletion wins over a normal own row.
+  const fromDup = nextState(dup.state, proposed) !== proposed;
+  const dupBody = preserveClientLocalPath(dup.body, own.body);
+  const merged: MessagesCompanion = {
+    ...changes,
+    state: fromDup ? dup.state : proposed,
+    body: fromDup ? dupBody : (changes.body ?? dupBody),
+    createdAt: changes.createdAt ?? dup.createdAt,
+    clientMsgId: own.clientMsgId ?? dup.clientMsgId,
+    quoteSeq: changes.quoteSeq ?? own.quoteSeq ?? dup.quoteSeq,
+    mentionedMe: own.mentionedMe || dup.mentionedMe || changes.mentionedMe === true,
+    revision: Math.max(own.revision, dup.revision),
+  };
+  const results = await runAll(ex, [
+    { sql: 'DELETE FROM messages WHERE local_id = ?', params: [dup.localId] },
+    update(merged),
+  ]);
+  return results[1]?.changes ?? 0;
+}
+
+export function applyMessageUpdate(
+  ex: SqlExecutor,
+  conversationId: string,
+  seq: number,
+  body: string,
+  state: number,
+  revision: number,
+): Promise<number> {
+  // A row deleted or cleared on this device keeps that state under a recall or edit.
+  return run(ex, {
+    sql:
+      'UPDATE messages SET body = ?, revision = ?,' +
+      ' state = CASE WHEN state IN (3, 4) AND ? IN (1, 2) THEN state ELSE ? END' +
+      ' WHERE conversation_id = ? AND seq = ?',
+    params: [body, revision, state, state, conversationId, seq],
+  });
+}
+
+export interface OutgoingPlaceholder {
+  conversationId: string;
+  senderUid: string;
+  type: number;
+  body: string;
+  createdAt: number;
+  clientMsgId: string;
+  quoteSeq?: number | null;
+}
+
+export async function insertOutgoingPlaceholder(
+  ex: SqlExecutor,
+  p: OutgoingPlaceholder,
+): Promise<number> {
+  const insert = insertStep(M, {
+    conversationId: p.conversationId,
+    clientMsgId: p.clientMsgId,
+    senderUid: p.senderUid,
+    type: p.type,
+    body: p.body,
+    quoteSeq: p.quoteSeq ?? null,
+    createdAt: p.createdAt,
+    sortKey: 0,
+    sendState: SendState.sending,
+  });
+  // Both statements in one round trip; the second finds the row through last_insert_rowid().
+  const [inserted] = await runAll(ex, [
+    insert,
+    {
+      sql: 'UPDATE messages SET sort_key = local_id + ? WHERE local_id = last_insert_rowid()',
+      params: [PLACEHOLDER_SORT_BASE],
+    },
+  ]);
+  return inserted!.lastInsertRowid;
+}
+
+export function updatePlaceholderBody(
+  ex: SqlExecutor,
+  localId: number,
+  type: number,
+  body: string,
+): Promise<number> {
+  return run(ex, updateStep(M, { type, body }, 'local_id = ?', [localId]));
+}
+
+const setSendState = (localId: number, sendState: number) =>
+  updateStep(M, { sendState }, 'local_id = ?', [localId]);
+
+const dropOutboxRow = (localId: number): SqlStep => ({
+  sql: 'DELETE FROM outbox WHERE local_id = ?',
+  params: [localId],
+});
+
+const enqueueStep = (localId: number, now: number) =>
+  upsertStep($OutboxTable, { localId, enqueuedAt: now });
+
+export function markSending(ex: SqlExecutor, localId: number): Promise<number> {
+  return run(ex, setSendState(localId, SendState.sending));
+}
+
+export async function markSent(
+  ex: SqlExecutor,
+  localId: number,
+  seq: number,
+  serverMsgId: string,
+): Promise<number> {
+  const own = await messageForLocalId(ex, localId);
+  if (!own) return 0;
+  return confirmRow(ex, own, { seq, sortKey: seq, serverMsgId, sendState: SendState.sent });
+}
+
+export async function markSendFailed(ex: SqlExecutor, localId: number): Promise<void> {
+  await runAll(ex, [setSendState(localId, SendState.failed), dropOutboxRow(localId)]);
+}
+
+export async function resetMessageForRetry(
+  ex: SqlExecutor,
+  localId: number,
+  now: number,
+): Promise<void> {
+  await runAll(ex, [setSendState(localId, SendState.sending), enqueueStep(localId, now)]);
+}
+
+export async function markMessageDeletedLocally(ex: SqlExecutor, localId: number): Promise<void> {
+  await runAll(ex, [
+    updateStep(M, { state: MessageState.deleted }, 'local_id = ?', [localId]),
+    dropOutboxRow(localId),
+  ]);
+}
+
+export async function clearChatMessagesLocally(
+  ex: SqlExecutor,
+  conversationId: string,
+): Promise<void> {
+  await runAll(ex, [
+    {
+      sql: 'DELETE FROM outbox WHERE local_id IN (SELECT local_id FROM messages WHERE conversation_id = ?)',
+      params: [conversationId],
+    },
+    {
+      sql: 'UPDATE messages SET state = 4 WHERE conversation_id = ? AND state NOT IN (4, 100)',
+      params: [conversationId],
+    },
+    {
+      sql: 'UPDATE conversations SET last_message_preview = NULL, last_message_at = NULL WHERE conversation_id = ?',
+      params: [conversationId],
+    },
+  ]);
+}
+
+export async function insertGapPlaceholder(
+  ex: SqlExecutor,
+  conversationId: string,
+  createdAt: number,
+  sortKey: number,
+): Promise<number> {
+  const step = insertStep(M, {
+    conversationId,
+    senderUid: '0',
+    type: 0,
+    seq: null,
+    state: MessageState.gap,
+    sendState: SendState.sent,
+    createdAt,
+    sortKey,
+  });
+  return (await ex.execute(step.sql, step.params)).lastInsertRowid;
+}
+
+export function deleteGapPlaceholders(ex: SqlExecutor, conversationId: string): Promise<number> {
+  return run(ex, {
+    sql: 'DELETE FROM messages WHERE conversation_id = ? AND state = 100',
+    params: [conversationId],
+  });
+}
+
+export interface LocalCallLog {
+  conversationId: string;
+  senderUid: string;
+  type: number;
+  body: string;
+  createdAt: number;
+  clientMsgId: string;
+}
+
+export async function insertLocalCallLog(ex: SqlExecutor, log: LocalCallLog): Promise<void> {
+  const existing = await messageByClientId(ex, log.clientMsgId);
+  if (existing) {
+    if (existing.seq === null) {
+      await run(ex, updateStep(M, { body: log.body }, 'local_id = ?', [existing.localId]));
+    }
+    return;
+  }
+  const rows = await ex.query<{ k: number }>(
+    'SELECT COALESCE(MAX(sort_key), 0) AS k FROM messages WHERE conversation_id = ? AND sort_key < ?',
+    [log.conversationId, PLACEHOLDER_SORT_BASE],
+  );
+  await run(
+    ex,
+    insertStep(M, {
+      conversationId: log.conversationId,
+      clientMsgId: log.clientMsgId,
+      senderUid: log.senderUid,
+      type: log.type,
+      body: log.body,
+      createdAt: log.createdAt,
+      sortKey: rows[0]?.k ?? 0,
+      sendState: SendState.sent,
+    }),
+  );
+}
+
+export function deleteLocalCallLogPlaceholder(ex: SqlExecutor, callId: string): Promise<number> {
+  return run(ex, {
+    sql: 'DELETE FROM messages WHERE client_msg_id = ? AND seq IS NULL',
+    params: [`call-log-${callId}`],
+  });
+}
+
+function isNoticeUpdatedBody(body: string): boolean {
+  try {
+    const value: unknown = JSON.parse(body);
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+    const event = (value as Record<string, unknown>)['event'];
+    return event === 3 || event === '3';
+  } catch {
+    return false;
+  }
+}
+
+export async function deleteOrphanLocalNoticeUpdated(
+  ex: SqlExecutor,
+  conversationId: string,
+  keepSeq?: number | null,
+): Promise<void> {
+  const rows = await readMany(
+    ex,
+    M,
+    'SELECT * FROM messages WHERE conversation_id = ? AND type = 6 AND server_msg_id IS NULL',
+    [conversationId],
+  );
+  for (const row of rows) {
+    if (keepSeq !== undefined && keepSeq !== null && row.seq === keepSeq) continue;
+    if (!isNoticeUpdatedBody(row.body)) continue;
+    await run(ex, { sql: 'DELETE FROM messages WHERE local_id = ?', params: [row.localId] });
+  }
+}
+
+// Outbox.
+
+export async function enqueueOutbox(ex: SqlExecutor, localId: number, now: number): Promise<void> {
+  await run(ex, enqueueStep(localId, now));
+}
+
+export function pendingOutbox(ex: SqlExecutor): Promise<OutboxData[]> {
+  return readMany(ex, $OutboxTable, 'SELECT * FROM outbox ORDER BY enqueued_at ASC, local_id ASC');
+}
+
+export function recordOutboxAttempt(
+  ex: SqlExecutor,
+  errorCode: number | null,
+  localId: number,
+  at: number,
+): Promise<number> {
+  return run(ex, {
+    sql: 'UPDATE outbox SET attempt_count = attempt_count + 1, last_error_code = ?, next_attempt_at = ? WHERE local_id = ?',
+    params: [errorCode, at, localId],
+  });
+}
+
+export function removeFromOutbox(ex: SqlExecutor, localId: number): Promise<number> {
+  return run(ex, dropOutboxRow(localId));
+}

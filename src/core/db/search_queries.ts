@@ -1,0 +1,82 @@
+import type { SqlExecutor } from '../../toolkit/sqlite/connection';
+import { imTrim } from '../display/text_trim';
+import { conversationListOrder, readMany } from './read';
+import { $ContactsTable, $ConversationsTable, $MessagesTable } from './tables';
+import type { Contact, Conversation, Message } from './tables';
+
+/** `%query%` with the user's own `\`, `%` and `_` matching only themselves; null for a blank query. */
+export function likePattern(query: string): string | null {
+  const q = imTrim(query);
+  if (q === '') return null;
+  const escaped = q.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_');
+  return `%${escaped}%`;
+}
+
+const like = (column: string) => `${column} LIKE ? ESCAPE '\\'`;
+
+export async function searchConversations(ex: SqlExecutor, query: string): Promise<Conversation[]> {
+  const p = likePattern(query);
+  if (p === null) return [];
+  const fields = [
+    'title',
+    "COALESCE(last_message_preview, '')",
+    "COALESCE(draft_text, '')",
+    "COALESCE(peer_uid, '')",
+    'conversation_id',
+  ];
+  return readMany(
+    ex,
+    $ConversationsTable,
+    `SELECT * FROM conversations WHERE hidden = 0 AND (${fields.map(like).join(' OR ')})` +
+      ` ORDER BY ${conversationListOrder} LIMIT 20`,
+    fields.map(() => p),
+  );
+}
+
+export async function searchMessages(
+  ex: SqlExecutor,
+  conversationId: string | null | undefined,
+  query: string,
+): Promise<Message[]> {
+  const p = likePattern(query);
+  if (p === null) return [];
+  const inChat = conversationId !== null && conversationId !== undefined;
+  return readMany(
+    ex,
+    $MessagesTable,
+    `SELECT * FROM messages WHERE ${like('body')} AND state = 1` +
+      `${inChat ? ' AND conversation_id = ?' : ''} ORDER BY created_at DESC LIMIT 40`,
+    inChat ? [p, conversationId] : [p],
+  );
+}
+
+export async function searchFriendContacts(
+  ex: SqlExecutor,
+  query: string,
+  limit: number,
+): Promise<Contact[]> {
+  const p = likePattern(query);
+  if (p === null) return [];
+  const fields = ['name', "COALESCE(remark, '')", 'account_no', 'uid'];
+  return readMany(
+    ex,
+    $ContactsTable,
+    `SELECT * FROM contacts WHERE is_friend = 1 AND (${fields.map(like).join(' OR ')})` +
+      ' ORDER BY starred DESC, name ASC LIMIT ?',
+    [...fields.map(() => p), limit],
+  );
+}
+
+export function listMessagesForExport(
+  ex: SqlExecutor,
+  conversationId: string,
+  limit: number,
+): Promise<Message[]> {
+  return readMany(
+    ex,
+    $MessagesTable,
+    'SELECT * FROM messages WHERE conversation_id = ? AND state NOT IN (3, 4, 100)' +
+      ' ORDER BY sort_key ASC, local_id ASC LIMIT ?',
+    [conversationId, limit > 0 ? limit : 10000],
+  );
+}

@@ -1,0 +1,73 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createNodeSqliteOpener } from '../../toolkit/sqlite/node_driver';
+import type { SqliteOpener } from '../../toolkit/sqlite/connection';
+import { AppDatabase } from './database';
+import type { AppDatabaseOptions } from './database';
+
+/** A clock the test moves by hand. */
+export class TestClock {
+  constructor(public ms = 1_700_000_000_000) {}
+  now(): number {
+    return this.ms;
+  }
+}
+
+export interface TestStore {
+  readonly db: AppDatabase;
+  readonly clock: TestClock;
+  readonly dir: string;
+  /** Path of the database file. */
+  readonly file: string;
+  readonly opener: SqliteOpener;
+  /** Another database object over the same file (the first must be closed). */
+  reopen(opts?: Partial<AppDatabaseOptions>): AppDatabase;
+  /** Closes the current database, runs `fn` on the raw file, and gives a fresh database over it. */
+  withRaw(fn: (raw: Database.Database) => void): Promise<AppDatabase>;
+  dispose(): Promise<void>;
+}
+
+/** A real SQLite file in a fresh temporary directory. */
+export async function openTestStore(
+  uid = '10001',
+  opts: { open?: boolean } = {},
+): Promise<TestStore> {
+  const dir = mkdtempSync(join(tmpdir(), 'im-db-'));
+  const opener = createNodeSqliteOpener(dir);
+  const clock = new TestClock();
+  const opened: AppDatabase[] = [];
+  const make = (opts: Partial<AppDatabaseOptions> = {}) => {
+    const db = new AppDatabase(uid, { opener, clock, ...opts });
+    opened.push(db);
+    return db;
+  };
+  const file = join(dir, `im_${uid}.sqlite`);
+  const db = make();
+  if (opts.open ?? true) await db.ensureReady();
+  return {
+    db,
+    clock,
+    dir,
+    file,
+    opener,
+    reopen: make,
+    withRaw: async (fn) => {
+      for (const d of opened) await d.close();
+      const raw = new Database(file);
+      try {
+        fn(raw);
+      } finally {
+        raw.close();
+      }
+      const fresh = make();
+      await fresh.ensureReady();
+      return fresh;
+    },
+    dispose: async () => {
+      for (const d of opened) await d.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
