@@ -1,0 +1,16 @@
+export { MessageBody, baseName, extensionOf } from './message_body';
+export {
+  MergedEntrySnapshot,
+  MergedForwardSnapshot,
+  MessageMentionsSnapshot,
+  MessageQuoteSnapshot,
+} from './message_snapshots';
+export type { QuotedRow } from './message_snapshots';
+export {
+  callLogPreviewText,
+  formatMinutesSeconds,
+  systemEventChatText,
+  systemEventPreviewText,
+} from './message_preview';
+export type { PreviewViewer, SystemEventParties } from './message_preview';
+export type { JsonObject, JsonValue, TextMap } from './body_values';
