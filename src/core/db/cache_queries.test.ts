@@ -1,24 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppDatabase } from './database';
-import { openTestStore } from './test_support';
-import type { TestStore } from './test_support';
+import { freshTestStore } from './test_support';
 
-let store: TestStore;
-let db: AppDatabase;
-beforeEach(async () => {
-  store = await openTestStore();
-  db = store.db;
-});
-afterEach(async () => {
-  await store.dispose();
-});
+const { db, store } = freshTestStore();
 
 describe('key-value cache', () => {
   it('tells an empty value from a missing key and replaces values', async () => {
-    expect(await db.getKv('contacts_etag')).toBeNull();
-    await db.setKv('contacts_etag', 'e1');
-    await db.setKv('contacts_etag', '');
-    expect(await db.getKv('contacts_etag')).toBe('');
+    expect(await db().getKv('contacts_etag')).toBeNull();
+    await db().setKv('contacts_etag', 'e1');
+    await db().setKv('contacts_etag', '');
+    expect(await db().getKv('contacts_etag')).toBe('');
   });
 
   it.each([
@@ -36,19 +27,15 @@ describe('key-value cache', () => {
 
 describe('media cache index', () => {
   it('stores an entry again with both times reset, and touches only the access time', async () => {
-    store.clock.ms = 10;
-    await db.upsertMediaCacheEntry({ kind: 1, localPath: '/m/f1', sizeBytes: 5, storageKey: 'f1' });
-    store.clock.ms = 20;
-    await db.touchMediaCacheAccess('f1');
-    expect(await db.getMediaCacheEntry('f1')).toMatchObject({ createdAt: 10, lastAccessAt: 20 });
-    store.clock.ms = 30;
-    await db.upsertMediaCacheEntry({
-      kind: 1,
-      localPath: '/m/f1b',
-      sizeBytes: 6,
-      storageKey: 'f1',
-    });
-    expect(await db.getMediaCacheEntry('f1')).toEqual({
+    const f1 = { kind: 1, storageKey: 'f1' };
+    store().clock.ms = 10;
+    await db().upsertMediaCacheEntry({ ...f1, localPath: '/m/f1', sizeBytes: 5 });
+    store().clock.ms = 20;
+    await db().touchMediaCacheAccess('f1');
+    expect(await db().getMediaCacheEntry('f1')).toMatchObject({ createdAt: 10, lastAccessAt: 20 });
+    store().clock.ms = 30;
+    await db().upsertMediaCacheEntry({ ...f1, localPath: '/m/f1b', sizeBytes: 6 });
+    expect(await db().getMediaCacheEntry('f1')).toEqual({
       storageKey: 'f1',
       localPath: '/m/f1b',
       sizeBytes: 6,
@@ -59,29 +46,29 @@ describe('media cache index', () => {
   });
 
   it('lists least recently used first and deletes', async () => {
-    expect(await db.listMediaCacheByLastAccess()).toEqual([]);
+    expect(await db().listMediaCacheByLastAccess()).toEqual([]);
     for (const [key, at] of [
       ['a', 3],
       ['b', 1],
       ['c', 2],
     ] as const) {
-      store.clock.ms = at;
-      await db.upsertMediaCacheEntry({
+      store().clock.ms = at;
+      await db().upsertMediaCacheEntry({
         kind: 4,
         localPath: `/m/${key}`,
         sizeBytes: 1,
         storageKey: key,
       });
     }
-    expect((await db.listMediaCacheByLastAccess()).map((e) => e.storageKey)).toEqual([
+    expect((await db().listMediaCacheByLastAccess()).map((e) => e.storageKey)).toEqual([
       'b',
       'c',
       'a',
     ]);
-    await db.deleteMediaCacheEntry('b');
-    expect(await db.getMediaCacheEntry('b')).toBeNull();
-    await db.deleteAllMediaCacheEntries();
-    expect(await db.listMediaCacheByLastAccess()).toEqual([]);
+    await db().deleteMediaCacheEntry('b');
+    expect(await db().getMediaCacheEntry('b')).toBeNull();
+    await db().deleteAllMediaCacheEntries();
+    expect(await db().listMediaCacheByLastAccess()).toEqual([]);
   });
 });
 
@@ -98,23 +85,23 @@ describe('upload sessions', () => {
 
   it('copies the bitmap, replaces it on the next chunk and stays pending until deleted', async () => {
     const bits = new Uint8Array([0b0000_0001, 0]);
-    store.clock.ms = 10;
-    const write = db.upsertUploadSession(session(bits));
+    store().clock.ms = 10;
+    const write = db().upsertUploadSession(session(bits));
     bits[0] = 0xff;
     await write;
-    expect((await db.getUploadSession('u1'))?.uploadedChunks).toEqual(new Uint8Array([1, 0]));
+    expect((await db().getUploadSession('u1'))?.uploadedChunks).toEqual(new Uint8Array([1, 0]));
 
-    store.clock.ms = 20;
-    await db.upsertUploadSession({ ...session(new Uint8Array([3, 0])), fileHash: 'abc' });
-    expect(await db.getUploadSession('u1')).toMatchObject({
+    store().clock.ms = 20;
+    await db().upsertUploadSession({ ...session(new Uint8Array([3, 0])), fileHash: 'abc' });
+    expect(await db().getUploadSession('u1')).toMatchObject({
       state: 1,
       updatedAt: 20,
       fileHash: 'abc',
     });
-    expect((await db.pendingUploadSessions()).map((s) => s.uploadId)).toEqual(['u1']);
+    expect((await db().pendingUploadSessions()).map((s) => s.uploadId)).toEqual(['u1']);
 
-    await db.deleteUploadSession('u1');
-    expect(await db.getUploadSession('u1')).toBeNull();
-    expect(await db.pendingUploadSessions()).toEqual([]);
+    await db().deleteUploadSession('u1');
+    expect(await db().getUploadSession('u1')).toBeNull();
+    expect(await db().pendingUploadSessions()).toEqual([]);
   });
 });

@@ -1,19 +1,9 @@
 import { firstValueFrom, take, toArray } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ContactUpsert } from './contact_queries';
-import type { AppDatabase } from './database';
-import { openTestStore } from './test_support';
-import type { TestStore } from './test_support';
+import { freshTestStore } from './test_support';
 
-let store: TestStore;
-let db: AppDatabase;
-beforeEach(async () => {
-  store = await openTestStore();
-  db = store.db;
-});
-afterEach(async () => {
-  await store.dispose();
-});
+const { db, store } = freshTestStore();
 
 const friend = (uid: string, extra: Partial<ContactUpsert> = {}): ContactUpsert => ({
   uid,
@@ -26,27 +16,27 @@ const friend = (uid: string, extra: Partial<ContactUpsert> = {}): ContactUpsert 
 
 describe('getContact', () => {
   it('reads the trimmed uid, then any same user, and nothing for a blank uid', async () => {
-    await db.upsertDisplayContact('123', '小三', null);
-    expect((await db.getContact(' 123 '))?.name).toBe('小三');
-    expect((await db.getContact('0123'))?.uid).toBe('123');
-    expect(await db.getContact('124')).toBeNull();
-    await db.close();
-    // A blank uid answers without touching the (now closed) store.
-    expect(await db.getContact('  ')).toBeNull();
+    await db().upsertDisplayContact('123', '小三', null);
+    expect((await db().getContact(' 123 '))?.name).toBe('小三');
+    expect((await db().getContact('0123'))?.uid).toBe('123');
+    expect(await db().getContact('124')).toBeNull();
+    await db().close();
+    // A blank uid answers without touching the (now closed) store().
+    expect(await db().getContact('  ')).toBeNull();
   });
 });
 
 describe('upsertDisplayContact', () => {
   it('creates a stranger and retitles the chat, clearing its avatar', async () => {
-    await db.upsertConversation({
+    await db().upsertConversation({
       conversationId: 'c',
       type: 1,
       peerUid: '7',
       title: 'x',
       avatarKey: 'old',
     });
-    await db.upsertDisplayContact('7', '小七', null);
-    expect(await db.getContact('7')).toEqual({
+    await db().upsertDisplayContact('7', '小七', null);
+    expect(await db().getContact('7')).toEqual({
       uid: '7',
       accountNo: '',
       name: '小七',
@@ -55,18 +45,18 @@ describe('upsertDisplayContact', () => {
       starred: false,
       isFriend: false,
       isSuperior: false,
-      updatedAt: store.clock.ms,
+      updatedAt: store().clock.ms,
     });
-    expect(await db.getConversation('c')).toMatchObject({ title: '小七', avatarKey: null });
+    expect(await db().getConversation('c')).toMatchObject({ title: '小七', avatarKey: null });
   });
 
   it('keeps a friend’s remark, star and friendship; avatar and account only when given', async () => {
-    await db.upsertFriendContacts(
+    await db().upsertFriendContacts(
       [friend('7', { remark: '七哥', starred: true, avatarKey: 'a.png', accountNo: '12345678' })],
       1,
     );
-    await db.upsertDisplayContact('7', '新名字', '', { accountNo: '' });
-    expect(await db.getContact('7')).toMatchObject({
+    await db().upsertDisplayContact('7', '新名字', '', { accountNo: '' });
+    expect(await db().getContact('7')).toMatchObject({
       name: '新名字',
       remark: '七哥',
       starred: true,
@@ -74,42 +64,42 @@ describe('upsertDisplayContact', () => {
       avatarKey: 'a.png',
       accountNo: '12345678',
     });
-    await db.upsertDisplayContact('7', '新名字', 'b.png', { accountNo: '87654321' });
-    expect(await db.getContact('7')).toMatchObject({ avatarKey: 'b.png', accountNo: '87654321' });
+    await db().upsertDisplayContact('7', '新名字', 'b.png', { accountNo: '87654321' });
+    expect(await db().getContact('7')).toMatchObject({ avatarKey: 'b.png', accountNo: '87654321' });
   });
 });
 
 describe('friends sync', () => {
   it('writes a page as friends, titles chats by display name, and does nothing for an empty page', async () => {
-    await db.upsertConversation({ conversationId: 'c', type: 1, peerUid: '7', avatarKey: 'old' });
-    await db.upsertConversation({ conversationId: 'g', type: 2, peerUid: '7', title: '群' });
-    await db.upsertFriendContacts([], 5);
-    expect(await db.listFriendContacts(0)).toEqual([]);
+    await db().upsertConversation({ conversationId: 'c', type: 1, peerUid: '7', avatarKey: 'old' });
+    await db().upsertConversation({ conversationId: 'g', type: 2, peerUid: '7', title: '群' });
+    await db().upsertFriendContacts([], 5);
+    expect(await db().listFriendContacts(0)).toEqual([]);
 
-    await db.upsertFriendContacts([friend('7', { remark: '七哥' })], 5);
-    expect(await db.getConversation('c')).toMatchObject({ title: '七哥', avatarKey: null });
-    expect((await db.getConversation('g'))?.title).toBe('群');
+    await db().upsertFriendContacts([friend('7', { remark: '七哥' })], 5);
+    expect(await db().getConversation('c')).toMatchObject({ title: '七哥', avatarKey: null });
+    expect((await db().getConversation('g'))?.title).toBe('群');
 
     // The alias was removed on the server.
-    await db.upsertFriendContacts([friend('7')], 6);
-    expect((await db.getContact('7'))?.remark).toBeNull();
-    expect((await db.getConversation('c'))?.title).toBe('用户7');
+    await db().upsertFriendContacts([friend('7')], 6);
+    expect((await db().getContact('7'))?.remark).toBeNull();
+    expect((await db().getConversation('c'))?.title).toBe('用户7');
   });
 
   it('prunes friends that the sync did not write, leaving the rows', async () => {
-    await db.upsertFriendContacts([friend('1'), friend('2')], 100);
-    await db.upsertDisplayContact('3', '路人', null);
-    await db.upsertFriendContacts([friend('2'), friend('4')], 200);
-    await db.pruneFriendContactsOlderThan(200);
-    expect((await db.listFriendContacts(0)).map((c) => c.uid).sort()).toEqual(['2', '4']);
-    expect((await db.getContact('1'))?.updatedAt).toBe(100);
-    expect((await db.getContact('3'))?.isFriend).toBe(false);
+    await db().upsertFriendContacts([friend('1'), friend('2')], 100);
+    await db().upsertDisplayContact('3', '路人', null);
+    await db().upsertFriendContacts([friend('2'), friend('4')], 200);
+    await db().pruneFriendContactsOlderThan(200);
+    expect((await db().listFriendContacts(0)).map((c) => c.uid).sort()).toEqual(['2', '4']);
+    expect((await db().getContact('1'))?.updatedAt).toBe(100);
+    expect((await db().getContact('3'))?.isFriend).toBe(false);
   });
 
   it('is one change for watchers', async () => {
-    const seen = firstValueFrom(db.watchFriendContacts(0).pipe(take(2), toArray()));
+    const seen = firstValueFrom(db().watchFriendContacts(0).pipe(take(2), toArray()));
     await new Promise((r) => setTimeout(r, 20));
-    await db.upsertFriendContacts([friend('1'), friend('2'), friend('3')], 1);
+    await db().upsertFriendContacts([friend('1'), friend('2'), friend('3')], 1);
     const [first, second] = await seen;
     expect(first).toEqual([]);
     expect(second).toHaveLength(3);
@@ -122,30 +112,30 @@ describe('remarks, stars and friendship', () => {
     ['a blank remark is stored as it is, the title falls back to the name', '  ', '  ', '阿七'],
     ['a remark titles the chat', '七哥', '七哥', '七哥'],
   ])('%s', async (_name, remark, stored, title) => {
-    await db.upsertDisplayContact('7', '阿七', 'a.png');
-    await db.upsertConversation({
+    await db().upsertDisplayContact('7', '阿七', 'a.png');
+    await db().upsertConversation({
       conversationId: 'c',
       type: 1,
       peerUid: '7',
       avatarKey: 'chat.png',
     });
-    await db.upsertContactRemark('7', '', remark);
-    expect(await db.getContact('7')).toMatchObject({
+    await db().upsertContactRemark('7', '', remark);
+    expect(await db().getContact('7')).toMatchObject({
       remark: stored,
       name: '阿七',
       isFriend: true,
       avatarKey: 'a.png',
     });
-    expect(await db.getConversation('c')).toMatchObject({ title, avatarKey: 'chat.png' });
+    expect(await db().getConversation('c')).toMatchObject({ title, avatarKey: 'chat.png' });
   });
 
   it('starring stamps the time; unfriending keeps it', async () => {
-    await db.upsertFriendContacts([friend('7')], 1);
-    store.clock.ms = 50;
-    await db.setContactStarred('7', true);
-    store.clock.ms = 60;
-    await db.markContactNotFriend('7');
-    expect(await db.getContact('7')).toMatchObject({
+    await db().upsertFriendContacts([friend('7')], 1);
+    store().clock.ms = 50;
+    await db().setContactStarred('7', true);
+    store().clock.ms = 60;
+    await db().markContactNotFriend('7');
+    expect(await db().getContact('7')).toMatchObject({
       starred: true,
       isFriend: false,
       updatedAt: 50,
@@ -155,7 +145,7 @@ describe('remarks, stars and friendship', () => {
 
 describe('friend lists', () => {
   beforeEach(async () => {
-    await db.upsertFriendContacts(
+    await db().upsertFriendContacts(
       [
         friend('1', { name: 'b' }),
         friend('2', { name: 'a' }),
@@ -163,7 +153,7 @@ describe('friend lists', () => {
       ],
       1,
     );
-    await db.upsertDisplayContact('4', 'stranger', null);
+    await db().upsertDisplayContact('4', 'stranger', null);
   });
 
   it.each([
@@ -171,50 +161,52 @@ describe('friend lists', () => {
     [-1, ['3', '2', '1']],
     [2, ['3', '2']],
   ])('listFriendContacts(%i) puts starred first, then by name', async (limit, uids) => {
-    expect((await db.listFriendContacts(limit)).map((c) => c.uid)).toEqual(uids);
+    expect((await db().listFriendContacts(limit)).map((c) => c.uid)).toEqual(uids);
   });
 
   it('counts friends', async () => {
-    expect(await db.countFriendContacts()).toBe(3);
+    expect(await db().countFriendContacts()).toBe(3);
   });
 
   it('lists and watches by trimmed uids; an empty list is one empty emission', async () => {
-    expect((await db.listContactsByUids([' 1', '4 ', ' '])).map((c) => c.uid).sort()).toEqual([
+    expect((await db().listContactsByUids([' 1', '4 ', ' '])).map((c) => c.uid).sort()).toEqual([
       '1',
       '4',
     ]);
-    expect(await db.listContactsByUids(['', ' '])).toEqual([]);
-    expect(await firstValueFrom(db.watchContactsByUids(['  ']).pipe(toArray()))).toEqual([[]]);
-    expect((await firstValueFrom(db.watchContactsByUids(['2']))).map((c) => c.name)).toEqual(['a']);
-    expect((await firstValueFrom(db.watchContacts())).length).toBe(4);
-    expect((await firstValueFrom(db.watchContact('4')))?.name).toBe('stranger');
-    expect(await firstValueFrom(db.watchContact('nobody'))).toBeNull();
+    expect(await db().listContactsByUids(['', ' '])).toEqual([]);
+    expect(await firstValueFrom(db().watchContactsByUids(['  ']).pipe(toArray()))).toEqual([[]]);
+    expect((await firstValueFrom(db().watchContactsByUids(['2']))).map((c) => c.name)).toEqual([
+      'a',
+    ]);
+    expect((await firstValueFrom(db().watchContacts())).length).toBe(4);
+    expect((await firstValueFrom(db().watchContact('4')))?.name).toBe('stranger');
+    expect(await firstValueFrom(db().watchContact('nobody'))).toBeNull();
   });
 });
 
 describe('group members', () => {
   it('writes members, their contacts when they bring a name or avatar, and join times', async () => {
-    store.clock.ms = 900;
-    await db.upsertFriendContacts([friend('1', { remark: '老大', name: '旧名' })], 1);
-    await db.upsertGroupMembers('g', [
+    store().clock.ms = 900;
+    await db().upsertFriendContacts([friend('1', { remark: '老大', name: '旧名' })], 1);
+    await db().upsertGroupMembers('g', [
       { uid: '1', name: ' 新名 ', role: 3, joinedAt: 500, groupNickname: '群主' },
       { uid: '2', name: ' ', role: 1, joinedAt: 0 },
       { uid: '3', name: '', role: 2, avatarKey: 'c.png', muteUntil: 2000 },
     ]);
-    const members = (await db.listGroupMembers('g')).sort((a, b) => a.uid.localeCompare(b.uid));
+    const members = (await db().listGroupMembers('g')).sort((a, b) => a.uid.localeCompare(b.uid));
     expect(members.map((m) => [m.uid, m.role, m.updatedAt, m.groupNickname, m.muteUntil])).toEqual([
       ['1', 3, 500, '群主', null],
       ['2', 1, 900, null, null],
       ['3', 2, 900, null, 2000],
     ]);
-    expect(await db.getContact('1')).toMatchObject({
+    expect(await db().getContact('1')).toMatchObject({
       name: '新名',
       remark: '老大',
       isFriend: true,
       updatedAt: 900,
     });
-    expect(await db.getContact('2')).toBeNull();
-    expect(await db.getContact('3')).toMatchObject({
+    expect(await db().getContact('2')).toBeNull();
+    expect(await db().getContact('3')).toMatchObject({
       name: '',
       avatarKey: 'c.png',
       isFriend: false,
@@ -224,20 +216,20 @@ describe('group members', () => {
   it('rolls back the whole page when one row fails', async () => {
     const bad = { uid: '2', name: 'x', role: 1.5 };
     await expect(
-      db.upsertGroupMembers('g', [{ uid: '1', name: 'a', role: 1 }, bad]),
+      db().upsertGroupMembers('g', [{ uid: '1', name: 'a', role: 1 }, bad]),
     ).rejects.toThrow();
-    expect(await db.listGroupMembers('g')).toEqual([]);
-    expect(await db.getContact('1')).toBeNull();
+    expect(await db().listGroupMembers('g')).toEqual([]);
+    expect(await db().getContact('1')).toBeNull();
   });
 
   it('deletes and watches members', async () => {
-    await db.upsertGroupMembers('g', [
+    await db().upsertGroupMembers('g', [
       { uid: '1', name: 'a', role: 1 },
       { uid: '2', name: 'b', role: 1 },
     ]);
-    await db.deleteGroupMember('g', '1');
-    expect((await firstValueFrom(db.watchGroupMembers('g'))).map((m) => m.uid)).toEqual(['2']);
-    expect(await firstValueFrom(db.watchGroupMember('g', '1'))).toBeNull();
-    expect((await firstValueFrom(db.watchGroupMember('g', '2')))?.role).toBe(1);
+    await db().deleteGroupMember('g', '1');
+    expect((await firstValueFrom(db().watchGroupMembers('g'))).map((m) => m.uid)).toEqual(['2']);
+    expect(await firstValueFrom(db().watchGroupMember('g', '1'))).toBeNull();
+    expect((await firstValueFrom(db().watchGroupMember('g', '2')))?.role).toBe(1);
   });
 });

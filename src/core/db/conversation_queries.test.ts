@@ -1,19 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { firstValueFrom, take, toArray } from 'rxjs';
-import type { AppDatabase } from './database';
 import type { ConversationInsert } from './tables';
-import { openTestStore } from './test_support';
-import type { TestStore } from './test_support';
+import { freshTestStore } from './test_support';
 
-let store: TestStore;
-let db: AppDatabase;
-beforeEach(async () => {
-  store = await openTestStore();
-  db = store.db;
-});
-afterEach(async () => {
-  await store.dispose();
-});
+const { db, store } = freshTestStore();
 
 const chat = (id: string, extra: Partial<ConversationInsert> = {}): ConversationInsert => ({
   conversationId: id,
@@ -22,7 +12,7 @@ const chat = (id: string, extra: Partial<ConversationInsert> = {}): Conversation
 });
 
 async function seed(...rows: ConversationInsert[]) {
-  for (const r of rows) await db.upsertConversation(r);
+  for (const r of rows) await db().upsertConversation(r);
 }
 
 const ids = (rows: { conversationId: string }[]) => rows.map((r) => r.conversationId);
@@ -39,7 +29,7 @@ describe('list order and reads', () => {
   });
 
   it('puts pinned rows first, then newest, with no time last', async () => {
-    expect(ids(await db.listConversations({ includeHidden: false }))).toEqual([
+    expect(ids(await db().listConversations({ includeHidden: false }))).toEqual([
       'old-pinned',
       'new',
       'mid',
@@ -52,13 +42,13 @@ describe('list order and reads', () => {
     [{ limit: 2 }, ['old-pinned', 'hidden']],
     [{ limit: 0 }, ['old-pinned', 'hidden', 'new', 'mid', 'no-time']],
   ])('listConversations(%o) includes hidden rows by default', async (opts, expected) => {
-    expect(ids(await db.listConversations(opts))).toEqual(expected);
+    expect(ids(await db().listConversations(opts))).toEqual(expected);
   });
 
   it('watchConversations never lists hidden rows and emits again after a change', async () => {
-    const seen = firstValueFrom(db.watchConversations(2).pipe(take(2), toArray()));
+    const seen = firstValueFrom(db().watchConversations(2).pipe(take(2), toArray()));
     await new Promise((r) => setTimeout(r, 20));
-    await db.setConversationPreview('mid', 500, '新消息');
+    await db().setConversationPreview('mid', 500, '新消息');
     const [first, second] = await seen;
     expect(ids(first!)).toEqual(['old-pinned', 'new']);
     expect(ids(second!)).toEqual(['old-pinned', 'mid']);
@@ -66,8 +56,8 @@ describe('list order and reads', () => {
 
   it('conversationsForPeers trims uids, skips blanks and hidden rows', async () => {
     await seed(chat('p7', { peerUid: '7' }), chat('p8', { peerUid: '8', hidden: true }));
-    expect(ids(await db.conversationsForPeers([' 7 ', '8', '  ']))).toEqual(['p7']);
-    expect(await db.conversationsForPeers(['', ' '])).toEqual([]);
+    expect(ids(await db().conversationsForPeers([' 7 ', '8', '  ']))).toEqual(['p7']);
+    expect(await db().conversationsForPeers(['', ' '])).toEqual([]);
   });
 });
 
@@ -79,13 +69,13 @@ describe('getConversationByPeer', () => {
     ['asked with blanks', '7', '\u3000 7 '],
   ])('finds the chat when the peer is %s', async (_case, stored, asked) => {
     await seed(chat('g', { type: 2, peerUid: stored }), chat('c', { peerUid: stored }));
-    expect((await db.getConversationByPeer(asked))?.conversationId).toBe('c');
+    expect((await db().getConversationByPeer(asked))?.conversationId).toBe('c');
   });
 
   it('gives null for a blank uid or an unknown peer', async () => {
     await seed(chat('c', { peerUid: '7' }));
-    expect(await db.getConversationByPeer('  ')).toBeNull();
-    expect(await db.getConversationByPeer('8')).toBeNull();
+    expect(await db().getConversationByPeer('  ')).toBeNull();
+    expect(await db().getConversationByPeer('8')).toBeNull();
   });
 });
 
@@ -102,19 +92,22 @@ describe('cursor setters', () => {
     ['setSyncSeqIfAdvanced', 'syncSeq'],
     ['setPeerReadSeqIfAdvanced', 'peerReadSeq'],
   ] as const)('%s only raises %s', async (op, field) => {
-    expect(await db[op]('c', 9)).toBe(false);
-    expect(await db[op]('c', 10)).toBe(false);
-    expect((await db.getConversation('c'))?.[field]).toBe(10);
-    expect(await db[op]('c', 11)).toBe(true);
-    expect((await db.getConversation('c'))?.[field]).toBe(11);
-    expect(await db[op]('missing', 99)).toBe(false);
+    expect(await db()[op]('c', 9)).toBe(false);
+    expect(await db()[op]('c', 10)).toBe(false);
+    expect((await db().getConversation('c'))?.[field]).toBe(10);
+    expect(await db()[op]('c', 11)).toBe(true);
+    expect((await db().getConversation('c'))?.[field]).toBe(11);
+    expect(await db()[op]('missing', 99)).toBe(false);
   });
 
   it('advanceLastMentionSeq counts rows; setVisibleFromSeq sets as given', async () => {
-    expect(await db.advanceLastMentionSeq('c', 5)).toBe(0);
-    expect(await db.advanceLastMentionSeq('c', 12)).toBe(1);
-    expect(await db.setVisibleFromSeq('c', 3)).toBe(1);
-    expect(await db.getConversation('c')).toMatchObject({ lastMentionSeq: 12, visibleFromSeq: 3 });
+    expect(await db().advanceLastMentionSeq('c', 5)).toBe(0);
+    expect(await db().advanceLastMentionSeq('c', 12)).toBe(1);
+    expect(await db().setVisibleFromSeq('c', 3)).toBe(1);
+    expect(await db().getConversation('c')).toMatchObject({
+      lastMentionSeq: 12,
+      visibleFromSeq: 3,
+    });
   });
 });
 
@@ -128,18 +121,18 @@ describe('drafts and flags', () => {
     [' \u3000 ', null],
     [null, null],
   ])('setConversationDraft(%j)', async (text, draft) => {
-    await db.setConversationDraft('c', '旧的');
-    await db.setConversationDraft('c', text);
-    const row = await db.getConversation('c');
+    await db().setConversationDraft('c', '旧的');
+    await db().setConversationDraft('c', text);
+    const row = await db().getConversation('c');
     expect(row?.draftText).toBe(draft);
-    expect(row?.draftUpdatedAt).toBe(draft === null ? null : store.clock.ms);
+    expect(row?.draftUpdatedAt).toBe(draft === null ? null : store().clock.ms);
     expect(row?.lastMessageAt).toBe(50);
   });
 
   it('setConversationFlagsLocal sets exactly the flags given', async () => {
-    await db.setConversationFlagsLocal('c', { pinned: true, hidden: true });
-    await db.setConversationFlagsLocal('c', { hidden: false });
-    expect(await db.getConversation('c')).toMatchObject({
+    await db().setConversationFlagsLocal('c', { pinned: true, hidden: true });
+    await db().setConversationFlagsLocal('c', { hidden: false });
+    expect(await db().getConversation('c')).toMatchObject({
       pinned: true,
       hidden: false,
       muted: false,
@@ -156,31 +149,31 @@ describe('group-state marks', () => {
   ) => seed(chat('g', { type: 2, lastMessagePreview: preview, lastMessageAt: at, ...extra }));
 
   it('markGroupInaccessible writes a state text and never moves the row down', async () => {
-    await group('明天见', store.clock.ms + 60_000);
-    await db.markGroupInaccessible('g', '您已被移出群聊');
-    expect(await db.getConversation('g')).toMatchObject({
+    await group('明天见', store().clock.ms + 60_000);
+    await db().markGroupInaccessible('g', '您已被移出群聊');
+    expect(await db().getConversation('g')).toMatchObject({
       lastMessagePreview: '您已被移出群聊',
-      lastMessageAt: store.clock.ms + 60_000,
+      lastMessageAt: store().clock.ms + 60_000,
     });
     // A removal does not overwrite a leave.
-    await db.upsertConversation(chat('g', { type: 2, lastMessagePreview: '你已退出群聊' }));
-    await db.markGroupInaccessible('g', '您已被移出群聊');
-    expect((await db.getConversation('g'))?.lastMessagePreview).toBe('你已退出群聊');
+    await db().upsertConversation(chat('g', { type: 2, lastMessagePreview: '你已退出群聊' }));
+    await db().markGroupInaccessible('g', '您已被移出群聊');
+    expect((await db().getConversation('g'))?.lastMessagePreview).toBe('你已退出群聊');
   });
 
   it('markGroupInaccessible on a row without time uses now', async () => {
     await group(null, null);
-    await db.markGroupInaccessible('g', '群已解散');
-    expect((await db.getConversation('g'))?.lastMessageAt).toBe(store.clock.ms);
+    await db().markGroupInaccessible('g', '群已解散');
+    expect((await db().getConversation('g'))?.lastMessageAt).toBe(store().clock.ms);
   });
 
   it('clearGroupInaccessible rejoins a removed or left group and shows it again', async () => {
     await group('你已退出群聊', 1, { hidden: true });
-    await db.clearGroupInaccessible('g');
-    expect(await db.getConversation('g')).toMatchObject({
+    await db().clearGroupInaccessible('g');
+    expect(await db().getConversation('g')).toMatchObject({
       lastMessagePreview: '您已加入群聊',
       hidden: false,
-      lastMessageAt: store.clock.ms,
+      lastMessageAt: store().clock.ms,
     });
   });
 
@@ -190,8 +183,8 @@ describe('group-state marks', () => {
     ['明天见', true],
   ])('markGroupJoinRequestPending over %s writes: %s', async (preview, writes) => {
     await group(preview, 1);
-    await db.markGroupJoinRequestPending('g');
-    const row = await db.getConversation('g');
+    await db().markGroupJoinRequestPending('g');
+    const row = await db().getConversation('g');
     expect(row?.lastMessagePreview).toBe(writes ? '有人申请加入群聊' : preview);
     expect(row?.forceUnread).toBe(writes);
   });
@@ -204,16 +197,16 @@ describe('group-state marks', () => {
     'clearGroupJoinRequestHint over %s (forceUnread %s) returns %s and clears the flag',
     async (preview, flag, result) => {
       await group(preview, 1, { forceUnread: flag });
-      expect(await db.clearGroupJoinRequestHint('g')).toBe(result);
-      expect((await db.getConversation('g'))?.forceUnread).toBe(false);
+      expect(await db().clearGroupJoinRequestHint('g')).toBe(result);
+      expect((await db().getConversation('g'))?.forceUnread).toBe(false);
     },
   );
 
   it('marks on a missing group do nothing', async () => {
-    await db.markGroupInaccessible('nope', '群已解散');
-    await db.markGroupJoinRequestPending('nope');
-    expect(await db.clearGroupJoinRequestHint('nope')).toBe(false);
-    expect(await db.listConversations()).toEqual([]);
+    await db().markGroupInaccessible('nope', '群已解散');
+    await db().markGroupJoinRequestPending('nope');
+    expect(await db().clearGroupJoinRequestHint('nope')).toBe(false);
+    expect(await db().listConversations()).toEqual([]);
   });
 });
 
@@ -249,13 +242,13 @@ describe('unreadBadgeTotal', () => {
     ],
   ])('%s', async (_name, rows, total) => {
     await seed(...rows.map((r, i) => chat(`c${i}`, r)));
-    expect(await db.unreadBadgeTotal()).toBe(total);
+    expect(await db().unreadBadgeTotal()).toBe(total);
   });
 });
 
 describe('watchFailedSendConversationIds', () => {
   async function failed(conversationId: string, at: number) {
-    const id = await db.insertOutgoingPlaceholder(
+    const id = await db().insertOutgoingPlaceholder(
       conversationId,
       '10001',
       1,
@@ -263,7 +256,7 @@ describe('watchFailedSendConversationIds', () => {
       at,
       `cid-${conversationId}-${at}`,
     );
-    await db.markSendFailed(id);
+    await db().markSendFailed(id);
     return id;
   }
 
@@ -271,7 +264,7 @@ describe('watchFailedSendConversationIds', () => {
     await failed('plain', 1);
 
     await failed('recalled-after', 1);
-    await db.upsertIncomingOrConfirmedMessage(
+    await db().upsertIncomingOrConfirmedMessage(
       'recalled-after',
       2 ** 52 + 500,
       's',
@@ -283,20 +276,20 @@ describe('watchFailedSendConversationIds', () => {
     );
 
     await failed('newer-sending', 1);
-    await db.insertOutgoingPlaceholder('newer-sending', '10001', 1, '{}', 2, 'cid-next');
+    await db().insertOutgoingPlaceholder('newer-sending', '10001', 1, '{}', 2, 'cid-next');
 
     const fid = await failed('noise-after', 1);
-    await db.insertGapPlaceholder('noise-after', 2, 2 ** 52 + fid + 10);
-    const del = await db.insertOutgoingPlaceholder('noise-after', '10001', 1, '{}', 3, 'cid-del');
-    await db.markMessageDeletedLocally(del);
+    await db().insertGapPlaceholder('noise-after', 2, 2 ** 52 + fid + 10);
+    const del = await db().insertOutgoingPlaceholder('noise-after', '10001', 1, '{}', 3, 'cid-del');
+    await db().markMessageDeletedLocally(del);
     await failed('cleared', 1);
-    await db.clearChatMessagesLocally('cleared');
+    await db().clearChatMessagesLocally('cleared');
 
     const ok = await failed('then-sent', 1);
-    await db.resetMessageForRetry(ok);
-    await db.markSent(ok, 3, 's3');
+    await db().resetMessageForRetry(ok);
+    await db().markSent(ok, 3, 's3');
 
-    const set = await firstValueFrom(db.watchFailedSendConversationIds());
+    const set = await firstValueFrom(db().watchFailedSendConversationIds());
     expect([...set].sort()).toEqual(['noise-after', 'plain']);
   });
 });

@@ -1,27 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppDatabase } from './database';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { ConversationInsert } from './tables';
-import { openTestStore } from './test_support';
-import type { TestStore } from './test_support';
+import { freshTestStore } from './test_support';
 
 const ME = '10001';
-let store: TestStore;
-let db: AppDatabase;
+const { db } = freshTestStore();
 let seq = 0;
-beforeEach(async () => {
-  store = await openTestStore();
-  db = store.db;
+beforeEach(() => {
   seq = 0;
-});
-afterEach(async () => {
-  await store.dispose();
 });
 
 /** Messages oldest first. */
 async function messages(conversationId: string, ...rows: [sender: string, body?: string][]) {
   for (const [sender, body] of rows) {
     seq++;
-    await db.upsertIncomingOrConfirmedMessage(
+    await db().upsertIncomingOrConfirmedMessage(
       conversationId,
       seq,
       `s${seq}`,
@@ -34,7 +26,7 @@ async function messages(conversationId: string, ...rows: [sender: string, body?:
 }
 
 const chat = (id: string, extra: Partial<ConversationInsert> = {}) =>
-  db.upsertConversation({ conversationId: id, type: 1, ...extra });
+  db().upsertConversation({ conversationId: id, type: 1, ...extra });
 
 describe('peerUidFromMessages', () => {
   it.each<[string, [string, string?][], string | null]>([
@@ -49,30 +41,30 @@ describe('peerUidFromMessages', () => {
     ['a body that is not JSON', [[ME, 'oops']], null],
   ])('%s', async (_name, rows, expected) => {
     await messages('c', ...rows);
-    expect(await db.peerUidFromMessages('c', ME)).toBe(expected);
+    expect(await db().peerUidFromMessages('c', ME)).toBe(expected);
   });
 
   it('skips gap markers and looks at no more than the 80 newest rows', async () => {
     await messages('c', ['7']);
     for (let i = 0; i < 80; i++) await messages('c', [ME]);
-    expect(await db.peerUidFromMessages('c', ME)).toBeNull();
+    expect(await db().peerUidFromMessages('c', ME)).toBeNull();
     await messages('d', ['7']);
-    await db.insertGapPlaceholder('d', 1, 10_000);
-    expect(await db.peerUidFromMessages('d', ME)).toBe('7');
+    await db().insertGapPlaceholder('d', 1, 10_000);
+    expect(await db().peerUidFromMessages('d', ME)).toBe('7');
   });
 });
 
 describe('repairSingleChatPeers', () => {
   beforeEach(async () => {
-    await db.upsertDisplayContact('7', '小七', 'avatars/7.png');
-    await db.upsertDisplayContact('8', '   ', null, { accountNo: '' });
+    await db().upsertDisplayContact('7', '小七', 'avatars/7.png');
+    await db().upsertDisplayContact('8', '   ', null, { accountNo: '' });
   });
 
   it('gives a chat stored with the user as peer its partner, name and avatar', async () => {
     await chat('c', { peerUid: ME, title: '?' });
     await messages('c', ['7'], [ME]);
-    await db.repairSingleChatPeers(ME);
-    expect(await db.getConversation('c')).toMatchObject({
+    await db().repairSingleChatPeers(ME);
+    expect(await db().getConversation('c')).toMatchObject({
       peerUid: '7',
       title: '小七',
       avatarKey: 'avatars/7.png',
@@ -120,26 +112,26 @@ describe('repairSingleChatPeers', () => {
   ])('%s', async (_name, row, rows, expected) => {
     await chat('c', row);
     await messages('c', ...rows);
-    await db.repairSingleChatPeers(ME);
-    expect(await db.getConversation('c')).toMatchObject(expected);
+    await db().repairSingleChatPeers(ME);
+    expect(await db().getConversation('c')).toMatchObject(expected);
   });
 
   it('fills a missing avatar and leaves an existing one on an untouched row', async () => {
     await chat('a', { peerUid: '7', title: '小七' });
     await chat('b', { peerUid: '7', title: '小七', avatarKey: 'own.png' });
-    await db.repairSingleChatPeers(ME);
-    expect((await db.getConversation('a'))?.avatarKey).toBe('avatars/7.png');
-    expect((await db.getConversation('b'))?.avatarKey).toBe('own.png');
+    await db().repairSingleChatPeers(ME);
+    expect((await db().getConversation('a'))?.avatarKey).toBe('avatars/7.png');
+    expect((await db().getConversation('b'))?.avatarKey).toBe('own.png');
   });
 
   it('does nothing for an empty own uid and never touches group chats', async () => {
     await chat('c', { peerUid: ME });
     await messages('c', ['7']);
-    await db.upsertConversation({ conversationId: 'g', type: 2, peerUid: null });
+    await db().upsertConversation({ conversationId: 'g', type: 2, peerUid: null });
     await messages('g', ['7']);
-    await db.repairSingleChatPeers('');
-    expect((await db.getConversation('c'))?.peerUid).toBe(ME);
-    await db.repairSingleChatPeers(ME);
-    expect((await db.getConversation('g'))?.peerUid).toBeNull();
+    await db().repairSingleChatPeers('');
+    expect((await db().getConversation('c'))?.peerUid).toBe(ME);
+    await db().repairSingleChatPeers(ME);
+    expect((await db().getConversation('g'))?.peerUid).toBeNull();
   });
 });

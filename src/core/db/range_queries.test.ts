@@ -1,21 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppDatabase } from './database';
-import { openTestStore } from './test_support';
-import type { TestStore } from './test_support';
+import { describe, expect, it } from 'vitest';
+import { freshTestStore } from './test_support';
 
-let store: TestStore;
-let db: AppDatabase;
-beforeEach(async () => {
-  store = await openTestStore();
-  db = store.db;
-});
-afterEach(async () => {
-  await store.dispose();
-});
+const { db, withRaw } = freshTestStore();
 
 async function ranges(conversationId = 'c1'): Promise<[number, number][]> {
   let out: [number, number][] = [];
-  db = await store.withRaw((raw) => {
+  await withRaw((raw) => {
     out = (
       raw
         .prepare(
@@ -62,36 +52,36 @@ describe('mergeMessageRange', () => {
       [[1, 20]],
     ],
   ])('%s', async (_name, before, [from, to], after) => {
-    for (const [f, t] of before) await db.mergeMessageRange('c1', f, t);
-    await db.mergeMessageRange('c2', 1, 100);
-    await db.mergeMessageRange('c1', from, to);
+    for (const [f, t] of before) await db().mergeMessageRange('c1', f, t);
+    await db().mergeMessageRange('c2', 1, 100);
+    await db().mergeMessageRange('c1', from, to);
     expect(await ranges()).toEqual(after);
     expect(await ranges('c2')).toEqual([[1, 100]]);
   });
 
   it('runs concurrent merges of one conversation one after another', async () => {
-    await Promise.all([1, 2, 3, 4, 5, 6].map((s) => db.mergeMessageRange('c1', s, s)));
+    await Promise.all([1, 2, 3, 4, 5, 6].map((s) => db().mergeMessageRange('c1', s, s)));
     expect(await ranges()).toEqual([[1, 6]]);
   });
 });
 
 describe('bounds and reset', () => {
   it('gives null for a conversation without ranges', async () => {
-    expect(await db.continuousUpperBound('c1')).toBeNull();
-    expect(await db.continuousLowerBound('c1')).toBeNull();
+    expect(await db().continuousUpperBound('c1')).toBeNull();
+    expect(await db().continuousLowerBound('c1')).toBeNull();
   });
 
   it('reads the lowest range even when higher ones lie above a hole', async () => {
-    await db.mergeMessageRange('c1', 6, 9);
-    await db.mergeMessageRange('c1', 1, 4);
-    expect(await db.continuousUpperBound('c1')).toBe(4);
-    expect(await db.continuousLowerBound('c1')).toBe(1);
+    await db().mergeMessageRange('c1', 6, 9);
+    await db().mergeMessageRange('c1', 1, 4);
+    expect(await db().continuousUpperBound('c1')).toBe(4);
+    expect(await db().continuousLowerBound('c1')).toBe(1);
   });
 
   it('resetMessageRanges leaves exactly the one range', async () => {
-    await db.mergeMessageRange('c1', 1, 4);
-    await db.mergeMessageRange('c1', 6, 9);
-    await db.resetMessageRanges('c1', 300, 349);
+    await db().mergeMessageRange('c1', 1, 4);
+    await db().mergeMessageRange('c1', 6, 9);
+    await db().resetMessageRanges('c1', 300, 349);
     expect(await ranges()).toEqual([[300, 349]]);
   });
 });

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { InvalidDataError } from './records';
 import {
   $ContactsTable,
@@ -9,20 +9,13 @@ import {
 } from './tables';
 import type { ContactUpsert } from './contact_queries';
 import type { ConversationsCompanion, UploadSession } from './tables';
-import { openTestStore } from './test_support';
-import type { TestStore } from './test_support';
+import { freshTestStore } from './test_support';
 
-let store: TestStore;
-beforeEach(async () => {
-  store = await openTestStore();
-});
-afterEach(async () => {
-  await store.dispose();
-});
+const { store } = freshTestStore();
 
 describe('write-side records', () => {
   it('an update writes only the slots that are present; a present null writes NULL', async () => {
-    const { db } = store;
+    const { db } = store();
     await db.upsertConversation({
       conversationId: 'c1',
       type: 1,
@@ -47,7 +40,7 @@ describe('write-side records', () => {
   });
 
   it('refuses a missing required column before any SQL, naming it, and writes nothing', async () => {
-    const { db } = store;
+    const { db } = store();
     const friend = { uid: '6', accountNo: '', name: '阿六', starred: false, isSuperior: false };
     const noAccount = {
       uid: '7',
@@ -108,7 +101,7 @@ describe('write-side records', () => {
 
 describe('inserting with defaults', () => {
   it('a message with only the required columns takes the column defaults', async () => {
-    const { db } = store;
+    const { db } = store();
     const localId = await db.insertGapPlaceholder('c1', 5, 3);
     const gap = await db.messageForLocalId(localId);
     // The gap marker sets its own state and sender; the rest are the defaults.
@@ -124,7 +117,7 @@ describe('inserting with defaults', () => {
   });
 
   it('a group member without role is a plain member', async () => {
-    const { db } = store;
+    const { db } = store();
     await db.upsertGroupMembers('g1', [
       { uid: '7', name: '', role: undefined as unknown as number },
     ]);
@@ -216,5 +209,5 @@ describe('row records', () => {
 });
 
 function $KvRead(row: Record<string, string | null>) {
-  return store.db.kv.readRow(row);
+  return store().db.kv.readRow(row);
 }

@@ -1,23 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppDatabase } from './database';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { likePattern } from './search_queries';
-import { openTestStore } from './test_support';
-import type { TestStore } from './test_support';
+import { freshTestStore } from './test_support';
 
-let store: TestStore;
-let db: AppDatabase;
-beforeEach(async () => {
-  store = await openTestStore();
-  db = store.db;
-});
-afterEach(async () => {
-  await store.dispose();
-});
+const { db } = freshTestStore();
 
 const titled = (...titles: string[]) =>
   Promise.all(
     titles.map((title, i) =>
-      db.upsertConversation({ conversationId: `c${i}`, type: 1, title, lastMessageAt: i }),
+      db().upsertConversation({ conversationId: `c${i}`, type: 1, title, lastMessageAt: i }),
     ),
   );
 
@@ -42,46 +32,46 @@ describe('searchConversations', () => {
     ['小林', ['小林']],
   ])('%s matches only literally', async (query, found) => {
     await titled('50%', '500', 'a_b', 'axb', 'back\\slash', 'abc', '小林', '小李');
-    expect((await db.searchConversations(query)).map((c) => c.title)).toEqual(found);
+    expect((await db().searchConversations(query)).map((c) => c.title)).toEqual(found);
   });
 
   it('searches preview, draft, peer and id, never hidden rows, in list order, at most 20', async () => {
-    await db.upsertConversation({
+    await db().upsertConversation({
       conversationId: 'p',
       type: 1,
       peerUid: '77123',
       lastMessageAt: 1,
     });
-    await db.upsertConversation({
+    await db().upsertConversation({
       conversationId: 'd',
       type: 1,
       draftText: 'x77x',
       lastMessageAt: 2,
     });
-    await db.upsertConversation({
+    await db().upsertConversation({
       conversationId: 'm',
       type: 1,
       lastMessagePreview: '77',
       pinned: true,
     });
-    await db.upsertConversation({ conversationId: 'id-77', type: 2, lastMessageAt: 3 });
-    await db.upsertConversation({ conversationId: 'h', type: 1, title: '77', hidden: true });
-    expect((await db.searchConversations('77')).map((c) => c.conversationId)).toEqual([
+    await db().upsertConversation({ conversationId: 'id-77', type: 2, lastMessageAt: 3 });
+    await db().upsertConversation({ conversationId: 'h', type: 1, title: '77', hidden: true });
+    expect((await db().searchConversations('77')).map((c) => c.conversationId)).toEqual([
       'm',
       'id-77',
       'd',
       'p',
     ]);
     for (let i = 0; i < 25; i++)
-      await db.upsertConversation({ conversationId: `n${i}`, type: 1, title: 'many' });
-    expect(await db.searchConversations('many')).toHaveLength(20);
+      await db().upsertConversation({ conversationId: `n${i}`, type: 1, title: 'many' });
+    expect(await db().searchConversations('many')).toHaveLength(20);
   });
 
   it('answers a blank query without touching the store', async () => {
-    await db.close();
-    expect(await db.searchConversations(' \u3000')).toEqual([]);
-    expect(await db.searchMessages(null, '')).toEqual([]);
-    expect(await db.searchFriendContacts('  ', 20)).toEqual([]);
+    await db().close();
+    expect(await db().searchConversations(' \u3000')).toEqual([]);
+    expect(await db().searchMessages(null, '')).toEqual([]);
+    expect(await db().searchFriendContacts('  ', 20)).toEqual([]);
   });
 });
 
@@ -89,7 +79,7 @@ describe('searchMessages', () => {
   beforeEach(async () => {
     let seq = 0;
     const add = (conv: string, text: string, state = 1) =>
-      db.upsertIncomingOrConfirmedMessage(
+      db().upsertIncomingOrConfirmedMessage(
         conv,
         ++seq,
         `s${seq}`,
@@ -107,21 +97,21 @@ describe('searchMessages', () => {
   });
 
   it('finds normal messages only, newest first, within one chat or all', async () => {
-    expect((await db.searchMessages('c1', '50%')).map((m) => m.conversationId + m.seq)).toEqual([
+    expect((await db().searchMessages('c1', '50%')).map((m) => m.conversationId + m.seq)).toEqual([
       'c11',
     ]);
-    expect((await db.searchMessages(null, '50%')).map((m) => m.seq)).toEqual([3, 1]);
+    expect((await db().searchMessages(null, '50%')).map((m) => m.seq)).toEqual([3, 1]);
   });
 
   it('returns at most 40 and matches the stored JSON text', async () => {
-    expect(await db.searchMessages(null, 'hit')).toHaveLength(40);
-    expect((await db.searchMessages('c1', '"text"')).length).toBe(2);
+    expect(await db().searchMessages(null, 'hit')).toHaveLength(40);
+    expect((await db().searchMessages('c1', '"text"')).length).toBe(2);
   });
 });
 
 describe('searchFriendContacts', () => {
   it('matches name, remark, account and uid of friends only, starred first, within the limit', async () => {
-    await db.upsertFriendContacts(
+    await db().upsertFriendContacts(
       [
         { uid: '1', accountNo: '', name: 'zed', remark: '老王', starred: false, isSuperior: false },
         { uid: '2', accountNo: '12345678', name: 'amy', starred: false, isSuperior: false },
@@ -129,22 +119,22 @@ describe('searchFriendContacts', () => {
       ],
       1,
     );
-    await db.upsertDisplayContact('3', '王五', null);
-    expect((await db.searchFriendContacts('王', 20)).map((c) => c.uid)).toEqual(['1']);
-    expect((await db.searchFriendContacts('3', 20)).map((c) => c.uid)).toEqual(['345', '2']);
-    expect((await db.searchFriendContacts('3', 1)).map((c) => c.uid)).toEqual(['345']);
+    await db().upsertDisplayContact('3', '王五', null);
+    expect((await db().searchFriendContacts('王', 20)).map((c) => c.uid)).toEqual(['1']);
+    expect((await db().searchFriendContacts('3', 20)).map((c) => c.uid)).toEqual(['345', '2']);
+    expect((await db().searchFriendContacts('3', 1)).map((c) => c.uid)).toEqual(['345']);
   });
 });
 
 describe('listMessagesForExport', () => {
   it('lists normal and recalled messages oldest first, own unsent ones included', async () => {
-    await db.upsertIncomingOrConfirmedMessage('c', 1, 's1', '7', 1, '{}', 1);
-    await db.upsertIncomingOrConfirmedMessage('c', 2, 's2', '7', 9, '{}', 2, { state: 2 });
-    await db.upsertIncomingOrConfirmedMessage('c', 3, 's3', '7', 1, '{}', 3, { state: 3 });
-    await db.insertGapPlaceholder('c', 1, 0);
-    const mine = await db.insertOutgoingPlaceholder('c', '10001', 1, '{}', 4, 'x');
-    const rows = await db.listMessagesForExport('c', 0);
+    await db().upsertIncomingOrConfirmedMessage('c', 1, 's1', '7', 1, '{}', 1);
+    await db().upsertIncomingOrConfirmedMessage('c', 2, 's2', '7', 9, '{}', 2, { state: 2 });
+    await db().upsertIncomingOrConfirmedMessage('c', 3, 's3', '7', 1, '{}', 3, { state: 3 });
+    await db().insertGapPlaceholder('c', 1, 0);
+    const mine = await db().insertOutgoingPlaceholder('c', '10001', 1, '{}', 4, 'x');
+    const rows = await db().listMessagesForExport('c', 0);
     expect(rows.map((m) => m.seq ?? m.localId)).toEqual([1, 2, mine]);
-    expect(await db.listMessagesForExport('c', 2)).toHaveLength(2);
+    expect(await db().listMessagesForExport('c', 2)).toHaveLength(2);
   });
 });

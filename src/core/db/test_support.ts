@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import { createNodeSqliteOpener } from '../../toolkit/sqlite/node_driver';
 import type { SqliteOpener } from '../../toolkit/sqlite/connection';
 import { AppDatabase } from './database';
@@ -69,5 +70,37 @@ export async function openTestStore(
       for (const d of opened) await d.close();
       rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+export interface TestStoreHooks {
+  /** The running test's store. */
+  store(): TestStore;
+  /** Its current database: the store's own, or the fresh one from the last withRaw. */
+  db(): AppDatabase;
+  /** The store's withRaw; the fresh database becomes db(). */
+  withRaw(fn: (raw: Database.Database) => void): Promise<AppDatabase>;
+}
+
+/** A fresh store for every test of the calling file, disposed after it. */
+export function freshTestStore(...args: Parameters<typeof openTestStore>): TestStoreHooks {
+  let store: TestStore | undefined;
+  let db: AppDatabase | undefined;
+  beforeEach(async () => {
+    store = await openTestStore(...args);
+    db = store.db;
+  });
+  afterEach(async () => {
+    await store?.dispose();
+    store = db = undefined;
+  });
+  const current = (): TestStore => {
+    if (!store) throw new Error('freshTestStore: no test is running');
+    return store;
+  };
+  return {
+    store: current,
+    db: () => db ?? current().db,
+    withRaw: async (fn) => (db = await current().withRaw(fn)),
   };
 }

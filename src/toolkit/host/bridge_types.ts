@@ -32,3 +32,12 @@ export function toHostError(error: unknown): HostError {
   if (error instanceof Error) return new HostError('error', error.message);
   return new HostError('error', String(error));
 }
+
+/** Runs a host-side handler: undefined answers null, and a failure always carries a code. */
+export async function callHandler(fn: (args: unknown) => unknown, args: unknown): Promise<unknown> {
+  try {
+    return (await fn(args)) ?? null;
+  } catch (e) {
+    throw toHostError(e);
+  }
+}

@@ -1,11 +1,12 @@
-import { Observable, Subject } from 'rxjs';
+import { Observable } from 'rxjs';
 import {
+  callHandler,
   HostError,
-  toHostError,
   type EventChannel,
   type HostBridge,
   type MethodChannel,
 } from './bridge_types';
+import { EventSubjects } from './event_channels';
 
 export interface FakeHostCall {
   channel: string;
@@ -19,7 +20,7 @@ export type FakeHandler = (args: unknown) => unknown;
 export class FakeHost implements HostBridge {
   readonly calls: FakeHostCall[] = [];
   private readonly handlers = new Map<string, FakeHandler>();
-  private readonly events = new Map<string, Subject<unknown>>();
+  private readonly events = new EventSubjects();
   private readonly listening = new Map<string, number>();
 
   handle(channel: string, method: string, fn: FakeHandler): void {
@@ -33,7 +34,7 @@ export class FakeHost implements HostBridge {
   }
 
   emit(channel: string, event: unknown): void {
-    this.subject(channel).next(event);
+    this.events.emit(channel, event);
   }
 
   /** Calls made on one channel (and method, when given). */
@@ -58,7 +59,7 @@ export class FakeHost implements HostBridge {
   eventChannel(name: string): EventChannel {
     const events = new Observable<unknown>((subscriber) => {
       this.listening.set(name, this.listenerCount(name) + 1);
-      const sub = this.subject(name).subscribe(subscriber);
+      const sub = this.events.observe(name).subscribe(subscriber);
       return () => {
         sub.unsubscribe();
         this.listening.set(name, this.listenerCount(name) - 1);
@@ -72,21 +73,7 @@ export class FakeHost implements HostBridge {
     const fn = this.handlers.get(key(channel, method));
     // Answer asynchronously, as a real host does.
     await Promise.resolve();
-    if (!fn) return null;
-    try {
-      return (await fn(args)) ?? null;
-    } catch (e) {
-      throw toHostError(e);
-    }
-  }
-
-  private subject(channel: string): Subject<unknown> {
-    let subject = this.events.get(channel);
-    if (!subject) {
-      subject = new Subject();
-      this.events.set(channel, subject);
-    }
-    return subject;
+    return fn ? callHandler(fn, args) : null;
   }
 }
 

@@ -14,15 +14,10 @@
 // {conversation_id, peer_uid}.
 //
 // Any other method logs one debug line and answers null. More methods: options.handlers or handle().
-import { Observable, Subject } from 'rxjs';
-import {
-  toHostError,
-  HostError,
-  type EventChannel,
-  type HostBridge,
-  type MethodChannel,
-} from './bridge_types';
+import { callHandler, HostError } from './bridge_types';
+import type { EventChannel, HostBridge, MethodChannel } from './bridge_types';
 import { Channels } from './channels';
+import { EventSubjects } from './event_channels';
 
 export type WebMethodHandler = (args: unknown) => unknown;
 
@@ -62,7 +57,7 @@ export interface WebHostOptions {
 
 export class WebHost implements HostBridge {
   private readonly handlers = new Map<string, WebMethodHandler>();
-  private readonly events = new Map<string, Subject<unknown>>();
+  private readonly events = new EventSubjects();
   private readonly shown = new Map<string, WebNotificationHandle>();
   private readonly notifications: WebNotifications | null;
   private readonly badge: WebBadge | null;
@@ -87,7 +82,7 @@ export class WebHost implements HostBridge {
 
   /** Puts an event on an event channel, as the native side would. */
   emit(channel: string, event: unknown): void {
-    this.subject(channel).next(event);
+    this.events.emit(channel, event);
   }
 
   methodChannel(name: string): MethodChannel {
@@ -98,8 +93,7 @@ export class WebHost implements HostBridge {
   }
 
   eventChannel(name: string): EventChannel {
-    const subject = this.subject(name);
-    return { name, events: new Observable<unknown>((subscriber) => subject.subscribe(subscriber)) };
+    return { name, events: this.events.observe(name) };
   }
 
   private async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
@@ -108,20 +102,7 @@ export class WebHost implements HostBridge {
       this.debug('[host] ', channel, method);
       return null;
     }
-    try {
-      return (await fn(args)) ?? null;
-    } catch (e) {
-      throw toHostError(e);
-    }
-  }
-
-  private subject(channel: string): Subject<unknown> {
-    let subject = this.events.get(channel);
-    if (!subject) {
-      subject = new Subject();
-      this.events.set(channel, subject);
-    }
-    return subject;
+    return callHandler(fn, args);
   }
 
   private installNotifyMethods(): void {
