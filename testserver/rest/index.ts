@@ -2,10 +2,18 @@ import type { RouteModule } from './router';
 import { bootstrapRoutes } from './bootstrap_routes';
 import { authRefreshRoutes } from './auth_refresh_routes';
 import { echoRoutes } from './echo_routes';
+import { uploadRoutes } from './upload_routes';
+import { downloadRoutes } from './download_routes';
+import { exportRoutes } from './export_routes';
+import { massSendRoutes } from './mass_send_routes';
 
 // Every REST route module, one line each.
 export const routeModules: readonly RouteModule[] = [
   bootstrapRoutes,
   authRefreshRoutes,
   echoRoutes,
+  uploadRoutes,
+  downloadRoutes,
+  exportRoutes,
+  massSendRoutes,
 ];

@@ -1,5 +1,13 @@
 import type { CommandTable } from './commands';
 import { authCommands } from './auth_commands';
+import { conversationCommands } from './conversation_commands';
+import { sendCommands } from './send_commands';
+import { recallFlagCommands } from './recall_flag_commands';
 
 // Every WebSocket command module, one line each.
-export const commandModules: readonly CommandTable[] = [authCommands];
+export const commandModules: readonly CommandTable[] = [
+  authCommands,
+  conversationCommands,
+  sendCommands,
+  recallFlagCommands,
+];

@@ -48,15 +48,24 @@ export const signedInUidProvider = asyncProvider<string | null>(
   { name: 'signedInUidProvider', keepAlive: true },
 );
 
-// The close of the previously open database; the next one opens only after it.
-let pendingDbClose: Promise<void> = Promise.resolve();
+// The closes still running, per environment (one per container): the next database
+// opens only after them, and one container's close never holds up another's.
+const pendingDbClose = new WeakMap<DbEnvironment, Promise<void>>();
 
-async function waitForPendingClose(): Promise<void> {
-  let seen: Promise<void>;
+function queueClose(env: DbEnvironment, db: AppDatabase): void {
+  const previous = pendingDbClose.get(env) ?? Promise.resolve();
+  pendingDbClose.set(
+    env,
+    previous.then(() => closeDbAfterUi(db, env)),
+  );
+}
+
+async function waitForPendingClose(env: DbEnvironment): Promise<void> {
+  let seen: Promise<void> | undefined;
   do {
-    seen = pendingDbClose;
+    seen = pendingDbClose.get(env);
     await seen;
-  } while (seen !== pendingDbClose);
+  } while (seen !== pendingDbClose.get(env));
 }
 
 /** Closes after work already queued and after the current frame; never fails. */
@@ -89,8 +98,7 @@ export const dbProvider = asyncProvider<AppDatabase>(
     // Registered first so that a build disposed while still waiting leaves nothing open.
     ref.onDispose(() => {
       if (db) {
-        const closing = db;
-        pendingDbClose = pendingDbClose.then(() => closeDbAfterUi(closing, env));
+        queueClose(env, db);
       }
     });
     const uid = await ref.watchFuture(signedInUidProvider);
@@ -99,7 +107,7 @@ export const dbProvider = asyncProvider<AppDatabase>(
         'dbProvider read with no signed-in uid — router guard should have prevented this',
       );
     }
-    await waitForPendingClose();
+    await waitForPendingClose(env);
     if (!ref.mounted) throw new DbBuildSupersededError();
     db = new AppDatabase(uid, { opener: env.opener, clock: env.clock });
     await db.ensureReady();

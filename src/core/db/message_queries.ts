@@ -1,5 +1,6 @@
 import type { SqlExecutor, SqlStep } from '../../toolkit/sqlite/connection';
-import { preserveClientLocalPath } from './body_merge';
+import { decideConfirm, decideIncoming, loadIncomingPlan, StepWriter } from './incoming_plan';
+import type { IncomingMessage } from './incoming_plan';
 import { readMany, readOne, run, runAll } from './read';
 import {
   $MessagesTable as M,
@@ -73,128 +74,18 @@ export function messagePage(
   );
 }
 
-export interface IncomingMessageOptions {
-  clientMsgId?: string | null;
-  quoteSeq?: number | null;
-  mentionedMe?: boolean;
-  state?: number;
-}
-
-const isLocallyGone = (state: number) =>
-  state === MessageState.deleted || state === MessageState.cleared;
-const isShown = (state: number) => state === MessageState.normal || state === MessageState.recalled;
-
-/**
- * The state a stored row takes from a new copy, or null to leave the row alone.
- * A recalled row stays recalled under a normal copy, and a row deleted or cleared
- * on this device stays gone when the same message is stored again.
- */
-function nextState(stored: number, given: number): number | null {
-  if (stored === MessageState.recalled && given === MessageState.normal) return null;
-  if (isLocallyGone(stored) && isShown(given)) return stored;
-  return given;
-}
-
-export interface IncomingMessage {
-  conversationId: string;
-  seq: number;
-  serverMsgId: string;
-  senderUid: string;
-  type: number;
-  body: string;
-  createdAt: number;
-  opts: IncomingMessageOptions;
-}
+export type { IncomingMessage, IncomingMessageOptions } from './incoming_plan';
 
 export async function upsertIncomingOrConfirmedMessage(
   ex: SqlExecutor,
   m: IncomingMessage,
 ): Promise<void> {
-  // The wire's unspecified state (0) is stored as normal.
-  const given = m.opts.state || MessageState.normal;
-  const mentioned = m.opts.mentionedMe ?? false;
-  const quote = m.opts.quoteSeq ?? undefined;
-  const clientMsgId = m.opts.clientMsgId ?? undefined;
-
-  if (clientMsgId !== undefined) {
-    const own = await messageByClientId(ex, clientMsgId);
-    if (own) {
-      const state = nextState(own.state, given);
-      if (state === null) return;
-      const confirmed: MessagesCompanion = {
-        seq: m.seq,
-        sortKey: m.seq,
-        serverMsgId: m.serverMsgId,
-        body: preserveClientLocalPath(m.body, own.body),
-        createdAt: m.createdAt,
-        state,
-        sendState: SendState.sent,
-        quoteSeq: quote,
-        mentionedMe: mentioned ? true : undefined,
-      };
-      await confirmRow(ex, own, confirmed);
-      return;
-    }
-  }
-
-  const stored = await messageBySeq(ex, m.conversationId, m.seq);
-  if (!stored) {
-    await run(
-      ex,
-      insertStep(
-        M,
-        {
-          conversationId: m.conversationId,
-          seq: m.seq,
-          sortKey: m.seq,
-          serverMsgId: m.serverMsgId,
-          clientMsgId: clientMsgId ?? null,
-          senderUid: m.senderUid,
-          type: m.type,
-          body: m.body,
-          quoteSeq: quote ?? null,
-          mentionedMe: mentioned,
-          createdAt: m.createdAt,
-          state: given,
-          sendState: SendState.sent,
-        },
-        { upsertOn: ['conversation_id', 'seq'] },
-      ),
-    );
-    return;
-  }
-  const state = nextState(stored.state, given);
-  if (state === null) return;
-  await run(
-    ex,
-    updateStep(
-      M,
-      {
-        seq: m.seq,
-        sortKey: m.seq,
-        serverMsgId: m.serverMsgId,
-        clientMsgId,
-        senderUid: m.senderUid,
-        type: m.type,
-        body: preserveClientLocalPath(m.body, stored.body),
-        createdAt: m.createdAt,
-        state,
-        sendState: SendState.sent,
-        quoteSeq: quote,
-        mentionedMe: mentioned ? true : undefined,
-      },
-      'local_id = ?',
-      [stored.localId],
-    ),
-  );
+  const { plan } = await loadIncomingPlan(ex, m.conversationId, [m]);
+  decideIncoming(m, plan, plan);
+  await runAll(ex, plan.steps);
 }
 
-/**
- * Gives an own row its seq. When the server's copy of the same message was stored
- * first (a push without the client id), that copy already holds the seq: it is
- * folded into the own row, which keeps its local id, and removed, so the send
- * finishes instead of failing on the unique key and leaving a duplicate behind.
- */
+/** Gives an own row its seq, folding in a copy of it that already holds the seq. */
 async function confirmRow(
   ex: SqlExecutor,
   own: Message,
@@ -210,27 +101,10 @@ async function confirmRow(
           'SELECT * FROM messages WHERE conversation_id = ? AND seq = ? AND local_id <> ?',
           [own.conversationId, seq, own.localId],
         );
-  const update = (c: MessagesCompanion) => updateStep(M, c, 'local_id = ?', [own.localId]);
-  if (!dup) return run(ex, update(changes));
-  const proposed = changes.state ?? own.state;
-  // The copy's recall or local deletion wins over a normal own row.
-  const fromDup = nextState(dup.state, proposed) !== proposed;
-  const dupBody = preserveClientLocalPath(dup.body, own.body);
-  const merged: MessagesCompanion = {
-    ...changes,
-    state: fromDup ? dup.state : proposed,
-    body: fromDup ? dupBody : (changes.body ?? dupBody),
-    createdAt: changes.createdAt ?? dup.createdAt,
-    clientMsgId: own.clientMsgId ?? dup.clientMsgId,
-    quoteSeq: changes.quoteSeq ?? own.quoteSeq ?? dup.quoteSeq,
-    mentionedMe: own.mentionedMe || dup.mentionedMe || changes.mentionedMe === true,
-    revision: Math.max(own.revision, dup.revision),
-  };
-  const results = await runAll(ex, [
-    { sql: 'DELETE FROM messages WHERE local_id = ?', params: [dup.localId] },
-    update(merged),
-  ]);
-  return results[1]?.changes ?? 0;
+  const w = new StepWriter();
+  decideConfirm(own, changes, dup, w);
+  const results = await runAll(ex, w.steps);
+  return results.at(-1)?.changes ?? 0;
 }
 
 export function applyMessageUpdate(
@@ -441,20 +315,31 @@ function isNoticeUpdatedBody(body: string): boolean {
   }
 }
 
+/** Rows that may be local notice-updated records of a conversation with no server copy. */
+export const orphanNoticeCandidates = (conversationId: string): SqlStep => ({
+  sql: 'SELECT * FROM messages WHERE conversation_id = ? AND type = 6 AND server_msg_id IS NULL',
+  params: [conversationId],
+});
+
+export function isOrphanNoticeUpdated(row: Message, conversationId: string): boolean {
+  return (
+    row.conversationId === conversationId &&
+    row.type === 6 &&
+    row.serverMsgId === null &&
+    isNoticeUpdatedBody(row.body)
+  );
+}
+
 export async function deleteOrphanLocalNoticeUpdated(
   ex: SqlExecutor,
   conversationId: string,
   keepSeq?: number | null,
 ): Promise<void> {
-  const rows = await readMany(
-    ex,
-    M,
-    'SELECT * FROM messages WHERE conversation_id = ? AND type = 6 AND server_msg_id IS NULL',
-    [conversationId],
-  );
+  const { sql, params } = orphanNoticeCandidates(conversationId);
+  const rows = await readMany(ex, M, sql, params);
   for (const row of rows) {
     if (keepSeq !== undefined && keepSeq !== null && row.seq === keepSeq) continue;
-    if (!isNoticeUpdatedBody(row.body)) continue;
+    if (!isOrphanNoticeUpdated(row, conversationId)) continue;
     await run(ex, { sql: 'DELETE FROM messages WHERE local_id = ?', params: [row.localId] });
   }
 }

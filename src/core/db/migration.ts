@@ -45,6 +45,11 @@ export interface MigrationHooks {
  */
 export async function migrate(conn: SqliteConnection, hooks: MigrationHooks = {}): Promise<void> {
   await conn.execute('PRAGMA foreign_keys = OFF');
+  // A write-ahead log, synced at checkpoints rather than at every commit: a commit
+  // costs no flush to disk, and a crash can lose only the newest commits, which the
+  // next sync fetches again. Platforms without a shared-memory log keep their journal.
+  await conn.query('PRAGMA journal_mode = WAL');
+  await conn.execute('PRAGMA synchronous = NORMAL');
   const from = await conn.getUserVersion();
   if (from === schemaVersion) return;
   await conn.transaction(async (tx) => {

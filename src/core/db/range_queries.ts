@@ -1,5 +1,5 @@
-import type { SqlExecutor, SqliteConnection } from '../../toolkit/sqlite/connection';
-import { marks, readMany, readOne } from './read';
+import type { SqlExecutor, SqliteConnection, SqlStep } from '../../toolkit/sqlite/connection';
+import { marks, readMany, readOne, runAll } from './read';
 import { $MessageRangesTable as R } from './tables';
 import type { MessageRange } from './tables';
 import { insertStep } from './write_sql';
@@ -14,28 +14,49 @@ export function mergeMessageRange(
   from: number,
   to: number,
 ): Promise<void> {
-  return conn.transaction(async (tx) => {
-    const near = await readMany(
-      tx,
-      R,
-      'SELECT * FROM message_ranges WHERE conversation_id = ? AND from_seq <= ? AND to_seq >= ?',
-      [conversationId, to + 1, from - 1],
-    );
-    let lo = from;
-    let hi = to;
-    for (const r of near) {
-      lo = Math.min(lo, r.fromSeq);
-      hi = Math.max(hi, r.toSeq);
-    }
-    if (near.length > 0) {
-      await tx.execute(
-        `DELETE FROM message_ranges WHERE id IN (${marks(near.length)})`,
-        near.map((r) => r.id),
-      );
-    }
-    const step = insertRange(conversationId, lo, hi);
-    await tx.execute(step.sql, step.params);
-  });
+  return conn.transaction((tx) => mergeRangeWithin(tx, conversationId, from, to));
+}
+
+/** The stored ranges that [from, to] overlaps or touches. */
+export const nearRanges = (conversationId: string, from: number, to: number): SqlStep => ({
+  sql: 'SELECT * FROM message_ranges WHERE conversation_id = ? AND from_seq <= ? AND to_seq >= ?',
+  params: [conversationId, to + 1, from - 1],
+});
+
+/** The writes that fold the near ranges and [from, to] into one. */
+export function rangeMergeSteps(
+  near: readonly MessageRange[],
+  conversationId: string,
+  from: number,
+  to: number,
+): SqlStep[] {
+  let lo = from;
+  let hi = to;
+  for (const r of near) {
+    lo = Math.min(lo, r.fromSeq);
+    hi = Math.max(hi, r.toSeq);
+  }
+  const steps: SqlStep[] = [];
+  if (near.length > 0) {
+    steps.push({
+      sql: `DELETE FROM message_ranges WHERE id IN (${marks(near.length)})`,
+      params: near.map((r) => r.id),
+    });
+  }
+  steps.push(insertRange(conversationId, lo, hi));
+  return steps;
+}
+
+/** The merge on an executor that is already inside a transaction. */
+export async function mergeRangeWithin(
+  tx: SqlExecutor,
+  conversationId: string,
+  from: number,
+  to: number,
+): Promise<void> {
+  const { sql, params } = nearRanges(conversationId, from, to);
+  const near = await readMany(tx, R, sql, params);
+  await runAll(tx, rangeMergeSteps(near, conversationId, from, to));
 }
 
 /** Keeps only [from, to]; the delete and insert are one atomic round trip. */

@@ -1,0 +1,232 @@
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { SqlExecutor, SqliteConnection, SqliteOpener } from '../../toolkit/sqlite/connection';
+import { AppDatabase } from './database';
+import type { PageMessage } from './page_store';
+import { openTestStore } from './test_support';
+import type { TestStore } from './test_support';
+
+const text = (seq: number, createdAt = 1_000 + seq): PageMessage => ({
+  seq,
+  serverMsgId: String(9000 + seq),
+  senderUid: '2',
+  type: 1,
+  body: JSON.stringify({ text: `m${seq}` }),
+  createdAt,
+  opts: {},
+});
+
+describe('storeFetchedPage', () => {
+  let store: TestStore;
+  beforeEach(async () => {
+    store = await openTestStore('1');
+  });
+  afterEach(() => store.dispose());
+
+  it('stores the messages and merges the range with its neighbours', async () => {
+    await store.db.mergeMessageRange('7', 1, 2);
+    await store.db.storeFetchedPage('7', [text(3), text(5)], { from: 3, to: 5 });
+    expect((await store.db.messageBySeq('7', 5))?.body).toBe('{"text":"m5"}');
+    expect(await store.db.continuousLowerBound('7')).toBe(1);
+    expect(await store.db.continuousUpperBound('7')).toBe(5);
+  });
+
+  it('stores nothing of a page whose write fails', async () => {
+    await expect(
+      store.db.storeFetchedPage('7', [text(1), text(2, Number.NaN)], { from: 1, to: 2 }),
+    ).rejects.toThrow();
+    expect(await store.db.messageBySeq('7', 1)).toBeNull();
+    expect(await store.db.continuousUpperBound('7')).toBeNull();
+  });
+});
+
+// --- The page against the same messages stored one at a time ---------------------
+
+const ME = '1';
+const CONV = '7';
+
+const msg = (seq: number, opts: PageMessage['opts'] = {}, body = `{"text":"m${seq}"}`) => ({
+  ...text(seq),
+  body,
+  opts,
+});
+
+type Setup = (db: AppDatabase) => Promise<unknown>;
+
+const own = (clientId: string, body = '{"text":"mine","local_path":"/p/a.jpg"}', conv = CONV) =>
+  ((db) => db.insertOutgoingPlaceholder(conv, ME, 1, body, 500, clientId)) satisfies Setup;
+const stored =
+  (seq: number, opts: PageMessage['opts'] = {}, conv = CONV): Setup =>
+  (db) =>
+    db.upsertIncomingOrConfirmedMessage(conv, seq, `old${seq}`, '2', 1, '{"text":"old"}', 9, opts);
+const deletedLocally =
+  (seq: number): Setup =>
+  async (db) =>
+    db.markMessageDeletedLocally((await db.messageBySeq(CONV, seq))!.localId);
+
+const pageCases: [string, Setup[], PageMessage[]][] = [
+  ['new messages only', [], [msg(1), msg(2), msg(4)]],
+  ['the same seq twice in a page', [], [msg(3), msg(3, {}, '{"text":"again"}')]],
+  ['a recall then a normal copy in a page', [], [msg(3, { state: 2 }), msg(3)]],
+  [
+    'a stored row replaced, keeping a recall',
+    [stored(1), stored(2, { state: 2 })],
+    [msg(1), msg(2)],
+  ],
+  [
+    'a row deleted or cleared here stays gone',
+    [stored(1), stored(2), deletedLocally(2)],
+    [msg(1), msg(2)],
+  ],
+  [
+    'a cleared chat',
+    [stored(1), (db) => db.clearChatMessagesLocally(CONV)],
+    [msg(1), msg(2, { state: 2 })],
+  ],
+  ['the own placeholder merged by client id', [own('c-1')], [msg(5, { clientMsgId: 'c-1' })]],
+  [
+    'the own placeholder folding in a pushed copy of the same seq',
+    [own('c-1'), stored(5, { mentionedMe: true, quoteSeq: 2 })],
+    [msg(5, { clientMsgId: 'c-1' })],
+  ],
+  [
+    'a copy without client id then with it, in one page',
+    [own('c-1')],
+    [msg(5), msg(5, { clientMsgId: 'c-1', state: 2 })],
+  ],
+  [
+    'one client id under two seqs',
+    [],
+    [msg(5, { clientMsgId: 'c-2' }), msg(6, { clientMsgId: 'c-2' }), msg(5)],
+  ],
+  [
+    'an own row that lives in another conversation',
+    [own('c-3', '{}', '8'), stored(4, {}, '8')],
+    [msg(4, { clientMsgId: 'c-3' }), msg(6)],
+  ],
+  [
+    'orphaned notice records removed, a confirmed one kept',
+    [
+      own('n-1', '{"event":3}'),
+      (db) => db.insertLocalCallLog(CONV, ME, 6, '{"event":"3"}', 400, 'orphan'),
+      (db) => db.insertLocalCallLog(CONV, ME, 6, '{"event":4}', 401, 'kept'),
+    ],
+    [{ ...msg(2, { clientMsgId: 'n-1' }), type: 6 }],
+  ],
+];
+
+function rawTables(file: string) {
+  const raw = new Database(file, { readonly: true });
+  try {
+    return {
+      messages: raw.prepare('SELECT * FROM messages ORDER BY local_id').all(),
+      ranges: raw.prepare('SELECT * FROM message_ranges ORDER BY id').all(),
+    };
+  } finally {
+    raw.close();
+  }
+}
+
+describe('a page store against one upsert per message', () => {
+  let paged: TestStore;
+  let single: TestStore;
+  beforeEach(async () => {
+    [paged, single] = await Promise.all([openTestStore(ME), openTestStore(ME)]);
+  });
+  afterEach(() => Promise.all([paged.dispose(), single.dispose()]));
+
+  it.each(pageCases)('%s', async (_, setup, page) => {
+    for (const step of setup) {
+      await step(paged.db);
+      await step(single.db);
+    }
+    await paged.db.mergeMessageRange(CONV, 1, 1);
+    await single.db.mergeMessageRange(CONV, 1, 1);
+
+    const range = { from: page[0]!.seq, to: page.at(-1)!.seq };
+    await paged.db.storeFetchedPage(CONV, page, range);
+    for (const m of page) {
+      await single.db.upsertIncomingOrConfirmedMessage(
+        CONV,
+        m.seq,
+        m.serverMsgId,
+        m.senderUid,
+        m.type,
+        m.body,
+        m.createdAt,
+        m.opts,
+      );
+    }
+    await single.db.deleteOrphanLocalNoticeUpdated(CONV);
+    await single.db.mergeMessageRange(CONV, range.from, range.to);
+    await Promise.all([paged.db.close(), single.db.close()]);
+
+    const want = rawTables(single.file);
+    expect(want.messages.length).toBeGreaterThan(0);
+    expect(rawTables(paged.file)).toEqual(want);
+  });
+});
+
+// --- Round trips --------------------------------------------------------------
+
+/** Counts every call that reaches the database; a transaction adds its begin and commit. */
+function countingOpener(inner: SqliteOpener, counter: { trips: number }): SqliteOpener {
+  const counted = (ex: SqlExecutor): SqlExecutor => ({
+    execute: (sql, params) => (counter.trips++, ex.execute(sql, params)),
+    query: (sql, params) => (counter.trips++, ex.query(sql, params)),
+    batch: (steps) => (counter.trips++, ex.batch(steps)),
+  });
+  return {
+    open: async (name) => {
+      const conn = await inner.open(name);
+      const wrapped: SqliteConnection = {
+        ...counted(conn),
+        transaction: (fn) => ((counter.trips += 2), conn.transaction((tx) => fn(counted(tx)))),
+        batchInTransaction: (steps) => (counter.trips++, conn.batchInTransaction(steps)),
+        getUserVersion: () => conn.getUserVersion(),
+        setUserVersion: (v) => conn.setUserVersion(v),
+        changes: conn.changes,
+        get isClosed() {
+          return conn.isClosed;
+        },
+        close: () => conn.close(),
+      };
+      return wrapped;
+    },
+  };
+}
+
+describe('storeFetchedPage round trips', () => {
+  it('costs the same few round trips for a page of any size', async () => {
+    const store = await openTestStore(ME, { open: false });
+    const counter = { trips: 0 };
+    const db = new AppDatabase(ME, {
+      opener: countingOpener(store.opener, counter),
+      clock: store.clock,
+    });
+    try {
+      await db.ensureReady();
+      const trips: number[] = [];
+      let next = 1;
+      for (const size of [1, 20, 300]) {
+        // Each page also meets stored rows, an own placeholder and a neighbouring range.
+        await db.upsertIncomingOrConfirmedMessage(CONV, next, 's', '2', 1, '{}', 1, {});
+        await db.insertOutgoingPlaceholder(CONV, ME, 1, '{}', 1, `own-${size}`);
+        await db.mergeMessageRange(CONV, next, next);
+        const page = Array.from({ length: size }, (_, i) => msg(next + i));
+        page[0] = msg(next, { clientMsgId: `own-${size}` });
+        counter.trips = 0;
+        await db.storeFetchedPage(CONV, page, { from: next, to: next + size - 1 });
+        trips.push(counter.trips);
+        next += size;
+      }
+      expect(new Set(trips).size).toBe(1);
+      expect(trips[0]).toBeLessThanOrEqual(4);
+      expect((await db.messageBySeq(CONV, next - 1))?.body).toBe(`{"text":"m${next - 1}"}`);
+      expect(await db.continuousUpperBound(CONV)).toBe(next - 1);
+    } finally {
+      await db.close();
+      await store.dispose();
+    }
+  });
+});

@@ -1,0 +1,244 @@
+// Decides how an incoming message is announced: a tray notification in the background, a
+// sound and a vibration in the foreground, or only the launcher badge.
+import type { AppLifecycle } from '../../toolkit/lifecycle';
+import { createWebLifecycle } from '../../toolkit/lifecycle';
+import { systemTime } from '../../toolkit/time/clock';
+import type { Clock } from '../../toolkit/time/clock';
+import type { AppDatabase } from '../db/database';
+import { contactDisplayName } from '../db/display_names';
+import type { Contact, Conversation } from '../db/tables';
+import { isGroupJoinRequestPreview, GROUP_JOIN_REQUEST_PREVIEW } from '../display/group_state';
+import { isMassSendAssistantPeer, isSystemNoticePeer } from '../display/single_chat_peer';
+import { imTrim } from '../display/text_trim';
+import { log } from '../utils/log';
+import type { AlertFeedback } from './alert_feedback';
+import { createBrowserAlertFeedback } from './alert_feedback';
+import { MessageNotification } from './message_notification';
+import {
+  messageAlertMasterOn,
+  NOTIF_MASTER_KEY,
+  NOTIF_SOUND_KEY,
+  NOTIF_VIBRATE_KEY,
+  notificationSwitchOn,
+} from './message_notification_rules';
+
+/** Not a user: the sender of the hint that someone asks to join a group. */
+export const JOIN_REQUEST_SENDER = 'join-request';
+
+const CALL_LOG_TYPE = 7;
+const SINGLE_CHAT = 1;
+const ALERT_INTERVAL_MS = 800;
+const MENTION_PREFIX = '[有人@我] ';
+const EMPTY_BODY = '你收到一条新消息';
+
+export interface AlertEnvironment {
+  /** Null while the state is not known; alerts then count as foreground. */
+  readonly lifecycle: AppLifecycle | null;
+  readonly clock: Clock;
+  readonly feedback: AlertFeedback;
+}
+
+function defaultEnvironment(): AlertEnvironment {
+  const hasDocument = typeof document !== 'undefined';
+  return {
+    lifecycle: hasDocument ? createWebLifecycle() : null,
+    clock: systemTime,
+    feedback: createBrowserAlertFeedback(),
+  };
+}
+
+/** max(last − max(read, visible-from), 0), and 1 for a conversation marked unread. */
+export function conversationUnread(row: Conversation): number {
+  const unread = Math.max(row.lastSeq - Math.max(row.readSeq, row.visibleFromSeq), 0);
+  return unread === 0 && row.forceUnread ? 1 : unread;
+}
+
+function mentionPendingOf(row: Conversation): boolean {
+  return row.readSeq < row.lastMentionSeq;
+}
+
+function displayNameOf(contact: Contact): string {
+  return contactDisplayName(contact.name, contact.remark, contact.uid, {
+    accountNo: contact.accountNo,
+  });
+}
+
+/** The notification title of a conversation. */
+export function conversationAlertTitle(
+  row: Conversation,
+  peer: string | null,
+  peerName: string | null,
+): string {
+  const single = row.type === SINGLE_CHAT;
+  if (single && isMassSendAssistantPeer(peer)) return '群发助手';
+  if (single && isSystemNoticePeer(peer)) return '系统消息';
+  const name = imTrim(peerName);
+  if (single && name !== '') return name;
+  const title = imTrim(row.title);
+  if (title !== '') return title;
+  return single ? '好友' : '群聊';
+}
+
+/** Process-wide; the session runtime feeds it from the engine's incoming-message callbacks. */
+export class IncomingMessageAlert {
+  private static env: AlertEnvironment | null = null;
+  private static lastAlertAt: number | null = null;
+
+  private constructor() {}
+
+  /** Swaps the platform effects (tests, or the app at start) and forgets the last alert. */
+  static configure(env: Partial<AlertEnvironment>): void {
+    IncomingMessageAlert.env = { ...IncomingMessageAlert.environment(), ...env };
+    IncomingMessageAlert.lastAlertAt = null;
+  }
+
+  private static environment(): AlertEnvironment {
+    IncomingMessageAlert.env ??= defaultEnvironment();
+    return IncomingMessageAlert.env;
+  }
+
+  /** Never fails: an alert must not break the message path that raised it. */
+  static async maybeNotify(
+    openChatId: string | null | undefined,
+    conversationId: string,
+    db: AppDatabase,
+    mentioned: boolean,
+    ownUid: string,
+    senderUid: string,
+    { msgType = 0 }: { msgType?: number } = {},
+  ): Promise<void> {
+    try {
+      await IncomingMessageAlert.notify(
+        openChatId,
+        conversationId,
+        db,
+        mentioned,
+        ownUid,
+        senderUid,
+        msgType,
+      );
+    } catch (e) {
+      log.debug(`IncomingMessageAlert.maybeNotify failed: ${String(e)}`);
+    }
+  }
+
+  private static async notify(
+    openChatId: string | null | undefined,
+    conversationId: string,
+    db: AppDatabase,
+    mentioned: boolean,
+    ownUid: string,
+    senderUid: string,
+    msgType: number,
+  ): Promise<void> {
+    if (senderUid === '' || senderUid === ownUid) return;
+    if (!messageAlertMasterOn(await db.getKv(NOTIF_MASTER_KEY))) return;
+    const row = await db.getConversation(conversationId);
+    if (row === null) return;
+    const open = openChatId !== null && openChatId !== undefined && openChatId !== '';
+    const isOpen = open && openChatId === conversationId;
+    const joinRequest =
+      senderUid === JOIN_REQUEST_SENDER || isGroupJoinRequestPreview(row.lastMessagePreview);
+    const mentionPending = mentioned || joinRequest || mentionPendingOf(row);
+
+    if (isOpen) {
+      await MessageNotification.cancel(conversationId);
+      await IncomingMessageAlert.updateBadge(db);
+      return;
+    }
+    if (row.muted && !mentionPending) return;
+    if (msgType === CALL_LOG_TYPE) {
+      await IncomingMessageAlert.updateBadge(db);
+      return;
+    }
+
+    const env = IncomingMessageAlert.environment();
+    const foreground = env.lifecycle === null || env.lifecycle.state === 'foreground';
+    const now = env.clock.now();
+    const last = IncomingMessageAlert.lastAlertAt;
+    // Shared by every conversation: a burst of messages sounds once.
+    const allowed = last === null || now - last >= ALERT_INTERVAL_MS;
+    if (allowed) IncomingMessageAlert.lastAlertAt = now;
+
+    if (!foreground) {
+      await IncomingMessageAlert.postTray(allowed, row, db, joinRequest, mentionPending, senderUid);
+      return;
+    }
+    if (!allowed) return;
+    const [sound, vibrate] = await Promise.all([
+      db.getKv(NOTIF_SOUND_KEY),
+      db.getKv(NOTIF_VIBRATE_KEY),
+    ]);
+    if (notificationSwitchOn(sound)) env.feedback.playAlertSound();
+    if (notificationSwitchOn(vibrate)) env.feedback.hapticImpact();
+  }
+
+  /** After the user read a conversation: drop its notification once it has nothing to tell. */
+  static async reconcileAfterRead(db: AppDatabase, conversationId: string): Promise<void> {
+    try {
+      if (conversationId !== '') {
+        const row = await db.getConversation(conversationId);
+        const quiet =
+          row === null ||
+          conversationUnread(row) < 1 ||
+          row.hidden ||
+          (row.muted && !mentionPendingOf(row));
+        if (quiet) await MessageNotification.cancel(conversationId);
+      }
+      await IncomingMessageAlert.updateBadge(db);
+    } catch (e) {
+      log.debug(`IncomingMessageAlert.reconcileAfterRead failed: ${String(e)}`);
+    }
+  }
+
+  private static async updateBadge(db: AppDatabase): Promise<void> {
+    await MessageNotification.setBadge(await db.unreadBadgeTotal());
+  }
+
+  private static async postTray(
+    allowed: boolean,
+    row: Conversation,
+    db: AppDatabase,
+    joinRequest: boolean,
+    mentionPending: boolean,
+    senderUid: string,
+  ): Promise<void> {
+    const single = row.type === SINGLE_CHAT;
+    const peer = row.peerUid ?? (single ? senderUid : null);
+    let peerName: string | null = null;
+    if (peer !== null && peer !== '' && !isSystemNoticePeer(peer)) {
+      const contact = await db.getContact(peer);
+      if (contact !== null) peerName = displayNameOf(contact);
+    }
+    const title = conversationAlertTitle(row, peer, peerName);
+
+    let body = imTrim(row.lastMessagePreview);
+    if (joinRequest) {
+      body = GROUP_JOIN_REQUEST_PREVIEW;
+    } else if (!single && senderUid !== JOIN_REQUEST_SENDER) {
+      const sender = await db.getContact(senderUid);
+      const name = sender === null ? '' : displayNameOf(sender);
+      if (name !== '' && !body.startsWith(name)) body = `${name}: ${body}`;
+    }
+    if (mentionPending && body !== '' && !body.includes('@') && !body.includes('有人@我')) {
+      body = MENTION_PREFIX + body;
+    }
+    if (body === '') body = EMPTY_BODY;
+
+    const [sound, vibrate, badgeCount] = await Promise.all([
+      db.getKv(NOTIF_SOUND_KEY),
+      db.getKv(NOTIF_VIBRATE_KEY),
+      db.unreadBadgeTotal(),
+    ]);
+    await MessageNotification.show({
+      alert: allowed,
+      badgeCount,
+      body,
+      conversationId: row.conversationId,
+      peerUid: row.peerUid ?? '',
+      sound: notificationSwitchOn(sound),
+      vibrate: notificationSwitchOn(vibrate),
+      title,
+    });
+  }
+}

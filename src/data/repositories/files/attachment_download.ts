@@ -1,0 +1,79 @@
+import type { RestClient } from '../../../core/network/rest_client';
+import type { ByteStream } from '../../../core/network/rest_types';
+import type { AppFiles } from '../../../toolkit/files/app_files';
+import { ArgumentError, StateError } from './file_errors';
+
+export interface AttachmentDownload {
+  readonly conversationId: string;
+  /** Where the bytes go; the partial file of the attachment. */
+  readonly filePath: string;
+  /** Bytes already in the file; the request asks for the rest. */
+  readonly offset: number;
+  /** Bytes in the file so far and the attachment's length when the answer told it. */
+  readonly onProgress?: (received: number, total: number | null) => void;
+  readonly seq: number;
+  readonly thumbnail: boolean;
+}
+
+const contentRangePattern = /bytes\s+(\d+)-(\d+)\/(\d+)/;
+
+function decimal(text: string | null): number | null {
+  if (text === null || !/^\s*\d+\s*$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+function isByteStream(value: unknown): value is ByteStream {
+  return typeof value === 'object' && value !== null && Symbol.asyncIterator in value;
+}
+
+/** Streams an attachment into a file, from `offset` on; what arrived stays after a failure. */
+export async function downloadAttachmentToFile(
+  client: RestClient,
+  files: AppFiles,
+  job: AttachmentDownload,
+): Promise<void> {
+  if (!Number.isSafeInteger(job.seq) || job.seq < 0)
+    throw new ArgumentError('seq', 'must be a whole number', job.seq);
+  if (!Number.isSafeInteger(job.offset) || job.offset < 0)
+    throw new ArgumentError('offset', 'must be a whole number', job.offset);
+  const path = `/conversations/${encodeURIComponent(job.conversationId)}/messages/${job.seq}/attachment`;
+  const res = await client.get(path, {
+    query: job.thumbnail ? { variant: 'thumbnail' } : undefined,
+    headers: job.offset >= 1 ? { range: `bytes=${job.offset}-` } : undefined,
+    responseType: 'stream',
+    timeouts: { receiveMs: 600_000 },
+    validateStatus: (status) => status === 200 || status === 206,
+  });
+
+  const offset = res.status === 200 ? 0 : job.offset;
+  let total: number | null;
+  if (res.status === 206) {
+    const m = contentRangePattern.exec(res.headers.get('content-range') ?? '');
+    total = m ? decimal(m[3]!) : null;
+  } else {
+    total = decimal(res.headers.get('content-length'));
+  }
+
+  const stream = res.data;
+  const slash = job.filePath.lastIndexOf('/');
+  if (slash > 0) await files.mkdirs(job.filePath.slice(0, slash));
+  if (!isByteStream(stream)) throw new StateError('empty attachment body');
+  const writer = await files.openWrite(job.filePath, { append: offset > 0 });
+  let received = offset;
+  try {
+    for await (const block of stream) {
+      await writer.write(block);
+      received += block.byteLength;
+      job.onProgress?.(received, total);
+    }
+  } catch (e) {
+    await stream.cancel().catch(() => undefined);
+    throw e;
+  } finally {
+    // Closed, not aborted: the bytes that arrived are what the next attempt resumes from.
+    await writer.close();
+  }
+  if (total !== null && received < total)
+    throw new StateError(`incomplete download ${received}/${total}`);
+}

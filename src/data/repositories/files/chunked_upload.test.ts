@@ -1,0 +1,271 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openTestStore, type TestStore } from '../../../core/db/test_support';
+import type { AppFiles } from '../../../toolkit/files/app_files';
+import { createNodeFiles } from '../../../toolkit/files/node_files';
+import { bitmapFromReceived, setChunks } from './chunk_bitmap';
+import { ChunkedUploader } from './chunked_upload';
+import type { CreateUploadRequest, UploadCalls } from './upload_api';
+import type { CreateUploadResult, UploadStatus } from './upload_records';
+
+/** Upload calls answered from a script; chunks take one macrotask so pairs overlap. */
+class FakeUploadCalls implements UploadCalls {
+  creates: CreateUploadRequest[] = [];
+  chunks: { uploadId: string; index: number; length: number }[] = [];
+  completes: string[] = [];
+  statusCalls: string[] = [];
+  log: string[] = [];
+  inFlight = 0;
+  maxInFlight = 0;
+  createAnswer: CreateUploadResult = { hit: true, fileId: '1' };
+  status = new Map<string, UploadStatus | Error>();
+  failChunks = new Set<number>();
+
+  precheckOrCreateUpload(req: CreateUploadRequest): Promise<CreateUploadResult> {
+    this.creates.push(req);
+    return Promise.resolve(this.createAnswer);
+  }
+
+  async uploadChunk(uploadId: string, index: number, bytes: Uint8Array): Promise<void> {
+    this.chunks.push({ uploadId, index, length: bytes.byteLength });
+    this.log.push(`start ${index}`);
+    this.maxInFlight = Math.max(this.maxInFlight, ++this.inFlight);
+    await new Promise((r) => setTimeout(r, index % 2 === 0 ? 2 : 1));
+    this.inFlight--;
+    this.log.push(`end ${index}`);
+    if (this.failChunks.has(index)) throw new Error(`chunk ${index} refused`);
+  }
+
+  completeUpload(uploadId: string) {
+    this.completes.push(uploadId);
+    return Promise.resolve({ fileId: `f-${uploadId}` });
+  }
+
+  getUploadStatus(uploadId: string): Promise<UploadStatus> {
+    this.statusCalls.push(uploadId);
+    const s = this.status.get(uploadId);
+    if (s === undefined) return Promise.reject(new Error('unknown upload'));
+    return s instanceof Error ? Promise.reject(s) : Promise.resolve(s);
+  }
+}
+
+let store: TestStore;
+let root: string;
+let files: AppFiles;
+let api: FakeUploadCalls;
+let uploader: ChunkedUploader;
+
+beforeEach(async () => {
+  store = await openTestStore();
+  root = mkdtempSync(join(tmpdir(), 'im-upload-'));
+  files = createNodeFiles(root);
+  api = new FakeUploadCalls();
+  uploader = new ChunkedUploader(api, store.db, files);
+});
+
+afterEach(async () => {
+  await store.dispose();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function fileOf(name: string, size: number): Promise<string> {
+  const path = files.join(files.documentsDir, name);
+  await files.writeBytes(
+    path,
+    new Uint8Array(size).map((_, i) => i % 256),
+  );
+  return path;
+}
+
+async function session(uploadId: string, localId: number, path: string, total: number) {
+  await store.db.upsertUploadSession({
+    uploadId,
+    localId,
+    localFilePath: path,
+    fileHash: 'ab'.repeat(32),
+    totalBytes: total,
+    chunkBytes: 100,
+    uploadedChunks: new Uint8Array(1),
+  });
+}
+
+describe('sending the missing chunks', () => {
+  it('sends 1 and 4 as a pair, then 5 alone, the last one short', async () => {
+    const path = await fileOf('a.jpg', 550);
+    await session('u1', 7, path, 550);
+    api.status.set('u1', { chunkSize: 100, chunkCount: 6, received: [0, 2, 3] });
+
+    const done = await uploader.resumePendingUploads();
+
+    expect(done).toEqual(new Map([[7, 'f-u1']]));
+    expect(api.log.slice(0, 2).sort()).toEqual(['start 1', 'start 4']);
+    expect(api.log.slice(2, 4).sort()).toEqual(['end 1', 'end 4']);
+    expect(api.log.slice(4)).toEqual(['start 5', 'end 5']);
+    expect(api.chunks.map((c) => [c.index, c.length]).sort((a, b) => a[0]! - b[0]!)).toEqual([
+      [1, 100],
+      [4, 100],
+      [5, 50],
+    ]);
+    expect(api.maxInFlight).toBe(2);
+    expect(await store.db.getUploadSession('u1')).toBeNull();
+  });
+
+  it('after a failed chunk lets its partner finish, keeps its bit and starts no further pair', async () => {
+    const path = await fileOf('a.jpg', 600);
+    await session('u1', 7, path, 600);
+    api.status.set('u1', { chunkSize: 100, chunkCount: 6, received: [0] });
+    api.failChunks.add(1);
+
+    expect(await uploader.resumePendingUploads()).toEqual(new Map());
+
+    expect(api.chunks.map((c) => c.index).sort()).toEqual([1, 2]);
+    expect(api.completes).toEqual([]);
+    const row = await store.db.getUploadSession('u1');
+    expect(setChunks(row!.uploadedChunks)).toEqual([0, 2]);
+  });
+
+  it('keeps both bits of a pair that finishes in either order', async () => {
+    const path = await fileOf('a.jpg', 1000);
+    await session('u1', 7, path, 1000);
+    api.status.set('u1', { chunkSize: 100, chunkCount: 10, received: [] });
+    api.failChunks.add(9);
+
+    await uploader.resumePendingUploads();
+
+    const row = await store.db.getUploadSession('u1');
+    expect(setChunks(row!.uploadedChunks)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(row!.uploadedChunks.length).toBe(2);
+  });
+
+  it('only completes when the status lists every chunk', async () => {
+    const path = await fileOf('a.jpg', 300);
+    await session('u1', 7, path, 300);
+    api.status.set('u1', { chunkSize: 100, chunkCount: 3, received: [2, 1, 0] });
+
+    expect(await uploader.resumePendingUploads()).toEqual(new Map([[7, 'f-u1']]));
+    expect(api.chunks).toEqual([]);
+    expect(api.completes).toEqual(['u1']);
+  });
+
+  it('completes at once an upload of zero chunks, with an empty bitmap', async () => {
+    const path = await fileOf('empty.bin', 0);
+    api.createAnswer = { hit: false, uploadId: 'u0', chunkSize: 100, chunkCount: 0 };
+
+    expect(await uploader.uploadFile('bin', 3, path, 'application/octet-stream')).toBe('f-u0');
+    expect(api.chunks).toEqual([]);
+    expect(api.creates).toEqual([
+      {
+        sha256: 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+        size: 0,
+        ext: 'bin',
+        mime: 'application/octet-stream',
+      },
+    ]);
+  });
+
+  it('writes the session with a zeroed bitmap before the first chunk', async () => {
+    const path = await fileOf('a.jpg', 900);
+    api.createAnswer = { hit: false, uploadId: 'u9', chunkSize: 100, chunkCount: 9 };
+    api.failChunks.add(0);
+    api.failChunks.add(1);
+
+    await expect(uploader.uploadFile('jpg', 5, path, 'image/jpeg')).rejects.toThrow(/refused/);
+
+    const row = await store.db.getUploadSession('u9');
+    expect(row).toMatchObject({
+      localId: 5,
+      localFilePath: path,
+      totalBytes: 900,
+      chunkBytes: 100,
+    });
+    expect(row!.fileHash).toBe(await uploader.sha256OfFile(path));
+    expect([...row!.uploadedChunks]).toEqual([0, 0]);
+  });
+});
+
+describe('resumePendingUploads', () => {
+  it('gives the sessions that completed when the second of three fails', async () => {
+    for (const [id, local] of [
+      ['u1', 1],
+      ['u2', 2],
+      ['u3', 3],
+    ] as const) {
+      await session(id, local, await fileOf(`${id}.jpg`, 100), 100);
+      api.status.set(id, { chunkSize: 100, chunkCount: 1, received: [0] });
+    }
+    api.status.set('u2', new Error('status failed'));
+
+    expect(await uploader.resumePendingUploads()).toEqual(
+      new Map([
+        [1, 'f-u1'],
+        [3, 'f-u3'],
+      ]),
+    );
+    expect(await store.db.getUploadSession('u2')).not.toBeNull();
+  });
+
+  it('rebuilds the row from the server: its list replaces what the row held', async () => {
+    const path = await fileOf('a.jpg', 300);
+    await store.db.upsertUploadSession({
+      uploadId: 'u1',
+      localId: 1,
+      localFilePath: path,
+      fileHash: null,
+      totalBytes: 300,
+      chunkBytes: 50,
+      uploadedChunks: bitmapFromReceived(3, [0, 1, 2]),
+    });
+    api.status.set('u1', { chunkSize: 100, chunkCount: 3, received: [1] });
+    api.failChunks.add(0);
+
+    await uploader.resumePendingUploads();
+
+    expect(api.chunks.map((c) => [c.index, c.length]).sort((a, b) => a[0]! - b[0]!)).toEqual([
+      [0, 100],
+      [2, 100],
+    ]);
+    const row = await store.db.getUploadSession('u1');
+    expect(row).toMatchObject({ chunkBytes: 100, totalBytes: 300, fileHash: null });
+    expect(setChunks(row!.uploadedChunks)).toEqual([1, 2]);
+  });
+
+  it('ends a session whose file is gone or shrank instead of trying it again', async () => {
+    const gone = files.join(files.documentsDir, 'gone.jpg');
+    await session('u1', 1, gone, 100);
+    await session('u2', 2, await fileOf('short.jpg', 150), 200);
+    api.status.set('u2', { chunkSize: 100, chunkCount: 2, received: [] });
+    const ended: [number, string][] = [];
+
+    const done = await uploader.resumePendingUploads({
+      onEnded: (localId, e) => ended.push([localId, e.problem]),
+    });
+
+    expect(done.size).toBe(0);
+    expect(ended.sort()).toEqual([
+      [1, 'missing'],
+      [2, 'shrunk'],
+    ]);
+    expect(api.chunks).toEqual([]);
+    expect(await store.db.pendingUploadSessions()).toEqual([]);
+    expect(api.statusCalls).toEqual(['u2']);
+  });
+
+  it('fails an upload whose file shrinks between chunks without sending a short chunk', async () => {
+    const path = await fileOf('a.jpg', 600);
+    api.createAnswer = { hit: false, uploadId: 'u1', chunkSize: 100, chunkCount: 6 };
+    const send = api.uploadChunk.bind(api);
+    api.uploadChunk = async (id, index, bytes) => {
+      await send(id, index, bytes);
+      if (index === 1) await files.writeBytes(path, new Uint8Array(250));
+    };
+
+    await expect(uploader.uploadFile('jpg', 1, path, 'image/jpeg')).rejects.toMatchObject({
+      name: 'UploadSourceError',
+      problem: 'shrunk',
+    });
+    expect(api.chunks.map((c) => c.index).sort()).toEqual([0, 1]);
+    expect(await store.db.getUploadSession('u1')).toBeNull();
+  });
+});

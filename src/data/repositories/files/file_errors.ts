@@ -1,0 +1,40 @@
+/** A call made in a state where it cannot go on (an empty or short download). */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+/** An argument that cannot be used, with its name and the value given. */
+export class ArgumentError extends Error {
+  constructor(
+    readonly argumentName: string,
+    message: string,
+    readonly value: unknown,
+  ) {
+    super(`${argumentName}: ${message}`);
+    this.name = 'ArgumentError';
+  }
+}
+
+export type UploadSourceProblem = 'missing' | 'shrunk';
+
+/**
+ * The local file of an upload is gone or shorter than when the upload began. The upload cannot
+ * finish from it, so its session is ended rather than tried again.
+ */
+export class UploadSourceError extends Error {
+  constructor(
+    readonly problem: UploadSourceProblem,
+    readonly localId: number,
+    readonly path: string,
+  ) {
+    super(
+      problem === 'missing'
+        ? `upload source is gone (message ${localId})`
+        : `upload source shrank (message ${localId})`,
+    );
+    this.name = 'UploadSourceError';
+  }
+}

@@ -1,0 +1,46 @@
+import { MsgType } from '../../../gen/im/v1/message_pb';
+
+/** What the create request says about a file: its extension (no dot) and media type. */
+export interface UploadMedia {
+  readonly ext: string;
+  readonly mime: string;
+}
+
+export const octetStream = 'application/octet-stream';
+
+/** The extension of the file name at the end of a path, lower case; empty when there is none. */
+export function extensionOf(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0 || dot === name.length - 1) return '';
+  const ext = name.slice(dot + 1).toLowerCase();
+  return /^[a-z0-9]{1,16}$/.test(ext) ? ext : '';
+}
+
+const byExtension: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  m4a: 'audio/mp4',
+  mp4: 'video/mp4',
+};
+
+/**
+ * How a media message's file is announced, from the message type: the same values the senders
+ * use, so that an upload started over after a restart keeps its type. Without a known type the
+ * file's own extension is kept.
+ */
+export function uploadMediaFor(messageType: number | null | undefined, path: string): UploadMedia {
+  switch (messageType) {
+    case MsgType.IMAGE:
+      return { ext: 'jpg', mime: 'image/jpeg' };
+    case MsgType.VOICE:
+      return { ext: 'm4a', mime: 'audio/mp4' };
+    case MsgType.VIDEO:
+      return { ext: 'mp4', mime: 'video/mp4' };
+    case MsgType.FILE:
+      return { ext: extensionOf(path), mime: octetStream };
+    default: {
+      const ext = extensionOf(path);
+      return { ext, mime: byExtension[ext] ?? octetStream };
+    }
+  }
+}

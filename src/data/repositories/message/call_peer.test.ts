@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppDatabase } from '../../../core/db/database';
+import { create } from '@bufbuild/protobuf';
+import { ConversationBriefSchema } from '../../../gen/im/v1/conversation_pb';
+import { Cmd, ErrCode, FetchConversationListResponseSchema } from '../../../gen/im/v1/envelope_pb';
+import { ConvType } from '../../../gen/im/v1/message_pb';
+import { ensurePeerChatRow, peerFromConversationList, resolveOutgoingCallPeer } from './call_peer';
+import { openReceiveEngine } from './engine_fakes';
+import type { ReceiveEngine } from './engine_fakes';
+import { reply } from './send_test_support';
+
+const ME = '100000000001';
+const PEER = '100000000002';
+
+let e: ReceiveEngine;
+let db: AppDatabase;
+
+beforeEach(async () => {
+  e = await openReceiveEngine(ME);
+  db = e.store.db;
+});
+
+afterEach(async () => {
+  await e.dispose();
+});
+
+const syncs = () => e.socket.sentOf(Cmd.SYNC_CONVERSATIONS).length;
+
+describe('ensurePeerChatRow', () => {
+  it('gives none without a peer', async () => {
+    expect(await ensurePeerChatRow(e.ctx, '600', '  ')).toBeNull();
+    expect(e.socket.sent).toEqual([]);
+  });
+
+  it('finds the chat by id, else by peer, without asking the server', async () => {
+    await db.upsertConversation({ conversationId: '600', type: 1, peerUid: PEER });
+    expect((await ensurePeerChatRow(e.ctx, null, PEER))?.conversationId).toBe('600');
+    expect((await ensurePeerChatRow(e.ctx, '999', PEER))?.conversationId).toBe('600');
+    expect(e.socket.sent).toEqual([]);
+  });
+
+  it.each([
+    ['a stored group', async () => db.upsertConversation({ conversationId: '601', type: 2 })],
+    [
+      'a group known from the cached list',
+      async () => db.setKv('groups_mine_json', '[{"group_id":"601"}]'),
+    ],
+  ])('gives none for %s', async (_what, prepare) => {
+    await prepare();
+    expect(await ensurePeerChatRow(e.ctx, '601', PEER)).toBeNull();
+    expect(await db.getConversationByPeer(PEER)).toBeNull();
+  });
+
+  it('creates the one-to-one row when nothing else yields it, then pulls its cursors', async () => {
+    const row = await ensurePeerChatRow(e.ctx, '602', PEER);
+    expect(row).toMatchObject({ conversationId: '602', type: 1, peerUid: PEER, hidden: false });
+    // The full sync, the one-conversation sync, and the cursor pull.
+    expect(syncs()).toBeGreaterThanOrEqual(2);
+  });
+
+  it('runs a full sync when no conversation id is given, and gives none when it brings nothing', async () => {
+    expect(await ensurePeerChatRow(e.ctx, null, PEER)).toBeNull();
+    expect(e.socket.sentOf(Cmd.FETCH_CONVERSATION_LIST).length + syncs()).toBeGreaterThan(0);
+  });
+
+  it('shows a hidden chat again', async () => {
+    await db.upsertConversation({
+      conversationId: '603',
+      type: 1,
+      peerUid: PEER,
+      hidden: true,
+      lastSeq: 4,
+      lastMessagePreview: 'p',
+      lastMessageAt: 5,
+    });
+    const row = await ensurePeerChatRow(e.ctx, '603', PEER);
+    expect(row).toMatchObject({
+      hidden: false,
+      lastSeq: 4,
+      lastMessagePreview: 'p',
+      lastMessageAt: 5,
+    });
+  });
+});
+
+function listReply(...briefs: { id: string; type: ConvType; peer: string }[]) {
+  return reply(Cmd.FETCH_CONVERSATION_LIST, ErrCode.ERR_OK, {
+    case: 'fetchConvListResp',
+    value: create(FetchConversationListResponseSchema, {
+      conversations: briefs.map((b) =>
+        create(ConversationBriefSchema, {
+          conversationId: BigInt(b.id),
+          type: b.type,
+          peerUid: BigInt(b.peer),
+        }),
+      ),
+    }),
+  });
+}
+
+describe('resolveOutgoingCallPeer', () => {
+  it.each([
+    ['a placeholder chat id', 'new', '20', '20'],
+    ['the call screen placeholder', 'pending', '20', '20'],
+    ['no chat', null, ' 20 ', '20'],
+    ['only the own uid', null, ME, null],
+  ])('with %s gives the usable given peer', async (_what, id, peer, expected) => {
+    expect(await resolveOutgoingCallPeer(e.ctx, id, peer)).toBe(expected);
+    expect(e.socket.sent).toEqual([]);
+  });
+
+  it('prefers the stored peer of the chat over the given one', async () => {
+    await db.upsertConversation({ conversationId: '610', type: 1, peerUid: PEER });
+    expect(await resolveOutgoingCallPeer(e.ctx, '610', '20')).toBe(PEER);
+  });
+
+  it('gives none for a chat whose stored peer is the user, with no peer and no network', async () => {
+    await db.upsertConversation({ conversationId: '611', type: 1, peerUid: ME });
+    expect(await resolveOutgoingCallPeer(e.ctx, '611', null)).toBeNull();
+    expect(e.socket.sent).toEqual([]);
+  });
+
+  it('asks the conversation list when network is allowed, and stores what it names', async () => {
+    await db.upsertConversation({ conversationId: '612', type: 1, peerUid: null });
+    e.socket.answerNext(
+      Cmd.FETCH_CONVERSATION_LIST,
+      listReply(
+        { id: '999', type: ConvType.SINGLE, peer: '30' },
+        { id: '612', type: ConvType.SINGLE, peer: PEER },
+      ),
+    );
+    expect(await resolveOutgoingCallPeer(e.ctx, '612', null, { allowNetwork: true })).toBe(PEER);
+    const [sent] = e.socket.sentOf(Cmd.FETCH_CONVERSATION_LIST);
+    expect(sent!.envelope.payload.value).toMatchObject({
+      limit: 200,
+      includeHidden: true,
+      afterLastMsgAtMs: 0n,
+    });
+    expect((await db.getConversation('612'))!.peerUid).toBe(PEER);
+  });
+});
+
+describe('peerFromConversationList', () => {
+  it.each([
+    ['a group', () => listReply({ id: '613', type: ConvType.GROUP, peer: PEER })],
+    ['the user as peer', () => listReply({ id: '613', type: ConvType.SINGLE, peer: ME })],
+    ['no matching brief', () => listReply({ id: '614', type: ConvType.SINGLE, peer: PEER })],
+    ['a refusal', () => reply(Cmd.FETCH_CONVERSATION_LIST, ErrCode.ERR_INTERNAL)],
+    ['no reply', () => null],
+  ])('gives none and stores nothing for %s', async (_what, answer) => {
+    await db.upsertConversation({ conversationId: '613', type: 1, peerUid: null });
+    e.socket.answerNext(Cmd.FETCH_CONVERSATION_LIST, answer());
+    expect(await peerFromConversationList(e.ctx, '613')).toBeNull();
+    expect((await db.getConversation('613'))!.peerUid).toBeNull();
+  });
+});

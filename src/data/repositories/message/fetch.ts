@@ -1,0 +1,468 @@
+import { create } from '@bufbuild/protobuf';
+import { isGroupMembershipEndedPreview } from '../../../core/display/group_state';
+import {
+  clientIdFromBytes,
+  idFromWire,
+  idToWire,
+  numFromWire,
+  numToWire,
+} from '../../../core/ws/wire_ids';
+import { FetchDirection } from '../../../gen/im/v1/conversation_pb';
+import {
+  Cmd,
+  ErrCode,
+  FetchMessagesRequestSchema,
+  FetchUpdatedMessagesRequestSchema,
+  MessageUpdatedPushSchema,
+} from '../../../gen/im/v1/envelope_pb';
+import type { FetchMessagesResponse } from '../../../gen/im/v1/envelope_pb';
+import { MsgState, MsgType } from '../../../gen/im/v1/message_pb';
+import type { Message as WireMessage } from '../../../gen/im/v1/message_pb';
+import { MessageBody } from '../message_content_codec';
+import { reconcileAfterRead } from './alerts';
+import type { EngineContext } from './engine_context';
+import {
+  applyTipGroupRename,
+  hydrateGroupTitle,
+  hydrateNotice,
+  markGroupRemovedFromDeniedFetch,
+  rememberGroupSenders,
+  restoreEndedGroupMembership,
+  upsertGroupConversationRow,
+} from './hydration';
+import { applyMessageUpdated } from './pushes';
+import { maybeAckOwnIncomingSeq, reportRead } from './read_reports';
+import {
+  inferPeerReadFromIncoming,
+  inferredPeerReadSeq,
+  mentionedMe,
+  offerForeignVideoIfAny,
+  refreshConversationPreview,
+  revealConversationOnIncoming,
+} from './row_upkeep';
+import { isOk, replyMember, requestEnvelope } from './wire';
+
+/** Messages per fetch page. */
+export const FETCH_PAGE_LIMIT = 50;
+/** Newest messages a large-gap jump keeps. */
+export const LARGE_GAP_WINDOW = 50;
+/** Largest hole a one-to-one backfill fills. */
+export const SMALL_HOLE_MAX = 200;
+/** Conversations checked for small holes after each sync. */
+export const HOLE_CHECK_CONVERSATIONS = 30;
+/** Revisions per fetch-updated page. */
+export const UPDATED_PAGE_LIMIT = 100;
+
+/** System events 0 to 7 only happen in groups. */
+const GROUP_ONLY_EVENT_MAX = 7;
+
+export interface FetchOptions {
+  /** Upper end of the fetch; none fetches up to the newest. */
+  toSeq?: number;
+  /** Reveal a hidden conversation when something was stored. */
+  unhide?: boolean;
+  /** Follow a newer last seq that a bounded fetch learned about. */
+  chaseTail?: boolean;
+  /** Offer videos of other users above this seq to the prefetch. */
+  offerForeignVideosAfterSeq?: number;
+}
+
+/** What one run of pages did. */
+interface PagesOutcome {
+  /** The highest last seq any page reported. */
+  tail: number;
+  /** The seq of the last message stored, null when no page held messages. */
+  storedThrough: number | null;
+  /** The server answered every page up to the end. */
+  complete: boolean;
+}
+
+/** Fetches and stores every message after `from` (up to `toSeq` when given), page by page. */
+export async function fetchAndStoreAll(
+  ctx: EngineContext,
+  id: string,
+  from: number,
+  opts: FetchOptions = {},
+): Promise<void> {
+  await fetchAndStoreAllFor(ctx, id, from, opts);
+}
+
+async function fetchAndStoreAllFor(
+  ctx: EngineContext,
+  id: string,
+  from: number,
+  opts: FetchOptions,
+): Promise<PagesOutcome> {
+  const unhide = opts.unhide ?? true;
+  const chaseTail = opts.chaseTail ?? true;
+  const outcome = await fetchPages(ctx, id, from, opts);
+  // A page that failed ends the call: nothing is revealed, previewed, chased or raised.
+  if (!outcome.complete) return outcome;
+  if (outcome.storedThrough !== null) {
+    if (unhide) await revealConversationOnIncoming(ctx, id);
+    await refreshConversationPreview(ctx, id);
+  }
+  if (chaseTail && opts.toSeq !== undefined && opts.toSeq < outcome.tail) {
+    await chaseFetchTail(ctx, id, opts.offerForeignVideosAfterSeq, outcome.tail, unhide);
+  } else if (outcome.tail > 0) {
+    await ctx.db.setLastSeqIfAdvanced(id, outcome.tail);
+  }
+  return outcome;
+}
+
+async function fetchPages(
+  ctx: EngineContext,
+  id: string,
+  from: number,
+  opts: FetchOptions,
+): Promise<PagesOutcome> {
+  const conversationId = idToWire(id);
+  const outcome: PagesOutcome = { tail: 0, storedThrough: null, complete: false };
+  let cursor = from;
+  for (;;) {
+    const reply = await ctx.ws.sendRequest(
+      requestEnvelope(Cmd.FETCH_MESSAGES, {
+        case: 'fetchMsgsReq',
+        value: create(FetchMessagesRequestSchema, {
+          conversationId,
+          direction: FetchDirection.FETCH_FORWARD,
+          fromSeq: numToWire(cursor),
+          toSeq: numToWire(opts.toSeq ?? 0),
+          limit: FETCH_PAGE_LIMIT,
+        }),
+      }),
+    );
+    if (reply === null) return outcome;
+    if (reply.code === ErrCode.ERR_PERMISSION_DENIED) {
+      await markGroupRemovedFromDeniedFetch(ctx, id);
+      return outcome;
+    }
+    if (!isOk(reply)) return outcome;
+    const page = replyMember(reply, 'fetchMsgsResp');
+    if (page === undefined) return outcome;
+
+    const row = await ctx.db.getConversation(id);
+    if (row !== null && isGroupMembershipEndedPreview(row.lastMessagePreview)) {
+      await restoreEndedGroupMembership(ctx, id);
+    }
+    await applyFetchBounds(ctx, id, page);
+    outcome.tail = Math.max(outcome.tail, numFromWire(page.lastSeq));
+
+    const messages = page.messages;
+    const first = messages[0];
+    const last = messages.at(-1);
+    if (first !== undefined && last !== undefined) {
+      const pageStart = numFromWire(first.seq);
+      const pageEnd = numFromWire(last.seq);
+      await storeFetchedPage(
+        ctx,
+        id,
+        messages,
+        pageStart,
+        pageEnd,
+        opts.offerForeignVideosAfterSeq,
+      );
+      await refreshSyncSeq(ctx, id);
+      outcome.storedThrough = pageEnd;
+    }
+    await maybePromoteFromFetchedMessages(ctx, id, page);
+    if (messages.length > 0)
+      rememberGroupSenders(
+        ctx,
+        id,
+        messages.map((m) => idFromWire(m.senderUid)),
+      );
+    await applyFetchBounds(ctx, id, page);
+
+    if (page.hasMore && last !== undefined) {
+      cursor = numFromWire(last.seq);
+      continue;
+    }
+    outcome.complete = true;
+    return outcome;
+  }
+}
+
+interface PreparedMessage {
+  readonly m: WireMessage;
+  readonly seq: number;
+  readonly sender: string;
+  readonly body: MessageBody;
+  readonly mentioned: boolean;
+}
+
+/**
+ * Stores one page: the messages, the orphan clean-up and the range go to the
+ * database in one transaction; the per-message steps that touch other rows follow
+ * in message order.
+ */
+async function storeFetchedPage(
+  ctx: EngineContext,
+  id: string,
+  messages: readonly WireMessage[],
+  pageStart: number,
+  pageEnd: number,
+  offerAfter: number | undefined,
+): Promise<void> {
+  const prepared: PreparedMessage[] = [];
+  for (const m of messages) {
+    const seq = numFromWire(m.seq);
+    const body = await hydrateNotice(ctx, id, seq, MessageBody.fromWireMessage(m));
+    prepared.push({
+      m,
+      seq,
+      sender: idFromWire(m.senderUid),
+      body,
+      mentioned: mentionedMe(ctx, body),
+    });
+  }
+  // A rename only counts at or beyond the stored history, so it is judged before
+  // this page joins the ranges.
+  for (const p of prepared) await applyTipGroupRename(ctx, id, p.seq, p.body);
+
+  await ctx.db.storeFetchedPage(
+    id,
+    prepared.map(({ m, seq, sender, body, mentioned }) => ({
+      seq,
+      serverMsgId: idFromWire(m.msgId),
+      senderUid: sender,
+      type: m.type,
+      body: body.encode(),
+      createdAt: numFromWire(m.createdAtMs),
+      opts: {
+        clientMsgId: clientIdFromBytes(m.clientMsgId),
+        state: m.state === MsgState.UNSPECIFIED ? MsgState.NORMAL : m.state,
+        quoteSeq: m.quote !== undefined ? numFromWire(m.quote.seq) : null,
+        mentionedMe: mentioned,
+      },
+    })),
+    // The page's first and last seqs bound the range, holes inside the page included.
+    { from: pageStart, to: pageEnd },
+  );
+
+  // The mention and peer-read cursors only ever rise, so each is raised once, to
+  // the page's highest qualifying seq, instead of once per message.
+  let mentionTop: number | null = null;
+  let peerTop: PreparedMessage | null = null;
+  for (const p of prepared) {
+    const { m, seq, sender, body, mentioned } = p;
+    if (m.type === MsgType.CALL_LOG) {
+      const callId = callIdOf(body);
+      if (callId !== '') await ctx.db.deleteLocalCallLogPlaceholder(callId);
+    }
+    if (mentioned) mentionTop = Math.max(mentionTop ?? seq, seq);
+    await maybeAckOwnIncomingSeq(ctx, id, sender, seq);
+    if (inferredPeerReadSeq(1, ctx.myUid, sender, seq) !== null && seq > (peerTop?.seq ?? 0))
+      peerTop = p;
+    // History the device already had covered is never offered.
+    if (offerAfter !== undefined && offerAfter < seq) {
+      offerForeignVideoIfAny(ctx, body, id, m.type, sender, seq);
+    }
+  }
+  if (mentionTop !== null) await ctx.db.advanceLastMentionSeq(id, mentionTop);
+  if (peerTop !== null) await inferPeerReadFromIncoming(ctx, id, peerTop.sender, peerTop.seq);
+}
+
+function callIdOf(body: MessageBody): string {
+  const value = body.json['call_id'];
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/** Applies a page's visible-from seq and lifts the read seq to it. */
+export async function applyFetchBounds(
+  ctx: EngineContext,
+  id: string,
+  page: FetchMessagesResponse,
+): Promise<void> {
+  await ctx.db.setVisibleFromSeq(id, numFromWire(page.visibleFromSeq));
+  const row = await ctx.db.getConversation(id);
+  if (row !== null)
+    await ctx.db.setReadSeqIfAdvanced(id, Math.max(row.readSeq, row.visibleFromSeq, 0));
+}
+
+/** Fetches up to a newer last seq that a bounded fetch learned about; never chases again. */
+export async function chaseFetchTail(
+  ctx: EngineContext,
+  id: string,
+  offerAfter: number | undefined,
+  tail: number,
+  unhide: boolean,
+): Promise<void> {
+  if (tail <= 0) return;
+  await ctx.db.setLastSeqIfAdvanced(id, tail);
+  const upper = await ctx.db.continuousUpperBound(id);
+  if (upper !== null && upper >= tail) return;
+  await fetchAndStoreAll(ctx, id, upper ?? 0, {
+    toSeq: tail,
+    unhide,
+    chaseTail: false,
+    offerForeignVideosAfterSeq: offerAfter,
+  });
+}
+
+/** Moves sync_seq to the continuous upper bound and releases a read report waiting for it. */
+export async function refreshSyncSeq(ctx: EngineContext, id: string): Promise<void> {
+  const upper = await ctx.db.continuousUpperBound(id);
+  if (upper === null) return;
+  await ctx.db.setSyncSeqIfAdvanced(id, upper);
+  const held = ctx.heldReportSeq.get(id);
+  if (held !== undefined && upper >= held) {
+    ctx.heldReportSeq.delete(id);
+    reportRead(ctx, id, held);
+  }
+}
+
+/**
+ * Jumps over a gap too large to fetch: keeps the newest window with a gap marker
+ * below it. The ranges claim only what the window fetch actually stored, so a
+ * failed fetch never marks unfetched messages as held; the next sync tries again.
+ */
+export async function handleLargeGap(ctx: EngineContext, id: string, last: number): Promise<void> {
+  const start = last > LARGE_GAP_WINDOW ? last - LARGE_GAP_WINDOW : 0;
+  const outcome = await fetchAndStoreAllFor(ctx, id, start, { toSeq: last, chaseTail: false });
+  const top = outcome.complete ? last : outcome.storedThrough;
+  if (top === null) return;
+  await ctx.db.insertGapPlaceholder(id, ctx.now(), start);
+  await ctx.db.resetMessageRanges(id, start + 1, top);
+  await refreshSyncSeq(ctx, id);
+  if (outcome.complete && outcome.tail > last) {
+    await chaseFetchTail(ctx, id, undefined, outcome.tail, true);
+  }
+}
+
+/** Fills history below the lowest range: a group's whole history, a one-to-one hole of at most 200. */
+export async function backfillVisibleHistory(ctx: EngineContext, id: string): Promise<void> {
+  if (ctx.backfilling.has(id)) return;
+  ctx.backfilling.add(id);
+  try {
+    const row = await ctx.db.getConversation(id);
+    if (row === null || (row.type !== 1 && row.type !== 2)) return;
+    const low = await ctx.db.continuousLowerBound(id);
+    if (row.type === 2) {
+      if (low !== null && low <= 1) {
+        await ctx.db.deleteGapPlaceholders(id);
+        return;
+      }
+      await fetchAndStoreAll(ctx, id, 0, {
+        toSeq: low === null ? undefined : low - 1,
+        unhide: false,
+      });
+    } else {
+      const floor = row.visibleFromSeq > 0 ? row.visibleFromSeq + 1 : 1;
+      if (low === null || floor >= low || low - floor > SMALL_HOLE_MAX) {
+        if (low !== null && low <= 1) await ctx.db.deleteGapPlaceholders(id);
+        return;
+      }
+      await fetchAndStoreAll(ctx, id, 0, { toSeq: low - 1, unhide: false });
+    }
+    const low2 = await ctx.db.continuousLowerBound(id);
+    if (low2 === null || low2 <= 1 || (low !== null && low2 < low))
+      await ctx.db.deleteGapPlaceholders(id);
+  } finally {
+    ctx.backfilling.delete(id);
+  }
+}
+
+export async function fillSmallHoleBelow(ctx: EngineContext, id: string): Promise<void> {
+  await backfillVisibleHistory(ctx, id);
+  await refreshSyncSeq(ctx, id);
+}
+
+/** After a sync: starts the fill of small one-to-one holes among the first conversations. */
+export async function backfillRecentSingleChatHoles(ctx: EngineContext): Promise<void> {
+  const rows = await ctx.db.listConversations({
+    limit: HOLE_CHECK_CONVERSATIONS,
+    includeHidden: false,
+  });
+  for (const row of rows) {
+    if (row.type !== 1 || row.lastSeq <= 1) continue;
+    const low = await ctx.db.continuousLowerBound(row.conversationId);
+    if (low === null) continue;
+    const floor = row.visibleFromSeq > 0 ? row.visibleFromSeq + 1 : 1;
+    if (floor < low && low - floor <= SMALL_HOLE_MAX) {
+      ctx.background('hole fill', fillSmallHoleBelow(ctx, row.conversationId));
+    }
+  }
+}
+
+/** Fetches the revised messages of a conversation and applies them as revisions. */
+export async function fetchUpdatedMessages(ctx: EngineContext, id: string): Promise<void> {
+  const conversationId = idToWire(id);
+  let since = 0n;
+  for (;;) {
+    const reply = await ctx.ws.sendRequest(
+      requestEnvelope(Cmd.FETCH_UPDATED_MESSAGES, {
+        case: 'fetchUpdatedReq',
+        value: create(FetchUpdatedMessagesRequestSchema, {
+          conversationId,
+          sinceMs: since,
+          limit: UPDATED_PAGE_LIMIT,
+        }),
+      }),
+    );
+    if (!isOk(reply)) return;
+    const page = replyMember(reply, 'fetchUpdatedResp');
+    if (page === undefined) return;
+    for (const m of page.messages) {
+      await applyMessageUpdated(
+        ctx,
+        create(MessageUpdatedPushSchema, {
+          conversationId: m.conversationId,
+          seq: m.seq,
+          msgId: m.msgId,
+          state: m.state,
+          revision: m.revision,
+          updatedAtMs: m.updatedAtMs,
+          message: m,
+        }),
+      );
+    }
+    // A cursor that does not move would ask for the same page forever.
+    if (!page.hasMore || page.nextSinceMs === since) return;
+    since = page.nextSinceMs;
+  }
+}
+
+/** A page holding a group-only system event proves the conversation is a group. */
+export async function maybePromoteFromFetchedMessages(
+  ctx: EngineContext,
+  id: string,
+  page: FetchMessagesResponse,
+): Promise<void> {
+  const proves = page.messages.some((m) => {
+    if (m.type !== MsgType.SYSTEM) return false;
+    const event = MessageBody.fromWireMessage(m).systemEvent;
+    return event !== null && event >= 0 && event <= GROUP_ONLY_EVENT_MAX;
+  });
+  if (!proves) return;
+  const row = await ctx.db.getConversation(id);
+  if (row !== null && row.type !== 1) return;
+  await upsertGroupConversationRow(ctx, id);
+  ctx.background('group title', hydrateGroupTitle(ctx, id));
+}
+
+/** The chat screen's catch-up of newer messages; one pull per conversation at a time. */
+export async function pullConversation(ctx: EngineContext, id: string): Promise<void> {
+  if (ctx.pulling.has(id)) return;
+  ctx.pulling.add(id);
+  try {
+    const upper = await ctx.db.continuousUpperBound(id);
+    await fetchAndStoreAll(ctx, id, upper ?? 0, { offerForeignVideosAfterSeq: upper ?? undefined });
+  } finally {
+    ctx.pulling.delete(id);
+  }
+}
+
+/** What opening a chat does: clear the forced-unread mark, report and raise the read seq, catch up. */
+export async function markConversationOpened(ctx: EngineContext, id: string): Promise<void> {
+  const row = await ctx.db.getConversation(id);
+  if (row === null) return;
+  if (row.forceUnread) await ctx.db.setConversationFlagsLocal(id, { forceUnread: false });
+  const last = row.lastSeq;
+  if (last > 0) reportRead(ctx, id, last);
+  if (row.readSeq < last) await ctx.db.setReadSeqIfAdvanced(id, last);
+  ctx.background('notification reconcile', reconcileAfterRead(ctx, id));
+  ctx.background('backfill', backfillVisibleHistory(ctx, id));
+  ctx.background('pull', pullConversation(ctx, id));
+}

@@ -1,0 +1,463 @@
+import { create } from '@bufbuild/protobuf';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppDatabase } from '../../../core/db/database';
+import type { ConversationInsert } from '../../../core/db/tables';
+import { ConversationBriefSchema } from '../../../gen/im/v1/conversation_pb';
+import { Cmd, ErrCode, FetchConversationListResponseSchema } from '../../../gen/im/v1/envelope_pb';
+import { ConvType } from '../../../gen/im/v1/message_pb';
+import { MessageBody } from '../message_content_codec';
+import { openReceiveEngine } from './engine_fakes';
+import type { ReceiveEngine } from './engine_fakes';
+import {
+  SENDER_HYDRATE_CONCURRENCY,
+  applyJoinRequestHint,
+  applyTipGroupRename,
+  clearJoinRequestHint,
+  enqueueSenderHydrate,
+  ensureUnknownConversation,
+  hydrateGroupTitle,
+  hydrateNotice,
+  hydrateUnknownSinglePeers,
+  hydrateVisibleGroupSenders,
+  isKnownGroupConversation,
+  markGroupRemovedFromDeniedFetch,
+  maybeNotifyUnknownPeer,
+  peerConversationReady,
+  probeAndUpsertGroup,
+  singlePeerColumn,
+  tipGroupRenameTitle,
+  upsertGroupConversationRow,
+} from './hydration';
+import { reply } from './send_test_support';
+
+const ME = '100000000001';
+const PEER = '100000000002';
+const T0 = 1_700_000_000_000;
+
+let e: ReceiveEngine;
+let db: AppDatabase;
+
+beforeEach(async () => {
+  e = await openReceiveEngine(ME);
+  db = e.store.db;
+});
+
+afterEach(async () => {
+  await e.dispose();
+});
+
+const seed = (record: ConversationInsert) => db.upsertConversation(record);
+const row = async (id: string) => (await db.getConversation(id))!;
+const rename = (name: string) => MessageBody.of(6, { event: 2, params: { new_name: name } });
+const notice = (text: string) => MessageBody.of(6, { event: 3, params: { notice: text } });
+
+describe('group rows', () => {
+  it('turns a stored one-to-one row into a group titled 群聊', async () => {
+    await seed({
+      conversationId: '800',
+      type: 1,
+      peerUid: PEER,
+      title: 'peer',
+      lastSeq: 7,
+      lastMessagePreview: 'hi',
+    });
+    await upsertGroupConversationRow(e.ctx, '800');
+    expect(await row('800')).toMatchObject({
+      type: 2,
+      title: '群聊',
+      peerUid: null,
+      lastSeq: 7,
+      lastMessagePreview: 'hi',
+    });
+  });
+
+  it.each([
+    ['no preview', null, '您已加入群聊'],
+    ['an ended membership', '你已退出群聊', '您已加入群聊'],
+    ['a dismissal', '群已解散', '群已解散'],
+    ['a message preview', 'hello', 'hello'],
+  ])('gives a group with %s its preview', async (_what, preview, expected) => {
+    await seed({ conversationId: '801', type: 2, title: 'g', lastMessagePreview: preview });
+    await upsertGroupConversationRow(e.ctx, '801', { title: '  ' });
+    expect(await row('801')).toMatchObject({ title: 'g', lastMessagePreview: expected });
+  });
+
+  it.each([
+    ['a name and avatar', { name: ' 读书会 ', avatar_url: ' /a/9 ' }, '读书会', '/a/9'],
+    ['a blank name', { name: '   ' }, '群聊', null],
+    ['a numeric name', { name: 42 }, '42', null],
+  ])('probe of a group with %s', async (_what, body, title, avatar) => {
+    e.rest.routes.set('/groups/810', body);
+    expect(await probeAndUpsertGroup(e.ctx, '810')).toBe(true);
+    expect(await row('810')).toMatchObject({ type: 2, title, avatarKey: avatar, hidden: false });
+  });
+
+  it.each([
+    ['answered 404', '811', undefined],
+    ['answered with no object', '812', null],
+    ['with an id that is no plain number', '../me', undefined],
+  ])('probe %s writes nothing', async (_what, id, body) => {
+    if (body !== undefined) e.rest.routes.set(`/groups/${id}`, body);
+    expect(await probeAndUpsertGroup(e.ctx, id)).toBe(false);
+    expect(await db.getConversation(id)).toBeNull();
+  });
+
+  it.each([
+    ['its own id', '820', true],
+    ['群聊', '群聊', true],
+    ['nothing', '', true],
+    ['a proper name', '家人', false],
+  ])('a group titled with %s is probed: %s', async (_what, title, probed) => {
+    await seed({ conversationId: '820', type: 2, title });
+    e.rest.routes.set('/groups/820', { name: '新名' });
+    await hydrateGroupTitle(e.ctx, '820');
+    expect(e.rest.calls.length > 0).toBe(probed);
+  });
+
+  it('knows a group by its row or by the cached list of the user’s groups', async () => {
+    await seed({ conversationId: '830', type: 2 });
+    await seed({ conversationId: '831', type: 1 });
+    await db.setKv(
+      'groups_mine_json',
+      JSON.stringify([{ group_id: '832', name: 'x' }, { group_id: 833 }]),
+    );
+    const known = await Promise.all(
+      ['830', '831', '832', '833', '834'].map((id) => isKnownGroupConversation(e.ctx, id)),
+    );
+    expect(known).toEqual([true, false, true, true, false]);
+    await db.setKv('groups_mine_json', '{broken');
+    expect(await isKnownGroupConversation(e.ctx, '832')).toBe(false);
+  });
+
+  it('marks a group removed after a refused fetch, never a one-to-one chat', async () => {
+    await seed({ conversationId: '840', type: 2, lastMessagePreview: 'hi' });
+    await seed({ conversationId: '841', type: 1, lastMessagePreview: 'hi' });
+    await markGroupRemovedFromDeniedFetch(e.ctx, '840');
+    await markGroupRemovedFromDeniedFetch(e.ctx, '841');
+    expect((await row('840')).lastMessagePreview).toBe('您已被移出群聊');
+    expect((await row('841')).lastMessagePreview).toBe('hi');
+  });
+});
+
+describe('ensureUnknownConversation', () => {
+  it('falls back to a group probe when neither sync brings the row', async () => {
+    e.rest.routes.set('/groups/850', { name: '新群' });
+    const found = await ensureUnknownConversation(e.ctx, '850');
+    expect(found).toMatchObject({ conversationId: '850', type: 2, title: '新群' });
+    // A full sync, then the one-conversation sync, then the probe.
+    const cmds = e.socket.sent.map((s) => s.envelope.cmd);
+    expect(cmds).toContain(Cmd.SYNC_CONVERSATIONS);
+    expect(e.rest.calls).toEqual(['/groups/850']);
+  });
+
+  it('gives none when nothing yields the row', async () => {
+    expect(await ensureUnknownConversation(e.ctx, '851')).toBeNull();
+  });
+});
+
+describe('renames', () => {
+  it('takes a rename only at or beyond the continuous history', async () => {
+    await db.mergeMessageRange('860', 1, 10);
+    expect(await tipGroupRenameTitle(e.ctx, '860', 9, rename('旧'))).toBeNull();
+    expect(await tipGroupRenameTitle(e.ctx, '860', 10, rename('新'))).toBe('新');
+    expect(await tipGroupRenameTitle(e.ctx, '860', 11, MessageBody.text('x'))).toBeNull();
+  });
+
+  it('sets the title and patches the cached profile and group list', async () => {
+    await seed({ conversationId: '861', type: 2, title: '旧名', lastMessagePreview: 'hi' });
+    await db.setKv('group_profile_json_861', JSON.stringify({ name: '旧名', announcement: 'a' }));
+    await db.setKv(
+      'groups_mine_json',
+      JSON.stringify([
+        { group_id: '861', name: '旧名', member_count: 3 },
+        { group_id: '862', name: '别的' },
+      ]),
+    );
+    await applyTipGroupRename(e.ctx, '861', 5, rename('新名'));
+    expect(await row('861')).toMatchObject({ title: '新名', lastMessagePreview: 'hi' });
+    expect(JSON.parse((await db.getKv('group_profile_json_861'))!)).toEqual({
+      name: '新名',
+      announcement: 'a',
+    });
+    expect(JSON.parse((await db.getKv('groups_mine_json'))!)).toEqual([
+      { group_id: '861', name: '新名', member_count: 3 },
+      { group_id: '862', name: '别的' },
+    ]);
+  });
+
+  it('leaves damaged or missing cache entries alone', async () => {
+    await seed({ conversationId: '863', type: 2, title: '旧名' });
+    await db.setKv('group_profile_json_863', 'not json');
+    await applyTipGroupRename(e.ctx, '863', 1, rename('新名'));
+    expect((await row('863')).title).toBe('新名');
+    expect(await db.getKv('group_profile_json_863')).toBe('not json');
+    expect(await db.getKv('groups_mine_json')).toBeNull();
+  });
+});
+
+describe('hydrateNotice', () => {
+  it('takes the notice of the stored copy of the same seq', async () => {
+    await db.upsertIncomingOrConfirmedMessage(
+      '870',
+      4,
+      '1',
+      PEER,
+      6,
+      notice('公告一').encode(),
+      T0,
+    );
+    const body = await hydrateNotice(e.ctx, '870', 4, notice(''));
+    expect(body.systemNotice).toBe('公告一');
+  });
+
+  it('gives only the newest notice message the cached announcement', async () => {
+    await seed({ conversationId: '871', type: 2, lastSeq: 10 });
+    await db.setKv('group_profile_json_871', JSON.stringify({ announcement: '  本周读完  ' }));
+    expect((await hydrateNotice(e.ctx, '871', 10, notice(''))).systemNotice).toBe('本周读完');
+    expect((await hydrateNotice(e.ctx, '871', 9, notice(''))).systemNotice).toBe('');
+  });
+
+  it('leaves other bodies as they are', async () => {
+    const body = MessageBody.text('x');
+    expect(await hydrateNotice(e.ctx, '872', 1, body)).toBe(body);
+  });
+});
+
+describe('join-request hint', () => {
+  const alerts: string[] = [];
+  beforeEach(() => {
+    alerts.length = 0;
+    e.ctx.callbacks.onJoinRequestAlert = (id) => alerts.push(id);
+  });
+
+  it('marks the group and alerts; a second hint writes nothing and still alerts', async () => {
+    await seed({
+      conversationId: '880',
+      type: 2,
+      lastMessagePreview: 'hi',
+      lastMessageAt: T0 - 10,
+    });
+    await applyJoinRequestHint(e.ctx, '880');
+    expect(await row('880')).toMatchObject({
+      lastMessagePreview: '有人申请加入群聊',
+      forceUnread: true,
+    });
+    await applyJoinRequestHint(e.ctx, '880');
+    await applyJoinRequestHint(e.ctx, '880', { alert: false });
+    expect(alerts).toEqual(['880', '880']);
+  });
+
+  it.each([
+    ['a dissolved group', { conversationId: '881', type: 2, lastMessagePreview: '群已解散' }],
+    ['a one-to-one chat', { conversationId: '881', type: 1, lastMessagePreview: 'hi' }],
+  ])('does nothing for %s', async (_what, record: ConversationInsert) => {
+    await seed(record);
+    await applyJoinRequestHint(e.ctx, '881');
+    expect((await row('881')).lastMessagePreview).toBe(record.lastMessagePreview);
+    expect(alerts).toEqual([]);
+  });
+
+  it('clearing puts the newest message back', async () => {
+    await seed({ conversationId: '882', type: 2, lastMessagePreview: 'x' });
+    await db.upsertIncomingOrConfirmedMessage(
+      '882',
+      1,
+      '1',
+      PEER,
+      1,
+      MessageBody.text('旧消息').encode(),
+      T0 - 100,
+    );
+    await applyJoinRequestHint(e.ctx, '882', { alert: false });
+    await clearJoinRequestHint(e.ctx, '882');
+    expect(await row('882')).toMatchObject({ lastMessagePreview: '旧消息', forceUnread: false });
+  });
+});
+
+describe('singlePeerColumn', () => {
+  it.each([
+    ['the stored partner', PEER, 'x', PEER],
+    ['the fallback when the stored one is the user', ME, PEER, PEER],
+    ['the system inbox', '0', null, '0'],
+    ['the assistant', null, '-1', '-1'],
+    ['nothing usable', ME, '', undefined],
+  ])('%s', (_what, stored, fallback, expected) => {
+    expect(singlePeerColumn(e.ctx, { stored, fallback })).toBe(expected);
+  });
+});
+
+describe('sender-name hydration', () => {
+  interface Run {
+    uid: string;
+    finish: () => void;
+  }
+  let runs: Run[];
+
+  beforeEach(() => {
+    runs = [];
+    e.ctx.callbacks.displayContactHydrator = (uid) =>
+      new Promise<void>((resolve) => runs.push({ uid, finish: resolve }));
+  });
+
+  const uids = (n: number) => Array.from({ length: n }, (_, i) => String(200000000000 + i));
+
+  it('runs at most four at a time and starts the next when one ends', async () => {
+    enqueueSenderHydrate(e.ctx, uids(10));
+    await e.settle();
+    expect(runs.map((r) => r.uid)).toEqual(uids(4));
+    expect(e.ctx.senderHydration.inFlight).toBe(SENDER_HYDRATE_CONCURRENCY);
+    runs[1]!.finish();
+    await e.settle();
+    expect(runs.map((r) => r.uid)).toEqual(uids(5));
+    for (let i = 0; i < 10; i++) {
+      for (const r of runs) r.finish();
+      await e.settle();
+    }
+    expect(runs).toHaveLength(10);
+    expect(e.ctx.senderHydration).toMatchObject({ inFlight: 0, queue: [] });
+  });
+
+  it('goes on after a failed hydration', async () => {
+    e.ctx.callbacks.displayContactHydrator = (uid) =>
+      uid === uids(1)[0]
+        ? Promise.reject(new Error('offline'))
+        : new Promise<void>((r) => runs.push({ uid, finish: r }));
+    enqueueSenderHydrate(e.ctx, uids(6));
+    await e.settle();
+    expect(runs.map((r) => r.uid)).toEqual(uids(5).slice(1));
+  });
+
+  it('adds nothing for a waiting or running uid, "0", blanks or the user', async () => {
+    enqueueSenderHydrate(e.ctx, uids(5));
+    enqueueSenderHydrate(e.ctx, [...uids(5), ' ' + uids(5)[4]!, '0', '', ME, '0x174876E801']);
+    await e.settle();
+    expect(e.ctx.senderHydration.queue).toEqual([uids(5)[4]]);
+    expect(runs).toHaveLength(4);
+  });
+
+  it('does nothing without a hydrator, and a cleared hydrator empties the queue', async () => {
+    enqueueSenderHydrate(e.ctx, uids(6));
+    await e.settle();
+    e.ctx.callbacks.displayContactHydrator = null;
+    enqueueSenderHydrate(e.ctx, ['300000000001']);
+    runs[0]!.finish();
+    await e.settle();
+    expect(e.ctx.senderHydration.queue).toEqual([]);
+    expect(runs).toHaveLength(4);
+  });
+
+  it.each([
+    ['no contact', null, true],
+    ['a contact named 好友', '好友', true],
+    ['a contact named with a long numeric id', '100000000002', true],
+    ['a blank name', '  ', true],
+    ['a real name', '小麦', false],
+  ])('a person with %s is hydrated: %s', async (_what, name, hydrated) => {
+    if (name !== null) await db.upsertDisplayContact(PEER, name, null, { accountNo: '10000002' });
+    const done = maybeNotifyUnknownPeer(e.ctx, PEER);
+    await e.settle();
+    expect(runs.map((r) => r.uid)).toEqual(hydrated ? [PEER] : []);
+    for (const r of runs) r.finish();
+    await done;
+  });
+
+  it('hydrates the senders of the newest messages of a group on screen', async () => {
+    await seed({ conversationId: '890', type: 2 });
+    await seed({ conversationId: '891', type: 1 });
+    for (const [id, seq, sender] of [
+      ['890', 1, uids(3)[0]!],
+      ['890', 2, uids(3)[1]!],
+      ['890', 3, uids(3)[2]!],
+      ['891', 1, PEER],
+    ] as const) {
+      await db.upsertIncomingOrConfirmedMessage(
+        id,
+        seq,
+        String(seq),
+        sender,
+        1,
+        '{"text":"x"}',
+        T0 + seq,
+      );
+    }
+    await hydrateVisibleGroupSenders(e.ctx, '890', 2);
+    await hydrateVisibleGroupSenders(e.ctx, '891', 10);
+    await hydrateVisibleGroupSenders(e.ctx, 'pending', 10);
+    await e.settle();
+    expect(runs.map((r) => r.uid).sort()).toEqual([uids(3)[1], uids(3)[2]].sort());
+  });
+
+  it('hydrates the peers of visible one-to-one chats after a sync', async () => {
+    await seed({ conversationId: '892', type: 1, peerUid: PEER });
+    await seed({ conversationId: '893', type: 1, peerUid: '100000000003', hidden: true });
+    await seed({ conversationId: '894', type: 2, peerUid: null });
+    await seed({ conversationId: '895', type: 1, peerUid: '0' });
+    await hydrateUnknownSinglePeers(e.ctx);
+    await e.settle();
+    expect(runs.map((r) => r.uid)).toEqual([PEER]);
+  });
+});
+
+describe('peerConversationReady', () => {
+  it('gives a stored row at once', async () => {
+    await seed({ conversationId: '900', type: 1, peerUid: PEER });
+    expect((await peerConversationReady(e.ctx, PEER))?.conversationId).toBe('900');
+    expect(e.socket.sent).toEqual([]);
+  });
+
+  it('does not wait when connected and not syncing: it asks the server’s list', async () => {
+    const brief = create(ConversationBriefSchema, {
+      conversationId: 901n,
+      type: ConvType.SINGLE,
+      peerUid: BigInt(PEER),
+      lastSeq: 0n,
+    });
+    const other = create(ConversationBriefSchema, {
+      conversationId: 902n,
+      type: ConvType.SINGLE,
+      peerUid: 100000000003n,
+    });
+    e.socket.answerNext(
+      Cmd.FETCH_CONVERSATION_LIST,
+      null,
+      reply(Cmd.FETCH_CONVERSATION_LIST, ErrCode.ERR_OK, {
+        case: 'fetchConvListResp',
+        value: create(FetchConversationListResponseSchema, { conversations: [other, brief] }),
+      }),
+    );
+    const found = await peerConversationReady(e.ctx, PEER);
+    expect(found).toMatchObject({ conversationId: '901', type: 1, peerUid: PEER });
+    expect(await db.getConversation('902')).toBeNull();
+    const lists = e.socket.sentOf(Cmd.FETCH_CONVERSATION_LIST);
+    expect(lists).toHaveLength(2);
+    const req = lists[0]!.envelope.payload;
+    expect(req.case === 'fetchConvListReq' && [req.value.limit, req.value.includeHidden]).toEqual([
+      100,
+      true,
+    ]);
+    expect(e.time.now()).toBe(T0);
+  });
+
+  it('waits for a running sync to bring the row, looking every 50 ms', async () => {
+    e.ctx.setSyncing(true);
+    const ready = peerConversationReady(e.ctx, PEER);
+    await e.settle();
+    await e.time.advance(120);
+    await seed({ conversationId: '903', type: 1, peerUid: PEER });
+    await e.time.advance(60);
+    await e.settle();
+    expect((await ready)?.conversationId).toBe('903');
+    expect(e.socket.sent).toEqual([]);
+  });
+
+  it('gives up waiting after 5 s and falls back to the list', async () => {
+    e.ctx.setSyncing(true);
+    const ready = peerConversationReady(e.ctx, PEER);
+    for (let i = 0; i < 110; i++) {
+      await e.time.advance(50);
+      await e.settle();
+    }
+    expect(await ready).toBeNull();
+    expect(e.socket.sentOf(Cmd.FETCH_CONVERSATION_LIST)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,256 @@
+import {
+  GROUP_DISMISSED_PREVIEW,
+  GROUP_JOINED_PREVIEW,
+  isGroupComposerLockedPreview,
+  isGroupJoinRequestPreview,
+  isGroupMembershipEndedPreview,
+} from '../../../core/display/group_state';
+import { sameUserId } from '../../../core/display/single_chat_peer';
+import { imTrim } from '../../../core/display/text_trim';
+import type { ConversationInsert, Message } from '../../../core/db/tables';
+import { MsgType } from '../../../gen/im/v1/message_pb';
+import { MessageBody } from '../message_content_codec';
+import type { EngineContext } from './engine_context';
+import { setConversationFlags } from './flags';
+import { operatorUidFromBody as operatorUidOfBody } from './recall';
+import { hydrateGroupTitle, singlePeerColumn } from './hydration';
+
+// Conversation row upkeep shared by the receive and send sides: every writer of the
+// list's columns goes through these, so they all follow the same rules.
+
+export const GROUP_FALLBACK_TITLE = '群聊';
+export const RECALLED_BY_ME_PREVIEW = '你撤回了一条消息';
+export const RECALLED_BY_OTHER_PREVIEW = '对方撤回了一条消息';
+
+const MSG_STATE_RECALLED = 2;
+
+/**
+ * Calls one of the callbacks the session installs. The engine never waits for them,
+ * and a failing one must not end the step that raised it.
+ */
+export function callOutside(ctx: EngineContext, what: string, call: () => void): void {
+  try {
+    call();
+  } catch (e) {
+    ctx.debug(`[msg] ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/** Upsert, then apply a peer read position that was waiting for the row. */
+export async function upsertConversation(
+  ctx: EngineContext,
+  record: ConversationInsert,
+): Promise<void> {
+  await ctx.db.upsertConversation(record);
+  if (record.conversationId) await drainPendingPeerRead(ctx, record.conversationId);
+}
+
+export async function drainPendingPeerRead(ctx: EngineContext, id: string): Promise<void> {
+  const value = ctx.pendingPeerReadSeq.get(id);
+  ctx.pendingPeerReadSeq.delete(id);
+  if (value !== undefined && value > 0) await ctx.db.setPeerReadSeqIfAdvanced(id, value);
+}
+
+export interface TouchOptions {
+  title?: string | null;
+  typeIfNew?: number | null;
+}
+
+/** The row's update for a message that came in (pushes, forwards, call logs). */
+export async function touchConversationMeta(
+  ctx: EngineContext,
+  id: string,
+  createdAt: number,
+  lastSeq: number,
+  peerCandidate: string,
+  preview: string,
+  opts: TouchOptions = {},
+): Promise<void> {
+  const row = await ctx.db.getConversation(id);
+  const typeIfNew = opts.typeIfNew ?? null;
+  const promoted = row !== null && row.type === 1 && typeIfNew !== null && typeIfNew !== 1;
+  const type = row === null ? (typeIfNew ?? 1) : promoted ? typeIfNew : row.type;
+
+  const record: ConversationInsert = {
+    conversationId: id,
+    type,
+    lastSeq: Math.max(row?.lastSeq ?? 0, lastSeq),
+    lastMessagePreview: preview,
+    // The message's own time, even when older than the stored one.
+    lastMessageAt: createdAt,
+    hidden: false,
+  };
+  // sync_seq is left out: a new row starts at 0 and a stored one keeps what a fetch raised it to.
+  if (type === 1) {
+    const column = singlePeerColumn(ctx, { stored: row?.peerUid, fallback: peerCandidate });
+    if (column !== undefined) record.peerUid = column;
+  } else {
+    record.peerUid = null;
+  }
+  const title = opts.title ?? null;
+  if (title !== null) record.title = title;
+  else if (promoted || (row === null && type !== 1)) record.title = GROUP_FALLBACK_TITLE;
+  await upsertConversation(ctx, record);
+
+  if (type === 1) return;
+  const properTitle =
+    row !== null && imTrim(row.title) !== '' && row.title !== GROUP_FALLBACK_TITLE;
+  if (row === null || promoted || !properTitle) {
+    ctx.background('group title', hydrateGroupTitle(ctx, id));
+  }
+}
+
+/** The row's update for the user's own message; a locked group is left alone. */
+export async function bumpConversationActivity(
+  ctx: EngineContext,
+  id: string,
+  createdAt: number,
+  preview: string,
+  opts: { lastSeq?: number | null } = {},
+): Promise<void> {
+  const row = await ctx.db.getConversation(id);
+  if (row === null || isGroupComposerLockedPreview(row.lastMessagePreview)) return;
+  const lastSeq = opts.lastSeq ?? null;
+  const stored = row.lastMessageAt;
+  const record: ConversationInsert = {
+    conversationId: id,
+    type: row.type,
+    lastSeq: lastSeq === null ? row.lastSeq : Math.max(row.lastSeq, lastSeq),
+    lastMessageAt: stored !== null && stored >= createdAt ? stored : createdAt,
+    lastMessagePreview: preview,
+    hidden: false,
+  };
+  if (row.type === 1) {
+    const column = singlePeerColumn(ctx, { stored: row.peerUid });
+    if (column !== undefined) record.peerUid = column;
+  } else {
+    record.peerUid = null;
+  }
+  await upsertConversation(ctx, record);
+}
+
+/** Un-hides a conversation something arrived in, here and on the server. */
+export async function revealConversationOnIncoming(ctx: EngineContext, id: string): Promise<void> {
+  const row = await ctx.db.getConversation(id);
+  if (row === null) return;
+  const record: ConversationInsert = { conversationId: id, type: row.type, hidden: false };
+  // The cursors, preview and time are not rewritten with what was read above: a fetch
+  // running alongside may have raised them since.
+  if (row.type === 1) {
+    const fallback = await ctx.db.peerUidFromMessages(id, ctx.myUid);
+    const column = singlePeerColumn(ctx, { stored: row.peerUid, fallback });
+    if (column !== undefined) record.peerUid = column;
+  } else {
+    record.peerUid = null;
+  }
+  await upsertConversation(ctx, record);
+  if (row.hidden) ctx.background('unhide', setConversationFlags(ctx, id, { hidden: false }));
+}
+
+/** Recomputes the list preview and time from the newest visible message. */
+export async function refreshConversationPreview(
+  ctx: EngineContext,
+  id: string,
+  opts: { restoreOverJoinRequestHint?: boolean } = {},
+): Promise<void> {
+  const restore = opts.restoreOverJoinRequestHint ?? false;
+  const row = await ctx.db.getConversation(id);
+  if (row?.lastMessagePreview === GROUP_DISMISSED_PREVIEW) return;
+  const newest = await ctx.db.newestVisibleMessage(id);
+  const stored = row?.lastMessagePreview ?? null;
+
+  // An ended membership stays shown until a message says the user is back.
+  if (row !== null && isGroupMembershipEndedPreview(stored)) {
+    if (newest === null || listPreviewFor(ctx, newest) !== GROUP_JOINED_PREVIEW) return;
+  }
+  // A waiting join request stays shown until something newer than the hint arrives.
+  if (!restore && row !== null && isGroupJoinRequestPreview(stored)) {
+    if (newest === null || newest.createdAt <= (row.lastMessageAt ?? 0)) return;
+  }
+
+  if (newest === null) {
+    const blankGroup = row !== null && row.type !== 1 && imTrim(stored) === '';
+    if (!blankGroup) {
+      if (
+        !restore &&
+        row !== null &&
+        (stored === GROUP_JOINED_PREVIEW || (row.lastMessageAt ?? 0) > 0)
+      ) {
+        return;
+      }
+      await ctx.db.setConversationPreview(id, null, null);
+      return;
+    }
+    await ctx.db.setConversationPreview(id, row.lastMessageAt ?? ctx.now(), GROUP_JOINED_PREVIEW);
+    return;
+  }
+  await ctx.db.setConversationPreview(id, newest.createdAt, listPreviewFor(ctx, newest));
+}
+
+/** The operator a stored body names ("operator_uid", trimmed), or "" (also for "0"). */
+export function operatorUidFromBody(_type: number, body: string): string {
+  return operatorUidOfBody(body);
+}
+
+/** The list preview of one stored message. */
+export function listPreviewFor(ctx: EngineContext, row: Message): string {
+  if (row.state !== MSG_STATE_RECALLED) {
+    return MessageBody.decode(row.type, row.body).preview({
+      viewerUid: ctx.myUid,
+      senderUid: row.senderUid,
+    });
+  }
+  const operator = operatorUidFromBody(row.type, row.body);
+  if (operator !== '' && operator === ctx.myUid) return RECALLED_BY_ME_PREVIEW;
+  if (operator !== '' || row.senderUid !== ctx.myUid) return RECALLED_BY_OTHER_PREVIEW;
+  return RECALLED_BY_ME_PREVIEW;
+}
+
+export function mentionedMe(ctx: EngineContext, body: MessageBody): boolean {
+  const mentions = body.mentions;
+  return mentions !== null && !mentions.isEmpty && mentions.mentionsUid(ctx.myUid);
+}
+
+/**
+ * What a partner's message at `seq` says about the partner's read position: they
+ * have read everything before it. Only one-to-one chats say anything.
+ */
+export function inferredPeerReadSeq(
+  type: number,
+  ownUid: string,
+  senderUid: string,
+  seq: number,
+): number | null {
+  if (type !== 1 || seq <= 1) return null;
+  const sender = imTrim(senderUid);
+  if (sender === '' || sender === '0' || sameUserId(sender, ownUid)) return null;
+  return seq - 1;
+}
+
+export async function inferPeerReadFromIncoming(
+  ctx: EngineContext,
+  id: string,
+  senderUid: string,
+  seq: number,
+): Promise<void> {
+  const row = await ctx.db.getConversation(id);
+  if (row === null) return;
+  const value = inferredPeerReadSeq(row.type, ctx.myUid, senderUid, seq);
+  if (value !== null) await ctx.db.setPeerReadSeqIfAdvanced(id, value);
+}
+
+/** Hands another user's video to the prefetch. */
+export function offerForeignVideoIfAny(
+  ctx: EngineContext,
+  body: MessageBody,
+  id: string,
+  type: number,
+  senderUid: string,
+  seq: number,
+): void {
+  if (ctx.isMe(senderUid) || type !== (MsgType.VIDEO as number)) return;
+  const fileId = body.fileId;
+  if (fileId === null || fileId === '' || fileId === '0') return;
+  const offer = ctx.callbacks.onForeignVideo;
+  if (offer !== null) callOutside(ctx, 'onForeignVideo', () => offer(id, seq, fileId));
+}

@@ -1,0 +1,433 @@
+import { create } from '@bufbuild/protobuf';
+import {
+  GROUP_JOINED_PREVIEW,
+  GROUP_REMOVED_PREVIEW,
+  isGroupMembershipEndedPreview,
+  seedGroupJoinedListPreview,
+} from '../../../core/display/group_state';
+import { imTrim } from '../../../core/display/text_trim';
+import type { Conversation, ConversationInsert } from '../../../core/db/tables';
+import { idFromWire, idToWire, numFromWire, numToWire } from '../../../core/ws/wire_ids';
+import { ConvState, MemberRole } from '../../../gen/im/v1/conversation_pb';
+import type { ConversationBrief } from '../../../gen/im/v1/conversation_pb';
+import {
+  Cmd,
+  ConvCursorSchema,
+  FetchConversationListRequestSchema,
+  SyncConversationsRequestSchema,
+  SyncConversationsResponseSchema,
+} from '../../../gen/im/v1/envelope_pb';
+import type {
+  ConvCursor,
+  ConvDelta,
+  Envelope,
+  SyncConversationsResponse,
+} from '../../../gen/im/v1/envelope_pb';
+import { ConvType } from '../../../gen/im/v1/message_pb';
+import { newConversationFetchFromSeq } from '../message_sync_window';
+import type { EngineContext } from './engine_context';
+import {
+  backfillRecentSingleChatHoles,
+  fetchAndStoreAll,
+  fetchUpdatedMessages,
+  handleLargeGap,
+} from './fetch';
+import { setConversationFlags } from './flags';
+import {
+  hydrateGroupTitle,
+  hydrateUnknownSinglePeers,
+  maybeNotifyUnknownPeer,
+  restoreEndedGroupMembership,
+  singlePeerColumn,
+} from './hydration';
+import { codeName, isOk, replyMember, requestEnvelope } from './wire';
+import {
+  refreshConversationPreview,
+  revealConversationOnIncoming,
+  upsertConversation,
+} from './row_upkeep';
+
+/** Cursors per sync request in cursor mode. */
+export const SYNC_BATCH = 200;
+/** Conversations per list page. */
+export const LIST_PAGE_LIMIT = 100;
+/** List pages per run, at most. */
+export const LIST_PAGE_MAX = 500;
+/** A changed conversation missing more seqs than this jumps to its newest window. */
+export const LARGE_GAP = 200;
+
+const GROUP_FALLBACK_TITLE = '群聊';
+
+/** One conversation sync on the sync chain. A sync run must never call this itself. */
+export function syncConversations(ctx: EngineContext): Promise<void> {
+  return ctx.syncChain.append(() => syncConversationsBody(ctx));
+}
+
+/** Whether the device holds a synced list: a synced row or any one-to-one row. */
+export function hasSyncedSessionList(rows: readonly Conversation[]): boolean {
+  return rows.some((r) => r.syncSeq > 0 || r.type === 1);
+}
+
+/** Pinned rows first, then the newest last message (a missing time counts as 0). */
+export function syncCursorOrder(a: Conversation, b: Conversation): number {
+  if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+  return (b.lastMessageAt ?? 0) - (a.lastMessageAt ?? 0);
+}
+
+export async function syncConversationsBody(ctx: EngineContext): Promise<void> {
+  if (ctx.stopped) return;
+  const rows = await ctx.db.listConversationsForSync();
+  const listMode = !hasSyncedSessionList(rows);
+  ctx.debug(`[sync] local=${rows.length} fetchList=${listMode}`);
+
+  if (listMode) {
+    if (!(await fetchConversationListPages(ctx))) {
+      ctx.debug('[sync] FETCH_CONVERSATION_LIST failed, falling back to full SYNC');
+      await syncConversationsFullDump(ctx);
+    }
+  } else {
+    const ordered = [...rows].sort(syncCursorOrder);
+    for (let i = 0; i < ordered.length; i += SYNC_BATCH) {
+      const batch = ordered.slice(i, i + SYNC_BATCH);
+      const cursors = batch.map((r) => cursor(r.conversationId, r.syncSeq));
+      const reply = await sendSync(ctx, cursors, i + SYNC_BATCH < ordered.length);
+      // A batch without an answer ends the run; the next sign-on or refresh runs again.
+      if (!isOk(reply)) return;
+      await applySyncConversationsResponse(ctx, syncResponseOf(reply));
+    }
+  }
+
+  await ctx.db.repairSingleChatPeers(ctx.myUid);
+  ctx.background('peer hydration', hydrateUnknownSinglePeers(ctx));
+  await backfillRecentSingleChatHoles(ctx);
+}
+
+/** List mode; false only when not even the first page could be applied. */
+export async function fetchConversationListPages(ctx: EngineContext): Promise<boolean> {
+  let page = 0;
+  let after = 0n;
+  for (;;) {
+    if (page >= LIST_PAGE_MAX) return true;
+    const request = () =>
+      requestEnvelope(Cmd.FETCH_CONVERSATION_LIST, {
+        case: 'fetchConvListReq',
+        value: create(FetchConversationListRequestSchema, {
+          afterLastMsgAtMs: after,
+          limit: LIST_PAGE_LIMIT,
+          includeHidden: true,
+        }),
+      });
+    let reply = await ctx.ws.sendRequest(request());
+    reply ??= await ctx.ws.sendRequest(request());
+    if (!isOk(reply)) {
+      ctx.debug(`[sync] FETCH_CONVERSATION_LIST failed code=${codeName(reply)}`);
+      return page >= 1;
+    }
+    const resp = replyMember(reply, 'fetchConvListResp');
+    const briefs = resp?.conversations ?? [];
+    const hasMore = resp?.hasMore ?? false;
+    ctx.debug(`[sync] FETCH_CONVERSATION_LIST n=${briefs.length} hasMore=${hasMore}`);
+    await applyNewConversationBriefs(ctx, briefs, page === 0);
+    const last = briefs.at(-1);
+    if (hasMore && last !== undefined && last.lastMsgAtMs > 0n && last.lastMsgAtMs !== after) {
+      after = last.lastMsgAtMs;
+      page += 1;
+      continue;
+    }
+    return true;
+  }
+}
+
+/** One sync request without cursors: the server answers with everything. */
+export async function syncConversationsFullDump(ctx: EngineContext): Promise<void> {
+  const reply = await sendSync(ctx, [], false);
+  if (isOk(reply)) await applySyncConversationsResponse(ctx, syncResponseOf(reply));
+  else ctx.debug(`[sync] full SYNC dump failed code=${codeName(reply)}`);
+}
+
+/** Seqs of a brief the user has not read: max(0, last − max(read, visible-from, 0)). */
+export function briefUnfetchedCount(brief: ConversationBrief): number {
+  const last = numFromWire(brief.lastSeq);
+  const read = Math.max(numFromWire(brief.readSeq), numFromWire(brief.visibleFromSeq), 0);
+  return Math.max(0, last - read);
+}
+
+/** Stores briefs as rows; new conversations are seeded with their first window, most unread first. */
+export async function applyNewConversationBriefs(
+  ctx: EngineContext,
+  briefs: readonly ConversationBrief[],
+  seedEveryNew: boolean,
+): Promise<void> {
+  const seeding: ConversationBrief[] = [];
+  for (const brief of briefs) {
+    const id = idFromWire(brief.conversationId);
+    const stored = await ctx.db.getConversation(id);
+    const type: number = brief.type;
+    const single = brief.type === ConvType.SINGLE;
+    const lastSeq = numFromWire(brief.lastSeq);
+    const readSeq = numFromWire(brief.readSeq);
+    const visibleFrom = numFromWire(brief.visibleFromSeq);
+    const lastAt = numFromWire(brief.lastMsgAtMs);
+    const peer = idFromWire(brief.peerUid);
+    const hidden = brief.hidden && single;
+
+    const record: ConversationInsert = {
+      conversationId: id,
+      type,
+      title: brief.groupId !== 0n ? brief.displayName : '',
+      lastSeq,
+      readSeq: Math.max(readSeq, visibleFrom, 0),
+      syncSeq: 0,
+      visibleFromSeq: visibleFrom,
+      clearedBeforeSeq: numFromWire(brief.clearedBeforeSeq),
+      lastMessageAt: lastAt > 0 ? lastAt : ctx.now(),
+      muted: brief.muted,
+      pinned: brief.pinned,
+      forceUnread: brief.forceUnread,
+      hidden,
+    };
+    if (single) {
+      const column = singlePeerColumn(ctx, { fallback: peer });
+      if (column !== undefined) record.peerUid = column;
+    } else {
+      record.peerUid = brief.peerUid === 0n ? null : peer;
+      const preview = seedGroupJoinedListPreview(
+        brief.state === ConvState.DISMISSED,
+        stored?.lastMessagePreview ?? null,
+      );
+      if (preview !== null) record.lastMessagePreview = preview;
+    }
+    if (brief.avatarFileId !== 0n) record.avatarKey = `/a/${idFromWire(brief.avatarFileId)}`;
+    await upsertConversation(ctx, record);
+
+    if (single && !brief.hidden)
+      ctx.background('peer hydration', maybeNotifyUnknownPeer(ctx, peer));
+    if (!single && brief.hidden)
+      ctx.background('unhide', setConversationFlags(ctx, id, { hidden: false }));
+
+    if (stored !== null) continue;
+    if (hidden || (!seedEveryNew && briefUnfetchedCount(brief) < 1)) {
+      await ctx.db.setSyncSeqIfAdvanced(id, lastSeq);
+    } else {
+      seeding.push(brief);
+    }
+  }
+
+  const order = seeding.map((brief) => ({ brief, unfetched: briefUnfetchedCount(brief) }));
+  order.sort(
+    (a, b) => b.unfetched - a.unfetched || Number(b.brief.lastMsgAtMs - a.brief.lastMsgAtMs),
+  );
+  for (const { brief } of order) await seedNewConversationMessages(ctx, brief);
+}
+
+/** The first fetch of a conversation new to the device. */
+export async function seedNewConversationMessages(
+  ctx: EngineContext,
+  brief: ConversationBrief,
+): Promise<void> {
+  const id = idFromWire(brief.conversationId);
+  const visibleFrom = numFromWire(brief.visibleFromSeq);
+  const from = newConversationFetchFromSeq(
+    brief.type === ConvType.GROUP,
+    numFromWire(brief.lastSeq),
+    numFromWire(brief.readSeq),
+    visibleFrom,
+  );
+  // Older history exists that was not fetched: the marker sorts where message `from` would.
+  if (visibleFrom < from) await ctx.db.insertGapPlaceholder(id, ctx.now(), from);
+  await fetchAndStoreAll(ctx, id, from, { unhide: false });
+}
+
+function looksLikeGroupDelta(delta: ConvDelta): boolean {
+  return delta.memberCount >= 1 || delta.myRole !== MemberRole.UNSPECIFIED;
+}
+
+export async function applySyncConversationsResponse(
+  ctx: EngineContext,
+  response: SyncConversationsResponse,
+): Promise<void> {
+  await applyNewConversationBriefs(ctx, response.newConversations, true);
+  for (const delta of response.changed) await applyDelta(ctx, delta);
+  for (const raw of response.removed) {
+    const id = idFromWire(raw);
+    if (id === '' || id === '0') continue;
+    const row = await ctx.db.getConversation(id);
+    // A one-to-one chat the server no longer lists keeps its history.
+    if (row !== null && row.type !== 1)
+      await ctx.db.markGroupInaccessible(id, GROUP_REMOVED_PREVIEW);
+  }
+}
+
+async function applyDelta(ctx: EngineContext, delta: ConvDelta): Promise<void> {
+  const id = idFromWire(delta.conversationId);
+  const s = numFromWire(delta.lastSeq);
+  const visibleFrom = numFromWire(delta.visibleFromSeq);
+  const group = looksLikeGroupDelta(delta);
+
+  let row = await ctx.db.getConversation(id);
+  if (row === null) {
+    const fresh: ConversationInsert = {
+      conversationId: id,
+      type: group ? 2 : 1,
+      lastSeq: s,
+      visibleFromSeq: visibleFrom,
+      syncSeq: 0,
+      hidden: false,
+      lastMessageAt: ctx.now(),
+    };
+    if (group) {
+      fresh.peerUid = null;
+      fresh.title = GROUP_FALLBACK_TITLE;
+      fresh.lastMessagePreview = GROUP_JOINED_PREVIEW;
+    }
+    await upsertConversation(ctx, fresh);
+    if (group) ctx.background('group title', hydrateGroupTitle(ctx, id));
+    row = await ctx.db.getConversation(id);
+    if (row === null) return;
+  }
+
+  const staysHidden = row.hidden && row.lastSeq >= s;
+  const upper = await ctx.db.continuousUpperBound(id);
+  const base = upper ?? row.syncSeq;
+
+  const promoted = group && row.type === 1;
+  const type = promoted ? 2 : row.type;
+  const restored = type !== 1 && isGroupMembershipEndedPreview(row.lastMessagePreview);
+  if (restored) await restoreEndedGroupMembership(ctx, id);
+
+  const stored = row.lastMessagePreview;
+  let preview = stored;
+  if (restored) preview = GROUP_JOINED_PREVIEW;
+  else if (
+    promoted &&
+    (stored === null || imTrim(stored) === '' || isGroupMembershipEndedPreview(stored))
+  )
+    preview = GROUP_JOINED_PREVIEW;
+
+  const record: ConversationInsert = {
+    conversationId: id,
+    type,
+    lastSeq: Math.max(row.lastSeq, s),
+    syncSeq: row.syncSeq,
+    visibleFromSeq: visibleFrom,
+    lastMessagePreview: preview,
+    lastMessageAt: restored || promoted ? ctx.now() : row.lastMessageAt,
+    muted: row.muted,
+    pinned: row.pinned,
+    forceUnread: row.forceUnread,
+    hidden: staysHidden,
+  };
+  if (type === 1) {
+    const column = singlePeerColumn(ctx, { stored: row.peerUid });
+    if (column !== undefined) record.peerUid = column;
+  } else {
+    record.peerUid = null;
+  }
+  if (promoted) record.title = GROUP_FALLBACK_TITLE;
+  await upsertConversation(ctx, record);
+  if (promoted) ctx.background('group title', hydrateGroupTitle(ctx, id));
+
+  if (staysHidden) {
+    await ctx.db.setSyncSeqIfAdvanced(id, s);
+    return;
+  }
+  await ctx.db.setReadSeqIfAdvanced(id, Math.max(numFromWire(delta.readSeq), visibleFrom, 0));
+
+  if (base > 0 && s - base - 1 > LARGE_GAP) {
+    await handleLargeGap(ctx, id, s);
+  } else {
+    await fetchAndStoreAll(ctx, id, base, { offerForeignVideosAfterSeq: upper ?? undefined });
+  }
+  await ctx.db.setLastSeqIfAdvanced(id, s);
+  await revealConversationOnIncoming(ctx, id);
+  await refreshConversationPreview(ctx, id);
+  if (delta.hasMention) await ctx.db.advanceLastMentionSeq(id, s);
+  if (delta.lastRevisionAtMs !== 0n) await fetchUpdatedMessages(ctx, id);
+}
+
+/** A sync request about one conversation with cursor 0; every failure is swallowed. */
+export async function syncConversationById(
+  ctx: EngineContext,
+  conversationId: string,
+): Promise<void> {
+  await syncOne(ctx, conversationId, () => Promise.resolve(0));
+}
+
+/** A sync request about one conversation with a cursor just below its last seq; swallows failures. */
+export async function pullConversationCursors(
+  ctx: EngineContext,
+  conversationId: string,
+): Promise<void> {
+  await syncOne(ctx, conversationId, async (id) => {
+    const row = await ctx.db.getConversation(id);
+    return row === null ? 0 : Math.max(0, row.lastSeq - 1);
+  });
+}
+
+async function syncOne(
+  ctx: EngineContext,
+  conversationId: string,
+  continuousSeq: (id: string) => Promise<number>,
+): Promise<void> {
+  try {
+    const id = imTrim(conversationId);
+    if (idToWire(id) === 0n) return;
+    const seq = await continuousSeq(id);
+    // hasMore: the request names one conversation of the device's many.
+    const reply = await sendSync(ctx, [cursor(id, seq)], true);
+    if (isOk(reply)) await applySyncConversationsResponse(ctx, syncResponseOf(reply));
+  } catch {
+    // Nothing is reported: the next sync brings the conversation anyway.
+  }
+}
+
+/** Pulls the server's cursors when the read position looks stale. Never fails. */
+export async function applyServerReadCursorIfStale(
+  ctx: EngineContext,
+  conversationId: string,
+): Promise<void> {
+  try {
+    const row = await ctx.db.getConversation(conversationId);
+    if (row === null) return;
+    const read = Math.max(row.readSeq, row.visibleFromSeq);
+    if (row.lastSeq > 0 && read > 0 && row.lastSeq - read <= 1) return;
+    await pullConversationCursors(ctx, conversationId);
+  } catch {
+    // A closed database after a user change, or a failing read: nothing to report.
+  }
+}
+
+/** The stale-cursor check for several conversations, one after another. */
+export async function hydrateStaleReadCursors(
+  ctx: EngineContext,
+  ids: readonly string[],
+): Promise<void> {
+  for (const id of ids) {
+    if (ctx.stopped) return;
+    await applyServerReadCursorIfStale(ctx, id);
+  }
+}
+
+function cursor(conversationId: string, continuousSeq: number): ConvCursor {
+  return create(ConvCursorSchema, {
+    conversationId: idToWire(conversationId),
+    continuousSeq: numToWire(continuousSeq),
+  });
+}
+
+function sendSync(
+  ctx: EngineContext,
+  cursors: ConvCursor[],
+  hasMore: boolean,
+): Promise<Envelope | null> {
+  return ctx.ws.sendRequest(
+    requestEnvelope(Cmd.SYNC_CONVERSATIONS, {
+      case: 'syncConvReq',
+      value: create(SyncConversationsRequestSchema, { cursors, hasMore }),
+    }),
+  );
+}
+
+function syncResponseOf(reply: Envelope): SyncConversationsResponse {
+  return replyMember(reply, 'syncConvResp') ?? create(SyncConversationsResponseSchema);
+}

@@ -1,0 +1,261 @@
+// The engine frame against a scripted socket: which sockets count as this user,
+// the authenticated chain, the syncing flag and disposal.
+import { create } from '@bufbuild/protobuf';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openTestStore } from '../../core/db/test_support';
+import type { TestStore } from '../../core/db/test_support';
+import type { PushHandler, SignalHandler } from '../../core/ws/ws_client';
+import {
+  Cmd,
+  EnvelopeSchema,
+  ErrCode,
+  FetchConversationListResponseSchema,
+  FrameKind,
+} from '../../gen/im/v1/envelope_pb';
+import type { Envelope } from '../../gen/im/v1/envelope_pb';
+import { FakeTime } from '../../toolkit/time/fake_time';
+import { SerialChain } from './message/engine_context';
+import type { EngineSocket } from './message/engine_context';
+import { MessageRepository } from './message_repository';
+import { noFiles } from './message/file_fakes';
+
+const ME = '100000000001';
+const OTHER = '100000000002';
+
+class ScriptedSocket implements EngineSocket {
+  onMessagePush: PushHandler | null = null;
+  onMessageNotifyPush: PushHandler | null = null;
+  onMessageUpdatedPush: PushHandler | null = null;
+  onReadCursorPush: PushHandler | null = null;
+  onConversationUpdatedPush: PushHandler | null = null;
+  onAuthenticated: SignalHandler | null = null;
+  isAuthenticated = true;
+  authenticatedUid: string | null = ME;
+  readonly requests: Envelope[] = [];
+  /** Held answers: each request waits for this gate when set. */
+  gate: Promise<void> | null = null;
+
+  async sendRequest(request: Envelope): Promise<Envelope | null> {
+    this.requests.push(request);
+    if (this.gate) await this.gate;
+    // An empty list: nothing to store, so a run finishes quickly.
+    return create(EnvelopeSchema, {
+      kind: FrameKind.RESPONSE,
+      cmd: request.cmd,
+      code: ErrCode.ERR_OK,
+      payload: { case: 'fetchConvListResp', value: create(FetchConversationListResponseSchema) },
+    });
+  }
+
+  listRequests(): number {
+    return this.requests.filter((r) => r.cmd === Cmd.FETCH_CONVERSATION_LIST).length;
+  }
+
+  signOn(): void {
+    void this.onAuthenticated?.();
+  }
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('MessageRepository frame', () => {
+  let store: TestStore;
+  let socket: ScriptedSocket;
+  let time: FakeTime;
+  const engines: MessageRepository[] = [];
+
+  const build = () => {
+    const repo = new MessageRepository(store.db, { get: never, post: never }, noFiles, ME, socket, {
+      time,
+      log: () => {},
+    });
+    engines.push(repo);
+    return repo;
+  };
+  const idle = async (repo: MessageRepository) => {
+    await repo.context.authChain.idle();
+    await repo.context.syncChain.idle();
+  };
+
+  beforeEach(async () => {
+    store = await openTestStore(ME);
+    socket = new ScriptedSocket();
+    time = new FakeTime(1_700_000_000_000);
+  });
+
+  afterEach(async () => {
+    for (const e of engines.splice(0)) e.dispose();
+    await store.dispose();
+  });
+
+  describe('runs its authenticated work only on its own user’s socket', () => {
+    it.each([
+      ['the same uid', true, ME, true],
+      ['the same user written in hex', true, '0x174876E801', true],
+      ['another user', true, OTHER, false],
+      ['no uid', true, null, false],
+      ['an empty uid', true, '', false],
+      ['uid "0"', true, '0', false],
+      ['a socket not signed on', false, ME, false],
+    ])('built beside %s', async (_what, authenticated, uid, runs) => {
+      socket.isAuthenticated = authenticated;
+      socket.authenticatedUid = uid;
+      const repo = build();
+      await idle(repo);
+      expect(socket.listRequests()).toBe(runs ? 1 : 0);
+    });
+
+    it('starts once its user signs on after another user had the socket', async () => {
+      socket.authenticatedUid = OTHER;
+      const repo = build();
+      await idle(repo);
+      expect(socket.listRequests()).toBe(0);
+      socket.authenticatedUid = ME;
+      socket.signOn();
+      await idle(repo);
+      expect(socket.listRequests()).toBe(1);
+    });
+  });
+
+  it('queues one run per sign-on, each after the previous, and skips a run whose socket changed hands', async () => {
+    const held = deferred();
+    socket.gate = held.promise;
+    const repo = build();
+    await until(() => socket.listRequests() === 1);
+    socket.signOn();
+    socket.signOn();
+    await time.flush();
+    expect(socket.listRequests()).toBe(1);
+    socket.gate = null;
+    held.resolve();
+    await idle(repo);
+    expect(socket.listRequests()).toBe(3);
+
+    const again = deferred();
+    socket.gate = again.promise;
+    socket.signOn();
+    await until(() => socket.listRequests() === 4);
+    socket.signOn();
+    socket.authenticatedUid = OTHER;
+    socket.gate = null;
+    again.resolve();
+    await idle(repo);
+    expect(socket.listRequests()).toBe(4);
+  });
+
+  it('raises syncing true then false once per run, and clears it when the sync fails', async () => {
+    const repo = build();
+    await idle(repo);
+    const seen: boolean[] = [];
+    repo.syncing.subscribe((v) => seen.push(v));
+    expect(seen).toEqual([]);
+    socket.signOn();
+    await idle(repo);
+    expect(seen).toEqual([true, false]);
+
+    repo.context.setSyncing(true);
+    repo.context.setSyncing(true);
+    repo.context.setSyncing(false);
+    expect(seen).toEqual([true, false, true, false]);
+
+    // A closed database fails the sync; the flag still ends false.
+    await store.db.close();
+    socket.signOn();
+    await idle(repo);
+    expect(repo.isSyncing).toBe(false);
+    expect(seen.at(-1)).toBe(false);
+  });
+
+  it('on dispose empties only the slots that still hold its own handlers', async () => {
+    const first = build();
+    const firstSlots = slotsOf(socket);
+    const second = build();
+    const secondSlots = slotsOf(socket);
+    expect(secondSlots.every((h, i) => h !== null && h !== firstSlots[i])).toBe(true);
+
+    first.dispose();
+    expect(slotsOf(socket)).toEqual(secondSlots);
+    second.dispose();
+    expect(slotsOf(socket).every((h) => h === null)).toBe(true);
+    await idle(first);
+    await idle(second);
+  });
+
+  it('on dispose stops its timers, clears its callbacks and closes the syncing stream', async () => {
+    const repo = build();
+    await idle(repo);
+    let fired = 0;
+    repo.context.notifyTimers.set(
+      '1',
+      time.setTimeout(() => fired++, 200),
+    );
+    repo.context.reportReadTimers.set(
+      '1',
+      time.setTimeout(() => fired++, 500),
+    );
+    repo.context.heldReportTimers.set(
+      '1',
+      time.setTimeout(() => fired++, 2000),
+    );
+    repo.onIncomingMessage = () => {};
+    repo.displayContactHydrator = () => Promise.resolve();
+    let completed = false;
+    repo.syncing.subscribe({ complete: () => (completed = true) });
+
+    repo.dispose();
+    await time.advance(5000);
+    expect(fired).toBe(0);
+    expect(repo.onIncomingMessage).toBeNull();
+    expect(repo.displayContactHydrator).toBeNull();
+    expect(completed).toBe(true);
+    repo.context.setSyncing(true);
+    expect(repo.isSyncing).toBe(true);
+  });
+});
+
+describe('SerialChain', () => {
+  it('runs pieces in order, past failures, and gives each piece its own outcome', async () => {
+    const chain = new SerialChain();
+    const order: string[] = [];
+    const gate = deferred();
+    const a = chain.append(async () => {
+      await gate.promise;
+      order.push('a');
+      throw new Error('a failed');
+    });
+    const b = chain.append(() => {
+      order.push('b');
+      return Promise.resolve(2);
+    });
+    expect(order).toEqual([]);
+    gate.resolve();
+    await expect(a).rejects.toThrow('a failed');
+    await expect(b).resolves.toBe(2);
+    expect(order).toEqual(['a', 'b']);
+    await expect(chain.idle()).resolves.toBeUndefined();
+  });
+});
+
+function slotsOf(s: ScriptedSocket): unknown[] {
+  return [
+    s.onMessagePush,
+    s.onMessageNotifyPush,
+    s.onMessageUpdatedPush,
+    s.onReadCursorPush,
+    s.onConversationUpdatedPush,
+    s.onAuthenticated,
+  ];
+}
+
+function never(): Promise<never> {
+  return Promise.reject(new Error('no REST in these tests'));
+}
+
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 1));
+  expect(cond()).toBe(true);
+}

@@ -1,0 +1,468 @@
+import type { AppDatabase } from '../../core/db/database';
+import type { Conversation, Message } from '../../core/db/tables';
+import type { Envelope } from '../../gen/im/v1/envelope_pb';
+import type { Observable } from '../../toolkit/streams';
+import type {
+  MergedForwardSnapshot,
+  MessageMentionsSnapshot,
+  MessageQuoteSnapshot,
+} from './message_content_codec';
+import { ensurePeerChatRow } from './message/call_peer';
+import { EngineContext, isStoppedError } from './message/engine_context';
+import type {
+  DisplayContactHydrator,
+  EngineDeps,
+  EngineFiles,
+  EngineRest,
+  EngineSocket,
+  ForeignVideoCallback,
+  IncomingMessageCallback,
+  JoinRequestAlertCallback,
+} from './message/engine_context';
+import { backfillVisibleHistory, markConversationOpened, pullConversation } from './message/fetch';
+import {
+  applyJoinRequestHint,
+  clearJoinRequestHint,
+  hydrateVisibleGroupSenders,
+  maybeNotifyUnknownPeer,
+  peerConversationReady,
+} from './message/hydration';
+import { drainOutbox, retryFailedMessage, sendText } from './message/outbox';
+import {
+  handleConvUpdatedPush,
+  handleMessageNotifyPush,
+  handleMessagePush,
+  handleMessageUpdatedPush,
+  handleReadCursorPush,
+} from './message/pushes';
+import { reportRead } from './message/read_reports';
+import {
+  applyServerReadCursorIfStale,
+  hydrateStaleReadCursors,
+  syncConversations,
+} from './message/sync';
+import { resumeUploads } from './message/uploads';
+import { sendFile, sendImage, sendVideo, sendVoice } from './message/media';
+import {
+  clearChatLocally,
+  deleteMessageLocally,
+  deleteMessagesLocally,
+  recallMessage,
+} from './message/recall';
+import { setConversationFlags } from './message/flags';
+import type { ConversationFlagsChange } from './message/flags';
+import type { ConvType } from '../../gen/im/v1/message_pb';
+import type { ForwardTarget } from '../models/forward_target';
+import {
+  canForwardType,
+  canIncludeInMergedForward,
+  forwardLocalMessage,
+  forwardLocalMessageToTargets,
+  forwardMergedSnapshot,
+  forwardText,
+  sendMergedForward,
+} from './message/forward';
+import type { ForwardCounts, MergedEntryDraft } from './message/forward';
+import { massSend, MassSendAccepted } from './message/mass_send';
+import type { MassSendContent } from './message/mass_send';
+import { recordLocalCallLog } from './message/call_log';
+import { peerFromConversationList, resolveOutgoingCallPeer } from './message/call_peer';
+
+export type {
+  DisplayContactHydrator,
+  EngineDeps,
+  EngineFiles,
+  EngineMediaCache,
+  EngineRest,
+  EngineSocket,
+  ForeignVideoCallback,
+  IncomingMessageCallback,
+  JoinRequestAlertCallback,
+} from './message/engine_context';
+
+/**
+ * The messaging engine of one signed-in user: keeps the user's database in step
+ * with the server over the socket. The concern modules under ./message do the
+ * work on one shared context; this class owns it and holds the socket slots.
+ */
+export class MessageRepository {
+  private readonly ctx: EngineContext;
+
+  // Bound once, so dispose can tell its own handlers from a newer engine's.
+  private readonly pushHandlers = {
+    onMessagePush: (e: Envelope) => handleMessagePush(this.ctx, e),
+    onMessageNotifyPush: (e: Envelope) => handleMessageNotifyPush(this.ctx, e),
+    onMessageUpdatedPush: (e: Envelope) => handleMessageUpdatedPush(this.ctx, e),
+    onReadCursorPush: (e: Envelope) => handleReadCursorPush(this.ctx, e),
+    onConversationUpdatedPush: (e: Envelope) => handleConvUpdatedPush(this.ctx, e),
+  } as const;
+  private readonly authHandler: () => void;
+
+  constructor(
+    db: AppDatabase,
+    rest: EngineRest,
+    files: EngineFiles,
+    uid: string,
+    ws: EngineSocket,
+    deps: EngineDeps = {},
+  ) {
+    this.ctx = new EngineContext(db, rest, files, uid, ws, deps);
+    ws.onMessagePush = this.pushHandlers.onMessagePush;
+    ws.onMessageNotifyPush = this.pushHandlers.onMessageNotifyPush;
+    ws.onMessageUpdatedPush = this.pushHandlers.onMessageUpdatedPush;
+    ws.onReadCursorPush = this.pushHandlers.onReadCursorPush;
+    ws.onConversationUpdatedPush = this.pushHandlers.onConversationUpdatedPush;
+    this.authHandler = () => {
+      this.ctx.background('authenticated run', this.onAuthenticated());
+    };
+    ws.onAuthenticated = this.authHandler;
+    // Built while its user's socket is already signed on: no need to wait for the next sign-on.
+    if (this.ctx.socketMatchesThisUser()) this.authHandler();
+  }
+
+  // --- callbacks set from outside ------------------------------------------
+
+  get onIncomingMessage(): IncomingMessageCallback | null {
+    return this.ctx.callbacks.onIncomingMessage;
+  }
+  set onIncomingMessage(fn: IncomingMessageCallback | null) {
+    this.ctx.callbacks.onIncomingMessage = fn;
+  }
+
+  get onForeignVideo(): ForeignVideoCallback | null {
+    return this.ctx.callbacks.onForeignVideo;
+  }
+  set onForeignVideo(fn: ForeignVideoCallback | null) {
+    this.ctx.callbacks.onForeignVideo = fn;
+  }
+
+  get onJoinRequestAlert(): JoinRequestAlertCallback | null {
+    return this.ctx.callbacks.onJoinRequestAlert;
+  }
+  set onJoinRequestAlert(fn: JoinRequestAlertCallback | null) {
+    this.ctx.callbacks.onJoinRequestAlert = fn;
+  }
+
+  get displayContactHydrator(): DisplayContactHydrator | null {
+    return this.ctx.callbacks.displayContactHydrator;
+  }
+  set displayContactHydrator(fn: DisplayContactHydrator | null) {
+    this.ctx.callbacks.displayContactHydrator = fn;
+  }
+
+  // --- lifetime ---------------------------------------------------------------
+
+  get myUid(): string {
+    return this.ctx.myUid;
+  }
+
+  get isSyncing(): boolean {
+    return this.ctx.isSyncing;
+  }
+
+  /** Changes of the syncing flag after subscription; never the current value. */
+  get syncing(): Observable<boolean> {
+    return this.ctx.syncing;
+  }
+
+  /** The engine's shared state, for the concern modules and their tests. */
+  get context(): EngineContext {
+    return this.ctx;
+  }
+
+  dispose(): void {
+    const ws = this.ctx.ws;
+    const own = this.pushHandlers;
+    if (ws.onMessagePush === own.onMessagePush) ws.onMessagePush = null;
+    if (ws.onMessageNotifyPush === own.onMessageNotifyPush) ws.onMessageNotifyPush = null;
+    if (ws.onMessageUpdatedPush === own.onMessageUpdatedPush) ws.onMessageUpdatedPush = null;
+    if (ws.onReadCursorPush === own.onReadCursorPush) ws.onReadCursorPush = null;
+    if (ws.onConversationUpdatedPush === own.onConversationUpdatedPush)
+      ws.onConversationUpdatedPush = null;
+    if (ws.onAuthenticated === this.authHandler) ws.onAuthenticated = null;
+    this.ctx.dispose();
+  }
+
+  // --- the authenticated run ---------------------------------------------------
+
+  /** Queues one authenticated run; runs never overlap. */
+  private onAuthenticated(): Promise<void> {
+    return this.ctx.authChain.append(() => this.runAuthenticated());
+  }
+
+  private async runAuthenticated(): Promise<void> {
+    const ctx = this.ctx;
+    // The socket may have signed on as someone else since this run was queued.
+    if (!ctx.socketMatchesThisUser() || ctx.stopped) return;
+    ctx.setSyncing(true);
+    try {
+      await syncConversations(ctx);
+      await ctx.db.repairSingleChatPeers(ctx.myUid);
+    } finally {
+      ctx.setSyncing(false);
+    }
+    await resumeUploads(ctx);
+    await drainOutbox(ctx);
+  }
+
+  // --- receiving -----------------------------------------------------------------
+
+  /** One conversation sync on the sync chain; pull-to-refresh awaits it. */
+  refreshConversations(): Promise<void> {
+    return syncConversations(this.ctx);
+  }
+
+  /** Pulls the server's cursors of a conversation whose read position looks stale. */
+  applyServerReadCursorIfStale(conversationId: string): Promise<void> {
+    return applyServerReadCursorIfStale(this.ctx, conversationId);
+  }
+
+  /** The stale-cursor check for several conversations, one after another; failures skip one id. */
+  hydrateStaleReadCursors(conversationIds: readonly string[]): Promise<void> {
+    return hydrateStaleReadCursors(this.ctx, conversationIds);
+  }
+
+  pullConversation(conversationId: string): Promise<void> {
+    return pullConversation(this.ctx, conversationId);
+  }
+
+  backfillVisibleHistory(conversationId: string): Promise<void> {
+    return backfillVisibleHistory(this.ctx, conversationId);
+  }
+
+  markConversationOpened(conversationId: string): Promise<void> {
+    return markConversationOpened(this.ctx, conversationId);
+  }
+
+  reportRead(conversationId: string, seq: number): void {
+    reportRead(this.ctx, conversationId, seq);
+  }
+
+  // --- sending ---------------------------------------------------------------------
+
+  /** Sends a text; queued on a known conversation, direct to the peer otherwise. Gives the conversation id. */
+  sendText(
+    conversationId: string | null,
+    peerUid: string | null,
+    quote: MessageQuoteSnapshot | null,
+    mentions: MessageMentionsSnapshot | null,
+    text: string,
+  ): Promise<string> {
+    return sendText(this.ctx, conversationId, peerUid, quote, mentions, text);
+  }
+
+  /** Puts a failed own message back on its way. */
+  retryFailedMessage(localId: number): Promise<void> {
+    return retryFailedMessage(this.ctx, localId);
+  }
+
+  // --- media ---------------------------------------------------------------------------
+
+  /** Each media sender completes once the message is queued or marked failed; it never throws for the upload. */
+  sendImage(
+    conversationId: string,
+    localPath: string,
+    width: number,
+    height: number,
+    size: number,
+  ): Promise<void> {
+    return sendImage(this.ctx, conversationId, localPath, width, height, size);
+  }
+
+  sendVoice(
+    conversationId: string,
+    localPath: string,
+    durationMs: number,
+    size: number,
+  ): Promise<void> {
+    return sendVoice(this.ctx, conversationId, localPath, durationMs, size);
+  }
+
+  sendVideo(
+    conversationId: string,
+    localPath: string,
+    durationMs: number,
+    width: number,
+    height: number,
+    size: number,
+  ): Promise<void> {
+    return sendVideo(this.ctx, conversationId, localPath, durationMs, width, height, size);
+  }
+
+  sendFile(
+    conversationId: string,
+    localPath: string,
+    fileName: string,
+    ext: string,
+    size: number,
+  ): Promise<void> {
+    return sendFile(this.ctx, conversationId, localPath, fileName, ext, size);
+  }
+
+  // --- recall, deletion, clearing and flags -------------------------------------------------
+
+  /** The server's result code; 1900 when no reply came. */
+  recallMessage(conversationId: string, seq: number): Promise<number> {
+    return recallMessage(this.ctx, conversationId, seq);
+  }
+
+  deleteMessageLocally(localId: number): Promise<void> {
+    return deleteMessageLocally(this.ctx, localId);
+  }
+
+  /** A selection of one conversation's messages. */
+  deleteMessagesLocally(localIds: Iterable<number>): Promise<void> {
+    return deleteMessagesLocally(this.ctx, localIds);
+  }
+
+  clearChatLocally(conversationId: string): Promise<void> {
+    return clearChatLocally(this.ctx, conversationId);
+  }
+
+  /** Only the flags given are written and sent; gives the server's result code, 1900 without a reply. */
+  setConversationFlags(conversationId: string, flags: ConversationFlagsChange): Promise<number> {
+    return setConversationFlags(this.ctx, conversationId, flags);
+  }
+
+  // --- forwarding and mass send ---------------------------------------------------------
+
+  static canForwardType(type: number): boolean {
+    return canForwardType(type);
+  }
+
+  static canIncludeInMergedForward(row: Pick<Message, 'type' | 'state'>): boolean {
+    return canIncludeInMergedForward(row);
+  }
+
+  /** Forwards one message to each target in turn; counts the failures instead of throwing. */
+  forwardLocalMessageToTargets(
+    localId: number,
+    sourceType: ConvType,
+    targets: readonly ForwardTarget[],
+  ): Promise<ForwardCounts> {
+    return forwardLocalMessageToTargets(this.ctx, localId, sourceType, targets);
+  }
+
+  forwardLocalMessage(
+    conversationId: string | null,
+    localId: number,
+    sourceType: ConvType,
+    peerUid: string | null,
+  ): Promise<string> {
+    return forwardLocalMessage(this.ctx, conversationId, localId, sourceType, peerUid);
+  }
+
+  forwardText(
+    conversationId: string | null,
+    sourceType: ConvType,
+    peerUid: string | null,
+    text: string,
+  ): Promise<string> {
+    return forwardText(this.ctx, conversationId, sourceType, peerUid, text);
+  }
+
+  forwardMergedSnapshot(
+    conversationId: string | null,
+    peerUid: string | null,
+    snapshot: MergedForwardSnapshot,
+  ): Promise<string> {
+    return forwardMergedSnapshot(this.ctx, conversationId, peerUid, snapshot);
+  }
+
+  sendMergedForward(
+    conversationId: string | null,
+    drafts: readonly MergedEntryDraft[],
+    peerUid: string | null,
+    previewLines: readonly string[],
+    sourceName: string,
+    sourceType: ConvType,
+    title: string,
+  ): Promise<string> {
+    return sendMergedForward(
+      this.ctx,
+      conversationId,
+      drafts,
+      peerUid,
+      previewLines,
+      sourceName,
+      sourceType,
+      title,
+    );
+  }
+
+  /** One text, image or video to many friends; lands in the assistant chat "-1". */
+  massSend(
+    allFriends: boolean,
+    peerUids: readonly string[],
+    content: MassSendContent = {},
+  ): Promise<MassSendAccepted> {
+    return massSend(this.ctx, allFriends, peerUids, content);
+  }
+
+  // --- call logs and the call peer -------------------------------------------------------
+
+  recordLocalCallLog(
+    callId: string,
+    conversationId: string | null,
+    durationSec: number,
+    endReason: number,
+    startedByMe: boolean,
+    peerUid: string,
+  ): Promise<void> {
+    return recordLocalCallLog(
+      this.ctx,
+      callId,
+      conversationId,
+      durationSec,
+      endReason,
+      startedByMe,
+      peerUid,
+    );
+  }
+
+  resolveOutgoingCallPeer(
+    conversationId: string | null,
+    peerUid: string | null,
+    opts: { allowNetwork?: boolean } = {},
+  ): Promise<string | null> {
+    return resolveOutgoingCallPeer(this.ctx, conversationId, peerUid, opts);
+  }
+
+  peerFromConversationList(conversationId: string): Promise<string | null> {
+    return peerFromConversationList(this.ctx, conversationId);
+  }
+
+  // --- rows and names ----------------------------------------------------------------
+
+  peerConversationReady(peerUid: string): Promise<Conversation | null> {
+    return peerConversationReady(this.ctx, peerUid);
+  }
+
+  ensurePeerChatRow(conversationId: string | null, peerUid: string): Promise<Conversation | null> {
+    return ensurePeerChatRow(this.ctx, conversationId, peerUid);
+  }
+
+  maybeNotifyUnknownPeer(uid: string): Promise<void> {
+    return maybeNotifyUnknownPeer(this.ctx, uid);
+  }
+
+  hydrateVisibleGroupSenders(conversationId: string, count: number): Promise<void> {
+    return hydrateVisibleGroupSenders(this.ctx, conversationId, count);
+  }
+
+  applyJoinRequestHint(groupId: string, opts: { alert?: boolean } = {}): Promise<void> {
+    return applyJoinRequestHint(this.ctx, groupId, opts);
+  }
+
+  clearJoinRequestHint(groupId: string): Promise<void> {
+    return clearJoinRequestHint(this.ctx, groupId);
+  }
+}
+
+export { isStoppedError };
+export { MassSendAccepted };
+export type { ForwardCounts, MergedEntryDraft } from './message/forward';
+export type { MassSendContent, MassSendImage, MassSendVideo } from './message/mass_send';
+export { ArgumentError, StateError, sendStartFailureMessage } from './message/outbox';
+export type { ConversationFlagsChange } from './message/flags';
+export { operatorUidFromBody } from './message/recall';

@@ -1,0 +1,104 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dbEnvironmentProvider } from '../../core/db/db_provider';
+import { TestClock } from '../../core/db/test_support';
+import { SecureKeyValueStore } from '../../core/network/key_value_store';
+import { restClientProvider, tokenStoreProvider } from '../../core/network/rest_providers';
+import type { RestClient } from '../../core/network/rest_client';
+import { TokenStore } from '../../core/network/token_store';
+import type { WsClient } from '../../core/ws/ws_client';
+import { wsClientProvider } from '../../core/ws/ws_providers';
+import { createNodeFiles } from '../../toolkit/files/node_files';
+import { ProviderContainer } from '../../toolkit/providers/container';
+import { override, overrideFuture } from '../../toolkit/providers/provider';
+import { MemorySecureStorage } from '../../toolkit/secure_storage';
+import { createNodeSqliteOpener } from '../../toolkit/sqlite/node_driver';
+import { systemTime } from '../../toolkit/time/clock';
+import { ManualFrameScheduler } from '../../toolkit/time/frame';
+import { FakeTime } from '../../toolkit/time/fake_time';
+import { appFilesProvider } from './file_providers';
+import { FakeSocket } from './message/send_test_support';
+import { conversationSyncingProvider, messageRepositoryProvider } from './repository_providers';
+
+let dir: string;
+let frames: ManualFrameScheduler;
+let tokens: TokenStore;
+let socket: FakeSocket;
+let container: ProviderContainer;
+
+const tick = () => new Promise((r) => setImmediate(r));
+
+/** Awaits `p` while frames keep coming, as they do on screen (the old database closes after one). */
+async function withFrames<T>(p: Promise<T>): Promise<T> {
+  let done = false;
+  void p.finally(() => (done = true)).catch(() => {});
+  while (!done) {
+    frames.pumpFrame();
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  return p;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'im-repo-'));
+  frames = new ManualFrameScheduler();
+  tokens = new TokenStore(new SecureKeyValueStore(new MemorySecureStorage()));
+  socket = new FakeSocket(new FakeTime(0), '');
+  container = new ProviderContainer({
+    overrides: [
+      override(tokenStoreProvider, tokens),
+      override(dbEnvironmentProvider, {
+        opener: createNodeSqliteOpener(dir),
+        frames,
+        timers: systemTime,
+        clock: new TestClock(),
+      }),
+      override(wsClientProvider, socket as unknown as WsClient),
+      overrideFuture(restClientProvider, () => ({}) as RestClient),
+      overrideFuture(appFilesProvider, () => createNodeFiles(dir)),
+    ],
+  });
+});
+
+afterEach(async () => {
+  container.dispose();
+  for (let i = 0; i < 5; i++) {
+    frames.pumpFrame();
+    await tick();
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('messageRepositoryProvider', () => {
+  it('fails with no signed-in user', async () => {
+    await expect(container.readFuture(messageRepositoryProvider)).rejects.toThrow(
+      'no signed-in uid',
+    );
+  });
+
+  it('builds one engine per user and disposes it when another user signs in', async () => {
+    await tokens.saveUid('42');
+    const first = await container.readFuture(messageRepositoryProvider);
+    expect(socket.onMessagePush).not.toBeNull();
+    expect(await container.readFuture(messageRepositoryProvider)).toBe(first);
+
+    await tokens.saveUid('43');
+    const second = await withFrames(container.readFuture(messageRepositoryProvider));
+    expect(second).not.toBe(first);
+    // The old engine let go of the slots only where it still held them.
+    expect(socket.onMessagePush).not.toBeNull();
+    expect(first.context.disposed).toBe(true);
+    expect(second.context.disposed).toBe(false);
+  });
+});
+
+describe('conversationSyncingProvider', () => {
+  it('yields the current flag once the engine is there', async () => {
+    await tokens.saveUid('42');
+    const engine = await container.readFuture(messageRepositoryProvider);
+    expect(engine.isSyncing).toBe(false);
+    expect(await container.readFuture(conversationSyncingProvider)).toBe(false);
+  });
+});

@@ -1,0 +1,43 @@
+import { dbProvider, signedInUidProvider } from '../../core/db/db_provider';
+import { timeSourceProvider } from '../../core/config/platform_providers';
+import { restClientProvider } from '../../core/network/rest_providers';
+import { wsClientProvider } from '../../core/ws/ws_providers';
+import { asyncProvider, streamProvider } from '../../toolkit/providers/provider';
+import { from, startWithCurrent, switchMap } from '../../toolkit/streams';
+import { fileRepositoryProvider, mediaCacheManagerProvider } from './file_providers';
+import { MessageRepository } from './message_repository';
+
+/**
+ * The signed-in user's messaging engine, built once per user and disposed exactly once
+ * (sign-out, another user signing in). The contact hydrator stays empty until the
+ * account service exists.
+ */
+export const messageRepositoryProvider = asyncProvider<MessageRepository>(
+  async (ref) => {
+    const db = await ref.watchFuture(dbProvider);
+    const ws = ref.watch(wsClientProvider);
+    const uid = await ref.watchFuture(signedInUidProvider);
+    if (uid === null || uid === '') {
+      throw new Error('messageRepositoryProvider read with no signed-in uid');
+    }
+    const files = await ref.watchFuture(fileRepositoryProvider);
+    const rest = await ref.watchFuture(restClientProvider);
+    const mediaCache = await ref.watchFuture(mediaCacheManagerProvider);
+    const engine = new MessageRepository(db, rest, files, uid, ws, {
+      time: ref.watch(timeSourceProvider),
+      mediaCache,
+    });
+    ref.onDispose(() => engine.dispose());
+    return engine;
+  },
+  { name: 'messageRepositoryProvider', keepAlive: true },
+);
+
+/** Whether the engine is syncing conversations: its current flag first, then every change. */
+export const conversationSyncingProvider = streamProvider<boolean>(
+  (ref) =>
+    from(ref.watchFuture(messageRepositoryProvider)).pipe(
+      switchMap((engine) => startWithCurrent(() => engine.isSyncing, engine.syncing)),
+    ),
+  { name: 'conversationSyncingProvider', keepAlive: true },
+);

@@ -1,0 +1,273 @@
+import { create } from '@bufbuild/protobuf';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  AuthRequestSchema,
+  Cmd,
+  ErrCode,
+  FrameKind,
+  Platform,
+  ReportReadRequestSchema,
+  SendMessageRequestSchema,
+} from '../../src/gen/im/v1/envelope_pb';
+import type { Envelope, SendMessageRequest } from '../../src/gen/im/v1/envelope_pb';
+import type { MessageInitShape } from '@bufbuild/protobuf';
+import { MsgType } from '../../src/gen/im/v1/message_pb';
+import { messagingOf } from '../messaging_state';
+import type { MessagingState } from '../messaging_state';
+import { RawWsClient } from '../raw_ws_client';
+import { createTestServer } from '../server';
+import type { TestServer } from '../server';
+import { MAX_TEXT_LENGTH, sendControlOf } from './send_commands';
+
+const ALICE = '100000000001';
+const BOB = '100000000002';
+const CAROL = '100000000003';
+
+let server: TestServer;
+let m: MessagingState;
+let clients: RawWsClient[];
+
+beforeEach(async () => {
+  server = await createTestServer({ log: () => {} });
+  m = messagingOf(server.state);
+  clients = [];
+});
+
+afterEach(async () => {
+  for (const c of clients) c.close();
+  await server.close();
+});
+
+async function signedOn(uid: string): Promise<RawWsClient> {
+  const c = await RawWsClient.connect(server.wsUrl);
+  clients.push(c);
+  const reply = await c.request(Cmd.AUTH, {
+    case: 'authReq',
+    value: create(AuthRequestSchema, {
+      accessToken: server.issueTokens(uid).accessToken,
+      deviceId: `dev-${clients.length}`,
+      platform: Platform.ANDROID,
+    }),
+  });
+  expect(reply.code).toBe(ErrCode.ERR_OK);
+  return c;
+}
+
+const clientId = (n: number) => new Uint8Array(16).fill(n);
+const pushes = (c: RawWsClient, cmd: Cmd): Envelope[] =>
+  c.received.filter((e) => e.kind === FrameKind.PUSH && e.cmd === cmd);
+
+function send(
+  c: RawWsClient,
+  init: MessageInitShape<typeof SendMessageRequestSchema>,
+): Promise<Envelope> {
+  return c.request(Cmd.SEND_MESSAGE, {
+    case: 'sendMsgReq',
+    value: create(SendMessageRequestSchema, init),
+  });
+}
+
+function text(t: string): SendMessageRequest['content'] {
+  return { case: 'text', value: { $typeName: 'im.v1.TextContent', text: t } };
+}
+
+function resp(e: Envelope) {
+  if (e.payload.case !== 'sendMsgResp') throw new Error(`no send response: code ${e.code}`);
+  return e.payload.value;
+}
+
+/** Lets pushes still on the wire arrive. */
+const drain = () => new Promise((r) => setTimeout(r, 30));
+
+describe('CMD_SEND_MESSAGE', () => {
+  it('stores the message with the next seq and pushes it to every member socket but the sending one', async () => {
+    const conv = m.createSingle(ALICE, BOB);
+    m.seedTexts(conv.id, BOB, 2);
+    const alice = await signedOn(ALICE);
+    const aliceTablet = await signedOn(ALICE);
+    const bob = await signedOn(BOB);
+    const carol = await signedOn(CAROL);
+
+    const r = resp(
+      await send(alice, {
+        conversationId: BigInt(conv.id),
+        clientMsgId: clientId(1),
+        type: MsgType.TEXT,
+        content: text('hi'),
+      }),
+    );
+    expect(r).toMatchObject({ conversationId: BigInt(conv.id), seq: 3n, idempotentHit: false });
+    expect(conv.lastSeq).toBe(3);
+    expect(m.member(conv.id, ALICE)!.readSeq).toBe(3);
+    await drain();
+    for (const c of [bob, aliceTablet]) {
+      const [push] = pushes(c, Cmd.PUSH_MESSAGE);
+      const value = push?.payload.case === 'messagePush' ? push.payload.value : undefined;
+      expect(value).toMatchObject({
+        convLastSeq: 3n,
+        message: { seq: 3n, msgId: r.msgId, senderUid: BigInt(ALICE) },
+      });
+      expect(Array.from(value!.message!.clientMsgId)).toEqual(Array.from(clientId(1)));
+    }
+    expect(pushes(alice, Cmd.PUSH_MESSAGE)).toHaveLength(0);
+    expect(pushes(carol, Cmd.PUSH_MESSAGE)).toHaveLength(0);
+  });
+
+  it('answers a repeated client id with the first message, without a new seq or push', async () => {
+    const conv = m.createSingle(ALICE, BOB);
+    const alice = await signedOn(ALICE);
+    const bob = await signedOn(BOB);
+    const req = {
+      conversationId: BigInt(conv.id),
+      clientMsgId: clientId(7),
+      type: MsgType.TEXT,
+      content: text('once'),
+    };
+    const first = resp(await send(alice, req));
+    const again = resp(await send(alice, req));
+    expect(again).toMatchObject({
+      seq: first.seq,
+      msgId: first.msgId,
+      createdAtMs: first.createdAtMs,
+      idempotentHit: true,
+    });
+    expect(conv.messages).toHaveLength(1);
+    // Another client id is another message.
+    expect(resp(await send(alice, { ...req, clientMsgId: clientId(8) })).seq).toBe(2n);
+    await drain();
+    expect(pushes(bob, Cmd.PUSH_MESSAGE)).toHaveLength(2);
+  });
+
+  it('creates the one-to-one chat for a peer uid once, and finds it the next time', async () => {
+    const alice = await signedOn(ALICE);
+    const first = resp(
+      await send(alice, {
+        peerUid: BigInt(CAROL),
+        clientMsgId: clientId(1),
+        type: MsgType.TEXT,
+        content: text('hello'),
+      }),
+    );
+    const second = resp(
+      await send(alice, {
+        peerUid: BigInt(CAROL),
+        clientMsgId: clientId(2),
+        type: MsgType.TEXT,
+        content: text('again'),
+      }),
+    );
+    expect(first.seq).toBe(1n);
+    expect(second).toMatchObject({ conversationId: first.conversationId, seq: 2n });
+    expect(m.singleBetween(ALICE, CAROL)?.id).toBe(String(first.conversationId));
+  });
+
+  it('echoes the push to the sender before the reply when asked to', async () => {
+    const conv = m.createSingle(ALICE, BOB);
+    sendControlOf(server.state).echoToSender = true;
+    const alice = await signedOn(ALICE);
+    await send(alice, {
+      conversationId: BigInt(conv.id),
+      clientMsgId: clientId(1),
+      type: MsgType.TEXT,
+      content: text('echo'),
+    });
+    const cmds = alice.received.filter((e) => e.cmd !== Cmd.AUTH).map((e) => e.cmd);
+    expect(cmds).toEqual([Cmd.PUSH_MESSAGE, Cmd.SEND_MESSAGE]);
+  });
+
+  it.each([
+    [
+      'a conversation the sender is not in',
+      () => ({ conversationId: BigInt(m.createSingle(BOB, CAROL).id) }),
+      ErrCode.ERR_PERMISSION_DENIED,
+    ],
+    ['an unknown conversation', () => ({ conversationId: 424242n }), ErrCode.ERR_PERMISSION_DENIED],
+    [
+      'the system inbox',
+      () => ({ conversationId: BigInt(m.createSystemInbox(ALICE).id) }),
+      ErrCode.ERR_CONV_READONLY,
+    ],
+    ['no target', () => ({}), ErrCode.ERR_INVALID_ARGUMENT],
+    ['an unknown peer', () => ({ peerUid: 999n }), ErrCode.ERR_INVALID_ARGUMENT],
+    ['the sender as peer', () => ({ peerUid: BigInt(ALICE) }), ErrCode.ERR_INVALID_ARGUMENT],
+    [
+      'a short client id',
+      () => ({ peerUid: BigInt(BOB), clientMsgId: new Uint8Array(15) }),
+      ErrCode.ERR_INVALID_ARGUMENT,
+    ],
+    [
+      'no content',
+      () => ({ peerUid: BigInt(BOB), content: { case: undefined } as const }),
+      ErrCode.ERR_INVALID_ARGUMENT,
+    ],
+    [
+      'a text too long',
+      () => ({ peerUid: BigInt(BOB), content: text('字'.repeat(MAX_TEXT_LENGTH + 1)) }),
+      ErrCode.ERR_CONTENT_TOO_LONG,
+    ],
+  ])('refuses %s', async (_name, target, code) => {
+    const alice = await signedOn(ALICE);
+    const before = [...m.conversations.values()].reduce((n, c) => n + c.messages.length, 0);
+    const reply = await send(alice, {
+      clientMsgId: clientId(1),
+      type: MsgType.TEXT,
+      content: text('x'),
+      ...target(),
+    });
+    expect(reply.code).toBe(code);
+    expect([...m.conversations.values()].reduce((n, c) => n + c.messages.length, 0)).toBe(before);
+  });
+});
+
+describe('CMD_REPORT_READ', () => {
+  function report(c: RawWsClient, conversationId: string, readSeq: number): Promise<Envelope> {
+    return c.request(Cmd.REPORT_READ, {
+      case: 'reportReadReq',
+      value: create(ReportReadRequestSchema, {
+        conversationId: BigInt(conversationId),
+        readSeq: BigInt(readSeq),
+      }),
+    });
+  }
+
+  it('raises the reader position and pushes the cursor to the other members only when it rises', async () => {
+    const conv = m.createGroup('田埂', [ALICE, BOB, CAROL]);
+    m.seedTexts(conv.id, CAROL, 10);
+    const alice = await signedOn(ALICE);
+    const aliceTablet = await signedOn(ALICE);
+    const bob = await signedOn(BOB);
+    const carol = await signedOn(CAROL);
+
+    expect((await report(alice, conv.id, 6)).code).toBe(ErrCode.ERR_OK);
+    expect(m.member(conv.id, ALICE)!.readSeq).toBe(6);
+    expect((await report(alice, conv.id, 4)).code).toBe(ErrCode.ERR_OK);
+    expect(m.member(conv.id, ALICE)!.readSeq).toBe(6);
+    // Past the newest message counts as the newest.
+    await report(alice, conv.id, 99);
+    expect(m.member(conv.id, ALICE)!.readSeq).toBe(10);
+    await drain();
+
+    for (const c of [bob, carol]) {
+      const seqs = pushes(c, Cmd.PUSH_READ_CURSOR).map((e) =>
+        e.payload.case === 'readCursorPush'
+          ? [String(e.payload.value.uid), Number(e.payload.value.readSeq)]
+          : null,
+      );
+      expect(seqs).toEqual([
+        [ALICE, 6],
+        [ALICE, 10],
+      ]);
+    }
+    expect(pushes(alice, Cmd.PUSH_READ_CURSOR)).toHaveLength(0);
+    expect(pushes(aliceTablet, Cmd.PUSH_READ_CURSOR)).toHaveLength(0);
+  });
+
+  it.each([
+    ['not a member', () => m.createSingle(BOB, CAROL).id, 1, ErrCode.ERR_PERMISSION_DENIED],
+    ['an unknown conversation', () => '424242', 1, ErrCode.ERR_PERMISSION_DENIED],
+    ['a negative seq', () => m.createSingle(ALICE, BOB).id, -1, ErrCode.ERR_INVALID_ARGUMENT],
+  ])('refuses a report for %s', async (_name, id, seq, code) => {
+    const alice = await signedOn(ALICE);
+    expect((await report(alice, id(), seq)).code).toBe(code);
+  });
+});

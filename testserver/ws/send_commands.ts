@@ -1,0 +1,136 @@
+import { create } from '@bufbuild/protobuf';
+import { Cmd, ErrCode, SendMessageResponseSchema } from '../../src/gen/im/v1/envelope_pb';
+import { ConvType } from '../../src/gen/im/v1/message_pb';
+import { messagingOf, wireMessage } from '../messaging_state';
+import type { MessagingState, ServerConversation, ServerMessage } from '../messaging_state';
+import { fanOutMessage, fanOutReadCursor } from '../messaging_push';
+import type { ServerState } from '../state';
+import type { CommandTable } from './commands';
+import { payloadOf } from './commands';
+
+// Sending with client-id de-duplication, and read reports with cursor pushes to the peers.
+
+/** Longest text accepted, in UTF-16 units. */
+export const MAX_TEXT_LENGTH = 5000;
+
+export interface SendControl {
+  /** Also push each new message to the socket that sent it, before the reply goes out. */
+  echoToSender: boolean;
+}
+
+interface SendSide {
+  readonly control: SendControl;
+  // "sender:conversation:client id" → the message the first request stored.
+  readonly byClientId: Map<string, ServerMessage>;
+}
+
+const sides = new WeakMap<MessagingState, SendSide>();
+
+function sendSideOf(m: MessagingState): SendSide {
+  let side = sides.get(m);
+  if (!side) {
+    side = { control: { echoToSender: false }, byClientId: new Map() };
+    sides.set(m, side);
+  }
+  return side;
+}
+
+/** Test switches of the send side of a server. */
+export function sendControlOf(state: ServerState): SendControl {
+  return sendSideOf(messagingOf(state)).control;
+}
+
+function hex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function memberUids(conv: ServerConversation): string[] {
+  return [...conv.members.keys()];
+}
+
+export const sendCommands: CommandTable = {
+  [Cmd.SEND_MESSAGE]: ({ session, state, hub }, request) => {
+    const req = payloadOf(request, 'sendMsgReq');
+    if (!req) return { code: ErrCode.ERR_PAYLOAD_MISMATCH };
+    const uid = session.uid!;
+    const m = messagingOf(state);
+    const side = sendSideOf(m);
+    if (req.clientMsgId.length !== 16)
+      return { code: ErrCode.ERR_INVALID_ARGUMENT, message: 'client id' };
+    if (req.content.case === undefined)
+      return { code: ErrCode.ERR_INVALID_ARGUMENT, message: 'content' };
+    if (req.content.case === 'text' && req.content.value.text.length > MAX_TEXT_LENGTH) {
+      return { code: ErrCode.ERR_CONTENT_TOO_LONG };
+    }
+
+    let conv: ServerConversation | undefined;
+    if (req.conversationId !== 0n) {
+      conv = m.conversations.get(req.conversationId.toString());
+      if (!conv || !conv.members.has(uid)) return { code: ErrCode.ERR_PERMISSION_DENIED };
+      if (conv.type === ConvType.SYSTEM) return { code: ErrCode.ERR_CONV_READONLY };
+    } else if (req.peerUid !== 0n) {
+      const peer = req.peerUid.toString();
+      if (peer === uid || !state.user(peer))
+        return { code: ErrCode.ERR_INVALID_ARGUMENT, message: 'peer' };
+      conv = m.singleBetween(uid, peer) ?? m.createSingle(uid, peer);
+    } else {
+      return { code: ErrCode.ERR_INVALID_ARGUMENT, message: 'no target' };
+    }
+
+    const key = `${uid}:${conv.id}:${hex(req.clientMsgId)}`;
+    const known = side.byClientId.get(key);
+    const stored =
+      known ??
+      m.append(conv.id, uid, req.content.case === 'text' ? req.content.value.text : '', {
+        type: req.type,
+        content: req.content,
+        clientMsgId: req.clientMsgId,
+        ...(req.quote ? { quote: req.quote } : {}),
+        ...(req.mentions && (req.mentions.mentionAll || req.mentions.uids.length > 0)
+          ? { mentions: req.mentions }
+          : {}),
+      });
+    if (!known) {
+      side.byClientId.set(key, stored);
+      const except = side.control.echoToSender ? undefined : session;
+      fanOutMessage(
+        hub,
+        { conversationId: conv.id, memberUids: memberUids(conv) },
+        wireMessage(stored),
+        conv.lastSeq,
+        {
+          ...(except ? { except } : {}),
+        },
+      );
+    }
+    return {
+      payload: {
+        case: 'sendMsgResp',
+        value: create(SendMessageResponseSchema, {
+          conversationId: BigInt(conv.id),
+          seq: BigInt(stored.seq),
+          msgId: BigInt(stored.msgId),
+          createdAtMs: BigInt(stored.createdAtMs),
+          idempotentHit: known !== undefined,
+        }),
+      },
+    };
+  },
+
+  [Cmd.REPORT_READ]: ({ session, state, hub }, request) => {
+    const req = payloadOf(request, 'reportReadReq');
+    if (!req) return { code: ErrCode.ERR_PAYLOAD_MISMATCH };
+    const uid = session.uid!;
+    const conv = messagingOf(state).conversations.get(req.conversationId.toString());
+    const me = conv?.members.get(uid);
+    if (!conv || !me) return { code: ErrCode.ERR_PERMISSION_DENIED };
+    if (req.readSeq < 0n) return { code: ErrCode.ERR_INVALID_ARGUMENT };
+    // Nobody reads past the newest message.
+    const seq = Math.min(Number(req.readSeq), conv.lastSeq);
+    if (seq > me.readSeq) {
+      me.readSeq = seq;
+      fanOutReadCursor(hub, { conversationId: conv.id, memberUids: memberUids(conv) }, uid, seq);
+    }
+    return {};
+  },
+};
