@@ -1,14 +1,15 @@
 // Catch-up benchmark: a fresh device signs in and pulls 20,000 messages spread over
 // 100 conversations from the test server on loopback, through the real engine into
-// a real SQLite file. The yardstick is a raw insert of the very same rows into the
-// same schema in one transaction. Run with `npm run bench`.
+// a real SQLite file. The server runs in a child process, as a real one would not
+// share the client's thread. The yardstick is a raw insert of the very same rows
+// into the same schema in one transaction. Run with `npm run bench`.
 import Database from 'better-sqlite3';
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { messagingOf } from '../testserver/messaging_state';
-import { createTestServer } from '../testserver/server';
 import { AppDatabase } from '../src/core/db/database';
 import { $MessagesTable } from '../src/core/db/tables';
 import { defaultTimeouts, RestClient } from '../src/core/network/rest_client';
@@ -18,6 +19,7 @@ import { WsClient } from '../src/core/ws/ws_client';
 import type { EngineFiles } from '../src/data/repositories/message/engine_context';
 import { MessageRepository } from '../src/data/repositories/message_repository';
 import { createNodeSqliteOpener } from '../src/toolkit/sqlite/node_driver';
+import type { ServerLoad, ServerReady } from './catchup_server';
 
 const ME = '100000000001';
 const CONVERSATIONS = 100;
@@ -45,19 +47,40 @@ interface Load {
   perConversation: number;
 }
 
+/** Starts the seeded test server in a child process. */
+async function startServer(load: Load): Promise<{ child: ChildProcess; ready: ServerReady }> {
+  const child = fork(new URL('./catchup_server.ts', import.meta.url), [], {
+    execArgv: ['--import', 'tsx'],
+  });
+  const ready = await new Promise<ServerReady>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as ServerReady));
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`test server exited with ${code}`)));
+    const msg: ServerLoad = { me: ME, ...load };
+    child.send(msg);
+  });
+  return { child, ready };
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.disconnect();
+  await exited;
+}
+
 async function engineCatchUp(dir: string, load: Load): Promise<{ ms: number; file: string }> {
   const total = load.conversations * load.perConversation;
-  const server = await createTestServer({ log: () => {} });
+  const { child, ready: server } = await startServer(load);
   const ws = new WsClient({
     url: server.wsUrl,
-    ...authFor(server.issueTokens(ME).accessToken),
+    ...authFor(server.accessToken),
     transportFactory: connectNodeWsTransport,
   });
   const opener = createNodeSqliteOpener(dir);
   const db = new AppDatabase(ME, { opener });
   const file = join(dir, `im_${ME}.sqlite`);
   try {
-    seed(messagingOf(server.state), load);
     await ws.connect();
     while (!ws.isAuthenticated) await sleep(1);
 
@@ -86,7 +109,7 @@ async function engineCatchUp(dir: string, load: Load): Promise<{ ms: number; fil
   } finally {
     ws.dispose();
     await db.close();
-    await server.close();
+    await stopServer(child);
   }
 }
 
@@ -100,18 +123,6 @@ function authFor(accessToken: string) {
   const auth = new FakeWsAuth();
   auth.accessToken = accessToken;
   return { tokenStore: auth, tokenRefresher: auth, sessionSignal: auth };
-}
-
-/** Half one-to-one chats, half groups, 200 texts each from the other side. */
-function seed(m: ReturnType<typeof messagingOf>, load: Load): void {
-  for (let i = 0; i < load.conversations; i++) {
-    const peer = String(200_000_000_000 + i);
-    const conv =
-      i % 2 === 0
-        ? m.createSingle(ME, peer)
-        : m.createGroup(`群 ${i}`, [ME, peer, String(300_000_000_000 + i)]);
-    m.seedTexts(conv.id, peer, load.perConversation, `第${i}组消息`);
-  }
 }
 
 /** The same rows, all columns but the local id, into a fresh file of the same schema. */

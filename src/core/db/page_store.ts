@@ -4,6 +4,7 @@ import type { IncomingMessage } from './incoming_plan';
 import { isOrphanNoticeUpdated, orphanNoticeCandidates } from './message_queries';
 import { nearRanges, rangeMergeSteps } from './range_queries';
 import { $MessageRangesTable, $MessagesTable } from './tables';
+import { mergeInserts } from './write_sql';
 
 export type PageMessage = Omit<IncomingMessage, 'conversationId'>;
 
@@ -32,7 +33,7 @@ export function storeFetchedPage(
     for (const row of plan.rows()) {
       if (isOrphanNoticeUpdated(row, conversationId)) plan.remove(row);
     }
-    const steps = [...plan.steps];
+    const steps = mergeInserts(plan.steps);
     if (range) {
       const near = $MessageRangesTable.readRows(loaded.extra[1] ?? []);
       steps.push(...rangeMergeSteps(near, conversationId, range.from, range.to));

@@ -9,6 +9,64 @@ export interface InsertOptions {
   readonly upsertOn?: readonly string[];
 }
 
+/** An insert split around its row of marks, so inserts of one shape can share a statement. */
+interface InsertShape {
+  readonly head: string;
+  readonly row: string;
+  readonly tail: string;
+  readonly sql: string;
+}
+
+interface CachedShape extends InsertShape {
+  readonly names: readonly string[];
+  readonly upsertOn: readonly string[] | undefined;
+}
+
+// A handful of shapes per table; names come from the descriptors, so comparing
+// them one by one is cheaper than building a key per row.
+const shapes = new Map<string, CachedShape[]>();
+const SHAPES_PER_TABLE = 32;
+const insertShapeOf = new WeakMap<SqlStep, InsertShape>();
+
+const sameNames = (a: readonly string[] | undefined, b: readonly string[] | undefined) =>
+  a === b ||
+  (a !== undefined && b !== undefined && a.length === b.length && a.every((n, i) => n === b[i]));
+
+function shapeFor(
+  table: string,
+  names: readonly string[],
+  upsertOn: readonly string[] | undefined,
+): InsertShape {
+  let known = shapes.get(table);
+  if (!known) shapes.set(table, (known = []));
+  const hit = known.find((k) => sameNames(k.names, names) && sameNames(k.upsertOn, upsertOn));
+  if (hit) return hit;
+  const head = `INSERT INTO "${table}" (${names.map((n) => `"${n}"`).join(', ')}) VALUES `;
+  const row = `(${names.map(() => '?').join(', ')})`;
+  let tail = '';
+  if (upsertOn) {
+    const updates = names
+      .filter((n) => !upsertOn.includes(n))
+      .map((n) => `"${n}" = excluded."${n}"`);
+    const conflict = `ON CONFLICT (${upsertOn.map((n) => `"${n}"`).join(', ')})`;
+    tail =
+      updates.length > 0
+        ? ` ${conflict} DO UPDATE SET ${updates.join(', ')}`
+        : ` ${conflict} DO NOTHING`;
+  }
+  const shape: CachedShape = {
+    head,
+    row,
+    tail,
+    sql: head + row + tail,
+    names: [...names],
+    upsertOn: upsertOn && [...upsertOn],
+  };
+  if (known.length >= SHAPES_PER_TABLE) known.shift();
+  known.push(shape);
+  return shape;
+}
+
 export function insertStep<R extends object, W extends object>(
   table: TableDescriptor<R, W>,
   write: W,
@@ -17,21 +75,55 @@ export function insertStep<R extends object, W extends object>(
   table.check(write, 'insert');
   const values = table.columnValues(write);
   if (values.length === 0) return { sql: `INSERT INTO "${table.sqlName}" DEFAULT VALUES` };
-  const names = values.map(([n]) => `"${n}"`).join(', ');
-  const marks = values.map(() => '?').join(', ');
-  let sql = `INSERT INTO "${table.sqlName}" (${names}) VALUES (${marks})`;
-  if (opts.upsertOn) {
-    const target = opts.upsertOn;
-    const updates = values
-      .filter(([n]) => !target.includes(n))
-      .map(([n]) => `"${n}" = excluded."${n}"`);
-    const conflict = `ON CONFLICT (${target.map((n) => `"${n}"`).join(', ')})`;
-    sql +=
-      updates.length > 0
-        ? ` ${conflict} DO UPDATE SET ${updates.join(', ')}`
-        : ` ${conflict} DO NOTHING`;
+  const shape = shapeFor(
+    table.sqlName,
+    values.map(([n]) => n),
+    opts.upsertOn,
+  );
+  const step: SqlStep = { sql: shape.sql, params: values.map(([, v]) => v) };
+  insertShapeOf.set(step, shape);
+  return step;
+}
+
+/** Bound values per merged statement, under the smallest limit any SQLite build keeps. */
+const MAX_MERGED_PARAMS = 999;
+
+/**
+ * Runs of consecutive inserts of the same shape become multi-row inserts. SQLite
+ * inserts the rows of one statement in order, with the same conflict handling per
+ * row, so the effect is the same as running them one by one at a fraction of the
+ * per-statement cost. Other steps keep their place.
+ */
+export function mergeInserts(steps: readonly SqlStep[]): SqlStep[] {
+  const out: SqlStep[] = [];
+  let shape: InsertShape | null = null;
+  let rows = 0;
+  let params: SqlValue[] = [];
+  const flush = (s: InsertShape) => {
+    const sql = rows === 1 ? s.sql : s.head + Array<string>(rows).fill(s.row).join(', ') + s.tail;
+    out.push({ sql, params });
+  };
+  for (const step of steps) {
+    const own = insertShapeOf.get(step);
+    const values = step.params ?? [];
+    if (shape && (own !== shape || params.length + values.length > MAX_MERGED_PARAMS)) {
+      flush(shape);
+      shape = null;
+    }
+    if (!own || step.tables !== undefined) {
+      out.push(step);
+      continue;
+    }
+    if (!shape) {
+      shape = own;
+      rows = 0;
+      params = [];
+    }
+    rows++;
+    for (const v of values) params.push(v);
   }
-  return { sql, params: values.map(([, v]) => v) };
+  if (shape) flush(shape);
+  return out;
 }
 
 /** Upsert on the table's primary key. */

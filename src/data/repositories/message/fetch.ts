@@ -118,20 +118,22 @@ async function fetchPages(
 ): Promise<PagesOutcome> {
   const conversationId = idToWire(id);
   const outcome: PagesOutcome = { tail: 0, storedThrough: null, complete: false };
-  let cursor = from;
-  for (;;) {
-    const reply = await ctx.ws.sendRequest(
+  const request = (after: number) =>
+    ctx.ws.sendRequest(
       requestEnvelope(Cmd.FETCH_MESSAGES, {
         case: 'fetchMsgsReq',
         value: create(FetchMessagesRequestSchema, {
           conversationId,
           direction: FetchDirection.FETCH_FORWARD,
-          fromSeq: numToWire(cursor),
+          fromSeq: numToWire(after),
           toSeq: numToWire(opts.toSeq ?? 0),
           limit: FETCH_PAGE_LIMIT,
         }),
       }),
     );
+  let pending = request(from);
+  for (;;) {
+    const reply = await pending;
     if (reply === null) return outcome;
     if (reply.code === ErrCode.ERR_PERMISSION_DENIED) {
       await markGroupRemovedFromDeniedFetch(ctx, id);
@@ -151,6 +153,10 @@ async function fetchPages(
     const messages = page.messages;
     const first = messages[0];
     const last = messages.at(-1);
+    // The next page is asked for before this one is stored, so the server prepares
+    // it while we write; a reply nobody awaits any more is simply dropped.
+    const more = page.hasMore && last !== undefined;
+    if (more) pending = request(numFromWire(last.seq));
     if (first !== undefined && last !== undefined) {
       const pageStart = numFromWire(first.seq);
       const pageEnd = numFromWire(last.seq);
@@ -174,10 +180,7 @@ async function fetchPages(
       );
     await applyFetchBounds(ctx, id, page);
 
-    if (page.hasMore && last !== undefined) {
-      cursor = numFromWire(last.seq);
-      continue;
-    }
+    if (more) continue;
     outcome.complete = true;
     return outcome;
   }
@@ -275,10 +278,11 @@ export async function applyFetchBounds(
   id: string,
   page: FetchMessagesResponse,
 ): Promise<void> {
-  await ctx.db.setVisibleFromSeq(id, numFromWire(page.visibleFromSeq));
-  const row = await ctx.db.getConversation(id);
-  if (row !== null)
-    await ctx.db.setReadSeqIfAdvanced(id, Math.max(row.readSeq, row.visibleFromSeq, 0));
+  const visibleFrom = numFromWire(page.visibleFromSeq);
+  // The read seq only rises, so lifting it to the new visible-from needs no read of
+  // the row; without a row both writes change nothing.
+  await ctx.db.setVisibleFromSeq(id, visibleFrom);
+  await ctx.db.setReadSeqIfAdvanced(id, Math.max(visibleFrom, 0));
 }
 
 /** Fetches up to a newer last seq that a bounded fetch learned about; never chases again. */

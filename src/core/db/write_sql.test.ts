@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest';
+import type { SqliteConnection, SqlStep } from '../../toolkit/sqlite/connection';
+import { openNodeSqlite } from '../../toolkit/sqlite/node_driver';
+import { $KvTable as KV } from './tables';
+import { insertStep, mergeInserts, updateStep, upsertStep } from './write_sql';
+
+async function kvStore(): Promise<SqliteConnection> {
+  const conn = openNodeSqlite(':memory:');
+  await conn.execute(KV.createSql());
+  return conn;
+}
+
+const put = (key: string, value: string) => upsertStep(KV, { key, value });
+const add = (key: string, value: string) => insertStep(KV, { key, value });
+const set = (key: string, value: string) => updateStep(KV, { value }, 'key = ?', [key])!;
+const drop = (key: string): SqlStep => ({ sql: 'DELETE FROM kv WHERE key = ?', params: [key] });
+const many = (n: number) => Array.from({ length: n }, (_, i) => put(`k${i}`, `v${i}`));
+
+describe('mergeInserts', () => {
+  const cases: [string, () => SqlStep[], number][] = [
+    ['a run of upserts, one key twice', () => [put('a', '1'), put('b', '2'), put('a', '3')], 1],
+    [
+      'updates and deletes keep their place',
+      () => [put('a', '1'), set('a', '2'), put('b', '1'), drop('a'), put('a', '9')],
+      5,
+    ],
+    [
+      'plain inserts and upserts do not mix',
+      () => [add('a', '1'), put('a', '2'), add('b', '3')],
+      3,
+    ],
+    ['a long run splits under the bound-value limit', () => many(1200), 3],
+    ['nothing to merge', () => [], 0],
+  ];
+
+  it.each(cases)('%s: same rows as one by one', async (_, steps, statements) => {
+    const merged = mergeInserts(steps());
+    expect(merged).toHaveLength(statements);
+    const [one, all] = [await kvStore(), await kvStore()];
+    try {
+      for (const s of steps()) await one.batch([s]);
+      await all.batch(merged);
+      const read = (c: SqliteConnection) => c.query('SELECT * FROM kv ORDER BY key');
+      expect(await read(all)).toEqual(await read(one));
+    } finally {
+      await one.close();
+      await all.close();
+    }
+  });
+
+  it('leaves a step naming extra tables alone', () => {
+    const tagged = { ...put('a', '1'), tables: ['conversations'] };
+    expect(mergeInserts([put('b', '1'), tagged])).toEqual([put('b', '1'), tagged]);
+  });
+});
