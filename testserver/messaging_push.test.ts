@@ -1,6 +1,6 @@
 import { create } from '@bufbuild/protobuf';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AuthRequestSchema, Cmd, ErrCode, FrameKind, Platform } from '../src/gen/im/v1/envelope_pb';
+import { describe, expect, it } from 'vitest';
+import { Cmd, FrameKind } from '../src/gen/im/v1/envelope_pb';
 import type { Envelope } from '../src/gen/im/v1/envelope_pb';
 import { MessageSchema, MsgType } from '../src/gen/im/v1/message_pb';
 import {
@@ -10,41 +10,14 @@ import {
   fanOutReadCursor,
   pushFaultsOf,
 } from './messaging_push';
-import { RawWsClient } from './raw_ws_client';
-import { createTestServer } from './server';
-import type { TestServer } from './server';
+import type { RawWsClient } from './raw_ws_client';
+import { freshRawServer } from './raw_ws_fixture';
 
 const ALICE = '100000000001';
 const BOB = '100000000002';
 const CAROL = '100000000003';
 
-let server: TestServer;
-let clients: RawWsClient[];
-
-beforeEach(async () => {
-  server = await createTestServer({ log: () => {} });
-  clients = [];
-});
-
-afterEach(async () => {
-  for (const c of clients) c.close();
-  await server.close();
-});
-
-async function signedOn(uid: string): Promise<RawWsClient> {
-  const c = await RawWsClient.connect(server.wsUrl);
-  clients.push(c);
-  const reply = await c.request(Cmd.AUTH, {
-    case: 'authReq',
-    value: create(AuthRequestSchema, {
-      accessToken: server.issueTokens(uid).accessToken,
-      deviceId: `dev-${clients.length}`,
-      platform: Platform.ANDROID,
-    }),
-  });
-  expect(reply.code).toBe(ErrCode.ERR_OK);
-  return c;
-}
+const { server, signedOn } = freshRawServer();
 
 const pushes = (c: RawWsClient): Envelope[] => c.received.filter((e) => e.kind === FrameKind.PUSH);
 
@@ -72,9 +45,9 @@ describe('fan-out of message pushes', () => {
     const aliceOther = await signedOn(ALICE);
     const bob = await signedOn(BOB);
     const carol = await signedOn(CAROL);
-    const senderSession = server.hub.sessionsOf(ALICE)[0];
+    const senderSession = server().hub.sessionsOf(ALICE)[0];
 
-    const sent = fanOutMessage(server.hub, target, message(1), 1, { except: senderSession });
+    const sent = fanOutMessage(server().hub, target, message(1), 1, { except: senderSession });
     expect(sent).toBe(2);
     await aliceOther.next((e) => e.cmd === Cmd.PUSH_MESSAGE);
     const atBob = await bob.next((e) => e.cmd === Cmd.PUSH_MESSAGE);
@@ -85,9 +58,9 @@ describe('fan-out of message pushes', () => {
 
   it('carries the payload of each kind', async () => {
     const bob = await signedOn(BOB);
-    fanOutMessageNotify(server.hub, target, 12);
-    fanOutReadCursor(server.hub, target, ALICE, 5);
-    fanOutConversationUpdated(server.hub, target, { memberCount: 0 });
+    fanOutMessageNotify(server().hub, target, 12);
+    fanOutReadCursor(server().hub, target, ALICE, 5);
+    fanOutConversationUpdated(server().hub, target, { memberCount: 0 });
     await bob.next((e) => e.cmd === Cmd.PUSH_CONVERSATION_UPDATED);
     const [notify, cursor, updated] = pushes(bob);
     expect(notify?.payload.case === 'messageNotifyPush' && notify.payload.value.lastSeq).toBe(12n);
@@ -102,21 +75,25 @@ describe('fan-out of message pushes', () => {
 
   it('sends a read cursor only to the other members unless asked', async () => {
     const alice = await signedOn(ALICE);
-    expect(fanOutReadCursor(server.hub, target, ALICE, 5)).toBe(0);
-    expect(fanOutReadCursor(server.hub, target, ALICE, 5, { includeReader: true })).toBe(1);
+    expect(fanOutReadCursor(server().hub, target, ALICE, 5)).toBe(0);
+    expect(fanOutReadCursor(server().hub, target, ALICE, 5, { includeReader: true })).toBe(1);
     await alice.next((e) => e.cmd === Cmd.PUSH_READ_CURSOR);
   });
 });
 
 describe('scripted push faults', () => {
   it.each([
-    ['duplicate', (): void => pushFaultsOf(server.hub).duplicateNext(Cmd.PUSH_MESSAGE), [1, 1, 2]],
-    ['hold (reorder)', (): void => pushFaultsOf(server.hub).holdNext(Cmd.PUSH_MESSAGE), [2, 1]],
+    [
+      'duplicate',
+      (): void => pushFaultsOf(server().hub).duplicateNext(Cmd.PUSH_MESSAGE),
+      [1, 1, 2],
+    ],
+    ['hold (reorder)', (): void => pushFaultsOf(server().hub).holdNext(Cmd.PUSH_MESSAGE), [2, 1]],
   ])('%s', async (_name, script, expected) => {
     const bob = await signedOn(BOB);
     script();
-    fanOutMessage(server.hub, target, message(1), 1);
-    fanOutMessage(server.hub, target, message(2), 2);
+    fanOutMessage(server().hub, target, message(1), 1);
+    fanOutMessage(server().hub, target, message(2), 2);
     await bob.next(
       (e) =>
         e.cmd === Cmd.PUSH_MESSAGE &&
@@ -125,16 +102,16 @@ describe('scripted push faults', () => {
     );
     await bob.silentFor(50);
     expect(pushedSeqs(bob)).toEqual(expected);
-    expect(pushFaultsOf(server.hub).heldCount).toBe(0);
+    expect(pushFaultsOf(server().hub).heldCount).toBe(0);
   });
 
   it('keeps a held push until released when nothing follows', async () => {
     const bob = await signedOn(BOB);
-    const faults = pushFaultsOf(server.hub);
+    const faults = pushFaultsOf(server().hub);
     faults.holdNext();
-    expect(fanOutMessage(server.hub, target, message(3), 3)).toBe(0);
+    expect(fanOutMessage(server().hub, target, message(3), 3)).toBe(0);
     expect(faults.heldCount).toBe(1);
-    expect(faults.releaseHeld(server.hub)).toBe(1);
+    expect(faults.releaseHeld(server().hub)).toBe(1);
     await bob.next((e) => e.cmd === Cmd.PUSH_MESSAGE);
     expect(pushedSeqs(bob)).toEqual([3]);
   });

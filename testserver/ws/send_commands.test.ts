@@ -1,11 +1,9 @@
 import { create } from '@bufbuild/protobuf';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  AuthRequestSchema,
   Cmd,
   ErrCode,
   FrameKind,
-  Platform,
   ReportReadRequestSchema,
   SendMessageRequestSchema,
 } from '../../src/gen/im/v1/envelope_pb';
@@ -14,44 +12,20 @@ import type { MessageInitShape } from '@bufbuild/protobuf';
 import { MsgType } from '../../src/gen/im/v1/message_pb';
 import { messagingOf } from '../messaging_state';
 import type { MessagingState } from '../messaging_state';
-import { RawWsClient } from '../raw_ws_client';
-import { createTestServer } from '../server';
-import type { TestServer } from '../server';
+import type { RawWsClient } from '../raw_ws_client';
+import { freshRawServer } from '../raw_ws_fixture';
 import { MAX_TEXT_LENGTH, sendControlOf } from './send_commands';
 
 const ALICE = '100000000001';
 const BOB = '100000000002';
 const CAROL = '100000000003';
 
-let server: TestServer;
+const { server, signedOn } = freshRawServer();
 let m: MessagingState;
-let clients: RawWsClient[];
 
-beforeEach(async () => {
-  server = await createTestServer({ log: () => {} });
-  m = messagingOf(server.state);
-  clients = [];
+beforeEach(() => {
+  m = messagingOf(server().state);
 });
-
-afterEach(async () => {
-  for (const c of clients) c.close();
-  await server.close();
-});
-
-async function signedOn(uid: string): Promise<RawWsClient> {
-  const c = await RawWsClient.connect(server.wsUrl);
-  clients.push(c);
-  const reply = await c.request(Cmd.AUTH, {
-    case: 'authReq',
-    value: create(AuthRequestSchema, {
-      accessToken: server.issueTokens(uid).accessToken,
-      deviceId: `dev-${clients.length}`,
-      platform: Platform.ANDROID,
-    }),
-  });
-  expect(reply.code).toBe(ErrCode.ERR_OK);
-  return c;
-}
 
 const clientId = (n: number) => new Uint8Array(16).fill(n);
 const pushes = (c: RawWsClient, cmd: Cmd): Envelope[] =>
@@ -163,7 +137,7 @@ describe('CMD_SEND_MESSAGE', () => {
 
   it('echoes the push to the sender before the reply when asked to', async () => {
     const conv = m.createSingle(ALICE, BOB);
-    sendControlOf(server.state).echoToSender = true;
+    sendControlOf(server().state).echoToSender = true;
     const alice = await signedOn(ALICE);
     await send(alice, {
       conversationId: BigInt(conv.id),

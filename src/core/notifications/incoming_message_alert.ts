@@ -98,25 +98,9 @@ export class IncomingMessageAlert {
   }
 
   /** Never fails: an alert must not break the message path that raised it. */
-  static async maybeNotify(
-    openChatId: string | null | undefined,
-    conversationId: string,
-    db: AppDatabase,
-    mentioned: boolean,
-    ownUid: string,
-    senderUid: string,
-    { msgType = 0 }: { msgType?: number } = {},
-  ): Promise<void> {
+  static async maybeNotify(...args: Parameters<typeof IncomingMessageAlert.notify>): Promise<void> {
     try {
-      await IncomingMessageAlert.notify(
-        openChatId,
-        conversationId,
-        db,
-        mentioned,
-        ownUid,
-        senderUid,
-        msgType,
-      );
+      await IncomingMessageAlert.notify(...args);
     } catch (e) {
       log.debug(`IncomingMessageAlert.maybeNotify failed: ${String(e)}`);
     }
@@ -129,7 +113,7 @@ export class IncomingMessageAlert {
     mentioned: boolean,
     ownUid: string,
     senderUid: string,
-    msgType: number,
+    { msgType = 0 }: { msgType?: number } = {},
   ): Promise<void> {
     if (senderUid === '' || senderUid === ownUid) return;
     if (!messageAlertMasterOn(await db.getKv(NOTIF_MASTER_KEY))) return;

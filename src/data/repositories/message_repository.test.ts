@@ -4,62 +4,38 @@ import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore } from '../../core/db/test_support';
 import type { TestStore } from '../../core/db/test_support';
-import type { PushHandler, SignalHandler } from '../../core/ws/ws_client';
-import {
-  Cmd,
-  EnvelopeSchema,
-  ErrCode,
-  FetchConversationListResponseSchema,
-  FrameKind,
-} from '../../gen/im/v1/envelope_pb';
+import { Cmd, ErrCode, FetchConversationListResponseSchema } from '../../gen/im/v1/envelope_pb';
 import type { Envelope } from '../../gen/im/v1/envelope_pb';
 import { FakeTime } from '../../toolkit/time/fake_time';
 import { SerialChain } from './message/engine_context';
-import type { EngineSocket } from './message/engine_context';
 import { MessageRepository } from './message_repository';
 import { noFiles } from './message/file_fakes';
+import { deferred, FakeSocket, reply } from './message/send_test_support';
 
 const ME = '100000000001';
 const OTHER = '100000000002';
 
-class ScriptedSocket implements EngineSocket {
-  onMessagePush: PushHandler | null = null;
-  onMessageNotifyPush: PushHandler | null = null;
-  onMessageUpdatedPush: PushHandler | null = null;
-  onReadCursorPush: PushHandler | null = null;
-  onConversationUpdatedPush: PushHandler | null = null;
-  onAuthenticated: SignalHandler | null = null;
-  isAuthenticated = true;
-  authenticatedUid: string | null = ME;
-  readonly requests: Envelope[] = [];
+/** Answers every request with an empty conversation list, so a run finishes quickly. */
+class ScriptedSocket extends FakeSocket {
   /** Held answers: each request waits for this gate when set. */
   gate: Promise<void> | null = null;
 
-  async sendRequest(request: Envelope): Promise<Envelope | null> {
-    this.requests.push(request);
+  override async sendRequest(request: Envelope): Promise<Envelope | null> {
+    await super.sendRequest(request);
     if (this.gate) await this.gate;
-    // An empty list: nothing to store, so a run finishes quickly.
-    return create(EnvelopeSchema, {
-      kind: FrameKind.RESPONSE,
-      cmd: request.cmd,
-      code: ErrCode.ERR_OK,
-      payload: { case: 'fetchConvListResp', value: create(FetchConversationListResponseSchema) },
+    return reply(request.cmd, ErrCode.ERR_OK, {
+      case: 'fetchConvListResp',
+      value: create(FetchConversationListResponseSchema),
     });
   }
 
   listRequests(): number {
-    return this.requests.filter((r) => r.cmd === Cmd.FETCH_CONVERSATION_LIST).length;
+    return this.sentOf(Cmd.FETCH_CONVERSATION_LIST).length;
   }
 
   signOn(): void {
     void this.onAuthenticated?.();
   }
-}
-
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
 }
 
 describe('MessageRepository frame', () => {
@@ -83,8 +59,8 @@ describe('MessageRepository frame', () => {
 
   beforeEach(async () => {
     store = await openTestStore(ME);
-    socket = new ScriptedSocket();
     time = new FakeTime(1_700_000_000_000);
+    socket = new ScriptedSocket(time, ME);
   });
 
   afterEach(async () => {
@@ -122,7 +98,7 @@ describe('MessageRepository frame', () => {
   });
 
   it('queues one run per sign-on, each after the previous, and skips a run whose socket changed hands', async () => {
-    const held = deferred();
+    const held = deferred<void>();
     socket.gate = held.promise;
     const repo = build();
     await until(() => socket.listRequests() === 1);
@@ -135,7 +111,7 @@ describe('MessageRepository frame', () => {
     await idle(repo);
     expect(socket.listRequests()).toBe(3);
 
-    const again = deferred();
+    const again = deferred<void>();
     socket.gate = again.promise;
     socket.signOn();
     await until(() => socket.listRequests() === 4);
@@ -221,7 +197,7 @@ describe('SerialChain', () => {
   it('runs pieces in order, past failures, and gives each piece its own outcome', async () => {
     const chain = new SerialChain();
     const order: string[] = [];
-    const gate = deferred();
+    const gate = deferred<void>();
     const a = chain.append(async () => {
       await gate.promise;
       order.push('a');

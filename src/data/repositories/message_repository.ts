@@ -2,11 +2,6 @@ import type { AppDatabase } from '../../core/db/database';
 import type { Conversation, Message } from '../../core/db/tables';
 import type { Envelope } from '../../gen/im/v1/envelope_pb';
 import type { Observable } from '../../toolkit/streams';
-import type {
-  MergedForwardSnapshot,
-  MessageMentionsSnapshot,
-  MessageQuoteSnapshot,
-} from './message_content_codec';
 import { ensurePeerChatRow } from './message/call_peer';
 import { EngineContext, isStoppedError } from './message/engine_context';
 import type {
@@ -51,8 +46,6 @@ import {
 } from './message/recall';
 import { setConversationFlags } from './message/flags';
 import type { ConversationFlagsChange } from './message/flags';
-import type { ConvType } from '../../gen/im/v1/message_pb';
-import type { ForwardTarget } from '../models/forward_target';
 import {
   canForwardType,
   canIncludeInMergedForward,
@@ -62,11 +55,14 @@ import {
   forwardText,
   sendMergedForward,
 } from './message/forward';
-import type { ForwardCounts, MergedEntryDraft } from './message/forward';
 import { massSend, MassSendAccepted } from './message/mass_send';
-import type { MassSendContent } from './message/mass_send';
 import { recordLocalCallLog } from './message/call_log';
 import { peerFromConversationList, resolveOutgoingCallPeer } from './message/call_peer';
+
+/** A concern function with the engine's context bound: how the repository offers it. */
+type OnContext<F> = F extends (ctx: EngineContext, ...args: infer A) => infer R
+  ? (...args: A) => R
+  : never;
 
 export type {
   DisplayContactHydrator,
@@ -241,15 +237,7 @@ export class MessageRepository {
   // --- sending ---------------------------------------------------------------------
 
   /** Sends a text; queued on a known conversation, direct to the peer otherwise. Gives the conversation id. */
-  sendText(
-    conversationId: string | null,
-    peerUid: string | null,
-    quote: MessageQuoteSnapshot | null,
-    mentions: MessageMentionsSnapshot | null,
-    text: string,
-  ): Promise<string> {
-    return sendText(this.ctx, conversationId, peerUid, quote, mentions, text);
-  }
+  readonly sendText: OnContext<typeof sendText> = (...args) => sendText(this.ctx, ...args);
 
   /** Puts a failed own message back on its way. */
   retryFailedMessage(localId: number): Promise<void> {
@@ -259,45 +247,13 @@ export class MessageRepository {
   // --- media ---------------------------------------------------------------------------
 
   /** Each media sender completes once the message is queued or marked failed; it never throws for the upload. */
-  sendImage(
-    conversationId: string,
-    localPath: string,
-    width: number,
-    height: number,
-    size: number,
-  ): Promise<void> {
-    return sendImage(this.ctx, conversationId, localPath, width, height, size);
-  }
+  readonly sendImage: OnContext<typeof sendImage> = (...args) => sendImage(this.ctx, ...args);
 
-  sendVoice(
-    conversationId: string,
-    localPath: string,
-    durationMs: number,
-    size: number,
-  ): Promise<void> {
-    return sendVoice(this.ctx, conversationId, localPath, durationMs, size);
-  }
+  readonly sendVoice: OnContext<typeof sendVoice> = (...args) => sendVoice(this.ctx, ...args);
 
-  sendVideo(
-    conversationId: string,
-    localPath: string,
-    durationMs: number,
-    width: number,
-    height: number,
-    size: number,
-  ): Promise<void> {
-    return sendVideo(this.ctx, conversationId, localPath, durationMs, width, height, size);
-  }
+  readonly sendVideo: OnContext<typeof sendVideo> = (...args) => sendVideo(this.ctx, ...args);
 
-  sendFile(
-    conversationId: string,
-    localPath: string,
-    fileName: string,
-    ext: string,
-    size: number,
-  ): Promise<void> {
-    return sendFile(this.ctx, conversationId, localPath, fileName, ext, size);
-  }
+  readonly sendFile: OnContext<typeof sendFile> = (...args) => sendFile(this.ctx, ...args);
 
   // --- recall, deletion, clearing and flags -------------------------------------------------
 
@@ -335,98 +291,31 @@ export class MessageRepository {
   }
 
   /** Forwards one message to each target in turn; counts the failures instead of throwing. */
-  forwardLocalMessageToTargets(
-    localId: number,
-    sourceType: ConvType,
-    targets: readonly ForwardTarget[],
-  ): Promise<ForwardCounts> {
-    return forwardLocalMessageToTargets(this.ctx, localId, sourceType, targets);
-  }
+  readonly forwardLocalMessageToTargets: OnContext<typeof forwardLocalMessageToTargets> = (
+    ...args
+  ) => forwardLocalMessageToTargets(this.ctx, ...args);
 
-  forwardLocalMessage(
-    conversationId: string | null,
-    localId: number,
-    sourceType: ConvType,
-    peerUid: string | null,
-  ): Promise<string> {
-    return forwardLocalMessage(this.ctx, conversationId, localId, sourceType, peerUid);
-  }
+  readonly forwardLocalMessage: OnContext<typeof forwardLocalMessage> = (...args) =>
+    forwardLocalMessage(this.ctx, ...args);
 
-  forwardText(
-    conversationId: string | null,
-    sourceType: ConvType,
-    peerUid: string | null,
-    text: string,
-  ): Promise<string> {
-    return forwardText(this.ctx, conversationId, sourceType, peerUid, text);
-  }
+  readonly forwardText: OnContext<typeof forwardText> = (...args) => forwardText(this.ctx, ...args);
 
-  forwardMergedSnapshot(
-    conversationId: string | null,
-    peerUid: string | null,
-    snapshot: MergedForwardSnapshot,
-  ): Promise<string> {
-    return forwardMergedSnapshot(this.ctx, conversationId, peerUid, snapshot);
-  }
+  readonly forwardMergedSnapshot: OnContext<typeof forwardMergedSnapshot> = (...args) =>
+    forwardMergedSnapshot(this.ctx, ...args);
 
-  sendMergedForward(
-    conversationId: string | null,
-    drafts: readonly MergedEntryDraft[],
-    peerUid: string | null,
-    previewLines: readonly string[],
-    sourceName: string,
-    sourceType: ConvType,
-    title: string,
-  ): Promise<string> {
-    return sendMergedForward(
-      this.ctx,
-      conversationId,
-      drafts,
-      peerUid,
-      previewLines,
-      sourceName,
-      sourceType,
-      title,
-    );
-  }
+  readonly sendMergedForward: OnContext<typeof sendMergedForward> = (...args) =>
+    sendMergedForward(this.ctx, ...args);
 
   /** One text, image or video to many friends; lands in the assistant chat "-1". */
-  massSend(
-    allFriends: boolean,
-    peerUids: readonly string[],
-    content: MassSendContent = {},
-  ): Promise<MassSendAccepted> {
-    return massSend(this.ctx, allFriends, peerUids, content);
-  }
+  readonly massSend: OnContext<typeof massSend> = (...args) => massSend(this.ctx, ...args);
 
   // --- call logs and the call peer -------------------------------------------------------
 
-  recordLocalCallLog(
-    callId: string,
-    conversationId: string | null,
-    durationSec: number,
-    endReason: number,
-    startedByMe: boolean,
-    peerUid: string,
-  ): Promise<void> {
-    return recordLocalCallLog(
-      this.ctx,
-      callId,
-      conversationId,
-      durationSec,
-      endReason,
-      startedByMe,
-      peerUid,
-    );
-  }
+  readonly recordLocalCallLog: OnContext<typeof recordLocalCallLog> = (...args) =>
+    recordLocalCallLog(this.ctx, ...args);
 
-  resolveOutgoingCallPeer(
-    conversationId: string | null,
-    peerUid: string | null,
-    opts: { allowNetwork?: boolean } = {},
-  ): Promise<string | null> {
-    return resolveOutgoingCallPeer(this.ctx, conversationId, peerUid, opts);
-  }
+  readonly resolveOutgoingCallPeer: OnContext<typeof resolveOutgoingCallPeer> = (...args) =>
+    resolveOutgoingCallPeer(this.ctx, ...args);
 
   peerFromConversationList(conversationId: string): Promise<string | null> {
     return peerFromConversationList(this.ctx, conversationId);

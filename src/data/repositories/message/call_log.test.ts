@@ -1,9 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppDatabase } from '../../../core/db/database';
+import { describe, expect, it } from 'vitest';
 import { Cmd } from '../../../gen/im/v1/envelope_pb';
 import { recordLocalCallLog } from './call_log';
-import { openReceiveEngine } from './engine_fakes';
-import type { ReceiveEngine } from './engine_fakes';
+import { freshReceiveEngine } from './engine_fakes';
 import { rawRows } from './test_support';
 
 const ME = '100000000001';
@@ -11,33 +9,25 @@ const PEER = '100000000002';
 const CHAT = '600';
 const NOW = 1_700_000_000_000;
 
-let e: ReceiveEngine;
-let db: AppDatabase;
-
-beforeEach(async () => {
-  e = await openReceiveEngine(ME);
-  db = e.store.db;
-  await db.upsertConversation({
-    conversationId: CHAT,
-    type: 1,
-    peerUid: PEER,
-    lastSeq: 3,
-    readSeq: 3,
-    lastMessageAt: NOW - 1000,
-    lastMessagePreview: 'msg 3',
-  });
-});
-
-afterEach(async () => {
-  await e.settle();
-  await e.dispose();
+const e = freshReceiveEngine(ME, {
+  prepare: (engine) =>
+    engine.seed({
+      conversationId: CHAT,
+      type: 1,
+      peerUid: PEER,
+      lastSeq: 3,
+      readSeq: 3,
+      lastMessageAt: NOW - 1000,
+      lastMessagePreview: 'msg 3',
+    }),
+  finish: (engine) => engine.settle(),
 });
 
 const rows = () => rawRows(e.store, CHAT);
 const callLogs = () => rows().filter((r) => r.type === 7);
 
 async function storeConfirmed(seq: number): Promise<void> {
-  await db.upsertIncomingOrConfirmedMessage(
+  await e.db.upsertIncomingOrConfirmedMessage(
     CHAT,
     seq,
     String(9000 + seq),
@@ -83,7 +73,7 @@ describe('recordLocalCallLog', () => {
           text,
         }),
       );
-      expect(await db.getConversation(CHAT)).toMatchObject({
+      expect(await e.db.getConversation(CHAT)).toMatchObject({
         lastMessagePreview: text,
         lastMessageAt: NOW,
         lastSeq: 3,
@@ -92,15 +82,15 @@ describe('recordLocalCallLog', () => {
   );
 
   it('writes nothing for a group conversation', async () => {
-    await db.upsertConversation({ conversationId: '601', type: 2, title: '群' });
+    await e.db.upsertConversation({ conversationId: '601', type: 2, title: '群' });
     await recordLocalCallLog(e.ctx, 'c-1', '601', 10, 1, true, PEER);
     expect(rawRows(e.store, '601')).toEqual([]);
   });
 
   it('shows a hidden chat again with the call-log text as preview', async () => {
-    await db.upsertConversation({ conversationId: CHAT, type: 1, hidden: true });
+    await e.db.upsertConversation({ conversationId: CHAT, type: 1, hidden: true });
     await recordLocalCallLog(e.ctx, 'c-2', CHAT, 65, 1, true, PEER);
-    expect(await db.getConversation(CHAT)).toMatchObject({
+    expect(await e.db.getConversation(CHAT)).toMatchObject({
       hidden: false,
       lastMessagePreview: '通话时长 01:05',
     });
@@ -116,7 +106,7 @@ describe('recordLocalCallLog', () => {
 
   it('sorts after the confirmed messages and before own messages still on their way', async () => {
     for (const seq of [1, 2, 3]) await storeConfirmed(seq);
-    const pending = await db.insertOutgoingPlaceholder(
+    const pending = await e.db.insertOutgoingPlaceholder(
       CHAT,
       ME,
       1,
@@ -136,7 +126,7 @@ describe('recordLocalCallLog', () => {
     ['a connected call pulls the server read position', 1, 1],
     ['a canceled call does not', 3, 0],
   ])('%s', async (_what, endReason, syncs) => {
-    await db.upsertConversation({ conversationId: CHAT, type: 1, lastSeq: 9, readSeq: 2 });
+    await e.db.upsertConversation({ conversationId: CHAT, type: 1, lastSeq: 9, readSeq: 2 });
     await recordLocalCallLog(e.ctx, 'c-5', CHAT, 10, endReason, true, PEER);
     expect(e.socket.sentOf(Cmd.SYNC_CONVERSATIONS)).toHaveLength(syncs);
   });

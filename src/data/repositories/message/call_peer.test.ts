@@ -1,28 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppDatabase } from '../../../core/db/database';
+import { describe, expect, it } from 'vitest';
 import { create } from '@bufbuild/protobuf';
 import { ConversationBriefSchema } from '../../../gen/im/v1/conversation_pb';
 import { Cmd, ErrCode, FetchConversationListResponseSchema } from '../../../gen/im/v1/envelope_pb';
 import { ConvType } from '../../../gen/im/v1/message_pb';
 import { ensurePeerChatRow, peerFromConversationList, resolveOutgoingCallPeer } from './call_peer';
-import { openReceiveEngine } from './engine_fakes';
-import type { ReceiveEngine } from './engine_fakes';
+import { freshReceiveEngine } from './engine_fakes';
 import { reply } from './send_test_support';
 
 const ME = '100000000001';
 const PEER = '100000000002';
 
-let e: ReceiveEngine;
-let db: AppDatabase;
-
-beforeEach(async () => {
-  e = await openReceiveEngine(ME);
-  db = e.store.db;
-});
-
-afterEach(async () => {
-  await e.dispose();
-});
+const e = freshReceiveEngine(ME);
 
 const syncs = () => e.socket.sentOf(Cmd.SYNC_CONVERSATIONS).length;
 
@@ -33,22 +21,22 @@ describe('ensurePeerChatRow', () => {
   });
 
   it('finds the chat by id, else by peer, without asking the server', async () => {
-    await db.upsertConversation({ conversationId: '600', type: 1, peerUid: PEER });
+    await e.db.upsertConversation({ conversationId: '600', type: 1, peerUid: PEER });
     expect((await ensurePeerChatRow(e.ctx, null, PEER))?.conversationId).toBe('600');
     expect((await ensurePeerChatRow(e.ctx, '999', PEER))?.conversationId).toBe('600');
     expect(e.socket.sent).toEqual([]);
   });
 
   it.each([
-    ['a stored group', async () => db.upsertConversation({ conversationId: '601', type: 2 })],
+    ['a stored group', async () => e.db.upsertConversation({ conversationId: '601', type: 2 })],
     [
       'a group known from the cached list',
-      async () => db.setKv('groups_mine_json', '[{"group_id":"601"}]'),
+      async () => e.db.setKv('groups_mine_json', '[{"group_id":"601"}]'),
     ],
   ])('gives none for %s', async (_what, prepare) => {
     await prepare();
     expect(await ensurePeerChatRow(e.ctx, '601', PEER)).toBeNull();
-    expect(await db.getConversationByPeer(PEER)).toBeNull();
+    expect(await e.db.getConversationByPeer(PEER)).toBeNull();
   });
 
   it('creates the one-to-one row when nothing else yields it, then pulls its cursors', async () => {
@@ -64,7 +52,7 @@ describe('ensurePeerChatRow', () => {
   });
 
   it('shows a hidden chat again', async () => {
-    await db.upsertConversation({
+    await e.db.upsertConversation({
       conversationId: '603',
       type: 1,
       peerUid: PEER,
@@ -110,18 +98,18 @@ describe('resolveOutgoingCallPeer', () => {
   });
 
   it('prefers the stored peer of the chat over the given one', async () => {
-    await db.upsertConversation({ conversationId: '610', type: 1, peerUid: PEER });
+    await e.db.upsertConversation({ conversationId: '610', type: 1, peerUid: PEER });
     expect(await resolveOutgoingCallPeer(e.ctx, '610', '20')).toBe(PEER);
   });
 
   it('gives none for a chat whose stored peer is the user, with no peer and no network', async () => {
-    await db.upsertConversation({ conversationId: '611', type: 1, peerUid: ME });
+    await e.db.upsertConversation({ conversationId: '611', type: 1, peerUid: ME });
     expect(await resolveOutgoingCallPeer(e.ctx, '611', null)).toBeNull();
     expect(e.socket.sent).toEqual([]);
   });
 
   it('asks the conversation list when network is allowed, and stores what it names', async () => {
-    await db.upsertConversation({ conversationId: '612', type: 1, peerUid: null });
+    await e.db.upsertConversation({ conversationId: '612', type: 1, peerUid: null });
     e.socket.answerNext(
       Cmd.FETCH_CONVERSATION_LIST,
       listReply(
@@ -136,7 +124,7 @@ describe('resolveOutgoingCallPeer', () => {
       includeHidden: true,
       afterLastMsgAtMs: 0n,
     });
-    expect((await db.getConversation('612'))!.peerUid).toBe(PEER);
+    expect((await e.db.getConversation('612'))!.peerUid).toBe(PEER);
   });
 });
 
@@ -148,9 +136,9 @@ describe('peerFromConversationList', () => {
     ['a refusal', () => reply(Cmd.FETCH_CONVERSATION_LIST, ErrCode.ERR_INTERNAL)],
     ['no reply', () => null],
   ])('gives none and stores nothing for %s', async (_what, answer) => {
-    await db.upsertConversation({ conversationId: '613', type: 1, peerUid: null });
+    await e.db.upsertConversation({ conversationId: '613', type: 1, peerUid: null });
     e.socket.answerNext(Cmd.FETCH_CONVERSATION_LIST, answer());
     expect(await peerFromConversationList(e.ctx, '613')).toBeNull();
-    expect((await db.getConversation('613'))!.peerUid).toBeNull();
+    expect((await e.db.getConversation('613'))!.peerUid).toBeNull();
   });
 });

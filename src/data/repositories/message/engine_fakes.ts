@@ -3,11 +3,14 @@
 import type { RestResponse } from '../../../core/network/rest_types';
 import { openTestStore } from '../../../core/db/test_support';
 import type { TestStore } from '../../../core/db/test_support';
+import type { AppDatabase } from '../../../core/db/database';
+import type { Conversation, ConversationInsert } from '../../../core/db/tables';
 import { FakeTime } from '../../../toolkit/time/fake_time';
 import { EngineContext } from './engine_context';
 import type { EngineRest } from './engine_context';
 import { noFiles } from './file_fakes';
-import { FakeSocket } from './send_test_support';
+import { FakeSocket, freshEach } from './send_test_support';
+import type { FreshEachOptions } from './send_test_support';
 
 /** A REST client that answers GETs from `routes`: a value is the body, an Error fails the call. */
 export class FakeRest implements EngineRest {
@@ -40,6 +43,11 @@ export interface ReceiveEngine {
   readonly rest: FakeRest;
   readonly time: FakeTime;
   readonly store: TestStore;
+  readonly db: AppDatabase;
+  /** Stores a conversation row as given. */
+  seed(record: ConversationInsert): Promise<void>;
+  /** The stored row of a conversation the test expects to be there. */
+  row(conversationId: string): Promise<Conversation>;
   /** Lets background work settle (database calls are real I/O, so a few macrotasks). */
   settle(): Promise<void>;
   dispose(): Promise<void>;
@@ -57,6 +65,9 @@ export async function openReceiveEngine(uid: string): Promise<ReceiveEngine> {
     rest,
     time,
     store,
+    db: store.db,
+    seed: (record) => store.db.upsertConversation(record),
+    row: async (id) => (await store.db.getConversation(id))!,
     settle: async () => {
       for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
     },
@@ -65,4 +76,12 @@ export async function openReceiveEngine(uid: string): Promise<ReceiveEngine> {
       await store.dispose();
     },
   };
+}
+
+/** A receive engine for `uid`, fresh for every test of the calling file. */
+export function freshReceiveEngine(
+  uid: string,
+  opts: FreshEachOptions<ReceiveEngine> = {},
+): ReceiveEngine {
+  return freshEach(() => openReceiveEngine(uid), opts);
 }

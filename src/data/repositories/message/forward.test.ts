@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppDatabase } from '../../../core/db/database';
+import { describe, expect, it } from 'vitest';
 import { clientIdFromBytes } from '../../../core/ws/wire_ids';
 import { Cmd, ErrCode } from '../../../gen/im/v1/envelope_pb';
 import type { SendMessageRequest } from '../../../gen/im/v1/envelope_pb';
@@ -16,28 +15,22 @@ import {
   sendMergedForward,
 } from './forward';
 import { StateError } from './outbox';
-import { openBareEngine, reply, sendOk } from './send_test_support';
-import type { BareEngine } from './send_test_support';
+import { freshBareEngine, reply, sendOk } from './send_test_support';
 
 const ME = '100000000001';
 const PEER = '100000000002';
 const SOURCE = '700';
 const TARGET = '800';
 
-let e: BareEngine;
-let db: AppDatabase;
-
-beforeEach(async () => {
-  e = await openBareEngine(ME);
-  db = e.store.db;
-  await db.upsertConversation({ conversationId: SOURCE, type: 1, peerUid: PEER, lastSeq: 9 });
-  await db.upsertConversation({ conversationId: TARGET, type: 2, title: '同学群', lastSeq: 4 });
-});
-
-afterEach(async () => {
+const e = freshBareEngine(ME, {
+  prepare: async ({ db }) => {
+    await db.upsertConversation({ conversationId: SOURCE, type: 1, peerUid: PEER, lastSeq: 9 });
+    await db.upsertConversation({ conversationId: TARGET, type: 2, title: '同学群', lastSeq: 4 });
+  },
   // Read reports and alert upkeep run behind the confirmations.
-  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
-  await e.dispose();
+  finish: async () => {
+    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+  },
 });
 
 /** A stored message of the source chat; gives its local id. */
@@ -47,7 +40,7 @@ async function stored(
   opts: { seq?: number; state?: number } = {},
 ): Promise<number> {
   const seq = opts.seq ?? 5;
-  await db.upsertIncomingOrConfirmedMessage(
+  await e.db.upsertIncomingOrConfirmedMessage(
     SOURCE,
     seq,
     String(9000 + seq),
@@ -57,7 +50,7 @@ async function stored(
     1_600_000_000_000,
     opts.state === undefined ? {} : { state: opts.state },
   );
-  return (await db.messageBySeq(SOURCE, seq))!.localId;
+  return (await e.db.messageBySeq(SOURCE, seq))!.localId;
 }
 
 function sentRequests(): SendMessageRequest[] {
@@ -135,8 +128,8 @@ describe('forwardLocalMessage refusals', () => {
     await expect(
       forwardLocalMessage(e.ctx, TARGET, localId, ConvType.SINGLE, null),
     ).rejects.toThrow(`forward failed: code=${name}`);
-    expect(await db.messageBySeq(TARGET, 5)).toBeNull();
-    expect((await db.getConversation(TARGET))!.lastSeq).toBe(4);
+    expect(await e.db.messageBySeq(TARGET, 5)).toBeNull();
+    expect((await e.db.getConversation(TARGET))!.lastSeq).toBe(4);
   });
 
   it('fails with the parser format error for an id that is not a number', async () => {
@@ -164,13 +157,13 @@ describe('forwarding one by one', () => {
     });
     expect(req!.quote).toBeUndefined();
 
-    const copy = await db.messageBySeq(TARGET, 5);
+    const copy = await e.db.messageBySeq(TARGET, 5);
     expect(copy).toMatchObject({ senderUid: ME, type: 1, sendState: 1 });
     expect(JSON.parse(copy!.body)).toEqual({ text: '明天见' });
     expect(copy!.clientMsgId).toBe(clientIdFromBytes(req!.clientMsgId));
-    const conv = await db.getConversation(TARGET);
+    const conv = await e.db.getConversation(TARGET);
     expect(conv).toMatchObject({ type: 2, lastSeq: 5, readSeq: 5, lastMessagePreview: '明天见' });
-    expect(await db.continuousUpperBound(TARGET)).toBeGreaterThanOrEqual(5);
+    expect(await e.db.continuousUpperBound(TARGET)).toBeGreaterThanOrEqual(5);
   });
 
   it('sends only the peer to a user without a conversation and creates the chat from the reply', async () => {
@@ -180,7 +173,7 @@ describe('forwarding one by one', () => {
       '900',
     );
     expect(sentRequests()[0]).toMatchObject({ conversationId: 0n, peerUid: 100000000003n });
-    expect(await db.getConversation('900')).toMatchObject({
+    expect(await e.db.getConversation('900')).toMatchObject({
       type: 1,
       peerUid: '100000000003',
       lastSeq: 1,
@@ -195,7 +188,7 @@ describe('forwarding one by one', () => {
   ])('creates a target not stored yet with %s as type %i', async (_what, peer, type) => {
     confirm(3, '901');
     await forwardText(e.ctx, '901', ConvType.SINGLE, peer, 'x');
-    expect((await db.getConversation('901'))!.type).toBe(type);
+    expect((await e.db.getConversation('901'))!.type).toBe(type);
   });
 
   it('forwards an own image by its server file id and keeps the stored body with its local file', async () => {
@@ -209,10 +202,10 @@ describe('forwarding one by one', () => {
       type: MsgType.IMAGE,
       content: { case: 'image', value: { fileId: 31337n, width: 640, height: 480, size: 2048n } },
     });
-    const copy = await db.messageBySeq(TARGET, 5);
+    const copy = await e.db.messageBySeq(TARGET, 5);
     expect(copy!.type).toBe(2);
     expect(copy!.body).toBe(body.encode());
-    expect((await db.getConversation(TARGET))!.lastMessagePreview).toBe('[图片]');
+    expect((await e.db.getConversation(TARGET))!.lastMessagePreview).toBe('[图片]');
   });
 
   it('sends a bundle without entries as its preview text', async () => {
@@ -239,7 +232,7 @@ describe('forwarding one by one', () => {
     confirm(5);
     await forwardText(e.ctx, TARGET, ConvType.SINGLE, null, '直接转发');
     expect(sentRequests()[0]!.forwardFrom).toMatchObject({ isForward: true, originType: 1 });
-    expect(JSON.parse((await db.messageBySeq(TARGET, 5))!.body)).toEqual({ text: '直接转发' });
+    expect(JSON.parse((await e.db.messageBySeq(TARGET, 5))!.body)).toEqual({ text: '直接转发' });
   });
 });
 
@@ -281,7 +274,7 @@ describe('merged forwards', () => {
       [BigInt(ME), '', MsgType.TEXT, 'im.v1.TextContent'],
     ]);
 
-    const copy = await db.messageBySeq(TARGET, 5);
+    const copy = await e.db.messageBySeq(TARGET, 5);
     expect(copy!.type).toBe(8);
     const snapshot = MessageBody.decode(8, copy!.body).merged!;
     expect(snapshot.toJson()).toEqual({
@@ -369,14 +362,14 @@ describe('merged forwards', () => {
     await expect(
       sendMergedForward(e.ctx, TARGET, drafts, null, [], '张三', ConvType.SINGLE, 't'),
     ).rejects.toThrow('merged forward failed: code=ERR_RATE_LIMITED');
-    expect(await db.messageBySeq(TARGET, 5)).toBeNull();
+    expect(await e.db.messageBySeq(TARGET, 5)).toBeNull();
   });
 });
 
 describe('forwardLocalMessageToTargets', () => {
   it('counts a refusing target and still sends to the ones after it', async () => {
     const localId = await stored(1, MessageBody.text('通知'));
-    await db.upsertConversation({ conversationId: '801', type: 1, peerUid: '100000000004' });
+    await e.db.upsertConversation({ conversationId: '801', type: 1, peerUid: '100000000004' });
     e.socket.answerNext(
       Cmd.SEND_MESSAGE,
       sendOk(Cmd.SEND_MESSAGE, 5, { conversationId: TARGET }),
@@ -409,8 +402,8 @@ describe('forwardLocalMessageToTargets', () => {
       [801n, 100000000004n],
       [0n, 100000000005n],
     ]);
-    expect(await db.messageBySeq(TARGET, 5)).not.toBeNull();
-    expect(await db.messageBySeq('802', 1)).not.toBeNull();
+    expect(await e.db.messageBySeq(TARGET, 5)).not.toBeNull();
+    expect(await e.db.messageBySeq('802', 1)).not.toBeNull();
   });
 });
 

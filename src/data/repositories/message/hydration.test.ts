@@ -1,13 +1,11 @@
 import { create } from '@bufbuild/protobuf';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppDatabase } from '../../../core/db/database';
-import type { ConversationInsert } from '../../../core/db/tables';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ConversationBriefSchema } from '../../../gen/im/v1/conversation_pb';
 import { Cmd, ErrCode, FetchConversationListResponseSchema } from '../../../gen/im/v1/envelope_pb';
 import { ConvType } from '../../../gen/im/v1/message_pb';
+import type { ConversationInsert } from '../../../core/db/tables';
 import { MessageBody } from '../message_content_codec';
-import { openReceiveEngine } from './engine_fakes';
-import type { ReceiveEngine } from './engine_fakes';
+import { freshReceiveEngine } from './engine_fakes';
 import {
   SENDER_HYDRATE_CONCURRENCY,
   applyJoinRequestHint,
@@ -34,26 +32,14 @@ const ME = '100000000001';
 const PEER = '100000000002';
 const T0 = 1_700_000_000_000;
 
-let e: ReceiveEngine;
-let db: AppDatabase;
+const e = freshReceiveEngine(ME);
 
-beforeEach(async () => {
-  e = await openReceiveEngine(ME);
-  db = e.store.db;
-});
-
-afterEach(async () => {
-  await e.dispose();
-});
-
-const seed = (record: ConversationInsert) => db.upsertConversation(record);
-const row = async (id: string) => (await db.getConversation(id))!;
 const rename = (name: string) => MessageBody.of(6, { event: 2, params: { new_name: name } });
 const notice = (text: string) => MessageBody.of(6, { event: 3, params: { notice: text } });
 
 describe('group rows', () => {
   it('turns a stored one-to-one row into a group titled 群聊', async () => {
-    await seed({
+    await e.seed({
       conversationId: '800',
       type: 1,
       peerUid: PEER,
@@ -62,7 +48,7 @@ describe('group rows', () => {
       lastMessagePreview: 'hi',
     });
     await upsertGroupConversationRow(e.ctx, '800');
-    expect(await row('800')).toMatchObject({
+    expect(await e.row('800')).toMatchObject({
       type: 2,
       title: '群聊',
       peerUid: null,
@@ -77,9 +63,9 @@ describe('group rows', () => {
     ['a dismissal', '群已解散', '群已解散'],
     ['a message preview', 'hello', 'hello'],
   ])('gives a group with %s its preview', async (_what, preview, expected) => {
-    await seed({ conversationId: '801', type: 2, title: 'g', lastMessagePreview: preview });
+    await e.seed({ conversationId: '801', type: 2, title: 'g', lastMessagePreview: preview });
     await upsertGroupConversationRow(e.ctx, '801', { title: '  ' });
-    expect(await row('801')).toMatchObject({ title: 'g', lastMessagePreview: expected });
+    expect(await e.row('801')).toMatchObject({ title: 'g', lastMessagePreview: expected });
   });
 
   it.each([
@@ -89,7 +75,7 @@ describe('group rows', () => {
   ])('probe of a group with %s', async (_what, body, title, avatar) => {
     e.rest.routes.set('/groups/810', body);
     expect(await probeAndUpsertGroup(e.ctx, '810')).toBe(true);
-    expect(await row('810')).toMatchObject({ type: 2, title, avatarKey: avatar, hidden: false });
+    expect(await e.row('810')).toMatchObject({ type: 2, title, avatarKey: avatar, hidden: false });
   });
 
   it.each([
@@ -99,7 +85,7 @@ describe('group rows', () => {
   ])('probe %s writes nothing', async (_what, id, body) => {
     if (body !== undefined) e.rest.routes.set(`/groups/${id}`, body);
     expect(await probeAndUpsertGroup(e.ctx, id)).toBe(false);
-    expect(await db.getConversation(id)).toBeNull();
+    expect(await e.db.getConversation(id)).toBeNull();
   });
 
   it.each([
@@ -108,16 +94,16 @@ describe('group rows', () => {
     ['nothing', '', true],
     ['a proper name', '家人', false],
   ])('a group titled with %s is probed: %s', async (_what, title, probed) => {
-    await seed({ conversationId: '820', type: 2, title });
+    await e.seed({ conversationId: '820', type: 2, title });
     e.rest.routes.set('/groups/820', { name: '新名' });
     await hydrateGroupTitle(e.ctx, '820');
     expect(e.rest.calls.length > 0).toBe(probed);
   });
 
   it('knows a group by its row or by the cached list of the user’s groups', async () => {
-    await seed({ conversationId: '830', type: 2 });
-    await seed({ conversationId: '831', type: 1 });
-    await db.setKv(
+    await e.seed({ conversationId: '830', type: 2 });
+    await e.seed({ conversationId: '831', type: 1 });
+    await e.db.setKv(
       'groups_mine_json',
       JSON.stringify([{ group_id: '832', name: 'x' }, { group_id: 833 }]),
     );
@@ -125,17 +111,17 @@ describe('group rows', () => {
       ['830', '831', '832', '833', '834'].map((id) => isKnownGroupConversation(e.ctx, id)),
     );
     expect(known).toEqual([true, false, true, true, false]);
-    await db.setKv('groups_mine_json', '{broken');
+    await e.db.setKv('groups_mine_json', '{broken');
     expect(await isKnownGroupConversation(e.ctx, '832')).toBe(false);
   });
 
   it('marks a group removed after a refused fetch, never a one-to-one chat', async () => {
-    await seed({ conversationId: '840', type: 2, lastMessagePreview: 'hi' });
-    await seed({ conversationId: '841', type: 1, lastMessagePreview: 'hi' });
+    await e.seed({ conversationId: '840', type: 2, lastMessagePreview: 'hi' });
+    await e.seed({ conversationId: '841', type: 1, lastMessagePreview: 'hi' });
     await markGroupRemovedFromDeniedFetch(e.ctx, '840');
     await markGroupRemovedFromDeniedFetch(e.ctx, '841');
-    expect((await row('840')).lastMessagePreview).toBe('您已被移出群聊');
-    expect((await row('841')).lastMessagePreview).toBe('hi');
+    expect((await e.row('840')).lastMessagePreview).toBe('您已被移出群聊');
+    expect((await e.row('841')).lastMessagePreview).toBe('hi');
   });
 });
 
@@ -157,16 +143,16 @@ describe('ensureUnknownConversation', () => {
 
 describe('renames', () => {
   it('takes a rename only at or beyond the continuous history', async () => {
-    await db.mergeMessageRange('860', 1, 10);
+    await e.db.mergeMessageRange('860', 1, 10);
     expect(await tipGroupRenameTitle(e.ctx, '860', 9, rename('旧'))).toBeNull();
     expect(await tipGroupRenameTitle(e.ctx, '860', 10, rename('新'))).toBe('新');
     expect(await tipGroupRenameTitle(e.ctx, '860', 11, MessageBody.text('x'))).toBeNull();
   });
 
   it('sets the title and patches the cached profile and group list', async () => {
-    await seed({ conversationId: '861', type: 2, title: '旧名', lastMessagePreview: 'hi' });
-    await db.setKv('group_profile_json_861', JSON.stringify({ name: '旧名', announcement: 'a' }));
-    await db.setKv(
+    await e.seed({ conversationId: '861', type: 2, title: '旧名', lastMessagePreview: 'hi' });
+    await e.db.setKv('group_profile_json_861', JSON.stringify({ name: '旧名', announcement: 'a' }));
+    await e.db.setKv(
       'groups_mine_json',
       JSON.stringify([
         { group_id: '861', name: '旧名', member_count: 3 },
@@ -174,30 +160,30 @@ describe('renames', () => {
       ]),
     );
     await applyTipGroupRename(e.ctx, '861', 5, rename('新名'));
-    expect(await row('861')).toMatchObject({ title: '新名', lastMessagePreview: 'hi' });
-    expect(JSON.parse((await db.getKv('group_profile_json_861'))!)).toEqual({
+    expect(await e.row('861')).toMatchObject({ title: '新名', lastMessagePreview: 'hi' });
+    expect(JSON.parse((await e.db.getKv('group_profile_json_861'))!)).toEqual({
       name: '新名',
       announcement: 'a',
     });
-    expect(JSON.parse((await db.getKv('groups_mine_json'))!)).toEqual([
+    expect(JSON.parse((await e.db.getKv('groups_mine_json'))!)).toEqual([
       { group_id: '861', name: '新名', member_count: 3 },
       { group_id: '862', name: '别的' },
     ]);
   });
 
   it('leaves damaged or missing cache entries alone', async () => {
-    await seed({ conversationId: '863', type: 2, title: '旧名' });
-    await db.setKv('group_profile_json_863', 'not json');
+    await e.seed({ conversationId: '863', type: 2, title: '旧名' });
+    await e.db.setKv('group_profile_json_863', 'not json');
     await applyTipGroupRename(e.ctx, '863', 1, rename('新名'));
-    expect((await row('863')).title).toBe('新名');
-    expect(await db.getKv('group_profile_json_863')).toBe('not json');
-    expect(await db.getKv('groups_mine_json')).toBeNull();
+    expect((await e.row('863')).title).toBe('新名');
+    expect(await e.db.getKv('group_profile_json_863')).toBe('not json');
+    expect(await e.db.getKv('groups_mine_json')).toBeNull();
   });
 });
 
 describe('hydrateNotice', () => {
   it('takes the notice of the stored copy of the same seq', async () => {
-    await db.upsertIncomingOrConfirmedMessage(
+    await e.db.upsertIncomingOrConfirmedMessage(
       '870',
       4,
       '1',
@@ -211,8 +197,8 @@ describe('hydrateNotice', () => {
   });
 
   it('gives only the newest notice message the cached announcement', async () => {
-    await seed({ conversationId: '871', type: 2, lastSeq: 10 });
-    await db.setKv('group_profile_json_871', JSON.stringify({ announcement: '  本周读完  ' }));
+    await e.seed({ conversationId: '871', type: 2, lastSeq: 10 });
+    await e.db.setKv('group_profile_json_871', JSON.stringify({ announcement: '  本周读完  ' }));
     expect((await hydrateNotice(e.ctx, '871', 10, notice(''))).systemNotice).toBe('本周读完');
     expect((await hydrateNotice(e.ctx, '871', 9, notice(''))).systemNotice).toBe('');
   });
@@ -231,14 +217,14 @@ describe('join-request hint', () => {
   });
 
   it('marks the group and alerts; a second hint writes nothing and still alerts', async () => {
-    await seed({
+    await e.seed({
       conversationId: '880',
       type: 2,
       lastMessagePreview: 'hi',
       lastMessageAt: T0 - 10,
     });
     await applyJoinRequestHint(e.ctx, '880');
-    expect(await row('880')).toMatchObject({
+    expect(await e.row('880')).toMatchObject({
       lastMessagePreview: '有人申请加入群聊',
       forceUnread: true,
     });
@@ -251,15 +237,15 @@ describe('join-request hint', () => {
     ['a dissolved group', { conversationId: '881', type: 2, lastMessagePreview: '群已解散' }],
     ['a one-to-one chat', { conversationId: '881', type: 1, lastMessagePreview: 'hi' }],
   ])('does nothing for %s', async (_what, record: ConversationInsert) => {
-    await seed(record);
+    await e.seed(record);
     await applyJoinRequestHint(e.ctx, '881');
-    expect((await row('881')).lastMessagePreview).toBe(record.lastMessagePreview);
+    expect((await e.row('881')).lastMessagePreview).toBe(record.lastMessagePreview);
     expect(alerts).toEqual([]);
   });
 
   it('clearing puts the newest message back', async () => {
-    await seed({ conversationId: '882', type: 2, lastMessagePreview: 'x' });
-    await db.upsertIncomingOrConfirmedMessage(
+    await e.seed({ conversationId: '882', type: 2, lastMessagePreview: 'x' });
+    await e.db.upsertIncomingOrConfirmedMessage(
       '882',
       1,
       '1',
@@ -270,7 +256,7 @@ describe('join-request hint', () => {
     );
     await applyJoinRequestHint(e.ctx, '882', { alert: false });
     await clearJoinRequestHint(e.ctx, '882');
-    expect(await row('882')).toMatchObject({ lastMessagePreview: '旧消息', forceUnread: false });
+    expect(await e.row('882')).toMatchObject({ lastMessagePreview: '旧消息', forceUnread: false });
   });
 });
 
@@ -353,7 +339,7 @@ describe('sender-name hydration', () => {
     ['a blank name', '  ', true],
     ['a real name', '小麦', false],
   ])('a person with %s is hydrated: %s', async (_what, name, hydrated) => {
-    if (name !== null) await db.upsertDisplayContact(PEER, name, null, { accountNo: '10000002' });
+    if (name !== null) await e.db.upsertDisplayContact(PEER, name, null, { accountNo: '10000002' });
     const done = maybeNotifyUnknownPeer(e.ctx, PEER);
     await e.settle();
     expect(runs.map((r) => r.uid)).toEqual(hydrated ? [PEER] : []);
@@ -362,15 +348,15 @@ describe('sender-name hydration', () => {
   });
 
   it('hydrates the senders of the newest messages of a group on screen', async () => {
-    await seed({ conversationId: '890', type: 2 });
-    await seed({ conversationId: '891', type: 1 });
+    await e.seed({ conversationId: '890', type: 2 });
+    await e.seed({ conversationId: '891', type: 1 });
     for (const [id, seq, sender] of [
       ['890', 1, uids(3)[0]!],
       ['890', 2, uids(3)[1]!],
       ['890', 3, uids(3)[2]!],
       ['891', 1, PEER],
     ] as const) {
-      await db.upsertIncomingOrConfirmedMessage(
+      await e.db.upsertIncomingOrConfirmedMessage(
         id,
         seq,
         String(seq),
@@ -388,10 +374,10 @@ describe('sender-name hydration', () => {
   });
 
   it('hydrates the peers of visible one-to-one chats after a sync', async () => {
-    await seed({ conversationId: '892', type: 1, peerUid: PEER });
-    await seed({ conversationId: '893', type: 1, peerUid: '100000000003', hidden: true });
-    await seed({ conversationId: '894', type: 2, peerUid: null });
-    await seed({ conversationId: '895', type: 1, peerUid: '0' });
+    await e.seed({ conversationId: '892', type: 1, peerUid: PEER });
+    await e.seed({ conversationId: '893', type: 1, peerUid: '100000000003', hidden: true });
+    await e.seed({ conversationId: '894', type: 2, peerUid: null });
+    await e.seed({ conversationId: '895', type: 1, peerUid: '0' });
     await hydrateUnknownSinglePeers(e.ctx);
     await e.settle();
     expect(runs.map((r) => r.uid)).toEqual([PEER]);
@@ -400,7 +386,7 @@ describe('sender-name hydration', () => {
 
 describe('peerConversationReady', () => {
   it('gives a stored row at once', async () => {
-    await seed({ conversationId: '900', type: 1, peerUid: PEER });
+    await e.seed({ conversationId: '900', type: 1, peerUid: PEER });
     expect((await peerConversationReady(e.ctx, PEER))?.conversationId).toBe('900');
     expect(e.socket.sent).toEqual([]);
   });
@@ -427,7 +413,7 @@ describe('peerConversationReady', () => {
     );
     const found = await peerConversationReady(e.ctx, PEER);
     expect(found).toMatchObject({ conversationId: '901', type: 1, peerUid: PEER });
-    expect(await db.getConversation('902')).toBeNull();
+    expect(await e.db.getConversation('902')).toBeNull();
     const lists = e.socket.sentOf(Cmd.FETCH_CONVERSATION_LIST);
     expect(lists).toHaveLength(2);
     const req = lists[0]!.envelope.payload;
@@ -443,7 +429,7 @@ describe('peerConversationReady', () => {
     const ready = peerConversationReady(e.ctx, PEER);
     await e.settle();
     await e.time.advance(120);
-    await seed({ conversationId: '903', type: 1, peerUid: PEER });
+    await e.seed({ conversationId: '903', type: 1, peerUid: PEER });
     await e.time.advance(60);
     await e.settle();
     expect((await ready)?.conversationId).toBe('903');

@@ -20,7 +20,7 @@ import {
   sendVoice,
 } from './media';
 import { retryFailedMessage } from './outbox';
-import { deferred, FakeSocket, sendOk } from './send_test_support';
+import { chatWith, deferred, FakeSocket, sendOk } from './send_test_support';
 import { UID_A, UID_B, until } from './test_support';
 import { resumeUploads } from './uploads';
 
@@ -74,14 +74,9 @@ describe('media messages', () => {
       log: () => {},
       mediaCache: cache,
     });
-    await store.db.upsertConversation({
-      conversationId: CONV,
-      type: 1,
-      peerUid: UID_B,
-      lastSeq: 4,
-      readSeq: 4,
-      syncSeq: 4,
-    });
+    await store.db.upsertConversation(
+      chatWith(CONV, UID_B, { lastSeq: 4, readSeq: 4, syncSeq: 4 }),
+    );
     nextSeq = 5;
   });
 

@@ -1,6 +1,6 @@
 // The outbox and the direct road against a scripted socket and a real database.
 import { create } from '@bufbuild/protobuf';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { RejectDetailSchema, RejectReason } from '../../../gen/im/v1/common_pb';
 import { Cmd, ErrCode } from '../../../gen/im/v1/envelope_pb';
 import type { Envelope, SendMessageRequest } from '../../../gen/im/v1/envelope_pb';
@@ -20,8 +20,7 @@ import {
   sendText,
   StateError,
 } from './outbox';
-import { openBareEngine, reply, sendOk } from './send_test_support';
-import type { BareEngine } from './send_test_support';
+import { chatWith, freshBareEngine, reply, sendOk } from './send_test_support';
 import { rawRows, UID_A, UID_B, until } from './test_support';
 
 const CONV = '500001';
@@ -77,23 +76,11 @@ describe('sendStartFailureMessage', () => {
 });
 
 describe('outbox', () => {
-  let e: BareEngine;
-
-  beforeEach(async () => {
-    e = await openBareEngine(UID_A);
-    await e.store.db.upsertConversation({
-      conversationId: CONV,
-      type: 1,
-      peerUid: UID_B,
-      lastSeq: 4,
-      readSeq: 4,
-      syncSeq: 4,
-    });
-    await e.store.db.mergeMessageRange(CONV, 1, 4);
-  });
-
-  afterEach(async () => {
-    await e.dispose();
+  const e = freshBareEngine(UID_A, {
+    prepare: async ({ db }) => {
+      await db.upsertConversation(chatWith(CONV, UID_B, { lastSeq: 4, readSeq: 4, syncSeq: 4 }));
+      await db.mergeMessageRange(CONV, 1, 4);
+    },
   });
 
   const sends = (): SendMessageRequest[] =>
@@ -412,15 +399,7 @@ describe('outbox', () => {
 });
 
 describe('sendText without a conversation', () => {
-  let e: BareEngine;
-
-  beforeEach(async () => {
-    e = await openBareEngine(UID_A);
-  });
-
-  afterEach(async () => {
-    await e.dispose();
-  });
+  const e = freshBareEngine(UID_A);
 
   const NEW_CONV = '500777';
 

@@ -1,8 +1,6 @@
 import { create } from '@bufbuild/protobuf';
 import type { MessageInitShape } from '@bufbuild/protobuf';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AppDatabase } from '../../../core/db/database';
-import type { ConversationInsert } from '../../../core/db/tables';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ConvState, ConversationFlagsSchema, MemberRole } from '../../../gen/im/v1/conversation_pb';
 import {
   Cmd,
@@ -17,8 +15,7 @@ import {
 import type { ConversationUpdatedPush, Envelope } from '../../../gen/im/v1/envelope_pb';
 import { MessageSchema, MsgState, MsgType } from '../../../gen/im/v1/message_pb';
 import { MessageBody } from '../message_content_codec';
-import { openReceiveEngine } from './engine_fakes';
-import type { ReceiveEngine } from './engine_fakes';
+import { freshReceiveEngine } from './engine_fakes';
 import {
   applyConvUpdated,
   applyMessageUpdated,
@@ -36,20 +33,7 @@ const ME = '100000000001';
 const PEER = '100000000002';
 const T0 = 1_700_000_000_000;
 
-let e: ReceiveEngine;
-let db: AppDatabase;
-
-beforeEach(async () => {
-  e = await openReceiveEngine(ME);
-  db = e.store.db;
-});
-
-afterEach(async () => {
-  await e.dispose();
-});
-
-const seed = (record: ConversationInsert) => db.upsertConversation(record);
-const row = async (id: string) => (await db.getConversation(id))!;
+const e = freshReceiveEngine(ME);
 
 function push(cmd: Cmd, payload: Envelope['payload']): Envelope {
   return create(EnvelopeSchema, { kind: FrameKind.PUSH, cmd, payload });
@@ -97,44 +81,44 @@ function fetches(): { from: number; to: number; at: number }[] {
 
 describe('message push', () => {
   it('stores a partner’s message with its row and raises the incoming callback', async () => {
-    await seed({ conversationId: '100', type: 1, peerUid: PEER });
+    await e.seed({ conversationId: '100', type: 1, peerUid: PEER });
     const incoming: unknown[] = [];
     e.ctx.callbacks.onIncomingMessage = (...args) => incoming.push(args);
     await storeIncomingPush(e.ctx, messagePush('100', 1, { text: '你好' }));
-    const stored = (await db.messageBySeq('100', 1))!;
+    const stored = (await e.db.messageBySeq('100', 1))!;
     expect(stored).toMatchObject({ senderUid: PEER, type: 1, state: 1, serverMsgId: '5001' });
     expect(MessageBody.decode(stored.type, stored.body).json).toEqual({ text: '你好' });
-    expect(await row('100')).toMatchObject({
+    expect(await e.row('100')).toMatchObject({
       lastSeq: 1,
       lastMessagePreview: '你好',
       lastMessageAt: T0 + 1,
     });
-    expect(await db.continuousUpperBound('100')).toBe(1);
+    expect(await e.db.continuousUpperBound('100')).toBe(1);
     expect(incoming).toEqual([['100', PEER, false, MsgType.TEXT]]);
   });
 
   it('stores a message whose alert callback throws, without a catch-up', async () => {
-    await seed({ conversationId: '109', type: 1, peerUid: PEER });
+    await e.seed({ conversationId: '109', type: 1, peerUid: PEER });
     e.ctx.callbacks.onIncomingMessage = () => {
       throw new Error('alert broke');
     };
     await storeIncomingPush(e.ctx, messagePush('109', 1));
     await e.settle();
-    expect(await db.messageBySeq('109', 1)).not.toBeNull();
+    expect(await e.db.messageBySeq('109', 1)).not.toBeNull();
     expect(fetches()).toEqual([]);
   });
 
   it('raises no alert for the user’s own message from another device', async () => {
-    await seed({ conversationId: '101', type: 1, peerUid: PEER });
+    await e.seed({ conversationId: '101', type: 1, peerUid: PEER });
     let calls = 0;
     e.ctx.callbacks.onIncomingMessage = () => calls++;
     await storeIncomingPush(e.ctx, messagePush('101', 1, { sender: ME }));
-    expect(await db.messageBySeq('101', 1)).not.toBeNull();
+    expect(await e.db.messageBySeq('101', 1)).not.toBeNull();
     expect(calls).toBe(0);
   });
 
   it('marks a mention of the user', async () => {
-    await seed({ conversationId: '102', type: 2, title: 'g' });
+    await e.seed({ conversationId: '102', type: 2, title: 'g' });
     const flags: boolean[] = [];
     e.ctx.callbacks.onIncomingMessage = (_id, _s, mentioned) => flags.push(mentioned);
     await storeIncomingPush(
@@ -142,12 +126,12 @@ describe('message push', () => {
       messagePush('102', 3, { message: { mentions: { mentionAll: false, uids: [BigInt(ME)] } } }),
     );
     expect(flags).toEqual([true]);
-    expect((await db.messageBySeq('102', 3))?.mentionedMe).toBe(true);
-    expect((await row('102')).lastMentionSeq).toBe(3);
+    expect((await e.db.messageBySeq('102', 3))?.mentionedMe).toBe(true);
+    expect((await e.row('102')).lastMentionSeq).toBe(3);
   });
 
   it('stores the same push twice as one row', async () => {
-    await seed({ conversationId: '103', type: 1, peerUid: PEER });
+    await e.seed({ conversationId: '103', type: 1, peerUid: PEER });
     await storeIncomingPush(e.ctx, messagePush('103', 1));
     await storeIncomingPush(e.ctx, messagePush('103', 1));
     const count = await e.store.db.listMessagesForExport('103', 100);
@@ -169,8 +153,8 @@ describe('message push', () => {
     ],
     ['a hole of 299 jumps to the newest 50', 100, 400, 400, [{ from: 350, to: 400 }], [[1, 100]]],
   ])('%s', async (_what, upper, seq, last, expectedFetches, expectedRanges) => {
-    await seed({ conversationId: '104', type: 1, peerUid: PEER });
-    if (upper !== null) await db.mergeMessageRange('104', 1, upper);
+    await e.seed({ conversationId: '104', type: 1, peerUid: PEER });
+    if (upper !== null) await e.db.mergeMessageRange('104', 1, upper);
     await storeIncomingPush(e.ctx, messagePush('104', seq, { last }));
     await e.settle();
     expect(fetches().map(({ from, to }) => ({ from, to }))).toEqual(expectedFetches);
@@ -179,7 +163,7 @@ describe('message push', () => {
 
   it('creates the row of an unknown one-to-one conversation', async () => {
     await storeIncomingPush(e.ctx, messagePush('105', 2, { text: 'hi' }));
-    expect(await row('105')).toMatchObject({ type: 1, peerUid: PEER, lastSeq: 2, hidden: false });
+    expect(await e.row('105')).toMatchObject({ type: 1, peerUid: PEER, lastSeq: 2, hidden: false });
   });
 
   it('creates a group row for a group system event in an unknown conversation', async () => {
@@ -190,34 +174,34 @@ describe('message push', () => {
       },
     });
     await storeIncomingPush(e.ctx, renamed);
-    expect(await row('106')).toMatchObject({ type: 2, title: '新群名', peerUid: null });
+    expect(await e.row('106')).toMatchObject({ type: 2, title: '新群名', peerUid: null });
   });
 
   it('turns a failure while storing into a catch-up to the push’s last seq', async () => {
-    await seed({ conversationId: '107', type: 1, peerUid: PEER });
+    await e.seed({ conversationId: '107', type: 1, peerUid: PEER });
     // A time beyond the safe range cannot be stored.
     await storeIncomingPush(
       e.ctx,
       messagePush('107', 3, { last: 57, message: { createdAtMs: 1n << 60n } }),
     );
     await e.settle();
-    expect(await db.messageBySeq('107', 3)).toBeNull();
+    expect(await e.db.messageBySeq('107', 3)).toBeNull();
     expect(fetches().map((f) => f.to)).toEqual([57]);
   });
 
   it('ignores pushes while the socket is signed on as another user', async () => {
-    await seed({ conversationId: '108', type: 1, peerUid: PEER });
+    await e.seed({ conversationId: '108', type: 1, peerUid: PEER });
     e.socket.authenticatedUid = PEER;
     handleMessagePush(e.ctx, messagePush('108', 1));
     await e.settle();
-    expect(await db.messageBySeq('108', 1)).toBeNull();
+    expect(await e.db.messageBySeq('108', 1)).toBeNull();
   });
 });
 
 describe('notify debounce', () => {
   it('ends a burst in one catch-up to the highest seq, 200 ms after the last push', async () => {
-    await seed({ conversationId: '200', type: 1, peerUid: PEER });
-    await db.mergeMessageRange('200', 1, 5);
+    await e.seed({ conversationId: '200', type: 1, peerUid: PEER });
+    await e.db.mergeMessageRange('200', 1, 5);
     handleMessageNotifyPush(e.ctx, notify('200', 10));
     await e.time.advance(100);
     handleMessageNotifyPush(e.ctx, notify('200', 12));
@@ -228,12 +212,12 @@ describe('notify debounce', () => {
     await e.time.advance(1);
     await e.settle();
     expect(fetches()).toEqual([{ from: 5, to: 12, at: T0 + 350 }]);
-    expect((await row('200')).lastSeq).toBe(12);
+    expect((await e.row('200')).lastSeq).toBe(12);
   });
 
   it('keeps conversations apart', async () => {
-    await seed({ conversationId: '201', type: 1, peerUid: PEER });
-    await seed({ conversationId: '202', type: 1, peerUid: PEER });
+    await e.seed({ conversationId: '201', type: 1, peerUid: PEER });
+    await e.seed({ conversationId: '202', type: 1, peerUid: PEER });
     handleMessageNotifyPush(e.ctx, notify('201', 3));
     await e.time.advance(150);
     handleMessageNotifyPush(e.ctx, notify('202', 4));
@@ -246,7 +230,7 @@ describe('notify debounce', () => {
   });
 
   it('fetches nothing for a dismissed group', async () => {
-    await seed({ conversationId: '203', type: 2, lastMessagePreview: '群已解散' });
+    await e.seed({ conversationId: '203', type: 2, lastMessagePreview: '群已解散' });
     handleMessageNotifyPush(e.ctx, notify('203', 9));
     await e.time.advance(200);
     await e.settle();
@@ -254,8 +238,8 @@ describe('notify debounce', () => {
   });
 
   it('jumps over a large gap', async () => {
-    await seed({ conversationId: '204', type: 1, peerUid: PEER });
-    await db.mergeMessageRange('204', 1, 10);
+    await e.seed({ conversationId: '204', type: 1, peerUid: PEER });
+    await e.db.mergeMessageRange('204', 1, 10);
     handleMessageNotifyPush(e.ctx, notify('204', 300));
     await e.time.advance(200);
     await e.settle();
@@ -263,7 +247,7 @@ describe('notify debounce', () => {
   });
 
   it('never fires after dispose', async () => {
-    await seed({ conversationId: '205', type: 1, peerUid: PEER });
+    await e.seed({ conversationId: '205', type: 1, peerUid: PEER });
     handleMessageNotifyPush(e.ctx, notify('205', 3));
     e.ctx.dispose();
     await e.time.advance(1000);
@@ -275,29 +259,30 @@ describe('notify debounce', () => {
 
 describe('message updated push', () => {
   const stored = (body: object, revision = 1) =>
-    db
+    e.db
       .upsertIncomingOrConfirmedMessage('300', 4, '1', PEER, 1, JSON.stringify(body), T0)
       .then(async () => {
-        if (revision > 1) await db.applyMessageUpdate('300', 4, JSON.stringify(body), 1, revision);
+        if (revision > 1)
+          await e.db.applyMessageUpdate('300', 4, JSON.stringify(body), 1, revision);
       });
   const update = (init: MessageInitShape<typeof MessageUpdatedPushSchema>) =>
     create(MessageUpdatedPushSchema, { conversationId: 300n, seq: 4n, ...init });
 
-  beforeEach(() => seed({ conversationId: '300', type: 1, peerUid: PEER }));
+  beforeEach(() => e.seed({ conversationId: '300', type: 1, peerUid: PEER }));
 
   it('changes nothing for a revision that is not newer', async () => {
     await stored({ text: 'orig' }, 2);
     await applyMessageUpdated(e.ctx, update({ revision: 2, state: MsgState.RECALLED }));
-    expect(await db.messageBySeq('300', 4)).toMatchObject({ state: 1, revision: 2 });
+    expect(await e.db.messageBySeq('300', 4)).toMatchObject({ state: 1, revision: 2 });
   });
 
   it('recalls with an empty text, keeping the stored operator', async () => {
     await stored({ text: 'orig', operator_uid: ' 100000000007 ' });
     await applyMessageUpdated(e.ctx, update({ revision: 2, state: MsgState.RECALLED }));
-    const m = (await db.messageBySeq('300', 4))!;
+    const m = (await e.db.messageBySeq('300', 4))!;
     expect(m).toMatchObject({ state: 2, revision: 2 });
     expect(JSON.parse(m.body)).toEqual({ text: '', operator_uid: '100000000007' });
-    expect((await row('300')).lastMessagePreview).toBe('对方撤回了一条消息');
+    expect((await e.row('300')).lastMessagePreview).toBe('对方撤回了一条消息');
   });
 
   it('takes the new content and the push’s operator', async () => {
@@ -310,7 +295,7 @@ describe('message updated push', () => {
       e.ctx,
       update({ revision: 3, state: MsgState.NORMAL, operatorUid: BigInt(ME), message }),
     );
-    expect(JSON.parse((await db.messageBySeq('300', 4))!.body)).toEqual({
+    expect(JSON.parse((await e.db.messageBySeq('300', 4))!.body)).toEqual({
       text: 'edited',
       operator_uid: ME,
     });
@@ -318,7 +303,7 @@ describe('message updated push', () => {
 
   it('drops a revision of a message the device does not hold', async () => {
     await applyMessageUpdated(e.ctx, update({ revision: 2, state: MsgState.RECALLED }));
-    expect(await db.messageBySeq('300', 4)).toBeNull();
+    expect(await e.db.messageBySeq('300', 4)).toBeNull();
   });
 });
 
@@ -331,20 +316,20 @@ describe('read cursor push', () => {
     });
 
   it('raises the peer read seq and never lowers it', async () => {
-    await seed({ conversationId: '400', type: 1, peerUid: PEER });
+    await e.seed({ conversationId: '400', type: 1, peerUid: PEER });
     await applyReadCursor(e.ctx, cursor('400', PEER, 9));
     await applyReadCursor(e.ctx, cursor('400', PEER, 4));
-    expect((await row('400')).peerReadSeq).toBe(9);
+    expect((await e.row('400')).peerReadSeq).toBe(9);
   });
 
   it('ignores the user’s own read position', async () => {
-    await seed({ conversationId: '401', type: 1, peerUid: PEER });
+    await e.seed({ conversationId: '401', type: 1, peerUid: PEER });
     handleReadCursorPush(
       e.ctx,
       push(Cmd.PUSH_READ_CURSOR, { case: 'readCursorPush', value: cursor('401', ME, 9) }),
     );
     await e.settle();
-    expect((await row('401')).peerReadSeq).toBe(0);
+    expect((await e.row('401')).peerReadSeq).toBe(0);
   });
 
   it('holds the position for a conversation without row until the row is written', async () => {
@@ -353,7 +338,7 @@ describe('read cursor push', () => {
     await applyReadCursor(e.ctx, cursor('402', PEER, 7));
     expect(e.ctx.pendingPeerReadSeq.get('402')).toBe(8);
     await upsertConversation(e.ctx, { conversationId: '402', type: 1, peerUid: PEER });
-    expect((await row('402')).peerReadSeq).toBe(8);
+    expect((await e.row('402')).peerReadSeq).toBe(8);
     expect(e.ctx.pendingPeerReadSeq.has('402')).toBe(false);
   });
 });
@@ -370,7 +355,7 @@ describe('conversation updated push', () => {
   beforeEach(async () => {
     alerts = [];
     e.ctx.callbacks.onJoinRequestAlert = (id) => alerts.push(id);
-    await seed({
+    await e.seed({
       conversationId: '500',
       type: 2,
       title: '读书会',
@@ -393,7 +378,7 @@ describe('conversation updated push', () => {
     ],
   ])('%s', async (_what, fields, preview, expectedAlerts) => {
     await apply('500', fields);
-    expect(await row('500')).toMatchObject({
+    expect(await e.row('500')).toMatchObject({
       lastMessagePreview: preview,
       title: '读书会',
       muted: false,
@@ -404,12 +389,12 @@ describe('conversation updated push', () => {
   it('readmits a removed user', async () => {
     await apply('500', { removed: true });
     await apply('500', { removed: false });
-    expect((await row('500')).lastMessagePreview).toBe('您已加入群聊');
+    expect((await e.row('500')).lastMessagePreview).toBe('您已加入群聊');
     expect(alerts).toEqual([]);
   });
 
   it('clears the join-request hint with a member count of 0', async () => {
-    await db.upsertIncomingOrConfirmedMessage(
+    await e.db.upsertIncomingOrConfirmedMessage(
       '500',
       1,
       '1',
@@ -420,11 +405,14 @@ describe('conversation updated push', () => {
     );
     await apply('500', {});
     await apply('500', { memberCount: 0 });
-    expect(await row('500')).toMatchObject({ lastMessagePreview: '最近一条', forceUnread: false });
+    expect(await e.row('500')).toMatchObject({
+      lastMessagePreview: '最近一条',
+      forceUnread: false,
+    });
   });
 
   it('ignores a one-to-one conversation and an unknown one', async () => {
-    await seed({ conversationId: '501', type: 1, peerUid: PEER, lastMessagePreview: 'hi' });
+    await e.seed({ conversationId: '501', type: 1, peerUid: PEER, lastMessagePreview: 'hi' });
     handleConvUpdatedPush(
       e.ctx,
       push(Cmd.PUSH_CONVERSATION_UPDATED, {
@@ -434,8 +422,8 @@ describe('conversation updated push', () => {
     );
     await apply('502', { removed: true });
     await e.settle();
-    expect((await row('501')).lastMessagePreview).toBe('hi');
-    expect(await db.getConversation('502')).toBeNull();
+    expect((await e.row('501')).lastMessagePreview).toBe('hi');
+    expect(await e.db.getConversation('502')).toBeNull();
     expect(alerts).toEqual([]);
   });
 });

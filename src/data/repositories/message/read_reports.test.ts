@@ -1,32 +1,20 @@
 // Read reports against a scripted socket: throttle, holding, retries and refusals.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Cmd, ErrCode } from '../../../gen/im/v1/envelope_pb';
 import { refreshSyncSeq } from './fetch';
 import { maybeAckOwnIncomingSeq, reportRead } from './read_reports';
-import { deferred, openBareEngine, reply } from './send_test_support';
-import type { BareEngine } from './send_test_support';
+import { chatWith, deferred, freshBareEngine, reply } from './send_test_support';
 import { UID_A, UID_B, until } from './test_support';
 
 const CONV = '500001';
 
 describe('read reports', () => {
-  let e: BareEngine;
-
-  beforeEach(async () => {
-    e = await openBareEngine(UID_A);
-    await e.store.db.upsertConversation({
-      conversationId: CONV,
-      type: 1,
-      peerUid: UID_B,
-      lastSeq: 20,
-      readSeq: 1,
-    });
-    // Messages 1 to 10 are stored here.
-    await e.store.db.mergeMessageRange(CONV, 1, 10);
-  });
-
-  afterEach(async () => {
-    await e.dispose();
+  const e = freshBareEngine(UID_A, {
+    prepare: async ({ db }) => {
+      await db.upsertConversation(chatWith(CONV, UID_B, { lastSeq: 20, readSeq: 1 }));
+      // Messages 1 to 10 are stored here.
+      await db.mergeMessageRange(CONV, 1, 10);
+    },
   });
 
   const reports = () =>
@@ -192,15 +180,7 @@ describe('read reports', () => {
 });
 
 describe('own messages arriving from the server', () => {
-  let e: BareEngine;
-
-  beforeEach(async () => {
-    e = await openBareEngine(UID_A);
-  });
-
-  afterEach(async () => {
-    await e.dispose();
-  });
+  const e = freshBareEngine(UID_A);
 
   it.each([
     ['follows directly on what was read', UID_A, 11, 12, 12],
@@ -211,13 +191,7 @@ describe('own messages arriving from the server', () => {
   ])(
     'an own message that %s: read seq %i, seq %i → %i',
     async (_name, sender, read, seq, after) => {
-      await e.store.db.upsertConversation({
-        conversationId: CONV,
-        type: 1,
-        peerUid: UID_B,
-        lastSeq: 12,
-        readSeq: read,
-      });
+      await e.db.upsertConversation(chatWith(CONV, UID_B, { lastSeq: 12, readSeq: read }));
       await maybeAckOwnIncomingSeq(e.ctx, CONV, sender, seq);
       expect((await e.store.db.getConversation(CONV))!.readSeq).toBe(after);
       expect(e.socket.sent).toHaveLength(0);

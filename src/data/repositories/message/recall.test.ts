@@ -1,5 +1,5 @@
 // Recall, local deletion, clearing and flags against a scripted socket and a real database.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Cmd, ErrCode } from '../../../gen/im/v1/envelope_pb';
 import type {
   RecallMessageRequest,
@@ -17,8 +17,7 @@ import {
   operatorUidFromBody,
   recallMessage,
 } from './recall';
-import { openBareEngine, reply } from './send_test_support';
-import type { BareEngine } from './send_test_support';
+import { chatWith, freshBareEngine, reply } from './send_test_support';
 import { UID_A, UID_B } from './test_support';
 
 const CONV = '500001';
@@ -41,37 +40,31 @@ describe('operatorUidFromBody', () => {
 });
 
 describe('recall, deletion and flags', () => {
-  let e: BareEngine;
-
-  beforeEach(async () => {
-    e = await openBareEngine(UID_A);
-    await e.store.db.upsertConversation({
-      conversationId: CONV,
-      type: 1,
-      peerUid: UID_B,
-      lastSeq: 2,
-      readSeq: 2,
-      syncSeq: 2,
-      lastMessagePreview: '第二条',
-    });
-    for (const [seq, sender, text] of [
-      [1, UID_B, '第一条'],
-      [2, UID_A, '第二条'],
-    ] as const) {
-      await e.store.db.upsertIncomingOrConfirmedMessage(
-        CONV,
-        seq,
-        String(9000 + seq),
-        sender,
-        MsgType.TEXT,
-        MessageBody.text(text).encode(),
-        1_700_000_000_000 + seq,
+  const e = freshBareEngine(UID_A, {
+    prepare: async ({ db }) => {
+      await db.upsertConversation(
+        chatWith(CONV, UID_B, {
+          lastSeq: 2,
+          readSeq: 2,
+          syncSeq: 2,
+          lastMessagePreview: '第二条',
+        }),
       );
-    }
-  });
-
-  afterEach(async () => {
-    await e.dispose();
+      for (const [seq, sender, text] of [
+        [1, UID_B, '第一条'],
+        [2, UID_A, '第二条'],
+      ] as const) {
+        await db.upsertIncomingOrConfirmedMessage(
+          CONV,
+          seq,
+          String(9000 + seq),
+          sender,
+          MsgType.TEXT,
+          MessageBody.text(text).encode(),
+          1_700_000_000_000 + seq,
+        );
+      }
+    },
   });
 
   const bySeq = (seq: number) => e.store.db.messageBySeq(CONV, seq);

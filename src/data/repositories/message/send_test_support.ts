@@ -1,6 +1,7 @@
 // A scripted socket and a bare engine context over a real database, for the send
 // side's unit tests: every request is recorded with the fake time it went out at.
 import { create } from '@bufbuild/protobuf';
+import { afterEach, beforeEach } from 'vitest';
 import {
   EnvelopeSchema,
   ErrCode,
@@ -10,6 +11,8 @@ import {
 import type { Cmd, Envelope } from '../../../gen/im/v1/envelope_pb';
 import { openTestStore } from '../../../core/db/test_support';
 import type { TestStore } from '../../../core/db/test_support';
+import type { AppDatabase } from '../../../core/db/database';
+import type { ConversationInsert } from '../../../core/db/tables';
 import type { PushHandler, SignalHandler } from '../../../core/ws/ws_client';
 import { FakeTime } from '../../../toolkit/time/fake_time';
 import { EngineContext } from './engine_context';
@@ -86,6 +89,15 @@ export function sendOk(
   });
 }
 
+/** A one-to-one chat row with `peerUid`; the other columns as given. */
+export function chatWith(
+  conversationId: string,
+  peerUid: string,
+  rest: Omit<ConversationInsert, 'conversationId' | 'type' | 'peerUid'> = {},
+): ConversationInsert {
+  return { conversationId, type: 1, peerUid, ...rest };
+}
+
 export interface Deferred<T> {
   readonly promise: Promise<T>;
   resolve(value: T): void;
@@ -108,6 +120,7 @@ export interface BareEngine {
   readonly socket: FakeSocket;
   readonly time: FakeTime;
   readonly store: TestStore;
+  readonly db: AppDatabase;
   readonly logs: string[];
   dispose(): Promise<void>;
 }
@@ -126,10 +139,54 @@ export async function openBareEngine(uid: string): Promise<BareEngine> {
     socket,
     time,
     store,
+    db: store.db,
     logs,
     dispose: async () => {
       ctx.dispose();
       await store.dispose();
     },
   };
+}
+
+export interface FreshEachOptions<T> {
+  /** Runs on the new engine before the test. */
+  prepare?: (engine: T) => Promise<void>;
+  /** Runs after the test, before the engine is disposed. */
+  finish?: (engine: T) => Promise<void>;
+}
+
+/**
+ * Opens a fresh engine before every test of the calling file and disposes it after.
+ * The handle stands for the running test's engine, so files can bind it once.
+ */
+export function freshEach<T extends { dispose(): Promise<void> }>(
+  open: () => Promise<T>,
+  opts: FreshEachOptions<T> = {},
+): T {
+  let current: T | null = null;
+  beforeEach(async () => {
+    current = await open();
+    await opts.prepare?.(current);
+  });
+  afterEach(async () => {
+    const engine = current;
+    current = null;
+    if (!engine) return;
+    try {
+      await opts.finish?.(engine);
+    } finally {
+      await engine.dispose();
+    }
+  });
+  return new Proxy({} as T, {
+    get: (_target, key) => {
+      if (!current) throw new Error('the engine is open only while a test runs');
+      return Reflect.get(current, key) as unknown;
+    },
+  });
+}
+
+/** A bare engine for `uid`, fresh for every test of the calling file. */
+export function freshBareEngine(uid: string, opts: FreshEachOptions<BareEngine> = {}): BareEngine {
+  return freshEach(() => openBareEngine(uid), opts);
 }
