@@ -1,3 +1,4 @@
+import { imTrim } from '../../core/display/text_trim';
 import { isVersionBelow } from '../../core/utils/semver';
 import { optionalBool, optionalString, requireInt, requireMap, requireString } from './json_read';
 
@@ -58,7 +59,7 @@ export class BootstrapInfo {
   }
 
   get hasPopupAnnouncement(): boolean {
-    return this.popupEnabled && (this.popupText ?? '').trim() !== '';
+    return this.popupEnabled && imTrim(this.popupText) !== '';
   }
 
   get hasLegacyPopupImage(): boolean {

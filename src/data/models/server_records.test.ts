@@ -121,6 +121,11 @@ describe('BootstrapInfo', () => {
   it.each([
     [{ popup_enabled: true, popup_text: ' 通知 ' }, true, false],
     [{ popup_enabled: true, popup_text: '  ', popup_image_url: 'a.png' }, false, true],
+    [
+      { popup_enabled: true, popup_text: '\u3000\u0085\u3000', popup_image_url: 'a.png' },
+      false,
+      true,
+    ],
     [{ popup_enabled: false, popup_text: '通知', popup_image_url: 'a.png' }, false, false],
     [{ popup_enabled: true, popup_image_url: '' }, false, false],
   ])('popup %j: text %s, image %s', (fields, text, image) => {
