@@ -1,8 +1,10 @@
 // Catch-up benchmark: a fresh device signs in and pulls 20,000 messages spread over
 // 100 conversations from the test server on loopback, through the real engine into
 // a real SQLite file. The server runs in a child process, as a real one would not
-// share the client's thread. The yardstick is a raw insert of the very same rows
-// into the same schema in one transaction. Run with `npm run bench`.
+// share the client's thread, and is warmed up by another user's catch-up first.
+// The yardstick is a raw insert of the very same rows into the same schema in one
+// transaction. Both sides run a few times, each into a fresh file; every run is
+// printed and the best of each is compared. Run with `npm run bench`.
 import Database from 'better-sqlite3';
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -19,14 +21,16 @@ import { WsClient } from '../src/core/ws/ws_client';
 import type { EngineFiles } from '../src/data/repositories/message/engine_context';
 import { MessageRepository } from '../src/data/repositories/message_repository';
 import { createNodeSqliteOpener } from '../src/toolkit/sqlite/node_driver';
-import type { ServerLoad, ServerReady } from './catchup_server';
+import type { ServerLoad, ServerReady, UserLoad } from './catchup_server';
 
-const ME = '100000000001';
 const CONVERSATIONS = 100;
 const PER_CONVERSATION = 200;
 const TOTAL = CONVERSATIONS * PER_CONVERSATION;
-/** A small catch-up first, so module loading and the first compiles are not timed. */
-const WARM_UP = { conversations: 4, perConversation: 60 };
+/** Timed engine runs, one user each: every one is a fresh device pulling the same load. */
+const ENGINE_RUNS = 3;
+const RAW_RUNS = 3;
+/** A smaller catch-up first, so module loading and the first compiles are not timed. */
+const WARM_UP = { conversations: 20, perConversation: 100 };
 const TARGET_RATIO = 5;
 const TIMEOUT_MS = 300_000;
 
@@ -42,13 +46,8 @@ function countRows(file: string): number {
   }
 }
 
-interface Load {
-  conversations: number;
-  perConversation: number;
-}
-
 /** Starts the seeded test server in a child process. */
-async function startServer(load: Load): Promise<{ child: ChildProcess; ready: ServerReady }> {
+async function startServer(load: ServerLoad): Promise<{ child: ChildProcess; ready: ServerReady }> {
   const child = fork(new URL('./catchup_server.ts', import.meta.url), [], {
     execArgv: ['--import', 'tsx'],
   });
@@ -56,8 +55,7 @@ async function startServer(load: Load): Promise<{ child: ChildProcess; ready: Se
     child.once('message', (m) => resolve(m as ServerReady));
     child.once('error', reject);
     child.once('exit', (code) => reject(new Error(`test server exited with ${code}`)));
-    const msg: ServerLoad = { me: ME, ...load };
-    child.send(msg);
+    child.send(load);
   });
   return { child, ready };
 }
@@ -69,17 +67,22 @@ async function stopServer(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-async function engineCatchUp(dir: string, load: Load): Promise<{ ms: number; file: string }> {
-  const total = load.conversations * load.perConversation;
-  const { child, ready: server } = await startServer(load);
+async function engineCatchUp(
+  dir: string,
+  server: ServerReady,
+  user: UserLoad,
+  accessToken: string,
+): Promise<{ ms: number; file: string }> {
+  const me = user.me;
+  const total = user.conversations * user.perConversation;
   const ws = new WsClient({
     url: server.wsUrl,
-    ...authFor(server.accessToken),
+    ...authFor(accessToken),
     transportFactory: connectNodeWsTransport,
   });
   const opener = createNodeSqliteOpener(dir);
-  const db = new AppDatabase(ME, { opener });
-  const file = join(dir, `im_${ME}.sqlite`);
+  const db = new AppDatabase(me, { opener });
+  const file = join(dir, `im_${me}.sqlite`);
   try {
     await ws.connect();
     while (!ws.isAuthenticated) await sleep(1);
@@ -89,7 +92,7 @@ async function engineCatchUp(dir: string, load: Load): Promise<{ ms: number; fil
       db,
       new RestClient({ baseUrl: server.apiBase, timeouts: defaultTimeouts }),
       noFiles,
-      ME,
+      me,
       ws,
       { log: () => {} },
     );
@@ -109,7 +112,6 @@ async function engineCatchUp(dir: string, load: Load): Promise<{ ms: number; fil
   } finally {
     ws.dispose();
     await db.close();
-    await stopServer(child);
   }
 }
 
@@ -125,19 +127,26 @@ function authFor(accessToken: string) {
   return { tokenStore: auth, tokenRefresher: auth, sessionSignal: auth };
 }
 
+/** The messages a run stored, all columns. */
+function storedRows(source: string): Record<string, unknown>[] {
+  const from = new Database(source, { readonly: true });
+  try {
+    const rows = from
+      .prepare('SELECT * FROM messages WHERE seq IS NOT NULL ORDER BY local_id')
+      .all() as Record<string, unknown>[];
+    if (rows.length !== TOTAL)
+      throw new Error(`expected ${TOTAL} stored messages, got ${rows.length}`);
+    return rows;
+  } finally {
+    from.close();
+  }
+}
+
 /** The same rows, all columns but the local id, into a fresh file of the same schema. */
-async function rawInsert(dir: string, source: string): Promise<number> {
+async function rawInsert(dir: string, rows: readonly Record<string, unknown>[]): Promise<number> {
   const schemaOnly = new AppDatabase('2', { opener: createNodeSqliteOpener(dir) });
   await schemaOnly.ensureReady();
   await schemaOnly.close();
-
-  const from = new Database(source, { readonly: true });
-  const rows = from
-    .prepare('SELECT * FROM messages WHERE seq IS NOT NULL ORDER BY local_id')
-    .all() as Record<string, unknown>[];
-  from.close();
-  if (rows.length !== TOTAL)
-    throw new Error(`expected ${TOTAL} stored messages, got ${rows.length}`);
 
   const columns = $MessagesTable.columns
     .map((c) => c.spec.name)
@@ -160,24 +169,48 @@ async function rawInsert(dir: string, source: string): Promise<number> {
   }
 }
 
+const best = (xs: readonly number[]) => Math.min(...xs);
+const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? NaN;
+const msText = (x: number) => `${x.toFixed(0)} ms`;
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'im-bench-'));
+  const warmUp: UserLoad = { me: '100000000009', ...WARM_UP };
+  const timed: UserLoad[] = Array.from({ length: ENGINE_RUNS }, (_, i) => ({
+    me: String(100_000_000_001 + i),
+    conversations: CONVERSATIONS,
+    perConversation: PER_CONVERSATION,
+  }));
+  const { child, ready } = await startServer({ users: [warmUp, ...timed] });
   try {
-    await engineCatchUp(join(dir, 'warm-up'), WARM_UP);
-    const engine = await engineCatchUp(join(dir, 'engine'), {
-      conversations: CONVERSATIONS,
-      perConversation: PER_CONVERSATION,
-    });
-    const rawMs = await rawInsert(join(dir, 'raw'), engine.file);
-    const ratio = engine.ms / rawMs;
-    const rate = Math.round(TOTAL / (engine.ms / 1000));
+    const tokenOf = (i: number) => ready.accessTokens[i] ?? '';
+    await engineCatchUp(join(dir, 'warm-up'), ready, warmUp, tokenOf(0));
+    const engine: number[] = [];
+    let file = '';
+    for (const [i, user] of timed.entries()) {
+      const run = await engineCatchUp(join(dir, `engine-${i}`), ready, user, tokenOf(i + 1));
+      engine.push(run.ms);
+      file = run.file;
+    }
+    const rows = storedRows(file);
+    const raw: number[] = [];
+    for (let i = 0; i < RAW_RUNS; i++) raw.push(await rawInsert(join(dir, `raw-${i}`), rows));
+
+    const ratio = best(engine) / best(raw);
+    const rate = Math.round(TOTAL / (best(engine) / 1000));
     console.log(`catch-up of ${TOTAL} messages over ${CONVERSATIONS} conversations`);
-    console.log(`  engine     ${engine.ms.toFixed(0).padStart(7)} ms  (${rate} messages/s)`);
-    console.log(`  raw insert ${rawMs.toFixed(0).padStart(7)} ms`);
     console.log(
-      `  ratio      ${ratio.toFixed(2).padStart(7)}×  (target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})`,
+      `  engine     best ${msText(best(engine)).padStart(8)}  (${rate} messages/s)  runs ${engine.map(msText).join(', ')}`,
+    );
+    console.log(
+      `  raw insert best ${msText(best(raw)).padStart(8)}  runs ${raw.map(msText).join(', ')}`,
+    );
+    console.log(`  ratio of medians ${(median(engine) / median(raw)).toFixed(2)}×`);
+    console.log(
+      `  ratio of bests   ${ratio.toFixed(2)}×  (target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})`,
     );
   } finally {
+    await stopServer(child);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,24 +1,33 @@
 // The bench's test server, in a process of its own so that serving and encoding
 // the pages does not share a thread with the client it measures. The parent sends
-// the load to seed; this process answers with where to connect and a signed-in
-// token, then serves until the parent disconnects.
+// the users to seed; this process answers with where to connect and a signed-in
+// token per user, then serves until the parent disconnects.
 import { messagingOf } from '../testserver/messaging_state';
 import { createTestServer } from '../testserver/server';
+import type { TestServer } from '../testserver/server';
 
-export interface ServerLoad {
+export interface UserLoad {
   me: string;
   conversations: number;
   perConversation: number;
 }
 
+export interface ServerLoad {
+  users: UserLoad[];
+}
+
 export interface ServerReady {
   apiBase: string;
   wsUrl: string;
-  accessToken: string;
+  /** A signed-in token per seeded user, in the order asked for. */
+  accessTokens: string[];
 }
 
 /** Half one-to-one chats, half groups, texts from the other side. */
-function seed(m: ReturnType<typeof messagingOf>, load: ServerLoad): void {
+function seed(server: TestServer, load: UserLoad, n: number): void {
+  if (server.state.user(load.me) === undefined)
+    server.state.addUser({ uid: load.me, accountNo: 70_000_000 + n, nickname: `测速${n}` });
+  const m = messagingOf(server.state);
   for (let i = 0; i < load.conversations; i++) {
     const peer = String(200_000_000_000 + i);
     const conv =
@@ -32,11 +41,11 @@ function seed(m: ReturnType<typeof messagingOf>, load: ServerLoad): void {
 process.once('message', (load: ServerLoad) => {
   void (async () => {
     const server = await createTestServer({ log: () => {} });
-    seed(messagingOf(server.state), load);
+    load.users.forEach((user, n) => seed(server, user, n));
     const ready: ServerReady = {
       apiBase: server.apiBase,
       wsUrl: server.wsUrl,
-      accessToken: server.issueTokens(load.me).accessToken,
+      accessTokens: load.users.map((u) => server.issueTokens(u.me).accessToken),
     };
     process.send?.(ready);
     process.once('disconnect', () => {

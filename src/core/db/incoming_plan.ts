@@ -59,7 +59,8 @@ export function decideIncoming(m: IncomingMessage, view: RowView, w: RowWriter):
   const given = m.opts.state || MessageState.normal;
   const mentioned = m.opts.mentionedMe ?? false;
   const quote = m.opts.quoteSeq ?? undefined;
-  const clientMsgId = m.opts.clientMsgId ?? undefined;
+  // An empty client id names nothing (and must not claim the unique key).
+  const clientMsgId = m.opts.clientMsgId || undefined;
 
   if (clientMsgId !== undefined) {
     const own = view.byClientId(clientMsgId);

@@ -162,6 +162,13 @@ describe('storing server messages', () => {
     expect((await db().messageBySeq('c1', 5))?.state).toBe(result);
   });
 
+  it('an empty client id counts as none, so two such messages both store', async () => {
+    await incoming(5, { clientMsgId: '' });
+    await incoming(6, { clientMsgId: '' });
+    expect((await db().messageBySeq('c1', 5))?.clientMsgId).toBeNull();
+    expect((await db().messageBySeq('c1', 6))?.clientMsgId).toBeNull();
+  });
+
   it('a row deleted on this device does not come back when stored again', async () => {
     await incoming(5);
     const id = (await db().messageBySeq('c1', 5))!.localId;

@@ -48,8 +48,11 @@ export async function migrate(conn: SqliteConnection, hooks: MigrationHooks = {}
   // A write-ahead log, synced at checkpoints rather than at every commit: a commit
   // costs no flush to disk, and a crash can lose only the newest commits, which the
   // next sync fetches again. Platforms without a shared-memory log keep their journal.
-  await conn.query('PRAGMA journal_mode = WAL');
+  const [mode] = await conn.query<{ journal_mode: string }>('PRAGMA journal_mode = WAL');
   await conn.execute('PRAGMA synchronous = NORMAL');
+  // A catch-up writes megabytes in small commits; checkpointing every 4 MB of log
+  // stalls it several times, so the log may grow to 16 MB between checkpoints.
+  if (mode?.journal_mode === 'wal') await conn.execute('PRAGMA wal_autocheckpoint = 4000');
   const from = await conn.getUserVersion();
   if (from === schemaVersion) return;
   await conn.transaction(async (tx) => {

@@ -82,7 +82,9 @@ export async function repairSingleChatPeers(ex: SqlExecutor, ownUid: string): Pr
   );
   for (const chat of chats) {
     const stored = singleChatPeerUid(ownUid, { stored: chat.peerUid }) ?? null;
-    const inferredRaw = await peerUidFromMessages(ex, chat.conversationId, ownUid);
+    // A usable stored peer wins, so the messages are read only when it is missing.
+    const inferredRaw =
+      stored === null ? await peerUidFromMessages(ex, chat.conversationId, ownUid) : null;
     const inferred = inferredRaw !== null && !isSystemNoticePeer(inferredRaw) ? inferredRaw : null;
     let partner = stored ?? inferred;
     if (partner === null) {

@@ -5,7 +5,7 @@ import {
   isGroupJoinRequestPreview,
   isGroupMembershipEndedPreview,
 } from '../../../core/display/group_state';
-import { sameUserId } from '../../../core/display/single_chat_peer';
+import { sameUserId, singleChatPeerUid } from '../../../core/display/single_chat_peer';
 import { imTrim } from '../../../core/display/text_trim';
 import type { ConversationInsert, Message } from '../../../core/db/tables';
 import { MsgType } from '../../../gen/im/v1/message_pb';
@@ -137,7 +137,9 @@ export async function revealConversationOnIncoming(ctx: EngineContext, id: strin
   // The cursors, preview and time are not rewritten with what was read above: a fetch
   // running alongside may have raised them since.
   if (row.type === 1) {
-    const fallback = await ctx.db.peerUidFromMessages(id, ctx.myUid);
+    // A usable stored peer wins, so the messages are read only when it is missing.
+    const known = singleChatPeerUid(ctx.myUid, { stored: row.peerUid });
+    const fallback = known === null ? await ctx.db.peerUidFromMessages(id, ctx.myUid) : null;
     const column = singlePeerColumn(ctx, { stored: row.peerUid, fallback });
     if (column !== undefined) record.peerUid = column;
   } else {
