@@ -32,7 +32,7 @@ import {
 } from './message/pushes';
 import { reportRead } from './message/read_reports';
 import {
-  applyServerReadCursorIfStale,
+  applyServerReadCursorIfStaleQuietly,
   hydrateStaleReadCursors,
   syncConversations,
 } from './message/sync';
@@ -208,9 +208,9 @@ export class MessageRepository {
     return syncConversations(this.ctx);
   }
 
-  /** Pulls the server's cursors of a conversation whose read position looks stale. */
+  /** Pulls the server's cursors of a conversation whose read position looks stale; never fails. */
   applyServerReadCursorIfStale(conversationId: string): Promise<void> {
-    return applyServerReadCursorIfStale(this.ctx, conversationId);
+    return applyServerReadCursorIfStaleQuietly(this.ctx, conversationId);
   }
 
   /** The stale-cursor check for several conversations, one after another; failures skip one id. */

@@ -177,6 +177,15 @@ describe('message push', () => {
     expect(await e.row('106')).toMatchObject({ type: 2, title: '新群名', peerUid: null });
   });
 
+  it('promotes a row stored as one-to-one when a group system event arrives for it', async () => {
+    await e.seed({ conversationId: '108', type: 1, peerUid: PEER });
+    const joined = messagePush('108', 3, {
+      message: { type: MsgType.SYSTEM, content: { case: 'system', value: { event: 1 } } },
+    });
+    await storeIncomingPush(e.ctx, joined);
+    expect(await e.row('108')).toMatchObject({ type: 2, title: '群聊', peerUid: null });
+  });
+
   it('turns a failure while storing into a catch-up to the push’s last seq', async () => {
     await e.seed({ conversationId: '107', type: 1, peerUid: PEER });
     // A time beyond the safe range cannot be stored.

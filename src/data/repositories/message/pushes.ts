@@ -103,11 +103,11 @@ export async function storeIncomingPushBody(ctx: EngineContext, envelope: Envelo
   const newTitle = await tipGroupRenameTitle(ctx, id, seq, body);
   const row = (await ctx.db.getConversation(id)) ?? (await ensureUnknownConversation(ctx, id));
   const event = body.systemEvent;
+  // A row stored as one-to-one can still turn out to be a group (and be promoted).
   const group =
-    row !== null
-      ? row.type !== 1
-      : (event !== null && event >= 0 && event <= GROUP_ONLY_EVENT_MAX) ||
-        (await isKnownGroupConversation(ctx, id));
+    (row !== null && row.type !== 1) ||
+    (event !== null && event >= 0 && event <= GROUP_ONLY_EVENT_MAX) ||
+    (await isKnownGroupConversation(ctx, id));
 
   // Written even when no lookup found the row, so every stored push has one.
   await touchConversationMeta(

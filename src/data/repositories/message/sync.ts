@@ -381,17 +381,29 @@ async function syncOne(
   }
 }
 
-/** Pulls the server's cursors when the read position looks stale. Never fails. */
+/**
+ * Pulls the server's cursors when the read position looks stale. The pull swallows
+ * its own failures; a failing read of the row reaches the caller (the push path turns
+ * it into a catch-up).
+ */
 export async function applyServerReadCursorIfStale(
   ctx: EngineContext,
   conversationId: string,
 ): Promise<void> {
+  const row = await ctx.db.getConversation(conversationId);
+  if (row === null) return;
+  const read = Math.max(row.readSeq, row.visibleFromSeq);
+  if (row.lastSeq > 0 && read > 0 && row.lastSeq - read <= 1) return;
+  await pullConversationCursors(ctx, conversationId);
+}
+
+/** The stale-cursor check for callers that don't await it: never fails. */
+export async function applyServerReadCursorIfStaleQuietly(
+  ctx: EngineContext,
+  conversationId: string,
+): Promise<void> {
   try {
-    const row = await ctx.db.getConversation(conversationId);
-    if (row === null) return;
-    const read = Math.max(row.readSeq, row.visibleFromSeq);
-    if (row.lastSeq > 0 && read > 0 && row.lastSeq - read <= 1) return;
-    await pullConversationCursors(ctx, conversationId);
+    await applyServerReadCursorIfStale(ctx, conversationId);
   } catch {
     // A closed database after a user change, or a failing read: nothing to report.
   }
@@ -404,7 +416,7 @@ export async function hydrateStaleReadCursors(
 ): Promise<void> {
   for (const id of ids) {
     if (ctx.stopped) return;
-    await applyServerReadCursorIfStale(ctx, id);
+    await applyServerReadCursorIfStaleQuietly(ctx, id);
   }
 }
 
