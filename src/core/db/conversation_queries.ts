@@ -6,7 +6,7 @@ import {
   isGroupJoinRequestPreview,
   isGroupMembershipEndedPreview,
   shouldApplyGroupInaccessiblePreview,
-} from '../display/group_state';
+} from '../display/group_chat_status';
 import { sameUserId } from '../display/single_chat_peer';
 import { imTrim } from '../display/text_trim';
 import { conversationListOrder, marks, readMany, readOne, run } from './read';

@@ -1,5 +1,5 @@
 import { create } from '@bufbuild/protobuf';
-import { isGroupMembershipEndedPreview } from '../../../core/display/group_state';
+import { isGroupMembershipEndedPreview } from '../../../core/display/group_chat_status';
 import {
   clientIdFromBytes,
   idFromWire,

@@ -5,7 +5,7 @@ import {
   isGroupComposerLockedPreview,
   isGroupJoinRequestPreview,
   seedGroupJoinedListPreview,
-} from '../../../core/display/group_state';
+} from '../../../core/display/group_chat_status';
 import { PublicId } from '../../../core/display/public_id';
 import {
   isMassSendAssistantPeer,

@@ -4,7 +4,7 @@ import {
   isGroupComposerLockedPreview,
   isGroupJoinRequestPreview,
   isGroupMembershipEndedPreview,
-} from '../../../core/display/group_state';
+} from '../../../core/display/group_chat_status';
 import { sameUserId, singleChatPeerUid } from '../../../core/display/single_chat_peer';
 import { imTrim } from '../../../core/display/text_trim';
 import type { ConversationInsert, Message } from '../../../core/db/tables';

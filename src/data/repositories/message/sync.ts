@@ -4,7 +4,7 @@ import {
   GROUP_REMOVED_PREVIEW,
   isGroupMembershipEndedPreview,
   seedGroupJoinedListPreview,
-} from '../../../core/display/group_state';
+} from '../../../core/display/group_chat_status';
 import { imTrim } from '../../../core/display/text_trim';
 import type { Conversation, ConversationInsert } from '../../../core/db/tables';
 import { idFromWire, idToWire, numFromWire, numToWire } from '../../../core/ws/wire_ids';

@@ -8,7 +8,7 @@ import {
   isGroupRemovedPreview,
   seedGroupJoinedListPreview,
   shouldApplyGroupInaccessiblePreview,
-} from './group_state';
+} from './group_chat_status';
 
 type Preview = string | null | undefined;
 
