@@ -7,7 +7,10 @@ import type { Clock } from '../../toolkit/time/clock';
 import type { AppDatabase } from '../db/database';
 import { contactDisplayName } from '../db/display_names';
 import type { Contact, Conversation } from '../db/tables';
-import { isGroupJoinRequestPreview, GROUP_JOIN_REQUEST_PREVIEW } from '../display/group_chat_status';
+import {
+  isGroupJoinRequestPreview,
+  GROUP_JOIN_REQUEST_PREVIEW,
+} from '../display/group_chat_status';
 import { isMassSendAssistantPeer, isSystemNoticePeer } from '../display/single_chat_peer';
 import { imTrim } from '../display/text_trim';
 import { log } from '../utils/log';

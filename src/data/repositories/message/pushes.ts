@@ -1,4 +1,7 @@
-import { GROUP_DISMISSED_PREVIEW, GROUP_REMOVED_PREVIEW } from '../../../core/display/group_chat_status';
+import {
+  GROUP_DISMISSED_PREVIEW,
+  GROUP_REMOVED_PREVIEW,
+} from '../../../core/display/group_chat_status';
 import { sameUserId } from '../../../core/display/single_chat_peer';
 import { clientIdFromBytes, idFromWire, numFromWire } from '../../../core/ws/wire_ids';
 import { ConvState } from '../../../gen/im/v1/conversation_pb';
