@@ -49,6 +49,7 @@ export interface RowView {
 
 /** The writes a decision makes, in order. */
 export interface RowWriter {
+  /** The writer may keep `row` as its own; the caller lets go of it. */
   insert(step: SqlStep, row: Omit<Message, 'localId' | 'revision'>): void;
   update(row: Message, changes: MessagesCompanion): void;
   remove(row: Message): void;
@@ -186,7 +187,24 @@ interface Tracked {
   readonly fresh: boolean;
 }
 
-const seqKey = (conversationId: string, seq: number) => `${conversationId}\u0000${seq}`;
+/** Seqs per conversation: numbers keep the lookups free of key strings. */
+class SeqMap<T> {
+  private readonly byConversation = new Map<string, Map<number, T>>();
+
+  get(conversationId: string, seq: number): T | undefined {
+    return this.byConversation.get(conversationId)?.get(seq);
+  }
+
+  set(conversationId: string, seq: number, value: T): void {
+    let seqs = this.byConversation.get(conversationId);
+    if (!seqs) this.byConversation.set(conversationId, (seqs = new Map<number, T>()));
+    seqs.set(seq, value);
+  }
+
+  delete(conversationId: string, seq: number): void {
+    this.byConversation.get(conversationId)?.delete(seq);
+  }
+}
 
 const newRevision = Number(M.column('revision').defaultSql);
 
@@ -197,23 +215,23 @@ const newRevision = Number(M.column('revision').defaultSql);
  */
 export class PlannedRows implements RowView, RowWriter {
   readonly steps: SqlStep[] = [];
-  private readonly bySeqKey = new Map<string, Tracked>();
+  private readonly bySeqKey = new SeqMap<Tracked>();
   private readonly byClient = new Map<string, Tracked>();
   private readonly byLocalId = new Map<number, Tracked>();
-  private readonly loadedSeqs = new Set<string>();
+  private readonly loadedSeqs = new SeqMap<true>();
   private readonly loadedClientIds = new Set<string>();
   private nextFreshId = -1;
 
   /** Rows as read, and the keys whose absence the read proves. */
   load(rows: readonly Message[], seqs: readonly [string, number][], clientIds: readonly string[]) {
-    for (const [c, s] of seqs) this.loadedSeqs.add(seqKey(c, s));
+    for (const [c, s] of seqs) this.loadedSeqs.set(c, s, true);
     for (const id of clientIds) this.loadedClientIds.add(id);
     for (const row of rows) {
       if (this.byLocalId.has(row.localId)) continue;
       const t: Tracked = { row, fresh: false };
       this.byLocalId.set(row.localId, t);
       this.index(t);
-      if (row.seq !== null) this.loadedSeqs.add(seqKey(row.conversationId, row.seq));
+      if (row.seq !== null) this.loadedSeqs.set(row.conversationId, row.seq, true);
       if (row.clientMsgId !== null) this.loadedClientIds.add(row.clientMsgId);
     }
   }
@@ -231,19 +249,19 @@ export class PlannedRows implements RowView, RowWriter {
   }
 
   bySeq(conversationId: string, seq: number): Message | null {
-    const key = seqKey(conversationId, seq);
-    if (!this.loadedSeqs.has(key)) {
+    if (this.loadedSeqs.get(conversationId, seq) === undefined) {
       throw new Error(`incoming plan: seq ${seq} of ${conversationId} was not loaded`);
     }
-    return this.bySeqKey.get(key)?.row ?? null;
+    return this.bySeqKey.get(conversationId, seq)?.row ?? null;
   }
 
   insert(step: SqlStep, row: Omit<Message, 'localId' | 'revision'>): void {
     this.steps.push(step);
-    const t: Tracked = {
-      row: { ...row, localId: this.nextFreshId--, revision: newRevision },
-      fresh: true,
-    };
+    // Taken over rather than copied: a page inserts many rows.
+    const own = row as { -readonly [K in keyof Message]: Message[K] };
+    own.localId = this.nextFreshId--;
+    own.revision = newRevision;
+    const t: Tracked = { row: own, fresh: true };
     this.byLocalId.set(t.row.localId, t);
     this.index(t);
   }
@@ -284,15 +302,15 @@ export class PlannedRows implements RowView, RowWriter {
 
   private index(t: Tracked): void {
     const { row } = t;
-    if (row.seq !== null) this.bySeqKey.set(seqKey(row.conversationId, row.seq), t);
+    if (row.seq !== null) this.bySeqKey.set(row.conversationId, row.seq, t);
     if (row.clientMsgId !== null) this.byClient.set(row.clientMsgId, t);
   }
 
   private unindex(t: Tracked): void {
     const { row } = t;
     if (row.seq !== null) {
-      const key = seqKey(row.conversationId, row.seq);
-      if (this.bySeqKey.get(key) === t) this.bySeqKey.delete(key);
+      if (this.bySeqKey.get(row.conversationId, row.seq) === t)
+        this.bySeqKey.delete(row.conversationId, row.seq);
     }
     if (row.clientMsgId !== null && this.byClient.get(row.clientMsgId) === t) {
       this.byClient.delete(row.clientMsgId);

@@ -291,7 +291,7 @@ export class TableDescriptor<R extends object, W extends object = Companion<R>> 
   }
 }
 
-function valueFits(kind: ColumnKind, value: unknown): boolean {
+export function valueFits(kind: ColumnKind, value: unknown): boolean {
   switch (kind) {
     case 'text':
       return typeof value === 'string';

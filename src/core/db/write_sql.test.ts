@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { SqliteConnection, SqlStep } from '../../toolkit/sqlite/connection';
 import { openNodeSqlite } from '../../toolkit/sqlite/node_driver';
 import { $KvTable as KV } from './tables';
+import { InvalidDataError } from './records';
 import { insertStep, mergeInserts, updateStep, upsertStep } from './write_sql';
 
 async function kvStore(): Promise<SqliteConnection> {
@@ -51,5 +52,64 @@ describe('mergeInserts', () => {
   it('leaves a step naming extra tables alone', () => {
     const tagged = { ...put('a', '1'), tables: ['conversations'] };
     expect(mergeInserts([put('b', '1'), tagged])).toEqual([put('b', '1'), tagged]);
+  });
+});
+
+describe('insertStep', () => {
+  const kv = (w: Record<string, unknown>) =>
+    insertStep(KV, w as unknown as { key: string; value: string });
+
+  it.each<[string, Record<string, unknown>, string, unknown[]]>([
+    [
+      'every column',
+      { key: 'a', value: '1' },
+      'INSERT INTO "kv" ("key", "value") VALUES (?, ?)',
+      ['a', '1'],
+    ],
+    [
+      'the rowid slot after the columns',
+      { value: '1', key: 'a', rowid: 7 },
+      'INSERT INTO "kv" ("key", "value", "rowid") VALUES (?, ?, ?)',
+      ['a', '1', 7],
+    ],
+  ])('%s', (_, write, sql, params) => {
+    expect(kv(write)).toEqual({ sql, params });
+  });
+
+  it('keeps apart statements of different column sets and conflict targets', () => {
+    const shapes = [
+      kv({ key: 'a', value: '1' }),
+      kv({ key: 'a', value: '1', rowid: 1 }),
+      put('a', '1'),
+      insertStep(KV, { key: 'a', value: '1' }, { upsertOn: ['value'] }),
+    ].map((s) => s.sql);
+    expect(new Set(shapes).size).toBe(4);
+    expect(
+      mergeInserts([kv({ key: 'a', value: '1' }), kv({ key: 'b', value: '2', rowid: 3 })]),
+    ).toHaveLength(2);
+  });
+
+  it.each<[string, Record<string, unknown>, { field: string; reason: string }[]]>([
+    ['a missing column', { key: 'a' }, [{ field: 'value', reason: 'missing' }]],
+    [
+      'several faults at once',
+      { key: 1, value: null },
+      [
+        { field: 'key', reason: 'wrong type' },
+        { field: 'value', reason: 'NULL not allowed' },
+      ],
+    ],
+    [
+      'a rowid that is no integer',
+      { key: 'a', value: '1', rowid: 1.5 },
+      [{ field: 'rowid', reason: 'wrong type' }],
+    ],
+  ])('refuses %s, naming every fault', (_, write, problems) => {
+    expect(() => kv(write)).toThrow(InvalidDataError);
+    try {
+      kv(write);
+    } catch (e) {
+      expect((e as InvalidDataError).problems).toEqual(problems);
+    }
   });
 });

@@ -1,4 +1,5 @@
 import type { SqlStep, SqlValue } from '../../toolkit/sqlite/connection';
+import { toSql, valueFits } from './records';
 import type { TableDescriptor } from './records';
 
 // Statements built from write-side records. Table and column names come from the
@@ -18,29 +19,25 @@ interface InsertShape {
 }
 
 interface CachedShape extends InsertShape {
-  readonly names: readonly string[];
   readonly upsertOn: readonly string[] | undefined;
 }
 
-// A handful of shapes per table; names come from the descriptors, so comparing
-// them one by one is cheaper than building a key per row.
-const shapes = new Map<string, CachedShape[]>();
-const SHAPES_PER_TABLE = 32;
+// A handful of shapes per table, found by the bit set of present columns; an
+// insert builds no name list or key string of its own.
+const shapes = new WeakMap<object, Map<number, CachedShape[]>>();
 const insertShapeOf = new WeakMap<SqlStep, InsertShape>();
+const ROWID_BIT = 2 ** 30;
+const MASKABLE_COLUMNS = 30;
 
 const sameNames = (a: readonly string[] | undefined, b: readonly string[] | undefined) =>
   a === b ||
   (a !== undefined && b !== undefined && a.length === b.length && a.every((n, i) => n === b[i]));
 
-function shapeFor(
-  table: string,
+function buildShape(
   names: readonly string[],
+  table: string,
   upsertOn: readonly string[] | undefined,
-): InsertShape {
-  let known = shapes.get(table);
-  if (!known) shapes.set(table, (known = []));
-  const hit = known.find((k) => sameNames(k.names, names) && sameNames(k.upsertOn, upsertOn));
-  if (hit) return hit;
+): CachedShape {
   const head = `INSERT INTO "${table}" (${names.map((n) => `"${n}"`).join(', ')}) VALUES `;
   const row = `(${names.map(() => '?').join(', ')})`;
   let tail = '';
@@ -54,15 +51,23 @@ function shapeFor(
         ? ` ${conflict} DO UPDATE SET ${updates.join(', ')}`
         : ` ${conflict} DO NOTHING`;
   }
-  const shape: CachedShape = {
-    head,
-    row,
-    tail,
-    sql: head + row + tail,
-    names: [...names],
-    upsertOn: upsertOn && [...upsertOn],
-  };
-  if (known.length >= SHAPES_PER_TABLE) known.shift();
+  return { head, row, tail, sql: head + row + tail, upsertOn: upsertOn && [...upsertOn] };
+}
+
+function shapeFor<R extends object, W extends object>(
+  table: TableDescriptor<R, W>,
+  mask: number,
+  upsertOn: readonly string[] | undefined,
+): InsertShape {
+  let byMask = shapes.get(table);
+  if (!byMask) shapes.set(table, (byMask = new Map<number, CachedShape[]>()));
+  let known = byMask.get(mask);
+  if (!known) byMask.set(mask, (known = []));
+  const hit = known.find((k) => sameNames(k.upsertOn, upsertOn));
+  if (hit) return hit;
+  const names = table.columns.filter((_, i) => mask & (1 << i)).map((c) => c.spec.name);
+  if (mask & ROWID_BIT) names.push('rowid');
+  const shape = buildShape(names, table.sqlName, upsertOn);
   known.push(shape);
   return shape;
 }
@@ -72,14 +77,55 @@ export function insertStep<R extends object, W extends object>(
   write: W,
   opts: InsertOptions = {},
 ): SqlStep {
+  const { columns } = table;
+  if (columns.length > MASKABLE_COLUMNS) return slowInsertStep(table, write, opts);
+  const slots = write as Record<string, unknown>;
+  const params: SqlValue[] = [];
+  let mask = 0;
+  // One pass builds the values and notices any fault; the full check then names them all.
+  let clean = true;
+  for (let i = 0; i < columns.length; i++) {
+    const { field, spec } = columns[i]!;
+    const value = slots[field];
+    if (value === undefined) {
+      if (spec.requiredOnInsert) clean = false;
+      continue;
+    }
+    if (value === null ? !spec.nullable : !valueFits(spec.kind, value)) clean = false;
+    mask |= 1 << i;
+    params.push(toSql(value));
+  }
+  const rowid = slots['rowid'];
+  if (rowid !== undefined) {
+    if (!(table.hasRowidSlot && valueFits('int', rowid))) clean = false;
+    else {
+      mask += ROWID_BIT;
+      params.push(rowid as number);
+    }
+  }
+  if (!clean) table.check(write, 'insert');
+  if (mask === 0) return { sql: `INSERT INTO "${table.sqlName}" DEFAULT VALUES` };
+  const shape = shapeFor(table, mask, opts.upsertOn);
+  const step: SqlStep = { sql: shape.sql, params };
+  insertShapeOf.set(step, shape);
+  return step;
+}
+
+/** Tables too wide for a bit set of columns; none today. */
+const wideShapes = new Map<string, CachedShape>();
+
+function slowInsertStep<R extends object, W extends object>(
+  table: TableDescriptor<R, W>,
+  write: W,
+  opts: InsertOptions,
+): SqlStep {
   table.check(write, 'insert');
   const values = table.columnValues(write);
   if (values.length === 0) return { sql: `INSERT INTO "${table.sqlName}" DEFAULT VALUES` };
-  const shape = shapeFor(
-    table.sqlName,
-    values.map(([n]) => n),
-    opts.upsertOn,
-  );
+  const names = values.map(([n]) => n);
+  const key = JSON.stringify([table.sqlName, names, opts.upsertOn ?? null]);
+  let shape = wideShapes.get(key);
+  if (!shape) wideShapes.set(key, (shape = buildShape(names, table.sqlName, opts.upsertOn)));
   const step: SqlStep = { sql: shape.sql, params: values.map(([, v]) => v) };
   insertShapeOf.set(step, shape);
   return step;

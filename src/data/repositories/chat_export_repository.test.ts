@@ -25,6 +25,7 @@ import {
   exportFileTitle,
   exportTimestamp,
 } from './chat_export_repository';
+import { StateError } from '../../core/utils/errors';
 import { appFilesProvider } from './file_providers';
 
 // 2024-05-01 09:30:15.123 on the UTC+8 wall clock, a Wednesday.
@@ -139,6 +140,32 @@ describe('exportConversation', () => {
     expect(sent?.body.toString('utf8')).toBe(
       '{"conversation_id":"c1","message_count":9,"include_media":false,"format":"txt"}',
     );
+  });
+
+  it('writes call logs and system lines as no particular viewer sees them', async () => {
+    // Each of these reads differently for the exporter: "未接听", "您已加入群聊", "你领取了…".
+    await stored('20002', 7, {
+      call_id: 'k1',
+      end_reason: 3,
+      duration_sec: 0,
+      initiator_uid: '20002',
+    });
+    await stored('20002', 6, { event: 1, actor_uid: '20002', target_uids: [demoUid] });
+    await stored('20002', 6, {
+      event: 9,
+      actor_uid: demoUid,
+      target_uids: ['20002'],
+      params: { claimer_name: '李雷', sender_name: '韩梅梅' },
+    });
+
+    const path = await repo.exportConversation('c1', '韩梅梅', false, 0);
+
+    expect((await linesOf(path)).slice(9)).toEqual([
+      '[08:05] 好友: 已取消',
+      '[08:05] 好友: 有成员加入了群聊',
+      '[08:05] 好友: 李雷领取了韩梅梅的红包',
+      '',
+    ]);
   });
 
   it('with media includes file ids, except for voice', async () => {
@@ -273,8 +300,9 @@ describe('chatExportRepositoryProvider', () => {
       ],
     });
     const result = await settle(container.readFuture(chatExportRepositoryProvider));
+    expect(result.ok ? null : result.error).toBeInstanceOf(StateError);
     expect(result.ok ? null : String(result.error)).toBe(
-      'Error: chatExportRepositoryProvider read with no signed-in uid',
+      'StateError: chatExportRepositoryProvider read with no signed-in uid',
     );
     container.dispose();
   });

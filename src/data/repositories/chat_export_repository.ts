@@ -8,6 +8,7 @@ import type { Message } from '../../core/db/tables';
 import { restClientProvider } from '../../core/network/rest_providers';
 import type { RestClient } from '../../core/network/rest_client';
 import { AppTime } from '../../core/time/app_time';
+import { StateError } from '../../core/utils/errors';
 import type { AppFiles } from '../../toolkit/files/app_files';
 import { asyncProvider } from '../../toolkit/providers/provider';
 import { systemTime } from '../../toolkit/time/clock';
@@ -144,7 +145,8 @@ export class ChatExportRepository {
         return includeMedia ? file + fileId() : file;
       }
       default:
-        return body.preview({ viewerUid: this.exporterUid, senderUid: m.senderUid });
+        // The export is a record, not the exporter's view: no viewer, no sender.
+        return body.preview();
     }
   }
 
@@ -174,7 +176,7 @@ export const chatExportRepositoryProvider = asyncProvider<ChatExportRepository>(
     const db = await ref.watchFuture(dbProvider);
     const uid = await ref.watchFuture(signedInUidProvider);
     if (uid === null || uid === '') {
-      throw new Error('chatExportRepositoryProvider read with no signed-in uid');
+      throw new StateError('chatExportRepositoryProvider read with no signed-in uid');
     }
     const files = await ref.watchFuture(appFilesProvider);
     const clock = ref.watch(timeSourceProvider);

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fileStoreOf, type FileStore } from '../../../testserver/rest/file_store';
 import { openTestStore, type TestStore } from '../../core/db/test_support';
 import { RestClient, defaultTimeouts } from '../../core/network/rest_client';
-import { RestError } from '../../core/network/rest_types';
+import { RestError, RestResponse, type CallOptions } from '../../core/network/rest_types';
 import { createMainRestClient } from '../../core/network/rest_providers';
 import {
   settle,
@@ -17,7 +17,7 @@ import { MsgType } from '../../gen/im/v1/message_pb';
 import type { AppFiles } from '../../toolkit/files/app_files';
 import { createNodeFiles } from '../../toolkit/files/node_files';
 import { setChunks } from './files/chunk_bitmap';
-import { FileRepository } from './file_repository';
+import { FileRepository, StateError } from './file_repository';
 import { MediaCacheManager } from './media_cache_manager';
 
 let h: Harness;
@@ -154,6 +154,24 @@ describe('uploadFile', () => {
     ]);
     expect(await store.db.getUploadSession('up1')).toBeNull();
     expect(await store.db.pendingUploadSessions()).toEqual([]);
+  });
+
+  it.each([
+    ['no type lookup', undefined],
+    ['no message behind it', { messageTypeOf: () => Promise.resolve(null) }],
+  ])('starts over as bare bytes with %s', async (_what, opts) => {
+    const path = await localFile('clip.m4a', pattern(2500));
+    server.dropChunk(1);
+    await settle(repo.uploadFile('m4a', 16, path, 'audio/mp4'));
+    server.forgetUpload('up1');
+
+    const done = await repo.resumePendingUploads(opts);
+
+    expect(done.get(16)).toMatch(/^\d+$/);
+    expect(server.creates.map((c) => [c.ext, c.mime])).toEqual([
+      ['m4a', 'audio/mp4'],
+      ['', 'application/octet-stream'],
+    ]);
   });
 
   it('completes again with the same idempotency key after a lost completion', async () => {
@@ -349,6 +367,39 @@ describe('downloadAttachmentToFile', () => {
 
     expect(!out.ok && out.error instanceof RestError && out.error.kind).toBe('connectionError');
     expect(await files.size(partPath)).toBe(700);
+  });
+
+  it('truncates an old part file before failing on an answer without a body', async () => {
+    // A client whose stream answers come back without a stream.
+    class BodilessClient extends RestClient {
+      override async get<T = unknown>(path: string, opts?: CallOptions) {
+        const res = await super.get<T>(path, { ...opts, responseType: 'bytes' });
+        return new RestResponse<T>(res.request, res.status, res.headers, null as T);
+      }
+    }
+    const client = new BodilessClient({
+      baseUrl: h.server.apiBase,
+      timeouts: defaultTimeouts,
+      fetch: () => Promise.resolve(new Response(null, { status: 200 })),
+    });
+    const bodiless = new FileRepository(client, store.db, files);
+    const { partPath } = await paths();
+    await files.writeBytes(partPath, new Uint8Array([1, 2, 3]));
+
+    const out = await settle(
+      bodiless.downloadAttachmentToFile({
+        conversationId: 'c1',
+        seq: 10,
+        filePath: partPath,
+        offset: 0,
+        thumbnail: false,
+      }),
+    );
+
+    expect(!out.ok && out.error instanceof StateError && out.error.message).toBe(
+      'empty attachment body',
+    );
+    expect(await files.size(partPath)).toBe(0);
   });
 
   it('fails on a status other than 200 or 206 without touching the file', async () => {

@@ -8,7 +8,8 @@ import type { CompletedUpload, CreateUploadResult, UploadStatus } from './files/
 
 export type { AttachmentDownload } from './files/attachment_download';
 export type { ResumeOptions } from './files/chunked_upload';
-export { ArgumentError, StateError, UploadSourceError } from './files/file_errors';
+export { ArgumentError, StateError } from '../../core/utils/errors';
+export { UploadSourceError } from './files/file_errors';
 export { uploadMediaFor, type UploadMedia } from './files/media_types';
 
 /** Turns local files into server file ids, and fetches attachments into files. */

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore, type TestStore } from '../../core/db/test_support';
 import type { AppFiles } from '../../toolkit/files/app_files';
 import { createNodeFiles } from '../../toolkit/files/node_files';
-import { ArgumentError } from './files/file_errors';
+import { ArgumentError } from '../../core/utils/errors';
 import { MediaCacheManager, MediaKind } from './media_cache_manager';
 
 let store: TestStore;

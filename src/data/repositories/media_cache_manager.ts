@@ -1,6 +1,6 @@
 import type { AppDatabase } from '../../core/db/database';
 import type { AppFiles } from '../../toolkit/files/app_files';
-import { ArgumentError } from './files/file_errors';
+import { ArgumentError } from '../../core/utils/errors';
 
 /** What a cached file holds, as the index records it. */
 export const MediaKind = { image: 1, voice: 2, video: 3, file: 4 } as const;
@@ -90,7 +90,7 @@ export class MediaCacheManager {
       return finalPath;
     }
     await this.files.delete(finalPath).catch(() => undefined);
-    throw new ArgumentError('fileId', 'refusing to cache empty media', storageKey);
+    throw new ArgumentError('refusing to cache empty media', { name: 'fileId', value: storageKey });
   }
 
   /** Copies the user's own sent media into the cache; gives the cached path or null. */
@@ -136,7 +136,7 @@ export class MediaCacheManager {
 
   private async requireInside(name: string, path: string): Promise<void> {
     if (!(await this.isInside(path)))
-      throw new ArgumentError(name, 'must lie inside the media cache', path);
+      throw new ArgumentError('must lie inside the media cache', { name, value: path });
   }
 
   private async copy(from: string, to: string): Promise<void> {
@@ -158,9 +158,8 @@ export class MediaCacheManager {
 
 function checkKey(storageKey: string): void {
   if (!isStorageKey(storageKey))
-    throw new ArgumentError(
-      'storageKey',
-      'must be a file id, optionally with ".thumb"',
-      storageKey,
-    );
+    throw new ArgumentError('must be a file id, optionally with ".thumb"', {
+      name: 'storageKey',
+      value: storageKey,
+    });
 }

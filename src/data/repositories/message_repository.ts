@@ -352,6 +352,7 @@ export { isStoppedError };
 export { MassSendAccepted };
 export type { ForwardCounts, MergedEntryDraft } from './message/forward';
 export type { MassSendContent, MassSendImage, MassSendVideo } from './message/mass_send';
-export { ArgumentError, StateError, sendStartFailureMessage } from './message/outbox';
+export { ArgumentError, StateError } from '../../core/utils/errors';
+export { sendStartFailureMessage } from './message/outbox';
 export type { ConversationFlagsChange } from './message/flags';
 export { operatorUidFromBody } from './message/recall';

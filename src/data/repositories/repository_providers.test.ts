@@ -2,12 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dbEnvironmentProvider } from '../../core/db/db_provider';
+import type { AppDatabase } from '../../core/db/database';
+import { dbEnvironmentProvider, dbProvider, signedInUidProvider } from '../../core/db/db_provider';
 import { TestClock } from '../../core/db/test_support';
 import { SecureKeyValueStore } from '../../core/network/key_value_store';
 import { restClientProvider, tokenStoreProvider } from '../../core/network/rest_providers';
 import type { RestClient } from '../../core/network/rest_client';
 import { TokenStore } from '../../core/network/token_store';
+import { StateError } from '../../core/utils/errors';
 import type { WsClient } from '../../core/ws/ws_client';
 import { wsClientProvider } from '../../core/ws/ws_providers';
 import { createNodeFiles } from '../../toolkit/files/node_files';
@@ -77,6 +79,23 @@ describe('messageRepositoryProvider', () => {
       'no signed-in uid',
     );
   });
+
+  it.each([null, ''])(
+    'fails with the state error when a database comes without a uid (%j)',
+    async (uid) => {
+      const bare = new ProviderContainer({
+        overrides: [
+          overrideFuture(dbProvider, () => ({}) as AppDatabase),
+          overrideFuture(signedInUidProvider, () => uid),
+          override(wsClientProvider, socket as unknown as WsClient),
+        ],
+      });
+      const read = bare.readFuture(messageRepositoryProvider);
+      await expect(read).rejects.toBeInstanceOf(StateError);
+      await expect(read).rejects.toThrow('messageRepositoryProvider read with no signed-in uid');
+      bare.dispose();
+    },
+  );
 
   it('builds one engine per user and disposes it when another user signs in', async () => {
     await tokens.saveUid('42');

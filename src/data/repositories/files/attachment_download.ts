@@ -1,7 +1,7 @@
 import type { RestClient } from '../../../core/network/rest_client';
 import type { ByteStream } from '../../../core/network/rest_types';
 import type { AppFiles } from '../../../toolkit/files/app_files';
-import { ArgumentError, StateError } from './file_errors';
+import { ArgumentError, StateError } from '../../../core/utils/errors';
 
 export interface AttachmentDownload {
   readonly conversationId: string;
@@ -34,9 +34,9 @@ export async function downloadAttachmentToFile(
   job: AttachmentDownload,
 ): Promise<void> {
   if (!Number.isSafeInteger(job.seq) || job.seq < 0)
-    throw new ArgumentError('seq', 'must be a whole number', job.seq);
+    throw new ArgumentError('must be a whole number', { name: 'seq', value: job.seq });
   if (!Number.isSafeInteger(job.offset) || job.offset < 0)
-    throw new ArgumentError('offset', 'must be a whole number', job.offset);
+    throw new ArgumentError('must be a whole number', { name: 'offset', value: job.offset });
   const path = `/conversations/${encodeURIComponent(job.conversationId)}/messages/${job.seq}/attachment`;
   const res = await client.get(path, {
     query: job.thumbnail ? { variant: 'thumbnail' } : undefined,
@@ -58,18 +58,21 @@ export async function downloadAttachmentToFile(
   const stream = res.data;
   const slash = job.filePath.lastIndexOf('/');
   if (slash > 0) await files.mkdirs(job.filePath.slice(0, slash));
-  if (!isByteStream(stream)) throw new StateError('empty attachment body');
+  // Opened first: a fresh download truncates an old part file even when no body follows.
   const writer = await files.openWrite(job.filePath, { append: offset > 0 });
   let received = offset;
   try {
-    for await (const block of stream) {
-      await writer.write(block);
-      received += block.byteLength;
-      job.onProgress?.(received, total);
+    if (!isByteStream(stream)) throw new StateError('empty attachment body');
+    try {
+      for await (const block of stream) {
+        await writer.write(block);
+        received += block.byteLength;
+        job.onProgress?.(received, total);
+      }
+    } catch (e) {
+      await stream.cancel().catch(() => undefined);
+      throw e;
     }
-  } catch (e) {
-    await stream.cancel().catch(() => undefined);
-    throw e;
   } finally {
     // Closed, not aborted: the bytes that arrived are what the next attempt resumes from.
     await writer.close();

@@ -1,23 +1,3 @@
-/** A call made in a state where it cannot go on (an empty or short download). */
-export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-}
-
-/** An argument that cannot be used, with its name and the value given. */
-export class ArgumentError extends Error {
-  constructor(
-    readonly argumentName: string,
-    message: string,
-    readonly value: unknown,
-  ) {
-    super(`${argumentName}: ${message}`);
-    this.name = 'ArgumentError';
-  }
-}
-
 export type UploadSourceProblem = 'missing' | 'shrunk';
 
 /**

@@ -9,8 +9,9 @@ describe('upload media of a restarted upload', () => {
     { type: MsgType.VIDEO, path: '/d/v.mov', ext: 'mp4', mime: 'video/mp4' },
     { type: MsgType.FILE, path: '/d/报告.PDF', ext: 'pdf', mime: 'application/octet-stream' },
     { type: MsgType.FILE, path: '/d/README', ext: '', mime: 'application/octet-stream' },
-    { type: null, path: '/d/clip.m4a', ext: 'm4a', mime: 'audio/mp4' },
-    { type: undefined, path: '/d/x.bin', ext: 'bin', mime: 'application/octet-stream' },
+    { type: null, path: '/d/clip.m4a', ext: '', mime: 'application/octet-stream' },
+    { type: undefined, path: '/d/x.bin', ext: '', mime: 'application/octet-stream' },
+    { type: MsgType.TEXT, path: '/d/v.mp4', ext: '', mime: 'application/octet-stream' },
   ])('type $type, $path: $ext $mime', ({ type, path, ext, mime }) => {
     expect(uploadMediaFor(type, path)).toEqual({ ext, mime });
   });

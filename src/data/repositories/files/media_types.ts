@@ -17,16 +17,10 @@ export function extensionOf(path: string): string {
   return /^[a-z0-9]{1,16}$/.test(ext) ? ext : '';
 }
 
-const byExtension: Readonly<Record<string, string>> = {
-  jpg: 'image/jpeg',
-  m4a: 'audio/mp4',
-  mp4: 'video/mp4',
-};
-
 /**
- * How a media message's file is announced, from the message type: the same values the senders
- * use, so that an upload started over after a restart keeps its type. Without a known type the
- * file's own extension is kept.
+ * How a restarted upload announces its file. A media message keeps the values its sender used,
+ * so the file keeps its type; an upload that belongs to no media message (a mass send's, or a
+ * lookup that found nothing) is announced as bare bytes.
  */
 export function uploadMediaFor(messageType: number | null | undefined, path: string): UploadMedia {
   switch (messageType) {
@@ -38,9 +32,7 @@ export function uploadMediaFor(messageType: number | null | undefined, path: str
       return { ext: 'mp4', mime: 'video/mp4' };
     case MsgType.FILE:
       return { ext: extensionOf(path), mime: octetStream };
-    default: {
-      const ext = extensionOf(path);
-      return { ext, mime: byExtension[ext] ?? octetStream };
-    }
+    default:
+      return { ext: '', mime: octetStream };
   }
 }

@@ -51,6 +51,13 @@ describe('ensurePeerChatRow', () => {
     expect(e.socket.sentOf(Cmd.FETCH_CONVERSATION_LIST).length + syncs()).toBeGreaterThan(0);
   });
 
+  it('lets a failing full sync reach the caller', async () => {
+    e.socket.answerNext(Cmd.FETCH_CONVERSATION_LIST, () => {
+      throw new Error('socket gone');
+    });
+    await expect(ensurePeerChatRow(e.ctx, null, PEER)).rejects.toThrow('socket gone');
+  });
+
   it('shows a hidden chat again', async () => {
     await e.db.upsertConversation({
       conversationId: '603',

@@ -31,11 +31,7 @@ export async function ensurePeerChatRow(
       row = await ensureUnknownConversation(ctx, id);
       if (row !== null && row.type !== 1) return null;
     } else {
-      try {
-        await syncConversations(ctx);
-      } catch {
-        // The lookups below decide.
-      }
+      await syncConversations(ctx);
     }
     row ??= await lookUp();
   }

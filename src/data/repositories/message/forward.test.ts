@@ -14,7 +14,7 @@ import {
   forwardText,
   sendMergedForward,
 } from './forward';
-import { StateError } from './outbox';
+import { StateError } from '../../../core/utils/errors';
 import { freshBareEngine, reply, sendOk } from './send_test_support';
 
 const ME = '100000000001';

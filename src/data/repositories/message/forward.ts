@@ -18,7 +18,8 @@ import { parseInt64 } from '../message_content_codec/body_values';
 import { msgTypeMember } from '../message_content_codec/message_snapshots';
 import type { EngineContext } from './engine_context';
 import { refreshSyncSeq } from './fetch';
-import { ackOwnSentSeq, StateError } from './outbox';
+import { StateError } from '../../../core/utils/errors';
+import { ackOwnSentSeq } from './outbox';
 import { touchConversationMeta } from './row_upkeep';
 import { codeName, replyMember, requestEnvelope } from './wire';
 

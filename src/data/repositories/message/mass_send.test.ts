@@ -11,7 +11,7 @@ import { EngineContext } from './engine_context';
 import type { EngineRest } from './engine_context';
 import { FakeFiles, FakeMediaCache } from './file_fakes';
 import { massSend, MassSendAccepted } from './mass_send';
-import { ArgumentError } from './outbox';
+import { ArgumentError } from '../../../core/utils/errors';
 import { FakeSocket } from './send_test_support';
 
 const ME = '100000000001';

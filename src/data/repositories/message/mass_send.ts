@@ -5,7 +5,8 @@ import { isJsonObject, lenientInt, textOf } from '../message_content_codec/body_
 import type { JsonObject, JsonValue } from '../message_content_codec';
 import type { EngineContext } from './engine_context';
 import { refreshSyncSeq } from './fetch';
-import { ackOwnSentSeq, ArgumentError } from './outbox';
+import { ArgumentError } from '../../../core/utils/errors';
+import { ackOwnSentSeq } from './outbox';
 import { touchConversationMeta } from './row_upkeep';
 
 // One text, image or video to many friends through REST. The server files the result

@@ -10,15 +10,14 @@ import {
   MessageMentionsSnapshot,
   MessageQuoteSnapshot,
 } from '../message_content_codec';
+import { ArgumentError, StateError } from '../../../core/utils/errors';
 import {
-  ArgumentError,
   bytesToUuidString,
   drainOutbox,
   processOutboxRow,
   retryFailedMessage,
   sendStartFailureMessage,
   sendText,
-  StateError,
 } from './outbox';
 import { chatWith, freshBareEngine, reply, sendOk } from './send_test_support';
 import { rawRows, UID_A, UID_B, until } from './test_support';

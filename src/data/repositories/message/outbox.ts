@@ -11,6 +11,7 @@ import type { Envelope, SendMessageRequest } from '../../../gen/im/v1/envelope_p
 import { MsgType } from '../../../gen/im/v1/message_pb';
 import { sleep } from '../../../toolkit/time/clock';
 import { uuidV4 } from '../../../toolkit/uuid';
+import { ArgumentError, StateError } from '../../../core/utils/errors';
 import { FormatError } from '../../models/json_read';
 import { MessageBody } from '../message_content_codec';
 import type { MessageMentionsSnapshot, MessageQuoteSnapshot } from '../message_content_codec';
@@ -37,22 +38,6 @@ export const SEND_STATE_FAILED = 2;
 
 const NOT_FRIEND_TEXT = '您还不是对方好友';
 const NO_TARGET_TEXT = 'sendText: no known conversation and no peerUid to bootstrap one';
-
-/** A call made with arguments it cannot work with. */
-export class ArgumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-}
-
-/** A call that could not be done in the state the server or the store is in. */
-export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-}
 
 /** Rate and load refusals pass; every other refusal is final for this message. */
 export function isRetriedSendCode(code: number): boolean {

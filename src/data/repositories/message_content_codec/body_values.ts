@@ -133,6 +133,8 @@ export function requiredInt(map: JsonObject, key: string): number {
   return v;
 }
 
+/** Stored null counts as absent, as it does for the texts and ids beside it. */
 export function optionalInt(map: JsonObject, key: string, fallback: number): number {
-  return field(map, key) === undefined ? fallback : requiredInt(map, key);
+  const v = field(map, key);
+  return v === undefined || v === null ? fallback : requiredInt(map, key);
 }

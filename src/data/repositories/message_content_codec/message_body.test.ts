@@ -563,6 +563,24 @@ describe('filling a send request', () => {
         value: create(ImageContentSchema, { fileId: 3n, width: 2, height: 3, size: 4n }),
       },
     ],
+    [
+      'image whose thumbnail keys are stored as null',
+      2,
+      {
+        file_id: '3',
+        width: 2,
+        height: 3,
+        size: 4,
+        thumb_file_id: null,
+        thumb_width: null,
+        thumb_height: null,
+        blurhash: null,
+      },
+      {
+        case: 'image',
+        value: create(ImageContentSchema, { fileId: 3n, width: 2, height: 3, size: 4n }),
+      },
+    ],
   ])('%s', (_name, type, json, content) => {
     expect(sendContent(MessageBody.of(type, json))).toEqual(content);
   });
