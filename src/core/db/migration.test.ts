@@ -32,15 +32,16 @@ const pragma = async (conn: SqliteConnection, name: string) =>
 
 describe('migrate: journal settings', () => {
   it.each([
-    // Only a write-ahead log is checkpointed, so only it gets the longer interval.
-    ['file', 'wal', 4000],
-    ['memory', 'memory', 1000],
+    // Only a write-ahead log is checkpointed and synced lightly (1 = NORMAL, 2 = FULL).
+    ['file', 'wal', 4000, 1],
+    ['memory', 'memory', 1000, 2],
   ] as const)(
-    'a %s database keeps a %s journal, checkpointing every %i pages',
-    async (where, mode, pages) => {
+    'a %s database keeps a %s journal, checkpointing every %i pages, sync level %i',
+    async (where, mode, pages, sync) => {
       const conn = await opened(where);
       expect(await pragma(conn, 'journal_mode')).toBe(mode);
       expect(await pragma(conn, 'wal_autocheckpoint')).toBe(pages);
+      expect(await pragma(conn, 'synchronous')).toBe(sync);
     },
   );
 });

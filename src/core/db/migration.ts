@@ -49,10 +49,13 @@ export async function migrate(conn: SqliteConnection, hooks: MigrationHooks = {}
   // costs no flush to disk, and a crash can lose only the newest commits, which the
   // next sync fetches again. Platforms without a shared-memory log keep their journal.
   const [mode] = await conn.query<{ journal_mode: string }>('PRAGMA journal_mode = WAL');
-  await conn.execute('PRAGMA synchronous = NORMAL');
-  // A catch-up writes megabytes in small commits; checkpointing every 4 MB of log
-  // stalls it several times, so the log may grow to 16 MB between checkpoints.
-  if (mode?.journal_mode === 'wal') await conn.execute('PRAGMA wal_autocheckpoint = 4000');
+  if (mode?.journal_mode === 'wal') {
+    // Without the log, a lighter sync could tear a commit; only the log makes it safe.
+    await conn.execute('PRAGMA synchronous = NORMAL');
+    // A catch-up writes megabytes in small commits; checkpointing every 4 MB of log
+    // stalls it several times, so the log may grow to 16 MB between checkpoints.
+    await conn.execute('PRAGMA wal_autocheckpoint = 4000');
+  }
   const from = await conn.getUserVersion();
   if (from === schemaVersion) return;
   await conn.transaction(async (tx) => {
