@@ -91,6 +91,7 @@ describe('cursor setters', () => {
     ['setReadSeqIfAdvanced', 'readSeq'],
     ['setSyncSeqIfAdvanced', 'syncSeq'],
     ['setPeerReadSeqIfAdvanced', 'peerReadSeq'],
+    ['setSingleChatPeerReadSeqIfAdvanced', 'peerReadSeq'],
   ] as const)('%s only raises %s', async (op, field) => {
     expect(await db()[op]('c', 9)).toBe(false);
     expect(await db()[op]('c', 10)).toBe(false);
@@ -98,6 +99,12 @@ describe('cursor setters', () => {
     expect(await db()[op]('c', 11)).toBe(true);
     expect((await db().getConversation('c'))?.[field]).toBe(11);
     expect(await db()[op]('missing', 99)).toBe(false);
+  });
+
+  it('setSingleChatPeerReadSeqIfAdvanced leaves a group row alone', async () => {
+    await seed(chat('g', { type: 2, peerReadSeq: 10 }));
+    expect(await db().setSingleChatPeerReadSeqIfAdvanced('g', 11)).toBe(false);
+    expect((await db().getConversation('g'))?.peerReadSeq).toBe(10);
   });
 
   it('advanceLastMentionSeq counts rows; setVisibleFromSeq sets as given', async () => {

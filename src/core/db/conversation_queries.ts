@@ -99,16 +99,23 @@ export function setConversationPeerUid(
 export type RaisedCursor =
   'last_seq' | 'read_seq' | 'sync_seq' | 'peer_read_seq' | 'last_mention_seq';
 
-/** One conditional statement: writes only a higher value. */
+/** One conditional statement: writes only a higher value, only on a row of `onlyType` when given. */
 export function raiseCursor(
   ex: SqlExecutor,
   column: RaisedCursor,
   id: string,
   value: number,
+  onlyType?: number,
 ): Promise<number> {
+  if (onlyType === undefined) {
+    return run(ex, {
+      sql: `UPDATE conversations SET ${column} = ? WHERE ${byId} AND ${column} < ?`,
+      params: [value, id, value],
+    });
+  }
   return run(ex, {
-    sql: `UPDATE conversations SET ${column} = ? WHERE ${byId} AND ${column} < ?`,
-    params: [value, id, value],
+    sql: `UPDATE conversations SET ${column} = ? WHERE ${byId} AND ${column} < ? AND type = ?`,
+    params: [value, id, value, onlyType],
   });
 }
 

@@ -231,6 +231,11 @@ export class AppDatabase {
     return (await this.with((c) => conv.raiseCursor(c, 'peer_read_seq', id, value))) > 0;
   }
 
+  /** As setPeerReadSeqIfAdvanced, on a one-to-one chat only; the type is checked in the same write. */
+  async setSingleChatPeerReadSeqIfAdvanced(id: string, value: number): Promise<boolean> {
+    return (await this.with((c) => conv.raiseCursor(c, 'peer_read_seq', id, value, 1))) > 0;
+  }
+
   advanceLastMentionSeq(id: string, value: number): Promise<number> {
     return this.with((c) => conv.raiseCursor(c, 'last_mention_seq', id, value));
   }

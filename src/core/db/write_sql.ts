@@ -134,6 +134,22 @@ function slowInsertStep<R extends object, W extends object>(
 /** Bound values per merged statement, under the smallest limit any SQLite build keeps. */
 const MAX_MERGED_PARAMS = 999;
 
+// One text per shape and row count: the statement caches downstream key on the text, and
+// a text seen before is not built or hashed again.
+const multiRowTexts = new WeakMap<InsertShape, Map<number, string>>();
+
+function multiRowSql(s: InsertShape, rows: number): string {
+  if (rows === 1) return s.sql;
+  let byRows = multiRowTexts.get(s);
+  if (!byRows) multiRowTexts.set(s, (byRows = new Map<number, string>()));
+  let sql = byRows.get(rows);
+  if (sql === undefined) {
+    sql = s.head + Array<string>(rows).fill(s.row).join(', ') + s.tail;
+    byRows.set(rows, sql);
+  }
+  return sql;
+}
+
 /**
  * Runs of consecutive inserts of the same shape become multi-row inserts. SQLite
  * inserts the rows of one statement in order, with the same conflict handling per
@@ -146,8 +162,7 @@ export function mergeInserts(steps: readonly SqlStep[]): SqlStep[] {
   let rows = 0;
   let params: SqlValue[] = [];
   const flush = (s: InsertShape) => {
-    const sql = rows === 1 ? s.sql : s.head + Array<string>(rows).fill(s.row).join(', ') + s.tail;
-    out.push({ sql, params });
+    out.push({ sql: multiRowSql(s, rows), params });
   };
   for (const step of steps) {
     const own = insertShapeOf.get(step);

@@ -13,12 +13,17 @@ export function uidIntegerReading(uid: UidText): bigint | null {
   return m[1] === '-' ? -magnitude : magnitude;
 }
 
+// The one canonical decimal form of an integer: two such texts differ exactly when
+// their integers do, so the common case needs no parsing.
+const CANONICAL_DECIMAL = /^(?:0|-?[1-9][0-9]*)$/;
+
 /** Whether two uid texts name the same user ("010", " 10" and "0xa" all name user 10). */
 export function sameUserId(a: UidText, b: UidText): boolean {
   const ta = imTrim(a);
   const tb = imTrim(b);
   if (ta === '' || tb === '') return false;
   if (ta === tb) return true;
+  if (CANONICAL_DECIMAL.test(ta) && CANONICAL_DECIMAL.test(tb)) return false;
   const na = uidIntegerReading(ta);
   return na !== null && na === uidIntegerReading(tb);
 }

@@ -253,6 +253,26 @@ describe('transaction', () => {
     expect(await conn.query('SELECT * FROM log')).toEqual([]);
   });
 
+  it('still refuses a nested transaction once earlier ones have ended', async () => {
+    // The async context is switched off between transactions; it must come back on.
+    for (let i = 0; i < 3; i++) await conn.transaction(() => Promise.resolve());
+    await expect(
+      conn.transaction(async () => {
+        await new Promise((r) => setTimeout(r, 1));
+        await conn.transaction(() => Promise.resolve(1));
+      }),
+    ).rejects.toThrow(/nested transaction/);
+    // Work started inside a finished transaction is not nested in the next one.
+    let later: Promise<number> | undefined;
+    await conn.transaction(() => {
+      later = new Promise((r) => setTimeout(r, 5)).then(() =>
+        conn.transaction(() => Promise.resolve(2)),
+      );
+      return Promise.resolve();
+    });
+    await expect(later).resolves.toBe(2);
+  });
+
   it('refuses an executor kept past the end of its transaction', async () => {
     let kept: Parameters<Parameters<SqliteConnection['transaction']>[0]>[0] | undefined;
     await conn.transaction((tx) => {

@@ -125,9 +125,32 @@ class NodeDriver implements SqlDriver {
   }
 }
 
+/**
+ * The context only matters while a transaction runs, so the storage is switched off
+ * between transactions: on this runtime a live storage hooks every promise made.
+ */
 function asyncContext(): TransactionContext {
   const storage = new AsyncLocalStorage<object>();
-  return { run: (token, fn) => storage.run(token, fn), current: () => storage.getStore() };
+  let running = 0;
+  const settled = () => {
+    if (--running === 0) storage.disable();
+  };
+  return {
+    run: (token, fn) => {
+      running++;
+      let result;
+      try {
+        result = storage.run(token, fn);
+      } catch (e) {
+        settled();
+        throw e;
+      }
+      if (result instanceof Promise) void result.then(settled, settled);
+      else settled();
+      return result;
+    },
+    current: () => storage.getStore(),
+  };
 }
 
 /** Opens a file in dir (created when missing); ':memory:' opens a private in-memory database. */

@@ -235,10 +235,9 @@ export async function inferPeerReadFromIncoming(
   senderUid: string,
   seq: number,
 ): Promise<void> {
-  const row = await ctx.db.getConversation(id);
-  if (row === null) return;
-  const value = inferredPeerReadSeq(row.type, ctx.myUid, senderUid, seq);
-  if (value !== null) await ctx.db.setPeerReadSeqIfAdvanced(id, value);
+  // Only one-to-one chats infer; the write itself checks the row's type, so no read is needed.
+  const value = inferredPeerReadSeq(1, ctx.myUid, senderUid, seq);
+  if (value !== null) await ctx.db.setSingleChatPeerReadSeqIfAdvanced(id, value);
 }
 
 /** Hands another user's video to the prefetch. */

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../models/json_read';
 import type { JsonValue } from './body_values';
-import { field, lenientInt, parseInt64, readTextMap, textList, textParam } from './body_values';
+import {
+  field,
+  frozenObject,
+  lenientInt,
+  parseInt64,
+  readTextMap,
+  textList,
+  textParam,
+} from './body_values';
 
 describe('lenientInt', () => {
   it.each<[JsonValue | undefined, number | null]>([
@@ -68,5 +76,22 @@ describe('map readers', () => {
   it('reads list elements as text and anything else as no list', () => {
     expect(textList([1, '2', true])).toEqual(['1', '2', 'true']);
     expect(textList('12')).toEqual([]);
+  });
+});
+
+describe('frozenObject', () => {
+  it('keeps "__proto__" as a plain key and freezes a copy all the way down', () => {
+    const nested = { a: [1] };
+    const map = frozenObject([
+      ['__proto__', { polluted: true }],
+      ['n', nested],
+      ['k', 1],
+      ['k', 2],
+    ]);
+    expect(Object.getPrototypeOf(map)).toBe(Object.prototype);
+    expect(Object.keys(map)).toEqual(['__proto__', 'n', 'k']);
+    expect(JSON.stringify(map)).toBe('{"__proto__":{"polluted":true},"n":{"a":[1]},"k":2}');
+    expect(Object.isFrozen(map) && Object.isFrozen(map['n'])).toBe(true);
+    expect(Object.isFrozen(nested)).toBe(false);
   });
 });

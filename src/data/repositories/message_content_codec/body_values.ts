@@ -41,11 +41,23 @@ export function frozenCopy(value: JsonValue): JsonValue {
   return value;
 }
 
-/** A frozen map from entries; Object.fromEntries defines keys, so "__proto__" stays a key. */
+/** A frozen map from entries; "__proto__" is defined as a key, never assigned as the prototype. */
 export function frozenObject(entries: Iterable<readonly [string, JsonValue]>): JsonObject {
-  const copied: [string, JsonValue][] = [];
-  for (const [k, v] of entries) copied.push([k, frozenCopy(v)]);
-  return Object.freeze<JsonObject>(Object.fromEntries(copied));
+  const out: Record<string, JsonValue> = {};
+  for (const [k, v] of entries) {
+    const value = frozenCopy(v);
+    if (k === '__proto__') {
+      Object.defineProperty(out, k, {
+        value,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    } else {
+      out[k] = value;
+    }
+  }
+  return Object.freeze<JsonObject>(out);
 }
 
 /** Any value as text; absent and null read as "". */
