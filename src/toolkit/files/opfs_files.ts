@@ -72,23 +72,21 @@ class OpfsFiles implements AppFiles {
     return (await (await this.file(path, false)).getFile()).text();
   }
 
-  async writeBytes(path: string, data: Uint8Array): Promise<void> {
-    const w = await this.openWrite(path);
-    try {
-      await w.write(data);
-    } catch (e) {
-      await w.abort();
-      throw e;
-    }
-    await w.close();
+  writeBytes(path: string, data: Uint8Array): Promise<void> {
+    return this.writeWhole(path, data, false);
   }
 
   writeText(path: string, text: string): Promise<void> {
     return this.writeBytes(path, new TextEncoder().encode(text));
   }
 
-  async append(path: string, data: Uint8Array): Promise<void> {
-    const w = await this.openWrite(path, { append: true });
+  append(path: string, data: Uint8Array): Promise<void> {
+    return this.writeWhole(path, data, true);
+  }
+
+  /** One write through a stream writer: the file changes only when it all went through. */
+  private async writeWhole(path: string, data: Uint8Array, append: boolean): Promise<void> {
+    const w = await this.openWrite(path, { append });
     try {
       await w.write(data);
     } catch (e) {

@@ -150,3 +150,11 @@ export function optionalInt(map: JsonObject, key: string, fallback: number): num
   const v = field(map, key);
   return v === undefined || v === null ? fallback : requiredInt(map, key);
 }
+
+/** The labels that stand for a media message without text. */
+export const MEDIA_PLACEHOLDER: Readonly<Partial<Record<number, string>>> = {
+  2: '[图片]',
+  3: '[语音]',
+  4: '[视频]',
+  5: '[文件]',
+};

@@ -6,6 +6,7 @@ import { imTrim } from '../../../core/display/text_trim';
 import {
   decimalInt,
   field,
+  MEDIA_PLACEHOLDER,
   isJsonObject,
   lenientInt,
   readTextMap,
@@ -194,13 +195,11 @@ export function bodyPreview(body: BodyView, viewer: PreviewViewer = {}): string 
     case 10:
       return '[积分红包]';
     case 2:
-      return '[图片]';
     case 3:
-      return '[语音]';
     case 4:
-      return '[视频]';
+      return MEDIA_PLACEHOLDER[body.type]!;
     case 5:
-      return `[文件] ${textOf(field(json, 'file_name'))}`;
+      return `${MEDIA_PLACEHOLDER[5]} ${textOf(field(json, 'file_name'))}`;
     case 7: {
       const endReason = lenientInt(field(json, 'end_reason'));
       return endReason === null ? storedText(json, '[通话]') : callLogText(json, endReason, viewer);

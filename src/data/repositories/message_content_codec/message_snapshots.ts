@@ -29,6 +29,7 @@ import {
   textList,
   textOf,
 } from './body_values';
+import { MEDIA_PLACEHOLDER } from './body_values';
 import type { JsonObject } from './body_values';
 import { MessageBody } from './message_body';
 
@@ -224,18 +225,7 @@ export class MergedEntrySnapshot {
   /** The line shown for the entry; media entries without text get their placeholder. */
   get digest(): string {
     if (this.text !== '') return this.text;
-    switch (this.type) {
-      case 2:
-        return '[图片]';
-      case 3:
-        return '[语音]';
-      case 4:
-        return '[视频]';
-      case 5:
-        return '[文件]';
-      default:
-        return '[消息]';
-    }
+    return MEDIA_PLACEHOLDER[this.type] ?? '[消息]';
   }
 
   toJson(): JsonObject {
@@ -265,13 +255,13 @@ function entryTextFromWire(content: MergedEntry['content']): string {
     case 'text':
       return content.value.text;
     case 'image':
-      return '[图片]';
+      return MEDIA_PLACEHOLDER[2]!;
     case 'voice':
-      return '[语音]';
+      return MEDIA_PLACEHOLDER[3]!;
     case 'video':
-      return '[视频]';
+      return MEDIA_PLACEHOLDER[4]!;
     case 'file':
-      return `[文件] ${content.value.fileName}`;
+      return `${MEDIA_PLACEHOLDER[5]} ${content.value.fileName}`;
     default:
       return '';
   }
