@@ -3,14 +3,11 @@ import { asyncProvider, provider } from '../../toolkit/providers/provider';
 
 export const packageInfoLoaderProvider = provider<() => Promise<PackageInfo>>(
   () => loadPackageInfo,
-  {
-    name: 'packageInfoLoaderProvider',
-    keepAlive: true,
-  },
+  { name: 'packageInfoLoaderProvider' },
 );
 
 /** The installed version name, read once per process. */
 export const appVersionProvider = asyncProvider<string>(
   async (ref) => (await ref.watch(packageInfoLoaderProvider)()).version,
-  { name: 'appVersionProvider', keepAlive: true },
+  { name: 'appVersionProvider' },
 );

@@ -21,7 +21,7 @@ export const bootstrapInfoProvider = asyncProvider<BootstrapInfo | null>(
       return repo.lastFetched;
     }
   },
-  { name: 'bootstrapInfoProvider', keepAlive: true },
+  { name: 'bootstrapInfoProvider' },
 );
 
 export const readonlyModeProvider = provider<ReadonlyMode>(

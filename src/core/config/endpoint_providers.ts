@@ -22,14 +22,11 @@ export const endpointResolverProvider = provider<EndpointResolver>(
       },
     );
   },
-  { name: 'endpointResolverProvider', keepAlive: true },
+  { name: 'endpointResolverProvider' },
 );
 
 /** The answering server of this process; invalidate it to try every candidate again. */
 export const activeEndpointProvider = asyncProvider<EndpointOrigin>(
   (ref) => ref.watch(endpointResolverProvider).resolve(),
-  {
-    name: 'activeEndpointProvider',
-    keepAlive: true,
-  },
+  { name: 'activeEndpointProvider' },
 );

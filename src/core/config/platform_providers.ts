@@ -9,28 +9,21 @@ import { AppConfig, type AppConfigState } from './app_config';
 
 export const timeSourceProvider = provider<TimeSource>(() => systemTime, {
   name: 'timeSourceProvider',
-  keepAlive: true,
 });
 
 export const randomProvider = provider<Random>(() => systemRandom, {
   name: 'randomProvider',
-  keepAlive: true,
 });
 
 export const fetchProvider = provider<FetchFn>(
   () => (input, init) => globalThis.fetch(input, init),
-  {
-    name: 'fetchProvider',
-    keepAlive: true,
-  },
+  { name: 'fetchProvider' },
 );
 
 export const secureStorageProvider = provider<SecureStorage>(() => createDefaultSecureStorage(), {
   name: 'secureStorageProvider',
-  keepAlive: true,
 });
 
 export const appConfigProvider = provider<AppConfigState>(() => AppConfig, {
   name: 'appConfigProvider',
-  keepAlive: true,
 });

@@ -35,7 +35,7 @@ export const dbEnvironmentProvider = provider<DbEnvironment>(
     const time = ref.watch(timeSourceProvider);
     return { opener: browserOpener(), frames: defaultFrameScheduler, timers: time, clock: time };
   },
-  { name: 'dbEnvironmentProvider', keepAlive: true },
+  { name: 'dbEnvironmentProvider' },
 );
 
 export const signedInUidProvider = asyncProvider<string | null>(
@@ -45,7 +45,7 @@ export const signedInUidProvider = asyncProvider<string | null>(
     ref.onDispose(remove);
     return store.readUid();
   },
-  { name: 'signedInUidProvider', keepAlive: true },
+  { name: 'signedInUidProvider' },
 );
 
 // The closes still running, per environment (one per container): the next database
@@ -113,7 +113,7 @@ export const dbProvider = asyncProvider<AppDatabase>(
     await db.ensureReady();
     return db;
   },
-  { name: 'dbProvider', keepAlive: true },
+  { name: 'dbProvider' },
 );
 
 export interface WhenUiHandlers<R> {

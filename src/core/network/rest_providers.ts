@@ -22,35 +22,23 @@ import { SessionSignal } from './session_signal';
 import { TokenRefresher } from './token_refresher';
 import { TokenStore } from './token_store';
 
-const perProcess = { keepAlive: true };
-
 export const keyValueStoreProvider = provider<KeyValueStore>(
   (ref) => new SecureKeyValueStore(ref.watch(secureStorageProvider)),
-  {
-    ...perProcess,
-    name: 'keyValueStoreProvider',
-  },
+  { name: 'keyValueStoreProvider' },
 );
 
 export const tokenStoreProvider = provider<TokenStore>(
   (ref) => new TokenStore(ref.watch(keyValueStoreProvider)),
-  {
-    ...perProcess,
-    name: 'tokenStoreProvider',
-  },
+  { name: 'tokenStoreProvider' },
 );
 
 export const sessionSignalProvider = provider<SessionSignal>(() => new SessionSignal(), {
-  ...perProcess,
   name: 'sessionSignalProvider',
 });
 
 export const promptStoreProvider = provider<PromptStore>(
   (ref) => new PromptStore(ref.watch(keyValueStoreProvider)),
-  {
-    ...perProcess,
-    name: 'promptStoreProvider',
-  },
+  { name: 'promptStoreProvider' },
 );
 
 /** Refreshes go out on a client of their own, without interceptors. */
@@ -62,7 +50,7 @@ export const refreshClientProvider = provider<RestClient>(
       fetch: ref.watch(fetchProvider),
       timers: ref.watch(timeSourceProvider),
     }),
-  { ...perProcess, name: 'refreshClientProvider' },
+  { name: 'refreshClientProvider' },
 );
 
 export const tokenRefresherProvider = provider<TokenRefresher>(
@@ -73,7 +61,7 @@ export const tokenRefresherProvider = provider<TokenRefresher>(
       ref.watch(refreshClientProvider),
       ref.watch(timeSourceProvider),
     ),
-  { ...perProcess, name: 'tokenRefresherProvider' },
+  { name: 'tokenRefresherProvider' },
 );
 
 export interface MainRestClientDeps {
@@ -127,5 +115,5 @@ export const restClientProvider = asyncProvider<RestClient>(
     ref.onDispose(() => client.close());
     return client;
   },
-  { ...perProcess, name: 'restClientProvider' },
+  { name: 'restClientProvider' },
 );

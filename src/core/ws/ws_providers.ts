@@ -18,10 +18,7 @@ import type { WsTransportFactory } from './ws_transport';
 /** Opens sockets: the platform WebSocket in the app; tests and Node swap in their own. */
 export const wsTransportFactoryProvider = provider<WsTransportFactory>(
   () => (url) => IoWsTransport.connect(url),
-  {
-    name: 'wsTransportFactoryProvider',
-    keepAlive: true,
-  },
+  { name: 'wsTransportFactoryProvider' },
 );
 
 /** The one client, rebuilt (and the previous one disposed) whenever the active endpoint changes. */
@@ -42,7 +39,7 @@ export const wsClientProvider = provider<WsClient>(
     ref.onDispose(() => client.dispose());
     return client;
   },
-  { name: 'wsClientProvider', keepAlive: true },
+  { name: 'wsClientProvider' },
 );
 
 /** The current client's connection state; the connection bar watches it. */

@@ -51,5 +51,5 @@ export const bootstrapRepositoryProvider = asyncProvider<BootstrapRepository>(
     const client = await ref.watchFuture(restClientProvider);
     return new BootstrapRepository(client, [400, 800], timers);
   },
-  { name: 'bootstrapRepositoryProvider', keepAlive: true },
+  { name: 'bootstrapRepositoryProvider' },
 );

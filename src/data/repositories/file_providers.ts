@@ -11,7 +11,7 @@ export const appFilesProvider = asyncProvider<AppFiles>(
     const { createOpfsFiles } = await import('../../toolkit/files/opfs_files');
     return createOpfsFiles();
   },
-  { name: 'appFilesProvider', keepAlive: true },
+  { name: 'appFilesProvider' },
 );
 
 /** Uploads and attachment downloads of the signed-in user. */

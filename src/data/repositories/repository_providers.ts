@@ -31,7 +31,7 @@ export const messageRepositoryProvider = asyncProvider<MessageRepository>(
     ref.onDispose(() => engine.dispose());
     return engine;
   },
-  { name: 'messageRepositoryProvider', keepAlive: true },
+  { name: 'messageRepositoryProvider' },
 );
 
 /** Whether the engine is syncing conversations: its current flag first, then every change. */
@@ -40,5 +40,5 @@ export const conversationSyncingProvider = streamProvider<boolean>(
     from(ref.watchFuture(messageRepositoryProvider)).pipe(
       switchMap((engine) => startWithCurrent(() => engine.isSyncing, engine.syncing)),
     ),
-  { name: 'conversationSyncingProvider', keepAlive: true },
+  { name: 'conversationSyncingProvider' },
 );

@@ -39,8 +39,8 @@ describe('building and dependencies', () => {
     const c = new ProviderContainer();
     const log: string[] = [];
     let base = 1;
-    const a = provider(() => (log.push('a'), base), { keepAlive: true });
-    const b = provider((ref) => (log.push('b'), ref.watch(a) * 10), { keepAlive: true });
+    const a = provider(() => (log.push('a'), base));
+    const b = provider((ref) => (log.push('b'), ref.watch(a) * 10));
     expect(log).toEqual([]);
     expect(c.read(b)).toBe(10);
     expect(c.read(b)).toBe(10);
@@ -55,8 +55,8 @@ describe('building and dependencies', () => {
   it('does not rebuild a provider that only read the invalidated one', () => {
     const c = new ProviderContainer();
     let builds = 0;
-    const a = provider(() => 1, { keepAlive: true });
-    const b = provider((ref) => (builds++, ref.read(a)), { keepAlive: true });
+    const a = provider(() => 1);
+    const b = provider((ref) => (builds++, ref.read(a)));
     c.read(b);
     c.invalidate(a);
     c.read(b);
@@ -66,7 +66,7 @@ describe('building and dependencies', () => {
   it('refresh returns the new build; invalidating something never built does nothing', () => {
     const c = new ProviderContainer();
     let n = 0;
-    const p = provider(() => ++n, { keepAlive: true });
+    const p = provider(() => ++n);
     c.invalidate(p);
     expect(n).toBe(0);
     expect(c.read(p)).toBe(1);
@@ -76,14 +76,11 @@ describe('building and dependencies', () => {
   it('keeps a build error and rethrows it to readers and watchers until rebuilt', () => {
     const c = new ProviderContainer();
     let fail = true;
-    const a = provider(
-      () => {
-        if (fail) throw new Error('no config');
-        return 'ok';
-      },
-      { keepAlive: true },
-    );
-    const b = provider((ref) => ref.watch(a).toUpperCase(), { keepAlive: true });
+    const a = provider(() => {
+      if (fail) throw new Error('no config');
+      return 'ok';
+    });
+    const b = provider((ref) => ref.watch(a).toUpperCase());
     expect(() => c.read(b)).toThrow('no config');
     expect(() => c.read(a)).toThrow('no config');
     fail = false;
@@ -142,26 +139,64 @@ describe('building and dependencies', () => {
   });
 });
 
+describe('cycles through futures', () => {
+  type Pair = { a: Provider<AsyncValue<number>>; b: Provider<AsyncValue<number>> };
+  const wait = (ref: Ref, p: Provider<AsyncValue<number>>, how: 'read' | 'watch') =>
+    how === 'read' ? ref.readFuture(p) : ref.watchFuture(p);
+
+  it.each([
+    ['read', 'read'],
+    ['watch', 'read'],
+    ['read', 'watch'],
+  ] as const)(
+    'fails two async providers that await each other (%s, %s) instead of hanging',
+    async (howA, howB) => {
+      const c = new ProviderContainer();
+      const pair = {} as Pair;
+      pair.a = asyncProvider(
+        async (ref) => {
+          await Promise.resolve();
+          return (await wait(ref, pair.b, howA)) + 1;
+        },
+        { name: 'a' },
+      );
+      pair.b = asyncProvider(
+        async (ref) => {
+          await settle();
+          return (await wait(ref, pair.a, howB)) + 1;
+        },
+        { name: 'b' },
+      );
+      await expect(c.readFuture(pair.a)).rejects.toThrow(/Circular dependency: b -> a -> b/);
+    },
+  );
+
+  it('lets a build read a future that read the same provider before, once that wait is over', async () => {
+    const c = new ProviderContainer();
+    const base = asyncProvider(() => Promise.resolve(1), { name: 'base' });
+    const first = asyncProvider(async (ref) => (await ref.readFuture(base)) + 1, { name: 'first' });
+    const second = asyncProvider(
+      async (ref) => (await ref.readFuture(first)) + (await ref.readFuture(base)),
+      { name: 'second' },
+    );
+    await expect(c.readFuture(second)).resolves.toBe(3);
+  });
+});
+
 describe('dispose and rebuild order', () => {
   it('disposes watchers before the invalidated provider, synchronously, then rebuilds lazily', () => {
     const c = new ProviderContainer();
     const log: string[] = [];
-    const a = provider(
-      (ref) => {
-        log.push('build a');
-        ref.onDispose(() => log.push('dispose a'));
-        return 1;
-      },
-      { keepAlive: true },
-    );
-    const b = provider(
-      (ref) => {
-        log.push('build b');
-        ref.onDispose(() => log.push('dispose b'));
-        return ref.watch(a);
-      },
-      { keepAlive: true },
-    );
+    const a = provider((ref) => {
+      log.push('build a');
+      ref.onDispose(() => log.push('dispose a'));
+      return 1;
+    });
+    const b = provider((ref) => {
+      log.push('build b');
+      ref.onDispose(() => log.push('dispose b'));
+      return ref.watch(a);
+    });
     c.read(b);
     log.length = 0;
     c.invalidate(a);
@@ -177,7 +212,7 @@ describe('dispose and rebuild order', () => {
     const log: string[] = [];
     let uid = 'A';
     let pendingClose: Promise<void> = Promise.resolve();
-    const uidProvider = asyncProvider(() => Promise.resolve(uid), { keepAlive: true, name: 'uid' });
+    const uidProvider = asyncProvider(() => Promise.resolve(uid), { name: 'uid' });
     const dbProvider = asyncProvider(
       async (ref) => {
         const user = await ref.watchFuture(uidProvider);
@@ -190,7 +225,7 @@ describe('dispose and rebuild order', () => {
         });
         return `db-${user}`;
       },
-      { keepAlive: true, name: 'db' },
+      { name: 'db' },
     );
     const seen: string[] = [];
     c.listen(dbProvider, (next) => seen.push(next.status));
@@ -208,7 +243,7 @@ describe('dispose and rebuild order', () => {
     const c = new ProviderContainer();
     let base = 1;
     let builds = 0;
-    const a = provider(() => base, { keepAlive: true });
+    const a = provider(() => base);
     const b = provider((ref) => (builds++, ref.watch(a) * 2));
     const calls: Array<[number, number | undefined]> = [];
     c.listen(b, (next, prev) => calls.push([next, prev]));
@@ -237,7 +272,7 @@ describe('dispose and rebuild order', () => {
           ref.onDispose(() => log.push(name));
           return name;
         },
-        { keepAlive: true, name },
+        { name },
       );
     const root = make('root', []);
     const mid = make('mid', [root]);
@@ -248,6 +283,23 @@ describe('dispose and rebuild order', () => {
     c.dispose();
     expect(log).toEqual(['leaf', 'mid', 'root', 'other']);
     expect(() => c.read(root)).toThrow(ProviderDisposedError);
+  });
+
+  it('disposes a dependent before its dependency on container dispose, however its build ran', async () => {
+    const c = new ProviderContainer();
+    const log: string[] = [];
+    const socket = provider((ref) => {
+      ref.onDispose(() => log.push('socket'));
+      return 'ws';
+    });
+    const engine = asyncProvider(async (ref) => {
+      await Promise.resolve();
+      ref.onDispose(() => log.push('engine'));
+      return `engine on ${ref.watch(socket)}`;
+    });
+    expect(await c.readFuture(engine)).toBe('engine on ws');
+    c.dispose();
+    expect(log).toEqual(['engine', 'socket']);
   });
 
   it('keeps running dispose callbacks when one throws, and reports it', () => {
@@ -294,7 +346,7 @@ describe('the ref of a build', () => {
     const c = new ProviderContainer();
     const refs: Ref[] = [];
     let builds = 0;
-    const p = provider((ref) => (refs.push(ref), ++builds), { keepAlive: true });
+    const p = provider((ref) => (refs.push(ref), ++builds));
     c.read(p);
     c.invalidate(p);
     c.read(p);
@@ -309,15 +361,12 @@ describe('the ref of a build', () => {
     const c = new ProviderContainer();
     const changes = new Set<() => void>();
     let uid = 'A';
-    const uidProvider = provider(
-      (ref) => {
-        const onChange = (): void => ref.invalidateSelf();
-        changes.add(onChange);
-        ref.onDispose(() => changes.delete(onChange));
-        return uid;
-      },
-      { keepAlive: true },
-    );
+    const uidProvider = provider((ref) => {
+      const onChange = (): void => ref.invalidateSelf();
+      changes.add(onChange);
+      ref.onDispose(() => changes.delete(onChange));
+      return uid;
+    });
     const seen: string[] = [];
     c.listen(uidProvider, (next) => seen.push(next));
     uid = 'B';
@@ -329,13 +378,10 @@ describe('the ref of a build', () => {
   it('invalidateSelf during the build takes effect after it', async () => {
     const c = new ProviderContainer();
     let builds = 0;
-    const p = provider(
-      (ref) => {
-        if (++builds === 1) ref.invalidateSelf();
-        return builds;
-      },
-      { keepAlive: true },
-    );
+    const p = provider((ref) => {
+      if (++builds === 1) ref.invalidateSelf();
+      return builds;
+    });
     expect(c.read(p)).toBe(1);
     await settle();
     expect(c.read(p)).toBe(2);
@@ -344,11 +390,9 @@ describe('the ref of a build', () => {
   it('drops its listen subscriptions on dispose', () => {
     const c = new ProviderContainer();
     let base = 0;
-    const source = provider(() => base, { keepAlive: true });
+    const source = provider(() => base);
     const heard: number[] = [];
-    const listener = provider((ref) => ref.listen(source, (next) => heard.push(next)), {
-      keepAlive: true,
-    });
+    const listener = provider((ref) => ref.listen(source, (next) => heard.push(next)));
     c.read(listener);
     c.listen(source, () => {});
     base = 1;
@@ -364,7 +408,7 @@ describe('async values', () => {
   it('goes loading → data, keeps the previous value while reloading and on error', async () => {
     const c = new ProviderContainer();
     let next = deferred<string>();
-    const p = asyncProvider(() => next.promise, { keepAlive: true });
+    const p = asyncProvider(() => next.promise);
     expect(c.read(p)).toEqual({ status: 'loading' });
     next.resolve('v1');
     await settle();
@@ -395,7 +439,7 @@ describe('async values', () => {
     const c = new ProviderContainer();
     const builds = [deferred<string>(), deferred<string>()];
     let i = 0;
-    const p = asyncProvider(() => builds[i++]!.promise, { keepAlive: true });
+    const p = asyncProvider(() => builds[i++]!.promise);
     c.read(p);
     c.invalidate(p);
     c.read(p);
@@ -409,7 +453,7 @@ describe('async values', () => {
 
   it('rebuilds a watcher of the value when it arrives', async () => {
     const c = new ProviderContainer();
-    const p = asyncProvider(() => Promise.resolve(7), { keepAlive: true });
+    const p = asyncProvider(() => Promise.resolve(7));
     const label = provider((ref) => {
       const v = ref.watch(p);
       return v.status === 'data' ? `value ${v.value}` : v.status;
@@ -418,6 +462,27 @@ describe('async values', () => {
     c.listen(label, (next) => seen.push(next), { fireImmediately: true });
     await settle();
     expect(seen).toEqual(['loading', 'value 7']);
+  });
+});
+
+describe('repeated stream values', () => {
+  it.each([
+    ['the same value again', 'same', 0, 0],
+    ['a new value', 'other', 1, 1],
+  ])('counts rebuilds and notices after %s from a stream', (_label, second, rebuilds, told) => {
+    const c = new ProviderContainer();
+    const subject = new Subject<string>();
+    const source = streamProvider(() => subject);
+    let builds = 0;
+    const watcher = provider((ref) => (builds++, ref.watch(source)));
+    const heard: AsyncValue<string>[] = [];
+    c.listen(watcher, () => {});
+    c.listen(source, (next) => heard.push(next));
+    subject.next('same');
+    builds = 0;
+    heard.length = 0;
+    subject.next(second);
+    expect([builds, heard.length]).toEqual([rebuilds, told]);
   });
 });
 
@@ -445,17 +510,71 @@ describe('futures', () => {
   it('watchFuture depends on the build, not on each value', async () => {
     const c = new ProviderContainer();
     let base = 1;
-    const source = asyncProvider(() => Promise.resolve(base), { keepAlive: true });
+    const source = asyncProvider(() => Promise.resolve(base));
     let builds = 0;
-    const doubled = asyncProvider(async (ref) => (builds++, (await ref.watchFuture(source)) * 2), {
-      keepAlive: true,
-    });
+    const doubled = asyncProvider(async (ref) => (builds++, (await ref.watchFuture(source)) * 2));
     expect(await c.readFuture(doubled)).toBe(2);
     expect(builds).toBe(1);
     base = 4;
     c.invalidate(source);
     expect(await c.readFuture(doubled)).toBe(8);
     expect(builds).toBe(2);
+  });
+
+  it("rejects a disposed build's wait instead of waking it with the next build's value", async () => {
+    // Signing in A, then B, then C while the repository still waits for its database: only the
+    // live build may construct anything.
+    const c = new ProviderContainer();
+    const opens = new Map<string, ReturnType<typeof deferred<string>>>();
+    let uid = 'A';
+    const uidProvider = asyncProvider(() => Promise.resolve(uid), { name: 'uid' });
+    const db = asyncProvider(
+      async (ref) => {
+        const user = await ref.watchFuture(uidProvider);
+        const open = deferred<string>();
+        opens.set(user, open);
+        return open.promise;
+      },
+      { name: 'db' },
+    );
+    const constructed: string[] = [];
+    const outcomes: string[] = [];
+    const repo = asyncProvider(
+      async (ref) => {
+        try {
+          const database = await ref.watchFuture(db);
+          constructed.push(database);
+          return `repo on ${database}`;
+        } catch (e) {
+          outcomes.push(e instanceof ProviderDisposedError ? 'disposed' : String(e));
+          throw e;
+        }
+      },
+      { name: 'repo' },
+    );
+    c.listen(repo, () => {});
+    await settle();
+    for (const next of ['B', 'C']) {
+      uid = next;
+      c.invalidate(uidProvider);
+      await settle();
+    }
+    opens.get('A')!.resolve('db-A');
+    opens.get('B')!.resolve('db-B');
+    opens.get('C')!.resolve('db-C');
+    expect(await c.readFuture(repo)).toBe('repo on db-C');
+    expect(constructed).toEqual(['db-C']);
+    expect(outcomes).toEqual(['disposed', 'disposed']);
+  });
+
+  it('rejects a wait of a build disposed by its own invalidation', async () => {
+    const c = new ProviderContainer();
+    const never = asyncProvider(() => new Promise<number>(() => {}));
+    let wait: Promise<number> | undefined;
+    const p = asyncProvider((ref) => (wait = ref.readFuture(never)));
+    c.read(p);
+    c.invalidate(p);
+    await expect(wait).rejects.toThrow(ProviderDisposedError);
   });
 
   it('rejects a pending future when the container is disposed', async () => {
@@ -481,7 +600,7 @@ describe('stream providers', () => {
   it('gives each value, an error with the previous value, and unsubscribes on dispose', () => {
     const c = new ProviderContainer();
     const subject = new Subject<number>();
-    const p = streamProvider(() => subject, { keepAlive: true });
+    const p = streamProvider(() => subject);
     const seen: AsyncValue<number>[] = [];
     c.listen(p, (next) => seen.push(next), { fireImmediately: true });
     subject.next(1);
@@ -534,6 +653,13 @@ describe('families', () => {
     ['numbers', 1, 1, 2],
     ['strings', 'x', 'x', 'y'],
     ['objects by value', { id: 1 }, { id: 1 }, { id: 2 }],
+    [
+      'objects whatever their property order',
+      { a: 1, b: { c: 2, d: 3 } },
+      { b: { d: 3, c: 2 }, a: 1 },
+      { a: 1, b: { c: 3, d: 2 } },
+    ],
+    ['arrays in their own order', [1, 2], [1, 2], [2, 1]],
   ])(
     'gives the same provider for equal %s and another for a different key',
     (_label, k1, k2, other) => {
@@ -557,8 +683,8 @@ describe('families', () => {
   });
 });
 
-describe('auto-dispose', () => {
-  function tracked(opts: { keepAlive?: boolean } = {}) {
+describe('lifetime', () => {
+  function tracked(opts: { autoDispose?: boolean } = {}) {
     const log = { builds: 0, disposals: 0 };
     const p = provider((ref) => {
       log.builds++;
@@ -569,8 +695,8 @@ describe('auto-dispose', () => {
   }
 
   it.each([
-    ['disposes an unlistened provider after a microtask', {}, 1, 2],
-    ['keeps a keepAlive provider', { keepAlive: true }, 0, 1],
+    ['keeps a provider nobody listens to', {}, 0, 1],
+    ['disposes an unlistened autoDispose provider after a microtask', { autoDispose: true }, 1, 2],
   ])('%s', async (_label, opts, disposals, nextRead) => {
     const c = new ProviderContainer();
     const { p, log } = tracked(opts);
@@ -581,9 +707,33 @@ describe('auto-dispose', () => {
     expect(c.read(p)).toBe(nextRead);
   });
 
-  it('keeps a provider while it has a listener and disposes it once the last one goes', async () => {
+  it('gives the same service to every readFuture until it is invalidated', async () => {
     const c = new ProviderContainer();
-    const { p, log } = tracked();
+    let built = 0;
+    const service = asyncProvider(() => Promise.resolve({ instance: ++built }));
+    const first = await c.readFuture(service);
+    await settle();
+    expect(await c.readFuture(service)).toBe(first);
+    c.invalidate(service);
+    expect(await c.readFuture(service)).toEqual({ instance: 2 });
+  });
+
+  it('keeps a service another one captured with read after the reader is gone', async () => {
+    const c = new ProviderContainer();
+    const { p: presence, log } = tracked();
+    const resume = provider((ref) => {
+      const captured = ref.read(presence);
+      return () => captured;
+    });
+    const recheck = c.read(resume);
+    await settle();
+    expect(log).toEqual({ builds: 1, disposals: 0 });
+    expect(recheck()).toBe(c.read(presence));
+  });
+
+  it('keeps an autoDispose provider while it has a listener and disposes it once the last one goes', async () => {
+    const c = new ProviderContainer();
+    const { p, log } = tracked({ autoDispose: true });
     const stop = c.listen(p, () => {});
     await settle();
     expect(log.disposals).toBe(0);
@@ -592,10 +742,10 @@ describe('auto-dispose', () => {
     expect(log.disposals).toBe(1);
   });
 
-  it('keeps a dependency while a dependent lives, then disposes it with the dependent', async () => {
+  it('keeps an autoDispose dependency while a dependent lives, then disposes it with the dependent', async () => {
     const c = new ProviderContainer();
-    const { p: dep, log } = tracked();
-    const user = provider((ref) => ref.watch(dep));
+    const { p: dep, log } = tracked({ autoDispose: true });
+    const user = provider((ref) => ref.watch(dep), { autoDispose: true });
     const stop = c.listen(user, () => {});
     await settle();
     expect(log.disposals).toBe(0);
@@ -606,9 +756,9 @@ describe('auto-dispose', () => {
 
   it('survives a rebuild that removes and re-adds its only dependent', async () => {
     const c = new ProviderContainer();
-    const { p: dep, log } = tracked();
-    const root = provider(() => 0, { keepAlive: true });
-    const user = provider((ref) => ref.watch(root) + ref.watch(dep), { keepAlive: true });
+    const { p: dep, log } = tracked({ autoDispose: true });
+    const root = provider(() => 0);
+    const user = provider((ref) => ref.watch(root) + ref.watch(dep));
     c.listen(user, () => {});
     c.invalidate(root);
     await settle();

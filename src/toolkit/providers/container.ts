@@ -30,8 +30,10 @@ class ProviderElement {
   invalidateAfterBuild = false;
   readonly dependencies = new Set<ProviderElement>();
   readonly dependents = new Map<ProviderElement, EdgeKind>();
+  /** Futures the live build awaits without depending on them, counted per provider. */
+  readonly waits = new Map<ProviderElement, number>();
   readonly listeners = new Set<Listener>();
-  /** Order of the last build's completion; the container disposes in reverse. */
+  /** Order of the last build; the container disposes unrelated providers newest first. */
   seq = 0;
   mounted = true;
   disposeCheckQueued = false;
@@ -52,6 +54,11 @@ function previousOf(result: Result | undefined): { value: unknown } | undefined 
   return v.status === 'data' ? { value: v.value } : v.previous;
 }
 
+/** A value that repeats the current one tells nobody and rebuilds nothing. */
+function sameData(prev: AsyncValue<unknown>, next: AsyncValue<unknown>): boolean {
+  return prev.status === 'data' && next.status === 'data' && Object.is(prev.value, next.value);
+}
+
 function loadingState(previous: { value: unknown } | undefined): AsyncValue<unknown> {
   return previous ? { status: 'loading', previous } : { status: 'loading' };
 }
@@ -67,7 +74,7 @@ class BuildRef implements Ref {
 
   constructor(
     private readonly engine: Engine,
-    private readonly element: ProviderElement,
+    readonly element: ProviderElement,
   ) {}
 
   get container(): ProviderContainer {
@@ -91,11 +98,23 @@ class BuildRef implements Ref {
   }
 
   watchFuture<T>(p: Provider<AsyncValue<T>>): Promise<T> {
+    return this.future('watchFuture', p, (dep) => this.engine.addEdge(this.element, dep, 'build'));
+  }
+
+  readFuture<T>(p: Provider<AsyncValue<T>>): Promise<T> {
+    return this.future('readFuture', p, (dep) => this.engine.assertNoCycle(this.element, dep));
+  }
+
+  private future<T>(
+    what: string,
+    p: Provider<AsyncValue<T>>,
+    link: (dep: ProviderElement) => void,
+  ): Promise<T> {
     try {
-      this.assertLive('watchFuture');
+      this.assertLive(what);
       const dep = this.engine.elementOf(p);
-      this.engine.addEdge(this.element, dep, 'build');
-      return this.engine.futureOf(dep) as Promise<T>;
+      link(dep);
+      return this.engine.futureOf(dep, this) as Promise<T>;
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
@@ -113,6 +132,15 @@ class BuildRef implements Ref {
   onDispose(fn: () => void): void {
     if (this.disposed) this.engine.guard(fn);
     else this.disposers.push(fn);
+  }
+
+  /** Like `onDispose`, with a way to take the callback back. */
+  whileLive(fn: () => void): () => void {
+    this.onDispose(fn);
+    return () => {
+      const i = this.disposers.indexOf(fn);
+      if (i >= 0) this.disposers.splice(i, 1);
+    };
   }
 
   invalidateSelf(): void {
@@ -195,13 +223,18 @@ class Engine {
   }
 
   addEdge(from: ProviderElement, to: ProviderElement, kind: EdgeKind): void {
+    this.assertNoCycle(from, to);
+    if (to.dependents.get(from) !== 'value') to.dependents.set(from, kind);
+    from.dependencies.add(to);
+  }
+
+  /** Throws when `to` already depends on or waits for `from`, naming the path. */
+  assertNoCycle(from: ProviderElement, to: ProviderElement): void {
     const path = this.pathTo(to, from, new Set());
     if (path) {
       const names = [from, ...path].map((e) => e.label).join(' -> ');
       throw new Error(`Circular dependency: ${names}`);
     }
-    if (to.dependents.get(from) !== 'value') to.dependents.set(from, kind);
-    from.dependencies.add(to);
   }
 
   listen<T>(
@@ -229,11 +262,14 @@ class Engine {
     return remove;
   }
 
-  futureOf(el: ProviderElement): Promise<unknown> {
+  /**
+   * The first value or error of the element's current build; loading (also a rebuild's) waits.
+   * A future awaited by a build rejects once that build is disposed.
+   */
+  futureOf(el: ProviderElement, owner?: BuildRef): Promise<unknown> {
     return new Promise<unknown>((resolve, rejectWith) => {
       // Build failures are passed on as they were thrown, whatever their type.
       const reject = rejectWith as (reason: unknown) => void;
-      // Settled when the current build has a value or an error; loading (also a rebuild's) waits.
       const settled = (): boolean => {
         const r = el.result;
         if (!r) return false;
@@ -247,8 +283,29 @@ class Engine {
         else return false;
         return true;
       };
-      this.ensureBuilt(el);
-      if (settled()) return;
+      const waiter = owner?.element;
+      if (waiter) waiter.waits.set(el, (waiter.waits.get(el) ?? 0) + 1);
+      const stopWaiting = (): void => {
+        if (!waiter) return;
+        const n = (waiter.waits.get(el) ?? 1) - 1;
+        if (n > 0) waiter.waits.set(el, n);
+        else waiter.waits.delete(el);
+      };
+      try {
+        this.ensureBuilt(el);
+      } catch (e) {
+        stopWaiting();
+        throw e;
+      }
+      if (settled()) {
+        stopWaiting();
+        return;
+      }
+      const remove = (): void => {
+        stopWaiting();
+        stopOwner();
+        if (el.listeners.delete(listener)) this.scheduleDisposeCheck(el);
+      };
       const listener: Listener = {
         onChange: () => {
           if (settled()) remove();
@@ -260,9 +317,15 @@ class Engine {
         onUnmount: () =>
           reject(new ProviderDisposedError(`${el.label} was disposed before it had a value`)),
       };
-      const remove = (): void => {
-        if (el.listeners.delete(listener)) this.scheduleDisposeCheck(el);
-      };
+      const stopOwner =
+        owner?.whileLive(() => {
+          reject(
+            new ProviderDisposedError(
+              `a disposed build of ${owner.element.label} awaited ${el.label}`,
+            ),
+          );
+          remove();
+        }) ?? ((): void => {});
       el.listeners.add(listener);
     });
   }
@@ -281,7 +344,16 @@ class Engine {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    const all = [...this.elements.values()].sort((a, b) => b.seq - a.seq);
+    // Dependents before what they depend on, whatever order the builds finished in.
+    const all: ProviderElement[] = [];
+    const seen = new Set<ProviderElement>();
+    const visit = (el: ProviderElement): void => {
+      if (seen.has(el)) return;
+      seen.add(el);
+      for (const dependent of el.dependents.keys()) visit(dependent);
+      all.push(el);
+    };
+    for (const el of [...this.elements.values()].sort((a, b) => b.seq - a.seq)) visit(el);
     this.elements.clear();
     for (const el of all) {
       const b = el.build;
@@ -374,6 +446,7 @@ class Engine {
   private settle(el: ProviderElement, ref: BuildRef, state: AsyncValue<unknown>): void {
     if (el.build !== ref || ref.disposed) return;
     const prev = el.result;
+    if (prev?.ok && sameData(prev.value as AsyncValue<unknown>, state)) return;
     el.result = { ok: true, value: state };
     if (el.building) return;
     const stale: ProviderElement[] = [];
@@ -440,7 +513,8 @@ class Engine {
   }
 
   private scheduleDisposeCheck(el: ProviderElement): void {
-    if (el.provider.keepAlive || el.disposeCheckQueued || !el.mounted || !this.unused(el)) return;
+    if (!el.provider.autoDispose) return;
+    if (el.disposeCheckQueued || !el.mounted || !this.unused(el)) return;
     el.disposeCheckQueued = true;
     queueMicrotask(() => {
       el.disposeCheckQueued = false;
@@ -460,7 +534,7 @@ class Engine {
     if (start === target) return [start];
     if (seen.has(start)) return undefined;
     seen.add(start);
-    for (const dep of start.dependencies) {
+    for (const dep of [...start.dependencies, ...start.waits.keys()]) {
       const rest = this.pathTo(dep, target, seen);
       if (rest) return [start, ...rest];
     }

@@ -20,8 +20,11 @@ export function asyncError<T>(error: unknown, previous?: { value: T }): AsyncVal
 
 export interface ProviderOptions {
   name?: string;
-  /** Never disposed for lack of listeners or dependents. */
-  keepAlive?: boolean;
+  /**
+   * Disposed once nothing listens to it or depends on it, for state that belongs to one screen.
+   * Without it a provider lives until it is invalidated, a dependency changes or the container goes.
+   */
+  autoDispose?: boolean;
 }
 
 export interface ListenOptions {
@@ -37,9 +40,12 @@ export interface Ref {
   read<T>(p: Provider<T>): T;
   /**
    * Dependency on the build of an async or stream provider (not on each of its values): resolves
-   * with its first value, rejects with its error, and follows a rebuild that starts meanwhile.
+   * with its first value and rejects with its error. Once this build is disposed (also when `p` is
+   * rebuilt) it rejects with a `ProviderDisposedError`, so nothing after the await runs for it.
    */
   watchFuture<T>(p: Provider<AsyncValue<T>>): Promise<T>;
+  /** The first value of an async or stream provider, with no dependency; rejects like `watchFuture`. */
+  readFuture<T>(p: Provider<AsyncValue<T>>): Promise<T>;
   /** Removed when this build is disposed. */
   listen<T>(p: Provider<T>, cb: (next: T, prev: T | undefined) => void, opts?: ListenOptions): void;
   /** Runs when this build is disposed; registered on an already disposed build, it runs at once. */
@@ -62,14 +68,14 @@ export class Provider<T> {
   declare readonly __value?: T;
   readonly id = ++nextProviderId;
   readonly name: string | undefined;
-  readonly keepAlive: boolean;
+  readonly autoDispose: boolean;
 
   constructor(
     readonly recipe: Recipe,
     opts: ProviderOptions = {},
   ) {
     this.name = opts.name;
-    this.keepAlive = opts.keepAlive ?? false;
+    this.autoDispose = opts.autoDispose ?? false;
   }
 
   toString(): string {
@@ -95,9 +101,21 @@ export function streamProvider<T>(
   return new Provider<AsyncValue<T>>({ kind: 'stream', build }, opts);
 }
 
+/** JSON text with the properties of every object in name order, so `{a,b}` and `{b,a}` agree. */
+function keyText(key: unknown): string {
+  return JSON.stringify(key, (_name, value: unknown) => {
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return value;
+    const sorted: Record<string, unknown> = {};
+    for (const name of Object.keys(value).sort()) {
+      sorted[name] = (value as Record<string, unknown>)[name];
+    }
+    return sorted;
+  });
+}
+
 /**
  * One provider per key, the same object for equal keys: primitives compare by value, other keys
- * by their JSON text unless `keyOf` says otherwise.
+ * by their JSON text (property order aside) unless `keyOf` says otherwise.
  */
 export function family<K, P extends Provider<unknown>>(
   make: (key: K) => P,
@@ -108,7 +126,7 @@ export function family<K, P extends Provider<unknown>>(
   return (key) => {
     const isPrimitive = key === null || (typeof key !== 'object' && typeof key !== 'function');
     const map: Map<unknown, P> = keyOf || !isPrimitive ? byText : byPrimitive;
-    const k = keyOf ? keyOf(key) : isPrimitive ? key : JSON.stringify(key);
+    const k = keyOf ? keyOf(key) : isPrimitive ? key : keyText(key);
     let p = map.get(k);
     if (!p) {
       p = make(key);

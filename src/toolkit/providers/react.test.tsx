@@ -59,7 +59,7 @@ const describeAsync = (v: AsyncValue<string>): string =>
 describe('useProvider', () => {
   it('renders the value and renders again when a dependency is invalidated', async () => {
     let name = 'Ann';
-    const nameProvider = provider(() => name, { keepAlive: true });
+    const nameProvider = provider(() => name);
     const greeting = provider((ref) => `你好，${ref.watch(nameProvider)}`);
     const c = new ProviderContainer();
     const el = await render(
@@ -92,13 +92,16 @@ describe('useProvider', () => {
     expect(el.textContent).toBe('v2');
   });
 
-  it('builds a provider used only by a component once, and disposes it after unmount', async () => {
+  it.each([
+    ['keeps a provider used only by a component after unmount', {}, 0],
+    ['disposes a screen-local provider after unmount', { autoDispose: true }, 1],
+  ])('%s, building it once', async (_label, opts, disposals) => {
     const log = { builds: 0, disposals: 0 };
     const p = provider((ref) => {
       log.builds++;
       ref.onDispose(() => log.disposals++);
       return 'x';
-    });
+    }, opts);
     const c = new ProviderContainer();
     await render(
       <StrictMode>
@@ -112,7 +115,7 @@ describe('useProvider', () => {
     await actSettled(() => root!.unmount());
     root = undefined;
     await actSettled();
-    expect(log).toEqual({ builds: 1, disposals: 1 });
+    expect(log).toEqual({ builds: 1, disposals });
   });
 });
 
@@ -122,7 +125,7 @@ describe('useProvider under the real scheduler', () => {
     env.IS_REACT_ACT_ENVIRONMENT = false;
     try {
       let builds = 0;
-      const p = provider(() => ++builds);
+      const p = provider(() => ++builds, { autoDispose: true });
       const c = new ProviderContainer();
       host = document.createElement('div');
       const r = createRoot(host);
@@ -144,13 +147,10 @@ describe('useProvider under the real scheduler', () => {
 describe('ProviderScope', () => {
   it('makes its own container with overrides and disposes it only on a real unmount', async () => {
     let disposed = 0;
-    const p = provider(
-      (ref) => {
-        ref.onDispose(() => disposed++);
-        return 'real';
-      },
-      { keepAlive: true },
-    );
+    const p = provider((ref) => {
+      ref.onDispose(() => disposed++);
+      return 'real';
+    });
     let seen: ProviderContainer | undefined;
     function Probe(): ReactNode {
       seen = useContainer();

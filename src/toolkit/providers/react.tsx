@@ -53,8 +53,8 @@ const noop = (): void => {};
 /** The provider's current value; the component renders again when it changes. */
 export function useProvider<T>(p: Provider<T>): T {
   const container = useContainer();
-  // Holds the provider from commit on, so it is not disposed for lack of listeners before the
-  // store subscription (a passive effect) is in place.
+  // Holds the provider from commit on, so a screen-local (autoDispose) one is not disposed for
+  // lack of listeners before the store subscription (a passive effect) is in place.
   useLayoutEffect(() => container.listen(p, noop, { onError: noop }), [container, p]);
   const subscribe = useCallback(
     (onChange: () => void) => container.listen(p, onChange, { onError: onChange }),
