@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { colorVariableName, cssColor, ImColors, imColorTokens } from './im_colors';
+import { composerSlot, imeFallbackExtent, type ComposerSlotInput } from './im_motion';
+import { ImTheme, themeStyleSheet } from './im_theme';
+
+describe('colour tokens', () => {
+  it('has all 19 tokens in both sets, opaque', () => {
+    expect(imColorTokens).toHaveLength(19);
+    for (const set of [ImColors.light, ImColors.dark]) {
+      for (const t of imColorTokens) expect(set.values[t] >>> 24).toBe(0xff);
+    }
+  });
+
+  it('lerps every channel and ignores another kind of object', () => {
+    const mid = ImColors.light.lerp(ImColors.dark, 0.5);
+    // brand FFD3182A → FFFF5A6A
+    expect(cssColor(mid.values.brand)).toBe('#e9394a');
+    expect(ImColors.light.lerp(ImColors.dark, 0).values).toEqual(ImColors.light.values);
+    expect(ImColors.light.lerp(ImColors.dark, 1).values).toEqual(ImColors.dark.values);
+    expect(ImColors.light.lerp({ brand: 0 }, 0.5)).toBe(ImColors.light);
+  });
+
+  it('writes both sets as custom properties', () => {
+    const css = themeStyleSheet();
+    expect(colorVariableName('pageBackground')).toBe('--im-page-background');
+    expect(css).toMatch(/\[data-im-theme='light'\][^}]*--im-brand: #d3182a;/);
+    expect(css).toMatch(/\[data-im-theme='dark'\][^}]*--im-brand: #ff5a6a;/);
+    expect(css).toMatch(/\[data-im-theme='light'\][^}]*--im-snack-background: #323232;/);
+    expect(css).toMatch(/\[data-im-theme='dark'\][^}]*--im-snack-background: #242424;/);
+    expect(css).toContain('--im-radius-avatar-group: 8px;');
+    expect(css).toContain('--im-radius-dialog: 14px;');
+  });
+
+  it('gives dark bar icons to the light theme and light ones to the dark theme', () => {
+    expect(ImTheme.overlayFor('light').statusBarIcons).toBe('dark');
+    expect(ImTheme.overlayFor('dark').navigationBarIcons).toBe('light');
+    expect(ImTheme.mediaWithStatusBar({ paddingTop: 0, viewPaddingTop: 24 }).paddingTop).toBe(24);
+    expect(ImTheme.mediaWithStatusBar({ paddingTop: 30, viewPaddingTop: 24 }).paddingTop).toBe(30);
+  });
+});
+
+describe('keyboard measures', () => {
+  const base: ComposerSlotInput = {
+    assumeKeyboard: false,
+    focused: false,
+    holdForKeyboard: false,
+    panelOpen: false,
+    fallbackExtent: 300,
+    keyboard: 0,
+    lastKeyboard: 0,
+    safeBottom: 0,
+  };
+  it.each<[string, Partial<ComposerSlotInput>, number]>([
+    ['panel, no keyboard', { panelOpen: true, lastKeyboard: 300, safeBottom: 34 }, 334],
+    ['panel over the keyboard', { panelOpen: true, keyboard: 320, lastKeyboard: 300 }, 320],
+    ['panel, last keyboard raised to 260', { panelOpen: true, safeBottom: 10 }, 270],
+    ['waiting for the keyboard', { holdForKeyboard: true, lastKeyboard: 100 }, 260],
+    ['not focused', { keyboard: 300 }, 0],
+    ['focused with keyboard', { focused: true, keyboard: 280 }, 280],
+    ['focused, native height missing', { focused: true, assumeKeyboard: true }, 300],
+    ['focused, no keyboard', { focused: true }, 0],
+  ])('%s', (_n, input, expected) => {
+    expect(composerSlot({ ...base, ...input })).toBe(expected);
+  });
+
+  it.each([
+    [500, 280],
+    [800, 304],
+    [1200, 400],
+  ])('fallback extent for a %d px screen is %d', (h, expected) => {
+    expect(imeFallbackExtent(h)).toBeCloseTo(expected);
+  });
+});

@@ -1,0 +1,133 @@
+// The application theme: the colour set, the text roles and the system-bar styles, turned into
+// one style sheet of custom properties that every view reads.
+import { colorDeclarations, ImColors } from './im_colors';
+import { radiusDeclarations } from './im_radius';
+
+export type Brightness = 'light' | 'dark';
+
+/** Colours of the system bars; "dark" icons on a light theme. */
+export interface SystemBarStyle {
+  readonly statusBarColor: number;
+  readonly statusBarIcons: Brightness;
+  readonly navigationBarColor: number;
+  readonly navigationBarDividerColor: number;
+  readonly navigationBarIcons: Brightness;
+  readonly enforceContrast: boolean;
+}
+
+const transparent = 0x00000000;
+
+export interface TextRole {
+  readonly size: number;
+  readonly weight: number;
+  readonly lineHeight: number;
+  readonly color: 'textPrimary' | 'textSecondary' | 'textTertiary';
+}
+
+export const textRoles = {
+  displayLarge: { size: 26, weight: 700, lineHeight: 32, color: 'textPrimary' },
+  headlineMedium: { size: 20, weight: 600, lineHeight: 26, color: 'textPrimary' },
+  titleLarge: { size: 17, weight: 600, lineHeight: 22, color: 'textPrimary' },
+  titleMedium: { size: 15, weight: 400, lineHeight: 20, color: 'textPrimary' },
+  bodyLarge: { size: 15, weight: 400, lineHeight: 21, color: 'textPrimary' },
+  bodyMedium: { size: 14, weight: 400, lineHeight: 19, color: 'textPrimary' },
+  bodySmall: { size: 11, weight: 400, lineHeight: 15, color: 'textSecondary' },
+  labelLarge: { size: 12, weight: 500, lineHeight: 16, color: 'textPrimary' },
+  labelSmall: { size: 10, weight: 400, lineHeight: 13, color: 'textTertiary' },
+} as const satisfies Record<string, TextRole>;
+
+export type TextRoleName = keyof typeof textRoles;
+
+/** A font size scaled by the user's text scale. */
+export function scaledPx(px: number): string {
+  return `calc(${px}px * var(--im-text-scale, 1))`;
+}
+
+export interface ImThemeData {
+  readonly brightness: Brightness;
+  readonly colors: ImColors;
+  readonly overlay: SystemBarStyle;
+  /** Snack bars: a fixed dark grey in the light theme, the muted fill in the dark one. */
+  readonly snackBarBackground: number;
+}
+
+function build(brightness: Brightness, colors: ImColors): ImThemeData {
+  return Object.freeze({
+    brightness,
+    colors,
+    overlay: ImTheme.overlayFor(brightness),
+    snackBarBackground: brightness === 'light' ? 0xff323232 : colors.values.mutedFill,
+  });
+}
+
+export const ImTheme = {
+  light: (): ImThemeData => build('light', ImColors.light),
+  dark: (): ImThemeData => build('dark', ImColors.dark),
+
+  overlayFor(brightness: Brightness): SystemBarStyle {
+    const icons: Brightness = brightness === 'light' ? 'dark' : 'light';
+    return Object.freeze({
+      statusBarColor: transparent,
+      statusBarIcons: icons,
+      navigationBarColor: transparent,
+      navigationBarDividerColor: transparent,
+      navigationBarIcons: icons,
+      enforceContrast: false,
+    });
+  },
+
+  /** The dark call screens. */
+  darkScreenOverlay: Object.freeze({
+    statusBarColor: 0xff0c0c0c,
+    statusBarIcons: 'light',
+    navigationBarColor: transparent,
+    navigationBarDividerColor: transparent,
+    navigationBarIcons: 'light',
+    enforceContrast: false,
+  }) satisfies SystemBarStyle,
+
+  /** Raises the top padding to the raw top view padding when the latter is larger. */
+  mediaWithStatusBar<M extends { paddingTop: number; viewPaddingTop: number }>(metrics: M): M {
+    return metrics.viewPaddingTop > metrics.paddingTop
+      ? { ...metrics, paddingTop: metrics.viewPaddingTop }
+      : metrics;
+  },
+} as const;
+
+function kebab(name: string): string {
+  return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+}
+
+function themeBlock(theme: ImThemeData): string {
+  const snack = theme.snackBarBackground;
+  const snackCss = `#${(snack & 0xffffff).toString(16).padStart(6, '0')}`;
+  return [
+    `.im-theme[data-im-theme='${theme.brightness}'] {`,
+    `color-scheme: ${theme.brightness};`,
+    colorDeclarations(theme.colors),
+    `--im-snack-background: ${snackCss};`,
+    '}',
+  ].join(' ');
+}
+
+function textRoleRules(): string {
+  return (Object.keys(textRoles) as TextRoleName[])
+    .map((name) => {
+      const r: TextRole = textRoles[name];
+      return (
+        `.im-text-${kebab(name)} { font-size: ${scaledPx(r.size)}; font-weight: ${r.weight}; ` +
+        `line-height: ${scaledPx(r.lineHeight)}; color: var(--im-${kebab(r.color)}); }`
+      );
+    })
+    .join('\n');
+}
+
+/** The whole generated sheet: both colour sets, the radii and the text roles. */
+export function themeStyleSheet(): string {
+  return [
+    `.im-theme { ${radiusDeclarations()} --im-text-scale: 1; }`,
+    themeBlock(ImTheme.light()),
+    themeBlock(ImTheme.dark()),
+    textRoleRules(),
+  ].join('\n');
+}
