@@ -84,17 +84,16 @@ export class ThemeModeController extends ValueNotifier<ThemeMode> {
 
 const uiKvProvider = provider<KeyValueStore>((ref) => ref.watch(keyValueStoreProvider), {
   name: 'uiKvProvider',
-  keepAlive: true,
 });
 
 /** The text scale as a value notifier (0.85, 1.0, 1.15 or 1.3). */
 export const textScaleProvider = provider<TextScaleController>(
   (ref) => new TextScaleController(ref.watch(uiKvProvider)),
-  { name: 'textScaleProvider', keepAlive: true },
+  { name: 'textScaleProvider' },
 );
 
 /** The theme mode as a value notifier. */
 export const themeModeProvider = provider<ThemeModeController>(
   (ref) => new ThemeModeController(ref.watch(uiKvProvider)),
-  { name: 'themeModeProvider', keepAlive: true },
+  { name: 'themeModeProvider' },
 );
