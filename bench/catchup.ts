@@ -6,8 +6,6 @@
 // transaction. Both sides run a few times, each into a fresh file; every run is
 // printed and the best of each is compared. Run with `npm run bench`.
 import Database from 'better-sqlite3';
-import { fork } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,16 +19,23 @@ import { WsClient } from '../src/core/ws/ws_client';
 import type { EngineFiles } from '../src/data/repositories/message/engine_context';
 import { MessageRepository } from '../src/data/repositories/message_repository';
 import { createNodeSqliteOpener } from '../src/toolkit/sqlite/node_driver';
-import type { ServerLoad, ServerReady, UserLoad } from './catchup_server';
+import type { ServerReady, UserLoad } from './catchup_server';
+import {
+  best,
+  CATCH_UP,
+  median,
+  msText,
+  startServer,
+  stopServer,
+  timedUsers,
+  warmUpUser,
+} from './server_process';
 
-const CONVERSATIONS = 100;
-const PER_CONVERSATION = 200;
-const TOTAL = CONVERSATIONS * PER_CONVERSATION;
+const { conversations: CONVERSATIONS, perConversation } = CATCH_UP;
+const TOTAL = CONVERSATIONS * perConversation;
 /** Timed engine runs, one user each: every one is a fresh device pulling the same load. */
 const ENGINE_RUNS = 3;
 const RAW_RUNS = 3;
-/** A smaller catch-up first, so module loading and the first compiles are not timed. */
-const WARM_UP = { conversations: 20, perConversation: 100 };
 const TARGET_RATIO = 5;
 const TIMEOUT_MS = 300_000;
 
@@ -44,27 +49,6 @@ function countRows(file: string): number {
   } finally {
     raw.close();
   }
-}
-
-/** Starts the seeded test server in a child process. */
-async function startServer(load: ServerLoad): Promise<{ child: ChildProcess; ready: ServerReady }> {
-  const child = fork(new URL('./catchup_server.ts', import.meta.url), [], {
-    execArgv: ['--import', 'tsx'],
-  });
-  const ready = await new Promise<ServerReady>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as ServerReady));
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`test server exited with ${code}`)));
-    child.send(load);
-  });
-  return { child, ready };
-}
-
-async function stopServer(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((r) => child.once('exit', r));
-  child.disconnect();
-  await exited;
 }
 
 async function engineCatchUp(
@@ -169,18 +153,10 @@ async function rawInsert(dir: string, rows: readonly Record<string, unknown>[]):
   }
 }
 
-const best = (xs: readonly number[]) => Math.min(...xs);
-const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? NaN;
-const msText = (x: number) => `${x.toFixed(0)} ms`;
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'im-bench-'));
-  const warmUp: UserLoad = { me: '100000000009', ...WARM_UP };
-  const timed: UserLoad[] = Array.from({ length: ENGINE_RUNS }, (_, i) => ({
-    me: String(100_000_000_001 + i),
-    conversations: CONVERSATIONS,
-    perConversation: PER_CONVERSATION,
-  }));
+  const warmUp = warmUpUser;
+  const timed = timedUsers(ENGINE_RUNS);
   const { child, ready } = await startServer({ users: [warmUp, ...timed] });
   try {
     const tokenOf = (i: number) => ready.accessTokens[i] ?? '';

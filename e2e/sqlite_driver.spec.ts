@@ -5,9 +5,13 @@ test.describe.configure({ mode: 'serial' });
 
 const { load } = serveFixturePage('sqlite');
 
-test('keeps a written row across a reload', async ({ page }) => {
+test('keeps a written row across a reload, in a write-ahead log', async ({ page }) => {
   await load(page);
   expect(await page.evaluate(() => window.fixture.open())).toBe('ok');
+  expect(await page.evaluate(() => window.fixture.journal())).toEqual({
+    journal: 'wal',
+    locking: 'exclusive',
+  });
   const id = await page.evaluate(() => window.fixture.write('第一条'));
   expect(id).toBeGreaterThan(0);
 

@@ -15,7 +15,7 @@ import type { IncomingMessageOptions } from './message_queries';
 import { migrate } from './migration';
 import type { MigrationHooks } from './migration';
 import * as pages from './page_store';
-import type { PageMessage } from './page_store';
+import type { FetchedPage, PageMessage, StoredPage } from './page_store';
 import * as peers from './peer_repair';
 import * as ranges from './range_queries';
 import * as search from './search_queries';
@@ -47,7 +47,7 @@ import type {
 export { contactDisplayName, groupMemberDisplayName } from './display_names';
 export { matchContact } from './contact_queries';
 export type { ContactUpsert, GroupMemberUpsert } from './contact_queries';
-export type { PageMessage } from './page_store';
+export type { FetchedPage, PageMessage, StoredPage } from './page_store';
 
 const UID_PATTERN = /^[0-9]{1,20}$/;
 
@@ -442,13 +442,18 @@ export class AppDatabase {
     return this.with((c) => msg.removeFromOutbox(c, localId));
   }
 
-  /** A fetched page's messages, orphan clean-up and range, in one transaction. */
+  /** A fetched page's messages, orphan clean-up, range and sync seq, in one transaction. */
   storeFetchedPage(
     conversationId: string,
     messages: readonly PageMessage[],
     range: { from: number; to: number } | null,
   ): Promise<void> {
     return this.with((c) => pages.storeFetchedPage(c, conversationId, messages, range));
+  }
+
+  /** Fetched pages with their cursor writes, in order, in one transaction. */
+  storeFetchedPages(list: readonly FetchedPage[]): Promise<StoredPage[]> {
+    return this.with((c) => pages.storeFetchedPages(c, list));
   }
 
   // Continuity ranges.

@@ -328,7 +328,8 @@ const BY_PAIRS =
 
 /**
  * Reads every row the messages of one conversation can touch, with `extra` reads
- * in the same round trip, and gives the loaded plan and the extra results. An own
+ * in the same round trip (after `lead`, writes sent along with them), and gives the
+ * loaded plan and the extra results. An own
  * row that lives in another conversation costs one more read, for the seqs it may
  * clash with there.
  */
@@ -337,16 +338,20 @@ export async function loadIncomingPlan(
   conversationId: string,
   messages: readonly { seq: number; opts: IncomingMessageOptions }[],
   extra: readonly SqlStep[] = [],
+  lead: readonly SqlStep[] = [],
 ): Promise<{ plan: PlannedRows; extra: Row[][] }> {
   const seqs = [...new Set(messages.map((m) => m.seq))];
   const clientIds = [
     ...new Set(messages.map((m) => m.opts.clientMsgId).filter((c): c is string => !!c)),
   ];
-  const results = await ex.batch([
-    { sql: BY_SEQS, params: [conversationId, JSON.stringify(seqs)] },
-    { sql: BY_CLIENT_IDS, params: [JSON.stringify(clientIds)] },
-    ...extra,
-  ]);
+  const results = (
+    await ex.batch([
+      ...lead,
+      { sql: BY_SEQS, params: [conversationId, JSON.stringify(seqs)] },
+      { sql: BY_CLIENT_IDS, params: [JSON.stringify(clientIds)] },
+      ...extra,
+    ])
+  ).slice(lead.length);
   const ownRows = M.readRows(results[1]?.rows ?? []);
   const plan = new PlannedRows();
   plan.load(

@@ -297,11 +297,13 @@ export async function insertLocalCallLog(ex: SqlExecutor, log: LocalCallLog): Pr
   );
 }
 
+export const deleteCallLogPlaceholderStep = (callId: string): SqlStep => ({
+  sql: 'DELETE FROM messages WHERE client_msg_id = ? AND seq IS NULL',
+  params: [`call-log-${callId}`],
+});
+
 export function deleteLocalCallLogPlaceholder(ex: SqlExecutor, callId: string): Promise<number> {
-  return run(ex, {
-    sql: 'DELETE FROM messages WHERE client_msg_id = ? AND seq IS NULL',
-    params: [`call-log-${callId}`],
-  });
+  return run(ex, deleteCallLogPlaceholderStep(callId));
 }
 
 function isNoticeUpdatedBody(body: string): boolean {

@@ -119,6 +119,7 @@ function rawTables(file: string) {
   const raw = new Database(file, { readonly: true });
   try {
     return {
+      conversations: raw.prepare('SELECT * FROM conversations ORDER BY conversation_id').all(),
       messages: raw.prepare('SELECT * FROM messages ORDER BY local_id').all(),
       ranges: raw.prepare('SELECT * FROM message_ranges ORDER BY id').all(),
     };
@@ -228,5 +229,141 @@ describe('storeFetchedPage round trips', () => {
       await db.close();
       await store.dispose();
     }
+  });
+});
+
+// --- Several pages and their cursor writes in one transaction ---------------------
+
+const GROUP = '9';
+
+interface Page {
+  conv: string;
+  seqs: number[];
+  visibleFrom: number;
+  mention?: number;
+  peerRead?: number;
+  callIds?: string[];
+}
+
+const page = (conv: string, seqs: number[], extra: Partial<Page> = {}): Page => ({
+  conv,
+  seqs,
+  visibleFrom: 0,
+  ...extra,
+});
+
+/** Rows both stores start from: a one-to-one chat, a group, a range above a hole, a local call log. */
+async function seedRows(db: AppDatabase): Promise<void> {
+  await db.upsertConversation({ conversationId: CONV, type: 1, peerUid: '2', readSeq: 3 });
+  await db.upsertConversation({ conversationId: GROUP, type: 2, title: '群', peerReadSeq: 0 });
+  await db.mergeMessageRange(CONV, 1, 2);
+  await db.mergeMessageRange(CONV, 40, 45);
+  await db.setSyncSeqIfAdvanced(CONV, 2);
+  await db.insertLocalCallLog(CONV, ME, 7, '{"call_id":"k1"}', 300, 'call-log-k1');
+}
+
+const multiPageCases: [string, Page[]][] = [
+  [
+    'pages of one chat closing up to a range above them',
+    [page(CONV, [3, 4, 5]), page(CONV, [6, 20]), page(CONV, [21, 39])],
+  ],
+  [
+    'a page above a hole leaves the sync seq where it is',
+    [page(CONV, [50, 51], { peerRead: 50 }), page(CONV, [3], { peerRead: 2 })],
+  ],
+  [
+    'visible-from lowered and raised, the read seq only rising',
+    [page(CONV, [3], { visibleFrom: 10 }), page(CONV, [4], { visibleFrom: 1 })],
+  ],
+  [
+    'mentions and peer reads of a group and a chat side by side',
+    [
+      page(GROUP, [1, 2], { mention: 2, peerRead: 1 }),
+      page(CONV, [3, 4], { mention: 3, peerRead: 3 }),
+      page(GROUP, [3], { mention: 1 }),
+    ],
+  ],
+  ['a call log replaced by the server copy', [page(CONV, [3], { callIds: ['k1', 'none'] })]],
+  [
+    'a page without messages moves only visible-from and read',
+    [page(CONV, [], { visibleFrom: 8 })],
+  ],
+  ['a conversation without a row', [page('77', [1, 2], { visibleFrom: 1, mention: 2 })]],
+];
+
+/** One page the way it was written before, one operation at a time. */
+async function storeAlone(db: AppDatabase, p: Page): Promise<void> {
+  const bounds = async () => {
+    await db.setVisibleFromSeq(p.conv, p.visibleFrom);
+    await db.setReadSeqIfAdvanced(p.conv, Math.max(p.visibleFrom, 0));
+  };
+  await bounds();
+  for (const seq of p.seqs) {
+    const m = text(seq);
+    await db.upsertIncomingOrConfirmedMessage(
+      p.conv,
+      seq,
+      m.serverMsgId,
+      m.senderUid,
+      m.type,
+      m.body,
+      m.createdAt,
+    );
+  }
+  if (p.seqs.length > 0) {
+    await db.deleteOrphanLocalNoticeUpdated(p.conv);
+    await db.mergeMessageRange(p.conv, p.seqs[0]!, p.seqs.at(-1)!);
+  }
+  for (const id of p.callIds ?? []) await db.deleteLocalCallLogPlaceholder(id);
+  if (p.mention !== undefined) await db.advanceLastMentionSeq(p.conv, p.mention);
+  if (p.peerRead !== undefined) await db.setSingleChatPeerReadSeqIfAdvanced(p.conv, p.peerRead);
+  if (p.seqs.length > 0) {
+    const upper = await db.continuousUpperBound(p.conv);
+    if (upper !== null) await db.setSyncSeqIfAdvanced(p.conv, upper);
+  }
+  await bounds();
+}
+
+describe('storeFetchedPages against each page written alone', () => {
+  let paged: TestStore;
+  let single: TestStore;
+  beforeEach(async () => {
+    [paged, single] = await Promise.all([openTestStore(ME), openTestStore(ME)]);
+    await Promise.all([seedRows(paged.db), seedRows(single.db)]);
+  });
+  afterEach(() => Promise.all([paged.dispose(), single.dispose()]));
+
+  it.each(multiPageCases)('%s', async (_, pages) => {
+    const uppers: (number | null)[] = [];
+    for (const p of pages) {
+      await storeAlone(single.db, p);
+      uppers.push(await single.db.continuousUpperBound(p.conv));
+    }
+    const stored = await paged.db.storeFetchedPages(
+      pages.map((p) => ({
+        conversationId: p.conv,
+        messages: p.seqs.map((s) => text(s)),
+        range: p.seqs.length > 0 ? { from: p.seqs[0]!, to: p.seqs.at(-1)! } : null,
+        visibleFromSeq: p.visibleFrom,
+        mentionSeq: p.mention ?? null,
+        peerReadSeq: p.peerRead ?? null,
+        callIds: p.callIds ?? [],
+      })),
+    );
+    expect(stored.map((s) => s.upperBound)).toEqual(uppers);
+    await Promise.all([paged.db.close(), single.db.close()]);
+    expect(rawTables(paged.file)).toEqual(rawTables(single.file));
+  });
+
+  it('stores none of the pages when one of them fails', async () => {
+    const before = rawTables(paged.file);
+    await expect(
+      paged.db.storeFetchedPages([
+        { conversationId: CONV, messages: [text(3)], range: { from: 3, to: 3 } },
+        { conversationId: GROUP, messages: [text(1, Number.NaN)], range: { from: 1, to: 1 } },
+      ]),
+    ).rejects.toThrow();
+    await paged.db.close();
+    expect(rawTables(paged.file)).toEqual(before);
   });
 });

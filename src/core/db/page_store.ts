@@ -1,43 +1,154 @@
-import type { SqliteConnection, SqlStep } from '../../toolkit/sqlite/connection';
+import type { SqlExecutor, SqliteConnection, SqlStep } from '../../toolkit/sqlite/connection';
 import { decideIncoming, loadIncomingPlan } from './incoming_plan';
 import type { IncomingMessage } from './incoming_plan';
-import { isOrphanNoticeUpdated, orphanNoticeCandidates } from './message_queries';
-import { nearRanges, rangeMergeSteps } from './range_queries';
-import { $MessageRangesTable, $MessagesTable } from './tables';
-import { mergeInserts } from './write_sql';
+import {
+  deleteCallLogPlaceholderStep,
+  isOrphanNoticeUpdated,
+  orphanNoticeCandidates,
+} from './message_queries';
+import { lowestRangeStep, nearRanges, rangeMergeSteps } from './range_queries';
+import { $ConversationsTable, $MessageRangesTable, $MessagesTable } from './tables';
+import type { Conversation, ConversationsCompanion, MessageRange } from './tables';
+import { mergeInserts, updateStep } from './write_sql';
 
 export type PageMessage = Omit<IncomingMessage, 'conversationId'>;
 
+/** A fetched page and every write it makes to its conversation. */
+export interface FetchedPage {
+  readonly conversationId: string;
+  readonly messages: readonly PageMessage[];
+  /** The page's first and last seqs; null for a page without messages. */
+  readonly range: { from: number; to: number } | null;
+  /** The server's visible-from seq: written as given, and the read seq raised to it. */
+  readonly visibleFromSeq?: number;
+  /** The last mention seq is raised to this. */
+  readonly mentionSeq?: number | null;
+  /** A one-to-one row's peer read seq is raised to this. */
+  readonly peerReadSeq?: number | null;
+  /** Call ids whose local call-log records the page's server copies replace. */
+  readonly callIds?: readonly string[];
+}
+
+export interface StoredPage {
+  /** The continuous upper bound after the page; the sync seq was raised to it when the page held messages. */
+  readonly upperBound: number | null;
+}
+
 /**
- * A fetched page in one transaction: its messages, the clean-up of orphaned local
- * notice records, and its continuity range. Everything the page can touch is read
- * in one round trip, decided in memory message by message, and written in one
- * batch, so a page costs the same few round trips whatever its size (each one is
- * a message to the database worker in the browser).
+ * Pages in one transaction, one after another as if each were stored on its own:
+ * messages, the clean-up of orphaned local notice records, the continuity range,
+ * and the conversation's cursors (visible-from, read, sync, mention, peer read).
+ * Everything a page can touch is read in one round trip and decided in memory; its
+ * writes go out with the next page's reads, so a page costs one round trip whatever
+ * its size (each one a message to the database worker in the browser). A crash
+ * keeps whole commits, and each one holds its pages' rows with their ranges.
  */
-export function storeFetchedPage(
+export function storeFetchedPages(
+  conn: SqliteConnection,
+  pages: readonly FetchedPage[],
+): Promise<StoredPage[]> {
+  if (pages.length === 0) return Promise.resolve([]);
+  return conn.transaction(async (tx) => {
+    const stored: StoredPage[] = [];
+    let writes: SqlStep[] = [];
+    for (const page of pages) {
+      const planned = await planPage(tx, page, writes);
+      stored.push({ upperBound: planned.upperBound });
+      writes = planned.writes;
+    }
+    if (writes.length > 0) await tx.batch(writes);
+    return stored;
+  });
+}
+
+/** A page's messages, orphan clean-up and range only, in one transaction. */
+export async function storeFetchedPage(
   conn: SqliteConnection,
   conversationId: string,
   messages: readonly PageMessage[],
   range: { from: number; to: number } | null,
 ): Promise<void> {
-  const incoming: IncomingMessage[] = messages.map((m) => ({ conversationId, ...m }));
-  return conn.transaction(async (tx) => {
-    const extra: SqlStep[] = [orphanNoticeCandidates(conversationId)];
-    if (range) extra.push(nearRanges(conversationId, range.from, range.to));
-    const loaded = await loadIncomingPlan(tx, conversationId, incoming, extra);
-    const { plan } = loaded;
-    plan.load($MessagesTable.readRows(loaded.extra[0] ?? []), [], []);
+  await storeFetchedPages(conn, [{ conversationId, messages, range }]);
+}
 
-    for (const m of incoming) decideIncoming(m, plan, plan);
-    for (const row of plan.rows()) {
-      if (isOrphanNoticeUpdated(row, conversationId)) plan.remove(row);
-    }
-    const steps = mergeInserts(plan.steps);
-    if (range) {
-      const near = $MessageRangesTable.readRows(loaded.extra[1] ?? []);
-      steps.push(...rangeMergeSteps(near, conversationId, range.from, range.to));
-    }
-    if (steps.length > 0) await tx.batch(steps);
-  });
+/** Reads what the page touches (after running `lead`, the previous page's writes) and decides its writes. */
+async function planPage(
+  tx: SqlExecutor,
+  page: FetchedPage,
+  lead: readonly SqlStep[],
+): Promise<{ writes: SqlStep[]; upperBound: number | null }> {
+  const { conversationId, range } = page;
+  const incoming: IncomingMessage[] = page.messages.map((m) => ({ conversationId, ...m }));
+  const extra: SqlStep[] = [
+    orphanNoticeCandidates(conversationId),
+    { sql: 'SELECT * FROM conversations WHERE conversation_id = ?', params: [conversationId] },
+    lowestRangeStep(conversationId),
+  ];
+  if (range) extra.push(nearRanges(conversationId, range.from, range.to));
+  const loaded = await loadIncomingPlan(tx, conversationId, incoming, extra, lead);
+  const { plan } = loaded;
+  const [orphans = [], rowRead = [], lowestRead = [], nearRead = []] = loaded.extra;
+  plan.load($MessagesTable.readRows(orphans), [], []);
+
+  for (const m of incoming) decideIncoming(m, plan, plan);
+  for (const row of plan.rows()) {
+    if (isOrphanNoticeUpdated(row, conversationId)) plan.remove(row);
+  }
+  const writes = mergeInserts(plan.steps);
+  for (const callId of page.callIds ?? []) writes.push(deleteCallLogPlaceholderStep(callId));
+
+  const lowestStored = $MessageRangesTable.readRows(lowestRead)[0] ?? null;
+  let lowest: { fromSeq: number; toSeq: number } | null = lowestStored;
+  if (range) {
+    const near = $MessageRangesTable.readRows(nearRead);
+    writes.push(...rangeMergeSteps(near, conversationId, range.from, range.to));
+    lowest = lowestAfterMerge(lowestStored, near, range);
+  }
+  const upperBound = lowest?.toSeq ?? null;
+  const row = $ConversationsTable.readRows(rowRead)[0] ?? null;
+  if (row) {
+    const cursors = raisedCursors(row, page, range ? upperBound : null);
+    const step = updateStep($ConversationsTable, cursors, 'conversation_id = ?', [conversationId]);
+    if (step) writes.push(step);
+  }
+  return { writes, upperBound };
+}
+
+/** The lowest range once [from, to] has been merged with the ranges it overlaps or touches. */
+function lowestAfterMerge(
+  lowest: MessageRange | null,
+  near: readonly MessageRange[],
+  range: { from: number; to: number },
+): { fromSeq: number; toSeq: number } {
+  let fromSeq = range.from;
+  let toSeq = range.to;
+  for (const r of near) {
+    fromSeq = Math.min(fromSeq, r.fromSeq);
+    toSeq = Math.max(toSeq, r.toSeq);
+  }
+  // The old lowest range either joined the merge or stays where it was.
+  if (lowest && !near.some((r) => r.id === lowest.id) && lowest.fromSeq < fromSeq) return lowest;
+  return { fromSeq, toSeq };
+}
+
+/**
+ * The cursor columns the page moves, as their raises and the visible-from write
+ * would leave them; a raise to a value not above the stored one is left out.
+ */
+function raisedCursors(
+  row: Conversation,
+  page: FetchedPage,
+  upperBound: number | null,
+): ConversationsCompanion {
+  const changes: { -readonly [K in keyof ConversationsCompanion]: ConversationsCompanion[K] } = {};
+  const raise = (stored: number, value: number | null | undefined) =>
+    value !== null && value !== undefined && value > stored ? value : undefined;
+  if (page.visibleFromSeq !== undefined) {
+    if (page.visibleFromSeq !== row.visibleFromSeq) changes.visibleFromSeq = page.visibleFromSeq;
+    changes.readSeq = raise(row.readSeq, Math.max(page.visibleFromSeq, 0));
+  }
+  changes.syncSeq = raise(row.syncSeq, upperBound);
+  changes.lastMentionSeq = raise(row.lastMentionSeq, page.mentionSeq);
+  if (row.type === 1) changes.peerReadSeq = raise(row.peerReadSeq, page.peerReadSeq);
+  return changes;
 }

@@ -72,13 +72,15 @@ export async function resetMessageRanges(
   ]);
 }
 
+/** The conversation's lowest range, as one row or none. */
+export const lowestRangeStep = (conversationId: string): SqlStep => ({
+  sql: 'SELECT * FROM message_ranges WHERE conversation_id = ? ORDER BY from_seq ASC LIMIT 1',
+  params: [conversationId],
+});
+
 function lowestMessageRange(ex: SqlExecutor, conversationId: string): Promise<MessageRange | null> {
-  return readOne(
-    ex,
-    R,
-    'SELECT * FROM message_ranges WHERE conversation_id = ? ORDER BY from_seq ASC LIMIT 1',
-    [conversationId],
-  );
+  const { sql, params } = lowestRangeStep(conversationId);
+  return readOne(ex, R, sql, params);
 }
 
 export async function continuousUpperBound(

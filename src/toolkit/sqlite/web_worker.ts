@@ -56,10 +56,13 @@ async function open(fileName: string): Promise<number> {
     throw e;
   });
   const { pool } = await engine;
-  // Each database needs a slot for itself and one for its journal.
+  // Each database needs a slot for itself and one for its journal or log.
   const free = pool.getCapacity() - pool.getFileCount();
   if (free < 3) await pool.addCapacity(4);
   const db = new pool.OpfsSAHPoolDb(`/${fileName}`);
+  // The pool's files are this page's alone already, so holding the lock costs nothing,
+  // and it is what lets the VFS, which has no shared memory, keep a write-ahead log.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
   const id = nextDb++;
   databases.set(id, db);
   return id;

@@ -1,0 +1,226 @@
+// The page of the browser catch-up benchmark: the real engine, socket client and
+// database worker of the app, driven from bench/catchup_browser.ts.
+import { AppDatabase } from '../../src/core/db/database';
+import { $MessagesTable, SendState } from '../../src/core/db/tables';
+import { defaultTimeouts, RestClient } from '../../src/core/network/rest_client';
+import { FakeWsAuth } from '../../src/core/ws/fake_ws_auth';
+import { WsClient } from '../../src/core/ws/ws_client';
+import type { EngineFiles } from '../../src/data/repositories/message/engine_context';
+import { MessageRepository } from '../../src/data/repositories/message_repository';
+import type { Row, SqliteConnection, SqliteOpener } from '../../src/toolkit/sqlite/connection';
+import { analyzeSql } from '../../src/toolkit/sqlite/sql_text';
+import { createWebSqliteOpener } from '../../src/toolkit/sqlite/web_driver';
+import { filter, firstValueFrom } from '../../src/toolkit/streams';
+import type { WorkerRequest } from '../../src/toolkit/sqlite/worker_protocol';
+
+/** Requests to the database worker, and the commits among them. */
+const tally = { roundTrips: 0, commits: 0 };
+const inTransaction = new Set<number>();
+
+function count(req: WorkerRequest): void {
+  if (req.type !== 'run') return;
+  tally.roundTrips++;
+  if (req.atomic) {
+    tally.commits++;
+    return;
+  }
+  for (const { sql } of req.steps) {
+    const word = sql.trimStart().slice(0, 8).toUpperCase();
+    if (word.startsWith('BEGIN')) inTransaction.add(req.db);
+    else if (word.startsWith('COMMIT')) {
+      inTransaction.delete(req.db);
+      tally.commits++;
+    } else if (word.startsWith('ROLLBACK')) inTransaction.delete(req.db);
+    else if (!inTransaction.has(req.db) && analyzeSql(sql).writes !== null) tally.commits++;
+  }
+}
+
+// Only the benchmark looks over the driver's shoulder, so the page taps the worker's mailbox.
+const proto = Worker.prototype as unknown as {
+  postMessage: (this: Worker, ...a: unknown[]) => void;
+};
+const post = proto.postMessage;
+proto.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+  count(message as WorkerRequest);
+  post.call(this, message, ...rest);
+};
+
+/** Main-thread tasks of 50 ms or more, as the browser reports them. */
+const longTasks: number[] = [];
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) longTasks.push(e.duration);
+}).observe({ type: 'longtask', buffered: true });
+
+const worker = createWebSqliteOpener();
+/** Keeps each database's connection within reach for the counts and reads of the bench. */
+const connections = new Map<string, SqliteConnection>();
+const opener: SqliteOpener = {
+  async open(fileName) {
+    const c = await worker.open(fileName);
+    connections.set(fileName, c);
+    return c;
+  },
+};
+
+const connectionOf = (uid: string): SqliteConnection => {
+  const c = connections.get(`im_${uid}.sqlite`);
+  if (!c) throw new Error(`no open database for ${uid}`);
+  return c;
+};
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export interface CatchUpArgs {
+  me: string;
+  accessToken: string;
+  apiBase: string;
+  wsUrl: string;
+  total: number;
+  /** Once this many messages are stored, send a text into a conversation already stored. */
+  sendAfterStored?: number;
+}
+
+export interface CatchUpResult {
+  ms: number;
+  roundTrips: number;
+  commits: number;
+  longTasks: number;
+  longestTaskMs: number;
+  heapMiB: number | null;
+  /** From the send until its row was confirmed. */
+  sendConfirmedMs: number | null;
+}
+
+// A catch-up uploads nothing.
+const noFiles: EngineFiles = {
+  uploadFile: () => Promise.reject(new Error('no uploads in a catch-up')),
+  resumePendingUploads: () => Promise.resolve(new Map()),
+};
+
+async function storedCount(uid: string): Promise<number> {
+  const rows = await connectionOf(uid).query<{ n: number } & Row>(
+    'SELECT COUNT(*) AS n FROM messages WHERE seq IS NOT NULL',
+  );
+  return rows[0]?.n ?? 0;
+}
+
+/** Sends a text and resolves with the time until its row reads as sent. */
+async function timedSend(repo: MessageRepository, db: AppDatabase): Promise<number> {
+  const [chat] = await db.listConversations({ limit: 1, includeHidden: true });
+  if (!chat) throw new Error('no conversation to send into');
+  const { conversationId } = chat;
+  const text = `追上时发的消息 ${Math.random()}`;
+  const sent = firstValueFrom(
+    db
+      .watchMessages(conversationId, 20)
+      .pipe(
+        filter((list) => list.some((m) => m.sendState === SendState.sent && m.body.includes(text))),
+      ),
+  );
+  const started = performance.now();
+  await repo.sendText(conversationId, null, null, null, text);
+  await sent;
+  return performance.now() - started;
+}
+
+async function catchUp(args: CatchUpArgs): Promise<CatchUpResult> {
+  const auth = new FakeWsAuth();
+  auth.accessToken = args.accessToken;
+  const ws = new WsClient({
+    url: args.wsUrl,
+    tokenStore: auth,
+    tokenRefresher: auth,
+    sessionSignal: auth,
+  });
+  const db = new AppDatabase(args.me, { opener });
+  await db.ensureReady();
+  try {
+    await ws.connect();
+    while (!ws.isAuthenticated) await sleep(1);
+    const before = { ...tally };
+    longTasks.length = 0;
+    const started = performance.now();
+    const repo = new MessageRepository(
+      db,
+      new RestClient({ baseUrl: args.apiBase, timeouts: defaultTimeouts }),
+      noFiles,
+      args.me,
+      ws,
+      { log: () => {} },
+    );
+    let send: Promise<number> | null = null;
+    try {
+      for (;;) {
+        const stored = await storedCount(args.me);
+        if (args.sendAfterStored !== undefined && send === null && stored >= args.sendAfterStored) {
+          send = timedSend(repo, db);
+        }
+        if (stored >= args.total) {
+          await repo.context.authChain.idle();
+          await repo.context.syncChain.idle();
+          break;
+        }
+        if (performance.now() - started > 600_000) throw new Error('catch-up timed out');
+        await sleep(20);
+      }
+      const ms = performance.now() - started;
+      const sendConfirmedMs = send === null ? null : await send;
+      const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
+      return {
+        ms,
+        roundTrips: tally.roundTrips - before.roundTrips,
+        commits: tally.commits - before.commits,
+        longTasks: longTasks.length,
+        longestTaskMs: Math.max(0, ...longTasks),
+        heapMiB: memory ? memory.usedJSHeapSize / 2 ** 20 : null,
+        sendConfirmedMs,
+      };
+    } finally {
+      repo.dispose();
+    }
+  } finally {
+    ws.dispose();
+    await db.close();
+  }
+}
+
+/**
+ * The yardstick: the rows a catch-up stored (all columns but the local id) inserted
+ * into a fresh database of the same schema in one transaction, on the same worker.
+ */
+async function rawInsert(fromUid: string, intoUid: string): Promise<number> {
+  const source = new AppDatabase(fromUid, { opener });
+  await source.ensureReady();
+  const rows = await connectionOf(fromUid).query(
+    'SELECT * FROM messages WHERE seq IS NOT NULL ORDER BY local_id',
+  );
+  await source.close();
+
+  const target = new AppDatabase(intoUid, { opener });
+  await target.ensureReady();
+  try {
+    const columns = $MessagesTable.columns
+      .map((c) => c.spec.name)
+      .filter((name) => name !== 'local_id');
+    const sql =
+      `INSERT INTO messages (${columns.map((c) => `"${c}"`).join(', ')})` +
+      ` VALUES (${columns.map(() => '?').join(', ')})`;
+    const steps = rows.map((r) => ({ sql, params: columns.map((c) => r[c] ?? null) }));
+    const started = performance.now();
+    await connectionOf(intoUid).batchInTransaction(steps);
+    return performance.now() - started;
+  } finally {
+    await target.close();
+  }
+}
+
+const bench = { catchUp, rawInsert };
+
+declare global {
+  interface Window {
+    bench: typeof bench;
+  }
+}
+
+window.bench = bench;
+document.title = 'ready';

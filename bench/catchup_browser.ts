@@ -1,0 +1,126 @@
+// Catch-up benchmark in the browser, where users run the app: headless Chromium
+// runs the real engine, socket client and SQLite worker (OPFS) against the test
+// server in a child process, seeded as `npm run bench` seeds it. After a warm-up,
+// each timed run is a fresh device pulling 20,000 messages over 100 conversations;
+// one run also sends a text half-way and times its confirmation. The yardstick is
+// the raw insert of the same rows in one transaction on the same worker, in the
+// same page. Run with `npm run bench:browser`.
+import { chromium } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { findChromium } from '../e2e/support/chromium';
+import { buildAndServeFixture } from '../e2e/support/fixture_page';
+import type { CatchUpArgs, CatchUpResult } from './browser/main';
+import type { UserLoad } from './catchup_server';
+import {
+  best,
+  CATCH_UP,
+  median,
+  msText,
+  startServer,
+  stopServer,
+  timedUsers,
+  warmUpUser,
+} from './server_process';
+
+const { conversations: CONVERSATIONS, perConversation } = CATCH_UP;
+const TOTAL = CONVERSATIONS * perConversation;
+const ENGINE_RUNS = 3;
+const RAW_RUNS = 3;
+const TARGET_RATIO = 10;
+const SEND_TARGET_MS = 300;
+const TIMEOUT_MS = 900_000;
+
+const repo = resolve(import.meta.dirname, '..');
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found: run `node scripts/ensure_chromium.mjs`');
+  const out = mkdtempSync(join(tmpdir(), 'im-bench-page-'));
+  const warmUp = warmUpUser;
+  const timed = timedUsers(ENGINE_RUNS);
+  const { child, ready } = await startServer({ users: [warmUp, ...timed] });
+  const site = await buildAndServeFixture(join(repo, 'bench', 'browser'), out);
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--enable-precise-memory-info'],
+  });
+  try {
+    const page = await browser.newPage();
+    page.setDefaultTimeout(TIMEOUT_MS);
+    const problems: string[] = [];
+    page.on('pageerror', (e) => problems.push(e.message));
+    await page.goto(`${site.url}/`);
+    await page.waitForFunction(() => document.title === 'ready');
+
+    const args = (user: UserLoad, i: number, send: boolean): CatchUpArgs => ({
+      me: user.me,
+      accessToken: ready.accessTokens[i] ?? '',
+      apiBase: ready.apiBase,
+      wsUrl: ready.wsUrl,
+      total: user.conversations * user.perConversation,
+      ...(send ? { sendAfterStored: Math.floor(TOTAL / 2) } : {}),
+    });
+    const catchUp = (a: CatchUpArgs): Promise<CatchUpResult> =>
+      page.evaluate((x) => window.bench.catchUp(x), a);
+
+    await catchUp(args(warmUp, 0, false));
+    const runs: CatchUpResult[] = [];
+    for (const [i, user] of timed.entries()) {
+      runs.push(await catchUp(args(user, i + 1, i === 0)));
+    }
+    const raw: number[] = [];
+    const last = timed.at(-1)!.me;
+    for (let i = 0; i < RAW_RUNS; i++) {
+      raw.push(
+        await page.evaluate(([from, into]) => window.bench.rawInsert(from, into), [
+          last,
+          String(900_000_000_001 + i),
+        ] as const),
+      );
+    }
+    if (problems.length > 0) throw new Error(`page errors: ${problems.join('; ')}`);
+    report(runs, raw);
+  } finally {
+    await browser.close();
+    await site.close();
+    await stopServer(child);
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+function report(runs: readonly CatchUpResult[], raw: readonly number[]): void {
+  const engine = runs.map((r) => r.ms);
+  const ratio = best(engine) / best(raw);
+  console.log(
+    `catch-up of ${TOTAL} messages over ${CONVERSATIONS} conversations, headless Chromium, OPFS worker`,
+  );
+  for (const [i, r] of runs.entries()) {
+    console.log(
+      `  run ${i + 1}: ${msText(r.ms).padStart(9)}  commits ${r.commits}  worker round trips ${r.roundTrips}` +
+        `  long tasks ${r.longTasks} (longest ${r.longestTaskMs.toFixed(0)} ms)` +
+        (r.heapMiB === null ? '' : `  heap ${r.heapMiB.toFixed(1)} MiB`),
+    );
+  }
+  console.log(
+    `  engine     best ${msText(best(engine)).padStart(9)}  median ${msText(median(engine))}`,
+  );
+  console.log(
+    `  raw insert best ${msText(best(raw)).padStart(9)}  median ${msText(median(raw))}  runs ${raw.map(msText).join(', ')}`,
+  );
+  console.log(`  ratio of medians ${(median(engine) / median(raw)).toFixed(2)}×`);
+  console.log(
+    `  ratio of bests   ${ratio.toFixed(2)}×  (target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})`,
+  );
+  const send = runs[0]?.sendConfirmedMs ?? null;
+  if (send !== null) {
+    console.log(
+      `  a send half-way through run 1 was confirmed after ${msText(send)}` +
+        `  (target ≤ ${SEND_TARGET_MS} ms: ${send <= SEND_TARGET_MS ? 'met' : 'missed'})`,
+    );
+  }
+}
+
+await main();

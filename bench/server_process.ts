@@ -1,0 +1,39 @@
+// The seeded test server of the catch-up benchmarks, in a child process of its own.
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import type { ServerLoad, ServerReady, UserLoad } from './catchup_server';
+
+/** What every timed run pulls, and the smaller catch-up that warms up first. */
+export const CATCH_UP = { conversations: 100, perConversation: 200 };
+export const WARM_UP = { conversations: 20, perConversation: 100 };
+/** One user per timed run: every one is a fresh device pulling the same load. */
+export const timedUsers = (runs: number): UserLoad[] =>
+  Array.from({ length: runs }, (_, i) => ({ me: String(100_000_000_001 + i), ...CATCH_UP }));
+export const warmUpUser: UserLoad = { me: '100000000009', ...WARM_UP };
+
+export async function startServer(
+  load: ServerLoad,
+): Promise<{ child: ChildProcess; ready: ServerReady }> {
+  const child = fork(new URL('./catchup_server.ts', import.meta.url), [], {
+    execArgv: ['--import', 'tsx'],
+  });
+  const ready = await new Promise<ServerReady>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as ServerReady));
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`test server exited with ${code}`)));
+    child.send(load);
+  });
+  return { child, ready };
+}
+
+export async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.disconnect();
+  await exited;
+}
+
+export const best = (xs: readonly number[]) => Math.min(...xs);
+export const median = (xs: readonly number[]) =>
+  [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? NaN;
+export const msText = (x: number) => `${x.toFixed(0)} ms`;
