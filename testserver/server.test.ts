@@ -1,4 +1,5 @@
 import { create } from '@bufbuild/protobuf';
+import { connect as netConnect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   AuthRequestSchema,
@@ -54,6 +55,18 @@ const ping = () => ({
   case: 'pingReq' as const,
   value: create(PingRequestSchema, { clientTimeMs: 1n }),
 });
+
+/** Sends one raw HTTP request and gives what came back before the server ended it. */
+function rawRequest(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = netConnect(port, '127.0.0.1', () => socket.end(request));
+    let text = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (chunk: string) => (text += chunk));
+    socket.on('end', () => resolve(text));
+    socket.on('error', reject);
+  });
+}
 
 async function signedOn(uid: string): Promise<RawWsClient> {
   const c = await connect();
@@ -208,6 +221,27 @@ describe('bootstrap', () => {
     const wrong = await fetch(`${server.apiBase}/bootstrap`, { method: 'DELETE' });
     expect(wrong.status).toBe(405);
     expect(wrong.headers.get('allow')).toBe('GET');
+  });
+
+  it.each([
+    ['a malformed target', 'GET //[ HTTP/1.1\r\nHost: x\r\n\r\n'],
+    [
+      'a malformed upgrade target',
+      'GET //[ HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n' +
+        'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    ],
+  ])('answers %s with 400 and keeps serving', async (_, request) => {
+    const head = await rawRequest(server.port, request);
+    expect(head.split('\r\n')[0]).toBe('HTTP/1.1 400 Bad Request');
+    expect((await fetch(`${server.apiBase}/bootstrap`)).status).toBe(200);
+  });
+
+  it.each(['-1', 'abc', '1.5'])('answers a byte count of %s with 400', async (size) => {
+    const token = server.scenario.issueTokens(ALICE).accessToken;
+    const res = await fetch(`${server.apiBase}/echo/bytes/${size}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(res.status).toBe(400);
   });
 
   it('lets loopback pages call across ports and nobody else', async () => {

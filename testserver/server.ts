@@ -111,7 +111,11 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
   };
 
   const http = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = parseRequestUrl(req);
+    if (url === null) {
+      send(res, req, apiError(400, ErrCode.ERR_INVALID_ARGUMENT, 'malformed request target'));
+      return;
+    }
     const isApi = url.pathname === API_PREFIX || url.pathname.startsWith(API_PREFIX + '/');
     if (isApi && applyCors(req, res)) return;
     let work: Promise<void>;
@@ -131,7 +135,11 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
 
   const wss = new WebSocketServer({ noServer: true });
   http.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    const url = parseRequestUrl(req);
+    if (url === null) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     if (url.pathname !== WS_PATH) {
       socket.destroy();
       return;
@@ -179,6 +187,15 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
     issueTokens: (uid, deviceId) => scenario.issueTokens(uid, deviceId),
     close,
   };
+}
+
+/** Null for a request target that does not parse as a URL path. */
+function parseRequestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    return null;
+  }
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer | null> {

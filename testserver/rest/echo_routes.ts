@@ -1,5 +1,6 @@
 import type { RestContext, RouteModule } from './router';
-import { json, requireUid } from './router';
+import { ErrCode } from '../../src/gen/im/v1/envelope_pb';
+import { apiError, json, requireUid } from './router';
 
 // Diagnostic routes for client tests: what arrived, who signed it, plain text, bytes with ranges.
 // Error statuses, "Retry-After" and stalls come from the scenario's overrides on these paths.
@@ -46,7 +47,11 @@ export const echoRoutes: RouteModule = (router) => {
 
   // GET /echo/bytes/:size, "Range: bytes=N-" answers 206 from byte N.
   router.get('/echo/bytes/:size', ({ req }) => {
-    const size = Math.min(Number(req.params['size']) || 0, 8 * 1024 * 1024);
+    const given = req.params['size'] ?? '';
+    if (!/^\d{1,9}$/.test(given)) {
+      return apiError(400, ErrCode.ERR_INVALID_ARGUMENT, 'size must be a byte count');
+    }
+    const size = Math.min(Number(given), 8 * 1024 * 1024);
     const all = patternBytes(size);
     const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
     const headers = { 'Content-Type': 'application/octet-stream', 'accept-ranges': 'bytes' };

@@ -15,6 +15,7 @@ import { ManualFrameScheduler } from '../../toolkit/time/frame';
 import { SecureKeyValueStore } from '../network/key_value_store';
 import { tokenStoreProvider } from '../network/rest_providers';
 import { TokenStore } from '../network/token_store';
+import { StateError } from '../utils/errors';
 import type { AppDatabase } from './database';
 import { dbEnvironmentProvider, dbProvider, DbProviderUi, openDbStream } from './db_provider';
 import { TestClock } from './test_support';
@@ -132,8 +133,14 @@ describe('dbProvider', () => {
     expect(log).toEqual(['open im_1.sqlite', 'close im_1.sqlite', 'open im_1.sqlite']);
   });
 
-  it('fails with the exact message when nobody is signed in', async () => {
-    await expect(container.readFuture(dbProvider)).rejects.toThrow(
+  it.each([
+    ['nothing stored', null],
+    ['an empty uid', ''],
+  ])('fails with the state error and its exact message for %s', async (_, uid) => {
+    if (uid !== null) await tokens.saveUid(uid);
+    const error: unknown = await container.readFuture(dbProvider).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
+    expect((error as Error).message).toBe(
       'dbProvider read with no signed-in uid — router guard should have prevented this',
     );
     expect(log).toEqual([]);

@@ -8,6 +8,7 @@ import { defaultFrameScheduler } from '../../toolkit/time/frame';
 import type { FrameScheduler } from '../../toolkit/time/frame';
 import { timeSourceProvider } from '../config/platform_providers';
 import { tokenStoreProvider } from '../network/rest_providers';
+import { StateError } from '../utils/errors';
 import { AppDatabase } from './database';
 
 /** What opening and closing a user's database needs from the platform. */
@@ -102,8 +103,9 @@ export const dbProvider = asyncProvider<AppDatabase>(
       }
     });
     const uid = await ref.watchFuture(signedInUidProvider);
-    if (uid === null || uid === undefined) {
-      throw new Error(
+    // An empty stored uid names nobody, like a missing one.
+    if (uid === null || uid === undefined || uid === '') {
+      throw new StateError(
         'dbProvider read with no signed-in uid — router guard should have prevented this',
       );
     }

@@ -10,6 +10,7 @@ import {
 } from '../../gen/im/v1/envelope_pb';
 import type { Envelope } from '../../gen/im/v1/envelope_pb';
 import { sequenceRandom } from '../../toolkit/random';
+import { MAX_TIMER_DELAY_MS } from '../../toolkit/time/clock';
 import { FakeTime } from '../../toolkit/time/fake_time';
 import { setLogSink } from '../utils/log';
 import { FakeWsAuth } from './fake_ws_auth';
@@ -102,7 +103,6 @@ describe('WsClient', () => {
     });
 
     it.each([
-      { label: 'absent uid', uid: undefined, expected: null },
       { label: 'uid 0 present', uid: 0n, expected: '0' },
       { label: 'large uid', uid: 9007199254740993n, expected: '9007199254740993' },
     ])('keeps the socket uid for $label', async ({ uid, expected }) => {
@@ -110,6 +110,26 @@ describe('WsClient', () => {
       await connect();
       expect(client.isAuthenticated).toBe(true);
       expect(client.authenticatedUid).toBe(expected);
+    });
+
+    it('takes a sign-on reply without a uid as a failed sign-on and reconnects with back-off', async () => {
+      let authenticatedCalls = 0;
+      client.onAuthenticated = () => void (authenticatedCalls += 1);
+      server.auth = { uid: undefined, heartbeatIntervalSec: 30 };
+      await connect();
+      expect(client.state).toBe('disconnected');
+      expect(client.isAuthenticated).toBe(false);
+      expect(client.authenticatedUid).toBeNull();
+      expect(authenticatedCalls).toBe(0);
+      expect(server.sockets[0]!.closed).toBe(true);
+      expect(logs).toContain('[ws] sign-on reply without a uid');
+
+      server.auth = { uid: 42n, heartbeatIntervalSec: 30 };
+      await time.advance(999);
+      expect(server.sockets).toHaveLength(1);
+      await time.advance(1);
+      expect(client.state).toBe('connected');
+      expect(authenticatedCalls).toBe(1);
     });
 
     it('stays disconnected without tokens and schedules nothing', async () => {
@@ -323,6 +343,15 @@ describe('WsClient', () => {
       );
       await time.advance(expected * 1000);
       expect(server.last.requests(Cmd.PING)).toHaveLength(2);
+    });
+
+    it('holds an interval beyond what a timer can hold at the timer’s limit', async () => {
+      server.auth = { uid: 42n, heartbeatIntervalSec: 2_147_483_647 };
+      await connect();
+      await time.advance(MAX_TIMER_DELAY_MS - 1);
+      expect(server.last.requests(Cmd.PING)).toHaveLength(0);
+      await time.advance(1);
+      expect(server.last.requests(Cmd.PING)).toHaveLength(1);
     });
 
     it('tears the socket down when a ping gets no answer within 15 s, then reconnects with back-off', async () => {
@@ -695,7 +724,7 @@ describe('WsClient', () => {
             ...replyTo(req),
             payload: {
               case: 'authResp',
-              value: create(AuthResponseSchema, { config: create(ClientConfigSchema) }),
+              value: create(AuthResponseSchema, { uid: 42n, config: create(ClientConfigSchema) }),
             },
           }
         : undefined;

@@ -388,10 +388,15 @@ export class WsClient {
     if (!reply) return 'failed';
     if (reply.code === ErrCode.ERR_OK) {
       const auth = reply.payload.case === 'authResp' ? reply.payload.value : undefined;
-      const interval = auth?.config?.heartbeatIntervalSec ?? 0;
+      // Without a uid nobody can tell whose socket this is, so nothing may run on it.
+      if (auth?.uid === undefined) {
+        log.debug('[ws] sign-on reply without a uid');
+        return 'failed';
+      }
+      const interval = auth.config?.heartbeatIntervalSec ?? 0;
       this.heartbeatIntervalSec = interval >= 1 ? interval : DEFAULT_HEARTBEAT_SEC;
       this.authenticated = true;
-      this.socketUid = auth?.uid !== undefined ? auth.uid.toString() : null;
+      this.socketUid = auth.uid.toString();
       callSlot(this.onAuthenticated);
       return 'ok';
     }

@@ -30,7 +30,7 @@ describe('startSocketSession', () => {
   it('connects a disconnected client and leaves a socket of the same user alone', async () => {
     const { server, client, start } = setup();
     await start('42');
-    await start(' 42 ');
+    for (const same of [' 42 ', '042', '0x2a']) await start(same);
     expect(server.sockets).toHaveLength(1);
     expect(client.state).toBe('connected');
     client.dispose();

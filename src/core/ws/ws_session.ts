@@ -1,3 +1,4 @@
+import { sameUserId } from '../display/single_chat_peer';
 import type { WsClient } from './ws_client';
 import { WsConnectionState } from './ws_connection_state';
 
@@ -6,13 +7,9 @@ import { WsConnectionState } from './ws_connection_state';
  * someone else, is dropped first (a kick latches the client until then), and a disconnected
  * client connects.
  */
-export async function startSocketSession(
-  client: WsClient,
-  uid: string,
-  sameUser: (a: string, b: string) => boolean = (a, b) => a.trim() === b.trim(),
-): Promise<void> {
-  const socketUid = client.authenticatedUid;
-  if (client.isKicked || (socketUid !== null && !sameUser(socketUid, uid)))
-    client.disconnectSession();
+export async function startSocketSession(client: WsClient, uid: string): Promise<void> {
+  // A signed-on socket whose uid is unknown is nobody's to keep.
+  const otherUser = client.isAuthenticated && !sameUserId(client.authenticatedUid, uid);
+  if (client.isKicked || otherUser) client.disconnectSession();
   if (client.state === WsConnectionState.disconnected) await client.connect();
 }

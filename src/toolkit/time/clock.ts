@@ -19,14 +19,25 @@ export function normalizeDelay(ms: number): number {
   return Number.isFinite(ms) && ms > 0 ? ms : 0;
 }
 
+/** The longest delay a platform timer holds (2^31 − 1 ms, about 24.8 days). */
+export const MAX_TIMER_DELAY_MS = 2_147_483_647;
+
+/**
+ * A delay as a timer is armed with: zero for none, and at most the timers' limit, since
+ * platform timers fire a longer delay at once.
+ */
+export function timerDelay(ms: number): number {
+  return Math.min(normalizeDelay(ms), MAX_TIMER_DELAY_MS);
+}
+
 export const systemTime: TimeSource = {
   now: () => Date.now(),
   setTimeout(fn, ms) {
-    const id = globalThis.setTimeout(fn, normalizeDelay(ms));
+    const id = globalThis.setTimeout(fn, timerDelay(ms));
     return { cancel: () => globalThis.clearTimeout(id) };
   },
   setInterval(fn, ms) {
-    const id = globalThis.setInterval(fn, normalizeDelay(ms));
+    const id = globalThis.setInterval(fn, timerDelay(ms));
     return { cancel: () => globalThis.clearInterval(id) };
   },
 };

@@ -129,6 +129,14 @@ describe('sleep', () => {
     expect(time.pendingTimers()).toBe(0);
   });
 
+  it('holds a delay beyond the timers’ limit instead of firing it at once', async () => {
+    let fired = false;
+    const timer = systemTime.setTimeout(() => (fired = true), 30 * 86_400_000);
+    await sleep(systemTime, 20);
+    timer.cancel();
+    expect(fired).toBe(false);
+  });
+
   it('runs on the system timers', async () => {
     const start = Date.now();
     await sleep(systemTime, 5);

@@ -1,4 +1,4 @@
-import { normalizeDelay } from './clock';
+import { normalizeDelay, timerDelay } from './clock';
 import type { TimeSource, TimerHandle } from './clock';
 
 interface FakeTimer {
@@ -33,12 +33,12 @@ export class FakeTime implements TimeSource {
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {
-    return this.add(fn, normalizeDelay(ms), null);
+    return this.add(fn, timerDelay(ms), null);
   }
 
   setInterval(fn: () => void, ms: number): TimerHandle {
     // A zero period would never let advance() reach its target.
-    const period = Math.max(1, normalizeDelay(ms));
+    const period = Math.max(1, timerDelay(ms));
     return this.add(fn, period, period);
   }
 
