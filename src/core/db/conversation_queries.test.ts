@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { firstValueFrom, take, toArray } from 'rxjs';
+import { InvalidDataError } from './records';
 import type { ConversationInsert } from './tables';
 import { freshTestStore } from './test_support';
 
@@ -99,6 +100,30 @@ describe('cursor setters', () => {
     expect(await db()[op]('c', 11)).toBe(true);
     expect((await db().getConversation('c'))?.[field]).toBe(11);
     expect(await db()[op]('missing', 99)).toBe(false);
+  });
+
+  it.each([
+    ['a value beyond 2^53', 2 ** 53],
+    ['a fraction', 11.5],
+    ['NaN', Number.NaN],
+  ])('refuses %s and keeps the row readable', async (_, value) => {
+    for (const op of [
+      'setLastSeqIfAdvanced',
+      'setReadSeqIfAdvanced',
+      'setSyncSeqIfAdvanced',
+      'setPeerReadSeqIfAdvanced',
+      'setSingleChatPeerReadSeqIfAdvanced',
+      'advanceLastMentionSeq',
+    ] as const) {
+      await expect(db()[op]('c', value), op).rejects.toBeInstanceOf(InvalidDataError);
+    }
+    expect(await db().getConversation('c')).toMatchObject({
+      lastSeq: 10,
+      readSeq: 10,
+      syncSeq: 10,
+      peerReadSeq: 10,
+      lastMentionSeq: 10,
+    });
   });
 
   it('setSingleChatPeerReadSeqIfAdvanced leaves a group row alone', async () => {

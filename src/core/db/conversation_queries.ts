@@ -96,8 +96,15 @@ export function setConversationPeerUid(
   return updateConversation(ex, id, { peerUid });
 }
 
-export type RaisedCursor =
-  'last_seq' | 'read_seq' | 'sync_seq' | 'peer_read_seq' | 'last_mention_seq';
+const cursorFields = {
+  last_seq: 'lastSeq',
+  read_seq: 'readSeq',
+  sync_seq: 'syncSeq',
+  peer_read_seq: 'peerReadSeq',
+  last_mention_seq: 'lastMentionSeq',
+} as const;
+
+export type RaisedCursor = keyof typeof cursorFields;
 
 /** One conditional statement: writes only a higher value, only on a row of `onlyType` when given. */
 export function raiseCursor(
@@ -107,6 +114,8 @@ export function raiseCursor(
   value: number,
   onlyType?: number,
 ): Promise<number> {
+  // Checked as any other write: a value SQLite would store but no read could take back.
+  T.check({ [cursorFields[column]]: value }, 'update');
   if (onlyType === undefined) {
     return run(ex, {
       sql: `UPDATE conversations SET ${column} = ? WHERE ${byId} AND ${column} < ?`,
