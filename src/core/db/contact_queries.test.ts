@@ -1,9 +1,38 @@
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { beforeEach, describe, expect, it } from 'vitest';
+import type {
+  SqlExecutor,
+  SqliteConnection,
+  SqliteOpener,
+  SqlValue,
+} from '../../toolkit/sqlite/connection';
 import type { ContactUpsert } from './contact_queries';
 import { freshTestStore } from './test_support';
 
 const { db, store } = freshTestStore();
+
+/** Counts the contact rows every read hands back, inside transactions too. */
+function countingOpener(inner: SqliteOpener, counter: { contactRows: number }): SqliteOpener {
+  const wrap = <T extends SqlExecutor>(ex: T): T =>
+    new Proxy(ex, {
+      get(target, prop) {
+        if (prop === 'query') {
+          return async (sql: string, params?: readonly SqlValue[]) => {
+            const rows = await target.query(sql, params);
+            if (/FROM contacts/.test(sql)) counter.contactRows += rows.length;
+            return rows;
+          };
+        }
+        if (prop === 'transaction') {
+          return <R>(fn: (tx: SqlExecutor) => Promise<R>) =>
+            (target as unknown as SqliteConnection).transaction((tx) => fn(wrap(tx)));
+        }
+        const value: unknown = Reflect.get(target, prop, target);
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+      },
+    });
+  return { open: async (name) => wrap(await inner.open(name)) };
+}
 
 const friend = (uid: string, extra: Partial<ContactUpsert> = {}): ContactUpsert => ({
   uid,
@@ -174,6 +203,9 @@ describe('friend lists', () => {
       '4',
     ]);
     expect(await db().listContactsByUids(['', ' '])).toEqual([]);
+    const many = [...Array.from({ length: 40_000 }, (_, i) => String(100_000 + i)), '3'];
+    expect((await db().listContactsByUids(many)).map((c) => c.uid)).toEqual(['3']);
+    expect((await firstValueFrom(db().watchContactsByUids(many))).map((c) => c.uid)).toEqual(['3']);
     expect(await firstValueFrom(db().watchContactsByUids(['  ']).pipe(toArray()))).toEqual([[]]);
     expect((await firstValueFrom(db().watchContactsByUids(['2']))).map((c) => c.name)).toEqual([
       'a',
@@ -211,6 +243,45 @@ describe('group members', () => {
       avatarKey: 'c.png',
       isFriend: false,
     });
+  });
+
+  it('reads only the stored contacts a page names, however many new members it brings', async () => {
+    await db().upsertFriendContacts([friend('1'), friend('2'), friend('3')], 1);
+    const counter = { contactRows: 0 };
+    await db().close();
+    const counted = store().reopen({ opener: countingOpener(store().opener, counter) });
+    const page = Array.from({ length: 200 }, (_, i) => ({
+      uid: String(1000 + i),
+      name: `m${i}`,
+      role: 1,
+    }));
+    await counted.upsertGroupMembers('g', [...page, { uid: '2', name: '新名', role: 1 }]);
+    expect(counter.contactRows).toBe(1);
+    expect(await counted.getContact('1099')).toMatchObject({ name: 'm99', isFriend: false });
+    expect(await counted.getContact('2')).toMatchObject({ name: '新名', isFriend: true });
+  });
+
+  it.each([
+    ['another text of a canonical uid', '123', '0123'],
+    ['a canonical uid of a text stored otherwise', '0x7c', '124'],
+    ['a padded uid', ' 125', '125'],
+  ])('finds the stored contact by the same-user rule for %s', async (_, stored, member) => {
+    await db().upsertContactRemark(stored, '旧名', '备注');
+    await db().upsertGroupMembers('g', [{ uid: member, name: '新名', role: 1 }]);
+    expect(await db().getContact(member)).toMatchObject({
+      uid: member,
+      name: '新名',
+      remark: '备注',
+    });
+  });
+
+  it('lets a later row of the page see what an earlier one wrote', async () => {
+    await db().upsertGroupMembers('g', [
+      { uid: '5', name: '甲', role: 1, avatarKey: 'a.png' },
+      { uid: '5', name: ' ', role: 2, avatarKey: 'b.png' },
+    ]);
+    expect(await db().getContact('5')).toMatchObject({ name: '甲', avatarKey: 'b.png' });
+    expect((await db().listGroupMembers('g')).map((m) => m.role)).toEqual([2]);
   });
 
   it('rolls back the whole page when one row fails', async () => {

@@ -1,8 +1,8 @@
-import type { SqlExecutor, SqliteConnection } from '../../toolkit/sqlite/connection';
-import { sameUserId } from '../display/single_chat_peer';
+import type { SqlExecutor, SqliteConnection, SqlStep } from '../../toolkit/sqlite/connection';
+import { sameUserId, uidIntegerReading } from '../display/single_chat_peer';
 import { imTrim } from '../display/text_trim';
 import { contactDisplayName } from './display_names';
-import { marks, readMany, readOne, run, runAll } from './read';
+import { JSON_LIST, readMany, readOne, run, runAll } from './read';
 import { $ContactsTable as C, $ConversationsTable, $GroupMembersTable as G } from './tables';
 import type { Contact, ContactInsert, ConversationsCompanion, GroupMember } from './tables';
 import { updateStep, upsertStep } from './write_sql';
@@ -42,7 +42,58 @@ export async function getContact(ex: SqlExecutor, uid: string): Promise<Contact 
   if (key === '') return null;
   const exact = await readOne(ex, C, 'SELECT * FROM contacts WHERE uid = ?', [key]);
   if (exact) return exact;
-  return matchContact(await readMany(ex, C, 'SELECT * FROM contacts'), key) ?? null;
+  return matchContact(await sameUserCandidates(ex, [key]), key) ?? null;
+}
+
+// Two different canonical decimal texts never name one user, so the rows another text of
+// a uid can match are its canonical form and the few rows not stored in canonical form.
+const STORED_CANONICAL =
+  "(uid = '0' OR (uid GLOB '[1-9]*' AND uid NOT GLOB '*[^0-9]*')" +
+  " OR (uid GLOB '-[1-9]*' AND substr(uid, 2) NOT GLOB '*[^0-9]*'))";
+
+/**
+ * Every row that may be the same user as one of the trimmed, non-empty `keys`, in the
+ * store's order: looked up by key, without reading the whole table.
+ */
+function sameUserCandidates(ex: SqlExecutor, keys: readonly string[]): Promise<Contact[]> {
+  const wanted = new Set(keys);
+  for (const key of keys) {
+    const n = uidIntegerReading(key);
+    if (n !== null) wanted.add(n.toString());
+  }
+  return readMany(
+    ex,
+    C,
+    `SELECT * FROM contacts WHERE uid IN ${JSON_LIST} OR NOT ${STORED_CANONICAL} ORDER BY rowid`,
+    [JSON.stringify([...wanted])],
+  );
+}
+
+/** `getContact` for many uids at once, over rows read once; `put` keeps it current as rows are written. */
+class ContactLookup {
+  private readonly exact = new Map<string, Contact>();
+
+  constructor(private readonly rows: Contact[]) {
+    for (const row of rows) this.exact.set(row.uid, row);
+  }
+
+  static async read(ex: SqlExecutor, uids: readonly string[]): Promise<ContactLookup> {
+    const keys = trimmedUids(uids);
+    return new ContactLookup(keys.length === 0 ? [] : await sameUserCandidates(ex, keys));
+  }
+
+  get(uid: string): Contact | null {
+    const key = imTrim(uid);
+    if (key === '') return null;
+    return this.exact.get(key) ?? matchContact(this.rows, key) ?? null;
+  }
+
+  put(row: Contact): void {
+    const at = this.rows.findIndex((r) => r.uid === row.uid);
+    if (at >= 0) this.rows[at] = row;
+    else this.rows.push(row);
+    this.exact.set(row.uid, row);
+  }
 }
 
 const nonEmpty = (s: string | null | undefined): s is string =>
@@ -157,7 +208,7 @@ function trimmedUids(uids: readonly string[]): string[] {
 export function contactsByUidsSql(uids: readonly string[]): [string, string[]] | null {
   const keys = trimmedUids(uids);
   if (keys.length === 0) return null;
-  return [`SELECT * FROM contacts WHERE uid IN (${marks(keys.length)})`, keys];
+  return [`SELECT * FROM contacts WHERE uid IN ${JSON_LIST}`, [JSON.stringify(keys)]];
 }
 
 export async function listContactsByUids(
@@ -204,16 +255,23 @@ export function upsertGroupMembers(
 ): Promise<void> {
   if (members.length === 0) return Promise.resolve();
   return conn.transaction(async (tx) => {
-    for (const m of members) await writeGroupMemberRow(tx, groupId, m, now);
+    const lookup = await ContactLookup.read(
+      tx,
+      members.map((m) => m.uid),
+    );
+    await runAll(
+      tx,
+      members.flatMap((m) => groupMemberRowSteps(lookup, groupId, m, now)),
+    );
   });
 }
 
-async function writeGroupMemberRow(
-  ex: SqlExecutor,
+function groupMemberRowSteps(
+  lookup: ContactLookup,
   groupId: string,
   m: GroupMemberUpsert,
   now: number,
-): Promise<void> {
+): SqlStep[] {
   const member = upsertStep(G, {
     groupId,
     uid: m.uid,
@@ -223,25 +281,22 @@ async function writeGroupMemberRow(
     updatedAt: m.joinedAt !== undefined && m.joinedAt !== null && m.joinedAt > 0 ? m.joinedAt : now,
   });
   const name = imTrim(m.name);
-  if (name === '' && !nonEmpty(m.avatarKey)) {
-    await run(ex, member);
-    return;
-  }
-  const stored = await getContact(ex, m.uid);
-  await runAll(ex, [
-    member,
-    upsertStep(C, {
-      uid: m.uid,
-      accountNo: stored?.accountNo ?? '',
-      name: name !== '' ? name : (stored?.name ?? ''),
-      remark: stored?.remark ?? null,
-      starred: stored?.starred ?? false,
-      isFriend: stored?.isFriend ?? false,
-      isSuperior: stored?.isSuperior ?? false,
-      avatarKey: nonEmpty(m.avatarKey) ? m.avatarKey : (stored?.avatarKey ?? null),
-      updatedAt: now,
-    }),
-  ]);
+  if (name === '' && !nonEmpty(m.avatarKey)) return [member];
+  const stored = lookup.get(m.uid);
+  const contact: Contact = {
+    uid: m.uid,
+    accountNo: stored?.accountNo ?? '',
+    name: name !== '' ? name : (stored?.name ?? ''),
+    remark: stored?.remark ?? null,
+    starred: stored?.starred ?? false,
+    isFriend: stored?.isFriend ?? false,
+    isSuperior: stored?.isSuperior ?? false,
+    avatarKey: nonEmpty(m.avatarKey) ? m.avatarKey : (stored?.avatarKey ?? null),
+    updatedAt: now,
+  };
+  const step = upsertStep(C, contact);
+  lookup.put(contact);
+  return [member, step];
 }
 
 export function listGroupMembers(ex: SqlExecutor, groupId: string): Promise<GroupMember[]> {

@@ -60,6 +60,12 @@ describe('list order and reads', () => {
     expect(ids(await db().conversationsForPeers([' 7 ', '8', '  ']))).toEqual(['p7']);
     expect(await db().conversationsForPeers(['', ' '])).toEqual([]);
   });
+
+  it('conversationsForPeers takes more uids than SQLite binds in one statement', async () => {
+    await seed(chat('p7', { peerUid: '7' }));
+    const many = [...Array.from({ length: 40_000 }, (_, i) => String(100_000 + i)), '7'];
+    expect(ids(await db().conversationsForPeers(many))).toEqual(['p7']);
+  });
 });
 
 describe('getConversationByPeer', () => {

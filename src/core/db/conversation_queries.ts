@@ -9,7 +9,7 @@ import {
 } from '../display/group_chat_status';
 import { sameUserId } from '../display/single_chat_peer';
 import { imTrim } from '../display/text_trim';
-import { conversationListOrder, marks, readMany, readOne, run } from './read';
+import { conversationListOrder, JSON_LIST, readMany, readOne, run } from './read';
 import { $ConversationsTable as T } from './tables';
 import type { Conversation, ConversationInsert, ConversationsCompanion } from './tables';
 import { insertStep, updateStep } from './write_sql';
@@ -67,9 +67,9 @@ export async function conversationsForPeers(
   return readMany(
     ex,
     T,
-    `SELECT * FROM conversations WHERE hidden = 0 AND peer_uid IN (${marks(peers.length)}) ` +
+    `SELECT * FROM conversations WHERE hidden = 0 AND peer_uid IN ${JSON_LIST} ` +
       `ORDER BY ${conversationListOrder} LIMIT 20`,
-    peers,
+    [JSON.stringify(peers)],
   );
 }
 

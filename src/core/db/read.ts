@@ -42,6 +42,12 @@ export async function runAll(
   return ex.batch(real);
 }
 
+/**
+ * An IN list of any length as one bound JSON array (`column IN ${JSON_LIST}`, bound with
+ * `JSON.stringify(values)`), for lists that may pass SQLite's limit on bound values.
+ */
+export const JSON_LIST = '(SELECT value FROM json_each(?))';
+
 /** `?, ?, ?` for an IN list. */
 export function marks(n: number): string {
   return Array.from({ length: n }, () => '?').join(', ');

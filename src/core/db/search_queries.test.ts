@@ -18,8 +18,24 @@ describe('likePattern', () => {
     [' 50% ', '%50\\%%'],
     ['a_b', '%a\\_b%'],
     ['a\\%', '%a\\\\\\%%'],
+    ['\0', null],
+    ['a\0b', null],
   ])('%j → %j', (query, pattern) => {
     expect(likePattern(query)).toBe(pattern);
+  });
+
+  it('finds nothing for a query holding NUL, in every search', async () => {
+    await titled('abc');
+    await db().upsertIncomingOrConfirmedMessage('c0', 1, 's1', '7', 1, '{"text":"abc"}', 1);
+    await db().upsertFriendContacts(
+      [{ uid: '1', accountNo: '', name: 'abc', starred: false, isSuperior: false }],
+      1,
+    );
+    for (const query of ['\0', 'a\0']) {
+      expect(await db().searchConversations(query)).toEqual([]);
+      expect(await db().searchMessages(null, query)).toEqual([]);
+      expect(await db().searchFriendContacts(query, 20)).toEqual([]);
+    }
   });
 });
 

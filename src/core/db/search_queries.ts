@@ -4,10 +4,14 @@ import { conversationListOrder, readMany } from './read';
 import { $ContactsTable, $ConversationsTable, $MessagesTable } from './tables';
 import type { Contact, Conversation, Message } from './tables';
 
-/** `%query%` with the user's own `\`, `%` and `_` matching only themselves; null for a blank query. */
+/**
+ * `%query%` with the user's own `\`, `%` and `_` matching only themselves; null for a blank
+ * query, and for one holding NUL, which finds nothing.
+ */
 export function likePattern(query: string): string | null {
   const q = imTrim(query);
-  if (q === '') return null;
+  // LIKE ends its pattern at a NUL, which would leave "%" and match every row.
+  if (q === '' || q.includes('\0')) return null;
   const escaped = q.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_');
   return `%${escaped}%`;
 }
