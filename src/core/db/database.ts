@@ -147,6 +147,10 @@ export class AppDatabase {
     return fn(await this.conn());
   }
 
+  private async inTransaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return (await this.conn()).transaction(fn);
+  }
+
   /** Re-runs `run` after writes to `tables`, emitting only changed results; ends on close. */
   private watch<T>(tables: readonly string[], run: (ex: SqlExecutor) => Promise<T>): Observable<T> {
     return new Observable<T>((subscriber) => {
@@ -316,8 +320,9 @@ export class AppDatabase {
     createdAt: number,
     opts: IncomingMessageOptions = {},
   ): Promise<void> {
-    return this.with((c) =>
-      msg.upsertIncomingOrConfirmedMessage(c, {
+    // Read, decide and write in one transaction, so a confirmation cannot slip in between.
+    return this.inTransaction((tx) =>
+      msg.upsertIncomingOrConfirmedMessage(tx, {
         conversationId,
         seq,
         serverMsgId,
@@ -371,7 +376,8 @@ export class AppDatabase {
   }
 
   markSent(localId: number, seq: number, serverMsgId: string): Promise<number> {
-    return this.with((c) => msg.markSent(c, localId, seq, serverMsgId));
+    // A pushed copy stored between the read and the write would otherwise fail the unique key.
+    return this.inTransaction((tx) => msg.markSent(tx, localId, seq, serverMsgId));
   }
 
   markSendFailed(localId: number): Promise<void> {

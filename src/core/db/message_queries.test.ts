@@ -1,5 +1,13 @@
+import { AsyncResource } from 'node:async_hooks';
 import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
+import type {
+  SqlExecutor,
+  SqliteConnection,
+  SqliteOpener,
+  SqlStep,
+  SqlValue,
+} from '../../toolkit/sqlite/connection';
 import type { AppDatabase } from './database';
 import { PLACEHOLDER_SORT_BASE } from './tables';
 import type { Message } from './tables';
@@ -26,6 +34,54 @@ function incoming(
     1000 + seq,
     opts,
   );
+}
+
+/**
+ * Runs another operation right after the first read matching `after` and lets it go as far
+ * as it can (a transaction holds it back) before that read returns.
+ */
+function interleaving(inner: SqliteOpener, after: RegExp) {
+  let other: (() => Promise<unknown>) | null = null;
+  let started: Promise<unknown> = Promise.resolve();
+  // Started as an event from outside would be, not inside the transaction that read.
+  const outside = AsyncResource.bind((fn: () => Promise<unknown>) => fn());
+  const hit = async (sqls: readonly string[]) => {
+    if (!other || !sqls.some((sql) => after.test(sql))) return;
+    const run = other;
+    other = null;
+    started = outside(run);
+    await Promise.race([started.catch(() => {}), new Promise((r) => setTimeout(r, 100))]);
+  };
+  const wrap = <T extends SqlExecutor>(ex: T): T =>
+    new Proxy(ex, {
+      get(target, prop) {
+        if (prop === 'query') {
+          return async (sql: string, params?: readonly SqlValue[]) => {
+            const rows = await target.query(sql, params);
+            await hit([sql]);
+            return rows;
+          };
+        }
+        if (prop === 'batch') {
+          return async (steps: readonly SqlStep[]) => {
+            const results = await target.batch(steps);
+            await hit(steps.map((st) => st.sql));
+            return results;
+          };
+        }
+        if (prop === 'transaction') {
+          return <R>(fn: (tx: SqlExecutor) => Promise<R>) =>
+            (target as unknown as SqliteConnection).transaction((tx) => fn(wrap(tx)));
+        }
+        const value: unknown = Reflect.get(target, prop, target);
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+      },
+    });
+  return {
+    opener: { open: async (name: string) => wrap(await inner.open(name)) } as SqliteOpener,
+    then: (fn: () => Promise<unknown>) => void (other = fn),
+    done: () => started,
+  };
 }
 
 const placeholder = (body = '{"text":"mine","local_path":"/p/a.jpg"}', clientId = CID) =>
@@ -86,6 +142,36 @@ describe('own messages', () => {
       clientMsgId: CID,
       body: '{"text":"mine","file_id":"f9","local_path":"/p/a.jpg"}',
     });
+  });
+
+  describe('a confirmation and a push of the same seq, interleaved', () => {
+    const push = (d: AppDatabase) =>
+      d.upsertIncomingOrConfirmedMessage('c1', 42, 's42', ME, 2, '{"text":"mine"}', 1042);
+    it.each([
+      ['the push comes between markSent’s read and write', /local_id <> \?/, 'push'],
+      ['markSent comes between the push’s read and write', /seq IN/, 'markSent'],
+    ] as const)(
+      '%s: one row, confirmed, keeping client id and path',
+      async (_, afterRead, other) => {
+        const id = await placeholder();
+        await db().close();
+        const hook = interleaving(store().opener, afterRead);
+        const d = store().reopen({ opener: hook.opener });
+        const markSent = () => d.markSent(id, 42, 's42');
+        hook.then(other === 'push' ? () => push(d) : markSent);
+        await (other === 'push' ? markSent() : push(d));
+        await hook.done();
+        const rows = await firstValueFrom(d.watchMessages('c1', 10));
+        expect(rows).toHaveLength(1);
+        expect(rows[0]).toMatchObject({
+          localId: id,
+          seq: 42,
+          sendState: 1,
+          clientMsgId: CID,
+          body: '{"text":"mine","local_path":"/p/a.jpg"}',
+        });
+      },
+    );
   });
 
   it('markSent keeps a recall that reached the pushed copy first', async () => {
