@@ -136,10 +136,11 @@ describe('outbox', () => {
       sendState: 1,
     });
     expect(await outbox()).toEqual([]);
+    // The report is the last step after a confirmation.
+    await until(() => e.socket.sentOf(Cmd.REPORT_READ).length === 1, 'read report');
     const conv = await e.store.db.getConversation(CONV);
     expect(conv).toMatchObject({ readSeq: 5, syncSeq: 5 });
     expect(await e.store.db.continuousUpperBound(CONV)).toBe(5);
-    await until(() => e.socket.sentOf(Cmd.REPORT_READ).length === 1, 'read report');
     const report = e.socket.sentOf(Cmd.REPORT_READ)[0]!.envelope.payload;
     expect(report.case === 'reportReadReq' && Number(report.value.readSeq)).toBe(5);
 
