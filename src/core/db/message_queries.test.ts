@@ -78,7 +78,7 @@ function interleaving(inner: SqliteOpener, after: RegExp) {
       },
     });
   return {
-    opener: { open: async (name: string) => wrap(await inner.open(name)) } as SqliteOpener,
+    opener: { open: async (name: string) => wrap(await inner.open(name)) },
     then: (fn: () => Promise<unknown>) => void (other = fn),
     done: () => started,
   };
