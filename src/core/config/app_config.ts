@@ -1,4 +1,4 @@
-import { FormatError } from '../../data/models/json_read';
+import { FormatError } from '../utils/json_read';
 import { log } from '../utils/log';
 import { EndpointOrigin, isLoopbackHost } from './endpoint_origin';
 

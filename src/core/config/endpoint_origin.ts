@@ -1,4 +1,4 @@
-import { FormatError } from '../../data/models/json_read';
+import { FormatError } from '../utils/json_read';
 
 /** One server of the deployment: its REST base, WebSocket URL and public file root. */
 export class EndpointOrigin {

@@ -1,5 +1,5 @@
-import { BootstrapInfo } from '../../data/models/bootstrap_info';
-import { isJsonMap } from '../../data/models/json_read';
+import { BootstrapInfo } from './bootstrap_info';
+import { isJsonMap } from '../utils/json_read';
 import { systemTime, type Timers } from '../../toolkit/time/clock';
 import type { KeyValueStore } from '../network/key_value_store';
 import { RestClient, type FetchFn } from '../network/rest_client';

@@ -3,6 +3,7 @@ import { readMany, readOne, run } from './read';
 import { $KvTable, $MediaCacheTable as MC, $UploadSessionsTable as U } from './tables';
 import type { MediaCacheData, UploadSession } from './tables';
 import { upsertStep } from './write_sql';
+import { UploadState } from './stored_values';
 
 // Key-value cache: an empty value means "forgotten"; rows are never deleted.
 
@@ -96,7 +97,7 @@ export async function upsertUploadSession(
       totalBytes: s.totalBytes,
       chunkBytes: s.chunkBytes,
       uploadedChunks: s.uploadedChunks,
-      state: 1,
+      state: UploadState.unfinished,
       updatedAt: now,
     }),
   );
@@ -111,5 +112,5 @@ export function deleteUploadSession(ex: SqlExecutor, uploadId: string): Promise<
 }
 
 export function pendingUploadSessions(ex: SqlExecutor): Promise<UploadSession[]> {
-  return readMany(ex, U, 'SELECT * FROM upload_sessions WHERE state = 1');
+  return readMany(ex, U, `SELECT * FROM upload_sessions WHERE state = ${UploadState.unfinished}`);
 }

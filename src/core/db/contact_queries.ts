@@ -6,6 +6,7 @@ import { JSON_LIST, readMany, readOne, run, runAll } from './read';
 import { $ContactsTable as C, $ConversationsTable, $GroupMembersTable as G } from './tables';
 import type { Contact, ContactInsert, ConversationsCompanion, GroupMember } from './tables';
 import { updateStep, upsertStep } from './write_sql';
+import { ConversationType } from './stored_values';
 
 /** One friend as the friends list delivers it. */
 export interface ContactUpsert {
@@ -101,7 +102,12 @@ const nonEmpty = (s: string | null | undefined): s is string =>
 
 /** Retitles the user's one-to-one chat with `uid`. */
 function retitleChat(uid: string, changes: ConversationsCompanion) {
-  return updateStep($ConversationsTable, changes, 'type = 1 AND peer_uid = ?', [uid]);
+  return updateStep(
+    $ConversationsTable,
+    changes,
+    `type = ${ConversationType.single} AND peer_uid = ?`,
+    [uid],
+  );
 }
 
 export async function upsertDisplayContact(

@@ -13,8 +13,11 @@ import { conversationListOrder, JSON_LIST, readMany, readOne, run } from './read
 import { $ConversationsTable as T } from './tables';
 import type { Conversation, ConversationInsert, ConversationsCompanion } from './tables';
 import { insertStep, updateStep } from './write_sql';
+import { ConversationType, MessageState, SendState } from './stored_values';
 
 const byId = 'conversation_id = ?';
+const singleChatsSql = `SELECT * FROM conversations WHERE type = ${ConversationType.single}`;
+const singleChatOfPeerSql = `${singleChatsSql} AND peer_uid = ? LIMIT 1`;
 
 export function getConversation(ex: SqlExecutor, id: string): Promise<Conversation | null> {
   return readOne(ex, T, `SELECT * FROM conversations WHERE ${byId}`, [id]);
@@ -47,14 +50,9 @@ export async function getConversationByPeer(
 ): Promise<Conversation | null> {
   const peer = imTrim(uid ?? '');
   if (peer === '') return null;
-  const exact = await readOne(
-    ex,
-    T,
-    'SELECT * FROM conversations WHERE type = 1 AND peer_uid = ? LIMIT 1',
-    [peer],
-  );
+  const exact = await readOne(ex, T, singleChatOfPeerSql, [peer]);
   if (exact) return exact;
-  const chats = await readMany(ex, T, 'SELECT * FROM conversations WHERE type = 1');
+  const chats = await readMany(ex, T, singleChatsSql);
   return chats.find((c) => sameUserId(c.peerUid, peer)) ?? null;
 }
 
@@ -246,8 +244,8 @@ export async function unreadBadgeTotal(ex: SqlExecutor): Promise<number> {
 // Conversations whose newest normal-or-recalled message is a normal one that failed.
 const failedSendSql =
   'SELECT DISTINCT m.conversation_id AS conversation_id FROM messages m' +
-  ' WHERE m.send_state = 2 AND m.state = 1 AND NOT EXISTS (' +
-  ' SELECT 1 FROM messages n WHERE n.conversation_id = m.conversation_id AND n.state IN (1, 2)' +
+  ` WHERE m.send_state = ${SendState.failed} AND m.state = ${MessageState.normal} AND NOT EXISTS (` +
+  ` SELECT 1 FROM messages n WHERE n.conversation_id = m.conversation_id AND n.state IN (${MessageState.normal}, ${MessageState.recalled})` +
   ' AND (n.sort_key > m.sort_key OR (n.sort_key = m.sort_key AND n.local_id > m.local_id)))';
 
 export async function failedSendConversationIds(ex: SqlExecutor): Promise<Set<string>> {

@@ -1,6 +1,7 @@
 import type { Row, SqlExecutor, SqlStep, SqlValue } from '../../toolkit/sqlite/connection';
 import { preserveClientLocalPath } from './body_merge';
-import { $MessagesTable as M, MessageState, SendState } from './tables';
+import { MessageState, SendState } from './stored_values';
+import { $MessagesTable as M } from './tables';
 import type { Message, MessagesCompanion } from './tables';
 import { insertStep, updateStep } from './write_sql';
 

@@ -1,18 +1,24 @@
+import { MsgType } from '../../gen/im/v1/message_pb';
 import type { SqlExecutor, SqlStep } from '../../toolkit/sqlite/connection';
 import { decideConfirm, decideIncoming, loadIncomingPlan, StepWriter } from './incoming_plan';
 import type { IncomingMessage } from './incoming_plan';
 import { readMany, readOne, run, runAll } from './read';
-import {
-  $MessagesTable as M,
-  $OutboxTable,
-  MessageState,
-  PLACEHOLDER_SORT_BASE,
-  SendState,
-} from './tables';
+import { $MessagesTable as M, $OutboxTable, PLACEHOLDER_SORT_BASE } from './tables';
 import type { Message, MessagesCompanion, OutboxData } from './tables';
 import { insertStep, updateStep, upsertStep } from './write_sql';
+import { MessageState, SendState } from './stored_values';
 
 const newestFirst = 'sort_key DESC, local_id DESC';
+const { normal, recalled, deleted, cleared, gap } = MessageState;
+const newestShownSql = `SELECT * FROM messages WHERE conversation_id = ? AND state IN (${normal}, ${recalled}) ORDER BY ${newestFirst} LIMIT 1`;
+const messagePageSql = `SELECT * FROM messages WHERE conversation_id = ? AND state NOT IN (${deleted}, ${cleared}) ORDER BY ${newestFirst} LIMIT ?`;
+const applyUpdateSql =
+  'UPDATE messages SET body = ?, revision = ?,' +
+  ` state = CASE WHEN state IN (${deleted}, ${cleared}) AND ? IN (${normal}, ${recalled}) THEN state ELSE ? END` +
+  ' WHERE conversation_id = ? AND seq = ?';
+const clearMessagesSql = `UPDATE messages SET state = ${cleared} WHERE conversation_id = ? AND state NOT IN (${cleared}, ${gap})`;
+const deleteGapsSql = `DELETE FROM messages WHERE conversation_id = ? AND state = ${gap}`;
+const orphanNoticeSql = `SELECT * FROM messages WHERE conversation_id = ? AND type = ${MsgType.SYSTEM} AND server_msg_id IS NULL`;
 
 export function messageForLocalId(ex: SqlExecutor, localId: number): Promise<Message | null> {
   return readOne(ex, M, 'SELECT * FROM messages WHERE local_id = ?', [localId]);
@@ -37,12 +43,7 @@ export function newestVisibleMessage(
   ex: SqlExecutor,
   conversationId: string,
 ): Promise<Message | null> {
-  return readOne(
-    ex,
-    M,
-    `SELECT * FROM messages WHERE conversation_id = ? AND state IN (1, 2) ORDER BY ${newestFirst} LIMIT 1`,
-    [conversationId],
-  );
+  return readOne(ex, M, newestShownSql, [conversationId]);
 }
 
 export async function newestRankOfLocalId(
@@ -66,12 +67,7 @@ export function messagePage(
   conversationId: string,
   limit: number,
 ): Promise<Message[]> {
-  return readMany(
-    ex,
-    M,
-    `SELECT * FROM messages WHERE conversation_id = ? AND state NOT IN (3, 4) ORDER BY ${newestFirst} LIMIT ?`,
-    [conversationId, limit],
-  );
+  return readMany(ex, M, messagePageSql, [conversationId, limit]);
 }
 
 export type { IncomingMessage, IncomingMessageOptions } from './incoming_plan';
@@ -117,10 +113,7 @@ export function applyMessageUpdate(
 ): Promise<number> {
   // A row deleted or cleared on this device keeps that state under a recall or edit.
   return run(ex, {
-    sql:
-      'UPDATE messages SET body = ?, revision = ?,' +
-      ' state = CASE WHEN state IN (3, 4) AND ? IN (1, 2) THEN state ELSE ? END' +
-      ' WHERE conversation_id = ? AND seq = ?',
+    sql: applyUpdateSql,
     params: [body, revision, state, state, conversationId, seq],
   });
 }
@@ -225,7 +218,7 @@ export async function clearChatMessagesLocally(
       params: [conversationId],
     },
     {
-      sql: 'UPDATE messages SET state = 4 WHERE conversation_id = ? AND state NOT IN (4, 100)',
+      sql: clearMessagesSql,
       params: [conversationId],
     },
     {
@@ -244,7 +237,7 @@ export async function insertGapPlaceholder(
   const step = insertStep(M, {
     conversationId,
     senderUid: '0',
-    type: 0,
+    type: MsgType.UNSPECIFIED,
     seq: null,
     state: MessageState.gap,
     sendState: SendState.sent,
@@ -256,7 +249,7 @@ export async function insertGapPlaceholder(
 
 export function deleteGapPlaceholders(ex: SqlExecutor, conversationId: string): Promise<number> {
   return run(ex, {
-    sql: 'DELETE FROM messages WHERE conversation_id = ? AND state = 100',
+    sql: deleteGapsSql,
     params: [conversationId],
   });
 }
@@ -319,7 +312,7 @@ function isNoticeUpdatedBody(body: string): boolean {
 
 /** Rows that may be local notice-updated records of a conversation with no server copy. */
 export const orphanNoticeCandidates = (conversationId: string): SqlStep => ({
-  sql: 'SELECT * FROM messages WHERE conversation_id = ? AND type = 6 AND server_msg_id IS NULL',
+  sql: orphanNoticeSql,
   params: [conversationId],
 });
 

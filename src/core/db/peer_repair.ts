@@ -5,7 +5,8 @@ import { getContact } from './contact_queries';
 import { updateConversation } from './conversation_queries';
 import { contactDisplayName } from './display_names';
 import { readMany } from './read';
-import { $ConversationsTable, $MessagesTable, MessageState } from './tables';
+import { ConversationType, MessageState } from './stored_values';
+import { $ConversationsTable, $MessagesTable } from './tables';
 import type { ConversationsCompanion } from './tables';
 
 /** The trimmed text when it names a real partner: not blank, not the inbox, not the user. */
@@ -78,7 +79,7 @@ export async function repairSingleChatPeers(ex: SqlExecutor, ownUid: string): Pr
   const chats = await readMany(
     ex,
     $ConversationsTable,
-    'SELECT * FROM conversations WHERE type = 1',
+    `SELECT * FROM conversations WHERE type = ${ConversationType.single}`,
   );
   for (const chat of chats) {
     const stored = singleChatPeerUid(ownUid, { stored: chat.peerUid }) ?? null;

@@ -3,6 +3,7 @@ import { imTrim } from '../display/text_trim';
 import { conversationListOrder, readMany } from './read';
 import { $ContactsTable, $ConversationsTable, $MessagesTable } from './tables';
 import type { Contact, Conversation, Message } from './tables';
+import { MessageState } from './stored_values';
 
 /**
  * `%query%` with the user's own `\`, `%` and `_` matching only themselves; null for a blank
@@ -48,7 +49,7 @@ export async function searchMessages(
   return readMany(
     ex,
     $MessagesTable,
-    `SELECT * FROM messages WHERE ${like('body')} AND state = 1` +
+    `SELECT * FROM messages WHERE ${like('body')} AND state = ${MessageState.normal}` +
       `${inChat ? ' AND conversation_id = ?' : ''} ORDER BY created_at DESC LIMIT 40`,
     inChat ? [p, conversationId] : [p],
   );
@@ -79,7 +80,7 @@ export function listMessagesForExport(
   return readMany(
     ex,
     $MessagesTable,
-    'SELECT * FROM messages WHERE conversation_id = ? AND state NOT IN (3, 4, 100)' +
+    `SELECT * FROM messages WHERE conversation_id = ? AND state NOT IN (${MessageState.deleted}, ${MessageState.cleared}, ${MessageState.gap})` +
       ' ORDER BY sort_key ASC, local_id ASC LIMIT ?',
     [conversationId, limit > 0 ? limit : 10000],
   );

@@ -324,13 +324,3 @@ export const schemaVersion = 3;
 
 /** Sort keys of unconfirmed own messages start here, above every seq. */
 export const PLACEHOLDER_SORT_BASE = 2 ** 52;
-
-export const MessageState = {
-  normal: 1,
-  recalled: 2,
-  deleted: 3,
-  cleared: 4,
-  gap: 100,
-} as const;
-
-export const SendState = { sending: 0, sent: 1, failed: 2 } as const;

@@ -1,4 +1,5 @@
 import { imTrim } from './text_trim';
+import { ConversationType } from '../db/stored_values';
 
 type UidText = string | null | undefined;
 
@@ -70,7 +71,7 @@ export function conversationRoutePeerUid(
   peerUid: UidText,
   conversationType: number,
 ): string | null {
-  if (conversationType !== 1) return null;
+  if (conversationType !== ConversationType.single) return null;
   if (isSystemNoticePeer(peerUid)) return '0';
   if (isMassSendAssistantPeer(peerUid)) return '-1';
   return singleChatPeerUid(ownUid, { stored: peerUid });

@@ -1,4 +1,4 @@
-import { optionalInt, optionalString, requireInt, requireMap } from '../../data/models/json_read';
+import { optionalInt, optionalString, requireInt, requireMap } from '../utils/json_read';
 import { RestError } from './rest_types';
 
 /** The policy that rejected a call, from an error body's "detail". */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ACCESS_REFRESH_MARGIN_MS } from '../../data/models/auth_tokens';
+import { ACCESS_REFRESH_MARGIN_MS } from './auth_tokens';
 import { startHarness, waitUntil, type Harness } from './test_support/harness';
 
 let h: Harness;

@@ -1,5 +1,5 @@
-import { AuthTokens } from '../../data/models/auth_tokens';
-import { isJsonMap } from '../../data/models/json_read';
+import { AuthTokens } from './auth_tokens';
+import { isJsonMap } from '../utils/json_read';
 import { systemTime, type Clock } from '../../toolkit/time/clock';
 import { log } from '../utils/log';
 import type { RestClient } from './rest_client';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AuthTokens } from '../../data/models/auth_tokens';
+import { AuthTokens } from './auth_tokens';
 import { MemorySecureStorage } from '../../toolkit/secure_storage';
 import { SecureKeyValueStore } from './key_value_store';
 import { TokenStore } from './token_store';

@@ -1,5 +1,5 @@
-import { AuthTokens } from '../../data/models/auth_tokens';
-import { parseDecimalInt } from '../../data/models/json_read';
+import { AuthTokens } from './auth_tokens';
+import { parseDecimalInt } from '../utils/json_read';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
 import { uuidV4 } from '../../toolkit/uuid';
 import type { KeyValueStore } from './key_value_store';

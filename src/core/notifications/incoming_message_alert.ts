@@ -4,6 +4,7 @@ import type { AppLifecycle } from '../../toolkit/lifecycle';
 import { createWebLifecycle } from '../../toolkit/lifecycle';
 import { systemTime } from '../../toolkit/time/clock';
 import type { Clock } from '../../toolkit/time/clock';
+import { MsgType } from '../../gen/im/v1/message_pb';
 import type { AppDatabase } from '../db/database';
 import { contactDisplayName } from '../db/display_names';
 import type { Contact, Conversation } from '../db/tables';
@@ -24,12 +25,11 @@ import {
   NOTIF_VIBRATE_KEY,
   notificationSwitchOn,
 } from './message_notification_rules';
+import { ConversationType } from '../db/stored_values';
 
 /** Not a user: the sender of the hint that someone asks to join a group. */
 export const JOIN_REQUEST_SENDER = 'join-request';
 
-const CALL_LOG_TYPE = 7;
-const SINGLE_CHAT = 1;
 const ALERT_INTERVAL_MS = 800;
 const MENTION_PREFIX = '[有人@我] ';
 const EMPTY_BODY = '你收到一条新消息';
@@ -72,7 +72,7 @@ export function conversationAlertTitle(
   peer: string | null,
   peerName: string | null,
 ): string {
-  const single = row.type === SINGLE_CHAT;
+  const single = row.type === ConversationType.single;
   if (single && isMassSendAssistantPeer(peer)) return '群发助手';
   if (single && isSystemNoticePeer(peer)) return '系统消息';
   const name = imTrim(peerName);
@@ -134,7 +134,7 @@ export class IncomingMessageAlert {
       return;
     }
     if (row.muted && !mentionPending) return;
-    if (msgType === CALL_LOG_TYPE) {
+    if (msgType === MsgType.CALL_LOG) {
       await IncomingMessageAlert.updateBadge(db);
       return;
     }
@@ -190,7 +190,7 @@ export class IncomingMessageAlert {
     mentionPending: boolean,
     senderUid: string,
   ): Promise<void> {
-    const single = row.type === SINGLE_CHAT;
+    const single = row.type === ConversationType.single;
     const peer = row.peerUid ?? (single ? senderUid : null);
     let peerName: string | null = null;
     if (peer !== null && peer !== '' && !isSystemNoticePeer(peer)) {

@@ -13,7 +13,7 @@ import {
   TokenExpiringPushSchema,
 } from '../../gen/im/v1/envelope_pb';
 import type { Envelope } from '../../gen/im/v1/envelope_pb';
-import { AuthTokens } from '../../data/models/auth_tokens';
+import { AuthTokens } from '../network/auth_tokens';
 import { MemorySecureStorage } from '../../toolkit/secure_storage';
 import { FakeTime } from '../../toolkit/time/fake_time';
 import { SecureKeyValueStore } from '../network/key_value_store';

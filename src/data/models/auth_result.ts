@@ -1,5 +1,5 @@
-import { AuthTokens } from './auth_tokens';
-import { requireMap } from './json_read';
+import { AuthTokens } from '../../core/network/auth_tokens';
+import { requireMap } from '../../core/utils/json_read';
 import { UserProfile } from './user_profile';
 
 /** A sign-in or registration reply: the token keys at the top level, the user under "user". */

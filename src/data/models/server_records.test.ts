@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError, RejectDetail } from '../../core/network/api_error';
 import { AuthResult } from './auth_result';
-import { AuthTokens } from './auth_tokens';
-import { BootstrapInfo } from './bootstrap_info';
+import { AuthTokens } from '../../core/network/auth_tokens';
+import { BootstrapInfo } from '../../core/config/bootstrap_info';
 
 const tokenJson = {
   access_token: 'a',

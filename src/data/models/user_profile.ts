@@ -1,4 +1,4 @@
-import { optionalString, requireInt, requireMap, requireString } from './json_read';
+import { optionalString, requireInt, requireMap, requireString } from '../../core/utils/json_read';
 
 /** The user of a sign-in reply; the other fields are checked, only the uid is kept. */
 export class UserProfile {

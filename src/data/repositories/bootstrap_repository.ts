@@ -1,10 +1,7 @@
-import { isJsonMap, FormatError } from '../models/json_read';
-import { BootstrapInfo } from '../models/bootstrap_info';
+import { isJsonMap, FormatError } from '../../core/utils/json_read';
+import { BootstrapInfo } from '../../core/config/bootstrap_info';
 import type { RestClient } from '../../core/network/rest_client';
-import { asyncProvider } from '../../toolkit/providers/provider';
 import { sleep, systemTime, type Timers } from '../../toolkit/time/clock';
-import { restClientProvider } from '../../core/network/rest_providers';
-import { timeSourceProvider } from '../../core/config/platform_providers';
 
 /** Fetches the bootstrap record, trying again after each delay. */
 export class BootstrapRepository {
@@ -44,12 +41,3 @@ export class BootstrapRepository {
     return info;
   }
 }
-
-export const bootstrapRepositoryProvider = asyncProvider<BootstrapRepository>(
-  async (ref) => {
-    const timers = ref.watch(timeSourceProvider);
-    const client = await ref.watchFuture(restClientProvider);
-    return new BootstrapRepository(client, [400, 800], timers);
-  },
-  { name: 'bootstrapRepositoryProvider' },
-);

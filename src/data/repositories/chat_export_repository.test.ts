@@ -20,12 +20,12 @@ import { overrideFuture } from '../../toolkit/providers/provider';
 import { settle } from '../../core/network/test_support/harness';
 import {
   ChatExportRepository,
-  chatExportRepositoryProvider,
   exportFileName,
   exportFileTitle,
   exportTimestamp,
 } from './chat_export_repository';
 import { StateError } from '../../core/utils/errors';
+import { chatExportRepositoryProvider } from './chat_export_providers';
 import { appFilesProvider } from './file_providers';
 
 // 2024-05-01 09:30:15.123 on the UTC+8 wall clock, a Wednesday.

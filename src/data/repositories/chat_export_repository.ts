@@ -1,23 +1,17 @@
 // Writes one conversation's stored messages to a text file in the documents directory and
 // tells the server an export happened.
-import { timeSourceProvider } from '../../core/config/platform_providers';
 import type { AppDatabase } from '../../core/db/database';
 import { contactDisplayName } from '../../core/db/display_names';
-import { dbProvider, signedInUidProvider } from '../../core/db/db_provider';
 import type { Message } from '../../core/db/tables';
-import { restClientProvider } from '../../core/network/rest_providers';
 import type { RestClient } from '../../core/network/rest_client';
 import { AppTime } from '../../core/time/app_time';
-import { StateError } from '../../core/utils/errors';
 import type { AppFiles } from '../../toolkit/files/app_files';
-import { asyncProvider } from '../../toolkit/providers/provider';
 import { systemTime } from '../../toolkit/time/clock';
 import type { Clock } from '../../toolkit/time/clock';
-import { appFilesProvider } from './file_providers';
 import { MessageBody } from './message_content_codec';
+import { MessageState } from '../../core/db/stored_values';
 
 const EXPORT_DIR = 'exports';
-const RECALLED_STATE = 2;
 const OWN_NAME = '我';
 
 export interface ChatExportOptions {
@@ -128,7 +122,7 @@ export class ChatExportRepository {
   }
 
   private formatMessageLine(m: Message, includeMedia: boolean): string {
-    if (m.state === RECALLED_STATE) return '[已撤回]';
+    if (m.state === MessageState.recalled) return '[已撤回]';
     const body = MessageBody.decode(m.type, m.body);
     const fileId = () => ` file_id=${bodyText(body, 'file_id')}`;
     switch (m.type) {
@@ -168,19 +162,3 @@ export class ChatExportRepository {
     }
   }
 }
-
-/** The signed-in user's export service, rebuilt with the REST client, database or uid. */
-export const chatExportRepositoryProvider = asyncProvider<ChatExportRepository>(
-  async (ref) => {
-    const rest = await ref.watchFuture(restClientProvider);
-    const db = await ref.watchFuture(dbProvider);
-    const uid = await ref.watchFuture(signedInUidProvider);
-    if (uid === null || uid === '') {
-      throw new StateError('chatExportRepositoryProvider read with no signed-in uid');
-    }
-    const files = await ref.watchFuture(appFilesProvider);
-    const clock = ref.watch(timeSourceProvider);
-    return new ChatExportRepository(db, rest, uid, { files, clock });
-  },
-  { name: 'chatExportRepositoryProvider' },
-);

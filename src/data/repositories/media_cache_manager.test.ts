@@ -6,7 +6,8 @@ import { openTestStore, type TestStore } from '../../core/db/test_support';
 import type { AppFiles } from '../../toolkit/files/app_files';
 import { createNodeFiles } from '../../toolkit/files/node_files';
 import { ArgumentError } from '../../core/utils/errors';
-import { MediaCacheManager, MediaKind } from './media_cache_manager';
+import { MediaKind } from '../../core/db/stored_values';
+import { MediaCacheManager } from './media_cache_manager';
 
 let store: TestStore;
 let root: string;

@@ -2,10 +2,6 @@ import type { AppDatabase } from '../../core/db/database';
 import type { AppFiles } from '../../toolkit/files/app_files';
 import { ArgumentError } from '../../core/utils/errors';
 
-/** What a cached file holds, as the index records it. */
-export const MediaKind = { image: 1, voice: 2, video: 3, file: 4 } as const;
-export type MediaKind = (typeof MediaKind)[keyof typeof MediaKind];
-
 // A key names a file inside the cache directory, so only the file-id form may reach a path.
 const storageKeyPattern = /^\d+(\.thumb)?$/;
 

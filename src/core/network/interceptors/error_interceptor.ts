@@ -1,4 +1,4 @@
-import { isJsonMap } from '../../../data/models/json_read';
+import { isJsonMap } from '../../utils/json_read';
 import { ApiError, networkUnavailable } from '../api_error';
 import type { Interceptor } from '../rest_client';
 import type { RestError } from '../rest_types';

@@ -1,9 +1,18 @@
 // The connection layer against a live test server on loopback, with fake time and memory storage.
 import { createTestServer, type TestServer } from '../../../../testserver/server';
-import { AuthTokens } from '../../../data/models/auth_tokens';
+import { AuthTokens } from '../auth_tokens';
 import { MemorySecureStorage } from '../../../toolkit/secure_storage';
 import type { TimeSource } from '../../../toolkit/time/clock';
 import { FakeTime } from '../../../toolkit/time/fake_time';
+import { ProviderContainer } from '../../../toolkit/providers/container';
+import { override } from '../../../toolkit/providers/provider';
+import { AppConfigState } from '../../config/app_config';
+import { packageInfoLoaderProvider } from '../../config/app_version_provider';
+import {
+  appConfigProvider,
+  secureStorageProvider,
+  timeSourceProvider,
+} from '../../config/platform_providers';
 import { setLogSink } from '../../utils/log';
 import { SecureKeyValueStore } from '../key_value_store';
 import { RestClient, defaultTimeouts } from '../rest_client';
@@ -35,8 +44,8 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
-  const server = await createTestServer({ log: () => {} });
+/** Fake time that also records every delay handed to its setTimeout. */
+export function recordingTime(): { fake: FakeTime; waits: number[]; time: TimeSource } {
   const fake = new FakeTime(Date.now());
   const waits: number[] = [];
   const time: TimeSource = {
@@ -47,6 +56,51 @@ export async function startHarness(): Promise<Harness> {
     },
     setInterval: (fn, ms) => fake.setInterval(fn, ms),
   };
+  return { fake, waits, time };
+}
+
+export interface ConnectionContainer {
+  server: TestServer;
+  storage: MemorySecureStorage;
+  container: ProviderContainer;
+  fake: FakeTime;
+  waits: number[];
+  close(): Promise<void>;
+}
+
+/**
+ * The app's provider graph over a live test server: the first candidate is unreachable, so
+ * endpoint resolution moves on to the server.
+ */
+export async function startConnectionContainer(): Promise<ConnectionContainer> {
+  const server = await createTestServer({ log: () => {} });
+  const storage = new MemorySecureStorage();
+  // Own clock per container: a build of an earlier test that still runs must not reach it.
+  const { fake, waits, time } = recordingTime();
+  const container = new ProviderContainer({
+    overrides: [
+      override(appConfigProvider, new AppConfigState(`unreachable.invalid,${server.url}`, false)),
+      override(secureStorageProvider, storage),
+      override(timeSourceProvider, time),
+      override(packageInfoLoaderProvider, () => () => Promise.resolve({ version: '2.0.1' })),
+    ],
+  });
+  return {
+    server,
+    storage,
+    container,
+    fake,
+    waits,
+    async close() {
+      container.dispose();
+      await server.close();
+    },
+  };
+}
+
+export async function startHarness(): Promise<Harness> {
+  const server = await createTestServer({ log: () => {} });
+  const { fake, waits, time } = recordingTime();
   const storage = new MemorySecureStorage();
   const tokenStore = new TokenStore(new SecureKeyValueStore(storage));
   const signal = new SessionSignal();

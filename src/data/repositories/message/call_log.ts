@@ -6,6 +6,7 @@ import { ensurePeerChatRow } from './call_peer';
 import type { EngineContext } from './engine_context';
 import { touchConversationMeta } from './row_upkeep';
 import { applyServerReadCursorIfStale } from './sync';
+import { ConversationType } from '../../../core/db/stored_values';
 
 // A call-log message written into the chat as soon as a one-to-one call ends; the
 // server's own copy of the same call replaces it when it is stored.
@@ -34,7 +35,7 @@ export async function recordLocalCallLog(
   if (peer === '' || call === '' || call === PENDING_CALL_ID) return;
 
   const row = await ensurePeerChatRow(ctx, conversationId, peer);
-  if (row === null || row.type === 2) return;
+  if (row === null || row.type === ConversationType.group) return;
 
   const text = callLogPreviewText(durationSec, endReason, { incoming: !startedByMe });
   const initiator = startedByMe ? ctx.myUid : peer;

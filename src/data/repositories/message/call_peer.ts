@@ -10,6 +10,7 @@ import { ensureUnknownConversation, isKnownGroupConversation } from './hydration
 import { touchConversationMeta } from './row_upkeep';
 import { pullConversationCursors, syncConversations } from './sync';
 import { isOk, replyMember, requestEnvelope } from './wire';
+import { ConversationType } from '../../../core/db/stored_values';
 
 /** The one-to-one row with a peer, found or created; null for a group or no peer. */
 export async function ensurePeerChatRow(
@@ -29,7 +30,7 @@ export async function ensurePeerChatRow(
     if (id !== '') {
       if (await isKnownGroupConversation(ctx, id)) return null;
       row = await ensureUnknownConversation(ctx, id);
-      if (row !== null && row.type !== 1) return null;
+      if (row !== null && row.type !== ConversationType.single) return null;
     } else {
       await syncConversations(ctx);
     }
@@ -41,7 +42,7 @@ export async function ensurePeerChatRow(
     await pullConversationCursors(ctx, id);
     row = await ctx.db.getConversation(id);
   }
-  if (row === null || row.type === 2) return null;
+  if (row === null || row.type === ConversationType.group) return null;
   if (row.hidden) {
     await touchConversationMeta(
       ctx,

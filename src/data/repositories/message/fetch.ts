@@ -41,6 +41,7 @@ import {
   revealConversationOnIncoming,
 } from './row_upkeep';
 import { isOk, replyMember, requestEnvelope } from './wire';
+import { ConversationType } from '../../../core/db/stored_values';
 
 /** Messages per fetch page. */
 export const FETCH_PAGE_LIMIT = 50;
@@ -341,9 +342,13 @@ export async function backfillVisibleHistory(ctx: EngineContext, id: string): Pr
   ctx.backfilling.add(id);
   try {
     const row = await ctx.db.getConversation(id);
-    if (row === null || (row.type !== 1 && row.type !== 2)) return;
+    if (
+      row === null ||
+      (row.type !== ConversationType.single && row.type !== ConversationType.group)
+    )
+      return;
     const low = await ctx.db.continuousLowerBound(id);
-    if (row.type === 2) {
+    if (row.type === ConversationType.group) {
       if (low !== null && low <= 1) {
         await ctx.db.deleteGapPlaceholders(id);
         return;
@@ -380,7 +385,7 @@ export async function backfillRecentSingleChatHoles(ctx: EngineContext): Promise
     includeHidden: false,
   });
   for (const row of rows) {
-    if (row.type !== 1 || row.lastSeq <= 1) continue;
+    if (row.type !== ConversationType.single || row.lastSeq <= 1) continue;
     const low = await ctx.db.continuousLowerBound(row.conversationId);
     if (low === null) continue;
     const floor = row.visibleFromSeq > 0 ? row.visibleFromSeq + 1 : 1;
@@ -441,7 +446,7 @@ export async function maybePromoteFromFetchedMessages(
   });
   if (!proves) return;
   const row = await ctx.db.getConversation(id);
-  if (row !== null && row.type !== 1) return;
+  if (row !== null && row.type !== ConversationType.single) return;
   await upsertGroupConversationRow(ctx, id);
   ctx.background('group title', hydrateGroupTitle(ctx, id));
 }

@@ -3,7 +3,7 @@ import { clientIdFromBytes } from '../../../core/ws/wire_ids';
 import { Cmd, ErrCode } from '../../../gen/im/v1/envelope_pb';
 import type { SendMessageRequest } from '../../../gen/im/v1/envelope_pb';
 import { ConvType, MsgType } from '../../../gen/im/v1/message_pb';
-import { FormatError } from '../../models/json_read';
+import { FormatError } from '../../../core/utils/json_read';
 import { MergedEntrySnapshot, MergedForwardSnapshot, MessageBody } from '../message_content_codec';
 import {
   canForwardType,

@@ -22,13 +22,11 @@ import { StateError } from '../../../core/utils/errors';
 import { ackOwnSentSeq } from './outbox';
 import { touchConversationMeta } from './row_upkeep';
 import { codeName, replyMember, requestEnvelope } from './wire';
+import { ConversationType, MessageState } from '../../../core/db/stored_values';
 
 // Forwards send at once, outside the outbox: each waits for the server's confirmation,
 // stores the confirmed copy and lets a refusal reach the caller.
 
-const STATE_RECALLED = 2;
-const STATE_GAP = 100;
-const GROUP_TYPE = 2;
 const TYPE_TEXT: number = MsgType.TEXT;
 const TYPE_MERGED_FORWARD: number = MsgType.MERGED_FORWARD;
 
@@ -55,7 +53,7 @@ export function canForwardType(type: number): boolean {
 }
 
 export function canIncludeInMergedForward(row: Pick<Message, 'type' | 'state'>): boolean {
-  if (row.state === STATE_RECALLED || row.state === STATE_GAP) return false;
+  if (row.state === MessageState.recalled || row.state === MessageState.gap) return false;
   return MERGEABLE_TYPES.has(row.type);
 }
 
@@ -107,7 +105,7 @@ export async function forwardLocalMessage(
 ): Promise<string> {
   const row = await ctx.db.messageForLocalId(localId);
   if (row === null) throw new StateError(`message ${localId} not found`);
-  if (row.state === STATE_RECALLED || row.state === STATE_GAP) {
+  if (row.state === MessageState.recalled || row.state === MessageState.gap) {
     throw new StateError('cannot forward recalled/gap message');
   }
   if (!canForwardType(row.type)) {
@@ -318,7 +316,7 @@ async function storeConfirmed(
   const createdAt = numFromWire(resp.createdAtMs);
   // The picker gives no peer for a group: a target not stored yet must not become a one-to-one row.
   const isNew = (await ctx.db.getConversation(id)) === null;
-  const touch = isNew && !given(peerUid) ? { typeIfNew: GROUP_TYPE } : {};
+  const touch = isNew && !given(peerUid) ? { typeIfNew: ConversationType.group } : {};
   await touchConversationMeta(ctx, id, createdAt, seq, peerUid ?? '', copy.preview, touch);
   await ctx.db.upsertIncomingOrConfirmedMessage(
     id,

@@ -29,6 +29,7 @@ import { backfillVisibleHistory } from './fetch';
 import { callOutside, refreshConversationPreview, upsertConversation } from './row_upkeep';
 import { applyNewConversationBriefs, syncConversationById, syncConversations } from './sync';
 import { isOk, replyMember, requestEnvelope } from './wire';
+import { ConversationType } from '../../../core/db/stored_values';
 
 // Conversation rows and names the receive side meets half-known: group rows and
 // titles, notices, membership marks, join-request hints, peers and their names.
@@ -78,13 +79,14 @@ export async function upsertGroupConversationRow(
   const given = imTrim(opts.title);
   let title: string;
   if (given !== '') title = given;
-  else if (row === null || imTrim(row.title) === '' || row.type === 1) title = GROUP_FALLBACK_TITLE;
+  else if (row === null || imTrim(row.title) === '' || row.type === ConversationType.single)
+    title = GROUP_FALLBACK_TITLE;
   else title = row.title;
 
   const stored = row?.lastMessagePreview ?? null;
   const record: ConversationInsert = {
     conversationId: id,
-    type: 2,
+    type: ConversationType.group,
     peerUid: null,
     hidden: false,
     title,
@@ -119,7 +121,7 @@ export async function probeAndUpsertGroup(ctx: EngineContext, groupId: string): 
 /** Probes a group whose row has no real title yet. */
 export async function hydrateGroupTitle(ctx: EngineContext, id: string): Promise<void> {
   const row = await ctx.db.getConversation(id);
-  if (row === null || row.type === 1) return;
+  if (row === null || row.type === ConversationType.single) return;
   const title = imTrim(row.title);
   if (title === '' || title === GROUP_FALLBACK_TITLE || title === id)
     await probeAndUpsertGroup(ctx, id);
@@ -127,7 +129,7 @@ export async function hydrateGroupTitle(ctx: EngineContext, id: string): Promise
 
 export async function isKnownGroupConversation(ctx: EngineContext, id: string): Promise<boolean> {
   const row = await ctx.db.getConversation(id);
-  if (row !== null) return row.type !== 1;
+  if (row !== null) return row.type !== ConversationType.single;
   try {
     const mine = await readJson(ctx, GROUPS_MINE_KEY);
     if (!Array.isArray(mine)) return false;
@@ -262,7 +264,8 @@ export async function markGroupRemovedFromDeniedFetch(
   id: string,
 ): Promise<void> {
   const row = await ctx.db.getConversation(id);
-  if (row !== null && row.type !== 1) await ctx.db.markGroupInaccessible(id, GROUP_REMOVED_PREVIEW);
+  if (row !== null && row.type !== ConversationType.single)
+    await ctx.db.markGroupInaccessible(id, GROUP_REMOVED_PREVIEW);
 }
 
 export async function applyJoinRequestHint(
@@ -271,7 +274,11 @@ export async function applyJoinRequestHint(
   opts: { alert?: boolean } = {},
 ): Promise<void> {
   const row = await ctx.db.getConversation(groupId);
-  if (row === null || row.type === 1 || isGroupComposerLockedPreview(row.lastMessagePreview))
+  if (
+    row === null ||
+    row.type === ConversationType.single ||
+    isGroupComposerLockedPreview(row.lastMessagePreview)
+  )
     return;
   if (!isGroupJoinRequestPreview(row.lastMessagePreview))
     await ctx.db.markGroupJoinRequestPending(groupId);
@@ -408,7 +415,7 @@ export function rememberGroupSenders(
 ): void {
   ctx.db.getConversation(id).then(
     (row) => {
-      if (row !== null && row.type !== 1) enqueueSenderHydrate(ctx, uids);
+      if (row !== null && row.type !== ConversationType.single) enqueueSenderHydrate(ctx, uids);
     },
     () => {},
   );
@@ -423,7 +430,7 @@ export async function hydrateVisibleGroupSenders(
   const conversationId = imTrim(id);
   if (conversationId === '' || conversationId === 'new' || conversationId === 'pending') return;
   const row = await ctx.db.getConversation(conversationId);
-  if (row === null || row.type === 1) return;
+  if (row === null || row.type === ConversationType.single) return;
   const messages = await firstValueFrom(ctx.db.watchMessages(conversationId, count), {
     defaultValue: [],
   });
@@ -440,7 +447,7 @@ export async function hydrateUnknownSinglePeers(ctx: EngineContext): Promise<voi
     limit: UNKNOWN_PEER_SCAN_LIMIT,
   });
   for (const row of rows.slice(0, UNKNOWN_PEER_SCAN_LIMIT)) {
-    if (row.type !== 1) continue;
+    if (row.type !== ConversationType.single) continue;
     const peer = singleChatPeerUid(ctx.myUid, { stored: row.peerUid });
     if (peer !== null) ctx.background('peer hydration', maybeNotifyUnknownPeer(ctx, peer));
   }

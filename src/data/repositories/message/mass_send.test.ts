@@ -5,7 +5,7 @@ import type { RestResponse } from '../../../core/network/rest_types';
 import type { CallOptions } from '../../../core/network/rest_types';
 import { Cmd } from '../../../gen/im/v1/envelope_pb';
 import { FakeTime } from '../../../toolkit/time/fake_time';
-import { FormatError } from '../../models/json_read';
+import { FormatError } from '../../../core/utils/json_read';
 import { MessageBody } from '../message_content_codec';
 import { EngineContext } from './engine_context';
 import type { EngineRest } from './engine_context';

@@ -1,5 +1,5 @@
 import { imTrim } from '../../../core/display/text_trim';
-import { FormatError } from '../../models/json_read';
+import { FormatError } from '../../../core/utils/json_read';
 import { MessageBody } from '../message_content_codec';
 import { isJsonObject, lenientInt, textOf } from '../message_content_codec/body_values';
 import type { JsonObject, JsonValue } from '../message_content_codec';
@@ -8,6 +8,7 @@ import { refreshSyncSeq } from './fetch';
 import { ArgumentError } from '../../../core/utils/errors';
 import { ackOwnSentSeq } from './outbox';
 import { touchConversationMeta } from './row_upkeep';
+import { MediaKind } from '../../../core/db/stored_values';
 
 // One text, image or video to many friends through REST. The server files the result
 // in the user's assistant chat (peer "-1"), which the reply names.
@@ -17,8 +18,6 @@ export const MASS_SEND_PEER = '-1';
 export const MASS_SEND_TITLE = '群发助手';
 
 /** Media-cache kinds of the two attachments a mass send can carry. */
-const CACHE_KIND_IMAGE = 1;
-const CACHE_KIND_VIDEO = 3;
 
 export interface MassSendImage {
   readonly localPath: string;
@@ -164,7 +163,7 @@ async function prepare(
         image.localPath,
       ),
       fallbackText: text,
-      cache: { fileId, path: image.localPath, kind: CACHE_KIND_IMAGE },
+      cache: { fileId, path: image.localPath, kind: MediaKind.image },
     };
   }
   if (video !== null) {
@@ -187,7 +186,7 @@ async function prepare(
         video.size,
       ).withLocalPath(video.localPath),
       fallbackText: text,
-      cache: { fileId, path: video.localPath, kind: CACHE_KIND_VIDEO },
+      cache: { fileId, path: video.localPath, kind: MediaKind.video },
     };
   }
   return {

@@ -5,17 +5,12 @@ import type { JsonObject } from '../message_content_codec';
 import type { EngineContext } from './engine_context';
 import { processOutboxRow } from './outbox';
 import { bumpConversationActivity } from './row_upkeep';
+import { MediaKind } from '../../../core/db/stored_values';
 
 // Own images, voice clips, videos and files: a placeholder with an uploading body first,
 // then the upload, then the final body joins the outbox like a text.
 
 const OCTET_STREAM = 'application/octet-stream';
-
-/** Media cache kinds, as the cache index records them. */
-export const CACHE_KIND_IMAGE = 1;
-export const CACHE_KIND_VOICE = 2;
-export const CACHE_KIND_VIDEO = 3;
-export const CACHE_KIND_FILE = 4;
 
 /** How one kind of media goes out: what the upload is told, and the final body. */
 interface MediaSend {
@@ -32,13 +27,13 @@ interface MediaSend {
 export function fileKindForMsgType(type: number): number {
   switch (type as MsgType) {
     case MsgType.IMAGE:
-      return CACHE_KIND_IMAGE;
+      return MediaKind.image;
     case MsgType.VOICE:
-      return CACHE_KIND_VOICE;
+      return MediaKind.voice;
     case MsgType.VIDEO:
-      return CACHE_KIND_VIDEO;
+      return MediaKind.video;
     default:
-      return CACHE_KIND_FILE;
+      return MediaKind.file;
   }
 }
 
@@ -73,7 +68,7 @@ export function sendImage(
     type: MsgType.IMAGE,
     ext: 'jpg',
     mime: 'image/jpeg',
-    cacheKind: CACHE_KIND_IMAGE,
+    cacheKind: MediaKind.image,
     fields: { width, height, size },
     finalBody: (fileId) => MessageBody.image(fileId, width, height, size),
   });
@@ -90,7 +85,7 @@ export function sendVoice(
     type: MsgType.VOICE,
     ext: 'm4a',
     mime: 'audio/mp4',
-    cacheKind: CACHE_KIND_VOICE,
+    cacheKind: MediaKind.voice,
     fields: { duration_ms: durationMs, size },
     finalBody: (fileId) => MessageBody.voice(fileId, durationMs, size),
   });
@@ -109,7 +104,7 @@ export function sendVideo(
     type: MsgType.VIDEO,
     ext: 'mp4',
     mime: 'video/mp4',
-    cacheKind: CACHE_KIND_VIDEO,
+    cacheKind: MediaKind.video,
     fields: { duration_ms: durationMs, width, height, size },
     finalBody: (fileId) => MessageBody.video(fileId, durationMs, width, height, size),
   });
@@ -127,7 +122,7 @@ export function sendFile(
     type: MsgType.FILE,
     ext,
     mime: OCTET_STREAM,
-    cacheKind: CACHE_KIND_FILE,
+    cacheKind: MediaKind.file,
     fields: { file_name: fileName, size, ext, mime: OCTET_STREAM },
     finalBody: (fileId) => MessageBody.file(fileId, fileName, size, ext, OCTET_STREAM),
   });

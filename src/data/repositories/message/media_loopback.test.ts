@@ -22,7 +22,7 @@ import { MsgState, MsgType } from '../../../gen/im/v1/message_pb';
 import type { AppFiles } from '../../../toolkit/files/app_files';
 import { createNodeFiles } from '../../../toolkit/files/node_files';
 import { MemorySecureStorage } from '../../../toolkit/secure_storage';
-import { AuthTokens } from '../../models/auth_tokens';
+import { AuthTokens } from '../../../core/network/auth_tokens';
 import { FileRepository } from '../file_repository';
 import { setChunks } from '../files/chunk_bitmap';
 import { MediaCacheManager } from '../media_cache_manager';

@@ -12,7 +12,7 @@ import { MsgType } from '../../../gen/im/v1/message_pb';
 import { sleep } from '../../../toolkit/time/clock';
 import { uuidV4 } from '../../../toolkit/uuid';
 import { ArgumentError, StateError } from '../../../core/utils/errors';
-import { FormatError } from '../../models/json_read';
+import { FormatError } from '../../../core/utils/json_read';
 import { MessageBody } from '../message_content_codec';
 import type { MessageMentionsSnapshot, MessageQuoteSnapshot } from '../message_content_codec';
 import { parseInt64 } from '../message_content_codec/body_values';
@@ -23,6 +23,7 @@ import { reportRead } from './read_reports';
 import { bumpConversationActivity, upsertConversation } from './row_upkeep';
 import { restartUpload } from './uploads';
 import { codeName, replyMember, requestEnvelope } from './wire';
+import { ConversationType, SendState } from '../../../core/db/stored_values';
 
 // The send side: own messages go through a placeholder row and the outbox, one at a
 // time on the send chain; a first message to a new peer goes out directly.
@@ -31,10 +32,6 @@ import { codeName, replyMember, requestEnvelope } from './wire';
 export const OUTBOX_ATTEMPTS = 3;
 /** Pause after an unsuccessful attempt, not after the last. */
 export const OUTBOX_RETRY_PAUSE_MS = 2000;
-
-export const SEND_STATE_SENDING = 0;
-export const SEND_STATE_SENT = 1;
-export const SEND_STATE_FAILED = 2;
 
 const NOT_FRIEND_TEXT = '您还不是对方好友';
 const NO_TARGET_TEXT = 'sendText: no known conversation and no peerUid to bootstrap one';
@@ -154,7 +151,7 @@ async function sendDirect(
   const createdAt = numFromWire(resp.createdAtMs);
   await upsertConversation(ctx, {
     conversationId: id,
-    type: 1,
+    type: ConversationType.single,
     peerUid,
     lastSeq: seq,
     readSeq: seq,
@@ -215,7 +212,7 @@ function buildSendRequest(
 /** Sends one queued message with up to three attempts. Runs only as a link of the send chain. */
 export async function processOutboxRow(ctx: EngineContext, localId: number): Promise<void> {
   const row = await ctx.db.messageForLocalId(localId);
-  if (row === null || row.sendState !== SEND_STATE_SENDING) return;
+  if (row === null || row.sendState !== SendState.sending) return;
   const body = MessageBody.decode(row.type, row.body);
   const preview = body.preview();
   if (body.isUploading || (isMediaType(row.type) && !body.hasResolvedFileId)) {
@@ -293,7 +290,7 @@ export async function ackOwnSentSeq(
  */
 export async function retryFailedMessage(ctx: EngineContext, localId: number): Promise<void> {
   const row = await ctx.db.messageForLocalId(localId);
-  if (row === null || row.sendState !== SEND_STATE_FAILED) return;
+  if (row === null || row.sendState !== SendState.failed) return;
   const body = MessageBody.decode(row.type, row.body);
   const localPath = body.json['local_path'];
   if (body.isUploading && typeof localPath === 'string' && localPath !== '') {

@@ -39,6 +39,7 @@ import {
   touchConversationMeta,
 } from './row_upkeep';
 import { applyServerReadCursorIfStale } from './sync';
+import { ConversationType } from '../../../core/db/stored_values';
 
 // The five message pushes. Each handler is called synchronously by the socket and
 // starts its work without anyone awaiting it; the handlers are not chained.
@@ -108,7 +109,7 @@ export async function storeIncomingPushBody(ctx: EngineContext, envelope: Envelo
   const event = body.systemEvent;
   // A row stored as one-to-one can still turn out to be a group (and be promoted).
   const group =
-    (row !== null && row.type !== 1) ||
+    (row !== null && row.type !== ConversationType.single) ||
     (event !== null && event >= 0 && event <= GROUP_ONLY_EVENT_MAX) ||
     (await isKnownGroupConversation(ctx, id));
 
@@ -324,7 +325,7 @@ export async function applyConvUpdated(
   const id = idFromWire(push.conversationId);
   if (!usableId(id)) return;
   const row = await ctx.db.getConversation(id);
-  if (row === null || row.type === 1) return;
+  if (row === null || row.type === ConversationType.single) return;
   if (push.state === ConvState.DISMISSED) {
     await ctx.db.markGroupInaccessible(id, GROUP_DISMISSED_PREVIEW);
     return;

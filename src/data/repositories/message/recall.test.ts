@@ -6,7 +6,7 @@ import type {
   SetConversationFlagsRequest,
 } from '../../../gen/im/v1/envelope_pb';
 import { MsgType } from '../../../gen/im/v1/message_pb';
-import { FormatError } from '../../models/json_read';
+import { FormatError } from '../../../core/utils/json_read';
 import { MessageBody } from '../message_content_codec';
 import { setConversationFlags } from './flags';
 import { sendText } from './outbox';

@@ -5,11 +5,9 @@ import { parseInt64 } from '../message_content_codec/body_values';
 import type { EngineContext } from './engine_context';
 import { refreshConversationPreview } from './row_upkeep';
 import { requestEnvelope } from './wire';
+import { MessageState, RECALLED_REVISION } from '../../../core/db/stored_values';
 
 // Recall on the server, and deleting and clearing on this device only.
-
-const MSG_STATE_RECALLED = 2;
-const RECALLED_REVISION = 2;
 
 /** The body a recall by the user leaves: no text, and who recalled it. */
 export function recalledBody(operatorUid: string): string {
@@ -55,7 +53,7 @@ export async function recallMessage(
     conversationId,
     seq,
     recalledBody(imTrim(ctx.myUid)),
-    MSG_STATE_RECALLED,
+    MessageState.recalled,
     RECALLED_REVISION,
   );
   await refreshConversationPreview(ctx, conversationId);

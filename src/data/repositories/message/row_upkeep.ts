@@ -14,6 +14,7 @@ import type { EngineContext } from './engine_context';
 import { setConversationFlags } from './flags';
 import { operatorUidFromBody as operatorUidOfBody } from './recall';
 import { hydrateGroupTitle, singlePeerColumn } from './hydration';
+import { ConversationType, MessageState } from '../../../core/db/stored_values';
 
 // Conversation row upkeep shared by the receive and send sides: every writer of the
 // list's columns goes through these, so they all follow the same rules.
@@ -21,8 +22,6 @@ import { hydrateGroupTitle, singlePeerColumn } from './hydration';
 export const GROUP_FALLBACK_TITLE = '群聊';
 export const RECALLED_BY_ME_PREVIEW = '你撤回了一条消息';
 export const RECALLED_BY_OTHER_PREVIEW = '对方撤回了一条消息';
-
-const MSG_STATE_RECALLED = 2;
 
 /**
  * Calls one of the callbacks the session installs. The engine never waits for them,
@@ -68,8 +67,13 @@ export async function touchConversationMeta(
 ): Promise<void> {
   const row = await ctx.db.getConversation(id);
   const typeIfNew = opts.typeIfNew ?? null;
-  const promoted = row !== null && row.type === 1 && typeIfNew !== null && typeIfNew !== 1;
-  const type = row === null ? (typeIfNew ?? 1) : promoted ? typeIfNew : row.type;
+  const promoted =
+    row !== null &&
+    row.type === ConversationType.single &&
+    typeIfNew !== null &&
+    typeIfNew !== ConversationType.single;
+  const type =
+    row === null ? (typeIfNew ?? ConversationType.single) : promoted ? typeIfNew : row.type;
 
   const record: ConversationInsert = {
     conversationId: id,
@@ -81,7 +85,7 @@ export async function touchConversationMeta(
     hidden: false,
   };
   // sync_seq is left out: a new row starts at 0 and a stored one keeps what a fetch raised it to.
-  if (type === 1) {
+  if (type === ConversationType.single) {
     const column = singlePeerColumn(ctx, { stored: row?.peerUid, fallback: peerCandidate });
     if (column !== undefined) record.peerUid = column;
   } else {
@@ -89,10 +93,11 @@ export async function touchConversationMeta(
   }
   const title = opts.title ?? null;
   if (title !== null) record.title = title;
-  else if (promoted || (row === null && type !== 1)) record.title = GROUP_FALLBACK_TITLE;
+  else if (promoted || (row === null && type !== ConversationType.single))
+    record.title = GROUP_FALLBACK_TITLE;
   await upsertConversation(ctx, record);
 
-  if (type === 1) return;
+  if (type === ConversationType.single) return;
   const properTitle =
     row !== null && imTrim(row.title) !== '' && row.title !== GROUP_FALLBACK_TITLE;
   if (row === null || promoted || !properTitle) {
@@ -120,7 +125,7 @@ export async function bumpConversationActivity(
     lastMessagePreview: preview,
     hidden: false,
   };
-  if (row.type === 1) {
+  if (row.type === ConversationType.single) {
     const column = singlePeerColumn(ctx, { stored: row.peerUid });
     if (column !== undefined) record.peerUid = column;
   } else {
@@ -136,7 +141,7 @@ export async function revealConversationOnIncoming(ctx: EngineContext, id: strin
   const record: ConversationInsert = { conversationId: id, type: row.type, hidden: false };
   // The cursors, preview and time are not rewritten with what was read above: a fetch
   // running alongside may have raised them since.
-  if (row.type === 1) {
+  if (row.type === ConversationType.single) {
     // A usable stored peer wins, so the messages are read only when it is missing.
     const known = singleChatPeerUid(ctx.myUid, { stored: row.peerUid });
     const fallback = known === null ? await ctx.db.peerUidFromMessages(id, ctx.myUid) : null;
@@ -171,7 +176,8 @@ export async function refreshConversationPreview(
   }
 
   if (newest === null) {
-    const blankGroup = row !== null && row.type !== 1 && imTrim(stored) === '';
+    const blankGroup =
+      row !== null && row.type !== ConversationType.single && imTrim(stored) === '';
     if (!blankGroup) {
       if (
         !restore &&
@@ -196,7 +202,7 @@ export function operatorUidFromBody(_type: number, body: string): string {
 
 /** The list preview of one stored message. */
 export function listPreviewFor(ctx: EngineContext, row: Message): string {
-  if (row.state !== MSG_STATE_RECALLED) {
+  if (row.state !== MessageState.recalled) {
     return MessageBody.decode(row.type, row.body).preview({
       viewerUid: ctx.myUid,
       senderUid: row.senderUid,
@@ -223,7 +229,7 @@ export function inferredPeerReadSeq(
   senderUid: string,
   seq: number,
 ): number | null {
-  if (type !== 1 || seq <= 1) return null;
+  if (type !== ConversationType.single || seq <= 1) return null;
   const sender = imTrim(senderUid);
   if (sender === '' || sender === '0' || sameUserId(sender, ownUid)) return null;
   return seq - 1;

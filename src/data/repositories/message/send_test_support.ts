@@ -18,6 +18,7 @@ import { FakeTime } from '../../../toolkit/time/fake_time';
 import { EngineContext } from './engine_context';
 import type { EngineRest, EngineSocket } from './engine_context';
 import { noFiles } from './file_fakes';
+import { ConversationType } from '../../../core/db/stored_values';
 
 export type Answer = Envelope | null | Promise<Envelope | null>;
 type Answerer = Answer | ((request: Envelope) => Answer);
@@ -95,7 +96,7 @@ export function chatWith(
   peerUid: string,
   rest: Omit<ConversationInsert, 'conversationId' | 'type' | 'peerUid'> = {},
 ): ConversationInsert {
-  return { conversationId, type: 1, peerUid, ...rest };
+  return { conversationId, type: ConversationType.single, peerUid, ...rest };
 }
 
 export interface Deferred<T> {

@@ -46,6 +46,7 @@ import {
   revealConversationOnIncoming,
   upsertConversation,
 } from './row_upkeep';
+import { ConversationType } from '../../../core/db/stored_values';
 
 /** Cursors per sync request in cursor mode. */
 export const SYNC_BATCH = 200;
@@ -65,7 +66,7 @@ export function syncConversations(ctx: EngineContext): Promise<void> {
 
 /** Whether the device holds a synced list: a synced row or any one-to-one row. */
 export function hasSyncedSessionList(rows: readonly Conversation[]): boolean {
-  return rows.some((r) => r.syncSeq > 0 || r.type === 1);
+  return rows.some((r) => r.syncSeq > 0 || r.type === ConversationType.single);
 }
 
 /** Pinned rows first, then the newest last message (a missing time counts as 0). */
@@ -253,7 +254,7 @@ export async function applySyncConversationsResponse(
     if (id === '' || id === '0') continue;
     const row = await ctx.db.getConversation(id);
     // A one-to-one chat the server no longer lists keeps its history.
-    if (row !== null && row.type !== 1)
+    if (row !== null && row.type !== ConversationType.single)
       await ctx.db.markGroupInaccessible(id, GROUP_REMOVED_PREVIEW);
   }
 }
@@ -290,9 +291,10 @@ async function applyDelta(ctx: EngineContext, delta: ConvDelta): Promise<void> {
   const upper = await ctx.db.continuousUpperBound(id);
   const base = upper ?? row.syncSeq;
 
-  const promoted = group && row.type === 1;
-  const type = promoted ? 2 : row.type;
-  const restored = type !== 1 && isGroupMembershipEndedPreview(row.lastMessagePreview);
+  const promoted = group && row.type === ConversationType.single;
+  const type = promoted ? ConversationType.group : row.type;
+  const restored =
+    type !== ConversationType.single && isGroupMembershipEndedPreview(row.lastMessagePreview);
   if (restored) await restoreEndedGroupMembership(ctx, id);
 
   const stored = row.lastMessagePreview;
@@ -317,7 +319,7 @@ async function applyDelta(ctx: EngineContext, delta: ConvDelta): Promise<void> {
     forceUnread: row.forceUnread,
     hidden: staysHidden,
   };
-  if (type === 1) {
+  if (type === ConversationType.single) {
     const column = singlePeerColumn(ctx, { stored: row.peerUid });
     if (column !== undefined) record.peerUid = column;
   } else {

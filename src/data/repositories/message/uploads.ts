@@ -8,7 +8,7 @@ import {
   mimeForMsgType,
   registerInMediaCache,
 } from './media';
-import { SEND_STATE_SENDING } from './outbox';
+import { SendState } from '../../../core/db/stored_values';
 
 // Uploads that outlive one run of the application: resumed after each authentication,
 // and started again when the user retries a message whose upload never finished.
@@ -21,7 +21,7 @@ function localPathOf(body: MessageBody): string {
 /** The message still waits for its upload: it is sending and its body is uploading. */
 async function stillUploading(ctx: EngineContext, localId: number): Promise<Message | null> {
   const row = await ctx.db.messageForLocalId(localId);
-  if (row === null || row.sendState !== SEND_STATE_SENDING) return null;
+  if (row === null || row.sendState !== SendState.sending) return null;
   return MessageBody.decode(row.type, row.body).isUploading ? row : null;
 }
 

@@ -1,7 +1,7 @@
 // JSON values of a message body and the lenient readers every body field goes through.
 // Stored bodies are shared between readers, so every map and list here is frozen.
 
-import { FormatError } from '../../models/json_read';
+import { FormatError } from '../../../core/utils/json_read';
 
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | JsonObject;
 export interface JsonObject {

@@ -21,7 +21,7 @@ import {
   VoiceContentSchema,
 } from '../../../gen/im/v1/message_pb';
 import type { Message } from '../../../gen/im/v1/message_pb';
-import { FormatError } from '../../models/json_read';
+import { FormatError } from '../../../core/utils/json_read';
 import type { JsonObject } from './body_values';
 import { MessageBody } from './message_body';
 import {

@@ -14,7 +14,7 @@ import type { Message as WireMessage } from '../../../gen/im/v1/message_pb';
 import type { SendMessageRequest } from '../../../gen/im/v1/envelope_pb';
 import { imTrim } from '../../../core/display/text_trim';
 import { idFromWire, numFromWire } from '../../../core/ws/wire_ids';
-import { FormatError } from '../../models/json_read';
+import { FormatError } from '../../../core/utils/json_read';
 import {
   deepFreeze,
   field,

@@ -12,7 +12,7 @@ import {
   TextContentSchema,
 } from '../../../gen/im/v1/message_pb';
 import type { MergedEntry } from '../../../gen/im/v1/message_pb';
-import { FormatError } from '../../models/json_read';
+import { FormatError } from '../../../core/utils/json_read';
 import type { JsonObject } from './body_values';
 import {
   MergedEntrySnapshot,

@@ -1,6 +1,12 @@
-import { imTrim } from '../../core/display/text_trim';
-import { isVersionBelow } from '../../core/utils/semver';
-import { optionalBool, optionalString, requireInt, requireMap, requireString } from './json_read';
+import { imTrim } from '../display/text_trim';
+import { isVersionBelow } from '../utils/semver';
+import {
+  optionalBool,
+  optionalString,
+  requireInt,
+  requireMap,
+  requireString,
+} from '../utils/json_read';
 
 /** What the server says about this client before anything else: read-only mode, popup, version gates. */
 export class BootstrapInfo {

@@ -1,7 +1,18 @@
-import type { BootstrapInfo } from '../../data/models/bootstrap_info';
-import { bootstrapRepositoryProvider } from '../../data/repositories/bootstrap_repository';
+import type { BootstrapInfo } from '../../core/config/bootstrap_info';
+import { timeSourceProvider } from '../../core/config/platform_providers';
+import { signedInUidProvider } from '../../core/db/db_provider';
+import { restClientProvider } from '../../core/network/rest_providers';
 import { asyncProvider, provider } from '../../toolkit/providers/provider';
-import { signedInUidProvider } from '../db/db_provider';
+import { BootstrapRepository } from './bootstrap_repository';
+
+export const bootstrapRepositoryProvider = asyncProvider<BootstrapRepository>(
+  async (ref) => {
+    const timers = ref.watch(timeSourceProvider);
+    const client = await ref.watchFuture(restClientProvider);
+    return new BootstrapRepository(client, [400, 800], timers);
+  },
+  { name: 'bootstrapRepositoryProvider' },
+);
 
 export const defaultReadonlyNotice = '系统当前处于只读模式，发送等写入操作暂不可用';
 

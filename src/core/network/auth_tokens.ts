@@ -1,4 +1,4 @@
-import { requireIntOrDecimalText, requireMap, requireString } from './json_read';
+import { requireIntOrDecimalText, requireMap, requireString } from '../utils/json_read';
 
 /** Renew this long before the access token runs out. */
 export const ACCESS_REFRESH_MARGIN_MS = 120_000;

@@ -22,7 +22,7 @@ import { ManualFrameScheduler } from '../../toolkit/time/frame';
 import { FakeTime } from '../../toolkit/time/fake_time';
 import { appFilesProvider } from './file_providers';
 import { FakeSocket } from './message/send_test_support';
-import { conversationSyncingProvider, messageRepositoryProvider } from './repository_providers';
+import { conversationSyncingProvider, messageRepositoryProvider } from './message_providers';
 
 let dir: string;
 let frames: ManualFrameScheduler;

@@ -1,0 +1,23 @@
+import { timeSourceProvider } from '../../core/config/platform_providers';
+import { dbProvider, signedInUidProvider } from '../../core/db/db_provider';
+import { restClientProvider } from '../../core/network/rest_providers';
+import { StateError } from '../../core/utils/errors';
+import { asyncProvider } from '../../toolkit/providers/provider';
+import { ChatExportRepository } from './chat_export_repository';
+import { appFilesProvider } from './file_providers';
+
+/** The signed-in user's export service, rebuilt with the REST client, database or uid. */
+export const chatExportRepositoryProvider = asyncProvider<ChatExportRepository>(
+  async (ref) => {
+    const rest = await ref.watchFuture(restClientProvider);
+    const db = await ref.watchFuture(dbProvider);
+    const uid = await ref.watchFuture(signedInUidProvider);
+    if (uid === null || uid === '') {
+      throw new StateError('chatExportRepositoryProvider read with no signed-in uid');
+    }
+    const files = await ref.watchFuture(appFilesProvider);
+    const clock = ref.watch(timeSourceProvider);
+    return new ChatExportRepository(db, rest, uid, { files, clock });
+  },
+  { name: 'chatExportRepositoryProvider' },
+);
