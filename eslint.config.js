@@ -3,17 +3,95 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const restrict = (patterns) => ({
-  'no-restricted-imports': ['error', { patterns }],
-});
-const noApp = {
-  regex: '(^|/)(core|data|presentation|gen)(/|$)',
-  message: 'toolkit/ is the platform layer and imports nothing of the app.',
-};
-const noUi = [
-  { regex: '(^|/)presentation(/|$)', message: 'core/, data/ and gen/ never import presentation/.' },
-  { regex: '^react(-dom)?(/|$)', message: 'core/, data/ and gen/ stay free of React.' },
+import { layersPlugin } from './scripts/lint_layers.mjs';
+
+// The layer table. Each floor of src/ imports only the floors in its `may`, on every import
+// form; production code never imports test code (`*.test.ts`, `test_support/`, `fixtures/`)
+// or the test server, which is a floor of its own over the generated wire code.
+const noReact = [
+  { name: 'react', why: 'only presentation/ and main draw the screen.' },
+  { name: 'react-dom', why: 'only presentation/ and main draw the screen.' },
 ];
+const floors = {
+  toolkit: {
+    paths: ['src/toolkit/'],
+    may: [],
+    why: 'toolkit/ is the platform layer and imports nothing of the app.',
+  },
+  gen: {
+    paths: ['src/gen/'],
+    may: [],
+    packages: noReact,
+    why: 'gen/ is the generated wire code and imports nothing of the app.',
+  },
+  core: {
+    paths: ['src/core/'],
+    may: ['toolkit', 'gen'],
+    packages: noReact,
+    why: 'core/ builds on toolkit/ and gen/ only.',
+  },
+  data: {
+    paths: ['src/data/'],
+    may: ['toolkit', 'gen', 'core'],
+    packages: noReact,
+    why: 'data/ builds on toolkit/, gen/ and core/ only.',
+  },
+  presentation: {
+    paths: ['src/presentation/'],
+    may: ['toolkit', 'gen', 'core', 'data'],
+    why: 'presentation/ never imports the application root.',
+    narrowed: [
+      {
+        files: ['src/presentation/pages/'],
+        never: ['src/core/db/', 'src/core/ws/', 'src/gen/', 'src/toolkit/sqlite/'],
+        // The stored coded values and the row shapes providers hand out.
+        except: ['src/core/db/stored_values'],
+        typesFrom: ['src/core/db/tables'],
+        why: 'pages reach the store, the socket and the wire only through providers and view models.',
+      },
+    ],
+  },
+  main: {
+    paths: ['src/main.tsx'],
+    may: ['toolkit', 'gen', 'core', 'data', 'presentation'],
+    why: 'main is the top.',
+  },
+  testserver: {
+    paths: ['testserver/'],
+    may: ['gen'],
+    testOnly: true,
+    why: 'the test server shares only the generated wire code with the client.',
+  },
+};
+
+// Core and data reach the platform only through what toolkit/ gives them, injected.
+const browserGlobals = [
+  'window',
+  'document',
+  'navigator',
+  'location',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'fetch',
+  'XMLHttpRequest',
+  'WebSocket',
+  'AudioContext',
+  'crypto',
+  'setTimeout',
+  'setInterval',
+  'requestAnimationFrame',
+].map((name) => ({ name, message: 'Use the injected effect; its default lives in toolkit/.' }));
+const effectProperties = [
+  ['Date', 'now'],
+  ['Math', 'random'],
+  ['performance', 'now'],
+  ...browserGlobals.map(({ name }) => ['globalThis', name]),
+].map(([object, property]) => ({
+  object,
+  property,
+  message: 'Use the injected effect; its default lives in toolkit/.',
+}));
 
 export default tseslint.config(
   {
@@ -52,16 +130,25 @@ export default tseslint.config(
       '@typescript-eslint/unbound-method': 'off',
     },
   },
-  { files: ['src/toolkit/**'], rules: restrict([noApp]) },
-  { files: ['src/core/**', 'src/data/**', 'src/gen/**'], rules: restrict(noUi) },
   {
-    files: ['testserver/**'],
-    rules: restrict([
-      {
-        regex: '(^|/)src/(?!gen/)',
-        message: 'The test server shares only the generated wire code with the client.',
-      },
-    ]),
+    files: ['src/**/*.{ts,tsx}', 'testserver/**/*.ts'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/floors': ['error', { floors }] },
+  },
+  {
+    files: ['src/core/**', 'src/data/**'],
+    ignores: ['**/*.test.ts', '**/test_support/**'],
+    rules: {
+      'no-restricted-globals': ['error', ...browserGlobals],
+      'no-restricted-properties': ['error', ...effectProperties],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+          message: 'Read the injected clock instead of the wall clock.',
+        },
+      ],
+    },
   },
   { files: ['eslint.config.js', 'scripts/**/*.mjs'], ...tseslint.configs.disableTypeChecked },
 );

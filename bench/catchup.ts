@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { AppDatabase } from '../src/core/db/database';
 import { $MessagesTable } from '../src/core/db/tables';
 import { defaultTimeouts, RestClient } from '../src/core/network/rest_client';
-import { FakeWsAuth } from '../src/core/ws/fake_ws_auth';
+import { FakeWsAuth } from '../src/core/ws/test_support/fake_ws_auth';
 import { connectNodeWsTransport } from '../src/core/ws/node_ws_transport';
 import { WsClient } from '../src/core/ws/ws_client';
 import type { EngineFiles } from '../src/data/repositories/message/engine_context';

@@ -55,3 +55,8 @@ export function createWebLifecycle(source: VisibilitySource = document): WebLife
     dispose: () => source.removeEventListener('visibilitychange', onChange),
   };
 }
+
+/** The document's lifecycle where there is a document; null elsewhere (Node, workers). */
+export function createDefaultLifecycle(): WebLifecycle | null {
+  return typeof document === 'undefined' ? null : createWebLifecycle();
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AndroidHost } from './host/android_host';
 import { Channels } from './host/channels';
-import { FakeHost } from './host/fake_host';
+import { FakeHost } from './host/test_support/fake_host';
 import { AndroidSecureStorage } from './secure_storage_android';
 import { createDefaultSecureStorage, MemorySecureStorage } from './secure_storage';
 

@@ -3,7 +3,7 @@ import { createTestServer, type TestServer } from '../../../testserver/server';
 import { MemorySecureStorage } from '../../toolkit/secure_storage';
 import { FakeTime } from '../../toolkit/time/fake_time';
 import { SecureKeyValueStore } from '../network/key_value_store';
-import type { FetchFn } from '../network/rest_client';
+import type { FetchFn } from '../../toolkit/fetch';
 import { settle, waitUntil } from '../network/test_support/harness';
 import { AppConfigState } from './app_config';
 import { EndpointOrigin } from './endpoint_origin';

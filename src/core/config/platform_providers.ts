@@ -2,7 +2,7 @@ import { provider } from '../../toolkit/providers/provider';
 import { systemRandom, type Random } from '../../toolkit/random';
 import { createDefaultSecureStorage, type SecureStorage } from '../../toolkit/secure_storage';
 import { systemTime, type TimeSource } from '../../toolkit/time/clock';
-import type { FetchFn } from '../network/rest_client';
+import { platformFetch, type FetchFn } from '../../toolkit/fetch';
 import { AppConfig, type AppConfigState } from './app_config';
 
 // The effects the connection layer uses; tests override them with fakes.
@@ -15,10 +15,7 @@ export const randomProvider = provider<Random>(() => systemRandom, {
   name: 'randomProvider',
 });
 
-export const fetchProvider = provider<FetchFn>(
-  () => (input, init) => globalThis.fetch(input, init),
-  { name: 'fetchProvider' },
-);
+export const fetchProvider = provider<FetchFn>(() => platformFetch, { name: 'fetchProvider' });
 
 export const secureStorageProvider = provider<SecureStorage>(() => createDefaultSecureStorage(), {
   name: 'secureStorageProvider',

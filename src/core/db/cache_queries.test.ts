@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppDatabase } from './database';
-import { freshTestStore } from './test_support';
+import { freshTestStore } from './test_support/store';
 
 const { db, store } = freshTestStore();
 
@@ -28,12 +28,12 @@ describe('key-value cache', () => {
 describe('media cache index', () => {
   it('stores an entry again with both times reset, and touches only the access time', async () => {
     const f1 = { kind: 1, storageKey: 'f1' };
-    store().clock.ms = 10;
+    store().clock.setNow(10);
     await db().upsertMediaCacheEntry({ ...f1, localPath: '/m/f1', sizeBytes: 5 });
-    store().clock.ms = 20;
+    store().clock.setNow(20);
     await db().touchMediaCacheAccess('f1');
     expect(await db().getMediaCacheEntry('f1')).toMatchObject({ createdAt: 10, lastAccessAt: 20 });
-    store().clock.ms = 30;
+    store().clock.setNow(30);
     await db().upsertMediaCacheEntry({ ...f1, localPath: '/m/f1b', sizeBytes: 6 });
     expect(await db().getMediaCacheEntry('f1')).toEqual({
       storageKey: 'f1',
@@ -52,7 +52,7 @@ describe('media cache index', () => {
       ['b', 1],
       ['c', 2],
     ] as const) {
-      store().clock.ms = at;
+      store().clock.setNow(at);
       await db().upsertMediaCacheEntry({
         kind: 4,
         localPath: `/m/${key}`,
@@ -85,13 +85,13 @@ describe('upload sessions', () => {
 
   it('copies the bitmap, replaces it on the next chunk and stays pending until deleted', async () => {
     const bits = new Uint8Array([0b0000_0001, 0]);
-    store().clock.ms = 10;
+    store().clock.setNow(10);
     const write = db().upsertUploadSession(session(bits));
     bits[0] = 0xff;
     await write;
     expect((await db().getUploadSession('u1'))?.uploadedChunks).toEqual(new Uint8Array([1, 0]));
 
-    store().clock.ms = 20;
+    store().clock.setNow(20);
     await db().upsertUploadSession({ ...session(new Uint8Array([3, 0])), fileHash: 'abc' });
     expect(await db().getUploadSession('u1')).toMatchObject({
       state: 1,

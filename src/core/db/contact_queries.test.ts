@@ -7,7 +7,7 @@ import type {
   SqlValue,
 } from '../../toolkit/sqlite/connection';
 import type { ContactUpsert } from './contact_queries';
-import { freshTestStore } from './test_support';
+import { freshTestStore } from './test_support/store';
 
 const { db, store } = freshTestStore();
 
@@ -74,7 +74,7 @@ describe('upsertDisplayContact', () => {
       starred: false,
       isFriend: false,
       isSuperior: false,
-      updatedAt: store().clock.ms,
+      updatedAt: store().clock.now(),
     });
     expect(await db().getConversation('c')).toMatchObject({ title: '小七', avatarKey: null });
   });
@@ -160,9 +160,9 @@ describe('remarks, stars and friendship', () => {
 
   it('starring stamps the time; unfriending keeps it', async () => {
     await db().upsertFriendContacts([friend('7')], 1);
-    store().clock.ms = 50;
+    store().clock.setNow(50);
     await db().setContactStarred('7', true);
-    store().clock.ms = 60;
+    store().clock.setNow(60);
     await db().markContactNotFriend('7');
     expect(await db().getContact('7')).toMatchObject({
       starred: true,
@@ -218,7 +218,7 @@ describe('friend lists', () => {
 
 describe('group members', () => {
   it('writes members, their contacts when they bring a name or avatar, and join times', async () => {
-    store().clock.ms = 900;
+    store().clock.setNow(900);
     await db().upsertFriendContacts([friend('1', { remark: '老大', name: '旧名' })], 1);
     await db().upsertGroupMembers('g', [
       { uid: '1', name: ' 新名 ', role: 3, joinedAt: 500, groupNickname: '群主' },

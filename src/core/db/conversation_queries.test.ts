@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { InvalidDataError } from './records';
 import type { ConversationInsert } from './tables';
-import { freshTestStore } from './test_support';
+import { freshTestStore } from './test_support/store';
 
 const { db, store } = freshTestStore();
 
@@ -163,7 +163,7 @@ describe('drafts and flags', () => {
     await db().setConversationDraft('c', text);
     const row = await db().getConversation('c');
     expect(row?.draftText).toBe(draft);
-    expect(row?.draftUpdatedAt).toBe(draft === null ? null : store().clock.ms);
+    expect(row?.draftUpdatedAt).toBe(draft === null ? null : store().clock.now());
     expect(row?.lastMessageAt).toBe(50);
   });
 
@@ -187,11 +187,11 @@ describe('group-state marks', () => {
   ) => seed(chat('g', { type: 2, lastMessagePreview: preview, lastMessageAt: at, ...extra }));
 
   it('markGroupInaccessible writes a state text and never moves the row down', async () => {
-    await group('明天见', store().clock.ms + 60_000);
+    await group('明天见', store().clock.now() + 60_000);
     await db().markGroupInaccessible('g', '您已被移出群聊');
     expect(await db().getConversation('g')).toMatchObject({
       lastMessagePreview: '您已被移出群聊',
-      lastMessageAt: store().clock.ms + 60_000,
+      lastMessageAt: store().clock.now() + 60_000,
     });
     // A removal does not overwrite a leave.
     await db().upsertConversation(chat('g', { type: 2, lastMessagePreview: '你已退出群聊' }));
@@ -202,7 +202,7 @@ describe('group-state marks', () => {
   it('markGroupInaccessible on a row without time uses now', async () => {
     await group(null, null);
     await db().markGroupInaccessible('g', '群已解散');
-    expect((await db().getConversation('g'))?.lastMessageAt).toBe(store().clock.ms);
+    expect((await db().getConversation('g'))?.lastMessageAt).toBe(store().clock.now());
   });
 
   it('clearGroupInaccessible rejoins a removed or left group and shows it again', async () => {
@@ -211,7 +211,7 @@ describe('group-state marks', () => {
     expect(await db().getConversation('g')).toMatchObject({
       lastMessagePreview: '您已加入群聊',
       hidden: false,
-      lastMessageAt: store().clock.ms,
+      lastMessageAt: store().clock.now(),
     });
   });
 

@@ -11,6 +11,7 @@ import type { SqliteOpener } from '../../toolkit/sqlite/connection';
 import { createNodeSqliteOpener } from '../../toolkit/sqlite/node_driver';
 import { of } from '../../toolkit/streams';
 import { systemTime } from '../../toolkit/time/clock';
+import { FakeTime } from '../../toolkit/time/fake_time';
 import { ManualFrameScheduler } from '../../toolkit/time/frame';
 import { SecureKeyValueStore } from '../network/key_value_store';
 import { tokenStoreProvider } from '../network/rest_providers';
@@ -18,7 +19,7 @@ import { TokenStore } from '../network/token_store';
 import { StateError } from '../utils/errors';
 import type { AppDatabase } from './database';
 import { dbEnvironmentProvider, dbProvider, DbProviderUi, openDbStream } from './db_provider';
-import { TestClock } from './test_support';
+import { TEST_STORE_START_MS } from './test_support/store';
 
 let dir: string;
 let log: string[];
@@ -61,7 +62,7 @@ beforeEach(() => {
         opener: recordingOpener(createNodeSqliteOpener(dir)),
         frames,
         timers: systemTime,
-        clock: new TestClock(),
+        clock: new FakeTime(TEST_STORE_START_MS),
       }),
     ],
   });

@@ -11,7 +11,7 @@ import type {
 import type { AppDatabase } from './database';
 import { PLACEHOLDER_SORT_BASE } from './tables';
 import type { Message } from './tables';
-import { freshTestStore } from './test_support';
+import { freshTestStore } from './test_support/store';
 
 const { db, store, withRaw } = freshTestStore();
 
@@ -104,14 +104,14 @@ describe('own messages', () => {
   });
 
   it('goes sending → failed → retried → sent, with the outbox following', async () => {
-    store().clock.ms = 100;
+    store().clock.setNow(100);
     const id = await placeholder();
     await db().enqueueOutbox(id);
     await db().markSendFailed(id);
     expect((await db().messageForLocalId(id))?.sendState).toBe(2);
     expect(await db().pendingOutbox()).toEqual([]);
 
-    store().clock.ms = 200;
+    store().clock.setNow(200);
     await db().resetMessageForRetry(id);
     expect((await db().messageForLocalId(id))?.sendState).toBe(0);
     expect(await db().pendingOutbox()).toMatchObject([
@@ -449,13 +449,13 @@ describe('markers, call logs and clearing', () => {
 
 describe('outbox', () => {
   it('works the queue by enqueue time; re-enqueueing moves a row to the end and keeps its attempts', async () => {
-    store().clock.ms = 10;
+    store().clock.setNow(10);
     await db().enqueueOutbox(1);
-    store().clock.ms = 20;
+    store().clock.setNow(20);
     await db().enqueueOutbox(2);
     expect(await db().recordOutboxAttempt(1503, 1, 15)).toBe(1);
     expect(await db().recordOutboxAttempt(null, 1, 16)).toBe(1);
-    store().clock.ms = 30;
+    store().clock.setNow(30);
     await db().enqueueOutbox(1);
     expect(await db().pendingOutbox()).toEqual([
       { localId: 2, attemptCount: 0, nextAttemptAt: 0, lastErrorCode: null, enqueuedAt: 20 },

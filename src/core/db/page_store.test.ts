@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqlExecutor, SqliteConnection, SqliteOpener } from '../../toolkit/sqlite/connection';
 import { AppDatabase } from './database';
 import type { PageMessage } from './page_store';
-import { openTestStore } from './test_support';
-import type { TestStore } from './test_support';
+import { openTestStore } from './test_support/store';
+import type { TestStore } from './test_support/store';
 
 const text = (seq: number, createdAt = 1_000 + seq): PageMessage => ({
   seq,

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ConversationInsert } from './tables';
-import { freshTestStore } from './test_support';
+import { freshTestStore } from './test_support/store';
 
 const ME = '10001';
 const { db } = freshTestStore();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { freshTestStore } from './test_support';
+import { freshTestStore } from './test_support/store';
 
 const { db, withRaw } = freshTestStore();
 

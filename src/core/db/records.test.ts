@@ -9,7 +9,7 @@ import {
 } from './tables';
 import type { ContactUpsert } from './contact_queries';
 import type { ConversationsCompanion, UploadSession } from './tables';
-import { freshTestStore } from './test_support';
+import { freshTestStore } from './test_support/store';
 
 const { store } = freshTestStore();
 

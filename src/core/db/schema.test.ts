@@ -3,8 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from './database';
-import { openTestStore } from './test_support';
-import type { TestStore } from './test_support';
+import { openTestStore } from './test_support/store';
+import type { TestStore } from './test_support/store';
 
 // name, declared type, NOT NULL, default, position in the primary key (0 = not in it)
 type Col = [string, string, 0 | 1, string | null, number];

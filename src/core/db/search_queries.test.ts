@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { likePattern } from './search_queries';
-import { freshTestStore } from './test_support';
+import { freshTestStore } from './test_support/store';
 
 const { db } = freshTestStore();
 

@@ -1,13 +1,8 @@
 // The coded values the store writes into its integer columns. Queries interpolate these
 // rather than repeating the numbers, so a search for a name finds every reader.
-import { ConvType } from '../../gen/im/v1/message_pb';
 
-/** `conversations.type`: the wire conversation type, as the server sends it. */
-export const ConversationType = {
-  single: ConvType.SINGLE,
-  group: ConvType.GROUP,
-  system: ConvType.SYSTEM,
-} as const;
+/** `conversations.type`: the numbers of the wire's conversation type, as the server sends them. */
+export const ConversationType = { single: 1, group: 2, system: 3 } as const;
 
 /** `messages.state`. */
 export const MessageState = {

@@ -10,8 +10,7 @@ import {
   type RestErrorKind,
   type Timeouts,
 } from './rest_types';
-
-export type FetchFn = typeof globalThis.fetch;
+import { platformFetch, type FetchFn } from '../../toolkit/fetch';
 
 /**
  * One step of the chain. A request step may change the request, or throw to fail the call; an
@@ -54,7 +53,7 @@ export class RestClient {
     this.baseUrl = opts.baseUrl;
     this.timeouts = { ...opts.timeouts };
     this.interceptors = [...(opts.interceptors ?? [])];
-    this.fetchFn = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.fetchFn = opts.fetch ?? platformFetch;
     this.timers = opts.timers ?? systemTime;
   }
 

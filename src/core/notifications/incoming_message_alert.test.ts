@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Channels } from '../../toolkit/host/channels';
-import { FakeHost } from '../../toolkit/host/fake_host';
+import { FakeHost } from '../../toolkit/host/test_support/fake_host';
 import { ManualLifecycle } from '../../toolkit/lifecycle';
 import { FakeTime } from '../../toolkit/time/fake_time';
 import { setLogSink } from '../utils/log';
 import type { ConversationInsert } from '../db/tables';
-import { freshTestStore } from '../db/test_support';
-import type { AlertFeedback } from './alert_feedback';
+import { freshTestStore } from '../db/test_support/store';
+import type { AlertFeedback } from '../../toolkit/alert_feedback';
 import { conversationAlertTitle, IncomingMessageAlert } from './incoming_message_alert';
 import { MessageNotification } from './message_notification';
 

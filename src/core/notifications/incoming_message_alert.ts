@@ -1,7 +1,7 @@
 // Decides how an incoming message is announced: a tray notification in the background, a
 // sound and a vibration in the foreground, or only the launcher badge.
 import type { AppLifecycle } from '../../toolkit/lifecycle';
-import { createWebLifecycle } from '../../toolkit/lifecycle';
+import { createDefaultLifecycle } from '../../toolkit/lifecycle';
 import { systemTime } from '../../toolkit/time/clock';
 import type { Clock } from '../../toolkit/time/clock';
 import { MsgType } from '../../gen/im/v1/message_pb';
@@ -15,8 +15,8 @@ import {
 import { isMassSendAssistantPeer, isSystemNoticePeer } from '../display/single_chat_peer';
 import { imTrim } from '../display/text_trim';
 import { log } from '../utils/log';
-import type { AlertFeedback } from './alert_feedback';
-import { createBrowserAlertFeedback } from './alert_feedback';
+import type { AlertFeedback } from '../../toolkit/alert_feedback';
+import { createBrowserAlertFeedback } from '../../toolkit/alert_feedback';
 import { MessageNotification } from './message_notification';
 import {
   messageAlertMasterOn,
@@ -30,6 +30,8 @@ import { ConversationType } from '../db/stored_values';
 /** Not a user: the sender of the hint that someone asks to join a group. */
 export const JOIN_REQUEST_SENDER = 'join-request';
 
+/** The stored message type of a call record. */
+const CALL_LOG_TYPE: number = MsgType.CALL_LOG;
 const ALERT_INTERVAL_MS = 800;
 const MENTION_PREFIX = '[有人@我] ';
 const EMPTY_BODY = '你收到一条新消息';
@@ -42,9 +44,8 @@ export interface AlertEnvironment {
 }
 
 function defaultEnvironment(): AlertEnvironment {
-  const hasDocument = typeof document !== 'undefined';
   return {
-    lifecycle: hasDocument ? createWebLifecycle() : null,
+    lifecycle: createDefaultLifecycle(),
     clock: systemTime,
     feedback: createBrowserAlertFeedback(),
   };
@@ -134,7 +135,7 @@ export class IncomingMessageAlert {
       return;
     }
     if (row.muted && !mentionPending) return;
-    if (msgType === MsgType.CALL_LOG) {
+    if (msgType === CALL_LOG_TYPE) {
       await IncomingMessageAlert.updateBadge(db);
       return;
     }

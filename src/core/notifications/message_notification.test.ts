@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Channels } from '../../toolkit/host/channels';
-import { FakeHost } from '../../toolkit/host/fake_host';
+import { FakeHost } from '../../toolkit/host/test_support/fake_host';
 import { setLogSink } from '../utils/log';
 import { MessageNotification, notificationTargetOf } from './message_notification';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IoWsTransport } from './io_ws_transport';
-import type { WebSocketLike } from './io_ws_transport';
+import type { WebSocketLike } from '../../toolkit/web_socket';
 import { frameBytes } from './ws_transport';
 
 class FakePlatformSocket implements WebSocketLike {

@@ -1,27 +1,16 @@
 import { Subject } from '../../toolkit/streams';
+import {
+  openPlatformSocket,
+  type WebSocketLike,
+  type WebSocketOpener,
+} from '../../toolkit/web_socket';
 import type { Observable } from '../../toolkit/streams';
 import { frameBytes } from './ws_transport';
 import type { WsTransport } from './ws_transport';
 
-/** The part of the platform WebSocket the transport uses (the browser's, or the `ws` package's under Node). */
-export interface WebSocketLike {
-  binaryType: string;
-  readonly readyState: number;
-  send(data: Uint8Array): void;
-  close(code?: number): void;
-  onopen: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-}
-
-export type WebSocketOpener = (url: string) => WebSocketLike;
-
 const CONNECTING = 0;
 const OPEN = 1;
 const CLOSED = 3;
-
-const browserOpener: WebSocketOpener = (url) => new WebSocket(url) as unknown as WebSocketLike;
 
 /** Transport over a platform WebSocket: binary frames only, no extra headers, no subprotocol. */
 export class IoWsTransport implements WsTransport {
@@ -32,7 +21,7 @@ export class IoWsTransport implements WsTransport {
   private readonly closedOnce: Promise<void>;
   private markClosed: () => void = () => {};
 
-  static connect(url: URL, open: WebSocketOpener = browserOpener): IoWsTransport {
+  static connect(url: URL, open: WebSocketOpener = openPlatformSocket): IoWsTransport {
     return new IoWsTransport(open(url.toString()));
   }
 

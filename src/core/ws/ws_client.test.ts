@@ -13,8 +13,8 @@ import { sequenceRandom } from '../../toolkit/random';
 import { MAX_TIMER_DELAY_MS } from '../../toolkit/time/clock';
 import { FakeTime } from '../../toolkit/time/fake_time';
 import { setLogSink } from '../utils/log';
-import { FakeWsAuth } from './fake_ws_auth';
-import { FakeWsServer, replyTo } from './fake_ws_transport';
+import { FakeWsAuth } from './test_support/fake_ws_auth';
+import { FakeWsServer, replyTo } from './test_support/fake_ws_transport';
 import { WsClient } from './ws_client';
 import type { WsConnectionState } from './ws_connection_state';
 

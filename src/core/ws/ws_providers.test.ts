@@ -14,8 +14,8 @@ import {
   tokenRefresherProvider,
   tokenStoreProvider,
 } from '../network/rest_providers';
-import { FakeWsAuth } from './fake_ws_auth';
-import { FakeWsServer } from './fake_ws_transport';
+import { FakeWsAuth } from './test_support/fake_ws_auth';
+import { FakeWsServer } from './test_support/fake_ws_transport';
 import type { WsClient } from './ws_client';
 import type { WsConnectionState } from './ws_connection_state';
 import {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Cmd } from '../../gen/im/v1/envelope_pb';
 import { FakeTime } from '../../toolkit/time/fake_time';
-import { FakeWsAuth } from './fake_ws_auth';
-import { FakeWsServer } from './fake_ws_transport';
+import { FakeWsAuth } from './test_support/fake_ws_auth';
+import { FakeWsServer } from './test_support/fake_ws_transport';
 import { WsClient } from './ws_client';
 import { startSocketSession } from './ws_session';
 

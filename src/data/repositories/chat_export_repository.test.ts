@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { exportLogOf } from '../../../testserver/rest/export_routes';
 import { dbProvider, signedInUidProvider } from '../../core/db/db_provider';
-import { openTestStore, type TestStore } from '../../core/db/test_support';
+import { openTestStore, type TestStore } from '../../core/db/test_support/store';
 import { RestClient, defaultTimeouts } from '../../core/network/rest_client';
 import { restClientProvider } from '../../core/network/rest_providers';
 import {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { dbProvider } from '../../core/db/db_provider';
-import { openTestStore, type TestStore } from '../../core/db/test_support';
+import { openTestStore, type TestStore } from '../../core/db/test_support/store';
 import { RestClient, defaultTimeouts } from '../../core/network/rest_client';
 import { restClientProvider } from '../../core/network/rest_providers';
 import { createNodeFiles } from '../../toolkit/files/node_files';

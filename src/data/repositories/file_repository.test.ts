@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fileStoreOf, type FileStore } from '../../../testserver/rest/file_store';
-import { openTestStore, type TestStore } from '../../core/db/test_support';
+import { openTestStore, type TestStore } from '../../core/db/test_support/store';
 import { RestClient, defaultTimeouts } from '../../core/network/rest_client';
 import { RestError, RestResponse, type CallOptions } from '../../core/network/rest_types';
 import { createMainRestClient } from '../../core/network/rest_providers';

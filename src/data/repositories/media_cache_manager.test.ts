@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestStore, type TestStore } from '../../core/db/test_support';
+import { openTestStore, type TestStore } from '../../core/db/test_support/store';
 import type { AppFiles } from '../../toolkit/files/app_files';
 import { createNodeFiles } from '../../toolkit/files/node_files';
 import { ArgumentError } from '../../core/utils/errors';
@@ -65,7 +65,7 @@ describe('storage keys', () => {
 describe('getCachedPath', () => {
   it('gives a present file and marks the access', async () => {
     const path = await cached('1', 10);
-    store.clock.ms += 5000;
+    store.clock.setNow(store.clock.now() + 5000);
 
     expect(await cache.getCachedPath('1')).toBe(path);
     const row = await store.db.getMediaCacheEntry('1');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../core/db/database';
 import { dbEnvironmentProvider, dbProvider, signedInUidProvider } from '../../core/db/db_provider';
-import { TestClock } from '../../core/db/test_support';
+import { TEST_STORE_START_MS } from '../../core/db/test_support/store';
 import { SecureKeyValueStore } from '../../core/network/key_value_store';
 import { restClientProvider, tokenStoreProvider } from '../../core/network/rest_providers';
 import type { RestClient } from '../../core/network/rest_client';
@@ -21,7 +21,7 @@ import { systemTime } from '../../toolkit/time/clock';
 import { ManualFrameScheduler } from '../../toolkit/time/frame';
 import { FakeTime } from '../../toolkit/time/fake_time';
 import { appFilesProvider } from './file_providers';
-import { FakeSocket } from './message/send_test_support';
+import { FakeSocket } from './message/test_support/bare_engine';
 import { conversationSyncingProvider, messageRepositoryProvider } from './message_providers';
 
 let dir: string;
@@ -55,7 +55,7 @@ beforeEach(() => {
         opener: createNodeSqliteOpener(dir),
         frames,
         timers: systemTime,
-        clock: new TestClock(),
+        clock: new FakeTime(TEST_STORE_START_MS),
       }),
       override(wsClientProvider, socket as unknown as WsClient),
       overrideFuture(restClientProvider, () => ({}) as RestClient),

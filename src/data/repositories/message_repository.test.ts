@@ -2,15 +2,15 @@
 // the authenticated chain, the syncing flag and disposal.
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestStore } from '../../core/db/test_support';
-import type { TestStore } from '../../core/db/test_support';
+import { openTestStore } from '../../core/db/test_support/store';
+import type { TestStore } from '../../core/db/test_support/store';
 import { Cmd, ErrCode, FetchConversationListResponseSchema } from '../../gen/im/v1/envelope_pb';
 import type { Envelope } from '../../gen/im/v1/envelope_pb';
 import { FakeTime } from '../../toolkit/time/fake_time';
 import { SerialChain } from './message/engine_context';
 import { MessageRepository } from './message_repository';
-import { noFiles } from './message/file_fakes';
-import { deferred, FakeSocket, reply } from './message/send_test_support';
+import { noFiles } from './message/test_support/fake_files';
+import { deferred, FakeSocket, reply } from './message/test_support/bare_engine';
 
 const ME = '100000000001';
 const OTHER = '100000000002';

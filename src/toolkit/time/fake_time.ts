@@ -42,6 +42,11 @@ export class FakeTime implements TimeSource {
     return this.add(fn, period, period);
   }
 
+  /** Puts the clock at `ms` without firing any timer, for code that only reads the time. */
+  setNow(ms: number): void {
+    this.current = ms;
+  }
+
   pendingTimers(): number {
     return this.timers.size;
   }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestStore, type TestStore } from '../../../core/db/test_support';
+import { openTestStore, type TestStore } from '../../../core/db/test_support/store';
 import type { AppFiles } from '../../../toolkit/files/app_files';
 import { createNodeFiles } from '../../../toolkit/files/node_files';
 import { bitmapFromReceived, setChunks } from './chunk_bitmap';

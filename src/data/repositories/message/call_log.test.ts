@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Cmd } from '../../../gen/im/v1/envelope_pb';
 import { recordLocalCallLog } from './call_log';
-import { freshReceiveEngine } from './engine_fakes';
-import { rawRows } from './test_support';
+import { freshReceiveEngine } from './test_support/receive_engine';
+import { rawRows } from './test_support/engine_server';
 
 const ME = '100000000001';
 const PEER = '100000000002';

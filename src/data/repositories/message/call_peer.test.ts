@@ -4,8 +4,8 @@ import { ConversationBriefSchema } from '../../../gen/im/v1/conversation_pb';
 import { Cmd, ErrCode, FetchConversationListResponseSchema } from '../../../gen/im/v1/envelope_pb';
 import { ConvType } from '../../../gen/im/v1/message_pb';
 import { ensurePeerChatRow, peerFromConversationList, resolveOutgoingCallPeer } from './call_peer';
-import { freshReceiveEngine } from './engine_fakes';
-import { reply } from './send_test_support';
+import { freshReceiveEngine } from './test_support/receive_engine';
+import { reply } from './test_support/bare_engine';
 
 const ME = '100000000001';
 const PEER = '100000000002';

@@ -11,8 +11,15 @@ import {
   markConversationOpened,
   pullConversation,
 } from './fetch';
-import { openEngine, startEngineServer, UID_A, UID_B, UID_C, until } from './test_support';
-import type { EngineServer, EngineUnderTest } from './test_support';
+import {
+  openEngine,
+  startEngineServer,
+  UID_A,
+  UID_B,
+  UID_C,
+  until,
+} from './test_support/engine_server';
+import type { EngineServer, EngineUnderTest } from './test_support/engine_server';
 
 describe('message fetch over loopback', () => {
   let env: EngineServer;

@@ -15,7 +15,7 @@ import {
   sendMergedForward,
 } from './forward';
 import { StateError } from '../../../core/utils/errors';
-import { freshBareEngine, reply, sendOk } from './send_test_support';
+import { freshBareEngine, reply, sendOk } from './test_support/bare_engine';
 
 const ME = '100000000001';
 const PEER = '100000000002';

@@ -2,8 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConvType } from '../../../gen/im/v1/message_pb';
 import { MessageBody } from '../message_content_codec';
-import { openEngine, startEngineServer, UID_A, UID_B, UID_C, until } from './test_support';
-import type { EngineServer, EngineUnderTest } from './test_support';
+import {
+  openEngine,
+  startEngineServer,
+  UID_A,
+  UID_B,
+  UID_C,
+  until,
+} from './test_support/engine_server';
+import type { EngineServer, EngineUnderTest } from './test_support/engine_server';
 
 describe('forwarding over loopback', () => {
   let env: EngineServer;

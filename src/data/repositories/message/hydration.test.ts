@@ -5,7 +5,7 @@ import { Cmd, ErrCode, FetchConversationListResponseSchema } from '../../../gen/
 import { ConvType } from '../../../gen/im/v1/message_pb';
 import type { ConversationInsert } from '../../../core/db/tables';
 import { MessageBody } from '../message_content_codec';
-import { freshReceiveEngine } from './engine_fakes';
+import { freshReceiveEngine } from './test_support/receive_engine';
 import {
   SENDER_HYDRATE_CONCURRENCY,
   applyJoinRequestHint,
@@ -26,7 +26,7 @@ import {
   tipGroupRenameTitle,
   upsertGroupConversationRow,
 } from './hydration';
-import { reply } from './send_test_support';
+import { reply } from './test_support/bare_engine';
 
 const ME = '100000000001';
 const PEER = '100000000002';

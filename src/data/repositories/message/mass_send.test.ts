@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestStore } from '../../../core/db/test_support';
-import type { TestStore } from '../../../core/db/test_support';
+import { openTestStore } from '../../../core/db/test_support/store';
+import type { TestStore } from '../../../core/db/test_support/store';
 import type { RestResponse } from '../../../core/network/rest_types';
 import type { CallOptions } from '../../../core/network/rest_types';
 import { Cmd } from '../../../gen/im/v1/envelope_pb';
@@ -9,10 +9,10 @@ import { FormatError } from '../../../core/utils/json_read';
 import { MessageBody } from '../message_content_codec';
 import { EngineContext } from './engine_context';
 import type { EngineRest } from './engine_context';
-import { FakeFiles, FakeMediaCache } from './file_fakes';
+import { FakeFiles, FakeMediaCache } from './test_support/fake_files';
 import { massSend, MassSendAccepted } from './mass_send';
 import { ArgumentError } from '../../../core/utils/errors';
-import { FakeSocket } from './send_test_support';
+import { FakeSocket } from './test_support/bare_engine';
 
 const ME = '100000000001';
 const NOW = 1_700_000_000_000;

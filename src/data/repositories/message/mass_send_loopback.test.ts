@@ -4,8 +4,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { massSendLogOf } from '../../../../testserver/rest/mass_send_routes';
 import type { RestClient } from '../../../core/network/rest_client';
 import { MessageBody } from '../message_content_codec';
-import { openEngine, startEngineServer, UID_A, UID_B, UID_C, until } from './test_support';
-import type { EngineServer, EngineUnderTest } from './test_support';
+import {
+  openEngine,
+  startEngineServer,
+  UID_A,
+  UID_B,
+  UID_C,
+  until,
+} from './test_support/engine_server';
+import type { EngineServer, EngineUnderTest } from './test_support/engine_server';
 
 describe('mass send over loopback', () => {
   let env: EngineServer;

@@ -1,7 +1,7 @@
 // Media senders, resumed uploads and re-uploads against a scripted file service and socket.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openTestStore } from '../../../core/db/test_support';
-import type { TestStore } from '../../../core/db/test_support';
+import { openTestStore } from '../../../core/db/test_support/store';
+import type { TestStore } from '../../../core/db/test_support/store';
 import { Cmd } from '../../../gen/im/v1/envelope_pb';
 import type { SendMessageRequest } from '../../../gen/im/v1/envelope_pb';
 import { MsgType } from '../../../gen/im/v1/message_pb';
@@ -9,7 +9,7 @@ import { FakeTime } from '../../../toolkit/time/fake_time';
 import { uuidV4 } from '../../../toolkit/uuid';
 import { MessageBody } from '../message_content_codec';
 import { EngineContext } from './engine_context';
-import { FakeFiles, FakeMediaCache } from './file_fakes';
+import { FakeFiles, FakeMediaCache } from './test_support/fake_files';
 import {
   extFromPath,
   fileKindForMsgType,
@@ -20,8 +20,8 @@ import {
   sendVoice,
 } from './media';
 import { retryFailedMessage } from './outbox';
-import { chatWith, deferred, FakeSocket, sendOk } from './send_test_support';
-import { UID_A, UID_B, until } from './test_support';
+import { chatWith, deferred, FakeSocket, sendOk } from './test_support/bare_engine';
+import { UID_A, UID_B, until } from './test_support/engine_server';
 import { resumeUploads } from './uploads';
 
 const CONV = '500001';

@@ -9,8 +9,8 @@ import type { FileStore } from '../../../../testserver/rest/file_store';
 import { recallControlOf } from '../../../../testserver/ws/recall_flag_commands';
 import type { TestServer } from '../../../../testserver/server';
 import type { AppDatabase } from '../../../core/db/database';
-import { openTestStore } from '../../../core/db/test_support';
-import type { TestStore } from '../../../core/db/test_support';
+import { openTestStore } from '../../../core/db/test_support/store';
+import type { TestStore } from '../../../core/db/test_support/store';
 import type { Message } from '../../../core/db/tables';
 import { SecureKeyValueStore } from '../../../core/network/key_value_store';
 import { RestClient, defaultTimeouts } from '../../../core/network/rest_client';
@@ -27,8 +27,15 @@ import { FileRepository } from '../file_repository';
 import { setChunks } from '../files/chunk_bitmap';
 import { MediaCacheManager } from '../media_cache_manager';
 import { MessageRepository } from '../message_repository';
-import { connectUser, openEngine, startEngineServer, UID_A, UID_B, until } from './test_support';
-import type { EngineServer, EngineUnderTest, UserSocket } from './test_support';
+import {
+  connectUser,
+  openEngine,
+  startEngineServer,
+  UID_A,
+  UID_B,
+  until,
+} from './test_support/engine_server';
+import type { EngineServer, EngineUnderTest, UserSocket } from './test_support/engine_server';
 
 const CHUNK = 1000;
 

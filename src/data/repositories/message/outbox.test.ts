@@ -19,8 +19,8 @@ import {
   sendStartFailureMessage,
   sendText,
 } from './outbox';
-import { chatWith, freshBareEngine, reply, sendOk } from './send_test_support';
-import { rawRows, UID_A, UID_B, until } from './test_support';
+import { chatWith, freshBareEngine, reply, sendOk } from './test_support/bare_engine';
+import { rawRows, UID_A, UID_B, until } from './test_support/engine_server';
 
 const CONV = '500001';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;

@@ -15,7 +15,7 @@ import {
 import type { ConversationUpdatedPush, Envelope } from '../../../gen/im/v1/envelope_pb';
 import { MessageSchema, MsgState, MsgType } from '../../../gen/im/v1/message_pb';
 import { MessageBody } from '../message_content_codec';
-import { freshReceiveEngine } from './engine_fakes';
+import { freshReceiveEngine } from './test_support/receive_engine';
 import {
   applyConvUpdated,
   applyMessageUpdated,
@@ -27,7 +27,7 @@ import {
   storeIncomingPush,
 } from './pushes';
 import { upsertConversation } from './row_upkeep';
-import { rawRanges } from './test_support';
+import { rawRanges } from './test_support/engine_server';
 
 const ME = '100000000001';
 const PEER = '100000000002';

@@ -13,8 +13,15 @@ import {
 import { ConvState } from '../../../gen/im/v1/conversation_pb';
 import { Cmd } from '../../../gen/im/v1/envelope_pb';
 import { MsgType, SystemContentSchema } from '../../../gen/im/v1/message_pb';
-import { openEngine, startEngineServer, UID_A, UID_B, UID_C, until } from './test_support';
-import type { EngineServer, EngineUnderTest } from './test_support';
+import {
+  openEngine,
+  startEngineServer,
+  UID_A,
+  UID_B,
+  UID_C,
+  until,
+} from './test_support/engine_server';
+import type { EngineServer, EngineUnderTest } from './test_support/engine_server';
 
 describe('pushes over loopback', () => {
   let env: EngineServer;

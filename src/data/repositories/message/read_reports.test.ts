@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { Cmd, ErrCode } from '../../../gen/im/v1/envelope_pb';
 import { refreshSyncSeq } from './fetch';
 import { maybeAckOwnIncomingSeq, reportRead } from './read_reports';
-import { chatWith, deferred, freshBareEngine, reply } from './send_test_support';
-import { UID_A, UID_B, until } from './test_support';
+import { chatWith, deferred, freshBareEngine, reply } from './test_support/bare_engine';
+import { UID_A, UID_B, until } from './test_support/engine_server';
 
 const CONV = '500001';
 

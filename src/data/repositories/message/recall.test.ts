@@ -17,8 +17,8 @@ import {
   operatorUidFromBody,
   recallMessage,
 } from './recall';
-import { chatWith, freshBareEngine, reply } from './send_test_support';
-import { UID_A, UID_B } from './test_support';
+import { chatWith, freshBareEngine, reply } from './test_support/bare_engine';
+import { UID_A, UID_B } from './test_support/engine_server';
 
 const CONV = '500001';
 

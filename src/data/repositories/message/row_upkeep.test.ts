@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MessageBody } from '../message_content_codec';
-import { freshReceiveEngine } from './engine_fakes';
+import { freshReceiveEngine } from './test_support/receive_engine';
 import {
   bumpConversationActivity,
   inferPeerReadFromIncoming,

@@ -7,9 +7,16 @@ import { Cmd, ErrCode } from '../../../gen/im/v1/envelope_pb';
 import { MessageBody } from '../message_content_codec';
 import { MessageRepository } from '../message_repository';
 import { bytesToUuidString } from './outbox';
-import { noFiles } from './file_fakes';
-import { openEngine, startEngineServer, UID_A, UID_B, UID_C, until } from './test_support';
-import type { EngineServer, EngineUnderTest } from './test_support';
+import { noFiles } from './test_support/fake_files';
+import {
+  openEngine,
+  startEngineServer,
+  UID_A,
+  UID_B,
+  UID_C,
+  until,
+} from './test_support/engine_server';
+import type { EngineServer, EngineUnderTest } from './test_support/engine_server';
 
 describe('sending over loopback', () => {
   let env: EngineServer;

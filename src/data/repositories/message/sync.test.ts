@@ -3,8 +3,15 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Cmd, ErrCode } from '../../../gen/im/v1/envelope_pb';
 import type { SyncConversationsRequest } from '../../../gen/im/v1/envelope_pb';
 import { newConversationFetchFromSeq } from '../message_sync_window';
-import { openEngine, startEngineServer, UID_A, UID_B, UID_C, until } from './test_support';
-import type { EngineServer, EngineUnderTest } from './test_support';
+import {
+  openEngine,
+  startEngineServer,
+  UID_A,
+  UID_B,
+  UID_C,
+  until,
+} from './test_support/engine_server';
+import type { EngineServer, EngineUnderTest } from './test_support/engine_server';
 
 describe('newConversationFetchFromSeq', () => {
   it.each([

@@ -1,7 +1,7 @@
 // Fakes of the file service and the media cache for the engine's tests.
-import type { ResumeOptions } from '../files/chunked_upload';
-import { UploadSourceError } from '../files/file_errors';
-import type { EngineFiles, EngineMediaCache } from './engine_context';
+import type { ResumeOptions } from '../../files/chunked_upload';
+import { UploadSourceError } from '../../files/file_errors';
+import type { EngineFiles, EngineMediaCache } from '../engine_context';
 
 /** For paths that never upload: nothing to resume, and an upload is a test fault. */
 export const noFiles: EngineFiles = {

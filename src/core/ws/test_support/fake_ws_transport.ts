@@ -8,11 +8,11 @@ import {
   EnvelopeSchema,
   ErrCode,
   FrameKind,
-} from '../../gen/im/v1/envelope_pb';
-import type { Envelope } from '../../gen/im/v1/envelope_pb';
-import { Subject } from '../../toolkit/streams';
-import type { Observable } from '../../toolkit/streams';
-import type { WsTransport } from './ws_transport';
+} from '../../../gen/im/v1/envelope_pb';
+import type { Envelope } from '../../../gen/im/v1/envelope_pb';
+import { Subject } from '../../../toolkit/streams';
+import type { Observable } from '../../../toolkit/streams';
+import type { WsTransport } from '../ws_transport';
 
 export type EnvelopeInit = MessageInitShape<typeof EnvelopeSchema>;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHost } from './fake_host';
-import { HostError } from './host_bridge';
+import { HostError } from '../host_bridge';
 
 describe('FakeHost', () => {
   it('records calls and answers from handlers, null when unhandled', async () => {

@@ -1,5 +1,5 @@
 // Token store, refresher and session signal in one small fake for tests of the client.
-import type { WsSessionSignal, WsTokenRefresher, WsTokenStore } from './ws_client';
+import type { WsSessionSignal, WsTokenRefresher, WsTokenStore } from '../ws_client';
 
 export class FakeWsAuth implements WsTokenStore, WsTokenRefresher, WsSessionSignal {
   accessToken: string | null = 'access-1';

@@ -5,8 +5,8 @@ import {
   type EventChannel,
   type HostBridge,
   type MethodChannel,
-} from './bridge_types';
-import { EventSubjects } from './event_channels';
+} from '../bridge_types';
+import { EventSubjects } from '../event_channels';
 
 export interface FakeHostCall {
   channel: string;

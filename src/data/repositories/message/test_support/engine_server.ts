@@ -2,23 +2,23 @@
 // user, and a fresh database. Fake time drives the socket's waits (15 s without a
 // reply); real sockets carry the frames.
 import Database from 'better-sqlite3';
-import type { Row } from '../../../toolkit/sqlite/connection';
-import { createTestServer } from '../../../../testserver/server';
-import type { TestServer } from '../../../../testserver/server';
-import { messagingOf } from '../../../../testserver/messaging_state';
-import type { MessagingState } from '../../../../testserver/messaging_state';
-import { openTestStore } from '../../../core/db/test_support';
-import type { TestStore } from '../../../core/db/test_support';
-import type { Message } from '../../../core/db/tables';
-import { FakeWsAuth } from '../../../core/ws/fake_ws_auth';
-import { connectNodeWsTransport } from '../../../core/ws/node_ws_transport';
-import { WsClient } from '../../../core/ws/ws_client';
-import type { EngineDeps } from './engine_context';
-import { MessageRepository } from '../message_repository';
-import type { EngineFiles, EngineRest } from './engine_context';
-import { noFiles } from './file_fakes';
-import { FakeTime } from '../../../toolkit/time/fake_time';
-import { RestClient, defaultTimeouts } from '../../../core/network/rest_client';
+import type { Row } from '../../../../toolkit/sqlite/connection';
+import { createTestServer } from '../../../../../testserver/server';
+import type { TestServer } from '../../../../../testserver/server';
+import { messagingOf } from '../../../../../testserver/messaging_state';
+import type { MessagingState } from '../../../../../testserver/messaging_state';
+import { openTestStore } from '../../../../core/db/test_support/store';
+import type { TestStore } from '../../../../core/db/test_support/store';
+import type { Message } from '../../../../core/db/tables';
+import { FakeWsAuth } from '../../../../core/ws/test_support/fake_ws_auth';
+import { connectNodeWsTransport } from '../../../../core/ws/node_ws_transport';
+import { WsClient } from '../../../../core/ws/ws_client';
+import type { EngineDeps } from '../engine_context';
+import { MessageRepository } from '../../message_repository';
+import type { EngineFiles, EngineRest } from '../engine_context';
+import { noFiles } from './fake_files';
+import { FakeTime } from '../../../../toolkit/time/fake_time';
+import { RestClient, defaultTimeouts } from '../../../../core/network/rest_client';
 
 export const UID_A = '100000000001';
 export const UID_B = '100000000002';

@@ -3,22 +3,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { createNodeSqliteOpener } from '../../toolkit/sqlite/node_driver';
-import type { SqliteOpener } from '../../toolkit/sqlite/connection';
-import { AppDatabase } from './database';
-import type { AppDatabaseOptions } from './database';
+import { createNodeSqliteOpener } from '../../../toolkit/sqlite/node_driver';
+import type { SqliteOpener } from '../../../toolkit/sqlite/connection';
+import { FakeTime } from '../../../toolkit/time/fake_time';
+import { AppDatabase } from '../database';
+import type { AppDatabaseOptions } from '../database';
 
-/** A clock the test moves by hand. */
-export class TestClock {
-  constructor(public ms = 1_700_000_000_000) {}
-  now(): number {
-    return this.ms;
-  }
-}
+/** Where a test store's clock starts. */
+export const TEST_STORE_START_MS = 1_700_000_000_000;
 
 export interface TestStore {
   readonly db: AppDatabase;
-  readonly clock: TestClock;
+  /** Moved by hand with setNow; nothing in the store sets timers on it. */
+  readonly clock: FakeTime;
   readonly dir: string;
   /** Path of the database file. */
   readonly file: string;
@@ -37,7 +34,7 @@ export async function openTestStore(
 ): Promise<TestStore> {
   const dir = mkdtempSync(join(tmpdir(), 'im-db-'));
   const opener = createNodeSqliteOpener(dir);
-  const clock = new TestClock();
+  const clock = new FakeTime(TEST_STORE_START_MS);
   const opened: AppDatabase[] = [];
   const make = (opts: Partial<AppDatabaseOptions> = {}) => {
     const db = new AppDatabase(uid, { opener, clock, ...opts });

@@ -1,16 +1,16 @@
 // Small fakes for the receive side's unit tests: a REST client answering from a
 // table of paths, and a bare engine context over a real database with it.
-import type { RestResponse } from '../../../core/network/rest_types';
-import { openTestStore } from '../../../core/db/test_support';
-import type { TestStore } from '../../../core/db/test_support';
-import type { AppDatabase } from '../../../core/db/database';
-import type { Conversation, ConversationInsert } from '../../../core/db/tables';
-import { FakeTime } from '../../../toolkit/time/fake_time';
-import { EngineContext } from './engine_context';
-import type { EngineRest } from './engine_context';
-import { noFiles } from './file_fakes';
-import { FakeSocket, freshEach } from './send_test_support';
-import type { FreshEachOptions } from './send_test_support';
+import type { RestResponse } from '../../../../core/network/rest_types';
+import { openTestStore } from '../../../../core/db/test_support/store';
+import type { TestStore } from '../../../../core/db/test_support/store';
+import type { AppDatabase } from '../../../../core/db/database';
+import type { Conversation, ConversationInsert } from '../../../../core/db/tables';
+import { FakeTime } from '../../../../toolkit/time/fake_time';
+import { EngineContext } from '../engine_context';
+import type { EngineRest } from '../engine_context';
+import { noFiles } from './fake_files';
+import { FakeSocket, freshEach } from './bare_engine';
+import type { FreshEachOptions } from './bare_engine';
 
 /** A REST client that answers GETs from `routes`: a value is the body, an Error fails the call. */
 export class FakeRest implements EngineRest {

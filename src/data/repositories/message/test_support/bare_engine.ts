@@ -7,18 +7,18 @@ import {
   ErrCode,
   FrameKind,
   SendMessageResponseSchema,
-} from '../../../gen/im/v1/envelope_pb';
-import type { Cmd, Envelope } from '../../../gen/im/v1/envelope_pb';
-import { openTestStore } from '../../../core/db/test_support';
-import type { TestStore } from '../../../core/db/test_support';
-import type { AppDatabase } from '../../../core/db/database';
-import type { ConversationInsert } from '../../../core/db/tables';
-import type { PushHandler, SignalHandler } from '../../../core/ws/ws_client';
-import { FakeTime } from '../../../toolkit/time/fake_time';
-import { EngineContext } from './engine_context';
-import type { EngineRest, EngineSocket } from './engine_context';
-import { noFiles } from './file_fakes';
-import { ConversationType } from '../../../core/db/stored_values';
+} from '../../../../gen/im/v1/envelope_pb';
+import type { Cmd, Envelope } from '../../../../gen/im/v1/envelope_pb';
+import { openTestStore } from '../../../../core/db/test_support/store';
+import type { TestStore } from '../../../../core/db/test_support/store';
+import type { AppDatabase } from '../../../../core/db/database';
+import type { ConversationInsert } from '../../../../core/db/tables';
+import type { PushHandler, SignalHandler } from '../../../../core/ws/ws_client';
+import { FakeTime } from '../../../../toolkit/time/fake_time';
+import { EngineContext } from '../engine_context';
+import type { EngineRest, EngineSocket } from '../engine_context';
+import { noFiles } from './fake_files';
+import { ConversationType } from '../../../../core/db/stored_values';
 
 export type Answer = Envelope | null | Promise<Envelope | null>;
 type Answerer = Answer | ((request: Envelope) => Answer);

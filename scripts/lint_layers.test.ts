@@ -1,0 +1,214 @@
+import { ESLint } from 'eslint';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import tseslint from 'typescript-eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// The project's own configuration; only type information is left out, to keep the probes fast.
+const eslint = new ESLint({ cwd: root, overrideConfig: tseslint.configs.disableTypeChecked });
+const structural = new Set([
+  'layers/floors',
+  'no-restricted-globals',
+  'no-restricted-properties',
+  'no-restricted-syntax',
+]);
+
+async function findings(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: join(root, file) });
+  return result!.messages.filter((m) => structural.has(m.ruleId ?? '')).map((m) => m.ruleId!);
+}
+
+describe('the layer table', () => {
+  it.each([
+    ['core → data/models', 'src/core/network/probe.ts', "import { X } from '../../data/models/x';"],
+    [
+      'core → data/repositories',
+      'src/core/config/probe.ts',
+      "import { x } from '../../data/repositories/bootstrap_repository';",
+    ],
+    [
+      'a dynamic import() up the floors',
+      'src/core/config/probe.ts',
+      "export const load = () => import('../../data/repositories/file_providers');",
+    ],
+    [
+      'a type-only import up the floors',
+      'src/core/db/probe.ts',
+      "import type { X } from '../../data/models/x';",
+    ],
+    ['a re-export up the floors', 'src/core/probe.ts', "export { x } from '../data/x';"],
+    ['an export-all up the floors', 'src/core/probe.ts', "export * from '../data/x';"],
+    ['require() up the floors', 'src/core/probe.ts', "export const x = require('../data/x');"],
+    ['gen → core', 'src/gen/im/v1/probe.ts', "import { x } from '../../../core/ws/wire_ids';"],
+    ['toolkit → gen', 'src/toolkit/probe.ts', "import { x } from '../gen/im/v1/message_pb';"],
+    ['toolkit → core', 'src/toolkit/time/probe.ts', "import { log } from '../../core/utils/log';"],
+    ['data → presentation', 'src/data/probe.ts', "import { x } from '../presentation/x';"],
+    ['presentation → main', 'src/presentation/probe.ts', "import { x } from '../main';"],
+    ['React in core', 'src/core/probe.ts', "import { useState } from 'react';"],
+    ['React in data', 'src/data/probe.ts', "import { createRoot } from 'react-dom/client';"],
+    [
+      'a page → core/db',
+      'src/presentation/pages/probe_page.tsx',
+      "import { dbProvider } from '../../core/db/db_provider';",
+    ],
+    [
+      'a page → core/ws',
+      'src/presentation/pages/probe_page.tsx',
+      "import { WsClient } from '../../core/ws/ws_client';",
+    ],
+    [
+      'a page → gen',
+      'src/presentation/pages/probe_page.tsx',
+      "import { MsgType } from '../../gen/im/v1/message_pb';",
+    ],
+    [
+      'a page → toolkit/sqlite',
+      'src/presentation/pages/probe_page.tsx',
+      "import { x } from '../../toolkit/sqlite/connection';",
+    ],
+    [
+      'a page → the row shapes for values',
+      'src/presentation/pages/probe_page.tsx',
+      "import { $MessagesTable } from '../../core/db/tables';",
+    ],
+    [
+      'production code → the test server',
+      'src/data/repositories/probe.ts',
+      "import { createTestServer } from '../../../testserver/server';",
+    ],
+    [
+      'production code → test support',
+      'src/core/ws/probe.ts',
+      "import { FakeWsAuth } from './test_support/fake_ws_auth';",
+    ],
+    ['production code → a test file', 'src/core/probe.ts', "import { x } from './probe.test';"],
+    [
+      'the test server → client code',
+      'testserver/probe.ts',
+      "import { WsClient } from '../src/core/ws/ws_client';",
+    ],
+    [
+      'a test up the floors',
+      'src/core/network/probe.test.ts',
+      "import { x } from '../../data/repositories/bootstrap_providers';",
+    ],
+    [
+      'a computed import()',
+      'src/data/probe.ts',
+      'export const load = (name: string) => import(`./${name}`);',
+    ],
+  ])('rejects %s', async (_, file, code) => {
+    expect(await findings(file, code)).toContain('layers/floors');
+  });
+
+  it.each([
+    [
+      'core → toolkit and gen',
+      'src/core/ws/probe.ts',
+      "import { x } from '../../toolkit/streams';\nimport { y } from '../../gen/im/v1/envelope_pb';",
+    ],
+    [
+      'data → core',
+      'src/data/repositories/probe.ts',
+      "import { x } from '../../core/db/db_provider';",
+    ],
+    [
+      'a literal dynamic import() down the floors',
+      'src/data/repositories/probe.ts',
+      "export const load = () => import('../../toolkit/files/opfs_files');",
+    ],
+    [
+      'a page → the stored coded values',
+      'src/presentation/pages/probe_page.tsx',
+      "import { MessageState } from '../../core/db/stored_values';",
+    ],
+    [
+      'a page → the row shapes as types',
+      'src/presentation/pages/probe_page.tsx',
+      "import type { Message } from '../../core/db/tables';",
+    ],
+    [
+      'the shell → core/ws',
+      'src/presentation/shell/probe.ts',
+      "import { wsClientProvider } from '../../core/ws/ws_providers';",
+    ],
+    [
+      'a test → the test server and test support',
+      'src/data/repositories/probe.test.ts',
+      "import { createTestServer } from '../../../testserver/server';\nimport { openTestStore } from '../../core/db/test_support/store';",
+    ],
+    [
+      'test support → the test server',
+      'src/core/ws/test_support/probe.ts',
+      "import { createTestServer } from '../../../../testserver/server';",
+    ],
+    [
+      'the test server → gen and itself',
+      'testserver/probe.ts',
+      "import { x } from '../src/gen/im/v1/envelope_pb';\nimport { y } from './state';",
+    ],
+  ])('allows %s', async (_, file, code) => {
+    expect(await findings(file, code)).toEqual([]);
+  });
+});
+
+describe('effects in core and data', () => {
+  it.each([
+    ['window', 'src/core/probe.ts', 'export const w = window.innerWidth;', 'no-restricted-globals'],
+    [
+      'localStorage',
+      'src/data/probe.ts',
+      "export const v = localStorage.getItem('k');",
+      'no-restricted-globals',
+    ],
+    [
+      'fetch',
+      'src/core/network/probe.ts',
+      "export const r = fetch('/x');",
+      'no-restricted-globals',
+    ],
+    [
+      'globalThis.fetch',
+      'src/core/network/probe.ts',
+      "export const r = globalThis.fetch('/x');",
+      'no-restricted-properties',
+    ],
+    ['Date.now', 'src/data/probe.ts', 'export const t = Date.now();', 'no-restricted-properties'],
+    ['new Date()', 'src/core/probe.ts', 'export const t = new Date();', 'no-restricted-syntax'],
+    ['document', 'src/core/probe.ts', 'export const d = document.title;', 'no-restricted-globals'],
+    [
+      'AudioContext',
+      'src/core/notifications/probe.ts',
+      'export const a = new AudioContext();',
+      'no-restricted-globals',
+    ],
+    [
+      'a bare setTimeout',
+      'src/data/probe.ts',
+      'setTimeout(() => undefined, 5);',
+      'no-restricted-globals',
+    ],
+    [
+      'Math.random',
+      'src/core/probe.ts',
+      'export const r = Math.random();',
+      'no-restricted-properties',
+    ],
+  ])('rejects %s', async (_, file, code, rule) => {
+    expect(await findings(file, code)).toContain(rule);
+  });
+
+  it.each([
+    ['in toolkit', 'src/toolkit/probe.ts', 'export const t = Date.now() + window.innerWidth;'],
+    ['in a test', 'src/core/probe.test.ts', 'export const t = Date.now();'],
+    [
+      'in test support',
+      'src/data/test_support/probe.ts',
+      'setTimeout(() => undefined, Date.now());',
+    ],
+    ['a date from a number', 'src/core/probe.ts', 'export const d = new Date(0);'],
+  ])('allows them %s', async (_, file, code) => {
+    expect(await findings(file, code)).toEqual([]);
+  });
+});
