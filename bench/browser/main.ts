@@ -1,9 +1,10 @@
 // The page of the browser catch-up benchmark: the real engine, socket client and
 // database worker of the app, driven from bench/catchup_browser.ts.
 import { AppDatabase } from '../../src/core/db/database';
-import { $MessagesTable, SendState } from '../../src/core/db/tables';
+import { SendState } from '../../src/core/db/stored_values';
+import { $MessagesTable } from '../../src/core/db/tables';
 import { defaultTimeouts, RestClient } from '../../src/core/network/rest_client';
-import { FakeWsAuth } from '../../src/core/ws/fake_ws_auth';
+import { FakeWsAuth } from '../../src/core/ws/test_support/fake_ws_auth';
 import { WsClient } from '../../src/core/ws/ws_client';
 import type { EngineFiles } from '../../src/data/repositories/message/engine_context';
 import { MessageRepository } from '../../src/data/repositories/message_repository';
