@@ -28,6 +28,8 @@ test('applies transactions, change reports and integer rules in the worker', asy
   const r = await page.evaluate(() => window.fixture.rules());
   expect(r).toMatchObject({
     batch: expect.stringMatching(/UNIQUE/),
+    batchCode: 'SqliteError SQLITE_CONSTRAINT_PRIMARYKEY',
+    reentry: expect.stringMatching(/^SqliteReentryError: /),
     tx: 'Error: undo',
     rows: ['c'],
     touched: [['rules']],

@@ -89,6 +89,7 @@ export class AppDatabase {
 
   private closed = false;
   private connection: Promise<SqliteConnection> | null = null;
+  private readonly lostListeners = new Set<() => void>();
   private readonly clock: Clock;
 
   constructor(
@@ -106,6 +107,15 @@ export class AppDatabase {
   async ensureReady(): Promise<void> {
     const c = await this.conn();
     await c.query('SELECT 1');
+  }
+
+  /**
+   * Called once if the connection closes without `close` here (the engine under it failed); the
+   * database is closed from then on.
+   */
+  onLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
   }
 
   /** Sets the closed flag first, so nothing new starts on a closing database. */
@@ -136,6 +146,15 @@ export class AppDatabase {
       await c.close().catch(() => undefined);
       throw e;
     }
+    c.changes.subscribe({
+      complete: () => {
+        if (this.closed) return;
+        this.closed = true;
+        const listeners = [...this.lostListeners];
+        this.lostListeners.clear();
+        for (const listener of listeners) listener();
+      },
+    });
     return c;
   }
 

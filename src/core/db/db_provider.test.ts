@@ -7,7 +7,8 @@ import { ProviderContainer } from '../../toolkit/providers/container';
 import { override } from '../../toolkit/providers/provider';
 import type { AsyncValue } from '../../toolkit/providers/provider';
 import { MemorySecureStorage } from '../../toolkit/secure_storage';
-import type { SqliteOpener } from '../../toolkit/sqlite/connection';
+import { createSqliteConnection } from '../../toolkit/sqlite/connection';
+import type { SqlDriver, SqliteOpener } from '../../toolkit/sqlite/connection';
 import { createNodeSqliteOpener } from '../../toolkit/sqlite/node_driver';
 import { of } from '../../toolkit/streams';
 import { systemTime } from '../../toolkit/time/clock';
@@ -181,6 +182,60 @@ describe('dbProvider', () => {
     const db = await container.readFuture(dbProvider);
     expect(db.uid).toBe('3');
     expect(log).toEqual(['open im_1.sqlite', 'close im_1.sqlite', 'open im_3.sqlite']);
+  });
+});
+
+describe('dbProvider when the engine under the database fails', () => {
+  /** Connections over Node ones whose engine can be taken away, as a failing page worker does. */
+  function losableOpener(inner: SqliteOpener, losses: Array<() => void>): SqliteOpener {
+    return {
+      open: async (fileName) => {
+        const conn = await inner.open(fileName);
+        let lost: (() => void) | undefined;
+        const driver: SqlDriver = {
+          run: (steps, atomic) =>
+            (atomic ? conn.batchInTransaction(steps) : conn.batch(steps)).then(
+              (results) => ({ results }),
+              (error: unknown) => ({ results: [], error }),
+            ),
+          close: () => conn.close(),
+          onLost: (listener) => (lost = listener),
+        };
+        losses.push(() => {
+          lost?.();
+          void conn.close();
+        });
+        return createSqliteConnection(driver);
+      },
+    };
+  }
+
+  it('opens the file again and keeps its rows', async () => {
+    const losses: Array<() => void> = [];
+    const own = new ProviderContainer({
+      overrides: [
+        override(tokenStoreProvider, tokens),
+        override(dbEnvironmentProvider, {
+          opener: recordingOpener(losableOpener(createNodeSqliteOpener(dir), losses)),
+          frames,
+          timers: systemTime,
+          clock: new TestClock(),
+        }),
+      ],
+    });
+    await tokens.saveUid('1');
+    const first = await own.readFuture(dbProvider);
+    await first.setKv('k', 'kept');
+    losses[0]!();
+    expect(first.isClosed).toBe(true);
+    expect(view(own.read(dbProvider))).toBe('loading');
+    await untilFramePending();
+    frames.pumpFrame();
+    const second = await own.readFuture(dbProvider);
+    expect(second).not.toBe(first);
+    expect(await second.getKv('k')).toBe('kept');
+    expect(log).toEqual(['open im_1.sqlite', 'open im_1.sqlite']);
+    own.dispose();
   });
 });
 

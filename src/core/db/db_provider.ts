@@ -113,6 +113,8 @@ export const dbProvider = asyncProvider<AppDatabase>(
     if (!ref.mounted) throw new DbBuildSupersededError();
     db = new AppDatabase(uid, { opener: env.opener, clock: env.clock });
     await db.ensureReady();
+    // A connection lost under the database (its worker failed): open the file again.
+    ref.onDispose(db.onLost(() => ref.invalidateSelf()));
     return db;
   },
   { name: 'dbProvider' },

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createSqliteConnection } from './connection';
-import type { CheckedStep, DriverOutcome, SqlDriver } from './connection';
+import { createSqliteConnection, SqliteReentryError } from './connection';
+import type { CheckedStep, DriverOutcome, SqlDriver, SqliteConnection } from './connection';
+import { openNodeSqlite } from './node_driver';
+import { stackTransactionContext } from './stack_context';
 
 /** Records what reaches the driver; the page's worker driver has no async context to lean on. */
 class RecordingDriver implements SqlDriver {
@@ -43,5 +45,70 @@ describe('connection without async context', () => {
       { sql: ['SELECT 1', 'SELECT 2'], atomic: false },
       { sql: ['DELETE FROM a', 'DELETE FROM b'], atomic: true },
     ]);
+  });
+});
+
+/** Settles after a few turns of the event loop, as a body awaiting other work would. */
+async function elsewhere(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 1));
+  await Promise.resolve();
+}
+
+type Call = (conn: SqliteConnection) => Promise<unknown>;
+
+const reentrantCalls: [string, Call][] = [
+  ['query', (c) => c.query('SELECT 1')],
+  ['execute', (c) => c.execute('SELECT 1')],
+  ['batch', (c) => c.batch([{ sql: 'SELECT 1' }])],
+  ['batchInTransaction', (c) => c.batchInTransaction([{ sql: 'SELECT 1' }])],
+  ['getUserVersion', (c) => c.getUserVersion()],
+  ['a nested transaction', (c) => c.transaction(() => Promise.resolve())],
+  ['close', (c) => c.close()],
+];
+
+describe.each<[string, () => SqliteConnection]>([
+  ['the Node driver', () => openNodeSqlite(':memory:')],
+  [
+    'a connection tracking bodies by their stack',
+    () => createSqliteConnection(new RecordingDriver(), { context: stackTransactionContext }),
+  ],
+])('calls from inside a transaction body on %s', (_label, open) => {
+  it.each(reentrantCalls)(
+    'refuse %s at once, before or after the body awaits, and the transaction ends',
+    async (_call, call) => {
+      const conn = open();
+      const early = conn.transaction(() => call(conn));
+      const late = conn.transaction(async (tx) => {
+        await tx.query('SELECT 1');
+        // A helper of the body, a few awaits deep.
+        const helper = async () => {
+          await elsewhere();
+          return call(conn);
+        };
+        return helper();
+      });
+      await expect(early).rejects.toThrow(SqliteReentryError);
+      await expect(late).rejects.toThrow(SqliteReentryError);
+      expect(conn.isClosed).toBe(false);
+      await expect(conn.close()).resolves.toBeUndefined();
+    },
+  );
+
+  it('let a call from outside wait for the transaction and then run', async () => {
+    const conn = open();
+    const order: string[] = [];
+    let started!: () => void;
+    const inside = new Promise<void>((r) => (started = r));
+    const tx = conn.transaction(async (t) => {
+      await t.query('SELECT 1');
+      started();
+      await elsewhere();
+      order.push('body done');
+    });
+    await inside;
+    await conn.query('SELECT 2').then(() => order.push('outside ran'));
+    await tx;
+    expect(order).toEqual(['body done', 'outside ran']);
+    await conn.close();
   });
 });

@@ -49,6 +49,17 @@ export class SqliteClosedError extends Error {
   }
 }
 
+/**
+ * A call on the connection from inside one of its own transactions: it would wait for that
+ * transaction to end, which waits for the call.
+ */
+export class SqliteReentryError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SqliteReentryError';
+  }
+}
+
 export interface SqliteOpener {
   /** fileName is a plain file name, like 'im_42.sqlite', in the documents directory. */
   open(fileName: string): Promise<SqliteConnection>;
@@ -72,11 +83,13 @@ export interface SqlDriver {
   /** Runs the steps in one round trip; `atomic` wraps them in a transaction rolled back on failure. */
   run(steps: readonly CheckedStep[], atomic: boolean): Promise<DriverOutcome>;
   close(): Promise<void>;
+  /** For a driver that can lose its database on its own (a failed worker): called once if it does. */
+  onLost?(listener: () => void): void;
 }
 
-/** Async-context tracking where the platform has it, so nested transactions are caught. */
+/** Tells whether code runs inside a transaction's body, so calls that would wait for it are caught. */
 export interface TransactionContext {
-  run<T>(token: object, fn: () => T): T;
+  run<T>(token: object, fn: () => Promise<T>): Promise<T>;
   current(): object | undefined;
 }
 
@@ -129,7 +142,14 @@ class Connection implements SqliteConnection {
   constructor(
     private readonly driver: SqlDriver,
     private readonly context: TransactionContext | undefined,
-  ) {}
+  ) {
+    driver.onLost?.(() => {
+      // Work already queued fails in the driver; everything later is refused here.
+      if (this.closing) return;
+      this.closing = Promise.resolve();
+      this.changeSubject.complete();
+    });
+  }
 
   get isClosed(): boolean {
     return this.closing !== null;
@@ -172,13 +192,7 @@ class Connection implements SqliteConnection {
   }
 
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    const inside = this.context?.current() ?? this.syncTx;
-    if (inside && inside === this.activeTx) {
-      return Promise.reject(
-        new Error('nested transaction: use the tx executor given to the outer transaction'),
-      );
-    }
-    return this.exclusive(async () => {
+    return this.exclusive('nested transaction', async () => {
       await this.runOrThrow([{ sql: 'BEGIN IMMEDIATE', params: [] }], false);
       const scope = new TxScope();
       this.activeTx = scope;
@@ -218,10 +232,16 @@ class Connection implements SqliteConnection {
   }
 
   close(): Promise<void> {
-    this.closing ??= this.exclusive(() => this.driver.close()).finally(() =>
+    if (!this.closing && this.insideOwnTransaction()) return Promise.reject(reentry('close'));
+    this.closing ??= this.exclusive('close', () => this.driver.close()).finally(() =>
       this.changeSubject.complete(),
     );
     return this.closing;
+  }
+
+  private insideOwnTransaction(): boolean {
+    const active = this.activeTx;
+    return active !== null && (this.syncTx ?? this.context?.current()) === active;
   }
 
   private callInside<T>(scope: TxScope, fn: () => Promise<T>): Promise<T> {
@@ -273,13 +293,17 @@ class Connection implements SqliteConnection {
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
-    if (prepared.length === 0) return this.exclusive(() => Promise.resolve([]));
-    return this.exclusive(() => job(prepared));
+    if (prepared.length === 0) return this.exclusive('call', () => Promise.resolve([]));
+    return this.exclusive('call', () => job(prepared));
   }
 
-  /** Runs job after everything queued before it; refuses new work once close() was called. */
-  private exclusive<T>(job: () => Promise<T>): Promise<T> {
+  /**
+   * Runs job after everything queued before it; refuses new work once close() was called, and
+   * work from inside the running transaction's body, which would wait for itself.
+   */
+  private exclusive<T>(what: string, job: () => Promise<T>): Promise<T> {
     if (this.closing) return Promise.reject(new SqliteClosedError());
+    if (this.insideOwnTransaction()) return Promise.reject(reentry(what));
     const result = this.tail.then(job);
     this.tail = result.catch(() => undefined);
     return result;
@@ -290,6 +314,12 @@ class Connection implements SqliteConnection {
     for (const p of prepared) for (const t of p.tables) tables.add(t);
     if (tables.size > 0) this.changeSubject.next(tables);
   }
+}
+
+function reentry(what: string): SqliteReentryError {
+  return new SqliteReentryError(
+    `${what} on the connection inside its own transaction: use the tx executor given to the transaction`,
+  );
 }
 
 export function createSqliteConnection(

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
 import { createSqliteConnection } from './connection';
+import { SqliteError } from './errors';
 import type {
   CheckedStep,
   DriverOutcome,
@@ -31,6 +32,11 @@ const INT64_LIMIT = 2 ** 63;
 /** The driver binds every number as REAL; whole numbers go in as INTEGER, as SQLite's own typing expects. */
 function bindValue(v: SqlValue): unknown {
   return typeof v === 'number' && Number.isInteger(v) && Math.abs(v) < INT64_LIMIT ? BigInt(v) : v;
+}
+
+/** The driver's own error class becomes the one both drivers throw. */
+function sqliteError(e: unknown): unknown {
+  return e instanceof Database.SqliteError ? new SqliteError(e.message, e.code) : e;
 }
 
 function readRow(raw: Record<string, unknown>): Row {
@@ -63,7 +69,7 @@ class NodeDriver implements SqlDriver {
       }
       return Promise.resolve({ results });
     } catch (error) {
-      return Promise.resolve({ results: atomic ? [] : results, error });
+      return Promise.resolve({ results: atomic ? [] : results, error: sqliteError(error) });
     }
   }
 
@@ -145,8 +151,7 @@ function asyncContext(): TransactionContext {
         settled();
         throw e;
       }
-      if (result instanceof Promise) void result.then(settled, settled);
-      else settled();
+      result.then(settled, settled);
       return result;
     },
     current: () => storage.getStore(),

@@ -3,6 +3,7 @@ import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wa
 import type { CheckedStep, Row, SqlValue, StepResult } from './connection';
 import { analyzeSql } from './sql_text';
 import { exactNumber } from './values';
+import { describeWorkerError } from './worker_protocol';
 import type { WorkerError, WorkerRequest, WorkerResponse } from './worker_protocol';
 
 interface Engine {
@@ -16,6 +17,7 @@ const scope = self as unknown as {
   postMessage(message: WorkerResponse): void;
 };
 let engine: Promise<Engine> | null = null;
+let codeName: ((resultCode: number) => string | undefined) | undefined;
 const databases = new Map<number, Database>();
 let nextDb = 1;
 
@@ -32,6 +34,7 @@ const BUSY_RETRY_MS = [100, 200, 400, 800, 1000, 1000];
 
 async function start(): Promise<Engine> {
   const sqlite3 = await sqlite3InitModule();
+  codeName = (rc) => sqlite3.capi.sqlite3_js_rc_str(rc);
   for (let attempt = 0; ; attempt++) {
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({
@@ -127,11 +130,7 @@ function run(
 }
 
 function describe(e: unknown): WorkerError {
-  if (e instanceof Error) {
-    const code = (e as { code?: unknown }).code;
-    return { name: e.name, message: e.message, ...(typeof code === 'string' ? { code } : {}) };
-  }
-  return { name: 'Error', message: String(e) };
+  return describeWorkerError(e, codeName);
 }
 
 function database(id: number): Database {
