@@ -219,7 +219,7 @@ describe('dbProvider when the engine under the database fails', () => {
           opener: recordingOpener(losableOpener(createNodeSqliteOpener(dir), losses)),
           frames,
           timers: systemTime,
-          clock: new TestClock(),
+          clock: new FakeTime(TEST_STORE_START_MS),
         }),
       ],
     });
