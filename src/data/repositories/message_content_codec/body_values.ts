@@ -25,13 +25,26 @@ export function field(map: JsonObject, key: string): JsonValue | undefined {
   return Object.hasOwn(map, key) ? map[key] : undefined;
 }
 
-/** Freezes a freshly parsed value in place, all the way down. */
-export function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    for (const child of Object.values(value)) deepFreeze(child);
-    Object.freeze(value);
+/**
+ * How deep a body's maps and lists may nest. Deeper text parses, but writing it back or
+ * walking it would overflow the stack, so such a body is unreadable.
+ */
+export const MAX_BODY_DEPTH = 256;
+
+/**
+ * Freezes a freshly parsed value in place, all the way down, without recursion; false
+ * (leaving it partly frozen) when it nests deeper than `MAX_BODY_DEPTH`.
+ */
+export function freezeParsed(value: unknown): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item !== 'object' || item === null || Object.isFrozen(item)) continue;
+    if (depth >= MAX_BODY_DEPTH) return false;
+    Object.freeze(item);
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
   }
-  return value;
+  return true;
 }
 
 /** A frozen deep copy; the caller's own objects are left untouched. */

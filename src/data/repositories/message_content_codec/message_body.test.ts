@@ -22,6 +22,7 @@ import {
 } from '../../../gen/im/v1/message_pb';
 import type { Message } from '../../../gen/im/v1/message_pb';
 import { FormatError } from '../../../core/utils/json_read';
+import { MAX_BODY_DEPTH } from './body_values';
 import type { JsonObject } from './body_values';
 import { MessageBody } from './message_body';
 import {
@@ -398,7 +399,14 @@ describe('red packets from the wire', () => {
     expect(Object.getPrototypeOf(body.json)).toBe(Object.prototype);
   });
 
-  it.each(['', 'not json', '[1,2]', '"text"', 'null'])('%j gives an empty packet', (text) => {
+  it.each([
+    ['""', ''],
+    ['not json', 'not json'],
+    ['a list', '[1,2]'],
+    ['a string', '"text"'],
+    ['null', 'null'],
+    ['a greeting nested 5,000 deep', `{"greeting":${'['.repeat(5000)}${']'.repeat(5000)}}`],
+  ])('%s gives an empty packet', (_, text) => {
     const body = packet(text);
     expect(body.type).toBe(10);
     expect(body.json).toEqual({});
@@ -439,6 +447,23 @@ describe('decode cache', () => {
       expect(MessageBody.decode(5, stored)).toBe(body);
     },
   );
+
+  const nested = (depth: number): string => `{"a":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
+
+  it.each([
+    ['arrays 6,000 deep', nested(6000)],
+    ['maps 6,000 deep', `${'{"a":'.repeat(6000)}1${'}'.repeat(6000)}`],
+    ['one level past the limit', nested(MAX_BODY_DEPTH + 1)],
+  ])('reads a body nested %s as unreadable, without throwing', (_, stored) => {
+    const body = MessageBody.decode(1, stored);
+    expect(body.json).toEqual({});
+    expect(body.encode()).toBe('{}');
+  });
+
+  it('reads and writes back a body nested as deep as the limit', () => {
+    const stored = nested(MAX_BODY_DEPTH);
+    expect(MessageBody.decode(1, stored).encode()).toBe(stored);
+  });
 
   it('drops the least recently used pair once 512 are held', () => {
     const text = (i: number): string => JSON.stringify({ text: `lru-${i}` });

@@ -16,10 +16,10 @@ import { imTrim } from '../../../core/display/text_trim';
 import { idFromWire, numFromWire } from '../../../core/ws/wire_ids';
 import { FormatError } from '../../../core/utils/json_read';
 import {
-  deepFreeze,
   field,
   frozenCopy,
   frozenObject,
+  freezeParsed,
   isJsonObject,
   lenientInt,
   optionalInt,
@@ -508,7 +508,7 @@ function parseObject(stored: string): JsonObject {
   } catch {
     return Object.freeze({});
   }
-  return isJsonObject(value) ? deepFreeze(value) : Object.freeze({});
+  return isJsonObject(value) && freezeParsed(value) ? value : Object.freeze({});
 }
 
 function redPacketEntries(text: string): Entry[] {
@@ -518,7 +518,7 @@ function redPacketEntries(text: string): Entry[] {
   } catch {
     return [];
   }
-  if (!isJsonObject(value)) return [];
+  if (!isJsonObject(value) || !freezeParsed(value)) return [];
   const packet = value;
   return RED_PACKET_KEYS.filter((k) => Object.hasOwn(packet, k)).map((k) => [k, packet[k]!]);
 }
