@@ -210,6 +210,27 @@ describe('uploadFile', () => {
   });
 });
 
+describe('the media cache directory', () => {
+  it('deletes what interrupted whole-file writes left there, once, and nothing else', async () => {
+    const dir = files.join(files.documentsDir, 'media_cache');
+    const stale = [
+      '5.part.0a1b2c3d4e5f.writing',
+      '7.thumb.00ff00ff00ff.writing',
+      '8.abcdef.writing',
+    ];
+    const kept = ['5.part', '7.thumb', '9', 'notes.writing'];
+    for (const name of [...stale, ...kept])
+      await files.writeBytes(files.join(dir, name), pattern(3));
+
+    expect(await new MediaCacheManager(store.db, files).cacheDir()).toBe(dir);
+    expect(await files.list(dir)).toEqual([...kept].sort());
+
+    await files.writeBytes(files.join(dir, stale[0]!), pattern(3));
+    await new MediaCacheManager(store.db, files).cacheDir();
+    expect(await files.exists(files.join(dir, stale[0]!))).toBe(true);
+  });
+});
+
 describe('downloadAttachmentToFile', () => {
   const full = pattern(5000, 9);
   let fileId: string;
@@ -400,6 +421,49 @@ describe('downloadAttachmentToFile', () => {
       'empty attachment body',
     );
     expect(await files.size(partPath)).toBe(0);
+  });
+
+  it('lands every block in the part file as it arrives, with nothing beside it', async () => {
+    let end!: () => void;
+    const body = new ReadableStream<Uint8Array>({
+      start(c) {
+        c.enqueue(full.slice(0, 2000));
+        end = () => c.close();
+      },
+    });
+    const stalling = new FileRepository(
+      new RestClient({
+        baseUrl: h.server.apiBase,
+        timeouts: defaultTimeouts,
+        fetch: () =>
+          Promise.resolve(
+            new Response(body, { status: 200, headers: { 'content-length': '5000' } }),
+          ),
+      }),
+      store.db,
+      files,
+    );
+    const { partPath } = await paths();
+    await files.writeBytes(partPath, pattern(4000, 3));
+    const progress: number[] = [];
+    const running = settle(
+      stalling.downloadAttachmentToFile({
+        conversationId: 'c1',
+        seq: 10,
+        filePath: partPath,
+        offset: 0,
+        thumbnail: false,
+        onProgress: (n) => progress.push(n),
+      }),
+    );
+    await waitUntil(() => progress.length > 0);
+
+    // What a kill at this moment would leave behind.
+    expect(Buffer.from(await files.readBytes(partPath))).toEqual(Buffer.from(full.slice(0, 2000)));
+    expect(await files.list(await cache.cacheDir())).toEqual([`${fileId}.part`]);
+    end();
+    expect((await running).ok).toBe(false);
+    expect(await files.size(partPath)).toBe(2000);
   });
 
   it('fails on a status other than 200 or 206 without touching the file', async () => {

@@ -25,6 +25,7 @@ export class MediaCacheManager {
     this.dir ??= (async () => {
       const dir = this.files.join(this.files.documentsDir, 'media_cache');
       await this.files.mkdirs(dir);
+      await sweepStaleWrites(this.files, dir);
       return dir;
     })();
     const dir = this.dir;
@@ -149,6 +150,24 @@ export class MediaCacheManager {
       throw e;
     }
     await writer.close();
+  }
+}
+
+// What a whole-file write leaves beside its target when the process dies before it closes.
+const staleWritePattern = /^\d+(\.thumb)?(\.part)?\.[0-9a-f]+\.writing$/;
+const sweptFiles = new WeakSet<AppFiles>();
+
+/**
+ * Deletes the cache's leftover temporary files, once per process and file system: before
+ * the first use of the directory nothing of this process writes there yet.
+ */
+async function sweepStaleWrites(files: AppFiles, dir: string): Promise<void> {
+  if (sweptFiles.has(files)) return;
+  sweptFiles.add(files);
+  // Tidying only: a listing that fails leaves the files for the next start.
+  const names = await files.list(dir).catch((): string[] => []);
+  for (const name of names) {
+    if (staleWritePattern.test(name)) await files.delete(files.join(dir, name)).catch(() => {});
   }
 }
 

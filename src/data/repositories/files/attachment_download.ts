@@ -58,8 +58,10 @@ export async function downloadAttachmentToFile(
   const stream = res.data;
   const slash = job.filePath.lastIndexOf('/');
   if (slash > 0) await files.mkdirs(job.filePath.slice(0, slash));
-  // Opened first: a fresh download truncates an old part file even when no body follows.
-  const writer = await files.openWrite(job.filePath, { append: offset > 0 });
+  // Emptied first, even when no body follows; then every block lands in the part file as it
+  // arrives, so its length is what was downloaded, whatever ends the download.
+  if (offset === 0) await files.writeBytes(job.filePath, new Uint8Array(0));
+  const writer = await files.openWrite(job.filePath, { append: true });
   let received = offset;
   try {
     if (!isByteStream(stream)) throw new StateError('empty attachment body');
