@@ -464,4 +464,18 @@ describe('outbox', () => {
     expect(await db().recordOutboxAttempt(1, 99, 1)).toBe(0);
     expect(await db().removeFromOutbox(99)).toBe(0);
   });
+
+  it.each([
+    ['sent', (id: number) => db().markSent(id, 42, 's42'), 1],
+    ['failed', (id: number) => db().markSendFailed(id), 2],
+  ])('leaves a message already %s alone: no attempt, no failure', async (_, settle, state) => {
+    const id = await placeholder();
+    await db().enqueueOutbox(id);
+    await settle(id);
+    await db().enqueueOutbox(id);
+    expect(await db().recordOutboxAttempt(1002, id, 5)).toBe(0);
+    await db().markSendFailed(id);
+    expect((await db().messageForLocalId(id))?.sendState).toBe(state);
+    expect(await db().pendingOutbox()).toEqual([]);
+  });
 });

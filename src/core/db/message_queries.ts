@@ -189,8 +189,15 @@ export async function markSent(
   return confirmRow(ex, own, { seq, sortKey: seq, serverMsgId, sendState: SendState.sent });
 }
 
+/** Only a message still sending fails: a late attempt must not undo a delivery. */
 export async function markSendFailed(ex: SqlExecutor, localId: number): Promise<void> {
-  await runAll(ex, [setSendState(localId, SendState.failed), dropOutboxRow(localId)]);
+  await runAll(ex, [
+    updateStep(M, { sendState: SendState.failed }, 'local_id = ? AND send_state = ?', [
+      localId,
+      SendState.sending,
+    ]),
+    dropOutboxRow(localId),
+  ]);
 }
 
 export async function resetMessageForRetry(
@@ -355,9 +362,13 @@ export function recordOutboxAttempt(
   localId: number,
   at: number,
 ): Promise<number> {
+  // Not for a message that is no longer sending (sent or failed meanwhile).
   return run(ex, {
-    sql: 'UPDATE outbox SET attempt_count = attempt_count + 1, last_error_code = ?, next_attempt_at = ? WHERE local_id = ?',
-    params: [errorCode, at, localId],
+    sql:
+      'UPDATE outbox SET attempt_count = attempt_count + 1, last_error_code = ?, next_attempt_at = ?' +
+      ' WHERE local_id = ? AND NOT EXISTS' +
+      ' (SELECT 1 FROM messages WHERE local_id = ? AND send_state <> ?)',
+    params: [errorCode, at, localId, localId, SendState.sending],
   });
 }
 
