@@ -448,7 +448,8 @@ describe('decode cache', () => {
     },
   );
 
-  const nested = (depth: number): string => `{"a":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
+  const nested = (depth: number): string =>
+    `{"a":${'['.repeat(depth - 1)}${']'.repeat(depth - 1)}}`;
 
   it.each([
     ['arrays 6,000 deep', nested(6000)],
