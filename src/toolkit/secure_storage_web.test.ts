@@ -128,6 +128,25 @@ describe('WebSecureStorage', () => {
     expect((await rawRecords(idb, 'keys')).size).toBe(1);
   });
 
+  it('seals under a stored key again after another tab deleted the database', async () => {
+    const { idb, storage } = setup();
+    await storage.write('auth.uid', '10001');
+    await new Promise<void>((resolve, reject) => {
+      const del = idb.deleteDatabase(DEFAULT_SECURE_DB);
+      del.onsuccess = () => resolve();
+      del.onerror = () => reject(del.error ?? new Error('delete failed'));
+      del.onblocked = () => reject(new Error('delete blocked'));
+    });
+    expect(await storage.read('auth.uid')).toBeNull();
+    await storage.write('auth.uid', '10002');
+    expect(await storage.read('auth.uid')).toBe('10002');
+    await storage.close();
+    // After a reload the value still opens.
+    const reloaded = new WebSecureStorage({ indexedDB: idb });
+    expect(await reloaded.read('auth.uid')).toBe('10002');
+    await reloaded.close();
+  });
+
   it.each([
     [
       'moved under another name',

@@ -37,7 +37,9 @@ export class WebSecureStorage implements SecureStorage {
   private readonly randomBytes: (bytes: Uint8Array) => void;
   private readonly dbName: string;
   private db: Promise<IDBDatabase> | undefined;
-  private key: Promise<CryptoKey> | undefined;
+  // The key belongs to the database it is stored in: once that database is deleted (say by
+  // another tab), a value sealed under it could never be opened again.
+  private readonly keys = new WeakMap<IDBDatabase, Promise<CryptoKey>>();
   // Sealing is asynchronous; running operations one after another keeps the last write the winner.
   private tail: Promise<unknown> = Promise.resolve();
 
@@ -56,7 +58,7 @@ export class WebSecureStorage implements SecureStorage {
       try {
         const plain = await this.subtle.decrypt(
           { name: 'AES-GCM', iv: sealed.iv, additionalData: encode(key) },
-          await this.masterKey(),
+          await this.masterKey(db),
           sealed.data,
         );
         return new TextDecoder().decode(plain);
@@ -72,13 +74,13 @@ export class WebSecureStorage implements SecureStorage {
     return this.serial(async () => {
       const iv = new Uint8Array(IV_BYTES);
       this.randomBytes(iv);
+      const db = await this.open();
       const data = await this.subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: encode(key) },
-        await this.masterKey(),
+        await this.masterKey(db),
         encode(value),
       );
       const entry: SealedEntry = { iv, data: new Uint8Array(data) };
-      const db = await this.open();
       const tx = db.transaction(ENTRIES, 'readwrite');
       tx.objectStore(ENTRIES).put(entry, key);
       await done(tx);
@@ -99,7 +101,6 @@ export class WebSecureStorage implements SecureStorage {
     await this.tail;
     const db = this.db;
     this.db = undefined;
-    this.key = undefined;
     if (db) (await db.catch(() => undefined))?.close();
   }
 
@@ -117,6 +118,10 @@ export class WebSecureStorage implements SecureStorage {
           db.close();
           this.db = undefined;
         };
+        // Closed by the browser (site data cleared): open it again on next use, too.
+        db.onclose = () => {
+          this.db = undefined;
+        };
         return db;
       },
       (e: unknown) => {
@@ -127,16 +132,19 @@ export class WebSecureStorage implements SecureStorage {
     return this.db;
   }
 
-  private masterKey(): Promise<CryptoKey> {
-    this.key ??= this.loadOrCreateKey().catch((e: unknown) => {
-      this.key = undefined;
-      throw e;
-    });
-    return this.key;
+  private masterKey(db: IDBDatabase): Promise<CryptoKey> {
+    let key = this.keys.get(db);
+    if (!key) {
+      key = this.loadOrCreateKey(db).catch((e: unknown) => {
+        this.keys.delete(db);
+        throw e;
+      });
+      this.keys.set(db, key);
+    }
+    return key;
   }
 
-  private async loadOrCreateKey(): Promise<CryptoKey> {
-    const db = await this.open();
+  private async loadOrCreateKey(db: IDBDatabase): Promise<CryptoKey> {
     const existing = await request<unknown>(db.transaction(KEYS).objectStore(KEYS).get(MASTER));
     if (isCryptoKey(existing)) return existing;
     const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
