@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { FakeTime } from '../time/fake_time';
 import { AndroidHost, findInjectedHost } from './android_host';
-import { HostError } from './host_bridge';
+import { HostError, HostNotImplementedError } from './host_bridge';
 
 interface PageWindow {
   __imHost: { postMessage(json: string): void };
   __imHostReceive?: (json: string) => void;
 }
 
-function setup(post?: (json: string) => void) {
+function setup(post?: (json: string) => void, time = new FakeTime()) {
   const sent: Record<string, unknown>[] = [];
   const win: PageWindow = {
     __imHost: {
@@ -17,7 +18,7 @@ function setup(post?: (json: string) => void) {
       },
     },
   };
-  const host = new AndroidHost(win);
+  const host = new AndroidHost(win, { timers: time, callTimeoutMs: 5000 });
   const reply = (message: unknown) => win.__imHostReceive!(JSON.stringify(message));
   return { host, sent, reply, win };
 }
@@ -80,6 +81,57 @@ describe('AndroidHost method calls', () => {
     const error = await call.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HostError);
     expect(error).toMatchObject({ code, message });
+  });
+
+  it('tells a method the host has no handler for from a null answer', async () => {
+    const { host, reply } = setup();
+    const ime = host.methodChannel('im.app/ime');
+    const missing = ime.invoke('get');
+    const answered = ime.invoke('get');
+    reply({ id: 1, ok: false, code: 'not_implemented' });
+    reply({ id: 2, ok: true, result: null });
+    const error = await missing.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HostNotImplementedError);
+    expect(error).toMatchObject({ code: 'not_implemented' });
+    expect((error as Error).message).toMatch(/im.app\/ime get/);
+    await expect(answered).resolves.toBeNull();
+  });
+
+  it.each([
+    ['the default limit', undefined, 5000],
+    ['its own limit', 200, 200],
+  ])(
+    'fails a call the host never answers after %s and ignores a late reply',
+    async (_label, timeoutMs, limit) => {
+      const time = new FakeTime();
+      const { host, reply } = setup(undefined, time);
+      const call = host
+        .methodChannel('im.app/media')
+        .invoke('probe', null, timeoutMs === undefined ? undefined : { timeoutMs })
+        .catch((e: unknown) => e);
+      await time.advance(limit - 1);
+      expect(host.pendingCalls).toBe(1);
+      await time.advance(1);
+      const error = await call;
+      expect(error).toMatchObject({ code: 'timeout' });
+      expect((error as Error).message).toMatch(/im.app\/media\/probe/);
+      expect(host.pendingCalls).toBe(0);
+      reply({ id: 1, ok: true, result: 'late' });
+    },
+  );
+
+  it('waits as long as it takes for a call without a limit, and drops the timer of an answered one', async () => {
+    const time = new FakeTime();
+    const { host, reply } = setup(undefined, time);
+    const ch = host.methodChannel('im.app/message_notify');
+    const asking = ch.invoke('requestPermission', null, { timeoutMs: null });
+    const quick = ch.invoke('permissionStatus');
+    reply({ id: 2, ok: true, result: 'default' });
+    await expect(quick).resolves.toBe('default');
+    expect(time.pendingTimers()).toBe(0);
+    await time.advance(60_000);
+    reply({ id: 1, ok: true, result: 'granted' });
+    await expect(asking).resolves.toBe('granted');
   });
 
   it('matches replies to calls by id, in any order', async () => {

@@ -7,9 +7,21 @@
 // Host → page, through window.__imHostReceive(json):
 //   {"id":7,"ok":true,"result":...}
 //   {"id":7,"ok":false,"code":"permission","message":"..."}
+//   {"id":7,"ok":false,"code":"not_implemented"}   no handler for that channel or method
+// A call the host leaves unanswered fails with the code "timeout" after its time limit.
 //   {"channel":"im.app/ime_events","event":312}
 import { Observable, type Subscriber } from 'rxjs';
-import { HostError, type EventChannel, type HostBridge, type MethodChannel } from './bridge_types';
+import { systemTime, type Timers } from '../time/clock';
+import {
+  DEFAULT_HOST_CALL_TIMEOUT_MS,
+  HOST_TIMEOUT_CODE,
+  HostError,
+  HostNotImplementedError,
+  type EventChannel,
+  type HostBridge,
+  type InvokeOptions,
+  type MethodChannel,
+} from './bridge_types';
 
 export interface InjectedHost {
   postMessage(json: string): void;
@@ -29,8 +41,16 @@ export function findInjectedHost(win: object): InjectedHost | undefined {
 }
 
 interface PendingCall {
+  readonly channel: string;
+  readonly method: string;
   resolve(value: unknown): void;
   reject(error: HostError): void;
+}
+
+export interface AndroidHostOptions {
+  timers?: Timers;
+  /** The time limit of calls that do not set their own. */
+  callTimeoutMs?: number;
 }
 
 export class AndroidHost implements HostBridge {
@@ -39,17 +59,23 @@ export class AndroidHost implements HostBridge {
   private readonly pending = new Map<number, PendingCall>();
   private readonly subscribers = new Map<string, Set<Subscriber<unknown>>>();
 
-  constructor(win: object) {
+  private readonly timers: Timers;
+  private readonly callTimeoutMs: number;
+
+  constructor(win: object, options: AndroidHostOptions = {}) {
     const host = findInjectedHost(win);
     if (!host) throw new Error('no host bridge injected into this page');
     this.host = host;
+    this.timers = options.timers ?? systemTime;
+    this.callTimeoutMs = options.callTimeoutMs ?? DEFAULT_HOST_CALL_TIMEOUT_MS;
     (win as BridgeGlobals).__imHostReceive = (json: string) => this.receive(json);
   }
 
   methodChannel(name: string): MethodChannel {
     return {
       name,
-      invoke: <T>(method: string, args?: unknown) => this.invoke(name, method, args) as Promise<T>,
+      invoke: <T>(method: string, args?: unknown, options?: InvokeOptions) =>
+        this.invoke(name, method, args, options) as Promise<T>,
     };
   }
 
@@ -65,7 +91,12 @@ export class AndroidHost implements HostBridge {
     return this.pending.size;
   }
 
-  private invoke(channel: string, method: string, args: unknown): Promise<unknown> {
+  private invoke(
+    channel: string,
+    method: string,
+    args: unknown,
+    options: InvokeOptions | undefined,
+  ): Promise<unknown> {
     const id = this.nextId++;
     let json: string;
     try {
@@ -75,12 +106,32 @@ export class AndroidHost implements HostBridge {
         new HostError('encode', `cannot encode arguments of ${method}: ${String(e)}`),
       );
     }
+    const limit = options?.timeoutMs === undefined ? this.callTimeoutMs : options.timeoutMs;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      const timer =
+        limit === null
+          ? undefined
+          : this.timers.setTimeout(() => {
+              if (!this.pending.delete(id)) return;
+              reject(
+                new HostError(
+                  HOST_TIMEOUT_CODE,
+                  `${channel}/${method} got no answer from the host within ${limit} ms`,
+                ),
+              );
+            }, limit);
+      const settled =
+        <A>(fn: (a: A) => void) =>
+        (a: A) => {
+          timer?.cancel();
+          fn(a);
+        };
+      this.pending.set(id, { channel, method, resolve: settled(resolve), reject: settled(reject) });
       try {
         this.host.postMessage(json);
       } catch (e) {
         this.pending.delete(id);
+        timer?.cancel();
         reject(
           new HostError('unavailable', `host did not take ${channel}/${method}: ${String(e)}`),
         );
@@ -141,7 +192,9 @@ export class AndroidHost implements HostBridge {
       const code =
         (typeof raw === 'string' || typeof raw === 'number') && raw !== '' ? String(raw) : 'error';
       call.reject(
-        new HostError(code, typeof reply.message === 'string' ? reply.message : undefined),
+        code === HostNotImplementedError.code
+          ? new HostNotImplementedError(call.channel, call.method)
+          : new HostError(code, typeof reply.message === 'string' ? reply.message : undefined),
       );
     }
   }

@@ -11,9 +11,34 @@ export class HostError extends Error {
   }
 }
 
+/** The host has no handler for this channel or method: a host without that service. */
+export class HostNotImplementedError extends HostError {
+  static readonly code = 'not_implemented';
+
+  constructor(channel: string, method: string) {
+    super(HostNotImplementedError.code, `the host has no handler for ${channel} ${method}`);
+    this.name = 'HostNotImplementedError';
+  }
+}
+
+/** Code of a call the host did not answer within its time limit. */
+export const HOST_TIMEOUT_CODE = 'timeout';
+
+/** How long a host call waits for its answer unless the call says otherwise. */
+export const DEFAULT_HOST_CALL_TIMEOUT_MS = 10_000;
+
+export interface InvokeOptions {
+  /**
+   * How long to wait for the host's answer before failing with the code "timeout"; null waits as
+   * long as it takes (a choice the user makes on a system screen, a long media job).
+   */
+  timeoutMs?: number | null;
+}
+
 export interface MethodChannel {
   readonly name: string;
-  invoke<T = unknown>(method: string, args?: unknown): Promise<T>;
+  /** Fails with `HostNotImplementedError` when the host has no handler for the method. */
+  invoke<T = unknown>(method: string, args?: unknown, options?: InvokeOptions): Promise<T>;
 }
 
 export interface EventChannel {

@@ -2,8 +2,13 @@ import { AndroidHost, findInjectedHost } from './android_host';
 import type { HostBridge } from './bridge_types';
 import { WebHost } from './web_host';
 
-export { HostError } from './bridge_types';
-export type { EventChannel, HostBridge, MethodChannel } from './bridge_types';
+export {
+  DEFAULT_HOST_CALL_TIMEOUT_MS,
+  HOST_TIMEOUT_CODE,
+  HostError,
+  HostNotImplementedError,
+} from './bridge_types';
+export type { EventChannel, HostBridge, InvokeOptions, MethodChannel } from './bridge_types';
 
 let defaultHost: HostBridge | undefined;
 

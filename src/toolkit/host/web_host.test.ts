@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Channels } from './channels';
-import { HostError } from './host_bridge';
+import { HostError, HostNotImplementedError } from './host_bridge';
 import {
   WebHost,
   type NotificationStatus,
@@ -219,11 +219,11 @@ describe('WebHost permission', () => {
 });
 
 describe('WebHost other methods', () => {
-  it('logs one debug line for a method it lacks and answers null', async () => {
+  it('logs one debug line for a method it lacks and fails it as not implemented', async () => {
     const { host, debug } = setup();
     await expect(
       host.methodChannel(Channels.media).invoke('setSplashActive', { active: true }),
-    ).resolves.toBeNull();
+    ).rejects.toBeInstanceOf(HostNotImplementedError);
     expect(debug).toEqual([['[host] ', 'im.app/media', 'setSplashActive']]);
   });
 

@@ -13,8 +13,9 @@
 // A tap on a notification focuses the page and arrives on "im.app/message_notify_events" as
 // {conversation_id, peer_uid}.
 //
-// Any other method logs one debug line and answers null. More methods: options.handlers or handle().
-import { callHandler, HostError } from './bridge_types';
+// Any other method logs one debug line and fails with HostNotImplementedError. More methods:
+// options.handlers or handle().
+import { callHandler, HostError, HostNotImplementedError } from './bridge_types';
 import type { EventChannel, HostBridge, MethodChannel } from './bridge_types';
 import { Channels } from './channels';
 import { EventSubjects } from './event_channels';
@@ -100,7 +101,7 @@ export class WebHost implements HostBridge {
     const fn = this.handlers.get(key(channel, method));
     if (!fn) {
       this.debug('[host] ', channel, method);
-      return null;
+      throw new HostNotImplementedError(channel, method);
     }
     return callHandler(fn, args);
   }

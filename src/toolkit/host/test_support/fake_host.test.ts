@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHost } from './fake_host';
-import { HostError } from '../host_bridge';
+import { HostError, HostNotImplementedError } from '../host_bridge';
 
 describe('FakeHost', () => {
-  it('records calls and answers from handlers, null when unhandled', async () => {
+  it('records calls and answers from handlers, not implemented when unhandled', async () => {
     const host = new FakeHost();
     host.handle('im.app/ime', 'get', () => 300);
     host.handle('im.app/media', 'probe', (args) => Promise.resolve({ echo: args }));
     const ime = host.methodChannel('im.app/ime');
     await expect(ime.invoke('get')).resolves.toBe(300);
-    await expect(ime.invoke('other', { a: 1 })).resolves.toBeNull();
+    await expect(ime.invoke('other', { a: 1 })).rejects.toBeInstanceOf(HostNotImplementedError);
     await expect(host.methodChannel('im.app/media').invoke('probe', 'x')).resolves.toEqual({
       echo: 'x',
     });

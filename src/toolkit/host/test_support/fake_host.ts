@@ -2,6 +2,7 @@ import { Observable } from 'rxjs';
 import {
   callHandler,
   HostError,
+  HostNotImplementedError,
   type EventChannel,
   type HostBridge,
   type MethodChannel,
@@ -16,7 +17,7 @@ export interface FakeHostCall {
 
 export type FakeHandler = (args: unknown) => unknown;
 
-/** Host for tests: records every call; unhandled methods answer null. */
+/** Host for tests: records every call; unhandled methods fail as not implemented. */
 export class FakeHost implements HostBridge {
   readonly calls: FakeHostCall[] = [];
   private readonly handlers = new Map<string, FakeHandler>();
@@ -73,7 +74,8 @@ export class FakeHost implements HostBridge {
     const fn = this.handlers.get(key(channel, method));
     // Answer asynchronously, as a real host does.
     await Promise.resolve();
-    return fn ? callHandler(fn, args) : null;
+    if (!fn) throw new HostNotImplementedError(channel, method);
+    return callHandler(fn, args);
   }
 }
 
