@@ -6,6 +6,11 @@ import { uploadRoutes } from './upload_routes';
 import { downloadRoutes } from './download_routes';
 import { exportRoutes } from './export_routes';
 import { massSendRoutes } from './mass_send_routes';
+import { callRoutes } from './call_routes';
+import { favoriteRoutes } from './favorite_routes';
+import { riskRoutes } from './risk_routes';
+import { rewardsRoutes } from './rewards_routes';
+import { redPacketRoutes } from './red_packet_routes';
 
 // Every REST route module, one line each.
 export const routeModules: readonly RouteModule[] = [
@@ -16,4 +21,9 @@ export const routeModules: readonly RouteModule[] = [
   downloadRoutes,
   exportRoutes,
   massSendRoutes,
+  callRoutes,
+  favoriteRoutes,
+  riskRoutes,
+  rewardsRoutes,
+  redPacketRoutes,
 ];

@@ -3,6 +3,7 @@ import { authCommands } from './auth_commands';
 import { conversationCommands } from './conversation_commands';
 import { sendCommands } from './send_commands';
 import { recallFlagCommands } from './recall_flag_commands';
+import { callCommands } from './call_commands';
 
 // Every WebSocket command module, one line each.
 export const commandModules: readonly CommandTable[] = [
@@ -10,4 +11,5 @@ export const commandModules: readonly CommandTable[] = [
   conversationCommands,
   sendCommands,
   recallFlagCommands,
+  callCommands,
 ];
