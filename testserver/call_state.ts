@@ -147,7 +147,7 @@ export class CallsState {
     const call = this.live(callId, uid);
     if (!call.ringing.has(uid)) throw new CallFailure(ErrCode.ERR_PERMISSION_DENIED);
     call.ringing.delete(uid);
-    if (call.type === CallType.SINGLE) this.end(call, CallEndReason.CALL_END_REJECTED, uid);
+    if (call.type === CallType.SINGLE) this.end(call, CallEndReason.CALL_END_REJECTED, uid, [uid]);
     else this.emit(call, uid, [uid]);
     return call;
   }
@@ -210,7 +210,8 @@ export class CallsState {
     const at = call.participants.indexOf(uid);
     if (at < 0) throw new CallFailure(ErrCode.ERR_PERMISSION_DENIED);
     call.participants.splice(at, 1);
-    if (call.participants.length === 0) this.end(call, CallEndReason.CALL_END_NO_PARTICIPANT, uid);
+    if (call.participants.length === 0)
+      this.end(call, CallEndReason.CALL_END_NO_PARTICIPANT, uid, [uid]);
     else this.emit(call, uid, [uid]);
     return call;
   }
@@ -317,8 +318,15 @@ export class CallsState {
     return call;
   }
 
-  private end(call: ServerCall, reason: CallEndReason, actorUid: string): void {
-    const audience = [...new Set([call.initiatorUid, ...call.participants, ...call.ringing])];
+  private end(
+    call: ServerCall,
+    reason: CallEndReason,
+    actorUid: string,
+    alsoTell: readonly string[] = [],
+  ): void {
+    const audience = [
+      ...new Set([call.initiatorUid, ...call.participants, ...call.ringing, ...alsoTell]),
+    ];
     this.stopRing(call);
     call.state = CallState.ENDED;
     call.endReason = reason;
