@@ -11,19 +11,12 @@ import { Cmd, ErrCode } from '../../gen/im/v1/envelope_pb';
 import { callsOf } from '../../../testserver/call_state';
 import { pushEnvelope } from '../../../testserver/scenario';
 import { ApiError, networkUnavailable } from '../../core/network/api_error';
-import { RestClient, defaultTimeouts } from '../../core/network/rest_client';
-import { createMainRestClient } from '../../core/network/rest_providers';
-import { SecureKeyValueStore } from '../../core/network/key_value_store';
-import { SessionSignal } from '../../core/network/session_signal';
-import { TokenRefresher } from '../../core/network/token_refresher';
-import { TokenStore } from '../../core/network/token_store';
-import { AuthTokens } from '../models/auth_tokens';
-import { MemorySecureStorage } from '../../toolkit/secure_storage';
 import type { CallStateUpdate, IncomingCall } from '../models/call_records';
 import { CallSessionView, CallSpeakMode } from '../models/call_records';
 import { FormatError } from '../models/json_read';
 import { CallError } from './call_error';
 import { CallRepository } from './call_repository';
+import { restUser } from './service_test_support';
 import {
   UID_A,
   UID_B,
@@ -48,25 +41,7 @@ const open: Party[] = [];
 
 async function party(uid: string): Promise<Party> {
   const socket = await connectUser(env.server, uid);
-  const tokens = new TokenStore(new SecureKeyValueStore(new MemorySecureStorage()));
-  const issued = env.server.issueTokens(uid);
-  await tokens.saveUid(uid);
-  await tokens.saveTokens(
-    new AuthTokens(
-      issued.accessToken,
-      issued.accessExpiresAtMs,
-      issued.refreshToken,
-      issued.refreshExpiresAtMs,
-    ),
-  );
-  const plain = new RestClient({ baseUrl: env.server.apiBase, timeouts: defaultTimeouts });
-  const rest = createMainRestClient({
-    apiBase: env.server.apiBase,
-    appVersion: '1.0.0',
-    tokenStore: tokens,
-    refresher: new TokenRefresher(tokens, new SessionSignal(), plain),
-    time: socket.time,
-  });
+  const { rest } = await restUser(env.server, uid, socket.time);
   const calls = new CallRepository(socket.ws, () => Promise.resolve(rest));
   calls.attach();
   const p: Party = { uid, socket, calls, incoming: [], updates: [] };

@@ -1,0 +1,34 @@
+import type { AppDatabase } from '../../core/db/database';
+import { isJsonMap, type JsonMap } from '../models/json_read';
+
+/**
+ * The JSON object stored under `key` in the user's key-value cache; null when there is no
+ * database, no value, an empty value, text that is not JSON or JSON that is not an object.
+ * Never fails.
+ */
+export async function readKvJson(db: AppDatabase | null, key: string): Promise<JsonMap | null> {
+  if (db === null) return null;
+  let text: string | null;
+  try {
+    text = await db.getKv(key);
+  } catch {
+    return null;
+  }
+  if (text === null || text === '') return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonMap(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Stores the JSON text of `value`; nothing without a database. Write failures pass on. */
+export async function writeKvJson(
+  db: AppDatabase | null,
+  key: string,
+  value: unknown,
+): Promise<void> {
+  if (db === null) return;
+  await db.setKv(key, JSON.stringify(value));
+}
