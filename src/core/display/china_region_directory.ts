@@ -60,5 +60,5 @@ export class ChinaRegionDirectory {
 /** The process's one directory, so the asset is read and parsed once. */
 export const chinaRegionDirectoryProvider = provider<ChinaRegionDirectory>(
   () => new ChinaRegionDirectory(),
-  { name: 'chinaRegionDirectoryProvider', keepAlive: true },
+  { name: 'chinaRegionDirectoryProvider' },
 );

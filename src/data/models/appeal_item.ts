@@ -1,4 +1,4 @@
-import { intFrom, isJsonMap, textFormOf } from './json_read';
+import { intFrom, isJsonMap, textFormOf } from '../../core/utils/json_read';
 
 /** One of the user's appeals against a restriction. */
 export class AppealItem {

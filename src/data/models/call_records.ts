@@ -1,6 +1,6 @@
 import { CallState } from '../../gen/im/v1/call_pb';
 import type { CallEndReason } from '../../gen/im/v1/call_pb';
-import { intFrom, isJsonMap, textFormOf, type JsonMap } from './json_read';
+import { intFrom, isJsonMap, textFormOf, type JsonMap } from '../../core/utils/json_read';
 
 /** A call that rings for this user: from an invitation, or learnt from a state push. */
 export interface IncomingCall {

@@ -1,4 +1,4 @@
-import { intFrom, isJsonMap, textFormOf, type JsonMap } from './json_read';
+import { intFrom, isJsonMap, textFormOf, type JsonMap } from '../../core/utils/json_read';
 
 // Integers: a number truncated, a decimal text parsed; 0 for anything else.
 function int(value: unknown): number {

@@ -1,4 +1,4 @@
-import { intFrom, isJsonMap, readText, textFormOf, type JsonMap } from './json_read';
+import { intFrom, isJsonMap, readText, textFormOf, type JsonMap } from '../../core/utils/json_read';
 
 function textForm(map: JsonMap, key: string): string {
   return textFormOf(map[key]) ?? '';

@@ -1,4 +1,4 @@
-import { boolFrom, intFrom, isJsonMap, textFormOf, type JsonMap } from './json_read';
+import { boolFrom, intFrom, isJsonMap, textFormOf, type JsonMap } from '../../core/utils/json_read';
 
 // The rewards area's records. Every reader takes any value and never fails: a missing or
 // mistyped key gives the field's default. Each writer gives back what its reader reads.

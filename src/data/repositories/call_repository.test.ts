@@ -13,10 +13,10 @@ import { pushEnvelope } from '../../../testserver/scenario';
 import { ApiError, networkUnavailable } from '../../core/network/api_error';
 import type { CallStateUpdate, IncomingCall } from '../models/call_records';
 import { CallSessionView, CallSpeakMode } from '../models/call_records';
-import { FormatError } from '../models/json_read';
+import { FormatError } from '../../core/utils/json_read';
 import { CallError } from './call_error';
 import { CallRepository } from './call_repository';
-import { restUser } from './service_test_support';
+import { restUser } from './test_support/rest_user';
 import {
   UID_A,
   UID_B,
@@ -26,7 +26,7 @@ import {
   until,
   type EngineServer,
   type UserSocket,
-} from './message/test_support';
+} from './message/test_support/engine_server';
 
 interface Party {
   readonly uid: string;

@@ -29,7 +29,7 @@ import {
   type CallStateUpdate,
   type IncomingCall,
 } from '../models/call_records';
-import { FormatError } from '../models/json_read';
+import { FormatError } from '../../core/utils/json_read';
 import { CallError } from './call_error';
 import { isOk, replyMember, requestEnvelope } from './message/wire';
 

@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../core/db/database';
-import { openTestStore, type TestStore } from '../../core/db/test_support';
+import { openTestStore, type TestStore } from '../../core/db/test_support/store';
 import { FavoriteItem, FavoriteUsage } from '../models/favorite_item';
 import { FavoriteRepository } from './favorite_repository';
-import { restUser, type RestUser } from './service_test_support';
-import { UID_A, UID_B, startEngineServer, type EngineServer } from './message/test_support';
+import { restUser, type RestUser } from './test_support/rest_user';
+import {
+  UID_A,
+  UID_B,
+  startEngineServer,
+  type EngineServer,
+} from './message/test_support/engine_server';
 
 let env: EngineServer;
 let user: RestUser;

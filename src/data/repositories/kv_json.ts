@@ -1,5 +1,5 @@
 import type { AppDatabase } from '../../core/db/database';
-import { isJsonMap, type JsonMap } from '../models/json_read';
+import { isJsonMap, type JsonMap } from '../../core/utils/json_read';
 
 /**
  * The JSON object stored under `key` in the user's key-value cache; null when there is no

@@ -6,8 +6,14 @@ import { uuidV4 } from '../../toolkit/uuid';
 import { MessageBody } from './message_content_codec';
 import { RedPacketDetail } from '../models/red_packet_detail';
 import { RedPacketRepository, type RedPacketSend } from './red_packet_repository';
-import { restUser, type RestUser } from './service_test_support';
-import { UID_A, UID_B, UID_C, startEngineServer, type EngineServer } from './message/test_support';
+import { restUser, type RestUser } from './test_support/rest_user';
+import {
+  UID_A,
+  UID_B,
+  UID_C,
+  startEngineServer,
+  type EngineServer,
+} from './message/test_support/engine_server';
 import { wireMessage } from '../../../testserver/messaging_state';
 
 let env: EngineServer;

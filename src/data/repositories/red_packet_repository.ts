@@ -1,6 +1,6 @@
 import { apiPath, withQuery } from '../../core/network/api_path';
 import type { RestClient } from '../../core/network/rest_client';
-import { intFrom, isJsonMap, type JsonMap } from '../models/json_read';
+import { intFrom, isJsonMap, type JsonMap } from '../../core/utils/json_read';
 import { RedPacketDetail } from '../models/red_packet_detail';
 
 export interface RedPacketSend {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rewardsOf } from '../../../testserver/rewards_state';
-import { openTestStore, type TestStore } from '../../core/db/test_support';
+import { openTestStore, type TestStore } from '../../core/db/test_support/store';
 import { uuidV4 } from '../../toolkit/uuid';
 import { RewardConfig, ShippingAddress } from '../models/rewards_records';
 import { RewardsRepository } from './rewards_repository';
-import { restUser, type RestUser } from './service_test_support';
-import { UID_A, startEngineServer, type EngineServer } from './message/test_support';
+import { restUser, type RestUser } from './test_support/rest_user';
+import { UID_A, startEngineServer, type EngineServer } from './message/test_support/engine_server';
 
 let env: EngineServer;
 let user: RestUser;

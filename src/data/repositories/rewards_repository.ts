@@ -4,7 +4,7 @@ import { apiPath, withQuery } from '../../core/network/api_path';
 import type { RestClient } from '../../core/network/rest_client';
 import type { Clock } from '../../toolkit/time/clock';
 import { systemTime } from '../../toolkit/time/clock';
-import { isJsonMap } from '../models/json_read';
+import { isJsonMap } from '../../core/utils/json_read';
 import {
   CheckinOverview,
   CheckinResult,

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rewardsOf } from '../../../testserver/rewards_state';
 import { AppealItem } from '../models/appeal_item';
 import { RiskRepository } from './risk_repository';
-import { restUser, type RestUser } from './service_test_support';
-import { UID_A, startEngineServer, type EngineServer } from './message/test_support';
+import { restUser, type RestUser } from './test_support/rest_user';
+import { UID_A, startEngineServer, type EngineServer } from './message/test_support/engine_server';
 
 let env: EngineServer;
 let user: RestUser;

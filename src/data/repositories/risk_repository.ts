@@ -1,7 +1,7 @@
 import type { RestClient } from '../../core/network/rest_client';
 import { uuidV4 } from '../../toolkit/uuid';
 import { AppealItem } from '../models/appeal_item';
-import { isJsonMap, type JsonMap } from '../models/json_read';
+import { isJsonMap, type JsonMap } from '../../core/utils/json_read';
 
 export interface ReportRequest {
   /** "user", "group" or "message". */

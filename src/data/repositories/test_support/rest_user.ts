@@ -1,16 +1,17 @@
 // Services against the test server on loopback: a signed-in REST client per user, built with
 // the application's own interceptor chain, and a switch that takes the network away.
-import type { TestServer } from '../../../testserver/server';
-import { SecureKeyValueStore } from '../../core/network/key_value_store';
-import { RestClient, defaultTimeouts, type FetchFn } from '../../core/network/rest_client';
-import { createMainRestClient } from '../../core/network/rest_providers';
-import { SessionSignal } from '../../core/network/session_signal';
-import { TokenRefresher } from '../../core/network/token_refresher';
-import { TokenStore } from '../../core/network/token_store';
-import { MemorySecureStorage } from '../../toolkit/secure_storage';
-import type { TimeSource } from '../../toolkit/time/clock';
-import { systemTime } from '../../toolkit/time/clock';
-import { AuthTokens } from '../models/auth_tokens';
+import type { TestServer } from '../../../../testserver/server';
+import { SecureKeyValueStore } from '../../../core/network/key_value_store';
+import { RestClient, defaultTimeouts } from '../../../core/network/rest_client';
+import type { FetchFn } from '../../../toolkit/fetch';
+import { createMainRestClient } from '../../../core/network/rest_providers';
+import { SessionSignal } from '../../../core/network/session_signal';
+import { TokenRefresher } from '../../../core/network/token_refresher';
+import { TokenStore } from '../../../core/network/token_store';
+import { MemorySecureStorage } from '../../../toolkit/secure_storage';
+import type { TimeSource } from '../../../toolkit/time/clock';
+import { systemTime } from '../../../toolkit/time/clock';
+import { AuthTokens } from '../../../core/network/auth_tokens';
 
 export interface RestUser {
   readonly uid: string;
