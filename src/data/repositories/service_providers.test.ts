@@ -1,0 +1,172 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dbEnvironmentProvider, dbProvider } from '../../core/db/db_provider';
+import { TEST_STORE_START_MS } from '../../core/db/test_support/store';
+import { SecureKeyValueStore } from '../../core/network/key_value_store';
+import { restClientProvider, tokenStoreProvider } from '../../core/network/rest_providers';
+import { TokenStore } from '../../core/network/token_store';
+import type { WsClient } from '../../core/ws/ws_client';
+import { wsClientProvider } from '../../core/ws/ws_providers';
+import { ProviderContainer } from '../../toolkit/providers/container';
+import { override, overrideFuture, type AsyncValue } from '../../toolkit/providers/provider';
+import { MemorySecureStorage } from '../../toolkit/secure_storage';
+import { createNodeSqliteOpener } from '../../toolkit/sqlite/node_driver';
+import { systemTime } from '../../toolkit/time/clock';
+import { FakeTime } from '../../toolkit/time/fake_time';
+import { ManualFrameScheduler } from '../../toolkit/time/frame';
+import { RewardConfig, visibleRewardMenuKinds } from '../models/rewards_records';
+import { callRepositoryProvider } from './call_providers';
+import { favoriteRepositoryProvider } from './favorite_providers';
+import { FakeSocket } from './message/test_support/bare_engine';
+import {
+  UID_A,
+  UID_B,
+  startEngineServer,
+  until,
+  type EngineServer,
+} from './message/test_support/engine_server';
+import { redPacketRepositoryProvider } from './red_packet_providers';
+import {
+  rewardConfigControllerProvider,
+  rewardConfigProvider,
+  rewardsRepositoryProvider,
+} from './rewards_providers';
+import { riskRepositoryProvider } from './risk_providers';
+import { restUser, type RestUser } from './test_support/rest_user';
+
+let env: EngineServer;
+let user: RestUser;
+let dir: string;
+let frames: ManualFrameScheduler;
+let tokens: TokenStore;
+let socket: FakeSocket;
+let container: ProviderContainer;
+
+/** Awaits `p` while frames keep coming, as on screen (the old database closes after one). */
+async function withFrames<T>(p: Promise<T>): Promise<T> {
+  let done = false;
+  void p.finally(() => (done = true)).catch(() => {});
+  while (!done) {
+    frames.pumpFrame();
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  return p;
+}
+
+function configValues(): RewardConfig[] {
+  const seen: RewardConfig[] = [];
+  container.listen(
+    rewardConfigProvider,
+    (next: AsyncValue<RewardConfig>) => {
+      if (next.status === 'data') seen.push(next.value);
+    },
+    { fireImmediately: true },
+  );
+  return seen;
+}
+
+beforeEach(async () => {
+  env = await startEngineServer();
+  user = await restUser(env.server, UID_A);
+  dir = mkdtempSync(join(tmpdir(), 'im-services-'));
+  frames = new ManualFrameScheduler();
+  tokens = new TokenStore(new SecureKeyValueStore(new MemorySecureStorage()));
+  socket = new FakeSocket(new FakeTime(0), '');
+  container = new ProviderContainer({
+    overrides: [
+      override(tokenStoreProvider, tokens),
+      override(dbEnvironmentProvider, {
+        opener: createNodeSqliteOpener(dir),
+        frames,
+        timers: systemTime,
+        clock: new FakeTime(TEST_STORE_START_MS),
+      }),
+      override(wsClientProvider, socket as unknown as WsClient),
+      overrideFuture(restClientProvider, () => user.rest),
+    ],
+  });
+  await tokens.saveUid(UID_A);
+});
+
+afterEach(async () => {
+  container.dispose();
+  for (let i = 0; i < 5; i++) {
+    frames.pumpFrame();
+    await new Promise((r) => setImmediate(r));
+  }
+  rmSync(dir, { recursive: true, force: true });
+  user.close();
+  await env.close();
+});
+
+describe('service providers', () => {
+  it('signing in as another user rebuilds the per-user services only', async () => {
+    const read = () =>
+      withFrames(
+        Promise.all([
+          container.readFuture(rewardsRepositoryProvider),
+          container.readFuture(rewardConfigControllerProvider),
+          container.readFuture(favoriteRepositoryProvider),
+          container.readFuture(redPacketRepositoryProvider),
+          container.readFuture(riskRepositoryProvider),
+        ]),
+      );
+    const calls = container.read(callRepositoryProvider);
+    const first = await read();
+    await tokens.saveUid(UID_B);
+    const second = await read();
+    expect(second.slice(0, 3).map((s, i) => s === first[i])).toEqual([false, false, false]);
+    expect(second.slice(3).map((s, i) => s === first[i + 3])).toEqual([true, true]);
+    expect(container.read(callRepositoryProvider)).toBe(calls);
+    expect((socket as unknown as WsClient).onCallInvitePush).not.toBeNull();
+    expect((socket as unknown as WsClient).onCallStatePush).not.toBeNull();
+  });
+
+  it('the call slots empty when the call service goes with its socket', () => {
+    container.read(callRepositoryProvider);
+    container.invalidate(callRepositoryProvider);
+    expect([
+      (socket as unknown as WsClient).onCallInvitePush,
+      (socket as unknown as WsClient).onCallStatePush,
+    ]).toEqual([null, null]);
+  });
+
+  it('with nothing cached and no network the configuration is the default; a refresh replaces it', async () => {
+    user.offline = true;
+    const seen = configValues();
+    await withFrames(container.readFuture(rewardConfigProvider));
+    expect(seen.at(-1)).toEqual(RewardConfig.defaults);
+    expect(visibleRewardMenuKinds(seen.at(-1))).toEqual([]);
+
+    user.offline = false;
+    await (await container.readFuture(rewardConfigControllerProvider)).refresh();
+    await until(() => seen.at(-1)?.checkinEnabled === true, 'the fetched configuration');
+    expect(visibleRewardMenuKinds(seen.at(-1))).toEqual(['checkin', 'shop', 'address']);
+  });
+
+  it('a cached configuration comes at once, then the fetched one', async () => {
+    const db = await withFrames(container.readFuture(dbProvider));
+    const cached = RewardConfig.fromJson({ shop_enabled: true, shop_menu_name: '旧商城' });
+    await db.setKv('rewards_config_json', JSON.stringify(cached.toJson()));
+    const seen = configValues();
+    await until(() => seen.length >= 2, 'cached then fetched');
+    expect(seen[0]).toEqual(cached);
+    expect(seen.at(-1)?.shopMenuName).toBe('积分商城');
+  });
+
+  it('a refresh that ends after the next user signed in changes nothing of theirs', async () => {
+    const controller = await withFrames(container.readFuture(rewardConfigControllerProvider));
+    const stall = env.server.scenario.stallRoute('GET', '/rewards/config');
+    const late = controller.refresh();
+    await env.server.scenario.waitForRequest((r) => r.path === '/rewards/config');
+    await tokens.saveUid(UID_B);
+    user.offline = true;
+    const next = await withFrames(container.readFuture(rewardConfigControllerProvider));
+    expect(next).not.toBe(controller);
+    stall.release();
+    await late;
+    expect(next.value).toEqual(RewardConfig.defaults);
+  });
+});
