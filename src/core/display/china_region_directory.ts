@@ -1,5 +1,4 @@
 import { webAssetBundle, type AssetBundle } from '../../toolkit/assets/asset_bundle';
-import { provider } from '../../toolkit/providers/provider';
 
 /** Province → city → district names, each level in the order of the asset file. */
 export type ChinaRegionTree = ReadonlyMap<string, ReadonlyMap<string, readonly string[]>>;
@@ -56,9 +55,3 @@ export class ChinaRegionDirectory {
     return tree;
   }
 }
-
-/** The process's one directory, so the asset is read and parsed once. */
-export const chinaRegionDirectoryProvider = provider<ChinaRegionDirectory>(
-  () => new ChinaRegionDirectory(),
-  { name: 'chinaRegionDirectoryProvider' },
-);
