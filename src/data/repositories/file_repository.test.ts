@@ -95,6 +95,27 @@ describe('uploadFile', () => {
     expect(server.creates[0]?.sha256).toBe(known.sha256);
   });
 
+  it('lets a resume or a second start during an upload join it, each chunk sent once', async () => {
+    const bytes = pattern(5200, 4);
+    const path = await localFile('live.mp4', bytes);
+    const held = h.server.scenario.stallRoute('PUT', '/files/uploads/up1/chunks/2');
+
+    const live = repo.uploadFile('mp4', 13, path, 'video/mp4');
+    await waitUntil(() => held.held === 1, 'chunk 2 held');
+    const again = repo.uploadFile('mp4', 13, path, 'video/mp4');
+    const resumed = repo.resumePendingUploads();
+    await new Promise((r) => setTimeout(r, 20));
+    held.release();
+
+    const fileId = await live;
+    expect(await again).toBe(fileId);
+    expect((await resumed).has(13)).toBe(false);
+    expect(Buffer.from(server.files.get(fileId)!.bytes)).toEqual(Buffer.from(bytes));
+    expect([...server.chunkPuts.values()]).toEqual([1, 1, 1, 1, 1, 1]);
+    expect(server.creates).toHaveLength(1);
+    expect(h.hits('GET', '/files/uploads/up1')).toBe(0);
+  });
+
   it('resumes from the server status after the client is killed mid-upload', async () => {
     const bytes = pattern(5200, 3);
     const path = await localFile('big.mp4', bytes);

@@ -28,6 +28,9 @@ export interface ResumeOptions {
 export class ChunkedUploader {
   // Row writes of one upload, one after the other, so the two chunks of a pair keep both bits.
   private readonly rowChains = new Map<string, Promise<void>>();
+  // The upload running for each local id; a second caller joins it instead of sending its
+  // chunks again beside it.
+  private readonly running = new Map<number, Promise<string>>();
 
   constructor(
     private readonly api: UploadCalls,
@@ -35,7 +38,16 @@ export class ChunkedUploader {
     private readonly files: AppFiles,
   ) {}
 
-  async uploadFile(ext: string, localId: number, path: string, mime: string): Promise<string> {
+  uploadFile(ext: string, localId: number, path: string, mime: string): Promise<string> {
+    return this.once(localId, () => this.startUpload(ext, localId, path, mime));
+  }
+
+  private async startUpload(
+    ext: string,
+    localId: number,
+    path: string,
+    mime: string,
+  ): Promise<string> {
     const pending = await this.db.pendingUploadSessions();
     const session = pending.find((s) => s.localId === localId);
     if (session) return this.resume(session, { ext, mime });
@@ -66,10 +78,19 @@ export class ChunkedUploader {
   async resumePendingUploads(opts: ResumeOptions = {}): Promise<Map<number, string>> {
     const done = new Map<number, string>();
     for (const session of await this.db.pendingUploadSessions()) {
+      const live = this.running.get(session.localId);
+      if (live !== undefined) {
+        // Its own caller finishes it; waiting keeps resumption after every upload it found.
+        await live.catch(() => undefined);
+        continue;
+      }
       try {
         const type = await opts.messageTypeOf?.(session.localId);
         const media = uploadMediaFor(type, session.localFilePath);
-        done.set(session.localId, await this.resume(session, media));
+        done.set(
+          session.localId,
+          await this.once(session.localId, () => this.resume(session, media)),
+        );
       } catch (e) {
         // One session's failure must not hold up the others.
         if (e instanceof UploadSourceError) opts.onEnded?.(session.localId, e);
@@ -103,7 +124,7 @@ export class ChunkedUploader {
       if (!(e instanceof RestError && e.response?.status === 404)) throw e;
       // The server forgot the upload: start over, perhaps as a hash hit.
       await this.db.deleteUploadSession(session.uploadId);
-      return this.uploadFile(media.ext, session.localId, path, media.mime);
+      return this.startUpload(media.ext, session.localId, path, media.mime);
     }
     await this.db.upsertUploadSession({
       uploadId: session.uploadId,
@@ -176,6 +197,18 @@ export class ChunkedUploader {
       source.localId,
       source.path,
     );
+  }
+
+  private once(localId: number, start: () => Promise<string>): Promise<string> {
+    const live = this.running.get(localId);
+    if (live !== undefined) return live;
+    const upload = start();
+    this.running.set(localId, upload);
+    const forget = () => {
+      if (this.running.get(localId) === upload) this.running.delete(localId);
+    };
+    upload.then(forget, forget);
+    return upload;
   }
 
   private serially(uploadId: string, fn: () => Promise<void>): Promise<void> {
