@@ -280,6 +280,46 @@ describe('WsClient', () => {
       expect(server.sockets).toHaveLength(0);
     });
 
+    describe('a request made while the socket is signing on', () => {
+      /** Connects with the sign-on reply held back; gives the held AUTH request. */
+      async function signingOn(): Promise<{ auth: Envelope; attempt: Promise<void> }> {
+        let auth: Envelope | undefined;
+        server.responder = (req) => (req.cmd === Cmd.AUTH ? ((auth = req), null) : undefined);
+        const attempt = client.connect();
+        await time.flush();
+        expect(auth).toBeDefined();
+        server.responder = null;
+        return { auth: auth!, attempt };
+      }
+
+      it('goes out only once the socket has signed on', async () => {
+        const { auth, attempt } = await signingOn();
+        const pending = client.sendRequest(request(Cmd.SEND_MESSAGE));
+        await time.flush();
+        expect(server.last.requests(Cmd.SEND_MESSAGE)).toHaveLength(0);
+
+        server.last.deliver(server.respond(auth, server.last)!);
+        await attempt;
+        expect(server.last.sent.map((e) => e.cmd)).toEqual([Cmd.AUTH, Cmd.SEND_MESSAGE]);
+        const [sent] = server.last.requests(Cmd.SEND_MESSAGE);
+        server.last.deliver(replyTo(sent!));
+        expect((await pending)?.frameSeq).toBe(sent!.frameSeq);
+      });
+
+      it('is never written when the session ends first; its caller gets null on time-out', async () => {
+        const { auth, attempt } = await signingOn();
+        const pending = client.sendRequest(request(Cmd.SEND_MESSAGE));
+        await time.flush();
+        server.last.deliver(replyTo(auth, ErrCode.ERR_TOKEN_INVALID));
+        await attempt;
+        client.disconnectSession();
+        await connect();
+        await time.advance(15_000);
+        expect(await pending).toBeNull();
+        expect(server.allSent.filter((e) => e.cmd === Cmd.SEND_MESSAGE)).toEqual([]);
+      });
+    });
+
     it('drops a response that arrives after its request timed out', async () => {
       await connect();
       const req = request(Cmd.FETCH_MESSAGES);

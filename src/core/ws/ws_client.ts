@@ -58,6 +58,12 @@ export type SignalHandler = () => void | Promise<void>;
 
 type AuthOutcome = 'ok' | 'failed' | 'reconnectNow';
 
+interface PendingRequest {
+  complete(response: Envelope): void;
+  /** No answer can come (the write failed): null at once. */
+  fail(): void;
+}
+
 const REQUEST_TIMEOUT_MS = 15_000;
 const DEFAULT_HEARTBEAT_SEC = 30;
 const MAX_FRAME_SEQ = 0xffff_ffff;
@@ -79,7 +85,9 @@ export class WsClient {
   private transport: WsTransport | null = null;
   private subscription: Subscription | null = null;
   private frameCounter = 0;
-  private readonly pending = new Map<number, (response: Envelope) => void>();
+  private readonly pending = new Map<number, PendingRequest>();
+  // Callers' requests written once the socket has signed on.
+  private heldForSignOn: Envelope[] = [];
   private heartbeat: TimerHandle | null = null;
   private reconnectTimer: TimerHandle | null = null;
   private heartbeatIntervalSec = DEFAULT_HEARTBEAT_SEC;
@@ -145,7 +153,7 @@ export class WsClient {
   async sendRequest(request: Envelope): Promise<Envelope | null> {
     request.frameSeq = this.nextFrameSeq();
     this.logCall('→', request);
-    const response = await this.exchange(request);
+    const response = await this.exchange(request, true);
     if (response) this.logCall('←', response);
     return response;
   }
@@ -252,6 +260,7 @@ export class WsClient {
     this.immediateReconnects = 0;
     this.cancelHeartbeat();
     this.pending.clear();
+    this.heldForSignOn = [];
     this.setState(WsConnectionState.disconnected);
     const detached = this.detachTransport();
     if (detached) void closeQuietly(detached);
@@ -277,28 +286,53 @@ export class WsClient {
     return this.frameCounter;
   }
 
-  /** Writes a numbered request and waits for its response; null on time-out or any failure. */
-  private exchange(request: Envelope): Promise<Envelope | null> {
+  /**
+   * Writes a numbered request and waits for its response; null on time-out or any failure.
+   * A caller's request on a socket not signed on yet waits for the sign-on (the server
+   * refuses it before), within the same time-out.
+   */
+  private exchange(request: Envelope, afterSignOn = false): Promise<Envelope | null> {
     const seq = request.frameSeq;
     return new Promise<Envelope | null>((resolve) => {
-      const complete = (response: Envelope) => {
-        timer.cancel();
-        resolve(response);
+      const waiter: PendingRequest = {
+        complete: (response) => {
+          timer.cancel();
+          resolve(response);
+        },
+        fail: () => {
+          if (this.pending.get(seq) === waiter) this.pending.delete(seq);
+          timer.cancel();
+          resolve(null);
+        },
       };
       const timer = this.time.setTimeout(() => {
-        if (this.pending.get(seq) === complete) this.pending.delete(seq);
+        if (this.pending.get(seq) === waiter) this.pending.delete(seq);
         resolve(null);
       }, this.requestTimeoutMs);
-      this.pending.set(seq, complete);
+      this.pending.set(seq, waiter);
       if (!this.transport) return;
-      try {
-        this.transport.addBinary(toBinary(EnvelopeSchema, request));
-      } catch {
-        this.pending.delete(seq);
-        timer.cancel();
-        resolve(null);
+      if (afterSignOn && !this.authenticated) {
+        this.heldForSignOn.push(request);
+        return;
       }
+      this.write(request);
     });
+  }
+
+  /** Writes to the open transport; a request that cannot be written gets null at once. */
+  private write(request: Envelope): void {
+    try {
+      this.transport?.addBinary(toBinary(EnvelopeSchema, request));
+    } catch {
+      this.pending.get(request.frameSeq)?.fail();
+    }
+  }
+
+  /** Writes the requests that waited for this socket's sign-on, still awaited ones only. */
+  private releaseHeld(): void {
+    const held = this.heldForSignOn;
+    this.heldForSignOn = [];
+    for (const request of held) if (this.pending.has(request.frameSeq)) this.write(request);
   }
 
   private onFrame(bytes: Uint8Array): void {
@@ -309,10 +343,10 @@ export class WsClient {
       return;
     }
     if (envelope.kind === FrameKind.RESPONSE) {
-      const complete = this.pending.get(envelope.frameSeq);
-      if (!complete) return;
+      const waiter = this.pending.get(envelope.frameSeq);
+      if (!waiter) return;
       this.pending.delete(envelope.frameSeq);
-      complete(envelope);
+      waiter.complete(envelope);
     } else if (envelope.kind === FrameKind.PUSH) {
       this.onPush(envelope);
     }
@@ -397,6 +431,7 @@ export class WsClient {
       this.heartbeatIntervalSec = interval >= 1 ? interval : DEFAULT_HEARTBEAT_SEC;
       this.authenticated = true;
       this.socketUid = auth.uid.toString();
+      this.releaseHeld();
       callSlot(this.onAuthenticated);
       return 'ok';
     }
@@ -505,6 +540,7 @@ export class WsClient {
   private endSocketSession(): void {
     this.cancelHeartbeat();
     this.pending.clear();
+    this.heldForSignOn = [];
     this.authenticated = false;
     this.socketUid = null;
   }

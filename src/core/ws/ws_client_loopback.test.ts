@@ -122,6 +122,42 @@ describe('WsClient over loopback', () => {
     expect(sessions()).toHaveLength(1);
   });
 
+  it('answers a request made while the socket signs on, instead of refusing it unauthenticated', async () => {
+    await signIn();
+    let reply: Promise<Envelope | null> | undefined;
+    const early = new WsClient({
+      url: server.wsUrl,
+      tokenStore,
+      tokenRefresher: new TokenRefresher(
+        tokenStore,
+        signal,
+        new RestClient({ baseUrl: server.apiBase, timeouts: defaultTimeouts, timers: time }),
+        time,
+      ),
+      sessionSignal: signal,
+      // The request goes out as soon as the socket exists, before the client signs on.
+      transportFactory: (url) => {
+        const transport = connectNodeWsTransport(url);
+        queueMicrotask(() => {
+          reply = early.sendRequest(
+            create(EnvelopeSchema, { kind: FrameKind.REQUEST, cmd: Cmd.PING }),
+          );
+        });
+        return transport;
+      },
+      time,
+    });
+    try {
+      await early.connect();
+      await until(() => reply !== undefined && early.state === 'connected', 'connected');
+      expect((await reply)?.code).toBe(ErrCode.ERR_OK);
+      const inbound = server.scenario.frames.filter((f) => f.direction === 'in');
+      expect(inbound.map((f) => f.envelope.cmd)).toEqual([Cmd.AUTH, Cmd.PING]);
+    } finally {
+      early.dispose();
+    }
+  });
+
   it('tears the socket down when a ping goes unanswered and reconnects with back-off', async () => {
     server.state.heartbeatIntervalSec = 5;
     await signIn();
