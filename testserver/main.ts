@@ -47,8 +47,9 @@ async function main(): Promise<void> {
   console.log(`青禾讯 test server on ${server.url}`);
   console.log(`  REST ${server.apiBase}   WebSocket ${server.wsUrl}`);
   if (cli.staticDir !== undefined) console.log(`  app  ${server.url}/  (from ${cli.staticDir})`);
-  console.log('Demo accounts (account number / password / nickname):');
-  for (const a of server.accounts) console.log(`  ${a.account_no}  ${a.password}  ${a.nickname}`);
+  console.log('Demo accounts (phone / account number / password / nickname):');
+  for (const a of server.accounts)
+    console.log(`  ${a.phone ?? '-'}  ${a.account_no}  ${a.password}  ${a.nickname}`);
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

@@ -9,6 +9,7 @@ export interface UserRecord {
   accountNo: number; // eight digits
   nickname: string;
   status: AccountStatus;
+  phone?: string; // sign-in name
 }
 
 export interface DemoAccount {
@@ -16,6 +17,7 @@ export interface DemoAccount {
   account_no: number;
   nickname: string;
   password: string;
+  phone?: string;
 }
 
 export interface DeviceRecord {
@@ -108,7 +110,14 @@ export function loadDemoAccounts(path: string = DEFAULT_FIXTURE): DemoAccount[] 
         `fixture ${path}: user ${i} needs uid, an 8-digit account_no, nickname, password`,
       );
     }
-    return { uid: r.uid, account_no: r.account_no, nickname: r.nickname, password: r.password };
+    const phone = typeof r.phone === 'string' ? { phone: r.phone } : {};
+    return {
+      uid: r.uid,
+      account_no: r.account_no,
+      nickname: r.nickname,
+      password: r.password,
+      ...phone,
+    };
   });
 }
 
@@ -143,8 +152,13 @@ export class ServerState {
   }
 
   seed(accounts: readonly DemoAccount[]): void {
-    for (const a of accounts)
-      this.addUser({ uid: a.uid, accountNo: a.account_no, nickname: a.nickname }, a.password);
+    for (const a of accounts) {
+      const phone = a.phone === undefined ? {} : { phone: a.phone };
+      this.addUser(
+        { uid: a.uid, accountNo: a.account_no, nickname: a.nickname, ...phone },
+        a.password,
+      );
+    }
   }
 
   addUser(
@@ -165,6 +179,10 @@ export class ServerState {
   userByAccountNo(accountNo: number): UserRecord | undefined {
     for (const u of this.users.values()) if (u.accountNo === accountNo) return u;
     return undefined;
+  }
+
+  setPassword(uid: string, password: string): void {
+    this.passwords.set(uid, hashPassword(password));
   }
 
   checkPassword(uid: string, password: string): boolean {

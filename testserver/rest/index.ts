@@ -11,6 +11,8 @@ import { favoriteRoutes } from './favorite_routes';
 import { riskRoutes } from './risk_routes';
 import { rewardsRoutes } from './rewards_routes';
 import { redPacketRoutes } from './red_packet_routes';
+import { accountRoutes } from './account_routes';
+import { profileRoutes } from './profile_routes';
 
 // Every REST route module, one line each.
 export const routeModules: readonly RouteModule[] = [
@@ -26,4 +28,6 @@ export const routeModules: readonly RouteModule[] = [
   riskRoutes,
   rewardsRoutes,
   redPacketRoutes,
+  accountRoutes,
+  profileRoutes,
 ];

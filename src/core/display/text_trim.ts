@@ -31,3 +31,21 @@ export function imTrim(text: string | null | undefined): string {
   while (end > start && isImSpace(text.charCodeAt(end - 1))) end--;
   return start === 0 && end === text.length ? text : text.slice(start, end);
 }
+
+/** Every run of white space becomes one blank, and the ends are trimmed. */
+export function imCollapseSpace(text: string | null | undefined): string {
+  if (text === null || text === undefined) return '';
+  let out = '';
+  let pendingBlank = false;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (isImSpace(code)) {
+      pendingBlank = out !== '';
+      continue;
+    }
+    if (pendingBlank) out += ' ';
+    pendingBlank = false;
+    out += text[i];
+  }
+  return out;
+}

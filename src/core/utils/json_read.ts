@@ -175,3 +175,13 @@ export function readOptionalId(map: JsonMap, key: string): string | null {
   if (v === undefined || v === null) return null;
   return readId(map, key);
 }
+
+/**
+ * Any value as its text form, except that a number must be a safe integer: a larger one has lost
+ * digits and would name another record. Absent or null gives the fallback.
+ */
+export function readIdForm(map: JsonMap, key: string, fallback = ''): string {
+  const v = map[key];
+  if (typeof v === 'number') return readId(map, key);
+  return textFormOf(v) ?? fallback;
+}

@@ -1,0 +1,171 @@
+import { randomBytes } from 'node:crypto';
+import type { ServerState, UserRecord } from './state';
+
+// Accounts beyond sign-in: phones, profiles, privacy, QR codes, restrictions, policies,
+// registration and the customer-service contact. Tests change it through accountsOf(server.state).
+
+export interface RestrictionRecord {
+  id: string | number;
+  kind: string;
+  reason?: string;
+  effective_from_ms: number;
+  expires_at_ms?: number;
+  appealable?: boolean;
+  appeal_state?: string;
+}
+
+export interface ProfileRecord {
+  region: string;
+  avatarUrl: string | null;
+  pendingAvatarUrl: string | null;
+  avatarReviewState: 'none' | 'pending' | 'rejected';
+  nameChangeAllowed: boolean;
+  nameChangeAvailableAtMs: number;
+  parentUid: string | null;
+}
+
+export interface PrivacyRecord {
+  friend_verify_mode: string;
+  allow_search_by_phone: boolean;
+  allow_search_by_account: boolean;
+  allow_add_via_qr: boolean;
+  allow_add_via_group: boolean;
+  read_receipt_enabled: boolean;
+  locked_fields: string[];
+}
+
+export interface UploadedAvatar {
+  uid: string;
+  fileName: string;
+  contentType: string;
+  size: number;
+}
+
+export interface PolicyDocument {
+  policy_version?: unknown;
+  values?: unknown;
+}
+
+/** The code the test server's registration accepts, as an SMS code would be. */
+export const REGISTRATION_CODE = '246810';
+export const QR_TTL_MS = 24 * 60 * 60 * 1000;
+
+export function defaultPrivacy(): PrivacyRecord {
+  return {
+    friend_verify_mode: 'verify',
+    allow_search_by_phone: true,
+    allow_search_by_account: true,
+    allow_add_via_qr: true,
+    allow_add_via_group: true,
+    read_receipt_enabled: true,
+    locked_fields: [],
+  };
+}
+
+export class AccountState {
+  readonly profiles = new Map<string, ProfileRecord>();
+  readonly privacy = new Map<string, PrivacyRecord>();
+  readonly restrictions = new Map<string, RestrictionRecord[]>();
+  /** Per user; users without an entry get `defaultPolicies`. */
+  readonly policies = new Map<string, PolicyDocument>();
+  defaultPolicies: PolicyDocument = { policy_version: 1, values: {} };
+  /** Registrations by idempotency key: the same key gets the same reply. */
+  readonly registrations = new Map<string, { bodyText: string; reply: unknown }>();
+  readonly avatars: UploadedAvatar[] = [];
+  readonly qrTokens = new Map<string, { uid: string; expiresAtMs: number }>();
+  customerServiceUid: string | null = null;
+  registrationCode = REGISTRATION_CODE;
+  relationOf: RelationLookup = strangers;
+  private nextUid = 100_000_000_101;
+
+  constructor(private readonly server: ServerState) {}
+
+  profileOf(uid: string): ProfileRecord {
+    let p = this.profiles.get(uid);
+    if (!p) {
+      p = {
+        region: '',
+        avatarUrl: null,
+        pendingAvatarUrl: null,
+        avatarReviewState: 'none',
+        nameChangeAllowed: true,
+        nameChangeAvailableAtMs: 0,
+        parentUid: null,
+      };
+      this.profiles.set(uid, p);
+    }
+    return p;
+  }
+
+  privacyOf(uid: string): PrivacyRecord {
+    let p = this.privacy.get(uid);
+    if (!p) {
+      p = defaultPrivacy();
+      this.privacy.set(uid, p);
+    }
+    return p;
+  }
+
+  userByPhone(phone: string): UserRecord | undefined {
+    if (phone === '') return undefined;
+    for (const u of this.server.users.values()) if (u.phone === phone) return u;
+    return undefined;
+  }
+
+  /** "banned" and "deactivated" as set on the user; "restricted" while restrictions apply. */
+  stateOf(uid: string): string {
+    const status = this.server.user(uid)?.status ?? 'normal';
+    if (status !== 'normal') return status;
+    return (this.restrictions.get(uid) ?? []).length > 0 ? 'restricted' : 'normal';
+  }
+
+  policiesOf(uid: string): PolicyDocument {
+    return this.policies.get(uid) ?? this.defaultPolicies;
+  }
+
+  newUid(): string {
+    while (this.server.user(String(this.nextUid))) this.nextUid++;
+    return String(this.nextUid++);
+  }
+
+  newAccountNo(): number {
+    let n = 20_000_001;
+    while (this.server.userByAccountNo(n)) n++;
+    return n;
+  }
+
+  issueQr(uid: string): { token: string; expiresAtMs: number } {
+    const token = randomBytes(12).toString('base64url');
+    const expiresAtMs = this.server.now() + QR_TTL_MS;
+    this.qrTokens.set(token, { uid, expiresAtMs });
+    return { token, expiresAtMs };
+  }
+}
+
+const states = new WeakMap<ServerState, AccountState>();
+
+export function accountsOf(state: ServerState): AccountState {
+  let s = states.get(state);
+  if (!s) {
+    s = new AccountState(state);
+    states.set(state, s);
+  }
+  return s;
+}
+
+/** How `viewer` stands to `target`; the relations part of the server fills this in. */
+export interface RelationView {
+  relation: 'stranger' | 'friend' | 'requesting';
+  relationKind: 'normal' | 'parent' | 'child';
+  alias: string;
+  blocked: boolean;
+}
+
+export type RelationLookup = (state: ServerState, viewer: string, target: string) => RelationView;
+
+export const strangers: RelationLookup = () => ({
+  relation: 'stranger',
+  relationKind: 'normal',
+  alias: '',
+  blocked: false,
+});
