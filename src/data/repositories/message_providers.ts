@@ -5,13 +5,14 @@ import { StateError } from '../../core/utils/errors';
 import { wsClientProvider } from '../../core/ws/ws_providers';
 import { asyncProvider, streamProvider } from '../../toolkit/providers/provider';
 import { from, startWithCurrent, switchMap } from '../../toolkit/streams';
+import { accountRepositoryProvider } from './account_providers';
 import { fileRepositoryProvider, mediaCacheManagerProvider } from './file_providers';
 import { MessageRepository } from './message_repository';
 
 /**
  * The signed-in user's messaging engine, built once per user and disposed exactly once
- * (sign-out, another user signing in). The contact hydrator stays empty until the
- * account service exists.
+ * (sign-out, another user signing in). Unknown chat partners are filled in by the account
+ * service.
  */
 export const messageRepositoryProvider = asyncProvider<MessageRepository>(
   async (ref) => {
@@ -22,12 +23,14 @@ export const messageRepositoryProvider = asyncProvider<MessageRepository>(
       throw new StateError('messageRepositoryProvider read with no signed-in uid');
     }
     const files = await ref.watchFuture(fileRepositoryProvider);
+    const account = await ref.watchFuture(accountRepositoryProvider);
     const rest = await ref.watchFuture(restClientProvider);
     const mediaCache = await ref.watchFuture(mediaCacheManagerProvider);
     const engine = new MessageRepository(db, rest, files, uid, ws, {
       time: ref.watch(timeSourceProvider),
       mediaCache,
     });
+    engine.displayContactHydrator = (uid) => account.hydrateDisplayContact(uid);
     ref.onDispose(() => engine.dispose());
     return engine;
   },
