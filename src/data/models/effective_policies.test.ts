@@ -187,10 +187,8 @@ describe('EffectivePolicies getters', () => {
   it.each(GETTERS.map(([getter, key, fallback]) => [getter, key, fallback]))(
     '%s defaults to %j',
     (getter, _key, fallback) => {
-      expect(EffectivePolicies.empty[getter as Getter]).toEqual(fallback);
-      expect(EffectivePolicies.fromServer({ values: { other: 1 } })[getter as Getter]).toEqual(
-        fallback,
-      );
+      expect(EffectivePolicies.empty[getter]).toEqual(fallback);
+      expect(EffectivePolicies.fromServer({ values: { other: 1 } })[getter]).toEqual(fallback);
     },
   );
 
