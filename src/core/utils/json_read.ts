@@ -185,3 +185,9 @@ export function readIdForm(map: JsonMap, key: string, fallback = ''): string {
   if (typeof v === 'number') return readId(map, key);
   return textFormOf(v) ?? fallback;
 }
+
+/** A reply body where a missing body counts as an empty object; anything but an object fails. */
+export function bodyOrEmpty(data: unknown, what: string): JsonMap {
+  if (data === null || data === undefined || data === '') return {};
+  return requireMap(data, what);
+}

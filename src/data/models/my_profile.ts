@@ -6,6 +6,7 @@ import {
   readText,
   optionalString,
   requireMap,
+  bodyOrEmpty,
 } from './json_read';
 
 export const AVATAR_REVIEW_NONE = 'none';
@@ -116,7 +117,7 @@ export class AvatarUploadResult {
   }
 
   static fromJson(json: unknown): AvatarUploadResult {
-    const map = requireMap(json ?? {}, 'AvatarUploadResult');
+    const map = bodyOrEmpty(json, 'AvatarUploadResult');
     optionalString(map, 'avatar_url');
     return new AvatarUploadResult(readText(map, 'review_state', AVATAR_REVIEW_NONE));
   }

@@ -16,7 +16,7 @@ import {
   NO_CUSTOMER_SERVICE_JSON,
   type CustomerServiceCache,
 } from '../models/customer_service';
-import { readList, requireMap } from '../models/json_read';
+import { bodyOrEmpty, readList } from '../models/json_read';
 import { AvatarUploadResult, MyProfile } from '../models/my_profile';
 import { PrivacySettings, privacyJson, type PrivacySwitches } from '../models/privacy_settings';
 import { PublicUserProfile, UserSearchHit } from '../models/public_user';
@@ -284,7 +284,7 @@ export class AccountRepository {
     if (!files) throw new StateError('uploadAvatar: no file access');
     const bytes = await (await files()).readBytes(path);
     const res = await this.rest.put('/me/avatar', { form: avatarForm(path, bytes) });
-    return AvatarUploadResult.fromJson(res.data ?? {});
+    return AvatarUploadResult.fromJson(bodyOrEmpty(res.data, 'avatar upload reply'));
   }
 
   // Privacy.
@@ -353,8 +353,7 @@ export class AccountRepository {
 
   async searchUsers(by: UserSearchBy, value: string): Promise<UserSearchHit[]> {
     const res = await this.rest.post('/users/search', { json: { by, value } });
-    const body = res.data ?? {};
-    const items = readList(requireMap(body, 'user search reply'), 'items');
+    const items = readList(bodyOrEmpty(res.data, 'user search reply'), 'items');
     return items.map((item) => UserSearchHit.fromJson(item));
   }
 

@@ -15,7 +15,7 @@ export class PolicyRepository {
   /** Request failures pass on; the record is cached before it is returned. */
   async fetchEffective(): Promise<EffectivePolicies> {
     const res = await this.rest.get('/policies/effective');
-    const policies = EffectivePolicies.fromServer(res.data ?? {});
+    const policies = EffectivePolicies.fromServer(res.data);
     try {
       await writeKvJson(this.db, POLICIES_KV_KEY, policies.toJson());
     } catch {
