@@ -1,3 +1,4 @@
+import type { ProviderContainer } from '../../toolkit/providers/container';
 import { asyncProvider } from '../../toolkit/providers/provider';
 import type { EffectivePolicies } from '../models/effective_policies';
 import { PolicyRepository } from './policy_repository';
@@ -25,3 +26,14 @@ export const effectivePoliciesProvider = asyncProvider<EffectivePolicies | null>
   },
   { name: 'effectivePoliciesProvider', keepAlive: true },
 );
+
+/**
+ * What a policy-changed push asks for: the effective policies load again. Gives the new record
+ * (none when neither the server nor the cache has one).
+ */
+export function reloadEffectivePolicies(
+  container: ProviderContainer,
+): Promise<EffectivePolicies | null> {
+  container.invalidate(effectivePoliciesProvider);
+  return container.readFuture(effectivePoliciesProvider);
+}
