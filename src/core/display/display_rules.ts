@@ -1,4 +1,4 @@
-import { ConvType } from '../../gen/im/v1/message_pb';
+import { ConversationType } from '../db/stored_values';
 import {
   isMassSendAssistantPeer,
   isSystemNoticePeer,
@@ -32,9 +32,9 @@ export function formatOnlineName(name: string | null | undefined, online: boolea
 /** The system inbox and the mass-send assistant take no forwarded messages. */
 export function conversationEligibleForForward(
   peerUid: string | null | undefined,
-  conversationType: ConvType | number,
+  conversationType: number,
 ): boolean {
-  if (conversationType !== (ConvType.SINGLE as number)) return true;
+  if (conversationType !== ConversationType.single) return true;
   return !isSystemNoticePeer(peerUid) && !isMassSendAssistantPeer(peerUid);
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AccountStatusInfo, RestrictionInfo } from './account_status';
 import { CustomerServiceInfo } from './customer_service';
-import { FormatError } from './json_read';
+import { FormatError } from '../../core/utils/json_read';
 import { AvatarUploadResult, MyProfile } from './my_profile';
 import { PrivacySettings, privacyJson } from './privacy_settings';
 import { PublicUserProfile, UserSearchHit } from './public_user';

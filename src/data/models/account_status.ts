@@ -9,7 +9,7 @@ import {
   intFrom,
   FormatError,
   type JsonMap,
-} from './json_read';
+} from '../../core/utils/json_read';
 
 export const ACCOUNT_STATE_BANNED = 'banned';
 export const ACCOUNT_STATE_DEACTIVATED = 'deactivated';

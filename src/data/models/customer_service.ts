@@ -1,5 +1,5 @@
 import { imTrim } from '../../core/display/text_trim';
-import { optionalString, readIdForm, readText, requireMap } from './json_read';
+import { optionalString, readIdForm, readText, requireMap } from '../../core/utils/json_read';
 
 /** The account users write to for help. */
 export class CustomerServiceInfo {

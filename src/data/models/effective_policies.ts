@@ -1,5 +1,5 @@
 import { imTrim } from '../../core/display/text_trim';
-import { boolFrom, intFrom, isJsonMap, textFormOf, type JsonMap } from './json_read';
+import { boolFrom, intFrom, isJsonMap, textFormOf, type JsonMap } from '../../core/utils/json_read';
 
 const DEFAULT_REPORT_KINDS: readonly string[] = Object.freeze([
   'harassment',

@@ -7,7 +7,7 @@ import {
   optionalString,
   requireMap,
   bodyOrEmpty,
-} from './json_read';
+} from '../../core/utils/json_read';
 
 export const AVATAR_REVIEW_NONE = 'none';
 export const AVATAR_REVIEW_PENDING = 'pending';

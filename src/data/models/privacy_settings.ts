@@ -1,4 +1,4 @@
-import { readBool, readList, readText, requireMap, textFormOf } from './json_read';
+import { readBool, readList, readText, requireMap, textFormOf } from '../../core/utils/json_read';
 
 export const FRIEND_VERIFY_MODE_VERIFY = 'verify';
 export const FRIEND_VERIFY_MODE_AUTO = 'auto';

@@ -1,5 +1,12 @@
 import { imTrim } from '../../core/display/text_trim';
-import { readBool, readId, readIdForm, readText, requireMap, type JsonMap } from './json_read';
+import {
+  readBool,
+  readId,
+  readIdForm,
+  readText,
+  requireMap,
+  type JsonMap,
+} from '../../core/utils/json_read';
 
 export const RELATION_STRANGER = 'stranger';
 export const RELATION_FRIEND = 'friend';

@@ -1,5 +1,5 @@
 import { PublicUserProfile } from './public_user';
-import { readId, readInt, readOptionalMap, readText, requireMap } from './json_read';
+import { readId, readInt, readOptionalMap, readText, requireMap } from '../../core/utils/json_read';
 
 /** The signed-in user's own QR code. */
 export class MyQrCode {

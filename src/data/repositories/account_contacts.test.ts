@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accountsOf } from '../../../testserver/account_state';
 import { ErrCode } from '../../gen/im/v1/envelope_pb';
 import { ACCOUNT_KV_KEYS } from './account_repository';
-import { DEMO, OTHER, THIRD_UID, openAccountRig, type AccountRig } from './account/test_support';
+import {
+  DEMO,
+  OTHER,
+  THIRD_UID,
+  openAccountRig,
+  type AccountRig,
+} from './account/test_support/account_rig';
 
 const serverError = { status: 500, body: { code: ErrCode.ERR_INTERNAL, message: 'x' } };
 

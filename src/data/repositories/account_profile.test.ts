@@ -6,20 +6,28 @@ import { accountsOf } from '../../../testserver/account_state';
 import { apiErrorOf } from '../../core/network/api_error';
 import { ErrCode } from '../../gen/im/v1/envelope_pb';
 import { createNodeFiles } from '../../toolkit/files/node_files';
+import { FakeTime } from '../../toolkit/time/fake_time';
 import { ACCOUNT_KV_KEYS } from './account_repository';
 import { avatarContentType, avatarFileName } from './account/avatar_form';
-import { DEMO, OTHER, THIRD_UID, openAccountRig, type AccountRig } from './account/test_support';
+import {
+  DEMO,
+  OTHER,
+  THIRD_UID,
+  openAccountRig,
+  type AccountRig,
+} from './account/test_support/account_rig';
 
 const serverError = { status: 500, body: { code: ErrCode.ERR_INTERNAL, message: '服务器错误' } };
 
 let dir: string;
-let now: number;
+let time: FakeTime;
 let rig: AccountRig;
 
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'im-account-'));
-  now = Date.now();
-  rig = await openAccountRig({ clock: { now: () => now }, files: createNodeFiles(dir) });
+  // The server stamps QR expiries with its own clock; the client's starts at the same moment.
+  time = new FakeTime(Date.now());
+  rig = await openAccountRig({ clock: time, files: createNodeFiles(dir) });
   await rig.signInDirectly(DEMO.uid);
 });
 
@@ -154,7 +162,7 @@ describe('QR codes', () => {
     const qr = await rig.account.getMyQrCode();
     expect(qr.payloadUrl).toContain(qr.token);
     expect(await rig.account.peekMyQrCode()).toBe(qr);
-    now = qr.expiresAtMs;
+    time.setNow(qr.expiresAtMs);
     expect(await rig.account.peekMyQrCode()).toBeNull();
     rig.server.scenario.overrideRoute('GET', '/me/qrcode', serverError);
     expect(apiErrorOf(await failure(rig.account.getMyQrCode())).code).toBe(ErrCode.ERR_INTERNAL);
@@ -165,7 +173,7 @@ describe('QR codes', () => {
     await (
       await rig.dbOf(DEMO.uid)
     ).setKv(ACCOUNT_KV_KEYS.qr, JSON.stringify({ token: 't', payload_url: 'p', expires_at_ms: 0 }));
-    now = 8.64e15;
+    time.setNow(8.64e15);
     expect((await rig.account.peekMyQrCode())?.token).toBe('t');
   });
 

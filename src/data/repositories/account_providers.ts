@@ -34,7 +34,7 @@ export const accountRepositoryProvider = asyncProvider<AccountRepository>(
       clock: ref.read(timeSourceProvider),
     });
   },
-  { name: 'accountRepositoryProvider', keepAlive: true },
+  { name: 'accountRepositoryProvider' },
 );
 
 /** The signed-in user's own profile: the cached copy at once, then the fresh one. */
@@ -74,7 +74,6 @@ export class MyProfileController extends AsyncNotifier<MyProfile | null> {
 
 export const myProfileProvider = asyncNotifierProvider(() => new MyProfileController(), {
   name: 'myProfileProvider',
-  keepAlive: true,
 });
 
 /** The customer-service contact, or none; what is cached at once, then the fresh answer. */
@@ -121,5 +120,5 @@ export class CustomerServiceController extends AsyncNotifier<CustomerServiceInfo
 
 export const customerServiceProvider = asyncNotifierProvider(
   () => new CustomerServiceController(),
-  { name: 'customerServiceProvider', keepAlive: true },
+  { name: 'customerServiceProvider' },
 );

@@ -16,7 +16,7 @@ import {
   NO_CUSTOMER_SERVICE_JSON,
   type CustomerServiceCache,
 } from '../models/customer_service';
-import { bodyOrEmpty, readList } from '../models/json_read';
+import { bodyOrEmpty, readList } from '../../core/utils/json_read';
 import { AvatarUploadResult, MyProfile } from '../models/my_profile';
 import { PrivacySettings, privacyJson, type PrivacySwitches } from '../models/privacy_settings';
 import { PublicUserProfile, UserSearchHit } from '../models/public_user';

@@ -4,7 +4,7 @@ import { apiErrorOf } from '../../core/network/api_error';
 import { RestError } from '../../core/network/rest_types';
 import { TokenKeys } from '../../core/network/token_store';
 import { ErrCode } from '../../gen/im/v1/envelope_pb';
-import { DEMO, OTHER, openAccountRig, type AccountRig } from './account/test_support';
+import { DEMO, OTHER, openAccountRig, type AccountRig } from './account/test_support/account_rig';
 
 let rig: AccountRig;
 

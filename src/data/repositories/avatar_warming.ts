@@ -10,7 +10,7 @@ export interface AvatarCache {
 /** Stand-in until the avatar disk cache exists: it downloads nothing. */
 export const avatarDiskCacheProvider = provider<AvatarCache>(
   () => ({ ensure: () => Promise.resolve(null) }),
-  { name: 'avatarDiskCacheProvider', keepAlive: true },
+  { name: 'avatarDiskCacheProvider' },
 );
 
 /** Starts caching the avatar behind `key` without waiting for it; never fails the caller. */

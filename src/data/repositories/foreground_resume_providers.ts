@@ -34,5 +34,5 @@ export const foregroundResumeServiceProvider = asyncProvider<ForegroundResumeSer
       clock: ref.read(timeSourceProvider),
     });
   },
-  { name: 'foregroundResumeServiceProvider', keepAlive: true },
+  { name: 'foregroundResumeServiceProvider' },
 );

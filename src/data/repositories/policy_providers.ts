@@ -24,7 +24,7 @@ export const effectivePoliciesProvider = asyncProvider<EffectivePolicies | null>
       return repo.peekCached();
     }
   },
-  { name: 'effectivePoliciesProvider', keepAlive: true },
+  { name: 'effectivePoliciesProvider' },
 );
 
 /**

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accountsOf } from '../../../testserver/account_state';
 import { pushPolicyChanged } from '../../../testserver/rest/account_routes';
-import { openTestStore, type TestStore } from '../../core/db/test_support';
+import { openTestStore, type TestStore } from '../../core/db/test_support/store';
 import { apiErrorOf } from '../../core/network/api_error';
 import { ErrCode } from '../../gen/im/v1/envelope_pb';
-import { DEMO, openAccountRig, type AccountRig } from './account/test_support';
-import { connectUser, until } from './message/test_support';
+import { DEMO, openAccountRig, type AccountRig } from './account/test_support/account_rig';
+import { connectUser, until } from './message/test_support/engine_server';
 import { POLICIES_KV_KEY, PolicyRepository } from './policy_repository';
 
 let rig: AccountRig;

@@ -1,3 +1,4 @@
+import { TEST_STORE_START_MS } from '../../core/db/test_support/store';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,7 +7,7 @@ import { accountsOf } from '../../../testserver/account_state';
 import { createTestServer, type TestServer } from '../../../testserver/server';
 import { appVersionProvider } from '../../core/config/app_version_provider';
 import { dbEnvironmentProvider, dbProvider } from '../../core/db/db_provider';
-import { TestClock } from '../../core/db/test_support';
+
 import { SecureKeyValueStore } from '../../core/network/key_value_store';
 import { RestClient, defaultTimeouts } from '../../core/network/rest_client';
 import {
@@ -37,17 +38,17 @@ import {
   myProfileProvider,
 } from './account_providers';
 import { avatarDiskCacheProvider } from './avatar_warming';
-import { DEMO, OTHER, THIRD_UID } from './account/test_support';
+import { DEMO, OTHER, THIRD_UID } from './account/test_support/account_rig';
 import { appFilesProvider } from './file_providers';
 import { foregroundResumeServiceProvider } from './foreground_resume_providers';
-import { FakeSocket } from './message/send_test_support';
+import { FakeSocket } from './message/test_support/bare_engine';
 import {
   effectivePoliciesProvider,
   policyRepositoryProvider,
   reloadEffectivePolicies,
 } from './policy_providers';
 import { POLICIES_KV_KEY } from './policy_repository';
-import { messageRepositoryProvider } from './repository_providers';
+import { messageRepositoryProvider } from './message_providers';
 
 const serverError = { status: 500, body: { code: ErrCode.ERR_INTERNAL, message: 'x' } };
 
@@ -81,7 +82,7 @@ beforeEach(async () => {
         opener: createNodeSqliteOpener(dir),
         frames: null,
         timers: systemTime,
-        clock: new TestClock(),
+        clock: new FakeTime(TEST_STORE_START_MS),
       }),
       override(wsClientProvider, new FakeSocket(new FakeTime(0), '') as unknown as WsClient),
       overrideFuture(restClientProvider, () => rest),

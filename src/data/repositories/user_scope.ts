@@ -46,6 +46,6 @@ export function userServiceProvider<T>(
       if (dispose) ref.onDispose(() => dispose(service));
       return service;
     },
-    { name, keepAlive: true },
+    { name },
   );
 }

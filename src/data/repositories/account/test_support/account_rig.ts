@@ -1,21 +1,21 @@
 // The account service against the test server on loopback: memory token storage, the main REST
 // client with its whole interceptor chain, and one fresh database per signed-in uid, opened the
 // way the provider does it (for whoever is signed in at the moment of the call).
-import { createTestServer, type TestServer } from '../../../../testserver/server';
-import type { AppDatabase } from '../../../core/db/database';
-import { openTestStore, type TestStore } from '../../../core/db/test_support';
-import { SecureKeyValueStore } from '../../../core/network/key_value_store';
-import { RestClient, defaultTimeouts } from '../../../core/network/rest_client';
-import { createMainRestClient } from '../../../core/network/rest_providers';
-import { SessionSignal } from '../../../core/network/session_signal';
-import { TokenRefresher } from '../../../core/network/token_refresher';
-import { TokenStore } from '../../../core/network/token_store';
-import { setLogSink } from '../../../core/utils/log';
-import type { AppFiles } from '../../../toolkit/files/app_files';
-import { MemorySecureStorage } from '../../../toolkit/secure_storage';
-import { systemTime, type Clock } from '../../../toolkit/time/clock';
-import { AuthTokens } from '../../models/auth_tokens';
-import { AccountRepository } from '../account_repository';
+import { createTestServer, type TestServer } from '../../../../../testserver/server';
+import type { AppDatabase } from '../../../../core/db/database';
+import { openTestStore, type TestStore } from '../../../../core/db/test_support/store';
+import { SecureKeyValueStore } from '../../../../core/network/key_value_store';
+import { RestClient, defaultTimeouts } from '../../../../core/network/rest_client';
+import { createMainRestClient } from '../../../../core/network/rest_providers';
+import { SessionSignal } from '../../../../core/network/session_signal';
+import { TokenRefresher } from '../../../../core/network/token_refresher';
+import { TokenStore } from '../../../../core/network/token_store';
+import { setLogSink } from '../../../../core/utils/log';
+import type { AppFiles } from '../../../../toolkit/files/app_files';
+import { MemorySecureStorage } from '../../../../toolkit/secure_storage';
+import { systemTime, type Clock } from '../../../../toolkit/time/clock';
+import { AuthTokens } from '../../../../core/network/auth_tokens';
+import { AccountRepository } from '../../account_repository';
 
 export const DEMO = {
   uid: '100000000001',
@@ -77,12 +77,9 @@ export async function openAccountRig(opts: RigOptions = {}): Promise<AccountRig>
   });
   const stores = new Map<string, Promise<TestStore>>();
   const storeOf = (uid: string): Promise<TestStore> => {
-    let s = stores.get(uid);
-    if (!s) {
-      s = openTestStore(uid);
-      stores.set(uid, s);
-    }
-    return s;
+    const open = stores.get(uid) ?? openTestStore(uid);
+    stores.set(uid, open);
+    return open;
   };
   const dbOf = async (uid: string) => (await storeOf(uid)).db;
   const account = new AccountRepository({
