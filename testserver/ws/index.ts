@@ -4,6 +4,7 @@ import { conversationCommands } from './conversation_commands';
 import { sendCommands } from './send_commands';
 import { recallFlagCommands } from './recall_flag_commands';
 import { callCommands } from './call_commands';
+import { presenceCommands } from './presence_commands';
 
 // Every WebSocket command module, one line each.
 export const commandModules: readonly CommandTable[] = [
@@ -12,4 +13,5 @@ export const commandModules: readonly CommandTable[] = [
   sendCommands,
   recallFlagCommands,
   callCommands,
+  presenceCommands,
 ];
