@@ -13,6 +13,7 @@ import { rewardsRoutes } from './rewards_routes';
 import { redPacketRoutes } from './red_packet_routes';
 import { accountRoutes } from './account_routes';
 import { profileRoutes } from './profile_routes';
+import { relationRoutes } from './relation_routes';
 
 // Every REST route module, one line each.
 export const routeModules: readonly RouteModule[] = [
@@ -30,4 +31,5 @@ export const routeModules: readonly RouteModule[] = [
   redPacketRoutes,
   accountRoutes,
   profileRoutes,
+  relationRoutes,
 ];

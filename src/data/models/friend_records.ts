@@ -1,16 +1,9 @@
 import { contactDisplayName } from '../../core/db/display_names';
 import type { Contact } from '../../core/db/tables';
-import { jsonText } from './group_records';
-import { isJsonMap } from './json_read';
+import { isJsonMap, readBool, readOptionalMap, readText, readTextForm } from './json_read';
 import type { JsonMap } from './json_read';
-import { lenientBool } from './lenient_read';
 
 // Friends and friend requests as the server answers them; read leniently.
-
-function textOf(map: JsonMap, key: string): string {
-  const v = map[key];
-  return typeof v === 'string' ? v : '';
-}
 
 /** One friend, from the server's JSON or from a contacts row. */
 export class FriendItem {
@@ -32,12 +25,12 @@ export class FriendItem {
   static fromJson(json: unknown): FriendItem {
     const map = isJsonMap(json) ? json : {};
     return new FriendItem(
-      jsonText(map['uid']),
-      textOf(map, 'name'),
-      textOf(map, 'alias'),
-      jsonText(map['account_no']),
-      textOf(map, 'avatar_url'),
-      lenientBool(map['starred']) ?? false,
+      readTextForm(map, 'uid'),
+      readText(map, 'name'),
+      readText(map, 'alias'),
+      readTextForm(map, 'account_no'),
+      readText(map, 'avatar_url'),
+      readBool(map, 'starred'),
     );
   }
 
@@ -73,15 +66,15 @@ export class FriendRequestItem {
 
   static fromJson(json: unknown): FriendRequestItem {
     const map = isJsonMap(json) ? json : {};
-    const peer = isJsonMap(map['peer']) ? map['peer'] : {};
+    const peer = readOptionalMap(map, 'peer') ?? {};
     return new FriendRequestItem(
-      jsonText(map['id']),
-      jsonText(peer['uid']),
-      textOf(peer, 'name'),
-      textOf(peer, 'avatar_url'),
-      textOf(map, 'state'),
-      textOf(map, 'verify_msg'),
-      textOf(map, 'source'),
+      readTextForm(map, 'id'),
+      readTextForm(peer, 'uid'),
+      readText(peer, 'name'),
+      readText(peer, 'avatar_url'),
+      readText(map, 'state'),
+      readText(map, 'verify_msg'),
+      readText(map, 'source'),
     );
   }
 

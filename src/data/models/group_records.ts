@@ -3,6 +3,8 @@ import {
   isJsonMap,
   optionalBool,
   optionalString,
+  readText,
+  readTextForm,
   requireMap,
   requireString,
 } from './json_read';
@@ -22,18 +24,6 @@ function optionalWhole(map: JsonMap, key: string): number | null {
   const n = Math.trunc(v);
   if (!Number.isSafeInteger(n)) throw new FormatError(`"${key}" is out of range`);
   return n === 0 ? 0 : n;
-}
-
-/** Any JSON value as text: strings as they are, numbers and booleans printed; "" when absent. */
-export function jsonText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
-}
-
-function text(map: JsonMap, key: string, fallback = ''): string {
-  return optionalString(map, key) ?? fallback;
 }
 
 function flag(map: JsonMap, key: string, fallback: boolean): boolean {
@@ -176,20 +166,20 @@ export class GroupProfile implements GroupProfileValues {
     return new GroupProfile({
       groupId: requireString(map, 'group_id'),
       name: requireString(map, 'name'),
-      announcement: text(map, 'announcement'),
+      announcement: readText(map, 'announcement'),
       ownerUid: requireString(map, 'owner_uid'),
       memberCount: optionalWhole(map, 'member_count') ?? 0,
-      myRole: text(map, 'my_role', 'member'),
+      myRole: readText(map, 'my_role', 'member'),
       degraded: flag(map, 'degraded', false),
-      myNickname: text(map, 'my_nickname'),
+      myNickname: readText(map, 'my_nickname'),
       adminMentionAll: flag(map, 'admin_mention_all', true),
       joinApprovalRequired: flag(map, 'join_approval_required', false),
       qrEnabled: flag(map, 'qr_enabled', true),
       muteAll: flag(map, 'mute_all', false),
       myMuteUntilMs: optionalWhole(map, 'my_mute_until_ms'),
       capabilities: isJsonMap(caps) ? GroupCapabilities.fromJson(caps) : GroupCapabilities.defaults,
-      state: text(map, 'state', 'active'),
-      avatarUrl: text(map, 'avatar_url'),
+      state: readText(map, 'state', 'active'),
+      avatarUrl: readText(map, 'avatar_url'),
     });
   }
 
@@ -250,9 +240,9 @@ export class MyGroupItem {
       requireString(map, 'group_id'),
       requireString(map, 'name'),
       optionalWhole(map, 'member_count') ?? 0,
-      text(map, 'my_role', 'member'),
-      text(map, 'state', 'active'),
-      text(map, 'avatar_url'),
+      readText(map, 'my_role', 'member'),
+      readText(map, 'state', 'active'),
+      readText(map, 'avatar_url'),
     );
   }
 
@@ -308,11 +298,11 @@ export class GroupMemberItem implements GroupMemberValues {
     const map = requireMap(json, 'GroupMemberItem');
     return new GroupMemberItem({
       uid: requireString(map, 'uid'),
-      role: text(map, 'role', 'member'),
-      name: text(map, 'name'),
-      nickname: text(map, 'nickname'),
-      avatarUrl: text(map, 'avatar_url'),
-      accountNo: text(map, 'account_no'),
+      role: readText(map, 'role', 'member'),
+      name: readText(map, 'name'),
+      nickname: readText(map, 'nickname'),
+      avatarUrl: readText(map, 'avatar_url'),
+      accountNo: readText(map, 'account_no'),
       muteUntilMs: optionalWhole(map, 'mute_until_ms'),
       joinedAtMs: optionalWhole(map, 'joined_at_ms'),
     });
@@ -375,10 +365,10 @@ export class GroupQrCode {
 
   static fromJson(json: unknown): GroupQrCode {
     const map = requireMap(json, 'GroupQrCode');
-    const token = optionalString(map, 'token') ?? text(map, 'qr_token');
+    const token = optionalString(map, 'token') ?? readText(map, 'qr_token');
     return new GroupQrCode(
       token,
-      text(map, 'payload_url'),
+      readText(map, 'payload_url'),
       optionalWhole(map, 'expires_at_ms') ?? 0,
     );
   }
@@ -403,10 +393,10 @@ export class GroupJoinRequestItem {
   static fromJson(json: unknown): GroupJoinRequestItem {
     const map = requireMap(json, 'GroupJoinRequestItem');
     return new GroupJoinRequestItem(
-      jsonText(map['id']),
-      jsonText(map['applicant_uid']),
-      text(map, 'message'),
-      text(map, 'source'),
+      readTextForm(map, 'id'),
+      readTextForm(map, 'applicant_uid'),
+      readText(map, 'message'),
+      readText(map, 'source'),
       optionalWhole(map, 'created_at_ms') ?? 0,
     );
   }
@@ -421,6 +411,6 @@ export class GroupInviteResult {
   static fromJson(json: unknown): GroupInviteResult {
     const map = requireMap(json, 'GroupInviteResult');
     optionalString(map, 'reason');
-    return new GroupInviteResult(text(map, 'state', 'rejected'));
+    return new GroupInviteResult(readText(map, 'state', 'rejected'));
   }
 }
