@@ -1,10 +1,8 @@
 import { create } from '@bufbuild/protobuf';
 import {
-  GROUP_JOINED_PREVIEW,
   GROUP_REMOVED_PREVIEW,
   isGroupComposerLockedPreview,
   isGroupJoinRequestPreview,
-  seedGroupJoinedListPreview,
 } from '../../../core/display/group_chat_status';
 import { PublicId } from '../../../core/display/public_id';
 import {
@@ -15,7 +13,8 @@ import {
 } from '../../../core/display/single_chat_peer';
 import { imTrim } from '../../../core/display/text_trim';
 import { AppDatabase } from '../../../core/db/database';
-import type { Conversation, ConversationInsert } from '../../../core/db/tables';
+import type { Conversation } from '../../../core/db/tables';
+import { GROUP_CONVERSATION_TYPE, GROUP_FALLBACK_TITLE, groupRowFields } from '../groups/group_row';
 import { idFromWire } from '../../../core/ws/wire_ids';
 import { Cmd, FetchConversationListRequestSchema } from '../../../gen/im/v1/envelope_pb';
 import type { Envelope } from '../../../gen/im/v1/envelope_pb';
@@ -34,7 +33,6 @@ import { ConversationType } from '../../../core/db/stored_values';
 // Conversation rows and names the receive side meets half-known: group rows and
 // titles, notices, membership marks, join-request hints, peers and their names.
 
-const GROUP_FALLBACK_TITLE = '群聊';
 const PLACEHOLDER_CONTACT_NAME = '好友';
 const GROUPS_MINE_KEY = 'groups_mine_json';
 
@@ -76,28 +74,16 @@ export async function upsertGroupConversationRow(
   opts: { title?: string | null; avatarKey?: string | null } = {},
 ): Promise<void> {
   const row = await ctx.db.getConversation(id);
-  const given = imTrim(opts.title);
-  let title: string;
-  if (given !== '') title = given;
-  else if (row === null || imTrim(row.title) === '' || row.type === ConversationType.single)
-    title = GROUP_FALLBACK_TITLE;
-  else title = row.title;
-
-  const stored = row?.lastMessagePreview ?? null;
-  const record: ConversationInsert = {
-    conversationId: id,
-    type: ConversationType.group,
-    peerUid: null,
-    hidden: false,
-    title,
-    lastMessagePreview: seedGroupJoinedListPreview(false, stored) ?? stored ?? GROUP_JOINED_PREVIEW,
-    lastMessageAt: row?.lastMessageAt ?? ctx.now(),
-  };
   // Cursors, flags and the rest are left out: a new row takes the defaults and a stored one
   // keeps its values, also when a fetch raised them while this ran.
-  const avatar = opts.avatarKey ?? '';
-  if (avatar !== '') record.avatarKey = avatar;
-  await upsertConversation(ctx, record);
+  await upsertConversation(ctx, {
+    conversationId: id,
+    type: GROUP_CONVERSATION_TYPE,
+    peerUid: null,
+    hidden: false,
+    ...groupRowFields(row, { name: opts.title, avatarUrl: opts.avatarKey }),
+    lastMessageAt: row?.lastMessageAt ?? ctx.now(),
+  });
 }
 
 /** Reads the group from the server and writes its row; false when it could not be read. */
