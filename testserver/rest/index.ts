@@ -14,6 +14,7 @@ import { redPacketRoutes } from './red_packet_routes';
 import { accountRoutes } from './account_routes';
 import { profileRoutes } from './profile_routes';
 import { relationRoutes } from './relation_routes';
+import { groupRoutes } from './group_routes';
 
 // Every REST route module, one line each.
 export const routeModules: readonly RouteModule[] = [
@@ -32,4 +33,5 @@ export const routeModules: readonly RouteModule[] = [
   accountRoutes,
   profileRoutes,
   relationRoutes,
+  groupRoutes,
 ];

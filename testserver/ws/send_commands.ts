@@ -5,6 +5,7 @@ import { messagingOf, wireMessage } from '../messaging_state';
 import type { MessagingState, ServerConversation, ServerMessage } from '../messaging_state';
 import { fanOutMessage, fanOutReadCursor } from '../messaging_push';
 import type { ServerState } from '../state';
+import { groupSendRefusal } from '../group_state';
 import type { CommandTable } from './commands';
 import { payloadOf } from './commands';
 
@@ -68,6 +69,8 @@ export const sendCommands: CommandTable = {
       conv = m.conversations.get(req.conversationId.toString());
       if (!conv || !conv.members.has(uid)) return { code: ErrCode.ERR_PERMISSION_DENIED };
       if (conv.type === ConvType.SYSTEM) return { code: ErrCode.ERR_CONV_READONLY };
+      const refusal = groupSendRefusal(state, conv, uid);
+      if (refusal !== undefined) return { code: refusal };
     } else if (req.peerUid !== 0n) {
       const peer = req.peerUid.toString();
       if (peer === uid || !state.user(peer))

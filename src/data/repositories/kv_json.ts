@@ -32,3 +32,14 @@ export async function writeKvJson(
   if (db === null) return;
   await db.setKv(key, JSON.stringify(value));
 }
+
+/** Any JSON value stored under `key` (lists too); undefined when absent, forgotten or unreadable. Never fails. */
+export async function readKvJsonValue(db: AppDatabase, key: string): Promise<unknown> {
+  try {
+    const raw = await db.getKv(key);
+    if (raw === null || raw === '') return undefined;
+    return JSON.parse(raw) as unknown;
+  } catch {
+    return undefined;
+  }
+}

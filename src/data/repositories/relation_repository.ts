@@ -15,7 +15,8 @@ import {
 } from '../models/json_read';
 import type { Clock } from '../../toolkit/time/clock';
 import { systemTime } from '../../toolkit/time/clock';
-import { addDismissedIds, applyBlockList, readJsonKv, textList } from './relations/relation_cache';
+import { readKvJsonValue } from './kv_json';
+import { addDismissedIds, applyBlockList, textList } from './relations/relation_cache';
 
 export const CONTACTS_ETAG_KEY = 'contacts_etag';
 export const CONTACTS_SYNCED_KEY = 'contacts_synced';
@@ -158,7 +159,7 @@ export class RelationRepository {
   }
 
   async peekFriendRequests(): Promise<FriendRequestItem[]> {
-    const list = await readJsonKv(this.db, FRIEND_REQUESTS_IN_KEY);
+    const list = await readKvJsonValue(this.db, FRIEND_REQUESTS_IN_KEY);
     if (!Array.isArray(list)) return [];
     return list.filter(isJsonMap).map((r) => FriendRequestItem.fromJson(r));
   }
@@ -168,7 +169,7 @@ export class RelationRepository {
   }
 
   async peekDismissedFriendRequestIds(): Promise<string[]> {
-    return textList(await readJsonKv(this.db, FRIEND_REQUESTS_DISMISSED_KEY));
+    return textList(await readKvJsonValue(this.db, FRIEND_REQUESTS_DISMISSED_KEY));
   }
 
   async dismissProcessedFriendRequests(ids: readonly string[]): Promise<void> {
@@ -234,7 +235,7 @@ export class RelationRepository {
   }
 
   async peekBlocks(): Promise<string[]> {
-    return textList(await readJsonKv(this.db, BLOCKS_KEY));
+    return textList(await readKvJsonValue(this.db, BLOCKS_KEY));
   }
 
   async block(uid: string): Promise<void> {

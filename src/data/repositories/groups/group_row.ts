@@ -1,9 +1,8 @@
 import { seedGroupJoinedListPreview } from '../../../core/display/group_chat_status';
+import { GROUP_FALLBACK_TITLE } from '../../../core/display/group_heading';
 import { imTrim } from '../../../core/display/text_trim';
 import type { Conversation, ConversationInsert } from '../../../core/db/tables';
 
-/** The title of a group row that knows no name. */
-export const GROUP_FALLBACK_TITLE = '群聊';
 /** Stored conversation type of a group chat (its conversation id is the group id). */
 export const GROUP_CONVERSATION_TYPE = 2;
 const SINGLE_CONVERSATION_TYPE = 1;

@@ -14,7 +14,8 @@ import {
 import { imTrim } from '../../../core/display/text_trim';
 import { AppDatabase } from '../../../core/db/database';
 import type { Conversation } from '../../../core/db/tables';
-import { GROUP_CONVERSATION_TYPE, GROUP_FALLBACK_TITLE, groupRowFields } from '../groups/group_row';
+import { GROUP_FALLBACK_TITLE } from '../../../core/display/group_heading';
+import { GROUP_CONVERSATION_TYPE, groupRowFields } from '../groups/group_row';
 import { idFromWire } from '../../../core/ws/wire_ids';
 import { Cmd, FetchConversationListRequestSchema } from '../../../gen/im/v1/envelope_pb';
 import type { Envelope } from '../../../gen/im/v1/envelope_pb';

@@ -1,19 +1,7 @@
-import type { AppDatabase } from '../../../core/db/database';
 import { textFormOf } from '../../models/json_read';
 
 /** Dismissed friend-request ids kept at most. */
 export const DISMISSED_IDS_LIMIT = 500;
-
-/** A key-value copy parsed as JSON; undefined when absent, forgotten or unreadable. Never fails. */
-export async function readJsonKv(db: AppDatabase, key: string): Promise<unknown> {
-  try {
-    const raw = await db.getKv(key);
-    if (raw === null || raw === '') return undefined;
-    return JSON.parse(raw) as unknown;
-  } catch {
-    return undefined;
-  }
-}
 
 /** Each element of a JSON list as its text form; empty for anything but a list. */
 export function textList(value: unknown): string[] {

@@ -1,0 +1,13 @@
+import { describe, expect, it } from 'vitest';
+import { groupChatHeading } from './group_heading';
+
+describe('groupChatHeading', () => {
+  it.each([
+    [' 周末爬山 ', 3, '周末爬山(3)'],
+    ['周末爬山', 0, '周末爬山'],
+    ['   ', 2, '群聊(2)'],
+    [null, 0, '群聊'],
+  ])('%j with %i members reads %s', (name, count, heading) => {
+    expect(groupChatHeading(name, count)).toBe(heading);
+  });
+});
