@@ -1,7 +1,13 @@
 import { contactDisplayName } from '../../core/db/display_names';
 import type { Contact } from '../../core/db/tables';
-import { isJsonMap, readBool, readOptionalMap, readText, readTextForm } from './json_read';
-import type { JsonMap } from './json_read';
+import {
+  isJsonMap,
+  readBool,
+  readOptionalMap,
+  readText,
+  readTextForm,
+} from '../../core/utils/json_read';
+import type { JsonMap } from '../../core/utils/json_read';
 
 // Friends and friend requests as the server answers them; read leniently.
 

@@ -7,8 +7,8 @@ import {
   readTextForm,
   requireMap,
   requireString,
-} from './json_read';
-import type { JsonMap } from './json_read';
+} from '../../core/utils/json_read';
+import type { JsonMap } from '../../core/utils/json_read';
 
 // Group records as the REST answers carry them and as the key-value cache keeps them.
 // A key that is absent or null takes its default; a value of another JSON type fails the record.

@@ -7,8 +7,14 @@ import { isGroupComposerLockedPreview } from '../../core/display/group_chat_stat
 import { groupChatHeading } from '../../core/display/group_heading';
 import { MessageBody } from './message_content_codec';
 import { GROUPS_MINE_KEY, GroupRepository, avatarUploadName } from './group_repository';
-import { UID_A, UID_B, UID_C, openSocialUser, startSocialServer } from './social_test_support';
-import type { SocialUser } from './social_test_support';
+import {
+  UID_A,
+  UID_B,
+  UID_C,
+  openSocialUser,
+  startSocialServer,
+} from './test_support/social_server';
+import type { SocialUser } from './test_support/social_server';
 
 const offline = { status: 502, body: Buffer.from('upstream down') };
 
@@ -76,7 +82,7 @@ describe('GroupRepository against the test server', () => {
       const second = await repo.createGroup([UID_B], '二');
       expect(first).not.toBe(second);
       const keys = hits('POST', '/groups').map((r) => r.headers['idempotency-key']);
-      expect(keys[0]).toBe(String(user.store.clock.ms * 1000));
+      expect(keys[0]).toBe(String(user.store.clock.now() * 1000));
       expect(Number(keys[1])).toBe(Number(keys[0]) + 1);
       // A repeated request with the same key (a retry) gets the same group back.
       const again = await user.rest.post('/groups', {
@@ -109,7 +115,7 @@ describe('GroupRepository against the test server', () => {
       await repo.getGroup(gid);
       const r = await row(gid);
       expect(r).toMatchObject({ lastMessagePreview: '您已加入群聊', hidden: false });
-      expect(r!.lastMessageAt).toBeGreaterThanOrEqual(user.store.clock.ms);
+      expect(r!.lastMessageAt).toBeGreaterThanOrEqual(user.store.clock.now());
     });
 
     it('keeps a real title for a blank name and keeps a join-request hint', async () => {
@@ -200,7 +206,7 @@ describe('GroupRepository against the test server', () => {
       [20_000, '管理员修改了群公告：新公告'],
       [20_001, '管理员修改了群公告：旧公告'],
     ])('rewrites a notice line created %i ms before the edit: %s', async (age, shown) => {
-      const now = user.store.clock.ms;
+      const now = user.store.clock.now();
       const body = MessageBody.of(6, { event: 3, params: { notice: '旧公告' } });
       await db.upsertIncomingOrConfirmedMessage(gid, 2, '9001', UID_B, 6, body.encode(), now - age);
       await db.setLastSeqIfAdvanced(gid, 2);
@@ -368,7 +374,7 @@ describe('GroupRepository against the test server', () => {
 
     it('joins by QR at once, or waits for approval and is accepted in a batch', async () => {
       const qr = await repo.generateQr(gid);
-      expect(qr.isUsable(user.store.clock.ms)).toBe(true);
+      expect(qr.isUsable(user.store.clock.now())).toBe(true);
       expect(await asUser(UID_C, (r) => r.joinViaQr(qr.token))).toEqual({
         groupId: gid,
         state: 'joined',
@@ -418,7 +424,7 @@ describe('GroupRepository against the test server', () => {
       expect(JSON.parse((await db.getKv(AppDatabase.groupQrKvKey(gid)))!)).toEqual(qr.toJson());
       server.scenario.overrideRoute('POST', '/groups/:gid/qrcode', offline, { times: Infinity });
       expect(await open(user).generateQr(gid)).toEqual(qr);
-      user.store.clock.ms = qr.expiresAtMs;
+      user.store.clock.setNow(qr.expiresAtMs);
       expect(await repo.peekGroupQr(gid)).toBeNull();
       await expect(open(user).generateQr(gid)).rejects.toThrow();
     });

@@ -1,5 +1,6 @@
 import { AppDatabase } from '../../core/db/database';
 import type { GroupMemberUpsert } from '../../core/db/contact_queries';
+import { GroupRole } from '../../core/db/stored_values';
 import { GROUP_DISMISSED_PREVIEW, GROUP_LEFT_PREVIEW } from '../../core/display/group_chat_status';
 import { imTrim } from '../../core/display/text_trim';
 import { apiPath, withQuery } from '../../core/network/api_path';
@@ -24,8 +25,8 @@ import {
   requireMap,
   requireString,
   textFormOf,
-} from '../models/json_read';
-import type { JsonMap } from '../models/json_read';
+} from '../../core/utils/json_read';
+import type { JsonMap } from '../../core/utils/json_read';
 import { systemEventPreviewText } from './message_content_codec';
 import {
   ensureLocalGroupConversation,
@@ -36,9 +37,6 @@ import {
 import { readKvJsonValue } from './kv_json';
 
 export const GROUPS_MINE_KEY = 'groups_mine_json';
-
-/** Member role codes of the local member table. */
-export const GroupMemberRoleCode = { member: 1, admin: 2, owner: 3 } as const;
 
 /** Uids asked about per membership request; join requests read per page. */
 export const MEMBER_CONTAINS_CHUNK = 500;
@@ -55,14 +53,14 @@ export interface GroupRepositoryDeps {
 }
 
 function roleCode(role: string): number {
-  if (role === 'owner') return GroupMemberRoleCode.owner;
-  if (role === 'admin') return GroupMemberRoleCode.admin;
-  return GroupMemberRoleCode.member;
+  if (role === 'owner') return GroupRole.owner;
+  if (role === 'admin') return GroupRole.admin;
+  return GroupRole.member;
 }
 
 function roleText(code: number): string {
-  if (code === GroupMemberRoleCode.owner) return 'owner';
-  if (code === GroupMemberRoleCode.admin) return 'admin';
+  if (code === GroupRole.owner) return 'owner';
+  if (code === GroupRole.admin) return 'admin';
   return 'member';
 }
 

@@ -3,8 +3,14 @@ import { presenceOf } from '../../../testserver/ws/presence_commands';
 import type { PresenceState } from '../../../testserver/ws/presence_commands';
 import { Cmd, ErrCode } from '../../gen/im/v1/envelope_pb';
 import { PresenceRepository } from './presence_repository';
-import { UID_B, UID_C, connectUser, startEngineServer, until } from './message/test_support';
-import type { EngineServer, UserSocket } from './message/test_support';
+import {
+  UID_B,
+  UID_C,
+  connectUser,
+  startEngineServer,
+  until,
+} from './message/test_support/engine_server';
+import type { EngineServer, UserSocket } from './message/test_support/engine_server';
 
 const UID_A = '100000000001';
 

@@ -11,8 +11,14 @@ import {
   FRIEND_REQUESTS_DISMISSED_KEY,
   RelationRepository,
 } from './relation_repository';
-import { UID_A, UID_B, UID_C, openSocialUser, startSocialServer } from './social_test_support';
-import type { SocialUser } from './social_test_support';
+import {
+  UID_A,
+  UID_B,
+  UID_C,
+  openSocialUser,
+  startSocialServer,
+} from './test_support/social_server';
+import type { SocialUser } from './test_support/social_server';
 
 const offline = { status: 502, body: Buffer.from('upstream down') };
 
@@ -64,7 +70,7 @@ describe('RelationRepository against the test server', () => {
       expect(await db.getKv(CONTACTS_ETAG_KEY)).toBe(social.etagOf(UID_A));
 
       social.unfriend(UID_A, UID_B);
-      user.store.clock.ms += 1000;
+      user.store.clock.setNow(user.store.clock.now() + 1000);
       await repo.syncFriends();
       const b = await db.getContact(UID_B);
       expect(b).toMatchObject({ isFriend: false, remark: '麦子', starred: true, name: '小麦' });

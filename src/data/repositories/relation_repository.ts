@@ -12,7 +12,7 @@ import {
   readTextForm,
   requireMap,
   requireString,
-} from '../models/json_read';
+} from '../../core/utils/json_read';
 import type { Clock } from '../../toolkit/time/clock';
 import { systemTime } from '../../toolkit/time/clock';
 import { readKvJsonValue } from './kv_json';

@@ -1,8 +1,9 @@
 import type { AppDatabase } from '../../../core/db/database';
+import { ConversationType } from '../../../core/db/stored_values';
 import { imTrim } from '../../../core/display/text_trim';
 import { MyGroupItem } from '../../models/group_records';
 import { MessageBody, systemEventPreviewText } from '../message_content_codec';
-import { GROUP_CONVERSATION_TYPE, groupRowFields } from './group_row';
+import { groupRowFields } from './group_row';
 
 // Local group rows the group service writes besides its caches.
 
@@ -21,7 +22,7 @@ export async function ensureLocalGroupConversation(
   // its values, also when a fetch raised them meanwhile.
   await db.upsertConversation({
     conversationId: id,
-    type: GROUP_CONVERSATION_TYPE,
+    type: ConversationType.group,
     peerUid: null,
     ...groupRowFields(row, { name: known.name, avatarUrl: known.avatarUrl }),
   });
@@ -36,7 +37,7 @@ export async function writeCreatedGroupRow(
 ): Promise<void> {
   await db.upsertConversation({
     conversationId: groupId,
-    type: GROUP_CONVERSATION_TYPE,
+    type: ConversationType.group,
     title: name,
     lastMessagePreview: systemEventPreviewText(1, {}),
     lastMessageAt: now,
@@ -50,7 +51,7 @@ export async function writeCreatedGroupRow(
 export async function groupsFromLocalRows(db: AppDatabase): Promise<MyGroupItem[]> {
   const rows = await db.listConversations({ includeHidden: true });
   return rows
-    .filter((r) => r.type === GROUP_CONVERSATION_TYPE)
+    .filter((r) => r.type === ConversationType.group)
     .map(
       (r) => new MyGroupItem(r.conversationId, r.title, 0, 'member', 'active', r.avatarKey ?? ''),
     );

@@ -1,11 +1,8 @@
 import { seedGroupJoinedListPreview } from '../../../core/display/group_chat_status';
 import { GROUP_FALLBACK_TITLE } from '../../../core/display/group_heading';
 import { imTrim } from '../../../core/display/text_trim';
+import { ConversationType } from '../../../core/db/stored_values';
 import type { Conversation, ConversationInsert } from '../../../core/db/tables';
-
-/** Stored conversation type of a group chat (its conversation id is the group id). */
-export const GROUP_CONVERSATION_TYPE = 2;
-const SINGLE_CONVERSATION_TYPE = 1;
 
 /**
  * The title, preview and avatar a group row takes from what is known of the group, over
@@ -20,7 +17,7 @@ export function groupRowFields(
   let title = given;
   if (title === '') {
     // A one-to-one row's title names a person, not the group.
-    const keep = existing !== null && existing.type !== SINGLE_CONVERSATION_TYPE;
+    const keep = existing !== null && existing.type !== ConversationType.single;
     title = keep && imTrim(existing.title) !== '' ? existing.title : GROUP_FALLBACK_TITLE;
   }
   const stored = existing?.lastMessagePreview ?? null;

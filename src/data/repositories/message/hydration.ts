@@ -15,7 +15,7 @@ import { imTrim } from '../../../core/display/text_trim';
 import { AppDatabase } from '../../../core/db/database';
 import type { Conversation } from '../../../core/db/tables';
 import { GROUP_FALLBACK_TITLE } from '../../../core/display/group_heading';
-import { GROUP_CONVERSATION_TYPE, groupRowFields } from '../groups/group_row';
+import { groupRowFields } from '../groups/group_row';
 import { idFromWire } from '../../../core/ws/wire_ids';
 import { Cmd, FetchConversationListRequestSchema } from '../../../gen/im/v1/envelope_pb';
 import type { Envelope } from '../../../gen/im/v1/envelope_pb';
@@ -79,7 +79,7 @@ export async function upsertGroupConversationRow(
   // keeps its values, also when a fetch raised them while this ran.
   await upsertConversation(ctx, {
     conversationId: id,
-    type: GROUP_CONVERSATION_TYPE,
+    type: ConversationType.group,
     peerUid: null,
     hidden: false,
     ...groupRowFields(row, { name: opts.title, avatarUrl: opts.avatarKey }),

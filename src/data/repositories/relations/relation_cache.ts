@@ -1,4 +1,4 @@
-import { textFormOf } from '../../models/json_read';
+import { textFormOf } from '../../../core/utils/json_read';
 
 /** Dismissed friend-request ids kept at most. */
 export const DISMISSED_IDS_LIMIT = 500;

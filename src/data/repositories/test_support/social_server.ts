@@ -1,21 +1,21 @@
 // The social services' test wiring: the test server on loopback, and per user a signed-in
 // main REST client (the whole interceptor chain) over a fresh database.
-import { createTestServer } from '../../../testserver/server';
-import type { TestServer } from '../../../testserver/server';
-import { openTestStore } from '../../core/db/test_support';
-import type { TestStore } from '../../core/db/test_support';
-import { SecureKeyValueStore } from '../../core/network/key_value_store';
-import { RestClient, defaultTimeouts } from '../../core/network/rest_client';
-import { createMainRestClient } from '../../core/network/rest_providers';
-import { SessionSignal } from '../../core/network/session_signal';
-import { TokenRefresher } from '../../core/network/token_refresher';
-import { TokenStore } from '../../core/network/token_store';
-import { setLogSink } from '../../core/utils/log';
-import { MemorySecureStorage } from '../../toolkit/secure_storage';
-import { systemTime } from '../../toolkit/time/clock';
-import { AuthTokens } from '../models/auth_tokens';
+import { createTestServer } from '../../../../testserver/server';
+import type { TestServer } from '../../../../testserver/server';
+import { openTestStore } from '../../../core/db/test_support/store';
+import type { TestStore } from '../../../core/db/test_support/store';
+import { SecureKeyValueStore } from '../../../core/network/key_value_store';
+import { RestClient, defaultTimeouts } from '../../../core/network/rest_client';
+import { createMainRestClient } from '../../../core/network/rest_providers';
+import { SessionSignal } from '../../../core/network/session_signal';
+import { TokenRefresher } from '../../../core/network/token_refresher';
+import { TokenStore } from '../../../core/network/token_store';
+import { setLogSink } from '../../../core/utils/log';
+import { MemorySecureStorage } from '../../../toolkit/secure_storage';
+import { systemTime } from '../../../toolkit/time/clock';
+import { AuthTokens } from '../../../core/network/auth_tokens';
 
-export { UID_A, UID_B, UID_C, until } from './message/test_support';
+export { UID_A, UID_B, UID_C, until } from '../message/test_support/engine_server';
 
 export interface SocialUser {
   readonly uid: string;
