@@ -120,11 +120,13 @@ describe('one-to-one calls through the server', () => {
     ['nobody answers', 'time-out', CallEndReason.CALL_END_NO_ANSWER],
   ] as const)('%s: both sides see the end', async (_, how, reason) => {
     const [a, b] = [await party(UID_A), await party(UID_B)];
-    const { callId } = await a.calls.invite(UID_B);
+    // The server's ring timer, shortened; the invite still announces 60 seconds.
+    if (how === 'time-out') callsOf(env.server.state).ringTimeoutMs = 50;
+    const { callId, ringTimeoutSec } = await a.calls.invite(UID_B);
+    expect(ringTimeoutSec).toBe(60);
     await until(() => b.incoming.length === 1, 'ringing');
     if (how === 'reject') await b.calls.reject(callId);
     else if (how === 'cancel') await a.calls.cancel(callId);
-    else callsOf(env.server.state).expireRinging(callId);
     for (const p of [a, b]) {
       await until(() => lastState(p) === CallState.ENDED, `${p.uid} told`);
       expect(p.updates.at(-1)?.endReason).toBe(reason);
