@@ -31,6 +31,8 @@ export interface ServerCall {
   readonly participants: string[];
   /** Users still being rung. */
   readonly ringing: Set<string>;
+  /** Everyone who was ever rung or took part: they may still ask about the call. */
+  readonly parties: Set<string>;
   speakMode: string;
 }
 
@@ -99,8 +101,7 @@ export class CallsState {
   }
 
   involves(call: ServerCall, uid: string): boolean {
-    if (call.initiatorUid === uid || call.participants.includes(uid) || call.ringing.has(uid))
-      return true;
+    if (call.parties.has(uid)) return true;
     return call.type === CallType.GROUP && messagingOf(this.server).member(call.conversationId, uid)
       ? true
       : false;
@@ -125,6 +126,7 @@ export class CallsState {
     const call = this.open(CallType.SINGLE, callerUid, '0', clientCallId);
     call.participants.push(callerUid);
     call.ringing.add(peerUid);
+    call.parties.add(peerUid);
     this.armRing(call);
     return call;
   }
@@ -190,6 +192,7 @@ export class CallsState {
         if (other && other !== running) throw new CallFailure(ErrCode.ERR_TOO_MANY_INFLIGHT);
         running.ringing.delete(uid);
         running.participants.push(uid);
+        running.parties.add(uid);
         this.emit(running, uid);
       }
       return { call: running, isCreator: false };
@@ -199,7 +202,11 @@ export class CallsState {
     call.state = CallState.ACTIVE;
     call.activeSinceMs = call.startedAtMs;
     call.participants.push(uid);
-    for (const member of conv.members.keys()) if (member !== uid) call.ringing.add(member);
+    for (const member of conv.members.keys()) {
+      if (member === uid) continue;
+      call.ringing.add(member);
+      call.parties.add(member);
+    }
     this.armRing(call);
     return { call, isCreator: true };
   }
@@ -311,6 +318,7 @@ export class CallsState {
       endedAtMs: 0,
       participants: [],
       ringing: new Set(),
+      parties: new Set([initiatorUid]),
       speakMode: 'all',
     };
     this.calls.set(id, call);
