@@ -1,4 +1,10 @@
-import { intFrom, isJsonMap, textFormOf, type JsonMap } from '../../core/utils/json_read';
+import {
+  intFrom,
+  isJsonMap,
+  readIdForm,
+  textFormOf,
+  type JsonMap,
+} from '../../core/utils/json_read';
 
 // Integers: a number truncated, a decimal text parsed; 0 for anything else.
 function int(value: unknown): number {
@@ -43,7 +49,7 @@ export class FavoriteItem {
     const map = isJsonMap(json) ? json : {};
     const fileIds = map['file_ids'];
     return new FavoriteItem(
-      text(map['id']),
+      readIdForm(map, 'id'),
       int(map['type']),
       text(map['type_name']),
       Object.freeze(textKeyed(map['content']) ?? {}),

@@ -1,8 +1,4 @@
-import { intFrom, isJsonMap, readText, textFormOf, type JsonMap } from '../../core/utils/json_read';
-
-function textForm(map: JsonMap, key: string): string {
-  return textFormOf(map[key]) ?? '';
-}
+import { intFrom, isJsonMap, readIdForm, readText, type JsonMap } from '../../core/utils/json_read';
 
 function int(map: JsonMap, key: string): number {
   return intFrom(map[key]) ?? 0;
@@ -70,7 +66,7 @@ export class RedPacketDetail {
       ? rawClaims.filter(isJsonMap).map((c) => RedPacketClaimItem.fromJson(textKeyed(c)))
       : [];
     return new RedPacketDetail(
-      textForm(m, 'packet_id'),
+      readIdForm(m, 'packet_id'),
       readText(m, 'kind'),
       readText(m, 'greeting'),
       readText(m, 'status'),
@@ -78,14 +74,14 @@ export class RedPacketDetail {
       int(m, 'share_count'),
       int(m, 'claimed_count'),
       int(m, 'claimed_points'),
-      textForm(m, 'sender_uid'),
+      readIdForm(m, 'sender_uid'),
       readText(m, 'sender_name'),
-      textForm(m, 'target_uid'),
+      readIdForm(m, 'target_uid'),
       readText(m, 'target_name'),
       m['mine_claimed'] === true,
       int(m, 'mine_amount'),
       m['can_claim'] === true,
-      textForm(m, 'best_uid'),
+      readIdForm(m, 'best_uid'),
       Object.freeze(claims),
       intFrom(m['claims_total']) ?? claims.length,
     );

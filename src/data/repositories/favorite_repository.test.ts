@@ -124,6 +124,11 @@ describe('FavoriteItem', () => {
     expect(FavoriteItem.fromJson({ size }).size).toBe(n);
   });
 
+  it('an id given as a number past the safe range fails the read instead of naming another favorite', () => {
+    expect(FavoriteItem.fromJson({ id: 12 }).id).toBe('12');
+    expect(() => FavoriteItem.fromJson({ id: 2 ** 53 + 2 })).toThrow();
+  });
+
   it('reads back its own JSON', () => {
     const item = FavoriteItem.fromJson({
       id: 5,

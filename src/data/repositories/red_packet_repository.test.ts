@@ -157,10 +157,13 @@ describe('RedPacketDetail.fromJson', () => {
     expect(RedPacketDetail.fromJson(json)).toMatchObject(fields);
   });
 
-  it.each([{ kind: 3 }, { greeting: {} }, { claims: [{ name: 5 }] }, { sender_name: true }])(
-    '%j fails the read',
-    (json) => {
-      expect(() => RedPacketDetail.fromJson(json)).toThrow();
-    },
-  );
+  it.each([
+    { kind: 3 },
+    { greeting: {} },
+    { claims: [{ name: 5 }] },
+    { sender_name: true },
+    { packet_id: 2 ** 53 + 2 },
+  ])('%j fails the read', (json) => {
+    expect(() => RedPacketDetail.fromJson(json)).toThrow();
+  });
 });

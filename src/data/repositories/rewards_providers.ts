@@ -1,20 +1,16 @@
 import { timeSourceProvider } from '../../core/config/platform_providers';
-import { dbProvider, signedInUidProvider } from '../../core/db/db_provider';
-import { restClientProvider } from '../../core/network/rest_providers';
+import { signedInUidProvider } from '../../core/db/db_provider';
 import { asyncProvider, streamProvider } from '../../toolkit/providers/provider';
 import { BehaviorSubject, from, switchMap } from '../../toolkit/streams';
 import type { Observable } from '../../toolkit/streams';
 import { RewardConfig } from '../models/rewards_records';
 import { RewardsRepository } from './rewards_repository';
+import { userServiceProvider } from './user_scope';
 
-/** The signed-in user's rewards service, rebuilt with the REST client or the database. */
-export const rewardsRepositoryProvider = asyncProvider<RewardsRepository>(
-  async (ref) => {
-    const rest = await ref.watchFuture(restClientProvider);
-    const db = await ref.watchFuture(dbProvider);
-    return new RewardsRepository(rest, db, ref.watch(timeSourceProvider));
-  },
-  { name: 'rewardsRepositoryProvider' },
+/** The signed-in user's rewards service, rebuilt for each user and endpoint. */
+export const rewardsRepositoryProvider = userServiceProvider(
+  'rewardsRepositoryProvider',
+  ({ rest, db, ref }) => new RewardsRepository(rest, db, ref.watch(timeSourceProvider)),
 );
 
 /**
