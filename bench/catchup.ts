@@ -83,8 +83,7 @@ async function engineCatchUp(
     try {
       // The run has settled and every conversation's messages are in the file.
       for (;;) {
-        await repo.context.authChain.idle();
-        await repo.context.syncChain.idle();
+        await repo.idle();
         if (countRows(file) >= total) break;
         if (performance.now() - started > TIMEOUT_MS) throw new Error('catch-up timed out');
         await sleep(5);

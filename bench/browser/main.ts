@@ -157,8 +157,7 @@ async function catchUp(args: CatchUpArgs): Promise<CatchUpResult> {
           send = timedSend(repo, db);
         }
         if (stored >= args.total) {
-          await repo.context.authChain.idle();
-          await repo.context.syncChain.idle();
+          await repo.idle();
           break;
         }
         if (performance.now() - started > 600_000) throw new Error('catch-up timed out');

@@ -108,8 +108,8 @@ describe('messageRepositoryProvider', () => {
     expect(second).not.toBe(first);
     // The old engine let go of the slots only where it still held them.
     expect(socket.onMessagePush).not.toBeNull();
-    expect(first.context.disposed).toBe(true);
-    expect(second.context.disposed).toBe(false);
+    expect(first.disposed).toBe(true);
+    expect(second.disposed).toBe(false);
   });
 });
 

@@ -7,7 +7,10 @@ import type { TestStore } from '../../core/db/test_support/store';
 import { Cmd, ErrCode, FetchConversationListResponseSchema } from '../../gen/im/v1/envelope_pb';
 import type { Envelope } from '../../gen/im/v1/envelope_pb';
 import { FakeTime } from '../../toolkit/time/fake_time';
-import { SerialChain } from './message/engine_context';
+import { EngineContext, SerialChain } from './message/engine_context';
+import { NotifyDebounce } from './message/pushes';
+import { ReadReports } from './message/read_reports';
+import { syncingFlag } from './message/sync';
 import { MessageRepository } from './message_repository';
 import { noFiles } from './message/test_support/fake_files';
 import { deferred, FakeSocket, reply } from './message/test_support/bare_engine';
@@ -44,18 +47,19 @@ describe('MessageRepository frame', () => {
   let time: FakeTime;
   const engines: MessageRepository[] = [];
 
+  const contexts = new Map<MessageRepository, EngineContext>();
   const build = () => {
-    const repo = new MessageRepository(store.db, { get: never, post: never }, noFiles, ME, socket, {
+    const ctx = new EngineContext(store.db, { get: never, post: never }, noFiles, ME, socket, {
       time,
       log: () => {},
     });
+    const repo = new MessageRepository(ctx);
+    contexts.set(repo, ctx);
     engines.push(repo);
     return repo;
   };
-  const idle = async (repo: MessageRepository) => {
-    await repo.context.authChain.idle();
-    await repo.context.syncChain.idle();
-  };
+  const contextOf = (repo: MessageRepository) => contexts.get(repo)!;
+  const idle = (repo: MessageRepository) => repo.idle();
 
   beforeEach(async () => {
     store = await openTestStore(ME);
@@ -133,9 +137,10 @@ describe('MessageRepository frame', () => {
     await idle(repo);
     expect(seen).toEqual([true, false]);
 
-    repo.context.setSyncing(true);
-    repo.context.setSyncing(true);
-    repo.context.setSyncing(false);
+    const flag = syncingFlag(contextOf(repo));
+    flag.set(true);
+    flag.set(true);
+    flag.set(false);
     expect(seen).toEqual([true, false, true, false]);
 
     // A closed database fails the sync; the flag still ends false.
@@ -164,31 +169,29 @@ describe('MessageRepository frame', () => {
   it('on dispose stops its timers, clears its callbacks and closes the syncing stream', async () => {
     const repo = build();
     await idle(repo);
+    const ctx = contextOf(repo);
     let fired = 0;
-    repo.context.notifyTimers.set(
-      '1',
-      time.setTimeout(() => fired++, 200),
-    );
-    repo.context.reportReadTimers.set(
-      '1',
-      time.setTimeout(() => fired++, 500),
-    );
-    repo.context.heldReportTimers.set(
-      '1',
-      time.setTimeout(() => fired++, 2000),
-    );
+    ctx.parts.of(NotifyDebounce).announce('1', 5, () => fired++);
+    const reports = ctx.parts.of(ReadReports);
+    // One report just accepted, so the next waits out the throttle; another held for a retry.
+    reports.accepted('1');
+    reports.report('1', 4);
+    reports.hold('2', 3);
+    expect(time.pendingTimers()).toBe(3);
     repo.onIncomingMessage = () => {};
     repo.displayContactHydrator = () => Promise.resolve();
     let completed = false;
     repo.syncing.subscribe({ complete: () => (completed = true) });
 
     repo.dispose();
+    expect(time.pendingTimers()).toBe(0);
     await time.advance(5000);
     expect(fired).toBe(0);
+    expect(socket.sentOf(Cmd.REPORT_READ)).toEqual([]);
     expect(repo.onIncomingMessage).toBeNull();
     expect(repo.displayContactHydrator).toBeNull();
     expect(completed).toBe(true);
-    repo.context.setSyncing(true);
+    syncingFlag(ctx).set(true);
     expect(repo.isSyncing).toBe(true);
   });
 });

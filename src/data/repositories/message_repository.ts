@@ -2,7 +2,6 @@ import type { AppDatabase } from '../../core/db/database';
 import type { Conversation, Message } from '../../core/db/tables';
 import type { Envelope } from '../../gen/im/v1/envelope_pb';
 import type { Observable } from '../../toolkit/streams';
-import { ensurePeerChatRow } from './message/call_peer';
 import { EngineContext, isStoppedError } from './message/engine_context';
 import type {
   DisplayContactHydrator,
@@ -20,9 +19,8 @@ import {
   clearJoinRequestHint,
   hydrateVisibleGroupSenders,
   maybeNotifyUnknownPeer,
-  peerConversationReady,
 } from './message/hydration';
-import { drainOutbox, retryFailedMessage, sendText } from './message/outbox';
+import { drainOutbox, sendText } from './message/outbox';
 import {
   handleConvUpdatedPush,
   handleMessageNotifyPush,
@@ -35,8 +33,9 @@ import {
   applyServerReadCursorIfStaleQuietly,
   hydrateStaleReadCursors,
   syncConversations,
+  syncingFlag,
 } from './message/sync';
-import { resumeUploads } from './message/uploads';
+import { resumeUploads, retryFailedMessage } from './message/uploads';
 import { sendFile, sendImage, sendVideo, sendVoice } from './message/media';
 import {
   clearChatLocally,
@@ -57,7 +56,12 @@ import {
 } from './message/forward';
 import { massSend, MassSendAccepted } from './message/mass_send';
 import { recordLocalCallLog } from './message/call_log';
-import { peerFromConversationList, resolveOutgoingCallPeer } from './message/call_peer';
+import {
+  ensurePeerChatRow,
+  peerConversationReady,
+  peerFromConversationList,
+  resolveOutgoingCallPeer,
+} from './message/peer_chat';
 
 /** A concern function with the engine's context bound: how the repository offers it. */
 type OnContext<F> = F extends (ctx: EngineContext, ...args: infer A) => infer R
@@ -94,15 +98,29 @@ export class MessageRepository {
   } as const;
   private readonly authHandler: () => void;
 
+  /** An engine over a context built elsewhere: tests of the concern modules share it. */
+  constructor(context: EngineContext);
   constructor(
     db: AppDatabase,
     rest: EngineRest,
     files: EngineFiles,
     uid: string,
     ws: EngineSocket,
+    deps?: EngineDeps,
+  );
+  constructor(
+    dbOrContext: AppDatabase | EngineContext,
+    rest?: EngineRest,
+    files?: EngineFiles,
+    uid?: string,
+    socket?: EngineSocket,
     deps: EngineDeps = {},
   ) {
-    this.ctx = new EngineContext(db, rest, files, uid, ws, deps);
+    this.ctx =
+      dbOrContext instanceof EngineContext
+        ? dbOrContext
+        : new EngineContext(dbOrContext, rest!, files!, uid!, socket!, deps);
+    const ws = this.ctx.ws;
     ws.onMessagePush = this.pushHandlers.onMessagePush;
     ws.onMessageNotifyPush = this.pushHandlers.onMessageNotifyPush;
     ws.onMessageUpdatedPush = this.pushHandlers.onMessageUpdatedPush;
@@ -153,17 +171,21 @@ export class MessageRepository {
   }
 
   get isSyncing(): boolean {
-    return this.ctx.isSyncing;
+    return syncingFlag(this.ctx).value;
   }
 
   /** Changes of the syncing flag after subscription; never the current value. */
   get syncing(): Observable<boolean> {
-    return this.ctx.syncing;
+    return syncingFlag(this.ctx).changed;
   }
 
-  /** The engine's shared state, for the concern modules and their tests. */
-  get context(): EngineContext {
-    return this.ctx;
+  get disposed(): boolean {
+    return this.ctx.disposed;
+  }
+
+  /** Settles once the authenticated runs, syncs and sends queued so far have settled. */
+  idle(): Promise<void> {
+    return this.ctx.idle();
   }
 
   dispose(): void {
@@ -190,12 +212,13 @@ export class MessageRepository {
     const ctx = this.ctx;
     // The socket may have signed on as someone else since this run was queued.
     if (!ctx.socketMatchesThisUser() || ctx.stopped) return;
-    ctx.setSyncing(true);
+    const syncing = syncingFlag(ctx);
+    syncing.set(true);
     try {
       await syncConversations(ctx);
       await ctx.db.repairSingleChatPeers(ctx.myUid);
     } finally {
-      ctx.setSyncing(false);
+      syncing.set(false);
     }
     await resumeUploads(ctx);
     await drainOutbox(ctx);
@@ -355,4 +378,4 @@ export type { MassSendContent, MassSendImage, MassSendVideo } from './message/ma
 export { ArgumentError, StateError } from '../../core/utils/errors';
 export { sendStartFailureMessage } from './message/outbox';
 export type { ConversationFlagsChange } from './message/flags';
-export { operatorUidFromBody } from './message/recall';
+export { operatorUidFromBody } from './message/row_upkeep';

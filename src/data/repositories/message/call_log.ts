@@ -2,7 +2,7 @@ import { imTrim } from '../../../core/display/text_trim';
 import { CallEndReason } from '../../../gen/im/v1/call_pb';
 import { MsgType } from '../../../gen/im/v1/message_pb';
 import { callLogPreviewText, MessageBody } from '../message_content_codec';
-import { ensurePeerChatRow } from './call_peer';
+import { ensurePeerChatRow } from './peer_chat';
 import type { EngineContext } from './engine_context';
 import { touchConversationMeta } from './row_upkeep';
 import { applyServerReadCursorIfStale } from './sync';

@@ -6,9 +6,8 @@ import { log } from '../../../core/utils/log';
 import { sameUserId } from '../../../core/display/single_chat_peer';
 import { imTrim } from '../../../core/display/text_trim';
 import { SqliteClosedError } from '../../../toolkit/sqlite/connection';
-import { Subject } from '../../../toolkit/streams';
 import { systemTime } from '../../../toolkit/time/clock';
-import type { TimeSource, TimerHandle } from '../../../toolkit/time/clock';
+import type { TimeSource } from '../../../toolkit/time/clock';
 import type { ResumeOptions } from '../files/chunked_upload';
 
 /** What the engine uses of the WebSocket client; `WsClient` is the production one. */
@@ -88,16 +87,40 @@ export class SerialChain {
   }
 }
 
-/** The sender-name hydration queue: waiting uids, running uids, and how many run. */
-export interface SenderHydration {
-  readonly queue: string[];
-  readonly queued: Set<string>;
-  inFlight: number;
+/** State one concern keeps for the engine's lifetime: timers, queues, guards. */
+export interface EnginePart {
+  /** Cancels the part's timers and forgets its state; the engine is going away. */
+  dispose(): void;
+}
+
+export type EnginePartClass<T extends EnginePart> = new (ctx: EngineContext) => T;
+
+/**
+ * The concerns' own state, one part per concern, each made on first use and disposed
+ * with the engine. A concern reaches another's state only through that concern's functions.
+ */
+export class EngineParts {
+  private readonly made = new Map<EnginePartClass<EnginePart>, EnginePart>();
+
+  constructor(private readonly ctx: EngineContext) {}
+
+  of<T extends EnginePart>(kind: EnginePartClass<T>): T {
+    let part = this.made.get(kind) as T | undefined;
+    if (part === undefined) {
+      part = new kind(this.ctx);
+      this.made.set(kind, part);
+    }
+    return part;
+  }
+
+  dispose(): void {
+    for (const part of this.made.values()) part.dispose();
+  }
 }
 
 /**
- * The shared state of one user's messaging engine. Every concern module works on
- * it; the repository class only owns it and hands it on.
+ * What every concern module works with: the dependencies, the user, the three serial
+ * chains, time, and the parts where each concern keeps its own state.
  */
 export class EngineContext {
   readonly time: TimeSource;
@@ -111,32 +134,12 @@ export class EngineContext {
     displayContactHydrator: null,
   };
 
-  readonly senderHydration: SenderHydration = { queue: [], queued: new Set(), inFlight: 0 };
-
   readonly authChain = new SerialChain();
   readonly syncChain = new SerialChain();
   readonly sendChain = new SerialChain();
 
-  private syncingNow = false;
-  private syncingClosed = false;
-  private readonly syncingSubject = new Subject<boolean>();
+  readonly parts = new EngineParts(this);
   private disposedFlag = false;
-
-  // Push side.
-  readonly notifyTimers = new Map<string, TimerHandle>();
-  readonly notifiedLastSeq = new Map<string, number>();
-  readonly pendingPeerReadSeq = new Map<string, number>();
-
-  // Read reports.
-  readonly reportReadTimers = new Map<string, TimerHandle>();
-  readonly heldReportTimers = new Map<string, TimerHandle>();
-  readonly pendingReportSeq = new Map<string, number>();
-  readonly heldReportSeq = new Map<string, number>();
-  readonly lastReportAt = new Map<string, number>();
-
-  // Per-conversation guards of the fetch side.
-  readonly backfilling = new Set<string>();
-  readonly pulling = new Set<string>();
 
   constructor(
     readonly db: AppDatabase,
@@ -160,21 +163,6 @@ export class EngineContext {
     return this.disposedFlag || this.db.isClosed;
   }
 
-  get isSyncing(): boolean {
-    return this.syncingNow;
-  }
-
-  /** Changes of the syncing flag after subscription; never the current value. */
-  get syncing() {
-    return this.syncingSubject.asObservable();
-  }
-
-  setSyncing(flag: boolean): void {
-    if (flag === this.syncingNow) return;
-    this.syncingNow = flag;
-    if (!this.syncingClosed) this.syncingSubject.next(flag);
-  }
-
   /** The current time in whole milliseconds. */
   now(): number {
     return Math.floor(this.time.now());
@@ -196,12 +184,22 @@ export class EngineContext {
     return sameUserId(uid, this.myUid);
   }
 
-  /** Starts work nobody awaits: its failure is logged, except after a user change. */
+  /** Starts work nobody awaits: its failure is logged with its stack, except after a user change. */
   background(what: string, work: Promise<unknown>): void {
     work.catch((e: unknown) => {
       if (isStoppedError(e) || this.stopped) return;
-      this.debug(`[msg] ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+      this.debug(`[msg] ${what} failed: ${failureText(e)}`);
     });
+  }
+
+  /**
+   * Waits until the chains have settled, in the order work flows: an authenticated run
+   * queues syncs and sends, so each chain is looked at after the one that feeds it.
+   */
+  async idle(): Promise<void> {
+    await this.authChain.idle();
+    await this.syncChain.idle();
+    await this.sendChain.idle();
   }
 
   /** Ends the engine's own state; `MessageRepository.dispose` clears the socket slots. */
@@ -211,20 +209,14 @@ export class EngineContext {
     this.callbacks.onForeignVideo = null;
     this.callbacks.onJoinRequestAlert = null;
     this.callbacks.displayContactHydrator = null;
-    for (const t of this.notifyTimers.values()) t.cancel();
-    for (const t of this.reportReadTimers.values()) t.cancel();
-    for (const t of this.heldReportTimers.values()) t.cancel();
-    this.notifyTimers.clear();
-    this.notifiedLastSeq.clear();
-    this.reportReadTimers.clear();
-    this.heldReportTimers.clear();
-    this.pendingReportSeq.clear();
-    this.heldReportSeq.clear();
-    this.lastReportAt.clear();
-    this.pendingPeerReadSeq.clear();
-    this.syncingClosed = true;
-    this.syncingSubject.complete();
+    this.parts.dispose();
   }
+}
+
+/** A failure as a log line: its stack when it has one. */
+export function failureText(e: unknown): string {
+  if (e instanceof Error) return e.stack ?? `${e.name}: ${e.message}`;
+  return String(e);
 }
 
 /** A failure that only says the user's database went away; such work ends quietly. */

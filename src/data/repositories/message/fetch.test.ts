@@ -36,7 +36,7 @@ describe('message fetch over loopback', () => {
     await env.close();
   });
 
-  const ctx = () => engine.repo.context;
+  const ctx = () => engine.ctx;
   const db = () => engine.store.db;
   const fetches = (): FetchMessagesRequest[] =>
     env.server.scenario
@@ -187,8 +187,10 @@ describe('message fetch over loopback', () => {
     env.server.scenario.delayReplies(Cmd.FETCH_MESSAGES, 50);
     await Promise.all([pullConversation(ctx(), id), pullConversation(ctx(), id)]);
     expect(fetches()).toHaveLength(1);
-    expect(ctx().pulling.size).toBe(0);
     expect(await engine.ranges(id)).toEqual([[1, 5]]);
+    // Once done, the next pull runs again.
+    await pullConversation(ctx(), id);
+    expect(fetches()).toHaveLength(2);
   });
 
   it('marks a chat opened: clears the forced-unread mark and raises read_seq; an unknown id does nothing', async () => {

@@ -1,5 +1,6 @@
 import { create } from '@bufbuild/protobuf';
 import { isGroupMembershipEndedPreview } from '../../../core/display/group_chat_status';
+import { ConversationType } from '../../../core/db/stored_values';
 import {
   clientIdFromBytes,
   idFromWire,
@@ -15,33 +16,32 @@ import {
   FetchUpdatedMessagesRequestSchema,
   MessageUpdatedPushSchema,
 } from '../../../gen/im/v1/envelope_pb';
-import type { FetchMessagesResponse } from '../../../gen/im/v1/envelope_pb';
+import type { FetchMessagesResponse, MessageUpdatedPush } from '../../../gen/im/v1/envelope_pb';
 import { MsgState, MsgType } from '../../../gen/im/v1/message_pb';
 import type { Message as WireMessage } from '../../../gen/im/v1/message_pb';
 import { MessageBody } from '../message_content_codec';
 import { reconcileAfterRead } from './alerts';
-import type { EngineContext } from './engine_context';
+import type { EngineContext, EnginePart } from './engine_context';
 import {
   applyTipGroupRename,
-  hydrateGroupTitle,
   hydrateNotice,
   markGroupRemovedFromDeniedFetch,
   rememberGroupSenders,
   restoreEndedGroupMembership,
-  upsertGroupConversationRow,
 } from './hydration';
-import { applyMessageUpdated } from './pushes';
-import { maybeAckOwnIncomingSeq, reportRead } from './read_reports';
+import { maybeAckOwnIncomingSeq, releaseHeldReadReport, reportRead } from './read_reports';
 import {
+  hydrateGroupTitle,
   inferPeerReadFromIncoming,
   inferredPeerReadSeq,
   mentionedMe,
   offerForeignVideoIfAny,
+  operatorUidFromBody,
   refreshConversationPreview,
   revealConversationOnIncoming,
+  upsertGroupConversationRow,
 } from './row_upkeep';
 import { isOk, replyMember, requestEnvelope } from './wire';
-import { ConversationType } from '../../../core/db/stored_values';
 
 /** Messages per fetch page. */
 export const FETCH_PAGE_LIMIT = 50;
@@ -56,6 +56,27 @@ export const UPDATED_PAGE_LIMIT = 100;
 
 /** System events 0 to 7 only happen in groups. */
 const GROUP_ONLY_EVENT_MAX = 7;
+
+/** Conversations with a backfill or a pull running: one of each per conversation at a time. */
+export class FetchGuards implements EnginePart {
+  private readonly running = new Set<string>();
+
+  /** Runs `work` unless the same kind of work for `id` is already running. */
+  async once(kind: 'backfill' | 'pull', id: string, work: () => Promise<void>): Promise<void> {
+    const key = `${kind}:${id}`;
+    if (this.running.has(key)) return;
+    this.running.add(key);
+    try {
+      await work();
+    } finally {
+      this.running.delete(key);
+    }
+  }
+
+  dispose(): void {
+    this.running.clear();
+  }
+}
 
 export interface FetchOptions {
   /** Upper end of the fetch; none fetches up to the newest. */
@@ -161,14 +182,7 @@ async function fetchPages(
     if (first !== undefined && last !== undefined) {
       const pageStart = numFromWire(first.seq);
       const pageEnd = numFromWire(last.seq);
-      await storeFetchedPage(
-        ctx,
-        id,
-        messages,
-        pageStart,
-        pageEnd,
-        opts.offerForeignVideosAfterSeq,
-      );
+      await storePage(ctx, id, messages, pageStart, pageEnd, opts.offerForeignVideosAfterSeq);
       await refreshSyncSeq(ctx, id);
       outcome.storedThrough = pageEnd;
     }
@@ -200,7 +214,7 @@ interface PreparedMessage {
  * database in one transaction; the per-message steps that touch other rows follow
  * in message order.
  */
-async function storeFetchedPage(
+async function storePage(
   ctx: EngineContext,
   id: string,
   messages: readonly WireMessage[],
@@ -256,7 +270,10 @@ async function storeFetchedPage(
     }
     if (mentioned) mentionTop = Math.max(mentionTop ?? seq, seq);
     await maybeAckOwnIncomingSeq(ctx, id, sender, seq);
-    if (inferredPeerReadSeq(1, ctx.myUid, sender, seq) !== null && seq > (peerTop?.seq ?? 0))
+    if (
+      inferredPeerReadSeq(ConversationType.single, ctx.myUid, sender, seq) !== null &&
+      seq > (peerTop?.seq ?? 0)
+    )
       peerTop = p;
     // History the device already had covered is never offered.
     if (offerAfter !== undefined && offerAfter < seq) {
@@ -267,10 +284,12 @@ async function storeFetchedPage(
   if (peerTop !== null) await inferPeerReadFromIncoming(ctx, id, peerTop.sender, peerTop.seq);
 }
 
-function callIdOf(body: MessageBody): string {
+/** The call a call-log body belongs to; "" when it names none. */
+export function callIdOf(body: MessageBody): string {
   const value = body.json['call_id'];
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
 }
 
 /** Applies a page's visible-from seq and lifts the read seq to it. */
@@ -311,11 +330,7 @@ export async function refreshSyncSeq(ctx: EngineContext, id: string): Promise<vo
   const upper = await ctx.db.continuousUpperBound(id);
   if (upper === null) return;
   await ctx.db.setSyncSeqIfAdvanced(id, upper);
-  const held = ctx.heldReportSeq.get(id);
-  if (held !== undefined && upper >= held) {
-    ctx.heldReportSeq.delete(id);
-    reportRead(ctx, id, held);
-  }
+  releaseHeldReadReport(ctx, id, upper);
 }
 
 /**
@@ -337,40 +352,35 @@ export async function handleLargeGap(ctx: EngineContext, id: string, last: numbe
 }
 
 /** Fills history below the lowest range: a group's whole history, a one-to-one hole of at most 200. */
-export async function backfillVisibleHistory(ctx: EngineContext, id: string): Promise<void> {
-  if (ctx.backfilling.has(id)) return;
-  ctx.backfilling.add(id);
-  try {
-    const row = await ctx.db.getConversation(id);
-    if (
-      row === null ||
-      (row.type !== ConversationType.single && row.type !== ConversationType.group)
-    )
-      return;
-    const low = await ctx.db.continuousLowerBound(id);
-    if (row.type === ConversationType.group) {
-      if (low !== null && low <= 1) {
-        await ctx.db.deleteGapPlaceholders(id);
-        return;
-      }
-      await fetchAndStoreAll(ctx, id, 0, {
-        toSeq: low === null ? undefined : low - 1,
-        unhide: false,
-      });
-    } else {
-      const floor = row.visibleFromSeq > 0 ? row.visibleFromSeq + 1 : 1;
-      if (low === null || floor >= low || low - floor > SMALL_HOLE_MAX) {
-        if (low !== null && low <= 1) await ctx.db.deleteGapPlaceholders(id);
-        return;
-      }
-      await fetchAndStoreAll(ctx, id, 0, { toSeq: low - 1, unhide: false });
-    }
-    const low2 = await ctx.db.continuousLowerBound(id);
-    if (low2 === null || low2 <= 1 || (low !== null && low2 < low))
+export function backfillVisibleHistory(ctx: EngineContext, id: string): Promise<void> {
+  return ctx.parts.of(FetchGuards).once('backfill', id, () => backfillBelowLowestRange(ctx, id));
+}
+
+async function backfillBelowLowestRange(ctx: EngineContext, id: string): Promise<void> {
+  const row = await ctx.db.getConversation(id);
+  if (row === null || (row.type !== ConversationType.single && row.type !== ConversationType.group))
+    return;
+  const low = await ctx.db.continuousLowerBound(id);
+  if (row.type === ConversationType.group) {
+    if (low !== null && low <= 1) {
       await ctx.db.deleteGapPlaceholders(id);
-  } finally {
-    ctx.backfilling.delete(id);
+      return;
+    }
+    await fetchAndStoreAll(ctx, id, 0, {
+      toSeq: low === null ? undefined : low - 1,
+      unhide: false,
+    });
+  } else {
+    const floor = row.visibleFromSeq > 0 ? row.visibleFromSeq + 1 : 1;
+    if (low === null || floor >= low || low - floor > SMALL_HOLE_MAX) {
+      if (low !== null && low <= 1) await ctx.db.deleteGapPlaceholders(id);
+      return;
+    }
+    await fetchAndStoreAll(ctx, id, 0, { toSeq: low - 1, unhide: false });
   }
+  const low2 = await ctx.db.continuousLowerBound(id);
+  if (low2 === null || low2 <= 1 || (low !== null && low2 < low))
+    await ctx.db.deleteGapPlaceholders(id);
 }
 
 export async function fillSmallHoleBelow(ctx: EngineContext, id: string): Promise<void> {
@@ -433,6 +443,35 @@ export async function fetchUpdatedMessages(ctx: EngineContext, id: string): Prom
   }
 }
 
+/** Applies a strictly newer revision of a stored message (a push, or a fetched revision). */
+export async function applyMessageUpdated(
+  ctx: EngineContext,
+  push: MessageUpdatedPush,
+): Promise<void> {
+  const id = idFromWire(push.conversationId);
+  const seq = numFromWire(push.seq);
+  const row = await ctx.db.messageBySeq(id, seq);
+  // A revision of a message the device does not hold is dropped.
+  if (row === null || row.revision >= push.revision) return;
+  let operator = idFromWire(push.operatorUid);
+  if (!usableId(operator)) operator = operatorUidFromBody(row.body);
+  let body =
+    push.message !== undefined
+      ? MessageBody.fromWireMessage(push.message)
+      : MessageBody.of(row.type, { text: '' });
+  if (usableId(operator))
+    body = MessageBody.of(body.type, { ...body.json, operator_uid: operator });
+  // A push without a state keeps the stored one rather than writing an undefined state.
+  const state: number = push.state === MsgState.UNSPECIFIED ? row.state : push.state;
+  await ctx.db.applyMessageUpdate(id, seq, body.encode(), state, push.revision);
+  await refreshConversationPreview(ctx, id);
+}
+
+/** An id the wire sets: neither empty nor "0". */
+export function usableId(id: string): boolean {
+  return id !== '' && id !== '0';
+}
+
 /** A page holding a group-only system event proves the conversation is a group. */
 export async function maybePromoteFromFetchedMessages(
   ctx: EngineContext,
@@ -452,15 +491,11 @@ export async function maybePromoteFromFetchedMessages(
 }
 
 /** The chat screen's catch-up of newer messages; one pull per conversation at a time. */
-export async function pullConversation(ctx: EngineContext, id: string): Promise<void> {
-  if (ctx.pulling.has(id)) return;
-  ctx.pulling.add(id);
-  try {
+export function pullConversation(ctx: EngineContext, id: string): Promise<void> {
+  return ctx.parts.of(FetchGuards).once('pull', id, async () => {
     const upper = await ctx.db.continuousUpperBound(id);
     await fetchAndStoreAll(ctx, id, upper ?? 0, { offerForeignVideosAfterSeq: upper ?? undefined });
-  } finally {
-    ctx.pulling.delete(id);
-  }
+  });
 }
 
 /** What opening a chat does: clear the forced-unread mark, report and raise the read seq, catch up. */

@@ -12,20 +12,21 @@ import {
   applyTipGroupRename,
   clearJoinRequestHint,
   enqueueSenderHydrate,
-  ensureUnknownConversation,
-  hydrateGroupTitle,
   hydrateNotice,
   hydrateUnknownSinglePeers,
   hydrateVisibleGroupSenders,
   isKnownGroupConversation,
   markGroupRemovedFromDeniedFetch,
   maybeNotifyUnknownPeer,
-  peerConversationReady,
+  SenderHydration,
+  tipGroupRenameTitle,
+} from './hydration';
+import {
+  hydrateGroupTitle,
   probeAndUpsertGroup,
   singlePeerColumn,
-  tipGroupRenameTitle,
   upsertGroupConversationRow,
-} from './hydration';
+} from './row_upkeep';
 import { reply } from './test_support/bare_engine';
 
 const ME = '100000000001';
@@ -33,6 +34,7 @@ const PEER = '100000000002';
 const T0 = 1_700_000_000_000;
 
 const e = freshReceiveEngine(ME);
+const hydration = () => e.ctx.parts.of(SenderHydration);
 
 const rename = (name: string) => MessageBody.of(6, { event: 2, params: { new_name: name } });
 const notice = (text: string) => MessageBody.of(6, { event: 3, params: { notice: text } });
@@ -122,22 +124,6 @@ describe('group rows', () => {
     await markGroupRemovedFromDeniedFetch(e.ctx, '841');
     expect((await e.row('840')).lastMessagePreview).toBe('您已被移出群聊');
     expect((await e.row('841')).lastMessagePreview).toBe('hi');
-  });
-});
-
-describe('ensureUnknownConversation', () => {
-  it('falls back to a group probe when neither sync brings the row', async () => {
-    e.rest.routes.set('/groups/850', { name: '新群' });
-    const found = await ensureUnknownConversation(e.ctx, '850');
-    expect(found).toMatchObject({ conversationId: '850', type: 2, title: '新群' });
-    // A full sync, then the one-conversation sync, then the probe.
-    const cmds = e.socket.sent.map((s) => s.envelope.cmd);
-    expect(cmds).toContain(Cmd.SYNC_CONVERSATIONS);
-    expect(e.rest.calls).toEqual(['/groups/850']);
-  });
-
-  it('gives none when nothing yields the row', async () => {
-    expect(await ensureUnknownConversation(e.ctx, '851')).toBeNull();
   });
 });
 
@@ -291,7 +277,7 @@ describe('sender-name hydration', () => {
     enqueueSenderHydrate(e.ctx, uids(10));
     await e.settle();
     expect(runs.map((r) => r.uid)).toEqual(uids(4));
-    expect(e.ctx.senderHydration.inFlight).toBe(SENDER_HYDRATE_CONCURRENCY);
+    expect(hydration().runningCount).toBe(SENDER_HYDRATE_CONCURRENCY);
     runs[1]!.finish();
     await e.settle();
     expect(runs.map((r) => r.uid)).toEqual(uids(5));
@@ -300,7 +286,7 @@ describe('sender-name hydration', () => {
       await e.settle();
     }
     expect(runs).toHaveLength(10);
-    expect(e.ctx.senderHydration).toMatchObject({ inFlight: 0, queue: [] });
+    expect([hydration().runningCount, hydration().waitingUids]).toEqual([0, []]);
   });
 
   it('goes on after a failed hydration', async () => {
@@ -317,7 +303,7 @@ describe('sender-name hydration', () => {
     enqueueSenderHydrate(e.ctx, uids(5));
     enqueueSenderHydrate(e.ctx, [...uids(5), ' ' + uids(5)[4]!, '0', '', ME, '0x174876E801']);
     await e.settle();
-    expect(e.ctx.senderHydration.queue).toEqual([uids(5)[4]]);
+    expect(hydration().waitingUids).toEqual([uids(5)[4]]);
     expect(runs).toHaveLength(4);
   });
 
@@ -328,7 +314,7 @@ describe('sender-name hydration', () => {
     enqueueSenderHydrate(e.ctx, ['300000000001']);
     runs[0]!.finish();
     await e.settle();
-    expect(e.ctx.senderHydration.queue).toEqual([]);
+    expect(hydration().waitingUids).toEqual([]);
     expect(runs).toHaveLength(4);
   });
 
@@ -381,69 +367,5 @@ describe('sender-name hydration', () => {
     await hydrateUnknownSinglePeers(e.ctx);
     await e.settle();
     expect(runs.map((r) => r.uid)).toEqual([PEER]);
-  });
-});
-
-describe('peerConversationReady', () => {
-  it('gives a stored row at once', async () => {
-    await e.seed({ conversationId: '900', type: 1, peerUid: PEER });
-    expect((await peerConversationReady(e.ctx, PEER))?.conversationId).toBe('900');
-    expect(e.socket.sent).toEqual([]);
-  });
-
-  it('does not wait when connected and not syncing: it asks the server’s list', async () => {
-    const brief = create(ConversationBriefSchema, {
-      conversationId: 901n,
-      type: ConvType.SINGLE,
-      peerUid: BigInt(PEER),
-      lastSeq: 0n,
-    });
-    const other = create(ConversationBriefSchema, {
-      conversationId: 902n,
-      type: ConvType.SINGLE,
-      peerUid: 100000000003n,
-    });
-    e.socket.answerNext(
-      Cmd.FETCH_CONVERSATION_LIST,
-      null,
-      reply(Cmd.FETCH_CONVERSATION_LIST, ErrCode.ERR_OK, {
-        case: 'fetchConvListResp',
-        value: create(FetchConversationListResponseSchema, { conversations: [other, brief] }),
-      }),
-    );
-    const found = await peerConversationReady(e.ctx, PEER);
-    expect(found).toMatchObject({ conversationId: '901', type: 1, peerUid: PEER });
-    expect(await e.db.getConversation('902')).toBeNull();
-    const lists = e.socket.sentOf(Cmd.FETCH_CONVERSATION_LIST);
-    expect(lists).toHaveLength(2);
-    const req = lists[0]!.envelope.payload;
-    expect(req.case === 'fetchConvListReq' && [req.value.limit, req.value.includeHidden]).toEqual([
-      100,
-      true,
-    ]);
-    expect(e.time.now()).toBe(T0);
-  });
-
-  it('waits for a running sync to bring the row, looking every 50 ms', async () => {
-    e.ctx.setSyncing(true);
-    const ready = peerConversationReady(e.ctx, PEER);
-    await e.settle();
-    await e.time.advance(120);
-    await e.seed({ conversationId: '903', type: 1, peerUid: PEER });
-    await e.time.advance(60);
-    await e.settle();
-    expect((await ready)?.conversationId).toBe('903');
-    expect(e.socket.sent).toEqual([]);
-  });
-
-  it('gives up waiting after 5 s and falls back to the list', async () => {
-    e.ctx.setSyncing(true);
-    const ready = peerConversationReady(e.ctx, PEER);
-    for (let i = 0; i < 110; i++) {
-      await e.time.advance(50);
-      await e.settle();
-    }
-    expect(await ready).toBeNull();
-    expect(e.socket.sentOf(Cmd.FETCH_CONVERSATION_LIST)).toHaveLength(1);
   });
 });

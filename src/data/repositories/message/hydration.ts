@@ -1,150 +1,58 @@
-import { create } from '@bufbuild/protobuf';
 import {
   GROUP_REMOVED_PREVIEW,
   isGroupComposerLockedPreview,
   isGroupJoinRequestPreview,
 } from '../../../core/display/group_chat_status';
 import { PublicId } from '../../../core/display/public_id';
-import {
-  isMassSendAssistantPeer,
-  isSystemNoticePeer,
-  sameUserId,
-  singleChatPeerUid,
-} from '../../../core/display/single_chat_peer';
+import { singleChatPeerUid } from '../../../core/display/single_chat_peer';
 import { imTrim } from '../../../core/display/text_trim';
 import { AppDatabase } from '../../../core/db/database';
-import type { Conversation } from '../../../core/db/tables';
-import { GROUP_FALLBACK_TITLE } from '../../../core/display/group_heading';
-import { groupRowFields } from '../groups/group_row';
-import { idFromWire } from '../../../core/ws/wire_ids';
-import { Cmd, FetchConversationListRequestSchema } from '../../../gen/im/v1/envelope_pb';
-import type { Envelope } from '../../../gen/im/v1/envelope_pb';
-import { ConvType } from '../../../gen/im/v1/message_pb';
+import { ConversationType } from '../../../core/db/stored_values';
+import { SystemEvent } from '../../../gen/im/v1/message_pb';
 import { firstValueFrom } from '../../../toolkit/streams';
-import { sleep } from '../../../toolkit/time/clock';
 import type { MessageBody } from '../message_content_codec';
 import { MessageBody as Body } from '../message_content_codec';
-import type { EngineContext } from './engine_context';
-import { backfillVisibleHistory } from './fetch';
-import { callOutside, refreshConversationPreview, upsertConversation } from './row_upkeep';
-import { applyNewConversationBriefs, syncConversationById, syncConversations } from './sync';
-import { isOk, replyMember, requestEnvelope } from './wire';
-import { ConversationType } from '../../../core/db/stored_values';
+import type { EngineContext, EnginePart } from './engine_context';
+import {
+  asText,
+  callOutside,
+  isPlainObject,
+  refreshConversationPreview,
+  upsertConversation,
+} from './row_upkeep';
 
-// Conversation rows and names the receive side meets half-known: group rows and
-// titles, notices, membership marks, join-request hints, peers and their names.
+// Conversation rows and names the receive side meets half-known: group titles from
+// renames, notices, membership marks, join-request hints and people's names.
 
 const PLACEHOLDER_CONTACT_NAME = '好友';
 const GROUPS_MINE_KEY = 'groups_mine_json';
 
 /** Queued name hydrations running at once. */
 export const SENDER_HYDRATE_CONCURRENCY = 4;
-/** How long `peerConversationReady` waits for a sync to bring the row, and how often it looks. */
-export const PEER_READY_WAIT_MS = 5000;
-export const PEER_READY_POLL_MS = 50;
 /** Conversations looked at for unknown one-to-one peers after a sync. */
 export const UNKNOWN_PEER_SCAN_LIMIT = 200;
-/** Conversations of the server's list searched for a peer's chat. */
-export const PEER_IMPORT_LIST_LIMIT = 100;
 
-/** A JSON value as text: strings as they are, numbers and booleans printed, nothing as "". */
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  return JSON.stringify(value);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
+/** A cached JSON value of the key-value table; undefined when absent or damaged. */
 async function readJson(ctx: EngineContext, key: string): Promise<unknown> {
   const raw = await ctx.db.getKv(key);
   if (raw === null || raw === '') return undefined;
-  return JSON.parse(raw) as unknown;
-}
-
-// --- group rows ------------------------------------------------------------------
-
-/** Writes a conversation as a group row, keeping what the stored row knows. */
-export async function upsertGroupConversationRow(
-  ctx: EngineContext,
-  id: string,
-  opts: { title?: string | null; avatarKey?: string | null } = {},
-): Promise<void> {
-  const row = await ctx.db.getConversation(id);
-  // Cursors, flags and the rest are left out: a new row takes the defaults and a stored one
-  // keeps its values, also when a fetch raised them while this ran.
-  await upsertConversation(ctx, {
-    conversationId: id,
-    type: ConversationType.group,
-    peerUid: null,
-    hidden: false,
-    ...groupRowFields(row, { name: opts.title, avatarUrl: opts.avatarKey }),
-    lastMessageAt: row?.lastMessageAt ?? ctx.now(),
-  });
-}
-
-/** Reads the group from the server and writes its row; false when it could not be read. */
-export async function probeAndUpsertGroup(ctx: EngineContext, groupId: string): Promise<boolean> {
-  const id = imTrim(groupId);
-  // The id becomes part of a path: only a plain decimal id gets that far.
-  if (!/^[0-9]{1,20}$/.test(id) || id === '0') return false;
   try {
-    const response = await ctx.rest.get<unknown>(`/groups/${id}`);
-    const body = response.data;
-    if (!isPlainObject(body)) return false;
-    const title = imTrim(asText(body['name'])) || GROUP_FALLBACK_TITLE;
-    const avatar = imTrim(asText(body['avatar_url']));
-    await upsertGroupConversationRow(ctx, id, { title, avatarKey: avatar === '' ? null : avatar });
-    return true;
-  } catch {
-    return false;
+    return JSON.parse(raw) as unknown;
+  } catch (e) {
+    // A damaged entry is the group service's to rewrite.
+    if (e instanceof SyntaxError) return undefined;
+    throw e;
   }
 }
 
-/** Probes a group whose row has no real title yet. */
-export async function hydrateGroupTitle(ctx: EngineContext, id: string): Promise<void> {
-  const row = await ctx.db.getConversation(id);
-  if (row === null || row.type === ConversationType.single) return;
-  const title = imTrim(row.title);
-  if (title === '' || title === GROUP_FALLBACK_TITLE || title === id)
-    await probeAndUpsertGroup(ctx, id);
-}
+// --- groups ----------------------------------------------------------------------
 
 export async function isKnownGroupConversation(ctx: EngineContext, id: string): Promise<boolean> {
   const row = await ctx.db.getConversation(id);
   if (row !== null) return row.type !== ConversationType.single;
-  try {
-    const mine = await readJson(ctx, GROUPS_MINE_KEY);
-    if (!Array.isArray(mine)) return false;
-    return mine.some((g) => isPlainObject(g) && asText(g['group_id']) === id);
-  } catch {
-    return false;
-  }
-}
-
-/** Finds or creates the row of a conversation the device does not know; null when nothing yields it. */
-export async function ensureUnknownConversation(
-  ctx: EngineContext,
-  id: string,
-): Promise<Conversation | null> {
-  const read = () => ctx.db.getConversation(id);
-  const found = await read();
-  if (found !== null || ctx.stopped) return found;
-  try {
-    await syncConversations(ctx);
-  } catch {
-    // The next step may still find it.
-  }
-  const afterSync = await read();
-  if (afterSync !== null || ctx.stopped) return afterSync;
-  await syncConversationById(ctx, id);
-  const afterOne = await read();
-  if (afterOne !== null || ctx.stopped) return afterOne;
-  return (await probeAndUpsertGroup(ctx, id)) ? read() : null;
+  const mine = await readJson(ctx, GROUPS_MINE_KEY);
+  if (!Array.isArray(mine)) return false;
+  return mine.some((g) => isPlainObject(g) && asText(g['group_id']) === id);
 }
 
 // --- renames ---------------------------------------------------------------------
@@ -183,27 +91,19 @@ export async function patchCachedGroupName(
   name: string,
 ): Promise<void> {
   const profileKey = AppDatabase.groupProfileKvKey(groupId);
-  try {
-    const profile = await readJson(ctx, profileKey);
-    if (isPlainObject(profile) && Object.keys(profile).length > 0 && profile['name'] !== name) {
-      await ctx.db.setKv(profileKey, JSON.stringify({ ...profile, name }));
-    }
-  } catch {
-    // A damaged cache entry is the group service's to rewrite.
+  const profile = await readJson(ctx, profileKey);
+  if (isPlainObject(profile) && Object.keys(profile).length > 0 && profile['name'] !== name) {
+    await ctx.db.setKv(profileKey, JSON.stringify({ ...profile, name }));
   }
-  try {
-    const mine = await readJson(ctx, GROUPS_MINE_KEY);
-    if (!Array.isArray(mine)) return;
-    let changed = false;
-    const patched: unknown[] = mine.map((g: unknown) => {
-      if (!isPlainObject(g) || asText(g['group_id']) !== groupId || g['name'] === name) return g;
-      changed = true;
-      return { ...g, name };
-    });
-    if (changed) await ctx.db.setKv(GROUPS_MINE_KEY, JSON.stringify(patched));
-  } catch {
-    // As above.
-  }
+  const mine = await readJson(ctx, GROUPS_MINE_KEY);
+  if (!Array.isArray(mine)) return;
+  let changed = false;
+  const patched: unknown[] = mine.map((g: unknown) => {
+    if (!isPlainObject(g) || asText(g['group_id']) !== groupId || g['name'] === name) return g;
+    changed = true;
+    return { ...g, name };
+  });
+  if (changed) await ctx.db.setKv(GROUPS_MINE_KEY, JSON.stringify(patched));
 }
 
 // --- notices ---------------------------------------------------------------------
@@ -218,23 +118,19 @@ export async function hydrateNotice(
   seq: number,
   body: MessageBody,
 ): Promise<MessageBody> {
-  if (body.systemEvent !== 3 || body.systemNotice !== '') return body;
-  try {
-    const stored = await ctx.db.messageBySeq(id, seq);
-    if (stored !== null) {
-      const merged = body.mergeSystemNoticeFrom(Body.decode(stored.type, stored.body));
-      if (merged.systemNotice !== '') return merged;
+  if (body.systemEvent !== SystemEvent.NOTICE_UPDATED || body.systemNotice !== '') return body;
+  const stored = await ctx.db.messageBySeq(id, seq);
+  if (stored !== null) {
+    const merged = body.mergeSystemNoticeFrom(Body.decode(stored.type, stored.body));
+    if (merged.systemNotice !== '') return merged;
+  }
+  const row = await ctx.db.getConversation(id);
+  if (seq >= (row?.lastSeq ?? 0)) {
+    const profile = await readJson(ctx, AppDatabase.groupProfileKvKey(id));
+    if (isPlainObject(profile)) {
+      const announcement = imTrim(asText(profile['announcement']));
+      if (announcement !== '') return body.withSystemNotice(announcement);
     }
-    const row = await ctx.db.getConversation(id);
-    if (seq >= (row?.lastSeq ?? 0)) {
-      const profile = await readJson(ctx, AppDatabase.groupProfileKvKey(id));
-      if (isPlainObject(profile)) {
-        const announcement = imTrim(asText(profile['announcement']));
-        if (announcement !== '') return body.withSystemNotice(announcement);
-      }
-    }
-  } catch (e) {
-    if (ctx.stopped) throw e;
   }
   return body;
 }
@@ -280,118 +176,62 @@ export async function clearJoinRequestHint(ctx: EngineContext, groupId: string):
   }
 }
 
-// --- one-to-one rows -------------------------------------------------------------------
-
-/**
- * The value to write into a one-to-one row's peer_uid, or undefined to leave the
- * column as it is. The reserved inboxes keep their reserved peer.
- */
-export function singlePeerColumn(
-  ctx: EngineContext,
-  peers: { stored?: string | null; fallback?: string | null },
-): string | undefined {
-  const peer = singleChatPeerUid(ctx.myUid, peers);
-  if (peer !== null) return peer;
-  if (isSystemNoticePeer(peers.stored) || isSystemNoticePeer(peers.fallback)) return '0';
-  if (isMassSendAssistantPeer(peers.stored) || isMassSendAssistantPeer(peers.fallback)) return '-1';
-  return undefined;
-}
-
-/**
- * The one-to-one row with a peer, waiting a little for a running sync to bring it,
- * then asking the server's list.
- */
-export async function peerConversationReady(
-  ctx: EngineContext,
-  peerUid: string,
-): Promise<Conversation | null> {
-  const found = await ctx.db.getConversationByPeer(peerUid);
-  if (found !== null) return found;
-  const deadline = ctx.now() + PEER_READY_WAIT_MS;
-  // Waiting helps only while a sync may still bring the row.
-  while (ctx.now() < deadline && (ctx.isSyncing || !ctx.ws.isAuthenticated) && !ctx.stopped) {
-    await sleep(ctx.time, PEER_READY_POLL_MS);
-    const row = await ctx.db.getConversationByPeer(peerUid);
-    if (row !== null) return row;
-  }
-  const again = await ctx.db.getConversationByPeer(peerUid);
-  if (again !== null) return again;
-  return importPeerConversationFromList(ctx, peerUid);
-}
-
-/** Looks for the peer's chat among the newest conversations of the server's list and stores it. */
-export async function importPeerConversationFromList(
-  ctx: EngineContext,
-  peerUid: string,
-): Promise<Conversation | null> {
-  const byPeer = () => ctx.db.getConversationByPeer(peerUid);
-  try {
-    const request = (): Envelope =>
-      requestEnvelope(Cmd.FETCH_CONVERSATION_LIST, {
-        case: 'fetchConvListReq',
-        value: create(FetchConversationListRequestSchema, {
-          afterLastMsgAtMs: 0n,
-          limit: PEER_IMPORT_LIST_LIMIT,
-          includeHidden: true,
-        }),
-      });
-    let reply = await ctx.ws.sendRequest(request());
-    reply ??= await ctx.ws.sendRequest(request());
-    if (!isOk(reply)) return await byPeer();
-    const briefs = (replyMember(reply, 'fetchConvListResp')?.conversations ?? []).filter(
-      (b) =>
-        b.type === ConvType.SINGLE &&
-        b.peerUid !== 0n &&
-        sameUserId(idFromWire(b.peerUid), peerUid),
-    );
-    if (briefs.length === 0) return await byPeer();
-    await applyNewConversationBriefs(ctx, briefs, true);
-    const row = await byPeer();
-    if (row !== null) await backfillVisibleHistory(ctx, row.conversationId);
-    return row;
-  } catch {
-    try {
-      return await byPeer();
-    } catch {
-      return null;
-    }
-  }
-}
-
 // --- names -----------------------------------------------------------------------------
 
-/** Queues senders for name hydration; a uid waits or runs only once at a time. */
-export function enqueueSenderHydrate(ctx: EngineContext, uids: Iterable<string>): void {
-  if (ctx.callbacks.displayContactHydrator === null) return;
-  const h = ctx.senderHydration;
-  for (const raw of uids) {
-    const uid = imTrim(raw);
-    if (uid === '' || uid === '0' || ctx.isMe(uid) || h.queued.has(uid) || h.queue.includes(uid))
-      continue;
-    h.queue.push(uid);
+/** The sender-name queue: waiting uids, running uids, at most four running at once. */
+export class SenderHydration implements EnginePart {
+  private readonly waiting: string[] = [];
+  private readonly running = new Set<string>();
+
+  get runningCount(): number {
+    return this.running.size;
   }
-  pumpSenderHydrate(ctx);
+
+  get waitingUids(): readonly string[] {
+    return this.waiting;
+  }
+
+  constructor(private readonly ctx: EngineContext) {}
+
+  /** Queues senders; a uid waits or runs only once at a time. */
+  enqueue(uids: Iterable<string>): void {
+    const ctx = this.ctx;
+    if (ctx.callbacks.displayContactHydrator === null) return;
+    for (const raw of uids) {
+      const uid = imTrim(raw);
+      if (uid === '' || uid === '0' || ctx.isMe(uid)) continue;
+      if (this.running.has(uid) || this.waiting.includes(uid)) continue;
+      this.waiting.push(uid);
+    }
+    this.pump();
+  }
+
+  /** Starts queued hydrations while fewer than four run. */
+  private pump(): void {
+    const ctx = this.ctx;
+    if (ctx.callbacks.displayContactHydrator === null) {
+      this.waiting.length = 0;
+      return;
+    }
+    while (this.running.size < SENDER_HYDRATE_CONCURRENCY && this.waiting.length > 0) {
+      const uid = this.waiting.shift()!;
+      this.running.add(uid);
+      const done = (): void => {
+        this.running.delete(uid);
+        this.pump();
+      };
+      maybeNotifyUnknownPeer(ctx, uid).then(done, done);
+    }
+  }
+
+  dispose(): void {
+    this.waiting.length = 0;
+  }
 }
 
-/** Starts queued hydrations while fewer than four run. */
-export function pumpSenderHydrate(ctx: EngineContext): void {
-  const h = ctx.senderHydration;
-  if (ctx.callbacks.displayContactHydrator === null) {
-    h.queue.length = 0;
-    return;
-  }
-  while (h.inFlight < SENDER_HYDRATE_CONCURRENCY && h.queue.length > 0) {
-    const uid = h.queue.shift()!;
-    if (h.queued.has(uid)) continue;
-    h.queued.add(uid);
-    h.inFlight += 1;
-    const done = (): void => {
-      h.queued.delete(uid);
-      h.inFlight -= 1;
-      pumpSenderHydrate(ctx);
-    };
-    maybeNotifyUnknownPeer(ctx, uid).then(done, done);
-  }
+/** Queues senders for name hydration. */
+export function enqueueSenderHydrate(ctx: EngineContext, uids: Iterable<string>): void {
+  ctx.parts.of(SenderHydration).enqueue(uids);
 }
 
 /** After a fetched page: a group's senders get their names. */
@@ -400,11 +240,11 @@ export function rememberGroupSenders(
   id: string,
   uids: readonly string[],
 ): void {
-  ctx.db.getConversation(id).then(
-    (row) => {
+  ctx.background(
+    'sender names',
+    ctx.db.getConversation(id).then((row) => {
       if (row !== null && row.type !== ConversationType.single) enqueueSenderHydrate(ctx, uids);
-    },
-    () => {},
+    }),
   );
 }
 

@@ -26,7 +26,7 @@ describe('mass send over loopback', () => {
     a = await openEngine(env, UID_A);
     b = await openEngine(env, UID_B);
     const token = a.socket.auth.accessToken;
-    (a.repo.context.rest as RestClient).interceptors.push({
+    a.rest.interceptors.push({
       onRequest: (r) => r.headers.set('authorization', `Bearer ${token}`),
     });
     await a.idle();

@@ -10,19 +10,16 @@ import { uuidV4 } from '../../../toolkit/uuid';
 import { MessageBody } from '../message_content_codec';
 import { EngineContext } from './engine_context';
 import { FakeFiles, FakeMediaCache } from './test_support/fake_files';
+import { sendFile, sendImage, sendVideo, sendVoice } from './media';
+import { chatWith, deferred, FakeSocket, sendOk } from './test_support/bare_engine';
+import { UID_A, UID_B, until } from './test_support/engine_server';
 import {
   extFromPath,
   fileKindForMsgType,
   mimeForMsgType,
-  sendFile,
-  sendImage,
-  sendVideo,
-  sendVoice,
-} from './media';
-import { retryFailedMessage } from './outbox';
-import { chatWith, deferred, FakeSocket, sendOk } from './test_support/bare_engine';
-import { UID_A, UID_B, until } from './test_support/engine_server';
-import { resumeUploads } from './uploads';
+  resumeUploads,
+  retryFailedMessage,
+} from './uploads';
 
 const CONV = '500001';
 

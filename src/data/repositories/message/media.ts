@@ -1,16 +1,14 @@
+import { MediaKind } from '../../../core/db/stored_values';
 import { MsgType } from '../../../gen/im/v1/message_pb';
 import { uuidV4 } from '../../../toolkit/uuid';
-import { MessageBody, baseName, extensionOf } from '../message_content_codec';
+import { MessageBody } from '../message_content_codec';
 import type { JsonObject } from '../message_content_codec';
 import type { EngineContext } from './engine_context';
-import { processOutboxRow } from './outbox';
 import { bumpConversationActivity } from './row_upkeep';
-import { MediaKind } from '../../../core/db/stored_values';
+import { finishMediaUpload, OCTET_STREAM, registerInMediaCache } from './uploads';
 
 // Own images, voice clips, videos and files: a placeholder with an uploading body first,
 // then the upload, then the final body joins the outbox like a text.
-
-const OCTET_STREAM = 'application/octet-stream';
 
 /** How one kind of media goes out: what the upload is told, and the final body. */
 interface MediaSend {
@@ -21,39 +19,6 @@ interface MediaSend {
   /** Fields of the uploading body after "local_path" and "uploading". */
   readonly fields: JsonObject;
   readonly finalBody: (fileId: string) => MessageBody;
-}
-
-/** The media cache kind of a stored message's attachment. */
-export function fileKindForMsgType(type: number): number {
-  switch (type as MsgType) {
-    case MsgType.IMAGE:
-      return MediaKind.image;
-    case MsgType.VOICE:
-      return MediaKind.voice;
-    case MsgType.VIDEO:
-      return MediaKind.video;
-    default:
-      return MediaKind.file;
-  }
-}
-
-/** The media type an upload of a stored message announces. */
-export function mimeForMsgType(type: number): string {
-  switch (type as MsgType) {
-    case MsgType.IMAGE:
-      return 'image/jpeg';
-    case MsgType.VOICE:
-      return 'audio/mp4';
-    case MsgType.VIDEO:
-      return 'video/mp4';
-    default:
-      return OCTET_STREAM;
-  }
-}
-
-/** The lower-case extension of the path's base name; "" for ".name", "name." or no dot. */
-export function extFromPath(path: string): string {
-  return extensionOf(baseName(path));
 }
 
 export function sendImage(
@@ -161,31 +126,4 @@ async function sendMedia(
   }
   await finishMediaUpload(ctx, media.finalBody(fileId).withLocalPath(localPath), localId);
   registerInMediaCache(ctx, fileId, localPath, media.cacheKind);
-}
-
-/** Stores the final body of an uploaded message and queues its send. */
-export async function finishMediaUpload(
-  ctx: EngineContext,
-  body: MessageBody,
-  localId: number,
-): Promise<void> {
-  await ctx.db.updatePlaceholderBody(localId, body.type, body.encode());
-  await ctx.db.enqueueOutbox(localId);
-  ctx.background(
-    `send of ${localId}`,
-    ctx.sendChain.append(() => processOutboxRow(ctx, localId)),
-  );
-}
-
-/** Copies the sender's own file into the media cache under its id, in the background. */
-export function registerInMediaCache(
-  ctx: EngineContext,
-  fileId: string,
-  localPath: string,
-  kind: number,
-): void {
-  const cache = ctx.mediaCache;
-  if (cache === null) return;
-  // The message goes out whether or not the copy works.
-  cache.storeFromPath(fileId, localPath, kind).catch(() => undefined);
 }

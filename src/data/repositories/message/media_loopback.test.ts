@@ -143,7 +143,7 @@ describe('media, recall and flags over loopback', () => {
         mediaCache: cache,
       },
     );
-    await repo.context.authChain.idle();
+    await repo.idle();
     const client: Client = {
       repo,
       db,

@@ -15,11 +15,11 @@ import {
   bytesToUuidString,
   drainOutbox,
   processOutboxRow,
-  retryFailedMessage,
   sendStartFailureMessage,
   sendText,
 } from './outbox';
 import { chatWith, freshBareEngine, reply, sendOk } from './test_support/bare_engine';
+import { retryFailedMessage } from './uploads';
 import { rawRows, UID_A, UID_B, until } from './test_support/engine_server';
 
 const CONV = '500001';

@@ -21,7 +21,6 @@ import type { EngineContext } from './engine_context';
 import { fillSmallHoleBelow, refreshSyncSeq } from './fetch';
 import { reportRead } from './read_reports';
 import { bumpConversationActivity, upsertConversation } from './row_upkeep';
-import { restartUpload } from './uploads';
 import { codeName, replyMember, requestEnvelope } from './wire';
 import { ConversationType, SendState } from '../../../core/db/stored_values';
 
@@ -175,7 +174,8 @@ async function sendDirect(
   return id;
 }
 
-function queueSend(ctx: EngineContext, localId: number): void {
+/** Queues the send of one outbox row on the send chain; does not wait for it. */
+export function queueSend(ctx: EngineContext, localId: number): void {
   ctx.background(
     `send of ${localId}`,
     ctx.sendChain.append(() => processOutboxRow(ctx, localId)),
@@ -282,21 +282,4 @@ export async function ackOwnSentSeq(
   await refreshSyncSeq(ctx, conversationId);
   await ctx.db.setReadSeqIfAdvanced(conversationId, seq);
   reportRead(ctx, conversationId, seq);
-}
-
-/**
- * Retries a failed own message: an upload that never finished starts again, anything
- * else goes back into the outbox with fresh attempts.
- */
-export async function retryFailedMessage(ctx: EngineContext, localId: number): Promise<void> {
-  const row = await ctx.db.messageForLocalId(localId);
-  if (row === null || row.sendState !== SendState.failed) return;
-  const body = MessageBody.decode(row.type, row.body);
-  const localPath = body.json['local_path'];
-  if (body.isUploading && typeof localPath === 'string' && localPath !== '') {
-    await restartUpload(ctx, row);
-    return;
-  }
-  await ctx.db.resetMessageForRetry(localId);
-  queueSend(ctx, localId);
 }

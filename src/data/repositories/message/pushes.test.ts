@@ -18,7 +18,6 @@ import { MessageBody } from '../message_content_codec';
 import { freshReceiveEngine } from './test_support/receive_engine';
 import {
   applyConvUpdated,
-  applyMessageUpdated,
   applyReadCursor,
   handleConvUpdatedPush,
   handleMessageNotifyPush,
@@ -26,7 +25,8 @@ import {
   handleReadCursorPush,
   storeIncomingPush,
 } from './pushes';
-import { upsertConversation } from './row_upkeep';
+import { applyMessageUpdated } from './fetch';
+import { heldPeerReads, upsertConversation } from './row_upkeep';
 import { rawRanges } from './test_support/engine_server';
 
 const ME = '100000000001';
@@ -345,10 +345,10 @@ describe('read cursor push', () => {
     await applyReadCursor(e.ctx, cursor('402', PEER, 6));
     await applyReadCursor(e.ctx, cursor('402', PEER, 8));
     await applyReadCursor(e.ctx, cursor('402', PEER, 7));
-    expect(e.ctx.pendingPeerReadSeq.get('402')).toBe(8);
+    expect(heldPeerReads(e.ctx).seq('402')).toBe(8);
     await upsertConversation(e.ctx, { conversationId: '402', type: 1, peerUid: PEER });
     expect((await e.row('402')).peerReadSeq).toBe(8);
-    expect(e.ctx.pendingPeerReadSeq.has('402')).toBe(false);
+    expect(heldPeerReads(e.ctx).has('402')).toBe(false);
   });
 });
 

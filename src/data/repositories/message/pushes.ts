@@ -3,23 +3,30 @@ import {
   GROUP_REMOVED_PREVIEW,
 } from '../../../core/display/group_chat_status';
 import { sameUserId } from '../../../core/display/single_chat_peer';
+import { ConversationType } from '../../../core/db/stored_values';
 import { clientIdFromBytes, idFromWire, numFromWire } from '../../../core/ws/wire_ids';
 import { ConvState } from '../../../gen/im/v1/conversation_pb';
 import type {
   ConversationUpdatedPush,
   Envelope,
   MessagePush,
-  MessageUpdatedPush,
   ReadCursorPush,
 } from '../../../gen/im/v1/envelope_pb';
-import { MsgState, MsgType } from '../../../gen/im/v1/message_pb';
+import { MsgType, SystemEvent } from '../../../gen/im/v1/message_pb';
+import type { TimerHandle } from '../../../toolkit/time/clock';
 import { MessageBody } from '../message_content_codec';
-import type { EngineContext } from './engine_context';
-import { fetchAndStoreAll, handleLargeGap, refreshSyncSeq } from './fetch';
+import type { EngineContext, EnginePart } from './engine_context';
+import {
+  applyMessageUpdated,
+  callIdOf,
+  fetchAndStoreAll,
+  handleLargeGap,
+  refreshSyncSeq,
+  usableId,
+} from './fetch';
 import {
   applyJoinRequestHint,
   clearJoinRequestHint,
-  ensureUnknownConversation,
   hydrateNotice,
   isKnownGroupConversation,
   maybeNotifyUnknownPeer,
@@ -30,16 +37,15 @@ import {
 import { maybeAckOwnIncomingSeq } from './read_reports';
 import {
   callOutside,
+  heldPeerReads,
   inferPeerReadFromIncoming,
   mentionedMe,
   offerForeignVideoIfAny,
-  operatorUidFromBody,
   refreshConversationPreview,
   revealConversationOnIncoming,
   touchConversationMeta,
 } from './row_upkeep';
-import { applyServerReadCursorIfStale } from './sync';
-import { ConversationType } from '../../../core/db/stored_values';
+import { applyServerReadCursorIfStale, ensureUnknownConversation } from './sync';
 
 // The five message pushes. Each handler is called synchronously by the socket and
 // starts its work without anyone awaiting it; the handlers are not chained.
@@ -50,10 +56,40 @@ export const NOTIFY_DEBOUNCE_MS = 200;
 export const PUSH_HOLE_MAX = 200;
 /** System events 0 to 7 only happen in groups. */
 const GROUP_ONLY_EVENT_MAX = 7;
-const SYSTEM_EVENT_NOTICE_UPDATED = 3;
 
-function usableId(id: string): boolean {
-  return id !== '' && id !== '0';
+/** The notify debounce: per conversation, the highest seq announced and the timer running. */
+export class NotifyDebounce implements EnginePart {
+  private readonly announced = new Map<string, number>();
+  private readonly timers = new Map<string, TimerHandle>();
+
+  constructor(private readonly ctx: EngineContext) {}
+
+  /** Raises the announced seq and restarts the conversation's timer; `due` gets the highest seq. */
+  announce(id: string, seq: number, due: (seq: number) => void): void {
+    const known = this.announced.get(id);
+    if (known === undefined || known < seq) this.announced.set(id, seq);
+    this.timers.get(id)?.cancel();
+    this.timers.set(
+      id,
+      this.ctx.time.setTimeout(() => {
+        const target = this.announced.get(id);
+        this.announced.delete(id);
+        this.timers.delete(id);
+        if (target !== undefined) due(target);
+      }, NOTIFY_DEBOUNCE_MS),
+    );
+  }
+
+  /** Whether a catch-up of the conversation waits for its timer. */
+  waiting(id: string): boolean {
+    return this.timers.has(id);
+  }
+
+  dispose(): void {
+    for (const t of this.timers.values()) t.cancel();
+    this.timers.clear();
+    this.announced.clear();
+  }
 }
 
 /**
@@ -123,7 +159,7 @@ export async function storeIncomingPushBody(ctx: EngineContext, envelope: Envelo
     body.preview(),
     {
       title: newTitle,
-      typeIfNew: group ? 2 : 1,
+      typeIfNew: group ? ConversationType.group : ConversationType.single,
     },
   );
   const mentioned = mentionedMe(ctx, body);
@@ -142,7 +178,7 @@ export async function storeIncomingPushBody(ctx: EngineContext, envelope: Envelo
     },
   );
   if (newTitle !== null) await patchCachedGroupName(ctx, id, newTitle);
-  if (event === SYSTEM_EVENT_NOTICE_UPDATED)
+  if (event === (SystemEvent.NOTICE_UPDATED as number))
     await ctx.db.deleteOrphanLocalNoticeUpdated(id, { keepSeq: seq });
   if (mentioned) await ctx.db.advanceLastMentionSeq(id, seq);
   await ingestPushedSeq(ctx, id, seq, convLastSeq);
@@ -160,13 +196,6 @@ export async function storeIncomingPushBody(ctx: EngineContext, envelope: Envelo
     callOutside(ctx, 'onIncomingMessage', () => incoming(id, sender, mentioned, type));
   offerForeignVideoIfAny(ctx, body, id, type, sender, seq);
   ctx.background('peer hydration', maybeNotifyUnknownPeer(ctx, sender));
-}
-
-function callIdOf(body: MessageBody): string {
-  const value = body.json['call_id'];
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number') return String(value);
-  return '';
 }
 
 /** Records a pushed seq in the ranges; a small hole below it is filled in the background, a large one jumped. */
@@ -205,19 +234,9 @@ export function handleMessageNotifyPush(ctx: EngineContext, envelope: Envelope):
     return;
   }
   if (!usableId(id)) return;
-  const announced = ctx.notifiedLastSeq.get(id);
-  if (announced === undefined || announced < seq) ctx.notifiedLastSeq.set(id, seq);
-  ctx.notifyTimers.get(id)?.cancel();
-  ctx.notifyTimers.set(
-    id,
-    ctx.time.setTimeout(() => {
-      const target = ctx.notifiedLastSeq.get(id);
-      ctx.notifiedLastSeq.delete(id);
-      ctx.notifyTimers.delete(id);
-      if (target !== undefined && !ctx.stopped)
-        ctx.background('catch-up', catchUpAfterNotify(ctx, id, target));
-    }, NOTIFY_DEBOUNCE_MS),
-  );
+  ctx.parts.of(NotifyDebounce).announce(id, seq, (target) => {
+    if (!ctx.stopped) ctx.background('catch-up', catchUpAfterNotify(ctx, id, target));
+  });
 }
 
 /** Fetches a conversation up to a seq a notify announced. */
@@ -261,30 +280,6 @@ export function handleMessageUpdatedPush(ctx: EngineContext, envelope: Envelope)
   ctx.background('message update', applyMessageUpdated(ctx, envelope.payload.value));
 }
 
-/** Applies a strictly newer revision of a stored message. */
-export async function applyMessageUpdated(
-  ctx: EngineContext,
-  push: MessageUpdatedPush,
-): Promise<void> {
-  const id = idFromWire(push.conversationId);
-  const seq = numFromWire(push.seq);
-  const row = await ctx.db.messageBySeq(id, seq);
-  // A revision of a message the device does not hold is dropped.
-  if (row === null || row.revision >= push.revision) return;
-  let operator = idFromWire(push.operatorUid);
-  if (!usableId(operator)) operator = operatorUidFromBody(row.type, row.body);
-  let body =
-    push.message !== undefined
-      ? MessageBody.fromWireMessage(push.message)
-      : MessageBody.of(row.type, { text: '' });
-  if (usableId(operator))
-    body = MessageBody.of(body.type, { ...body.json, operator_uid: operator });
-  // A push without a state keeps the stored one rather than writing an undefined state.
-  const state: number = push.state === MsgState.UNSPECIFIED ? row.state : push.state;
-  await ctx.db.applyMessageUpdate(id, seq, body.encode(), state, push.revision);
-  await refreshConversationPreview(ctx, id);
-}
-
 // --- CMD_PUSH_READ_CURSOR -------------------------------------------------------------
 
 export function handleReadCursorPush(ctx: EngineContext, envelope: Envelope): void {
@@ -299,15 +294,15 @@ export async function applyReadCursor(ctx: EngineContext, push: ReadCursorPush):
   const id = idFromWire(push.conversationId);
   const readSeq = numFromWire(push.readSeq);
   if (!usableId(id) || readSeq <= 0) return;
+  const held = heldPeerReads(ctx);
   if (await ctx.db.setPeerReadSeqIfAdvanced(id, readSeq)) {
-    ctx.pendingPeerReadSeq.delete(id);
+    held.take(id);
     return;
   }
   if ((await ctx.db.getConversation(id)) !== null) return;
-  const pending = ctx.pendingPeerReadSeq.get(id);
-  if (pending === undefined || pending < readSeq) ctx.pendingPeerReadSeq.set(id, readSeq);
+  held.hold(id, readSeq);
   // The row may have appeared meanwhile.
-  if (await ctx.db.setPeerReadSeqIfAdvanced(id, readSeq)) ctx.pendingPeerReadSeq.delete(id);
+  if (await ctx.db.setPeerReadSeqIfAdvanced(id, readSeq)) held.take(id);
 }
 
 // --- CMD_PUSH_CONVERSATION_UPDATED ----------------------------------------------------

@@ -22,6 +22,9 @@ import {
   until,
 } from './test_support/engine_server';
 import type { EngineServer, EngineUnderTest } from './test_support/engine_server';
+import { SenderHydration } from './hydration';
+import { NotifyDebounce } from './pushes';
+import { heldPeerReads } from './row_upkeep';
 
 describe('pushes over loopback', () => {
   let env: EngineServer;
@@ -124,7 +127,7 @@ describe('pushes over loopback', () => {
     const before = fetches();
     fanOutMessageNotify(env.server.hub, targetOf(chat), 2);
     fanOutMessageNotify(env.server.hub, targetOf(chat), 3);
-    await until(() => b.repo.context.notifyTimers.has(chat.id), 'notify seen');
+    await until(() => b.ctx.parts.of(NotifyDebounce).waiting(chat.id), 'notify seen');
     await b.socket.time.advance(199);
     expect(fetches()).toBe(before);
     await b.socket.time.advance(1);
@@ -140,14 +143,14 @@ describe('pushes over loopback', () => {
     const other = m.createSingle(UID_A, UID_C);
     m.seedTexts(other.id, UID_A, 4);
     fanOutReadCursor(env.server.hub, targetOf(other), UID_C, 4);
-    await until(() => a.repo.context.pendingPeerReadSeq.get(other.id) === 4, 'held');
+    await until(() => heldPeerReads(a.ctx).seq(other.id) === 4, 'held');
     expect(await a.store.db.getConversation(other.id)).toBeNull();
     await a.repo.refreshConversations();
     await until(
       async () => (await a.store.db.getConversation(other.id))?.peerReadSeq === 4,
       'applied',
     );
-    expect(a.repo.context.pendingPeerReadSeq.has(other.id)).toBe(false);
+    expect(heldPeerReads(a.ctx).has(other.id)).toBe(false);
     expect((await a.store.db.getConversation(chat.id))?.peerReadSeq).toBe(0);
   });
 
@@ -167,12 +170,12 @@ describe('pushes over loopback', () => {
       });
     await b.idle();
     await until(() => started.length === 4, 'four running');
-    expect(b.repo.context.senderHydration.inFlight).toBe(4);
+    expect(b.ctx.parts.of(SenderHydration).runningCount).toBe(4);
     while (started.length < 10) {
       const seen = started.length;
       finish.shift()!();
       await until(() => started.length > seen || started.length === 10, 'next started');
-      expect(b.repo.context.senderHydration.inFlight).toBeLessThanOrEqual(4);
+      expect(b.ctx.parts.of(SenderHydration).runningCount).toBeLessThanOrEqual(4);
     }
     expect([...started].sort()).toEqual(senders);
   });

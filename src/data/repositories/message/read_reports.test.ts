@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { Cmd, ErrCode } from '../../../gen/im/v1/envelope_pb';
 import { refreshSyncSeq } from './fetch';
-import { maybeAckOwnIncomingSeq, reportRead } from './read_reports';
+import { maybeAckOwnIncomingSeq, ReadReports, reportRead } from './read_reports';
 import { chatWith, deferred, freshBareEngine, reply } from './test_support/bare_engine';
 import { UID_A, UID_B, until } from './test_support/engine_server';
 
@@ -22,11 +22,12 @@ describe('read reports', () => {
       const p = s.envelope.payload;
       return { seq: p.case === 'reportReadReq' ? Number(p.value.readSeq) : -1, at: s.at - t0 };
     });
+  const rr = () => e.ctx.parts.of(ReadReports);
   const readSeq = async () => (await e.store.db.getConversation(CONV))!.readSeq;
   let t0 = 0;
 
   async function acceptedAt(n: number): Promise<void> {
-    await until(() => reports().length >= n && e.ctx.pendingReportSeq.size === 0, `${n} reports`);
+    await until(() => reports().length >= n && !rr().hasPending(), `${n} reports`);
     await e.time.flush();
   }
 
@@ -34,7 +35,7 @@ describe('read reports', () => {
     t0 = e.time.now();
     reportRead(e.ctx, CONV, 5);
     await acceptedAt(1);
-    await until(() => e.ctx.lastReportAt.has(CONV), 'accepted');
+    await until(() => rr().acceptedAt(CONV) !== undefined, 'accepted');
     expect(await readSeq()).toBe(5);
 
     await e.time.advance(100);
@@ -66,19 +67,19 @@ describe('read reports', () => {
     // The late acceptance of 5 never moves the read seq back.
     first.resolve(reply(Cmd.REPORT_READ, ErrCode.ERR_OK));
     await e.time.flush();
-    await until(() => e.ctx.lastReportAt.has(CONV), 'accepted');
+    await until(() => rr().acceptedAt(CONV) !== undefined, 'accepted');
     expect(await readSeq()).toBe(9);
   });
 
   it('holds a report until its message is stored, retries every 2 s, and releases it when the fetch stores it', async () => {
     t0 = e.time.now();
     reportRead(e.ctx, CONV, 15);
-    await until(() => e.ctx.heldReportSeq.get(CONV) === 15, 'held');
+    await until(() => rr().heldSeq(CONV) === 15, 'held');
     expect(reports()).toHaveLength(0);
-    expect(e.ctx.heldReportTimers.has(CONV)).toBe(true);
+    expect(rr().retryScheduled(CONV)).toBe(true);
 
     await e.time.advance(2000);
-    await until(() => e.ctx.heldReportTimers.has(CONV), 'held again');
+    await until(() => rr().retryScheduled(CONV), 'held again');
     expect(reports()).toHaveLength(0);
 
     await e.time.advance(500);
@@ -122,32 +123,32 @@ describe('read reports', () => {
     reportRead(e.ctx, CONV, 8);
     await until(() => reports().length === 1, 'first report');
     await until(
-      () => e.ctx.heldReportSeq.has(CONV) === retried && e.ctx.pendingReportSeq.size === 0,
+      () => (rr().heldSeq(CONV) !== undefined) === retried && !rr().hasPending(),
       'settled',
     );
     await e.time.flush();
     expect(await readSeq()).toBe(1);
-    expect(e.ctx.lastReportAt.has(CONV)).toBe(false);
+    expect(rr().acceptedAt(CONV) !== undefined).toBe(false);
 
     await e.time.advance(2000);
     if (retried) {
       await until(() => reports().length === 2, 'retry');
       expect(reports()[1]).toEqual({ seq: 8, at: 2000 });
       await until(async () => (await readSeq()) === 8, 'accepted retry');
-      expect(e.ctx.heldReportSeq.has(CONV)).toBe(false);
+      expect(rr().heldSeq(CONV) !== undefined).toBe(false);
     } else {
       await e.time.advance(4000);
       expect(reports()).toHaveLength(1);
-      expect(e.ctx.heldReportTimers.size).toBe(0);
+      expect(rr().retryScheduled()).toBe(false);
     }
   });
 
   it('keeps a higher held seq when a lower report is accepted', async () => {
     reportRead(e.ctx, CONV, 15);
-    await until(() => e.ctx.heldReportSeq.get(CONV) === 15, 'held');
+    await until(() => rr().heldSeq(CONV) === 15, 'held');
     reportRead(e.ctx, CONV, 8);
-    await until(() => e.ctx.lastReportAt.has(CONV), 'accepted 8');
-    expect(e.ctx.heldReportSeq.get(CONV)).toBe(15);
+    await until(() => rr().acceptedAt(CONV) !== undefined, 'accepted 8');
+    expect(rr().heldSeq(CONV)).toBe(15);
     await e.store.db.mergeMessageRange(CONV, 11, 15);
     await refreshSyncSeq(e.ctx, CONV);
     await e.time.advance(500);
@@ -165,13 +166,13 @@ describe('read reports', () => {
     await new Promise((r) => setTimeout(r, 20));
     await e.time.advance(5000);
     expect(reports()).toHaveLength(0);
-    expect(e.ctx.heldReportSeq.size).toBe(0);
-    expect(e.ctx.heldReportTimers.size).toBe(0);
+    expect(rr().holdsAny()).toBe(false);
+    expect(rr().retryScheduled()).toBe(false);
   });
 
   it('starts nothing after dispose, and held retries stop', async () => {
     reportRead(e.ctx, CONV, 15);
-    await until(() => e.ctx.heldReportTimers.has(CONV), 'held');
+    await until(() => rr().retryScheduled(CONV), 'held');
     e.ctx.dispose();
     reportRead(e.ctx, CONV, 3);
     await e.time.advance(5000);

@@ -3,7 +3,8 @@ import { Cmd, ErrCode, ReportReadRequestSchema } from '../../../gen/im/v1/envelo
 import { numToWire } from '../../../core/ws/wire_ids';
 import { parseInt64 } from '../message_content_codec/body_values';
 import { reconcileAfterRead } from './alerts';
-import type { EngineContext } from './engine_context';
+import type { TimerHandle } from '../../../toolkit/time/clock';
+import type { EngineContext, EnginePart } from './engine_context';
 import { requestEnvelope } from './wire';
 
 // Read reports: at most one per conversation per throttle interval after an accepted
@@ -28,30 +29,131 @@ export function isRetriedReadReportCode(code: number): boolean {
   );
 }
 
-/** Records a read position and schedules its report; returns at once. */
-export function reportRead(ctx: EngineContext, id: string, seq: number): void {
-  if (ctx.disposed) return;
-  const pending = ctx.pendingReportSeq.get(id);
-  ctx.pendingReportSeq.set(id, pending === undefined ? seq : Math.max(pending, seq));
-  if (ctx.reportReadTimers.has(id)) return;
-  const last = ctx.lastReportAt.get(id);
-  const since = last === undefined ? Infinity : ctx.now() - last;
-  if (since >= READ_REPORT_THROTTLE_MS) {
-    flushReportRead(ctx, id);
-    return;
+/** Per conversation: the seq waiting for its report, the held one, their timers, the last accepted time. */
+export class ReadReports implements EnginePart {
+  private readonly pending = new Map<string, number>();
+  private readonly held = new Map<string, number>();
+  private readonly throttleTimers = new Map<string, TimerHandle>();
+  private readonly heldTimers = new Map<string, TimerHandle>();
+  private readonly lastAcceptedAt = new Map<string, number>();
+
+  constructor(private readonly ctx: EngineContext) {}
+
+  /** Records a read position and schedules its report; returns at once. */
+  report(id: string, seq: number): void {
+    const ctx = this.ctx;
+    if (ctx.disposed) return;
+    const pending = this.pending.get(id);
+    this.pending.set(id, pending === undefined ? seq : Math.max(pending, seq));
+    if (this.throttleTimers.has(id)) return;
+    const last = this.lastAcceptedAt.get(id);
+    const since = last === undefined ? Infinity : ctx.now() - last;
+    if (since >= READ_REPORT_THROTTLE_MS) {
+      this.flush(id);
+      return;
+    }
+    const timer = ctx.time.setTimeout(() => {
+      this.throttleTimers.delete(id);
+      this.flush(id);
+    }, READ_REPORT_THROTTLE_MS - since);
+    this.throttleTimers.set(id, timer);
   }
-  const timer = ctx.time.setTimeout(() => {
-    ctx.reportReadTimers.delete(id);
-    flushReportRead(ctx, id);
-  }, READ_REPORT_THROTTLE_MS - since);
-  ctx.reportReadTimers.set(id, timer);
+
+  /** Takes the pending seq out and starts its report. */
+  flush(id: string): void {
+    const seq = this.pending.get(id);
+    this.pending.delete(id);
+    if (seq !== undefined) this.ctx.background('read report', sendReportRead(this.ctx, id, seq));
+  }
+
+  /** Keeps a seq back and schedules a retry in 2 seconds. */
+  hold(id: string, seq: number): void {
+    const ctx = this.ctx;
+    if (ctx.disposed) return;
+    const held = this.held.get(id);
+    this.held.set(id, held === undefined ? seq : Math.max(held, seq));
+    if (this.heldTimers.has(id)) return;
+    const timer = ctx.time.setTimeout(() => {
+      this.heldTimers.delete(id);
+      const value = this.held.get(id);
+      if (value !== undefined) this.report(id, value);
+    }, HELD_REPORT_RETRY_MS);
+    this.heldTimers.set(id, timer);
+  }
+
+  /** The held seq, if any, the report of which can go now that history up to `upper` is stored. */
+  releaseHeld(id: string, upper: number): void {
+    const held = this.held.get(id);
+    if (held === undefined || upper < held) return;
+    this.held.delete(id);
+    this.report(id, held);
+  }
+
+  /** A held seq at or below this one is settled; a higher one still waits. */
+  settled(id: string, seq: number): void {
+    const held = this.held.get(id);
+    if (held !== undefined && held <= seq) this.held.delete(id);
+  }
+
+  accepted(id: string): void {
+    this.lastAcceptedAt.set(id, this.ctx.now());
+  }
+
+  heldSeq(id: string): number | undefined {
+    return this.held.get(id);
+  }
+
+  /** Whether any conversation holds a seq back. */
+  holdsAny(): boolean {
+    return this.held.size > 0;
+  }
+
+  /** Whether a seq waits to be taken for its report (given, not yet sent). */
+  hasPending(): boolean {
+    return this.pending.size > 0;
+  }
+
+  /** When a report of the conversation was last accepted. */
+  acceptedAt(id: string): number | undefined {
+    return this.lastAcceptedAt.get(id);
+  }
+
+  /** Whether the retry of a held report is scheduled: for one conversation, or any. */
+  retryScheduled(id?: string): boolean {
+    return id === undefined ? this.heldTimers.size > 0 : this.heldTimers.has(id);
+  }
+
+  dispose(): void {
+    for (const t of this.throttleTimers.values()) t.cancel();
+    for (const t of this.heldTimers.values()) t.cancel();
+    this.throttleTimers.clear();
+    this.heldTimers.clear();
+    this.pending.clear();
+    this.held.clear();
+    this.lastAcceptedAt.clear();
+  }
 }
 
-/** Takes the pending seq out and starts its report. */
-export function flushReportRead(ctx: EngineContext, id: string): void {
-  const seq = ctx.pendingReportSeq.get(id);
-  ctx.pendingReportSeq.delete(id);
-  if (seq !== undefined) ctx.background('read report', sendReportRead(ctx, id, seq));
+const readReports = (ctx: EngineContext): ReadReports => ctx.parts.of(ReadReports);
+
+/** Records a read position and schedules its report; returns at once. */
+export function reportRead(ctx: EngineContext, id: string, seq: number): void {
+  readReports(ctx).report(id, seq);
+}
+
+/** Keeps a seq back and schedules a retry in 2 seconds. */
+export function holdReportRead(ctx: EngineContext, id: string, seq: number): void {
+  readReports(ctx).hold(id, seq);
+}
+
+/** Stored history reached `upper`: a report held for a seq up to it goes now. */
+export function releaseHeldReadReport(ctx: EngineContext, id: string, upper: number): void {
+  readReports(ctx).releaseHeld(id, upper);
+}
+
+/** The seq held back for a conversation, if any. */
+export function heldReadReportSeq(ctx: EngineContext, id: string): number | undefined {
+  return readReports(ctx).heldSeq(id);
 }
 
 /** Checks, sends and records one report. */
@@ -75,39 +177,20 @@ export async function sendReportRead(ctx: EngineContext, id: string, seq: number
     }),
   );
   if (reply !== null && reply.code === ErrCode.ERR_OK) {
-    dropHeldUpTo(ctx, id, seq);
-    ctx.lastReportAt.set(id, ctx.now());
+    const reports = readReports(ctx);
+    reports.settled(id, seq);
+    reports.accepted(id);
     await ctx.db.setReadSeqIfAdvanced(id, seq);
     ctx.background('notification reconcile', reconcileAfterRead(ctx, id));
     return;
   }
   if (reply !== null && !isRetriedReadReportCode(reply.code)) {
     // Refused for good: this seq is not held, so no timer keeps asking for it.
-    dropHeldUpTo(ctx, id, seq);
+    readReports(ctx).settled(id, seq);
     ctx.debug(`[msg] read report ${id}@${seq} refused: ${ErrCode[reply.code] ?? reply.code}`);
     return;
   }
   holdReportRead(ctx, id, seq);
-}
-
-/** A held seq at or below this one is settled; a higher one still waits. */
-function dropHeldUpTo(ctx: EngineContext, id: string, seq: number): void {
-  const held = ctx.heldReportSeq.get(id);
-  if (held !== undefined && held <= seq) ctx.heldReportSeq.delete(id);
-}
-
-/** Keeps a seq back and schedules a retry in 2 seconds. */
-export function holdReportRead(ctx: EngineContext, id: string, seq: number): void {
-  if (ctx.disposed) return;
-  const held = ctx.heldReportSeq.get(id);
-  ctx.heldReportSeq.set(id, held === undefined ? seq : Math.max(held, seq));
-  if (ctx.heldReportTimers.has(id)) return;
-  const timer = ctx.time.setTimeout(() => {
-    ctx.heldReportTimers.delete(id);
-    const value = ctx.heldReportSeq.get(id);
-    if (value !== undefined) reportRead(ctx, id, value);
-  }, HELD_REPORT_RETRY_MS);
-  ctx.heldReportTimers.set(id, timer);
 }
 
 /**

@@ -14,9 +14,9 @@ import {
   clearChatLocally,
   deleteMessageLocally,
   deleteMessagesLocally,
-  operatorUidFromBody,
   recallMessage,
 } from './recall';
+import { operatorUidFromBody } from './row_upkeep';
 import { chatWith, freshBareEngine, reply } from './test_support/bare_engine';
 import { UID_A, UID_B } from './test_support/engine_server';
 

@@ -16,21 +16,6 @@ export function recalledBody(operatorUid: string): string {
   );
 }
 
-/** Who recalled a message, from its stored body; "" when nobody usable is named. */
-export function operatorUidFromBody(text: string): string {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return '';
-  }
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) return '';
-  const value = (json as Record<string, unknown>)['operator_uid'];
-  if (value === undefined || value === null) return '';
-  const uid = imTrim(typeof value === 'string' ? value : JSON.stringify(value));
-  return uid === '0' ? '' : uid;
-}
-
 /**
  * Asks the server to recall a message; gives the result code (1900 when no reply came).
  * Whether the user may recall it is the server's call, so nothing is checked here.

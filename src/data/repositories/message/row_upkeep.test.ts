@@ -3,6 +3,7 @@ import { MessageBody } from '../message_content_codec';
 import { freshReceiveEngine } from './test_support/receive_engine';
 import {
   bumpConversationActivity,
+  heldPeerReads,
   inferPeerReadFromIncoming,
   inferredPeerReadSeq,
   listPreviewFor,
@@ -95,10 +96,10 @@ describe('touchConversationMeta', () => {
   });
 
   it('applies a peer read position that waited for the row', async () => {
-    e.ctx.pendingPeerReadSeq.set('705', 9);
+    heldPeerReads(e.ctx).hold('705', 9);
     await touchConversationMeta(e.ctx, '705', T0, 10, PEER, 'p');
     expect((await e.row('705')).peerReadSeq).toBe(9);
-    expect(e.ctx.pendingPeerReadSeq.has('705')).toBe(false);
+    expect(heldPeerReads(e.ctx).has('705')).toBe(false);
   });
 });
 
@@ -285,7 +286,7 @@ describe('offerForeignVideoIfAny', () => {
 
 describe('upsertConversation', () => {
   it('drains a pending peer read for the row it writes', async () => {
-    e.ctx.pendingPeerReadSeq.set('770', 4);
+    heldPeerReads(e.ctx).hold('770', 4);
     await upsertConversation(e.ctx, { conversationId: '770', type: 1 });
     expect((await e.row('770')).peerReadSeq).toBe(4);
   });

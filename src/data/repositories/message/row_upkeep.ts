@@ -5,21 +5,26 @@ import {
   isGroupJoinRequestPreview,
   isGroupMembershipEndedPreview,
 } from '../../../core/display/group_chat_status';
-import { sameUserId, singleChatPeerUid } from '../../../core/display/single_chat_peer';
+import { GROUP_FALLBACK_TITLE } from '../../../core/display/group_heading';
+import {
+  isMassSendAssistantPeer,
+  isSystemNoticePeer,
+  sameUserId,
+  singleChatPeerUid,
+} from '../../../core/display/single_chat_peer';
 import { imTrim } from '../../../core/display/text_trim';
+import { ConversationType, MessageState } from '../../../core/db/stored_values';
 import type { ConversationInsert, Message } from '../../../core/db/tables';
 import { MsgType } from '../../../gen/im/v1/message_pb';
+import { groupRowFields } from '../groups/group_row';
 import { MessageBody } from '../message_content_codec';
-import type { EngineContext } from './engine_context';
+import { failureText } from './engine_context';
+import type { EngineContext, EnginePart } from './engine_context';
 import { setConversationFlags } from './flags';
-import { operatorUidFromBody as operatorUidOfBody } from './recall';
-import { hydrateGroupTitle, singlePeerColumn } from './hydration';
-import { ConversationType, MessageState } from '../../../core/db/stored_values';
 
 // Conversation row upkeep shared by the receive and send sides: every writer of the
 // list's columns goes through these, so they all follow the same rules.
 
-export const GROUP_FALLBACK_TITLE = '群聊';
 export const RECALLED_BY_ME_PREVIEW = '你撤回了一条消息';
 export const RECALLED_BY_OTHER_PREVIEW = '对方撤回了一条消息';
 
@@ -31,9 +36,40 @@ export function callOutside(ctx: EngineContext, what: string, call: () => void):
   try {
     call();
   } catch (e) {
-    ctx.debug(`[msg] ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+    ctx.debug(`[msg] ${what} failed: ${failureText(e)}`);
   }
 }
+
+/** Peer read positions that arrived before their conversation's row. */
+export class HeldPeerReads implements EnginePart {
+  private readonly seqs = new Map<string, number>();
+
+  /** Keeps the highest position given for a conversation. */
+  hold(id: string, seq: number): void {
+    const held = this.seqs.get(id);
+    if (held === undefined || held < seq) this.seqs.set(id, seq);
+  }
+
+  take(id: string): number | undefined {
+    const seq = this.seqs.get(id);
+    this.seqs.delete(id);
+    return seq;
+  }
+
+  has(id: string): boolean {
+    return this.seqs.has(id);
+  }
+
+  seq(id: string): number | undefined {
+    return this.seqs.get(id);
+  }
+
+  dispose(): void {
+    this.seqs.clear();
+  }
+}
+
+export const heldPeerReads = (ctx: EngineContext): HeldPeerReads => ctx.parts.of(HeldPeerReads);
 
 /** Upsert, then apply a peer read position that was waiting for the row. */
 export async function upsertConversation(
@@ -45,10 +81,91 @@ export async function upsertConversation(
 }
 
 export async function drainPendingPeerRead(ctx: EngineContext, id: string): Promise<void> {
-  const value = ctx.pendingPeerReadSeq.get(id);
-  ctx.pendingPeerReadSeq.delete(id);
+  const value = heldPeerReads(ctx).take(id);
   if (value !== undefined && value > 0) await ctx.db.setPeerReadSeqIfAdvanced(id, value);
 }
+
+/**
+ * The value to write into a one-to-one row's peer_uid, or undefined to leave the
+ * column as it is. The reserved inboxes keep their reserved peer.
+ */
+export function singlePeerColumn(
+  ctx: EngineContext,
+  peers: { stored?: string | null; fallback?: string | null },
+): string | undefined {
+  const peer = singleChatPeerUid(ctx.myUid, peers);
+  if (peer !== null) return peer;
+  if (isSystemNoticePeer(peers.stored) || isSystemNoticePeer(peers.fallback)) return '0';
+  if (isMassSendAssistantPeer(peers.stored) || isMassSendAssistantPeer(peers.fallback)) return '-1';
+  return undefined;
+}
+
+// --- group rows ------------------------------------------------------------------
+
+/** A JSON value as text: strings as they are, numbers and booleans printed, nothing as "". */
+export function asText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  return JSON.stringify(value);
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Writes a conversation as a group row, keeping what the stored row knows. */
+export async function upsertGroupConversationRow(
+  ctx: EngineContext,
+  id: string,
+  opts: { title?: string | null; avatarKey?: string | null } = {},
+): Promise<void> {
+  const row = await ctx.db.getConversation(id);
+  // Cursors, flags and the rest are left out: a new row takes the defaults and a stored one
+  // keeps its values, also when a fetch raised them while this ran.
+  await upsertConversation(ctx, {
+    conversationId: id,
+    type: ConversationType.group,
+    peerUid: null,
+    hidden: false,
+    ...groupRowFields(row, { name: opts.title, avatarUrl: opts.avatarKey }),
+    lastMessageAt: row?.lastMessageAt ?? ctx.now(),
+  });
+}
+
+/**
+ * Reads the group from the server and writes its row; false when the server could not
+ * be asked or did not describe the group. A failing write of the row is not swallowed.
+ */
+export async function probeAndUpsertGroup(ctx: EngineContext, groupId: string): Promise<boolean> {
+  const id = imTrim(groupId);
+  // The id becomes part of a path: only a plain decimal id gets that far.
+  if (!/^[0-9]{1,20}$/.test(id) || id === '0') return false;
+  let body: unknown;
+  try {
+    body = (await ctx.rest.get<unknown>(`/groups/${id}`)).data;
+  } catch {
+    // Unreachable, refused or unreadable: the group stays unknown for now.
+    return false;
+  }
+  if (!isPlainObject(body)) return false;
+  const title = imTrim(asText(body['name'])) || GROUP_FALLBACK_TITLE;
+  const avatar = imTrim(asText(body['avatar_url']));
+  await upsertGroupConversationRow(ctx, id, { title, avatarKey: avatar === '' ? null : avatar });
+  return true;
+}
+
+/** Probes a group whose row has no real title yet. */
+export async function hydrateGroupTitle(ctx: EngineContext, id: string): Promise<void> {
+  const row = await ctx.db.getConversation(id);
+  if (row === null || row.type === ConversationType.single) return;
+  const title = imTrim(row.title);
+  if (title === '' || title === GROUP_FALLBACK_TITLE || title === id)
+    await probeAndUpsertGroup(ctx, id);
+}
+
+// --- rows of incoming and own messages -------------------------------------------------
 
 export interface TouchOptions {
   title?: string | null;
@@ -195,9 +312,19 @@ export async function refreshConversationPreview(
   await ctx.db.setConversationPreview(id, newest.createdAt, listPreviewFor(ctx, newest));
 }
 
-/** The operator a stored body names ("operator_uid", trimmed), or "" (also for "0"). */
-export function operatorUidFromBody(_type: number, body: string): string {
-  return operatorUidOfBody(body);
+/** Who recalled a message, from its stored body ("operator_uid", trimmed); "" for nobody or "0". */
+export function operatorUidFromBody(text: string): string {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return '';
+  }
+  if (!isPlainObject(json)) return '';
+  const value = json['operator_uid'];
+  if (value === undefined || value === null) return '';
+  const uid = imTrim(typeof value === 'string' ? value : JSON.stringify(value));
+  return uid === '0' ? '' : uid;
 }
 
 /** The list preview of one stored message. */
@@ -208,7 +335,7 @@ export function listPreviewFor(ctx: EngineContext, row: Message): string {
       senderUid: row.senderUid,
     });
   }
-  const operator = operatorUidFromBody(row.type, row.body);
+  const operator = operatorUidFromBody(row.body);
   if (operator !== '' && operator === ctx.myUid) return RECALLED_BY_ME_PREVIEW;
   if (operator !== '' || row.senderUid !== ctx.myUid) return RECALLED_BY_OTHER_PREVIEW;
   return RECALLED_BY_ME_PREVIEW;
@@ -242,7 +369,7 @@ export async function inferPeerReadFromIncoming(
   seq: number,
 ): Promise<void> {
   // Only one-to-one chats infer; the write itself checks the row's type, so no read is needed.
-  const value = inferredPeerReadSeq(1, ctx.myUid, senderUid, seq);
+  const value = inferredPeerReadSeq(ConversationType.single, ctx.myUid, senderUid, seq);
   if (value !== null) await ctx.db.setSingleChatPeerReadSeqIfAdvanced(id, value);
 }
 

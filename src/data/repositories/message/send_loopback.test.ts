@@ -100,7 +100,7 @@ describe('sending over loopback', () => {
     await a.repo.sendText(convId, UID_B, null, null, '先到的推送');
     const sent = await sentRow(a);
     expect(sent.seq).toBe(3);
-    await a.repo.context.sendChain.idle();
+    await a.repo.idle();
     expect((await a.messages(convId)).map((r) => r.seq)).toEqual([1, 2, 3]);
 
     const toA = env.server.scenario.frames.filter((f) => f.direction === 'out' && f.uid === UID_A);
@@ -196,7 +196,7 @@ describe('sending over loopback', () => {
     await a.socket.time.advance(2000);
     const sent = await sentRow(a);
     expect(sent.seq).toBe(3);
-    await a.repo.context.sendChain.idle();
+    await a.repo.idle();
     expect(sentRequests()).toHaveLength(1);
     await until(async () => (await b.store.db.messageBySeq(convId, 3)) !== null, 'B has it');
     expect((await b.messages(convId)).filter((r) => r.senderUid === UID_A)).toHaveLength(1);

@@ -5,7 +5,9 @@ import {
   isGroupMembershipEndedPreview,
   seedGroupJoinedListPreview,
 } from '../../../core/display/group_chat_status';
+import { GROUP_FALLBACK_TITLE } from '../../../core/display/group_heading';
 import { imTrim } from '../../../core/display/text_trim';
+import { ConversationType } from '../../../core/db/stored_values';
 import type { Conversation, ConversationInsert } from '../../../core/db/tables';
 import { idFromWire, idToWire, numFromWire, numToWire } from '../../../core/ws/wire_ids';
 import { ConvState, MemberRole } from '../../../gen/im/v1/conversation_pb';
@@ -13,7 +15,6 @@ import type { ConversationBrief } from '../../../gen/im/v1/conversation_pb';
 import {
   Cmd,
   ConvCursorSchema,
-  FetchConversationListRequestSchema,
   SyncConversationsRequestSchema,
   SyncConversationsResponseSchema,
 } from '../../../gen/im/v1/envelope_pb';
@@ -24,8 +25,10 @@ import type {
   SyncConversationsResponse,
 } from '../../../gen/im/v1/envelope_pb';
 import { ConvType } from '../../../gen/im/v1/message_pb';
+import { Subject } from '../../../toolkit/streams';
+import type { Observable } from '../../../toolkit/streams';
 import { newConversationFetchFromSeq } from '../message_sync_window';
-import type { EngineContext } from './engine_context';
+import type { EngineContext, EnginePart } from './engine_context';
 import {
   backfillRecentSingleChatHoles,
   fetchAndStoreAll,
@@ -34,19 +37,19 @@ import {
 } from './fetch';
 import { setConversationFlags } from './flags';
 import {
-  hydrateGroupTitle,
   hydrateUnknownSinglePeers,
   maybeNotifyUnknownPeer,
   restoreEndedGroupMembership,
-  singlePeerColumn,
 } from './hydration';
-import { codeName, isOk, replyMember, requestEnvelope } from './wire';
 import {
+  hydrateGroupTitle,
+  probeAndUpsertGroup,
   refreshConversationPreview,
   revealConversationOnIncoming,
+  singlePeerColumn,
   upsertConversation,
 } from './row_upkeep';
-import { ConversationType } from '../../../core/db/stored_values';
+import { codeName, conversationListRequest, isOk, replyMember, requestEnvelope } from './wire';
 
 /** Cursors per sync request in cursor mode. */
 export const SYNC_BATCH = 200;
@@ -57,7 +60,34 @@ export const LIST_PAGE_MAX = 500;
 /** A changed conversation missing more seqs than this jumps to its newest window. */
 export const LARGE_GAP = 200;
 
-const GROUP_FALLBACK_TITLE = '群聊';
+/** Whether the engine is syncing conversations, and its changes. */
+export class SyncingFlag implements EnginePart {
+  private on = false;
+  private closed = false;
+  private readonly changes = new Subject<boolean>();
+
+  get value(): boolean {
+    return this.on;
+  }
+
+  /** Changes of the flag after subscription; never the current value. */
+  get changed(): Observable<boolean> {
+    return this.changes.asObservable();
+  }
+
+  set(flag: boolean): void {
+    if (flag === this.on) return;
+    this.on = flag;
+    if (!this.closed) this.changes.next(flag);
+  }
+
+  dispose(): void {
+    this.closed = true;
+    this.changes.complete();
+  }
+}
+
+export const syncingFlag = (ctx: EngineContext): SyncingFlag => ctx.parts.of(SyncingFlag);
 
 /** One conversation sync on the sync chain. A sync run must never call this itself. */
 export function syncConversations(ctx: EngineContext): Promise<void> {
@@ -109,15 +139,7 @@ export async function fetchConversationListPages(ctx: EngineContext): Promise<bo
   let after = 0n;
   for (;;) {
     if (page >= LIST_PAGE_MAX) return true;
-    const request = () =>
-      requestEnvelope(Cmd.FETCH_CONVERSATION_LIST, {
-        case: 'fetchConvListReq',
-        value: create(FetchConversationListRequestSchema, {
-          afterLastMsgAtMs: after,
-          limit: LIST_PAGE_LIMIT,
-          includeHidden: true,
-        }),
-      });
+    const request = () => conversationListRequest(after, LIST_PAGE_LIMIT);
     let reply = await ctx.ws.sendRequest(request());
     reply ??= await ctx.ws.sendRequest(request());
     if (!isOk(reply)) {
@@ -269,7 +291,7 @@ async function applyDelta(ctx: EngineContext, delta: ConvDelta): Promise<void> {
   if (row === null) {
     const fresh: ConversationInsert = {
       conversationId: id,
-      type: group ? 2 : 1,
+      type: group ? ConversationType.group : ConversationType.single,
       lastSeq: s,
       visibleFromSeq: visibleFrom,
       syncSeq: 0,
@@ -345,6 +367,27 @@ async function applyDelta(ctx: EngineContext, delta: ConvDelta): Promise<void> {
   await refreshConversationPreview(ctx, id);
   if (delta.hasMention) await ctx.db.advanceLastMentionSeq(id, s);
   if (delta.lastRevisionAtMs !== 0n) await fetchUpdatedMessages(ctx, id);
+}
+
+/** Finds or creates the row of a conversation the device does not know; null when nothing yields it. */
+export async function ensureUnknownConversation(
+  ctx: EngineContext,
+  id: string,
+): Promise<Conversation | null> {
+  const read = () => ctx.db.getConversation(id);
+  const found = await read();
+  if (found !== null || ctx.stopped) return found;
+  try {
+    await syncConversations(ctx);
+  } catch {
+    // The next step may still find it.
+  }
+  const afterSync = await read();
+  if (afterSync !== null || ctx.stopped) return afterSync;
+  await syncConversationById(ctx, id);
+  const afterOne = await read();
+  if (afterOne !== null || ctx.stopped) return afterOne;
+  return (await probeAndUpsertGroup(ctx, id)) ? read() : null;
 }
 
 /** A sync request about one conversation with cursor 0; every failure is swallowed. */

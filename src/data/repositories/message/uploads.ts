@@ -1,17 +1,73 @@
 import type { Message } from '../../../core/db/tables';
-import { MessageBody } from '../message_content_codec';
+import { MediaKind, SendState } from '../../../core/db/stored_values';
+import { MsgType } from '../../../gen/im/v1/message_pb';
+import { MessageBody, baseName, extensionOf } from '../message_content_codec';
 import type { EngineContext } from './engine_context';
-import {
-  extFromPath,
-  fileKindForMsgType,
-  finishMediaUpload,
-  mimeForMsgType,
-  registerInMediaCache,
-} from './media';
-import { SendState } from '../../../core/db/stored_values';
+import { queueSend } from './outbox';
 
-// Uploads that outlive one run of the application: resumed after each authentication,
-// and started again when the user retries a message whose upload never finished.
+// Uploaded media on its way into the outbox: the final body after an upload, uploads
+// resumed after each authentication, and started again when the user retries a
+// message whose upload never finished.
+
+/** The media type of a file of no known kind. */
+export const OCTET_STREAM = 'application/octet-stream';
+
+/** The media cache kind of a stored message's attachment. */
+export function fileKindForMsgType(type: number): number {
+  switch (type as MsgType) {
+    case MsgType.IMAGE:
+      return MediaKind.image;
+    case MsgType.VOICE:
+      return MediaKind.voice;
+    case MsgType.VIDEO:
+      return MediaKind.video;
+    default:
+      return MediaKind.file;
+  }
+}
+
+/** The media type an upload of a stored message announces. */
+export function mimeForMsgType(type: number): string {
+  switch (type as MsgType) {
+    case MsgType.IMAGE:
+      return 'image/jpeg';
+    case MsgType.VOICE:
+      return 'audio/mp4';
+    case MsgType.VIDEO:
+      return 'video/mp4';
+    default:
+      return OCTET_STREAM;
+  }
+}
+
+/** The lower-case extension of the path's base name; "" for ".name", "name." or no dot. */
+export function extFromPath(path: string): string {
+  return extensionOf(baseName(path));
+}
+
+/** Stores the final body of an uploaded message and queues its send. */
+export async function finishMediaUpload(
+  ctx: EngineContext,
+  body: MessageBody,
+  localId: number,
+): Promise<void> {
+  await ctx.db.updatePlaceholderBody(localId, body.type, body.encode());
+  await ctx.db.enqueueOutbox(localId);
+  queueSend(ctx, localId);
+}
+
+/** Copies the sender's own file into the media cache under its id, in the background. */
+export function registerInMediaCache(
+  ctx: EngineContext,
+  fileId: string,
+  localPath: string,
+  kind: number,
+): void {
+  const cache = ctx.mediaCache;
+  if (cache === null) return;
+  // The message goes out whether or not the copy works.
+  cache.storeFromPath(fileId, localPath, kind).catch(() => undefined);
+}
 
 function localPathOf(body: MessageBody): string {
   const path = body.json['local_path'];
@@ -85,4 +141,21 @@ export async function restartUpload(ctx: EngineContext, row: Message): Promise<v
     ctx.debug(`[media] upload of ${localId} failed: ${e instanceof Error ? e.message : String(e)}`);
     await ctx.db.markSendFailed(localId);
   }
+}
+
+/**
+ * Retries a failed own message: an upload that never finished starts again, anything
+ * else goes back into the outbox with fresh attempts.
+ */
+export async function retryFailedMessage(ctx: EngineContext, localId: number): Promise<void> {
+  const row = await ctx.db.messageForLocalId(localId);
+  if (row === null || row.sendState !== SendState.failed) return;
+  const body = MessageBody.decode(row.type, row.body);
+  const localPath = body.json['local_path'];
+  if (body.isUploading && typeof localPath === 'string' && localPath !== '') {
+    await restartUpload(ctx, row);
+    return;
+  }
+  await ctx.db.resetMessageForRetry(localId);
+  queueSend(ctx, localId);
 }

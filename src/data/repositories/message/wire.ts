@@ -1,10 +1,28 @@
 import { create } from '@bufbuild/protobuf';
-import { EnvelopeSchema, ErrCode, FrameKind } from '../../../gen/im/v1/envelope_pb';
-import type { Cmd, Envelope } from '../../../gen/im/v1/envelope_pb';
+import {
+  Cmd,
+  EnvelopeSchema,
+  ErrCode,
+  FetchConversationListRequestSchema,
+  FrameKind,
+} from '../../../gen/im/v1/envelope_pb';
+import type { Envelope } from '../../../gen/im/v1/envelope_pb';
 
 /** A request envelope; the socket numbers it when it sends it. */
 export function requestEnvelope(cmd: Cmd, payload: Envelope['payload']): Envelope {
   return create(EnvelopeSchema, { kind: FrameKind.REQUEST, cmd, payload });
+}
+
+/** One page of the server's conversation list, hidden ones included, newest first. */
+export function conversationListRequest(afterLastMsgAtMs: bigint, limit: number): Envelope {
+  return requestEnvelope(Cmd.FETCH_CONVERSATION_LIST, {
+    case: 'fetchConvListReq',
+    value: create(FetchConversationListRequestSchema, {
+      afterLastMsgAtMs,
+      limit,
+      includeHidden: true,
+    }),
+  });
 }
 
 export function isOk(reply: Envelope | null): reply is Envelope {

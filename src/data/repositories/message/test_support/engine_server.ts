@@ -13,9 +13,10 @@ import type { Message } from '../../../../core/db/tables';
 import { FakeWsAuth } from '../../../../core/ws/test_support/fake_ws_auth';
 import { connectNodeWsTransport } from '../../../../core/ws/node_ws_transport';
 import { WsClient } from '../../../../core/ws/ws_client';
+import { EngineContext } from '../engine_context';
 import type { EngineDeps } from '../engine_context';
 import { MessageRepository } from '../../message_repository';
-import type { EngineFiles, EngineRest } from '../engine_context';
+import type { EngineFiles } from '../engine_context';
 import { noFiles } from './fake_files';
 import { FakeTime } from '../../../../toolkit/time/fake_time';
 import { RestClient, defaultTimeouts } from '../../../../core/network/rest_client';
@@ -105,10 +106,13 @@ export function rawRanges(store: TestStore, conversationId: string): [number, nu
 
 export interface EngineUnderTest {
   readonly repo: MessageRepository;
+  /** The engine's context, for calling the concern modules directly. */
+  readonly ctx: EngineContext;
+  readonly rest: RestClient;
   readonly store: TestStore;
   readonly socket: UserSocket;
   readonly logs: string[];
-  /** Settles when the queued authenticated runs and syncs have settled. */
+  /** Settles when the queued authenticated runs and syncs have settled (sends may still run). */
   idle(): Promise<void>;
   messages(conversationId: string): Promise<Message[]>;
   ranges(conversationId: string): Promise<[number, number][]>;
@@ -124,19 +128,21 @@ export async function openEngine(
   const socket = opts.socket ?? (await connectUser(env.server, uid));
   const store = await openTestStore(uid);
   const logs: string[] = [];
-  const rest: EngineRest = new RestClient({
+  const rest = new RestClient({
     baseUrl: env.server.apiBase,
     timeouts: defaultTimeouts,
     timers: socket.time,
   });
-  const repo = new MessageRepository(store.db, rest, opts.files ?? noFiles, uid, socket.ws, {
+  const ctx = new EngineContext(store.db, rest, opts.files ?? noFiles, uid, socket.ws, {
     time: socket.time,
     log: (line) => logs.push(line),
     ...opts.deps,
   });
-  const ctx = repo.context;
+  const repo = new MessageRepository(ctx);
   return {
     repo,
+    ctx,
+    rest,
     store,
     socket,
     logs,

@@ -1,16 +1,31 @@
-import { create } from '@bufbuild/protobuf';
-import { singleChatPeerUid } from '../../../core/display/single_chat_peer';
+import { sameUserId, singleChatPeerUid } from '../../../core/display/single_chat_peer';
 import { imTrim } from '../../../core/display/text_trim';
-import { idFromWire } from '../../../core/ws/wire_ids';
-import { Cmd, FetchConversationListRequestSchema } from '../../../gen/im/v1/envelope_pb';
-import { ConvType } from '../../../gen/im/v1/message_pb';
-import type { Conversation } from '../../../core/db/tables';
-import type { EngineContext } from './engine_context';
-import { ensureUnknownConversation, isKnownGroupConversation } from './hydration';
-import { touchConversationMeta } from './row_upkeep';
-import { pullConversationCursors, syncConversations } from './sync';
-import { isOk, replyMember, requestEnvelope } from './wire';
 import { ConversationType } from '../../../core/db/stored_values';
+import type { Conversation } from '../../../core/db/tables';
+import { idFromWire } from '../../../core/ws/wire_ids';
+import { ConvType } from '../../../gen/im/v1/message_pb';
+import { sleep } from '../../../toolkit/time/clock';
+import type { EngineContext } from './engine_context';
+import { backfillVisibleHistory } from './fetch';
+import { isKnownGroupConversation } from './hydration';
+import { touchConversationMeta } from './row_upkeep';
+import {
+  applyNewConversationBriefs,
+  ensureUnknownConversation,
+  pullConversationCursors,
+  syncConversations,
+  syncingFlag,
+} from './sync';
+import { conversationListRequest, isOk, replyMember } from './wire';
+
+// The one-to-one chat with a peer: found, imported from the server's list or created;
+// and the peer a call from a chat goes to.
+
+/** How long `peerConversationReady` waits for a sync to bring the row, and how often it looks. */
+export const PEER_READY_WAIT_MS = 5000;
+export const PEER_READY_POLL_MS = 50;
+/** Conversations of the server's list searched for a peer's chat. */
+export const PEER_IMPORT_LIST_LIMIT = 100;
 
 /** The one-to-one row with a peer, found or created; null for a group or no peer. */
 export async function ensurePeerChatRow(
@@ -57,6 +72,63 @@ export async function ensurePeerChatRow(
   return row;
 }
 
+/**
+ * The one-to-one row with a peer, waiting a little for a running sync to bring it,
+ * then asking the server's list.
+ */
+export async function peerConversationReady(
+  ctx: EngineContext,
+  peerUid: string,
+): Promise<Conversation | null> {
+  const found = await ctx.db.getConversationByPeer(peerUid);
+  if (found !== null) return found;
+  const deadline = ctx.now() + PEER_READY_WAIT_MS;
+  // Waiting helps only while a sync may still bring the row.
+  while (
+    ctx.now() < deadline &&
+    (syncingFlag(ctx).value || !ctx.ws.isAuthenticated) &&
+    !ctx.stopped
+  ) {
+    await sleep(ctx.time, PEER_READY_POLL_MS);
+    const row = await ctx.db.getConversationByPeer(peerUid);
+    if (row !== null) return row;
+  }
+  const again = await ctx.db.getConversationByPeer(peerUid);
+  if (again !== null) return again;
+  return importPeerConversationFromList(ctx, peerUid);
+}
+
+/** Looks for the peer's chat among the newest conversations of the server's list and stores it. */
+export async function importPeerConversationFromList(
+  ctx: EngineContext,
+  peerUid: string,
+): Promise<Conversation | null> {
+  const byPeer = () => ctx.db.getConversationByPeer(peerUid);
+  try {
+    const request = () => conversationListRequest(0n, PEER_IMPORT_LIST_LIMIT);
+    let reply = await ctx.ws.sendRequest(request());
+    reply ??= await ctx.ws.sendRequest(request());
+    if (!isOk(reply)) return await byPeer();
+    const briefs = (replyMember(reply, 'fetchConvListResp')?.conversations ?? []).filter(
+      (b) =>
+        b.type === ConvType.SINGLE &&
+        b.peerUid !== 0n &&
+        sameUserId(idFromWire(b.peerUid), peerUid),
+    );
+    if (briefs.length === 0) return await byPeer();
+    await applyNewConversationBriefs(ctx, briefs, true);
+    const row = await byPeer();
+    if (row !== null) await backfillVisibleHistory(ctx, row.conversationId);
+    return row;
+  } catch {
+    try {
+      return await byPeer();
+    } catch {
+      return null;
+    }
+  }
+}
+
 /** Conversation ids of the chat and call screens that stand for no conversation yet. */
 const PLACEHOLDER_CONVERSATION_IDS: ReadonlySet<string> = new Set(['new', 'pending']);
 
@@ -94,16 +166,7 @@ export async function peerFromConversationList(
 ): Promise<string | null> {
   try {
     const id = imTrim(conversationId);
-    const reply = await ctx.ws.sendRequest(
-      requestEnvelope(Cmd.FETCH_CONVERSATION_LIST, {
-        case: 'fetchConvListReq',
-        value: create(FetchConversationListRequestSchema, {
-          afterLastMsgAtMs: 0n,
-          limit: PEER_LOOKUP_LIST_LIMIT,
-          includeHidden: true,
-        }),
-      }),
-    );
+    const reply = await ctx.ws.sendRequest(conversationListRequest(0n, PEER_LOOKUP_LIST_LIMIT));
     if (!isOk(reply)) return null;
     const brief = replyMember(reply, 'fetchConvListResp')?.conversations.find(
       (b) => idFromWire(b.conversationId) === id,

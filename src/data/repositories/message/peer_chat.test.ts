@@ -3,12 +3,19 @@ import { create } from '@bufbuild/protobuf';
 import { ConversationBriefSchema } from '../../../gen/im/v1/conversation_pb';
 import { Cmd, ErrCode, FetchConversationListResponseSchema } from '../../../gen/im/v1/envelope_pb';
 import { ConvType } from '../../../gen/im/v1/message_pb';
-import { ensurePeerChatRow, peerFromConversationList, resolveOutgoingCallPeer } from './call_peer';
+import {
+  ensurePeerChatRow,
+  peerConversationReady,
+  peerFromConversationList,
+  resolveOutgoingCallPeer,
+} from './peer_chat';
+import { ensureUnknownConversation, syncingFlag } from './sync';
 import { freshReceiveEngine } from './test_support/receive_engine';
 import { reply } from './test_support/bare_engine';
 
 const ME = '100000000001';
 const PEER = '100000000002';
+const T0 = 1_700_000_000_000;
 
 const e = freshReceiveEngine(ME);
 
@@ -147,5 +154,85 @@ describe('peerFromConversationList', () => {
     e.socket.answerNext(Cmd.FETCH_CONVERSATION_LIST, answer());
     expect(await peerFromConversationList(e.ctx, '613')).toBeNull();
     expect((await e.db.getConversation('613'))!.peerUid).toBeNull();
+  });
+});
+
+describe('ensureUnknownConversation', () => {
+  it('falls back to a group probe when neither sync brings the row', async () => {
+    e.rest.routes.set('/groups/850', { name: '新群' });
+    const found = await ensureUnknownConversation(e.ctx, '850');
+    expect(found).toMatchObject({ conversationId: '850', type: 2, title: '新群' });
+    // A full sync, then the one-conversation sync, then the probe.
+    const cmds = e.socket.sent.map((s) => s.envelope.cmd);
+    expect(cmds).toContain(Cmd.SYNC_CONVERSATIONS);
+    expect(e.rest.calls).toEqual(['/groups/850']);
+  });
+
+  it('gives none when nothing yields the row', async () => {
+    expect(await ensureUnknownConversation(e.ctx, '851')).toBeNull();
+  });
+});
+
+describe('peerConversationReady', () => {
+  it('gives a stored row at once', async () => {
+    await e.seed({ conversationId: '900', type: 1, peerUid: PEER });
+    expect((await peerConversationReady(e.ctx, PEER))?.conversationId).toBe('900');
+    expect(e.socket.sent).toEqual([]);
+  });
+
+  it('does not wait when connected and not syncing: it asks the server’s list', async () => {
+    const brief = create(ConversationBriefSchema, {
+      conversationId: 901n,
+      type: ConvType.SINGLE,
+      peerUid: BigInt(PEER),
+      lastSeq: 0n,
+    });
+    const other = create(ConversationBriefSchema, {
+      conversationId: 902n,
+      type: ConvType.SINGLE,
+      peerUid: 100000000003n,
+    });
+    e.socket.answerNext(
+      Cmd.FETCH_CONVERSATION_LIST,
+      null,
+      reply(Cmd.FETCH_CONVERSATION_LIST, ErrCode.ERR_OK, {
+        case: 'fetchConvListResp',
+        value: create(FetchConversationListResponseSchema, { conversations: [other, brief] }),
+      }),
+    );
+    const found = await peerConversationReady(e.ctx, PEER);
+    expect(found).toMatchObject({ conversationId: '901', type: 1, peerUid: PEER });
+    expect(await e.db.getConversation('902')).toBeNull();
+    const lists = e.socket.sentOf(Cmd.FETCH_CONVERSATION_LIST);
+    expect(lists).toHaveLength(2);
+    const req = lists[0]!.envelope.payload;
+    expect(req.case === 'fetchConvListReq' && [req.value.limit, req.value.includeHidden]).toEqual([
+      100,
+      true,
+    ]);
+    expect(e.time.now()).toBe(T0);
+  });
+
+  it('waits for a running sync to bring the row, looking every 50 ms', async () => {
+    syncingFlag(e.ctx).set(true);
+    const ready = peerConversationReady(e.ctx, PEER);
+    await e.settle();
+    await e.time.advance(120);
+    await e.seed({ conversationId: '903', type: 1, peerUid: PEER });
+    await e.time.advance(60);
+    await e.settle();
+    expect((await ready)?.conversationId).toBe('903');
+    expect(e.socket.sent).toEqual([]);
+  });
+
+  it('gives up waiting after 5 s and falls back to the list', async () => {
+    syncingFlag(e.ctx).set(true);
+    const ready = peerConversationReady(e.ctx, PEER);
+    for (let i = 0; i < 110; i++) {
+      await e.time.advance(50);
+      await e.settle();
+    }
+    expect(await ready).toBeNull();
+    expect(e.socket.sentOf(Cmd.FETCH_CONVERSATION_LIST)).toHaveLength(1);
   });
 });
