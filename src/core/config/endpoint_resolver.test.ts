@@ -4,10 +4,10 @@ import { MemorySecureStorage } from '../../toolkit/secure_storage';
 import { FakeTime } from '../../toolkit/time/fake_time';
 import { SecureKeyValueStore } from '../network/key_value_store';
 import type { FetchFn } from '../../toolkit/fetch';
-import { settle, waitUntil } from '../network/test_support/harness';
 import { AppConfigState } from './app_config';
 import { EndpointOrigin } from './endpoint_origin';
 import { EndpointResolveException, EndpointResolver, activeApiBaseKey } from './endpoint_resolver';
+import { settle, waitUntil } from '../../toolkit/test_support/waits';
 
 const record = { min_version: '0.0.0', server_time_ms: 1 };
 const hosts = ['h1.example', 'h2.example', 'h3.example', 'h4.example', 'h5.example'];

@@ -4,6 +4,7 @@ import { systemTime, type Timers } from '../../toolkit/time/clock';
 import type { KeyValueStore } from '../network/key_value_store';
 import type { FetchFn } from '../../toolkit/fetch';
 import { RestClient } from '../network/rest_client';
+import { ArgumentError } from '../utils/errors';
 import { log } from '../utils/log';
 import type { AppConfigState } from './app_config';
 import type { EndpointOrigin } from './endpoint_origin';
@@ -40,7 +41,7 @@ export class EndpointResolver {
     private readonly opts: EndpointResolverOptions,
   ) {
     if (candidates.length === 0)
-      throw new Error('EndpointResolver requires at least one candidate');
+      throw new ArgumentError('EndpointResolver requires at least one candidate');
     const seen = new Set<string>();
     this.candidates = Object.freeze(
       candidates.filter((c) => {

@@ -1,5 +1,6 @@
 import type { SqlExecutor, SqliteConnection, SqliteOpener } from '../../toolkit/sqlite/connection';
 import { SqliteClosedError } from '../../toolkit/sqlite/connection';
+import { ArgumentError } from '../utils/errors';
 import { deepEqual, watchQuery } from '../../toolkit/sqlite/watch';
 import { Observable, of } from '../../toolkit/streams';
 import type { Subscription } from '../../toolkit/streams';
@@ -56,7 +57,8 @@ const UID_PATTERN = /^[0-9]{1,20}$/;
  * point the path somewhere else.
  */
 export function databaseFileName(uid: string): string {
-  if (!UID_PATTERN.test(uid)) throw new Error(`refusing database for uid ${JSON.stringify(uid)}`);
+  if (!UID_PATTERN.test(uid))
+    throw new ArgumentError(`refusing database for uid ${JSON.stringify(uid)}`);
   return `im_${uid}.sqlite`;
 }
 

@@ -1,6 +1,6 @@
 import type { SqliteOpener } from '../../toolkit/sqlite/connection';
 import { asyncProvider, provider } from '../../toolkit/providers/provider';
-import type { AsyncValue } from '../../toolkit/providers/provider';
+import type { AsyncValue, Ref } from '../../toolkit/providers/provider';
 import { EMPTY, throwError } from '../../toolkit/streams';
 import type { Observable } from '../../toolkit/streams';
 import type { Clock, Timers } from '../../toolkit/time/clock';
@@ -48,6 +48,16 @@ export const signedInUidProvider = asyncProvider<string | null>(
   },
   { name: 'signedInUidProvider' },
 );
+
+/**
+ * The signed-in uid, watched: a provider that means nothing without a user fails with a
+ * state error giving `message` when there is none. An empty stored uid names nobody.
+ */
+export async function requireSignedInUid(ref: Ref, message: string): Promise<string> {
+  const uid = await ref.watchFuture(signedInUidProvider);
+  if (uid === null || uid === '') throw new StateError(message);
+  return uid;
+}
 
 // The closes still running, per environment (one per container): the next database
 // opens only after them, and one container's close never holds up another's.
@@ -102,13 +112,10 @@ export const dbProvider = asyncProvider<AppDatabase>(
         queueClose(env, db);
       }
     });
-    const uid = await ref.watchFuture(signedInUidProvider);
-    // An empty stored uid names nobody, like a missing one.
-    if (uid === null || uid === undefined || uid === '') {
-      throw new StateError(
-        'dbProvider read with no signed-in uid — router guard should have prevented this',
-      );
-    }
+    const uid = await requireSignedInUid(
+      ref,
+      'dbProvider read with no signed-in uid — router guard should have prevented this',
+    );
     await waitForPendingClose(env);
     if (!ref.mounted) throw new DbBuildSupersededError();
     db = new AppDatabase(uid, { opener: env.opener, clock: env.clock });

@@ -1,3 +1,4 @@
+import { StateError } from '../utils/errors';
 import type { Row, SqlExecutor, SqlStep, SqlValue } from '../../toolkit/sqlite/connection';
 import { preserveClientLocalPath } from './body_merge';
 import { MessageState, SendState } from './stored_values';
@@ -244,14 +245,14 @@ export class PlannedRows implements RowView, RowWriter {
 
   byClientId(clientMsgId: string): Message | null {
     if (!this.loadedClientIds.has(clientMsgId)) {
-      throw new Error(`incoming plan: client id ${clientMsgId} was not loaded`);
+      throw new StateError(`incoming plan: client id ${clientMsgId} was not loaded`);
     }
     return this.byClient.get(clientMsgId)?.row ?? null;
   }
 
   bySeq(conversationId: string, seq: number): Message | null {
     if (this.loadedSeqs.get(conversationId, seq) === undefined) {
-      throw new Error(`incoming plan: seq ${seq} of ${conversationId} was not loaded`);
+      throw new StateError(`incoming plan: seq ${seq} of ${conversationId} was not loaded`);
     }
     return this.bySeqKey.get(conversationId, seq)?.row ?? null;
   }
@@ -292,7 +293,7 @@ export class PlannedRows implements RowView, RowWriter {
 
   private tracked(row: Message): Tracked {
     const t = this.byLocalId.get(row.localId);
-    if (!t) throw new Error(`incoming plan: row ${row.localId} is not tracked`);
+    if (!t) throw new StateError(`incoming plan: row ${row.localId} is not tracked`);
     return t;
   }
 

@@ -1,3 +1,5 @@
+import { ArgumentError } from '../utils/errors';
+import { FormatError } from '../utils/json_read';
 import type { Row, SqlValue } from '../../toolkit/sqlite/connection';
 
 // One shared form for the ten tables: a column list typed against the row
@@ -143,7 +145,7 @@ export class TableDescriptor<R extends object, W extends object = Companion<R>> 
 
   column(field: keyof R & string): ColumnSpec<unknown> {
     const spec = this.byField.get(field);
-    if (!spec) throw new Error(`${this.sqlName} has no field ${field}`);
+    if (!spec) throw new ArgumentError(`${this.sqlName} has no field ${field}`);
     return spec;
   }
 
@@ -175,7 +177,7 @@ export class TableDescriptor<R extends object, W extends object = Companion<R>> 
       const raw = row[key];
       if (raw === null || raw === undefined) {
         if (!spec.nullable) {
-          throw new Error(`${this.sqlName}.${spec.name}: NULL read from a NOT NULL column`);
+          throw new FormatError(`${this.sqlName}.${spec.name}: NULL read from a NOT NULL column`);
         }
         out[field] = null;
         continue;
@@ -204,7 +206,7 @@ export class TableDescriptor<R extends object, W extends object = Companion<R>> 
         if (raw instanceof Uint8Array) return new Uint8Array(raw);
         break;
     }
-    throw new Error(`${this.sqlName}.${spec.name}: unexpected ${typeof raw} value`);
+    throw new FormatError(`${this.sqlName}.${spec.name}: unexpected ${typeof raw} value`);
   }
 
   /** Runs before any SQL is built; throws listing every offending field. */

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { apiErrorOf } from './api_error';
 import { RestError, type ByteStream } from './rest_types';
 import { RestClient, defaultTimeouts } from './rest_client';
-import { settle, startHarness, waitUntil, type Harness } from './test_support/harness';
+import { startHarness, type Harness } from './test_support/harness';
+import { settle, waitUntil } from '../../toolkit/test_support/waits';
 
 interface Echo {
   method: string;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCESS_REFRESH_MARGIN_MS } from './auth_tokens';
-import { startHarness, waitUntil, type Harness } from './test_support/harness';
+import { startHarness, type Harness } from './test_support/harness';
+import { waitUntil } from '../../toolkit/test_support/waits';
 
 let h: Harness;
 beforeEach(async () => {

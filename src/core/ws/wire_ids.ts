@@ -1,5 +1,7 @@
 // Crossing the wire boundary: int64 lives as bigint only in wire messages;
 // above them ids are decimal strings and seqs/times are plain numbers.
+import { ArgumentError } from '../utils/errors';
+import { FormatError } from '../utils/json_read';
 
 const INT64_MIN = -(1n << 63n);
 const INT64_MAX = (1n << 63n) - 1n;
@@ -19,9 +21,10 @@ export function idFromWire(value: bigint): string {
  */
 export function idToWire(text: string | null | undefined): bigint {
   if (text === null || text === undefined || text === '') return 0n;
-  if (!DECIMAL.test(text)) throw new Error(`not a decimal id: ${JSON.stringify(text)}`);
+  if (!DECIMAL.test(text)) throw new ArgumentError(`not a decimal id: ${JSON.stringify(text)}`);
   const value = BigInt(text);
-  if (value < INT64_MIN || value > INT64_MAX) throw new Error(`id out of int64 range: ${text}`);
+  if (value < INT64_MIN || value > INT64_MAX)
+    throw new ArgumentError(`id out of int64 range: ${text}`);
   return value;
 }
 
@@ -29,21 +32,22 @@ export function idToWire(text: string | null | undefined): bigint {
 export function numFromWire(value: bigint): number {
   const n = Number(value);
   if (!Number.isSafeInteger(n) || BigInt(n) !== value) {
-    throw new Error(`wire value ${value} is not a safe integer`);
+    throw new FormatError(`wire value ${value} is not a safe integer`);
   }
   return n;
 }
 
 /** A seq or time as the int64 a message carries; throws for fractions, NaN or unsafe integers. */
 export function numToWire(value: number): bigint {
-  if (!Number.isSafeInteger(value)) throw new Error(`not a safe integer: ${value}`);
+  if (!Number.isSafeInteger(value)) throw new ArgumentError(`not a safe integer: ${value}`);
   return BigInt(value);
 }
 
 /** A UUID text (dashes optional, any case) as the 16 raw bytes sent for a client id. */
 export function clientIdToBytes(uuidText: string): Uint8Array {
   const hex = uuidText.replaceAll('-', '');
-  if (!HEX32.test(hex)) throw new Error(`not a 16-byte client id: ${JSON.stringify(uuidText)}`);
+  if (!HEX32.test(hex))
+    throw new ArgumentError(`not a 16-byte client id: ${JSON.stringify(uuidText)}`);
   const bytes = new Uint8Array(CLIENT_ID_BYTES);
   for (let i = 0; i < CLIENT_ID_BYTES; i++) {
     bytes[i] = Number.parseInt(hex.slice(i * 2, i * 2 + 2), 16);

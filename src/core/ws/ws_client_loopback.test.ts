@@ -25,17 +25,9 @@ import { setLogSink } from '../utils/log';
 import { connectNodeWsTransport } from './node_ws_transport';
 import { WsClient } from './ws_client';
 import { startSocketSession } from './ws_session';
+import { waitUntil } from '../../toolkit/test_support/waits';
 
 const uid = '100000000001';
-
-/** Real-time wait for something the sockets do. */
-async function until(cond: () => boolean, what: string, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 describe('WsClient over loopback', () => {
   let server: TestServer;
@@ -67,7 +59,7 @@ describe('WsClient over loopback', () => {
 
   async function connected(): Promise<void> {
     void client.connect();
-    await until(() => client.state === 'connected', 'connected');
+    await waitUntil(() => client.state === 'connected', 'connected');
   }
 
   beforeEach(async () => {
@@ -112,7 +104,7 @@ describe('WsClient over loopback', () => {
     );
 
     await time.advance(5000);
-    await until(
+    await waitUntil(
       () =>
         server.scenario.frames.some((f) => f.direction === 'out' && f.envelope.cmd === Cmd.PING),
       'pong',
@@ -164,12 +156,12 @@ describe('WsClient over loopback', () => {
     await connected();
     server.scenario.replyNext(Cmd.PING, 'drop');
     await time.advance(5000);
-    await until(() => server.scenario.received(Cmd.PING).length === 1, 'ping');
+    await waitUntil(() => server.scenario.received(Cmd.PING).length === 1, 'ping');
     await time.advance(15_000);
     expect(client.state).toBe('disconnected');
-    await until(() => sessions().length === 0, 'server sees the socket close');
+    await waitUntil(() => sessions().length === 0, 'server sees the socket close');
     await time.advance(1200); // the first delay is at most 1.2 s
-    await until(() => client.state === 'connected', 'reconnected');
+    await waitUntil(() => client.state === 'connected', 'reconnected');
     // Pings 2 to 4 went out at 5, 10 and 15 s; numbering goes on across the reconnect.
     expect(server.scenario.received(Cmd.PING).map((f) => f.frameSeq)).toEqual([2, 3, 4]);
     expect(authFrames().map((f) => f.frameSeq)).toEqual([1, 5]);
@@ -179,7 +171,7 @@ describe('WsClient over loopback', () => {
     const tokens = await signIn();
     server.state.expireAccessToken(tokens.accessToken);
     void client.connect();
-    await until(() => refreshPosts() === 1 && client.state === 'disconnected', 'refresh');
+    await waitUntil(() => refreshPosts() === 1 && client.state === 'disconnected', 'refresh');
     let stored = await tokenStore.readAccessToken();
     for (let i = 0; i < 100 && stored === tokens.accessToken; i++) {
       await new Promise((r) => setTimeout(r, 5));
@@ -187,7 +179,7 @@ describe('WsClient over loopback', () => {
     }
     expect(stored).not.toBe(tokens.accessToken);
     await time.advance(0);
-    await until(() => client.state === 'connected', 'connected after refresh');
+    await waitUntil(() => client.state === 'connected', 'connected after refresh');
     expect(refreshPosts()).toBe(1);
     const sent = authFrames().map((f) =>
       f.payload.case === 'authReq' ? f.payload.value.accessToken : '',
@@ -205,7 +197,7 @@ describe('WsClient over loopback', () => {
       body: { code: ErrCode.ERR_TOKEN_INVALID, message: 'refresh token invalid' },
     });
     void client.connect();
-    await until(() => signals === 1, 'session signal');
+    await waitUntil(() => signals === 1, 'session signal');
     expect(await tokenStore.readTokens()).toBeNull();
     await time.advance(60_000);
     expect(client.state).toBe('disconnected');
@@ -219,10 +211,10 @@ describe('WsClient over loopback', () => {
       cmd: Cmd.PUSH_KICKED,
       payload: { case: 'kickedPush', value: create(KickedPushSchema, {}) },
     });
-    await until(() => signals === 1, 'session signal');
+    await waitUntil(() => signals === 1, 'session signal');
     expect(client.state).toBe('disconnected');
     expect(await tokenStore.readTokens()).toBeNull();
-    await until(() => sessions().length === 0, 'server sees the socket close');
+    await waitUntil(() => sessions().length === 0, 'server sees the socket close');
     await time.advance(120_000);
     await new Promise((r) => setTimeout(r, 20));
     expect(sessions()).toHaveLength(0);
@@ -230,7 +222,7 @@ describe('WsClient over loopback', () => {
 
     await signIn();
     await startSocketSession(client, uid);
-    await until(() => client.state === 'connected', 'connected after the new sign-in');
+    await waitUntil(() => client.state === 'connected', 'connected after the new sign-in');
     expect(client.authenticatedUid).toBe(uid);
   });
 
@@ -244,7 +236,7 @@ describe('WsClient over loopback', () => {
       cmd: Cmd.PUSH_TOKEN_EXPIRING,
       payload: { case: 'tokenExpiringPush', value: create(TokenExpiringPushSchema, {}) },
     });
-    await until(() => authenticated === 2, 'second authentication');
+    await waitUntil(() => authenticated === 2, 'second authentication');
     expect(refreshPosts()).toBe(1);
     const second = server.scenario.frames.filter(
       (f) => f.direction === 'in' && f.envelope.cmd === Cmd.AUTH,
@@ -267,9 +259,9 @@ describe('WsClient over loopback', () => {
     expect(client.state).toBe('connected');
 
     sessions()[0]!.socket.send('not a frame');
-    await until(() => client.state === 'disconnected', 'text frame ends the socket');
+    await waitUntil(() => client.state === 'disconnected', 'text frame ends the socket');
     await time.advance(1200);
-    await until(() => client.state === 'connected', 'reconnected');
+    await waitUntil(() => client.state === 'connected', 'reconnected');
   });
 
   describe('replies that are dropped or late', () => {
@@ -281,7 +273,7 @@ describe('WsClient over loopback', () => {
       const done = client
         .sendRequest(create(EnvelopeSchema, { kind: FrameKind.REQUEST, cmd: Cmd.PING }))
         .then((r) => (result = r));
-      await until(
+      await waitUntil(
         () => server.scenario.received(Cmd.PING).length > 0,
         'request reached the server',
       );
@@ -313,7 +305,7 @@ describe('WsClient over loopback', () => {
       await time.advance(15_000);
       await late.done;
       expect(late.result()).toBeNull();
-      await until(
+      await waitUntil(
         () =>
           server.scenario.frames.some((f) => f.direction === 'out' && f.envelope.cmd === Cmd.PING),
         'late reply',

@@ -1,3 +1,4 @@
+import { FormatError } from '../utils/json_read';
 import type { Observable } from '../../toolkit/streams';
 
 /** One socket as the client sees it. */
@@ -20,7 +21,7 @@ export function frameBytes(data: unknown): Uint8Array {
   if (ArrayBuffer.isView(data))
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   if (Array.isArray(data) && data.every((b) => typeof b === 'number')) return Uint8Array.from(data);
-  throw new Error(`ws: received a non-binary frame: ${typeName(data)}`);
+  throw new FormatError(`ws: received a non-binary frame: ${typeName(data)}`);
 }
 
 function typeName(value: unknown): string {

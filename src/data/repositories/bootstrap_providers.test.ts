@@ -3,7 +3,6 @@ import { activeEndpointProvider } from '../../core/config/endpoint_providers';
 import { restClientProvider, tokenStoreProvider } from '../../core/network/rest_providers';
 import {
   startConnectionContainer,
-  waitUntil,
   type ConnectionContainer,
 } from '../../core/network/test_support/harness';
 import {
@@ -13,6 +12,7 @@ import {
   popupAnnouncementTextProvider,
   readonlyModeProvider,
 } from './bootstrap_providers';
+import { waitUntil } from '../../toolkit/test_support/waits';
 
 let h: ConnectionContainer;
 

@@ -2,6 +2,8 @@ import type { BootstrapInfo } from '../../core/config/bootstrap_info';
 import { timeSourceProvider } from '../../core/config/platform_providers';
 import { signedInUidProvider } from '../../core/db/db_provider';
 import { restClientProvider } from '../../core/network/rest_providers';
+import { RestError } from '../../core/network/rest_types';
+import { FormatError } from '../../core/utils/json_read';
 import { asyncProvider, provider } from '../../toolkit/providers/provider';
 import { BootstrapRepository } from './bootstrap_repository';
 
@@ -28,8 +30,10 @@ export const bootstrapInfoProvider = asyncProvider<BootstrapInfo | null>(
     const repo = await ref.watchFuture(bootstrapRepositoryProvider);
     try {
       return await repo.fetch();
-    } catch {
-      return repo.lastFetched;
+    } catch (e) {
+      // Unreachable or unreadable: the last record stands.
+      if (e instanceof RestError || e instanceof FormatError) return repo.lastFetched;
+      throw e;
     }
   },
   { name: 'bootstrapInfoProvider' },

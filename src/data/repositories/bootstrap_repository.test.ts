@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  settle,
-  startHarness,
-  waitUntil,
-  type Harness,
-} from '../../core/network/test_support/harness';
+import { startHarness, type Harness } from '../../core/network/test_support/harness';
 import type { Timers } from '../../toolkit/time/clock';
 import { BootstrapRepository } from './bootstrap_repository';
+import { settle, waitUntil } from '../../toolkit/test_support/waits';
 
 let h: Harness;
 let repo: BootstrapRepository;

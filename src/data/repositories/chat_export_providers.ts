@@ -1,7 +1,6 @@
 import { timeSourceProvider } from '../../core/config/platform_providers';
-import { dbProvider, signedInUidProvider } from '../../core/db/db_provider';
+import { dbProvider, requireSignedInUid } from '../../core/db/db_provider';
 import { restClientProvider } from '../../core/network/rest_providers';
-import { StateError } from '../../core/utils/errors';
 import { asyncProvider } from '../../toolkit/providers/provider';
 import { ChatExportRepository } from './chat_export_repository';
 import { appFilesProvider } from './file_providers';
@@ -11,10 +10,10 @@ export const chatExportRepositoryProvider = asyncProvider<ChatExportRepository>(
   async (ref) => {
     const rest = await ref.watchFuture(restClientProvider);
     const db = await ref.watchFuture(dbProvider);
-    const uid = await ref.watchFuture(signedInUidProvider);
-    if (uid === null || uid === '') {
-      throw new StateError('chatExportRepositoryProvider read with no signed-in uid');
-    }
+    const uid = await requireSignedInUid(
+      ref,
+      'chatExportRepositoryProvider read with no signed-in uid',
+    );
     const files = await ref.watchFuture(appFilesProvider);
     const clock = ref.watch(timeSourceProvider);
     return new ChatExportRepository(db, rest, uid, { files, clock });

@@ -7,17 +7,11 @@ import { dbProvider, signedInUidProvider } from '../../core/db/db_provider';
 import { openTestStore, type TestStore } from '../../core/db/test_support/store';
 import { RestClient, defaultTimeouts } from '../../core/network/rest_client';
 import { restClientProvider } from '../../core/network/rest_providers';
-import {
-  demoUid,
-  startHarness,
-  waitUntil,
-  type Harness,
-} from '../../core/network/test_support/harness';
+import { demoUid, startHarness, type Harness } from '../../core/network/test_support/harness';
 import type { AppFiles } from '../../toolkit/files/app_files';
 import { createNodeFiles } from '../../toolkit/files/node_files';
 import { ProviderContainer } from '../../toolkit/providers/container';
 import { overrideFuture } from '../../toolkit/providers/provider';
-import { settle } from '../../core/network/test_support/harness';
 import {
   ChatExportRepository,
   exportFileName,
@@ -27,6 +21,7 @@ import {
 import { StateError } from '../../core/utils/errors';
 import { chatExportRepositoryProvider } from './chat_export_providers';
 import { appFilesProvider } from './file_providers';
+import { settle, waitUntil } from '../../toolkit/test_support/waits';
 
 // 2024-05-01 09:30:15.123 on the UTC+8 wall clock, a Wednesday.
 const NOW = Date.UTC(2024, 4, 1, 1, 30, 15, 123);

@@ -7,18 +7,14 @@ import { openTestStore, type TestStore } from '../../core/db/test_support/store'
 import { RestClient, defaultTimeouts } from '../../core/network/rest_client';
 import { RestError, RestResponse, type CallOptions } from '../../core/network/rest_types';
 import { createMainRestClient } from '../../core/network/rest_providers';
-import {
-  settle,
-  startHarness,
-  waitUntil,
-  type Harness,
-} from '../../core/network/test_support/harness';
+import { startHarness, type Harness } from '../../core/network/test_support/harness';
 import { MsgType } from '../../gen/im/v1/message_pb';
 import type { AppFiles } from '../../toolkit/files/app_files';
 import { createNodeFiles } from '../../toolkit/files/node_files';
 import { setChunks } from './files/chunk_bitmap';
 import { FileRepository, StateError } from './file_repository';
 import { MediaCacheManager } from './media_cache_manager';
+import { settle, waitUntil } from '../../toolkit/test_support/waits';
 
 let h: Harness;
 let store: TestStore;

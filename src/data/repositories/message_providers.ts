@@ -1,7 +1,6 @@
-import { dbProvider, signedInUidProvider } from '../../core/db/db_provider';
+import { dbProvider, requireSignedInUid } from '../../core/db/db_provider';
 import { timeSourceProvider } from '../../core/config/platform_providers';
 import { restClientProvider } from '../../core/network/rest_providers';
-import { StateError } from '../../core/utils/errors';
 import { wsClientProvider } from '../../core/ws/ws_providers';
 import { asyncProvider, streamProvider } from '../../toolkit/providers/provider';
 import { from, startWithCurrent, switchMap } from '../../toolkit/streams';
@@ -18,10 +17,10 @@ export const messageRepositoryProvider = asyncProvider<MessageRepository>(
   async (ref) => {
     const db = await ref.watchFuture(dbProvider);
     const ws = ref.watch(wsClientProvider);
-    const uid = await ref.watchFuture(signedInUidProvider);
-    if (uid === null || uid === '') {
-      throw new StateError('messageRepositoryProvider read with no signed-in uid');
-    }
+    const uid = await requireSignedInUid(
+      ref,
+      'messageRepositoryProvider read with no signed-in uid',
+    );
     const files = await ref.watchFuture(fileRepositoryProvider);
     const account = await ref.watchFuture(accountRepositoryProvider);
     const rest = await ref.watchFuture(restClientProvider);

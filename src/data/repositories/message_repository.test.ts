@@ -13,7 +13,8 @@ import { ReadReports } from './message/read_reports';
 import { syncingFlag } from './message/sync';
 import { MessageRepository } from './message_repository';
 import { noFiles } from './message/test_support/fake_files';
-import { deferred, FakeSocket, reply } from './message/test_support/bare_engine';
+import { FakeSocket, reply } from './message/test_support/bare_engine';
+import { deferred, waitUntil } from '../../toolkit/test_support/waits';
 
 const ME = '100000000001';
 const OTHER = '100000000002';
@@ -105,7 +106,7 @@ describe('MessageRepository frame', () => {
     const held = deferred<void>();
     socket.gate = held.promise;
     const repo = build();
-    await until(() => socket.listRequests() === 1);
+    await waitUntil(() => socket.listRequests() === 1, 'the first run');
     socket.signOn();
     socket.signOn();
     await time.flush();
@@ -118,7 +119,7 @@ describe('MessageRepository frame', () => {
     const again = deferred<void>();
     socket.gate = again.promise;
     socket.signOn();
-    await until(() => socket.listRequests() === 4);
+    await waitUntil(() => socket.listRequests() === 4, 'the queued runs');
     socket.signOn();
     socket.authenticatedUid = OTHER;
     socket.gate = null;
@@ -232,9 +233,4 @@ function slotsOf(s: ScriptedSocket): unknown[] {
 
 function never(): Promise<never> {
   return Promise.reject(new Error('no REST in these tests'));
-}
-
-async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 1));
-  expect(cond()).toBe(true);
 }

@@ -156,27 +156,3 @@ export async function startHarness(): Promise<Harness> {
     },
   };
 }
-
-/** Polls in real time: network answers arrive on their own while fake time stands still. */
-export async function waitUntil(
-  cond: () => boolean,
-  what = 'condition',
-  timeoutMs = 5000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-/** Settles a promise into a value or its failure, for assertions. */
-export async function settle<T>(
-  p: Promise<T>,
-): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
-  try {
-    return { ok: true, value: await p };
-  } catch (error) {
-    return { ok: false, error };
-  }
-}

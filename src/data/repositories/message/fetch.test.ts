@@ -11,15 +11,9 @@ import {
   markConversationOpened,
   pullConversation,
 } from './fetch';
-import {
-  openEngine,
-  startEngineServer,
-  UID_A,
-  UID_B,
-  UID_C,
-  until,
-} from './test_support/engine_server';
+import { openEngine, startEngineServer, UID_A, UID_B, UID_C } from './test_support/engine_server';
 import type { EngineServer, EngineUnderTest } from './test_support/engine_server';
+import { waitUntil } from '../../../toolkit/test_support/waits';
 
 describe('message fetch over loopback', () => {
   let env: EngineServer;
@@ -79,7 +73,7 @@ describe('message fetch over loopback', () => {
       }
     });
     const run = fetchAndStoreAll(ctx(), id, 0);
-    await until(() => fetches().length === 2, 'second page asked');
+    await waitUntil(() => fetches().length === 2, 'second page asked');
     await engine.socket.time.advance(15_000);
     await run;
     expect(await engine.ranges(id)).toEqual([[1, 50]]);
@@ -204,7 +198,7 @@ describe('message fetch over loopback', () => {
     });
     await markConversationOpened(ctx(), id);
     expect(await db().getConversation(id)).toMatchObject({ forceUnread: false, readSeq: 4 });
-    await until(async () => (await engine.ranges(id)).length > 0, 'pulled on open');
+    await waitUntil(async () => (await engine.ranges(id)).length > 0, 'pulled on open');
 
     await markConversationOpened(ctx(), '987654');
     expect(await db().getConversation('987654')).toBeNull();

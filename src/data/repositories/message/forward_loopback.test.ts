@@ -2,15 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConvType } from '../../../gen/im/v1/message_pb';
 import { MessageBody } from '../message_content_codec';
-import {
-  openEngine,
-  startEngineServer,
-  UID_A,
-  UID_B,
-  UID_C,
-  until,
-} from './test_support/engine_server';
+import { openEngine, startEngineServer, UID_A, UID_B, UID_C } from './test_support/engine_server';
 import type { EngineServer, EngineUnderTest } from './test_support/engine_server';
+import { waitUntil } from '../../../toolkit/test_support/waits';
 
 describe('forwarding over loopback', () => {
   let env: EngineServer;
@@ -26,7 +20,7 @@ describe('forwarding over loopback', () => {
     b = await openEngine(env, UID_B);
     await a.idle();
     await b.idle();
-    await until(async () => (await a.store.db.messageBySeq(ab, 2)) !== null, 'A has the chat');
+    await waitUntil(async () => (await a.store.db.messageBySeq(ab, 2)) !== null, 'A has the chat');
   });
 
   afterEach(async () => {
@@ -74,7 +68,10 @@ describe('forwarding over loopback', () => {
     );
     expect(id).toBe(ab);
 
-    await until(async () => (await b.store.db.messageBySeq(ab, 3)) !== null, 'B has the bundle');
+    await waitUntil(
+      async () => (await b.store.db.messageBySeq(ab, 3)) !== null,
+      'B has the bundle',
+    );
     const atB = (await b.store.db.messageBySeq(ab, 3))!;
     const atA = (await a.store.db.messageBySeq(ab, 3))!;
     expect(atB.type).toBe(8);

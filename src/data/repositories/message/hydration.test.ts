@@ -1,8 +1,4 @@
-import { create } from '@bufbuild/protobuf';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ConversationBriefSchema } from '../../../gen/im/v1/conversation_pb';
-import { Cmd, ErrCode, FetchConversationListResponseSchema } from '../../../gen/im/v1/envelope_pb';
-import { ConvType } from '../../../gen/im/v1/message_pb';
 import type { ConversationInsert } from '../../../core/db/tables';
 import { MessageBody } from '../message_content_codec';
 import { freshReceiveEngine } from './test_support/receive_engine';
@@ -27,7 +23,6 @@ import {
   singlePeerColumn,
   upsertGroupConversationRow,
 } from './row_upkeep';
-import { reply } from './test_support/bare_engine';
 
 const ME = '100000000001';
 const PEER = '100000000002';
@@ -88,6 +83,12 @@ describe('group rows', () => {
     if (body !== undefined) e.rest.routes.set(`/groups/${id}`, body);
     expect(await probeAndUpsertGroup(e.ctx, id)).toBe(false);
     expect(await e.db.getConversation(id)).toBeNull();
+  });
+
+  it('probe lets a failed write of the row through instead of calling the group unknown', async () => {
+    e.rest.routes.set('/groups/813', { name: '读书会' });
+    await e.db.close();
+    await expect(probeAndUpsertGroup(e.ctx, '813')).rejects.toThrow('closed');
   });
 
   it.each([

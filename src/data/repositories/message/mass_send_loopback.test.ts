@@ -2,17 +2,10 @@
 // and the sender's copy lands in the assistant chat "-1".
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { massSendLogOf } from '../../../../testserver/rest/mass_send_routes';
-import type { RestClient } from '../../../core/network/rest_client';
 import { MessageBody } from '../message_content_codec';
-import {
-  openEngine,
-  startEngineServer,
-  UID_A,
-  UID_B,
-  UID_C,
-  until,
-} from './test_support/engine_server';
+import { openEngine, startEngineServer, UID_A, UID_B, UID_C } from './test_support/engine_server';
 import type { EngineServer, EngineUnderTest } from './test_support/engine_server';
+import { waitUntil } from '../../../toolkit/test_support/waits';
 
 describe('mass send over loopback', () => {
   let env: EngineServer;
@@ -67,7 +60,7 @@ describe('mass send over loopback', () => {
     expect(MessageBody.decode(1, row!.body).json).toEqual({ text: '周末聚餐' });
 
     const ab = env.messaging.singleBetween(UID_A, UID_B)!.id;
-    await until(async () => (await b.store.db.messageBySeq(ab, 1)) !== null, 'B got it');
+    await waitUntil(async () => (await b.store.db.messageBySeq(ab, 1)) !== null, 'B got it');
   });
 
   it('refuses unknown uids with the server error and stores nothing', async () => {

@@ -11,8 +11,8 @@ import { MessageBody } from '../message_content_codec';
 import { EngineContext } from './engine_context';
 import { FakeFiles, FakeMediaCache } from './test_support/fake_files';
 import { sendFile, sendImage, sendVideo, sendVoice } from './media';
-import { chatWith, deferred, FakeSocket, sendOk } from './test_support/bare_engine';
-import { UID_A, UID_B, until } from './test_support/engine_server';
+import { chatWith, FakeSocket, sendOk } from './test_support/bare_engine';
+import { UID_A, UID_B } from './test_support/engine_server';
 import {
   extFromPath,
   fileKindForMsgType,
@@ -20,6 +20,7 @@ import {
   resumeUploads,
   retryFailedMessage,
 } from './uploads';
+import { deferred, waitUntil } from '../../../toolkit/test_support/waits';
 
 const CONV = '500001';
 
@@ -95,7 +96,7 @@ describe('media messages', () => {
       socket.answerNext(Cmd.SEND_MESSAGE, sendOk(Cmd.SEND_MESSAGE, nextSeq++));
   };
   const sentState = (localId: number, state: number) =>
-    until(
+    waitUntil(
       async () => (await store.db.messageForLocalId(localId))?.sendState === state,
       `send state ${state}`,
     );
@@ -169,7 +170,7 @@ describe('media messages', () => {
       files.answers.push(gate.promise);
       answerSends(1);
       const done = send();
-      await until(() => files.uploads.length === 1, 'upload started');
+      await waitUntil(() => files.uploads.length === 1, 'upload started');
       const waiting = await onlyRow();
       expect(JSON.parse(waiting.body)).toEqual(placeholder);
       expect(Object.keys(JSON.parse(waiting.body) as object).slice(0, 2)).toEqual([
@@ -249,14 +250,14 @@ describe('media messages', () => {
     files.answers.push(first.promise, second.promise);
     answerSends(2);
     const one = sendImage(ctx, CONV, '/out/1.jpg', 1, 1, 1);
-    await until(() => files.uploads.length === 1, 'first upload');
+    await waitUntil(() => files.uploads.length === 1, 'first upload');
     const two = sendImage(ctx, CONV, '/out/2.jpg', 2, 2, 2);
-    await until(() => files.uploads.length === 2, 'second upload');
+    await waitUntil(() => files.uploads.length === 2, 'second upload');
     second.resolve('770002');
     await two;
     first.resolve('770001');
     await one;
-    await until(() => sends().length === 2, 'both sent');
+    await waitUntil(() => sends().length === 2, 'both sent');
     expect(
       sends().map((r) => (r.content.case === 'image' ? r.content.value.fileId : null)),
     ).toEqual([770002n, 770001n]);

@@ -33,9 +33,9 @@ import {
   startEngineServer,
   UID_A,
   UID_B,
-  until,
 } from './test_support/engine_server';
 import type { EngineServer, EngineUnderTest, UserSocket } from './test_support/engine_server';
+import { waitUntil } from '../../../toolkit/test_support/waits';
 
 const CHUNK = 1000;
 
@@ -166,7 +166,7 @@ describe('media, recall and flags over loopback', () => {
     const a = await startClient(store.db, freezingFrom(files, 2 * CHUNK));
     // The dead client's own promise: whatever it does after the kill is lost with it.
     send(a).catch(() => undefined);
-    await until(async () => {
+    await waitUntil(async () => {
       const [session] = await a.db.pendingUploadSessions();
       return session !== undefined && setChunks(session.uploadedChunks).length === 2;
     }, 'two chunks stored');
@@ -187,7 +187,7 @@ describe('media, recall and flags over loopback', () => {
   }
 
   const sentState = (db: AppDatabase, state: number) =>
-    until(async () => (await onlyMessage(db)).sendState === state, `send state ${state}`);
+    waitUntil(async () => (await onlyMessage(db)).sendState === state, `send state ${state}`);
 
   /** The image the server stored for the conversation, with the bytes behind its file id. */
   function serverImage(): { fileId: string; bytes: Buffer } {
@@ -222,7 +222,7 @@ describe('media, recall and flags over loopback', () => {
       height: 480,
       local_path: path,
     });
-    await until(async () => (await a.cache.getCachedPath(image.fileId)) !== null, 'cached');
+    await waitUntil(async () => (await a.cache.getCachedPath(image.fileId)) !== null, 'cached');
   });
 
   it('a client killed mid-upload resumes from the server on its next start, each chunk sent once', async () => {
@@ -265,13 +265,13 @@ describe('media, recall and flags over loopback', () => {
       await peer.idle();
       const a = await startClient(store.db);
       const mine = await sentText(a, '说错了');
-      await until(async () => (await peer!.messages(convId)).length === 1, 'peer got it');
+      await waitUntil(async () => (await peer!.messages(convId)).length === 1, 'peer got it');
 
       expect(await a.repo.recallMessage(convId, mine.seq!)).toBe(0);
       expect(env.messaging.get(convId).messages[0]!.state).toBe(MsgState.RECALLED);
       expect(await onlyMessage(a.db)).toMatchObject({ state: 2, revision: 2 });
       expect((await a.db.getConversation(convId))?.lastMessagePreview).toBe('你撤回了一条消息');
-      await until(
+      await waitUntil(
         async () => (await peer!.messages(convId))[0]?.state === 2,
         'peer sees the recall',
       );
@@ -286,7 +286,10 @@ describe('media, recall and flags over loopback', () => {
       const a = await startClient(store.db);
       const mine = await sentText(a, '太晚了');
       recallControlOf(env.server.state).windowMs = 0;
-      await until(() => Date.now() > env.messaging.get(convId).messages[0]!.createdAtMs, 'later');
+      await waitUntil(
+        () => Date.now() > env.messaging.get(convId).messages[0]!.createdAtMs,
+        'later',
+      );
 
       expect(await a.repo.recallMessage(convId, mine.seq!)).toBe(1501);
       expect(await onlyMessage(a.db)).toMatchObject({ state: 1 });

@@ -20,7 +20,8 @@ import {
 } from './outbox';
 import { chatWith, freshBareEngine, reply, sendOk } from './test_support/bare_engine';
 import { retryFailedMessage } from './uploads';
-import { rawRows, UID_A, UID_B, until } from './test_support/engine_server';
+import { rawRows, UID_A, UID_B } from './test_support/engine_server';
+import { waitUntil } from '../../../toolkit/test_support/waits';
 
 const CONV = '500001';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -90,7 +91,7 @@ describe('outbox', () => {
   const row = (localId: number) => e.store.db.messageForLocalId(localId);
   const outbox = () => e.store.db.pendingOutbox();
   const settled = (localId: number, state: number) =>
-    until(async () => (await row(localId))?.sendState === state, `send state ${state}`);
+    waitUntil(async () => (await row(localId))?.sendState === state, `send state ${state}`);
 
   /** Queues a text on the known conversation; gives its local id. */
   async function queued(text = '你好'): Promise<number> {
@@ -137,7 +138,7 @@ describe('outbox', () => {
     });
     expect(await outbox()).toEqual([]);
     // The report is the last step after a confirmation.
-    await until(() => e.socket.sentOf(Cmd.REPORT_READ).length === 1, 'read report');
+    await waitUntil(() => e.socket.sentOf(Cmd.REPORT_READ).length === 1, 'read report');
     const conv = await e.store.db.getConversation(CONV);
     expect(conv).toMatchObject({ readSeq: 5, syncSeq: 5 });
     expect(await e.store.db.continuousUpperBound(CONV)).toBe(5);
@@ -159,11 +160,11 @@ describe('outbox', () => {
     );
     const t0 = e.time.now();
     const localId = await queued();
-    await until(async () => (await outbox())[0]?.attemptCount === 1, 'first attempt recorded');
+    await waitUntil(async () => (await outbox())[0]?.attemptCount === 1, 'first attempt recorded');
     await e.time.advance(1999);
     expect(sends()).toHaveLength(1);
     await e.time.advance(1);
-    await until(async () => (await outbox())[0]?.attemptCount === 2, 'second attempt recorded');
+    await waitUntil(async () => (await outbox())[0]?.attemptCount === 2, 'second attempt recorded');
     expect((await outbox())[0]).toMatchObject({ lastErrorCode: ErrCode.ERR_RATE_LIMITED });
     expect((await row(localId))!.sendState).toBe(0);
     await e.time.advance(2000);
@@ -181,9 +182,9 @@ describe('outbox', () => {
     e.socket.answerNext(Cmd.SEND_MESSAGE, null, null, null);
     const t0 = e.time.now();
     const localId = await queued();
-    await until(() => sends().length === 1, 'attempt 1');
+    await waitUntil(() => sends().length === 1, 'attempt 1');
     await e.time.advance(2000);
-    await until(() => sends().length === 2, 'attempt 2');
+    await waitUntil(() => sends().length === 2, 'attempt 2');
     await e.time.advance(2000);
     await settled(localId, 2);
     expect(e.socket.sentOf(Cmd.SEND_MESSAGE).map((s) => s.at - t0)).toEqual([0, 2000, 4000]);
@@ -214,7 +215,7 @@ describe('outbox', () => {
   ])('tries again after %s', async (_name, answer) => {
     e.socket.answerNext(Cmd.SEND_MESSAGE, answer, sendOk(Cmd.SEND_MESSAGE, 5));
     const localId = await queued();
-    await until(() => sends().length === 1, 'attempt 1');
+    await waitUntil(() => sends().length === 1, 'attempt 1');
     await e.time.advance(2000);
     await settled(localId, 1);
   });
@@ -326,9 +327,9 @@ describe('outbox', () => {
     await sendText(e.ctx, CONV, null, null, null, '二');
     // A drain (after a reconnect) appends both again.
     await drainOutbox(e.ctx);
-    await until(() => sends().length === 1, 'first attempt');
+    await waitUntil(() => sends().length === 1, 'first attempt');
     await e.time.advance(2000);
-    await until(() => sends().length === 3, 'both sent');
+    await waitUntil(() => sends().length === 3, 'both sent');
     await e.ctx.sendChain.idle();
     expect(sends().map((r) => (r.content.case === 'text' ? r.content.value.text : ''))).toEqual([
       '一',
@@ -346,7 +347,7 @@ describe('outbox', () => {
     );
     const first = await queued('一');
     await sendText(e.ctx, CONV, null, null, null, '二');
-    await until(() => sends().length === 2, 'both links ran');
+    await waitUntil(() => sends().length === 2, 'both links ran');
     await e.ctx.sendChain.idle();
     expect((await row(first))!.sendState).toBe(0);
     expect((await outbox()).map((o) => o.localId)).toEqual([first]);
@@ -367,9 +368,9 @@ describe('outbox', () => {
       await retryFailedMessage(e.ctx, localId);
       expect((await row(localId))!.sendState).toBe(0);
       expect((await outbox()).map((o) => o.localId)).toEqual([localId]);
-      await until(() => sends().length === 2, 'retry attempt 1');
+      await waitUntil(() => sends().length === 2, 'retry attempt 1');
       await e.time.advance(2000);
-      await until(() => sends().length === 3, 'retry attempt 2');
+      await waitUntil(() => sends().length === 3, 'retry attempt 2');
       await e.time.advance(2000);
       await settled(localId, 1);
       expect(new Set(sends().map((r) => bytesToUuidString(r.clientMsgId))).size).toBe(1);
@@ -417,7 +418,7 @@ describe('sendText without a conversation', () => {
     await e.store.db.upsertConversation({ conversationId: CONV, type: 1, peerUid: UID_B });
     expect(await sendText(e.ctx, null, UID_B, null, null, '你好')).toBe(CONV);
     expect(await e.store.db.pendingOutbox()).toHaveLength(1);
-    await until(() => e.socket.sentOf(Cmd.SEND_MESSAGE).length === 1, 'send');
+    await waitUntil(() => e.socket.sentOf(Cmd.SEND_MESSAGE).length === 1, 'send');
     const req = e.socket.sentOf(Cmd.SEND_MESSAGE)[0]!.envelope.payload;
     expect(req.case === 'sendMsgReq' && req.value.conversationId).toBe(BigInt(CONV));
   });
@@ -464,7 +465,7 @@ describe('sendText without a conversation', () => {
       });
       expect(stored!.clientMsgId).toBe(bytesToUuidString(p.value.clientMsgId));
       expect(await e.store.db.pendingOutbox()).toEqual([]);
-      await until(() => e.socket.sentOf(Cmd.REPORT_READ).length === 1, 'read report');
+      await waitUntil(() => e.socket.sentOf(Cmd.REPORT_READ).length === 1, 'read report');
       await new Promise((r) => setTimeout(r, 20));
       expect(e.socket.sentOf(Cmd.FETCH_MESSAGES).length > 0).toBe(fetched);
     },

@@ -4,6 +4,7 @@ import {
 } from '../../../core/display/group_chat_status';
 import { sameUserId } from '../../../core/display/single_chat_peer';
 import { ConversationType } from '../../../core/db/stored_values';
+import { FormatError } from '../../../core/utils/json_read';
 import { clientIdFromBytes, idFromWire, numFromWire } from '../../../core/ws/wire_ids';
 import { ConvState } from '../../../gen/im/v1/conversation_pb';
 import type {
@@ -15,6 +16,7 @@ import type {
 import { MsgType, SystemEvent } from '../../../gen/im/v1/message_pb';
 import type { TimerHandle } from '../../../toolkit/time/clock';
 import { MessageBody } from '../message_content_codec';
+import { failureText } from './engine_context';
 import type { EngineContext, EnginePart } from './engine_context';
 import {
   applyMessageUpdated,
@@ -111,15 +113,17 @@ export function handleMessagePush(ctx: EngineContext, envelope: Envelope): void 
 export async function storeIncomingPush(ctx: EngineContext, envelope: Envelope): Promise<void> {
   try {
     await storeIncomingPushBody(ctx, envelope);
-  } catch {
+  } catch (e) {
     if (ctx.stopped || envelope.payload.case !== 'messagePush') return;
+    ctx.debug(`[msg] storing a pushed message failed, catching up: ${failureText(e)}`);
     const push = envelope.payload.value;
     if (push.message === undefined) return;
     try {
       const id = idFromWire(push.message.conversationId);
       const last = numFromWire(push.convLastSeq);
       if (usableId(id) && last > 0) ctx.background('catch-up', catchUpAfterNotify(ctx, id, last));
-    } catch {
+    } catch (e) {
+      if (!(e instanceof FormatError)) throw e;
       // A last seq beyond the safe range: nothing to catch up to.
     }
   }
@@ -230,7 +234,8 @@ export function handleMessageNotifyPush(ctx: EngineContext, envelope: Envelope):
   try {
     id = idFromWire(push.conversationId);
     seq = numFromWire(push.lastSeq);
-  } catch {
+  } catch (e) {
+    if (!(e instanceof FormatError)) throw e;
     return;
   }
   if (!usableId(id)) return;

@@ -13,18 +13,12 @@ import {
 import { ConvState } from '../../../gen/im/v1/conversation_pb';
 import { Cmd } from '../../../gen/im/v1/envelope_pb';
 import { MsgType, SystemContentSchema } from '../../../gen/im/v1/message_pb';
-import {
-  openEngine,
-  startEngineServer,
-  UID_A,
-  UID_B,
-  UID_C,
-  until,
-} from './test_support/engine_server';
+import { openEngine, startEngineServer, UID_A, UID_B, UID_C } from './test_support/engine_server';
 import type { EngineServer, EngineUnderTest } from './test_support/engine_server';
 import { SenderHydration } from './hydration';
 import { NotifyDebounce } from './pushes';
 import { heldPeerReads } from './row_upkeep';
+import { waitUntil } from '../../../toolkit/test_support/waits';
 
 describe('pushes over loopback', () => {
   let env: EngineServer;
@@ -63,15 +57,15 @@ describe('pushes over loopback', () => {
     const sent = m.append(chat.id, UID_A, '你好，小麦');
     expect(pushStoredMessage(env.server.hub, chat, sent)).toBe(2);
 
-    await until(
+    await waitUntil(
       async () => (await b.store.db.messageBySeq(chat.id, 1)) !== null,
       'B stores the push',
     );
-    await until(
+    await waitUntil(
       async () => (await a.store.db.messageBySeq(chat.id, 1)) !== null,
       'A stores its own',
     );
-    await until(() => incoming.length > 0, 'B alerted');
+    await waitUntil(() => incoming.length > 0, 'B alerted');
     expect(await seqsOf(b, chat.id)).toEqual([1]);
     expect(await b.store.db.getConversation(chat.id)).toMatchObject({
       type: 1,
@@ -100,8 +94,8 @@ describe('pushes over loopback', () => {
     faults.duplicateNext(Cmd.PUSH_MESSAGE);
     pushStoredMessage(env.server.hub, chat, m.append(chat.id, UID_A, 'five'));
 
-    await until(async () => (await seqsOf(b, chat.id)).length === 5, 'B holds five');
-    await until(async () => (await b.ranges(chat.id)).length === 1, 'ranges joined');
+    await waitUntil(async () => (await seqsOf(b, chat.id)).length === 5, 'B holds five');
+    await waitUntil(async () => (await b.ranges(chat.id)).length === 1, 'ranges joined');
     expect(await seqsOf(b, chat.id)).toEqual([1, 2, 3, 4, 5]);
     expect(await b.ranges(chat.id)).toEqual([[1, 5]]);
     expect((await b.store.db.getConversation(chat.id))?.lastSeq).toBe(5);
@@ -114,7 +108,7 @@ describe('pushes over loopback', () => {
     const b = await engineOf(UID_B);
     m.seedTexts(chat.id, UID_A, 4);
     pushStoredMessage(env.server.hub, chat, m.append(chat.id, UID_A, 'seven'));
-    await until(async () => (await seqsOf(b, chat.id)).length === 7, 'hole filled');
+    await waitUntil(async () => (await seqsOf(b, chat.id)).length === 7, 'hole filled');
     expect(await b.ranges(chat.id)).toEqual([[1, 7]]);
   });
 
@@ -127,11 +121,11 @@ describe('pushes over loopback', () => {
     const before = fetches();
     fanOutMessageNotify(env.server.hub, targetOf(chat), 2);
     fanOutMessageNotify(env.server.hub, targetOf(chat), 3);
-    await until(() => b.ctx.parts.of(NotifyDebounce).waiting(chat.id), 'notify seen');
+    await waitUntil(() => b.ctx.parts.of(NotifyDebounce).waiting(chat.id), 'notify seen');
     await b.socket.time.advance(199);
     expect(fetches()).toBe(before);
     await b.socket.time.advance(1);
-    await until(async () => (await seqsOf(b, chat.id)).length === 3, 'caught up');
+    await waitUntil(async () => (await seqsOf(b, chat.id)).length === 3, 'caught up');
     expect(fetches()).toBe(before + 1);
     expect((await b.store.db.getConversation(chat.id))?.lastSeq).toBe(3);
   });
@@ -143,10 +137,10 @@ describe('pushes over loopback', () => {
     const other = m.createSingle(UID_A, UID_C);
     m.seedTexts(other.id, UID_A, 4);
     fanOutReadCursor(env.server.hub, targetOf(other), UID_C, 4);
-    await until(() => heldPeerReads(a.ctx).seq(other.id) === 4, 'held');
+    await waitUntil(() => heldPeerReads(a.ctx).seq(other.id) === 4, 'held');
     expect(await a.store.db.getConversation(other.id)).toBeNull();
     await a.repo.refreshConversations();
-    await until(
+    await waitUntil(
       async () => (await a.store.db.getConversation(other.id))?.peerReadSeq === 4,
       'applied',
     );
@@ -169,12 +163,12 @@ describe('pushes over loopback', () => {
         finish.push(resolve);
       });
     await b.idle();
-    await until(() => started.length === 4, 'four running');
+    await waitUntil(() => started.length === 4, 'four running');
     expect(b.ctx.parts.of(SenderHydration).runningCount).toBe(4);
     while (started.length < 10) {
       const seen = started.length;
       finish.shift()!();
-      await until(() => started.length > seen || started.length === 10, 'next started');
+      await waitUntil(() => started.length > seen || started.length === 10, 'next started');
       expect(b.ctx.parts.of(SenderHydration).runningCount).toBeLessThanOrEqual(4);
     }
     expect([...started].sort()).toEqual(senders);
@@ -200,40 +194,40 @@ describe('pushes over loopback', () => {
       });
 
     pushStoredMessage(hub, group, system(2, { new_name: '麦田' }));
-    await until(async () => (await db.getConversation(group.id))?.title === '麦田', 'renamed');
+    await waitUntil(async () => (await db.getConversation(group.id))?.title === '麦田', 'renamed');
     expect(JSON.parse((await db.getKv(`group_profile_json_${group.id}`))!)).toMatchObject({
       name: '麦田',
     });
 
     pushStoredMessage(hub, group, system(3, {}));
-    await until(async () => (await db.messageBySeq(group.id, 4)) !== null, 'notice stored');
+    await waitUntil(async () => (await db.messageBySeq(group.id, 4)) !== null, 'notice stored');
     const notice = (await db.messageBySeq(group.id, 4))!;
     expect(JSON.parse(notice.body)).toMatchObject({ params: { notice: '周六收割' } });
 
     fanOutConversationUpdated(hub, targetOf(group));
-    await until(
+    await waitUntil(
       async () => (await db.getConversation(group.id))?.lastMessagePreview === '有人申请加入群聊',
       'hint',
     );
     expect(alerts).toEqual([group.id]);
     fanOutConversationUpdated(hub, targetOf(group), { memberCount: 0 });
-    await until(
+    await waitUntil(
       async () => (await db.getConversation(group.id))?.lastMessagePreview !== '有人申请加入群聊',
       'cleared',
     );
 
     fanOutConversationUpdated(hub, targetOf(group), { removed: true });
-    await until(
+    await waitUntil(
       async () => (await db.getConversation(group.id))?.lastMessagePreview === '您已被移出群聊',
       'removed',
     );
     fanOutConversationUpdated(hub, targetOf(group), { removed: false });
-    await until(
+    await waitUntil(
       async () => (await db.getConversation(group.id))?.lastMessagePreview === '您已加入群聊',
       'back',
     );
     fanOutConversationUpdated(hub, targetOf(group), { state: ConvState.DISMISSED });
-    await until(
+    await waitUntil(
       async () => (await db.getConversation(group.id))?.lastMessagePreview === '群已解散',
       'dismissed',
     );

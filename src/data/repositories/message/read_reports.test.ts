@@ -3,8 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { Cmd, ErrCode } from '../../../gen/im/v1/envelope_pb';
 import { refreshSyncSeq } from './fetch';
 import { maybeAckOwnIncomingSeq, ReadReports, reportRead } from './read_reports';
-import { chatWith, deferred, freshBareEngine, reply } from './test_support/bare_engine';
-import { UID_A, UID_B, until } from './test_support/engine_server';
+import { chatWith, freshBareEngine, reply } from './test_support/bare_engine';
+import { UID_A, UID_B } from './test_support/engine_server';
+import { deferred, waitUntil } from '../../../toolkit/test_support/waits';
 
 const CONV = '500001';
 
@@ -27,7 +28,7 @@ describe('read reports', () => {
   let t0 = 0;
 
   async function acceptedAt(n: number): Promise<void> {
-    await until(() => reports().length >= n && !rr().hasPending(), `${n} reports`);
+    await waitUntil(() => reports().length >= n && !rr().hasPending(), `${n} reports`);
     await e.time.flush();
   }
 
@@ -35,7 +36,7 @@ describe('read reports', () => {
     t0 = e.time.now();
     reportRead(e.ctx, CONV, 5);
     await acceptedAt(1);
-    await until(() => rr().acceptedAt(CONV) !== undefined, 'accepted');
+    await waitUntil(() => rr().acceptedAt(CONV) !== undefined, 'accepted');
     expect(await readSeq()).toBe(5);
 
     await e.time.advance(100);
@@ -44,12 +45,12 @@ describe('read reports', () => {
     await e.time.advance(399);
     expect(reports()).toHaveLength(1);
     await e.time.advance(1);
-    await until(() => reports().length === 2, 'throttled report');
+    await waitUntil(() => reports().length === 2, 'throttled report');
     expect(reports()).toEqual([
       { seq: 5, at: 0 },
       { seq: 9, at: 500 },
     ]);
-    await until(async () => (await readSeq()) === 9, 'read seq 9');
+    await waitUntil(async () => (await readSeq()) === 9, 'read seq 9');
     await e.time.advance(2000);
     expect(reports()).toHaveLength(2);
   });
@@ -59,35 +60,35 @@ describe('read reports', () => {
     const first = deferred<ReturnType<typeof reply> | null>();
     e.socket.answerNext(Cmd.REPORT_READ, first.promise);
     reportRead(e.ctx, CONV, 5);
-    await until(() => reports().length === 1, 'first report');
+    await waitUntil(() => reports().length === 1, 'first report');
     reportRead(e.ctx, CONV, 9);
-    await until(() => reports().length === 2, 'second report');
+    await waitUntil(() => reports().length === 2, 'second report');
     expect(reports().map((r) => r.seq)).toEqual([5, 9]);
-    await until(async () => (await readSeq()) === 9, 'read seq 9');
+    await waitUntil(async () => (await readSeq()) === 9, 'read seq 9');
     // The late acceptance of 5 never moves the read seq back.
     first.resolve(reply(Cmd.REPORT_READ, ErrCode.ERR_OK));
     await e.time.flush();
-    await until(() => rr().acceptedAt(CONV) !== undefined, 'accepted');
+    await waitUntil(() => rr().acceptedAt(CONV) !== undefined, 'accepted');
     expect(await readSeq()).toBe(9);
   });
 
   it('holds a report until its message is stored, retries every 2 s, and releases it when the fetch stores it', async () => {
     t0 = e.time.now();
     reportRead(e.ctx, CONV, 15);
-    await until(() => rr().heldSeq(CONV) === 15, 'held');
+    await waitUntil(() => rr().heldSeq(CONV) === 15, 'held');
     expect(reports()).toHaveLength(0);
     expect(rr().retryScheduled(CONV)).toBe(true);
 
     await e.time.advance(2000);
-    await until(() => rr().retryScheduled(CONV), 'held again');
+    await waitUntil(() => rr().retryScheduled(CONV), 'held again');
     expect(reports()).toHaveLength(0);
 
     await e.time.advance(500);
     await e.store.db.mergeMessageRange(CONV, 11, 15);
     await refreshSyncSeq(e.ctx, CONV);
-    await until(() => reports().length === 1, 'released report');
+    await waitUntil(() => reports().length === 1, 'released report');
     expect(reports()[0]).toEqual({ seq: 15, at: 2500 });
-    await until(async () => (await readSeq()) === 15, 'read seq 15');
+    await waitUntil(async () => (await readSeq()) === 15, 'read seq 15');
     // The retry timer still runs out, but finds nothing held.
     await e.time.advance(2000);
     expect(reports()).toHaveLength(1);
@@ -104,7 +105,7 @@ describe('read reports', () => {
       1,
     );
     reportRead(e.ctx, CONV, 18);
-    await until(() => reports().length === 1, 'report');
+    await waitUntil(() => reports().length === 1, 'report');
     expect(reports()[0]!.seq).toBe(18);
   });
 
@@ -121,8 +122,8 @@ describe('read reports', () => {
     t0 = e.time.now();
     e.socket.answerNext(Cmd.REPORT_READ, code === null ? null : reply(Cmd.REPORT_READ, code));
     reportRead(e.ctx, CONV, 8);
-    await until(() => reports().length === 1, 'first report');
-    await until(
+    await waitUntil(() => reports().length === 1, 'first report');
+    await waitUntil(
       () => (rr().heldSeq(CONV) !== undefined) === retried && !rr().hasPending(),
       'settled',
     );
@@ -132,9 +133,9 @@ describe('read reports', () => {
 
     await e.time.advance(2000);
     if (retried) {
-      await until(() => reports().length === 2, 'retry');
+      await waitUntil(() => reports().length === 2, 'retry');
       expect(reports()[1]).toEqual({ seq: 8, at: 2000 });
-      await until(async () => (await readSeq()) === 8, 'accepted retry');
+      await waitUntil(async () => (await readSeq()) === 8, 'accepted retry');
       expect(rr().heldSeq(CONV) !== undefined).toBe(false);
     } else {
       await e.time.advance(4000);
@@ -145,14 +146,14 @@ describe('read reports', () => {
 
   it('keeps a higher held seq when a lower report is accepted', async () => {
     reportRead(e.ctx, CONV, 15);
-    await until(() => rr().heldSeq(CONV) === 15, 'held');
+    await waitUntil(() => rr().heldSeq(CONV) === 15, 'held');
     reportRead(e.ctx, CONV, 8);
-    await until(() => rr().acceptedAt(CONV) !== undefined, 'accepted 8');
+    await waitUntil(() => rr().acceptedAt(CONV) !== undefined, 'accepted 8');
     expect(rr().heldSeq(CONV)).toBe(15);
     await e.store.db.mergeMessageRange(CONV, 11, 15);
     await refreshSyncSeq(e.ctx, CONV);
     await e.time.advance(500);
-    await until(() => reports().length === 2, 'held report');
+    await waitUntil(() => reports().length === 2, 'held report');
     expect(reports().map((r) => r.seq)).toEqual([8, 15]);
   });
 
@@ -172,7 +173,7 @@ describe('read reports', () => {
 
   it('starts nothing after dispose, and held retries stop', async () => {
     reportRead(e.ctx, CONV, 15);
-    await until(() => rr().retryScheduled(CONV), 'held');
+    await waitUntil(() => rr().retryScheduled(CONV), 'held');
     e.ctx.dispose();
     reportRead(e.ctx, CONV, 3);
     await e.time.advance(5000);

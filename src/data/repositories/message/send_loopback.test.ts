@@ -8,15 +8,9 @@ import { MessageBody } from '../message_content_codec';
 import { MessageRepository } from '../message_repository';
 import { bytesToUuidString } from './outbox';
 import { noFiles } from './test_support/fake_files';
-import {
-  openEngine,
-  startEngineServer,
-  UID_A,
-  UID_B,
-  UID_C,
-  until,
-} from './test_support/engine_server';
+import { openEngine, startEngineServer, UID_A, UID_B, UID_C } from './test_support/engine_server';
 import type { EngineServer, EngineUnderTest } from './test_support/engine_server';
+import { waitUntil } from '../../../toolkit/test_support/waits';
 
 describe('sending over loopback', () => {
   let env: EngineServer;
@@ -36,8 +30,14 @@ describe('sending over loopback', () => {
     b = await openEngine(env, UID_B);
     await a.idle();
     await b.idle();
-    await until(async () => (await a.store.db.continuousUpperBound(convId)) === 2, 'A caught up');
-    await until(async () => (await b.store.db.continuousUpperBound(convId)) === 2, 'B caught up');
+    await waitUntil(
+      async () => (await a.store.db.continuousUpperBound(convId)) === 2,
+      'A caught up',
+    );
+    await waitUntil(
+      async () => (await b.store.db.continuousUpperBound(convId)) === 2,
+      'B caught up',
+    );
   });
 
   afterEach(async () => {
@@ -58,7 +58,7 @@ describe('sending over loopback', () => {
   const textOf = (body: string) => MessageBody.decode(1, body).json['text'];
 
   async function sentRow(e: EngineUnderTest) {
-    await until(async () => (await ownRows(e)).some((r) => r.sendState === 1), 'sent');
+    await waitUntil(async () => (await ownRows(e)).some((r) => r.sendState === 1), 'sent');
     const rows = await ownRows(e);
     expect(rows).toHaveLength(1);
     return rows[0]!;
@@ -74,7 +74,7 @@ describe('sending over loopback', () => {
     expect(sent).toMatchObject({ sendState: 1, seq: 3, localId: pending!.localId });
     expect(serverMessages()).toHaveLength(3);
 
-    await until(
+    await waitUntil(
       async () => (await b.store.db.messageBySeq(convId, 3)) !== null,
       'B has the message',
     );
@@ -84,12 +84,12 @@ describe('sending over loopback', () => {
     expect(textOf(atB[0]!.body)).toBe('早上好');
 
     b.repo.reportRead(convId, 3);
-    await until(
+    await waitUntil(
       async () => (await a.store.db.getConversation(convId))!.peerReadSeq === 3,
       'A sees B read',
     );
     expect(env.messaging.member(convId, UID_B)!.readSeq).toBe(3);
-    await until(
+    await waitUntil(
       async () => (await b.store.db.getConversation(convId))!.readSeq === 3,
       'B read seq',
     );
@@ -122,9 +122,15 @@ describe('sending over loopback', () => {
       }),
     );
     await a.repo.sendText(convId, UID_B, null, null, '稍后再试');
-    await until(async () => (await a.store.db.pendingOutbox())[0]?.attemptCount === 1, 'attempt 1');
+    await waitUntil(
+      async () => (await a.store.db.pendingOutbox())[0]?.attemptCount === 1,
+      'attempt 1',
+    );
     await time.advance(2000);
-    await until(async () => (await a.store.db.pendingOutbox())[0]?.attemptCount === 2, 'attempt 2');
+    await waitUntil(
+      async () => (await a.store.db.pendingOutbox())[0]?.attemptCount === 2,
+      'attempt 2',
+    );
     await time.advance(2000);
     const sent = await sentRow(a);
 
@@ -142,17 +148,17 @@ describe('sending over loopback', () => {
     const time = a.socket.time;
     await a.repo.sendText(convId, UID_B, null, null, '石沉大海');
     for (let attempt = 1; attempt <= 3; attempt++) {
-      await until(() => sentRequests().length === attempt, `attempt ${attempt}`);
+      await waitUntil(() => sentRequests().length === attempt, `attempt ${attempt}`);
       await time.advance(15_000);
       if (attempt < 3) {
-        await until(
+        await waitUntil(
           async () => (await a.store.db.pendingOutbox())[0]?.attemptCount === attempt,
           `attempt ${attempt} recorded`,
         );
         await time.advance(2000);
       }
     }
-    await until(async () => (await ownRows(a))[0]?.sendState === 2, 'failed');
+    await waitUntil(async () => (await ownRows(a))[0]?.sendState === 2, 'failed');
     expect(await a.store.db.pendingOutbox()).toEqual([]);
     expect(serverMessages()).toHaveLength(2);
     expect(new Set(sentRequests().map((r) => bytesToUuidString(r.clientMsgId))).size).toBe(1);
@@ -161,9 +167,9 @@ describe('sending over loopback', () => {
   it('stores one message when a lost reply makes the client send the same client id again', async () => {
     env.server.scenario.dropFrames({ direction: 'out', cmd: Cmd.SEND_MESSAGE });
     await a.repo.sendText(convId, UID_B, null, null, '只此一条');
-    await until(() => sentRequests().length === 1, 'attempt 1');
+    await waitUntil(() => sentRequests().length === 1, 'attempt 1');
     await a.socket.time.advance(15_000);
-    await until(
+    await waitUntil(
       async () => (await a.store.db.pendingOutbox())[0]?.attemptCount === 1,
       'attempt 1 recorded',
     );
@@ -172,7 +178,7 @@ describe('sending over loopback', () => {
     expect(sent.seq).toBe(3);
     expect(sentRequests()).toHaveLength(2);
     expect(serverMessages()).toHaveLength(3);
-    await until(async () => (await b.store.db.messageBySeq(convId, 3)) !== null, 'B has it');
+    await waitUntil(async () => (await b.store.db.messageBySeq(convId, 3)) !== null, 'B has it');
     expect((await b.messages(convId)).map((r) => r.seq)).toEqual([1, 2, 3]);
   });
 
@@ -181,15 +187,15 @@ describe('sending over loopback', () => {
     const timers = a.socket.time.pendingTimers();
     await a.repo.sendText(convId, UID_B, null, null, '离线时写的');
     // The first attempt waits for a reply that cannot come.
-    await until(() => a.socket.time.pendingTimers() > timers, 'attempt 1 waiting');
+    await waitUntil(() => a.socket.time.pendingTimers() > timers, 'attempt 1 waiting');
     expect((await ownRows(a))[0]).toMatchObject({ sendState: 0 });
     expect(sentRequests()).toHaveLength(0);
 
     await a.socket.ws.connect();
-    await until(() => a.socket.ws.isAuthenticated, 'reconnected');
+    await waitUntil(() => a.socket.ws.isAuthenticated, 'reconnected');
     // The attempt made while offline gives up after 15 s; the next one goes out 2 s later.
     await a.socket.time.advance(15_000);
-    await until(
+    await waitUntil(
       async () => (await a.store.db.pendingOutbox())[0]?.attemptCount === 1,
       'offline attempt recorded',
     );
@@ -198,7 +204,7 @@ describe('sending over loopback', () => {
     expect(sent.seq).toBe(3);
     await a.repo.idle();
     expect(sentRequests()).toHaveLength(1);
-    await until(async () => (await b.store.db.messageBySeq(convId, 3)) !== null, 'B has it');
+    await waitUntil(async () => (await b.store.db.messageBySeq(convId, 3)) !== null, 'B has it');
     expect((await b.messages(convId)).filter((r) => r.senderUid === UID_A)).toHaveLength(1);
   });
 
@@ -224,14 +230,14 @@ describe('sending over loopback', () => {
     );
     extra.push(() => repo.dispose());
     await a.socket.ws.connect();
-    await until(async () => (await db.pendingOutbox()).length === 0, 'drained after sign-on');
+    await waitUntil(async () => (await db.pendingOutbox()).length === 0, 'drained after sign-on');
     const rows = (await db.listConversations({ limit: 5, includeHidden: true })).length;
     expect(rows).toBe(1);
     const sent = await db.messageBySeq(convId, 3);
     expect(sent).toMatchObject({ senderUid: UID_A, sendState: 1 });
     expect(textOf(sent!.body)).toBe('重启之后');
     expect(serverMessages()).toHaveLength(3);
-    await until(async () => (await b.store.db.messageBySeq(convId, 3)) !== null, 'B has it');
+    await waitUntil(async () => (await b.store.db.messageBySeq(convId, 3)) !== null, 'B has it');
   });
 
   it('starts a new one-to-one chat directly and stores the confirmed message', async () => {

@@ -3,15 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Cmd, ErrCode } from '../../../gen/im/v1/envelope_pb';
 import type { SyncConversationsRequest } from '../../../gen/im/v1/envelope_pb';
 import { newConversationFetchFromSeq } from '../message_sync_window';
-import {
-  openEngine,
-  startEngineServer,
-  UID_A,
-  UID_B,
-  UID_C,
-  until,
-} from './test_support/engine_server';
+import { openEngine, startEngineServer, UID_A, UID_B, UID_C } from './test_support/engine_server';
 import type { EngineServer, EngineUnderTest } from './test_support/engine_server';
+import { waitUntil } from '../../../toolkit/test_support/waits';
 
 describe('newConversationFetchFromSeq', () => {
   it.each([
@@ -90,7 +84,7 @@ describe('conversation sync over loopback', () => {
       peerUid: UID_B,
       readSeq: 4,
     });
-    await until(
+    await waitUntil(
       async () =>
         (await engine!.ranges(single.id)).length === 1 &&
         (await engine!.ranges(single.id))[0]![0] === 1,
@@ -159,7 +153,7 @@ describe('conversation sync over loopback', () => {
       }
     });
     const run = engine.repo.refreshConversations();
-    await until(
+    await waitUntil(
       () =>
         env.server.scenario.frames.filter((f) => f.envelope.cmd === Cmd.SYNC_CONVERSATIONS)
           .length >= 3,
@@ -215,7 +209,7 @@ describe('conversation sync over loopback', () => {
       engine = await openEngine(env, UID_A);
       if (reply === 'drop') {
         for (const n of [1, 2]) {
-          await until(
+          await waitUntil(
             () => env.server.scenario.received(Cmd.FETCH_CONVERSATION_LIST).length === n,
             `page try ${n}`,
           );
@@ -241,11 +235,11 @@ describe('conversation sync over loopback', () => {
       engine = await openEngine(env, UID_A);
       await engine.idle();
       const e = engine;
-      await until(
+      await waitUntil(
         async () => JSON.stringify(await e.ranges(c.id)) === JSON.stringify([[1, lastSeq]]),
         'seeded and filled',
       );
-      await until(
+      await waitUntil(
         async () => (await e.messages(c.id)).every((r) => r.state !== 100),
         'seed marker gone',
       );
@@ -289,7 +283,7 @@ describe('conversation sync over loopback', () => {
         env.server.scenario.replyNext(Cmd.FETCH_MESSAGES, reply);
         const run = engine!.repo.refreshConversations();
         if (reply === 'drop') {
-          await until(
+          await waitUntil(
             () =>
               env.server.scenario
                 .received(Cmd.FETCH_MESSAGES)

@@ -99,17 +99,6 @@ export function chatWith(
   return { conversationId, type: ConversationType.single, peerUid, ...rest };
 }
 
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 /** The REST side is not used by these paths; a call is a test fault. */
 const noRest: EngineRest = {
   get: () => Promise.reject(new Error('unexpected REST call')),

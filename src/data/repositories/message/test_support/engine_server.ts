@@ -20,23 +20,11 @@ import type { EngineFiles } from '../engine_context';
 import { noFiles } from './fake_files';
 import { FakeTime } from '../../../../toolkit/time/fake_time';
 import { RestClient, defaultTimeouts } from '../../../../core/network/rest_client';
+import { waitUntil } from '../../../../toolkit/test_support/waits';
 
 export const UID_A = '100000000001';
 export const UID_B = '100000000002';
 export const UID_C = '100000000003';
-
-/** Real-time wait for something the sockets or the background work do. */
-export async function until(
-  cond: () => boolean | Promise<boolean>,
-  what: string,
-  ms = 5000,
-): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 export interface EngineServer {
   readonly server: TestServer;
@@ -73,7 +61,7 @@ export async function connectUser(
     time,
   });
   await ws.connect();
-  await until(() => ws.isAuthenticated, `${uid} signed on`);
+  await waitUntil(() => ws.isAuthenticated, `${uid} signed on`);
   return { ws, auth, time, dispose: () => ws.dispose() };
 }
 
