@@ -10,6 +10,7 @@ import { lowestRangeStep, nearRanges, rangeMergeSteps } from './range_queries';
 import { $ConversationsTable, $MessageRangesTable, $MessagesTable } from './tables';
 import type { Conversation, ConversationsCompanion, MessageRange } from './tables';
 import { mergeInserts, updateStep } from './write_sql';
+import { ConversationType } from './stored_values';
 
 export type PageMessage = Omit<IncomingMessage, 'conversationId'>;
 
@@ -149,6 +150,7 @@ function raisedCursors(
   }
   changes.syncSeq = raise(row.syncSeq, upperBound);
   changes.lastMentionSeq = raise(row.lastMentionSeq, page.mentionSeq);
-  if (row.type === 1) changes.peerReadSeq = raise(row.peerReadSeq, page.peerReadSeq);
+  if (row.type === ConversationType.single)
+    changes.peerReadSeq = raise(row.peerReadSeq, page.peerReadSeq);
   return changes;
 }

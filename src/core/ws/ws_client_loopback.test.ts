@@ -141,7 +141,7 @@ describe('WsClient over loopback', () => {
     });
     try {
       await early.connect();
-      await until(() => reply !== undefined && early.state === 'connected', 'connected');
+      await waitUntil(() => reply !== undefined && early.state === 'connected', 'connected');
       expect((await reply)?.code).toBe(ErrCode.ERR_OK);
       const inbound = server.scenario.frames.filter((f) => f.direction === 'in');
       expect(inbound.map((f) => f.envelope.cmd)).toEqual([Cmd.AUTH, Cmd.PING]);

@@ -23,10 +23,10 @@ import {
   UID_C,
   connectUser,
   startEngineServer,
-  until,
   type EngineServer,
   type UserSocket,
 } from './message/test_support/engine_server';
+import { waitUntil } from '../../toolkit/test_support/waits';
 
 interface Party {
   readonly uid: string;
@@ -71,7 +71,7 @@ describe('one-to-one calls through the server', () => {
     expect(invited.livekitUrl).toMatch(/^ws/);
     expect(invited.token).not.toBe('');
 
-    await until(() => b.incoming.length === 1, 'the ringing push');
+    await waitUntil(() => b.incoming.length === 1, 'the ringing push');
     expect(b.incoming[0]).toEqual({
       callId: invited.callId,
       callerUid: UID_A,
@@ -92,14 +92,14 @@ describe('one-to-one calls through the server', () => {
 
     const accepted = await b.calls.accept(invited.callId);
     expect(accepted.token).not.toBe(invited.token);
-    await until(
+    await waitUntil(
       () => lastState(a) === CallState.ACTIVE && lastState(b) === CallState.ACTIVE,
       'active',
     );
     expect(a.updates.at(-1)?.participants).toEqual([UID_A, UID_B]);
 
     await a.calls.hangup(invited.callId);
-    await until(
+    await waitUntil(
       () => lastState(a) === CallState.ENDED && lastState(b) === CallState.ENDED,
       'ended',
     );
@@ -124,11 +124,11 @@ describe('one-to-one calls through the server', () => {
     if (how === 'time-out') callsOf(env.server.state).ringTimeoutMs = 50;
     const { callId, ringTimeoutSec } = await a.calls.invite(UID_B);
     expect(ringTimeoutSec).toBe(60);
-    await until(() => b.incoming.length === 1, 'ringing');
+    await waitUntil(() => b.incoming.length === 1, 'ringing');
     if (how === 'reject') await b.calls.reject(callId);
     else if (how === 'cancel') await a.calls.cancel(callId);
     for (const p of [a, b]) {
-      await until(() => lastState(p) === CallState.ENDED, `${p.uid} told`);
+      await waitUntil(() => lastState(p) === CallState.ENDED, `${p.uid} told`);
       expect(p.updates.at(-1)?.endReason).toBe(reason);
     }
   });
@@ -207,7 +207,7 @@ describe('group calls through the server', () => {
     const group = env.messaging.createGroup('周末爬山', [UID_A, UID_B, UID_C]);
     const started = await a.calls.joinGroup(group.id);
     expect(started).toMatchObject({ participants: [UID_A], occupantCount: 1 });
-    await until(() => b.incoming.length === 1 && c.incoming.length === 1, 'members rung');
+    await waitUntil(() => b.incoming.length === 1 && c.incoming.length === 1, 'members rung');
     expect(b.incoming[0]).toMatchObject({
       isGroup: true,
       conversationId: group.id,
@@ -220,12 +220,12 @@ describe('group calls through the server', () => {
       participants: [UID_A, UID_B],
       occupantCount: 2,
     });
-    await until(() => a.updates.at(-1)?.occupantCount === 2, 'occupants to A');
+    await waitUntil(() => a.updates.at(-1)?.occupantCount === 2, 'occupants to A');
 
     await a.calls.leaveGroup(started.callId);
-    await until(() => b.updates.at(-1)?.participants.join() === UID_B, 'A left');
+    await waitUntil(() => b.updates.at(-1)?.participants.join() === UID_B, 'A left');
     await b.calls.leaveGroup(started.callId);
-    await until(() => lastState(b) === CallState.ENDED, 'ended with the last leave');
+    await waitUntil(() => lastState(b) === CallState.ENDED, 'ended with the last leave');
     expect(b.updates.at(-1)?.endReason).toBe(CallEndReason.CALL_END_NO_PARTICIPANT);
   });
 

@@ -5,8 +5,9 @@ import { openTestStore, type TestStore } from '../../core/db/test_support/store'
 import { apiErrorOf } from '../../core/network/api_error';
 import { ErrCode } from '../../gen/im/v1/envelope_pb';
 import { DEMO, openAccountRig, type AccountRig } from './account/test_support/account_rig';
-import { connectUser, until } from './message/test_support/engine_server';
+import { connectUser } from './message/test_support/engine_server';
 import { POLICIES_KV_KEY, PolicyRepository } from './policy_repository';
+import { waitUntil } from '../../toolkit/test_support/waits';
 
 let rig: AccountRig;
 let store: TestStore;
@@ -76,7 +77,7 @@ describe('the policy-changed push', () => {
       values: { 'forward.max_targets': 3 },
     };
     expect(pushPolicyChanged(rig.server.hub, rig.server.state, DEMO.uid)).toBe(1);
-    await until(() => reloaded === 3, 'policies reloaded');
+    await waitUntil(() => reloaded === 3, 'policies reloaded');
     socket.dispose();
   });
 });

@@ -24,7 +24,6 @@ import {
   UID_A,
   UID_B,
   startEngineServer,
-  until,
   type EngineServer,
 } from './message/test_support/engine_server';
 import { redPacketRepositoryProvider } from './red_packet_providers';
@@ -35,6 +34,7 @@ import {
 } from './rewards_providers';
 import { riskRepositoryProvider } from './risk_providers';
 import { restUser, type RestUser } from './test_support/rest_user';
+import { waitUntil } from '../../toolkit/test_support/waits';
 
 let env: EngineServer;
 let user: RestUser;
@@ -142,7 +142,7 @@ describe('service providers', () => {
 
     user.offline = false;
     await (await container.readFuture(rewardConfigControllerProvider)).refresh();
-    await until(() => seen.at(-1)?.checkinEnabled === true, 'the fetched configuration');
+    await waitUntil(() => seen.at(-1)?.checkinEnabled === true, 'the fetched configuration');
     expect(visibleRewardMenuKinds(seen.at(-1))).toEqual(['checkin', 'shop', 'address']);
   });
 
@@ -151,7 +151,7 @@ describe('service providers', () => {
     const cached = RewardConfig.fromJson({ shop_enabled: true, shop_menu_name: '旧商城' });
     await db.setKv('rewards_config_json', JSON.stringify(cached.toJson()));
     const seen = configValues();
-    await until(() => seen.length >= 2, 'cached then fetched');
+    await waitUntil(() => seen.length >= 2, 'cached then fetched');
     expect(seen[0]).toEqual(cached);
     expect(seen.at(-1)?.shopMenuName).toBe('积分商城');
   });

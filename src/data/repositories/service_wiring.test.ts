@@ -160,7 +160,7 @@ describe('per-user wiring', () => {
     expect(await read(foregroundResumeServiceProvider)).not.toBe(perUser.resume);
     const engine = await read(messageRepositoryProvider);
     expect(engine).not.toBe(perUser.engine);
-    expect(perUser.engine.context.disposed).toBe(true);
+    expect(perUser.engine.disposed).toBe(true);
     expect(await read(myProfileProvider)).toMatchObject({ uid: OTHER.uid });
     expect((await read(dbProvider)).uid).toBe(OTHER.uid);
   });
