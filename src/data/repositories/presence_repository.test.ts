@@ -3,14 +3,9 @@ import { presenceOf } from '../../../testserver/ws/presence_commands';
 import type { PresenceState } from '../../../testserver/ws/presence_commands';
 import { Cmd, ErrCode } from '../../gen/im/v1/envelope_pb';
 import { PresenceRepository } from './presence_repository';
-import {
-  UID_B,
-  UID_C,
-  connectUser,
-  startEngineServer,
-  until,
-} from './message/test_support/engine_server';
+import { UID_B, UID_C, connectUser, startEngineServer } from './message/test_support/engine_server';
 import type { EngineServer, UserSocket } from './message/test_support/engine_server';
+import { waitUntil } from '../../toolkit/test_support/waits';
 
 const UID_A = '100000000001';
 
@@ -37,7 +32,7 @@ describe('PresenceRepository against the test server', () => {
   });
 
   const lists = () => presence.requests.map((r) => r.uids);
-  const sent = (n: number) => until(() => presence.requests.length >= n, `${n} watch requests`);
+  const sent = (n: number) => waitUntil(() => presence.requests.length >= n, `${n} watch requests`);
   const last = () => [...(seen.at(-1) ?? [])];
 
   async function enable(): Promise<void> {
@@ -91,12 +86,12 @@ describe('PresenceRepository against the test server', () => {
     await enable();
     repo.setInterest('contacts', [UID_B, UID_C]);
     await socket.time.advance(250);
-    await until(() => last().includes(UID_B), 'B online from the reply');
+    await waitUntil(() => last().includes(UID_B), 'B online from the reply');
     expect(last()).toEqual([UID_B]);
     presence.setOnline(UID_C, true);
-    await until(() => last().includes(UID_C), 'C online from a push');
+    await waitUntil(() => last().includes(UID_C), 'C online from a push');
     presence.setOnline(UID_B, false);
-    await until(() => !last().includes(UID_B), 'B offline from a push');
+    await waitUntil(() => !last().includes(UID_B), 'B offline from a push');
     expect(last()).toEqual([UID_C]);
   });
 
@@ -106,14 +101,14 @@ describe('PresenceRepository against the test server', () => {
     await enable();
     repo.setInterest('chats', [UID_B]);
     await socket.time.advance(250);
-    await until(() => last().includes(UID_B), 'B online');
+    await waitUntil(() => last().includes(UID_B), 'B online');
     env.server.scenario.replyNext(Cmd.WATCH_PRESENCE, { code: ErrCode.ERR_INTERNAL });
     presence.setOnline(UID_B, false);
-    await until(() => !last().includes(UID_B), 'B offline');
+    await waitUntil(() => !last().includes(UID_B), 'B offline');
     repo.setInterest('chats', [UID_B, UID_C]);
     presence.setOnline(UID_C, true);
     await socket.time.advance(250);
-    await until(() => env.server.scenario.received(Cmd.WATCH_PRESENCE).length === 4, 'refused');
+    await waitUntil(() => env.server.scenario.received(Cmd.WATCH_PRESENCE).length === 4, 'refused');
     await new Promise((r) => setTimeout(r, 30));
     expect(last()).toEqual([]);
   });
@@ -125,7 +120,7 @@ describe('PresenceRepository against the test server', () => {
     await socket.time.advance(250);
     await sent(3);
     presence.setOnline(UID_B, true);
-    await until(() => last().includes(UID_B), 'B online');
+    await waitUntil(() => last().includes(UID_B), 'B online');
     repo.setEnabled(false);
     expect(last()).toEqual([]);
     await sent(4);
@@ -142,16 +137,16 @@ describe('PresenceRepository against the test server', () => {
     await enable();
     repo.setInterest('chats', [UID_B]);
     await socket.time.advance(250);
-    await until(() => last().includes(UID_B), 'B online');
+    await waitUntil(() => last().includes(UID_B), 'B online');
     const before = presence.requests.length;
     env.server.scenario.closeSockets({ uid: UID_A });
-    await until(() => socket.ws.state === 'disconnected', 'disconnected');
+    await waitUntil(() => socket.ws.state === 'disconnected', 'disconnected');
     expect(last()).toEqual([]);
     await socket.time.advance(2400);
-    await until(() => socket.ws.state === 'connected', 'reconnected');
+    await waitUntil(() => socket.ws.state === 'connected', 'reconnected');
     await sent(before + 1);
     expect(lists().at(-1)).toEqual([UID_B]);
-    await until(() => last().includes(UID_B), 'B online again');
+    await waitUntil(() => last().includes(UID_B), 'B online again');
   });
 
   it('gives a new subscriber the current set first', async () => {
@@ -160,7 +155,7 @@ describe('PresenceRepository against the test server', () => {
     await enable();
     repo.setInterest('chats', [UID_B]);
     await socket.time.advance(250);
-    await until(() => last().includes(UID_B), 'B online');
+    await waitUntil(() => last().includes(UID_B), 'B online');
     const late: ReadonlySet<string>[] = [];
     repo.snapshots.subscribe((s) => late.push(s));
     expect(late).toEqual([new Set([UID_B])]);

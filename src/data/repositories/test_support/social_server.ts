@@ -15,7 +15,7 @@ import { MemorySecureStorage } from '../../../toolkit/secure_storage';
 import { systemTime } from '../../../toolkit/time/clock';
 import { AuthTokens } from '../../../core/network/auth_tokens';
 
-export { UID_A, UID_B, UID_C, until } from '../message/test_support/engine_server';
+export { UID_A, UID_B, UID_C } from '../message/test_support/engine_server';
 
 export interface SocialUser {
   readonly uid: string;
