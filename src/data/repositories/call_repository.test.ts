@@ -180,6 +180,16 @@ describe('one-to-one calls through the server', () => {
   });
 
   it.each([
+    [Cmd.CALL_INVITE, () => open[0]!.calls.invite(UID_B)],
+    [Cmd.CALL_ACCEPT, () => open[0]!.calls.accept('7000001')],
+    [Cmd.CALL_JOIN_GROUP, () => open[0]!.calls.joinGroup('500001')],
+  ])('an ERR_OK reply to %i without its payload fails with 1900', async (cmd, step) => {
+    await party(UID_A);
+    env.server.scenario.replyNext(cmd, { code: ErrCode.ERR_OK });
+    await expect(step()).rejects.toMatchObject({ code: ErrCode.ERR_INTERNAL });
+  });
+
+  it.each([
     [ErrCode.ERR_PEER_BUSY, false, '对方正忙'],
     [ErrCode.ERR_CALL_ENDED, false, '通话已结束'],
     [ErrCode.ERR_CALL_NOT_FOUND, false, '通话已结束'],

@@ -132,8 +132,8 @@ export class CallRepository {
       case: 'callAcceptReq',
       value: create(CallAcceptRequestSchema, { callId: wireId(callId, 'call id') }),
     });
-    const resp = replyMember(reply, 'callAcceptResp');
-    return { livekitUrl: resp?.livekitUrl ?? '', token: resp?.token ?? '' };
+    const resp = this.payload(reply, 'callAcceptResp');
+    return { livekitUrl: resp.livekitUrl, token: resp.token };
   }
 
   async reject(callId: string): Promise<void> {
@@ -169,13 +169,13 @@ export class CallRepository {
       },
       true,
     );
-    const resp = replyMember(reply, 'callJoinResp');
+    const resp = this.payload(reply, 'callJoinResp', true);
     return {
-      callId: idFromWire(resp?.callId ?? 0n),
-      livekitUrl: resp?.livekitUrl ?? '',
-      token: resp?.token ?? '',
-      participants: uids(resp?.participants ?? []),
-      occupantCount: resp?.occupantCount ?? 0,
+      callId: idFromWire(resp.callId),
+      livekitUrl: resp.livekitUrl,
+      token: resp.token,
+      participants: uids(resp.participants),
+      occupantCount: resp.occupantCount,
     };
   }
 
@@ -274,6 +274,17 @@ export class CallRepository {
     const reply = await this.ws.sendRequest(requestEnvelope(cmd, payload));
     if (isOk(reply)) return reply;
     throw this.failure(reply, isGroup);
+  }
+
+  /** The reply's payload; an ERR_OK reply without it counts as no answer. */
+  private payload<C extends 'callAcceptResp' | 'callJoinResp'>(
+    reply: Envelope,
+    member: C,
+    isGroup = false,
+  ): NonNullable<ReturnType<typeof replyMember<C>>> {
+    const value = replyMember(reply, member);
+    if (value === undefined) throw new CallError(ErrCode.ERR_INTERNAL, isGroup);
+    return value;
   }
 
   private failure(reply: Envelope | null, isGroup = false): CallError {
