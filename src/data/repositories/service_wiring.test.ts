@@ -42,6 +42,9 @@ import { DEMO, OTHER, THIRD_UID } from './account/test_support/account_rig';
 import { appFilesProvider } from './file_providers';
 import { foregroundResumeServiceProvider } from './foreground_resume_providers';
 import { FakeSocket } from './message/test_support/bare_engine';
+import { groupRepositoryProvider } from './group_providers';
+import { presenceRepositoryProvider } from './presence_providers';
+import { relationRepositoryProvider } from './relation_providers';
 import {
   effectivePoliciesProvider,
   policyRepositoryProvider,
@@ -147,7 +150,10 @@ describe('per-user wiring', () => {
   it('signing in as another user rebuilds the per-user services; process-wide ones stay', async () => {
     await signIn(DEMO);
     const account = await read(accountRepositoryProvider);
+    const presence = container.read(presenceRepositoryProvider);
     const perUser = {
+      groups: await read(groupRepositoryProvider),
+      relations: await read(relationRepositoryProvider),
       policies: await read(policyRepositoryProvider),
       resume: await read(foregroundResumeServiceProvider),
       engine: await read(messageRepositoryProvider),
@@ -156,6 +162,9 @@ describe('per-user wiring', () => {
 
     await signIn(OTHER);
     expect(await read(accountRepositoryProvider)).toBe(account);
+    expect(container.read(presenceRepositoryProvider)).toBe(presence);
+    expect(await read(groupRepositoryProvider)).not.toBe(perUser.groups);
+    expect(await read(relationRepositoryProvider)).not.toBe(perUser.relations);
     expect(await read(policyRepositoryProvider)).not.toBe(perUser.policies);
     expect(await read(foregroundResumeServiceProvider)).not.toBe(perUser.resume);
     const engine = await read(messageRepositoryProvider);

@@ -14,6 +14,8 @@ import type { TestStore } from '../../../../core/db/test_support/store';
 import type { AppDatabase } from '../../../../core/db/database';
 import type { ConversationInsert } from '../../../../core/db/tables';
 import type { PushHandler, SignalHandler } from '../../../../core/ws/ws_client';
+import { WsConnectionState } from '../../../../core/ws/ws_connection_state';
+import { BehaviorSubject } from '../../../../toolkit/streams';
 import { FakeTime } from '../../../../toolkit/time/fake_time';
 import { EngineContext } from '../engine_context';
 import type { EngineRest, EngineSocket } from '../engine_context';
@@ -35,6 +37,10 @@ export class FakeSocket implements EngineSocket {
   onReadCursorPush: PushHandler | null = null;
   onConversationUpdatedPush: PushHandler | null = null;
   onAuthenticated: SignalHandler | null = null;
+  onPresencePush: PushHandler | null = null;
+  // Never connected as far as presence watching goes: nothing is sent for it.
+  readonly state: WsConnectionState = WsConnectionState.disconnected;
+  readonly connectionStates = new BehaviorSubject<WsConnectionState>(this.state);
   isAuthenticated = true;
   readonly sent: SentRequest[] = [];
   private readonly queues = new Map<Cmd, Answerer[]>();
