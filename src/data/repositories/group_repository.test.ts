@@ -148,6 +148,23 @@ describe('GroupRepository against the test server', () => {
       await expect(open(user).listMyGroups()).rejects.toThrow();
     });
 
+    it('follows a rename the engine patched into the stored copies', async () => {
+      const gid = groups.create('羽毛球', [UID_B, UID_A]).id;
+      await repo.getGroup(gid);
+      await repo.listMyGroups();
+      // What the engine writes when a rename arrives by push.
+      const profileKey = AppDatabase.groupProfileKvKey(gid);
+      const stored = JSON.parse((await db.getKv(profileKey))!) as Record<string, unknown>;
+      await db.setKv(profileKey, JSON.stringify({ ...stored, name: '网球' }));
+      const mine = JSON.parse((await db.getKv(GROUPS_MINE_KEY))!) as Record<string, unknown>[];
+      await db.setKv(GROUPS_MINE_KEY, JSON.stringify(mine.map((g) => ({ ...g, name: '网球' }))));
+      expect((await repo.peekGroup(gid))?.name).toBe('网球');
+      expect((await repo.peekMyGroups()).map((g) => g.name)).toEqual(['网球']);
+      // A forgotten copy leaves what is held.
+      await db.setKv(profileKey, '');
+      expect((await repo.peekGroup(gid))?.name).toBe('网球');
+    });
+
     it('peeks the local group rows when the cached list cannot be read', async () => {
       await db.upsertConversation({
         conversationId: '900',

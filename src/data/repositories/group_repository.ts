@@ -18,6 +18,7 @@ import {
   sortGroupMembers,
 } from '../models/group_records';
 import {
+  FormatError,
   intFrom,
   isJsonMap,
   readList,
@@ -34,7 +35,8 @@ import {
   stampLatestNotice,
   writeCreatedGroupRow,
 } from './groups/group_local';
-import { readKvJsonValue } from './kv_json';
+import { readKvJson } from './kv_json';
+import { KvCopies } from './groups/kv_copies';
 
 export const GROUPS_MINE_KEY = 'groups_mine_json';
 
@@ -83,6 +85,12 @@ export function avatarUploadName(filePath: string): { filename: string; contentT
   return { filename, contentType };
 }
 
+/** The cached group list: objects of a JSON list (others skipped); one bad object fails it. */
+function readMyGroupsCopy(json: unknown): readonly MyGroupItem[] {
+  if (!Array.isArray(json)) throw new FormatError('groups_mine_json: expected a JSON list');
+  return json.filter(isJsonMap).map((g) => MyGroupItem.fromJson(g));
+}
+
 /** Plain-text answers: the body only has to arrive. */
 const plainText = { responseType: 'text' } as const;
 
@@ -92,9 +100,9 @@ const plainText = { responseType: 'text' } as const;
  * group rows kept in step.
  */
 export class GroupRepository {
-  private readonly profiles = new Map<string, GroupProfile>();
+  private readonly profiles: KvCopies<GroupProfile>;
   private readonly qrCodes = new Map<string, GroupQrCode>();
-  private myGroups: MyGroupItem[] | null = null;
+  private readonly myGroups: KvCopies<readonly MyGroupItem[]>;
   private lastIdempotencyKey = 0;
   private readonly clock: Clock;
   private readonly readFile: ReadLocalFile | undefined;
@@ -106,6 +114,8 @@ export class GroupRepository {
   ) {
     this.clock = deps.clock ?? systemTime;
     this.readFile = deps.readFile;
+    this.profiles = new KvCopies(db, (json) => GroupProfile.fromJson(json));
+    this.myGroups = new KvCopies(db, readMyGroupsCopy);
   }
 
   // --- profiles ------------------------------------------------------------------
@@ -124,19 +134,9 @@ export class GroupRepository {
     }
   }
 
-  /** The memory copy, else the key-value copy; null when neither reads. Never fails. */
-  async peekGroup(gid: string): Promise<GroupProfile | null> {
-    const held = this.profiles.get(gid);
-    if (held !== undefined) return held;
-    const json = await readKvJsonValue(this.db, AppDatabase.groupProfileKvKey(gid));
-    if (!isJsonMap(json)) return null;
-    try {
-      const profile = GroupProfile.fromJson(json);
-      this.profiles.set(gid, profile);
-      return profile;
-    } catch {
-      return null;
-    }
+  /** The memory copy (or the stored copy when that changed), else the stored copy. Never fails. */
+  peekGroup(gid: string): Promise<GroupProfile | null> {
+    return this.profiles.peek(AppDatabase.groupProfileKvKey(gid));
   }
 
   ensureLocalGroupConversation(avatarUrl: string, groupId: string, name: string): Promise<void> {
@@ -153,9 +153,8 @@ export class GroupRepository {
     await ensureLocalGroupConversation(this.db, { avatarUrl, groupId: gid, name });
   }
 
-  private async storeProfile(gid: string, profile: GroupProfile): Promise<void> {
-    this.profiles.set(gid, profile);
-    await this.db.setKv(AppDatabase.groupProfileKvKey(gid), JSON.stringify(profile.toJson()));
+  private storeProfile(gid: string, profile: GroupProfile): Promise<void> {
+    return this.profiles.store(AppDatabase.groupProfileKvKey(gid), profile, profile.toJson());
   }
 
   private async patchProfile(
@@ -168,11 +167,10 @@ export class GroupRepository {
 
   // --- my groups -----------------------------------------------------------------
 
-  async listMyGroups(): Promise<MyGroupItem[]> {
+  async listMyGroups(): Promise<readonly MyGroupItem[]> {
     try {
       const answer = await this.rest.get('/groups/mine');
       const items = readList(bodyMap(answer.data), 'items').map((g) => MyGroupItem.fromJson(g));
-      this.myGroups = items;
       await this.storeMyGroups(items);
       for (const g of items) await this.refreshLocalGroupRow(g.groupId, g.name, g.avatarUrl);
       return items;
@@ -184,18 +182,9 @@ export class GroupRepository {
   }
 
   /** The held list, else the cached one, else one built from the local group rows. Never fails. */
-  async peekMyGroups(): Promise<MyGroupItem[]> {
-    if (this.myGroups !== null) return this.myGroups;
-    const json = await readKvJsonValue(this.db, GROUPS_MINE_KEY);
-    if (Array.isArray(json)) {
-      try {
-        const items = json.filter(isJsonMap).map((g) => MyGroupItem.fromJson(g));
-        this.myGroups = items;
-        return items;
-      } catch {
-        // An unreadable entry: the local rows below.
-      }
-    }
+  async peekMyGroups(): Promise<readonly MyGroupItem[]> {
+    const held = await this.myGroups.peek(GROUPS_MINE_KEY);
+    if (held !== null) return held;
     try {
       return await groupsFromLocalRows(this.db);
     } catch {
@@ -204,13 +193,18 @@ export class GroupRepository {
   }
 
   private storeMyGroups(items: readonly MyGroupItem[]): Promise<void> {
-    return this.db.setKv(GROUPS_MINE_KEY, JSON.stringify(items.map((g) => g.toJson())));
+    return this.myGroups.store(
+      GROUPS_MINE_KEY,
+      items,
+      items.map((g) => g.toJson()),
+    );
   }
 
+  /** Only a list that was loaded is patched; nothing is written before that. */
   private async patchMyGroupName(gid: string, name: string): Promise<void> {
-    if (this.myGroups === null) return;
-    this.myGroups = this.myGroups.map((g) => (g.groupId === gid ? g.withName(name) : g));
-    await this.storeMyGroups(this.myGroups);
+    if (!this.myGroups.has(GROUPS_MINE_KEY)) return;
+    const items = (await this.myGroups.peek(GROUPS_MINE_KEY)) ?? [];
+    await this.storeMyGroups(items.map((g) => (g.groupId === gid ? g.withName(name) : g)));
   }
 
   // --- creation and settings -----------------------------------------------------
@@ -308,7 +302,8 @@ export class GroupRepository {
     if (row !== null) {
       await this.db.upsertConversation({ conversationId: gid, type: row.type, avatarKey: url });
     }
-    if (this.profiles.has(gid)) await this.patchProfile(gid, { avatarUrl: url });
+    if (this.profiles.has(AppDatabase.groupProfileKvKey(gid)))
+      await this.patchProfile(gid, { avatarUrl: url });
     return url;
   }
 
@@ -473,8 +468,8 @@ export class GroupRepository {
     const now = this.clock.now();
     const held = this.qrCodes.get(gid);
     if (held?.isUsable(now)) return held;
-    const json = await readKvJsonValue(this.db, AppDatabase.groupQrKvKey(gid));
-    if (!isJsonMap(json)) return null;
+    const json = await readKvJson(this.db, AppDatabase.groupQrKvKey(gid));
+    if (json === null) return null;
     try {
       const qr = GroupQrCode.fromJson(json);
       if (!qr.isUsable(now)) return null;
