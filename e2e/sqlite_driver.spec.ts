@@ -66,3 +66,11 @@ test('app files on the private file system', async ({ page }) => {
   await expect(page).toHaveTitle('ready');
   expect(await page.evaluate(() => window.fixture.kept())).toBe('kept');
 });
+
+test('an append lands in the file as it is written, before the writer closes', async ({ page }) => {
+  await load(page);
+  await page.evaluate(() => window.fixture.appendWithoutClosing());
+  await page.reload();
+  await expect(page).toHaveTitle('ready');
+  expect(await page.evaluate(() => window.fixture.cutPart())).toEqual([1, 2, 3, 4, 5]);
+});

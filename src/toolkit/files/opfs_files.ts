@@ -1,5 +1,6 @@
 import { checkRange, joinPath } from './app_files';
 import type { AppFiles, FileWriter } from './app_files';
+import type { AppendReply, AppendRequest } from './opfs_append_protocol';
 
 const named = (e: unknown, ...names: string[]): boolean =>
   e instanceof DOMException && names.includes(e.name);
@@ -26,7 +27,14 @@ class OpfsFiles implements AppFiles {
   readonly documentsDir = '/documents';
   readonly tempDir = '/tmp';
 
-  constructor(private readonly root: FileSystemDirectoryHandle) {}
+  private readonly appender: InPlaceAppender;
+
+  constructor(
+    private readonly root: FileSystemDirectoryHandle,
+    startWorker: (() => AppendWorker) | null,
+  ) {
+    this.appender = new InPlaceAppender(startWorker);
+  }
 
   join(...parts: string[]): string {
     return joinPath(...parts);
@@ -97,6 +105,11 @@ class OpfsFiles implements AppFiles {
   }
 
   async openWrite(path: string, opts: { append?: boolean } = {}): Promise<FileWriter> {
+    if (opts.append) {
+      await this.file(path, true);
+      const inPlace = await this.appender.open(segments(path));
+      if (inPlace) return inPlace;
+    }
     const handle = await this.file(path, true);
     // Writable streams write to a scratch copy that replaces the file on close and vanishes on abort.
     const stream = await handle.createWritable({ keepExistingData: opts.append === true });
@@ -220,7 +233,94 @@ function maybeMissing(e: unknown, value: boolean): boolean {
   throw e;
 }
 
+/** What the page uses of the append worker. */
+export interface AppendWorker {
+  postMessage(message: AppendRequest): void;
+  onmessage: ((event: MessageEvent<AppendReply>) => void) | null;
+}
+
+function appendWorker(): AppendWorker {
+  return new Worker(new URL('./opfs_append_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'opfs-append',
+  });
+}
+
+/**
+ * Appends that land in the file as they are written, through the worker's sync access
+ * handles; a stream writer would first copy the whole file and show nothing before it
+ * closes. Null from `open` where the engine cannot, and the caller writes another way.
+ */
+class InPlaceAppender {
+  private worker: AppendWorker | null = null;
+  private unsupported: boolean;
+  private nextId = 1;
+  private readonly waiting = new Map<number, (reply: AppendReply) => void>();
+
+  constructor(private readonly startWorker: (() => AppendWorker) | null) {
+    this.unsupported = startWorker === null;
+  }
+
+  async open(segs: readonly string[]): Promise<FileWriter | null> {
+    if (this.unsupported) return null;
+    const reply = await this.request({ op: 'open', segments: segs });
+    if (reply === null || reply.unsupported) {
+      this.unsupported = true;
+      return null;
+    }
+    const handle = reply.handle!;
+    let closed = false;
+    const call = async (req: { op: 'close' | 'abort' } | { op: 'write'; bytes: Uint8Array }) => {
+      if (closed) throw new Error('the writer is closed');
+      if (req.op !== 'write') closed = true;
+      await this.request({ ...req, handle });
+    };
+    return {
+      write: (chunk) => call({ op: 'write', bytes: chunk.slice() }),
+      close: () => (closed ? Promise.resolve() : call({ op: 'close' })),
+      abort: () => (closed ? Promise.resolve() : call({ op: 'abort' })),
+    };
+  }
+
+  /** The worker's reply; null when no worker can run here. A reply with an error throws it. */
+  private async request(req: DistributiveOmit<AppendRequest, 'id'>): Promise<AppendReply | null> {
+    const worker = this.ensureWorker();
+    if (worker === null) return null;
+    const id = this.nextId++;
+    const reply = await new Promise<AppendReply>((resolve) => {
+      this.waiting.set(id, resolve);
+      worker.postMessage({ ...req, id });
+    });
+    if (reply.error) throw new DOMException(reply.error.message, reply.error.name);
+    return reply;
+  }
+
+  private ensureWorker(): AppendWorker | null {
+    if (this.worker !== null) return this.worker;
+    try {
+      this.worker = this.startWorker!();
+    } catch {
+      this.unsupported = true;
+      return null;
+    }
+    this.worker.onmessage = (event) => {
+      const done = this.waiting.get(event.data.id);
+      this.waiting.delete(event.data.id);
+      done?.(event.data);
+    };
+    return this.worker;
+  }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
 /** App files on the origin-private file system of the page. */
-export async function createOpfsFiles(): Promise<AppFiles> {
-  return new OpfsFiles(await navigator.storage.getDirectory());
+export async function createOpfsFiles(
+  opts: { startWorker?: (() => AppendWorker) | null } = {},
+): Promise<AppFiles> {
+  const canStart = typeof Worker !== 'undefined';
+  return new OpfsFiles(
+    await navigator.storage.getDirectory(),
+    opts.startWorker !== undefined ? opts.startWorker : canStart ? appendWorker : null,
+  );
 }
