@@ -39,7 +39,13 @@ import {
 } from './account_providers';
 import { avatarDiskCacheProvider } from './avatar_warming';
 import { DEMO, OTHER, THIRD_UID } from './account/test_support/account_rig';
-import { appFilesProvider } from './file_providers';
+import { callRepositoryProvider } from './call_providers';
+import { favoriteRepositoryProvider } from './favorite_providers';
+import {
+  appFilesProvider,
+  fileRepositoryProvider,
+  mediaCacheManagerProvider,
+} from './file_providers';
 import { foregroundResumeServiceProvider } from './foreground_resume_providers';
 import { FakeSocket } from './message/test_support/bare_engine';
 import { groupRepositoryProvider } from './group_providers';
@@ -60,6 +66,12 @@ let server: TestServer;
 let tokens: TokenStore;
 let container: ProviderContainer;
 let warmed: string[];
+let socket: FakeSocket & CallSlots;
+
+interface CallSlots {
+  onCallInvitePush?: unknown;
+  onCallStatePush?: unknown;
+}
 let closeAll: () => void;
 
 beforeEach(async () => {
@@ -77,6 +89,7 @@ beforeEach(async () => {
     time: systemTime,
   });
   warmed = [];
+  socket = new FakeSocket(new FakeTime(0), '');
   container = new ProviderContainer({
     overrides: [
       override(tokenStoreProvider, tokens),
@@ -87,7 +100,7 @@ beforeEach(async () => {
         timers: systemTime,
         clock: new FakeTime(TEST_STORE_START_MS),
       }),
-      override(wsClientProvider, new FakeSocket(new FakeTime(0), '') as unknown as WsClient),
+      override(wsClientProvider, socket as unknown as WsClient),
       overrideFuture(restClientProvider, () => rest),
       overrideFuture(appVersionProvider, () => '1.0.0'),
       overrideFuture(appFilesProvider, () => createNodeFiles(dir)),
@@ -151,11 +164,15 @@ describe('per-user wiring', () => {
     await signIn(DEMO);
     const account = await read(accountRepositoryProvider);
     const presence = container.read(presenceRepositoryProvider);
+    const calls = container.read(callRepositoryProvider);
     const perUser = {
       groups: await read(groupRepositoryProvider),
       relations: await read(relationRepositoryProvider),
       policies: await read(policyRepositoryProvider),
       resume: await read(foregroundResumeServiceProvider),
+      files: await read(fileRepositoryProvider),
+      favorites: await read(favoriteRepositoryProvider),
+      mediaCache: await read(mediaCacheManagerProvider),
       engine: await read(messageRepositoryProvider),
     };
     expect(await read(myProfileProvider)).toMatchObject({ uid: DEMO.uid });
@@ -165,8 +182,14 @@ describe('per-user wiring', () => {
     expect(container.read(presenceRepositoryProvider)).toBe(presence);
     expect(await read(groupRepositoryProvider)).not.toBe(perUser.groups);
     expect(await read(relationRepositoryProvider)).not.toBe(perUser.relations);
+    expect(container.read(callRepositoryProvider)).toBe(calls);
+    expect(socket.onCallInvitePush).not.toBeNull();
+    expect(socket.onCallStatePush).not.toBeNull();
     expect(await read(policyRepositoryProvider)).not.toBe(perUser.policies);
     expect(await read(foregroundResumeServiceProvider)).not.toBe(perUser.resume);
+    expect(await read(fileRepositoryProvider)).not.toBe(perUser.files);
+    expect(await read(favoriteRepositoryProvider)).not.toBe(perUser.favorites);
+    expect(await read(mediaCacheManagerProvider)).not.toBe(perUser.mediaCache);
     const engine = await read(messageRepositoryProvider);
     expect(engine).not.toBe(perUser.engine);
     expect(perUser.engine.disposed).toBe(true);
