@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { socialOf } from './social_state';
 import type { ServerState, UserRecord } from './state';
 
 // Accounts beyond sign-in: phones, profiles, privacy, QR codes, restrictions, policies,
@@ -75,7 +76,7 @@ export class AccountState {
   readonly qrTokens = new Map<string, { uid: string; expiresAtMs: number }>();
   customerServiceUid: string | null = null;
   registrationCode = REGISTRATION_CODE;
-  relationOf: RelationLookup = strangers;
+  relationOf: RelationLookup = socialRelations;
   private nextUid = 100_000_000_101;
 
   constructor(private readonly server: ServerState) {}
@@ -163,9 +164,17 @@ export interface RelationView {
 
 export type RelationLookup = (state: ServerState, viewer: string, target: string) => RelationView;
 
-export const strangers: RelationLookup = () => ({
-  relation: 'stranger',
-  relationKind: 'normal',
-  alias: '',
-  blocked: false,
-});
+/** From the server's friendships, pending requests and blacklists. */
+export const socialRelations: RelationLookup = (state, viewer, target) => {
+  const social = socialOf(state);
+  const friend = social.friendOf(viewer, target);
+  const requesting = social.requests.some(
+    (r) => r.fromUid === viewer && r.toUid === target && r.state === 'pending',
+  );
+  return {
+    relation: friend ? 'friend' : requesting ? 'requesting' : 'stranger',
+    relationKind: 'normal',
+    alias: friend?.alias ?? '',
+    blocked: social.hasBlocked(viewer, target),
+  };
+};

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accountsOf } from '../../../testserver/account_state';
+import { socialOf } from '../../../testserver/social_state';
 import { apiErrorOf } from '../../core/network/api_error';
 import { ErrCode } from '../../gen/im/v1/envelope_pb';
 import { createNodeFiles } from '../../toolkit/files/node_files';
@@ -215,6 +216,20 @@ describe('user lookup', () => {
     expect(await kv(ACCOUNT_KV_KEYS.publicUser(OTHER.uid))).toEqual(p.toJson());
     rig.server.scenario.overrideRoute('GET', `/users/${OTHER.uid}`, serverError);
     expect(await rig.account.getUserPublic(OTHER.uid)).toBe(p);
+  });
+
+  it("shows the viewer's relation to the user", async () => {
+    const social = socialOf(rig.server.state);
+    social.addRequest(DEMO.uid, OTHER.uid);
+    expect((await rig.account.getUserPublic(OTHER.uid)).relation).toBe('requesting');
+    social.befriend(DEMO.uid, OTHER.uid);
+    social.updateFriend(DEMO.uid, OTHER.uid, { alias: '麦子' });
+    social.block(DEMO.uid, OTHER.uid);
+    expect(await rig.account.getUserPublic(OTHER.uid)).toMatchObject({
+      relation: 'friend',
+      alias: '麦子',
+      blocked: true,
+    });
   });
 
   it('refuses an id that is no decimal integer before sending', async () => {

@@ -22,7 +22,9 @@ import { TokenStore } from '../../core/network/token_store';
 import { setLogSink } from '../../core/utils/log';
 import type { WsClient } from '../../core/ws/ws_client';
 import { wsClientProvider } from '../../core/ws/ws_providers';
-import { ErrCode } from '../../gen/im/v1/envelope_pb';
+import { Cmd, ErrCode } from '../../gen/im/v1/envelope_pb';
+import { WsConnectionState } from '../../core/ws/ws_connection_state';
+import { BehaviorSubject } from '../../toolkit/streams';
 import { createNodeFiles } from '../../toolkit/files/node_files';
 import { ProviderContainer } from '../../toolkit/providers/container';
 import type { AsyncValue, Provider } from '../../toolkit/providers/provider';
@@ -90,6 +92,11 @@ beforeEach(async () => {
   });
   warmed = [];
   socket = new FakeSocket(new FakeTime(0), '');
+  // What the presence service needs of the socket: a connected state to send its watch list on.
+  Object.assign(socket, {
+    state: WsConnectionState.connected,
+    connectionStates: new BehaviorSubject(WsConnectionState.connected),
+  });
   container = new ProviderContainer({
     overrides: [
       override(tokenStoreProvider, tokens),
@@ -314,11 +321,26 @@ describe('foregroundResumeServiceProvider', () => {
     await expect(read(foregroundResumeServiceProvider)).rejects.toThrow();
   });
 
-  it('rechecks the signed-in account', async () => {
+  it('rechecks the account, syncs friends and sends the presence watch list again', async () => {
     await signIn(DEMO);
     const resume = await read(foregroundResumeServiceProvider);
+    const watches = () => socket.sent.filter((s) => s.envelope.cmd === Cmd.WATCH_PRESENCE).length;
+    const before = watches();
     await resume.maybeRecheck();
-    expect(server.scenario.requests.filter((r) => r.path === '/account/status')).toHaveLength(1);
+    const paths = server.scenario.requests.map((r) => r.path);
+    expect(paths.filter((p) => p === '/account/status')).toHaveLength(1);
+    expect(paths.filter((p) => p === '/friends')).toHaveLength(1);
+    expect(watches()).toBe(before + 1);
     expect((await read(accountRepositoryProvider)).cachedStatus?.state).toBe('normal');
+  });
+
+  it('a banned account raises the session signal on resume', async () => {
+    await signIn(DEMO);
+    const resume = await read(foregroundResumeServiceProvider);
+    let signals = 0;
+    container.read(sessionSignalProvider).addListener(() => signals++);
+    server.state.user(DEMO.uid)!.status = 'banned';
+    await resume.maybeRecheck();
+    expect(signals).toBe(1);
   });
 });
