@@ -418,12 +418,18 @@ describe('GroupRepository against the test server', () => {
       expect(hits('POST', `/groups/${gid}/join-requests/batch`)).toHaveLength(1);
     });
 
-    it('counts the items when the pending count is unreadable', async () => {
+    it.each([
+      ['absent', undefined, 2],
+      ['a fraction', 1.5, 2],
+      ['a word', 'many', 2],
+      ['an integer', 7, 7],
+      ['integer text', ' 9 ', 9],
+    ])('reads a pending count that is %s', async (_n, count, read) => {
       server.scenario.overrideRoute('GET', '/groups/:gid/join-requests', {
         status: 200,
-        body: { items: [{ id: 1 }, { id: 2 }] },
+        body: { items: [{ id: 1 }, { id: 2 }], pending_count: count },
       });
-      expect((await repo.listJoinRequests(gid)).pendingCount).toBe(2);
+      expect((await repo.listJoinRequests(gid)).pendingCount).toBe(read);
     });
 
     it('reads a join answer without state as pending and fails one without a body', async () => {

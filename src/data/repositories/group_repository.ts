@@ -19,7 +19,7 @@ import {
 } from '../models/group_records';
 import {
   FormatError,
-  intFrom,
+  parseDecimalInt,
   isJsonMap,
   readList,
   readText,
@@ -89,6 +89,12 @@ export function avatarUploadName(filePath: string): { filename: string; contentT
 function readMyGroupsCopy(json: unknown): readonly MyGroupItem[] {
   if (!Array.isArray(json)) throw new FormatError('groups_mine_json: expected a JSON list');
   return json.filter(isJsonMap).map((g) => MyGroupItem.fromJson(g));
+}
+
+/** A count given as an integer or as integer text; null for anything else (a fraction too). */
+function pendingCountOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
+  return typeof value === 'string' ? parseDecimalInt(value) : null;
 }
 
 /** Plain-text answers: the body only has to arrive. */
@@ -432,7 +438,7 @@ export class GroupRepository {
     );
     const map = bodyMap(answer.data);
     const items = readList(map, 'items').map((r) => GroupJoinRequestItem.fromJson(r));
-    return { items, pendingCount: intFrom(map['pending_count']) ?? items.length };
+    return { items, pendingCount: pendingCountOf(map['pending_count']) ?? items.length };
   }
 
   async respondJoinRequests(gid: string, action: string, ids: readonly string[]): Promise<void> {

@@ -9,6 +9,7 @@ import {
   CONTACTS_SYNCED_KEY,
   FRIENDS_MAX_PAGES,
   FRIEND_REQUESTS_DISMISSED_KEY,
+  FRIEND_REQUESTS_IN_KEY,
   RelationRepository,
 } from './relation_repository';
 import {
@@ -196,6 +197,13 @@ describe('RelationRepository against the test server', () => {
       expect(server.scenario.requests.at(-1)!.query.get('direction')).toBe('incoming');
       server.scenario.overrideRoute('GET', '/friends/requests', offline);
       expect(await repo.listFriendRequests()).toEqual(listed);
+    });
+
+    it('peeks nothing from a damaged cached list', async () => {
+      await db.setKv(FRIEND_REQUESTS_IN_KEY, JSON.stringify([{ id: 1, state: 5 }]));
+      expect(await repo.peekFriendRequests()).toEqual([]);
+      await db.setKv(FRIEND_REQUESTS_IN_KEY, '{not json');
+      expect(await repo.peekFriendRequests()).toEqual([]);
     });
 
     it('lets the failure through when nothing is cached', async () => {

@@ -161,7 +161,11 @@ export class RelationRepository {
   async peekFriendRequests(): Promise<FriendRequestItem[]> {
     const list = await readKvJsonValue(this.db, FRIEND_REQUESTS_IN_KEY);
     if (!Array.isArray(list)) return [];
-    return list.filter(isJsonMap).map((r) => FriendRequestItem.fromJson(r));
+    try {
+      return list.filter(isJsonMap).map((r) => FriendRequestItem.fromJson(r));
+    } catch {
+      return [];
+    }
   }
 
   async cacheIncomingFriendRequests(requests: readonly FriendRequestItem[]): Promise<void> {
