@@ -62,6 +62,25 @@ describe('PresenceRepository against the test server', () => {
     expect(lists()[2]).toEqual(many.slice(0, 200));
   });
 
+  it('unites the scopes in the order they were stored', async () => {
+    const D = '100000000004';
+    await sent(1);
+    await enable();
+    repo.setInterest('chats', [UID_B]);
+    repo.setInterest('contacts', [UID_C]);
+    await socket.time.advance(250);
+    await sent(3);
+    repo.setInterest('chats', [UID_B, D]);
+    await socket.time.advance(250);
+    await sent(4);
+    expect(lists()[3]).toEqual([UID_B, D, UID_C]);
+    repo.clearInterest('chats');
+    repo.setInterest('chats', [UID_B]);
+    await socket.time.advance(250);
+    await sent(5);
+    expect(lists()[4]).toEqual([UID_C, UID_B]);
+  });
+
   it('merges a burst of changes within 250 ms into one request and skips an equal set', async () => {
     await sent(1);
     await enable();

@@ -96,8 +96,7 @@ export class PresenceRepository {
       if (current === undefined) return;
       this.interests.delete(scope);
     } else {
-      // A scope stored again counts from its new storing.
-      this.interests.delete(scope);
+      // A replaced scope keeps its place; one removed and stored again goes last.
       this.interests.set(scope, next);
     }
     this.scheduleFlush();
