@@ -1,8 +1,10 @@
+import { createDefaultHost, type HostBridge } from '../../toolkit/host/host_bridge';
 import { provider } from '../../toolkit/providers/provider';
 import { systemRandom, type Random } from '../../toolkit/random';
 import { createDefaultSecureStorage, type SecureStorage } from '../../toolkit/secure_storage';
 import { systemTime, type TimeSource } from '../../toolkit/time/clock';
 import { platformFetch, type FetchFn } from '../../toolkit/fetch';
+import { defaultFrameScheduler, type FrameScheduler } from '../../toolkit/time/frame';
 import { AppConfig, type AppConfigState } from './app_config';
 
 // The effects the connection layer uses; tests override them with fakes.
@@ -23,4 +25,12 @@ export const secureStorageProvider = provider<SecureStorage>(() => createDefault
 
 export const appConfigProvider = provider<AppConfigState>(() => AppConfig, {
   name: 'appConfigProvider',
+});
+
+export const hostBridgeProvider = provider<HostBridge>(() => createDefaultHost(), {
+  name: 'hostBridgeProvider',
+});
+
+export const frameSchedulerProvider = provider<FrameScheduler>(() => defaultFrameScheduler, {
+  name: 'frameSchedulerProvider',
 });

@@ -1,0 +1,26 @@
+import './components.css';
+
+export {
+  AppAvatar,
+  AvatarImageSlot,
+  PlainAvatarImage,
+  avatarInitial,
+  resolveAvatarUrl,
+} from './app_avatar';
+export type { AppAvatarProps, AvatarImageProps } from './app_avatar';
+export { AppBadge, badgeText } from './app_badge';
+export { AppButton } from './app_button';
+export type { AppButtonProps, AppButtonVariant } from './app_button';
+export { AppEmpty, AppErrorView, AppLoading, AppSkeleton, AppSkeletonList } from './app_feedback';
+export { AppBackButton, AppPageScaffold } from './app_page_scaffold';
+export { AppSearchBar } from './app_search_bar';
+export { AppSettingsGroup, AppSettingsSwitch, AppSettingsTile } from './app_settings';
+export { AppStatus } from './app_status';
+export type { AppSendStatus } from './app_status';
+export { AppTabBar, mainTabItems } from './app_tab_bar';
+export type { AppTabItem } from './app_tab_bar';
+export { AppTextField } from './app_text_field';
+export { FailedBuildBoundary, FailedBuildView } from './failed_build';
+export { Icon } from './icons';
+export type { IconName } from './icons';
+export { OverlayController, OverlayHost, useOverlays, snackBarDurationMs } from './overlays';
