@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { PlaceholderPage } from './presentation/placeholder_page';
+import { AppView } from './presentation/app_view';
 import { ProviderScope } from './toolkit/providers/react';
 
 const root = document.getElementById('root');
@@ -9,7 +9,7 @@ if (!root) throw new Error('index.html has no #root');
 createRoot(root).render(
   <StrictMode>
     <ProviderScope>
-      <PlaceholderPage />
+      <AppView />
     </ProviderScope>
   </StrictMode>,
 );

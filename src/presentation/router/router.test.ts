@@ -3,15 +3,8 @@ import { SessionSignal } from '../../core/network/session_signal';
 import { makeRouter, pages, top, type Session } from './test_support';
 import { ManualFrameScheduler } from '../../toolkit/time/frame';
 import { FakeTime } from '../../toolkit/time/fake_time';
-import { redirectGuardLocation } from './redirect';
 import { ForwardPickerArgs, MediaViewerArgs } from './route_args';
-import {
-  Router,
-  redirectLimit,
-  whenRouteIdle,
-  type PageEntry,
-  type RouterSnapshot,
-} from './router';
+import { Router, redirectLimit, whenRouteIdle } from './router';
 import { RouteTable } from './routes';
 
 describe('Router: redirect', () => {
@@ -242,5 +235,12 @@ describe('Router: arguments', () => {
     });
     const given = new MediaViewerArgs('5', 9);
     expect(await argsAt('/media/file', given)).toEqual({ args: given });
+  });
+});
+
+describe('RouteTable', () => {
+  it('has the gallery only when asked to', () => {
+    expect(new RouteTable({ withGallery: false }).match('/dev/gallery').kind).toBe('none');
+    expect(new RouteTable({ withGallery: true }).match('/dev/gallery').kind).toBe('top');
   });
 });

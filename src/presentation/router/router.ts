@@ -44,6 +44,8 @@ export interface PageEntry {
   readonly location: string;
   readonly path: string;
   readonly stack: NavigatorKey;
+  /** Slides in when shown; the very first pages of the router appear at once. */
+  readonly enters: boolean;
   /** Settles once the page's entering transition has finished. */
   readonly idle: Promise<void>;
 }
@@ -212,6 +214,8 @@ export class Router extends ViewModel<RouterSnapshot> {
       let next: string | null = null;
       if (match.kind === 'redirect') {
         next = match.to;
+      } else if (match.kind === 'top' && match.sessionFree) {
+        next = null;
       } else {
         const r = await this.deps.redirect(pathOf(current));
         if (r !== null && r !== pathOf(current)) next = r;
@@ -257,7 +261,7 @@ export class Router extends ViewModel<RouterSnapshot> {
         Stack | null,
         Stack | null,
       ];
-      const key = tabKeys[match.tab]!;
+      const key = tabKeys[match.tab];
       const oldTab = tabs[match.tab] ?? [];
       tabs[match.tab] = this.reuse(oldTab, branchPages, key);
       const root = [shell, ...this.reuse(s.root.slice(1), rootPages, 'root')];
@@ -294,7 +298,7 @@ export class Router extends ViewModel<RouterSnapshot> {
       this.applyGo(r);
       return this.topEntry();
     }
-    const key = tabKeys[match.tab]!;
+    const key = tabKeys[match.tab];
     const tabs = [...s.tabs] as [Stack | null, Stack | null, Stack | null];
     const base = tabs[match.tab] ?? [this.entry(match.pages[0]!, key)];
     const entry = this.entry(leaf, key);
@@ -334,6 +338,7 @@ export class Router extends ViewModel<RouterSnapshot> {
       location: p.location,
       path: p.path,
       stack,
+      enters: this.animate,
       idle,
     });
   }

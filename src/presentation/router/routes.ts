@@ -110,6 +110,8 @@ interface RouteDef {
   readonly onRootStack?: boolean;
   readonly params?: Readonly<Record<string, ParamRule>>;
   readonly children?: readonly RouteDef[];
+  /** Outside the session: the redirect leaves it alone (the development gallery). */
+  readonly sessionFree?: boolean;
 }
 
 const decimal: ParamRule = isDecimalId;
@@ -273,7 +275,11 @@ const topLevel: readonly RouteDef[] = [
 ];
 
 /** The dev-only gallery; absent from release builds. */
-const galleryRoute: RouteDef = { path: '/dev/gallery', page: 'ComponentGalleryPage' };
+const galleryRoute: RouteDef = {
+  path: '/dev/gallery',
+  page: 'ComponentGalleryPage',
+  sessionFree: true,
+};
 
 export const tabRoots = ['/chats', '/contacts', '/me'] as const;
 export type TabIndex = 0 | 1 | 2;
@@ -371,7 +377,11 @@ export interface MatchedPage {
 }
 
 export type RouteMatch =
-  | { readonly kind: 'top'; readonly pages: readonly MatchedPage[] }
+  | {
+      readonly kind: 'top';
+      readonly pages: readonly MatchedPage[];
+      readonly sessionFree?: boolean;
+    }
   | { readonly kind: 'tab'; readonly tab: TabIndex; readonly pages: readonly MatchedPage[] }
   | { readonly kind: 'redirect'; readonly to: string }
   | { readonly kind: 'none' };
@@ -458,7 +468,8 @@ export class RouteTable {
       if (!found) continue;
       const leaf = found.chain[found.chain.length - 1]!.def;
       if (leaf.redirect !== undefined) return { kind: 'redirect', to: leaf.redirect };
-      return { kind: 'top', pages: pagesOf(found, parsed, location, extra) };
+      const pages = pagesOf(found, parsed, location, extra);
+      return leaf.sessionFree ? { kind: 'top', pages, sessionFree: true } : { kind: 'top', pages };
     }
     for (let tab = 0; tab < branches.length; tab++) {
       const found = matchDef(branches[tab]!, parsed.segments, 0);

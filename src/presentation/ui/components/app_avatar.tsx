@@ -7,8 +7,8 @@ import { Icon } from './icons';
 export interface AvatarImageProps {
   url: string;
   size: number;
-  onReady(): void;
-  onFailed(): void;
+  readonly onReady: () => void;
+  readonly onFailed: () => void;
 }
 
 /** The plain image; the avatar disk cache puts its own source in this slot. */

@@ -36,7 +36,14 @@ export function AppButton({
       onClick={enabled ? onPressed : undefined}
     >
       {loading ? (
-        <Spinner size={18} stroke={2} color={filled ? 'white' : imColor.brand} label={label} />
+        <Spinner
+          size={18}
+          stroke={2}
+          color={
+            filled ? `var(--im-on-${variant === 'danger' ? 'danger' : 'brand'})` : imColor.brand
+          }
+          label={label}
+        />
       ) : (
         <span className="im-button-content">
           {icon !== undefined && <span className="im-button-icon">{icon}</span>}

@@ -122,7 +122,7 @@ describe('AppButton', () => {
     render(
       <AppButton label="确定" loading={loading} onPressed={withAction ? onPressed : undefined} />,
     );
-    const button = screen.getByRole('button', { name: '确定' }) as HTMLButtonElement;
+    const button = screen.getByRole<HTMLButtonElement>('button', { name: '确定' });
     fireEvent.click(button);
     expect(onPressed.calls).toHaveLength(taps ? 1 : 0);
     expect(button.disabled).toBe(!taps);
@@ -184,7 +184,7 @@ describe('AppErrorView and AppStatus', () => {
   ])('%s', (_n, props, sentence) => {
     render(<AppErrorView {...props} />);
     expect(screen.getByText(sentence)).toBeTruthy();
-    expect((screen.getByRole('button', { name: '重试' }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: '重试' }).disabled).toBe(true);
   });
 
   it('labels the send states and retries a failed one', () => {
@@ -226,7 +226,9 @@ describe('overlays', () => {
       ]);
     });
     expect(screen.getByRole('dialog', { name: '删除好友' })).toBeTruthy();
-    act(() => fireEvent.click(screen.getByRole('button', { name: '删除' })));
+    act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '删除' }));
+    });
     expect(await answer!).toBe('yes');
     expect(closers).toHaveLength(0);
 

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 
 export interface SpinnerProps {
   size: number;
@@ -20,7 +20,7 @@ export function Spinner({ size, stroke, color, label }: SpinnerProps): ReactNode
       viewBox={`0 0 ${size} ${size}`}
       role="progressbar"
       aria-label={label ?? '加载中'}
-      style={{ color } as CSSProperties}
+      style={{ color }}
     >
       <circle
         cx={size / 2}

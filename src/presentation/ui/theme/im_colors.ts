@@ -132,3 +132,43 @@ export function colorDeclarations(colors: ImColors): string {
     .map((t) => `${colorVariableName(t)}: ${cssColor(colors.values[t])};`)
     .join(' ');
 }
+
+function channel(c: number): number {
+  const s = c / 255;
+  return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+}
+
+function luminance(argb: number): number {
+  return (
+    0.2126 * channel((argb >>> 16) & 0xff) +
+    0.7152 * channel((argb >>> 8) & 0xff) +
+    0.0722 * channel(argb & 0xff)
+  );
+}
+
+/** The WCAG contrast ratio of two opaque colours, 1 to 21. */
+export function contrastRatio(a: number, b: number): number {
+  const [x, y] = [luminance(a), luminance(b)].sort((m, n) => n - m) as [number, number];
+  return (x + 0.05) / (y + 0.05);
+}
+
+export const readableContrast = 4.5;
+const white = 0xffffffff;
+
+/** White on the fill where white is readable, else the darkest text colour of the set. */
+export function onFill(fill: number, dark: number): number {
+  return contrastRatio(white, fill) >= readableContrast ? white : dark;
+}
+
+/**
+ * The colour moved towards black (or white, on a dark background) in small steps until it reads
+ * on the background; unchanged when it already does.
+ */
+export function readableOn(color: number, background: number): number {
+  const towards = luminance(background) > 0.5 ? 0 : 255;
+  let c = color;
+  for (let i = 0; i < 64 && contrastRatio(c, background) < readableContrast; i++) {
+    c = lerpArgb(c, 0xff000000 | (towards << 16) | (towards << 8) | towards, 0.04);
+  }
+  return c;
+}

@@ -1,6 +1,6 @@
 // The application theme: the colour set, the text roles and the system-bar styles, turned into
 // one style sheet of custom properties that every view reads.
-import { colorDeclarations, ImColors } from './im_colors';
+import { colorDeclarations, cssColor, ImColors, onFill, readableOn } from './im_colors';
 import { radiusDeclarations } from './im_radius';
 
 export type Brightness = 'light' | 'dark';
@@ -98,14 +98,31 @@ function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 }
 
+/**
+ * Text on the brand, danger and badge fills, and secondary text, read at 4.5:1 at least: white
+ * where it reaches that on the fill (else the darkest text colour), secondary text deepened just
+ * enough on the page background. The tokens themselves keep their values.
+ */
+export function readableDeclarations(colors: ImColors): string {
+  const v = colors.values;
+  const darkest = v.textPrimary < v.pageBackground ? v.textPrimary : v.pageBackground;
+  const darkText = (darkest & 0xffffff) < 0x808080 ? darkest : 0xff111111;
+  const secondary = readableOn(readableOn(v.textSecondary, v.pageBackground), v.surface);
+  return [
+    `--im-on-brand: ${cssColor(onFill(v.brand, darkText))};`,
+    `--im-on-danger: ${cssColor(onFill(v.danger, darkText))};`,
+    `--im-on-badge: ${cssColor(onFill(v.badge, darkText))};`,
+    `--im-text-secondary: ${cssColor(secondary)};`,
+  ].join(' ');
+}
+
 function themeBlock(theme: ImThemeData): string {
-  const snack = theme.snackBarBackground;
-  const snackCss = `#${(snack & 0xffffff).toString(16).padStart(6, '0')}`;
   return [
     `.im-theme[data-im-theme='${theme.brightness}'] {`,
     `color-scheme: ${theme.brightness};`,
     colorDeclarations(theme.colors),
-    `--im-snack-background: ${snackCss};`,
+    readableDeclarations(theme.colors),
+    `--im-snack-background: ${cssColor(theme.snackBarBackground)};`,
     '}',
   ].join(' ');
 }

@@ -1,0 +1,54 @@
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test } from '@playwright/test';
+
+test.use({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 });
+
+// The page scrolls inside its frame; for the picture the frame grows to its content.
+const wholePage = `
+  .im-router, .im-page, .gallery-root, .im-scaffold, .im-scaffold-body {
+    height: auto !important; overflow: visible !important; position: static !important;
+  }`;
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`component gallery, ${theme}`, async ({ page }) => {
+    const failures: string[] = [];
+    page.on('pageerror', (e) => failures.push(e.message));
+    await page.goto('/dev/gallery');
+    await expect(page.getByRole('heading', { name: '组件一览' })).toBeVisible();
+    const dark = page.getByRole('switch', { name: '深色模式' });
+    if (theme === 'dark') await dark.click();
+    await expect(dark).toHaveAttribute('aria-checked', String(theme === 'dark'));
+    await expect(page.locator('.gallery-root').locator('..')).toHaveAttribute(
+      'data-im-theme',
+      theme,
+    );
+
+    const axe = await new AxeBuilder({ page }).analyze();
+    const serious = axe.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    expect(serious).toEqual([]);
+
+    await page.addStyleTag({ content: wholePage });
+    await expect(page).toHaveScreenshot(`gallery-${theme}.png`, {
+      fullPage: true,
+      animations: 'disabled',
+      caret: 'hide',
+      maxDiffPixelRatio: 0.002,
+    });
+    expect(failures).toEqual([]);
+  });
+}
+
+test('the gallery opens a dialog that back closes, and shows a snack bar', async ({ page }) => {
+  await page.setViewportSize({ width: 360, height: 800 });
+  await page.goto('/dev/gallery');
+  await page.getByRole('button', { name: '打开对话框' }).click();
+  const dialog = page.getByRole('dialog', { name: '删除好友' });
+  await expect(dialog).toBeVisible();
+  await page.goBack();
+  await expect(dialog).toBeHidden();
+  await expect(page).toHaveURL(/\/dev\/gallery$/);
+  await page.getByRole('button', { name: '主要按钮' }).click();
+  await expect(page.getByText('已点按主要按钮')).toBeVisible();
+});

@@ -1,0 +1,48 @@
+// The routed application under the theme and the overlay host; the shell's start-up work
+// (splash, endpoint, session) wraps around it.
+import { lazy, Suspense, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
+import { timeSourceProvider } from '../core/config/platform_providers';
+import { useContainer, useProvider } from '../toolkit/providers/react';
+import { AppLoading, FailedBuildBoundary, OverlayController, OverlayHost } from './ui/components';
+import { ThemeRoot } from './ui/theme/theme_root';
+import { attachBrowserHistory } from './router/browser_history';
+import { backHandlerProvider, routerProvider } from './router/router_provider';
+import { RouterView, type PageRegistry } from './router/router_view';
+
+const Gallery = __RELEASE_BUILD__
+  ? undefined
+  : lazy(() => import('./pages/component_gallery_page'));
+
+function GalleryPage(): ReactNode {
+  if (Gallery === undefined) return null;
+  return (
+    <Suspense fallback={<AppLoading fullPage />}>
+      <Gallery />
+    </Suspense>
+  );
+}
+
+/** The pages built so far; every other route shows its stand-in. */
+export const builtPages: PageRegistry = __RELEASE_BUILD__
+  ? {}
+  : { ComponentGalleryPage: GalleryPage };
+
+export function AppView({ pages = builtPages }: { pages?: PageRegistry }): ReactNode {
+  const container = useContainer();
+  const router = useProvider(routerProvider);
+  const back = useProvider(backHandlerProvider);
+  const [overlays] = useState(
+    () => new OverlayController(container.read(timeSourceProvider), back),
+  );
+  useEffect(() => attachBrowserHistory(router, back), [router, back]);
+  return (
+    <FailedBuildBoundary>
+      <ThemeRoot>
+        <OverlayHost controller={overlays}>
+          <RouterView router={router} pages={pages} />
+        </OverlayHost>
+      </ThemeRoot>
+    </FailedBuildBoundary>
+  );
+}
