@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { BackHandler } from './back_handler';
 import { attachBrowserHistory, type HistoryLike, type PopStateSource } from './browser_history';
 import { initialLocation } from './router_provider';
-import { makeRouter } from './test_support';
+import { makeRouter } from './test_support/router';
 
 class FakeHistory implements HistoryLike, PopStateSource {
   entries: string[] = ['/start'];

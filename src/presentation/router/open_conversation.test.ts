@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHost } from '../../toolkit/host/fake_host';
+import { FakeHost } from '../../toolkit/host/test_support/fake_host';
 import { moveAppToBackground } from '../../core/platform/move_to_background';
 import { BackHandler } from './back_handler';
 import {
@@ -10,7 +10,7 @@ import {
   shellHidesTabBar,
   shouldMoveAppToBackgroundOnSystemBack,
 } from './open_conversation';
-import { makeRouter, pages } from './test_support';
+import { makeRouter, pages } from './test_support/router';
 
 describe('tab bar and back rules', () => {
   it.each<[string, boolean]>([

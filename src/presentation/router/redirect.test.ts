@@ -6,7 +6,7 @@ import {
   type UpgradeGate,
 } from './redirect';
 
-const forced: UpgradeGate = { needsForceUpgrade: (v) => v < '2.0.0' };
+const forced: UpgradeGate = { needsForceUpgrade: (v: string) => v < '2.0.0' };
 const current: UpgradeGate = { needsForceUpgrade: () => false };
 
 describe('redirectGuardLocation', () => {

@@ -1,5 +1,5 @@
 // Where the session sends a location: sign-in, the tabs, the forced upgrade or the restricted page.
-import type { BootstrapInfo } from '../../data/models/bootstrap_info';
+import type { BootstrapInfo } from '../../core/config/bootstrap_info';
 import { Locations } from './location';
 
 /** The forced-upgrade test of the bootstrap record. */
@@ -32,7 +32,7 @@ export interface AccountStatusView {
   readonly isHardBlocked: boolean;
 }
 
-/** What the redirect needs of the account service; the service plugs in here once it exists. */
+/** What the redirect needs of the account service. */
 export interface AccountStatusPort {
   /** Whether the service is built (asking starts building it) and the status it has cached. */
   cachedStatus(): { readonly built: boolean; readonly status: AccountStatusView | null };

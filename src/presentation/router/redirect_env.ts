@@ -1,9 +1,12 @@
 // The redirect's inputs read from the provider container.
 import { appVersionProvider } from '../../core/config/app_version_provider';
-import { bootstrapInfoProvider } from '../../core/config/bootstrap_providers';
 import { sessionSignalProvider, tokenStoreProvider } from '../../core/network/rest_providers';
-import type { BootstrapInfo } from '../../data/models/bootstrap_info';
-import { bootstrapRepositoryProvider } from '../../data/repositories/bootstrap_repository';
+import type { BootstrapInfo } from '../../core/config/bootstrap_info';
+import { accountRepositoryProvider } from '../../data/repositories/account_providers';
+import {
+  bootstrapInfoProvider,
+  bootstrapRepositoryProvider,
+} from '../../data/repositories/bootstrap_providers';
 import type { ProviderContainer } from '../../toolkit/providers/container';
 import { provider, type AsyncValue } from '../../toolkit/providers/provider';
 import type { AccountStatusPort, RedirectEnv } from './redirect';
@@ -12,15 +15,20 @@ function valueOf<T>(v: AsyncValue<T>): { value: T } | null {
   return v.status === 'data' ? { value: v.value } : null;
 }
 
-/**
- * Until the account service exists nothing is built and nobody is blocked by the redirect; the
- * service replaces this provider's body with a port over `AccountRepository`.
- */
+/** The account service as the redirect sees it; reading it starts building the service. */
 export const accountStatusPortProvider = provider<AccountStatusPort>(
-  () => ({
-    cachedStatus: () => ({ built: false, status: null }),
-    fetchStatus: () => Promise.resolve({ isHardBlocked: false }),
-  }),
+  (ref) => {
+    const container = ref.container;
+    return {
+      cachedStatus: () => {
+        const repo = valueOf(container.read(accountRepositoryProvider));
+        return repo === null
+          ? { built: false, status: null }
+          : { built: true, status: repo.value.cachedStatus };
+      },
+      fetchStatus: async () => (await container.readFuture(accountRepositoryProvider)).status(),
+    };
+  },
   { name: 'accountStatusPortProvider' },
 );
 

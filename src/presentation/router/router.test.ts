@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SessionSignal } from '../../core/network/session_signal';
-import { makeRouter, pages, top, type Session } from './test_support';
+import { makeRouter, pages, top, type Session } from './test_support/router';
 import { ManualFrameScheduler } from '../../toolkit/time/frame';
 import { FakeTime } from '../../toolkit/time/fake_time';
 import { ForwardPickerArgs, MediaViewerArgs } from './route_args';

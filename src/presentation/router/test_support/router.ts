@@ -1,9 +1,9 @@
-import { SessionSignal } from '../../core/network/session_signal';
-import { ManualFrameScheduler } from '../../toolkit/time/frame';
-import { FakeTime } from '../../toolkit/time/fake_time';
-import { redirectGuardLocation } from './redirect';
-import { Router, type PageEntry, type RouterSnapshot } from './router';
-import { RouteTable } from './routes';
+import { SessionSignal } from '../../../core/network/session_signal';
+import { ManualFrameScheduler } from '../../../toolkit/time/frame';
+import { FakeTime } from '../../../toolkit/time/fake_time';
+import { redirectGuardLocation } from '../redirect';
+import { Router, type PageEntry, type RouterSnapshot } from '../router';
+import { RouteTable } from '../routes';
 
 export interface Session {
   signedIn: boolean;
