@@ -9,6 +9,8 @@ import {
   MyGroupItem,
   sortGroupMembers,
 } from './group_records';
+import type { GroupMemberValues } from './group_records';
+import type { Contact } from '../../core/db/tables';
 
 const base = { group_id: '9', name: '周末爬山', owner_uid: '100000000001' };
 
@@ -162,6 +164,45 @@ describe('join requests and invitation results', () => {
     expect(GroupInviteResult.fromJson({ uid: '5' }).state).toBe('rejected');
     expect(GroupInviteResult.fromJson({ uid: '5', state: 'joined' }).state).toBe('joined');
     expect(() => GroupInviteResult.fromJson({ state: 'rejected', reason: 3 })).toThrow();
+  });
+});
+
+describe('GroupMemberItem.label', () => {
+  const contact = (over: Partial<Contact> = {}): Contact => ({
+    uid: '100000000002',
+    accountNo: '10000002',
+    name: '小麦',
+    remark: null,
+    avatarKey: null,
+    starred: false,
+    isFriend: true,
+    isSuperior: false,
+    updatedAt: 1,
+    ...over,
+  });
+  const member = (over: Partial<GroupMemberValues> = {}) =>
+    new GroupMemberItem({ uid: '100000000002', ...over });
+
+  it.each([
+    [
+      'the remark of the contact first',
+      member({ nickname: '麦麦' }),
+      contact({ remark: '同学' }),
+      '同学',
+    ],
+    ['then the group nickname', member({ nickname: '麦麦', name: '小麦' }), contact(), '麦麦'],
+    ["then the member's name", member({ name: '麦子' }), contact(), '麦子'],
+    ["the contact's name when the member has none", member(), contact(), '小麦'],
+    ["the contact's account number as public id", member(), contact({ name: '' }), '10000002'],
+    [
+      "the member's account number without a contact",
+      member({ accountNo: '10000009' }),
+      null,
+      '10000009',
+    ],
+    ['the fallback', member(), null, '群成员'],
+  ])('shows %s', (_n, m, c, shown) => {
+    expect(m.label(c)).toBe(shown);
   });
 });
 

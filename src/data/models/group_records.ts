@@ -9,6 +9,8 @@ import {
   requireString,
 } from '../../core/utils/json_read';
 import type { JsonMap } from '../../core/utils/json_read';
+import { groupMemberDisplayName } from '../../core/db/display_names';
+import type { Contact } from '../../core/db/tables';
 
 // Group records as the REST answers carry them and as the key-value cache keeps them.
 // A key that is absent or null takes its default; a value of another JSON type fails the record.
@@ -292,6 +294,17 @@ export class GroupMemberItem implements GroupMemberValues {
       ...values,
     });
     Object.freeze(this);
+  }
+
+  /** The member's display name, with the user's own contacts row of that uid when there is one. */
+  label(contact: Contact | null): string {
+    return groupMemberDisplayName(
+      this.name !== '' ? this.name : (contact?.name ?? ''),
+      contact?.remark,
+      this.nickname,
+      this.uid,
+      { accountNo: contact !== null ? contact.accountNo : this.accountNo },
+    );
   }
 
   static fromJson(json: unknown): GroupMemberItem {
