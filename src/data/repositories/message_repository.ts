@@ -212,6 +212,12 @@ export class MessageRepository {
     const ctx = this.ctx;
     // The socket may have signed on as someone else since this run was queued.
     if (!ctx.socketMatchesThisUser() || ctx.stopped) return;
+    // Beside the catch-up, not in front of it: a slow upload holds up neither this sync nor
+    // the next run's. A media message joins the outbox only once its upload is done.
+    ctx.background(
+      'upload resumption',
+      ctx.uploadChain.append(() => resumeUploads(ctx)),
+    );
     const syncing = syncingFlag(ctx);
     syncing.set(true);
     try {
@@ -220,7 +226,6 @@ export class MessageRepository {
     } finally {
       syncing.set(false);
     }
-    await resumeUploads(ctx);
     await drainOutbox(ctx);
   }
 

@@ -136,6 +136,8 @@ export class EngineContext {
 
   readonly authChain = new SerialChain();
   readonly syncChain = new SerialChain();
+  /** Resumed uploads, one resumption at a time, beside the runs and syncs. */
+  readonly uploadChain = new SerialChain();
   readonly sendChain = new SerialChain();
 
   readonly parts = new EngineParts(this);
@@ -199,6 +201,7 @@ export class EngineContext {
   async idle(): Promise<void> {
     await this.authChain.idle();
     await this.syncChain.idle();
+    await this.uploadChain.idle();
     await this.sendChain.idle();
   }
 

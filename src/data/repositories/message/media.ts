@@ -4,6 +4,7 @@ import { uuidV4 } from '../../../toolkit/uuid';
 import { MessageBody } from '../message_content_codec';
 import type { JsonObject } from '../message_content_codec';
 import type { EngineContext } from './engine_context';
+import { markFailed } from './outbox';
 import { bumpConversationActivity } from './row_upkeep';
 import { finishMediaUpload, OCTET_STREAM, registerInMediaCache } from './uploads';
 
@@ -121,7 +122,7 @@ async function sendMedia(
     fileId = await ctx.files.uploadFile(media.ext, localId, localPath, media.mime);
   } catch (e) {
     ctx.debug(`[media] upload of ${localId} failed: ${e instanceof Error ? e.message : String(e)}`);
-    await ctx.db.markSendFailed(localId);
+    await markFailed(ctx, localId);
     return;
   }
   await finishMediaUpload(ctx, media.finalBody(fileId).withLocalPath(localPath), localId);

@@ -125,8 +125,12 @@ describe('media, recall and flags over loopback', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  /** A's application: socket, REST, file service and engine over `db`; waits for its first run. */
-  async function startClient(db: AppDatabase, clientFiles: AppFiles = files): Promise<Client> {
+  /** A's application: socket, REST, file service and engine over `db`; waits for its first run unless told not to. */
+  async function startClient(
+    db: AppDatabase,
+    clientFiles: AppFiles = files,
+    settle = true,
+  ): Promise<Client> {
     const socket = await connectUser(env.server, UID_A);
     const rest = await signedInRest(env.server, UID_A, socket);
     rests.push(rest);
@@ -143,7 +147,7 @@ describe('media, recall and flags over loopback', () => {
         mediaCache: cache,
       },
     );
-    await repo.idle();
+    if (settle) await repo.idle();
     const client: Client = {
       repo,
       db,
@@ -251,6 +255,68 @@ describe('media, recall and flags over loopback', () => {
     await startClient(db);
     expect((await onlyMessage(db)).sendState).toBe(2);
     expect(await db.pendingUploadSessions()).toEqual([]);
+  });
+
+  describe('a media message deleted while it uploads is never sent', () => {
+    it.each([
+      ['deleted', (a: Client, m: Message) => a.repo.deleteMessageLocally(m.localId)],
+      ['cleared with its chat', (a: Client) => a.repo.clearChatLocally(convId)],
+    ])('%s during the upload', async (_, remove) => {
+      const a = await startClient(store.db);
+      const { path, bytes } = await photo();
+      const held = env.server.scenario.stallRoute('PUT', '/files/uploads/up1/chunks/2');
+      const sending = a.repo.sendImage(convId, path, 64, 48, bytes.length);
+      await waitUntil(() => held.held === 1, 'chunk 2 held');
+      await remove(a, await onlyMessage(a.db));
+      held.release();
+      await sending;
+      await a.repo.idle();
+
+      expect(env.messaging.get(convId).messages).toEqual([]);
+      expect(await a.db.pendingOutbox()).toEqual([]);
+    });
+
+    it('after a restart', async () => {
+      const { path, bytes } = await photo();
+      await killMidUpload((a) => a.repo.sendImage(convId, path, 64, 48, bytes.length));
+      const db = store.reopen();
+      await db.markMessageDeletedLocally((await onlyMessage(db)).localId);
+
+      await startClient(db);
+
+      expect(await db.pendingUploadSessions()).toEqual([]);
+      expect(env.messaging.get(convId).messages).toEqual([]);
+      expect(await db.pendingOutbox()).toEqual([]);
+    });
+  });
+
+  it('a slow resumed upload holds up neither the catch-up after a reconnect nor the outbox', async () => {
+    const { path, bytes } = await photo();
+    await killMidUpload((a) => a.repo.sendImage(convId, path, 64, 48, bytes.length));
+    const held = env.server.scenario.stallRoute('PUT', '/files/uploads/up1/chunks/2');
+    const db = store.reopen();
+    const a = await startClient(db, files, false);
+    await waitUntil(() => held.held === 1, 'resumed upload held');
+
+    // A blip: the socket drops, the peer writes meanwhile, the socket comes back.
+    env.server.scenario.closeSockets({ uid: UID_A });
+    await waitUntil(() => a.socket.ws.state === 'disconnected', 'socket dropped');
+    env.messaging.append(convId, UID_B, '在吗');
+    await a.socket.time.advance(1200);
+    await waitUntil(async () => {
+      const rows = await db.listMessagesForExport(convId, 0);
+      return rows.some((r) => r.senderUid === UID_B);
+    }, 'the peer’s message stored while the upload is still held');
+    await a.repo.sendText(convId, UID_B, null, null, '先发文字');
+    await waitUntil(() => env.messaging.get(convId).messages.length === 2, 'text sent');
+    expect(env.messaging.get(convId).messages.map((m) => m.type)).toEqual([
+      MsgType.TEXT,
+      MsgType.TEXT,
+    ]);
+
+    held.release();
+    await waitUntil(() => env.messaging.get(convId).messages.length === 3, 'image sent');
+    expect(env.messaging.get(convId).messages[2]!.type).toBe(MsgType.IMAGE);
   });
 
   describe('recall', () => {

@@ -20,6 +20,8 @@ import {
 } from './outbox';
 import { chatWith, freshBareEngine, reply, sendOk } from './test_support/bare_engine';
 import { retryFailedMessage } from './uploads';
+import { EngineContext } from './engine_context';
+import { noFiles } from './test_support/fake_files';
 import { rawRows, UID_A, UID_B } from './test_support/engine_server';
 import { waitUntil } from '../../../toolkit/test_support/waits';
 
@@ -176,6 +178,23 @@ describe('outbox', () => {
     expect(ids[0]).toBe((await row(localId))!.clientMsgId);
     // A distinct frame each time; the socket numbers them.
     expect(new Set(e.socket.sentOf(Cmd.SEND_MESSAGE).map((s) => s.envelope)).size).toBe(3);
+  });
+
+  it('leaves a message to the engine that replaced its own: no further attempt, no failure', async () => {
+    e.socket.answerNext(Cmd.SEND_MESSAGE, null, sendOk(Cmd.SEND_MESSAGE, 5));
+    const localId = await queued();
+    await waitUntil(async () => (await outbox())[0]?.attemptCount === 1, 'first attempt recorded');
+    // The provider rebuilds the engine while the old one pauses between attempts.
+    e.ctx.dispose();
+    const successor = new EngineContext(e.db, e.ctx.rest, noFiles, UID_A, e.socket, {
+      time: e.time,
+    });
+    await processOutboxRow(successor, localId);
+    expect((await row(localId))!.sendState).toBe(1);
+
+    await e.time.advance(10_000);
+    expect(sends()).toHaveLength(2);
+    expect((await row(localId))!.sendState).toBe(1);
   });
 
   it('fails the message after three attempts without a reply, pausing only between attempts', async () => {

@@ -17,12 +17,13 @@ import { MessageBody } from '../message_content_codec';
 import type { MessageMentionsSnapshot, MessageQuoteSnapshot } from '../message_content_codec';
 import { parseInt64 } from '../message_content_codec/body_values';
 import { msgTypeMember } from '../message_content_codec/message_snapshots';
+import type { Message } from '../../../core/db/tables';
 import type { EngineContext } from './engine_context';
 import { fillSmallHoleBelow, refreshSyncSeq } from './fetch';
 import { reportRead } from './read_reports';
 import { bumpConversationActivity, upsertConversation } from './row_upkeep';
 import { codeName, replyMember, requestEnvelope } from './wire';
-import { ConversationType, SendState } from '../../../core/db/stored_values';
+import { ConversationType, MessageState, SendState } from '../../../core/db/stored_values';
 
 // The send side: own messages go through a placeholder row and the outbox, one at a
 // time on the send chain; a first message to a new peer goes out directly.
@@ -211,22 +212,25 @@ function buildSendRequest(
 
 /** Sends one queued message with up to three attempts. Runs only as a link of the send chain. */
 export async function processOutboxRow(ctx: EngineContext, localId: number): Promise<void> {
+  if (ctx.stopped) return;
   const row = await ctx.db.messageForLocalId(localId);
-  if (row === null || row.sendState !== SendState.sending) return;
+  if (row === null || !isSendable(row)) return;
   const body = MessageBody.decode(row.type, row.body);
   const preview = body.preview();
   if (body.isUploading || (isMediaType(row.type) && !body.hasResolvedFileId)) {
-    await ctx.db.markSendFailed(localId);
+    await markFailed(ctx, localId);
     return;
   }
 
   for (let attempt = 1; attempt <= OUTBOX_ATTEMPTS; attempt++) {
+    // A disposed engine (the provider rebuilt it) leaves the message to its successor.
+    if (ctx.stopped) return;
     let req: SendMessageRequest;
     try {
       req = buildSendRequest(row.conversationId, row.clientMsgId, row.type, body);
     } catch (e) {
       if (!(e instanceof FormatError)) throw e;
-      await ctx.db.markSendFailed(localId);
+      await markFailed(ctx, localId);
       return;
     }
     const reply = await ctx.ws.sendRequest(
@@ -251,13 +255,27 @@ export async function processOutboxRow(ctx: EngineContext, localId: number): Pro
     }
     // An OK without its payload is a broken answer, tried again like no answer.
     if (reply !== null && reply.code !== ErrCode.ERR_OK && !isRetriedSendCode(reply.code)) {
-      await ctx.db.markSendFailed(localId);
+      await markFailed(ctx, localId);
       return;
     }
+    if (ctx.stopped) return;
     await ctx.db.recordOutboxAttempt(reply === null ? null : reply.code, localId, ctx.now());
     if (attempt < OUTBOX_ATTEMPTS) await sleep(ctx.time, OUTBOX_RETRY_PAUSE_MS);
   }
-  await ctx.db.markSendFailed(localId);
+  await markFailed(ctx, localId);
+}
+
+/**
+ * Marks a message failed, unless this engine was disposed: its successor may be sending
+ * the message and must not see it failed.
+ */
+export async function markFailed(ctx: EngineContext, localId: number): Promise<void> {
+  if (!ctx.stopped) await ctx.db.markSendFailed(localId);
+}
+
+/** A message the outbox may still send: shown (not deleted or cleared) and still sending. */
+export function isSendable(row: Message | null): row is Message {
+  return row !== null && row.state === MessageState.normal && row.sendState === SendState.sending;
 }
 
 /** After a confirmation: the conversation shows the message, and the seq counts as stored and read. */

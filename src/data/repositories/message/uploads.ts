@@ -3,7 +3,7 @@ import { MediaKind, SendState } from '../../../core/db/stored_values';
 import { MsgType } from '../../../gen/im/v1/message_pb';
 import { MessageBody, baseName, extensionOf } from '../message_content_codec';
 import type { EngineContext } from './engine_context';
-import { queueSend } from './outbox';
+import { isSendable, markFailed, queueSend } from './outbox';
 
 // Uploaded media on its way into the outbox: the final body after an upload, uploads
 // resumed after each authentication, and started again when the user retries a
@@ -45,12 +45,16 @@ export function extFromPath(path: string): string {
   return extensionOf(baseName(path));
 }
 
-/** Stores the final body of an uploaded message and queues its send. */
+/**
+ * Stores the final body of an uploaded message and queues its send, unless the message was
+ * deleted, cleared or settled while it uploaded: such a message is never sent.
+ */
 export async function finishMediaUpload(
   ctx: EngineContext,
   body: MessageBody,
   localId: number,
 ): Promise<void> {
+  if (!isSendable(await ctx.db.messageForLocalId(localId))) return;
   await ctx.db.updatePlaceholderBody(localId, body.type, body.encode());
   await ctx.db.enqueueOutbox(localId);
   queueSend(ctx, localId);
@@ -74,10 +78,10 @@ function localPathOf(body: MessageBody): string {
   return typeof path === 'string' ? path : '';
 }
 
-/** The message still waits for its upload: it is sending and its body is uploading. */
+/** The message still waits for its upload: shown, sending, and its body is uploading. */
 async function stillUploading(ctx: EngineContext, localId: number): Promise<Message | null> {
   const row = await ctx.db.messageForLocalId(localId);
-  if (row === null || row.sendState !== SendState.sending) return null;
+  if (row === null || !isSendable(row)) return null;
   return MessageBody.decode(row.type, row.body).isUploading ? row : null;
 }
 
@@ -87,6 +91,7 @@ async function stillUploading(ctx: EngineContext, localId: number): Promise<Mess
  * and retry, instead of it waiting for an upload that can never finish.
  */
 export async function resumeUploads(ctx: EngineContext): Promise<void> {
+  if (ctx.stopped) return;
   const ended: number[] = [];
   const done = await ctx.files.resumePendingUploads({
     // A restarted upload announces the same media type as its first start.
@@ -95,7 +100,7 @@ export async function resumeUploads(ctx: EngineContext): Promise<void> {
   });
 
   for (const localId of ended) {
-    if ((await stillUploading(ctx, localId)) !== null) await ctx.db.markSendFailed(localId);
+    if ((await stillUploading(ctx, localId)) !== null) await markFailed(ctx, localId);
   }
 
   for (const [localId, fileId] of done) {
@@ -128,7 +133,7 @@ export async function restartUpload(ctx: EngineContext, row: Message): Promise<v
       mimeForMsgType(row.type),
     );
     if (row.clientMsgId === null || row.clientMsgId === '') {
-      await ctx.db.markSendFailed(localId);
+      await markFailed(ctx, localId);
       return;
     }
     await finishMediaUpload(
@@ -139,7 +144,7 @@ export async function restartUpload(ctx: EngineContext, row: Message): Promise<v
     registerInMediaCache(ctx, fileId, localPath, fileKindForMsgType(row.type));
   } catch (e) {
     ctx.debug(`[media] upload of ${localId} failed: ${e instanceof Error ? e.message : String(e)}`);
-    await ctx.db.markSendFailed(localId);
+    await markFailed(ctx, localId);
   }
 }
 
