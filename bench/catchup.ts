@@ -18,7 +18,14 @@ import { connectNodeWsTransport } from '../src/core/ws/node_ws_transport';
 import { WsClient } from '../src/core/ws/ws_client';
 import type { EngineFiles } from '../src/data/repositories/message/engine_context';
 import { MessageRepository } from '../src/data/repositories/message_repository';
+import type {
+  SqlExecutor,
+  SqliteConnection,
+  SqliteOpener,
+  SqlStep,
+} from '../src/toolkit/sqlite/connection';
 import { createNodeSqliteOpener } from '../src/toolkit/sqlite/node_driver';
+import { analyzeSql } from '../src/toolkit/sqlite/sql_text';
 import type { ServerReady, UserLoad } from './catchup_server';
 import {
   best,
@@ -56,7 +63,7 @@ async function engineCatchUp(
   server: ServerReady,
   user: UserLoad,
   accessToken: string,
-): Promise<{ ms: number; file: string }> {
+): Promise<{ ms: number; file: string; commits: number; roundTrips: number }> {
   const me = user.me;
   const total = user.conversations * user.perConversation;
   const ws = new WsClient({
@@ -64,13 +71,15 @@ async function engineCatchUp(
     ...authFor(accessToken),
     transportFactory: connectNodeWsTransport,
   });
-  const opener = createNodeSqliteOpener(dir);
+  const tally = { commits: 0, roundTrips: 0 };
+  const opener = countingOpener(createNodeSqliteOpener(dir), tally);
   const db = new AppDatabase(me, { opener });
   const file = join(dir, `im_${me}.sqlite`);
   try {
     await ws.connect();
     while (!ws.isAuthenticated) await sleep(1);
 
+    const before = { ...tally };
     const started = performance.now();
     const repo = new MessageRepository(
       db,
@@ -88,7 +97,12 @@ async function engineCatchUp(
         if (performance.now() - started > TIMEOUT_MS) throw new Error('catch-up timed out');
         await sleep(5);
       }
-      return { ms: performance.now() - started, file };
+      return {
+        ms: performance.now() - started,
+        file,
+        commits: tally.commits - before.commits,
+        roundTrips: tally.roundTrips - before.roundTrips,
+      };
     } finally {
       repo.dispose();
     }
@@ -96,6 +110,62 @@ async function engineCatchUp(
     ws.dispose();
     await db.close();
   }
+}
+
+/** Counts the calls that reach the database, and the commits among them. */
+function countingOpener(
+  inner: SqliteOpener,
+  tally: { commits: number; roundTrips: number },
+): SqliteOpener {
+  // Statement texts repeat, so each is looked at once: the count must not slow the run.
+  const isWrite = new Map<string, boolean>();
+  const writes = (steps: readonly SqlStep[]) => {
+    let n = 0;
+    for (const { sql } of steps) {
+      let w = isWrite.get(sql);
+      if (w === undefined) isWrite.set(sql, (w = analyzeSql(sql).writes !== null));
+      if (w) n++;
+    }
+    return n;
+  };
+  const counted = (ex: SqlExecutor, inTransaction: boolean): SqlExecutor => {
+    const batch = (steps: readonly SqlStep[]) => {
+      tally.roundTrips++;
+      if (!inTransaction) tally.commits += writes(steps);
+      return ex.batch(steps);
+    };
+    return {
+      execute: (sql, params) => batch([{ sql, params }]).then(([r]) => r!),
+      query: (sql, params) => batch([{ sql, params }]).then(([r]) => r!.rows as never),
+      batch,
+    };
+  };
+  return {
+    async open(name) {
+      const conn = await inner.open(name);
+      const wrapped: SqliteConnection = {
+        ...counted(conn, false),
+        transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+          tally.roundTrips += 2;
+          tally.commits++;
+          return conn.transaction((tx) => fn(counted(tx, true)));
+        },
+        batchInTransaction(steps) {
+          tally.roundTrips++;
+          tally.commits++;
+          return conn.batchInTransaction(steps);
+        },
+        getUserVersion: () => conn.getUserVersion(),
+        setUserVersion: (v) => conn.setUserVersion(v),
+        changes: conn.changes,
+        get isClosed() {
+          return conn.isClosed;
+        },
+        close: () => conn.close(),
+      };
+      return wrapped;
+    },
+  };
 }
 
 // A catch-up uploads nothing.
@@ -161,10 +231,12 @@ async function main(): Promise<void> {
     const tokenOf = (i: number) => ready.accessTokens[i] ?? '';
     await engineCatchUp(join(dir, 'warm-up'), ready, warmUp, tokenOf(0));
     const engine: number[] = [];
+    const counts: string[] = [];
     let file = '';
     for (const [i, user] of timed.entries()) {
       const run = await engineCatchUp(join(dir, `engine-${i}`), ready, user, tokenOf(i + 1));
       engine.push(run.ms);
+      counts.push(`${run.commits} commits, ${run.roundTrips} round trips`);
       file = run.file;
     }
     const rows = storedRows(file);
@@ -180,6 +252,7 @@ async function main(): Promise<void> {
     console.log(
       `  raw insert best ${msText(best(raw)).padStart(8)}  runs ${raw.map(msText).join(', ')}`,
     );
+    console.log(`  database per run: ${counts.join('; ')}`);
     console.log(`  ratio of medians ${(median(engine) / median(raw)).toFixed(2)}×`);
     console.log(
       `  ratio of bests   ${ratio.toFixed(2)}×  (target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})`,

@@ -52,7 +52,9 @@ async function main(): Promise<void> {
     page.setDefaultTimeout(TIMEOUT_MS);
     const problems: string[] = [];
     page.on('pageerror', (e) => problems.push(e.message));
-    await page.goto(`${site.url}/`);
+    const detail = process.env.BENCH_WORKER_TIMES !== undefined;
+    if (detail) page.on('console', (m) => console.log(`  page: ${m.text()}`));
+    await page.goto(`${site.url}/${detail ? '?detail' : ''}`);
     await page.waitForFunction(() => document.title === 'ready');
 
     const args = (user: UserLoad, i: number, send: boolean): CatchUpArgs => ({
@@ -61,7 +63,7 @@ async function main(): Promise<void> {
       apiBase: ready.apiBase,
       wsUrl: ready.wsUrl,
       total: user.conversations * user.perConversation,
-      ...(send ? { sendAfterStored: Math.floor(TOTAL / 2) } : {}),
+      ...(send ? { sendAfterStored: [0.25, 0.5, 0.75].map((f) => f * TOTAL) } : {}),
     });
     const catchUp = (a: CatchUpArgs): Promise<CatchUpResult> =>
       page.evaluate((x) => window.bench.catchUp(x), a);
@@ -81,6 +83,8 @@ async function main(): Promise<void> {
         ] as const),
       );
     }
+    if (process.env.BENCH_WORKER_TIMES)
+      for (const line of await page.evaluate(() => window.bench.workerTimes())) console.log(line);
     if (problems.length > 0) throw new Error(`page errors: ${problems.join('; ')}`);
     report(runs, raw);
   } finally {
@@ -100,6 +104,7 @@ function report(runs: readonly CatchUpResult[], raw: readonly number[]): void {
   for (const [i, r] of runs.entries()) {
     console.log(
       `  run ${i + 1}: ${msText(r.ms).padStart(9)}  commits ${r.commits}  worker round trips ${r.roundTrips}` +
+        `  worker busy ${msText(r.workerBusyMs)}` +
         `  long tasks ${r.longTasks} (longest ${r.longestTaskMs.toFixed(0)} ms)` +
         (r.heapMiB === null ? '' : `  heap ${r.heapMiB.toFixed(1)} MiB`),
     );
@@ -114,11 +119,12 @@ function report(runs: readonly CatchUpResult[], raw: readonly number[]): void {
   console.log(
     `  ratio of bests   ${ratio.toFixed(2)}×  (target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})`,
   );
-  const send = runs[0]?.sendConfirmedMs ?? null;
-  if (send !== null) {
+  const sends = runs[0]?.sendConfirmedMs ?? [];
+  if (sends.length > 0) {
+    const worst = Math.max(...sends);
     console.log(
-      `  a send half-way through run 1 was confirmed after ${msText(send)}` +
-        `  (target ≤ ${SEND_TARGET_MS} ms: ${send <= SEND_TARGET_MS ? 'met' : 'missed'})`,
+      `  sends during run 1 confirmed after ${sends.map(msText).join(', ')}` +
+        `  (target ≤ ${SEND_TARGET_MS} ms: ${worst <= SEND_TARGET_MS ? 'met' : 'missed'})`,
     );
   }
 }

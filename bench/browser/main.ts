@@ -14,8 +14,30 @@ import { createWebSqliteOpener } from '../../src/toolkit/sqlite/web_driver';
 import { filter, firstValueFrom } from '../../src/toolkit/streams';
 import type { WorkerRequest } from '../../src/toolkit/sqlite/worker_protocol';
 
-/** Requests to the database worker, and the commits among them. */
-const tally = { roundTrips: 0, commits: 0 };
+/** Requests to the database worker, the commits among them, and the time one was in flight. */
+const tally = { roundTrips: 0, commits: 0, busyMs: 0 };
+const sentAt = new Map<number, { at: number; kind: string }>();
+const tapped = new WeakSet<Worker>();
+
+/** Worker time by the first statement of a request, for finding where it goes. */
+const byKind = new Map<string, { ms: number; n: number; max: number }>();
+
+function answered(id: number): void {
+  const sent = sentAt.get(id);
+  if (sent === undefined) return;
+  sentAt.delete(id);
+  // Requests are answered in order, so the time since the later of sending and the previous answer is this one's.
+  const now = performance.now();
+  const ms = now - Math.max(sent.at, lastAnswer);
+  tally.busyMs += ms;
+  lastAnswer = now;
+  const k = byKind.get(sent.kind) ?? { ms: 0, n: 0, max: 0 };
+  k.ms += ms;
+  k.n++;
+  k.max = Math.max(k.max, ms);
+  byKind.set(sent.kind, k);
+}
+let lastAnswer = 0;
 const inTransaction = new Set<number>();
 
 function count(req: WorkerRequest): void {
@@ -42,6 +64,14 @@ const proto = Worker.prototype as unknown as {
 };
 const post = proto.postMessage;
 proto.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+  if (!tapped.has(this)) {
+    tapped.add(this);
+    this.addEventListener('message', (ev: MessageEvent<{ id: number }>) => answered(ev.data.id));
+  }
+  const req = message as WorkerRequest;
+  const first = req.type === 'run' ? (req.steps[0]?.sql ?? '') : req.type;
+  const kind = `${req.type === 'run' ? req.steps.length : 0} ${first.slice(0, 60)}`;
+  sentAt.set(req.id, { at: performance.now(), kind });
   count(message as WorkerRequest);
   post.call(this, message, ...rest);
 };
@@ -77,19 +107,21 @@ export interface CatchUpArgs {
   apiBase: string;
   wsUrl: string;
   total: number;
-  /** Once this many messages are stored, send a text into a conversation already stored. */
-  sendAfterStored?: number;
+  /** Each time this many messages are stored, send a text into a conversation already stored. */
+  sendAfterStored?: readonly number[];
 }
 
 export interface CatchUpResult {
   ms: number;
   roundTrips: number;
   commits: number;
+  /** Time the worker had a request in hand. */
+  workerBusyMs: number;
   longTasks: number;
   longestTaskMs: number;
   heapMiB: number | null;
-  /** From the send until its row was confirmed. */
-  sendConfirmedMs: number | null;
+  /** For each send, the time from sending until its row was confirmed. */
+  sendConfirmedMs: number[];
 }
 
 // A catch-up uploads nothing.
@@ -120,8 +152,12 @@ async function timedSend(repo: MessageRepository, db: AppDatabase): Promise<numb
   );
   const started = performance.now();
   await repo.sendText(conversationId, null, null, null, text);
+  const queued = performance.now() - started;
   await sent;
-  return performance.now() - started;
+  const ms = performance.now() - started;
+  if (new URLSearchParams(location.search).has('detail'))
+    console.log(`send: queued after ${queued.toFixed(0)} ms, confirmed after ${ms.toFixed(0)} ms`);
+  return ms;
 }
 
 async function catchUp(args: CatchUpArgs): Promise<CatchUpResult> {
@@ -149,27 +185,35 @@ async function catchUp(args: CatchUpArgs): Promise<CatchUpResult> {
       ws,
       { log: () => {} },
     );
-    let send: Promise<number> | null = null;
+    const sends: Promise<number>[] = [];
     try {
-      for (;;) {
+      let settled = false;
+      const done = (async () => {
+        await repo.idle();
+        settled = true;
+      })();
+      // Polled rarely: a count reads the whole table and would slow the run it measures.
+      const thresholds = [...(args.sendAfterStored ?? [])];
+      while (thresholds.length > 0 && !settled) {
         const stored = await storedCount(args.me);
-        if (args.sendAfterStored !== undefined && send === null && stored >= args.sendAfterStored) {
-          send = timedSend(repo, db);
+        while (thresholds.length > 0 && stored >= thresholds[0]!) {
+          thresholds.shift();
+          sends.push(timedSend(repo, db));
         }
-        if (stored >= args.total) {
-          await repo.idle();
-          break;
-        }
-        if (performance.now() - started > 600_000) throw new Error('catch-up timed out');
-        await sleep(20);
+        await Promise.race([done, sleep(250)]);
       }
+      await done;
       const ms = performance.now() - started;
-      const sendConfirmedMs = send === null ? null : await send;
+      const stored = await storedCount(args.me);
+      // The text sent along the way counts once it is confirmed.
+      if (stored < args.total) throw new Error(`stored ${stored} of ${args.total} messages`);
+      const sendConfirmedMs = await Promise.all(sends);
       const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
       return {
         ms,
         roundTrips: tally.roundTrips - before.roundTrips,
         commits: tally.commits - before.commits,
+        workerBusyMs: tally.busyMs - before.busyMs,
         longTasks: longTasks.length,
         longestTaskMs: Math.max(0, ...longTasks),
         heapMiB: memory ? memory.usedJSHeapSize / 2 ** 20 : null,
@@ -214,7 +258,17 @@ async function rawInsert(fromUid: string, intoUid: string): Promise<number> {
   }
 }
 
-const bench = { catchUp, rawInsert };
+function workerTimes(): string[] {
+  return [...byKind]
+    .sort((a, b) => b[1].ms - a[1].ms)
+    .slice(0, 15)
+    .map(
+      ([k, v]) =>
+        `${v.ms.toFixed(0).padStart(7)} ms ${String(v.n).padStart(6)}× (longest ${v.max.toFixed(0)} ms) ${k}`,
+    );
+}
+
+const bench = { catchUp, rawInsert, workerTimes };
 
 declare global {
   interface Window {

@@ -190,18 +190,27 @@ export async function markGroupInaccessible(
   });
 }
 
+/** What shows the user back in a group whose row says the membership ended; null when it does not. */
+export function groupRejoinedChanges(
+  row: Conversation,
+  now: number,
+): ConversationsCompanion | null {
+  if (!isGroupMembershipEndedPreview(row.lastMessagePreview)) return null;
+  return {
+    lastMessagePreview: GROUP_JOINED_PREVIEW,
+    hidden: false,
+    lastMessageAt: markTime(row, now),
+  };
+}
+
 export async function clearGroupInaccessible(
   ex: SqlExecutor,
   id: string,
   now: number,
 ): Promise<void> {
   const row = await getConversation(ex, id);
-  if (!row || !isGroupMembershipEndedPreview(row.lastMessagePreview)) return;
-  await updateConversation(ex, id, {
-    lastMessagePreview: GROUP_JOINED_PREVIEW,
-    hidden: false,
-    lastMessageAt: markTime(row, now),
-  });
+  const changes = row && groupRejoinedChanges(row, now);
+  if (changes) await updateConversation(ex, id, changes);
 }
 
 export async function markGroupJoinRequestPending(

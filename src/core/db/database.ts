@@ -480,7 +480,7 @@ export class AppDatabase {
 
   /** Fetched pages with their cursor writes, in order, in one transaction. */
   storeFetchedPages(list: readonly FetchedPage[]): Promise<StoredPage[]> {
-    return this.with((c) => pages.storeFetchedPages(c, list));
+    return this.with((c) => pages.storeFetchedPages(c, list, this.now()));
   }
 
   // Continuity ranges.

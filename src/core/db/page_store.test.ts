@@ -235,6 +235,8 @@ describe('storeFetchedPage round trips', () => {
 // --- Several pages and their cursor writes in one transaction ---------------------
 
 const GROUP = '9';
+/** A group whose row says the user was removed. */
+const LEFT = '11';
 
 interface Page {
   conv: string;
@@ -243,6 +245,9 @@ interface Page {
   mention?: number;
   peerRead?: number;
   callIds?: string[];
+  own?: number[];
+  lastSeq?: number;
+  rejoin?: boolean;
 }
 
 const page = (conv: string, seqs: number[], extra: Partial<Page> = {}): Page => ({
@@ -260,6 +265,8 @@ async function seedRows(db: AppDatabase): Promise<void> {
   await db.mergeMessageRange(CONV, 40, 45);
   await db.setSyncSeqIfAdvanced(CONV, 2);
   await db.insertLocalCallLog(CONV, ME, 7, '{"call_id":"k1"}', 300, 'call-log-k1');
+  await db.upsertConversation({ conversationId: LEFT, type: 2, hidden: true, lastMessageAt: 5 });
+  await db.markGroupInaccessible(LEFT, '您已被移出群聊');
 }
 
 const multiPageCases: [string, Page[]][] = [
@@ -285,14 +292,31 @@ const multiPageCases: [string, Page[]][] = [
   ],
   ['a call log replaced by the server copy', [page(CONV, [3], { callIds: ['k1', 'none'] })]],
   [
+    'own messages lift a read seq just below them, not one further down',
+    [page(CONV, [4, 5, 7], { own: [4, 5, 7] }), page(GROUP, [2], { own: [2] })],
+  ],
+  [
+    'the newest seq raised, never lowered',
+    [page(CONV, [3], { lastSeq: 60 }), page(CONV, [4], { lastSeq: 50 })],
+  ],
+  [
     'a page without messages moves only visible-from and read',
     [page(CONV, [], { visibleFrom: 8 })],
+  ],
+  [
+    'a group shown as left is joined again by a page, once',
+    [
+      page(LEFT, [1], { rejoin: true }),
+      page(LEFT, [2], { rejoin: true }),
+      page(GROUP, [1], { rejoin: true }),
+    ],
   ],
   ['a conversation without a row', [page('77', [1, 2], { visibleFrom: 1, mention: 2 })]],
 ];
 
 /** One page the way it was written before, one operation at a time. */
 async function storeAlone(db: AppDatabase, p: Page): Promise<void> {
+  if (p.rejoin) await db.clearGroupInaccessible(p.conv);
   const bounds = async () => {
     await db.setVisibleFromSeq(p.conv, p.visibleFrom);
     await db.setReadSeqIfAdvanced(p.conv, Math.max(p.visibleFrom, 0));
@@ -315,6 +339,11 @@ async function storeAlone(db: AppDatabase, p: Page): Promise<void> {
     await db.mergeMessageRange(p.conv, p.seqs[0]!, p.seqs.at(-1)!);
   }
   for (const id of p.callIds ?? []) await db.deleteLocalCallLogPlaceholder(id);
+  for (const seq of p.own ?? []) {
+    const row = await db.getConversation(p.conv);
+    if (row !== null && row.readSeq >= seq - 1) await db.setReadSeqIfAdvanced(p.conv, seq);
+  }
+  if (p.lastSeq !== undefined) await db.setLastSeqIfAdvanced(p.conv, p.lastSeq);
   if (p.mention !== undefined) await db.advanceLastMentionSeq(p.conv, p.mention);
   if (p.peerRead !== undefined) await db.setSingleChatPeerReadSeqIfAdvanced(p.conv, p.peerRead);
   if (p.seqs.length > 0) {
@@ -348,6 +377,9 @@ describe('storeFetchedPages against each page written alone', () => {
         mentionSeq: p.mention ?? null,
         peerReadSeq: p.peerRead ?? null,
         callIds: p.callIds ?? [],
+        ownSeqs: p.own ?? [],
+        lastSeq: p.lastSeq ?? null,
+        rejoin: p.rejoin ?? false,
       })),
     );
     expect(stored.map((s) => s.upperBound)).toEqual(uppers);

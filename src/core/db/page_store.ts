@@ -6,6 +6,7 @@ import {
   isOrphanNoticeUpdated,
   orphanNoticeCandidates,
 } from './message_queries';
+import { groupRejoinedChanges } from './conversation_queries';
 import { lowestRangeStep, nearRanges, rangeMergeSteps } from './range_queries';
 import { $ConversationsTable, $MessageRangesTable, $MessagesTable } from './tables';
 import type { Conversation, ConversationsCompanion, MessageRange } from './tables';
@@ -26,6 +27,12 @@ export interface FetchedPage {
   readonly mentionSeq?: number | null;
   /** A one-to-one row's peer read seq is raised to this. */
   readonly peerReadSeq?: number | null;
+  /** Seqs of the user's own messages, in order: each lifts a read seq that reaches just below it. */
+  readonly ownSeqs?: readonly number[];
+  /** The newest seq known is raised to this. */
+  readonly lastSeq?: number | null;
+  /** A group row that says the membership ended shows the user back in it (the server answered). */
+  readonly rejoin?: boolean;
   /** Call ids whose local call-log records the page's server copies replace. */
   readonly callIds?: readonly string[];
 }
@@ -33,6 +40,8 @@ export interface FetchedPage {
 export interface StoredPage {
   /** The continuous upper bound after the page; the sync seq was raised to it when the page held messages. */
   readonly upperBound: number | null;
+  /** The conversation's type after the page; null without a row. */
+  readonly type: number | null;
 }
 
 /**
@@ -47,14 +56,15 @@ export interface StoredPage {
 export function storeFetchedPages(
   conn: SqliteConnection,
   pages: readonly FetchedPage[],
+  now: number,
 ): Promise<StoredPage[]> {
   if (pages.length === 0) return Promise.resolve([]);
   return conn.transaction(async (tx) => {
     const stored: StoredPage[] = [];
     let writes: SqlStep[] = [];
     for (const page of pages) {
-      const planned = await planPage(tx, page, writes);
-      stored.push({ upperBound: planned.upperBound });
+      const planned = await planPage(tx, page, writes, now);
+      stored.push({ upperBound: planned.upperBound, type: planned.type });
       writes = planned.writes;
     }
     if (writes.length > 0) await tx.batch(writes);
@@ -69,7 +79,7 @@ export async function storeFetchedPage(
   messages: readonly PageMessage[],
   range: { from: number; to: number } | null,
 ): Promise<void> {
-  await storeFetchedPages(conn, [{ conversationId, messages, range }]);
+  await storeFetchedPages(conn, [{ conversationId, messages, range }], 0);
 }
 
 /** Reads what the page touches (after running `lead`, the previous page's writes) and decides its writes. */
@@ -77,7 +87,8 @@ async function planPage(
   tx: SqlExecutor,
   page: FetchedPage,
   lead: readonly SqlStep[],
-): Promise<{ writes: SqlStep[]; upperBound: number | null }> {
+  now: number,
+): Promise<{ writes: SqlStep[]; upperBound: number | null; type: number | null }> {
   const { conversationId, range } = page;
   const incoming: IncomingMessage[] = page.messages.map((m) => ({ conversationId, ...m }));
   const extra: SqlStep[] = [
@@ -108,11 +119,14 @@ async function planPage(
   const upperBound = lowest?.toSeq ?? null;
   const row = $ConversationsTable.readRows(rowRead)[0] ?? null;
   if (row) {
-    const cursors = raisedCursors(row, page, range ? upperBound : null);
-    const step = updateStep($ConversationsTable, cursors, 'conversation_id = ?', [conversationId]);
+    const changes = {
+      ...(page.rejoin ? groupRejoinedChanges(row, now) : null),
+      ...raisedCursors(row, page, range ? upperBound : null),
+    };
+    const step = updateStep($ConversationsTable, changes, 'conversation_id = ?', [conversationId]);
     if (step) writes.push(step);
   }
-  return { writes, upperBound };
+  return { writes, upperBound, type: row?.type ?? null };
 }
 
 /** The lowest range once [from, to] has been merged with the ranges it overlaps or touches. */
@@ -144,12 +158,16 @@ function raisedCursors(
   const changes: { -readonly [K in keyof ConversationsCompanion]: ConversationsCompanion[K] } = {};
   const raise = (stored: number, value: number | null | undefined) =>
     value !== null && value !== undefined && value > stored ? value : undefined;
+  let readSeq = row.readSeq;
   if (page.visibleFromSeq !== undefined) {
     if (page.visibleFromSeq !== row.visibleFromSeq) changes.visibleFromSeq = page.visibleFromSeq;
-    changes.readSeq = raise(row.readSeq, Math.max(page.visibleFromSeq, 0));
+    readSeq = Math.max(readSeq, page.visibleFromSeq, 0);
   }
+  for (const seq of page.ownSeqs ?? []) if (readSeq >= seq - 1) readSeq = Math.max(readSeq, seq);
+  changes.readSeq = raise(row.readSeq, readSeq);
   changes.syncSeq = raise(row.syncSeq, upperBound);
   changes.lastMentionSeq = raise(row.lastMentionSeq, page.mentionSeq);
+  changes.lastSeq = raise(row.lastSeq, page.lastSeq);
   if (row.type === ConversationType.single)
     changes.peerReadSeq = raise(row.peerReadSeq, page.peerReadSeq);
   return changes;

@@ -63,7 +63,32 @@ export interface EngineDeps {
   readonly log?: (line: string) => void;
   /** The media cache that sent media is registered in; none skips the registration. */
   readonly mediaCache?: EngineMediaCache;
+  /** How fetched pages share commits. */
+  readonly pageCommits?: PageCommitLimits;
+  /** New conversations seeded side by side. */
+  readonly seedsAtOnce?: number;
 }
+
+export interface PageCommitLimits {
+  /** How long a ready page may wait for others to share its commit. */
+  readonly waitMs: number;
+  /** Messages in one commit at most, so other writes never wait long behind one. */
+  readonly maxMessages: number;
+  /** How long a page may be held back while the user's own writes go first. */
+  readonly giveWayMs: number;
+}
+
+export const DEFAULT_PAGE_COMMIT_LIMITS: PageCommitLimits = {
+  waitMs: 4,
+  maxMessages: 100,
+  giveWayMs: 250,
+};
+
+/**
+ * New conversations seeded side by side: one waits for the server while another is
+ * stored, and their pages share commits. Each touches only its own conversation.
+ */
+export const SEEDS_AT_ONCE = 2;
 
 /**
  * A serial chain: each piece starts after the previous one has settled, whether it
@@ -126,6 +151,8 @@ export class EngineContext {
   readonly time: TimeSource;
   readonly debug: (line: string) => void;
   readonly mediaCache: EngineMediaCache | null;
+  readonly pageCommits: PageCommitLimits;
+  readonly seedsAtOnce: number;
 
   readonly callbacks: EngineCallbacks = {
     onIncomingMessage: null,
@@ -154,6 +181,8 @@ export class EngineContext {
     this.time = deps.time ?? systemTime;
     this.debug = deps.log ?? ((line) => log.debug(line));
     this.mediaCache = deps.mediaCache ?? null;
+    this.pageCommits = deps.pageCommits ?? DEFAULT_PAGE_COMMIT_LIMITS;
+    this.seedsAtOnce = deps.seedsAtOnce ?? SEEDS_AT_ONCE;
   }
 
   get disposed(): boolean {

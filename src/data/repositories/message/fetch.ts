@@ -1,5 +1,4 @@
 import { create } from '@bufbuild/protobuf';
-import { isGroupMembershipEndedPreview } from '../../../core/display/group_chat_status';
 import { ConversationType } from '../../../core/db/stored_values';
 import {
   clientIdFromBytes,
@@ -27,12 +26,11 @@ import {
   hydrateNotice,
   markGroupRemovedFromDeniedFetch,
   rememberGroupSenders,
-  restoreEndedGroupMembership,
 } from './hydration';
-import { maybeAckOwnIncomingSeq, releaseHeldReadReport, reportRead } from './read_reports';
+import { PageRun, pageWriter } from './page_writer';
+import { releaseHeldReadReport, reportRead } from './read_reports';
 import {
   hydrateGroupTitle,
-  inferPeerReadFromIncoming,
   inferredPeerReadSeq,
   mentionedMe,
   offerForeignVideoIfAny,
@@ -116,7 +114,6 @@ async function fetchAndStoreAllFor(
   opts: FetchOptions,
 ): Promise<PagesOutcome> {
   const unhide = opts.unhide ?? true;
-  const chaseTail = opts.chaseTail ?? true;
   const outcome = await fetchPages(ctx, id, from, opts);
   // A page that failed ends the call: nothing is revealed, previewed, chased or raised.
   if (!outcome.complete) return outcome;
@@ -124,16 +121,38 @@ async function fetchAndStoreAllFor(
     if (unhide) await revealConversationOnIncoming(ctx, id);
     await refreshConversationPreview(ctx, id);
   }
-  if (chaseTail && opts.toSeq !== undefined && opts.toSeq < outcome.tail) {
+  // Without a chase, the last page raised the newest seq to the tail.
+  if (chasesPast(opts, outcome.tail)) {
     await chaseFetchTail(ctx, id, opts.offerForeignVideosAfterSeq, outcome.tail, unhide);
-  } else if (outcome.tail > 0) {
-    await ctx.db.setLastSeqIfAdvanced(id, outcome.tail);
   }
   return outcome;
 }
 
+/** Whether a bounded fetch goes on to a newer tail it learned about. */
+const chasesPast = (opts: FetchOptions, tail: number) =>
+  (opts.chaseTail ?? true) && opts.toSeq !== undefined && opts.toSeq < tail;
+
 async function fetchPages(
   ctx: EngineContext,
+  id: string,
+  from: number,
+  opts: FetchOptions,
+): Promise<PagesOutcome> {
+  const run = new PageRun(pageWriter(ctx));
+  let outcome: PagesOutcome;
+  try {
+    outcome = await fetchPagesInto(ctx, run, id, from, opts);
+  } catch (e) {
+    await run.settle().catch(() => undefined);
+    throw e;
+  }
+  await run.settle();
+  return outcome;
+}
+
+async function fetchPagesInto(
+  ctx: EngineContext,
+  run: PageRun,
   id: string,
   from: number,
   opts: FetchOptions,
@@ -156,8 +175,10 @@ async function fetchPages(
   let pending = request(from);
   for (;;) {
     const reply = await pending;
+    run.throwIfFailed();
     if (reply === null) return outcome;
     if (reply.code === ErrCode.ERR_PERMISSION_DENIED) {
+      await run.settle();
       await markGroupRemovedFromDeniedFetch(ctx, id);
       return outcome;
     }
@@ -165,35 +186,33 @@ async function fetchPages(
     const page = replyMember(reply, 'fetchMsgsResp');
     if (page === undefined) return outcome;
 
-    const row = await ctx.db.getConversation(id);
-    if (row !== null && isGroupMembershipEndedPreview(row.lastMessagePreview)) {
-      await restoreEndedGroupMembership(ctx, id);
-    }
-    await applyFetchBounds(ctx, id, page);
     outcome.tail = Math.max(outcome.tail, numFromWire(page.lastSeq));
 
     const messages = page.messages;
-    const first = messages[0];
     const last = messages.at(-1);
     // The next page is asked for before this one is stored, so the server prepares
     // it while we write; a reply nobody awaits any more is simply dropped.
     const more = page.hasMore && last !== undefined;
     if (more) pending = request(numFromWire(last.seq));
-    if (first !== undefined && last !== undefined) {
-      const pageStart = numFromWire(first.seq);
-      const pageEnd = numFromWire(last.seq);
-      await storePage(ctx, id, messages, pageStart, pageEnd, opts.offerForeignVideosAfterSeq);
-      await refreshSyncSeq(ctx, id);
-      outcome.storedThrough = pageEnd;
-    }
-    await maybePromoteFromFetchedMessages(ctx, id, page);
-    if (messages.length > 0)
+    // The newest seq is raised with the last page, unless a chase follows.
+    const raiseLast = !more && outcome.tail > 0 && !chasesPast(opts, outcome.tail);
+    const promotes = provesGroup(page);
+    await storeFetchedPage(ctx, run, id, page, {
+      offerAfter: opts.offerForeignVideosAfterSeq,
+      lastSeq: raiseLast ? outcome.tail : null,
+      promotes,
+    });
+    if (last !== undefined) outcome.storedThrough = numFromWire(last.seq);
+    if (promotes) {
+      // The promotion decides whether the page's peer read counts, as after a page stored alone.
+      await run.settle();
+      await maybePromoteFromFetchedMessages(ctx, id, page);
       rememberGroupSenders(
         ctx,
         id,
         messages.map((m) => idFromWire(m.senderUid)),
       );
-    await applyFetchBounds(ctx, id, page);
+    }
 
     if (more) continue;
     outcome.complete = true;
@@ -209,23 +228,30 @@ interface PreparedMessage {
   readonly mentioned: boolean;
 }
 
+/** Whether preparing the message reads what earlier pages stored. */
+const readsStore = (body: MessageBody) =>
+  (body.systemEvent === 3 && body.systemNotice === '') || body.systemRenamedName !== '';
+
 /**
- * Stores one page: the messages, the orphan clean-up and the range go to the
- * database in one transaction; the per-message steps that touch other rows follow
- * in message order.
+ * Stores one page with everything it writes to its conversation (visible-from and
+ * read seq, messages, orphan clean-up, range, sync seq, mention and peer-read
+ * cursors, replaced call logs) as one write of the page writer; what follows the
+ * commit (held read reports, video offers) runs once it is committed.
  */
-async function storePage(
+async function storeFetchedPage(
   ctx: EngineContext,
+  run: PageRun,
   id: string,
-  messages: readonly WireMessage[],
-  pageStart: number,
-  pageEnd: number,
-  offerAfter: number | undefined,
+  page: FetchMessagesResponse,
+  opts: { offerAfter: number | undefined; lastSeq: number | null; promotes: boolean },
 ): Promise<void> {
+  const bodies = page.messages.map((m) => MessageBody.fromWireMessage(m));
+  // Notices and renames are judged against what is stored, earlier pages included.
+  if (bodies.some(readsStore)) await run.settle();
   const prepared: PreparedMessage[] = [];
-  for (const m of messages) {
+  for (const [i, m] of page.messages.entries()) {
     const seq = numFromWire(m.seq);
-    const body = await hydrateNotice(ctx, id, seq, MessageBody.fromWireMessage(m));
+    const body = await hydrateNotice(ctx, id, seq, bodies[i]!);
     prepared.push({
       m,
       seq,
@@ -238,50 +264,71 @@ async function storePage(
   // this page joins the ranges.
   for (const p of prepared) await applyTipGroupRename(ctx, id, p.seq, p.body);
 
-  await ctx.db.storeFetchedPage(
-    id,
-    prepared.map(({ m, seq, sender, body, mentioned }) => ({
-      seq,
-      serverMsgId: idFromWire(m.msgId),
-      senderUid: sender,
-      type: m.type,
-      body: body.encode(),
-      createdAt: numFromWire(m.createdAtMs),
-      opts: {
-        clientMsgId: clientIdFromBytes(m.clientMsgId),
-        state: m.state === MsgState.UNSPECIFIED ? MsgState.NORMAL : m.state,
-        quoteSeq: m.quote !== undefined ? numFromWire(m.quote.seq) : null,
-        mentionedMe: mentioned,
-      },
-    })),
-    // The page's first and last seqs bound the range, holes inside the page included.
-    { from: pageStart, to: pageEnd },
-  );
-
   // The mention and peer-read cursors only ever rise, so each is raised once, to
   // the page's highest qualifying seq, instead of once per message.
-  let mentionTop: number | null = null;
-  let peerTop: PreparedMessage | null = null;
-  for (const p of prepared) {
-    const { m, seq, sender, body, mentioned } = p;
+  let mentionSeq: number | null = null;
+  let peerReadSeq: number | null = null;
+  const callIds: string[] = [];
+  const ownSeqs: number[] = [];
+  for (const { m, seq, sender, body, mentioned } of prepared) {
     if (m.type === MsgType.CALL_LOG) {
       const callId = callIdOf(body);
-      if (callId !== '') await ctx.db.deleteLocalCallLogPlaceholder(callId);
+      if (callId !== '') callIds.push(callId);
     }
-    if (mentioned) mentionTop = Math.max(mentionTop ?? seq, seq);
-    await maybeAckOwnIncomingSeq(ctx, id, sender, seq);
-    if (
-      inferredPeerReadSeq(ConversationType.single, ctx.myUid, sender, seq) !== null &&
-      seq > (peerTop?.seq ?? 0)
-    )
-      peerTop = p;
-    // History the device already had covered is never offered.
-    if (offerAfter !== undefined && offerAfter < seq) {
-      offerForeignVideoIfAny(ctx, body, id, m.type, sender, seq);
-    }
+    if (mentioned) mentionSeq = Math.max(mentionSeq ?? seq, seq);
+    if (ctx.isMe(sender) && seq > 0) ownSeqs.push(seq);
+    const inferred = inferredPeerReadSeq(ConversationType.single, ctx.myUid, sender, seq);
+    if (inferred !== null) peerReadSeq = Math.max(peerReadSeq ?? inferred, inferred);
   }
-  if (mentionTop !== null) await ctx.db.advanceLastMentionSeq(id, mentionTop);
-  if (peerTop !== null) await inferPeerReadFromIncoming(ctx, id, peerTop.sender, peerTop.seq);
+  const first = prepared[0];
+  const last = prepared.at(-1);
+  run.add(
+    {
+      conversationId: id,
+      messages: prepared.map(({ m, seq, sender, body, mentioned }) => ({
+        seq,
+        serverMsgId: idFromWire(m.msgId),
+        senderUid: sender,
+        type: m.type,
+        body: body.encode(),
+        createdAt: numFromWire(m.createdAtMs),
+        opts: {
+          clientMsgId: clientIdFromBytes(m.clientMsgId),
+          state: m.state === MsgState.UNSPECIFIED ? MsgState.NORMAL : m.state,
+          quoteSeq: m.quote !== undefined ? numFromWire(m.quote.seq) : null,
+          mentionedMe: mentioned,
+        },
+      })),
+      // The page's first and last seqs bound the range, holes inside the page included.
+      range: first && last ? { from: first.seq, to: last.seq } : null,
+      // A reply means the server shows the user in the conversation again.
+      rejoin: true,
+      visibleFromSeq: numFromWire(page.visibleFromSeq),
+      mentionSeq,
+      peerReadSeq,
+      ownSeqs,
+      callIds,
+      lastSeq: opts.lastSeq,
+    },
+    (stored) => {
+      if (first) if (stored.upperBound !== null) releaseHeldReadReport(ctx, id, stored.upperBound);
+      // After a promotion the senders are handed on once the row says group.
+      if (first && !opts.promotes) {
+        rememberGroupSenders(
+          ctx,
+          id,
+          prepared.map((p) => p.sender),
+          stored.type,
+        );
+      }
+      for (const { m, seq, sender, body } of prepared) {
+        // History the device already had covered is never offered.
+        if (opts.offerAfter !== undefined && opts.offerAfter < seq) {
+          offerForeignVideoIfAny(ctx, body, id, m.type, sender, seq);
+        }
+      }
+    },
+  );
 }
 
 /** The call a call-log body belongs to; "" when it names none. */
@@ -290,19 +337,6 @@ export function callIdOf(body: MessageBody): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
   return '';
-}
-
-/** Applies a page's visible-from seq and lifts the read seq to it. */
-export async function applyFetchBounds(
-  ctx: EngineContext,
-  id: string,
-  page: FetchMessagesResponse,
-): Promise<void> {
-  const visibleFrom = numFromWire(page.visibleFromSeq);
-  // The read seq only rises, so lifting it to the new visible-from needs no read of
-  // the row; without a row both writes change nothing.
-  await ctx.db.setVisibleFromSeq(id, visibleFrom);
-  await ctx.db.setReadSeqIfAdvanced(id, Math.max(visibleFrom, 0));
 }
 
 /** Fetches up to a newer last seq that a bounded fetch learned about; never chases again. */
@@ -473,17 +507,20 @@ export function usableId(id: string): boolean {
 }
 
 /** A page holding a group-only system event proves the conversation is a group. */
+function provesGroup(page: FetchMessagesResponse): boolean {
+  return page.messages.some((m) => {
+    if (m.type !== MsgType.SYSTEM) return false;
+    const event = MessageBody.fromWireMessage(m).systemEvent;
+    return event !== null && event >= 0 && event <= GROUP_ONLY_EVENT_MAX;
+  });
+}
+
 export async function maybePromoteFromFetchedMessages(
   ctx: EngineContext,
   id: string,
   page: FetchMessagesResponse,
 ): Promise<void> {
-  const proves = page.messages.some((m) => {
-    if (m.type !== MsgType.SYSTEM) return false;
-    const event = MessageBody.fromWireMessage(m).systemEvent;
-    return event !== null && event >= 0 && event <= GROUP_ONLY_EVENT_MAX;
-  });
-  if (!proves) return;
+  if (!provesGroup(page)) return;
   const row = await ctx.db.getConversation(id);
   if (row !== null && row.type !== ConversationType.single) return;
   await upsertGroupConversationRow(ctx, id);

@@ -234,12 +234,18 @@ export function enqueueSenderHydrate(ctx: EngineContext, uids: Iterable<string>)
   ctx.parts.of(SenderHydration).enqueue(uids);
 }
 
-/** After a fetched page: a group's senders get their names. */
+/** After a fetched page: a group's senders get their names. `knownType` is the type the page left, null without a row. */
 export function rememberGroupSenders(
   ctx: EngineContext,
   id: string,
   uids: readonly string[],
+  knownType?: number | null,
 ): void {
+  if (knownType !== undefined) {
+    if (knownType !== null && knownType !== ConversationType.single)
+      enqueueSenderHydrate(ctx, uids);
+    return;
+  }
   ctx.background(
     'sender names',
     ctx.db.getConversation(id).then((row) => {

@@ -22,6 +22,7 @@ import type { EngineContext } from './engine_context';
 import { fillSmallHoleBelow, refreshSyncSeq } from './fetch';
 import { reportRead } from './read_reports';
 import { bumpConversationActivity, upsertConversation } from './row_upkeep';
+import { pageWriter } from './page_writer';
 import { codeName, replyMember, requestEnvelope } from './wire';
 import { ConversationType, MessageState, SendState } from '../../../core/db/stored_values';
 
@@ -100,20 +101,23 @@ export async function sendText(
   }
 
   if (target !== null) {
-    const localId = await ctx.db.insertOutgoingPlaceholder(
-      target,
-      ctx.myUid,
-      MsgType.TEXT,
-      encoded,
-      now,
-      clientMsgId,
-      {
-        quoteSeq: quote?.seq ?? null,
-      },
-    );
-    await bumpConversationActivity(ctx, target, now, text);
-    await ctx.db.enqueueOutbox(localId);
-    queueSend(ctx, localId);
+    const chat = target;
+    await pageWriter(ctx).givingWay(async () => {
+      const localId = await ctx.db.insertOutgoingPlaceholder(
+        chat,
+        ctx.myUid,
+        MsgType.TEXT,
+        encoded,
+        now,
+        clientMsgId,
+        {
+          quoteSeq: quote?.seq ?? null,
+        },
+      );
+      await bumpConversationActivity(ctx, chat, now, text);
+      await ctx.db.enqueueOutbox(localId);
+      queueSend(ctx, localId);
+    });
     return target;
   }
 
@@ -177,9 +181,10 @@ async function sendDirect(
 
 /** Queues the send of one outbox row on the send chain; does not wait for it. */
 export function queueSend(ctx: EngineContext, localId: number): void {
+  // Catch-up gives way to the send until it is confirmed or has failed.
   ctx.background(
     `send of ${localId}`,
-    ctx.sendChain.append(() => processOutboxRow(ctx, localId)),
+    pageWriter(ctx).givingWay(() => ctx.sendChain.append(() => processOutboxRow(ctx, localId))),
   );
 }
 

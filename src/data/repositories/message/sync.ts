@@ -240,7 +240,38 @@ export async function applyNewConversationBriefs(
   order.sort(
     (a, b) => b.unfetched - a.unfetched || Number(b.brief.lastMsgAtMs - a.brief.lastMsgAtMs),
   );
-  for (const { brief } of order) await seedNewConversationMessages(ctx, brief);
+  await inOrderAtMost(
+    ctx.seedsAtOnce,
+    order.map(
+      ({ brief }) =>
+        () =>
+          seedNewConversationMessages(ctx, brief),
+    ),
+  );
+}
+
+/**
+ * Starts the tasks in their order with at most `limit` running. The first failure
+ * starts nothing more and, once the running ones have settled, fails the whole.
+ */
+async function inOrderAtMost(
+  limit: number,
+  tasks: readonly (() => Promise<void>)[],
+): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (failure === null && next < tasks.length) {
+      const task = tasks[next++]!;
+      try {
+        await task();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, tasks.length) }, worker));
+  if (failure !== null) throw (failure as { error: unknown }).error;
 }
 
 /** The first fetch of a conversation new to the device. */
