@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import { timeSourceProvider } from '../core/config/platform_providers';
 import { useContainer, useProvider } from '../toolkit/providers/react';
 import { AppLoading, FailedBuildBoundary, OverlayController, OverlayHost } from './ui/components';
+import { ImeDismissUnfocus } from './ui/keyboard';
 import { ThemeRoot } from './ui/theme/theme_root';
 import { attachBrowserHistory } from './router/browser_history';
 import { backHandlerProvider, routerProvider } from './router/router_provider';
@@ -39,9 +40,11 @@ export function AppView({ pages = builtPages }: { pages?: PageRegistry }): React
   return (
     <FailedBuildBoundary>
       <ThemeRoot>
-        <OverlayHost controller={overlays}>
-          <RouterView router={router} pages={pages} />
-        </OverlayHost>
+        <ImeDismissUnfocus>
+          <OverlayHost controller={overlays}>
+            <RouterView router={router} pages={pages} />
+          </OverlayHost>
+        </ImeDismissUnfocus>
       </ThemeRoot>
     </FailedBuildBoundary>
   );

@@ -13,12 +13,17 @@
 // A tap on a notification focuses the page and arrives on "im.app/message_notify_events" as
 // {conversation_id, peer_uid}.
 //
+// "im.app/ime":
+//   get                                 the keyboard height from the visual viewport, in CSS px;
+//                                       each change is sent on "im.app/ime_events"
+//
 // Any other method logs one debug line and fails with HostNotImplementedError. More methods:
 // options.handlers or handle().
 import { callHandler, HostError, HostNotImplementedError } from './bridge_types';
 import type { EventChannel, HostBridge, MethodChannel } from './bridge_types';
 import { Channels } from './channels';
 import { EventSubjects } from './event_channels';
+import { installWebIme, type VisualViewportLike } from './web_ime';
 
 export type WebMethodHandler = (args: unknown) => unknown;
 
@@ -54,6 +59,8 @@ export interface WebHostOptions {
   /** Called when a notification is tapped; defaults to focusing the window. */
   focus?: () => void;
   debug?: (...parts: unknown[]) => void;
+  /** null: no keyboard height. Defaults to the page's visual viewport when present. */
+  viewport?: VisualViewportLike | null;
 }
 
 export class WebHost implements HostBridge {
@@ -72,6 +79,8 @@ export class WebHost implements HostBridge {
     this.focus = options.focus ?? focusWindow;
     this.debug = options.debug ?? ((...parts) => console.debug(...parts));
     this.installNotifyMethods();
+    const viewport = options.viewport === undefined ? browserViewport() : options.viewport;
+    if (viewport) installWebIme(this, viewport, () => window.innerHeight);
     for (const [channel, methods] of Object.entries(options.handlers ?? {})) {
       for (const [method, fn] of Object.entries(methods)) this.handle(channel, method, fn);
     }
@@ -206,4 +215,8 @@ function browserBadge(): WebBadge | null {
   // Declared by the DOM types, but only some browsers have it.
   if (!('setAppBadge' in navigator) || !('clearAppBadge' in navigator)) return null;
   return { set: (count) => navigator.setAppBadge(count), clear: () => navigator.clearAppBadge() };
+}
+
+function browserViewport(): VisualViewportLike | null {
+  return typeof window === 'undefined' ? null : (window.visualViewport ?? null);
 }
