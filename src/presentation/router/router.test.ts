@@ -161,6 +161,15 @@ describe('Router: stacks', () => {
     expect(router.location).toBe('/banned');
   });
 
+  it('the first page appears at once; a pushed one slides in', async () => {
+    const { router } = makeRouter('/login', { signedIn: false, blocked: false });
+    await router.settled();
+    expect(top(router.getSnapshot()).enters).toBe(false);
+    void router.push('/register');
+    await router.settled();
+    expect(top(router.getSnapshot()).enters).toBe(true);
+  });
+
   it('a page is idle after the frame and its transition', async () => {
     const { router, time, frames } = makeRouter('/chats');
     await router.settled();

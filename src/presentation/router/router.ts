@@ -89,8 +89,10 @@ export class Router extends ViewModel<RouterSnapshot> {
   constructor(private readonly deps: RouterDeps) {
     super({ root: [], tabs: emptyTabs, tabIndex: 0, location: '' });
     this.stopListening = deps.sessionSignal.addListener(() => void this.refresh());
-    void this.go(deps.initialLocation);
-    this.animate = true;
+    // The first pages appear at once; every later one slides in.
+    void this.go(deps.initialLocation).then(() => {
+      this.animate = true;
+    });
   }
 
   dispose(): void {
