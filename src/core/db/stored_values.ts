@@ -29,3 +29,16 @@ export const UploadState = { unfinished: 1 } as const;
 
 /** `group_members.role`. */
 export const GroupRole = { member: 1, admin: 2, owner: 3 } as const;
+
+/** `messages.type`: the wire's message types as stored. */
+export const StoredMessageType = {
+  text: 1,
+  image: 2,
+  voice: 3,
+  video: 4,
+  file: 5,
+  system: 6,
+  callLog: 7,
+  mergedForward: 8,
+  redPacket: 10,
+} as const;

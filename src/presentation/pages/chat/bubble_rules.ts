@@ -1,0 +1,69 @@
+// What one message row draws: a gap line, a system line or a bubble, and the own-message status.
+import { MessageState, SendState, StoredMessageType } from '../../../core/db/stored_values';
+import type { Message } from '../../../core/db/tables';
+import { MessageBody } from '../../../data/repositories/message_content_codec';
+
+export type SendStatus = 'sending' | 'failed' | 'sent' | 'read' | null;
+
+export const DELIVERED_LABEL = '已送达';
+export const READ_LABEL = '已读';
+
+/** The status mark beside an own message; others' and recalled messages have none. */
+export function sendStatusOf(
+  m: Pick<Message, 'state' | 'sendState' | 'seq'>,
+  isMine: boolean,
+  isGroup: boolean,
+  peerReadSeq: number,
+): SendStatus {
+  if (!isMine || m.state === MessageState.recalled) return null;
+  if (m.sendState === SendState.sending) return 'sending';
+  if (m.sendState === SendState.failed) return 'failed';
+  if (isGroup) return null;
+  if (m.seq === null || m.seq < 1 || peerReadSeq < m.seq) return 'sent';
+  return 'read';
+}
+
+export type RowView =
+  | { readonly kind: 'gap'; readonly text: string; readonly tappable: boolean }
+  | { readonly kind: 'system'; readonly text: string }
+  | { readonly kind: 'recalled'; readonly text: string }
+  | { readonly kind: 'bubble'; readonly body: MessageBody; readonly bare: boolean };
+
+const BARE_TYPES: ReadonlySet<number> = new Set([
+  StoredMessageType.image,
+  StoredMessageType.video,
+  StoredMessageType.redPacket,
+]);
+
+export function rowViewOf(
+  m: Pick<Message, 'state' | 'type' | 'body' | 'senderUid'>,
+  isMine: boolean,
+  isGroup: boolean,
+  myUid: string,
+): RowView {
+  if (m.state === MessageState.gap) {
+    return isGroup
+      ? { kind: 'gap', text: '点击加载更早消息', tappable: true }
+      : { kind: 'gap', text: '部分历史消息已不可用', tappable: false };
+  }
+  if (m.state === MessageState.recalled) {
+    return { kind: 'recalled', text: isMine ? '你撤回了一条消息' : '对方撤回了一条消息' };
+  }
+  const body = MessageBody.decode(m.type, m.body);
+  if (m.type === StoredMessageType.system) {
+    const text = body.chatDisplayText(myUid);
+    return { kind: 'system', text: text === '' ? '系统消息' : text };
+  }
+  // A picture or card without a quote is its own bubble.
+  return { kind: 'bubble', body, bare: BARE_TYPES.has(m.type) && body.quote === null };
+}
+
+/** An integer field of a body, lenient like the other readers: 0 when it cannot be read. */
+export function bodyInt(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value === 'string' && /^\s*[-+]?\d+\s*$/.test(value)) {
+    const n = Number.parseInt(value, 10);
+    return Number.isSafeInteger(n) ? n : 0;
+  }
+  return 0;
+}

@@ -1,0 +1,166 @@
+// The page's side of writing: the composer text, sending a text with its reply quote, the error
+// line and the conversation draft (saved 450 ms after the last change and on leaving, restored
+// only into an empty field). Placeholder route ids never reach the engine as conversations.
+import { AppErrorText } from '../../../core/ui/app_error_text';
+import type { Message } from '../../../core/db/tables';
+import { MessageQuoteSnapshot } from '../../../data/repositories/message_content_codec';
+import type { MessageMentionsSnapshot } from '../../../data/repositories/message_content_codec';
+import type { TimerHandle, Timers } from '../../../toolkit/time/clock';
+import { ViewModel } from '../../view_model';
+import { clipText } from './composer_modes';
+import { isPlaceholderConversationId } from './chat_rights';
+
+export const DRAFT_SAVE_MS = 450;
+export const SEND_DISABLED_TEXT = '全员禁言中，无法发送';
+export const UNCONFIRMED_QUOTE_TEXT = '消息尚未确认，无法引用';
+
+export interface TextSender {
+  sendText(
+    conversationId: string | null,
+    peerUid: string | null,
+    quote: MessageQuoteSnapshot | null,
+    mentions: MessageMentionsSnapshot | null,
+    text: string,
+  ): Promise<string>;
+}
+
+export interface DraftStore {
+  getConversation(id: string): Promise<{ readonly draftText: string | null } | null>;
+  setConversationDraft(id: string, text: string | null): Promise<void>;
+}
+
+export interface WritingDeps {
+  readonly conversationId: string;
+  readonly peerUid: string | null;
+  readonly sender: () => TextSender;
+  readonly drafts: () => Promise<DraftStore>;
+  readonly timers: Timers;
+  /** Read at each send: whether the composer takes input and whether read-only mode is on. */
+  readonly rights: () => { readonly composerEnabled: boolean; readonly readonlyActive: boolean };
+  readonly toast: (text: string) => void;
+  readonly readonlyNotice: () => string;
+  /** The first message of a new chat created this conversation. */
+  readonly onCreated: (conversationId: string) => void;
+  readonly mentionsForSend?: () => MessageMentionsSnapshot | null;
+}
+
+export interface WritingState {
+  readonly text: string;
+  readonly sending: boolean;
+  readonly sendError: string | null;
+  readonly replyQuote: MessageQuoteSnapshot | null;
+}
+
+export class ChatWriting extends ViewModel<WritingState> {
+  private draftTimer: TimerHandle | null = null;
+  private draftLoaded = false;
+  private closed = false;
+
+  constructor(private readonly deps: WritingDeps) {
+    super({ text: '', sending: false, sendError: null, replyQuote: null });
+  }
+
+  private get hasConversation(): boolean {
+    return !isPlaceholderConversationId(this.deps.conversationId);
+  }
+
+  /** A change of the field, like typing. */
+  setText(text: string): void {
+    const next = clipText(text);
+    if (next === this.getSnapshot().text) return;
+    this.setState({ text: next });
+    if (!this.hasConversation || this.closed) return;
+    this.draftTimer?.cancel();
+    this.draftTimer = this.deps.timers.setTimeout(() => {
+      this.draftTimer = null;
+      void this.persistDraft(this.getSnapshot().text);
+    }, DRAFT_SAVE_MS);
+  }
+
+  async loadDraft(): Promise<void> {
+    if (this.draftLoaded || !this.hasConversation) return;
+    try {
+      const store = await this.deps.drafts();
+      const row = await store.getConversation(this.deps.conversationId);
+      const draft = row?.draftText ?? '';
+      if (!this.closed && draft !== '' && this.getSnapshot().text === '') this.setText(draft);
+    } catch {
+      // A draft that cannot be read is simply not restored.
+    } finally {
+      this.draftLoaded = true;
+    }
+  }
+
+  clearError(): void {
+    this.setState({ sendError: null });
+  }
+
+  beginReply(m: Pick<Message, 'seq' | 'type' | 'body' | 'senderUid' | 'serverMsgId'>): void {
+    if (m.seq === null) {
+      this.deps.toast(UNCONFIRMED_QUOTE_TEXT);
+      return;
+    }
+    this.setState({ replyQuote: MessageQuoteSnapshot.fromMessage(m) });
+  }
+
+  cancelReply(): void {
+    this.setState({ replyQuote: null });
+  }
+
+  async send(): Promise<void> {
+    const s = this.getSnapshot();
+    const text = s.text.trim();
+    if (text === '' || s.sending) return;
+    const rights = this.deps.rights();
+    if (!rights.composerEnabled) {
+      if (rights.readonlyActive) this.deps.toast(this.deps.readonlyNotice());
+      else this.setState({ sendError: SEND_DISABLED_TEXT });
+      return;
+    }
+    this.setState({ sending: true, sendError: null });
+    const isNew = !this.hasConversation;
+    const peer =
+      this.deps.peerUid === null || this.deps.peerUid.trim() === '' ? null : this.deps.peerUid;
+    try {
+      const id = await this.deps
+        .sender()
+        .sendText(
+          isNew ? null : this.deps.conversationId,
+          peer,
+          s.replyQuote,
+          this.deps.mentionsForSend?.() ?? null,
+          text,
+        );
+      this.draftTimer?.cancel();
+      this.draftTimer = null;
+      this.setState({ text: '' });
+      if (!isNew) await this.persistDraft(null);
+      if (this.closed) return;
+      this.setState({ replyQuote: null });
+      if (isNew) this.deps.onCreated(id);
+    } catch (e) {
+      if (!this.closed) this.setState({ sendError: `发送失败：${AppErrorText.of(e)}` });
+    } finally {
+      if (!this.closed) this.setState({ sending: false });
+    }
+  }
+
+  /** Leaving: the pending save is replaced by one of the current text. */
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
+    this.draftTimer?.cancel();
+    this.draftTimer = null;
+    if (!this.hasConversation) return Promise.resolve();
+    return this.persistDraft(this.getSnapshot().text);
+  }
+
+  private async persistDraft(text: string | null): Promise<void> {
+    try {
+      const store = await this.deps.drafts();
+      await store.setConversationDraft(this.deps.conversationId, text);
+    } catch {
+      // A draft that cannot be stored is lost quietly; the text stays in the field.
+    }
+  }
+}

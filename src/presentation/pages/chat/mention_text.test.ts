@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { MessageMentionsSnapshot } from '../../../data/repositories/message_content_codec';
+import {
+  findMessageLinks,
+  mentionPieces,
+  messageExternalUri,
+  messageMentionsMe,
+  messagePieces,
+} from './mention_text';
+
+describe('links', () => {
+  it.each([
+    ['看 https://a.cn/x.', ['https://a.cn/x']],
+    ['(见 www.qq.com)', ['www.qq.com']],
+    ['到 example.com:8080/p?q=1，好', ['example.com:8080/p?q=1']],
+    ['mail me@example.com', []],
+    ['abc_example.com', []],
+    ['abchttps://a.cn', ['https://a.cn']],
+    ['ftp://files.example.com/a', []],
+    ['javascript://alert(1)', []],
+    ['没有链接', []],
+  ])('%s', (text, links) => {
+    expect(findMessageLinks(text).map((l) => l.text)).toEqual(links);
+  });
+
+  it('keeps UTF-16 positions', () => {
+    const [l] = findMessageLinks('😀 a.cn');
+    expect(l).toEqual({ start: 3, end: 7, text: 'a.cn' });
+  });
+
+  it.each([
+    ['a.cn', 'https://a.cn/'],
+    ['HTTP://a.cn/x', 'http://a.cn/x'],
+    ['data://x', null],
+    ['javascript:alert(1)', null],
+    ['   ', null],
+  ])('address of %s', (raw, uri) => {
+    expect(messageExternalUri(raw)).toBe(uri);
+  });
+});
+
+describe('mentions', () => {
+  it('cuts tokens and marks the ones that address the viewer', () => {
+    expect(mentionPieces('hi @Ann and @bob!', false, new Set(['ann ']))).toEqual([
+      { kind: 'text', text: 'hi ' },
+      { kind: 'mention', text: '@Ann', mine: true },
+      { kind: 'text', text: ' and ' },
+      { kind: 'mention', text: '@bob!', mine: false },
+    ]);
+    expect(mentionPieces('@所有人 开会', true, new Set())[0]).toEqual({
+      kind: 'mention',
+      text: '@所有人',
+      mine: true,
+    });
+  });
+
+  it('text without @ or links is one piece; empty text one empty piece', () => {
+    expect(messagePieces('你好', null)).toEqual([{ kind: 'text', text: '你好' }]);
+    expect(messagePieces('', null)).toEqual([{ kind: 'text', text: '' }]);
+  });
+
+  it('links and mentions together', () => {
+    expect(messagePieces('@a 看 a.cn。', null).map((p) => p.kind)).toEqual([
+      'mention',
+      'text',
+      'link',
+      'text',
+    ]);
+  });
+
+  const uids = new MessageMentionsSnapshot({ all: false, uids: ['7'] });
+  it.each([
+    [true, null, '7', true],
+    [false, null, '7', false],
+    [false, new MessageMentionsSnapshot({ all: false, uids: [] }), '7', false],
+    [false, new MessageMentionsSnapshot({ all: true, uids: [] }), null, true],
+    [false, uids, '7', true],
+    [false, uids, '8', false],
+    [false, uids, '', false],
+  ])('mentions me: flag %s', (flag, m, uid, expected) => {
+    expect(messageMentionsMe(flag, m, uid)).toBe(expected);
+  });
+});
