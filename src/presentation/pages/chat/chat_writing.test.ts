@@ -90,14 +90,9 @@ describe('sending', () => {
     expect(w.getSnapshot()).toMatchObject({ sending: true, text: '  你好 ' });
     await finish();
     await done;
-    expect(sent).toEqual([
-      {
-        conversationId: 'c1',
-        peerUid: '2',
-        quote: expect.objectContaining({ seq: 9 }),
-        text: '你好',
-      },
-    ]);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ conversationId: 'c1', peerUid: '2', text: '你好' });
+    expect(sent[0]!.quote?.seq).toBe(9);
     expect(w.getSnapshot()).toMatchObject({
       sending: false,
       text: '',
@@ -125,8 +120,8 @@ describe('sending', () => {
       text: 'hi',
       sending: false,
       sendError: '发送失败：您还不是对方好友',
-      replyQuote: expect.objectContaining({ seq: 9 }),
     });
+    expect(w.getSnapshot().replyQuote?.seq).toBe(9);
   });
 
   it('ignores a second send while one runs', async () => {
