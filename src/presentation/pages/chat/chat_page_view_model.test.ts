@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openTestStore } from '../../../core/db/test_support/store';
+import type { TestStore } from '../../../core/db/test_support/store';
+import { ConversationType } from '../../../core/db/stored_values';
+import { ApiError } from '../../../core/network/api_error';
+import { EffectivePolicies } from '../../../data/models/effective_policies';
+import { GroupProfile } from '../../../data/models/group_records';
+import type { MyGroupItem } from '../../../data/models/group_records';
+import { ManualLifecycle } from '../../../toolkit/lifecycle';
+import { waitUntil } from '../../../toolkit/test_support/waits';
+import { FakeTime } from '../../../toolkit/time/fake_time';
+import { ManualFrameScheduler } from '../../../toolkit/time/frame';
+import { ChatPageViewModel } from './chat_page_view_model';
+import type { ChatEngine, ChatGroups, ChatPorts } from './chat_ports';
+
+const ME = '100000000001';
+const GID = '700';
+
+const profile = (patch: Record<string, unknown> = {}) =>
+  GroupProfile.fromJson({ group_id: GID, name: '群', owner_uid: '9', ...patch });
+
+class FakeGroups implements ChatGroups {
+  fresh: GroupProfile = profile();
+  failure: unknown = null;
+  cached: GroupProfile | null = null;
+  peekMyGroups(): Promise<MyGroupItem[]> {
+    return Promise.resolve([]);
+  }
+  ensureLocalGroupConversation() {
+    return Promise.resolve();
+  }
+  peekGroup() {
+    return Promise.resolve(this.cached);
+  }
+  getGroup() {
+    const failure = this.failure;
+    if (failure === null) return Promise.resolve(this.fresh);
+    // The REST layer fails with its ApiError value, which is no Error.
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+    return Promise.reject(failure);
+  }
+}
+
+const engine: ChatEngine = {
+  sendText: () => Promise.resolve(GID),
+  reportRead: () => {},
+  markConversationOpened: () => Promise.resolve(),
+  pullConversation: () => Promise.resolve(),
+  backfillVisibleHistory: () => Promise.resolve(),
+  hydrateVisibleGroupSenders: () => Promise.resolve(),
+  retryFailedMessage: () => Promise.resolve(),
+};
+
+describe('chat page', () => {
+  let store: TestStore;
+  let groups: FakeGroups;
+  let interest: string[];
+  const pages: ChatPageViewModel[] = [];
+
+  beforeEach(async () => {
+    store = await openTestStore(ME);
+    groups = new FakeGroups();
+    interest = [];
+  });
+
+  afterEach(async () => {
+    for (const p of pages.splice(0)) p.dispose();
+    await store.dispose();
+  });
+
+  function page(id: string, peer: string | null, patch: Partial<ChatPorts> = {}) {
+    const ports: ChatPorts = {
+      myUid: () => ME,
+      store: () => Promise.resolve(store.db),
+      engine: () => engine,
+      groups: () => groups,
+      policies: () =>
+        Promise.resolve(EffectivePolicies.fromJson({ values: { 'redpacket.send_allowed': true } })),
+      presence: () => ({
+        setInterest: (_s, uids) => interest.push(`set ${[...uids].join(',')}`),
+        clearInterest: () => interest.push('clear'),
+      }),
+      customerServiceUid: () => null,
+      readonlyMode: () => ({ active: false, notice: '' }),
+      activeChat: { get: () => null, set: () => {} },
+      navigator: { push() {}, go() {}, replace() {} },
+      chatLocation: (c) => c,
+      toast: () => {},
+      time: new FakeTime(1_000),
+      frames: new ManualFrameScheduler(),
+      lifecycle: new ManualLifecycle(),
+      whenRouteIdle: () => Promise.resolve(),
+      ...patch,
+    };
+    const p = new ChatPageViewModel(
+      { conversationId: id, peerUid: peer, focusLocalId: null, openedFromContacts: false },
+      ports,
+    );
+    pages.push(p);
+    p.open();
+    return p;
+  }
+
+  const groupRow = (preview: string) =>
+    store.db.upsertConversation({
+      conversationId: GID,
+      type: ConversationType.group,
+      title: '群',
+      lastMessagePreview: preview,
+    });
+
+  it('a group whose fetch says "not_member" is marked removed and locks while open', async () => {
+    await groupRow('hi');
+    groups.failure = new ApiError(403, 'not_member');
+    const p = page(GID, null);
+    await waitUntil(() => p.getSnapshot().rights.groupLocked, 'locked');
+    expect(p.getSnapshot().rights.notice).toEqual({ kind: 'locked', text: '您已被移出群聊' });
+    expect(p.getSnapshot().rights.showChatInfoAction).toBe(false);
+  });
+
+  it('a dismissal pushed while open takes the composer away', async () => {
+    await groupRow('hi');
+    const p = page(GID, null);
+    await waitUntil(() => p.getSnapshot().lastPreview === 'hi', 'row');
+    expect(p.getSnapshot().rights.showComposer).toBe(true);
+    await groupRow('群已解散');
+    await waitUntil(() => !p.getSnapshot().rights.showComposer, 'locked');
+    expect(p.getSnapshot().rights.showVoiceBanner).toBe(false);
+  });
+
+  it('mute-all from the fresh profile hides the composer of a member', async () => {
+    await groupRow('hi');
+    groups.fresh = profile({ mute_all: true });
+    const p = page(GID, null);
+    await waitUntil(() => p.getSnapshot().rights.notice?.kind === 'muted', 'muted');
+    expect(p.getSnapshot().rights.showComposer).toBe(false);
+  });
+
+  it('policies arrive after the opening transition', async () => {
+    const p = page('new', '100000000002');
+    await waitUntil(() => p.getSnapshot().switches.redPacket, 'policies');
+  });
+
+  it('switching composer modes never touches the text', () => {
+    const p = page('new', '100000000002');
+    p.writing.setText('在写');
+    p.toggleEmoji();
+    expect(p.panelOpen).toBe(true);
+    p.fieldTapped();
+    p.toggleEmoji();
+    p.toggleEmoji();
+    expect(p.handleBack()).toBe(false);
+    p.toggleEmoji();
+    expect(p.handleBack()).toBe(true);
+    expect(p.panelOpen).toBe(false);
+    expect(p.writing.getSnapshot().text).toBe('在写');
+  });
+
+  it('a new chat offers no attachments or voice', () => {
+    const p = page('new', '100000000002');
+    p.toggleAttach();
+    p.toggleVoice();
+    expect(p.getSnapshot().modes).toMatchObject({ attachOpen: false, voice: false });
+  });
+
+  it('watches the peer presence while open and clears it on leaving', () => {
+    const p = page('new', '100000000002');
+    expect(interest[0]).toBe('set 100000000002');
+    p.dispose();
+    expect(interest.at(-1)).toBe('clear');
+  });
+});

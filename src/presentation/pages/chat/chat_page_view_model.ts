@@ -1,0 +1,414 @@
+// The chat page's state: what kind of chat is open, what the user may do in it, and the
+// bookkeeping of an open chat (active chat, presence interest, opening mark, draft on leaving).
+// One instance per conversation id: the view makes a new one when the route names another.
+import { ConversationType } from '../../../core/db/stored_values';
+import type { Conversation } from '../../../core/db/tables';
+import { singleChatPeerUid } from '../../../core/display/single_chat_peer';
+import { ApiError } from '../../../core/network/api_error';
+import { RestError } from '../../../core/network/rest_types';
+import type { GroupProfile } from '../../../data/models/group_records';
+import type { Subscription } from '../../../toolkit/streams';
+import { ViewModel } from '../../view_model';
+import type { ChatPorts } from './chat_ports';
+import {
+  chatRights,
+  DEFAULT_CHAT_SWITCHES,
+  DEFAULT_GROUP_RIGHTS,
+  isPlaceholderConversationId,
+  switchesFromPolicies,
+} from './chat_rights';
+import type { ChatRights, ChatSwitches, GroupRights } from './chat_rights';
+import { ChatWriting } from './chat_writing';
+import type { WritingState } from './chat_writing';
+import {
+  collapsePanels,
+  INITIAL_MODES,
+  panelOpen,
+  releaseHold,
+  toggleAttach,
+  toggleEmoji,
+  toggleVoice,
+} from './composer_modes';
+import type { ComposerModes, FieldEffect, Transition } from './composer_modes';
+
+export const PRESENCE_SCOPE = 'open_chat';
+const REMOVED_PREVIEW = '您已被移出群聊';
+
+export interface ChatRoute {
+  readonly conversationId: string;
+  readonly peerUid: string | null;
+  readonly focusLocalId: number | null;
+  readonly openedFromContacts: boolean;
+}
+
+export interface ChatPageState {
+  readonly storedIsGroup: boolean | null;
+  readonly storedPeerUid: string | null;
+  readonly lastPreview: string | null;
+  readonly group: GroupRights;
+  readonly switches: ChatSwitches;
+  readonly modes: ComposerModes;
+  readonly writing: WritingState;
+  readonly rights: ChatRights;
+  /** The last field effect asked for by a mode switch, with a counter so the view acts once. */
+  readonly fieldRequest: { readonly effect: FieldEffect; readonly n: number };
+}
+
+function isNotMember(e: unknown): boolean {
+  const api = e instanceof RestError ? e.apiError : e;
+  return api instanceof ApiError && api.isNotMember;
+}
+
+export class ChatPageViewModel extends ViewModel<ChatPageState> {
+  readonly writing: ChatWriting;
+  private mounted = true;
+  private watch: Subscription | null = null;
+  private readonly unsubscribeWriting: () => void;
+
+  constructor(
+    readonly route: ChatRoute,
+    private readonly ports: ChatPorts,
+  ) {
+    const guessed = route.conversationId === 'new' || (route.peerUid ?? '') !== '' ? false : true;
+    const writing = new ChatWriting({
+      conversationId: route.conversationId,
+      peerUid: route.peerUid,
+      sender: () => ports.engine(),
+      drafts: () => ports.store(),
+      timers: ports.time,
+      rights: () => ({
+        composerEnabled: this.getSnapshot().rights.composerEnabled,
+        readonlyActive: ports.readonlyMode().active,
+      }),
+      toast: ports.toast,
+      readonlyNotice: () => ports.readonlyMode().notice,
+      onCreated: (id) => this.onCreated(id),
+    });
+    const partial = {
+      storedIsGroup: guessed,
+      storedPeerUid: null,
+      lastPreview: null,
+      group: DEFAULT_GROUP_RIGHTS,
+      switches: DEFAULT_CHAT_SWITCHES,
+      modes: INITIAL_MODES,
+      writing: writing.getSnapshot(),
+      fieldRequest: { effect: 'none' as FieldEffect, n: 0 },
+    };
+    super({ ...partial, rights: chatRights(facts(route, partial, ports)) });
+    this.writing = writing;
+    this.unsubscribeWriting = writing.subscribe(() =>
+      this.update({ writing: writing.getSnapshot() }),
+    );
+  }
+
+  get isPlaceholder(): boolean {
+    return isPlaceholderConversationId(this.route.conversationId);
+  }
+
+  /** Re-derives the rights with every change, so they always read the current facts. */
+  private update(patch: Partial<Omit<ChatPageState, 'rights'>>): void {
+    this.setState((s) => {
+      const next = { ...s, ...patch };
+      const rights = chatRights(facts(this.route, next, this.ports));
+      const r = { ...next, rights };
+      return r;
+    });
+    this.syncPresence();
+  }
+
+  /** Read-only mode, the customer-service contact or the clock moved. */
+  refreshRights(): void {
+    this.update({});
+  }
+
+  /** The opening steps; the view calls this after its first frame. */
+  open(): void {
+    void this.prefetchGroupMembers();
+    void this.writing.loadDraft();
+    this.ports.activeChat.set(this.isPlaceholder ? null : this.route.conversationId);
+    void this.bindConversationWatch();
+    void this.afterOpenTransition();
+    this.syncPresence();
+  }
+
+  private async bindConversationWatch(): Promise<void> {
+    if (this.isPlaceholder) return;
+    try {
+      const store = await this.ports.store();
+      if (!this.mounted) return;
+      this.watch?.unsubscribe();
+      this.watch = store.watchConversation(this.route.conversationId).subscribe({
+        next: (row) => this.onConversation(row),
+        error: () => {},
+      });
+    } catch {
+      // The page works without the watch.
+    }
+  }
+
+  private onConversation(row: Conversation | null): void {
+    if (!this.mounted) return;
+    const s = this.getSnapshot();
+    const preview = row?.lastMessagePreview ?? null;
+    const group = row !== null && row.type !== ConversationType.single;
+    const peer = row?.peerUid ?? null;
+    if (
+      preview === s.lastPreview &&
+      group === (s.storedIsGroup ?? false) &&
+      peer === s.storedPeerUid
+    )
+      return;
+    this.update(
+      row === null
+        ? { lastPreview: preview }
+        : { lastPreview: preview, storedIsGroup: group, storedPeerUid: peer },
+    );
+  }
+
+  private async prefetchGroupMembers(): Promise<void> {
+    if (this.isPlaceholder) return;
+    const id = this.route.conversationId;
+    try {
+      const store = await this.ports.store();
+      const row = await store.getConversation(id);
+      if (!this.mounted) return;
+      let peer = row?.peerUid ?? null;
+      const me = this.ports.myUid();
+      if (
+        row !== null &&
+        row.type === ConversationType.single &&
+        me !== null &&
+        singleChatPeerUid(me, { stored: peer }) === null
+      ) {
+        const inferred = await store.peerUidFromMessages(id, me);
+        if (inferred !== null && inferred !== peer) {
+          await store.setConversationPeerUid(id, inferred);
+          peer = inferred;
+        }
+      }
+      if (!this.mounted) return;
+      const groups = this.ports.groups();
+      const item =
+        groups === null ? undefined : (await groups.peekMyGroups()).find((g) => g.groupId === id);
+      if (item !== undefined || (row !== null && row.type !== ConversationType.single)) {
+        void this.hydrateVisibleSenders();
+        if (item !== undefined && groups !== null) {
+          await groups.ensureLocalGroupConversation(item.avatarUrl, item.groupId, item.name);
+        }
+        await this.loadGroupProfile(peer);
+        return;
+      }
+      this.update({ storedIsGroup: false, storedPeerUid: peer });
+    } catch {
+      // Kind settling is best effort; the watch still follows the row.
+    }
+  }
+
+  private async loadGroupProfile(peer: string | null): Promise<void> {
+    const groups = this.ports.groups();
+    const id = this.route.conversationId;
+    const cached = groups === null ? null : await groups.peekGroup(id);
+    if (this.mounted) {
+      this.update({
+        storedIsGroup: true,
+        storedPeerUid: peer,
+        ...(cached === null ? {} : { group: groupRightsOf(cached) }),
+      });
+    }
+    if (groups === null) return;
+    try {
+      const fresh = await groups.getGroup(id);
+      if (this.mounted) this.update({ group: groupRightsOf(fresh) });
+    } catch (e) {
+      if (this.mounted && isNotMember(e)) {
+        const store = await this.ports.store();
+        await store.markGroupInaccessible(id, REMOVED_PREVIEW);
+      }
+    }
+  }
+
+  private async hydrateVisibleSenders(): Promise<void> {
+    if (this.isPlaceholder || !this.mounted) return;
+    try {
+      await this.ports.engine().hydrateVisibleGroupSenders(this.route.conversationId, 200);
+    } catch {
+      // Names fill in later.
+    }
+  }
+
+  private async afterOpenTransition(): Promise<void> {
+    await this.ports.whenRouteIdle();
+    if (!this.mounted) return;
+    void this.loadPolicies();
+    void this.markOpened();
+  }
+
+  private async markOpened(): Promise<void> {
+    if (this.isPlaceholder) return;
+    try {
+      await this.ports.engine().markConversationOpened(this.route.conversationId);
+      void this.hydrateVisibleSenders();
+    } catch {
+      // The next opening marks it.
+    }
+  }
+
+  private async loadPolicies(): Promise<void> {
+    try {
+      const p = await this.ports.policies();
+      if (this.mounted) this.update({ switches: switchesFromPolicies(p) });
+    } catch {
+      // The starting switches stay in force.
+    }
+  }
+
+  private syncPresence(): void {
+    if (!this.mounted) return;
+    const presence = this.ports.presence();
+    if (presence === null) return;
+    const peer = this.getSnapshot().rights.presencePeer;
+    try {
+      if (peer === null) presence.clearInterest(PRESENCE_SCOPE);
+      else presence.setInterest(PRESENCE_SCOPE, [peer]);
+    } catch {
+      // Presence is a nicety.
+    }
+  }
+
+  // --- composer modes ----------------------------------------------------------------
+
+  private applyMode(t: Transition): void {
+    const s = this.getSnapshot();
+    this.update({
+      modes: t.modes,
+      fieldRequest:
+        t.field === 'none' ? s.fieldRequest : { effect: t.field, n: s.fieldRequest.n + 1 },
+    });
+  }
+
+  get panelOpen(): boolean {
+    const s = this.getSnapshot();
+    return panelOpen(s.modes, s.rights.composerEnabled);
+  }
+
+  toggleEmoji(): void {
+    this.applyMode(toggleEmoji(this.getSnapshot().modes));
+  }
+
+  toggleAttach(): void {
+    if (!this.getSnapshot().rights.offersAttachments) return;
+    this.applyMode(toggleAttach(this.getSnapshot().modes));
+  }
+
+  toggleVoice(): void {
+    if (!this.getSnapshot().rights.offersAttachments) return;
+    this.applyMode(toggleVoice(this.getSnapshot().modes));
+  }
+
+  /** A tap into the field while a panel is open. */
+  fieldTapped(): void {
+    this.applyMode(collapsePanels(this.getSnapshot().modes, true));
+  }
+
+  keyboardSettled(): void {
+    this.update({ modes: releaseHold(this.getSnapshot().modes) });
+  }
+
+  /** System back: true when the page handled it and stays. */
+  handleBack(): boolean {
+    if (this.panelOpen) {
+      this.applyMode(collapsePanels(this.getSnapshot().modes, false));
+      return true;
+    }
+    return false;
+  }
+
+  // --- navigation ---------------------------------------------------------------------
+
+  openTitleTarget(): void {
+    const r = this.getSnapshot().rights;
+    if (!r.titleTappable) return;
+    if (r.isGroup)
+      this.ports.navigator.push(`/groups/${encodeURIComponent(this.route.conversationId)}`);
+    else if (r.usableRoutePeer !== null) {
+      this.ports.navigator.push(`/contacts/users/${encodeURIComponent(r.usableRoutePeer)}`);
+    }
+  }
+
+  openChatInfo(): void {
+    const r = this.getSnapshot().rights;
+    if (!r.showChatInfoAction) return;
+    const id = encodeURIComponent(this.route.conversationId);
+    if (r.usableRoutePeer !== null && !r.isGroup) {
+      const base = this.route.openedFromContacts ? '/conversation/' : '/chats/';
+      this.ports.navigator.push(
+        `${base}${id}/info?peerUid=${encodeURIComponent(r.usableRoutePeer)}`,
+      );
+    } else if (r.isGroup) this.ports.navigator.push(`/groups/${id}`);
+  }
+
+  private onCreated(conversationId: string): void {
+    if (!this.mounted) return;
+    const to = this.ports.chatLocation(conversationId, {
+      fromContacts: this.route.openedFromContacts,
+      peerUid: this.route.peerUid,
+    });
+    if (this.route.openedFromContacts) this.ports.navigator.replace(to);
+    else this.ports.navigator.go(to);
+  }
+
+  // --- leaving ----------------------------------------------------------------------------
+
+  dispose(): void {
+    if (!this.mounted) return;
+    this.watch?.unsubscribe();
+    this.watch = null;
+    this.unsubscribeWriting();
+    void this.writing.close();
+    this.mounted = false;
+    if (!this.isPlaceholder) {
+      const id = this.route.conversationId;
+      // In a later task, and only when no other chat took the slot meanwhile.
+      this.ports.time.setTimeout(() => {
+        try {
+          if (this.ports.activeChat.get() === id) this.ports.activeChat.set(null);
+        } catch {
+          // Nothing to release.
+        }
+      }, 0);
+    }
+    try {
+      this.ports.presence()?.clearInterest(PRESENCE_SCOPE);
+    } catch {
+      // Presence is a nicety.
+    }
+  }
+}
+
+function groupRightsOf(p: GroupProfile): GroupRights {
+  return {
+    muteAll: p.muteAll,
+    myMuteUntilMs: p.myMuteUntilMs,
+    myRole: p.myRole,
+    caps: p.capabilities,
+  };
+}
+
+function facts(
+  route: ChatRoute,
+  s: Pick<ChatPageState, 'storedIsGroup' | 'storedPeerUid' | 'lastPreview' | 'group' | 'switches'>,
+  ports: ChatPorts,
+) {
+  return {
+    conversationId: route.conversationId,
+    routePeer: route.peerUid,
+    storedIsGroup: s.storedIsGroup,
+    storedPeerUid: s.storedPeerUid,
+    lastPreview: s.lastPreview,
+    customerServiceUid: ports.customerServiceUid(),
+    group: s.group,
+    switches: s.switches,
+    readonlyActive: ports.readonlyMode().active,
+    nowMs: ports.time.now(),
+  };
+}

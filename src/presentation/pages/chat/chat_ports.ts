@@ -1,0 +1,77 @@
+// What the chat screen needs of the store, the engine and the services: the narrow faces the
+// view models are built on, filled from the providers in production and by fakes in tests.
+import type { Contact, Conversation, GroupMember, Message } from '../../../core/db/tables';
+import type { EffectivePolicies } from '../../../data/models/effective_policies';
+import type { GroupProfile, MyGroupItem } from '../../../data/models/group_records';
+import type { AppLifecycle } from '../../../toolkit/lifecycle';
+import type { Observable } from '../../../toolkit/streams';
+import type { Timers, Clock } from '../../../toolkit/time/clock';
+import type { FrameScheduler } from '../../../toolkit/time/frame';
+import type { DraftStore, TextSender } from './chat_writing';
+import type { ReadSink } from './read_reporter';
+
+export interface ChatStore extends DraftStore {
+  watchConversation(id: string): Observable<Conversation | null>;
+  getConversation(id: string): Promise<Conversation | null>;
+  watchMessages(conversationId: string, limit: number): Observable<Message[]>;
+  peerUidFromMessages(conversationId: string, ownUid: string): Promise<string | null>;
+  setConversationPeerUid(id: string, peerUid: string | null): Promise<void>;
+  markGroupInaccessible(id: string, preview: string): Promise<void>;
+  messageForLocalId(localId: number): Promise<Message | null>;
+  newestRankOfLocalId(conversationId: string, localId: number): Promise<number | null>;
+  deleteOrphanLocalNoticeUpdated(conversationId: string): Promise<void>;
+  watchContact(uid: string): Observable<Contact | null>;
+  watchGroupMember(groupId: string, uid: string): Observable<GroupMember | null>;
+  watchGroupMembers(groupId: string): Observable<GroupMember[]>;
+}
+
+export interface ChatEngine extends TextSender, ReadSink {
+  markConversationOpened(conversationId: string): Promise<void>;
+  pullConversation(conversationId: string): Promise<void>;
+  backfillVisibleHistory(conversationId: string): Promise<void>;
+  hydrateVisibleGroupSenders(conversationId: string, count: number): Promise<void>;
+  retryFailedMessage(localId: number): Promise<void>;
+}
+
+export interface ChatGroups {
+  peekMyGroups(): Promise<MyGroupItem[]>;
+  ensureLocalGroupConversation(avatarUrl: string, groupId: string, name: string): Promise<void>;
+  peekGroup(gid: string): Promise<GroupProfile | null>;
+  getGroup(gid: string): Promise<GroupProfile>;
+}
+
+export interface ChatPresence {
+  setInterest(scope: string, uids: Iterable<string>): void;
+  clearInterest(scope: string): void;
+}
+
+export interface ChatNavigator {
+  push(location: string): void;
+  go(location: string): void;
+  replace(location: string): void;
+}
+
+/** Everything a chat page is built from; one object per signed-in session. */
+export interface ChatPorts {
+  readonly myUid: () => string | null;
+  readonly store: () => Promise<ChatStore>;
+  readonly engine: () => ChatEngine;
+  readonly groups: () => ChatGroups | null;
+  readonly policies: () => Promise<EffectivePolicies>;
+  readonly presence: () => ChatPresence | null;
+  readonly customerServiceUid: () => string | null;
+  readonly readonlyMode: () => { readonly active: boolean; readonly notice: string };
+  readonly activeChat: { get(): string | null; set(id: string | null): void };
+  readonly navigator: ChatNavigator;
+  /** The location of a chat, built by the one location builder. */
+  readonly chatLocation: (
+    conversationId: string,
+    opts: { fromContacts: boolean; peerUid: string | null },
+  ) => string;
+  readonly toast: (text: string) => void;
+  readonly time: Clock & Timers;
+  readonly frames: FrameScheduler;
+  readonly lifecycle: AppLifecycle;
+  /** Resolves once the route's opening transition has settled. */
+  readonly whenRouteIdle: () => Promise<void>;
+}

@@ -1,0 +1,51 @@
+// Chat ports over one test engine: the real store and engine, fakes for the rest.
+import type { EngineUnderTest } from '../../../../data/repositories/message/test_support/engine_server';
+import { EffectivePolicies } from '../../../../data/models/effective_policies';
+import { ManualLifecycle } from '../../../../toolkit/lifecycle';
+import { ManualFrameScheduler } from '../../../../toolkit/time/frame';
+import type { ChatPorts } from '../chat_ports';
+
+export interface PortsUnderTest extends ChatPorts {
+  readonly frames: ManualFrameScheduler;
+  readonly lifecycle: ManualLifecycle;
+  readonly pushed: string[];
+  readonly toasts: string[];
+  active: string | null;
+}
+
+export function chatPortsOf(e: EngineUnderTest, patch: Partial<ChatPorts> = {}): PortsUnderTest {
+  const pushed: string[] = [];
+  const toasts: string[] = [];
+  const ports: PortsUnderTest = {
+    myUid: () => e.repo.myUid,
+    store: () => Promise.resolve(e.store.db),
+    engine: () => e.repo,
+    groups: () => null,
+    policies: () => Promise.resolve(EffectivePolicies.fromJson({})),
+    presence: () => null,
+    customerServiceUid: () => null,
+    readonlyMode: () => ({ active: false, notice: '' }),
+    activeChat: {
+      get: () => ports.active,
+      set: (id) => {
+        ports.active = id;
+      },
+    },
+    active: null,
+    navigator: {
+      push: (l) => pushed.push(`push ${l}`),
+      go: (l) => pushed.push(`go ${l}`),
+      replace: (l) => pushed.push(`replace ${l}`),
+    },
+    chatLocation: (id) => `/chats/${id}`,
+    toast: (t) => toasts.push(t),
+    time: e.socket.time,
+    frames: new ManualFrameScheduler(),
+    lifecycle: new ManualLifecycle('foreground'),
+    whenRouteIdle: () => Promise.resolve(),
+    pushed,
+    toasts,
+    ...patch,
+  } as PortsUnderTest;
+  return ports;
+}
