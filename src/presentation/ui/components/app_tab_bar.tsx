@@ -26,7 +26,8 @@ export function AppTabBar({ items, currentIndex, onTap }: AppTabBarProps): React
             aria-current={selected ? 'page' : undefined}
             onClick={() => onTap(i)}
           >
-            <span className="im-tab-icon">
+            {/* A new key on each change of selection runs the icon's fade-in again. */}
+            <span key={selected ? 'on' : 'off'} className="im-tab-icon">
               <Icon name={selected ? item.activeIcon : item.icon} size={24} />
             </span>
             <span className="im-tab-label">{item.label}</span>
