@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { socialOf } from './social_state';
 import type { ServerState, UserRecord } from './state';
+import { sideOf } from './side_of';
 
 // Accounts beyond sign-in: phones, profiles, privacy, QR codes, restrictions, policies,
 // registration and the customer-service contact. Tests change it through accountsOf(server.state).
@@ -143,16 +144,7 @@ export class AccountState {
   }
 }
 
-const states = new WeakMap<ServerState, AccountState>();
-
-export function accountsOf(state: ServerState): AccountState {
-  let s = states.get(state);
-  if (!s) {
-    s = new AccountState(state);
-    states.set(state, s);
-  }
-  return s;
-}
+export const accountsOf = sideOf((state: ServerState) => new AccountState(state));
 
 /** How `viewer` stands to `target`; the relations part of the server fills this in. */
 export interface RelationView {

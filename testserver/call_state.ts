@@ -5,6 +5,7 @@ import { MemberRole } from '../src/gen/im/v1/conversation_pb';
 import { ConvType } from '../src/gen/im/v1/message_pb';
 import { messagingOf } from './messaging_state';
 import type { ServerState } from './state';
+import { sideOf } from './side_of';
 
 // The server's calls: a scripted state machine with no media behind it. Replies carry a room id,
 // a media URL and a per-user token that a scripted room can check later.
@@ -371,14 +372,5 @@ export class CallsState {
   }
 }
 
-const states = new WeakMap<ServerState, CallsState>();
-
 /** The call side of a server state, made on first use. */
-export function callsOf(state: ServerState): CallsState {
-  let c = states.get(state);
-  if (!c) {
-    c = new CallsState(state);
-    states.set(state, c);
-  }
-  return c;
-}
+export const callsOf = sideOf((state: ServerState) => new CallsState(state));

@@ -4,6 +4,7 @@ import { ErrCode } from '../src/gen/im/v1/envelope_pb';
 import { messagingOf } from './messaging_state';
 import type { MessagingState, ServerConversation, ServerMember } from './messaging_state';
 import type { ServerState } from './state';
+import { sideOf } from './side_of';
 
 // What the server knows of a group beyond its conversation (members and roles live there):
 // settings, announcement, avatar, nicknames, mutes, join times, join requests and the QR token.
@@ -159,14 +160,5 @@ export function groupSendRefusal(
   return undefined;
 }
 
-const states = new WeakMap<ServerState, GroupState>();
-
 /** The group side of a server state, made on first use. */
-export function groupsOf(state: ServerState): GroupState {
-  let g = states.get(state);
-  if (!g) {
-    g = new GroupState(state);
-    states.set(state, g);
-  }
-  return g;
-}
+export const groupsOf = sideOf((state: ServerState) => new GroupState(state));

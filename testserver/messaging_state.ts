@@ -10,6 +10,7 @@ import {
 } from '../src/gen/im/v1/message_pb';
 import type { Message, Mentions, Quote } from '../src/gen/im/v1/message_pb';
 import type { ServerState } from './state';
+import { sideOf } from './side_of';
 
 // The server's conversations and messages: per-conversation seqs, per-member read
 // positions and visibility, revisions. Commands read and change it; tests seed it.
@@ -337,14 +338,5 @@ export function wireMessage(m: ServerMessage): Message {
   });
 }
 
-const states = new WeakMap<ServerState, MessagingState>();
-
 /** The messaging side of a server state, made on first use. */
-export function messagingOf(state: ServerState): MessagingState {
-  let m = states.get(state);
-  if (!m) {
-    m = new MessagingState(state.now);
-    states.set(state, m);
-  }
-  return m;
-}
+export const messagingOf = sideOf((state: ServerState) => new MessagingState(state.now));

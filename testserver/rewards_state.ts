@@ -1,4 +1,5 @@
 import type { ServerState } from './state';
+import { sideOf } from './side_of';
 
 // The points economy and the user's own records: balances, check-ins, the shop with its
 // orders, shipping addresses, red packets, favorites, appeals and reports. Tests seed and read
@@ -214,13 +215,4 @@ export class RewardsState {
   }
 }
 
-const states = new WeakMap<ServerState, RewardsState>();
-
-export function rewardsOf(state: ServerState): RewardsState {
-  let r = states.get(state);
-  if (!r) {
-    r = new RewardsState(state.now);
-    states.set(state, r);
-  }
-  return r;
-}
+export const rewardsOf = sideOf((state: ServerState) => new RewardsState(state.now));

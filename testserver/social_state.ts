@@ -1,4 +1,5 @@
 import type { ServerState } from './state';
+import { sideOf } from './side_of';
 
 // The server's relations: friendships seen from each side (alias and star are each
 // user's own), friend requests, blacklists, and a list version per user for ETags.
@@ -147,14 +148,5 @@ function compareUid(a: string, b: string): number {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
-const states = new WeakMap<ServerState, SocialState>();
-
 /** The relations side of a server state, made on first use. */
-export function socialOf(state: ServerState): SocialState {
-  let s = states.get(state);
-  if (!s) {
-    s = new SocialState(state);
-    states.set(state, s);
-  }
-  return s;
-}
+export const socialOf = sideOf((state: ServerState) => new SocialState(state));

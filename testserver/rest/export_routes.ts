@@ -2,6 +2,7 @@ import { ErrCode } from '../../src/gen/im/v1/envelope_pb';
 import type { ServerState } from '../state';
 import type { RouteModule } from './router';
 import { apiError, HttpError, json, readJson, requireUid } from './router';
+import { sideOf } from '../side_of';
 
 // Chat export audit records. Tests read them through exportLogOf(server.state).
 
@@ -14,16 +15,7 @@ export interface ExportRecord {
   atMs: number;
 }
 
-const logs = new WeakMap<ServerState, ExportRecord[]>();
-
-export function exportLogOf(state: ServerState): ExportRecord[] {
-  let log = logs.get(state);
-  if (!log) {
-    log = [];
-    logs.set(state, log);
-  }
-  return log;
-}
+export const exportLogOf = sideOf<ServerState, ExportRecord[]>(() => []);
 
 export const exportRoutes: RouteModule = (router) => {
   router.post('/me/exports', (ctx) => {

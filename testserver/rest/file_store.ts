@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { ServerState } from '../state';
+import { sideOf } from '../side_of';
 
 // Uploaded files, open upload sessions and message attachments of one test server, with the
 // faults tests ask for. Tests reach it through fileStoreOf(server.state).
@@ -124,16 +125,7 @@ export class FileStore {
   }
 }
 
-const stores = new WeakMap<ServerState, FileStore>();
-
-export function fileStoreOf(state: ServerState): FileStore {
-  let store = stores.get(state);
-  if (!store) {
-    store = new FileStore();
-    stores.set(state, store);
-  }
-  return store;
-}
+export const fileStoreOf = sideOf<ServerState, FileStore>(() => new FileStore());
 
 export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');

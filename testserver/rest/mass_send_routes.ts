@@ -13,6 +13,7 @@ import type { MessageContent, MessagingState, ServerConversation } from '../mess
 import type { ServerState } from '../state';
 import type { RouteModule } from './router';
 import { apiError, HttpError, json, readJson, requireUid } from './router';
+import { sideOf } from '../side_of';
 
 // Mass send: one message to each target's one-to-one chat, and a copy in the sender's
 // assistant chat (peer "-1") that the reply names. Tests read massSendLogOf(state).
@@ -26,16 +27,7 @@ export interface MassSendRecord {
   readonly seq: number;
 }
 
-const logs = new WeakMap<ServerState, MassSendRecord[]>();
-
-export function massSendLogOf(state: ServerState): MassSendRecord[] {
-  let log = logs.get(state);
-  if (!log) {
-    log = [];
-    logs.set(state, log);
-  }
-  return log;
-}
+export const massSendLogOf = sideOf<ServerState, MassSendRecord[]>(() => []);
 
 function invalid(message: string): HttpError {
   return new HttpError(apiError(400, ErrCode.ERR_INVALID_ARGUMENT, message));

@@ -11,6 +11,7 @@ import {
 import type { CommandTable } from './commands';
 import { payloadOf } from './commands';
 import type { WsHub, WsSession } from './hub';
+import { sideOf } from '../side_of';
 
 // Presence: each socket's watch list (replaced by every watch request), who is online
 // (a user with a signed-on socket, unless a test set it), and pushes to the watchers.
@@ -56,16 +57,7 @@ export class PresenceState {
   }
 }
 
-const states = new WeakMap<WsHub, PresenceState>();
-
-export function presenceOf(hub: WsHub): PresenceState {
-  let p = states.get(hub);
-  if (!p) {
-    p = new PresenceState(hub);
-    states.set(hub, p);
-  }
-  return p;
-}
+export const presenceOf = sideOf((hub: WsHub) => new PresenceState(hub));
 
 export const presenceCommands: CommandTable = {
   [Cmd.WATCH_PRESENCE]: ({ session, hub }, request) => {

@@ -6,6 +6,7 @@ import { fanOutConversationUpdated, pushStoredRevision } from '../messaging_push
 import type { ServerState } from '../state';
 import type { CommandTable } from './commands';
 import { payloadOf } from './commands';
+import { sideOf } from '../side_of';
 
 // Recall of one's own messages within a time window, and per-member conversation flags.
 
@@ -16,17 +17,13 @@ export interface RecallControl {
   windowMs: number;
 }
 
-const controls = new WeakMap<MessagingState, RecallControl>();
+const controlOf = sideOf<MessagingState, RecallControl>(() => ({
+  windowMs: DEFAULT_RECALL_WINDOW_MS,
+}));
 
 /** Test switch of the recall window of a server. */
 export function recallControlOf(state: ServerState): RecallControl {
-  const m = messagingOf(state);
-  let control = controls.get(m);
-  if (!control) {
-    control = { windowMs: DEFAULT_RECALL_WINDOW_MS };
-    controls.set(m, control);
-  }
-  return control;
+  return controlOf(messagingOf(state));
 }
 
 export const recallFlagCommands: CommandTable = {

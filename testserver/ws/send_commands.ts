@@ -8,6 +8,7 @@ import type { ServerState } from '../state';
 import { groupSendRefusal } from '../group_state';
 import type { CommandTable } from './commands';
 import { payloadOf } from './commands';
+import { sideOf } from '../side_of';
 
 // Sending with client-id de-duplication, and read reports with cursor pushes to the peers.
 
@@ -25,16 +26,10 @@ interface SendSide {
   readonly byClientId: Map<string, ServerMessage>;
 }
 
-const sides = new WeakMap<MessagingState, SendSide>();
-
-function sendSideOf(m: MessagingState): SendSide {
-  let side = sides.get(m);
-  if (!side) {
-    side = { control: { echoToSender: false }, byClientId: new Map() };
-    sides.set(m, side);
-  }
-  return side;
-}
+const sendSideOf = sideOf<MessagingState, SendSide>(() => ({
+  control: { echoToSender: false },
+  byClientId: new Map(),
+}));
 
 /** Test switches of the send side of a server. */
 export function sendControlOf(state: ServerState): SendControl {

@@ -35,8 +35,8 @@ function readBrief(map: JsonMap): UserBrief {
   };
 }
 
-/** One result of a user search. */
-export class UserSearchHit implements UserBrief {
+/** What a search hit and a public profile both say of a user. */
+abstract class UserBriefRecord implements UserBrief {
   readonly uid: string;
   readonly accountNo: string;
   readonly name: string;
@@ -45,7 +45,7 @@ export class UserSearchHit implements UserBrief {
   readonly relation: string;
   readonly alias: string;
 
-  constructor(brief: UserBrief) {
+  protected constructor(brief: UserBrief) {
     this.uid = brief.uid;
     this.accountNo = brief.accountNo;
     this.name = brief.name;
@@ -53,6 +53,13 @@ export class UserSearchHit implements UserBrief {
     this.region = brief.region;
     this.relation = brief.relation;
     this.alias = brief.alias;
+  }
+}
+
+/** One result of a user search. */
+export class UserSearchHit extends UserBriefRecord {
+  constructor(brief: UserBrief) {
+    super(brief);
     Object.freeze(this);
   }
 
@@ -81,27 +88,13 @@ export class UserSearchHit implements UserBrief {
 }
 
 /** Another user's public profile. */
-export class PublicUserProfile implements UserBrief {
-  readonly uid: string;
-  readonly accountNo: string;
-  readonly name: string;
-  readonly avatarUrl: string;
-  readonly region: string;
-  readonly relation: string;
-  readonly alias: string;
-
+export class PublicUserProfile extends UserBriefRecord {
   constructor(
     brief: UserBrief,
     readonly relationKind: string,
     readonly blocked: boolean,
   ) {
-    this.uid = brief.uid;
-    this.accountNo = brief.accountNo;
-    this.name = brief.name;
-    this.avatarUrl = brief.avatarUrl;
-    this.region = brief.region;
-    this.relation = brief.relation;
-    this.alias = brief.alias;
+    super(brief);
     Object.freeze(this);
   }
 

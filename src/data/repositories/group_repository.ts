@@ -35,7 +35,7 @@ import {
   stampLatestNotice,
   writeCreatedGroupRow,
 } from './groups/group_local';
-import { readKvJson } from './kv_json';
+import { readKvJson, writeKvJson } from './kv_json';
 import { KvCopies } from './groups/kv_copies';
 
 export const GROUPS_MINE_KEY = 'groups_mine_json';
@@ -460,7 +460,7 @@ export class GroupRepository {
       const answer = await this.rest.post(apiPath`/groups/${gid}/qrcode`);
       const qr = GroupQrCode.fromJson(answer.data);
       this.qrCodes.set(gid, qr);
-      await this.db.setKv(AppDatabase.groupQrKvKey(gid), JSON.stringify(qr.toJson()));
+      await writeKvJson(this.db, AppDatabase.groupQrKvKey(gid), qr.toJson());
       return qr;
     } catch (e) {
       const cached = await this.peekGroupQr(gid);

@@ -8,19 +8,8 @@ import { isJsonMap, type JsonMap } from '../../core/utils/json_read';
  */
 export async function readKvJson(db: AppDatabase | null, key: string): Promise<JsonMap | null> {
   if (db === null) return null;
-  let text: string | null;
-  try {
-    text = await db.getKv(key);
-  } catch {
-    return null;
-  }
-  if (text === null || text === '') return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isJsonMap(value) ? value : null;
-  } catch {
-    return null;
-  }
+  const value = await readKvJsonValue(db, key);
+  return isJsonMap(value) ? value : null;
 }
 
 /** Stores the JSON text of `value`; nothing without a database. Write failures pass on. */

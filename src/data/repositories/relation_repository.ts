@@ -15,7 +15,7 @@ import {
 } from '../../core/utils/json_read';
 import type { Clock } from '../../toolkit/time/clock';
 import { systemTime } from '../../toolkit/time/clock';
-import { readKvJsonValue } from './kv_json';
+import { readKvJsonValue, writeKvJson } from './kv_json';
 import { addDismissedIds, applyBlockList, textList } from './relations/relation_cache';
 
 export const CONTACTS_ETAG_KEY = 'contacts_etag';
@@ -169,7 +169,11 @@ export class RelationRepository {
   }
 
   async cacheIncomingFriendRequests(requests: readonly FriendRequestItem[]): Promise<void> {
-    await this.db.setKv(FRIEND_REQUESTS_IN_KEY, JSON.stringify(requests.map((r) => r.toJson())));
+    await writeKvJson(
+      this.db,
+      FRIEND_REQUESTS_IN_KEY,
+      requests.map((r) => r.toJson()),
+    );
   }
 
   async peekDismissedFriendRequestIds(): Promise<string[]> {
@@ -178,7 +182,7 @@ export class RelationRepository {
 
   async dismissProcessedFriendRequests(ids: readonly string[]): Promise<void> {
     const merged = addDismissedIds(await this.peekDismissedFriendRequestIds(), ids);
-    await this.db.setKv(FRIEND_REQUESTS_DISMISSED_KEY, JSON.stringify(merged));
+    await writeKvJson(this.db, FRIEND_REQUESTS_DISMISSED_KEY, merged);
   }
 
   /** Sends a request; the state "accepted" means the friendship was made at once. */
@@ -229,7 +233,7 @@ export class RelationRepository {
       const uids = readList(map, 'items').map((item) =>
         requireString(requireMap(item, 'block'), 'uid'),
       );
-      await this.db.setKv(BLOCKS_KEY, JSON.stringify(uids));
+      await writeKvJson(this.db, BLOCKS_KEY, uids);
       return uids;
     } catch (e) {
       const cached = await this.peekBlocks();
@@ -244,17 +248,11 @@ export class RelationRepository {
 
   async block(uid: string): Promise<void> {
     await this.rest.post(apiPath`/blocks/${uid}`);
-    await this.db.setKv(
-      BLOCKS_KEY,
-      JSON.stringify(applyBlockList(await this.peekBlocks(), uid, true)),
-    );
+    await writeKvJson(this.db, BLOCKS_KEY, applyBlockList(await this.peekBlocks(), uid, true));
   }
 
   async unblock(uid: string): Promise<void> {
     await this.rest.delete(apiPath`/blocks/${uid}`);
-    await this.db.setKv(
-      BLOCKS_KEY,
-      JSON.stringify(applyBlockList(await this.peekBlocks(), uid, false)),
-    );
+    await writeKvJson(this.db, BLOCKS_KEY, applyBlockList(await this.peekBlocks(), uid, false));
   }
 }
