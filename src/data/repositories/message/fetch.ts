@@ -367,22 +367,62 @@ export async function refreshSyncSeq(ctx: EngineContext, id: string): Promise<vo
   releaseHeldReadReport(ctx, id, upper);
 }
 
+/** The large-gap jump running in each conversation, and the highest seq asked of it since. */
+export class GapJumps implements EnginePart {
+  readonly running = new Map<string, { reach: number; done: Promise<void> }>();
+
+  dispose(): void {
+    this.running.clear();
+  }
+}
+
 /**
- * Jumps over a gap too large to fetch: keeps the newest window with a gap marker
- * below it. The ranges claim only what the window fetch actually stored, so a
- * failed fetch never marks unfetched messages as held; the next sync tries again.
+ * Jumps over a gap too large to fetch: keeps the newest window with a gap marker below
+ * it. One jump per conversation at a time, since each resets the ranges: a caller that
+ * comes while one runs only raises what it must reach, fetched above the window after it.
  */
-export async function handleLargeGap(ctx: EngineContext, id: string, last: number): Promise<void> {
+export function handleLargeGap(ctx: EngineContext, id: string, last: number): Promise<void> {
+  const jumps = ctx.parts.of(GapJumps).running;
+  const live = jumps.get(id);
+  if (live !== undefined) {
+    live.reach = Math.max(live.reach, last);
+    return live.done;
+  }
+  const jump = { reach: last, done: Promise.resolve() };
+  jump.done = (async () => {
+    try {
+      let reached = await jumpOverGap(ctx, id, last);
+      while (reached !== null && jump.reach > reached) {
+        await fetchAndStoreAll(ctx, id, reached, { toSeq: jump.reach });
+        const now = await ctx.db.continuousUpperBound(id);
+        // No further than before: the next sync tries again.
+        if (now === null || now <= reached) break;
+        reached = now;
+      }
+    } finally {
+      if (jumps.get(id) === jump) jumps.delete(id);
+    }
+  })();
+  jumps.set(id, jump);
+  return jump.done;
+}
+
+/**
+ * The jump itself. The ranges claim only what the window fetch actually stored, so a
+ * failed fetch never marks unfetched messages as held; the next sync tries again. Gives
+ * how far the history now reaches without a hole, null when the fetch did not finish.
+ */
+async function jumpOverGap(ctx: EngineContext, id: string, last: number): Promise<number | null> {
   const start = last > LARGE_GAP_WINDOW ? last - LARGE_GAP_WINDOW : 0;
   const outcome = await fetchAndStoreAllFor(ctx, id, start, { toSeq: last, chaseTail: false });
   const top = outcome.complete ? last : outcome.storedThrough;
-  if (top === null) return;
+  if (top === null) return null;
   await ctx.db.insertGapPlaceholder(id, ctx.now(), start);
   await ctx.db.resetMessageRanges(id, start + 1, top);
   await refreshSyncSeq(ctx, id);
-  if (outcome.complete && outcome.tail > last) {
-    await chaseFetchTail(ctx, id, undefined, outcome.tail, true);
-  }
+  if (!outcome.complete) return null;
+  if (outcome.tail > last) await chaseFetchTail(ctx, id, undefined, outcome.tail, true);
+  return ctx.db.continuousUpperBound(id);
 }
 
 /** Fills history below the lowest range: a group's whole history, a one-to-one hole of at most 200. */

@@ -112,6 +112,28 @@ describe('pushes over loopback', () => {
     expect(await b.ranges(chat.id)).toEqual([[1, 7]]);
   });
 
+  it('jumps a large gap once while a burst of pushes arrives, every stored seq above it in range', async () => {
+    const m = env.messaging;
+    const chat = m.createSingle(UID_A, UID_B);
+    m.seedTexts(chat.id, UID_A, 2);
+    const b = await engineOf(UID_B);
+    m.seedTexts(chat.id, UID_A, 300);
+    for (const text of ['甲', '乙', '丙'])
+      pushStoredMessage(env.server.hub, chat, m.append(chat.id, UID_A, text));
+
+    await waitUntil(async () => {
+      const ranges = await b.ranges(chat.id);
+      return ranges.length === 1 && ranges[0]![1] === 305;
+    }, 'one range up to the burst');
+    const rows = await b.messages(chat.id);
+    expect(rows.filter((r) => r.state === 100).map((r) => r.sortKey)).toEqual([253]);
+    expect(await b.ranges(chat.id)).toEqual([[254, 305]]);
+    const stored = rows.filter((r) => r.state !== 100 && r.seq !== null).map((r) => r.seq!);
+    expect(stored.filter((seq) => seq > 253)).toEqual(
+      Array.from({ length: 52 }, (_, i) => 254 + i),
+    );
+  });
+
   it('catches up after a notify push, 200 ms after the last of a burst', async () => {
     const m = env.messaging;
     const chat = m.createSingle(UID_A, UID_B);
