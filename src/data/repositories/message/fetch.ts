@@ -18,6 +18,7 @@ import {
 import type { FetchMessagesResponse, MessageUpdatedPush } from '../../../gen/im/v1/envelope_pb';
 import { MsgState, MsgType } from '../../../gen/im/v1/message_pb';
 import type { Message as WireMessage } from '../../../gen/im/v1/message_pb';
+import { FormatError } from '../../../core/utils/json_read';
 import { MessageBody } from '../message_content_codec';
 import { reconcileAfterRead } from './alerts';
 import type { EngineContext, EnginePart } from './engine_context';
@@ -190,19 +191,22 @@ async function fetchPagesInto(
 
     const messages = page.messages;
     const last = messages.at(-1);
+    const lastSeq = last === undefined ? null : readableSeq(last);
+    // Paging cannot go on past a last seq that cannot be read.
+    const cut = page.hasMore && last !== undefined && lastSeq === null;
     // The next page is asked for before this one is stored, so the server prepares
     // it while we write; a reply nobody awaits any more is simply dropped.
-    const more = page.hasMore && last !== undefined;
-    if (more) pending = request(numFromWire(last.seq));
+    const more = page.hasMore && lastSeq !== null;
+    if (more) pending = request(lastSeq);
     // The newest seq is raised with the last page, unless a chase follows.
-    const raiseLast = !more && outcome.tail > 0 && !chasesPast(opts, outcome.tail);
+    const raiseLast = !more && !cut && outcome.tail > 0 && !chasesPast(opts, outcome.tail);
     const promotes = provesGroup(page);
-    await storeFetchedPage(ctx, run, id, page, {
+    const storedThrough = await storeFetchedPage(ctx, run, id, page, {
       offerAfter: opts.offerForeignVideosAfterSeq,
       lastSeq: raiseLast ? outcome.tail : null,
       promotes,
     });
-    if (last !== undefined) outcome.storedThrough = numFromWire(last.seq);
+    if (storedThrough !== null) outcome.storedThrough = storedThrough;
     if (promotes) {
       // The promotion decides whether the page's peer read counts, as after a page stored alone.
       await run.settle();
@@ -215,7 +219,7 @@ async function fetchPagesInto(
     }
 
     if (more) continue;
-    outcome.complete = true;
+    outcome.complete = !cut;
     return outcome;
   }
 }
@@ -226,6 +230,44 @@ interface PreparedMessage {
   readonly sender: string;
   readonly body: MessageBody;
   readonly mentioned: boolean;
+  readonly createdAt: number;
+  readonly quoteSeq: number | null;
+}
+
+function readableSeq(m: WireMessage): number | null {
+  try {
+    return numFromWire(m.seq);
+  } catch (e) {
+    if (e instanceof FormatError) return null;
+    throw e;
+  }
+}
+
+interface FetchedParts {
+  readonly seq: number;
+  readonly body: MessageBody;
+  readonly createdAt: number;
+  readonly quoteSeq: number | null;
+}
+
+/**
+ * The parts of a fetched message read from the wire; null, with a log line, for a message
+ * that cannot be read (a value beyond 2^53, a body that does not decode), which its page
+ * is then stored without.
+ */
+function readFetched(ctx: EngineContext, id: string, m: WireMessage): FetchedParts | null {
+  try {
+    return {
+      seq: numFromWire(m.seq),
+      body: MessageBody.fromWireMessage(m),
+      createdAt: numFromWire(m.createdAtMs),
+      quoteSeq: m.quote !== undefined ? numFromWire(m.quote.seq) : null,
+    };
+  } catch (e) {
+    if (!(e instanceof FormatError)) throw e;
+    ctx.debug(`[fetch] dropped unreadable message ${id}/${m.seq}: ${e.message}`);
+    return null;
+  }
 }
 
 /** Whether preparing the message reads what earlier pages stored. */
@@ -244,20 +286,25 @@ async function storeFetchedPage(
   id: string,
   page: FetchMessagesResponse,
   opts: { offerAfter: number | undefined; lastSeq: number | null; promotes: boolean },
-): Promise<void> {
-  const bodies = page.messages.map((m) => MessageBody.fromWireMessage(m));
+): Promise<number | null> {
+  const readable: [WireMessage, FetchedParts][] = [];
+  for (const m of page.messages) {
+    const parts = readFetched(ctx, id, m);
+    if (parts !== null) readable.push([m, parts]);
+  }
   // Notices and renames are judged against what is stored, earlier pages included.
-  if (bodies.some(readsStore)) await run.settle();
+  if (readable.some(([, parts]) => readsStore(parts.body))) await run.settle();
   const prepared: PreparedMessage[] = [];
-  for (const [i, m] of page.messages.entries()) {
-    const seq = numFromWire(m.seq);
-    const body = await hydrateNotice(ctx, id, seq, bodies[i]!);
+  for (const [m, { seq, body: read, createdAt, quoteSeq }] of readable) {
+    const body = await hydrateNotice(ctx, id, seq, read);
     prepared.push({
       m,
       seq,
       sender: idFromWire(m.senderUid),
       body,
       mentioned: mentionedMe(ctx, body),
+      createdAt,
+      quoteSeq,
     });
   }
   // A rename only counts at or beyond the stored history, so it is judged before
@@ -285,17 +332,17 @@ async function storeFetchedPage(
   run.add(
     {
       conversationId: id,
-      messages: prepared.map(({ m, seq, sender, body, mentioned }) => ({
+      messages: prepared.map(({ m, seq, sender, body, mentioned, createdAt, quoteSeq }) => ({
         seq,
         serverMsgId: idFromWire(m.msgId),
         senderUid: sender,
         type: m.type,
         body: body.encode(),
-        createdAt: numFromWire(m.createdAtMs),
+        createdAt,
         opts: {
           clientMsgId: clientIdFromBytes(m.clientMsgId),
           state: m.state === MsgState.UNSPECIFIED ? MsgState.NORMAL : m.state,
-          quoteSeq: m.quote !== undefined ? numFromWire(m.quote.seq) : null,
+          quoteSeq,
           mentionedMe: mentioned,
         },
       })),
@@ -329,6 +376,7 @@ async function storeFetchedPage(
       }
     },
   );
+  return last?.seq ?? null;
 }
 
 /** The call a call-log body belongs to; "" when it names none. */
@@ -550,7 +598,14 @@ export function usableId(id: string): boolean {
 function provesGroup(page: FetchMessagesResponse): boolean {
   return page.messages.some((m) => {
     if (m.type !== MsgType.SYSTEM) return false;
-    const event = MessageBody.fromWireMessage(m).systemEvent;
+    let event: number | null;
+    try {
+      event = MessageBody.fromWireMessage(m).systemEvent;
+    } catch (e) {
+      // An unreadable message proves nothing; its page is stored without it.
+      if (e instanceof FormatError) return false;
+      throw e;
+    }
     return event !== null && event >= 0 && event <= GROUP_ONLY_EVENT_MAX;
   });
 }

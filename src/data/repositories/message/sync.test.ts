@@ -1,6 +1,8 @@
 // Conversation sync against the test server over loopback.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { create } from '@bufbuild/protobuf';
 import { Cmd, ErrCode } from '../../../gen/im/v1/envelope_pb';
+import { ImageContentSchema, MsgType, QuoteSchema } from '../../../gen/im/v1/message_pb';
 import type { SyncConversationsRequest } from '../../../gen/im/v1/envelope_pb';
 import { newConversationFetchFromSeq } from '../message_sync_window';
 import { openEngine, startEngineServer, UID_A, UID_B, UID_C } from './test_support/engine_server';
@@ -162,6 +164,44 @@ describe('conversation sync over loopback', () => {
     await engine.socket.time.advance(15_000);
     await run;
     expect(syncRequests()).toHaveLength(2);
+  });
+
+  it('stores everything readable: an unreadable message leaves its page, a conversation that cannot be read the run', async () => {
+    const m = env.messaging;
+    const chat = m.createSingle(UID_A, UID_B);
+    m.append(chat.id, UID_B, '一');
+    m.append(chat.id, UID_B, '引用', { quote: create(QuoteSchema, { seq: 2n ** 53n }) });
+    m.append(chat.id, UID_B, '', {
+      type: MsgType.IMAGE,
+      content: {
+        case: 'image',
+        value: create(ImageContentSchema, { fileId: 9n, size: 2n ** 60n }),
+      },
+    });
+    m.append(chat.id, UID_B, '四');
+    const group = m.createGroup('稻田', [UID_A, UID_B, UID_C]);
+    m.append(group.id, UID_C, '群里');
+    const late = m.createSingle(UID_A, UID_C);
+    m.append(late.id, UID_C, '未来', { createdAtMs: 2 ** 60 });
+
+    engine = await openEngine(env, UID_A);
+    await engine.idle();
+
+    expect((await engine.messages(chat.id)).map((r) => [r.seq, r.body])).toEqual([
+      [1, '{"text":"一"}'],
+      [4, '{"text":"四"}'],
+    ]);
+    expect(await engine.ranges(chat.id)).toEqual([[1, 4]]);
+    expect(
+      engine.logs.filter((l) => l.startsWith('[fetch] dropped unreadable message')),
+    ).toHaveLength(2);
+    expect((await engine.messages(group.id)).map((r) => r.seq)).toEqual([1]);
+    expect(engine.logs.some((l) => l.startsWith('[sync] skipped a conversation'))).toBe(true);
+
+    // Nothing asks for the dropped messages again.
+    const fetches = env.server.scenario.received(Cmd.FETCH_MESSAGES).length;
+    await engine.repo.refreshConversations();
+    expect(env.server.scenario.received(Cmd.FETCH_MESSAGES)).toHaveLength(fetches);
   });
 
   describe('list paging', () => {

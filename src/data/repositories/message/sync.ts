@@ -7,7 +7,9 @@ import {
 } from '../../../core/display/group_chat_status';
 import { GROUP_FALLBACK_TITLE } from '../../../core/display/group_heading';
 import { imTrim } from '../../../core/display/text_trim';
+import { InvalidDataError } from '../../../core/db/records';
 import { ConversationType } from '../../../core/db/stored_values';
+import { FormatError } from '../../../core/utils/json_read';
 import type { Conversation, ConversationInsert } from '../../../core/db/tables';
 import { idFromWire, idToWire, numFromWire, numToWire } from '../../../core/ws/wire_ids';
 import { ConvState, MemberRole } from '../../../gen/im/v1/conversation_pb';
@@ -182,7 +184,7 @@ export async function applyNewConversationBriefs(
   seedEveryNew: boolean,
 ): Promise<void> {
   const seeding: ConversationBrief[] = [];
-  for (const brief of briefs) {
+  await eachConversation(ctx, briefs, async (brief) => {
     const id = idFromWire(brief.conversationId);
     const stored = await ctx.db.getConversation(id);
     const type: number = brief.type;
@@ -228,13 +230,13 @@ export async function applyNewConversationBriefs(
     if (!single && brief.hidden)
       ctx.background('unhide', setConversationFlags(ctx, id, { hidden: false }));
 
-    if (stored !== null) continue;
+    if (stored !== null) return;
     if (hidden || (!seedEveryNew && briefUnfetchedCount(brief) < 1)) {
       await ctx.db.setSyncSeqIfAdvanced(id, lastSeq);
     } else {
       seeding.push(brief);
     }
-  }
+  });
 
   const order = seeding.map((brief) => ({ brief, unfetched: briefUnfetchedCount(brief) }));
   order.sort(
@@ -245,7 +247,7 @@ export async function applyNewConversationBriefs(
     order.map(
       ({ brief }) =>
         () =>
-          seedNewConversationMessages(ctx, brief),
+          skipUnreadable(ctx, () => seedNewConversationMessages(ctx, brief)),
     ),
   );
 }
@@ -272,6 +274,27 @@ async function inOrderAtMost(
   };
   await Promise.all(Array.from({ length: Math.min(limit, tasks.length) }, worker));
   if (failure !== null) throw (failure as { error: unknown }).error;
+}
+
+/**
+ * Runs one conversation's step after another. A conversation whose server values cannot
+ * be read (beyond 2^53, say) is skipped with a log line, so it holds up no other.
+ */
+async function eachConversation<T>(
+  ctx: EngineContext,
+  items: readonly T[],
+  step: (item: T) => Promise<void>,
+): Promise<void> {
+  for (const item of items) await skipUnreadable(ctx, () => step(item));
+}
+
+async function skipUnreadable(ctx: EngineContext, step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (e) {
+    if (!(e instanceof FormatError || e instanceof InvalidDataError)) throw e;
+    ctx.debug(`[sync] skipped a conversation: ${e.message}`);
+  }
 }
 
 /** The first fetch of a conversation new to the device. */
@@ -301,7 +324,7 @@ export async function applySyncConversationsResponse(
   response: SyncConversationsResponse,
 ): Promise<void> {
   await applyNewConversationBriefs(ctx, response.newConversations, true);
-  for (const delta of response.changed) await applyDelta(ctx, delta);
+  await eachConversation(ctx, response.changed, (delta) => applyDelta(ctx, delta));
   for (const raw of response.removed) {
     const id = idFromWire(raw);
     if (id === '' || id === '0') continue;
