@@ -1,4 +1,4 @@
-import type { SqlExecutor } from '../../toolkit/sqlite/connection';
+import type { SqlExecutor, SqliteConnection } from '../../toolkit/sqlite/connection';
 import {
   GROUP_JOIN_REQUEST_PREVIEW,
   GROUP_JOINED_PREVIEW,
@@ -68,6 +68,28 @@ export async function conversationsForPeers(
     `SELECT * FROM conversations WHERE hidden = 0 AND peer_uid IN ${JSON_LIST} ` +
       `ORDER BY ${conversationListOrder} LIMIT 20`,
     [JSON.stringify(peers)],
+  );
+}
+
+/** The stored rows of these ids; ids without a row are absent. */
+export function conversationsByIds(
+  ex: SqlExecutor,
+  ids: readonly string[],
+): Promise<Conversation[]> {
+  if (ids.length === 0) return Promise.resolve([]);
+  return readMany(ex, T, `SELECT * FROM conversations WHERE conversation_id IN ${JSON_LIST}`, [
+    JSON.stringify(ids),
+  ]);
+}
+
+/** Rows upserted in order, all or none. */
+export async function upsertConversations(
+  conn: SqliteConnection,
+  records: readonly ConversationInsert[],
+): Promise<void> {
+  if (records.length === 0) return;
+  await conn.batchInTransaction(
+    records.map((r) => insertStep(T, r, { upsertOn: ['conversation_id'] })),
   );
 }
 

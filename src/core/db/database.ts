@@ -236,6 +236,16 @@ export class AppDatabase {
     return this.with((c) => conv.upsertConversation(c, record));
   }
 
+  /** As upsertConversation for each record in order, in one transaction. */
+  upsertConversations(records: readonly ConversationInsert[]): Promise<void> {
+    for (const record of records) $ConversationsTable.check(record, 'insert');
+    return this.with((c) => conv.upsertConversations(c, records));
+  }
+
+  conversationsByIds(ids: readonly string[]): Promise<Conversation[]> {
+    return this.with((c) => conv.conversationsByIds(c, ids));
+  }
+
   async setConversationPeerUid(id: string, peerUid: string | null): Promise<void> {
     await this.with((c) => conv.setConversationPeerUid(c, id, peerUid));
   }

@@ -1,4 +1,6 @@
 // Pages sharing commits must store what pages stored one at a time store.
+import { create } from '@bufbuild/protobuf';
+import type { MessageInitShape } from '@bufbuild/protobuf';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FetchedPage, StoredPage } from '../../../core/db/database';
@@ -14,6 +16,11 @@ import {
 } from './test_support/engine_server';
 import type { EngineServer, EngineUnderTest } from './test_support/engine_server';
 import type { EngineDeps } from './engine_context';
+import { applyNewConversationBriefs } from './sync';
+import { openBareEngine } from './test_support/bare_engine';
+import { ConversationBriefSchema, ConvState } from '../../../gen/im/v1/conversation_pb';
+import { Cmd } from '../../../gen/im/v1/envelope_pb';
+import { ConvType } from '../../../gen/im/v1/message_pb';
 
 /** Every row a catch-up writes; local ids and range ids only say in which order rows came. */
 function snapshot(file: string) {
@@ -195,5 +202,54 @@ describe('PageWriter', () => {
     await run.settle();
     expect(calls).toEqual([['a', 'a']]);
     expect(seen).toEqual([5, 7]);
+  });
+});
+
+describe('a page of briefs written at once', () => {
+  const brief = (id: bigint, extra: MessageInitShape<typeof ConversationBriefSchema> = {}) =>
+    create(ConversationBriefSchema, {
+      conversationId: id,
+      type: ConvType.GROUP,
+      groupId: id,
+      displayName: '群',
+      lastSeq: 5n,
+      lastMsgAtMs: 1_000n,
+      ...extra,
+    });
+
+  it('lets each brief meet the row the briefs before it left, and seeds a conversation once', async () => {
+    const engine = await openBareEngine(UID_A);
+    try {
+      await engine.db.upsertConversation({
+        conversationId: '700',
+        type: 2,
+        lastMessagePreview: '您已被移出群聊',
+      });
+      await applyNewConversationBriefs(
+        engine.ctx,
+        [
+          brief(600n, { state: ConvState.DISMISSED }),
+          brief(600n),
+          brief(700n),
+          brief(800n, { type: ConvType.SINGLE, groupId: 0n, peerUid: 2n, hidden: true }),
+        ],
+        true,
+      );
+      const rows = new Map(
+        (await engine.db.listConversationsForSync()).map((r) => [r.conversationId, r]),
+      );
+      // The dismissal of the first brief stays under the second; an ended membership is joined again.
+      expect(rows.get('600')?.lastMessagePreview).toBe('群已解散');
+      expect(rows.get('700')?.lastMessagePreview).toBe('您已加入群聊');
+      // A hidden new chat counts as caught up; the new group is fetched once, the stored one not at all.
+      expect(rows.get('800')).toMatchObject({ hidden: true, syncSeq: 5 });
+      const fetched = engine.socket
+        .sentOf(Cmd.FETCH_MESSAGES)
+        .map((s) => (s.envelope.payload.case === 'fetchMsgsReq' ? s.envelope.payload.value : null))
+        .map((r) => r?.conversationId.toString());
+      expect(fetched).toEqual(['600']);
+    } finally {
+      await engine.dispose();
+    }
   });
 });

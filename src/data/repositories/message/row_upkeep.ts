@@ -80,6 +80,15 @@ export async function upsertConversation(
   if (record.conversationId) await drainPendingPeerRead(ctx, record.conversationId);
 }
 
+/** As upsertConversation for several rows, written in one transaction. */
+export async function upsertConversations(
+  ctx: EngineContext,
+  records: readonly ConversationInsert[],
+): Promise<void> {
+  await ctx.db.upsertConversations(records);
+  for (const r of records) await drainPendingPeerRead(ctx, r.conversationId);
+}
+
 export async function drainPendingPeerRead(ctx: EngineContext, id: string): Promise<void> {
   const value = heldPeerReads(ctx).take(id);
   if (value !== undefined && value > 0) await ctx.db.setPeerReadSeqIfAdvanced(id, value);

@@ -10,6 +10,7 @@ import { imTrim } from '../../../core/display/text_trim';
 import { InvalidDataError } from '../../../core/db/records';
 import { ConversationType } from '../../../core/db/stored_values';
 import { FormatError } from '../../../core/utils/json_read';
+import { $ConversationsTable } from '../../../core/db/tables';
 import type { Conversation, ConversationInsert } from '../../../core/db/tables';
 import { idFromWire, idToWire, numFromWire, numToWire } from '../../../core/ws/wire_ids';
 import { ConvState, MemberRole } from '../../../gen/im/v1/conversation_pb';
@@ -50,6 +51,7 @@ import {
   revealConversationOnIncoming,
   singlePeerColumn,
   upsertConversation,
+  upsertConversations,
 } from './row_upkeep';
 import { codeName, conversationListRequest, isOk, replyMember, requestEnvelope } from './wire';
 
@@ -183,10 +185,23 @@ export async function applyNewConversationBriefs(
   briefs: readonly ConversationBrief[],
   seedEveryNew: boolean,
 ): Promise<void> {
+  // The rows are read and written for the whole page at once; a brief sees the row
+  // as the briefs before it left it, as when they were written one by one.
+  const ids = briefs.map((b) => idFromWire(b.conversationId));
+  const before = new Map(
+    (await ctx.db.conversationsByIds([...new Set(ids)])).map((r) => [r.conversationId, r]),
+  );
+  const previews = new Map<string, string | null>();
+  const records: ConversationInsert[] = [];
+  const afterWrite: (() => void)[] = [];
+  const caughtUp: [string, number][] = [];
   const seeding: ConversationBrief[] = [];
-  await eachConversation(ctx, briefs, async (brief) => {
-    const id = idFromWire(brief.conversationId);
-    const stored = await ctx.db.getConversation(id);
+  const plan = (i: number, brief: ConversationBrief): void => {
+    const id = ids[i]!;
+    const isNew = !before.has(id) && !previews.has(id);
+    const storedPreview = previews.has(id)
+      ? (previews.get(id) ?? null)
+      : (before.get(id)?.lastMessagePreview ?? null);
     const type: number = brief.type;
     const single = brief.type === ConvType.SINGLE;
     const lastSeq = numFromWire(brief.lastSeq);
@@ -218,25 +233,34 @@ export async function applyNewConversationBriefs(
       record.peerUid = brief.peerUid === 0n ? null : peer;
       const preview = seedGroupJoinedListPreview(
         brief.state === ConvState.DISMISSED,
-        stored?.lastMessagePreview ?? null,
+        storedPreview,
       );
       if (preview !== null) record.lastMessagePreview = preview;
     }
     if (brief.avatarFileId !== 0n) record.avatarKey = `/a/${idFromWire(brief.avatarFileId)}`;
-    await upsertConversation(ctx, record);
+    // Checked here, so a record that cannot be stored skips its own brief, not the page.
+    $ConversationsTable.check(record, 'insert');
+    records.push(record);
+    previews.set(id, record.lastMessagePreview ?? storedPreview);
 
     if (single && !brief.hidden)
-      ctx.background('peer hydration', maybeNotifyUnknownPeer(ctx, peer));
+      afterWrite.push(() => ctx.background('peer hydration', maybeNotifyUnknownPeer(ctx, peer)));
     if (!single && brief.hidden)
-      ctx.background('unhide', setConversationFlags(ctx, id, { hidden: false }));
+      afterWrite.push(() =>
+        ctx.background('unhide', setConversationFlags(ctx, id, { hidden: false })),
+      );
 
-    if (stored !== null) return;
-    if (hidden || (!seedEveryNew && briefUnfetchedCount(brief) < 1)) {
-      await ctx.db.setSyncSeqIfAdvanced(id, lastSeq);
-    } else {
-      seeding.push(brief);
-    }
-  });
+    if (!isNew) return;
+    if (hidden || (!seedEveryNew && briefUnfetchedCount(brief) < 1)) caughtUp.push([id, lastSeq]);
+    else seeding.push(brief);
+  };
+  // A brief that throws while planned is skipped before anything of it is kept.
+  await eachConversation(ctx, [...briefs.entries()], ([i, brief]) =>
+    Promise.resolve().then(() => plan(i, brief)),
+  );
+  await upsertConversations(ctx, records);
+  for (const start of afterWrite) start();
+  for (const [id, lastSeq] of caughtUp) await ctx.db.setSyncSeqIfAdvanced(id, lastSeq);
 
   const order = seeding.map((brief) => ({ brief, unfetched: briefUnfetchedCount(brief) }));
   order.sort(
