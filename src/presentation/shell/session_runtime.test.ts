@@ -1,0 +1,367 @@
+import { BehaviorSubject } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import { BootstrapInfo } from '../../core/config/bootstrap_info';
+import { PromptStore } from '../../core/config/prompt_store';
+import { SecureKeyValueStore } from '../../core/network/key_value_store';
+import type { WsConnectionState } from '../../core/ws/ws_connection_state';
+import { EffectivePolicies } from '../../data/models/effective_policies';
+import { ManualLifecycle } from '../../toolkit/lifecycle';
+import { MemorySecureStorage } from '../../toolkit/secure_storage';
+import { FakeTime } from '../../toolkit/time/fake_time';
+import { PROMPT_DELAY_MS, SessionRuntime } from './session_runtime';
+import type {
+  PermissionStatus,
+  SessionMessaging,
+  SessionPorts,
+  SessionSocket,
+  SoftUpdateDialogArgs,
+} from './session_ports';
+
+function bootstrap(over: Record<string, unknown> = {}): BootstrapInfo {
+  return BootstrapInfo.fromJson({ server_time_ms: 1, min_version: '0.0.0', ...over });
+}
+
+class FakeSocket implements SessionSocket {
+  readonly states = new BehaviorSubject<WsConnectionState>('disconnected');
+  authenticatedUid: string | null = null;
+  onPolicyChanged: (() => void | Promise<void>) | null = null;
+  onFriendsChanged: (() => void | Promise<void>) | null = null;
+  readonly log: string[];
+  constructor(log: string[]) {
+    this.log = log;
+  }
+  get state(): WsConnectionState {
+    return this.states.value;
+  }
+  get connectionStates() {
+    return this.states.asObservable();
+  }
+  connect(): Promise<void> {
+    this.log.push('connect');
+    this.states.next('connected');
+    return Promise.resolve();
+  }
+  disconnectSession(): void {
+    this.log.push('disconnectSession');
+    this.authenticatedUid = null;
+    this.states.next('disconnected');
+  }
+  onForegroundResume(): Promise<void> {
+    this.log.push('resume');
+    return Promise.resolve();
+  }
+}
+
+function rig(opts: { uid?: string; policies?: EffectivePolicies | null; info?: BootstrapInfo } = {}) {
+  const time = new FakeTime(0);
+  const log: string[] = [];
+  const socket = new FakeSocket(log);
+  const lifecycle = new ManualLifecycle('foreground');
+  const prompts = new PromptStore(new SecureKeyValueStore(new MemorySecureStorage()));
+  const dialogs: string[] = [];
+  const softArgs: SoftUpdateDialogArgs[] = [];
+  const presence: boolean[] = [];
+  const handlers = { tap: 0, call: 0, incoming: 0 };
+  let built: SessionMessaging | null = null;
+  let permission: PermissionStatus = 'denied';
+  const state = {
+    uid: opts.uid ?? '100000000001',
+    policies: opts.policies ?? null,
+    info: opts.info ?? bootstrap(),
+    version: '1.0.0',
+  };
+  const engine: SessionMessaging = {
+    onIncomingMessage: null,
+    onForeignVideo: null,
+    onJoinRequestAlert: null,
+    displayContactHydrator: null,
+    applyServerReadCursorIfStale: (id) => {
+      log.push(`cursor ${id}`);
+      return Promise.resolve();
+    },
+    applyJoinRequestHint: (id) => {
+      log.push(`hint ${id}`);
+      return Promise.resolve();
+    },
+    clearJoinRequestHint: (id) => {
+      log.push(`clear ${id}`);
+      return Promise.resolve();
+    },
+    peerConversationReady: () => Promise.resolve(null),
+  };
+  const ports: SessionPorts = {
+    timers: time,
+    lifecycle,
+    notifications: {
+      ensureListening: () => log.push('notif listen'),
+      setOpenChatHandler: (h) => (handlers.tap += h === null ? -1 : 1),
+      cancelAll: () => {
+        log.push('cancelAll');
+        return Promise.resolve();
+      },
+    },
+    incomingCallAlert: {
+      ensureListening: () => undefined,
+      setHandler: (h) => (handlers.call += h === null ? -1 : 1),
+      cancel: () => {
+        log.push('alert cancel');
+        return Promise.resolve();
+      },
+    },
+    activeCall: () => ({
+      ensureSignalingAttached: () => undefined,
+      clear: () => log.push('call clear'),
+    }),
+    incoming: {
+      onNativeCall: () => undefined,
+      onIncomingCall: () => undefined,
+      reconcileIncomingCall: () => log.push('reconcile'),
+      checkPendingCall: () => undefined,
+      checkPendingTap: () => log.push('pending tap'),
+      onNotificationTap: () => undefined,
+    },
+    socket: () => socket,
+    setIncomingCallHandler: (h) => (handlers.incoming += h === null ? -1 : 1),
+    presence: () => ({ setEnabled: (on) => presence.push(on) }),
+    readUid: () => Promise.resolve(state.uid),
+    messaging: () => {
+      if (built === null) log.push(`engine for ${state.uid}`);
+      built = engine;
+      return Promise.resolve(engine);
+    },
+    builtMessaging: () => built,
+    database: () => Promise.resolve({ upsertDisplayContact: () => Promise.resolve() }),
+    syncFriends: () => {
+      log.push('friends');
+      return Promise.resolve();
+    },
+    hydrateDisplayContact: () => Promise.resolve(() => Promise.resolve()),
+    groups: () =>
+      Promise.resolve({
+        listMyGroups: () =>
+          Promise.resolve([
+            { groupId: '7', myRole: 'owner' },
+            { groupId: '8', myRole: 'member' },
+            { groupId: '9', myRole: 'admin' },
+          ]),
+        listJoinRequests: (gid) =>
+          gid === '9' ? Promise.reject(new Error('down')) : Promise.resolve({ pendingCount: 2 }),
+      }),
+    policies: () => Promise.resolve(state.policies),
+    invalidatePolicies: () => log.push('policies invalidated'),
+    invalidateBootstrap: () => log.push('bootstrap invalidated'),
+    bootstrap: () => Promise.resolve(state.info),
+    appVersion: () => Promise.resolve(state.version),
+    prompts,
+    notificationPermission: {
+      status: () => Promise.resolve(permission),
+      request: () => {
+        dialogs.push('permission');
+        return Promise.resolve(permission);
+      },
+      openAppSettings: () => {
+        dialogs.push('settings');
+        return Promise.resolve();
+      },
+    },
+    loadMyProfile: () => undefined,
+    customerService: () => Promise.resolve(null),
+    alert: () => Promise.resolve(),
+    activeChatId: () => null,
+    prefetchVideo: () => Promise.resolve(),
+    dialogs: {
+      available: () => true,
+      softUpdate: (args) => {
+        dialogs.push(`soft ${args.notice}`);
+        softArgs.push(args);
+        return Promise.resolve();
+      },
+      announcement: (text) => {
+        dialogs.push(`text ${text}`);
+        return Promise.resolve();
+      },
+      imageAnnouncement: (url, link) => {
+        dialogs.push(`image ${url} ${link}`);
+        return Promise.resolve();
+      },
+    },
+    resolvePublicUrl: (t) => (t.startsWith('/') ? `https://im.example${t}` : t),
+  };
+  const runtime = new SessionRuntime(ports);
+  const router = { go: () => undefined };
+  return {
+    time,
+    log,
+    socket,
+    lifecycle,
+    prompts,
+    dialogs,
+    softArgs,
+    presence,
+    handlers,
+    engine,
+    state,
+    runtime,
+    router,
+    setPermission: (p: PermissionStatus) => (permission = p),
+    start: async () => {
+      runtime.ensureStarted(router);
+      await time.flush();
+    },
+  };
+}
+
+describe('SessionRuntime', () => {
+  it('wires the session once and starts messaging on every call', async () => {
+    const r = rig();
+    await r.start();
+    await r.start();
+    expect(r.handlers).toEqual({ tap: 1, call: 1, incoming: 1 });
+    expect(r.log.filter((l) => l === 'notif listen')).toHaveLength(1);
+    expect(r.log.filter((l) => l === 'connect')).toHaveLength(1);
+    expect(r.socket.onPolicyChanged).not.toBeNull();
+    expect(r.engine.onIncomingMessage).not.toBeNull();
+    // Joined groups get their read cursor; owners and admins their join-request hint.
+    expect(r.log).toContain('cursor 8');
+    expect(r.log).toContain('hint 7');
+    expect(r.log.filter((l) => l.startsWith('hint') || l.startsWith('clear'))).toEqual(['hint 7', 'hint 7']);
+    await r.time.advance(PROMPT_DELAY_MS);
+    expect(r.log.filter((l) => l === 'bootstrap invalidated')).toHaveLength(1);
+  });
+
+  it('drops a socket still signed on as another user before building the engine', async () => {
+    const r = rig({ uid: '100000000002' });
+    r.socket.states.next('connected');
+    r.socket.authenticatedUid = '100000000001';
+    await r.start();
+    const drop = r.log.indexOf('disconnectSession');
+    expect(drop).toBeGreaterThanOrEqual(0);
+    expect(drop).toBeLessThan(r.log.indexOf('engine for 100000000002'));
+    expect(r.log.indexOf('connect')).toBeGreaterThan(drop);
+  });
+
+  it('keeps a socket signed on as the same user', async () => {
+    const r = rig({ uid: '100000000001' });
+    r.socket.states.next('connected');
+    r.socket.authenticatedUid = ' 100000000001';
+    await r.start();
+    expect(r.log).not.toContain('disconnectSession');
+    expect(r.log).not.toContain('connect');
+  });
+
+  it('follows the online-status policy, also when a push changes it', async () => {
+    const r = rig({ policies: null });
+    await r.start();
+    expect(r.presence).toEqual([false]);
+    r.state.policies = new EffectivePolicies(2, { 'friend.online_status_enabled': 'true' });
+    await r.socket.onPolicyChanged?.();
+    expect(r.log).toContain('policies invalidated');
+    expect(r.presence.at(-1)).toBe(true);
+  });
+
+  it('reset undoes the wiring, and the next start wires everything again', async () => {
+    const r = rig();
+    await r.start();
+    r.runtime.reset();
+    expect(r.handlers).toEqual({ tap: 0, call: 0, incoming: 0 });
+    expect(r.socket.onPolicyChanged).toBeNull();
+    expect(r.socket.onFriendsChanged).toBeNull();
+    expect(r.engine.onIncomingMessage).toBeNull();
+    expect(r.engine.displayContactHydrator).toBeNull();
+    expect(r.log).toEqual(
+      expect.arrayContaining(['disconnectSession', 'alert cancel', 'cancelAll', 'call clear']),
+    );
+    expect(r.runtime.isStarted).toBe(false);
+    await r.start();
+    expect(r.handlers).toEqual({ tap: 1, call: 1, incoming: 1 });
+    expect(r.engine.onIncomingMessage).not.toBeNull();
+  });
+
+  it('shows no prompt when the session is reset within the delay', async () => {
+    const r = rig({ info: bootstrap({ popup_enabled: true, popup_text: '停机通知' }) });
+    await r.start();
+    await r.time.advance(PROMPT_DELAY_MS - 1);
+    r.runtime.reset();
+    await r.time.advance(1000);
+    expect(r.dialogs).toEqual([]);
+    expect(r.time.pendingTimers()).toBe(0);
+  });
+
+  it('reacts to the foreground only while started', async () => {
+    const r = rig();
+    await r.start();
+    r.lifecycle.set('background');
+    r.lifecycle.set('foreground');
+    expect(r.log.filter((l) => l === 'resume')).toHaveLength(1);
+    r.runtime.reset();
+    r.lifecycle.set('background');
+    r.lifecycle.set('foreground');
+    expect(r.log.filter((l) => l === 'resume')).toHaveLength(1);
+  });
+});
+
+describe('SessionRuntime prompts', () => {
+  it('asks for the notification permission once after a registration', async () => {
+    const r = rig();
+    await r.prompts.markNotifOsPromptPending();
+    await r.start();
+    await r.time.advance(PROMPT_DELAY_MS);
+    expect(r.dialogs).toEqual(['permission', 'settings']);
+    r.runtime.reset();
+    await r.start();
+    await r.time.advance(PROMPT_DELAY_MS);
+    expect(r.dialogs).toEqual(['permission', 'settings']);
+  });
+
+  it('does not ask when the permission is granted already', async () => {
+    const r = rig();
+    r.setPermission('granted');
+    await r.prompts.markNotifOsPromptPending();
+    await r.start();
+    await r.time.advance(PROMPT_DELAY_MS);
+    expect(r.dialogs).toEqual([]);
+  });
+
+  it('offers a soft update until dismissed for that version', async () => {
+    const r = rig({ info: bootstrap({ latest_version: '1.2.0' }) });
+    await r.start();
+    await r.time.advance(PROMPT_DELAY_MS);
+    expect(r.dialogs).toEqual(['soft 已有新版本 1.2.0，建议更新以获得更好体验。']);
+    r.softArgs[0]!.onDismiss();
+    await r.time.flush();
+    r.runtime.reset();
+    await r.start();
+    await r.time.advance(PROMPT_DELAY_MS);
+    expect(r.dialogs).toHaveLength(1);
+    r.state.info = bootstrap({ latest_version: '1.3.0', upgrade_notice: ' 修复若干问题 ' });
+    r.runtime.reset();
+    await r.start();
+    await r.time.advance(PROMPT_DELAY_MS);
+    expect(r.dialogs.at(-1)).toBe('soft 修复若干问题');
+  });
+
+  it.each([
+    ['running the offered version', { latest_version: '1.0.0' }],
+    ['"0.0.0" offered', { latest_version: '0.0.0' }],
+  ])('offers nothing when %s', async (_, over) => {
+    const r = rig({ info: bootstrap(over) });
+    await r.start();
+    await r.time.advance(PROMPT_DELAY_MS);
+    expect(r.dialogs).toEqual([]);
+  });
+
+  it.each([
+    [{ popup_enabled: true, popup_text: ' 春节值班安排 ' }, ['text  春节值班安排 ']],
+    [
+      { popup_enabled: true, popup_text: '  ', popup_image_url: '/p/a.png', popup_link_url: 'https://x.example' },
+      ['image https://im.example/p/a.png https://x.example'],
+    ],
+    [{ popup_enabled: true, popup_text: ' ' }, []],
+    [{ popup_enabled: false, popup_text: '旧公告' }, []],
+  ])('announcement for %o', async (over, want) => {
+    const r = rig({ info: bootstrap(over) });
+    await r.start();
+    await r.time.advance(PROMPT_DELAY_MS);
+    expect(r.dialogs).toEqual(want);
+  });
+});
