@@ -124,7 +124,10 @@ describe('startAppUpdateFromUrl', () => {
     const report = await startAppUpdateFromUrl(deps(bytes(4, true)), {
       url: 'https://x.example/app.apk',
     });
-    expect(report).toEqual({ outcome: 'needPermission', message: '请允许安装未知应用后再次点击更新' });
+    expect(report).toEqual({
+      outcome: 'needPermission',
+      message: '请允许安装未知应用后再次点击更新',
+    });
     expect(host.callsTo(Channels.apkInstall, 'openInstallSettings')).toHaveLength(1);
   });
 
@@ -174,8 +177,9 @@ describe('startAppUpdateFromUrl', () => {
       await startAppUpdateFromUrl(deps(never), { url: ' http://x.example/download ' }),
     ).toEqual({ outcome: 'launched' });
     expect(opened).toEqual(['http://x.example/download']);
-    expect(
-      await startAppUpdateFromUrl(deps(never, false), { url: 'https://x.example/' }),
-    ).toEqual({ outcome: 'failed', message: '无法打开链接' });
+    expect(await startAppUpdateFromUrl(deps(never, false), { url: 'https://x.example/' })).toEqual({
+      outcome: 'failed',
+      message: '无法打开链接',
+    });
   });
 });

@@ -8,12 +8,7 @@ import type { UrlLauncher } from '../../toolkit/url_launcher';
 import { imTrim } from '../display/text_trim';
 
 export type AppUpdateOutcome =
-  | 'missingUrl'
-  | 'installing'
-  | 'launched'
-  | 'cancelled'
-  | 'failed'
-  | 'needPermission';
+  'missingUrl' | 'installing' | 'launched' | 'cancelled' | 'failed' | 'needPermission';
 
 export interface AppUpdateReport {
   readonly outcome: AppUpdateOutcome;
@@ -97,7 +92,8 @@ async function download(
     throw new DownloadFailed(String(e));
   }
   // A redirect to plain http would install what anybody on the way chose.
-  if (res.url !== '' && !res.url.startsWith('https:')) throw new DownloadFailed('insecure redirect');
+  if (res.url !== '' && !res.url.startsWith('https:'))
+    throw new DownloadFailed('insecure redirect');
   if (!res.ok || res.body === null) throw new DownloadFailed(`status ${res.status}`);
   const total = Number(res.headers.get('content-length') ?? '');
   const known = Number.isFinite(total) && total >= 1;

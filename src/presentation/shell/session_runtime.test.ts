@@ -52,7 +52,9 @@ class FakeSocket implements SessionSocket {
   }
 }
 
-function rig(opts: { uid?: string; policies?: EffectivePolicies | null; info?: BootstrapInfo } = {}) {
+function rig(
+  opts: { uid?: string; policies?: EffectivePolicies | null; info?: BootstrapInfo } = {},
+) {
   const time = new FakeTime(0);
   const log: string[] = [];
   const socket = new FakeSocket(log);
@@ -224,7 +226,10 @@ describe('SessionRuntime', () => {
     // Joined groups get their read cursor; owners and admins their join-request hint.
     expect(r.log).toContain('cursor 8');
     expect(r.log).toContain('hint 7');
-    expect(r.log.filter((l) => l.startsWith('hint') || l.startsWith('clear'))).toEqual(['hint 7', 'hint 7']);
+    expect(r.log.filter((l) => l.startsWith('hint') || l.startsWith('clear'))).toEqual([
+      'hint 7',
+      'hint 7',
+    ]);
     await r.time.advance(PROMPT_DELAY_MS);
     expect(r.log.filter((l) => l === 'bootstrap invalidated')).toHaveLength(1);
   });
@@ -353,7 +358,12 @@ describe('SessionRuntime prompts', () => {
   it.each([
     [{ popup_enabled: true, popup_text: ' 春节值班安排 ' }, ['text  春节值班安排 ']],
     [
-      { popup_enabled: true, popup_text: '  ', popup_image_url: '/p/a.png', popup_link_url: 'https://x.example' },
+      {
+        popup_enabled: true,
+        popup_text: '  ',
+        popup_image_url: '/p/a.png',
+        popup_link_url: 'https://x.example',
+      },
       ['image https://im.example/p/a.png https://x.example'],
     ],
     [{ popup_enabled: true, popup_text: ' ' }, []],

@@ -227,7 +227,8 @@ export class SessionRuntime {
     const status = await p.notificationPermission.status();
     if (status === 'granted' || status === 'limited') return;
     const answer = await p.notificationPermission.request();
-    if (answer !== 'granted' && answer !== 'limited') await p.notificationPermission.openAppSettings();
+    if (answer !== 'granted' && answer !== 'limited')
+      await p.notificationPermission.openAppSettings();
   }
 
   private async maybeSoftUpdatePrompt(epoch: number): Promise<void> {

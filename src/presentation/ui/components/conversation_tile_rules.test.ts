@@ -99,37 +99,55 @@ describe('tilePreview', () => {
     text,
     tone: 'plain',
   });
-  const cases: [string, Partial<Conversation>, { failed?: boolean; call?: boolean }, TilePreview][] =
+  const cases: [
+    string,
+    Partial<Conversation>,
+    { failed?: boolean; call?: boolean },
+    TilePreview,
+  ][] = [
+    ['plain preview', { lastMessagePreview: '你好' }, {}, plain('你好')],
+    ['empty preview keeps the line', {}, {}, plain(' ')],
     [
-      ['plain preview', { lastMessagePreview: '你好' }, {}, plain('你好')],
-      ['empty preview keeps the line', {}, {}, plain(' ')],
-      [
-        'removed from a group',
-        { lastMessagePreview: '您已被移除群聊', draftText: '草' },
-        {},
-        { mark: null, text: '您已被移出群聊', tone: 'muted' },
-      ],
-      [
-        'join request wins over a draft',
-        { lastMessagePreview: '有人申请加入群聊', draftText: '草' },
-        {},
-        marked('[入群申请] ', '有人申请加入群聊'),
-      ],
-      [
-        'draft hides the mention',
-        { draftText: ' 明天见 ', lastMentionSeq: 5, readSeq: 1 },
-        {},
-        marked('[草稿] ', '明天见'),
-      ],
-      ['mention', { lastMentionSeq: 5, readSeq: 1 }, {}, marked('[有人@我] ', ' ')],
-      ['mention already read', { lastMentionSeq: 5, readSeq: 5, lastMessagePreview: 'a' }, {}, plain('a')],
-      ['failed with an empty preview', {}, { failed: true }, plain('发送失败')],
-      ['failed beats the call mark', { lastMessagePreview: 'x' }, { failed: true, call: true }, plain('x')],
-      ['in a call', { lastMessagePreview: 'x' }, { call: true }, marked('[通话中] ', 'x', true)],
-    ];
+      'removed from a group',
+      { lastMessagePreview: '您已被移除群聊', draftText: '草' },
+      {},
+      { mark: null, text: '您已被移出群聊', tone: 'muted' },
+    ],
+    [
+      'join request wins over a draft',
+      { lastMessagePreview: '有人申请加入群聊', draftText: '草' },
+      {},
+      marked('[入群申请] ', '有人申请加入群聊'),
+    ],
+    [
+      'draft hides the mention',
+      { draftText: ' 明天见 ', lastMentionSeq: 5, readSeq: 1 },
+      {},
+      marked('[草稿] ', '明天见'),
+    ],
+    ['mention', { lastMentionSeq: 5, readSeq: 1 }, {}, marked('[有人@我] ', ' ')],
+    [
+      'mention already read',
+      { lastMentionSeq: 5, readSeq: 5, lastMessagePreview: 'a' },
+      {},
+      plain('a'),
+    ],
+    ['failed with an empty preview', {}, { failed: true }, plain('发送失败')],
+    [
+      'failed beats the call mark',
+      { lastMessagePreview: 'x' },
+      { failed: true, call: true },
+      plain('x'),
+    ],
+    ['in a call', { lastMessagePreview: 'x' }, { call: true }, marked('[通话中] ', 'x', true)],
+  ];
   it.each(cases)('%s', (_, over, flags, want) => {
     expect(
-      tilePreview({ row: row(over), sendFailed: flags.failed ?? false, inCall: flags.call ?? false }),
+      tilePreview({
+        row: row(over),
+        sendFailed: flags.failed ?? false,
+        inCall: flags.call ?? false,
+      }),
     ).toEqual(want);
   });
 });

@@ -18,8 +18,7 @@ type TitleRow = Pick<Conversation, 'conversationId' | 'type' | 'peerUid' | 'titl
 type UnreadRow = Pick<Conversation, 'lastSeq' | 'readSeq' | 'visibleFromSeq' | 'forceUnread'>;
 type OrderRow = Pick<Conversation, 'peerUid' | 'pinned' | 'lastMessageAt'>;
 
-const isSingle = (row: Pick<Conversation, 'type'>): boolean =>
-  row.type === ConversationType.single;
+const isSingle = (row: Pick<Conversation, 'type'>): boolean => row.type === ConversationType.single;
 
 /** Empty, or a long numeric id that must not stand for a name. */
 function isRawId(text: string): boolean {
