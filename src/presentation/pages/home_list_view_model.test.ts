@@ -1,4 +1,4 @@
-import { BehaviorSubject, firstValueFrom, Subject, filter } from 'rxjs';
+import { BehaviorSubject, filter } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import type { Conversation } from '../../core/db/tables';
 import { freshTestStore } from '../../core/db/test_support/store';
@@ -123,7 +123,7 @@ describe('HomeListViewModel', () => {
       }
       return vm.getSnapshot();
     };
-    return { vm, frames, interest, flags, reads, call, until, settle };
+    return { vm, frames, interest, flags, reads, call, settle };
   }
 
   it('shows the window of 200 and grows it without dropping the shown rows', async () => {
@@ -214,7 +214,7 @@ describe('HomeListViewModel', () => {
     t.vm.dispose();
   });
 
-  it('reports a failed query as an error state', async () => {
+  it('reports a failed query as an error state', () => {
     const broken: ListDatabase = {
       watchConversations: () =>
         new BehaviorSubject<Conversation[]>([]).pipe(

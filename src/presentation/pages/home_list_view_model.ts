@@ -2,7 +2,7 @@
 // as the user scrolls, with the names, avatars, failures and presence that the tiles show.
 import type { Observable, Subscription } from 'rxjs';
 import type { Contact, Conversation } from '../../core/db/tables';
-import { contactDisplayName } from '../../core/db/display_names';
+import { FriendItem } from '../../data/models/friend_records';
 import { conversationTileInCall } from '../../core/media/call_ui_rules';
 import { onlineSetContains } from '../../core/display/display_rules';
 import {
@@ -314,7 +314,7 @@ export class HomeListViewModel extends ViewModel<HomeListState> {
     const names = new Map<string, string>();
     const avatars = new Map<string, string>();
     for (const c of this.contacts.values()) {
-      names.set(c.uid, contactDisplayName(c.name, c.remark, c.uid, { accountNo: c.accountNo }));
+      names.set(c.uid, FriendItem.fromContact(c).displayName);
       if (c.avatarKey !== null && c.avatarKey !== '') avatars.set(c.uid, c.avatarKey);
     }
     const tiles = this.rows.map((row, i): TileModel => {

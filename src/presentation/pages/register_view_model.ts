@@ -92,7 +92,7 @@ export class RegisterViewModel extends ViewModel<RegisterState> {
   setField(field: keyof RegisterFields, value: string): void {
     const v =
       field === 'phone' ? digitsOnly(value, 11) : field === 'code' ? digitsOnly(value, 6) : value;
-    this.setState({ [field]: v } as Partial<RegisterState>);
+    this.setState({ [field]: v });
   }
 
   togglePasswordHidden(): void {

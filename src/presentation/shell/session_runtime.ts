@@ -10,7 +10,6 @@ import { log } from '../../core/utils/log';
 import type { SessionPorts, SessionRouter } from './session_ports';
 
 export const PROMPT_DELAY_MS = 600;
-const VIDEO_TYPE = 3;
 
 const quiet = (p: Promise<unknown>): void => {
   p.catch((e: unknown) => log.debug(`[session] ${String(e)}`));
