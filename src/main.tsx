@@ -1,15 +1,37 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppView } from './presentation/app_view';
+import { AppConfig, AppConfigState } from './core/config/app_config';
+import { appConfigProvider, hostBridgeProvider } from './core/config/platform_providers';
+import { builtPages } from './presentation/app_view';
+import { MyApp } from './presentation/shell/my_app';
+import { setNativeSplashActive } from './presentation/shell/launch_splash_hold';
+import { ProviderContainer } from './toolkit/providers/container';
+import { override } from './toolkit/providers/provider';
 import { ProviderScope } from './toolkit/providers/react';
 
 const root = document.getElementById('root');
 if (!root) throw new Error('index.html has no #root');
 
+/**
+ * A development or test build served by a local server talks to that server first, whatever port
+ * it runs on; release builds use only their built-in candidates.
+ */
+function configForPage(): AppConfigState {
+  const { protocol, hostname, origin } = window.location;
+  const loopback = hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
+  if (__RELEASE_BUILD__ || !loopback || !protocol.startsWith('http')) return AppConfig;
+  return new AppConfigState(`${origin},${__IM_ENDPOINTS__}`, false);
+}
+
+const container = new ProviderContainer({
+  overrides: [override(appConfigProvider, configForPage())],
+});
+void setNativeSplashActive(container.read(hostBridgeProvider), true);
+
 createRoot(root).render(
   <StrictMode>
-    <ProviderScope>
-      <AppView />
+    <ProviderScope container={container}>
+      <MyApp pages={builtPages} />
     </ProviderScope>
   </StrictMode>,
 );

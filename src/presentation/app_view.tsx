@@ -1,7 +1,7 @@
 // The routed application under the theme and the overlay host; the shell's start-up work
 // (splash, endpoint, session) wraps around it.
 import { lazy, Suspense, useEffect, useState } from 'react';
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { timeSourceProvider } from '../core/config/platform_providers';
 import { useContainer, useProvider } from '../toolkit/providers/react';
 import { AppLoading, FailedBuildBoundary, OverlayController, OverlayHost } from './ui/components';
@@ -9,7 +9,12 @@ import { ImeDismissUnfocus } from './ui/keyboard';
 import { ThemeRoot } from './ui/theme/theme_root';
 import { attachBrowserHistory } from './router/browser_history';
 import { backHandlerProvider, routerProvider } from './router/router_provider';
-import { RouterView, type PageRegistry } from './router/router_view';
+import { ForceUpgradePage, MaintenancePage } from './pages/force_upgrade_page';
+import { HomePage } from './pages/home_page';
+import { LoginPage } from './pages/login_page';
+import { MePage } from './pages/me_page';
+import { RegisterPage } from './pages/register_page';
+import { RouterView, type PageRegistry, type ShellProps } from './router/router_view';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -25,11 +30,23 @@ function GalleryPage(): ReactNode {
 }
 
 /** The pages built so far; every other route shows its stand-in. */
-export const builtPages: PageRegistry = __RELEASE_BUILD__
-  ? {}
-  : { ComponentGalleryPage: GalleryPage };
+export const builtPages: PageRegistry = {
+  LoginPage,
+  RegisterPage,
+  HomePage,
+  MePage,
+  ForceUpgradePage,
+  MaintenancePage,
+  ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage }),
+};
 
-export function AppView({ pages = builtPages }: { pages?: PageRegistry }): ReactNode {
+export function AppView({
+  pages = builtPages,
+  shell,
+}: {
+  pages?: PageRegistry;
+  shell?: ComponentType<ShellProps>;
+}): ReactNode {
   const container = useContainer();
   const router = useProvider(routerProvider);
   const back = useProvider(backHandlerProvider);
@@ -42,7 +59,7 @@ export function AppView({ pages = builtPages }: { pages?: PageRegistry }): React
       <ThemeRoot>
         <ImeDismissUnfocus>
           <OverlayHost controller={overlays}>
-            <RouterView router={router} pages={pages} />
+            <RouterView router={router} pages={pages} shell={shell} />
           </OverlayHost>
         </ImeDismissUnfocus>
       </ThemeRoot>

@@ -61,7 +61,7 @@ describe('startAppUpdateFromUrl', () => {
   function deps(fetch: FetchFn, openOk = true): AppUpdateDeps {
     return {
       fetch,
-      files: createNodeFiles(dir),
+      files: () => Promise.resolve(createNodeFiles(dir)),
       host,
       openUrl: (u) => {
         opened.push(u);
@@ -100,9 +100,10 @@ describe('startAppUpdateFromUrl', () => {
       onProgress: (p) => seen.push(p),
     });
     expect(report).toEqual({ outcome: 'installing' });
-    const path = d.files.join(d.files.tempDir, 'updates/app.apk');
+    const files = await d.files();
+    const path = files.join(files.tempDir, 'updates/app.apk');
     expect(host.callsTo(Channels.apkInstall, 'install')[0]?.args).toEqual({ path });
-    expect(await d.files.size(path)).toBe(2048);
+    expect(await files.size(path)).toBe(2048);
     expect(seen[0]).toBe(0);
     expect(seen.at(-1)).toBe(1);
   });

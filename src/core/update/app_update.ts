@@ -42,7 +42,7 @@ export type UpdateProgress = (fraction: number | null) => void;
 export interface AppUpdateDeps {
   /** A plain client: no authorization, no common headers. */
   readonly fetch: FetchFn;
-  readonly files: AppFiles;
+  readonly files: () => Promise<AppFiles>;
   readonly host: HostBridge;
   readonly openUrl: UrlLauncher;
 }
@@ -77,7 +77,8 @@ export function appUpdateProgressLabel(progress: number | null | undefined): str
 class DownloadFailed extends Error {}
 
 async function download(
-  deps: AppUpdateDeps,
+  fetch: FetchFn,
+  files: AppFiles,
   url: string,
   target: string,
   token: UpdateCancelToken | undefined,
@@ -86,7 +87,7 @@ async function download(
   let res: Response;
   if (token?.isCancelled) throw new Error('cancelled');
   try {
-    res = await deps.fetch(url, { signal: token?.signal, redirect: 'follow' });
+    res = await fetch(url, { signal: token?.signal, redirect: 'follow' });
   } catch (e) {
     if (token?.isCancelled) throw e;
     throw new DownloadFailed(String(e));
@@ -98,7 +99,7 @@ async function download(
   const total = Number(res.headers.get('content-length') ?? '');
   const known = Number.isFinite(total) && total >= 1;
   onProgress?.(known ? 0 : null);
-  const writer = await deps.files.openWrite(target);
+  const writer = await files.openWrite(target);
   const reader = res.body.getReader();
   let received = 0;
   try {
@@ -142,10 +143,11 @@ export async function startAppUpdateFromUrl(
     if (shouldDownloadApk(opts.updateMethod, url)) {
       // Nothing is installed from a plain address: the package would be anybody's on the way.
       if (!url.startsWith('https:')) return { outcome: 'failed', message: '下载失败，请重试' };
-      const target = deps.files.join(deps.files.tempDir, APK_TARGET);
-      await deps.files.mkdirs(deps.files.join(deps.files.tempDir, 'updates'));
+      const files = await deps.files();
+      const target = files.join(files.tempDir, APK_TARGET);
+      await files.mkdirs(files.join(files.tempDir, 'updates'));
       try {
-        await download(deps, url, target, opts.token, opts.onProgress);
+        await download(deps.fetch, files, url, target, opts.token, opts.onProgress);
       } catch (e) {
         if (opts.token?.isCancelled) return { outcome: 'cancelled' };
         if (e instanceof DownloadFailed) return { outcome: 'failed', message: '下载失败，请重试' };
@@ -169,4 +171,19 @@ export async function startAppUpdateFromUrl(
   } catch (e) {
     return { outcome: 'failed', message: messageOf(e) };
   }
+}
+
+/** The update action with the bootstrap record's address and method. */
+export function startAppUpdate(
+  deps: AppUpdateDeps,
+  info: { readonly upgradeUrl: string | null; readonly updateMethod: string | null },
+  token?: UpdateCancelToken,
+  onProgress?: UpdateProgress,
+): Promise<AppUpdateReport> {
+  return startAppUpdateFromUrl(deps, {
+    url: info.upgradeUrl,
+    updateMethod: info.updateMethod,
+    token,
+    onProgress,
+  });
 }

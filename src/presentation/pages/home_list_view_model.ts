@@ -87,7 +87,12 @@ export interface HomeListState {
 
 export type ConversationAction = 'pin' | 'mute' | 'unread' | 'read' | 'delete';
 
-const noCall: CallValues = { conversationId: null, peerUid: null, hasSession: false, isGroup: false };
+const noCall: CallValues = {
+  conversationId: null,
+  peerUid: null,
+  hasSession: false,
+  isGroup: false,
+};
 
 function sameCall(a: CallValues, b: CallValues): boolean {
   return (

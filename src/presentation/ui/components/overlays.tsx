@@ -65,6 +65,14 @@ export class OverlayController extends ViewModel<OverlayState> {
     ));
   }
 
+  /** A dialog whose whole content is the caller's; it closes itself with a value. */
+  showDialogView<T>(
+    title: string,
+    render: (close: (value?: T) => void) => ReactNode,
+  ): Promise<T | undefined> {
+    return this.show<T>('dialog', title, render as (close: (value?: unknown) => void) => ReactNode);
+  }
+
   /** A bottom sheet; its content closes it with a value. */
   showSheet<T>(
     title: string,
