@@ -4,6 +4,7 @@ import { AppConfig, AppConfigState } from './core/config/app_config';
 import { appConfigProvider, hostBridgeProvider } from './core/config/platform_providers';
 import { builtPages } from './presentation/app_view';
 import { MyApp } from './presentation/shell/my_app';
+import { themeModeProvider, type ThemeMode } from './presentation/ui/theme/ui_preferences';
 import { setNativeSplashActive } from './presentation/shell/launch_splash_hold';
 import { ProviderContainer } from './toolkit/providers/container';
 import { override } from './toolkit/providers/provider';
@@ -27,6 +28,13 @@ const container = new ProviderContainer({
   overrides: [override(appConfigProvider, configForPage())],
 });
 void setNativeSplashActive(container.read(hostBridgeProvider), true);
+
+// Development and test builds: browser tests switch the theme as the settings screen will.
+if (!__RELEASE_BUILD__) {
+  Object.assign(window, {
+    __imDev: { setThemeMode: (mode: ThemeMode) => container.read(themeModeProvider).setMode(mode) },
+  });
+}
 
 createRoot(root).render(
   <StrictMode>

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { seedDemoConversations } from './demo_seed';
 import { createTestServer } from './server';
 
 export const DEFAULT_PORT = 8787;
@@ -44,6 +45,10 @@ async function main(): Promise<void> {
     host: cli.host,
     staticDir: cli.staticDir,
   });
+  seedDemoConversations(
+    server.state,
+    server.accounts.map((a) => a.uid),
+  );
   console.log(`青禾讯 test server on ${server.url}`);
   console.log(`  REST ${server.apiBase}   WebSocket ${server.wsUrl}`);
   if (cli.staticDir !== undefined) console.log(`  app  ${server.url}/  (from ${cli.staticDir})`);

@@ -285,7 +285,12 @@ function VirtualConversations({
   for (let i = lo; i < tiles.length && offsets[i]! < to; i++) {
     const t = tiles[i]!;
     rows.push(
-      <div key={t.row.conversationId} className="im-conv-item" style={{ top: offsets[i] }}>
+      <div
+        key={t.row.conversationId}
+        role="listitem"
+        className="im-conv-item"
+        style={{ top: offsets[i] }}
+      >
         {t.gapAbove && <div className="im-conv-gap" />}
         <ConversationTile
           tile={t}

@@ -1,0 +1,172 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { seedDemoConversations } from '../testserver/demo_seed';
+import { messagingOf } from '../testserver/messaging_state';
+import { pushStoredMessage } from '../testserver/messaging_push';
+import { defaultBootstrap } from '../testserver/state';
+import { expect, test } from './support/fixtures';
+
+const A = { uid: '100000000001', phone: '13800000001', password: 'demo-pass-1' };
+const B = { uid: '100000000002', phone: '13800000002', password: 'demo-pass-2' };
+const C = '100000000003';
+
+interface DevHook {
+  __imDev: { setThemeMode(mode: string): Promise<void> };
+}
+
+test.use({ viewport: { width: 360, height: 800 }, locale: 'zh-CN' });
+
+test.beforeAll(({ server }) => {
+  if (messagingOf(server.state).conversationsOf(A.uid).length === 0) {
+    seedDemoConversations(server.state, [A.uid, B.uid, C]);
+  }
+});
+
+test.beforeEach(({ server }) => {
+  server.state.bootstrap = defaultBootstrap();
+});
+
+async function signIn(page: Page, who: { phone: string; password: string }): Promise<void> {
+  await page.getByLabel('手机号').fill(who.phone);
+  await page.getByLabel('密码', { exact: true }).fill(who.password);
+  await page.getByRole('button', { name: '登 录' }).click();
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+const tile = (page: Page, title: string) =>
+  page.locator('.im-conv-tile').filter({ has: page.locator('.im-conv-title', { hasText: title }) });
+
+test('splash, sign-in, the live list, sign-out and another user', async ({ page, server }) => {
+  const started = Date.now();
+  await page.goto('/');
+  await expect(page.locator('.im-splash')).toBeVisible();
+  await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible({ timeout: 10_000 });
+  expect(Date.now() - started).toBeGreaterThanOrEqual(3000);
+  expect(new URL(page.url()).pathname).toBe('/login');
+
+  await signIn(page, A);
+  await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
+  await expect(page).toHaveURL(/\/chats$/);
+  await expect(tile(page, '青禾小组')).toBeVisible();
+  await expect(page.locator('.im-conv-tile')).toHaveCount(3);
+
+  // A message from another user moves its chat to the top with a badge.
+  const m = messagingOf(server.state);
+  const conv = m.singleBetween(A.uid, C)!;
+  const msg = m.append(conv.id, C, '刚到公司，下午见');
+  pushStoredMessage(server.hub, conv, msg);
+  const first = page.locator('.im-conv-tile').first();
+  await expect(first).toContainText('刚到公司，下午见');
+  await expect(first.locator('.im-badge-count')).toHaveText('2');
+
+  // Sign out from the "me" tab: back to sign-in with the socket closed.
+  await page.getByRole('button', { name: '我的' }).click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible();
+  await expect.poll(() => server.hub.sessionsOf(A.uid).length).toBe(0);
+
+  await signIn(page, B);
+  await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
+  await expect(page.locator('.im-conv-tile')).toHaveCount(2);
+  await expect(page.locator('.im-conv-tile', { hasText: '资料我已经发到邮箱了' })).toHaveCount(0);
+});
+
+test('sign-in failures show the server sentence or the network one', async ({ page, server }) => {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible({ timeout: 10_000 });
+  await signIn(page, { phone: A.phone, password: 'wrong-password' });
+  const error = page.locator('.im-auth-error');
+  await expect(error).toBeVisible();
+  const sentence = await error.textContent();
+  expect(sentence).not.toBe('网络不可用，请检查连接');
+
+  await page.route('**/api/v1/auth/login', (route) => route.abort('connectionrefused'));
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(error).toHaveText('网络不可用，请检查连接');
+  expect(server.state).toBeTruthy();
+});
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`sign-in and list screens (${scheme})`, async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible({ timeout: 10_000 });
+    await page.evaluate(
+      (mode) => (window as unknown as DevHook).__imDev.setThemeMode(mode),
+      scheme,
+    );
+    await expect(page.locator(`[data-im-theme="${scheme}"]`).first()).toBeAttached();
+    await expect(page).toHaveScreenshot(`login-${scheme}.png`, { maxDiffPixelRatio: 0.02 });
+    expect(await seriousViolations(page)).toEqual([]);
+    await signIn(page, A);
+    await expect(tile(page, '青禾小组')).toBeVisible();
+    await expect(page.locator('.im-connection-bar')).toHaveCount(0);
+    await expect(page).toHaveScreenshot(`chats-${scheme}.png`, {
+      maxDiffPixelRatio: 0.02,
+      mask: [page.locator('.im-conv-time')],
+    });
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+}
+
+test('a forced upgrade holds the user on its page', async ({ page, server }) => {
+  server.state.bootstrap = {
+    ...defaultBootstrap(),
+    min_version: '99.0.0',
+    upgrade_notice: '请升级到最新版本',
+    upgrade_url: 'https://example.invalid/app.apk',
+  };
+  await page.goto('/');
+  await expect(page.getByText('请升级到最新版本')).toBeVisible({ timeout: 10_000 });
+  await expect(page).toHaveURL(/\/force-upgrade$/);
+  await page.goto('/chats');
+  await expect(page).toHaveURL(/\/force-upgrade$/, { timeout: 10_000 });
+});
+
+test('a soft update shows until "稍后", and the announcement pops up', async ({ page, server }) => {
+  server.state.bootstrap = {
+    ...defaultBootstrap(),
+    latest_version: '99.0.0',
+    popup_enabled: true,
+    popup_text: '系统将于今晚维护',
+  };
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible({ timeout: 10_000 });
+  await signIn(page, A);
+  await expect(page.getByRole('dialog', { name: '公告通知' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: '发现新版本' })).toBeVisible();
+  // Nothing orders the two; close whichever is on top first.
+  const top = page.locator('.im-overlay-scrim:not([inert])');
+  for (let i = 0; i < 2; i++) {
+    await top.getByRole('button', { name: /我知道了|稍后/ }).click();
+  }
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.locator('.im-ticker')).toContainText('系统将于今晚维护');
+
+  // The next session offers the update no more.
+  await page.reload();
+  await expect(page.getByRole('dialog', { name: '公告通知' })).toBeVisible({ timeout: 10_000 });
+  await page.getByRole('button', { name: '我知道了' }).click();
+  await page.waitForTimeout(1000);
+  await expect(page.getByRole('dialog', { name: '发现新版本' })).toHaveCount(0);
+});
+
+test('an image announcement', async ({ page, server }) => {
+  server.state.bootstrap = {
+    ...defaultBootstrap(),
+    popup_enabled: true,
+    popup_image_url: '/assets/branding/logo.png',
+  };
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible({ timeout: 10_000 });
+  await signIn(page, A);
+  const dialog = page.getByRole('dialog', { name: '公告' });
+  await expect(dialog.getByRole('img', { name: '公告图片' })).toBeVisible();
+  await dialog.getByRole('button', { name: '知道了' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+});
