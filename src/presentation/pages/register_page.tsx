@@ -6,13 +6,8 @@ import { useContainer } from '../../toolkit/providers/react';
 import { uuidV4 } from '../../toolkit/uuid';
 import { Locations } from '../router/location';
 import { useRouter } from '../router/router_view';
-import {
-  AppBackButton,
-  AppButton,
-  AppPageScaffold,
-  AuthBrandLogo,
-  AuthKeyboardScroll,
-} from '../ui/components';
+import { AppBackButton, AppButton, AppPageScaffold } from '../ui/components';
+import { AuthBrandLogo, AuthKeyboardScroll } from '../ui/keyboard';
 import { useStore, useViewModel } from '../view_model';
 import { FieldWithError, PasswordToggle } from './auth_fields';
 import { RegisterViewModel } from './register_view_model';

@@ -21,7 +21,6 @@ export { AppTabBar, mainTabItems } from './app_tab_bar';
 export type { AppTabItem } from './app_tab_bar';
 export { AppTextField } from './app_text_field';
 export type { AppTextFieldProps } from './app_text_field';
-export { AuthBrandLogo, AuthKeyboardScroll } from './auth_parts';
 export { FailedBuildBoundary, FailedBuildView } from './failed_build';
 export { Icon } from './icons';
 export type { IconName } from './icons';
