@@ -7,7 +7,9 @@ test('the app loads from the test server and shows its name', async ({ page }) =
   const response = await page.goto('/');
   expect(response?.status()).toBe(200);
   await expect(page).toHaveTitle('青禾讯');
-  await expect(page.getByText('青禾讯', { exact: true })).toBeVisible();
+  // The splash first, then the sign-in page of a signed-out user.
+  await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByRole('img', { name: '青禾讯' })).toBeVisible();
   expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
   await page.screenshot({ path: test.info().outputPath('smoke.png'), fullPage: true });
   expect(failures).toEqual([]);
@@ -15,7 +17,7 @@ test('the app loads from the test server and shows its name', async ({ page }) =
 
 test('a client-side route loads the same app', async ({ page }) => {
   await page.goto('/chats');
-  await expect(page.getByText('青禾讯', { exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible({ timeout: 10_000 });
 });
 
 scripted('a spec can script its own server', async ({ page, server }) => {
