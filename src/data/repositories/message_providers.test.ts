@@ -113,6 +113,34 @@ describe('messageRepositoryProvider', () => {
   });
 });
 
+describe('messageCallbacksProvider', () => {
+  it('keeps what the session installed for the engine the provider builds next', async () => {
+    await tokens.saveUid('42');
+    const first = await container.readFuture(messageRepositoryProvider);
+    const incoming = () => {};
+    const video = () => {};
+    const joinRequest = () => {};
+    const hydrator = () => Promise.resolve();
+    first.onIncomingMessage = incoming;
+    first.onForeignVideo = video;
+    first.onJoinRequestAlert = joinRequest;
+
+    // A new endpoint gives a new REST client, and the engine is built again.
+    container.invalidate(restClientProvider);
+    const second = await withFrames(container.readFuture(messageRepositoryProvider));
+    expect(second).not.toBe(first);
+    expect(second.onIncomingMessage).toBe(incoming);
+    expect(second.onForeignVideo).toBe(video);
+    expect(second.onJoinRequestAlert).toBe(joinRequest);
+    expect(second.displayContactHydrator).not.toBeNull();
+
+    // The replaced engine reaches none of them any more, and cannot take them from its successor.
+    expect(first.onIncomingMessage).toBeNull();
+    first.displayContactHydrator = hydrator;
+    expect(second.displayContactHydrator).not.toBe(hydrator);
+  });
+});
+
 describe('conversationSyncingProvider', () => {
   it('yields the current flag once the engine is there', async () => {
     await tokens.saveUid('42');

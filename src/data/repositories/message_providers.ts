@@ -2,11 +2,22 @@ import { dbProvider, requireSignedInUid } from '../../core/db/db_provider';
 import { timeSourceProvider } from '../../core/config/platform_providers';
 import { restClientProvider } from '../../core/network/rest_providers';
 import { wsClientProvider } from '../../core/ws/ws_providers';
-import { asyncProvider, streamProvider } from '../../toolkit/providers/provider';
+import { asyncProvider, provider, streamProvider } from '../../toolkit/providers/provider';
 import { from, startWithCurrent, switchMap } from '../../toolkit/streams';
 import { accountRepositoryProvider } from './account_providers';
 import { fileRepositoryProvider, mediaCacheManagerProvider } from './file_providers';
+import { emptyEngineCallbacks } from './message/engine_context';
+import type { EngineCallbacks } from './message/engine_context';
 import { MessageRepository } from './message_repository';
+
+/**
+ * The callbacks the session installs on the engine (alerts, foreign-video prefetch, join
+ * requests, the contact hydrator). Kept outside it, so an engine the provider rebuilds
+ * (a new endpoint, file service or account service) has them at once.
+ */
+export const messageCallbacksProvider = provider<EngineCallbacks>(() => emptyEngineCallbacks(), {
+  name: 'messageCallbacksProvider',
+});
 
 /**
  * The signed-in user's messaging engine, built once per user and disposed exactly once
@@ -28,6 +39,7 @@ export const messageRepositoryProvider = asyncProvider<MessageRepository>(
     const engine = new MessageRepository(db, rest, files, uid, ws, {
       time: ref.watch(timeSourceProvider),
       mediaCache,
+      callbacks: ref.read(messageCallbacksProvider),
     });
     engine.displayContactHydrator = (uid) => account.hydrateDisplayContact(uid);
     ref.onDispose(() => engine.dispose());

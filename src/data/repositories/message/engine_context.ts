@@ -56,6 +56,15 @@ export interface EngineCallbacks {
   displayContactHydrator: DisplayContactHydrator | null;
 }
 
+export function emptyEngineCallbacks(): EngineCallbacks {
+  return {
+    onIncomingMessage: null,
+    onForeignVideo: null,
+    onJoinRequestAlert: null,
+    displayContactHydrator: null,
+  };
+}
+
 export interface EngineDeps {
   /** Clock and timers of the debounces, throttles and retry pauses. */
   readonly time?: TimeSource;
@@ -67,6 +76,11 @@ export interface EngineDeps {
   readonly pageCommits?: PageCommitLimits;
   /** New conversations seeded side by side. */
   readonly seedsAtOnce?: number;
+  /**
+   * Where the callbacks live: held outside the engine, what the session installed stays
+   * for the engine built after this one. None gives the engine callbacks of its own.
+   */
+  readonly callbacks?: EngineCallbacks;
 }
 
 export interface PageCommitLimits {
@@ -154,12 +168,9 @@ export class EngineContext {
   readonly pageCommits: PageCommitLimits;
   readonly seedsAtOnce: number;
 
-  readonly callbacks: EngineCallbacks = {
-    onIncomingMessage: null,
-    onForeignVideo: null,
-    onJoinRequestAlert: null,
-    displayContactHydrator: null,
-  };
+  private readonly installed: EngineCallbacks;
+  // What a disposed engine reads and writes instead: nothing reaches the session any more.
+  private readonly afterDispose = emptyEngineCallbacks();
 
   readonly authChain = new SerialChain();
   readonly syncChain = new SerialChain();
@@ -181,8 +192,13 @@ export class EngineContext {
     this.time = deps.time ?? systemTime;
     this.debug = deps.log ?? ((line) => log.debug(line));
     this.mediaCache = deps.mediaCache ?? null;
+    this.installed = deps.callbacks ?? emptyEngineCallbacks();
     this.pageCommits = deps.pageCommits ?? DEFAULT_PAGE_COMMIT_LIMITS;
     this.seedsAtOnce = deps.seedsAtOnce ?? SEEDS_AT_ONCE;
+  }
+
+  get callbacks(): EngineCallbacks {
+    return this.disposedFlag ? this.afterDispose : this.installed;
   }
 
   get disposed(): boolean {
@@ -237,10 +253,6 @@ export class EngineContext {
   /** Ends the engine's own state; `MessageRepository.dispose` clears the socket slots. */
   dispose(): void {
     this.disposedFlag = true;
-    this.callbacks.onIncomingMessage = null;
-    this.callbacks.onForeignVideo = null;
-    this.callbacks.onJoinRequestAlert = null;
-    this.callbacks.displayContactHydrator = null;
     this.parts.dispose();
   }
 }
