@@ -40,6 +40,16 @@ describe('PresenceRepository against the test server', () => {
     await sent(1);
   }
 
+  /** Enabled, B watched in the chats scope and online from the reply. */
+  async function watchOnlineB(): Promise<void> {
+    presence.setOnline(UID_B, true);
+    await sent(1);
+    await enable();
+    repo.setInterest('chats', [UID_B]);
+    await socket.time.advance(250);
+    await waitUntil(() => last().includes(UID_B), 'B online');
+  }
+
   it('starts disabled: the first connected state sends an empty list and nothing is watched', async () => {
     // The socket was connected before the service was built: a forced flush while disabled.
     presence.setOnline(UID_B, true);
@@ -115,12 +125,7 @@ describe('PresenceRepository against the test server', () => {
   });
 
   it('keeps the online set when the reply is not ERR_OK', async () => {
-    presence.setOnline(UID_B, true);
-    await sent(1);
-    await enable();
-    repo.setInterest('chats', [UID_B]);
-    await socket.time.advance(250);
-    await waitUntil(() => last().includes(UID_B), 'B online');
+    await watchOnlineB();
     env.server.scenario.replyNext(Cmd.WATCH_PRESENCE, { code: ErrCode.ERR_INTERNAL });
     presence.setOnline(UID_B, false);
     await waitUntil(() => !last().includes(UID_B), 'B offline');
@@ -151,12 +156,7 @@ describe('PresenceRepository against the test server', () => {
   });
 
   it('empties the set on disconnect and sends the same list again after the reconnect', async () => {
-    presence.setOnline(UID_B, true);
-    await sent(1);
-    await enable();
-    repo.setInterest('chats', [UID_B]);
-    await socket.time.advance(250);
-    await waitUntil(() => last().includes(UID_B), 'B online');
+    await watchOnlineB();
     const before = presence.requests.length;
     env.server.scenario.closeSockets({ uid: UID_A });
     await waitUntil(() => socket.ws.state === 'disconnected', 'disconnected');
@@ -169,12 +169,7 @@ describe('PresenceRepository against the test server', () => {
   });
 
   it('gives a new subscriber the current set first', async () => {
-    presence.setOnline(UID_B, true);
-    await sent(1);
-    await enable();
-    repo.setInterest('chats', [UID_B]);
-    await socket.time.advance(250);
-    await waitUntil(() => last().includes(UID_B), 'B online');
+    await watchOnlineB();
     const late: ReadonlySet<string>[] = [];
     repo.snapshots.subscribe((s) => late.push(s));
     expect(late).toEqual([new Set([UID_B])]);
