@@ -358,7 +358,7 @@ async function storeFetchedPage(
       lastSeq: opts.lastSeq,
     },
     (stored) => {
-      if (first) if (stored.upperBound !== null) releaseHeldReadReport(ctx, id, stored.upperBound);
+      if (first && stored.upperBound !== null) releaseHeldReadReport(ctx, id, stored.upperBound);
       // After a promotion the senders are handed on once the row says group.
       if (first && !opts.promotes) {
         rememberGroupSenders(

@@ -181,6 +181,15 @@ describe('PageWriter', () => {
     void long;
   });
 
+  it('commits what waits when disposed, and later pages at once', () => {
+    void writer.add(page('a', 1));
+    writer.dispose();
+    expect(calls).toEqual([['a']]);
+    void writer.add(page('b', 1));
+    expect(calls).toEqual([['a'], ['b']]);
+    expect(time.pendingTimers()).toBe(0);
+  });
+
   it('fails every page of a failed commit, and the run they belong to', async () => {
     fail = new Error('disk full');
     const run = new PageRun(writer);

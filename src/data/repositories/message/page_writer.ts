@@ -30,6 +30,7 @@ export class PageWriter implements EnginePart {
   /** When the oldest waiting page was added. */
   private waitingSince = 0;
   private giving = 0;
+  private disposed = false;
 
   private readonly db: PageWriterDeps['db'];
   private readonly time: TimeSource;
@@ -48,7 +49,9 @@ export class PageWriter implements EnginePart {
     });
     if (this.waiting.length === 1) this.waitingSince = this.time.now();
     this.messages += page.messages.length;
-    if (this.messages >= this.limits.maxMessages) this.flushUnlessGivingWay();
+    // After dispose no timer starts: a late page is committed at once.
+    if (this.disposed) this.flush();
+    else if (this.messages >= this.limits.maxMessages) this.flushUnlessGivingWay();
     else this.arm(this.limits.waitMs);
     return stored;
   }
@@ -100,6 +103,7 @@ export class PageWriter implements EnginePart {
 
   /** Pages still waiting for company are stored now, not left to a timer. */
   dispose(): void {
+    this.disposed = true;
     this.flush();
   }
 }
