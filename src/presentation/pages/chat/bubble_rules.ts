@@ -67,3 +67,14 @@ export function bodyInt(value: unknown): number {
   }
   return 0;
 }
+
+/** The box of a picture thumbnail: 200 wide or 260 high on the longer side, the other 90 at least. */
+export function mediaThumbSize(width: number, height: number): { width: number; height: number } {
+  if (!(width >= 1) || !(height >= 1)) return { width: 200, height: 150 };
+  if (width >= height) {
+    const h = Math.round((200 * height) / width);
+    return { width: 200, height: Math.min(200, Math.max(90, h)) };
+  }
+  const w = Math.round((260 * width) / height);
+  return { width: Math.min(260, Math.max(90, w)), height: 260 };
+}

@@ -23,7 +23,7 @@ class FakeGroups implements ChatGroups {
   fresh: GroupProfile = profile();
   failure: unknown = null;
   cached: GroupProfile | null = null;
-  peekMyGroups(): Promise<MyGroupItem[]> {
+  peekMyGroups(): Promise<readonly MyGroupItem[]> {
     return Promise.resolve([]);
   }
   ensureLocalGroupConversation() {
@@ -72,7 +72,7 @@ describe('chat page', () => {
     const ports: ChatPorts = {
       myUid: () => ME,
       store: () => Promise.resolve(store.db),
-      engine: () => engine,
+      engine: () => Promise.resolve(engine),
       groups: () => groups,
       policies: () =>
         Promise.resolve(EffectivePolicies.fromJson({ values: { 'redpacket.send_allowed': true } })),
@@ -86,6 +86,8 @@ describe('chat page', () => {
       navigator: { push() {}, go() {}, replace() {} },
       chatLocation: (c) => c,
       toast: () => {},
+      contactName: (c) => c.name,
+      memberName: (_c, _m, uid) => uid,
       time: new FakeTime(1_000),
       frames: new ManualFrameScheduler(),
       lifecycle: new ManualLifecycle(),

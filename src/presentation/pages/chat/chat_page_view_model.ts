@@ -230,7 +230,7 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
   private async hydrateVisibleSenders(): Promise<void> {
     if (this.isPlaceholder || !this.mounted) return;
     try {
-      await this.ports.engine().hydrateVisibleGroupSenders(this.route.conversationId, 200);
+      await (await this.ports.engine()).hydrateVisibleGroupSenders(this.route.conversationId, 200);
     } catch {
       // Names fill in later.
     }
@@ -246,7 +246,7 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
   private async markOpened(): Promise<void> {
     if (this.isPlaceholder) return;
     try {
-      await this.ports.engine().markConversationOpened(this.route.conversationId);
+      await (await this.ports.engine()).markConversationOpened(this.route.conversationId);
       void this.hydrateVisibleSenders();
     } catch {
       // The next opening marks it.

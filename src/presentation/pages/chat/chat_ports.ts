@@ -34,7 +34,7 @@ export interface ChatEngine extends TextSender, ReadSink {
 }
 
 export interface ChatGroups {
-  peekMyGroups(): Promise<MyGroupItem[]>;
+  peekMyGroups(): Promise<readonly MyGroupItem[]>;
   ensureLocalGroupConversation(avatarUrl: string, groupId: string, name: string): Promise<void>;
   peekGroup(gid: string): Promise<GroupProfile | null>;
   getGroup(gid: string): Promise<GroupProfile>;
@@ -55,7 +55,7 @@ export interface ChatNavigator {
 export interface ChatPorts {
   readonly myUid: () => string | null;
   readonly store: () => Promise<ChatStore>;
-  readonly engine: () => ChatEngine;
+  readonly engine: () => Promise<ChatEngine>;
   readonly groups: () => ChatGroups | null;
   readonly policies: () => Promise<EffectivePolicies>;
   readonly presence: () => ChatPresence | null;
@@ -69,6 +69,10 @@ export interface ChatPorts {
     opts: { fromContacts: boolean; peerUid: string | null },
   ) => string;
   readonly toast: (text: string) => void;
+  /** A contact's shown name (remark, name, public id, else "好友"). */
+  readonly contactName: (c: Contact) => string;
+  /** A group member's shown name (remark, group nickname, name, public id, else "群成员"). */
+  readonly memberName: (c: Contact | null, m: GroupMember | null, uid: string) => string;
   readonly time: Clock & Timers;
   readonly frames: FrameScheduler;
   readonly lifecycle: AppLifecycle;

@@ -53,7 +53,7 @@ function setup(
   const w = new ChatWriting({
     conversationId: opts.id ?? 'c1',
     peerUid: opts.peer === undefined ? '2' : opts.peer,
-    sender: () => sender,
+    sender: () => Promise.resolve(sender),
     drafts: () => Promise.resolve(drafts),
     timers: time,
     rights: () => ({

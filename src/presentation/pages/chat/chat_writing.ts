@@ -32,7 +32,7 @@ export interface DraftStore {
 export interface WritingDeps {
   readonly conversationId: string;
   readonly peerUid: string | null;
-  readonly sender: () => TextSender;
+  readonly sender: () => Promise<TextSender>;
   readonly drafts: () => Promise<DraftStore>;
   readonly timers: Timers;
   /** Read at each send: whether the composer takes input and whether read-only mode is on. */
@@ -122,15 +122,14 @@ export class ChatWriting extends ViewModel<WritingState> {
     const peer =
       this.deps.peerUid === null || this.deps.peerUid.trim() === '' ? null : this.deps.peerUid;
     try {
-      const id = await this.deps
-        .sender()
-        .sendText(
-          isNew ? null : this.deps.conversationId,
-          peer,
-          s.replyQuote,
-          this.deps.mentionsForSend?.() ?? null,
-          text,
-        );
+      const sender = await this.deps.sender();
+      const id = await sender.sendText(
+        isNew ? null : this.deps.conversationId,
+        peer,
+        s.replyQuote,
+        this.deps.mentionsForSend?.() ?? null,
+        text,
+      );
       this.draftTimer?.cancel();
       this.draftTimer = null;
       this.setState({ text: '' });

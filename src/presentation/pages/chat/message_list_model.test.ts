@@ -109,7 +109,7 @@ describe('message list', () => {
     const ports = {
       myUid: () => ME,
       store: () => Promise.resolve(store.db),
-      engine: () => engine,
+      engine: () => Promise.resolve(engine),
       groups: () => null,
       policies: () => Promise.resolve(EffectivePolicies.fromJson({})),
       presence: () => null,
@@ -119,6 +119,8 @@ describe('message list', () => {
       navigator: { push() {}, go() {}, replace() {} },
       chatLocation: (id: string) => id,
       toast: (t: string) => toasts.push(t),
+      contactName: (c) => c.name,
+      memberName: (_c, _m, uid: string) => uid,
       time,
       frames,
       lifecycle,

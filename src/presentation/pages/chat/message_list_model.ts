@@ -5,7 +5,7 @@ import type { Conversation, Message } from '../../../core/db/tables';
 import type { Subscription } from '../../../toolkit/streams';
 import type { TimerHandle } from '../../../toolkit/time/clock';
 import { ViewModel } from '../../view_model';
-import type { ChatPorts, ChatStore } from './chat_ports';
+import type { ChatEngine, ChatPorts, ChatStore } from './chat_ports';
 import {
   CATCH_UP_MS,
   grownWindow,
@@ -61,6 +61,8 @@ export class MessageListModel extends ViewModel<ListState> {
   private rowsLimit = 0;
   private watchedLimit = 0;
   readonly reporter: ReadReporter;
+  /** Once known, reports go to it without a wait. */
+  private engine: ChatEngine | null = null;
 
   constructor(
     private readonly conversationId: string,
@@ -84,7 +86,16 @@ export class MessageListModel extends ViewModel<ListState> {
     });
     this.reporter = new ReadReporter(
       conversationId,
-      { reportRead: (c, s) => ports.engine().reportRead(c, s) },
+      {
+        reportRead: (c, seq) => {
+          if (this.engine !== null) this.engine.reportRead(c, seq);
+          else
+            ports.engine().then(
+              (e) => e.reportRead(c, seq),
+              () => {},
+            );
+        },
+      },
       ports.frames,
       ports.lifecycle.state === 'foreground',
     );
@@ -107,6 +118,10 @@ export class MessageListModel extends ViewModel<ListState> {
         if (this.mounted && !this.getSnapshot().reportEnabled) this.enableReporting();
       }, REPORT_FALLBACK_MS),
       this.ports.time.setInterval(() => void this.catchUp(), CATCH_UP_MS),
+    );
+    this.ports.engine().then(
+      (e) => (this.engine = e),
+      () => {},
     );
     try {
       this.store = await this.ports.store();
@@ -160,7 +175,7 @@ export class MessageListModel extends ViewModel<ListState> {
   private async catchUp(): Promise<void> {
     if (!this.mounted || !this.foreground) return;
     try {
-      await this.ports.engine().pullConversation(this.conversationId);
+      await (await this.ports.engine()).pullConversation(this.conversationId);
     } catch {
       // The next tick tries again.
     }
@@ -230,9 +245,11 @@ export class MessageListModel extends ViewModel<ListState> {
   private async growTo(windowSize: number): Promise<void> {
     this.setState({ loadingOlder: true, windowSize });
     this.watchRows(windowSize);
-    const engine = this.ports.engine();
     if (this.getSnapshot().isGroup) {
-      engine.hydrateVisibleGroupSenders(this.conversationId, windowSize).catch(() => {});
+      this.ports
+        .engine()
+        .then((e) => e.hydrateVisibleGroupSenders(this.conversationId, windowSize))
+        .catch(() => {});
     }
     await this.backfill();
     if (this.mounted) this.setState({ loadingOlder: false });
@@ -241,7 +258,7 @@ export class MessageListModel extends ViewModel<ListState> {
   /** The gap marker's tap: older history without growing the window. */
   async backfill(): Promise<void> {
     try {
-      await this.ports.engine().backfillVisibleHistory(this.conversationId);
+      await (await this.ports.engine()).backfillVisibleHistory(this.conversationId);
     } catch {
       // What could not be fetched stays a gap.
     }
@@ -310,7 +327,7 @@ export class MessageListModel extends ViewModel<ListState> {
 
   async retry(localId: number): Promise<void> {
     try {
-      await this.ports.engine().retryFailedMessage(localId);
+      await (await this.ports.engine()).retryFailedMessage(localId);
     } catch {
       // The row stays failed and offers the retry again.
     }

@@ -19,7 +19,7 @@ export function chatPortsOf(e: EngineUnderTest, patch: Partial<ChatPorts> = {}):
   const ports: PortsUnderTest = {
     myUid: () => e.repo.myUid,
     store: () => Promise.resolve(e.store.db),
-    engine: () => e.repo,
+    engine: () => Promise.resolve(e.repo),
     groups: () => null,
     policies: () => Promise.resolve(EffectivePolicies.fromJson({})),
     presence: () => null,
@@ -39,6 +39,8 @@ export function chatPortsOf(e: EngineUnderTest, patch: Partial<ChatPorts> = {}):
     },
     chatLocation: (id) => `/chats/${id}`,
     toast: (t) => toasts.push(t),
+    contactName: (c) => c.remark ?? c.name,
+    memberName: (_c, _m, uid) => uid,
     time: e.socket.time,
     frames: new ManualFrameScheduler(),
     lifecycle: new ManualLifecycle('foreground'),

@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest';
+import { MessageState, SendState, StoredMessageType } from '../../../core/db/stored_values';
+import {
+  MessageBody,
+  MessageQuoteSnapshot,
+} from '../../../data/repositories/message_content_codec';
+import { bodyInt, mediaThumbSize, rowViewOf, sendStatusOf } from './bubble_rules';
+
+describe('own-message status', () => {
+  const sent = { state: MessageState.normal, sendState: SendState.sent, seq: 57 };
+  it.each([
+    ['delivered while the peer read 56', sent, true, false, 56, 'sent'],
+    ['read at 57', sent, true, false, 57, 'read'],
+    ['no mark in a group once sent', sent, true, true, 99, null],
+    [
+      'sending in a group',
+      { ...sent, sendState: SendState.sending, seq: null },
+      true,
+      true,
+      0,
+      'sending',
+    ],
+    ['failed', { ...sent, sendState: SendState.failed, seq: null }, true, false, 0, 'failed'],
+    ['unconfirmed seq reads as delivered', { ...sent, seq: null }, true, false, 100, 'sent'],
+    ["others' messages", sent, false, false, 57, null],
+    ['recalled', { ...sent, state: MessageState.recalled }, true, false, 57, null],
+  ] as const)('%s', (_n, m, mine, group, peerRead, expected) => {
+    expect(sendStatusOf(m, mine, group, peerRead)).toBe(expected);
+  });
+});
+
+describe('row views', () => {
+  const text = (type: number, body: MessageBody, state: number = MessageState.normal) => ({
+    state,
+    type,
+    body: body.encode(),
+    senderUid: '2',
+  });
+  it.each([
+    [
+      'gap in a group',
+      text(1, MessageBody.text(''), MessageState.gap),
+      false,
+      true,
+      { kind: 'gap', text: '点击加载更早消息', tappable: true },
+    ],
+    [
+      'gap one-to-one',
+      text(1, MessageBody.text(''), MessageState.gap),
+      false,
+      false,
+      { kind: 'gap', text: '部分历史消息已不可用', tappable: false },
+    ],
+    [
+      'recalled peer',
+      text(1, MessageBody.text('x'), MessageState.recalled),
+      false,
+      false,
+      { kind: 'recalled', text: '对方撤回了一条消息' },
+    ],
+    [
+      'recalled own',
+      text(1, MessageBody.text('x'), MessageState.recalled),
+      true,
+      true,
+      { kind: 'recalled', text: '你撤回了一条消息' },
+    ],
+    [
+      'recalled system stays a recalled bubble',
+      text(StoredMessageType.system, MessageBody.text('x'), MessageState.recalled),
+      false,
+      false,
+      { kind: 'recalled' },
+    ],
+    [
+      'system line',
+      text(
+        StoredMessageType.system,
+        MessageBody.of(StoredMessageType.system, { text: '张三加入了群聊' }),
+      ),
+      false,
+      true,
+      { kind: 'system', text: '张三加入了群聊' },
+    ],
+    [
+      'bare image',
+      text(StoredMessageType.image, MessageBody.of(StoredMessageType.image, {})),
+      false,
+      false,
+      { kind: 'bubble', bare: true },
+    ],
+    [
+      'quoting image is padded',
+      text(
+        StoredMessageType.image,
+        MessageBody.of(StoredMessageType.image, {}).withQuote(
+          new MessageQuoteSnapshot({ msgId: '1', seq: 1, senderUid: '2', type: 1, digest: 'd' }),
+        ),
+      ),
+      false,
+      false,
+      { kind: 'bubble', bare: false },
+    ],
+    ['text', text(1, MessageBody.text('hi')), false, false, { kind: 'bubble', bare: false }],
+  ] as const)('%s', (_n, m, mine, group, expected) => {
+    expect(rowViewOf(m, mine, group, '1')).toMatchObject(expected);
+  });
+});
+
+describe('media boxes and body integers', () => {
+  it.each([
+    [800, 600, 200, 150],
+    [0, 0, 200, 150],
+    [600, 2000, 90, 260],
+    [2000, 100, 200, 90],
+  ])('%i × %i → %i × %i', (w, h, bw, bh) => {
+    expect(mediaThumbSize(w, h)).toEqual({ width: bw, height: bh });
+  });
+
+  it.each([
+    ['800', 800],
+    [600.0, 600],
+    [12.9, 12],
+    [-3.5, -3],
+    ['x', 0],
+    [undefined, 0],
+  ])('%j → %i', (v, n) => {
+    expect(bodyInt(v)).toBe(n);
+  });
+});

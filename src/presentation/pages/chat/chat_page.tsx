@@ -1,0 +1,215 @@
+// The chat screen: app bar with the title, notices, the message list, the reply bar and the
+// composer. A new conversation id on the route builds a new page state (the view is keyed by it).
+import './chat_page.css';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import type { Message } from '../../../core/db/tables';
+import { isReadOnlyInboxPeer } from '../../../core/display/single_chat_peer';
+import { useContainer } from '../../../toolkit/providers/react';
+import { AppBackButton, AppEmpty, useOverlays } from '../../ui/components';
+import { useRouter } from '../../router/router_view';
+import type { PageProps } from '../../router/router_view';
+import { backHandlerProvider } from '../../router/router_provider';
+import { chatPortsOf } from '../../shell/chat_ports_provider';
+import { useStore, useViewModel } from '../../view_model';
+import type { ChatPorts } from './chat_ports';
+import { ChatPageViewModel } from './chat_page_view_model';
+import type { ChatRoute } from './chat_page_view_model';
+import { ChatComposer } from './chat_composer';
+import { ChatTitleModel } from './chat_title_model';
+import { MessageListModel } from './message_list_model';
+import { MessageListView } from './message_list_view';
+import { SenderNames } from './sender_names';
+import { TARGET_GONE_TEXT } from './message_window';
+
+export function ChatPage({ args }: PageProps<'ChatPage'>): ReactNode {
+  const container = useContainer();
+  const overlays = useOverlays();
+  const ports = useMemo(
+    () => chatPortsOf(container, (t) => overlays.showSnackBar(t)),
+    [container, overlays],
+  );
+  return <ChatScreen key={args.conversationId} route={args} ports={ports} />;
+}
+
+export interface ChatScreenProps {
+  readonly route: ChatRoute;
+  readonly ports: ChatPorts;
+  /** The page's long-press entry; the message actions come with their own screen work. */
+  readonly onMessageActions?: (m: Message, isMine: boolean) => void;
+}
+
+export function ChatScreen({ route, ports, onMessageActions }: ChatScreenProps): ReactNode {
+  const vm = useViewModel(() => new ChatPageViewModel(route, ports));
+  const inbox = isReadOnlyInboxPeer(route.peerUid);
+  const list = useViewModel(() =>
+    vm.isPlaceholder ? null : new MessageListModel(route.conversationId, inbox, ports),
+  );
+  const title = useViewModel(() => new ChatTitleModel(route.conversationId, route.peerUid, ports));
+  const names = useViewModel(
+    () =>
+      new SenderNames(ports, () => (vm.getSnapshot().rights.isGroup ? route.conversationId : null)),
+  );
+  const s = useStore(vm);
+  const titleText = useStore(title).text;
+  const [actionsOf, setActionsOf] = useState<Message | null>(null);
+
+  useEffect(() => {
+    vm.open();
+    void list?.open(route.focusLocalId);
+    void title.open();
+    return () => {
+      list?.dispose();
+      title.dispose();
+      names.dispose();
+      vm.dispose();
+    };
+  }, [vm, list, title, names, route.focusLocalId]);
+
+  const r = s.rights;
+  const myUid = ports.myUid() ?? '';
+  const onQuoteTap = (seq: number) => {
+    const target = list?.getSnapshot().rows.find((m) => m.seq === seq);
+    if (target === undefined) ports.toast(TARGET_GONE_TEXT);
+    else void list?.jumpTo(target.localId);
+  };
+  const notice = r.notice;
+  return (
+    <div className="chat-page">
+      <BackGuard vm={vm} />
+      <header className="chat-bar">
+        <div className="chat-bar-side">
+          <BackButton />
+        </div>
+        {r.titleTappable ? (
+          <button type="button" className="chat-bar-title" onClick={() => vm.openTitleTarget()}>
+            {titleText}
+          </button>
+        ) : (
+          <h1 className="chat-bar-title">{titleText}</h1>
+        )}
+        <div className="chat-bar-side">
+          {r.showChatInfoAction ? (
+            <button
+              type="button"
+              className="chat-icon-button"
+              aria-label="聊天信息"
+              title="聊天信息"
+              onClick={() => vm.openChatInfo()}
+            >
+              ⋯
+            </button>
+          ) : null}
+        </div>
+      </header>
+      {s.writing.sendError !== null ? (
+        <div className="chat-strip chat-strip-danger" role="alert">
+          <span aria-hidden>⚠</span>
+          <span className="chat-strip-text">{s.writing.sendError}</span>
+          <button
+            type="button"
+            className="chat-icon-button"
+            aria-label="关闭"
+            onClick={() => vm.writing.clearError()}
+          >
+            ×
+          </button>
+        </div>
+      ) : null}
+      {list === null ? (
+        <div className="chat-list">
+          <AppEmpty icon="chatOutline" title="发送第一条消息即可创建会话" />
+        </div>
+      ) : (
+        <MessageListView
+          model={list}
+          names={names}
+          myUid={myUid}
+          readOnlyInbox={inbox}
+          onLongPress={(m, mine) =>
+            onMessageActions ? onMessageActions(m, mine) : setActionsOf(m)
+          }
+          onQuoteTap={onQuoteTap}
+          onRetry={(m) => void list.retry(m.localId)}
+        />
+      )}
+      {actionsOf !== null ? (
+        <MessageActionsStandIn
+          onQuote={() => {
+            vm.writing.beginReply(actionsOf);
+            setActionsOf(null);
+          }}
+          onClose={() => setActionsOf(null)}
+        />
+      ) : null}
+      {s.writing.replyQuote !== null && !r.groupLocked ? (
+        <div className="chat-reply">
+          <span className="chat-reply-bar" />
+          <span className="chat-reply-text">
+            <span className="chat-reply-name">
+              引用 {names.nameOf(s.writing.replyQuote.senderUid)}
+            </span>
+            <span className="chat-reply-digest">{s.writing.replyQuote.digest}</span>
+          </span>
+          <button
+            type="button"
+            className="chat-icon-button"
+            aria-label="取消引用"
+            title="取消引用"
+            onClick={() => vm.writing.cancelReply()}
+          >
+            ×
+          </button>
+        </div>
+      ) : null}
+      {notice !== null ? (
+        <div
+          className={`chat-strip chat-notice ${notice.kind === 'locked' ? 'chat-strip-danger' : 'chat-strip-warning'}`}
+          role="status"
+        >
+          <span className="chat-strip-text">
+            {notice.kind === 'readonly' ? ports.readonlyMode().notice : notice.text}
+          </span>
+        </div>
+      ) : null}
+      {r.showComposer ? <ChatComposer vm={vm} /> : null}
+    </div>
+  );
+}
+
+function BackButton(): ReactNode {
+  const router = useRouter();
+  return router.canPop() ? <AppBackButton onPressed={() => router.pop()} /> : null;
+}
+
+/** System back closes an open panel first and keeps the page. */
+function BackGuard({ vm }: { vm: ChatPageViewModel }): ReactNode {
+  const container = useContainer();
+  const vmRef = useRef(vm);
+  useEffect(() => {
+    const back = container.read(backHandlerProvider);
+    return back.addOverlay(() => vmRef.current.handleBack());
+  }, [container]);
+  return null;
+}
+
+/** Stands in for the message actions sheet: only the reply quote is offered yet. */
+function MessageActionsStandIn({
+  onQuote,
+  onClose,
+}: {
+  onQuote: () => void;
+  onClose: () => void;
+}): ReactNode {
+  return (
+    <div className="chat-strip chat-strip-brand" role="menu" aria-label="消息操作">
+      <button type="button" className="chat-icon-button" role="menuitem" onClick={onQuote}>
+        引用
+      </button>
+      <span className="chat-strip-text">更多操作即将开放</span>
+      <button type="button" className="chat-icon-button" aria-label="关闭" onClick={onClose}>
+        ×
+      </button>
+    </div>
+  );
+}

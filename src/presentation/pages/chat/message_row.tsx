@@ -1,0 +1,124 @@
+// One message row: a gap or system line, or the bubble with avatar, sender, quote, content,
+// status and time.
+import { memo, useRef } from 'react';
+import type { ReactNode } from 'react';
+import type { Message } from '../../../core/db/tables';
+import { isReadOnlyInboxPeer, sameUserId } from '../../../core/display/single_chat_peer';
+import { AppTime } from '../../../core/time/app_time';
+import { AppAvatar, AppStatus } from '../../ui/components';
+import { useStore } from '../../view_model';
+import { rowViewOf, sendStatusOf } from './bubble_rules';
+import { MessageContent } from './message_content';
+import type { SenderNames } from './sender_names';
+
+export interface MessageRowProps {
+  readonly message: Message;
+  readonly myUid: string;
+  readonly isGroup: boolean;
+  readonly peerReadSeq: number;
+  readonly names: SenderNames;
+  readonly onLongPress: (m: Message, isMine: boolean) => void;
+  readonly onQuoteTap: (seq: number) => void;
+  readonly onRetry: (m: Message) => void;
+  readonly onLoadEarlier: (() => void) | null;
+}
+
+const LONG_PRESS_MS = 500;
+
+/** A press held long enough (or the context menu) is the long press. */
+function useLongPress(action: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const clear = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return {
+    onPointerDown: () => {
+      clear();
+      timer.current = setTimeout(action, LONG_PRESS_MS);
+    },
+    onPointerUp: clear,
+    onPointerLeave: clear,
+    onPointerCancel: clear,
+    onContextMenu: (e: { preventDefault(): void }) => {
+      e.preventDefault();
+      clear();
+      action();
+    },
+  };
+}
+
+export const MessageRow = memo(function MessageRow(p: MessageRowProps): ReactNode {
+  useStore(p.names);
+  const m = p.message;
+  const isMine = sameUserId(m.senderUid, p.myUid);
+  const view = rowViewOf(m, isMine, p.isGroup, p.myUid);
+  const press = useLongPress(() => p.onLongPress(m, isMine));
+  if (view.kind === 'gap') {
+    return view.tappable && p.onLoadEarlier !== null ? (
+      <button type="button" className="chat-line" onClick={p.onLoadEarlier}>
+        {view.text}
+      </button>
+    ) : (
+      <div className="chat-line">{view.text}</div>
+    );
+  }
+  if (view.kind === 'system') return <div className="chat-line">{view.text}</div>;
+
+  const status = sendStatusOf(m, isMine, p.isGroup, p.peerReadSeq);
+  const quote = view.kind === 'bubble' ? view.body.quote : null;
+  const inbox = isReadOnlyInboxPeer(m.senderUid);
+  const senderName = isMine ? '我' : p.names.nameOf(m.senderUid, p.isGroup ? '群成员' : '好友');
+  let bubbleClass = 'chat-bubble';
+  if (view.kind === 'recalled') bubbleClass += ' chat-bubble-recalled';
+  else if (view.bare) bubbleClass += ' chat-bubble-bare';
+  return (
+    <div className={isMine ? 'chat-msg chat-msg-mine' : 'chat-msg'}>
+      <AppAvatar
+        size={32}
+        name={senderName}
+        systemNotice={inbox}
+        avatarUrl={inbox ? null : p.names.avatarKeyOf(m.senderUid)}
+      />
+      <div className="chat-msg-column">
+        {p.isGroup && !isMine ? <div className="chat-sender">{senderName}</div> : null}
+        <div className="chat-bubble-line">
+          <div className={bubbleClass} {...press}>
+            {view.kind === 'recalled' ? (
+              view.text
+            ) : (
+              <>
+                {quote !== null ? (
+                  <button
+                    type="button"
+                    className="chat-quote"
+                    onClick={() => p.onQuoteTap(quote.seq)}
+                  >
+                    <span>
+                      <span className="chat-quote-name">{p.names.nameOf(quote.senderUid)}</span>
+                      <span className="chat-quote-digest">{quote.digest}</span>
+                    </span>
+                  </button>
+                ) : null}
+                <MessageContent
+                  message={m}
+                  body={view.body}
+                  isMine={isMine}
+                  myUid={p.myUid}
+                  names={p.names}
+                />
+              </>
+            )}
+          </div>
+          {status !== null ? (
+            <AppStatus
+              status={status}
+              onRetry={status === 'failed' ? () => p.onRetry(m) : undefined}
+            />
+          ) : null}
+        </div>
+        <div className="chat-time">{AppTime.formatChatBubbleTime(m.createdAt)}</div>
+      </div>
+    </div>
+  );
+});
