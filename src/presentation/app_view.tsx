@@ -14,11 +14,30 @@ import { HomePage } from './pages/home_page';
 import { LoginPage } from './pages/login_page';
 import { MePage } from './pages/me_page';
 import { RegisterPage } from './pages/register_page';
-import { RouterView, type PageRegistry, type ShellProps } from './router/router_view';
+import {
+  RouterView,
+  type PageProps,
+  type PageRegistry,
+  type ShellProps,
+} from './router/router_view';
+import { ChatPage } from './pages/chat/chat_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
   : lazy(() => import('./pages/component_gallery_page'));
+
+const ChatPreview = __RELEASE_BUILD__
+  ? undefined
+  : lazy(() => import('./pages/chat/preview/chat_preview_page'));
+
+function ChatPreviewPage(props: PageProps<'ChatPreviewPage'>): ReactNode {
+  if (ChatPreview === undefined) return null;
+  return (
+    <Suspense fallback={<AppLoading fullPage />}>
+      <ChatPreview {...props} />
+    </Suspense>
+  );
+}
 
 function GalleryPage(): ReactNode {
   if (Gallery === undefined) return null;
@@ -37,7 +56,8 @@ export const builtPages: PageRegistry = {
   MePage,
   ForceUpgradePage,
   MaintenancePage,
-  ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage }),
+  ChatPage,
+  ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 
 export function AppView({

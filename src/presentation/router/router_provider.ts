@@ -14,6 +14,7 @@ import { Router } from './router';
 import { RouteTable } from './routes';
 
 export const galleryLocation = '/dev/gallery';
+export const chatPreviewLocation = '/dev/chat-preview';
 
 export const routeTableProvider = provider(
   () => new RouteTable({ withGallery: !__RELEASE_BUILD__ }),
@@ -30,6 +31,12 @@ export const launchLocationProvider = provider<string | null>(
 export function initialLocation(launch: string | null, withGallery: boolean): string {
   if (launch === null || launch === '/' || launch === '') return Locations.login;
   if (withGallery && launch.split('?')[0] === galleryLocation) return galleryLocation;
+  if (withGallery && launch.split('?')[0] === chatPreviewLocation) {
+    const q = new URLSearchParams(launch.split('?')[1] ?? '');
+    const kind = q.get('kind') === 'group' ? 'group' : 'single';
+    const theme = q.get('theme') === 'dark' ? 'dark' : 'light';
+    return `${chatPreviewLocation}?kind=${kind}&theme=${theme}`;
+  }
   return allowedLaunchLocation(launch) ?? Locations.login;
 }
 

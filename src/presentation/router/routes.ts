@@ -85,6 +85,7 @@ export interface PageArgs {
   LegalDocumentPage: { kind: LegalDocumentKind };
   /** Development and test builds only. */
   ComponentGalleryPage: NoArgs;
+  ChatPreviewPage: { kind: string; theme: string };
 }
 
 export type PageName = keyof PageArgs;
@@ -281,6 +282,14 @@ const galleryRoute: RouteDef = {
   sessionFree: true,
 };
 
+/** The dev-only chat preview over prepared rows; absent from release builds. */
+const chatPreviewRoute: RouteDef = {
+  path: '/dev/chat-preview',
+  page: 'ChatPreviewPage',
+  args: (s) => ({ kind: q(s, 'kind') ?? 'single', theme: q(s, 'theme') ?? 'light' }),
+  sessionFree: true,
+};
+
 export const tabRoots = ['/chats', '/contacts', '/me'] as const;
 export type TabIndex = 0 | 1 | 2;
 
@@ -457,7 +466,7 @@ export class RouteTable {
   private readonly top: readonly RouteDef[];
 
   constructor(options: RouteTableOptions) {
-    this.top = options.withGallery ? [...topLevel, galleryRoute] : topLevel;
+    this.top = options.withGallery ? [...topLevel, galleryRoute, chatPreviewRoute] : topLevel;
   }
 
   match(location: string, extra?: unknown): RouteMatch {

@@ -11,7 +11,8 @@ import { waitUntil } from '../../../toolkit/test_support/waits';
 import { FakeTime } from '../../../toolkit/time/fake_time';
 import { ManualFrameScheduler } from '../../../toolkit/time/frame';
 import { ChatPageViewModel } from './chat_page_view_model';
-import type { ChatEngine, ChatGroups, ChatPorts } from './chat_ports';
+import type { ChatGroups, ChatPorts } from './chat_ports';
+import { sendOnlyEngine } from './preview/memory_chat_store';
 
 const ME = '100000000001';
 const GID = '700';
@@ -41,15 +42,7 @@ class FakeGroups implements ChatGroups {
   }
 }
 
-const engine: ChatEngine = {
-  sendText: () => Promise.resolve(GID),
-  reportRead: () => {},
-  markConversationOpened: () => Promise.resolve(),
-  pullConversation: () => Promise.resolve(),
-  backfillVisibleHistory: () => Promise.resolve(),
-  hydrateVisibleGroupSenders: () => Promise.resolve(),
-  retryFailedMessage: () => Promise.resolve(),
-};
+const engine = sendOnlyEngine(() => Promise.resolve(GID));
 
 describe('chat page', () => {
   let store: TestStore;

@@ -1,0 +1,185 @@
+// Prepared chats for the development preview and the view tests: a one-to-one chat and a group
+// chat with quotes, recalled lines and system lines.
+import {
+  ConversationType,
+  MessageState,
+  SendState,
+  StoredMessageType,
+} from '../../../../core/db/stored_values';
+import type { Conversation, Message } from '../../../../core/db/tables';
+import {
+  MessageBody,
+  MessageMentionsSnapshot,
+  MessageQuoteSnapshot,
+} from '../../../../data/repositories/message_content_codec';
+import { MemoryChatStore } from './memory_chat_store';
+
+export const PREVIEW_ME = '100000000001';
+export const PREVIEW_PEER = '100000000002';
+export const PREVIEW_OTHER = '100000000003';
+export const PREVIEW_SINGLE_ID = '9001';
+export const PREVIEW_GROUP_ID = '9002';
+/** 2026-12-26 10:00 in UTC+8. */
+const T0 = 1_798_250_400_000;
+
+function conversation(
+  patch: Partial<Conversation> & Pick<Conversation, 'conversationId' | 'type'>,
+): Conversation {
+  return {
+    peerUid: null,
+    title: '',
+    avatarKey: null,
+    lastSeq: 0,
+    readSeq: 0,
+    syncSeq: 0,
+    lastMentionSeq: 0,
+    visibleFromSeq: 0,
+    clearedBeforeSeq: 0,
+    draftText: null,
+    draftUpdatedAt: null,
+    pinned: false,
+    muted: false,
+    forceUnread: false,
+    hidden: false,
+    lastMessagePreview: null,
+    lastMessageAt: null,
+    peerReadSeq: 0,
+    ...patch,
+  };
+}
+
+type Row = Omit<Message, 'localId'>;
+
+function row(
+  conversationId: string,
+  seq: number,
+  senderUid: string,
+  body: MessageBody,
+  patch: Partial<Row> = {},
+): Row {
+  return {
+    conversationId,
+    seq,
+    sortKey: seq,
+    serverMsgId: String(70_000 + seq),
+    clientMsgId: null,
+    senderUid,
+    type: body.type,
+    body: body.encode(),
+    quoteSeq: body.quote?.seq ?? null,
+    mentionedMe: false,
+    createdAt: T0 + seq * 60_000,
+    state: MessageState.normal,
+    sendState: SendState.sent,
+    revision: 0,
+    ...patch,
+  };
+}
+
+const quoteOf = (seq: number, senderUid: string, digest: string) =>
+  new MessageQuoteSnapshot({ msgId: String(70_000 + seq), seq, senderUid, type: 1, digest });
+
+const system = (text: string) => MessageBody.of(StoredMessageType.system, { text });
+
+export function previewStore(): MemoryChatStore {
+  const store = new MemoryChatStore();
+  const contact = (uid: string, name: string) =>
+    store.putContact({
+      uid,
+      accountNo: '',
+      name,
+      remark: null,
+      avatarKey: null,
+      starred: false,
+      isFriend: true,
+      isSuperior: false,
+      updatedAt: T0,
+    });
+  contact(PREVIEW_PEER, '李雷');
+  contact(PREVIEW_OTHER, '韩梅梅');
+  contact(PREVIEW_ME, '我');
+
+  const s = PREVIEW_SINGLE_ID;
+  store.putConversation(
+    conversation({
+      conversationId: s,
+      type: ConversationType.single,
+      peerUid: PREVIEW_PEER,
+      lastSeq: 8,
+      readSeq: 8,
+      peerReadSeq: 6,
+      lastMessagePreview: '好的，明天见',
+    }),
+  );
+  store.putMessages([
+    row(s, 1, PREVIEW_PEER, system('你们已成为好友，可以开始聊天了')),
+    row(s, 2, PREVIEW_PEER, MessageBody.text('明天下午三点的评审会还开吗？')),
+    row(
+      s,
+      3,
+      PREVIEW_ME,
+      MessageBody.text('开的，会议室换到了 B302，资料在 https://example.com/review 。'),
+    ),
+    row(s, 4, PREVIEW_PEER, MessageBody.text('收到'), { state: MessageState.recalled }),
+    row(
+      s,
+      5,
+      PREVIEW_PEER,
+      MessageBody.text('我带上上次的原型图').withQuote(
+        quoteOf(3, PREVIEW_ME, '开的，会议室换到了 B302'),
+      ),
+    ),
+    row(s, 6, PREVIEW_ME, MessageBody.text('好的，辛苦了')),
+    row(s, 7, PREVIEW_ME, MessageBody.text('记得提前十分钟到')),
+    row(s, 8, PREVIEW_ME, MessageBody.text('好的，明天见'), {
+      seq: null,
+      sortKey: 8.5,
+      sendState: SendState.sending,
+    }),
+  ]);
+
+  const g = PREVIEW_GROUP_ID;
+  store.putConversation(
+    conversation({
+      conversationId: g,
+      type: ConversationType.group,
+      title: '产品讨论组',
+      lastSeq: 7,
+      readSeq: 4,
+      lastMessagePreview: '周五前给我就行',
+    }),
+  );
+  store.putMembers(
+    [PREVIEW_ME, PREVIEW_PEER, PREVIEW_OTHER].map((uid) => ({
+      groupId: g,
+      uid,
+      role: 1,
+      groupNickname: null,
+      muteUntil: null,
+      updatedAt: T0,
+    })),
+  );
+  store.putMessages([
+    row(g, 1, '0', system('韩梅梅邀请李雷加入了群聊')),
+    row(g, 2, PREVIEW_OTHER, MessageBody.text('大家看一下新版的首页设计')),
+    row(g, 3, PREVIEW_ME, MessageBody.text('我这边没问题'), { state: MessageState.recalled }),
+    row(g, 4, PREVIEW_PEER, MessageBody.text('配色可以再亮一点')),
+    row(
+      g,
+      5,
+      PREVIEW_OTHER,
+      MessageBody.text('@我 你来整理一下意见吧').withMentions(
+        new MessageMentionsSnapshot({ all: false, uids: [PREVIEW_ME] }),
+      ),
+      { mentionedMe: true },
+    ),
+    row(
+      g,
+      6,
+      PREVIEW_ME,
+      MessageBody.text('好，我来汇总').withQuote(quoteOf(4, PREVIEW_PEER, '配色可以再亮一点')),
+    ),
+    row(g, 7, PREVIEW_OTHER, MessageBody.text('周五前给我就行')),
+  ]);
+  return store;
+}

@@ -1,0 +1,109 @@
+// Development preview of the chat screen over prepared rows in memory (no server, no database).
+import { useMemo } from 'react';
+import type { ReactNode } from 'react';
+import { SendState } from '../../../../core/db/stored_values';
+import { EffectivePolicies } from '../../../../data/models/effective_policies';
+import { MessageBody } from '../../../../data/repositories/message_content_codec';
+import { ManualLifecycle } from '../../../../toolkit/lifecycle';
+import { systemTime } from '../../../../toolkit/time/clock';
+import { defaultFrameScheduler } from '../../../../toolkit/time/frame';
+import { useOverlays } from '../../../ui/components';
+import { ThemeScope } from '../../../ui/theme/theme_root';
+import type { PageProps } from '../../../router/router_view';
+import { ChatScreen } from '../chat_page';
+import type { ChatEngine, ChatPorts } from '../chat_ports';
+import {
+  PREVIEW_GROUP_ID,
+  PREVIEW_ME,
+  PREVIEW_PEER,
+  PREVIEW_SINGLE_ID,
+  previewStore,
+} from './chat_fixtures';
+import { sendOnlyEngine } from './memory_chat_store';
+import type { MemoryChatStore } from './memory_chat_store';
+
+/** Sends land in the store as confirmed rows of the user's own. */
+function previewEngine(store: MemoryChatStore): ChatEngine {
+  let seq = 100;
+  return sendOnlyEngine((conversationId, _peer, quote, mentions, text) => {
+    const id = conversationId ?? PREVIEW_SINGLE_ID;
+    let body = MessageBody.text(text);
+    if (quote !== null) body = body.withQuote(quote);
+    if (mentions !== null && !mentions.isEmpty) body = body.withMentions(mentions);
+    seq++;
+    store.putMessages([
+      {
+        conversationId: id,
+        seq,
+        sortKey: seq,
+        serverMsgId: String(seq),
+        clientMsgId: null,
+        senderUid: PREVIEW_ME,
+        type: body.type,
+        body: body.encode(),
+        quoteSeq: quote?.seq ?? null,
+        mentionedMe: false,
+        createdAt: systemTime.now(),
+        state: 1,
+        sendState: SendState.sent,
+        revision: 0,
+      },
+    ]);
+    return Promise.resolve(id);
+  });
+}
+
+export function previewPorts(store: MemoryChatStore, toast: (t: string) => void): ChatPorts {
+  const engine = previewEngine(store);
+  let active: string | null = null;
+  return {
+    myUid: () => PREVIEW_ME,
+    store: () => Promise.resolve(store),
+    engine: () => Promise.resolve(engine),
+    groups: () => null,
+    policies: () => Promise.resolve(EffectivePolicies.empty),
+    presence: () => null,
+    customerServiceUid: () => null,
+    readonlyMode: () => ({ active: false, notice: '' }),
+    activeChat: {
+      get: () => active,
+      set: (id) => {
+        active = id;
+      },
+    },
+    navigator: { push: () => {}, go: () => {}, replace: () => {} },
+    chatLocation: (id) => `/chats/${id}`,
+    toast,
+    contactName: (c) => c.remark ?? c.name,
+    memberName: (c, m, uid) => m?.groupNickname ?? c?.remark ?? c?.name ?? uid,
+    time: systemTime,
+    frames: defaultFrameScheduler,
+    lifecycle: new ManualLifecycle('foreground'),
+    whenRouteIdle: () => Promise.resolve(),
+  };
+}
+
+export default function ChatPreviewPage({ args }: PageProps<'ChatPreviewPage'>): ReactNode {
+  const overlays = useOverlays();
+  const ports = useMemo(
+    () => previewPorts(previewStore(), (t) => overlays.showSnackBar(t)),
+    [overlays],
+  );
+  const group = args.kind === 'group';
+  return (
+    <div className="chat-preview">
+      <ThemeScope brightness={args.theme === 'dark' ? 'dark' : 'light'}>
+        <ChatScreen
+          key={args.kind}
+          ports={ports}
+          route={{
+            conversationId: group ? PREVIEW_GROUP_ID : PREVIEW_SINGLE_ID,
+            peerUid: group ? null : PREVIEW_PEER,
+            focusLocalId: null,
+            openedFromContacts: false,
+          }}
+        />
+      </ThemeScope>
+    </div>
+  );
+}
