@@ -184,3 +184,37 @@ describe('startAppUpdateFromUrl', () => {
     });
   });
 });
+
+describe('startAppUpdateFromUrl against the test server', () => {
+  it('downloads the served package with progress up to the whole file', async () => {
+    const { createTestServer } = await import('../../../testserver/server');
+    const server = await createTestServer({ log: () => undefined });
+    const dir = mkdtempSync(join(tmpdir(), 'im-update-'));
+    try {
+      const host = new FakeHost();
+      host.handle(Channels.apkInstall, 'install', () => null);
+      // The record names an https address; the transport reaches the loopback server.
+      const fetch: FetchFn = async (input, init) => {
+        const res = await globalThis.fetch(
+          String(input).replace('https://updates.example', server.apiBase),
+          init,
+        );
+        return new Response(res.body, res);
+      };
+      const files = createNodeFiles(dir);
+      const seen: (number | null)[] = [];
+      const report = await startAppUpdateFromUrl(
+        { fetch, files: () => Promise.resolve(files), host, openUrl: () => Promise.resolve(false) },
+        { url: 'https://updates.example/update/app.apk', onProgress: (p) => seen.push(p) },
+      );
+      expect(report).toEqual({ outcome: 'installing' });
+      expect(seen.at(-1)).toBe(1);
+      const bytes = await files.readBytes(files.join(files.tempDir, 'updates/app.apk'));
+      expect(bytes.byteLength).toBe(64 * 1024);
+      expect(Buffer.from(bytes.subarray(0, 2)).toString('latin1')).toBe('PK');
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
