@@ -196,7 +196,10 @@ describe('startAppUpdateFromUrl against the test server', () => {
       // The record names an https address; the transport reaches the loopback server.
       const fetch: FetchFn = async (input, init) => {
         const res = await globalThis.fetch(
-          String(input).replace('https://updates.example', server.apiBase),
+          (input instanceof Request ? input.url : input.toString()).replace(
+            'https://updates.example',
+            server.apiBase,
+          ),
           init,
         );
         return new Response(res.body, res);
