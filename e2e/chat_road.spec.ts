@@ -1,0 +1,83 @@
+// Two users in two browsers: A sends to B, sees it delivered, and read once B opens the chat.
+import type { Browser, Page } from '@playwright/test';
+import { seedDemoConversations } from '../testserver/demo_seed';
+import { messagingOf } from '../testserver/messaging_state';
+import { defaultBootstrap } from '../testserver/state';
+import { expect, test } from './support/fixtures';
+
+const A = { uid: '100000000001', phone: '13800000001', password: 'demo-pass-1' };
+const B = { uid: '100000000002', phone: '13800000002', password: 'demo-pass-2' };
+const C = '100000000003';
+
+test.use({ viewport: { width: 360, height: 800 }, locale: 'zh-CN' });
+
+test.beforeAll(({ server }) => {
+  if (messagingOf(server.state).conversationsOf(A.uid).length === 0) {
+    seedDemoConversations(server.state, [A.uid, B.uid, C]);
+  }
+});
+
+test.beforeEach(({ server }) => {
+  server.state.bootstrap = defaultBootstrap();
+});
+
+async function signedIn(browser: Browser, baseURL: string, who: typeof A): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 360, height: 800 },
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByLabel('手机号').fill(who.phone, { timeout: 15_000 });
+  await page.getByLabel('密码', { exact: true }).fill(who.password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
+  return page;
+}
+
+const tileWith = (page: Page, text: string) => page.locator('.im-conv-tile', { hasText: text });
+const ownBubble = (page: Page, text: string) =>
+  page.locator('.chat-msg-mine', { has: page.locator('.chat-bubble', { hasText: text }) });
+
+test('A sends to B: sending, delivered, read; a send across a dropped socket goes once', async ({
+  browser,
+  server,
+}) => {
+  const a = await signedIn(browser, server.url, A);
+  const b = await signedIn(browser, server.url, B);
+
+  await tileWith(a, '早上八点，山脚见').click();
+  const field = a.getByRole('textbox', { name: '输入消息' });
+  await expect(field).toBeVisible();
+  await field.fill('今晚七点见');
+  await a.getByRole('button', { name: '发送' }).click();
+  await expect(field).toHaveValue('');
+  const bubble = ownBubble(a, '今晚七点见');
+  await expect(bubble).toBeVisible();
+  await expect(bubble.getByRole('img', { name: '已送达' })).toBeVisible();
+
+  await expect(tileWith(b, '今晚七点见')).toBeVisible();
+  await tileWith(b, '今晚七点见').click();
+  await expect(b.getByRole('log').getByText('今晚七点见')).toBeVisible();
+  await expect(bubble.getByRole('img', { name: '已读' })).toBeVisible();
+
+  // The socket drops while A sends: the message goes out once after the reconnect.
+  server.scenario.terminateSockets({ uid: A.uid });
+  await field.fill('断线后发送');
+  await a.getByRole('button', { name: '发送' }).click();
+  await expect(ownBubble(a, '断线后发送').getByRole('img', { name: /已送达|已读/ })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect(b.getByRole('log').getByText('断线后发送')).toBeVisible();
+  const conv = messagingOf(server.state).singleBetween(A.uid, B.uid)!;
+  const copies = messagingOf(server.state)
+    .get(conv.id)
+    .messages.filter((m) => m.content.case === 'text' && m.content.value.text === '断线后发送');
+  expect(copies).toHaveLength(1);
+
+  await a.screenshot({ path: test.info().outputPath('sender.png') });
+  await b.screenshot({ path: test.info().outputPath('reader.png') });
+  await a.context().close();
+  await b.context().close();
+});
