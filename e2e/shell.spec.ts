@@ -170,3 +170,16 @@ test('an image announcement', async ({ page, server }) => {
   await dialog.getByRole('button', { name: '知道了' }).click();
   await expect(page.getByRole('dialog')).toHaveCount(0);
 });
+
+test('no server answering shows the connection-error screen until a retry finds one', async ({
+  page,
+}) => {
+  await page.route('**/api/v1/bootstrap*', (route) => route.abort('connectionrefused'));
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: '无法连接服务器' })).toBeVisible({
+    timeout: 15_000,
+  });
+  await page.unroute('**/api/v1/bootstrap*');
+  await page.getByRole('button', { name: '重试' }).dblclick();
+  await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible({ timeout: 15_000 });
+});

@@ -1,6 +1,6 @@
 // The application root: the launch splash while the endpoint (and a signed-in user's database and
 // account service) opens, then the routed application or the connection-error screen.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { activeEndpointProvider } from '../../core/config/endpoint_providers';
 import {
@@ -34,12 +34,23 @@ export function LaunchSplash(): ReactNode {
 export function ConnectionErrorPage(): ReactNode {
   const container = useContainer();
   const [busy, setBusy] = useState(false);
+  // A second tap before the page redraws must not start a second resolution.
+  const running = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const retry = async () => {
-    if (busy) return;
+    if (running.current) return;
+    running.current = true;
     setBusy(true);
     container.invalidate(activeEndpointProvider);
     await container.readFuture(activeEndpointProvider).catch(() => undefined);
-    setBusy(false);
+    running.current = false;
+    if (mounted.current) setBusy(false);
   };
   return (
     <div className="im-connection-error">
