@@ -6,11 +6,15 @@ import { openTestStore, type TestStore } from '../../../core/db/test_support/sto
 import type { AppFiles } from '../../../toolkit/files/app_files';
 import { createNodeFiles } from '../../../toolkit/files/node_files';
 import { bitmapFromReceived, setChunks } from './chunk_bitmap';
+import { waitUntil } from '../../../toolkit/test_support/waits';
 import { ChunkedUploader } from './chunked_upload';
 import type { CreateUploadRequest, UploadCalls } from './upload_api';
 import type { CreateUploadResult, UploadStatus } from './upload_records';
 
-/** Upload calls answered from a script; chunks take one macrotask so pairs overlap. */
+/**
+ * Upload calls answered from a script. A chunk ends a macrotask after it starts, or,
+ * once `hold()` is called, when the test releases it: the order of ends is the test's.
+ */
 class FakeUploadCalls implements UploadCalls {
   creates: CreateUploadRequest[] = [];
   chunks: { uploadId: string; index: number; length: number }[] = [];
@@ -22,6 +26,8 @@ class FakeUploadCalls implements UploadCalls {
   createAnswer: CreateUploadResult = { hit: true, fileId: '1' };
   status = new Map<string, UploadStatus | Error>();
   failChunks = new Set<number>();
+  private holding = false;
+  private readonly held = new Map<number, () => void>();
 
   precheckOrCreateUpload(req: CreateUploadRequest): Promise<CreateUploadResult> {
     this.creates.push(req);
@@ -32,10 +38,26 @@ class FakeUploadCalls implements UploadCalls {
     this.chunks.push({ uploadId, index, length: bytes.byteLength });
     this.log.push(`start ${index}`);
     this.maxInFlight = Math.max(this.maxInFlight, ++this.inFlight);
-    await new Promise((r) => setTimeout(r, index % 2 === 0 ? 2 : 1));
+    await new Promise<void>((r) => (this.holding ? this.held.set(index, r) : setImmediate(r)));
     this.inFlight--;
     this.log.push(`end ${index}`);
     if (this.failChunks.has(index)) throw new Error(`chunk ${index} refused`);
+  }
+
+  hold(): void {
+    this.holding = true;
+  }
+
+  /** Chunks started and not yet released, lowest first. */
+  heldChunks(): number[] {
+    return [...this.held.keys()].sort((a, b) => a - b);
+  }
+
+  release(index: number): void {
+    const end = this.held.get(index);
+    if (!end) throw new Error(`chunk ${index} is not held`);
+    this.held.delete(index);
+    end();
   }
 
   completeUpload(uploadId: string) {
@@ -97,12 +119,25 @@ describe('sending the missing chunks', () => {
     await session('u1', 7, path, 550);
     api.status.set('u1', { chunkSize: 100, chunkCount: 6, received: [0, 2, 3] });
 
-    const done = await uploader.resumePendingUploads();
+    api.hold();
+
+    const resumed = uploader.resumePendingUploads();
+    await waitUntil(() => api.heldChunks().length === 2, 'a pair under way');
+    expect(api.heldChunks()).toEqual([1, 4]);
+    // The later chunk of the pair ends first; the single one waits for both.
+    api.release(4);
+    await waitUntil(
+      async () => setChunks((await store.db.getUploadSession('u1'))!.uploadedChunks).includes(4),
+      'chunk 4 recorded',
+    );
+    api.release(1);
+    await waitUntil(() => api.heldChunks().length === 1, 'the last chunk under way');
+    api.release(5);
+    const done = await resumed;
 
     expect(done).toEqual(new Map([[7, 'f-u1']]));
     expect(api.log.slice(0, 2).sort()).toEqual(['start 1', 'start 4']);
-    expect(api.log.slice(2, 4).sort()).toEqual(['end 1', 'end 4']);
-    expect(api.log.slice(4)).toEqual(['start 5', 'end 5']);
+    expect(api.log.slice(2)).toEqual(['end 4', 'end 1', 'start 5', 'end 5']);
     expect(api.chunks.map((c) => [c.index, c.length]).sort((a, b) => a[0]! - b[0]!)).toEqual([
       [1, 100],
       [4, 100],
@@ -131,9 +166,28 @@ describe('sending the missing chunks', () => {
     await session('u1', 7, path, 1000);
     api.status.set('u1', { chunkSize: 100, chunkCount: 10, received: [] });
     api.failChunks.add(9);
+    api.hold();
 
-    await uploader.resumePendingUploads();
+    const resumed = uploader.resumePendingUploads();
+    for (let pair = 0; pair < 5; pair++) {
+      await waitUntil(() => api.heldChunks().length === 2, `pair ${pair} under way`);
+      const [low, high] = api.heldChunks() as [number, number];
+      for (const index of pair % 2 === 0 ? [low, high] : [high, low]) api.release(index);
+    }
+    await resumed;
 
+    expect(api.log.filter((l) => l.startsWith('end'))).toEqual([
+      'end 0',
+      'end 1',
+      'end 3',
+      'end 2',
+      'end 4',
+      'end 5',
+      'end 7',
+      'end 6',
+      'end 8',
+      'end 9',
+    ]);
     const row = await store.db.getUploadSession('u1');
     expect(setChunks(row!.uploadedChunks)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
     expect(row!.uploadedChunks.length).toBe(2);
@@ -255,13 +309,15 @@ describe('resumePendingUploads', () => {
   it('fails an upload whose file shrinks between chunks without sending a short chunk', async () => {
     const path = await fileOf('a.jpg', 600);
     api.createAnswer = { hit: false, uploadId: 'u1', chunkSize: 100, chunkCount: 6 };
-    const send = api.uploadChunk.bind(api);
-    api.uploadChunk = async (id, index, bytes) => {
-      await send(id, index, bytes);
-      if (index === 1) await files.writeBytes(path, new Uint8Array(250));
-    };
+    api.hold();
 
-    await expect(uploader.uploadFile('jpg', 1, path, 'image/jpeg')).rejects.toMatchObject({
+    const upload = uploader.uploadFile('jpg', 1, path, 'image/jpeg');
+    await waitUntil(() => api.heldChunks().length === 2, 'the first pair read');
+    await files.writeBytes(path, new Uint8Array(250));
+    api.release(0);
+    api.release(1);
+
+    await expect(upload).rejects.toMatchObject({
       name: 'UploadSourceError',
       problem: 'shrunk',
     });

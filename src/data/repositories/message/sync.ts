@@ -406,19 +406,17 @@ async function applyDelta(ctx: EngineContext, delta: ConvDelta): Promise<void> {
   )
     preview = GROUP_JOINED_PREVIEW;
 
+  // Columns this step leaves as they are stay out of the write: the row was read before
+  // an await, and a push handled meanwhile (a join-request hint) must not be undone.
   const record: ConversationInsert = {
     conversationId: id,
     type,
     lastSeq: Math.max(row.lastSeq, s),
-    syncSeq: row.syncSeq,
     visibleFromSeq: visibleFrom,
-    lastMessagePreview: preview,
-    lastMessageAt: restored || promoted ? ctx.now() : row.lastMessageAt,
-    muted: row.muted,
-    pinned: row.pinned,
-    forceUnread: row.forceUnread,
     hidden: staysHidden,
   };
+  if (preview !== stored) record.lastMessagePreview = preview;
+  if (restored || promoted) record.lastMessageAt = ctx.now();
   if (type === ConversationType.single) {
     const column = singlePeerColumn(ctx, { stored: row.peerUid });
     if (column !== undefined) record.peerUid = column;
