@@ -69,16 +69,21 @@ describe('gen:check', () => {
       1,
       'im/v1/old_pb.ts has no schema',
     ],
-  ])('%s', (_label, change, status, message) => {
-    dir = sandbox();
-    change(dir);
-    const result = check(dir);
-    expect(result.status).toBe(status);
-    if (message) {
-      expect(result.stderr.trim().split('\n')).toHaveLength(1);
-      expect(result.stderr).toContain(message);
-    } else {
-      expect(result.stderr).toBe('');
-    }
-  });
+  ])(
+    '%s',
+    (_label, change, status, message) => {
+      dir = sandbox();
+      change(dir);
+      const result = check(dir);
+      expect(result.status).toBe(status);
+      if (message) {
+        expect(result.stderr.trim().split('\n')).toHaveLength(1);
+        expect(result.stderr).toContain(message);
+      } else {
+        expect(result.stderr).toBe('');
+      }
+    },
+    // Each case runs the generator in a child process, seconds apiece on a busy machine.
+    90_000,
+  );
 });

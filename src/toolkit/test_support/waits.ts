@@ -1,10 +1,13 @@
 // Waiting in tests for what happens on its own: network answers, background work.
 
-/** Polls in real time until `cond` holds; fake clocks stand still meanwhile. */
+/**
+ * Polls in real time until `cond` holds; fake clocks stand still meanwhile. The limit is
+ * only a backstop, generous for a loaded machine, below the per-test timeout.
+ */
 export async function waitUntil(
   cond: () => boolean | Promise<boolean>,
   what = 'condition',
-  timeoutMs = 5000,
+  timeoutMs = 15000,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await cond())) {
