@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { BehaviorSubject } from 'rxjs';
 import { AppDatabase } from '../../src/core/db/database';
-import { createWebSqliteOpener } from '../../src/toolkit/sqlite/web_driver';
+import { benchOpener } from './opener';
 import { defaultFrameScheduler } from '../../src/toolkit/time/frame';
 import { systemTime } from '../../src/toolkit/time/clock';
 import { VirtualConversations } from '../../src/presentation/pages/conversation_list_view';
@@ -14,6 +14,7 @@ import { ThemeScope } from '../../src/presentation/ui/theme/theme_root';
 import { useStore } from '../../src/presentation/view_model';
 import '../../src/presentation/ui/components/components.css';
 import '../../src/presentation/pages/home_page.css';
+import './chat_bench';
 
 export interface UiBenchResult {
   readonly firstRowsMs: number;
@@ -74,7 +75,7 @@ async function until(test: () => boolean): Promise<void> {
 
 window.uiBench = {
   async seed(n) {
-    db = new AppDatabase(ME, { opener: createWebSqliteOpener() });
+    db = new AppDatabase(ME, { opener: benchOpener });
     await db.ensureReady();
     const now = Date.now();
     for (let i = 0; i < n; i++) {

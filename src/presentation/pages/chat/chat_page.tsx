@@ -1,7 +1,7 @@
 // The chat screen: app bar with the title, notices, the message list, the reply bar and the
 // composer. A new conversation id on the route builds a new page state (the view is keyed by it).
 import './chat_page.css';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Message } from '../../../core/db/tables';
 import { isReadOnlyInboxPeer } from '../../../core/display/single_chat_peer';
@@ -25,21 +25,39 @@ import { TARGET_GONE_TEXT } from './message_window';
 export function ChatPage({ args }: PageProps<'ChatPage'>): ReactNode {
   const container = useContainer();
   const overlays = useOverlays();
+  const router = useRouter();
   const ports = useMemo(
     () => chatPortsOf(container, (t) => overlays.showSnackBar(t)),
     [container, overlays],
   );
-  return <ChatScreen key={args.conversationId} route={args} ports={ports} />;
+  const back = useMemo<ChatBack>(
+    () => ({
+      canPop: () => router.canPop(),
+      pop: () => void router.pop(),
+      guard: (close) => container.read(backHandlerProvider).addOverlay(close),
+    }),
+    [router, container],
+  );
+  return <ChatScreen key={args.conversationId} route={args} ports={ports} back={back} />;
+}
+
+/** The page's way back: the app bar's button and a guard on system back. */
+export interface ChatBack {
+  canPop(): boolean;
+  pop(): void;
+  /** Registers a close step that system back tries first; gives its removal. */
+  guard(close: () => boolean): () => void;
 }
 
 export interface ChatScreenProps {
   readonly route: ChatRoute;
   readonly ports: ChatPorts;
+  readonly back?: ChatBack;
   /** The page's long-press entry; the message actions come with their own screen work. */
   readonly onMessageActions?: (m: Message, isMine: boolean) => void;
 }
 
-export function ChatScreen({ route, ports, onMessageActions }: ChatScreenProps): ReactNode {
+export function ChatScreen({ route, ports, back, onMessageActions }: ChatScreenProps): ReactNode {
   const vm = useViewModel(() => new ChatPageViewModel(route, ports));
   const inbox = isReadOnlyInboxPeer(route.peerUid);
   const list = useViewModel(() =>
@@ -76,10 +94,10 @@ export function ChatScreen({ route, ports, onMessageActions }: ChatScreenProps):
   const notice = r.notice;
   return (
     <div className="chat-page">
-      <BackGuard vm={vm} />
+      {back !== undefined ? <BackGuard vm={vm} back={back} /> : null}
       <header className="chat-bar">
         <div className="chat-bar-side">
-          <BackButton />
+          {back?.canPop() ? <AppBackButton onPressed={() => back.pop()} /> : null}
         </div>
         {r.titleTappable ? (
           <button type="button" className="chat-bar-title" onClick={() => vm.openTitleTarget()}>
@@ -177,19 +195,9 @@ export function ChatScreen({ route, ports, onMessageActions }: ChatScreenProps):
   );
 }
 
-function BackButton(): ReactNode {
-  const router = useRouter();
-  return router.canPop() ? <AppBackButton onPressed={() => router.pop()} /> : null;
-}
-
 /** System back closes an open panel first and keeps the page. */
-function BackGuard({ vm }: { vm: ChatPageViewModel }): ReactNode {
-  const container = useContainer();
-  const vmRef = useRef(vm);
-  useEffect(() => {
-    const back = container.read(backHandlerProvider);
-    return back.addOverlay(() => vmRef.current.handleBack());
-  }, [container]);
+function BackGuard({ vm, back }: { vm: ChatPageViewModel; back: ChatBack }): ReactNode {
+  useEffect(() => back.guard(() => vm.handleBack()), [vm, back]);
   return null;
 }
 

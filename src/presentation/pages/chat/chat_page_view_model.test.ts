@@ -164,4 +164,25 @@ describe('chat page', () => {
     p.dispose();
     expect(interest.at(-1)).toBe('clear');
   });
+
+  it.each([
+    [GID, null, true, ['push /groups/700', 'push /groups/700']],
+    [
+      '500',
+      '100000000002',
+      false,
+      ['push /contacts/users/100000000002', 'push /chats/500/info?peerUid=100000000002'],
+    ],
+    ['500', 'not-an-id', false, []],
+  ])('title tap and chat info of %s', async (id, peer, group, expected) => {
+    if (group) await groupRow('hi');
+    const pushed: string[] = [];
+    const p = page(id, peer, {
+      navigator: { push: (l) => pushed.push(`push ${l}`), go() {}, replace() {} },
+    });
+    if (group) await waitUntil(() => p.getSnapshot().rights.isGroup, 'group');
+    p.openTitleTarget();
+    p.openChatInfo();
+    expect(pushed).toEqual(expected);
+  });
 });

@@ -8,6 +8,8 @@ import { ApiError } from '../../../core/network/api_error';
 import { RestError } from '../../../core/network/rest_types';
 import type { GroupProfile } from '../../../data/models/group_records';
 import type { Subscription } from '../../../toolkit/streams';
+import { ArgumentError } from '../../../core/utils/errors';
+import { Locations } from '../../router/location';
 import { ViewModel } from '../../view_model';
 import type { ChatPorts } from './chat_ports';
 import {
@@ -325,26 +327,34 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
 
   // --- navigation ---------------------------------------------------------------------
 
+  /** A location from ids the route gave; one that is not an id leads nowhere. */
+  private pushTo(build: () => string): void {
+    let to: string;
+    try {
+      to = build();
+    } catch (e) {
+      if (e instanceof ArgumentError) return;
+      throw e;
+    }
+    this.ports.navigator.push(to);
+  }
+
   openTitleTarget(): void {
     const r = this.getSnapshot().rights;
     if (!r.titleTappable) return;
-    if (r.isGroup)
-      this.ports.navigator.push(`/groups/${encodeURIComponent(this.route.conversationId)}`);
-    else if (r.usableRoutePeer !== null) {
-      this.ports.navigator.push(`/contacts/users/${encodeURIComponent(r.usableRoutePeer)}`);
-    }
+    const peer = r.usableRoutePeer;
+    if (r.isGroup) this.pushTo(() => Locations.group(this.route.conversationId));
+    else if (peer !== null) this.pushTo(() => Locations.user(peer, true));
   }
 
   openChatInfo(): void {
     const r = this.getSnapshot().rights;
     if (!r.showChatInfoAction) return;
-    const id = encodeURIComponent(this.route.conversationId);
-    if (r.usableRoutePeer !== null && !r.isGroup) {
-      const base = this.route.openedFromContacts ? '/conversation/' : '/chats/';
-      this.ports.navigator.push(
-        `${base}${id}/info?peerUid=${encodeURIComponent(r.usableRoutePeer)}`,
-      );
-    } else if (r.isGroup) this.ports.navigator.push(`/groups/${id}`);
+    const id = this.route.conversationId;
+    const peer = r.usableRoutePeer;
+    if (peer !== null && !r.isGroup) {
+      this.pushTo(() => Locations.chatInfo(id, this.route.openedFromContacts, peer));
+    } else if (r.isGroup) this.pushTo(() => Locations.group(id));
   }
 
   private onCreated(conversationId: string): void {
