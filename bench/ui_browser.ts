@@ -118,6 +118,9 @@ async function main(): Promise<void> {
     page.setDefaultTimeout(600_000);
     const problems: string[] = [];
     page.on('pageerror', (e) => problems.push(e.message));
+    page.on('console', (m) => {
+      if (m.text().startsWith('[chat-bench]')) console.log(`  ${m.text()}`);
+    });
     await page.goto(`${site.url}/`);
     await page.waitForFunction(() => document.title === 'ready');
     await page.evaluate((n) => window.uiBench.seed(n), CONVERSATIONS);

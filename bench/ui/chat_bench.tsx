@@ -100,6 +100,7 @@ window.chatBench = {
       });
     }
     await db.storeFetchedPages(pages);
+    console.log(`[chat-bench] seeded ${n}`);
     seq = n;
   },
 
@@ -126,10 +127,11 @@ window.chatBench = {
         </OverlayHost>
       </ThemeScope>,
     );
-    await until(() => host.querySelector('.chat-row') !== null);
+    await until(() => host.querySelector('.chat-row') !== null, 600);
     const firstPageMs = performance.now() - t0;
     await nextFrame();
     const domRows = host.querySelectorAll('.chat-row').length;
+    console.log(`[chat-bench] first page ${firstPageMs.toFixed(1)} ms, ${domRows} rows`);
 
     // Back through 2,000 messages: until the oldest row built is 2,000 from the newest.
     const scroller = host.querySelector<HTMLElement>('.chat-scroller')!;
@@ -150,6 +152,7 @@ window.chatBench = {
       if (m !== null) scrolledBack = seq - Number(m[1]);
     }
 
+    console.log(`[chat-bench] scrolled back ${scrolledBack} in ${frames.length} frames`);
     // Back at the newest end, each new stored message until its row is on screen.
     scroller.scrollTop = scroller.scrollHeight;
     await nextFrame();
@@ -175,6 +178,7 @@ window.chatBench = {
       pushMs.push(performance.now() - start);
       await nextFrame();
     }
+    console.log(`[chat-bench] ${pushMs.length} pushes`);
     root.unmount();
     return { firstPageMs, domRows, maxDomRows, frames, scrolledBack, pushMs };
   },

@@ -11,23 +11,9 @@ import {
 } from '../../../core/display/single_chat_peer';
 import { imTrim } from '../../../core/display/text_trim';
 import type { Subscription } from '../../../toolkit/streams';
+import { displayTitle } from '../../ui/components/conversation_tile_rules';
 import { ViewModel } from '../../view_model';
 import type { ChatPorts, ChatStore } from './chat_ports';
-
-/** What a conversation row is called, given its peer's contact name. */
-export function conversationTitle(row: Conversation, contactName: string | null): string {
-  const single = row.type === ConversationType.single;
-  const peer = row.peerUid ?? '';
-  if (single) {
-    if (isMassSendAssistantPeer(peer)) return '群发助手';
-    if (isSystemNoticePeer(peer)) return '系统消息';
-    const name = imTrim(contactName);
-    if (name !== '' && !PublicId.isLongId(name)) return name;
-  }
-  const t = imTrim(row.title);
-  if (t !== '' && !PublicId.isLongId(t) && t !== peer && t !== row.conversationId) return t;
-  return single ? '好友' : GROUP_FALLBACK_TITLE;
-}
 
 export class ChatTitleModel extends ViewModel<{ readonly text: string }> {
   private rowSub: Subscription | null = null;
@@ -97,7 +83,7 @@ export class ChatTitleModel extends ViewModel<{ readonly text: string }> {
   private showSingle(): void {
     const name = this.contactName;
     this.setState({
-      text: this.row === null ? PublicId.humanLabel(name) : conversationTitle(this.row, name),
+      text: this.row === null ? PublicId.humanLabel(name) : displayTitle(this.row, name),
     });
   }
 

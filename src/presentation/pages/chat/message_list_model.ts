@@ -15,8 +15,8 @@ import {
   TARGET_GONE_TEXT,
   targetWindow,
   unreadAnchorIndex,
-  unreadOf,
 } from './message_window';
+import { unreadOf } from '../../ui/components/conversation_tile_rules';
 import { AT_LATEST_PX, newestSeq, ReadReporter } from './read_reporter';
 
 export interface ListState {

@@ -54,14 +54,3 @@ export function unreadAnchorIndex(
   }
   return -1;
 }
-
-/** Unread count of a conversation row: what lies past the read point, or 1 when marked unread. */
-export function unreadOf(row: {
-  readonly lastSeq: number;
-  readonly readSeq: number;
-  readonly visibleFromSeq: number;
-  readonly forceUnread: boolean;
-}): number {
-  const n = Math.max(0, row.lastSeq - Math.max(row.readSeq, row.visibleFromSeq));
-  return n === 0 && row.forceUnread ? 1 : n;
-}
