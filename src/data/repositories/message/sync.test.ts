@@ -5,6 +5,7 @@ import { Cmd, ErrCode } from '../../../gen/im/v1/envelope_pb';
 import { ImageContentSchema, MsgType, QuoteSchema } from '../../../gen/im/v1/message_pb';
 import type { SyncConversationsRequest } from '../../../gen/im/v1/envelope_pb';
 import { newConversationFetchFromSeq } from '../message_sync_window';
+import { pullConversationCursors } from './sync';
 import { openEngine, startEngineServer, UID_A, UID_B, UID_C } from './test_support/engine_server';
 import type { EngineServer, EngineUnderTest } from './test_support/engine_server';
 import { waitUntil } from '../../../toolkit/test_support/waits';
@@ -43,6 +44,29 @@ describe('conversation sync over loopback', () => {
       .received(Cmd.SYNC_CONVERSATIONS)
       .map((e) => (e.payload.case === 'syncConvReq' ? e.payload.value : null))
       .filter((r): r is SyncConversationsRequest => r !== null);
+
+  it('a cursor pull keeps a join-request hint written while it ran', async () => {
+    const m = env.messaging;
+    const group = m.createGroup('稻田', [UID_A, UID_B]);
+    m.seedTexts(group.id, UID_B, 3);
+    engine = await openEngine(env, UID_A);
+    await engine.idle();
+    const db = engine.store.db;
+    // The hint lands between the pull's read of the row and its write, as a push would.
+    const upper = db.continuousUpperBound.bind(db);
+    db.continuousUpperBound = async (id) => {
+      const bound = await upper(id);
+      await db.markGroupJoinRequestPending(id);
+      return bound;
+    };
+
+    await pullConversationCursors(engine.ctx, group.id);
+
+    expect(await db.getConversation(group.id)).toMatchObject({
+      lastMessagePreview: '有人申请加入群聊',
+      forceUnread: true,
+    });
+  });
 
   it('runs list mode on first use and seeds every new conversation, then cursor mode', async () => {
     const m = env.messaging;
