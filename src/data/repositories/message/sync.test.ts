@@ -45,28 +45,45 @@ describe('conversation sync over loopback', () => {
       .map((e) => (e.payload.case === 'syncConvReq' ? e.payload.value : null))
       .filter((r): r is SyncConversationsRequest => r !== null);
 
-  it('a cursor pull keeps a join-request hint written while it ran', async () => {
-    const m = env.messaging;
-    const group = m.createGroup('稻田', [UID_A, UID_B]);
-    m.seedTexts(group.id, UID_B, 3);
-    engine = await openEngine(env, UID_A);
-    await engine.idle();
-    const db = engine.store.db;
-    // The hint lands between the pull's read of the row and its write, as a push would.
-    const upper = db.continuousUpperBound.bind(db);
-    db.continuousUpperBound = async (id) => {
-      const bound = await upper(id);
-      await db.markGroupJoinRequestPending(id);
-      return bound;
-    };
+  // A push handled while a cursor pull waits between reading the row and writing it.
+  const duringPull: {
+    name: string;
+    make: (m: EngineServer['messaging']) => { id: string };
+    push: (db: EngineUnderTest['store']['db'], id: string) => Promise<unknown>;
+    kept: Record<string, unknown>;
+  }[] = [
+    {
+      name: 'keeps a join-request hint',
+      make: (m) => m.createGroup('稻田', [UID_A, UID_B]),
+      push: (db, id) => db.markGroupJoinRequestPending(id),
+      kept: { lastMessagePreview: '有人申请加入群聊', forceUnread: true },
+    },
+    {
+      name: 'never lowers a raised last seq',
+      make: (m) => m.createSingle(UID_A, UID_B),
+      push: (db, id) => db.setLastSeqIfAdvanced(id, 40),
+      kept: { lastSeq: 40 },
+    },
+  ];
+  for (const c of duringPull) {
+    it(`a cursor pull ${c.name} written while it ran`, async () => {
+      const conversation = c.make(env.messaging);
+      env.messaging.seedTexts(conversation.id, UID_B, 3);
+      engine = await openEngine(env, UID_A);
+      await engine.idle();
+      const db = engine.store.db;
+      const upper = db.continuousUpperBound.bind(db);
+      db.continuousUpperBound = async (id) => {
+        const bound = await upper(id);
+        await c.push(db, id);
+        return bound;
+      };
 
-    await pullConversationCursors(engine.ctx, group.id);
+      await pullConversationCursors(engine.ctx, conversation.id);
 
-    expect(await db.getConversation(group.id)).toMatchObject({
-      lastMessagePreview: '有人申请加入群聊',
-      forceUnread: true,
+      expect(await db.getConversation(conversation.id)).toMatchObject(c.kept);
     });
-  });
+  }
 
   it('runs list mode on first use and seeds every new conversation, then cursor mode', async () => {
     const m = env.messaging;

@@ -411,7 +411,6 @@ async function applyDelta(ctx: EngineContext, delta: ConvDelta): Promise<void> {
   const record: ConversationInsert = {
     conversationId: id,
     type,
-    lastSeq: Math.max(row.lastSeq, s),
     visibleFromSeq: visibleFrom,
     hidden: staysHidden,
   };
@@ -425,6 +424,8 @@ async function applyDelta(ctx: EngineContext, delta: ConvDelta): Promise<void> {
   }
   if (promoted) record.title = GROUP_FALLBACK_TITLE;
   await upsertConversation(ctx, record);
+  // Raised, never written back: a push may have moved it past s while the row was read.
+  if (s > row.lastSeq) await ctx.db.setLastSeqIfAdvanced(id, s);
   if (promoted) ctx.background('group title', hydrateGroupTitle(ctx, id));
 
   if (staysHidden) {
