@@ -25,7 +25,27 @@ interface CachedShape extends InsertShape {
 // A handful of shapes per table, found by the bit set of present columns; an
 // insert builds no name list or key string of its own.
 const shapes = new WeakMap<object, Map<number, CachedShape[]>>();
-const insertShapeOf = new WeakMap<SqlStep, InsertShape>();
+
+/**
+ * An insert that knows its shape. The shape rides in a private field: a copy of the
+ * step (or one made elsewhere) carries none, and a lookup costs no table of its own.
+ */
+class ShapedInsert implements SqlStep {
+  readonly #shape: InsertShape;
+
+  constructor(
+    readonly sql: string,
+    readonly params: SqlValue[],
+    shape: InsertShape,
+  ) {
+    this.#shape = shape;
+  }
+
+  static shapeOf(step: SqlStep): InsertShape | undefined {
+    return #shape in step ? step.#shape : undefined;
+  }
+}
+
 const ROWID_BIT = 2 ** 30;
 const MASKABLE_COLUMNS = 30;
 
@@ -106,9 +126,7 @@ export function insertStep<R extends object, W extends object>(
   if (!clean) table.check(write, 'insert');
   if (mask === 0) return { sql: `INSERT INTO "${table.sqlName}" DEFAULT VALUES` };
   const shape = shapeFor(table, mask, opts.upsertOn);
-  const step: SqlStep = { sql: shape.sql, params };
-  insertShapeOf.set(step, shape);
-  return step;
+  return new ShapedInsert(shape.sql, params, shape);
 }
 
 /** Tables too wide for a bit set of columns; none today. */
@@ -126,9 +144,11 @@ function slowInsertStep<R extends object, W extends object>(
   const key = JSON.stringify([table.sqlName, names, opts.upsertOn ?? null]);
   let shape = wideShapes.get(key);
   if (!shape) wideShapes.set(key, (shape = buildShape(names, table.sqlName, opts.upsertOn)));
-  const step: SqlStep = { sql: shape.sql, params: values.map(([, v]) => v) };
-  insertShapeOf.set(step, shape);
-  return step;
+  return new ShapedInsert(
+    shape.sql,
+    values.map(([, v]) => v),
+    shape,
+  );
 }
 
 /** Bound values per merged statement, under the smallest limit any SQLite build keeps. */
@@ -165,7 +185,7 @@ export function mergeInserts(steps: readonly SqlStep[]): SqlStep[] {
     out.push({ sql: multiRowSql(s, rows), params });
   };
   for (const step of steps) {
-    const own = insertShapeOf.get(step);
+    const own = ShapedInsert.shapeOf(step);
     const values = step.params ?? [];
     if (shape && (own !== shape || params.length + values.length > MAX_MERGED_PARAMS)) {
       flush(shape);

@@ -293,10 +293,12 @@ async function storeFetchedPage(
     if (parts !== null) readable.push([m, parts]);
   }
   // Notices and renames are judged against what is stored, earlier pages included.
-  if (readable.some(([, parts]) => readsStore(parts.body))) await run.settle();
+  const reading = readable.some(([, parts]) => readsStore(parts.body));
+  if (reading) await run.settle();
   const prepared: PreparedMessage[] = [];
   for (const [m, { seq, body: read, createdAt, quoteSeq }] of readable) {
-    const body = await hydrateNotice(ctx, id, seq, read);
+    // Most messages read nothing: they skip the async step and its turn of the queue.
+    const body = readsStore(read) ? await hydrateNotice(ctx, id, seq, read) : read;
     prepared.push({
       m,
       seq,
@@ -309,7 +311,7 @@ async function storeFetchedPage(
   }
   // A rename only counts at or beyond the stored history, so it is judged before
   // this page joins the ranges.
-  for (const p of prepared) await applyTipGroupRename(ctx, id, p.seq, p.body);
+  if (reading) for (const p of prepared) await applyTipGroupRename(ctx, id, p.seq, p.body);
 
   // The mention and peer-read cursors only ever rise, so each is raised once, to
   // the page's highest qualifying seq, instead of once per message.
