@@ -99,8 +99,9 @@ function printChat(runs: readonly ChatBenchResult[]): void {
     `  scroll frames back through ${Math.min(...runs.map((r) => r.scrolledBack))}+ messages: ${frames.length}, p50 ${ms(percentile(frames, 50))}, p95 ${ms(p95)} (target p95 ≤ ${FRAME_TARGET_MS} ms; ${ratio(p95, FRAME_TARGET_MS)})`,
   );
   const push95 = percentile(pushes, 95);
+  const missed = runs.slice(1).reduce((sum, r) => sum + r.missed, 0);
   console.log(
-    `  stored message → on screen: ${pushes.length}, p50 ${ms(percentile(pushes, 50))}, p95 ${ms(push95)} (target p95 ≤ ${PUSH_TARGET_MS} ms; ${ratio(push95, PUSH_TARGET_MS)})`,
+    `  stored message → on screen: ${pushes.length}, p50 ${ms(percentile(pushes, 50))}, p95 ${ms(push95)} (target p95 ≤ ${PUSH_TARGET_MS} ms; ${ratio(push95, PUSH_TARGET_MS)})${missed > 0 ? `; ${missed} never shown, figure not valid` : ''}`,
   );
 }
 

@@ -8,6 +8,7 @@ import { EffectivePolicies } from '../../src/data/models/effective_policies';
 import { MessageBody } from '../../src/data/repositories/message_content_codec';
 import { ManualLifecycle } from '../../src/toolkit/lifecycle';
 import { benchOpener } from './opener';
+import { AT_LATEST_PX } from '../../src/presentation/pages/chat/read_reporter';
 import { systemTime } from '../../src/toolkit/time/clock';
 import { defaultFrameScheduler } from '../../src/toolkit/time/frame';
 import { ChatScreen } from '../../src/presentation/pages/chat/chat_page';
@@ -23,6 +24,8 @@ export interface ChatBenchResult {
   readonly frames: number[];
   readonly scrolledBack: number;
   readonly pushMs: number[];
+  /** Pushes whose row was still not on screen when the wait gave up. */
+  readonly missed: number;
 }
 
 declare global {
@@ -34,6 +37,8 @@ declare global {
 const ME = '100000000011';
 const PEER = '100000000012';
 const CONV = '880001';
+// A push not on screen after this many frames counts as missed.
+const PUSH_LIMIT_FRAMES = 60;
 let db: AppDatabase | null = null;
 let seq = 0;
 
@@ -153,11 +158,20 @@ window.chatBench = {
     }
 
     console.log(`[chat-bench] scrolled back ${scrolledBack} in ${frames.length} frames`);
-    // Back at the newest end, each new stored message until its row is on screen.
-    scroller.scrollTop = scroller.scrollHeight;
-    await nextFrame();
-    await nextFrame();
+    // Back at the newest end, each new stored message until its row is on screen. One write
+    // of scrollTop can be swallowed while the list settles the rows it just measured, so keep
+    // going down until the list has stayed at the newest end for two frames.
+    const fromBottom = () => scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
+    for (let held = 0, i = 0; held < 2; i++) {
+      if (i === 300) throw new Error('the list never settled at the newest end');
+      if (fromBottom() > AT_LATEST_PX) {
+        held = 0;
+        scroller.scrollTop = scroller.scrollHeight;
+      } else held++;
+      await nextFrame();
+    }
     const pushMs: number[] = [];
+    let missed = 0;
     for (let i = 0; i < pushes; i++) {
       seq++;
       const body = `推送 ${seq}`;
@@ -171,15 +185,14 @@ window.chatBench = {
         MessageBody.text(body).encode(),
         Date.now(),
       );
-      await until(
-        () => host.querySelector('.chat-scroller')?.textContent?.includes(body) === true,
-        60,
-      );
+      const shown = () => scroller.textContent?.includes(body) === true;
+      await until(shown, PUSH_LIMIT_FRAMES);
+      if (!shown()) missed++;
       pushMs.push(performance.now() - start);
       await nextFrame();
     }
     console.log(`[chat-bench] ${pushMs.length} pushes`);
     root.unmount();
-    return { firstPageMs, domRows, maxDomRows, frames, scrolledBack, pushMs };
+    return { firstPageMs, domRows, maxDomRows, frames, scrolledBack, pushMs, missed };
   },
 };
