@@ -2,13 +2,9 @@ import { AndroidHost } from './host/android_host';
 import { createDefaultHost, type HostBridge } from './host/host_bridge';
 import { AndroidSecureStorage } from './secure_storage_android';
 import { WebSecureStorage } from './secure_storage_web';
+import type { SecureStorage } from './secure_storage_api';
 
-/** One key-value store for the whole application; values never rest in the clear. */
-export interface SecureStorage {
-  read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-}
+export type { SecureStorage } from './secure_storage_api';
 
 /** Lives as long as the process: for tests and as the last resort. */
 export class MemorySecureStorage implements SecureStorage {

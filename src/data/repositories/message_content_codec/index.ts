@@ -1,4 +1,4 @@
-export { MessageBody, baseName, extensionOf } from './message_body';
+export { MessageBody, baseName, extensionOf, quoteOfMessage } from './message_body';
 export {
   MergedEntrySnapshot,
   MergedForwardSnapshot,

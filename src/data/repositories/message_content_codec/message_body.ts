@@ -35,6 +35,7 @@ import {
   MessageMentionsSnapshot,
   MessageQuoteSnapshot,
 } from './message_snapshots';
+import type { QuotedRow } from './message_snapshots';
 import {
   bodyChatDisplayText,
   bodyPreview,
@@ -534,4 +535,21 @@ export function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.');
   if (dot <= 0 || dot === name.length - 1) return '';
   return name.slice(dot + 1).toLowerCase();
+}
+
+const QUOTE_DIGEST_MAX = 80;
+
+/** The quote a reply to a stored message carries; the digest is cut to 80 UTF-16 units. */
+export function quoteOfMessage(row: QuotedRow): MessageQuoteSnapshot {
+  let digest = imTrim(MessageBody.decode(row.type, row.body).preview());
+  if (digest === '') digest = '[消息]';
+  if (digest.length > QUOTE_DIGEST_MAX) digest = `${digest.slice(0, QUOTE_DIGEST_MAX)}…`;
+  const msgId = row.serverMsgId === null || row.serverMsgId === '' ? '0' : row.serverMsgId;
+  return new MessageQuoteSnapshot({
+    msgId,
+    seq: row.seq ?? 0,
+    senderUid: row.senderUid,
+    type: row.type,
+    digest,
+  });
 }

@@ -20,6 +20,7 @@ import {
   MessageMentionsSnapshot,
   MessageQuoteSnapshot,
 } from './message_snapshots';
+import { quoteOfMessage } from './message_body';
 
 const quote = new MessageQuoteSnapshot({
   msgId: '9007199254740993',
@@ -228,7 +229,7 @@ describe('MessageMentionsSnapshot.mentionsUid', () => {
   });
 });
 
-describe('MessageQuoteSnapshot.fromMessage', () => {
+describe('quoteOfMessage', () => {
   const row = { senderUid: '5', seq: 9, serverMsgId: '321', type: 1 };
   it.each<[string, number, string, string]>([
     ['trimmed preview', 1, JSON.stringify({ text: '  你好  ' }), '你好'],
@@ -238,14 +239,14 @@ describe('MessageQuoteSnapshot.fromMessage', () => {
     ['80 units kept', 1, JSON.stringify({ text: 'a'.repeat(80) }), 'a'.repeat(80)],
     ['81 units cut', 1, JSON.stringify({ text: 'b'.repeat(81) }), `${'b'.repeat(80)}…`],
   ])('%s', (_name, type, body, digest) => {
-    const q = MessageQuoteSnapshot.fromMessage({ ...row, type, body });
+    const q = quoteOfMessage({ ...row, type, body });
     expect(q).toEqual(
       new MessageQuoteSnapshot({ msgId: '321', seq: 9, senderUid: '5', type, digest }),
     );
   });
 
   it('counts UTF-16 units, so a long Chinese text is cut at 80 characters of it', () => {
-    const q = MessageQuoteSnapshot.fromMessage({
+    const q = quoteOfMessage({
       ...row,
       body: JSON.stringify({ text: '字'.repeat(100) }),
     });
@@ -253,9 +254,7 @@ describe('MessageQuoteSnapshot.fromMessage', () => {
   });
 
   it('uses "0" for a row without a server id', () => {
-    expect(MessageQuoteSnapshot.fromMessage({ ...row, serverMsgId: null, body: '{}' }).msgId).toBe(
-      '0',
-    );
+    expect(quoteOfMessage({ ...row, serverMsgId: null, body: '{}' }).msgId).toBe('0');
   });
 });
 

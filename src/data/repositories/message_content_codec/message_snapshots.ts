@@ -31,10 +31,8 @@ import {
 } from './body_values';
 import { MEDIA_PLACEHOLDER } from './body_values';
 import type { JsonObject } from './body_values';
-import { MessageBody } from './message_body';
 
 export const DEFAULT_MERGED_TITLE = '聊天记录';
-const QUOTE_DIGEST_MAX = 80;
 
 export function msgTypeMember(type: number): MsgType {
   return typeof MsgType[type] === 'string' ? type : MsgType.TEXT;
@@ -92,21 +90,6 @@ export class MessageQuoteSnapshot {
       senderUid: idFromWire(quote.senderUid),
       type: quote.type,
       digest: quote.digest,
-    });
-  }
-
-  /** The quote a reply to a stored message carries; the digest is cut to 80 UTF-16 units. */
-  static fromMessage(row: QuotedRow): MessageQuoteSnapshot {
-    let digest = imTrim(MessageBody.decode(row.type, row.body).preview());
-    if (digest === '') digest = '[消息]';
-    if (digest.length > QUOTE_DIGEST_MAX) digest = `${digest.slice(0, QUOTE_DIGEST_MAX)}…`;
-    const msgId = row.serverMsgId === null || row.serverMsgId === '' ? '0' : row.serverMsgId;
-    return new MessageQuoteSnapshot({
-      msgId,
-      seq: row.seq ?? 0,
-      senderUid: row.senderUid,
-      type: row.type,
-      digest,
     });
   }
 

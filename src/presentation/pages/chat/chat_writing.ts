@@ -3,8 +3,11 @@
 // only into an empty field). Placeholder route ids never reach the engine as conversations.
 import { AppErrorText } from '../../../core/ui/app_error_text';
 import type { Message } from '../../../core/db/tables';
-import { MessageQuoteSnapshot } from '../../../data/repositories/message_content_codec';
-import type { MessageMentionsSnapshot } from '../../../data/repositories/message_content_codec';
+import { quoteOfMessage } from '../../../data/repositories/message_content_codec';
+import type {
+  MessageMentionsSnapshot,
+  MessageQuoteSnapshot,
+} from '../../../data/repositories/message_content_codec';
 import type { TimerHandle, Timers } from '../../../toolkit/time/clock';
 import { ViewModel } from '../../view_model';
 import { clipText } from './composer_modes';
@@ -100,7 +103,7 @@ export class ChatWriting extends ViewModel<WritingState> {
       this.deps.toast(UNCONFIRMED_QUOTE_TEXT);
       return;
     }
-    this.setState({ replyQuote: MessageQuoteSnapshot.fromMessage(m) });
+    this.setState({ replyQuote: quoteOfMessage(m) });
   }
 
   cancelReply(): void {
