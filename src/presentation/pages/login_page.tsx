@@ -5,10 +5,10 @@ import { useContainer } from '../../toolkit/providers/react';
 import { blurActiveElement } from '../router/open_conversation';
 import { Locations } from '../router/location';
 import { useRouter } from '../router/router_view';
-import { AppButton, AppPageScaffold } from '../ui/components';
+import { AppPageScaffold } from '../ui/components';
 import { AuthBrandLogo, AuthKeyboardScroll } from '../ui/keyboard';
 import { useStore, useViewModel } from '../view_model';
-import { FieldWithError, PasswordToggle } from './auth_fields';
+import { AuthFormEnd, FieldWithError, PasswordToggle } from './auth_fields';
 import { LoginViewModel } from './login_view_model';
 import './auth_pages.css';
 
@@ -73,28 +73,13 @@ export function LoginPage(): ReactNode {
               }
               error={s.passwordError}
             />
-            {s.error !== null && (
-              <div className="im-auth-error" role="alert">
-                {s.error}
-              </div>
-            )}
-            <div className="im-auth-submit">
-              <AppButton
-                label="登 录"
-                type="submit"
-                expand
-                loading={s.busy}
-                onPressed={s.busy ? undefined : () => undefined}
-              />
-            </div>
-            <div className="im-auth-link">
-              <AppButton
-                label="还没有账号？去注册"
-                variant="text"
-                expand
-                onPressed={s.busy ? undefined : () => void router.push(Locations.register)}
-              />
-            </div>
+            <AuthFormEnd
+              error={s.error}
+              busy={s.busy}
+              submitLabel="登 录"
+              linkLabel="还没有账号？去注册"
+              onLink={() => void router.push(Locations.register)}
+            />
           </form>
         </AuthKeyboardScroll>
       }

@@ -6,10 +6,10 @@ import { useContainer } from '../../toolkit/providers/react';
 import { uuidV4 } from '../../toolkit/uuid';
 import { Locations } from '../router/location';
 import { useRouter } from '../router/router_view';
-import { AppBackButton, AppButton, AppPageScaffold } from '../ui/components';
+import { AppBackButton, AppPageScaffold } from '../ui/components';
 import { AuthBrandLogo, AuthKeyboardScroll } from '../ui/keyboard';
 import { useStore, useViewModel } from '../view_model';
-import { FieldWithError, PasswordToggle } from './auth_fields';
+import { AuthFormEnd, FieldWithError, PasswordToggle } from './auth_fields';
 import { RegisterViewModel } from './register_view_model';
 import './auth_pages.css';
 
@@ -103,28 +103,13 @@ export function RegisterPage(): ReactNode {
               }
               error={s.fieldErrors.password}
             />
-            {s.error !== null && (
-              <div className="im-auth-error" role="alert">
-                {s.error}
-              </div>
-            )}
-            <div className="im-auth-submit">
-              <AppButton
-                label="注 册"
-                type="submit"
-                expand
-                loading={s.busy}
-                onPressed={s.busy ? undefined : () => undefined}
-              />
-            </div>
-            <div className="im-auth-link">
-              <AppButton
-                label="已有账号？去登录"
-                variant="text"
-                expand
-                onPressed={s.busy ? undefined : goLogin}
-              />
-            </div>
+            <AuthFormEnd
+              error={s.error}
+              busy={s.busy}
+              submitLabel="注 册"
+              linkLabel="已有账号？去登录"
+              onLink={goLogin}
+            />
           </form>
         </AuthKeyboardScroll>
       }
