@@ -36,10 +36,22 @@ function run(cmd, args) {
   return spawnSync(cmd, args, { stdio: 'inherit' }).status === 0;
 }
 
-function hasChineseFont() {
-  if (!onPath('fc-list')) return true; // can't tell; don't nag
-  const out = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
-  return out.status !== 0 || out.stdout.trim() !== '';
+// Fonts the screenshots need: without them Chinese text and emoji draw as empty boxes.
+const FONTS = [
+  { pkg: 'fonts-wqy-zenhei', pattern: ':lang=zh', what: 'Chinese' },
+  { pkg: 'fonts-noto-color-emoji', pattern: ':charset=1f600:color=true', what: 'colour emoji' },
+];
+
+// true / false, or undefined when fontconfig isn't there to ask.
+function hasFont(pattern) {
+  if (!onPath('fc-list')) return undefined;
+  const out = spawnSync('fc-list', [pattern, 'family'], { encoding: 'utf8' });
+  if (out.status !== 0) return undefined;
+  return out.stdout.trim() !== '';
+}
+
+function missingFonts() {
+  return FONTS.filter((font) => hasFont(font.pattern) === false);
 }
 
 let found = findChromium();
@@ -47,16 +59,17 @@ if (!found && process.env.CHROMIUM_PATH) {
   console.error(`CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file.`);
   process.exit(1);
 }
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+const wanted = [];
 if (!found) {
-  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  if (isRoot && onPath('apt-get')) {
-    // The font is only for readable screenshots of Chinese screens.
-    if (
-      run('apt-get', ['update']) &&
-      run('apt-get', ['install', '-y', 'chromium', 'fonts-wqy-zenhei'])
-    ) {
-      found = findChromium();
-    }
+  // Without Chromium fontconfig may not be there either: ask for every font, apt skips the ones present.
+  wanted.push('chromium', ...FONTS.map((font) => font.pkg));
+} else {
+  wanted.push(...missingFonts().map((font) => font.pkg));
+}
+if (wanted.length > 0 && isRoot && onPath('apt-get')) {
+  if (run('apt-get', ['update']) && run('apt-get', ['install', '-y', ...wanted]) && !found) {
+    found = findChromium();
   }
 }
 if (!found) {
@@ -66,8 +79,8 @@ if (!found) {
   process.exit(1);
 }
 console.log(`chromium: ${found}`);
-if (!hasChineseFont()) {
+for (const font of missingFonts()) {
   console.warn(
-    'No Chinese font installed; screenshots will show boxes (apt-get install fonts-wqy-zenhei).',
+    `No ${font.what} font installed; screenshots will show boxes (apt-get install ${font.pkg}).`,
   );
 }
