@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { AppConfig, AppConfigState } from './core/config/app_config';
 import { appConfigProvider, hostBridgeProvider } from './core/config/platform_providers';
 import { builtPages } from './presentation/app_view';
+import { routerProvider } from './presentation/router/router_provider';
 import { MyApp } from './presentation/shell/my_app';
 import { themeModeProvider, type ThemeMode } from './presentation/ui/theme/ui_preferences';
 import { setNativeSplashActive } from './presentation/shell/launch_splash_hold';
@@ -29,10 +30,14 @@ const container = new ProviderContainer({
 });
 void setNativeSplashActive(container.read(hostBridgeProvider), true);
 
-// Development and test builds: browser tests switch the theme as the settings screen will.
+// Development and test builds: browser tests switch the theme as the settings screen will, and
+// go to screens whose way in is not built yet.
 if (!__RELEASE_BUILD__) {
   Object.assign(window, {
-    __imDev: { setThemeMode: (mode: ThemeMode) => container.read(themeModeProvider).setMode(mode) },
+    __imDev: {
+      setThemeMode: (mode: ThemeMode) => container.read(themeModeProvider).setMode(mode),
+      go: (location: string) => container.read(routerProvider).go(location),
+    },
   });
 }
 

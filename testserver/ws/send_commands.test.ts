@@ -9,11 +9,13 @@ import {
 } from '../../src/gen/im/v1/envelope_pb';
 import type { Envelope, SendMessageRequest } from '../../src/gen/im/v1/envelope_pb';
 import type { MessageInitShape } from '@bufbuild/protobuf';
+import { RejectReason } from '../../src/gen/im/v1/common_pb';
 import { MsgType } from '../../src/gen/im/v1/message_pb';
 import { messagingOf } from '../messaging_state';
 import type { MessagingState } from '../messaging_state';
 import type { RawWsClient } from '../raw_ws_client';
 import { freshRawServer } from '../raw_ws_fixture';
+import { socialOf } from '../social_state';
 import { MAX_TEXT_LENGTH, sendControlOf } from './send_commands';
 
 const ALICE = '100000000001';
@@ -113,6 +115,7 @@ describe('CMD_SEND_MESSAGE', () => {
   });
 
   it('creates the one-to-one chat for a peer uid once, and finds it the next time', async () => {
+    socialOf(server().state).befriend(ALICE, CAROL);
     const alice = await signedOn(ALICE);
     const first = resp(
       await send(alice, {
@@ -133,6 +136,38 @@ describe('CMD_SEND_MESSAGE', () => {
     expect(first.seq).toBe(1n);
     expect(second).toMatchObject({ conversationId: first.conversationId, seq: 2n });
     expect(m.singleBetween(ALICE, CAROL)?.id).toBe(String(first.conversationId));
+  });
+
+  it.each([
+    ['not friends', () => {}, RejectReason.REJECT_NOT_FRIEND],
+    [
+      'blocked by the peer',
+      () => {
+        socialOf(server().state).befriend(ALICE, CAROL);
+        socialOf(server().state).block(CAROL, ALICE);
+      },
+      RejectReason.REJECT_BLOCKED_BY_PEER,
+    ],
+    [
+      'blocking the peer',
+      () => {
+        socialOf(server().state).befriend(ALICE, CAROL);
+        socialOf(server().state).block(ALICE, CAROL);
+      },
+      RejectReason.REJECT_BLOCKED_PEER,
+    ],
+  ])('refuses a message to a peer when %s, and opens no chat', async (_n, arrange, reason) => {
+    arrange();
+    const alice = await signedOn(ALICE);
+    const reply = await send(alice, {
+      peerUid: BigInt(CAROL),
+      clientMsgId: clientId(1),
+      type: MsgType.TEXT,
+      content: text('hello'),
+    });
+    expect(reply.code).toBe(ErrCode.ERR_PERMISSION_DENIED);
+    expect(reply.payload).toMatchObject({ case: 'rejectDetail', value: { reason } });
+    expect(m.singleBetween(ALICE, CAROL)).toBeUndefined();
   });
 
   it('echoes the push to the sender before the reply when asked to', async () => {

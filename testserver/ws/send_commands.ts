@@ -1,14 +1,16 @@
 import { create } from '@bufbuild/protobuf';
 import { Cmd, ErrCode, SendMessageResponseSchema } from '../../src/gen/im/v1/envelope_pb';
+import { RejectDetailSchema, RejectReason } from '../../src/gen/im/v1/common_pb';
 import { ConvType } from '../../src/gen/im/v1/message_pb';
 import { messagingOf, wireMessage } from '../messaging_state';
 import type { MessagingState, ServerConversation, ServerMessage } from '../messaging_state';
 import { fanOutMessage, fanOutReadCursor } from '../messaging_push';
 import type { ServerState } from '../state';
 import { groupSendRefusal } from '../group_state';
-import type { CommandTable } from './commands';
+import type { CommandReply, CommandTable } from './commands';
 import { payloadOf } from './commands';
 import { sideOf } from '../side_of';
+import { socialOf } from '../social_state';
 
 // Sending with client-id de-duplication, and read reports with cursor pushes to the peers.
 
@@ -38,6 +40,20 @@ export function sendControlOf(state: ServerState): SendControl {
 
 function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** A message to a peer goes through only between friends, neither blocking the other. */
+function peerSendRefusal(state: ServerState, uid: string, peer: string): CommandReply | undefined {
+  const social = socialOf(state);
+  let reason: RejectReason | undefined;
+  if (social.hasBlocked(peer, uid)) reason = RejectReason.REJECT_BLOCKED_BY_PEER;
+  else if (social.hasBlocked(uid, peer)) reason = RejectReason.REJECT_BLOCKED_PEER;
+  else if (!social.areFriends(uid, peer)) reason = RejectReason.REJECT_NOT_FRIEND;
+  if (reason === undefined) return undefined;
+  return {
+    code: ErrCode.ERR_PERMISSION_DENIED,
+    payload: { case: 'rejectDetail', value: create(RejectDetailSchema, { reason }) },
+  };
 }
 
 function memberUids(conv: ServerConversation): string[] {
@@ -70,6 +86,8 @@ export const sendCommands: CommandTable = {
       const peer = req.peerUid.toString();
       if (peer === uid || !state.user(peer))
         return { code: ErrCode.ERR_INVALID_ARGUMENT, message: 'peer' };
+      const refusal = peerSendRefusal(state, uid, peer);
+      if (refusal !== undefined) return refusal;
       conv = m.singleBetween(uid, peer) ?? m.createSingle(uid, peer);
     } else {
       return { code: ErrCode.ERR_INVALID_ARGUMENT, message: 'no target' };

@@ -1,6 +1,7 @@
 // Two users on two clients against the test server: sending, de-duplication by client
 // id, the outbox across reconnects and restarts, and read reports reaching the peer.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { socialOf } from '../../../../testserver/social_state';
 import { sendControlOf } from '../../../../testserver/ws/send_commands';
 import { RestClient, defaultTimeouts } from '../../../core/network/rest_client';
 import { Cmd, ErrCode } from '../../../gen/im/v1/envelope_pb';
@@ -241,6 +242,7 @@ describe('sending over loopback', () => {
   });
 
   it('starts a new one-to-one chat directly and stores the confirmed message', async () => {
+    socialOf(env.server.state).befriend(UID_A, UID_C);
     const id = await a.repo.sendText(null, UID_C, null, null, '初次见面');
     const conv = env.messaging.singleBetween(UID_A, UID_C);
     expect(conv?.id).toBe(id);

@@ -10,6 +10,7 @@ import type {
   EngineServer,
   EngineUnderTest,
 } from '../../../data/repositories/message/test_support/engine_server';
+import { socialOf } from '../../../../testserver/social_state';
 import { waitUntil } from '../../../toolkit/test_support/waits';
 import { sendStatusOf } from './bubble_rules';
 import { ChatPageViewModel } from './chat_page_view_model';
@@ -102,7 +103,7 @@ describe('chat main road', () => {
     await waitUntil(() => again.page.writing.getSnapshot().text === '未发完', 'draft restored');
   });
 
-  it('the first message of a new chat moves to the created conversation', async () => {
+  async function freshServerWithoutChats(): Promise<void> {
     await env.server.close();
     env = await startEngineServer();
     env.server.state.heartbeatIntervalSec = 3600;
@@ -111,6 +112,11 @@ describe('chat main road', () => {
     a = await openEngine(env, UID_A);
     b = await openEngine(env, UID_B);
     await a.idle();
+  }
+
+  it('the first message of a new chat moves to the created conversation', async () => {
+    await freshServerWithoutChats();
+    socialOf(env.server.state).befriend(UID_A, UID_B);
     const chat = await openChat(a, 'new', UID_B);
     expect(chat.ports.active).toBeNull();
     chat.page.writing.setText('第一条');
@@ -120,6 +126,27 @@ describe('chat main road', () => {
     expect(chat.ports.pushed).toEqual([`go /chats/${created}`]);
     expect(await a.store.db.getConversation('new')).toBeNull();
   });
+
+  it.each([
+    ['not a friend', () => {}],
+    ['blocked by the peer', () => socialOf(env.server.state).block(UID_B, UID_A)],
+  ])(
+    'a first message refused as %s keeps the text and stays on the new chat',
+    async (_n, arrange) => {
+      await freshServerWithoutChats();
+      arrange();
+      const chat = await openChat(a, 'new', UID_B);
+      chat.page.writing.setText('第一条');
+      await chat.page.writing.send();
+      expect(chat.page.writing.getSnapshot()).toMatchObject({
+        text: '第一条',
+        sending: false,
+        sendError: '发送失败：您还不是对方好友',
+      });
+      expect(chat.ports.pushed).toEqual([]);
+      expect(await a.store.db.getConversationByPeer(UID_B)).toBeNull();
+    },
+  );
 
   it('sets and releases the active chat', async () => {
     const chat = await openChat(a, convId, UID_B);

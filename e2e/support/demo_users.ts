@@ -1,0 +1,47 @@
+// The demo accounts of the test server, their seeded chats, and signing one in from a fresh
+// browser context.
+import type { Browser, Page } from '@playwright/test';
+import { seedDemoConversations } from '../../testserver/demo_seed';
+import { messagingOf } from '../../testserver/messaging_state';
+import type { ServerState } from '../../testserver/state';
+import { expect } from './fixtures';
+
+export interface DemoUser {
+  readonly uid: string;
+  readonly phone: string;
+  readonly password: string;
+}
+
+export const DEMO_A: DemoUser = {
+  uid: '100000000001',
+  phone: '13800000001',
+  password: 'demo-pass-1',
+};
+export const DEMO_B: DemoUser = {
+  uid: '100000000002',
+  phone: '13800000002',
+  password: 'demo-pass-2',
+};
+export const DEMO_C_UID = '100000000003';
+
+/** The demo chats, once per server (specs of one worker share it). */
+export function seedDemoChatsOnce(state: ServerState): void {
+  if (messagingOf(state).conversationsOf(DEMO_A.uid).length === 0) {
+    seedDemoConversations(state, [DEMO_A.uid, DEMO_B.uid, DEMO_C_UID]);
+  }
+}
+
+export async function signedIn(browser: Browser, baseURL: string, who: DemoUser): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 360, height: 800 },
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  await page.goto('/');
+  await page.getByLabel('手机号').fill(who.phone, { timeout: 15_000 });
+  await page.getByLabel('密码', { exact: true }).fill(who.password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
+  return page;
+}
