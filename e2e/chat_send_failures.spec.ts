@@ -5,7 +5,8 @@ import { messagingOf } from '../testserver/messaging_state';
 import { socialOf } from '../testserver/social_state';
 import type { ServerState } from '../testserver/state';
 import { defaultBootstrap } from '../testserver/state';
-import { DEMO_A, seedDemoChatsOnce, signedIn } from './support/demo_users';
+import { signedIn } from './support/signed_in';
+import type { DemoUser } from './support/signed_in';
 import { expect, test } from './support/fixtures';
 
 test.use({ viewport: { width: 360, height: 800 }, locale: 'zh-CN' });
@@ -14,7 +15,21 @@ interface DevHook {
   __imDev: { go(location: string): Promise<void> };
 }
 
-test.beforeAll(({ server }) => seedDemoChatsOnce(server.state));
+// Users of their own, so the chats and read marks of the demo users stay as other specs expect.
+const SENDER: DemoUser = { uid: '100000000021', phone: '13800000021', password: 'sender-pass-1' };
+const FRIEND = { uid: '100000000022', nickname: '老友' };
+
+test.beforeAll(({ server }) => {
+  if (server.state.user(SENDER.uid) !== undefined) return;
+  server.state.addUser(
+    { uid: SENDER.uid, accountNo: 10000021, nickname: '发信人', phone: SENDER.phone },
+    SENDER.password,
+  );
+  server.state.addUser({ uid: FRIEND.uid, accountNo: 10000022, nickname: FRIEND.nickname });
+  socialOf(server.state).befriend(SENDER.uid, FRIEND.uid);
+  const m = messagingOf(server.state);
+  m.append(m.createSingle(SENDER.uid, FRIEND.uid).id, FRIEND.uid, '有空聊聊');
+});
 
 test.beforeEach(({ server }) => {
   server.state.bootstrap = defaultBootstrap();
@@ -29,8 +44,8 @@ test('a refused send shows the failed bubble, and its retry delivers it once', a
   browser,
   server,
 }) => {
-  const a = await signedIn(browser, server.url, DEMO_A);
-  await a.locator('.im-conv-tile', { hasText: '稻香' }).click();
+  const a = await signedIn(browser, server.url, SENDER);
+  await a.locator('.im-conv-tile', { hasText: '有空聊聊' }).click();
   const field = a.getByRole('textbox', { name: '输入消息' });
   await expect(field).toBeVisible();
 
@@ -42,7 +57,7 @@ test('a refused send shows the failed bubble, and its retry delivers it once', a
   });
   const retry = bubble.getByRole('button', { name: '发送失败，点按重试' });
   await expect(retry).toBeVisible();
-  const conv = messagingOf(server.state).singleBetween(DEMO_A.uid, '100000000003')!;
+  const conv = messagingOf(server.state).singleBetween(SENDER.uid, FRIEND.uid)!;
   expect(textsIn(server.state, conv.id, '这条会失败')).toHaveLength(0);
 
   await retry.click();
@@ -59,8 +74,8 @@ const strangers = [
     uid: '100000000012',
     nickname: '路人乙',
     arrange: (state: ServerState, uid: string) => {
-      socialOf(state).befriend(DEMO_A.uid, uid);
-      socialOf(state).block(uid, DEMO_A.uid);
+      socialOf(state).befriend(SENDER.uid, uid);
+      socialOf(state).block(uid, SENDER.uid);
     },
   },
 ];
@@ -78,9 +93,9 @@ for (const who of strangers) {
       });
       who.arrange(server.state, who.uid);
     }
-    const a = await signedIn(browser, server.url, DEMO_A);
-    // Online: the synced list shows the seeded chats.
-    await expect(a.locator('.im-conv-tile', { hasText: '稻香' })).toBeVisible();
+    const a = await signedIn(browser, server.url, SENDER);
+    // Online: the synced list shows the sender's one chat.
+    await expect(a.locator('.im-conv-tile')).toHaveCount(1);
     await a.evaluate(
       (uid) => (window as unknown as DevHook).__imDev.go(`/chats/new?peerUid=${uid}`),
       who.uid,
@@ -98,7 +113,7 @@ for (const who of strangers) {
         (e) => e.payload.case === 'sendMsgReq' && e.payload.value.peerUid === BigInt(who.uid),
       );
     expect(asked).toHaveLength(1);
-    expect(messagingOf(server.state).singleBetween(DEMO_A.uid, who.uid)).toBeUndefined();
+    expect(messagingOf(server.state).singleBetween(SENDER.uid, who.uid)).toBeUndefined();
     await a.context().close();
   });
 }
