@@ -1,16 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import { noSeriousViolations } from './support/axe';
 
 test.use({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 });
-
-async function noSeriousViolations(page: Page) {
-  const axe = await new AxeBuilder({ page }).analyze();
-  const serious = axe.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(serious).toEqual([]);
-}
 
 for (const kind of ['single', 'group'] as const) {
   for (const theme of ['light', 'dark'] as const) {
@@ -39,7 +30,7 @@ test('composer: modes keep the text, send clears it and the row appears', async 
   const field = page.getByRole('textbox', { name: '输入消息' });
   await field.fill('你好');
   await page.getByRole('button', { name: '表情' }).click();
-  await page.getByRole('option', { name: '😀' }).click();
+  await page.getByRole('button', { name: '😀' }).click();
   await expect(field).toHaveValue('你好😀');
   await page.getByRole('button', { name: '语音' }).click();
   await page.getByRole('button', { name: '键盘' }).click();

@@ -1,198 +1,308 @@
-// The input bar: voice switch, text field with the emoji button, send or more; below it the
-// emoji or attachment panel. Modes and text live in the page's view model.
-import { useEffect, useRef } from 'react';
+// The input bar: voice switch, text field with the emoji button, send or more; below it the slot
+// that holds the emoji panel, the attachment panel or the room of the on-screen keyboard. The
+// composer knows nothing of conversations: the page decides what it may do and gets its callbacks.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
-import { useStore } from '../../view_model';
+import {
+  frameSchedulerProvider,
+  timeSourceProvider,
+} from '../../../core/config/platform_providers';
+import { imeInsetsProvider } from '../../../core/ui/ime_insets';
+import { log } from '../../../core/utils/log';
+import { provider } from '../../../toolkit/providers/provider';
+import { useProvider } from '../../../toolkit/providers/react';
+import { browserSoftKeyboard } from '../../../toolkit/soft_keyboard';
+import { browserViewMetrics } from '../../../toolkit/view_metrics';
+import { Spinner } from '../../ui/components/spinner';
+import { easeOutCubic } from '../../ui/theme/im_motion';
+import { useStore, useViewModel } from '../../view_model';
+import { AttachPanel } from './attach_panel';
 import type { ChatPageViewModel } from './chat_page_view_model';
-import { insertEmoji, panelOpen } from './composer_modes';
+import { ComposerIcon } from './composer_icons';
+import type { ComposerIconName } from './composer_icons';
+import {
+  ComposerModel,
+  composerSlotAnimates,
+  composerSlotHeight,
+  shownPanel,
+} from './composer_model';
+import type { ComposerDeps, ComposerHandle } from './composer_model';
+import { insertEmoji, limitEdit, MAX_TEXT_LENGTH } from './composer_modes';
+import { attachItems } from './composer_slot';
+import type { AttachRights, AttachValue } from './composer_slot';
+import { EmojiPanel } from './emoji_panel';
 
-const EMOJIS = [
-  '😀',
-  '😁',
-  '😂',
-  '🤣',
-  '😊',
-  '😍',
-  '😘',
-  '😎',
-  '🤔',
-  '😅',
-  '😭',
-  '😡',
-  '👍',
-  '👏',
-  '🙏',
-  '💪',
-  '🎉',
-  '❤️',
-  '🌹',
-  '☕',
-  '🍉',
-  '🔥',
-  '👌',
-  '🤝',
-];
+/** The slot eases to a new height this fast while a panel or the keyboard hold drives it. */
+const SLOT_ANIMATION_MS = 220;
+const FIELD_MIN_HEIGHT = 40;
+const FIELD_MAX_HEIGHT = 120;
 
-interface AttachItem {
-  readonly key: string;
-  readonly label: string;
-  readonly glyph: string;
-  readonly allowed: boolean;
+export type ComposerPlatform = Omit<ComposerDeps, 'onPanelOpenChanged'>;
+
+export const composerPlatformProvider = provider<ComposerPlatform>(
+  (ref) => ({
+    ime: ref.watch(imeInsetsProvider),
+    frames: ref.watch(frameSchedulerProvider),
+    timers: ref.watch(timeSourceProvider),
+    metrics: browserViewMetrics(),
+    keyboard: browserSoftKeyboard(),
+    logLine: (line) => log.debug(line),
+  }),
+  { name: 'composerPlatformProvider' },
+);
+
+export interface ChatComposerProps extends AttachRights {
+  readonly text: string;
+  readonly onTextChange: (text: string) => void;
+  readonly sending: boolean;
+  readonly onSend: () => void;
+  /** Without it the more button has no action and there is no attachment panel. */
+  readonly onAttach?: (value: AttachValue) => void;
+  /** The page sends voice clips: the voice switch is shown. */
+  readonly offersVoice: boolean;
+  readonly enabled: boolean;
+  readonly maxLength: number;
+  readonly onPanelOpenChanged?: (open: boolean) => void;
+  /** The page's hold on the composer (dismiss and restore the keyboard, collapse, back). */
+  readonly onHandle?: (handle: ComposerHandle | null) => void;
 }
 
-export function ChatComposer({ vm }: { vm: ChatPageViewModel }): ReactNode {
-  const s = useStore(vm);
-  const field = useRef<HTMLTextAreaElement>(null);
-  const r = s.rights;
-  const w = s.writing;
-  const enabled = r.composerEnabled;
-  const busy = w.sending;
-  const open = panelOpen(s.modes, enabled);
+export function ChatComposer(props: ChatComposerProps): ReactNode {
+  const platform = useProvider(composerPlatformProvider);
+  const latest = useRef(props);
+  latest.current = props;
+  const items = useMemo(
+    () => attachItems(props),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [
+      props.canSendImage,
+      props.canSendVideo,
+      props.canSendFile,
+      props.showVoiceCall,
+      props.showGroupCall,
+      props.showRedPacket,
+    ],
+  );
+  const config = {
+    enabled: props.enabled,
+    hasAttach: props.onAttach !== undefined,
+    hasVoice: props.offersVoice,
+    attachCount: items.length,
+  };
+  const model = useViewModel(
+    () =>
+      new ComposerModel(
+        { ...platform, onPanelOpenChanged: (open) => latest.current.onPanelOpenChanged?.(open) },
+        config,
+      ),
+  );
+  const s = useStore(model);
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const pendingCaret = useRef<number | null>(null);
+  const fieldRef = useCallback(
+    (el: HTMLTextAreaElement | null) => {
+      field.current = el;
+      model.attachField(
+        el === null
+          ? null
+          : { focus: () => el.focus({ preventScroll: true }), blur: () => el.blur() },
+      );
+    },
+    [model],
+  );
 
+  useLayoutEffect(() => model.configure(config));
   useEffect(() => {
+    model.start();
+    latest.current.onHandle?.(model);
+    return () => {
+      latest.current.onHandle?.(null);
+      model.dispose();
+    };
+  }, [model]);
+
+  const { text, sending, enabled, maxLength, onAttach } = props;
+  useLayoutEffect(() => {
     const el = field.current;
     if (el === null) return;
-    const effect = s.fieldRequest.effect;
-    if (effect === 'focus') el.focus();
-    else if (effect === 'blur') el.blur();
-  }, [s.fieldRequest]);
+    el.style.height = 'auto';
+    const border = el.offsetHeight - el.clientHeight;
+    const h = Math.min(FIELD_MAX_HEIGHT, Math.max(FIELD_MIN_HEIGHT, el.scrollHeight + border));
+    el.style.height = `${h}px`;
+    const caret = pendingCaret.current;
+    pendingCaret.current = null;
+    if (caret !== null) el.setSelectionRange(caret, caret);
+  }, [text, s.modes.voice]);
 
-  const send = () => void vm.writing.send();
-  const items: AttachItem[] = [
-    { key: 'gallery', label: '相册', glyph: '🖼', allowed: r.canSendImage },
-    { key: 'camera', label: '拍摄', glyph: '📷', allowed: r.canSendImage },
-    { key: 'video', label: '视频', glyph: '🎬', allowed: r.canSendVideo },
-    { key: 'file', label: '文件', glyph: '📁', allowed: r.canSendFile },
-    ...(r.showVoiceCall
-      ? [{ key: 'voiceCall', label: '语音通话', glyph: '📞', allowed: true }]
-      : []),
-    ...(r.showGroupCall ? [{ key: 'groupCall', label: '群语音', glyph: '🎙', allowed: true }] : []),
-    ...(r.showRedPacket
-      ? [{ key: 'redPacket', label: '积分红包', glyph: '🧧', allowed: true }]
-      : []),
-  ];
+  const panel = shownPanel(s);
+  const slot = composerSlotHeight(s);
+  const voiceShown = s.modes.voice && s.hasVoice;
+  const sendAction = enabled && !sending ? props.onSend : null;
+  const controlsOn = enabled && !sending;
+
+  const pick = (emoji: string) => {
+    const el = field.current;
+    const at = insertEmoji(
+      text,
+      el === null ? null : { base: el.selectionStart, extent: el.selectionEnd },
+      emoji,
+      maxLength,
+    );
+    if (at === null) return;
+    pendingCaret.current = at.caret;
+    props.onTextChange(at.text);
+  };
 
   return (
     <div className="chat-composer">
-      <div className="chat-composer-bar">
-        {r.offersAttachments ? (
-          <button
-            type="button"
-            className="chat-icon-button"
-            aria-label={s.modes.voice ? '键盘' : '语音'}
-            title={s.modes.voice ? '键盘' : '语音'}
-            disabled={!enabled || busy}
-            onClick={() => vm.toggleVoice()}
-          >
-            {s.modes.voice ? '⌨' : '◉'}
-          </button>
+      <div className={slot <= 0 ? 'chat-composer-bar chat-composer-bar-safe' : 'chat-composer-bar'}>
+        {s.hasVoice ? (
+          <IconButton
+            icon={voiceShown ? 'keyboard' : 'voiceWave'}
+            label={voiceShown ? '键盘' : '语音'}
+            onPress={controlsOn ? () => model.toggleVoice() : null}
+          />
         ) : null}
-        {s.modes.voice ? (
-          // Hold-to-talk recording comes with the voice recorder.
-          <button type="button" className="chat-hold" disabled aria-disabled>
+        {voiceShown ? (
+          // Hold-to-talk comes with the voice recorder.
+          <button type="button" className="chat-hold" disabled>
             按住 说话
           </button>
         ) : (
           <div className="chat-field">
             <textarea
-              ref={field}
+              ref={fieldRef}
               className="chat-input"
               rows={1}
               placeholder="输入消息"
               aria-label="输入消息"
-              value={w.text}
+              enterKeyHint="send"
+              value={text}
               disabled={!enabled}
-              readOnly={s.modes.emojiOpen}
-              onChange={(e) => vm.writing.setText(e.target.value)}
-              onPointerDown={() => {
-                if (open) vm.fieldTapped();
-              }}
+              readOnly={panel === 'emoji'}
+              // The emoji panel stands where the keyboard was: the caret stays, the keyboard not.
+              inputMode={panel === 'emoji' ? 'none' : undefined}
+              onChange={(e) => props.onTextChange(limitEdit(text, e.target.value, maxLength))}
+              onFocus={() => model.focusChanged(true)}
+              onBlur={() => model.focusChanged(false)}
+              onPointerDown={() => model.fieldTapped()}
               onKeyDown={(e) => {
-                if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
-                  e.preventDefault();
-                  if (w.text.trim() !== '' && !busy) send();
-                }
+                // Enter sends; Shift+Enter (a hardware keyboard) writes a new line.
+                if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
+                e.preventDefault();
+                if (text.trim() !== '' && !sending) props.onSend();
               }}
             />
-            <button
-              type="button"
-              className="chat-icon-button chat-emoji-button"
-              aria-label="表情"
-              title="表情"
-              tabIndex={-1}
-              disabled={!enabled || busy}
-              onMouseDown={(e) => e.preventDefault()}
-              onClick={() => vm.toggleEmoji()}
-            >
-              {s.modes.emojiOpen ? '⌨' : '☺'}
-            </button>
+            <IconButton
+              icon={panel === 'emoji' ? 'keyboard' : 'emojiFace'}
+              label="表情"
+              small
+              onPress={controlsOn ? () => model.toggleEmoji() : null}
+            />
           </div>
         )}
-        {w.text.trim() !== '' ? (
+        {text.trim() !== '' ? (
           <button
             type="button"
-            className="chat-send"
-            disabled={!enabled || busy}
-            onClick={send}
-            aria-busy={busy}
+            className={sendAction === null && !sending ? 'chat-send chat-send-faded' : 'chat-send'}
+            disabled={sendAction === null}
+            aria-busy={sending}
+            onClick={sendAction ?? undefined}
           >
-            {busy ? '…' : '发送'}
+            {sending ? (
+              <Spinner size={18} stroke={2} color="var(--im-surface)" label="发送中" />
+            ) : (
+              '发送'
+            )}
           </button>
         ) : (
-          <button
-            type="button"
-            className="chat-icon-button"
-            aria-label="更多"
-            title="更多"
-            disabled={!enabled || busy || !r.offersAttachments}
-            onClick={() => vm.toggleAttach()}
-          >
-            {s.modes.attachOpen ? '×' : '⊕'}
-          </button>
+          <IconButton
+            icon={panel === 'attach' ? 'close' : 'addCircle'}
+            label="更多"
+            onPress={controlsOn && onAttach !== undefined ? () => model.toggleAttach() : null}
+          />
         )}
       </div>
-      {open && s.modes.emojiOpen ? (
-        <div className="chat-panel">
-          <div className="chat-emoji-grid" role="listbox" aria-label="表情">
-            {EMOJIS.map((e) => (
-              <button
-                key={e}
-                type="button"
-                role="option"
-                aria-selected={false}
-                onClick={() => {
-                  const el = field.current;
-                  const at = insertEmoji(w.text, el?.selectionStart ?? null, e);
-                  if (at !== null) vm.writing.setText(at.text);
-                }}
-              >
-                {e}
-              </button>
-            ))}
-          </div>
-        </div>
-      ) : null}
-      {open && s.modes.attachOpen ? (
-        <div className="chat-panel">
-          {/* The entries stand ready; sending media comes with the media layer. */}
-          <div className="chat-attach-grid">
-            {items.map((it) => (
-              <button
-                key={it.key}
-                type="button"
-                className="chat-attach-item"
-                disabled
-                aria-disabled
-              >
-                <span className="chat-attach-icon" aria-hidden>
-                  {it.glyph}
-                </span>
-                {it.label}
-              </button>
-            ))}
-          </div>
-        </div>
-      ) : null}
+      <div
+        className="chat-slot"
+        data-testid="composer-slot"
+        style={{
+          height: slot,
+          transition: composerSlotAnimates(s)
+            ? `height ${SLOT_ANIMATION_MS}ms ${easeOutCubic}`
+            : 'none',
+        }}
+      >
+        {panel === 'emoji' ? <EmojiPanel onPick={pick} /> : null}
+        {panel === 'attach' && onAttach !== undefined ? (
+          <AttachPanel
+            items={items}
+            onChoose={(value) => {
+              model.collapsePanels(false);
+              onAttach(value);
+            }}
+          />
+        ) : null}
+        {panel !== null && s.keyboard < 1 && s.safeBottom > 0 ? (
+          <div className="chat-slot-spacer" style={{ height: s.safeBottom }} />
+        ) : null}
+      </div>
     </div>
+  );
+}
+
+function IconButton({
+  icon,
+  label,
+  onPress,
+  small = false,
+}: {
+  icon: ComposerIconName;
+  label: string;
+  onPress: (() => void) | null;
+  /** The emoji button inside the field: smaller, and it never takes the focus. */
+  small?: boolean;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className={
+        small ? 'chat-icon-button chat-emoji-button' : 'chat-icon-button chat-composer-button'
+      }
+      aria-label={label}
+      title={label}
+      disabled={onPress === null}
+      tabIndex={small ? -1 : undefined}
+      onMouseDown={small ? (e) => e.preventDefault() : undefined}
+      onClick={onPress ?? undefined}
+    >
+      <ComposerIcon name={icon} />
+    </button>
+  );
+}
+
+/** The composer as the chat page sets it up. */
+export function ChatPageComposer({ vm }: { vm: ChatPageViewModel }): ReactNode {
+  const s = useStore(vm);
+  const r = s.rights;
+  return (
+    <ChatComposer
+      text={s.writing.text}
+      onTextChange={(t) => vm.writing.setText(t)}
+      sending={s.writing.sending}
+      onSend={() => void vm.writing.send()}
+      onAttach={r.offersAttachments ? (v) => vm.attachChoice(v) : undefined}
+      offersVoice={r.offersAttachments}
+      enabled={r.composerEnabled}
+      canSendImage={r.canSendImage}
+      canSendVideo={r.canSendVideo}
+      canSendFile={r.canSendFile}
+      showVoiceCall={r.showVoiceCall}
+      showGroupCall={r.showGroupCall}
+      showRedPacket={r.showRedPacket}
+      maxLength={MAX_TEXT_LENGTH}
+      onPanelOpenChanged={(open) => vm.setPanelOpen(open)}
+      onHandle={(h) => vm.bindComposer(h)}
+    />
   );
 }

@@ -15,7 +15,7 @@ import { useStore, useViewModel } from '../../view_model';
 import type { ChatPorts } from './chat_ports';
 import { ChatPageViewModel } from './chat_page_view_model';
 import type { ChatRoute } from './chat_page_view_model';
-import { ChatComposer } from './chat_composer';
+import { ChatPageComposer } from './chat_composer';
 import { ChatTitleModel } from './chat_title_model';
 import { MessageListModel } from './message_list_model';
 import { MessageListView } from './message_list_view';
@@ -190,7 +190,7 @@ export function ChatScreen({ route, ports, back, onMessageActions }: ChatScreenP
           </span>
         </div>
       ) : null}
-      {r.showComposer ? <ChatComposer vm={vm} /> : null}
+      {r.showComposer ? <ChatPageComposer vm={vm} /> : null}
     </div>
   );
 }

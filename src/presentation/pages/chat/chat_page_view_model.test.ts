@@ -10,7 +10,7 @@ import { ManualLifecycle } from '../../../toolkit/lifecycle';
 import { waitUntil } from '../../../toolkit/test_support/waits';
 import { FakeTime } from '../../../toolkit/time/fake_time';
 import { ManualFrameScheduler } from '../../../toolkit/time/frame';
-import { ChatPageViewModel } from './chat_page_view_model';
+import { ATTACH_SOON_TEXT, ChatPageViewModel } from './chat_page_view_model';
 import type { ChatGroups, ChatPorts } from './chat_ports';
 import { sendOnlyEngine } from './preview/memory_chat_store';
 
@@ -136,26 +136,47 @@ describe('chat page', () => {
     await waitUntil(() => p.getSnapshot().switches.redPacket, 'policies');
   });
 
-  it('switching composer modes never touches the text', () => {
+  it('system back closes the composer panel first, then lets the composer take it', () => {
     const p = page('new', '100000000002');
     p.writing.setText('在写');
-    p.toggleEmoji();
-    expect(p.panelOpen).toBe(true);
-    p.fieldTapped();
-    p.toggleEmoji();
-    p.toggleEmoji();
     expect(p.handleBack()).toBe(false);
-    p.toggleEmoji();
+    const calls: string[] = [];
+    let open = true;
+    let focused = true;
+    p.bindComposer({
+      get panelOpen() {
+        return open;
+      },
+      collapsePanels: (keyboard = false) => {
+        calls.push(`collapse ${keyboard}`);
+        open = false;
+      },
+      back: () => {
+        calls.push('back');
+        const took = focused;
+        focused = false;
+        return took;
+      },
+      dismissIme: () => {},
+      restoreIme: () => {},
+    });
+    p.setPanelOpen(true);
     expect(p.handleBack()).toBe(true);
-    expect(p.panelOpen).toBe(false);
+    p.setPanelOpen(false);
+    expect(p.handleBack()).toBe(true);
+    expect(p.handleBack()).toBe(false);
+    expect(calls).toEqual(['collapse false', 'back', 'back']);
+    p.bindComposer(null);
+    expect(p.handleBack()).toBe(false);
     expect(p.writing.getSnapshot().text).toBe('在写');
   });
 
-  it('a new chat offers no attachments or voice', () => {
-    const p = page('new', '100000000002');
-    p.toggleAttach();
-    p.toggleVoice();
-    expect(p.getSnapshot().modes).toMatchObject({ attachOpen: false, voice: false });
+  it('a new chat offers no attachments or voice; an attachment choice is answered', () => {
+    const toasts: string[] = [];
+    const p = page('new', '100000000002', { toast: (t) => toasts.push(t) });
+    expect(p.getSnapshot().rights.offersAttachments).toBe(false);
+    p.attachChoice('album');
+    expect(toasts).toEqual([ATTACH_SOON_TEXT]);
   });
 
   it('watches the peer presence while open and clears it on leaving', () => {

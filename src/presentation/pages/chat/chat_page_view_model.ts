@@ -22,18 +22,11 @@ import {
 import type { ChatRights, ChatSwitches, GroupRights } from './chat_rights';
 import { ChatWriting } from './chat_writing';
 import type { WritingState } from './chat_writing';
-import {
-  collapsePanels,
-  INITIAL_MODES,
-  panelOpen,
-  releaseHold,
-  toggleAttach,
-  toggleEmoji,
-  toggleVoice,
-} from './composer_modes';
-import type { ComposerModes, FieldEffect, Transition } from './composer_modes';
+import type { ComposerHandle } from './composer_model';
+import type { AttachValue } from './composer_slot';
 
 export const PRESENCE_SCOPE = 'open_chat';
+export const ATTACH_SOON_TEXT = '该功能即将开放';
 const REMOVED_PREVIEW = '您已被移出群聊';
 
 export interface ChatRoute {
@@ -49,11 +42,10 @@ export interface ChatPageState {
   readonly lastPreview: string | null;
   readonly group: GroupRights;
   readonly switches: ChatSwitches;
-  readonly modes: ComposerModes;
+  /** The composer reports an emoji or attachment panel open. */
+  readonly panelOpen: boolean;
   readonly writing: WritingState;
   readonly rights: ChatRights;
-  /** The last field effect asked for by a mode switch, with a counter so the view acts once. */
-  readonly fieldRequest: { readonly effect: FieldEffect; readonly n: number };
 }
 
 function isNotMember(e: unknown): boolean {
@@ -92,9 +84,8 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
       lastPreview: null,
       group: DEFAULT_GROUP_RIGHTS,
       switches: DEFAULT_CHAT_SWITCHES,
-      modes: INITIAL_MODES,
+      panelOpen: false,
       writing: writing.getSnapshot(),
-      fieldRequest: { effect: 'none' as FieldEffect, n: 0 },
     };
     super({ ...partial, rights: chatRights(facts(route, partial, ports)) });
     this.writing = writing;
@@ -277,52 +268,31 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
     }
   }
 
-  // --- composer modes ----------------------------------------------------------------
+  // --- composer ----------------------------------------------------------------------
 
-  private applyMode(t: Transition): void {
-    const s = this.getSnapshot();
-    this.update({
-      modes: t.modes,
-      fieldRequest:
-        t.field === 'none' ? s.fieldRequest : { effect: t.field, n: s.fieldRequest.n + 1 },
-    });
+  private composer: ComposerHandle | null = null;
+
+  /** The composer on screen, or null once it is gone. */
+  bindComposer(handle: ComposerHandle | null): void {
+    this.composer = handle;
   }
 
-  get panelOpen(): boolean {
-    const s = this.getSnapshot();
-    return panelOpen(s.modes, s.rights.composerEnabled);
+  setPanelOpen(open: boolean): void {
+    if (open !== this.getSnapshot().panelOpen) this.update({ panelOpen: open });
   }
 
-  toggleEmoji(): void {
-    this.applyMode(toggleEmoji(this.getSnapshot().modes));
-  }
-
-  toggleAttach(): void {
-    if (!this.getSnapshot().rights.offersAttachments) return;
-    this.applyMode(toggleAttach(this.getSnapshot().modes));
-  }
-
-  toggleVoice(): void {
-    if (!this.getSnapshot().rights.offersAttachments) return;
-    this.applyMode(toggleVoice(this.getSnapshot().modes));
-  }
-
-  /** A tap into the field while a panel is open. */
-  fieldTapped(): void {
-    this.applyMode(collapsePanels(this.getSnapshot().modes, true));
-  }
-
-  keyboardSettled(): void {
-    this.update({ modes: releaseHold(this.getSnapshot().modes) });
+  /** Sending media, calls and red packets come with their own screens. */
+  attachChoice(_value: AttachValue): void {
+    this.ports.toast(ATTACH_SOON_TEXT);
   }
 
   /** System back: true when the page handled it and stays. */
   handleBack(): boolean {
-    if (this.panelOpen) {
-      this.applyMode(collapsePanels(this.getSnapshot().modes, false));
+    if (this.getSnapshot().panelOpen && this.composer?.panelOpen) {
+      this.composer.collapsePanels(false);
       return true;
     }
-    return false;
+    return this.composer?.back() ?? false;
   }
 
   // --- navigation ---------------------------------------------------------------------

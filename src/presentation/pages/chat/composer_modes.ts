@@ -69,11 +69,6 @@ export function collapsePanels(m: ComposerModes, showKeyboard: boolean): Transit
   };
 }
 
-/** The keyboard did not come up in time, or came up: the slot follows it again. */
-export function releaseHold(m: ComposerModes): ComposerModes {
-  return m.keyboardHold ? { ...m, keyboardHold: false } : m;
-}
-
 // Text length is counted in code points everywhere: the field's limit and emoji insertion.
 export const MAX_TEXT_LENGTH = 5000;
 
@@ -102,14 +97,68 @@ export interface Insertion {
   readonly caret: number;
 }
 
-/** The emoji put in at the caret (or at the end), or null when it would pass the limit. */
+/** A selection as the field reports it, in UTF-16 units; either end may come first. */
+export interface Selection {
+  readonly base: number;
+  readonly extent: number;
+}
+
+/**
+ * The emoji put in place of the selection (at the end when the selection is missing or lies
+ * outside the text), or null when the result would pass the limit.
+ */
 export function insertEmoji(
   text: string,
-  caret: number | null,
+  selection: Selection | null,
   emoji: string,
   max: number = MAX_TEXT_LENGTH,
 ): Insertion | null {
-  if (textLength(text) + textLength(emoji) > max) return null;
-  const at = caret === null || caret < 0 || caret > text.length ? text.length : caret;
-  return { text: text.slice(0, at) + emoji + text.slice(at), caret: at + emoji.length };
+  let start = text.length;
+  let end = text.length;
+  if (selection !== null) {
+    const lo = Math.min(selection.base, selection.extent);
+    const hi = Math.max(selection.base, selection.extent);
+    if (lo >= 0 && hi <= text.length) {
+      start = lo;
+      end = hi;
+    }
+  }
+  const next = text.slice(0, start) + emoji + text.slice(end);
+  if (textLength(next) > max) return null;
+  return { text: next, caret: Math.min(start + emoji.length, next.length) };
+}
+
+/**
+ * An edit held to `max` code points: what was typed or pasted is cut so that the text around it
+ * stays whole; an edit into a full field changes nothing.
+ */
+export function limitEdit(before: string, after: string, max: number = MAX_TEXT_LENGTH): string {
+  if (textLength(after) <= max) return after;
+  // The inserted part is what lies between the common start and the common end.
+  let head = 0;
+  const limit = Math.min(before.length, after.length);
+  while (head < limit && before[head] === after[head]) head++;
+  let tail = 0;
+  while (
+    tail < limit - head &&
+    before[before.length - 1 - tail] === after[after.length - 1 - tail]
+  ) {
+    tail++;
+  }
+  // Never split a surrogate pair at either cut.
+  if (head > 0 && isHighSurrogate(after.charCodeAt(head - 1))) head--;
+  if (tail > 0 && isLowSurrogate(after.charCodeAt(after.length - tail))) tail--;
+  const prefix = after.slice(0, head);
+  const suffix = after.slice(after.length - tail);
+  const room = max - textLength(prefix) - textLength(suffix);
+  if (room <= 0) return textLength(before) <= max ? before : clipText(before, max);
+  return prefix + clipText(after.slice(head, after.length - tail), room) + suffix;
+}
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
 }

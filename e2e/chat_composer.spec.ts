@@ -1,0 +1,129 @@
+// The composer: its panels light and dark, switching modes without losing the text, Enter to
+// send, and a draft that survives leaving the chat and coming back through the real shell.
+import type { Page } from '@playwright/test';
+import { seedDemoConversations } from '../testserver/demo_seed';
+import { messagingOf } from '../testserver/messaging_state';
+import { noSeriousViolations } from './support/axe';
+import { expect, test } from './support/fixtures';
+
+const A = { uid: '100000000001', phone: '13800000001', password: 'demo-pass-1' };
+const B = '100000000002';
+const C = '100000000003';
+
+test.use({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1, locale: 'zh-CN' });
+
+const field = (page: Page) => page.getByRole('textbox', { name: '输入消息' });
+const slotHeight = (page: Page) =>
+  page.getByTestId('composer-slot').evaluate((el) => el.getBoundingClientRect().height);
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`composer panels, ${theme}`, async ({ page }) => {
+    const failures: string[] = [];
+    page.on('pageerror', (e) => failures.push(e.message));
+    await page.goto(`/dev/chat-preview?kind=single&theme=${theme}`);
+    await expect(page.getByText('李雷', { exact: true })).toBeVisible();
+
+    await page.getByRole('button', { name: '表情' }).click();
+    const emoji = page.getByRole('group', { name: '表情' });
+    await expect(emoji.getByRole('button', { name: '😀' })).toBeVisible();
+    await expect.poll(() => slotHeight(page)).toBe(260);
+    // Eight to a row, built as they come near.
+    const firstRow = await emoji.locator('.chat-emoji-row').first().getByRole('button').count();
+    expect(firstRow).toBe(8);
+    expect(await emoji.getByRole('button').count()).toBeLessThan(216);
+    await noSeriousViolations(page);
+    await expect(page).toHaveScreenshot(`composer-emoji-${theme}.png`, {
+      animations: 'disabled',
+      caret: 'hide',
+      maxDiffPixelRatio: 0.002,
+    });
+
+    await page.getByRole('button', { name: '更多' }).click();
+    const attach = page.getByRole('group', { name: '更多功能' });
+    await expect(attach.getByRole('button')).toHaveText([
+      '相册',
+      '拍图',
+      '拍摄',
+      '视频',
+      '文件',
+      '语音通话',
+    ]);
+    await expect.poll(() => slotHeight(page)).toBe(220);
+    await noSeriousViolations(page);
+    await expect(page).toHaveScreenshot(`composer-attach-${theme}.png`, {
+      animations: 'disabled',
+      caret: 'hide',
+      maxDiffPixelRatio: 0.002,
+    });
+
+    // A choice closes the panel and is answered by the page.
+    await attach.getByRole('button', { name: '相册' }).click();
+    await expect(attach).toBeHidden();
+    await expect(page.getByText('该功能即将开放')).toBeVisible();
+    expect(failures).toEqual([]);
+  });
+}
+
+test('composer modes keep the text; Enter sends, Shift+Enter breaks the line', async ({ page }) => {
+  await page.goto('/dev/chat-preview?kind=single');
+  const input = field(page);
+  // Blank text offers the attachment panel; the emoji button takes over from it.
+  await page.getByRole('button', { name: '更多' }).click();
+  await expect(page.getByRole('group', { name: '更多功能' })).toBeVisible();
+  await page.getByRole('button', { name: '表情' }).click();
+  await expect(page.getByRole('group', { name: '更多功能' })).toBeHidden();
+  await expect(input).toHaveJSProperty('readOnly', true);
+  await page.getByRole('button', { name: '😀' }).click();
+  await expect(input).toHaveValue('😀');
+  // A tap into the field puts the keyboard back in place of the panel.
+  await input.click();
+  await expect(page.getByRole('group', { name: '表情' })).toBeHidden();
+  await expect(input).toBeFocused();
+  await expect(input).toHaveJSProperty('readOnly', false);
+  await input.press('End');
+  await input.pressSequentially('你好');
+  await page.getByRole('button', { name: '表情' }).click();
+  await page.getByRole('button', { name: '😁' }).click();
+  await expect(input).toHaveValue('😀你好😁');
+  await page.getByRole('button', { name: '语音' }).click();
+  await expect(page.getByRole('group', { name: '表情' })).toBeHidden();
+  await expect(page.getByRole('button', { name: '按住 说话' })).toBeDisabled();
+  await page.getByRole('button', { name: '键盘' }).click();
+  await expect(input).toHaveValue('😀你好😁');
+
+  await input.click();
+  await input.press('End');
+  await input.press('Shift+Enter');
+  await input.pressSequentially('再见');
+  await expect(input).toHaveValue('😀你好😁\n再见');
+  await input.press('Enter');
+  await expect(input).toHaveValue('');
+  await expect(page.getByRole('log').getByText('再见')).toBeVisible();
+  // Blank text: Enter sends nothing and the more button is back.
+  await input.fill('   ');
+  await input.press('Enter');
+  await expect(input).toHaveValue('   ');
+  await expect(page.getByRole('button', { name: '更多' })).toBeVisible();
+});
+
+test('a draft survives leaving the chat and coming back', async ({ page, server }) => {
+  if (messagingOf(server.state).conversationsOf(A.uid).length === 0) {
+    seedDemoConversations(server.state, [A.uid, B, C]);
+  }
+  await page.goto('/');
+  await page.getByLabel('手机号').fill(A.phone, { timeout: 15_000 });
+  await page.getByLabel('密码', { exact: true }).fill(A.password);
+  await page.getByRole('button', { name: '登 录' }).click();
+  await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
+
+  const tile = page.locator('.im-conv-tile', { hasText: '资料我已经发到邮箱了' });
+  await tile.click();
+  await field(page).fill('周一再看资料');
+  await page.getByRole('button', { name: '返回' }).click();
+  await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
+  const drafted = page.locator('.im-conv-tile', { hasText: '周一再看资料' });
+  await expect(drafted).toContainText('[草稿]');
+
+  await drafted.click();
+  await expect(field(page)).toHaveValue('周一再看资料');
+});
