@@ -114,6 +114,51 @@ for (const scheme of ['light', 'dark'] as const) {
   });
 }
 
+// Reds of a one-pixel-wide column of a PNG, decoded in a blank page of the same browser.
+async function columnReds(page: Page, png: Buffer): Promise<number[]> {
+  const blank = await page.context().newPage();
+  try {
+    return await blank.evaluate(async (b64) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${b64}`;
+      await img.decode();
+      const canvas = new OffscreenCanvas(img.width, img.height);
+      const g = canvas.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const data = g.getImageData(0, 0, 1, img.height).data;
+      return Array.from({ length: img.height }, (_, y) => data[y * 4]!);
+    }, png.toString('base64'));
+  } finally {
+    await blank.close();
+  }
+}
+
+for (const ratio of [1, 2]) {
+  test.describe(`pixel ratio ${ratio}`, () => {
+    test.use({ deviceScaleFactor: ratio });
+    test('every conversation divider is drawn in full', async ({ page }) => {
+      await page.goto('/');
+      await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible({ timeout: 10_000 });
+      await signIn(page, A);
+      await expect(tile(page, '青禾小组')).toBeVisible();
+      const bottoms = await page
+        .locator('.im-conv-divider')
+        .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().bottom));
+      expect(bottoms.length).toBeGreaterThanOrEqual(3);
+      const height = Math.ceil(Math.max(...bottoms)) + 2;
+      const reds = await columnReds(
+        page,
+        await page.screenshot({ clip: { x: 200, y: 0, width: 1, height } }),
+      );
+      const divider = 0xeb; // the light theme's divider grey
+      for (const bottom of bottoms) {
+        const near = reds.slice(Math.floor((bottom - 1) * ratio), Math.ceil(bottom * ratio) + 1);
+        expect(near, `divider ending at ${bottom}`).toContain(divider);
+      }
+    });
+  });
+}
+
 test('a forced upgrade holds the user on its page', async ({ page, server }) => {
   server.state.bootstrap = {
     ...defaultBootstrap(),

@@ -76,7 +76,9 @@ export function VirtualConversations({
           onTap={() => onOpen(t)}
           onLongPress={() => onActions(t)}
         />
-        <div className="im-conv-divider" />
+        <div
+          className={t.row.pinned ? 'im-conv-divider im-conv-divider-pinned' : 'im-conv-divider'}
+        />
       </div>,
     );
   }
