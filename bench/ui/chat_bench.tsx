@@ -13,6 +13,7 @@ import { systemTime } from '../../src/toolkit/time/clock';
 import { defaultFrameScheduler } from '../../src/toolkit/time/frame';
 import { ChatScreen } from '../../src/presentation/pages/chat/chat_page';
 import type { ChatPorts } from '../../src/presentation/pages/chat/chat_ports';
+import { NO_CALL, noOnlineStatus } from '../../src/presentation/pages/chat/chat_ports';
 import { sendOnlyEngine } from '../../src/presentation/pages/chat/preview/memory_chat_store';
 import { OverlayController, OverlayHost } from '../../src/presentation/ui/components';
 import { ThemeScope } from '../../src/presentation/ui/theme/theme_root';
@@ -61,6 +62,8 @@ function ports(store: AppDatabase): ChatPorts {
     engine: () => Promise.resolve(sendOnlyEngine(() => Promise.resolve(CONV))),
     groups: () => null,
     policies: () => Promise.resolve(EffectivePolicies.empty),
+    onlineStatus: noOnlineStatus,
+    call: NO_CALL,
     presence: () => null,
     customerServiceUid: () => null,
     readonlyMode: () => ({ active: false, notice: '' }),

@@ -11,6 +11,18 @@ export class ActiveCallController extends ChangeNotifier {
   readonly conversationId: string | null = null;
   readonly peerUid: string | null = null;
   readonly isGroup: boolean = false;
+  readonly incoming: boolean = false;
+  private shown = false;
+
+  /** Whether a call page is on screen. */
+  get uiVisible(): boolean {
+    return this.shown;
+  }
+
+  setUiVisible(visible: boolean): void {
+    this.shown = visible;
+    this.notifyListeners();
+  }
 
   get hasSession(): boolean {
     return this.callId !== null && this.state !== CALL_STATE_ENDED;

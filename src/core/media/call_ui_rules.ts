@@ -15,3 +15,14 @@ export function conversationTileInCall(
   if (tileType !== 1 || heldPeerUid === null || heldPeerUid === '') return false;
   return heldPeerUid === tilePeerUid;
 }
+
+/** Whether a group chat shows the user's own call: held, a group call, placed, and of this chat. */
+export function groupChatShowsInCallBanner(
+  chatConversationId: string,
+  hasSession: boolean,
+  incoming: boolean,
+  isGroup: boolean,
+  heldConversationId: string | null,
+): boolean {
+  return hasSession && isGroup && !incoming && heldConversationId === chatConversationId;
+}

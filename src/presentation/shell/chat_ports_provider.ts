@@ -3,17 +3,26 @@
 import { frameSchedulerProvider, timeSourceProvider } from '../../core/config/platform_providers';
 import { dbProvider, signedInUidProvider } from '../../core/db/db_provider';
 import { contactDisplayName, groupMemberDisplayName } from '../../core/db/display_names';
+import { activeCallProvider } from '../../core/media/active_call';
 import { customerServiceProvider } from '../../data/repositories/account_providers';
 import { readonlyModeProvider } from '../../data/repositories/bootstrap_providers';
 import { groupRepositoryProvider } from '../../data/repositories/group_providers';
 import { messageRepositoryProvider } from '../../data/repositories/message_providers';
-import { policyRepositoryProvider } from '../../data/repositories/policy_providers';
-import { presenceRepositoryProvider } from '../../data/repositories/presence_providers';
+import {
+  effectivePoliciesProvider,
+  policyRepositoryProvider,
+} from '../../data/repositories/policy_providers';
+import {
+  friendOnlineSetProvider,
+  presenceRepositoryProvider,
+} from '../../data/repositories/presence_providers';
 import { createDefaultLifecycle, ManualLifecycle } from '../../toolkit/lifecycle';
 import type { AppLifecycle } from '../../toolkit/lifecycle';
 import { provider } from '../../toolkit/providers/provider';
+import type { AsyncValue, Provider } from '../../toolkit/providers/provider';
+import { combineLatest, map, Observable } from '../../toolkit/streams';
 import type { ProviderContainer } from '../../toolkit/providers/container';
-import type { ChatGroups, ChatPorts } from '../pages/chat/chat_ports';
+import type { ChatCall, ChatGroups, ChatPorts, HeldCall } from '../pages/chat/chat_ports';
 import { Locations } from '../router/location';
 import { activeChatIdProvider } from '../router/open_conversation';
 import { routerProvider } from '../router/router_provider';
@@ -30,6 +39,41 @@ function current<T>(container: ProviderContainer, read: () => T): T | null {
   } catch {
     return null;
   }
+}
+
+/** An async provider's loaded value as a stream, the current one first; null until loaded. */
+function loadedValues<T>(container: ProviderContainer, p: Provider<AsyncValue<T>>) {
+  return new Observable<T | null>((sub) => {
+    const emit = (v: AsyncValue<T>) => sub.next(v.status === 'data' ? v.value : null);
+    try {
+      return container.listen(p, emit, { fireImmediately: true, onError: () => sub.next(null) });
+    } catch {
+      sub.next(null);
+      return undefined;
+    }
+  });
+}
+
+function heldCall(container: ProviderContainer): ChatCall {
+  const call = () => container.read(activeCallProvider);
+  const record = (): HeldCall => {
+    const c = call();
+    return {
+      conversationId: c.conversationId,
+      hasSession: c.hasSession,
+      incoming: c.incoming,
+      isGroup: c.isGroup,
+      uiVisible: c.uiVisible,
+    };
+  };
+  return {
+    watch: () =>
+      new Observable<HeldCall>((sub) => {
+        sub.next(record());
+        return call().addListener(() => sub.next(record()));
+      }),
+    setUiVisible: (v) => call().setUiVisible(v),
+  };
 }
 
 export function chatPortsOf(
@@ -54,6 +98,17 @@ export function chatPortsOf(
     groups: () => groups,
     policies: async () => (await container.readFuture(policyRepositoryProvider)).fetchEffective(),
     presence: () => current(container, () => container.read(presenceRepositoryProvider)),
+    onlineStatus: () =>
+      combineLatest([
+        loadedValues(container, effectivePoliciesProvider),
+        loadedValues(container, friendOnlineSetProvider),
+      ]).pipe(
+        map(([p, uids]) => ({
+          enabled: p?.boolOf('friend.online_status_enabled', false) ?? false,
+          uids: uids ?? new Set<string>(),
+        })),
+      ),
+    call: heldCall(container),
     customerServiceUid: () => {
       const v = current(container, () => container.read(customerServiceProvider));
       return v !== null && v.status === 'data' ? (v.value?.uid ?? null) : null;

@@ -6,17 +6,21 @@ import type { ReactNode } from 'react';
 import type { Message } from '../../../core/db/tables';
 import { isReadOnlyInboxPeer } from '../../../core/display/single_chat_peer';
 import { useContainer } from '../../../toolkit/providers/react';
-import { AppBackButton, AppEmpty, useOverlays } from '../../ui/components';
+import { AppBackButton, AppEmpty, Icon, useOverlays } from '../../ui/components';
+import type { IconName } from '../../ui/components/icons';
 import { useRouter } from '../../router/router_view';
 import type { PageProps } from '../../router/router_view';
+import { leaveConversationToContacts } from '../../router/open_conversation';
 import { backHandlerProvider } from '../../router/router_provider';
 import { chatPortsOf } from '../../shell/chat_ports_provider';
 import { useStore, useViewModel } from '../../view_model';
 import type { ChatPorts } from './chat_ports';
+import type { ChatNotice } from './chat_rights';
 import { ChatPageViewModel } from './chat_page_view_model';
 import type { ChatRoute } from './chat_page_view_model';
 import { ChatPageComposer } from './chat_composer';
 import { ChatTitleModel } from './chat_title_model';
+import { GroupVoiceBanner } from './group_voice_banner_view';
 import { MessageListModel } from './message_list_model';
 import { MessageListView } from './message_list_view';
 import { SenderNames } from './sender_names';
@@ -34,6 +38,7 @@ export function ChatPage({ args }: PageProps<'ChatPage'>): ReactNode {
     () => ({
       canPop: () => router.canPop(),
       pop: () => void router.pop(),
+      leaveToContacts: () => void leaveConversationToContacts(router),
       guard: (close) => container.read(backHandlerProvider).addOverlay(close),
     }),
     [router, container],
@@ -45,6 +50,8 @@ export function ChatPage({ args }: PageProps<'ChatPage'>): ReactNode {
 export interface ChatBack {
   canPop(): boolean;
   pop(): void;
+  /** A chat opened from the contacts side: back, or to the contacts when nothing lies below. */
+  leaveToContacts(): void;
   /** Registers a close step that system back tries first; gives its removal. */
   guard(close: () => boolean): () => void;
 }
@@ -92,12 +99,15 @@ export function ChatScreen({ route, ports, back, onMessageActions }: ChatScreenP
     else void list?.jumpTo(target.localId);
   };
   const notice = r.notice;
+  const fromContacts = route.openedFromContacts;
   return (
     <div className="chat-page">
       {back !== undefined ? <BackGuard vm={vm} back={back} /> : null}
       <header className="chat-bar">
         <div className="chat-bar-side">
-          {back?.canPop() ? <AppBackButton onPressed={() => back.pop()} /> : null}
+          {back !== undefined && (fromContacts || back.canPop()) ? (
+            <AppBackButton onPressed={() => (fromContacts ? back.leaveToContacts() : back.pop())} />
+          ) : null}
         </div>
         {r.titleTappable ? (
           <button type="button" className="chat-bar-title" onClick={() => vm.openTitleTarget()}>
@@ -115,22 +125,29 @@ export function ChatScreen({ route, ports, back, onMessageActions }: ChatScreenP
               title="聊天信息"
               onClick={() => vm.openChatInfo()}
             >
-              ⋯
+              <Icon name="moreHoriz" />
             </button>
           ) : null}
         </div>
       </header>
+      {r.showVoiceBanner ? (
+        <GroupVoiceBanner
+          conversationId={route.conversationId}
+          ports={ports}
+          onJoin={() => vm.openGroupCall()}
+        />
+      ) : null}
       {s.writing.sendError !== null ? (
         <div className="chat-strip chat-strip-danger" role="alert">
-          <span aria-hidden>⚠</span>
+          <Icon name="errorOutline" size={18} />
           <span className="chat-strip-text">{s.writing.sendError}</span>
           <button
             type="button"
-            className="chat-icon-button"
+            className="chat-icon-button chat-strip-close"
             aria-label="关闭"
             onClick={() => vm.writing.clearError()}
           >
-            ×
+            <Icon name="close" size={18} />
           </button>
         </div>
       ) : null}
@@ -176,7 +193,7 @@ export function ChatScreen({ route, ports, back, onMessageActions }: ChatScreenP
             title="取消引用"
             onClick={() => vm.writing.cancelReply()}
           >
-            ×
+            <Icon name="close" size={18} />
           </button>
         </div>
       ) : null}
@@ -185,9 +202,8 @@ export function ChatScreen({ route, ports, back, onMessageActions }: ChatScreenP
           className={`chat-strip chat-notice ${notice.kind === 'locked' ? 'chat-strip-danger' : 'chat-strip-warning'}`}
           role="status"
         >
-          <span className="chat-strip-text">
-            {notice.kind === 'readonly' ? ports.readonlyMode().notice : notice.text}
-          </span>
+          <Icon name={NOTICE_ICONS[notice.kind]} size={18} />
+          <span>{notice.kind === 'readonly' ? ports.readonlyMode().notice : notice.text}</span>
         </div>
       ) : null}
       {r.showComposer ? <ChatPageComposer vm={vm} /> : null}
@@ -195,9 +211,28 @@ export function ChatScreen({ route, ports, back, onMessageActions }: ChatScreenP
   );
 }
 
-/** System back closes an open panel first and keeps the page. */
+const NOTICE_ICONS: Record<ChatNotice['kind'], IconName> = {
+  readonly: 'build',
+  locked: 'groupOff',
+  muted: 'volumeOff',
+};
+
+/**
+ * System back closes an open panel first and keeps the page; a chat opened from the contacts
+ * side with nothing below it goes to the contacts.
+ */
 function BackGuard({ vm, back }: { vm: ChatPageViewModel; back: ChatBack }): ReactNode {
-  useEffect(() => back.guard(() => vm.handleBack()), [vm, back]);
+  const fromContacts = vm.route.openedFromContacts;
+  useEffect(
+    () =>
+      back.guard(() => {
+        if (vm.handleBack()) return true;
+        if (!fromContacts || back.canPop()) return false;
+        back.leaveToContacts();
+        return true;
+      }),
+    [vm, back, fromContacts],
+  );
   return null;
 }
 

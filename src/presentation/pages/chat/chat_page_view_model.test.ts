@@ -11,7 +11,9 @@ import { waitUntil } from '../../../toolkit/test_support/waits';
 import { FakeTime } from '../../../toolkit/time/fake_time';
 import { ManualFrameScheduler } from '../../../toolkit/time/frame';
 import { ATTACH_SOON_TEXT, ChatPageViewModel } from './chat_page_view_model';
-import type { ChatGroups, ChatPorts } from './chat_ports';
+import type { ChatGroups, ChatPorts, ChatStore } from './chat_ports';
+import { NO_CALL, noOnlineStatus } from './chat_ports';
+import { DEFAULT_CHAT_SWITCHES } from './chat_rights';
 import { sendOnlyEngine } from './preview/memory_chat_store';
 
 const ME = '100000000001';
@@ -69,6 +71,8 @@ describe('chat page', () => {
       groups: () => groups,
       policies: () =>
         Promise.resolve(EffectivePolicies.fromJson({ values: { 'redpacket.send_allowed': true } })),
+      onlineStatus: noOnlineStatus,
+      call: NO_CALL,
       presence: () => ({
         setInterest: (_s, uids) => interest.push(`set ${[...uids].join(',')}`),
         clearInterest: () => interest.push('clear'),
@@ -205,5 +209,144 @@ describe('chat page', () => {
     p.openTitleTarget();
     p.openChatInfo();
     expect(pushed).toEqual(expected);
+  });
+
+  /** The store with a log of the conversation calls the page makes. */
+  function recording(log: string[]): ChatStore {
+    const db = store.db;
+    const logged = new Set([
+      'watchConversation',
+      'getConversation',
+      'setConversationDraft',
+      'setConversationPeerUid',
+    ]);
+    return new Proxy(db, {
+      get(target, key, receiver) {
+        const v: unknown = Reflect.get(target, key, receiver);
+        if (typeof key !== 'string' || typeof v !== 'function') return v;
+        return (...args: unknown[]) => {
+          if (logged.has(key)) log.push(`${key} ${String(args[0])}`);
+          return (v as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+  }
+
+  function activeSlot() {
+    const slot = { id: null as string | null };
+    return { slot, port: { get: () => slot.id, set: (id: string | null) => (slot.id = id) } };
+  }
+
+  it('a new chat touches no conversation: no watch, no kind settling, no opening mark, no draft', async () => {
+    const log: string[] = [];
+    const opened: string[] = [];
+    const { slot, port } = activeSlot();
+    slot.id = 'before';
+    const p = page('new', '100000000002', {
+      store: () => Promise.resolve(recording(log)),
+      engine: () =>
+        Promise.resolve({
+          ...engine,
+          markConversationOpened: (id: string) => {
+            opened.push(id);
+            return Promise.resolve();
+          },
+        }),
+      activeChat: port,
+    });
+    expect(slot.id).toBeNull();
+    p.writing.setText('还没发');
+    await new Promise((r) => setTimeout(r, 20));
+    p.dispose();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(log).toEqual([]);
+    expect(opened).toEqual([]);
+  });
+
+  it('an open chat watches, settles, marks itself opened and saves the draft on leaving', async () => {
+    await store.db.upsertConversation({
+      conversationId: '500',
+      type: ConversationType.single,
+      peerUid: '100000000002',
+    });
+    const log: string[] = [];
+    const opened: string[] = [];
+    const p = page('500', '100000000002', {
+      store: () => Promise.resolve(recording(log)),
+      engine: () =>
+        Promise.resolve({
+          ...engine,
+          markConversationOpened: (id: string) => {
+            opened.push(id);
+            return Promise.resolve();
+          },
+        }),
+    });
+    await waitUntil(() => opened.length === 1, 'opening mark');
+    p.writing.setText('草稿');
+    p.dispose();
+    await waitUntil(() => log.includes('setConversationDraft 500'), 'draft saved');
+    expect(log).toEqual(expect.arrayContaining(['watchConversation 500', 'getConversation 500']));
+    expect((await store.db.getConversation('500'))?.draftText).toBe('草稿');
+  });
+
+  it('leaving after another chat took the active slot keeps that chat', async () => {
+    const time = new FakeTime(1_000);
+    const { slot, port } = activeSlot();
+    const a = page('500', '100000000002', { activeChat: port, time });
+    expect(slot.id).toBe('500');
+    a.dispose();
+    slot.id = '501';
+    await time.advance(1);
+    expect(slot.id).toBe('501');
+
+    const b = page('502', '100000000002', { activeChat: port, time });
+    b.dispose();
+    await time.advance(1);
+    expect(slot.id).toBeNull();
+  });
+
+  it('a one-to-one row with an unusable peer takes the peer from its messages and stores it', async () => {
+    await store.db.upsertConversation({
+      conversationId: '500',
+      type: ConversationType.single,
+      peerUid: ME,
+    });
+    await store.db.upsertIncomingOrConfirmedMessage(
+      '500',
+      1,
+      '9001',
+      '100000000002',
+      1,
+      '{"text":"hi"}',
+      1,
+    );
+    const p = page('500', null);
+    await waitUntil(() => p.getSnapshot().storedPeerUid === '100000000002', 'peer');
+    expect(p.getSnapshot().rights.isGroup).toBe(false);
+    expect((await store.db.getConversation('500'))?.peerUid).toBe('100000000002');
+    // Without a route peer there is nothing to open from the title or the info button.
+    expect(p.getSnapshot().rights).toMatchObject({
+      titleTappable: false,
+      showChatInfoAction: false,
+    });
+  });
+
+  it('offline: the starting switches stay and the group rights come from the cached profile', async () => {
+    await groupRow('hi');
+    groups.cached = profile({ mute_all: true });
+    groups.failure = new Error('offline');
+    const p = page(GID, null, { policies: () => Promise.reject(new Error('offline')) });
+    await waitUntil(() => p.getSnapshot().rights.notice?.kind === 'muted', 'cached mute-all');
+    await new Promise((r) => setTimeout(r, 20));
+    expect(p.getSnapshot().switches).toEqual(DEFAULT_CHAT_SWITCHES);
+    expect(p.getSnapshot().lastPreview).toBe('hi');
+  });
+
+  it('joining a group call answers with the stand-in', () => {
+    const toasts: string[] = [];
+    const p = page(GID, null, { toast: (t) => toasts.push(t) });
+    p.openGroupCall();
+    expect(toasts).toEqual([ATTACH_SOON_TEXT]);
   });
 });

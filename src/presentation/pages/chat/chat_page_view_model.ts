@@ -116,12 +116,12 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
 
   /** The opening steps; the view calls this after its first frame. */
   open(): void {
+    this.syncPresence();
     void this.prefetchGroupMembers();
     void this.writing.loadDraft();
     this.ports.activeChat.set(this.isPlaceholder ? null : this.route.conversationId);
     void this.bindConversationWatch();
     void this.afterOpenTransition();
-    this.syncPresence();
   }
 
   private async bindConversationWatch(): Promise<void> {
@@ -325,6 +325,11 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
     if (peer !== null && !r.isGroup) {
       this.pushTo(() => Locations.chatInfo(id, this.route.openedFromContacts, peer));
     } else if (r.isGroup) this.pushTo(() => Locations.group(id));
+  }
+
+  /** Starts or joins the group's voice call: inert until the call screens come. */
+  openGroupCall(): void {
+    this.ports.toast(ATTACH_SOON_TEXT);
   }
 
   private onCreated(conversationId: string): void {

@@ -4,6 +4,7 @@ import type { Contact, Conversation, GroupMember, Message } from '../../../core/
 import type { EffectivePolicies } from '../../../data/models/effective_policies';
 import type { GroupProfile, MyGroupItem } from '../../../data/models/group_records';
 import type { AppLifecycle } from '../../../toolkit/lifecycle';
+import { of } from '../../../toolkit/streams';
 import type { Observable } from '../../../toolkit/streams';
 import type { Timers, Clock } from '../../../toolkit/time/clock';
 import type { FrameScheduler } from '../../../toolkit/time/frame';
@@ -51,6 +52,47 @@ export interface ChatNavigator {
   replace(location: string): void;
 }
 
+/** What the title needs to mark a peer online: the server's switch and the friends online. */
+export interface OnlineStatus {
+  readonly enabled: boolean;
+  readonly uids: ReadonlySet<string>;
+}
+
+export const NO_ONLINE_STATUS: OnlineStatus = Object.freeze({
+  enabled: false,
+  uids: new Set<string>(),
+});
+
+export const noOnlineStatus = (): Observable<OnlineStatus> => of(NO_ONLINE_STATUS);
+
+/** The held call as the chat screen reads it, taken and compared as one record. */
+export interface HeldCall {
+  readonly conversationId: string | null;
+  readonly hasSession: boolean;
+  readonly incoming: boolean;
+  readonly isGroup: boolean;
+  /** A call page is on screen. */
+  readonly uiVisible: boolean;
+}
+
+export interface ChatCall {
+  /** The current record first, then every change. */
+  watch(): Observable<HeldCall>;
+  setUiVisible(visible: boolean): void;
+}
+
+export const NO_CALL: ChatCall = Object.freeze({
+  watch: () =>
+    of<HeldCall>({
+      conversationId: null,
+      hasSession: false,
+      incoming: false,
+      isGroup: false,
+      uiVisible: false,
+    }),
+  setUiVisible: () => {},
+});
+
 /** Everything a chat page is built from; one object per signed-in session. */
 export interface ChatPorts {
   readonly myUid: () => string | null;
@@ -59,6 +101,9 @@ export interface ChatPorts {
   readonly groups: () => ChatGroups | null;
   readonly policies: () => Promise<EffectivePolicies>;
   readonly presence: () => ChatPresence | null;
+  /** The current values first, then every change. */
+  readonly onlineStatus: () => Observable<OnlineStatus>;
+  readonly call: ChatCall;
   readonly customerServiceUid: () => string | null;
   readonly readonlyMode: () => { readonly active: boolean; readonly notice: string };
   readonly activeChat: { get(): string | null; set(id: string | null): void };

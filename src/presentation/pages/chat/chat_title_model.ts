@@ -1,7 +1,8 @@
-// The app-bar title of the open chat, following the conversation row, the peer's contact row
-// and the group's member rows live.
+// The app-bar title of the open chat, following the conversation row, the peer's contact row and
+// online state, and the group's member rows live.
 import { ConversationType } from '../../../core/db/stored_values';
 import type { Contact, Conversation } from '../../../core/db/tables';
+import { formatOnlineName, onlineSetContains } from '../../../core/display/display_rules';
 import { groupChatHeading, GROUP_FALLBACK_TITLE } from '../../../core/display/group_heading';
 import { PublicId } from '../../../core/display/public_id';
 import {
@@ -13,13 +14,24 @@ import { imTrim } from '../../../core/display/text_trim';
 import type { Subscription } from '../../../toolkit/streams';
 import { displayTitle } from '../../ui/components/conversation_tile_rules';
 import { ViewModel } from '../../view_model';
-import type { ChatPorts, ChatStore } from './chat_ports';
+import { NO_ONLINE_STATUS } from './chat_ports';
+import type { ChatPorts, ChatStore, OnlineStatus } from './chat_ports';
+
+export const TITLE_LOADING = '…';
+export const TITLE_STORE_FAILED = '好友';
+const SINGLE_FALLBACK_TITLE = '单聊';
 
 export class ChatTitleModel extends ViewModel<{ readonly text: string }> {
   private rowSub: Subscription | null = null;
+  private onlineSub: Subscription | null = null;
   private innerSub: Subscription | null = null;
   private innerKey = '';
   private row: Conversation | null = null;
+  private online: OnlineStatus = NO_ONLINE_STATUS;
+  /** The one-to-one peer whose contact row is followed, with its shown name. */
+  private single: { readonly peer: string; name: string | null } | null = null;
+  /** The group's name, its local member rows and the last count its cached profile gave. */
+  private group: { readonly title: string; local: number; cached: number | null } | null = null;
   private closed = false;
 
   constructor(
@@ -27,7 +39,7 @@ export class ChatTitleModel extends ViewModel<{ readonly text: string }> {
     private readonly routePeer: string | null,
     private readonly ports: ChatPorts,
   ) {
-    super({ text: '…' });
+    super({ text: TITLE_LOADING });
   }
 
   async open(): Promise<void> {
@@ -35,10 +47,17 @@ export class ChatTitleModel extends ViewModel<{ readonly text: string }> {
     try {
       store = await this.ports.store();
     } catch {
-      this.setState({ text: '好友' });
+      if (!this.closed) this.setState({ text: TITLE_STORE_FAILED });
       return;
     }
     if (this.closed) return;
+    this.onlineSub = this.ports.onlineStatus().subscribe({
+      next: (o) => {
+        this.online = o;
+        if (this.single !== null) this.showSingle();
+      },
+      error: () => {},
+    });
     this.rowSub = store.watchConversation(this.conversationId).subscribe({
       next: (row) => {
         this.row = row;
@@ -51,44 +70,80 @@ export class ChatTitleModel extends ViewModel<{ readonly text: string }> {
   private follow(store: ChatStore): void {
     const row = this.row;
     const peers = [row?.peerUid ?? null, this.routePeer];
-    if (peers.some((p) => isMassSendAssistantPeer(p))) return this.show('群发助手', '');
-    if (peers.some((p) => isSystemNoticePeer(p))) return this.show('系统消息', '');
+    if (peers.some((p) => isMassSendAssistantPeer(p))) return this.fixed('群发助手');
+    if (peers.some((p) => isSystemNoticePeer(p))) return this.fixed('系统消息');
     if (row === null || row.type === ConversationType.single) {
+      if (row === null && imTrim(this.routePeer) === '') return this.fixed(GROUP_FALLBACK_TITLE);
       const peer = singleChatPeerUid(this.ports.myUid(), {
         stored: row?.peerUid,
         fallback: this.routePeer,
       });
-      if (row === null && imTrim(this.routePeer) === '') return this.show(GROUP_FALLBACK_TITLE, '');
-      if (peer === null) return this.show('单聊', '');
-      this.watchInner(`c:${peer}`, () =>
-        store.watchContact(peer).subscribe((c: Contact | null) => {
-          this.contactName = c === null ? null : this.ports.contactName(c);
-          this.showSingle();
-        }),
-      );
+      if (peer === null) return this.fixed(SINGLE_FALLBACK_TITLE);
+      this.watchInner(`c:${peer}`, () => {
+        this.group = null;
+        const single = { peer, name: null as string | null };
+        this.single = single;
+        return store.watchContact(peer).subscribe({
+          next: (c: Contact | null) => {
+            single.name = c === null ? null : this.ports.contactName(c);
+            this.showSingle();
+          },
+          error: () => {},
+        });
+      });
       this.showSingle();
       return;
     }
-    this.contactName = null;
     const title = imTrim(row.title) || GROUP_FALLBACK_TITLE;
-    this.watchInner(`g:${title}`, () =>
-      store
-        .watchGroupMembers(this.conversationId)
-        .subscribe((members) => this.setState({ text: groupChatHeading(title, members.length) })),
-    );
+    this.watchInner(`g:${title}`, () => {
+      this.single = null;
+      const group = { title, local: 0, cached: this.group?.cached ?? null };
+      this.group = group;
+      return store.watchGroupMembers(this.conversationId).subscribe({
+        next: (members) => {
+          group.local = members.length;
+          this.showGroup();
+          void this.peekCount(group);
+        },
+        error: () => {},
+      });
+    });
+    this.showGroup();
   }
 
-  private contactName: string | null = null;
+  /** The cached profile's count wins over the local rows once it answers. */
+  private async peekCount(group: NonNullable<ChatTitleModel['group']>): Promise<void> {
+    const groups = this.ports.groups();
+    if (groups === null) return;
+    let count: number | null;
+    try {
+      count = (await groups.peekGroup(this.conversationId))?.memberCount ?? null;
+    } catch {
+      return;
+    }
+    if (this.closed || this.group !== group) return;
+    group.cached = count;
+    this.showGroup();
+  }
+
+  private showGroup(): void {
+    const g = this.group;
+    if (g === null) return;
+    this.setState({ text: groupChatHeading(g.title, g.cached ?? g.local) });
+  }
 
   private showSingle(): void {
-    const name = this.contactName;
-    this.setState({
-      text: this.row === null ? PublicId.humanLabel(name) : displayTitle(this.row, name),
-    });
+    const s = this.single;
+    if (s === null || this.closed) return;
+    const title = this.row === null ? PublicId.humanLabel(s.name) : displayTitle(this.row, s.name);
+    const online = this.online.enabled && onlineSetContains(this.online.uids, s.peer);
+    this.setState({ text: formatOnlineName(title, online) });
   }
 
-  private show(text: string, key: string): void {
-    this.watchInner(key, null);
+  private fixed(text: string): void {
+    this.watchInner('', null);
+    this.single = null;
+    this.group = null;
     this.setState({ text });
   }
 
@@ -102,6 +157,7 @@ export class ChatTitleModel extends ViewModel<{ readonly text: string }> {
   dispose(): void {
     this.closed = true;
     this.rowSub?.unsubscribe();
+    this.onlineSub?.unsubscribe();
     this.innerSub?.unsubscribe();
   }
 }

@@ -9,6 +9,7 @@ import { waitUntil } from '../../../toolkit/test_support/waits';
 import { FakeTime } from '../../../toolkit/time/fake_time';
 import { ManualFrameScheduler } from '../../../toolkit/time/frame';
 import type { ChatEngine, ChatPorts } from './chat_ports';
+import { NO_CALL, noOnlineStatus } from './chat_ports';
 import { MessageListModel } from './message_list_model';
 
 const ME = '100000000001';
@@ -112,6 +113,8 @@ describe('message list', () => {
       engine: () => Promise.resolve(engine),
       groups: () => null,
       policies: () => Promise.resolve(EffectivePolicies.fromJson({})),
+      onlineStatus: noOnlineStatus,
+      call: NO_CALL,
       presence: () => null,
       customerServiceUid: () => null,
       readonlyMode: () => ({ active: false, notice: '' }),

@@ -19,6 +19,10 @@ export const PREVIEW_PEER = '100000000002';
 export const PREVIEW_OTHER = '100000000003';
 export const PREVIEW_SINGLE_ID = '9001';
 export const PREVIEW_GROUP_ID = '9002';
+/** A group whose members are in a voice call. */
+export const PREVIEW_CALL_GROUP_ID = '9003';
+/** A group the user has left. */
+export const PREVIEW_LEFT_GROUP_ID = '9004';
 /** 2026-12-26 10:00 in UTC+8. */
 const T0 = 1_798_250_400_000;
 
@@ -79,7 +83,8 @@ function row(
 const quoteOf = (seq: number, senderUid: string, digest: string) =>
   new MessageQuoteSnapshot({ msgId: String(70_000 + seq), seq, senderUid, type: 1, digest });
 
-const system = (text: string) => MessageBody.of(StoredMessageType.system, { text });
+const system = (text: string, event?: number) =>
+  MessageBody.of(StoredMessageType.system, event === undefined ? { text } : { event, text });
 
 export function previewStore(): MemoryChatStore {
   const store = new MemoryChatStore();
@@ -180,6 +185,44 @@ export function previewStore(): MemoryChatStore {
       MessageBody.text('好，我来汇总').withQuote(quoteOf(4, PREVIEW_PEER, '配色可以再亮一点')),
     ),
     row(g, 7, PREVIEW_OTHER, MessageBody.text('周五前给我就行')),
+  ]);
+
+  const group = (id: string, title: string, preview: string, rows: Row[]) => {
+    store.putConversation(
+      conversation({
+        conversationId: id,
+        type: ConversationType.group,
+        title,
+        lastSeq: rows.length,
+        readSeq: rows.length,
+        lastMessagePreview: preview,
+      }),
+    );
+    store.putMembers(
+      [PREVIEW_ME, PREVIEW_PEER, PREVIEW_OTHER].map((uid) => ({
+        groupId: id,
+        uid,
+        role: 1,
+        groupNickname: null,
+        muteUntil: null,
+        updatedAt: T0,
+      })),
+    );
+    store.putMessages(rows);
+  };
+  const c = PREVIEW_CALL_GROUP_ID;
+  group(c, '周末骑行', '群语音已开始', [
+    row(c, 1, PREVIEW_PEER, system('群语音已开始', 6)),
+    row(c, 2, PREVIEW_PEER, system('群语音已结束', 7)),
+    row(c, 3, PREVIEW_OTHER, MessageBody.text('明早七点在公园东门集合')),
+    row(c, 4, PREVIEW_PEER, system('群语音已开始', 6)),
+    row(c, 5, PREVIEW_PEER, MessageBody.text('路线大家在语音里再对一下')),
+  ]);
+  const l = PREVIEW_LEFT_GROUP_ID;
+  group(l, '旧项目群', '你已退出群聊', [
+    row(l, 1, PREVIEW_OTHER, MessageBody.text('项目资料已经归档')),
+    row(l, 2, PREVIEW_ME, MessageBody.text('好的，我先退群了')),
+    row(l, 3, '0', system('你已退出群聊')),
   ]);
   return store;
 }

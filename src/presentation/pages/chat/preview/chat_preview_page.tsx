@@ -12,8 +12,11 @@ import { ThemeScope } from '../../../ui/theme/theme_root';
 import type { PageProps } from '../../../router/router_view';
 import { ChatScreen } from '../chat_page';
 import type { ChatEngine, ChatPorts } from '../chat_ports';
+import { NO_CALL, noOnlineStatus } from '../chat_ports';
 import {
+  PREVIEW_CALL_GROUP_ID,
   PREVIEW_GROUP_ID,
+  PREVIEW_LEFT_GROUP_ID,
   PREVIEW_ME,
   PREVIEW_PEER,
   PREVIEW_SINGLE_ID,
@@ -62,6 +65,8 @@ export function previewPorts(store: MemoryChatStore, toast: (t: string) => void)
     engine: () => Promise.resolve(engine),
     groups: () => null,
     policies: () => Promise.resolve(EffectivePolicies.empty),
+    onlineStatus: noOnlineStatus,
+    call: NO_CALL,
     presence: () => null,
     customerServiceUid: () => null,
     readonlyMode: () => ({ active: false, notice: '' }),
@@ -83,13 +88,22 @@ export function previewPorts(store: MemoryChatStore, toast: (t: string) => void)
   };
 }
 
+/** The chats the preview shows, by its "kind". */
+const PREVIEW_CHATS: Partial<Record<string, string>> = {
+  single: PREVIEW_SINGLE_ID,
+  group: PREVIEW_GROUP_ID,
+  call: PREVIEW_CALL_GROUP_ID,
+  left: PREVIEW_LEFT_GROUP_ID,
+};
+
 export default function ChatPreviewPage({ args }: PageProps<'ChatPreviewPage'>): ReactNode {
   const overlays = useOverlays();
   const ports = useMemo(
     () => previewPorts(previewStore(), (t) => overlays.showSnackBar(t)),
     [overlays],
   );
-  const group = args.kind === 'group';
+  const conversationId = PREVIEW_CHATS[args.kind] ?? PREVIEW_SINGLE_ID;
+  const single = conversationId === PREVIEW_SINGLE_ID;
   return (
     <div className="chat-preview">
       <ThemeScope brightness={args.theme === 'dark' ? 'dark' : 'light'}>
@@ -97,8 +111,8 @@ export default function ChatPreviewPage({ args }: PageProps<'ChatPreviewPage'>):
           key={args.kind}
           ports={ports}
           route={{
-            conversationId: group ? PREVIEW_GROUP_ID : PREVIEW_SINGLE_ID,
-            peerUid: group ? null : PREVIEW_PEER,
+            conversationId,
+            peerUid: single ? PREVIEW_PEER : null,
             focusLocalId: null,
             openedFromContacts: false,
           }}

@@ -4,6 +4,7 @@ import { EffectivePolicies } from '../../../../data/models/effective_policies';
 import { ManualLifecycle } from '../../../../toolkit/lifecycle';
 import { ManualFrameScheduler } from '../../../../toolkit/time/frame';
 import type { ChatPorts } from '../chat_ports';
+import { NO_CALL, noOnlineStatus } from '../chat_ports';
 
 export interface PortsUnderTest extends ChatPorts {
   readonly frames: ManualFrameScheduler;
@@ -22,6 +23,8 @@ export function chatPortsOf(e: EngineUnderTest, patch: Partial<ChatPorts> = {}):
     engine: () => Promise.resolve(e.repo),
     groups: () => null,
     policies: () => Promise.resolve(EffectivePolicies.fromJson({})),
+    onlineStatus: noOnlineStatus,
+    call: NO_CALL,
     presence: () => null,
     customerServiceUid: () => null,
     readonlyMode: () => ({ active: false, notice: '' }),
