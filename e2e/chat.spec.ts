@@ -3,6 +3,8 @@ import { noSeriousViolations } from './support/axe';
 
 test.use({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 });
 
+const SHOT = { animations: 'disabled', caret: 'hide', maxDiffPixelRatio: 0.002 } as const;
+
 for (const kind of ['single', 'group'] as const) {
   for (const theme of ['light', 'dark'] as const) {
     test(`chat screen, ${kind}, ${theme}`, async ({ page }) => {
@@ -15,11 +17,7 @@ for (const kind of ['single', 'group'] as const) {
         page.getByText(kind === 'single' ? '对方撤回了一条消息' : '你撤回了一条消息'),
       ).toBeVisible();
       await noSeriousViolations(page);
-      await expect(page).toHaveScreenshot(`chat-${kind}-${theme}.png`, {
-        animations: 'disabled',
-        caret: 'hide',
-        maxDiffPixelRatio: 0.002,
-      });
+      await expect(page).toHaveScreenshot(`chat-${kind}-${theme}.png`, SHOT);
       expect(failures).toEqual([]);
     });
   }
@@ -38,4 +36,36 @@ test('composer: modes keep the text, send clears it and the row appears', async 
   await page.getByRole('button', { name: '发送' }).click();
   await expect(field).toHaveValue('');
   await expect(page.getByRole('log').getByText('你好😀')).toBeVisible();
+});
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`group chat with a voice call going on, ${theme}`, async ({ page }) => {
+    const failures: string[] = [];
+    page.on('pageerror', (e) => failures.push(e.message));
+    await page.goto(`/dev/chat-preview?kind=call&theme=${theme}`);
+    await expect(page.getByText('周末骑行(3)', { exact: true })).toBeVisible();
+    const banner = page.getByRole('button', { name: /群语音进行中/ });
+    await expect(banner).toContainText('加入');
+    await expect(page.getByText('路线大家在语音里再对一下')).toBeVisible();
+    await noSeriousViolations(page);
+    await expect(page).toHaveScreenshot(`chat-call-${theme}.png`, SHOT);
+    expect(failures).toEqual([]);
+  });
+}
+
+test('joining a group call says it is not open yet', async ({ page }) => {
+  await page.goto('/dev/chat-preview?kind=call');
+  await page.getByRole('button', { name: /群语音进行中/ }).click();
+  await expect(page.getByText('该功能即将开放')).toBeVisible();
+});
+
+test('a group the user left: the lock notice replaces the composer', async ({ page }) => {
+  await page.goto('/dev/chat-preview?kind=left');
+  await expect(page.getByText('旧项目群(3)', { exact: true })).toBeVisible();
+  await expect(page.getByRole('status').getByText('你已退出群聊，无法发送消息')).toBeVisible();
+  await expect(page.getByRole('textbox', { name: '输入消息' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '聊天信息' })).toHaveCount(0);
+  await expect(page.getByText('群语音进行中')).toHaveCount(0);
+  await noSeriousViolations(page);
+  await expect(page).toHaveScreenshot('chat-left-light.png', SHOT);
 });

@@ -60,6 +60,9 @@ describe('initial location', () => {
     ['/me/settings', false, '/login'],
     ['/dev/gallery', true, '/dev/gallery'],
     ['/dev/gallery', false, '/login'],
+    ['/dev/chat-preview?kind=call', true, '/dev/chat-preview?kind=call&theme=light'],
+    ['/dev/chat-preview?kind=x&theme=dark', true, '/dev/chat-preview?kind=single&theme=dark'],
+    ['/dev/chat-preview?kind=left', false, '/login'],
   ])('%s (gallery %s) starts at %s', (launch, withGallery, expected) => {
     expect(initialLocation(launch, withGallery)).toBe(expected);
   });

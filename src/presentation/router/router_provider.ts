@@ -15,6 +15,8 @@ import { RouteTable } from './routes';
 
 export const galleryLocation = '/dev/gallery';
 export const chatPreviewLocation = '/dev/chat-preview';
+/** The prepared chats of the preview: one-to-one, group, a group in a call, a group left. */
+export const chatPreviewKinds = ['single', 'group', 'call', 'left'] as const;
 
 export const routeTableProvider = provider(
   () => new RouteTable({ withGallery: !__RELEASE_BUILD__ }),
@@ -33,7 +35,8 @@ export function initialLocation(launch: string | null, withGallery: boolean): st
   if (withGallery && launch.split('?')[0] === galleryLocation) return galleryLocation;
   if (withGallery && launch.split('?')[0] === chatPreviewLocation) {
     const q = new URLSearchParams(launch.split('?')[1] ?? '');
-    const kind = q.get('kind') === 'group' ? 'group' : 'single';
+    const asked = q.get('kind') ?? '';
+    const kind = (chatPreviewKinds as readonly string[]).includes(asked) ? asked : 'single';
     const theme = q.get('theme') === 'dark' ? 'dark' : 'light';
     return `${chatPreviewLocation}?kind=${kind}&theme=${theme}`;
   }

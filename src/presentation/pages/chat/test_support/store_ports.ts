@@ -13,7 +13,7 @@ export function storePorts(
   store: () => Promise<ChatStore>,
   patch: Partial<ChatPorts> = {},
 ): ChatPorts {
-  const engine = sendOnlyEngine(() => Promise.resolve(null));
+  const engine = sendOnlyEngine(() => Promise.resolve(''));
   return {
     myUid: () => me,
     store,
