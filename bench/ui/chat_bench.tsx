@@ -12,8 +12,11 @@ import { AT_LATEST_PX } from '../../src/presentation/pages/chat/read_reporter';
 import { systemTime } from '../../src/toolkit/time/clock';
 import { defaultFrameScheduler } from '../../src/toolkit/time/frame';
 import { ChatScreen } from '../../src/presentation/pages/chat/chat_page';
+import { stillNavigator } from '../../src/presentation/pages/chat/chat_ports';
 import type { ChatPorts } from '../../src/presentation/pages/chat/chat_ports';
 import { NO_CALL, noOnlineStatus } from '../../src/presentation/pages/chat/chat_ports';
+import { ValueNotifier } from '../../src/toolkit/value_notifier';
+import type { ChatFocusTarget } from '../../src/presentation/router/open_conversation';
 import { sendOnlyEngine } from '../../src/presentation/pages/chat/preview/memory_chat_store';
 import { OverlayController, OverlayHost } from '../../src/presentation/ui/components';
 import { ThemeScope } from '../../src/presentation/ui/theme/theme_root';
@@ -59,6 +62,7 @@ function ports(store: AppDatabase): ChatPorts {
   return {
     myUid: () => ME,
     store: () => Promise.resolve(store),
+    reopenStore: () => {},
     engine: () => Promise.resolve(sendOnlyEngine(() => Promise.resolve(CONV))),
     groups: () => null,
     policies: () => Promise.resolve(EffectivePolicies.empty),
@@ -67,8 +71,9 @@ function ports(store: AppDatabase): ChatPorts {
     presence: () => null,
     customerServiceUid: () => null,
     readonlyMode: () => ({ active: false, notice: '' }),
+    focusTarget: new ValueNotifier<ChatFocusTarget | null>(null),
     activeChat: { get: () => null, set: () => {} },
-    navigator: { push: () => {}, go: () => {}, replace: () => {} },
+    navigator: stillNavigator,
     chatLocation: (id) => `/chats/${id}`,
     toast: () => {},
     contactName: (c) => c.name,

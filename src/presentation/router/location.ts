@@ -121,6 +121,7 @@ export const Locations = {
   chats: '/chats',
   contacts: '/contacts',
   me: '/me',
+  profile: '/profile',
 
   /** The chat inside the chats tab, or above the tab shell when opened from the contacts side. */
   chat(

@@ -353,12 +353,7 @@ export class Router extends ViewModel<RouterSnapshot> {
   }
 
   private topEntry(): PageEntry | null {
-    const s = this.getSnapshot();
-    const top = s.root[s.root.length - 1];
-    if (top === undefined) return null;
-    if (top.page !== 'MainShell') return top;
-    const tab = s.tabs[s.tabIndex];
-    return tab?.[tab.length - 1] ?? null;
+    return currentEntryOf(this.getSnapshot());
   }
 
   private canPopNow(): boolean {
@@ -391,12 +386,16 @@ export class Router extends ViewModel<RouterSnapshot> {
   }
 
   private commit(next: RouterSnapshot): void {
-    const top =
-      next.root[next.root.length - 1]?.page === 'MainShell'
-        ? next.tabs[next.tabIndex]?.at(-1)
-        : next.root.at(-1);
-    this.setState({ ...next, location: top?.location ?? '' });
+    this.setState({ ...next, location: currentEntryOf(next)?.location ?? '' });
   }
+}
+
+/** The page on top: the root stack's, or the current tab's when the tab shell is on top. */
+export function currentEntryOf(s: RouterSnapshot): PageEntry | null {
+  const top = s.root.at(-1);
+  if (top === undefined) return null;
+  if (top.page !== 'MainShell') return top;
+  return s.tabs[s.tabIndex]?.at(-1) ?? null;
 }
 
 /** Waits for the end of the current frame, then for the page's transition to finish. */

@@ -15,8 +15,9 @@ import { RouteTable } from './routes';
 
 export const galleryLocation = '/dev/gallery';
 export const chatPreviewLocation = '/dev/chat-preview';
-/** The prepared chats of the preview: one-to-one, group, a group in a call, a group left. */
-export const chatPreviewKinds = ['single', 'group', 'call', 'left'] as const;
+/** The prepared chats of the preview: one-to-one, group, a group in a call, a group left,
+ * a long chat quoting far back, a read-only inbox. */
+export const chatPreviewKinds = ['single', 'group', 'call', 'left', 'long', 'inbox'] as const;
 
 export const routeTableProvider = provider(
   () => new RouteTable({ withGallery: !__RELEASE_BUILD__ }),

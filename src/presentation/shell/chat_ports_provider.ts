@@ -24,7 +24,9 @@ import { combineLatest, map, Observable } from '../../toolkit/streams';
 import type { ProviderContainer } from '../../toolkit/providers/container';
 import type { ChatCall, ChatGroups, ChatPorts, HeldCall } from '../pages/chat/chat_ports';
 import { Locations } from '../router/location';
-import { activeChatIdProvider } from '../router/open_conversation';
+import { activeChatIdProvider, chatFocusTargetProvider } from '../router/open_conversation';
+import { currentEntryOf } from '../router/router';
+import type { PageEntry } from '../router/router';
 import { routerProvider } from '../router/router_provider';
 
 /** The application's foreground and background, one for the process. */
@@ -76,9 +78,11 @@ function heldCall(container: ProviderContainer): ChatCall {
   };
 }
 
+/** `entry` is the chat's own page; without one the chat counts as always on top. */
 export function chatPortsOf(
   container: ProviderContainer,
   toast: (text: string) => void,
+  entry: PageEntry | null = null,
 ): ChatPorts {
   const time = container.read(timeSourceProvider);
   const router = container.read(routerProvider);
@@ -94,6 +98,7 @@ export function chatPortsOf(
   return {
     myUid: uid,
     store: () => container.readFuture(dbProvider),
+    reopenStore: () => container.invalidate(dbProvider),
     engine: () => container.readFuture(messageRepositoryProvider),
     groups: () => groups,
     policies: async () => (await container.readFuture(policyRepositoryProvider)).fetchEffective(),
@@ -114,6 +119,7 @@ export function chatPortsOf(
       return v !== null && v.status === 'data' ? (v.value?.uid ?? null) : null;
     },
     readonlyMode: () => container.read(readonlyModeProvider),
+    focusTarget: container.read(chatFocusTargetProvider),
     activeChat: {
       get: () => container.read(activeChatIdProvider).value,
       set: (id) => {
@@ -124,6 +130,9 @@ export function chatPortsOf(
       push: (l) => void router.push(l),
       go: (l) => void router.go(l),
       replace: (l) => void router.pushReplacement(l),
+      routeIsCurrent: () =>
+        entry === null || currentEntryOf(router.getSnapshot())?.key === entry.key,
+      onRouteChange: (listener) => router.subscribe(listener),
     },
     chatLocation: (id, o) => Locations.chat(id, o.fromContacts, { peerUid: o.peerUid }),
     toast,

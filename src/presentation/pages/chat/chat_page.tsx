@@ -24,15 +24,14 @@ import { GroupVoiceBanner } from './group_voice_banner_view';
 import { MessageListModel } from './message_list_model';
 import { MessageListView } from './message_list_view';
 import { SenderNames } from './sender_names';
-import { TARGET_GONE_TEXT } from './message_window';
 
-export function ChatPage({ args }: PageProps<'ChatPage'>): ReactNode {
+export function ChatPage({ args, entry }: PageProps<'ChatPage'>): ReactNode {
   const container = useContainer();
   const overlays = useOverlays();
   const router = useRouter();
   const ports = useMemo(
-    () => chatPortsOf(container, (t) => overlays.showSnackBar(t)),
-    [container, overlays],
+    () => chatPortsOf(container, (t) => overlays.showSnackBar(t), entry),
+    [container, overlays, entry],
   );
   const back = useMemo<ChatBack>(
     () => ({
@@ -79,9 +78,10 @@ export function ChatScreen({ route, ports, back, onMessageActions }: ChatScreenP
   const titleText = useStore(title).text;
   const [actionsOf, setActionsOf] = useState<Message | null>(null);
 
+  const [openedWithFocus] = useState(route.focusLocalId);
   useEffect(() => {
     vm.open();
-    void list?.open(route.focusLocalId);
+    void list?.open(openedWithFocus);
     void title.open();
     return () => {
       list?.dispose();
@@ -89,15 +89,12 @@ export function ChatScreen({ route, ports, back, onMessageActions }: ChatScreenP
       names.dispose();
       vm.dispose();
     };
-  }, [vm, list, title, names, route.focusLocalId]);
+  }, [vm, list, title, names, openedWithFocus]);
+  useEffect(() => list?.setFocusLocalId(route.focusLocalId), [list, route.focusLocalId]);
 
   const r = s.rights;
   const myUid = ports.myUid() ?? '';
-  const onQuoteTap = (seq: number) => {
-    const target = list?.getSnapshot().rows.find((m) => m.seq === seq);
-    if (target === undefined) ports.toast(TARGET_GONE_TEXT);
-    else void list?.jumpTo(target.localId);
-  };
+  const onQuoteTap = (seq: number) => void list?.jumpToQuoted(seq);
   const notice = r.notice;
   const fromContacts = route.openedFromContacts;
   return (

@@ -12,8 +12,10 @@ import { FakeTime } from '../../../toolkit/time/fake_time';
 import { ManualFrameScheduler } from '../../../toolkit/time/frame';
 import { ATTACH_SOON_TEXT, ChatPageViewModel } from './chat_page_view_model';
 import type { ChatGroups, ChatPorts, ChatStore } from './chat_ports';
-import { NO_CALL, noOnlineStatus } from './chat_ports';
+import { NO_CALL, noOnlineStatus, stillNavigator } from './chat_ports';
 import { DEFAULT_CHAT_SWITCHES } from './chat_rights';
+import { ValueNotifier } from '../../../toolkit/value_notifier';
+import type { ChatFocusTarget } from '../../router/open_conversation';
 import { sendOnlyEngine } from './preview/memory_chat_store';
 
 const ME = '100000000001';
@@ -79,8 +81,10 @@ describe('chat page', () => {
       }),
       customerServiceUid: () => null,
       readonlyMode: () => ({ active: false, notice: '' }),
+      focusTarget: new ValueNotifier<ChatFocusTarget | null>(null),
+      reopenStore: () => {},
       activeChat: { get: () => null, set: () => {} },
-      navigator: { push() {}, go() {}, replace() {} },
+      navigator: stillNavigator,
       chatLocation: (c) => c,
       toast: () => {},
       contactName: (c) => c.name,
@@ -203,7 +207,7 @@ describe('chat page', () => {
     if (group) await groupRow('hi');
     const pushed: string[] = [];
     const p = page(id, peer, {
-      navigator: { push: (l) => pushed.push(`push ${l}`), go() {}, replace() {} },
+      navigator: { ...stillNavigator, push: (l) => pushed.push(`push ${l}`) },
     });
     if (group) await waitUntil(() => p.getSnapshot().rights.isGroup, 'group');
     p.openTitleTarget();

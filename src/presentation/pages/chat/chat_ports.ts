@@ -6,6 +6,8 @@ import type { GroupProfile, MyGroupItem } from '../../../data/models/group_recor
 import type { AppLifecycle } from '../../../toolkit/lifecycle';
 import { of } from '../../../toolkit/streams';
 import type { Observable } from '../../../toolkit/streams';
+import type { ValueNotifier } from '../../../toolkit/value_notifier';
+import type { ChatFocusTarget } from '../../router/open_conversation';
 import type { Timers, Clock } from '../../../toolkit/time/clock';
 import type { FrameScheduler } from '../../../toolkit/time/frame';
 import type { DraftStore, TextSender } from './chat_writing';
@@ -19,6 +21,7 @@ export interface ChatStore extends DraftStore {
   setConversationPeerUid(id: string, peerUid: string | null): Promise<void>;
   markGroupInaccessible(id: string, preview: string): Promise<void>;
   messageForLocalId(localId: number): Promise<Message | null>;
+  messageBySeq(conversationId: string, seq: number): Promise<Message | null>;
   newestRankOfLocalId(conversationId: string, localId: number): Promise<number | null>;
   deleteOrphanLocalNoticeUpdated(conversationId: string): Promise<void>;
   watchContact(uid: string): Observable<Contact | null>;
@@ -50,6 +53,10 @@ export interface ChatNavigator {
   push(location: string): void;
   go(location: string): void;
   replace(location: string): void;
+  /** Whether the chat's own route is the one on top (no other route covers it). */
+  routeIsCurrent(): boolean;
+  /** Calls back whenever the route on top changes; gives the removal. */
+  onRouteChange(listener: () => void): () => void;
 }
 
 /** What the title needs to mark a peer online: the server's switch and the friends online. */
@@ -97,6 +104,8 @@ export const NO_CALL: ChatCall = Object.freeze({
 export interface ChatPorts {
   readonly myUid: () => string | null;
   readonly store: () => Promise<ChatStore>;
+  /** Opens the store again after a failed open. */
+  readonly reopenStore: () => void;
   readonly engine: () => Promise<ChatEngine>;
   readonly groups: () => ChatGroups | null;
   readonly policies: () => Promise<EffectivePolicies>;
@@ -106,6 +115,8 @@ export interface ChatPorts {
   readonly call: ChatCall;
   readonly customerServiceUid: () => string | null;
   readonly readonlyMode: () => { readonly active: boolean; readonly notice: string };
+  /** Which message a chat's list should scroll to; process-wide. */
+  readonly focusTarget: ValueNotifier<ChatFocusTarget | null>;
   readonly activeChat: { get(): string | null; set(id: string | null): void };
   readonly navigator: ChatNavigator;
   /** The location of a chat, built by the one location builder. */
@@ -124,3 +135,12 @@ export interface ChatPorts {
   /** Resolves once the route's opening transition has settled. */
   readonly whenRouteIdle: () => Promise<void>;
 }
+
+/** Goes nowhere and is always on top: for a chat shown outside the router. */
+export const stillNavigator: ChatNavigator = {
+  push() {},
+  go() {},
+  replace() {},
+  routeIsCurrent: () => true,
+  onRouteChange: () => () => {},
+};

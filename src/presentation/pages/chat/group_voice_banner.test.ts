@@ -3,6 +3,7 @@ import { StoredMessageType } from '../../../core/db/stored_values';
 import { BehaviorSubject } from '../../../toolkit/streams';
 import { waitUntil } from '../../../toolkit/test_support/waits';
 import type { HeldCall } from './chat_ports';
+import { stillNavigator } from './chat_ports';
 import { detectActiveGroupCall, GroupVoiceBannerModel, voiceBannerOf } from './group_voice_banner';
 import { MemoryChatStore } from './preview/memory_chat_store';
 import { storePorts } from './test_support/store_ports';
@@ -81,7 +82,7 @@ describe('voice banner', () => {
           calls.next({ ...calls.value, uiVisible: v });
         },
       },
-      navigator: { push: (l) => seen.push(`push ${l}`), go() {}, replace() {} },
+      navigator: { ...stillNavigator, push: (l) => seen.push(`push ${l}`) },
     });
     const model = new GroupVoiceBannerModel(GID, ports, () => seen.push('join'));
     return { store, calls, seen, model };

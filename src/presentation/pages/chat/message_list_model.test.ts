@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore } from '../../../core/db/test_support/store';
 import type { TestStore } from '../../../core/db/test_support/store';
-import { ConversationType } from '../../../core/db/stored_values';
+import { ConversationType, MessageState } from '../../../core/db/stored_values';
 import { EffectivePolicies } from '../../../data/models/effective_policies';
 import { MessageBody } from '../../../data/repositories/message_content_codec';
 import { ManualLifecycle } from '../../../toolkit/lifecycle';
 import { waitUntil } from '../../../toolkit/test_support/waits';
 import { FakeTime } from '../../../toolkit/time/fake_time';
 import { ManualFrameScheduler } from '../../../toolkit/time/frame';
-import type { ChatEngine, ChatPorts } from './chat_ports';
+import { ValueNotifier } from '../../../toolkit/value_notifier';
+import type { ChatFocusTarget } from '../../router/open_conversation';
+import type { ChatEngine, ChatNavigator, ChatPorts } from './chat_ports';
 import { NO_CALL, noOnlineStatus } from './chat_ports';
 import { MessageListModel } from './message_list_model';
 
@@ -45,6 +47,27 @@ class FakeEngine implements ChatEngine {
   }
 }
 
+/** The chat's route, covered and uncovered by hand. */
+class FakeRoute implements ChatNavigator {
+  current = true;
+  pushed: string[] = [];
+  private readonly listeners = new Set<() => void>();
+  push(l: string): void {
+    this.pushed.push(l);
+  }
+  go(): void {}
+  replace(): void {}
+  routeIsCurrent = () => this.current;
+  onRouteChange = (l: () => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  set(current: boolean): void {
+    this.current = current;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
 describe('message list', () => {
   let store: TestStore;
   let engine: FakeEngine;
@@ -52,6 +75,8 @@ describe('message list', () => {
   let frames: ManualFrameScheduler;
   let lifecycle: ManualLifecycle;
   let toasts: string[];
+  let route: FakeRoute;
+  let focusTarget: ValueNotifier<ChatFocusTarget | null>;
   const lists: MessageListModel[] = [];
 
   beforeEach(async () => {
@@ -61,6 +86,8 @@ describe('message list', () => {
     frames = new ManualFrameScheduler();
     lifecycle = new ManualLifecycle('foreground');
     toasts = [];
+    route = new FakeRoute();
+    focusTarget = new ValueNotifier<ChatFocusTarget | null>(null);
   });
 
   afterEach(async () => {
@@ -68,17 +95,32 @@ describe('message list', () => {
     await store.dispose();
   });
 
-  async function seed(count: number, readSeq: number) {
+  type PageMessage = Parameters<TestStore['db']['storeFetchedPage']>[1][number];
+  const page = (seq: number, state: number = MessageState.normal): PageMessage => ({
+    seq,
+    serverMsgId: String(9000 + seq),
+    senderUid: PEER,
+    type: 1,
+    body: MessageBody.text(`m${seq}`).encode(),
+    createdAt: seq * 1000,
+    opts: { state },
+  });
+
+  async function seed(count: number, readSeq: number, conversationId = CONV) {
     await store.db.upsertConversation({
-      conversationId: CONV,
+      conversationId,
       type: ConversationType.single,
       peerUid: PEER,
       lastSeq: count,
       readSeq,
       syncSeq: count,
     });
-    for (let seq = 1; seq <= count; seq++) await storeRow(seq);
+    const all = Array.from({ length: count }, (_, i) => page(i + 1));
+    await store.db.storeFetchedPage(conversationId, all, count > 0 ? { from: 1, to: count } : null);
   }
+
+  const localIdOf = async (seq: number, conversationId = CONV) =>
+    (await store.db.messageBySeq(conversationId, seq))!.localId;
 
   const storeRow = (seq: number) =>
     store.db.upsertIncomingOrConfirmedMessage(
@@ -106,10 +148,18 @@ describe('message list', () => {
     await waitUntil(() => l.getSnapshot().rows.some((r) => r.seq === seq), 'new row');
   }
 
-  function list(): MessageListModel {
-    const ports = {
+  function list(readOnlyInbox = false): MessageListModel {
+    const l = new MessageListModel(CONV, readOnlyInbox, portsFor());
+    lists.push(l);
+    return l;
+  }
+
+  function portsFor(): ChatPorts {
+    return {
       myUid: () => ME,
       store: () => Promise.resolve(store.db),
+      reopenStore: () => {},
+      focusTarget,
       engine: () => Promise.resolve(engine),
       groups: () => null,
       policies: () => Promise.resolve(EffectivePolicies.fromJson({})),
@@ -119,7 +169,7 @@ describe('message list', () => {
       customerServiceUid: () => null,
       readonlyMode: () => ({ active: false, notice: '' }),
       activeChat: { get: () => null, set: () => {} },
-      navigator: { push() {}, go() {}, replace() {} },
+      navigator: route,
       chatLocation: (id: string) => id,
       toast: (t: string) => toasts.push(t),
       contactName: (c) => c.name,
@@ -128,29 +178,42 @@ describe('message list', () => {
       frames,
       lifecycle,
       whenRouteIdle: () => Promise.resolve(),
-    } satisfies ChatPorts;
-    const l = new MessageListModel(CONV, false, ports);
-    lists.push(l);
-    return l;
+    };
   }
 
   it.each([
     [30, 200],
     [260, 340],
+    [1000, 1080],
+    [9000, 5000],
   ])(
-    '%i unread open a window of %i with the divider above the oldest unread',
+    '%i unread open a window of %i with the divider above the oldest unread shown',
     async (unread, window) => {
-      const total = 300;
+      const total = unread + 100;
       await seed(total, total - unread);
       const l = list();
       await l.open(null);
       await waitUntil(() => l.getSnapshot().rows.length === Math.min(total, window), 'rows');
       const s = l.getSnapshot();
       expect(s.windowSize).toBe(window);
-      expect(s.rows[s.anchorIndex]!.seq).toBe(total - unread + 1);
+      const oldestShown = total - Math.min(total, window) + 1;
+      expect(s.rows[s.anchorIndex]!.seq).toBe(Math.max(total - unread + 1, oldestShown));
       expect(s.reportEnabled).toBe(true);
     },
   );
+
+  it('a read-only inbox draws no divider and reads its newest notice wherever it is scrolled', async () => {
+    await seed(300, 290);
+    const l = list(true);
+    await l.open(null);
+    await waitUntil(() => l.getSnapshot().rows.length === 200, 'rows');
+    l.scrolled({ offset: 0, range: 14000 });
+    frames.pumpFrame();
+    const s = l.getSnapshot();
+    expect(s.anchorIndex).toBe(-1);
+    expect(s.rows.at(-1)!.seq).toBe(101);
+    expect(engine.reads).toEqual([300]);
+  });
 
   it('reports the newest seq at the newest end, once per frame, never in the background', async () => {
     const l = await openRead(5);
@@ -175,30 +238,167 @@ describe('message list', () => {
     expect(engine.reads).toEqual([5, 6]);
   });
 
-  it('a jump to a missing message says so and switches reporting on', async () => {
-    await seed(3, 3);
-    const l = list();
-    await l.open(424242);
-    expect(toasts).toEqual(['原消息已不可用']);
-    expect(l.getSnapshot().reportEnabled).toBe(true);
-  });
+  /** Ends frames until the jump asked the view to scroll, or gave up with the snack bar. */
+  async function jumpOutcome(l: MessageListModel): Promise<'scroll' | 'gone'> {
+    await waitUntil(() => {
+      frames.pumpFrame();
+      return l.getSnapshot().scrollRequest !== null || toasts.length > 0;
+    }, 'jump outcome');
+    return toasts.length > 0 ? 'gone' : 'scroll';
+  }
 
-  it('a jump to a stored row asks the view to scroll to it, then highlights it', async () => {
-    await seed(3, 1);
-    const target = (await store.db.messageBySeq(CONV, 2))!.localId;
+  // Rank counts from the newest row (0 is the newest).
+  it.each([
+    ['a row in the first window', 300, 10, 200, 'scroll'],
+    ['rank 4950, inside the widened window', 5100, 4950, 5000, 'scroll'],
+    ['rank 6000, beyond the largest jump window', 6100, 6000, 5000, 'gone'],
+  ] as const)('jump to %s', async (_n, total, rank, window, outcome) => {
+    await seed(total, total);
+    const target = await localIdOf(total - rank);
     const l = list();
     await l.open(target);
-    await waitUntil(() => l.getSnapshot().scrollRequest !== null, 'scroll request');
-    expect(l.getSnapshot()).toMatchObject({
-      showReturnToLatest: true,
-      anchorIndex: -1,
-      reportEnabled: false,
-    });
+    expect(await jumpOutcome(l)).toBe(outcome);
+    const s = l.getSnapshot();
+    expect(s.windowSize).toBe(window);
+    expect(s.anchorIndex).toBe(-1);
+    if (outcome === 'scroll') {
+      expect(s).toMatchObject({ showReturnToLatest: true, reportEnabled: false });
+      expect(s.scrollRequest?.localId).toBe(target);
+    } else {
+      expect(toasts).toEqual(['原消息已不可用']);
+      expect(s).toMatchObject({ showReturnToLatest: false, reportEnabled: true });
+    }
+  });
+
+  it.each([
+    ['missing', () => Promise.resolve(424242)],
+    [
+      'recalled',
+      async () => {
+        await store.db.storeFetchedPage(CONV, [page(4, MessageState.recalled)], null);
+        return localIdOf(4);
+      },
+    ],
+    [
+      'of another chat',
+      async () => {
+        await seed(1, 1, '501');
+        return localIdOf(1, '501');
+      },
+    ],
+  ])('a jump to a %s message says so at once and switches reporting on', async (_n, target) => {
+    await seed(3, 3);
+    const l = list();
+    await l.open(await target());
+    expect(toasts).toEqual(['原消息已不可用']);
+    expect(l.getSnapshot()).toMatchObject({ reportEnabled: true, scrollRequest: null });
+  });
+
+  it('a settled jump highlights its row for 1400 ms; a return to the end hides the button', async () => {
+    await seed(3, 1);
+    const target = await localIdOf(2);
+    const l = list();
+    await l.open(target);
+    await jumpOutcome(l);
+    // Leaving the newest end on the way does not count as the user's return to it.
+    l.scrolled({ offset: 0, range: 1000 });
+    expect(l.getSnapshot().showReturnToLatest).toBe(true);
     l.jumpSettled(target);
+    expect(l.getSnapshot()).toMatchObject({ highlightLocalId: target, reportEnabled: true });
+    l.scrolled({ offset: 30, range: 1000 });
+    expect(l.getSnapshot().showReturnToLatest).toBe(true);
+    l.scrolled({ offset: 24, range: 1000 });
+    expect(l.getSnapshot().showReturnToLatest).toBe(false);
+    await time.advance(1399);
     expect(l.getSnapshot().highlightLocalId).toBe(target);
-    expect(l.getSnapshot().reportEnabled).toBe(true);
-    await time.advance(1400);
+    await time.advance(1);
     expect(l.getSnapshot().highlightLocalId).toBeNull();
+  });
+
+  it('a chat opened for a focus target takes it, jumps and draws no unread divider', async () => {
+    await seed(10, 5);
+    const target = await localIdOf(3);
+    focusTarget.value = { conversationId: CONV, localId: target };
+    const l = list();
+    await l.open(null);
+    expect(focusTarget.value).toBeNull();
+    expect(await jumpOutcome(l)).toBe('scroll');
+    expect(l.getSnapshot().scrollRequest?.localId).toBe(target);
+    expect(l.getSnapshot().anchorIndex).toBe(-1);
+  });
+
+  it('a later focus target is taken on the next turn; one for another chat is left alone', async () => {
+    const l = await openRead(5);
+    const other = { conversationId: '501', localId: 1 };
+    focusTarget.value = other;
+    await time.advance(0);
+    expect(focusTarget.value).toBe(other);
+    // Taken back before the next turn: nothing happens.
+    focusTarget.value = { conversationId: CONV, localId: await localIdOf(4) };
+    focusTarget.value = null;
+    await time.advance(0);
+    await new Promise((r) => setTimeout(r, 20));
+    frames.pumpFrame();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(l.getSnapshot().scrollRequest).toBeNull();
+    const target = { conversationId: CONV, localId: await localIdOf(2) };
+    focusTarget.value = target;
+    expect(focusTarget.value).toBe(target);
+    await time.advance(0);
+    expect(focusTarget.value).toBeNull();
+    expect(await jumpOutcome(l)).toBe('scroll');
+    expect(l.getSnapshot().scrollRequest?.localId).toBe(target.localId);
+  });
+
+  it('a jump asked for while another route covers the chat runs when it is on top again', async () => {
+    const l = await openRead(5);
+    route.set(false);
+    focusTarget.value = { conversationId: CONV, localId: await localIdOf(2) };
+    await time.advance(0);
+    for (let i = 0; i < 3; i++) frames.pumpFrame();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(l.getSnapshot().scrollRequest).toBeNull();
+    expect(toasts).toEqual([]);
+    route.set(true);
+    expect(await jumpOutcome(l)).toBe('scroll');
+    expect(l.getSnapshot().scrollRequest?.localId).toBe(await localIdOf(2));
+  });
+
+  it('a second jump while the first is prepared is dropped', async () => {
+    const l = await openRead(5);
+    const first = await localIdOf(2);
+    void l.jumpTo(first);
+    void l.jumpTo(await localIdOf(4));
+    expect(await jumpOutcome(l)).toBe('scroll');
+    expect(l.getSnapshot().scrollRequest?.localId).toBe(first);
+  });
+
+  it('a new focus local id from the page jumps; the same one again does not', async () => {
+    const l = await openRead(5);
+    const target = await localIdOf(2);
+    l.setFocusLocalId(target);
+    expect(await jumpOutcome(l)).toBe('scroll');
+    const asked = l.getSnapshot().scrollRequest;
+    l.jumpSettled(target);
+    l.setFocusLocalId(target);
+    await new Promise((r) => setTimeout(r, 20));
+    frames.pumpFrame();
+    expect(l.getSnapshot().scrollRequest).toBeNull();
+    expect(asked?.localId).toBe(target);
+  });
+
+  it('a quote tap hands its row to the focus target, or says the row is gone', async () => {
+    await seed(5, 5);
+    await store.db.storeFetchedPage(CONV, [page(6, MessageState.recalled)], null);
+    const l = list();
+    await l.open(null);
+    await l.jumpToQuoted(3);
+    expect(focusTarget.value).toEqual({ conversationId: CONV, localId: await localIdOf(3) });
+    focusTarget.value = null;
+    await l.jumpToQuoted(6);
+    await l.jumpToQuoted(77);
+    expect(focusTarget.value).toBeNull();
+    expect(toasts).toEqual(['原消息已不可用', '原消息已不可用']);
   });
 
   it('grows by 200 at the far end only when the window is full, one backfill at a time', async () => {
@@ -215,6 +415,61 @@ describe('message list', () => {
     expect(engine.backfills).toBe(1);
     l.scrolled({ offset: 990, range: 1000 });
     expect(l.getSnapshot().windowSize).toBe(400);
+  });
+
+  it('with fewer rows than the window, the far end grows nothing and fetches nothing', async () => {
+    await seed(150, 150);
+    const l = list();
+    await l.open(null);
+    await waitUntil(() => l.getSnapshot().rows.length === 150, 'rows');
+    l.scrolled({ offset: 1000, range: 1000 });
+    expect(l.getSnapshot()).toMatchObject({ windowSize: 200, loadingOlder: false });
+    expect(engine.backfills).toBe(0);
+  });
+
+  it.each([
+    ['the system sender', '0', []],
+    ['the user', ME, ['/profile']],
+    ['the peer', PEER, [`/users/${PEER}`]],
+  ])('an avatar of %s opens %j', async (_n, sender, expected) => {
+    const l = await openRead(1);
+    const m = (await store.db.messageBySeq(CONV, 1))!;
+    l.avatarTap({ ...m, senderUid: sender });
+    expect(route.pushed).toEqual(expected);
+  });
+
+  it('a call log calls the peer back in a one-to-one chat, not in a group', async () => {
+    const l = await openRead(1);
+    await waitUntil(() => l.canCallBack, 'peer known');
+    l.callBack();
+    expect(route.pushed).toEqual([`/calls/pending?incoming=false&peer=${PEER}`]);
+    await store.db.upsertConversation({ conversationId: CONV, type: ConversationType.group });
+    await waitUntil(() => l.getSnapshot().isGroup, 'group');
+    expect(l.canCallBack).toBe(false);
+  });
+
+  it('a failed open shows the error, and 重试 opens the store again', async () => {
+    let fail = true;
+    let reopened = 0;
+    await seed(2, 2);
+    const l = new MessageListModel(CONV, false, {
+      ...portsFor(),
+      store: () => (fail ? Promise.reject(new Error('disk full')) : Promise.resolve(store.db)),
+      reopenStore: () => {
+        reopened++;
+        fail = false;
+      },
+    });
+    lists.push(l);
+    await l.open(null);
+    expect(l.getSnapshot()).toMatchObject({
+      status: 'failed',
+      failure: '本地库打开失败: Error: disk full',
+    });
+    l.reopen();
+    await waitUntil(() => l.getSnapshot().rows.length === 2, 'rows after retry');
+    expect(reopened).toBe(1);
+    expect(l.getSnapshot().status).toBe('ready');
   });
 
   it('pulls every 2 s in the foreground only', async () => {

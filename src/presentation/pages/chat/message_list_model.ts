@@ -2,8 +2,10 @@
 // highlight, growth towards older history, the 2 s catch-up pull and the read reporting gate.
 import { ConversationType, MessageState } from '../../../core/db/stored_values';
 import type { Conversation, Message } from '../../../core/db/tables';
+import { sameUserId } from '../../../core/display/single_chat_peer';
 import type { Subscription } from '../../../toolkit/streams';
 import type { TimerHandle } from '../../../toolkit/time/clock';
+import { Locations } from '../../router/location';
 import { ViewModel } from '../../view_model';
 import type { ChatEngine, ChatPorts, ChatStore } from './chat_ports';
 import {
@@ -35,6 +37,8 @@ export interface ListState {
   readonly peerUid: string | null;
   /** A row the view must bring into view; `n` changes with every request. */
   readonly scrollRequest: { readonly localId: number; readonly n: number } | null;
+  /** Raised on each return to the foreground, so the view runs its seen test again. */
+  readonly resumes: number;
 }
 
 export interface ScrollMetrics {
@@ -54,7 +58,12 @@ export class MessageListModel extends ViewModel<ListState> {
   private anchorSeq: number | null = null;
   private focusLocalId: number | null = null;
   private focusScheduled = false;
+  private focusDeferred = false;
   private focusing = false;
+  /** The page's last `focusLocalId`; a different non-null one starts a jump. */
+  private focusInput: number | null = null;
+  private stopRouteWatch: (() => void) | null = null;
+  private stopTargetWatch: (() => void) | null = null;
   private metrics: ScrollMetrics | null = null;
   private scrollN = 0;
   /** The limit of the query whose rows are shown. */
@@ -83,6 +92,7 @@ export class MessageListModel extends ViewModel<ListState> {
       isGroup: false,
       peerUid: null,
       scrollRequest: null,
+      resumes: 0,
     });
     this.reporter = new ReadReporter(
       conversationId,
@@ -105,12 +115,20 @@ export class MessageListModel extends ViewModel<ListState> {
     return this.ports.lifecycle.state === 'foreground';
   }
 
+  private get routeCurrent(): boolean {
+    return this.ports.navigator.routeIsCurrent();
+  }
+
   async open(focusLocalId: number | null): Promise<void> {
+    this.focusInput = focusLocalId;
     this.lifecycleSub = this.ports.lifecycle.changes.subscribe((state) => {
       this.reporter.setForeground(state === 'foreground');
       if (state === 'foreground') {
         void this.catchUp();
-        this.reportAtLatest();
+        if (this.getSnapshot().reportEnabled) {
+          this.setState((st) => ({ ...st, resumes: st.resumes + 1 }));
+          this.reportAtLatest();
+        }
       }
     });
     this.timers.push(
@@ -123,6 +141,18 @@ export class MessageListModel extends ViewModel<ListState> {
       (e) => (this.engine = e),
       () => {},
     );
+    await this.openStore();
+  }
+
+  /** After a failed open: the store is opened again and the list starts over. */
+  reopen(): void {
+    if (!this.mounted || this.getSnapshot().status !== 'failed') return;
+    this.ports.reopenStore();
+    this.setState({ status: 'loading', failure: null });
+    void this.openStore();
+  }
+
+  private async openStore(): Promise<void> {
     try {
       this.store = await this.ports.store();
     } catch (e) {
@@ -136,9 +166,55 @@ export class MessageListModel extends ViewModel<ListState> {
       error: () => {},
     });
     this.watchRows(this.getSnapshot().windowSize);
+    this.stopRouteWatch = this.ports.navigator.onRouteChange(() => this.onRouteChange());
+    this.stopTargetWatch = this.ports.focusTarget.addListener(() => this.onFocusTarget());
     void this.catchUp();
-    if (focusLocalId !== null) await this.jumpTo(focusLocalId);
+    // A chat opened for a jump has no unread divider.
+    const target = this.ports.focusTarget.value;
+    if (target !== null && target.conversationId === this.conversationId) {
+      this.ports.focusTarget.value = null;
+      await this.jumpTo(target.localId);
+    } else if (this.focusInput !== null) await this.jumpTo(this.focusInput);
     else await this.computeUnreadAnchor();
+  }
+
+  /** The page's `focusLocalId` on every build. */
+  setFocusLocalId(localId: number | null): void {
+    if (localId === this.focusInput) return;
+    this.focusInput = localId;
+    if (localId !== null) void this.jumpTo(localId);
+  }
+
+  /** A target for this chat is taken on the next turn, if it is still the one waiting. */
+  private onFocusTarget(): void {
+    const target = this.ports.focusTarget.value;
+    if (target === null || target.conversationId !== this.conversationId) return;
+    this.timers.push(
+      this.ports.time.setTimeout(() => {
+        if (!this.mounted || this.ports.focusTarget.value !== target) return;
+        this.ports.focusTarget.value = null;
+        void this.jumpTo(target.localId);
+      }, 0),
+    );
+  }
+
+  private onRouteChange(): void {
+    if (!this.mounted || !this.routeCurrent) return;
+    if (this.focusDeferred && this.focusLocalId !== null) void this.jumpTo(this.focusLocalId);
+    else this.scheduleFocus();
+  }
+
+  /** The quote's tap: its row by seq, handed to the jump through the focus target. */
+  async jumpToQuoted(seq: number): Promise<void> {
+    const store = this.store;
+    if (!this.mounted || store === null) return;
+    const m = await store.messageBySeq(this.conversationId, seq);
+    if (!this.mounted) return;
+    if (m === null || m.state !== MessageState.normal) {
+      this.ports.toast(TARGET_GONE_TEXT);
+      return;
+    }
+    this.ports.focusTarget.value = { conversationId: this.conversationId, localId: m.localId };
   }
 
   private onConversation(row: Conversation | null): void {
@@ -228,7 +304,9 @@ export class MessageListModel extends ViewModel<ListState> {
   scrolled(m: ScrollMetrics): void {
     this.metrics = m;
     const s = this.getSnapshot();
-    if (s.showReturnToLatest && m.offset <= AT_LATEST_PX) {
+    // Until a jump has landed the list may still sit at the newest end, or pass it.
+    const jumping = this.focusLocalId !== null;
+    if (s.showReturnToLatest && !jumping && m.offset <= AT_LATEST_PX) {
       this.setState({ showReturnToLatest: false });
       this.reportAtLatest();
     } else if (m.offset <= AT_LATEST_PX) this.reportAtLatest();
@@ -265,11 +343,22 @@ export class MessageListModel extends ViewModel<ListState> {
   }
 
   async jumpTo(localId: number): Promise<void> {
-    if (!this.mounted || this.focusing || this.store === null) return;
+    const store = this.store;
+    if (!this.mounted || store === null) return;
+    if (!this.routeCurrent) {
+      this.defer(localId);
+      return;
+    }
+    if (this.focusing) return;
+    this.focusDeferred = false;
     this.focusing = true;
     try {
-      const m = await this.store.messageForLocalId(localId);
+      const m = await store.messageForLocalId(localId);
       if (!this.mounted) return;
+      if (!this.routeCurrent) {
+        this.defer(localId);
+        return;
+      }
       if (
         m === null ||
         m.conversationId !== this.conversationId ||
@@ -279,34 +368,56 @@ export class MessageListModel extends ViewModel<ListState> {
         this.enableReporting();
         return;
       }
-      const rank = (await this.store.newestRankOfLocalId(this.conversationId, localId)) ?? 0;
+      const rank = (await store.newestRankOfLocalId(this.conversationId, localId)) ?? 0;
       if (!this.mounted) return;
       const windowSize = targetWindow(rank);
       this.focusLocalId = localId;
       this.focusScheduled = false;
       this.setState({ windowSize, showReturnToLatest: true });
       if (windowSize !== this.watchedLimit) this.watchRows(windowSize);
-      this.scheduleFocus();
     } finally {
       this.focusing = false;
     }
+    this.scheduleFocus();
+  }
+
+  /** Another route covers the chat: the jump waits until the chat is on top again. */
+  private defer(localId: number): void {
+    this.focusLocalId = localId;
+    this.focusDeferred = true;
+    this.focusScheduled = false;
   }
 
   private scheduleFocus(): void {
     const target = this.focusLocalId;
     const s = this.getSnapshot();
-    if (target === null || this.focusScheduled || s.rows.length === 0) return;
+    if (target === null || this.focusScheduled || this.focusDeferred || this.focusing) return;
+    if (s.rows.length === 0 || !this.routeCurrent) return;
     // Judge only the rows of the widened window.
     if (this.rowsLimit !== s.windowSize) return;
     this.focusScheduled = true;
-    if (s.rows.some((r) => r.localId === target)) {
-      this.setState({ scrollRequest: { localId: target, n: ++this.scrollN } });
-    } else {
-      this.focusLocalId = null;
-      this.ports.toast(TARGET_GONE_TEXT);
-      this.setState({ showReturnToLatest: false });
-      this.enableReporting();
+    const found = s.rows.some((r) => r.localId === target);
+    this.ports.frames.afterFrame(() => {
+      if (!this.mounted) return;
+      if (found) void this.scrollToFocus(target);
+      else {
+        this.focusLocalId = null;
+        this.ports.toast(TARGET_GONE_TEXT);
+        this.setState({ showReturnToLatest: false });
+        this.enableReporting();
+      }
+    });
+  }
+
+  private async scrollToFocus(target: number): Promise<void> {
+    await this.ports.whenRouteIdle();
+    if (this.focusLocalId !== target) return;
+    if (!this.mounted || !this.routeCurrent) {
+      // A later build or the return to the chat schedules it again.
+      this.focusScheduled = false;
+      return;
     }
+    this.setState({ scrollRequest: { localId: target, n: ++this.scrollN } });
   }
 
   /** The view brought the jump's row into view. */
@@ -325,6 +436,25 @@ export class MessageListModel extends ViewModel<ListState> {
     this.setState({ showReturnToLatest: false });
   }
 
+  /** A one-to-one chat with a known peer offers a call back from its call-log rows. */
+  get canCallBack(): boolean {
+    const s = this.getSnapshot();
+    return !s.isGroup && s.peerUid !== null && s.peerUid !== '';
+  }
+
+  callBack(): void {
+    const peer = this.getSnapshot().peerUid;
+    if (!this.canCallBack || peer === null) return;
+    this.ports.navigator.push(Locations.call('pending', { incoming: false, peer }));
+  }
+
+  avatarTap(m: Message): void {
+    if (m.senderUid === '0') return;
+    const me = this.ports.myUid();
+    if (me !== null && sameUserId(m.senderUid, me)) this.ports.navigator.push(Locations.profile);
+    else this.ports.navigator.push(Locations.user(m.senderUid));
+  }
+
   async retry(localId: number): Promise<void> {
     try {
       await (await this.ports.engine()).retryFailedMessage(localId);
@@ -339,6 +469,8 @@ export class MessageListModel extends ViewModel<ListState> {
     this.rowsSub?.unsubscribe();
     this.convSub?.unsubscribe();
     this.lifecycleSub?.unsubscribe();
+    this.stopRouteWatch?.();
+    this.stopTargetWatch?.();
     for (const t of this.timers) t.cancel();
     this.highlightTimer?.cancel();
   }

@@ -1,6 +1,8 @@
-// The virtualised message list: oldest at the top, newest at the bottom. It keeps the row in
-// view in place when older rows arrive above or rows change height, follows the newest end
-// while the user stays there, and reports seen rows to the list model.
+// The virtualised message list: oldest at the top, newest at the bottom. An ordinary chat is
+// held from its bottom edge (it opens at the newest row and follows it while the user stays
+// there); a read-only inbox from its top edge (it opens at the oldest row of its window). The
+// row in view keeps its place when older rows arrive above or rows change height, and seen rows
+// are reported to the list model.
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
@@ -10,11 +12,50 @@ import { useStore } from '../../view_model';
 import { MessageRow } from './message_row';
 import type { MessageListModel } from './message_list_model';
 import { AT_LATEST_PX, rowCountsAsSeen } from './read_reporter';
-import { JUMP_ALIGNMENT } from './message_window';
+import { JUMP_ALIGNMENT, JUMP_ANIMATION_MS } from './message_window';
 import type { SenderNames } from './sender_names';
 
 const LIST_PADDING = 8;
 const ESTIMATED_ROW = 72;
+/** Frames a jump keeps refining after its animation while the target's height settles. */
+const MAX_REFINE_FRAMES = 30;
+
+const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
+
+/**
+ * Moves the scroller to `target()` (read again every frame, so it follows rows as they are
+ * measured), eased over the jump's duration, then keeps refining until the target holds still.
+ * Gives the cancel.
+ */
+function animateScroll(
+  el: HTMLElement,
+  target: () => number | null,
+  done: () => void,
+  now: () => number = () => performance.now(),
+): () => void {
+  const from = el.scrollTop;
+  const t0 = now();
+  let raf = 0;
+  let still = 0;
+  let refine = 0;
+  const step = () => {
+    const to = target();
+    if (to === null) return;
+    const t = Math.min(1, (now() - t0) / JUMP_ANIMATION_MS);
+    const before = el.scrollTop;
+    el.scrollTop = t < 1 ? from + (to - from) * easeOutCubic(t) : to;
+    if (t >= 1) {
+      still = Math.abs(el.scrollTop - before) < 1 ? still + 1 : 0;
+      if (still >= 2 || ++refine > MAX_REFINE_FRAMES) {
+        done();
+        return;
+      }
+    }
+    raf = requestAnimationFrame(step);
+  };
+  raf = requestAnimationFrame(step);
+  return () => cancelAnimationFrame(raf);
+}
 
 export interface MessageListViewProps {
   readonly model: MessageListModel;
@@ -26,6 +67,12 @@ export interface MessageListViewProps {
   readonly onRetry: (m: Message) => void;
 }
 
+/** Where a row lies, measured from the list's start side and the scroll offset from it. */
+interface Geometry {
+  readonly offset: number;
+  rowStart(item: { readonly start: number; readonly end: number }): number;
+}
+
 interface Anchor {
   readonly key: number;
   /** The row's top minus the scroll top. */
@@ -34,6 +81,7 @@ interface Anchor {
 
 export function MessageListView(props: MessageListViewProps): ReactNode {
   const { model } = props;
+  const inbox = props.readOnlyInbox;
   const s = useStore(model);
   const scroller = useRef<HTMLDivElement>(null);
   const rows = s.rows;
@@ -49,41 +97,56 @@ export function MessageListView(props: MessageListViewProps): ReactNode {
     paddingStart: LIST_PADDING,
     paddingEnd: LIST_PADDING,
   });
-  const atLatest = useRef(true);
+  // An ordinary chat opens at the newest end; an inbox at its top.
+  const atLatest = useRef(!inbox);
+  // Stable, so the memoised rows are not drawn again for them.
+  const onLoadEarlier = useCallback(() => void model.backfill(), [model]);
+  const onCallBack = useCallback(() => model.callBack(), [model]);
+  const onAvatarTap = useCallback((m: Message) => model.avatarTap(m), [model]);
   const anchor = useRef<Anchor | null>(null);
+  const animation = useRef<(() => void) | null>(null);
 
-  const fromBottom = (el: HTMLElement) => el.scrollHeight - el.clientHeight - el.scrollTop;
+  const geometry = useCallback(
+    (el: HTMLElement): Geometry => {
+      if (inbox) return { offset: el.scrollTop, rowStart: (item) => item.start };
+      const total = virtualizer.getTotalSize();
+      return {
+        offset: el.scrollHeight - el.clientHeight - el.scrollTop,
+        rowStart: (item) => total - item.end,
+      };
+    },
+    [inbox, virtualizer],
+  );
 
   const reportSeen = useCallback(() => {
     const el = scroller.current;
     if (el === null || !model.getSnapshot().reportEnabled) return;
-    const total = virtualizer.getTotalSize();
-    const offset = fromBottom(el);
+    const g = geometry(el);
     for (const item of virtualizer.getVirtualItems()) {
       const m = rows[n - 1 - item.index];
       if (m === undefined || m.seq === null) continue;
-      const start = total - item.end;
-      if (rowCountsAsSeen(start, item.size, offset, el.clientHeight)) model.rowSeen(m.seq);
+      if (rowCountsAsSeen(g.rowStart(item), item.size, g.offset, el.clientHeight))
+        model.rowSeen(m.seq);
     }
-  }, [model, rows, n, virtualizer]);
+  }, [model, rows, n, virtualizer, geometry]);
 
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (el === null) return;
-    const offset = fromBottom(el);
-    atLatest.current = offset <= AT_LATEST_PX;
+    const { offset } = geometry(el);
+    atLatest.current = !inbox && offset <= AT_LATEST_PX;
     const first = virtualizer.getVirtualItems().find((it) => it.end > el.scrollTop);
     anchor.current =
       first === undefined ? null : { key: Number(first.key), delta: first.start - el.scrollTop };
     model.scrolled({ offset, range: el.scrollHeight - el.clientHeight });
     reportSeen();
-  }, [model, reportSeen, virtualizer]);
+  }, [model, reportSeen, virtualizer, geometry, inbox]);
 
   // New rows: follow the newest end, or keep the row in view where it was.
   useLayoutEffect(() => {
     const el = scroller.current;
     if (el === null || n === 0) return;
-    if (atLatest.current && !model.getSnapshot().showReturnToLatest) {
+    if (!inbox && atLatest.current && !model.getSnapshot().showReturnToLatest) {
       virtualizer.scrollToIndex(n - 1, { align: 'end' });
       return;
     }
@@ -93,43 +156,62 @@ export function MessageListView(props: MessageListViewProps): ReactNode {
     if (index < 0 || index >= n) return;
     const offset = virtualizer.getOffsetForIndex(index, 'start');
     if (offset !== undefined) virtualizer.scrollToOffset(offset[0] - a.delta + LIST_PADDING);
-  }, [rows, n, model, virtualizer]);
+  }, [rows, n, model, virtualizer, inbox]);
 
   useEffect(() => {
     reportSeen();
   });
 
-  // A jump: by index first (the row may not be built yet), then refined once it is measured.
+  useEffect(() => () => animation.current?.(), []);
+
+  // A jump: towards the row's estimated place, refined as rows on the way are measured, until
+  // the gap between the row and the list's start side is 35 % of the free height.
   const request = s.scrollRequest;
+  const targetKey = request?.localId ?? null;
+  const targetIndex =
+    targetKey === null ? -1 : n - 1 - rows.findIndex((r) => r.localId === targetKey);
   useEffect(() => {
-    if (request === null) return;
-    const index = n - 1 - rows.findIndex((r) => r.localId === request.localId);
-    if (index < 0 || index >= n) return;
+    const el = scroller.current;
+    if (request === null || el === null || targetIndex < 0 || targetIndex >= n) return;
     atLatest.current = false;
-    const place = () => {
-      const el = scroller.current;
-      const item = virtualizer.measurementsCache[index];
-      if (el === null || item === undefined) return;
-      // The row's bottom sits 35 % of the free height above the viewport's bottom.
+    const target = () => {
+      const item = virtualizer.measurementsCache[targetIndex];
+      if (item === undefined) return null;
       const gap = JUMP_ALIGNMENT * Math.max(0, el.clientHeight - item.size);
-      virtualizer.scrollToOffset(Math.max(0, item.end - el.clientHeight + gap));
+      const top = inbox ? item.start - gap : item.end - el.clientHeight + gap;
+      return Math.min(Math.max(0, top), Math.max(0, virtualizer.getTotalSize() - el.clientHeight));
     };
-    virtualizer.scrollToIndex(index, { align: 'center' });
-    const raf = requestAnimationFrame(() => {
-      place();
-      requestAnimationFrame(() => {
-        place();
-        model.jumpSettled(request.localId);
-      });
+    animation.current?.();
+    animation.current = animateScroll(el, target, () => {
+      animation.current = null;
+      model.jumpSettled(request.localId);
     });
-    return () => cancelAnimationFrame(raf);
-  }, [request, rows, n, model, virtualizer]);
+    // Rows arriving during the jump re-run this with the new index; the animation starts over.
+    return () => animation.current?.();
+  }, [request, targetIndex, n, inbox, model, virtualizer]);
+
+  const returnToLatest = () => {
+    const el = scroller.current;
+    model.returnToLatest();
+    if (el === null) return;
+    animation.current?.();
+    animation.current = animateScroll(
+      el,
+      () => Math.max(0, el.scrollHeight - el.clientHeight),
+      () => {
+        animation.current = null;
+        atLatest.current = true;
+      },
+    );
+  };
 
   if (s.status === 'loading') return <AppLoading label="加载消息…" />;
-  if (s.status === 'failed') return <AppErrorView message={s.failure ?? ''} />;
+  if (s.status === 'failed')
+    return <AppErrorView message={s.failure ?? ''} onRetry={() => model.reopen()} />;
   if (n === 0) return <AppEmpty icon="chatOutline" title="还没有消息" subtitle="说点什么吧" />;
 
   const anchorLocalId = s.anchorIndex >= 0 ? rows[s.anchorIndex]?.localId : undefined;
+  const callBack = model.canCallBack ? onCallBack : null;
   return (
     <div className="chat-list">
       <div
@@ -153,7 +235,7 @@ export function MessageListView(props: MessageListViewProps): ReactNode {
                 }
                 style={{ transform: `translateY(${item.start}px)` }}
               >
-                {m.localId === anchorLocalId && !props.readOnlyInbox ? (
+                {m.localId === anchorLocalId && !inbox ? (
                   <div className="chat-divider">以下为新消息</div>
                 ) : null}
                 <MessageRow
@@ -165,24 +247,22 @@ export function MessageListView(props: MessageListViewProps): ReactNode {
                   onLongPress={props.onLongPress}
                   onQuoteTap={props.onQuoteTap}
                   onRetry={props.onRetry}
-                  onLoadEarlier={s.isGroup ? () => void model.backfill() : null}
+                  onLoadEarlier={s.isGroup ? onLoadEarlier : null}
+                  onCallBack={callBack}
+                  onAvatarTap={onAvatarTap}
                 />
               </div>
             );
           })}
         </div>
       </div>
-      {s.showReturnToLatest && !props.readOnlyInbox ? (
+      {s.showReturnToLatest && !inbox ? (
         <button
           type="button"
           className="chat-return"
           aria-label="回到最新"
           title="回到最新"
-          onClick={() => {
-            model.returnToLatest();
-            atLatest.current = true;
-            virtualizer.scrollToIndex(n - 1, { align: 'end', behavior: 'smooth' });
-          }}
+          onClick={returnToLatest}
         >
           ↓
         </button>

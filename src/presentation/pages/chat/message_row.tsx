@@ -7,6 +7,7 @@ import { isReadOnlyInboxPeer, sameUserId } from '../../../core/display/single_ch
 import { AppTime } from '../../../core/time/app_time';
 import { AppAvatar, AppStatus } from '../../ui/components';
 import { useStore } from '../../view_model';
+import { StoredMessageType } from '../../../core/db/stored_values';
 import { rowViewOf, sendStatusOf } from './bubble_rules';
 import { MessageContent } from './message_content';
 import type { SenderNames } from './sender_names';
@@ -21,6 +22,9 @@ export interface MessageRowProps {
   readonly onQuoteTap: (seq: number) => void;
   readonly onRetry: (m: Message) => void;
   readonly onLoadEarlier: (() => void) | null;
+  /** A call-log bubble's tap: only in a one-to-one chat with a known peer. */
+  readonly onCallBack: (() => void) | null;
+  readonly onAvatarTap: (m: Message) => void;
 }
 
 const LONG_PRESS_MS = 500;
@@ -66,6 +70,7 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps): ReactNod
   if (view.kind === 'system') return <div className="chat-line">{view.text}</div>;
 
   const status = sendStatusOf(m, isMine, p.isGroup, p.peerReadSeq);
+  const isCallLog = view.kind === 'bubble' && m.type === StoredMessageType.callLog;
   const quote = view.kind === 'bubble' ? view.body.quote : null;
   const inbox = isReadOnlyInboxPeer(m.senderUid);
   const senderName = isMine ? '我' : p.names.nameOf(m.senderUid, p.isGroup ? '群成员' : '好友');
@@ -74,16 +79,27 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps): ReactNod
   else if (view.bare) bubbleClass += ' chat-bubble-bare';
   return (
     <div className={isMine ? 'chat-msg chat-msg-mine' : 'chat-msg'}>
-      <AppAvatar
-        size={32}
-        name={senderName}
-        systemNotice={inbox}
-        avatarUrl={inbox ? null : p.names.avatarKeyOf(m.senderUid)}
-      />
+      <button
+        type="button"
+        className="chat-avatar-tap"
+        aria-label={senderName}
+        onClick={() => p.onAvatarTap(m)}
+      >
+        <AppAvatar
+          size={32}
+          name={senderName}
+          systemNotice={inbox}
+          avatarUrl={inbox ? null : p.names.avatarKeyOf(m.senderUid)}
+        />
+      </button>
       <div className="chat-msg-column">
         {p.isGroup && !isMine ? <div className="chat-sender">{senderName}</div> : null}
         <div className="chat-bubble-line">
-          <div className={bubbleClass} {...press}>
+          <div
+            className={bubbleClass}
+            {...press}
+            onClick={isCallLog && p.onCallBack !== null ? p.onCallBack : undefined}
+          >
             {view.kind === 'recalled' ? (
               view.text
             ) : (

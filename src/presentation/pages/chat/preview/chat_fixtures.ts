@@ -1,5 +1,6 @@
 // Prepared chats for the development preview and the view tests: a one-to-one chat and a group
-// chat with quotes, recalled lines and system lines.
+// chat with quotes, recalled lines and system lines; a long chat whose newest message quotes
+// one far above, and a system-notice inbox.
 import {
   ConversationType,
   MessageState,
@@ -23,6 +24,10 @@ export const PREVIEW_GROUP_ID = '9002';
 export const PREVIEW_CALL_GROUP_ID = '9003';
 /** A group the user has left. */
 export const PREVIEW_LEFT_GROUP_ID = '9004';
+export const PREVIEW_LONG_ID = '9005';
+export const PREVIEW_INBOX_ID = '9006';
+export const PREVIEW_LONG_ROWS = 600;
+export const PREVIEW_INBOX_ROWS = 300;
 /** 2026-12-26 10:00 in UTC+8. */
 const T0 = 1_798_250_400_000;
 
@@ -224,5 +229,49 @@ export function previewStore(): MemoryChatStore {
     row(l, 2, PREVIEW_ME, MessageBody.text('好的，我先退群了')),
     row(l, 3, '0', system('你已退出群聊')),
   ]);
+  longChat(store);
+  inbox(store);
   return store;
+}
+
+/** A read one-to-one chat of n rows, made by `rowOf`. */
+function numberedChat(
+  store: MemoryChatStore,
+  id: string,
+  peerUid: string,
+  n: number,
+  rowOf: (seq: number) => Row,
+): void {
+  store.putConversation(
+    conversation({
+      conversationId: id,
+      type: ConversationType.single,
+      peerUid,
+      lastSeq: n,
+      readSeq: n,
+    }),
+  );
+  store.putMessages(Array.from({ length: n }, (_, i) => rowOf(i + 1)));
+}
+
+/** Rows of mixed heights, so a far jump has to refine its estimate. */
+function longChat(store: MemoryChatStore): void {
+  const id = PREVIEW_LONG_ID;
+  numberedChat(store, id, PREVIEW_PEER, PREVIEW_LONG_ROWS, (seq) => {
+    if (seq === PREVIEW_LONG_ROWS) {
+      const quote = quoteOf(20, PREVIEW_PEER, '第 20 条');
+      return row(id, seq, PREVIEW_PEER, MessageBody.text('还记得第 20 条吗').withQuote(quote));
+    }
+    const text =
+      seq % 7 === 0
+        ? `第 ${seq} 条：这一条比较长，会在气泡里折成好几行，用来让行高各不相同。`.repeat(2)
+        : `第 ${seq} 条`;
+    return row(id, seq, seq % 3 === 0 ? PREVIEW_ME : PREVIEW_PEER, MessageBody.text(text));
+  });
+}
+
+function inbox(store: MemoryChatStore): void {
+  numberedChat(store, PREVIEW_INBOX_ID, '0', PREVIEW_INBOX_ROWS, (seq) =>
+    row(PREVIEW_INBOX_ID, seq, '0', MessageBody.text(`通知 ${seq}`)),
+  );
 }

@@ -11,17 +11,23 @@ import { useOverlays } from '../../../ui/components';
 import { ThemeScope } from '../../../ui/theme/theme_root';
 import type { PageProps } from '../../../router/router_view';
 import { ChatScreen } from '../chat_page';
+import { stillNavigator } from '../chat_ports';
 import type { ChatEngine, ChatPorts } from '../chat_ports';
 import { NO_CALL, noOnlineStatus } from '../chat_ports';
+import { ValueNotifier } from '../../../../toolkit/value_notifier';
+import type { ChatFocusTarget } from '../../../router/open_conversation';
 import {
   PREVIEW_CALL_GROUP_ID,
   PREVIEW_GROUP_ID,
   PREVIEW_LEFT_GROUP_ID,
+  PREVIEW_INBOX_ID,
+  PREVIEW_LONG_ID,
   PREVIEW_ME,
   PREVIEW_PEER,
   PREVIEW_SINGLE_ID,
   previewStore,
 } from './chat_fixtures';
+
 import { sendOnlyEngine } from './memory_chat_store';
 import type { MemoryChatStore } from './memory_chat_store';
 
@@ -62,6 +68,7 @@ export function previewPorts(store: MemoryChatStore, toast: (t: string) => void)
   return {
     myUid: () => PREVIEW_ME,
     store: () => Promise.resolve(store),
+    reopenStore: () => {},
     engine: () => Promise.resolve(engine),
     groups: () => null,
     policies: () => Promise.resolve(EffectivePolicies.empty),
@@ -70,13 +77,14 @@ export function previewPorts(store: MemoryChatStore, toast: (t: string) => void)
     presence: () => null,
     customerServiceUid: () => null,
     readonlyMode: () => ({ active: false, notice: '' }),
+    focusTarget: new ValueNotifier<ChatFocusTarget | null>(null),
     activeChat: {
       get: () => active,
       set: (id) => {
         active = id;
       },
     },
-    navigator: { push: () => {}, go: () => {}, replace: () => {} },
+    navigator: stillNavigator,
     chatLocation: (id) => `/chats/${id}`,
     toast,
     contactName: (c) => c.remark ?? c.name,
@@ -89,11 +97,14 @@ export function previewPorts(store: MemoryChatStore, toast: (t: string) => void)
 }
 
 /** The chats the preview shows, by its "kind". */
-const PREVIEW_CHATS: Partial<Record<string, string>> = {
-  single: PREVIEW_SINGLE_ID,
-  group: PREVIEW_GROUP_ID,
-  call: PREVIEW_CALL_GROUP_ID,
-  left: PREVIEW_LEFT_GROUP_ID,
+/** The preview's chats by the route's `kind`: conversation id and peer. */
+const PREVIEW_CHATS: Partial<Record<string, { id: string; peer: string | null }>> = {
+  single: { id: PREVIEW_SINGLE_ID, peer: PREVIEW_PEER },
+  group: { id: PREVIEW_GROUP_ID, peer: null },
+  call: { id: PREVIEW_CALL_GROUP_ID, peer: null },
+  left: { id: PREVIEW_LEFT_GROUP_ID, peer: null },
+  long: { id: PREVIEW_LONG_ID, peer: PREVIEW_PEER },
+  inbox: { id: PREVIEW_INBOX_ID, peer: '0' },
 };
 
 export default function ChatPreviewPage({ args }: PageProps<'ChatPreviewPage'>): ReactNode {
@@ -102,8 +113,7 @@ export default function ChatPreviewPage({ args }: PageProps<'ChatPreviewPage'>):
     () => previewPorts(previewStore(), (t) => overlays.showSnackBar(t)),
     [overlays],
   );
-  const conversationId = PREVIEW_CHATS[args.kind] ?? PREVIEW_SINGLE_ID;
-  const single = conversationId === PREVIEW_SINGLE_ID;
+  const chat = PREVIEW_CHATS[args.kind] ?? PREVIEW_CHATS.single!;
   return (
     <div className="chat-preview">
       <ThemeScope brightness={args.theme === 'dark' ? 'dark' : 'light'}>
@@ -111,8 +121,8 @@ export default function ChatPreviewPage({ args }: PageProps<'ChatPreviewPage'>):
           key={args.kind}
           ports={ports}
           route={{
-            conversationId,
-            peerUid: single ? PREVIEW_PEER : null,
+            conversationId: chat.id,
+            peerUid: chat.peer,
             focusLocalId: null,
             openedFromContacts: false,
           }}

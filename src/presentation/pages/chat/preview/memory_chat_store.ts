@@ -85,6 +85,10 @@ export class MemoryChatStore implements ChatStore {
     return Promise.resolve(this.messages.value.find((m) => m.localId === localId) ?? null);
   }
 
+  messageBySeq(conversationId: string, seq: number): Promise<Message | null> {
+    return Promise.resolve(this.shown(conversationId).find((m) => m.seq === seq) ?? null);
+  }
+
   newestRankOfLocalId(conversationId: string, localId: number): Promise<number | null> {
     const i = this.shown(conversationId).findIndex((m) => m.localId === localId);
     return Promise.resolve(i < 0 ? null : i);

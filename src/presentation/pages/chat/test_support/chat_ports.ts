@@ -3,8 +3,11 @@ import type { EngineUnderTest } from '../../../../data/repositories/message/test
 import { EffectivePolicies } from '../../../../data/models/effective_policies';
 import { ManualLifecycle } from '../../../../toolkit/lifecycle';
 import { ManualFrameScheduler } from '../../../../toolkit/time/frame';
+import { stillNavigator } from '../chat_ports';
 import type { ChatPorts } from '../chat_ports';
 import { NO_CALL, noOnlineStatus } from '../chat_ports';
+import { ValueNotifier } from '../../../../toolkit/value_notifier';
+import type { ChatFocusTarget } from '../../../router/open_conversation';
 
 export interface PortsUnderTest extends ChatPorts {
   readonly frames: ManualFrameScheduler;
@@ -20,6 +23,8 @@ export function chatPortsOf(e: EngineUnderTest, patch: Partial<ChatPorts> = {}):
   const ports: PortsUnderTest = {
     myUid: () => e.repo.myUid,
     store: () => Promise.resolve(e.store.db),
+    reopenStore: () => {},
+    focusTarget: new ValueNotifier<ChatFocusTarget | null>(null),
     engine: () => Promise.resolve(e.repo),
     groups: () => null,
     policies: () => Promise.resolve(EffectivePolicies.fromJson({})),
@@ -36,6 +41,7 @@ export function chatPortsOf(e: EngineUnderTest, patch: Partial<ChatPorts> = {}):
     },
     active: null,
     navigator: {
+      ...stillNavigator,
       push: (l) => pushed.push(`push ${l}`),
       go: (l) => pushed.push(`go ${l}`),
       replace: (l) => pushed.push(`replace ${l}`),

@@ -4,7 +4,9 @@ import { EffectivePolicies } from '../../../../data/models/effective_policies';
 import { ManualLifecycle } from '../../../../toolkit/lifecycle';
 import { FakeTime } from '../../../../toolkit/time/fake_time';
 import { ManualFrameScheduler } from '../../../../toolkit/time/frame';
-import { NO_CALL, noOnlineStatus } from '../chat_ports';
+import { NO_CALL, noOnlineStatus, stillNavigator } from '../chat_ports';
+import { ValueNotifier } from '../../../../toolkit/value_notifier';
+import type { ChatFocusTarget } from '../../../router/open_conversation';
 import type { ChatPorts, ChatStore } from '../chat_ports';
 import { sendOnlyEngine } from '../preview/memory_chat_store';
 
@@ -17,6 +19,8 @@ export function storePorts(
   return {
     myUid: () => me,
     store,
+    reopenStore: () => {},
+    focusTarget: new ValueNotifier<ChatFocusTarget | null>(null),
     engine: () => Promise.resolve(engine),
     groups: () => null,
     policies: () => Promise.resolve(EffectivePolicies.empty),
@@ -26,7 +30,7 @@ export function storePorts(
     customerServiceUid: () => null,
     readonlyMode: () => ({ active: false, notice: '' }),
     activeChat: { get: () => null, set: () => {} },
-    navigator: { push() {}, go() {}, replace() {} },
+    navigator: stillNavigator,
     chatLocation: (c) => `/chats/${c}`,
     toast: () => {},
     contactName: (c) => c.remark ?? c.name,

@@ -1,0 +1,56 @@
+// Jumps in the message list: a quote far above the screen, and the inbox laid out from the top.
+import { expect, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+
+test.use({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 });
+
+/** The row of the message with this text (not a row quoting it). */
+const rowOf = (page: Page, text: string) =>
+  page.locator('.chat-row', {
+    has: page.getByText(text, { exact: true }),
+    hasNot: page.locator('.chat-quote'),
+  });
+
+/** Gaps between the row and the scroller's top and bottom edges. */
+async function gaps(row: Locator, scroller: Locator) {
+  const r = (await row.boundingBox())!;
+  const v = (await scroller.boundingBox())!;
+  return { top: r.y - v.y, bottom: v.y + v.height - (r.y + r.height), free: v.height - r.height };
+}
+
+test('a quote of a message far above jumps there, aligned and highlighted', async ({ page }) => {
+  const failures: string[] = [];
+  page.on('pageerror', (e) => failures.push(e.message));
+  await page.goto('/dev/chat-preview?kind=long');
+  const log = page.getByRole('log');
+  await expect(log.getByText('还记得第 20 条吗')).toBeVisible();
+  await expect(rowOf(page, '第 20 条')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '回到最新' })).toHaveCount(0);
+
+  await page.locator('.chat-quote', { hasText: '第 20 条' }).click();
+  const target = rowOf(page, '第 20 条');
+  await expect(target).toHaveClass(/chat-row-highlight/);
+  const g = await gaps(target, log);
+  // The row's bottom sits 35 % of the free height above the bottom edge.
+  expect(Math.abs(g.bottom - 0.35 * g.free)).toBeLessThanOrEqual(2);
+  await expect(page.getByRole('button', { name: '回到最新' })).toBeVisible();
+  await expect(target).not.toHaveClass(/chat-row-highlight/, { timeout: 3000 });
+
+  await page.getByRole('button', { name: '回到最新' }).click();
+  await expect(log.getByText('还记得第 20 条吗')).toBeInViewport();
+  await expect(page.getByRole('button', { name: '回到最新' })).toHaveCount(0);
+  expect(failures).toEqual([]);
+});
+
+test('a read-only inbox opens at the oldest notice of its window, without return button', async ({
+  page,
+}) => {
+  await page.goto('/dev/chat-preview?kind=inbox');
+  const log = page.getByRole('log');
+  // 300 notices, the 200 newest shown: the oldest of them at the top.
+  await expect(log.getByText('通知 101', { exact: true })).toBeInViewport();
+  await expect(log.getByText('通知 300', { exact: true })).toHaveCount(0);
+  expect(await log.evaluate((el) => el.scrollTop)).toBe(0);
+  await expect(page.getByText('以下为新消息')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '回到最新' })).toHaveCount(0);
+});
