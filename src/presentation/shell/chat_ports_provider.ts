@@ -25,7 +25,7 @@ import type { ProviderContainer } from '../../toolkit/providers/container';
 import type { ChatCall, ChatGroups, ChatPorts, HeldCall } from '../pages/chat/chat_ports';
 import { Locations } from '../router/location';
 import { activeChatIdProvider, chatFocusTargetProvider } from '../router/open_conversation';
-import { currentEntryOf } from '../router/router';
+import { currentEntryOf, whenRouteIdle } from '../router/router';
 import type { PageEntry } from '../router/router';
 import { routerProvider } from '../router/router_provider';
 
@@ -86,6 +86,7 @@ export function chatPortsOf(
 ): ChatPorts {
   const time = container.read(timeSourceProvider);
   const router = container.read(routerProvider);
+  const frames = container.read(frameSchedulerProvider);
   let groups: ChatGroups | null = null;
   container.readFuture(groupRepositoryProvider).then(
     (g) => (groups = g),
@@ -139,8 +140,9 @@ export function chatPortsOf(
     contactName: (c) => contactDisplayName(c.name, c.remark, c.uid, { accountNo: c.accountNo }),
     memberName: (c, m, uid) => groupMemberDisplayName(c?.name, c?.remark, m?.groupNickname, uid),
     time,
-    frames: container.read(frameSchedulerProvider),
+    frames,
     lifecycle: container.read(appLifecycleProvider),
-    whenRouteIdle: () => router.settled(),
+    // The chat's own slide-in, else every navigation asked for so far.
+    whenRouteIdle: () => (entry === null ? router.settled() : whenRouteIdle(entry, frames)),
   };
 }
