@@ -4,7 +4,7 @@ import { makeRouter, pages, top, type Session } from './test_support/router';
 import { ManualFrameScheduler } from '../../toolkit/time/frame';
 import { FakeTime } from '../../toolkit/time/fake_time';
 import { ForwardPickerArgs, MediaViewerArgs } from './route_args';
-import { Router, redirectLimit, whenRouteIdle } from './router';
+import { currentEntryOf, Router, redirectLimit, whenRouteIdle } from './router';
 import { RouteTable } from './routes';
 
 describe('Router: redirect', () => {
@@ -87,6 +87,26 @@ describe('Router: stacks', () => {
     await router.goBranch(1);
     expect(router.location).toBe('/contacts/users/7');
     expect(pages(router.getSnapshot().tabs[0])).toEqual(['/chats', '/chats/5']);
+  });
+
+  it('a page is current exactly while it is on top of what is shown', async () => {
+    const { router } = makeRouter('/chats/5');
+    await router.settled();
+    const chat = top(router.getSnapshot()).key;
+    const current = () => currentEntryOf(router.getSnapshot())?.key === chat;
+    expect(current()).toBe(true);
+    void router.push('/users/7');
+    await router.settled();
+    expect(current()).toBe(false);
+    router.pop();
+    expect(current()).toBe(true);
+    await router.goBranch(1);
+    expect(current()).toBe(false);
+    await router.goBranch(0);
+    expect(current()).toBe(true);
+    void router.push('/conversation/6?from=contacts');
+    await router.settled();
+    expect(current()).toBe(false);
   });
 
   it('puts a chat opened from contacts on the root stack above the shell', async () => {
