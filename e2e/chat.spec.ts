@@ -5,17 +5,22 @@ test.use({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 });
 
 const SHOT = { animations: 'disabled', caret: 'hide', maxDiffPixelRatio: 0.002 } as const;
 
-for (const kind of ['single', 'group'] as const) {
+// The title and a row each prepared chat shows once it is drawn.
+const previews = {
+  single: ['李雷', '对方撤回了一条消息'],
+  group: ['产品讨论组(3)', '你撤回了一条消息'],
+  contents: ['韩梅梅', '部分历史消息已不可用'],
+} as const;
+
+for (const kind of ['single', 'group', 'contents'] as const) {
   for (const theme of ['light', 'dark'] as const) {
     test(`chat screen, ${kind}, ${theme}`, async ({ page }) => {
       const failures: string[] = [];
       page.on('pageerror', (e) => failures.push(e.message));
       await page.goto(`/dev/chat-preview?kind=${kind}&theme=${theme}`);
-      const title = kind === 'single' ? '李雷' : '产品讨论组(3)';
+      const [title, row] = previews[kind];
       await expect(page.getByText(title, { exact: true })).toBeVisible();
-      await expect(
-        page.getByText(kind === 'single' ? '对方撤回了一条消息' : '你撤回了一条消息'),
-      ).toBeVisible();
+      await expect(page.getByText(row)).toBeVisible();
       await noSeriousViolations(page);
       await expect(page).toHaveScreenshot(`chat-${kind}-${theme}.png`, SHOT);
       expect(failures).toEqual([]);
@@ -68,4 +73,17 @@ test('a group the user left: the lock notice replaces the composer', async ({ pa
   await expect(page.getByText('群语音进行中')).toHaveCount(0);
   await noSeriousViolations(page);
   await expect(page).toHaveScreenshot('chat-left-light.png', SHOT);
+});
+
+test('contents: call log, files with and without a local copy, failed own message', async ({
+  page,
+}) => {
+  await page.goto('/dev/chat-preview?kind=contents');
+  const log = page.getByRole('log');
+  await expect(log.getByText('[通话]')).toBeVisible();
+  const file = (name: string) => log.locator('.chat-file', { hasText: name });
+  await expect(file('2026年度总结').getByRole('img', { name: '未下载' })).toBeVisible();
+  await expect(file('原型图.sketch').getByRole('img', { name: '未下载' })).toHaveCount(0);
+  await expect(log.getByText('新版本才能查看的消息')).toBeVisible();
+  await expect(log.getByRole('button', { name: '发送失败，点按重试' })).toBeVisible();
 });

@@ -17,7 +17,15 @@ export const galleryLocation = '/dev/gallery';
 export const chatPreviewLocation = '/dev/chat-preview';
 /** The prepared chats of the preview: one-to-one, group, a group in a call, a group left,
  * a long chat quoting far back, a read-only inbox. */
-export const chatPreviewKinds = ['single', 'group', 'call', 'left', 'long', 'inbox'] as const;
+export const chatPreviewKinds = [
+  'single',
+  'group',
+  'call',
+  'left',
+  'long',
+  'inbox',
+  'contents',
+] as const;
 
 export const routeTableProvider = provider(
   () => new RouteTable({ withGallery: !__RELEASE_BUILD__ }),

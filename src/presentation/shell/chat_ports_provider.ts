@@ -16,6 +16,9 @@ import {
   friendOnlineSetProvider,
   presenceRepositoryProvider,
 } from '../../data/repositories/presence_providers';
+import { appFilesProvider } from '../../data/repositories/file_providers';
+import { appDirectoryRoots } from '../../toolkit/files/app_paths';
+import { platformUrlLauncher } from '../../toolkit/url_launcher';
 import { createDefaultLifecycle, ManualLifecycle } from '../../toolkit/lifecycle';
 import type { AppLifecycle } from '../../toolkit/lifecycle';
 import { provider } from '../../toolkit/providers/provider';
@@ -92,6 +95,11 @@ export function chatPortsOf(
     (g) => (groups = g),
     () => {},
   );
+  let roots: readonly string[] = [];
+  container.readFuture(appFilesProvider).then(
+    (f) => (roots = appDirectoryRoots(f)),
+    () => {},
+  );
   const uid = () => {
     const v = container.read(signedInUidProvider);
     return v.status === 'data' ? v.value : null;
@@ -137,6 +145,8 @@ export function chatPortsOf(
     },
     chatLocation: (id, o) => Locations.chat(id, o.fromContacts, { peerUid: o.peerUid }),
     toast,
+    openExternal: platformUrlLauncher,
+    localFileRoots: () => roots,
     contactName: (c) => contactDisplayName(c.name, c.remark, c.uid, { accountNo: c.accountNo }),
     memberName: (c, m, uid) => groupMemberDisplayName(c?.name, c?.remark, m?.groupNickname, uid),
     time,

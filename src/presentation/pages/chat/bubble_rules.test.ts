@@ -4,7 +4,14 @@ import {
   MessageBody,
   MessageQuoteSnapshot,
 } from '../../../data/repositories/message_content_codec';
-import { bodyInt, mediaThumbSize, rowViewOf, sendStatusOf } from './bubble_rules';
+import {
+  bodyInt,
+  callLogText,
+  localPathOf,
+  mediaThumbSize,
+  rowViewOf,
+  sendStatusOf,
+} from './bubble_rules';
 
 describe('own-message status', () => {
   const sent = { state: MessageState.normal, sendState: SendState.sent, seq: 57 };
@@ -38,14 +45,14 @@ describe('row views', () => {
   });
   it.each([
     [
-      'gap in a group',
+      'gap where earlier history can load (groups)',
       text(1, MessageBody.text(''), MessageState.gap),
       false,
       true,
       { kind: 'gap', text: '点击加载更早消息', tappable: true },
     ],
     [
-      'gap one-to-one',
+      'gap without a way to load (one-to-one)',
       text(1, MessageBody.text(''), MessageState.gap),
       false,
       false,
@@ -126,5 +133,29 @@ describe('media boxes and body integers', () => {
     [undefined, 0],
   ])('%j → %i', (v, n) => {
     expect(bodyInt(v)).toBe(n);
+  });
+});
+
+describe('call-log text and local files', () => {
+  it.each([
+    ['', '[通话]'],
+    ['通话时长 01:05', '通话时长 01:05'],
+  ])('call log %j reads %j', (text, shown) => {
+    expect(callLogText(text)).toBe(shown);
+  });
+
+  const roots = ['/documents', '/tmp'];
+  it.each([
+    [
+      'a sent image of this device',
+      { local_path: '/documents/media/a.jpg' },
+      '/documents/media/a.jpg',
+    ],
+    ["another device's path", { local_path: '/storage/emulated/0/DCIM/a.jpg' }, null],
+    ['a path climbing out', { local_path: '/documents/../data/secret.db' }, null],
+    ['a number', { local_path: 7 }, null],
+    ['no key', {}, null],
+  ])('%s', (_n, json, path) => {
+    expect(localPathOf(json, roots)).toBe(path);
   });
 });

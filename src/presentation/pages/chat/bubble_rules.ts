@@ -2,6 +2,7 @@
 import { MessageState, SendState, StoredMessageType } from '../../../core/db/stored_values';
 import type { Message } from '../../../core/db/tables';
 import { MessageBody } from '../../../data/repositories/message_content_codec';
+import { liesUnderAppDirs } from '../../../toolkit/files/app_paths';
 
 export type SendStatus = 'sending' | 'failed' | 'sent' | 'read' | null;
 
@@ -35,14 +36,15 @@ const BARE_TYPES: ReadonlySet<number> = new Set([
   StoredMessageType.redPacket,
 ]);
 
+/** `canLoadEarlier`: the list offers loading earlier history here (group chats). */
 export function rowViewOf(
   m: Pick<Message, 'state' | 'type' | 'body' | 'senderUid'>,
   isMine: boolean,
-  isGroup: boolean,
+  canLoadEarlier: boolean,
   myUid: string,
 ): RowView {
   if (m.state === MessageState.gap) {
-    return isGroup
+    return canLoadEarlier
       ? { kind: 'gap', text: '点击加载更早消息', tappable: true }
       : { kind: 'gap', text: '部分历史消息已不可用', tappable: false };
   }
@@ -77,4 +79,21 @@ export function mediaThumbSize(width: number, height: number): { width: number; 
   }
   const w = Math.round((260 * width) / height);
   return { width: Math.min(260, Math.max(90, w)), height: 260 };
+}
+
+/** The text of a call-log bubble. */
+export function callLogText(text: string): string {
+  return text === '' ? '[通话]' : text;
+}
+
+/**
+ * The body's "local_path" when it names a file in the app's own directories, else null. Bodies
+ * travel between devices, so a path from elsewhere must never be read.
+ */
+export function localPathOf(
+  json: Readonly<Record<string, unknown>>,
+  roots: readonly string[],
+): string | null {
+  const path = json['local_path'];
+  return typeof path === 'string' && liesUnderAppDirs(path, roots) ? path : null;
 }

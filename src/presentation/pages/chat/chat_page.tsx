@@ -23,6 +23,7 @@ import { ChatTitleModel } from './chat_title_model';
 import { GroupVoiceBanner } from './group_voice_banner_view';
 import { MessageListModel } from './message_list_model';
 import { MessageListView } from './message_list_view';
+import { ChatContentEnvContext, chatContentEnv } from './message_content';
 import { SenderNames } from './sender_names';
 
 export function ChatPage({ args, entry }: PageProps<'ChatPage'>): ReactNode {
@@ -77,6 +78,7 @@ export function ChatScreen({ route, ports, back, onMessageActions }: ChatScreenP
   const s = useStore(vm);
   const titleText = useStore(title).text;
   const [actionsOf, setActionsOf] = useState<Message | null>(null);
+  const contentEnv = useMemo(() => chatContentEnv(ports), [ports]);
 
   const [openedWithFocus] = useState(route.focusLocalId);
   useEffect(() => {
@@ -153,17 +155,19 @@ export function ChatScreen({ route, ports, back, onMessageActions }: ChatScreenP
           <AppEmpty icon="chatOutline" title="发送第一条消息即可创建会话" />
         </div>
       ) : (
-        <MessageListView
-          model={list}
-          names={names}
-          myUid={myUid}
-          readOnlyInbox={inbox}
-          onLongPress={(m, mine) =>
-            onMessageActions ? onMessageActions(m, mine) : setActionsOf(m)
-          }
-          onQuoteTap={onQuoteTap}
-          onRetry={(m) => void list.retry(m.localId)}
-        />
+        <ChatContentEnvContext.Provider value={contentEnv}>
+          <MessageListView
+            model={list}
+            names={names}
+            myUid={myUid}
+            readOnlyInbox={inbox}
+            onLongPress={(m, mine) =>
+              onMessageActions ? onMessageActions(m, mine) : setActionsOf(m)
+            }
+            onQuoteTap={onQuoteTap}
+            onRetry={(m) => void list.retry(m.localId)}
+          />
+        </ChatContentEnvContext.Provider>
       )}
       {actionsOf !== null ? (
         <MessageActionsStandIn

@@ -125,6 +125,10 @@ export interface ChatPorts {
     opts: { fromContacts: boolean; peerUid: string | null },
   ) => string;
   readonly toast: (text: string) => void;
+  /** Opens an address with the system; false when it could not (the browser's by default). */
+  readonly openExternal?: (url: string) => Promise<boolean>;
+  /** The app's own directories: a body's local file is read only below them (none without). */
+  readonly localFileRoots?: () => readonly string[];
   /** A contact's shown name (remark, name, public id, else "好友"). */
   readonly contactName: (c: Contact) => string;
   /** A group member's shown name (remark, group nickname, name, public id, else "群成员"). */

@@ -6,6 +6,7 @@ import {
   messageExternalUri,
   messageMentionsMe,
   messagePieces,
+  openMessageLink,
 } from './mention_text';
 
 describe('links', () => {
@@ -36,6 +37,27 @@ describe('links', () => {
     ['   ', null],
   ])('address of %s', (raw, uri) => {
     expect(messageExternalUri(raw)).toBe(uri);
+  });
+});
+
+describe('opening a tapped link', () => {
+  it.each([
+    ['opens over https', 'a.cn/x', true, ['https://a.cn/x'], []],
+    ['a failed launch says so', 'http://a.cn', false, ['http://a.cn/'], ['无法打开系统浏览器']],
+    ['another scheme opens nothing', 'ftp://a.cn', true, [], []],
+  ])('%s', async (_n, raw, result, launched, toasts) => {
+    const asked: string[] = [];
+    const shown: string[] = [];
+    await openMessageLink(
+      raw,
+      (u) => {
+        asked.push(u);
+        return Promise.resolve(result);
+      },
+      (t) => shown.push(t),
+    );
+    expect(asked).toEqual(launched);
+    expect(shown).toEqual(toasts);
   });
 });
 

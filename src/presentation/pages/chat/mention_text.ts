@@ -31,6 +31,25 @@ export function messageExternalUri(raw: string): string | null {
   return url.href;
 }
 
+export const BROWSER_FAILED_TEXT = '无法打开系统浏览器';
+
+/** Opens a tapped link with the system; nothing for an address that is not http or https. */
+export async function openMessageLink(
+  raw: string,
+  launch: (url: string) => Promise<boolean>,
+  toast: (text: string) => void,
+): Promise<void> {
+  const uri = messageExternalUri(raw);
+  if (uri === null) return;
+  let opened = false;
+  try {
+    opened = await launch(uri);
+  } catch {
+    opened = false;
+  }
+  if (!opened) toast(BROWSER_FAILED_TEXT);
+}
+
 export function findMessageLinks(text: string): MessageLinkMatch[] {
   const out: MessageLinkMatch[] = [];
   for (const m of text.matchAll(LINK_PATTERN)) {

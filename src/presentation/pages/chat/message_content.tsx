@@ -1,11 +1,14 @@
 // The inside of a bubble by message type. What needs the media layer (downloads, viewers, the
 // voice player, red-packet claims) shows its placeholder until that layer exists.
+import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 import { StoredMessageType } from '../../../core/db/stored_values';
 import type { Message } from '../../../core/db/tables';
 import type { MessageBody } from '../../../data/repositories/message_content_codec';
-import { bodyInt, mediaThumbSize } from './bubble_rules';
-import { messageMentionsMe, messagePieces } from './mention_text';
+import { bodyInt, callLogText, localPathOf, mediaThumbSize } from './bubble_rules';
+import { messageMentionsMe, messagePieces, openMessageLink } from './mention_text';
+import type { ChatPorts } from './chat_ports';
+import { platformUrlLauncher } from '../../../toolkit/url_launcher';
 import type { SenderNames } from './sender_names';
 
 interface ContentProps {
@@ -16,17 +19,38 @@ interface ContentProps {
   readonly names: SenderNames;
 }
 
+/** What contents need of the page: where local files may be read, and opening a tapped link. */
+export interface ChatContentEnv {
+  readonly localFileRoots: readonly string[];
+  readonly openLink: (href: string) => void;
+}
+
+export const ChatContentEnvContext = createContext<ChatContentEnv>({
+  localFileRoots: [],
+  openLink: () => {},
+});
+
+export function chatContentEnv(ports: ChatPorts): ChatContentEnv {
+  const launch = ports.openExternal ?? platformUrlLauncher;
+  return {
+    localFileRoots: ports.localFileRoots?.() ?? [],
+    openLink: (href) => void openMessageLink(href, launch, ports.toast),
+  };
+}
+
 const textOf = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 
+const NO_NAMES: ReadonlySet<string> = new Set();
+
 function TextWithMentions({ message, body, myUid, names }: ContentProps): ReactNode {
+  const { openLink } = useContext(ChatContentEnvContext);
   const text = textOf(body.json['text']);
   const mentions = body.mentions;
-  const self = new Set<string>();
-  if (messageMentionsMe(message.mentionedMe, mentions, myUid) && myUid !== '') {
-    self.add(myUid);
-    self.add(names.nameOf(myUid, ''));
-  }
+  const self =
+    messageMentionsMe(message.mentionedMe, mentions, myUid) && myUid !== ''
+      ? names.addressedAs(myUid)
+      : NO_NAMES;
   return (
     <span>
       {messagePieces(text, mentions, self).map((p, i) => {
@@ -38,6 +62,10 @@ function TextWithMentions({ message, body, myUid, names }: ContentProps): ReactN
               href={p.href}
               target="_blank"
               rel="noopener noreferrer"
+              onClick={(e) => {
+                e.preventDefault();
+                openLink(p.text);
+              }}
             >
               {p.text}
             </a>
@@ -81,11 +109,39 @@ function MergedCard({ body }: ContentProps): ReactNode {
   );
 }
 
+/** The picture's box; the picture itself comes with the media layer, so the box stays inert. */
 function MediaBox({ body, label }: { body: MessageBody; label: string }): ReactNode {
   const box = mediaThumbSize(bodyInt(body.json['width']), bodyInt(body.json['height']));
   return (
-    <div className="chat-media" style={{ width: box.width, height: box.height }}>
+    <div
+      className="chat-media"
+      style={{ width: box.width, aspectRatio: `${box.width} / ${box.height}` }}
+    >
       {label}
+    </div>
+  );
+}
+
+/** "m:ss" of a duration in milliseconds. */
+function clock(ms: number): string {
+  const s = Math.max(0, Math.round(ms / 1000));
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+function FileRow({ body }: { body: MessageBody }): ReactNode {
+  const { localFileRoots } = useContext(ChatContentEnvContext);
+  const onDevice = localPathOf(body.json, localFileRoots) !== null;
+  return (
+    <div className="chat-file">
+      <span className="chat-file-icon" aria-hidden>
+        📄
+      </span>
+      <span className="chat-file-name">{textOf(body.json['file_name']) || '文件'}</span>
+      {onDevice ? null : (
+        <span className="chat-file-mark" role="img" aria-label="未下载">
+          ⤓
+        </span>
+      )}
     </div>
   );
 }
@@ -95,28 +151,34 @@ export function MessageContent(p: ContentProps): ReactNode {
   switch (message.type) {
     case StoredMessageType.redPacket:
       return (
-        <div className="chat-card">
+        // The card of the rewards screens; opening and claiming come with them.
+        <div className="chat-card chat-packet">
           <span className="chat-card-title">{textOf(body.json['greeting']) || '积分红包'}</span>
-          <span className="chat-card-footer">[积分红包]</span>
+          <span className="chat-packet-footer">积分红包</span>
         </div>
       );
     case StoredMessageType.image:
       return <MediaBox body={body} label="[图片]" />;
     case StoredMessageType.video:
-      return <MediaBox body={body} label="[视频]" />;
+      return <MediaBox body={body} label={`[视频] ${clock(bodyInt(body.json['duration_ms']))}`} />;
     case StoredMessageType.voice:
       // The voice bubble comes with the voice player.
       return (
         <span>[语音] {Math.max(1, Math.round(bodyInt(body.json['duration_ms']) / 1000))}″</span>
       );
     case StoredMessageType.file:
-      return <span>📄 {textOf(body.json['file_name']) || '文件'}</span>;
+      return <FileRow body={body} />;
     case StoredMessageType.mergedForward:
       return <MergedCard {...p} />;
     case StoredMessageType.text:
       return <TextWithMentions {...p} />;
     case StoredMessageType.callLog:
-      return <span>{body.chatDisplayText(p.myUid, { senderUid: message.senderUid })}</span>;
+      return (
+        <span className="chat-call">
+          <span aria-hidden>📞</span>
+          {callLogText(body.chatDisplayText(p.myUid, { senderUid: message.senderUid }))}
+        </span>
+      );
     default:
       return <span>{textOf(body.json['text'])}</span>;
   }

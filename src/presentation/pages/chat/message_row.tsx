@@ -56,7 +56,7 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps): ReactNod
   useStore(p.names);
   const m = p.message;
   const isMine = sameUserId(m.senderUid, p.myUid);
-  const view = rowViewOf(m, isMine, p.isGroup, p.myUid);
+  const view = rowViewOf(m, isMine, p.onLoadEarlier !== null, p.myUid);
   const press = useLongPress(() => p.onLongPress(m, isMine));
   if (view.kind === 'gap') {
     return view.tappable && p.onLoadEarlier !== null ? (
@@ -74,6 +74,7 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps): ReactNod
   const quote = view.kind === 'bubble' ? view.body.quote : null;
   const inbox = isReadOnlyInboxPeer(m.senderUid);
   const senderName = isMine ? '我' : p.names.nameOf(m.senderUid, p.isGroup ? '群成员' : '好友');
+  const callBack = isCallLog && p.onCallBack !== null ? p.onCallBack : undefined;
   let bubbleClass = 'chat-bubble';
   if (view.kind === 'recalled') bubbleClass += ' chat-bubble-recalled';
   else if (view.bare) bubbleClass += ' chat-bubble-bare';
@@ -96,9 +97,12 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps): ReactNod
         {p.isGroup && !isMine ? <div className="chat-sender">{senderName}</div> : null}
         <div className="chat-bubble-line">
           <div
-            className={bubbleClass}
+            className={callBack ? `${bubbleClass} chat-bubble-tappable` : bubbleClass}
+            onClick={callBack}
+            role={callBack ? 'button' : undefined}
+            tabIndex={callBack ? 0 : undefined}
+            onKeyDown={callBack ? (e) => e.key === 'Enter' && callBack() : undefined}
             {...press}
-            onClick={isCallLog && p.onCallBack !== null ? p.onCallBack : undefined}
           >
             {view.kind === 'recalled' ? (
               view.text
@@ -111,7 +115,9 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps): ReactNod
                     onClick={() => p.onQuoteTap(quote.seq)}
                   >
                     <span>
-                      <span className="chat-quote-name">{p.names.nameOf(quote.senderUid)}</span>
+                      <span className="chat-quote-name">
+                        {p.names.contactNameOf(quote.senderUid)}
+                      </span>
                       <span className="chat-quote-digest">{quote.digest}</span>
                     </span>
                   </button>

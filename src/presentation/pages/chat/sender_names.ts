@@ -8,8 +8,13 @@ import { ViewModel } from '../../view_model';
 import type { ChatPorts, ChatStore } from './chat_ports';
 
 export interface ShownName {
+  /** The row's name: the member name in a group, the contact name otherwise. */
   readonly name: string;
+  /** The contact's shown name, null without a contact row (quotes use it). */
+  readonly contactName: string | null;
   readonly avatarKey: string | null;
+  /** The names the person can be addressed by in this chat. */
+  readonly addressedAs: readonly string[];
 }
 
 export class SenderNames extends ViewModel<ReadonlyMap<string, ShownName>> {
@@ -37,6 +42,18 @@ export class SenderNames extends ViewModel<ReadonlyMap<string, ShownName>> {
     return this.getSnapshot().get(uid)?.name ?? PublicId.humanLabel(uid, { fallback });
   }
 
+  /** The contact's shown name, else the uid's public label ("好友" for long ids). */
+  contactNameOf(uid: string): string {
+    this.want(uid);
+    return this.getSnapshot().get(uid)?.contactName ?? PublicId.humanLabel(uid);
+  }
+
+  /** The uid and every name the person goes by here, for "@name" tokens that address them. */
+  addressedAs(uid: string): ReadonlySet<string> {
+    this.want(uid);
+    return new Set([uid, ...(this.getSnapshot().get(uid)?.addressedAs ?? [])]);
+  }
+
   avatarKeyOf(uid: string): string | null {
     this.want(uid);
     return this.getSnapshot().get(uid)?.avatarKey ?? null;
@@ -62,17 +79,18 @@ export class SenderNames extends ViewModel<ReadonlyMap<string, ShownName>> {
   }
 
   private put(uid: string, c: Contact | null, m: GroupMember | null, inGroup: boolean): void {
-    const name = inGroup
-      ? this.ports.memberName(c, m, uid)
-      : c === null
-        ? null
-        : this.ports.contactName(c);
+    const contactName = c === null ? null : this.ports.contactName(c);
+    const name = inGroup ? this.ports.memberName(c, m, uid) : contactName;
     const shown: ShownName = {
       name: PublicId.humanLabel(name ?? uid, { fallback: inGroup ? '群成员' : '好友' }),
+      contactName,
       avatarKey: c?.avatarKey ?? null,
+      addressedAs: [c?.name, c?.remark, m?.groupNickname, name].filter(
+        (n): n is string => typeof n === 'string' && n.trim() !== '',
+      ),
     };
     const prev = this.getSnapshot().get(uid);
-    if (prev?.name === shown.name && prev.avatarKey === shown.avatarKey) return;
+    if (prev !== undefined && sameShown(prev, shown)) return;
     this.setState((map) => new Map(map).set(uid, shown));
   }
 
@@ -81,4 +99,13 @@ export class SenderNames extends ViewModel<ReadonlyMap<string, ShownName>> {
     for (const s of this.subs.values()) s.unsubscribe();
     this.subs.clear();
   }
+}
+
+function sameShown(a: ShownName, b: ShownName): boolean {
+  return (
+    a.name === b.name &&
+    a.contactName === b.contactName &&
+    a.avatarKey === b.avatarKey &&
+    a.addressedAs.join('\n') === b.addressedAs.join('\n')
+  );
 }

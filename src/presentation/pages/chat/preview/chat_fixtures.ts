@@ -28,6 +28,8 @@ export const PREVIEW_LONG_ID = '9005';
 export const PREVIEW_INBOX_ID = '9006';
 export const PREVIEW_LONG_ROWS = 600;
 export const PREVIEW_INBOX_ROWS = 300;
+/** A one-to-one chat showing each kind of content. */
+export const PREVIEW_CONTENTS_ID = '9007';
 /** 2026-12-26 10:00 in UTC+8. */
 const T0 = 1_798_250_400_000;
 
@@ -231,6 +233,58 @@ export function previewStore(): MemoryChatStore {
   ]);
   longChat(store);
   inbox(store);
+  const k = PREVIEW_CONTENTS_ID;
+  store.putConversation(
+    conversation({
+      conversationId: k,
+      type: ConversationType.single,
+      peerUid: PREVIEW_OTHER,
+      lastSeq: 8,
+      readSeq: 8,
+      peerReadSeq: 8,
+      lastMessagePreview: '[文件]',
+    }),
+  );
+  const of = (type: number, json: Parameters<typeof MessageBody.of>[1]) =>
+    MessageBody.of(type, json);
+  store.putMessages([
+    row(k, 1, PREVIEW_OTHER, MessageBody.text(''), { state: MessageState.gap }),
+    row(
+      k,
+      2,
+      PREVIEW_OTHER,
+      of(StoredMessageType.image, { file_id: 'f1', width: 800, height: 600 }),
+    ),
+    row(k, 3, PREVIEW_ME, of(StoredMessageType.callLog, { text: '' })),
+    row(
+      k,
+      4,
+      PREVIEW_OTHER,
+      of(StoredMessageType.file, { file_id: 'f2', file_name: '2026年度总结与明年计划.pdf' }),
+    ),
+    row(
+      k,
+      5,
+      PREVIEW_ME,
+      of(StoredMessageType.file, {
+        file_id: 'f3',
+        file_name: '原型图.sketch',
+        local_path: '/documents/files/原型图.sketch',
+      }),
+    ),
+    row(
+      k,
+      6,
+      PREVIEW_OTHER,
+      of(StoredMessageType.redPacket, { packet_id: 'p1', greeting: '新年快乐' }),
+    ),
+    row(k, 7, PREVIEW_OTHER, of(99, { text: '新版本才能查看的消息' })),
+    row(k, 8, PREVIEW_ME, MessageBody.text('图片收到了吗？'), {
+      seq: null,
+      sortKey: 8.5,
+      sendState: SendState.failed,
+    }),
+  ]);
   return store;
 }
 

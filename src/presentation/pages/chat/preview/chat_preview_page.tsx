@@ -18,11 +18,13 @@ import { ValueNotifier } from '../../../../toolkit/value_notifier';
 import type { ChatFocusTarget } from '../../../router/open_conversation';
 import {
   PREVIEW_CALL_GROUP_ID,
+  PREVIEW_CONTENTS_ID,
   PREVIEW_GROUP_ID,
   PREVIEW_LEFT_GROUP_ID,
   PREVIEW_INBOX_ID,
   PREVIEW_LONG_ID,
   PREVIEW_ME,
+  PREVIEW_OTHER,
   PREVIEW_PEER,
   PREVIEW_SINGLE_ID,
   previewStore,
@@ -87,6 +89,8 @@ export function previewPorts(store: MemoryChatStore, toast: (t: string) => void)
     navigator: stillNavigator,
     chatLocation: (id) => `/chats/${id}`,
     toast,
+    openExternal: () => Promise.resolve(true),
+    localFileRoots: () => ['/documents', '/tmp'],
     contactName: (c) => c.remark ?? c.name,
     memberName: (c, m, uid) => m?.groupNickname ?? c?.remark ?? c?.name ?? uid,
     time: systemTime,
@@ -105,6 +109,7 @@ const PREVIEW_CHATS: Partial<Record<string, { id: string; peer: string | null }>
   left: { id: PREVIEW_LEFT_GROUP_ID, peer: null },
   long: { id: PREVIEW_LONG_ID, peer: PREVIEW_PEER },
   inbox: { id: PREVIEW_INBOX_ID, peer: '0' },
+  contents: { id: PREVIEW_CONTENTS_ID, peer: PREVIEW_OTHER },
 };
 
 export default function ChatPreviewPage({ args }: PageProps<'ChatPreviewPage'>): ReactNode {

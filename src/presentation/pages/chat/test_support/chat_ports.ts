@@ -48,6 +48,8 @@ export function chatPortsOf(e: EngineUnderTest, patch: Partial<ChatPorts> = {}):
     },
     chatLocation: (id) => `/chats/${id}`,
     toast: (t) => toasts.push(t),
+    openExternal: () => Promise.resolve(true),
+    localFileRoots: () => ['/documents', '/tmp'],
     contactName: (c) => c.remark ?? c.name,
     memberName: (_c, _m, uid) => uid,
     time: e.socket.time,

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import type { Contact } from '../../../core/db/tables';
+import type { ChatPorts } from './chat_ports';
+import { MemoryChatStore } from './preview/memory_chat_store';
+import { SenderNames } from './sender_names';
+
+const GROUP = '9002';
+const ANN = '100000000007';
+const STRANGER = '100000000009';
+
+function contact(uid: string, name: string, remark: string | null): Contact {
+  return {
+    uid,
+    accountNo: '',
+    name,
+    remark,
+    avatarKey: 'k1',
+    starred: false,
+    isFriend: true,
+    isSuperior: false,
+    updatedAt: 0,
+  };
+}
+
+async function namesIn(groupId: string | null): Promise<SenderNames> {
+  const store = new MemoryChatStore();
+  store.putContact(contact(ANN, 'Ann', '安娜'));
+  store.putMembers([
+    { groupId: GROUP, uid: ANN, role: 0, groupNickname: '小安', muteUntil: null, updatedAt: 0 },
+  ]);
+  const ports = {
+    store: () => Promise.resolve(store),
+    contactName: (c: Contact) => c.remark ?? c.name,
+    memberName: (c, m, uid) => c?.remark ?? m?.groupNickname ?? c?.name ?? uid,
+  } as Pick<ChatPorts, 'store' | 'contactName' | 'memberName'> as ChatPorts;
+  const names = new SenderNames(ports, () => groupId);
+  names.nameOf(ANN);
+  names.nameOf(STRANGER);
+  await new Promise((r) => setTimeout(r, 0));
+  return names;
+}
+
+describe('shown names of a chat', () => {
+  it('a group row shows the member name, a quote the contact name', async () => {
+    const names = await namesIn(GROUP);
+    expect(names.nameOf(ANN)).toBe('安娜');
+    expect(names.contactNameOf(ANN)).toBe('安娜');
+    expect(names.avatarKeyOf(ANN)).toBe('k1');
+    expect([...names.addressedAs(ANN)].sort()).toEqual([ANN, 'Ann', '安娜', '小安'].sort());
+  });
+
+  it('someone without a contact row: "群成员" in a group, "好友" in a quote', async () => {
+    const names = await namesIn(GROUP);
+    expect(names.nameOf(STRANGER, '群成员')).toBe('群成员');
+    expect(names.contactNameOf(STRANGER)).toBe('好友');
+    expect([...names.addressedAs(STRANGER)]).toEqual([STRANGER]);
+  });
+
+  it('a one-to-one chat reads no member rows', async () => {
+    const names = await namesIn(null);
+    expect([...names.addressedAs(ANN)].sort()).toEqual([ANN, 'Ann', '安娜'].sort());
+  });
+});
