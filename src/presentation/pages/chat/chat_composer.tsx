@@ -140,18 +140,20 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
   const sendAction = enabled && !sending ? props.onSend : null;
   const controlsOn = enabled && !sending;
 
-  const pick = (emoji: string) => {
+  // Stable, so that typing does not rebuild the emoji grid.
+  const pick = useCallback((emoji: string) => {
     const el = field.current;
+    const p = latest.current;
     const at = insertEmoji(
-      text,
+      p.text,
       el === null ? null : { base: el.selectionStart, extent: el.selectionEnd },
       emoji,
-      maxLength,
+      p.maxLength,
     );
     if (at === null) return;
     pendingCaret.current = at.caret;
-    props.onTextChange(at.text);
-  };
+    p.onTextChange(at.text);
+  }, []);
 
   return (
     <div className="chat-composer">
@@ -283,13 +285,13 @@ function IconButton({
 
 /** The composer as the chat page sets it up. */
 export function ChatPageComposer({ vm }: { vm: ChatPageViewModel }): ReactNode {
-  const s = useStore(vm);
-  const r = s.rights;
+  const r = useStore(vm).rights;
+  const w = useStore(vm.writing);
   return (
     <ChatComposer
-      text={s.writing.text}
+      text={w.text}
       onTextChange={(t) => vm.writing.setText(t)}
-      sending={s.writing.sending}
+      sending={w.sending}
       onSend={() => void vm.writing.send()}
       onAttach={r.offersAttachments ? (v) => vm.attachChoice(v) : undefined}
       offersVoice={r.offersAttachments}

@@ -44,8 +44,15 @@ export interface ChatPageState {
   readonly switches: ChatSwitches;
   /** The composer reports an emoji or attachment panel open. */
   readonly panelOpen: boolean;
-  readonly writing: WritingState;
+  /** What the page shows of writing; the text itself only the composer follows (vm.writing). */
+  readonly writing: PageWriting;
   readonly rights: ChatRights;
+}
+
+export type PageWriting = Pick<WritingState, 'sending' | 'sendError' | 'replyQuote'>;
+
+function pageWriting(w: WritingState): PageWriting {
+  return { sending: w.sending, sendError: w.sendError, replyQuote: w.replyQuote };
 }
 
 function isNotMember(e: unknown): boolean {
@@ -85,13 +92,22 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
       group: DEFAULT_GROUP_RIGHTS,
       switches: DEFAULT_CHAT_SWITCHES,
       panelOpen: false,
-      writing: writing.getSnapshot(),
+      writing: pageWriting(writing.getSnapshot()),
     };
     super({ ...partial, rights: chatRights(facts(route, partial, ports)) });
     this.writing = writing;
-    this.unsubscribeWriting = writing.subscribe(() =>
-      this.update({ writing: writing.getSnapshot() }),
-    );
+    // Typing changes only the text: the page is not rebuilt for it.
+    this.unsubscribeWriting = writing.subscribe(() => {
+      const w = writing.getSnapshot();
+      const shown = this.getSnapshot().writing;
+      if (
+        w.sending !== shown.sending ||
+        w.sendError !== shown.sendError ||
+        w.replyQuote !== shown.replyQuote
+      ) {
+        this.update({ writing: pageWriting(w) });
+      }
+    });
   }
 
   get isPlaceholder(): boolean {

@@ -158,6 +158,28 @@ describe('chat rights', () => {
       { composerEnabled: true, showComposer: true, notice: null },
     ],
     [
+      'mute-all for the owner',
+      { ...group, group: { ...DEFAULT_GROUP_RIGHTS, muteAll: true, myRole: 'owner' } },
+      { composerEnabled: true, showComposer: true, notice: null },
+    ],
+    [
+      'a muted admin under mute-all: the personal mute wins',
+      {
+        ...group,
+        group: { ...DEFAULT_GROUP_RIGHTS, muteAll: true, myRole: 'admin', myMuteUntilMs: NOW + 1 },
+      },
+      {
+        composerEnabled: false,
+        showComposer: false,
+        notice: { kind: 'muted', text: '你已被禁言，解除后可发言' },
+      },
+    ],
+    [
+      'system-notice inbox in read-only mode: notice only',
+      { ...base, routePeer: '0', storedPeerUid: '0', readonlyActive: true },
+      { showComposer: false, composerEnabled: false, notice: { kind: 'readonly' } },
+    ],
+    [
       'read-only mode in a group: bar, no composer',
       { ...group, readonlyActive: true },
       { showComposer: false, showGroupMuteNotice: false, notice: { kind: 'readonly' } },

@@ -16,11 +16,13 @@ class FakeDrafts implements DraftStore {
   readonly drafts = new Map<string, string | null>();
   writes: Array<[string, string | null]> = [];
   failing = false;
+  failWrites = false;
   getConversation(id: string) {
     if (this.failing) return Promise.reject(new Error('db gone'));
     return Promise.resolve({ draftText: this.drafts.get(id) ?? null });
   }
   setConversationDraft(id: string, text: string | null) {
+    if (this.failWrites) return Promise.reject(new Error('disk full'));
     this.writes.push([id, text]);
     this.drafts.set(id, text);
     return Promise.resolve();
@@ -207,6 +209,16 @@ describe('drafts', () => {
     b.w.setText('typed');
     await b.w.loadDraft();
     expect(b.w.getSnapshot().text).toBe('typed');
+  });
+
+  it('a draft that cannot be cleared leaves the send a success', async () => {
+    const { w, drafts, finish } = setup();
+    drafts.failWrites = true;
+    w.setText('发出去');
+    const done = w.send();
+    await finish();
+    await done;
+    expect(w.getSnapshot()).toMatchObject({ text: '', sendError: null, sending: false });
   });
 
   it('a failing read is silent', async () => {

@@ -1,6 +1,6 @@
 // The emoji panel: the built-in emoji, eight square cells to a row, rows built only near the
 // visible part of the panel.
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 
@@ -22,7 +22,11 @@ const ROW_ESTIMATE = 45;
 /** Rows are kept built this far beyond the visible part. */
 const CACHE_EXTENT_PX = 240;
 
-export function EmojiPanel({ onPick }: { onPick: (emoji: string) => void }): ReactNode {
+export const EmojiPanel = memo(function EmojiPanel({
+  onPick,
+}: {
+  onPick: (emoji: string) => void;
+}): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const rows = Math.ceil(EMOJIS.length / EMOJI_COLUMNS);
   const list = useVirtualizer({
@@ -59,4 +63,4 @@ export function EmojiPanel({ onPick }: { onPick: (emoji: string) => void }): Rea
       </div>
     </div>
   );
-}
+});
