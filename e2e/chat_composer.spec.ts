@@ -27,6 +27,8 @@ for (const theme of ['light', 'dark'] as const) {
     const emoji = page.getByRole('group', { name: '表情' });
     await expect(emoji.getByRole('button', { name: '😀' })).toBeVisible();
     await expect.poll(() => slotHeight(page)).toBe(260);
+    // The list keeps its newest row in view above the panel.
+    await expect(page.getByRole('log').getByText('好的，明天见')).toBeInViewport();
     // Eight to a row, built as they come near.
     const firstRow = await emoji.locator('.chat-emoji-row').first().getByRole('button').count();
     expect(firstRow).toBe(8);

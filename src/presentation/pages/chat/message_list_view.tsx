@@ -158,6 +158,24 @@ export function MessageListView(props: MessageListViewProps): ReactNode {
     if (offset !== undefined) virtualizer.scrollToOffset(offset[0] - a.delta + LIST_PADDING);
   }, [rows, n, model, virtualizer, inbox]);
 
+  const listShown = s.status !== 'loading' && s.status !== 'failed' && n > 0;
+  // The composer's panel or the keyboard takes room: a list at the newest end stays there.
+  useEffect(() => {
+    const el = scroller.current;
+    if (el === null || inbox || typeof ResizeObserver === 'undefined') return;
+    let height = el.clientHeight;
+    const watch = new ResizeObserver(() => {
+      // Scroll events while the list shrinks see it already off the end: judge by the height lost.
+      const shrink = height - el.clientHeight;
+      height = el.clientHeight;
+      const end = el.scrollHeight - el.clientHeight;
+      const wasAtLatest = shrink > 0 && end - el.scrollTop - shrink <= AT_LATEST_PX;
+      if (atLatest.current || wasAtLatest) el.scrollTop = end;
+    });
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, [listShown, inbox]);
+
   useEffect(() => {
     reportSeen();
   });
