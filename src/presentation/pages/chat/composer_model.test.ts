@@ -301,12 +301,14 @@ describe('composer modes', () => {
     expect(c.panelReports).toEqual([]);
   });
 
-  it('a disabled composer shows no panel', () => {
+  it('a disabled composer shows no panel and holds no focus', () => {
     const c = setup();
     c.model.toggleAttach();
+    c.typeInto();
     c.model.configure({ enabled: false, hasAttach: false, hasVoice: false, attachCount: 5 });
     expect(c.model.panelOpen).toBe(false);
     expect(shownPanel(c.model.getSnapshot())).toBeNull();
+    expect(c.model.getSnapshot().focused).toBe(false);
     expect(c.slot()).toBe(0);
   });
 

@@ -188,7 +188,8 @@ export class ComposerModel extends ViewModel<ComposerState> implements ComposerH
     ) {
       return;
     }
-    this.setState(config);
+    // A disabled field cannot hold the focus, and browsers do not always say it lost it.
+    this.setState(config.enabled ? config : { ...config, focused: false });
   }
 
   // --- mode switching ------------------------------------------------------------------
