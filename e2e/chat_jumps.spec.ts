@@ -18,29 +18,34 @@ async function gaps(row: Locator, scroller: Locator) {
   return { top: r.y - v.y, bottom: v.y + v.height - (r.y + r.height), free: v.height - r.height };
 }
 
-test('a quote of a message far above jumps there, aligned and highlighted', async ({ page }) => {
-  const failures: string[] = [];
-  page.on('pageerror', (e) => failures.push(e.message));
-  await page.goto('/dev/chat-preview?kind=long');
-  const log = page.getByRole('log');
-  await expect(log.getByText('还记得第 20 条吗')).toBeVisible();
-  await expect(rowOf(page, '第 20 条')).toHaveCount(0);
-  await expect(page.getByRole('button', { name: '回到最新' })).toHaveCount(0);
+for (const reducedMotion of ['no-preference', 'reduce'] as const) {
+  test(`a quote of a message far above jumps there, aligned and highlighted (motion: ${reducedMotion})`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ reducedMotion });
+    const failures: string[] = [];
+    page.on('pageerror', (e) => failures.push(e.message));
+    await page.goto('/dev/chat-preview?kind=long');
+    const log = page.getByRole('log');
+    await expect(log.getByText('还记得第 20 条吗')).toBeVisible();
+    await expect(rowOf(page, '第 20 条')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: '回到最新' })).toHaveCount(0);
 
-  await page.locator('.chat-quote', { hasText: '第 20 条' }).click();
-  const target = rowOf(page, '第 20 条');
-  await expect(target).toHaveClass(/chat-row-highlight/);
-  const g = await gaps(target, log);
-  // The row's bottom sits 35 % of the free height above the bottom edge.
-  expect(Math.abs(g.bottom - 0.35 * g.free)).toBeLessThanOrEqual(2);
-  await expect(page.getByRole('button', { name: '回到最新' })).toBeVisible();
-  await expect(target).not.toHaveClass(/chat-row-highlight/, { timeout: 3000 });
+    await page.locator('.chat-quote', { hasText: '第 20 条' }).click();
+    const target = rowOf(page, '第 20 条');
+    await expect(target).toHaveClass(/chat-row-highlight/);
+    const g = await gaps(target, log);
+    // The row's bottom sits 35 % of the free height above the bottom edge.
+    expect(Math.abs(g.bottom - 0.35 * g.free)).toBeLessThanOrEqual(2);
+    await expect(page.getByRole('button', { name: '回到最新' })).toBeVisible();
+    await expect(target).not.toHaveClass(/chat-row-highlight/, { timeout: 3000 });
 
-  await page.getByRole('button', { name: '回到最新' }).click();
-  await expect(log.getByText('还记得第 20 条吗')).toBeInViewport();
-  await expect(page.getByRole('button', { name: '回到最新' })).toHaveCount(0);
-  expect(failures).toEqual([]);
-});
+    await page.getByRole('button', { name: '回到最新' }).click();
+    await expect(log.getByText('还记得第 20 条吗')).toBeInViewport();
+    await expect(page.getByRole('button', { name: '回到最新' })).toHaveCount(0);
+    expect(failures).toEqual([]);
+  });
+}
 
 test('a read-only inbox opens at the oldest notice of its window, without return button', async ({
   page,

@@ -22,6 +22,9 @@ const MAX_REFINE_FRAMES = 30;
 
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
 
+const prefersReducedMotion = () =>
+  typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
 /**
  * Moves the scroller to `target()` (read again every frame, so it follows rows as they are
  * measured), eased over the jump's duration, then keeps refining until the target holds still.
@@ -33,6 +36,8 @@ function animateScroll(
   done: () => void,
   now: () => number = () => performance.now(),
 ): () => void {
+  // Users who turned animations off get the move at once (still refined).
+  const duration = prefersReducedMotion() ? 0 : JUMP_ANIMATION_MS;
   const from = el.scrollTop;
   const t0 = now();
   let raf = 0;
@@ -41,7 +46,7 @@ function animateScroll(
   const step = () => {
     const to = target();
     if (to === null) return;
-    const t = Math.min(1, (now() - t0) / JUMP_ANIMATION_MS);
+    const t = duration === 0 ? 1 : Math.min(1, (now() - t0) / duration);
     const before = el.scrollTop;
     el.scrollTop = t < 1 ? from + (to - from) * easeOutCubic(t) : to;
     if (t >= 1) {
