@@ -44,8 +44,8 @@ const floors = {
       {
         files: ['src/presentation/pages/'],
         never: ['src/core/db/', 'src/core/ws/', 'src/gen/', 'src/toolkit/sqlite/'],
-        // The stored coded values and the row shapes providers hand out.
-        except: ['src/core/db/stored_values'],
+        // The stored coded values, blank rows, and the row shapes providers hand out.
+        except: ['src/core/db/stored_values', 'src/core/db/blank_rows'],
         typesFrom: ['src/core/db/tables'],
         why: 'pages reach the store, the socket and the wire only through providers and view models.',
       },

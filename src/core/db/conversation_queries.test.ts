@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { InvalidDataError } from './records';
+import { blankConversation } from './blank_rows';
 import type { ConversationInsert } from './tables';
 import { freshTestStore } from './test_support/store';
 
@@ -65,6 +66,15 @@ describe('list order and reads', () => {
     await seed(chat('p7', { peerUid: '7' }));
     const many = [...Array.from({ length: 40_000 }, (_, i) => String(100_000 + i)), '7'];
     expect(ids(await db().conversationsForPeers(many))).toEqual(['p7']);
+  });
+});
+
+describe('blankConversation', () => {
+  it('is the row the store makes from an id and a type', async () => {
+    await seed(chat('bare', { type: 2 }));
+    expect(await db().getConversation('bare')).toEqual(
+      blankConversation({ conversationId: 'bare', type: 2 }),
+    );
   });
 });
 

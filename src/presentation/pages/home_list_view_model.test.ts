@@ -1,5 +1,6 @@
 import { BehaviorSubject, filter } from 'rxjs';
 import { describe, expect, it } from 'vitest';
+import { blankConversation } from '../../core/db/blank_rows';
 import type { Conversation } from '../../core/db/tables';
 import { freshTestStore } from '../../core/db/test_support/store';
 import { ManualFrameScheduler } from '../../toolkit/time/frame';
@@ -13,29 +14,8 @@ import {
   type ListEngine,
 } from './home_list_view_model';
 
-const row = (over: Partial<Conversation>): Conversation => ({
-  conversationId: '1',
-  type: 1,
-  peerUid: '2',
-  title: '',
-  avatarKey: null,
-  lastSeq: 0,
-  readSeq: 0,
-  syncSeq: 0,
-  lastMentionSeq: 0,
-  visibleFromSeq: 0,
-  clearedBeforeSeq: 0,
-  draftText: null,
-  draftUpdatedAt: null,
-  pinned: false,
-  muted: false,
-  forceUnread: false,
-  hidden: false,
-  lastMessagePreview: null,
-  lastMessageAt: null,
-  peerReadSeq: 0,
-  ...over,
-});
+const row = (over: Partial<Conversation>): Conversation =>
+  blankConversation({ conversationId: '1', type: 1, peerUid: '2', ...over });
 
 describe('nextWindow', () => {
   it.each([

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { blankConversation } from '../../../core/db/blank_rows';
 import type { Conversation } from '../../../core/db/tables';
 import {
   compareListOrder,
@@ -9,29 +10,7 @@ import {
 } from './conversation_tile_rules';
 
 function row(over: Partial<Conversation> = {}): Conversation {
-  return {
-    conversationId: '500',
-    type: 1,
-    peerUid: '100000000002',
-    title: '',
-    avatarKey: null,
-    lastSeq: 0,
-    readSeq: 0,
-    syncSeq: 0,
-    lastMentionSeq: 0,
-    visibleFromSeq: 0,
-    clearedBeforeSeq: 0,
-    draftText: null,
-    draftUpdatedAt: null,
-    pinned: false,
-    muted: false,
-    forceUnread: false,
-    hidden: false,
-    lastMessagePreview: null,
-    lastMessageAt: null,
-    peerReadSeq: 0,
-    ...over,
-  };
+  return blankConversation({ conversationId: '500', type: 1, peerUid: '100000000002', ...over });
 }
 
 describe('displayTitle', () => {

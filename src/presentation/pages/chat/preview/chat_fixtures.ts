@@ -7,7 +7,8 @@ import {
   SendState,
   StoredMessageType,
 } from '../../../../core/db/stored_values';
-import type { Conversation, Message } from '../../../../core/db/tables';
+import { blankConversation } from '../../../../core/db/blank_rows';
+import type { Message } from '../../../../core/db/tables';
 import {
   MessageBody,
   MessageMentionsSnapshot,
@@ -32,32 +33,6 @@ export const PREVIEW_INBOX_ROWS = 300;
 export const PREVIEW_CONTENTS_ID = '9007';
 /** 2026-12-26 10:00 in UTC+8. */
 const T0 = 1_798_250_400_000;
-
-function conversation(
-  patch: Partial<Conversation> & Pick<Conversation, 'conversationId' | 'type'>,
-): Conversation {
-  return {
-    peerUid: null,
-    title: '',
-    avatarKey: null,
-    lastSeq: 0,
-    readSeq: 0,
-    syncSeq: 0,
-    lastMentionSeq: 0,
-    visibleFromSeq: 0,
-    clearedBeforeSeq: 0,
-    draftText: null,
-    draftUpdatedAt: null,
-    pinned: false,
-    muted: false,
-    forceUnread: false,
-    hidden: false,
-    lastMessagePreview: null,
-    lastMessageAt: null,
-    peerReadSeq: 0,
-    ...patch,
-  };
-}
 
 type Row = Omit<Message, 'localId'>;
 
@@ -113,7 +88,7 @@ export function previewStore(): MemoryChatStore {
 
   const s = PREVIEW_SINGLE_ID;
   store.putConversation(
-    conversation({
+    blankConversation({
       conversationId: s,
       type: ConversationType.single,
       peerUid: PREVIEW_PEER,
@@ -152,7 +127,7 @@ export function previewStore(): MemoryChatStore {
 
   const g = PREVIEW_GROUP_ID;
   store.putConversation(
-    conversation({
+    blankConversation({
       conversationId: g,
       type: ConversationType.group,
       title: '产品讨论组',
