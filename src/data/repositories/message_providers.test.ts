@@ -1,77 +1,36 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../core/db/database';
-import { dbEnvironmentProvider, dbProvider, signedInUidProvider } from '../../core/db/db_provider';
-import { TEST_STORE_START_MS } from '../../core/db/test_support/store';
-import { SecureKeyValueStore } from '../../core/network/key_value_store';
-import { restClientProvider, tokenStoreProvider } from '../../core/network/rest_providers';
+import { dbProvider, signedInUidProvider } from '../../core/db/db_provider';
+import { restClientProvider } from '../../core/network/rest_providers';
 import type { RestClient } from '../../core/network/rest_client';
-import { TokenStore } from '../../core/network/token_store';
+import type { TokenStore } from '../../core/network/token_store';
 import { StateError } from '../../core/utils/errors';
 import type { WsClient } from '../../core/ws/ws_client';
 import { wsClientProvider } from '../../core/ws/ws_providers';
 import { createNodeFiles } from '../../toolkit/files/node_files';
 import { ProviderContainer } from '../../toolkit/providers/container';
 import { override, overrideFuture } from '../../toolkit/providers/provider';
-import { MemorySecureStorage } from '../../toolkit/secure_storage';
-import { createNodeSqliteOpener } from '../../toolkit/sqlite/node_driver';
-import { systemTime } from '../../toolkit/time/clock';
-import { ManualFrameScheduler } from '../../toolkit/time/frame';
-import { FakeTime } from '../../toolkit/time/fake_time';
 import { appFilesProvider } from './file_providers';
-import { FakeSocket } from './message/test_support/bare_engine';
+import type { FakeSocket } from './message/test_support/bare_engine';
 import { conversationSyncingProvider, messageRepositoryProvider } from './message_providers';
+import { openProviderRig, type ProviderRig } from './test_support/provider_rig';
 
-let dir: string;
-let frames: ManualFrameScheduler;
+let rig: ProviderRig;
 let tokens: TokenStore;
 let socket: FakeSocket;
 let container: ProviderContainer;
 
-const tick = () => new Promise((r) => setImmediate(r));
-
-/** Awaits `p` while frames keep coming, as they do on screen (the old database closes after one). */
-async function withFrames<T>(p: Promise<T>): Promise<T> {
-  let done = false;
-  void p.finally(() => (done = true)).catch(() => {});
-  while (!done) {
-    frames.pumpFrame();
-    await new Promise((r) => setTimeout(r, 1));
-  }
-  return p;
-}
+const withFrames = <T>(p: Promise<T>): Promise<T> => rig.withFrames(p);
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'im-repo-'));
-  frames = new ManualFrameScheduler();
-  tokens = new TokenStore(new SecureKeyValueStore(new MemorySecureStorage()));
-  socket = new FakeSocket(new FakeTime(0), '');
-  container = new ProviderContainer({
-    overrides: [
-      override(tokenStoreProvider, tokens),
-      override(dbEnvironmentProvider, {
-        opener: createNodeSqliteOpener(dir),
-        frames,
-        timers: systemTime,
-        clock: new FakeTime(TEST_STORE_START_MS),
-      }),
-      override(wsClientProvider, socket as unknown as WsClient),
-      overrideFuture(restClientProvider, () => ({}) as RestClient),
-      overrideFuture(appFilesProvider, () => createNodeFiles(dir)),
-    ],
-  });
+  rig = openProviderRig('im-repo-', (dir) => [
+    overrideFuture(restClientProvider, () => ({}) as RestClient),
+    overrideFuture(appFilesProvider, () => createNodeFiles(dir)),
+  ]);
+  ({ tokens, socket, container } = rig);
 });
 
-afterEach(async () => {
-  container.dispose();
-  for (let i = 0; i < 5; i++) {
-    frames.pumpFrame();
-    await tick();
-  }
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => rig.dispose());
 
 describe('messageRepositoryProvider', () => {
   it('fails with no signed-in user', async () => {

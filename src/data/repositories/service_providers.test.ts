@@ -1,25 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dbEnvironmentProvider, dbProvider } from '../../core/db/db_provider';
-import { TEST_STORE_START_MS } from '../../core/db/test_support/store';
-import { SecureKeyValueStore } from '../../core/network/key_value_store';
-import { restClientProvider, tokenStoreProvider } from '../../core/network/rest_providers';
-import { TokenStore } from '../../core/network/token_store';
+import { dbProvider } from '../../core/db/db_provider';
+import { restClientProvider } from '../../core/network/rest_providers';
+import type { TokenStore } from '../../core/network/token_store';
 import type { WsClient } from '../../core/ws/ws_client';
-import { wsClientProvider } from '../../core/ws/ws_providers';
-import { ProviderContainer } from '../../toolkit/providers/container';
-import { override, overrideFuture, type AsyncValue } from '../../toolkit/providers/provider';
-import { MemorySecureStorage } from '../../toolkit/secure_storage';
-import { createNodeSqliteOpener } from '../../toolkit/sqlite/node_driver';
-import { systemTime } from '../../toolkit/time/clock';
-import { FakeTime } from '../../toolkit/time/fake_time';
-import { ManualFrameScheduler } from '../../toolkit/time/frame';
+import type { ProviderContainer } from '../../toolkit/providers/container';
+import { overrideFuture, type AsyncValue } from '../../toolkit/providers/provider';
 import { RewardConfig, visibleRewardMenuKinds } from '../models/rewards_records';
 import { callRepositoryProvider } from './call_providers';
 import { favoriteRepositoryProvider } from './favorite_providers';
-import { FakeSocket } from './message/test_support/bare_engine';
+import type { FakeSocket } from './message/test_support/bare_engine';
 import {
   UID_A,
   UID_B,
@@ -35,25 +24,16 @@ import {
 import { riskRepositoryProvider } from './risk_providers';
 import { restUser, type RestUser } from './test_support/rest_user';
 import { waitUntil } from '../../toolkit/test_support/waits';
+import { openProviderRig, type ProviderRig } from './test_support/provider_rig';
 
 let env: EngineServer;
 let user: RestUser;
-let dir: string;
-let frames: ManualFrameScheduler;
+let rig: ProviderRig;
 let tokens: TokenStore;
 let socket: FakeSocket;
 let container: ProviderContainer;
 
-/** Awaits `p` while frames keep coming, as on screen (the old database closes after one). */
-async function withFrames<T>(p: Promise<T>): Promise<T> {
-  let done = false;
-  void p.finally(() => (done = true)).catch(() => {});
-  while (!done) {
-    frames.pumpFrame();
-    await new Promise((r) => setTimeout(r, 1));
-  }
-  return p;
-}
+const withFrames = <T>(p: Promise<T>): Promise<T> => rig.withFrames(p);
 
 function configValues(): RewardConfig[] {
   const seen: RewardConfig[] = [];
@@ -70,33 +50,15 @@ function configValues(): RewardConfig[] {
 beforeEach(async () => {
   env = await startEngineServer();
   user = await restUser(env.server, UID_A);
-  dir = mkdtempSync(join(tmpdir(), 'im-services-'));
-  frames = new ManualFrameScheduler();
-  tokens = new TokenStore(new SecureKeyValueStore(new MemorySecureStorage()));
-  socket = new FakeSocket(new FakeTime(0), '');
-  container = new ProviderContainer({
-    overrides: [
-      override(tokenStoreProvider, tokens),
-      override(dbEnvironmentProvider, {
-        opener: createNodeSqliteOpener(dir),
-        frames,
-        timers: systemTime,
-        clock: new FakeTime(TEST_STORE_START_MS),
-      }),
-      override(wsClientProvider, socket as unknown as WsClient),
-      overrideFuture(restClientProvider, () => user.rest),
-    ],
-  });
+  rig = openProviderRig('im-services-', () => [
+    overrideFuture(restClientProvider, () => user.rest),
+  ]);
+  ({ tokens, socket, container } = rig);
   await tokens.saveUid(UID_A);
 });
 
 afterEach(async () => {
-  container.dispose();
-  for (let i = 0; i < 5; i++) {
-    frames.pumpFrame();
-    await new Promise((r) => setImmediate(r));
-  }
-  rmSync(dir, { recursive: true, force: true });
+  await rig.dispose();
   user.close();
   await env.close();
 });
