@@ -11,14 +11,14 @@ import {
   UID_A,
   UID_B,
   UID_C,
+  UPSTREAM_DOWN as offline,
+  openSocialSession,
   openSocialUser,
-  startSocialServer,
 } from './test_support/social_server';
-import type { SocialUser } from './test_support/social_server';
-
-const offline = { status: 502, body: Buffer.from('upstream down') };
+import type { SocialSession, SocialUser } from './test_support/social_server';
 
 describe('GroupRepository against the test server', () => {
+  let session: SocialSession;
   let server: TestServer;
   let groups: GroupState;
   let user: SocialUser;
@@ -33,17 +33,14 @@ describe('GroupRepository against the test server', () => {
     });
 
   beforeEach(async () => {
-    server = await startSocialServer();
+    session = await openSocialSession(UID_A);
+    ({ server, user } = session);
     groups = groupsOf(server.state);
-    user = await openSocialUser(server, UID_A);
     db = user.store.db;
     repo = open(user);
   });
 
-  afterEach(async () => {
-    await user.close();
-    await server.close();
-  });
+  afterEach(() => session.close());
 
   const hits = (method: string, path: string) =>
     server.scenario.requests.filter((r) => r.method === method && r.path === path);

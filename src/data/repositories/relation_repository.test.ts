@@ -16,14 +16,14 @@ import {
   UID_A,
   UID_B,
   UID_C,
+  UPSTREAM_DOWN as offline,
+  openSocialSession,
   openSocialUser,
-  startSocialServer,
 } from './test_support/social_server';
-import type { SocialUser } from './test_support/social_server';
-
-const offline = { status: 502, body: Buffer.from('upstream down') };
+import type { SocialSession, SocialUser } from './test_support/social_server';
 
 describe('RelationRepository against the test server', () => {
+  let session: SocialSession;
   let server: TestServer;
   let social: SocialState;
   let user: SocialUser;
@@ -31,17 +31,14 @@ describe('RelationRepository against the test server', () => {
   let repo: RelationRepository;
 
   beforeEach(async () => {
-    server = await startSocialServer();
+    session = await openSocialSession(UID_A);
+    ({ server, user } = session);
     social = socialOf(server.state);
-    user = await openSocialUser(server, UID_A);
     db = user.store.db;
     repo = new RelationRepository(user.rest, db, user.store.clock);
   });
 
-  afterEach(async () => {
-    await user.close();
-    await server.close();
-  });
+  afterEach(() => session.close());
 
   const friendGets = () => server.scenario.requests.filter((r) => r.path === '/friends');
   const friendUids = async () => (await repo.listFriendsLocal(0)).map((f) => f.uid);

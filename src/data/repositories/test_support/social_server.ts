@@ -17,6 +17,9 @@ export interface SocialUser {
   close(): Promise<void>;
 }
 
+/** The reply of a gateway whose upstream is down. */
+export const UPSTREAM_DOWN = { status: 502, body: Buffer.from('upstream down') };
+
 export async function startSocialServer(): Promise<TestServer> {
   return createTestServer({ log: () => {} });
 }
@@ -33,6 +36,26 @@ export async function openSocialUser(server: TestServer, uid: string): Promise<S
       user.close();
       restoreLog();
       await store.dispose();
+    },
+  };
+}
+
+export interface SocialSession {
+  readonly server: TestServer;
+  /** Signed in and with a database of their own. */
+  readonly user: SocialUser;
+  close(): Promise<void>;
+}
+
+export async function openSocialSession(uid: string): Promise<SocialSession> {
+  const server = await startSocialServer();
+  const user = await openSocialUser(server, uid);
+  return {
+    server,
+    user,
+    async close() {
+      await user.close();
+      await server.close();
     },
   };
 }
