@@ -1,9 +1,10 @@
 // Two users in two browsers: A sends to B, sees it delivered, and read once B opens the chat.
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { seedDemoConversations } from '../testserver/demo_seed';
 import { messagingOf } from '../testserver/messaging_state';
 import { defaultBootstrap } from '../testserver/state';
 import { expect, test } from './support/fixtures';
+import { signedIn } from './support/signed_in';
 
 const A = { uid: '100000000001', phone: '13800000001', password: 'demo-pass-1' };
 const B = { uid: '100000000002', phone: '13800000002', password: 'demo-pass-2' };
@@ -20,21 +21,6 @@ test.beforeAll(({ server }) => {
 test.beforeEach(({ server }) => {
   server.state.bootstrap = defaultBootstrap();
 });
-
-async function signedIn(browser: Browser, baseURL: string, who: typeof A): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 360, height: 800 },
-    locale: 'zh-CN',
-  });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByLabel('手机号').fill(who.phone, { timeout: 15_000 });
-  await page.getByLabel('密码', { exact: true }).fill(who.password);
-  await page.getByRole('button', { name: '登 录' }).click();
-  await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
-  return page;
-}
 
 const tileWith = (page: Page, text: string) => page.locator('.im-conv-tile', { hasText: text });
 const ownBubble = (page: Page, text: string) =>
