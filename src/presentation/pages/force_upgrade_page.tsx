@@ -1,9 +1,8 @@
 // The page the redirect holds the user on while an upgrade is demanded; and the maintenance notice.
-import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { fetchProvider, hostBridgeProvider } from '../../core/config/platform_providers';
 import { imTrim } from '../../core/display/text_trim';
-import { startAppUpdate, UpdateCancelToken } from '../../core/update/app_update';
+import { startAppUpdate } from '../../core/update/app_update';
 import {
   bootstrapInfoProvider,
   bootstrapRepositoryProvider,
@@ -13,7 +12,7 @@ import { appFilesProvider } from '../../data/repositories/file_providers';
 import { useContainer, useProvider } from '../../toolkit/providers/react';
 import { platformUrlLauncher } from '../../toolkit/url_launcher';
 import { AppButton, AppPageScaffold, Icon, useOverlays } from '../ui/components';
-import { AppUpdateProgressView } from '../shell/update_views';
+import { AppUpdateProgressView, useUpdateDownload } from '../shell/update_views';
 import './home_page.css';
 
 export function ForceUpgradePage(): ReactNode {
@@ -27,17 +26,7 @@ export function ForceUpgradePage(): ReactNode {
       : repo.status === 'data'
         ? repo.value.lastFetched
         : null;
-  const [downloading, setDownloading] = useState(false);
-  const [progress, setProgress] = useState<number | null>(null);
-  const token = useRef<UpdateCancelToken | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      token.current?.cancel('dispose');
-    };
-  }, []);
+  const { downloading, progress, run, cancel } = useUpdateDownload();
 
   const update = async () => {
     if (downloading || info === null) return;
@@ -45,25 +34,14 @@ export function ForceUpgradePage(): ReactNode {
       overlays.showSnackBar('未配置更新地址');
       return;
     }
-    const t = new UpdateCancelToken();
-    token.current = t;
-    setDownloading(true);
-    setProgress(null);
-    const report = await startAppUpdate(
-      {
-        fetch: container.read(fetchProvider),
-        files: () => container.readFuture(appFilesProvider),
-        host: container.read(hostBridgeProvider),
-        openUrl: platformUrlLauncher,
-      },
-      info,
-      t,
-      (p) => mounted.current && setProgress(p),
-    );
-    if (!mounted.current) return;
-    token.current = null;
-    setDownloading(false);
-    setProgress(null);
+    const deps = {
+      fetch: container.read(fetchProvider),
+      files: () => container.readFuture(appFilesProvider),
+      host: container.read(hostBridgeProvider),
+      openUrl: platformUrlLauncher,
+    };
+    const report = await run((token, onProgress) => startAppUpdate(deps, info, token, onProgress));
+    if (report === null) return;
     const quiet = ['launched', 'installing', 'cancelled'].includes(report.outcome);
     if (!quiet && report.message !== undefined && report.message !== '') {
       overlays.showSnackBar(report.message);
@@ -83,12 +61,7 @@ export function ForceUpgradePage(): ReactNode {
           {downloading ? (
             <>
               <AppUpdateProgressView progress={progress} />
-              <AppButton
-                label="取消下载"
-                variant="text"
-                expand
-                onPressed={() => token.current?.cancel('user')}
-              />
+              <AppButton label="取消下载" variant="text" expand onPressed={() => cancel('user')} />
             </>
           ) : (
             <AppButton

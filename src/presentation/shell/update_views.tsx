@@ -1,4 +1,5 @@
-// The progress view of a download and the soft-update dialog's body.
+// The progress view of a download, the download state both update screens keep, and the
+// soft-update dialog's body.
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import {
@@ -6,6 +7,9 @@ import {
   startAppUpdateFromUrl,
   UpdateCancelToken,
   type AppUpdateDeps,
+  type AppUpdateReport,
+  type CancelReason,
+  type UpdateProgress,
 } from '../../core/update/app_update';
 import { imTrim } from '../../core/display/text_trim';
 import { AppButton } from '../ui/components';
@@ -24,6 +28,56 @@ export function AppUpdateProgressView({ progress }: { progress: number | null })
   );
 }
 
+export interface UpdateDownload {
+  readonly downloading: boolean;
+  /** The fraction done, or null while the size is unknown. */
+  readonly progress: number | null;
+  /**
+   * Runs `download` unless one already runs. Answers its report, or null when none started or the
+   * view went meanwhile. `onToken` hears the running download's token, then null when it ends.
+   */
+  readonly run: (
+    download: (token: UpdateCancelToken, onProgress: UpdateProgress) => Promise<AppUpdateReport>,
+    onToken?: (token: UpdateCancelToken | null) => void,
+  ) => Promise<AppUpdateReport | null>;
+  readonly cancel: (reason: CancelReason) => void;
+}
+
+/** One download at a time with its progress; leaving the view cancels it. */
+export function useUpdateDownload(): UpdateDownload {
+  const [downloading, setDownloading] = useState(false);
+  const [progress, setProgress] = useState<number | null>(null);
+  const token = useRef<UpdateCancelToken | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      token.current?.cancel('dispose');
+    };
+  }, []);
+  return {
+    downloading,
+    progress,
+    run: async (download, onToken) => {
+      if (token.current !== null) return null;
+      const t = new UpdateCancelToken();
+      token.current = t;
+      onToken?.(t);
+      setDownloading(true);
+      setProgress(null);
+      const report = await download(t, (p) => mounted.current && setProgress(p));
+      token.current = null;
+      onToken?.(null);
+      if (!mounted.current) return null;
+      setDownloading(false);
+      setProgress(null);
+      return report;
+    },
+    cancel: (reason) => token.current?.cancel(reason),
+  };
+}
+
 export interface SoftUpdateBodyProps {
   readonly deps: AppUpdateDeps;
   readonly notice: string;
@@ -37,39 +91,18 @@ export interface SoftUpdateBodyProps {
 
 export function SoftUpdateBody(props: SoftUpdateBodyProps): ReactNode {
   const { deps, notice, upgradeUrl, updateMethod, onLater, onDownloading } = props;
-  const [downloading, setDownloading] = useState(false);
-  const [progress, setProgress] = useState<number | null>(null);
+  const { downloading, progress, run, cancel } = useUpdateDownload();
   const [error, setError] = useState<string | null>(null);
-  const token = useRef<UpdateCancelToken | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      token.current?.cancel('dispose');
-    };
-  }, []);
 
   const start = async () => {
-    if (token.current !== null) return;
-    const t = new UpdateCancelToken();
-    token.current = t;
-    onDownloading(t);
-    setDownloading(true);
-    setProgress(null);
+    if (downloading) return;
     setError(null);
-    const report = await startAppUpdateFromUrl(deps, {
-      url: upgradeUrl,
-      updateMethod,
-      token: t,
-      onProgress: (p) => mounted.current && setProgress(p),
-    });
-    token.current = null;
-    onDownloading(null);
-    if (!mounted.current) return;
-    setDownloading(false);
-    setProgress(null);
-    if (report.outcome === 'cancelled') return;
+    const report = await run(
+      (token, onProgress) =>
+        startAppUpdateFromUrl(deps, { url: upgradeUrl, updateMethod, token, onProgress }),
+      onDownloading,
+    );
+    if (report === null || report.outcome === 'cancelled') return;
     if (report.outcome === 'launched' || report.outcome === 'installing') setError(null);
     else setError(report.message ?? '无法打开链接');
   };
@@ -86,7 +119,7 @@ export function SoftUpdateBody(props: SoftUpdateBodyProps): ReactNode {
           label="稍后"
           variant="text"
           onPressed={() => {
-            token.current?.cancel('dismiss');
+            cancel('dismiss');
             onLater();
           }}
         />
