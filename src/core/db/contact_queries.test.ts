@@ -1,37 +1,17 @@
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type {
-  SqlExecutor,
-  SqliteConnection,
-  SqliteOpener,
-  SqlValue,
-} from '../../toolkit/sqlite/connection';
+import type { SqliteOpener } from '../../toolkit/sqlite/connection';
 import type { ContactUpsert } from './contact_queries';
+import { observedOpener } from './test_support/observed_opener';
 import { freshTestStore } from './test_support/store';
 
 const { db, store } = freshTestStore();
 
 /** Counts the contact rows every read hands back, inside transactions too. */
 function countingOpener(inner: SqliteOpener, counter: { contactRows: number }): SqliteOpener {
-  const wrap = <T extends SqlExecutor>(ex: T): T =>
-    new Proxy(ex, {
-      get(target, prop) {
-        if (prop === 'query') {
-          return async (sql: string, params?: readonly SqlValue[]) => {
-            const rows = await target.query(sql, params);
-            if (/FROM contacts/.test(sql)) counter.contactRows += rows.length;
-            return rows;
-          };
-        }
-        if (prop === 'transaction') {
-          return <R>(fn: (tx: SqlExecutor) => Promise<R>) =>
-            (target as unknown as SqliteConnection).transaction((tx) => fn(wrap(tx)));
-        }
-        const value: unknown = Reflect.get(target, prop, target);
-        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
-      },
-    });
-  return { open: async (name) => wrap(await inner.open(name)) };
+  return observedOpener(inner, (call, sqls, rows) => {
+    if (call === 'query' && /FROM contacts/.test(sqls[0]!)) counter.contactRows += rows!.length;
+  });
 }
 
 const friend = (uid: string, extra: Partial<ContactUpsert> = {}): ContactUpsert => ({

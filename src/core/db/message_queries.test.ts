@@ -1,16 +1,11 @@
 import { AsyncResource } from 'node:async_hooks';
 import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import type {
-  SqlExecutor,
-  SqliteConnection,
-  SqliteOpener,
-  SqlStep,
-  SqlValue,
-} from '../../toolkit/sqlite/connection';
+import type { SqliteOpener } from '../../toolkit/sqlite/connection';
 import type { AppDatabase } from './database';
 import { PLACEHOLDER_SORT_BASE } from './tables';
 import type { Message } from './tables';
+import { observedOpener } from './test_support/observed_opener';
 import { freshTestStore } from './test_support/store';
 
 const { db, store, withRaw } = freshTestStore();
@@ -52,33 +47,10 @@ function interleaving(inner: SqliteOpener, after: RegExp) {
     started = outside(run);
     await Promise.race([started.catch(() => {}), new Promise((r) => setTimeout(r, 100))]);
   };
-  const wrap = <T extends SqlExecutor>(ex: T): T =>
-    new Proxy(ex, {
-      get(target, prop) {
-        if (prop === 'query') {
-          return async (sql: string, params?: readonly SqlValue[]) => {
-            const rows = await target.query(sql, params);
-            await hit([sql]);
-            return rows;
-          };
-        }
-        if (prop === 'batch') {
-          return async (steps: readonly SqlStep[]) => {
-            const results = await target.batch(steps);
-            await hit(steps.map((st) => st.sql));
-            return results;
-          };
-        }
-        if (prop === 'transaction') {
-          return <R>(fn: (tx: SqlExecutor) => Promise<R>) =>
-            (target as unknown as SqliteConnection).transaction((tx) => fn(wrap(tx)));
-        }
-        const value: unknown = Reflect.get(target, prop, target);
-        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
-      },
-    });
   return {
-    opener: { open: async (name: string) => wrap(await inner.open(name)) },
+    opener: observedOpener(inner, (call, sqls) =>
+      call === 'query' || call === 'batch' ? hit(sqls) : undefined,
+    ),
     then: (fn: () => Promise<unknown>) => void (other = fn),
     done: () => started,
   };

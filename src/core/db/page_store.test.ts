@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { SqlExecutor, SqliteConnection, SqliteOpener } from '../../toolkit/sqlite/connection';
+import type { SqliteOpener } from '../../toolkit/sqlite/connection';
 import { AppDatabase } from './database';
 import type { PageMessage } from './page_store';
+import { observedOpener } from './test_support/observed_opener';
 import { openTestStore } from './test_support/store';
 import type { TestStore } from './test_support/store';
 
@@ -172,29 +173,9 @@ describe('a page store against one upsert per message', () => {
 
 /** Counts every call that reaches the database; a transaction adds its begin and commit. */
 function countingOpener(inner: SqliteOpener, counter: { trips: number }): SqliteOpener {
-  const counted = (ex: SqlExecutor): SqlExecutor => ({
-    execute: (sql, params) => (counter.trips++, ex.execute(sql, params)),
-    query: (sql, params) => (counter.trips++, ex.query(sql, params)),
-    batch: (steps) => (counter.trips++, ex.batch(steps)),
+  return observedOpener(inner, (call) => {
+    counter.trips += call === 'transaction' ? 2 : 1;
   });
-  return {
-    open: async (name) => {
-      const conn = await inner.open(name);
-      const wrapped: SqliteConnection = {
-        ...counted(conn),
-        transaction: (fn) => ((counter.trips += 2), conn.transaction((tx) => fn(counted(tx)))),
-        batchInTransaction: (steps) => (counter.trips++, conn.batchInTransaction(steps)),
-        getUserVersion: () => conn.getUserVersion(),
-        setUserVersion: (v) => conn.setUserVersion(v),
-        changes: conn.changes,
-        get isClosed() {
-          return conn.isClosed;
-        },
-        close: () => conn.close(),
-      };
-      return wrapped;
-    },
-  };
 }
 
 describe('storeFetchedPage round trips', () => {
