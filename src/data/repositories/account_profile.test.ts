@@ -14,6 +14,7 @@ import {
   DEMO,
   OTHER,
   THIRD_UID,
+  failure,
   openAccountRig,
   type AccountRig,
 } from './account/test_support/account_rig';
@@ -36,15 +37,6 @@ afterEach(async () => {
   await rig.close();
   rmSync(dir, { recursive: true, force: true });
 });
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
 
 function lastBody(path: string): unknown {
   const r = rig.server.scenario.requests.filter((q) => q.path === path).at(-1)!;

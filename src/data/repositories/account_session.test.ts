@@ -4,7 +4,13 @@ import { apiErrorOf } from '../../core/network/api_error';
 import { RestError } from '../../core/network/rest_types';
 import { TokenKeys } from '../../core/network/token_store';
 import { ErrCode } from '../../gen/im/v1/envelope_pb';
-import { DEMO, OTHER, openAccountRig, type AccountRig } from './account/test_support/account_rig';
+import {
+  DEMO,
+  OTHER,
+  failure,
+  openAccountRig,
+  type AccountRig,
+} from './account/test_support/account_rig';
 
 let rig: AccountRig;
 
@@ -15,15 +21,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rig.close();
 });
-
-async function failure(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('sign-in', () => {
   it('stores tokens and uid, raises the session signal once, and sends the device', async () => {

@@ -29,6 +29,16 @@ export const OTHER = {
 } as const;
 export const THIRD_UID = '100000000003';
 
+/** What `p` fails with; a test fault when it succeeds. */
+export async function failure(p: Promise<unknown>): Promise<unknown> {
+  try {
+    await p;
+  } catch (e) {
+    return e;
+  }
+  throw new Error('expected a failure');
+}
+
 export interface AccountRig {
   readonly server: TestServer;
   readonly storage: MemorySecureStorage;
