@@ -1,22 +1,13 @@
 // Two users in two browsers: A sends to B, sees it delivered, and read once B opens the chat.
 import type { Page } from '@playwright/test';
-import { seedDemoConversations } from '../testserver/demo_seed';
 import { messagingOf } from '../testserver/messaging_state';
 import { defaultBootstrap } from '../testserver/state';
 import { expect, test } from './support/fixtures';
-import { signedIn } from './support/signed_in';
-
-const A = { uid: '100000000001', phone: '13800000001', password: 'demo-pass-1' };
-const B = { uid: '100000000002', phone: '13800000002', password: 'demo-pass-2' };
-const C = '100000000003';
+import { DEMO_A as A, DEMO_B as B, seedDemoOnce, signedIn } from './support/signed_in';
 
 test.use({ viewport: { width: 360, height: 800 }, locale: 'zh-CN' });
 
-test.beforeAll(({ server }) => {
-  if (messagingOf(server.state).conversationsOf(A.uid).length === 0) {
-    seedDemoConversations(server.state, [A.uid, B.uid, C]);
-  }
-});
+test.beforeAll(({ server }) => seedDemoOnce(server));
 
 test.beforeEach(({ server }) => {
   server.state.bootstrap = defaultBootstrap();

@@ -1,14 +1,16 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { seedDemoConversations } from '../testserver/demo_seed';
 import { messagingOf } from '../testserver/messaging_state';
 import { pushStoredMessage } from '../testserver/messaging_push';
 import { defaultBootstrap } from '../testserver/state';
 import { expect, test } from './support/fixtures';
-
-const A = { uid: '100000000001', phone: '13800000001', password: 'demo-pass-1' };
-const B = { uid: '100000000002', phone: '13800000002', password: 'demo-pass-2' };
-const C = '100000000003';
+import {
+  DEMO_A as A,
+  DEMO_B as B,
+  DEMO_C_UID as C,
+  seedDemoOnce,
+  submitSignIn as signIn,
+} from './support/signed_in';
 
 interface DevHook {
   __imDev: { setThemeMode(mode: string): Promise<void> };
@@ -16,21 +18,11 @@ interface DevHook {
 
 test.use({ viewport: { width: 360, height: 800 }, locale: 'zh-CN' });
 
-test.beforeAll(({ server }) => {
-  if (messagingOf(server.state).conversationsOf(A.uid).length === 0) {
-    seedDemoConversations(server.state, [A.uid, B.uid, C]);
-  }
-});
+test.beforeAll(({ server }) => seedDemoOnce(server));
 
 test.beforeEach(({ server }) => {
   server.state.bootstrap = defaultBootstrap();
 });
-
-async function signIn(page: Page, who: { phone: string; password: string }): Promise<void> {
-  await page.getByLabel('手机号').fill(who.phone);
-  await page.getByLabel('密码', { exact: true }).fill(who.password);
-  await page.getByRole('button', { name: '登 录' }).click();
-}
 
 async function seriousViolations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page }).analyze();

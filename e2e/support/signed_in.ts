@@ -1,11 +1,43 @@
-// Signing a test-server user in from a fresh browser context.
+// The demo users of the test server and signing one of them in, on a page or in a fresh context.
 import type { Browser, Page } from '@playwright/test';
+import { seedDemoConversations } from '../../testserver/demo_seed';
+import { messagingOf } from '../../testserver/messaging_state';
+import type { TestServer } from '../../testserver/server';
 import { expect } from './fixtures';
 
 export interface DemoUser {
   readonly uid: string;
   readonly phone: string;
   readonly password: string;
+}
+
+export const DEMO_A: DemoUser = {
+  uid: '100000000001',
+  phone: '13800000001',
+  password: 'demo-pass-1',
+};
+export const DEMO_B: DemoUser = {
+  uid: '100000000002',
+  phone: '13800000002',
+  password: 'demo-pass-2',
+};
+export const DEMO_C_UID = '100000000003';
+
+/** The demo chats of A, B and C, seeded on a worker's server the first time a spec asks. */
+export function seedDemoOnce(server: TestServer): void {
+  if (messagingOf(server.state).conversationsOf(DEMO_A.uid).length === 0) {
+    seedDemoConversations(server.state, [DEMO_A.uid, DEMO_B.uid, DEMO_C_UID]);
+  }
+}
+
+/** Fills the sign-in form and submits it; the caller waits for what follows. */
+export async function submitSignIn(
+  page: Page,
+  who: Pick<DemoUser, 'phone' | 'password'>,
+): Promise<void> {
+  await page.getByLabel('手机号').fill(who.phone, { timeout: 15_000 });
+  await page.getByLabel('密码', { exact: true }).fill(who.password);
+  await page.getByRole('button', { name: '登 录' }).click();
 }
 
 export async function signedIn(browser: Browser, baseURL: string, who: DemoUser): Promise<Page> {
@@ -16,9 +48,7 @@ export async function signedIn(browser: Browser, baseURL: string, who: DemoUser)
   });
   const page = await context.newPage();
   await page.goto('/');
-  await page.getByLabel('手机号').fill(who.phone, { timeout: 15_000 });
-  await page.getByLabel('密码', { exact: true }).fill(who.password);
-  await page.getByRole('button', { name: '登 录' }).click();
+  await submitSignIn(page, who);
   await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
   return page;
 }
