@@ -171,7 +171,7 @@ export function previewStore(): MemoryChatStore {
 
   const group = (id: string, title: string, preview: string, rows: Row[]) => {
     store.putConversation(
-      conversation({
+      blankConversation({
         conversationId: id,
         type: ConversationType.group,
         title,
@@ -210,7 +210,7 @@ export function previewStore(): MemoryChatStore {
   inbox(store);
   const k = PREVIEW_CONTENTS_ID;
   store.putConversation(
-    conversation({
+    blankConversation({
       conversationId: k,
       type: ConversationType.single,
       peerUid: PREVIEW_OTHER,
@@ -272,7 +272,7 @@ function numberedChat(
   rowOf: (seq: number) => Row,
 ): void {
   store.putConversation(
-    conversation({
+    blankConversation({
       conversationId: id,
       type: ConversationType.single,
       peerUid,
