@@ -9,6 +9,7 @@ import {
   callLogText,
   localPathOf,
   mediaThumbSize,
+  mergedCardView,
   rowViewOf,
   sendStatusOf,
 } from './bubble_rules';
@@ -157,5 +158,50 @@ describe('call-log text and local files', () => {
     ['no key', {}, null],
   ])('%s', (_n, json, path) => {
     expect(localPathOf(json, roots)).toBe(path);
+  });
+});
+
+describe('merged-forward cards', () => {
+  const merged = (json: Parameters<typeof MessageBody.of>[1]) =>
+    mergedCardView(MessageBody.of(StoredMessageType.mergedForward, json));
+  const entry = (name: string, type: number, text: string) => ({
+    sender_uid: '100000000002',
+    sender_name: name,
+    type,
+    text,
+  });
+  it.each([
+    [
+      'five preview lines show three',
+      { merged: { title: '群聊的聊天记录', count: 5, preview: ['a', 'b', 'c', 'd', 'e'] } },
+      { title: '群聊的聊天记录', lines: ['a', 'b', 'c'], footer: '共 5 条 · 点击查看' },
+    ],
+    [
+      'entries without a preview: sender, ": " and digest; a nameless sender shows the uid',
+      {
+        merged: {
+          title: '',
+          entries: [entry('李雷', 1, '你好'), entry('', StoredMessageType.video, '')],
+        },
+      },
+      {
+        title: '聊天记录',
+        lines: ['李雷: 你好', '100000000002: [视频]'],
+        footer: '共 2 条 · 点击查看',
+      },
+    ],
+    [
+      'no snapshot: the text as title, no lines',
+      { text: '韩梅梅和李雷的聊天记录' },
+      { title: '韩梅梅和李雷的聊天记录', lines: [], footer: '点击查看' },
+    ],
+    ['no snapshot and no text', {}, { title: '聊天记录', lines: [], footer: '点击查看' }],
+    [
+      'count 12',
+      { merged: { title: 't', count: 12, preview: ['x'] } },
+      { title: 't', lines: ['x'], footer: '共 12 条 · 点击查看' },
+    ],
+  ])('%s', (_n, json, view) => {
+    expect(merged(json)).toEqual(view);
   });
 });

@@ -97,3 +97,24 @@ export function localPathOf(
   const path = json['local_path'];
   return typeof path === 'string' && liesUnderAppDirs(path, roots) ? path : null;
 }
+
+export interface MergedCardView {
+  readonly title: string;
+  readonly lines: readonly string[];
+  readonly footer: string;
+}
+
+/** The card of a merged forward: title, up to three preview lines and the footer. */
+export function mergedCardView(body: MessageBody): MergedCardView {
+  const snap = body.merged;
+  const text = body.json['text'];
+  const title = snap?.title || (typeof text === 'string' ? text : '') || '聊天记录';
+  const lines =
+    snap === null
+      ? []
+      : snap.preview.length > 0
+        ? snap.preview.slice(0, 3)
+        : snap.entries.slice(0, 3).map((e) => `${e.senderName || e.senderUid}: ${e.digest}`);
+  const count = snap?.count ?? 0;
+  return { title, lines, footer: count < 1 ? '点击查看' : `共 ${count} 条 · 点击查看` };
+}

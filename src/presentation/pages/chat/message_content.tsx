@@ -5,9 +5,10 @@ import type { ReactNode } from 'react';
 import { StoredMessageType } from '../../../core/db/stored_values';
 import type { Message } from '../../../core/db/tables';
 import type { MessageBody } from '../../../data/repositories/message_content_codec';
-import { bodyInt, callLogText, localPathOf, mediaThumbSize } from './bubble_rules';
+import { bodyInt, callLogText, localPathOf, mediaThumbSize, mergedCardView } from './bubble_rules';
 import { messageMentionsMe, messagePieces, openMessageLink } from './mention_text';
 import type { ChatPorts } from './chat_ports';
+import { Locations } from '../../router/location';
 import { platformUrlLauncher } from '../../../toolkit/url_launcher';
 import type { SenderNames } from './sender_names';
 
@@ -23,11 +24,13 @@ interface ContentProps {
 export interface ChatContentEnv {
   readonly localFileRoots: readonly string[];
   readonly openLink: (href: string) => void;
+  readonly openMerged: (m: Message) => void;
 }
 
 export const ChatContentEnvContext = createContext<ChatContentEnv>({
   localFileRoots: [],
   openLink: () => {},
+  openMerged: () => {},
 });
 
 export function chatContentEnv(ports: ChatPorts): ChatContentEnv {
@@ -35,6 +38,7 @@ export function chatContentEnv(ports: ChatPorts): ChatContentEnv {
   return {
     localFileRoots: ports.localFileRoots?.() ?? [],
     openLink: (href) => void openMessageLink(href, launch, ports.toast),
+    openMerged: (m) => ports.navigator.push(Locations.mergedForward(m.localId)),
   };
 }
 
@@ -84,28 +88,23 @@ function TextWithMentions({ message, body, myUid, names }: ContentProps): ReactN
   );
 }
 
-function MergedCard({ body }: ContentProps): ReactNode {
-  const snap = body.merged;
-  const title = snap?.title || textOf(body.json['text']) || '聊天记录';
-  const lines =
-    snap === null
-      ? []
-      : snap.preview.length > 0
-        ? snap.preview.slice(0, 3)
-        : snap.entries.slice(0, 3).map((e) => `${e.senderName || e.senderUid}: ${e.digest}`);
-  const count = snap?.count ?? 0;
+function MergedCard({ message, body }: ContentProps): ReactNode {
+  const { openMerged } = useContext(ChatContentEnvContext);
+  const card = mergedCardView(body);
   return (
-    <div className="chat-card">
-      <span className="chat-card-title">{title}</span>
-      {lines.map((l, i) => (
+    <button
+      type="button"
+      className="chat-card chat-card-button"
+      onClick={() => openMerged(message)}
+    >
+      <span className="chat-card-title">{card.title}</span>
+      {card.lines.map((l, i) => (
         <span key={i} className="chat-card-line">
           {l}
         </span>
       ))}
-      <span className="chat-card-footer">
-        {count < 1 ? '点击查看' : `共 ${count} 条 · 点击查看`}
-      </span>
-    </div>
+      <span className="chat-card-footer">{card.footer}</span>
+    </button>
   );
 }
 

@@ -228,7 +228,7 @@ export function previewStore(): MemoryChatStore {
       k,
       2,
       PREVIEW_OTHER,
-      of(StoredMessageType.image, { file_id: 'f1', width: 800, height: 600 }),
+      of(StoredMessageType.image, { file_id: 'f1', width: 2000, height: 900 }),
     ),
     row(k, 3, PREVIEW_ME, of(StoredMessageType.callLog, { text: '' })),
     row(
@@ -254,9 +254,21 @@ export function previewStore(): MemoryChatStore {
       of(StoredMessageType.redPacket, { packet_id: 'p1', greeting: '新年快乐' }),
     ),
     row(k, 7, PREVIEW_OTHER, of(99, { text: '新版本才能查看的消息' })),
-    row(k, 8, PREVIEW_ME, MessageBody.text('图片收到了吗？'), {
+    row(
+      k,
+      8,
+      PREVIEW_OTHER,
+      of(StoredMessageType.mergedForward, {
+        merged: {
+          title: '评审会的聊天记录',
+          count: 4,
+          preview: ['李雷: 会议室换到了 B302', '韩梅梅: 资料已经发到邮箱'],
+        },
+      }),
+    ),
+    row(k, 9, PREVIEW_ME, MessageBody.text('图片收到了吗？'), {
       seq: null,
-      sortKey: 8.5,
+      sortKey: 9.5,
       sendState: SendState.failed,
     }),
   ]);
