@@ -4,7 +4,10 @@ import { frameSchedulerProvider, timeSourceProvider } from '../../core/config/pl
 import { dbProvider, signedInUidProvider } from '../../core/db/db_provider';
 import { contactDisplayName, groupMemberDisplayName } from '../../core/db/display_names';
 import { activeCallProvider } from '../../core/media/active_call';
-import { customerServiceProvider } from '../../data/repositories/account_providers';
+import {
+  customerServiceProvider,
+  myProfileProvider,
+} from '../../data/repositories/account_providers';
 import { readonlyModeProvider } from '../../data/repositories/bootstrap_providers';
 import { groupRepositoryProvider } from '../../data/repositories/group_providers';
 import { messageRepositoryProvider } from '../../data/repositories/message_providers';
@@ -25,7 +28,7 @@ import { provider } from '../../toolkit/providers/provider';
 import type { AsyncValue, Provider } from '../../toolkit/providers/provider';
 import { combineLatest, map, Observable } from '../../toolkit/streams';
 import type { ProviderContainer } from '../../toolkit/providers/container';
-import type { ChatCall, ChatGroups, ChatPorts, HeldCall } from '../pages/chat/chat_ports';
+import type { ChatCall, ChatGroups, ChatPorts, HeldCall, OwnFace } from '../pages/chat/chat_ports';
 import { Locations } from '../router/location';
 import { activeChatIdProvider, chatFocusTargetProvider } from '../router/open_conversation';
 import { currentEntryOf, whenRouteIdle } from '../router/router';
@@ -147,6 +150,18 @@ export function chatPortsOf(
     toast,
     openExternal: platformUrlLauncher,
     localFileRoots: () => roots,
+    ownFace: new Observable<OwnFace | null>((sub) =>
+      container.listen(
+        myProfileProvider,
+        (v) =>
+          sub.next(
+            v.status === 'data' && v.value !== null
+              ? { name: v.value.name, avatarUrl: v.value.displayAvatarUrl }
+              : null,
+          ),
+        { fireImmediately: true, onError: () => sub.next(null) },
+      ),
+    ),
     contactName: (c) => contactDisplayName(c.name, c.remark, c.uid, { accountNo: c.accountNo }),
     memberName: (c, m, uid) => groupMemberDisplayName(c?.name, c?.remark, m?.groupNickname, uid),
     time,

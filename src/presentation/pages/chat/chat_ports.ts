@@ -100,6 +100,11 @@ export const NO_CALL: ChatCall = Object.freeze({
   setUiVisible: () => {},
 });
 
+export interface OwnFace {
+  readonly name: string;
+  readonly avatarUrl: string | null;
+}
+
 /** Everything a chat page is built from; one object per signed-in session. */
 export interface ChatPorts {
   readonly myUid: () => string | null;
@@ -127,6 +132,8 @@ export interface ChatPorts {
   readonly toast: (text: string) => void;
   /** Opens an address with the system; false when it could not (the browser's by default). */
   readonly openExternal?: (url: string) => Promise<boolean>;
+  /** The signed-in user's own profile as their avatar shows it; none while not loaded. */
+  readonly ownFace?: Observable<OwnFace | null>;
   /** The app's own directories: a body's local file is read only below them (none without). */
   readonly localFileRoots?: () => readonly string[];
   /** A contact's shown name (remark, name, public id, else "好友"). */

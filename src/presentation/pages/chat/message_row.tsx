@@ -73,7 +73,9 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps): ReactNod
   const isCallLog = view.kind === 'bubble' && m.type === StoredMessageType.callLog;
   const quote = view.kind === 'bubble' ? view.body.quote : null;
   const inbox = isReadOnlyInboxPeer(m.senderUid);
-  const senderName = isMine ? '我' : p.names.nameOf(m.senderUid, p.isGroup ? '群成员' : '好友');
+  const senderName = isMine
+    ? p.names.ownName()
+    : p.names.nameOf(m.senderUid, p.isGroup ? '群成员' : '好友');
   const callBack = isCallLog && p.onCallBack !== null ? p.onCallBack : undefined;
   let bubbleClass = 'chat-bubble';
   if (view.kind === 'recalled') bubbleClass += ' chat-bubble-recalled';
@@ -90,7 +92,9 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps): ReactNod
           size={32}
           name={senderName}
           systemNotice={inbox}
-          avatarUrl={inbox ? null : p.names.avatarKeyOf(m.senderUid)}
+          avatarUrl={
+            isMine ? p.names.ownAvatarUrl() : inbox ? null : p.names.avatarKeyOf(m.senderUid)
+          }
         />
       </button>
       <div className="chat-msg-column">

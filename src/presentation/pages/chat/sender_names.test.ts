@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Contact } from '../../../core/db/tables';
-import type { ChatPorts } from './chat_ports';
+import { BehaviorSubject } from '../../../toolkit/streams';
+import type { ChatPorts, OwnFace } from './chat_ports';
 import { MemoryChatStore } from './preview/memory_chat_store';
 import { SenderNames } from './sender_names';
 
@@ -22,7 +23,10 @@ function contact(uid: string, name: string, remark: string | null): Contact {
   };
 }
 
-async function namesIn(groupId: string | null): Promise<SenderNames> {
+async function namesIn(
+  groupId: string | null,
+  ownFace?: BehaviorSubject<OwnFace | null>,
+): Promise<SenderNames> {
   const store = new MemoryChatStore();
   store.putContact(contact(ANN, 'Ann', '安娜'));
   store.putMembers([
@@ -32,7 +36,8 @@ async function namesIn(groupId: string | null): Promise<SenderNames> {
     store: () => Promise.resolve(store),
     contactName: (c: Contact) => c.remark ?? c.name,
     memberName: (c, m, uid) => c?.remark ?? m?.groupNickname ?? c?.name ?? uid,
-  } as Pick<ChatPorts, 'store' | 'contactName' | 'memberName'> as ChatPorts;
+    ...(ownFace ? { ownFace } : {}),
+  } as Pick<ChatPorts, 'store' | 'contactName' | 'memberName' | 'ownFace'> as ChatPorts;
   const names = new SenderNames(ports, () => groupId);
   names.nameOf(ANN);
   names.nameOf(STRANGER);
@@ -59,5 +64,18 @@ describe('shown names of a chat', () => {
   it('a one-to-one chat reads no member rows', async () => {
     const names = await namesIn(null);
     expect([...names.addressedAs(ANN)].sort()).toEqual([ANN, 'Ann', '安娜'].sort());
+  });
+});
+
+describe("the user's own avatar", () => {
+  it('follows the own profile, "我" while none or only a long id is known', async () => {
+    const face = new BehaviorSubject<OwnFace | null>(null);
+    const names = await namesIn(null, face);
+    expect([names.ownName(), names.ownAvatarUrl()]).toEqual(['我', null]);
+    face.next({ name: '青禾', avatarUrl: 'https://cdn.example/a.png' });
+    expect([names.ownName(), names.ownAvatarUrl()]).toEqual(['青禾', 'https://cdn.example/a.png']);
+    face.next({ name: '100000000001', avatarUrl: null });
+    expect(names.ownName()).toBe('我');
+    names.dispose();
   });
 });

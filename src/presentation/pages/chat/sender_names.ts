@@ -5,7 +5,7 @@ import { PublicId } from '../../../core/display/public_id';
 import { combineLatest, of } from '../../../toolkit/streams';
 import type { Subscription } from '../../../toolkit/streams';
 import { ViewModel } from '../../view_model';
-import type { ChatPorts, ChatStore } from './chat_ports';
+import type { ChatPorts, ChatStore, OwnFace } from './chat_ports';
 
 export interface ShownName {
   /** The row's name: the member name in a group, the contact name otherwise. */
@@ -21,12 +21,23 @@ export class SenderNames extends ViewModel<ReadonlyMap<string, ShownName>> {
   private store: ChatStore | null = null;
   private readonly subs = new Map<string, Subscription>();
   private closed = false;
+  private own: OwnFace | null = null;
+  private readonly ownSub: Subscription | undefined;
 
   constructor(
     private readonly ports: ChatPorts,
     private readonly groupId: () => string | null,
   ) {
     super(new Map());
+    this.ownSub = ports.ownFace?.subscribe({
+      next: (face) => {
+        if (face?.name === this.own?.name && face?.avatarUrl === this.own?.avatarUrl) return;
+        this.own = face;
+        // A new map so rows redraw with the new face.
+        this.setState((map) => new Map(map));
+      },
+      error: () => {},
+    });
     ports.store().then(
       (s) => {
         this.store = s;
@@ -40,6 +51,15 @@ export class SenderNames extends ViewModel<ReadonlyMap<string, ShownName>> {
   nameOf(uid: string, fallback = '好友'): string {
     this.want(uid);
     return this.getSnapshot().get(uid)?.name ?? PublicId.humanLabel(uid, { fallback });
+  }
+
+  /** The name on the user's own avatar: their profile name, "我" while none is loaded. */
+  ownName(): string {
+    return PublicId.humanLabel(this.own?.name ?? '', { fallback: '我' });
+  }
+
+  ownAvatarUrl(): string | null {
+    return this.own?.avatarUrl ?? null;
   }
 
   /** The contact's shown name, else the uid's public label ("好友" for long ids). */
@@ -96,6 +116,7 @@ export class SenderNames extends ViewModel<ReadonlyMap<string, ShownName>> {
 
   dispose(): void {
     this.closed = true;
+    this.ownSub?.unsubscribe();
     for (const s of this.subs.values()) s.unsubscribe();
     this.subs.clear();
   }
