@@ -9,7 +9,7 @@ const SHOT = { animations: 'disabled', caret: 'hide', maxDiffPixelRatio: 0.002 }
 const previews = {
   single: ['李雷', '对方撤回了一条消息'],
   group: ['产品讨论组(3)', '你撤回了一条消息'],
-  contents: ['韩梅梅', '部分历史消息已不可用'],
+  contents: ['韩梅梅', '评审会的聊天记录'],
 } as const;
 
 for (const kind of ['single', 'group', 'contents'] as const) {

@@ -223,7 +223,6 @@ export function previewStore(): MemoryChatStore {
   const of = (type: number, json: Parameters<typeof MessageBody.of>[1]) =>
     MessageBody.of(type, json);
   store.putMessages([
-    row(k, 1, PREVIEW_OTHER, MessageBody.text(''), { state: MessageState.gap }),
     row(
       k,
       2,
