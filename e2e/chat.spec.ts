@@ -64,17 +64,6 @@ test('joining a group call says it is not open yet', async ({ page }) => {
   await expect(page.getByText('该功能即将开放')).toBeVisible();
 });
 
-test('a group the user left: the lock notice replaces the composer', async ({ page }) => {
-  await page.goto('/dev/chat-preview?kind=left');
-  await expect(page.getByText('旧项目群(3)', { exact: true })).toBeVisible();
-  await expect(page.getByRole('status').getByText('你已退出群聊，无法发送消息')).toBeVisible();
-  await expect(page.getByRole('textbox', { name: '输入消息' })).toHaveCount(0);
-  await expect(page.getByRole('button', { name: '聊天信息' })).toHaveCount(0);
-  await expect(page.getByText('群语音进行中')).toHaveCount(0);
-  await noSeriousViolations(page);
-  await expect(page).toHaveScreenshot('chat-left-light.png', SHOT);
-});
-
 test('contents: call log, files with and without a local copy, failed own message', async ({
   page,
 }) => {
@@ -87,3 +76,31 @@ test('contents: call log, files with and without a local copy, failed own messag
   await expect(log.getByText('新版本才能查看的消息')).toBeVisible();
   await expect(log.getByRole('button', { name: '发送失败，点按重试' })).toBeVisible();
 });
+
+const LOCKED = [
+  ['left', '旧项目群(3)', '你已退出群聊，无法发送消息'],
+  // The count is the cached profile's, not the three member rows on the device.
+  ['muted', '小区通知(128)', '全员禁言中，仅群主和管理员可发言'],
+] as const;
+
+for (const [kind, title, notice] of LOCKED) {
+  for (const theme of ['light', 'dark'] as const) {
+    test(`a locked group (${kind}, ${theme}): the notice replaces the composer`, async ({
+      page,
+    }) => {
+      await page.goto(`/dev/chat-preview?kind=${kind}&theme=${theme}`);
+      await expect(page.getByText(title, { exact: true })).toBeVisible();
+      await expect(page.getByRole('status').getByText(notice)).toBeVisible();
+      await expect(page.getByRole('textbox', { name: '输入消息' })).toHaveCount(0);
+      // Leaving takes the info entry away; a mute leaves it.
+      await expect(page.getByRole('button', { name: '聊天信息' })).toHaveCount(
+        kind === 'left' ? 0 : 1,
+      );
+      await expect(page.getByText('群语音进行中')).toHaveCount(0);
+      await noSeriousViolations(page);
+      if (theme === 'light' && kind === 'left') {
+        await expect(page).toHaveScreenshot('chat-left-light.png', SHOT);
+      }
+    });
+  }
+}

@@ -16,7 +16,7 @@ import { RouteTable } from './routes';
 export const galleryLocation = '/dev/gallery';
 export const chatPreviewLocation = '/dev/chat-preview';
 /** The prepared chats of the preview: one-to-one, group, a group in a call, a group left,
- * a long chat quoting far back, a read-only inbox. */
+ * a long chat quoting far back, a read-only inbox, a contents chat, a muted group. */
 export const chatPreviewKinds = [
   'single',
   'group',
@@ -25,6 +25,7 @@ export const chatPreviewKinds = [
   'long',
   'inbox',
   'contents',
+  'muted',
 ] as const;
 
 export const routeTableProvider = provider(

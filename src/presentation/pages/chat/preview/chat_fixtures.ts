@@ -9,12 +9,14 @@ import {
 } from '../../../../core/db/stored_values';
 import { blankConversation } from '../../../../core/db/blank_rows';
 import type { Message } from '../../../../core/db/tables';
+import { GroupProfile } from '../../../../data/models/group_records';
 import {
   MessageBody,
   MessageMentionsSnapshot,
   MessageQuoteSnapshot,
 } from '../../../../data/repositories/message_content_codec';
 import { MemoryChatStore } from './memory_chat_store';
+import type { ChatGroups } from '../chat_ports';
 
 export const PREVIEW_ME = '100000000001';
 export const PREVIEW_PEER = '100000000002';
@@ -31,6 +33,8 @@ export const PREVIEW_LONG_ROWS = 600;
 export const PREVIEW_INBOX_ROWS = 300;
 /** A one-to-one chat showing each kind of content. */
 export const PREVIEW_CONTENTS_ID = '9007';
+/** A group where only the owner and admins may write. */
+export const PREVIEW_MUTED_GROUP_ID = '9008';
 /** 2026-12-26 10:00 in UTC+8. */
 const T0 = 1_798_250_400_000;
 
@@ -200,6 +204,10 @@ export function previewStore(): MemoryChatStore {
     row(c, 4, PREVIEW_PEER, system('群语音已开始', 6)),
     row(c, 5, PREVIEW_PEER, MessageBody.text('路线大家在语音里再对一下')),
   ]);
+  const u = PREVIEW_MUTED_GROUP_ID;
+  group(u, '小区通知', '周六上午停水', [
+    row(u, 1, PREVIEW_OTHER, MessageBody.text('周六上午九点到十二点停水，请提前储水')),
+  ]);
   const l = PREVIEW_LEFT_GROUP_ID;
   group(l, '旧项目群', '你已退出群聊', [
     row(l, 1, PREVIEW_OTHER, MessageBody.text('项目资料已经归档')),
@@ -314,4 +322,25 @@ function inbox(store: MemoryChatStore): void {
   numberedChat(store, PREVIEW_INBOX_ID, '0', PREVIEW_INBOX_ROWS, (seq) =>
     row(PREVIEW_INBOX_ID, seq, '0', MessageBody.text(`通知 ${seq}`)),
   );
+}
+
+/** Cached and fresh profiles: only the muted group has one (its count is the server's). */
+export function previewGroups(): ChatGroups {
+  const muted = GroupProfile.fromJson({
+    group_id: PREVIEW_MUTED_GROUP_ID,
+    name: '小区通知',
+    owner_uid: PREVIEW_OTHER,
+    member_count: 128,
+    mute_all: true,
+  });
+  const of = (gid: string) => (gid === PREVIEW_MUTED_GROUP_ID ? muted : null);
+  return {
+    peekMyGroups: () => Promise.resolve([]),
+    ensureLocalGroupConversation: () => Promise.resolve(),
+    peekGroup: (gid) => Promise.resolve(of(gid)),
+    getGroup: (gid) => {
+      const p = of(gid);
+      return p === null ? Promise.reject(new Error('preview has no server')) : Promise.resolve(p);
+    },
+  };
 }

@@ -23,10 +23,12 @@ import {
   PREVIEW_LEFT_GROUP_ID,
   PREVIEW_INBOX_ID,
   PREVIEW_LONG_ID,
+  PREVIEW_MUTED_GROUP_ID,
   PREVIEW_ME,
   PREVIEW_OTHER,
   PREVIEW_PEER,
   PREVIEW_SINGLE_ID,
+  previewGroups,
   previewStore,
 } from './chat_fixtures';
 
@@ -66,13 +68,14 @@ function previewEngine(store: MemoryChatStore): ChatEngine {
 
 export function previewPorts(store: MemoryChatStore, toast: (t: string) => void): ChatPorts {
   const engine = previewEngine(store);
+  const groups = previewGroups();
   let active: string | null = null;
   return {
     myUid: () => PREVIEW_ME,
     store: () => Promise.resolve(store),
     reopenStore: () => {},
     engine: () => Promise.resolve(engine),
-    groups: () => null,
+    groups: () => groups,
     policies: () => Promise.resolve(EffectivePolicies.empty),
     onlineStatus: noOnlineStatus,
     call: NO_CALL,
@@ -100,7 +103,6 @@ export function previewPorts(store: MemoryChatStore, toast: (t: string) => void)
   };
 }
 
-/** The chats the preview shows, by its "kind". */
 /** The preview's chats by the route's `kind`: conversation id and peer. */
 const PREVIEW_CHATS: Partial<Record<string, { id: string; peer: string | null }>> = {
   single: { id: PREVIEW_SINGLE_ID, peer: PREVIEW_PEER },
@@ -110,6 +112,7 @@ const PREVIEW_CHATS: Partial<Record<string, { id: string; peer: string | null }>
   long: { id: PREVIEW_LONG_ID, peer: PREVIEW_PEER },
   inbox: { id: PREVIEW_INBOX_ID, peer: '0' },
   contents: { id: PREVIEW_CONTENTS_ID, peer: PREVIEW_OTHER },
+  muted: { id: PREVIEW_MUTED_GROUP_ID, peer: null },
 };
 
 export default function ChatPreviewPage({ args }: PageProps<'ChatPreviewPage'>): ReactNode {
