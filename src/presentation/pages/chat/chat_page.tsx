@@ -218,21 +218,16 @@ const NOTICE_ICONS: Record<ChatNotice['kind'], IconName> = {
   muted: 'volumeOff',
 };
 
-/**
- * System back closes an open panel first and keeps the page; a chat opened from the contacts
- * side with nothing below it goes to the contacts.
- */
+/** System back, as the page state decides it. */
 function BackGuard({ vm, back }: { vm: ChatPageViewModel; back: ChatBack }): ReactNode {
-  const fromContacts = vm.route.openedFromContacts;
   useEffect(
     () =>
       back.guard(() => {
-        if (vm.handleBack()) return true;
-        if (!fromContacts || back.canPop()) return false;
-        back.leaveToContacts();
-        return true;
+        const action = vm.backAction(back.canPop());
+        if (action === 'toContacts') back.leaveToContacts();
+        return action !== 'pop';
       }),
-    [vm, back, fromContacts],
+    [vm, back],
   );
   return null;
 }

@@ -65,7 +65,12 @@ describe('chat page', () => {
     await store.dispose();
   });
 
-  function page(id: string, peer: string | null, patch: Partial<ChatPorts> = {}) {
+  function page(
+    id: string,
+    peer: string | null,
+    patch: Partial<ChatPorts> = {},
+    openedFromContacts = false,
+  ) {
     const ports: ChatPorts = {
       myUid: () => ME,
       store: () => Promise.resolve(store.db),
@@ -96,7 +101,7 @@ describe('chat page', () => {
       ...patch,
     };
     const p = new ChatPageViewModel(
-      { conversationId: id, peerUid: peer, focusLocalId: null, openedFromContacts: false },
+      { conversationId: id, peerUid: peer, focusLocalId: null, openedFromContacts },
       ports,
     );
     pages.push(p);
@@ -352,5 +357,29 @@ describe('chat page', () => {
     const p = page(GID, null, { toast: (t) => toasts.push(t) });
     p.openGroupCall();
     expect(toasts).toEqual([ATTACH_SOON_TEXT]);
+  });
+
+  it.each([
+    ['a panel is open', true, false, false, 'stay'],
+    ['opened from the contacts, nothing below', false, true, false, 'toContacts'],
+    ['opened from the contacts, a page below', false, true, true, 'pop'],
+    ['opened in the chats tab, nothing below', false, false, false, 'pop'],
+    ['a panel open in a chat from the contacts', true, true, false, 'stay'],
+  ] as const)('system back when %s', (_name, panel, fromContacts, canPop, expected) => {
+    const p = page('500', '100000000002', {}, fromContacts);
+    let open = panel;
+    p.bindComposer({
+      get panelOpen() {
+        return open;
+      },
+      collapsePanels: () => {
+        open = false;
+      },
+      back: () => false,
+      dismissIme: () => {},
+      restoreIme: () => {},
+    });
+    p.setPanelOpen(panel);
+    expect(p.backAction(canPop)).toBe(expected);
   });
 });

@@ -311,6 +311,15 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
     return this.composer?.back() ?? false;
   }
 
+  /**
+   * What system back does: an open panel closes and the page stays; a chat opened from the
+   * contacts side with nothing below it goes to the contacts; otherwise the router pops.
+   */
+  backAction(routerCanPop: boolean): 'stay' | 'toContacts' | 'pop' {
+    if (this.handleBack()) return 'stay';
+    return this.route.openedFromContacts && !routerCanPop ? 'toContacts' : 'pop';
+  }
+
   // --- navigation ---------------------------------------------------------------------
 
   /** A location from ids the route gave; one that is not an id leads nowhere. */
