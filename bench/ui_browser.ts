@@ -1,16 +1,7 @@
 // Conversation list benchmark in headless Chromium: 2,000 conversations stored in the browser
 // database (OPFS worker), the list mounted at 360×800; prints the time to the first rows and the
 // frame times while scrolling to the end. Run with `npm run bench:ui`.
-import { chromium } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import { build } from 'vite';
-import { findChromium } from '../e2e/support/chromium';
+import { ms, openBenchPage, percentile } from './ui_site';
 import type { UiBenchResult } from './ui/main';
 import type { ChatBenchResult } from './ui/chat_bench';
 
@@ -18,59 +9,6 @@ const CONVERSATIONS = 2000;
 const RUNS = 5;
 const FIRST_ROWS_TARGET_MS = 100;
 const FRAME_TARGET_MS = 16.7;
-const repo = resolve(import.meta.dirname, '..');
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-};
-
-async function serveBuilt(): Promise<{ url: string; close(): void; dir: string }> {
-  const dir = mkdtempSync(join(tmpdir(), 'im-bench-ui-'));
-  await build({
-    root: join(repo, 'bench', 'ui'),
-    configFile: false,
-    logLevel: 'warn',
-    plugins: [react()],
-    define: { __RELEASE_BUILD__: 'false', __IM_ENDPOINTS__: '""', __APP_VERSION__: '"0.0.0"' },
-    build: { outDir: dir, emptyOutDir: true, target: 'es2022' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-    worker: { format: 'es' },
-  });
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const path = normalize(
-      join(dir, decodeURIComponent(url.pathname === '/' ? '/index.html' : url.pathname)),
-    );
-    if (!path.startsWith(resolve(dir) + sep)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(path).then(
-      (body) =>
-        res
-          .writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream' })
-          .end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () => server.close(),
-    dir,
-  };
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
-}
-
-const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 const CHAT_MESSAGES = 10_000;
 const CHAT_RUNS = 3;
@@ -106,24 +44,8 @@ function printChat(runs: readonly ChatBenchResult[]): void {
 }
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: run `node scripts/ensure_chromium.mjs`');
-  const site = await serveBuilt();
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--no-first-run'],
-  });
+  const { page, problems, close } = await openBenchPage('index.html', '[chat-bench]');
   try {
-    const page = await browser.newPage({ viewport: { width: 360, height: 800 } });
-    page.setDefaultTimeout(600_000);
-    const problems: string[] = [];
-    page.on('pageerror', (e) => problems.push(e.message));
-    page.on('console', (m) => {
-      if (m.text().startsWith('[chat-bench]')) console.log(`  ${m.text()}`);
-    });
-    await page.goto(`${site.url}/`);
-    await page.waitForFunction(() => document.title === 'ready');
     await page.evaluate((n) => window.uiBench.seed(n), CONVERSATIONS);
     const runs: UiBenchResult[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await page.evaluate(() => window.uiBench.run()));
@@ -149,9 +71,7 @@ async function main(): Promise<void> {
     if (problems.length > 0) throw new Error(problems.join('\n'));
     printChat(chatRuns);
   } finally {
-    await browser.close();
-    site.close();
-    rmSync(site.dir, { recursive: true, force: true });
+    await close();
   }
 }
 

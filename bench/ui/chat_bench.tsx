@@ -38,9 +38,9 @@ declare global {
   }
 }
 
-const ME = '100000000011';
-const PEER = '100000000012';
-const CONV = '880001';
+export const ME = '100000000011';
+export const PEER = '100000000012';
+export const CONV = '880001';
 // A push not on screen after this many frames counts as missed.
 const PUSH_LIMIT_FRAMES = 60;
 let db: AppDatabase | null = null;
@@ -58,7 +58,7 @@ function text(i: number): string {
   return `第 ${i} 条消息${long}`;
 }
 
-function ports(store: AppDatabase): ChatPorts {
+export function ports(store: AppDatabase): ChatPorts {
   return {
     myUid: () => ME,
     store: () => Promise.resolve(store),
@@ -85,34 +85,40 @@ function ports(store: AppDatabase): ChatPorts {
   };
 }
 
-window.chatBench = {
-  async seed(n) {
-    db = new AppDatabase(ME, { opener: benchOpener });
-    await db.ensureReady();
-    const now = Date.now();
-    await db.upsertConversation({ conversationId: CONV, type: 1, peerUid: PEER, title: '压测' });
-    const pages: FetchedPage[] = [];
-    for (let from = 1; from <= n; from += 500) {
-      const messages = [];
-      for (let s = from; s < from + 500 && s <= n; s++) {
-        messages.push({
-          seq: s,
-          serverMsgId: String(1_000_000 + s),
-          senderUid: s % 3 === 0 ? ME : PEER,
-          type: 1,
-          body: MessageBody.text(text(s)).encode(),
-          createdAt: now - (n - s) * 1000,
-          opts: {},
-        });
-      }
-      pages.push({
-        conversationId: CONV,
-        messages,
-        range: { from, to: from + messages.length - 1 },
-        lastSeq: n,
+/** The browser database with n messages in the one chat, seqs 1..n. */
+export async function seedChat(n: number): Promise<AppDatabase> {
+  const db = new AppDatabase(ME, { opener: benchOpener });
+  await db.ensureReady();
+  const now = Date.now();
+  await db.upsertConversation({ conversationId: CONV, type: 1, peerUid: PEER, title: '压测' });
+  const pages: FetchedPage[] = [];
+  for (let from = 1; from <= n; from += 500) {
+    const messages = [];
+    for (let s = from; s < from + 500 && s <= n; s++) {
+      messages.push({
+        seq: s,
+        serverMsgId: String(1_000_000 + s),
+        senderUid: s % 3 === 0 ? ME : PEER,
+        type: 1,
+        body: MessageBody.text(text(s)).encode(),
+        createdAt: now - (n - s) * 1000,
+        opts: {},
       });
     }
-    await db.storeFetchedPages(pages);
+    pages.push({
+      conversationId: CONV,
+      messages,
+      range: { from, to: from + messages.length - 1 },
+      lastSeq: n,
+    });
+  }
+  await db.storeFetchedPages(pages);
+  return db;
+}
+
+window.chatBench = {
+  async seed(n) {
+    db = await seedChat(n);
     console.log(`[chat-bench] seeded ${n}`);
     seq = n;
   },
