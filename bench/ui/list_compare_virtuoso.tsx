@@ -29,7 +29,7 @@ interface Indexed {
 }
 
 /** The first item index after the rows changed: lower by rows prepended, higher by rows dropped. */
-export function firstIndexAfter(prev: Indexed, rows: readonly Message[]): number {
+function firstIndexAfter(prev: Indexed, rows: readonly Message[]): number {
   const oldest = prev.rows[prev.rows.length - 1];
   const newOldest = rows[rows.length - 1];
   if (oldest === undefined || newOldest === undefined) return BASE_INDEX;
