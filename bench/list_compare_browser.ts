@@ -106,7 +106,7 @@ function table(
           .join(', ')} rows)`,
     ],
     [
-      'jump to a row 4,500 back, not built: time, each timed run',
+      'jump to a row 4,500 back, not built, animations off: time, each timed run',
       (k) => each(timed(k).map((r) => r.jumpMs)),
     ],
     [
@@ -131,7 +131,10 @@ async function main(): Promise<void> {
     tanstack: await librarySize('tanstack'),
     virtuoso: await librarySize('virtuoso'),
   };
-  const { page, problems, close } = await openBenchPage('list_compare.html', '[list-compare]');
+  // The app's list eases its jumps; with animations off it moves at once, as the variant does.
+  const { page, problems, close } = await openBenchPage('list_compare.html', '[list-compare]', {
+    reducedMotion: 'reduce',
+  });
   try {
     await page.evaluate((n) => window.listCompare.seed(n), MESSAGES);
     const runs: ListCompareResult[] = [];

@@ -75,6 +75,7 @@ async function serveBuilt(
 export async function openBenchPage(
   htmlPage: string,
   logPrefix: string,
+  options: { reducedMotion?: 'reduce' | 'no-preference' } = {},
 ): Promise<{ page: Page; problems: string[]; close: () => Promise<void> }> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found: run `node scripts/ensure_chromium.mjs`');
@@ -90,7 +91,7 @@ export async function openBenchPage(
     rmSync(site.dir, { recursive: true, force: true });
   };
   try {
-    const page = await browser.newPage({ viewport: { width: 360, height: 800 } });
+    const page = await browser.newPage({ viewport: { width: 360, height: 800 }, ...options });
     page.setDefaultTimeout(600_000);
     const problems: string[] = [];
     page.on('pageerror', (e) => problems.push(e.message));

@@ -62,6 +62,9 @@ export function VirtuosoMessageList(props: MessageListViewProps): ReactNode {
   const rendered = useRef<ListItem<Message>[]>([]);
   const total = useRef(0);
   const atBottom = useRef(true);
+  const onLoadEarlier = useCallback(() => void model.backfill(), [model]);
+  const onCallBack = useCallback(() => model.callBack(), [model]);
+  const onAvatarTap = useCallback((m: Message) => model.avatarTap(m), [model]);
 
   const reportSeen = useCallback(() => {
     const el = scroller.current;
@@ -135,6 +138,7 @@ export function VirtuosoMessageList(props: MessageListViewProps): ReactNode {
   // Like the app's list, the scroller is built with the first rows, so it starts at the newest end.
   if (chronological.length === 0) return <div className="chat-list" />;
   const anchorLocalId = s.anchorIndex >= 0 ? s.rows[s.anchorIndex]?.localId : undefined;
+  const callBack = model.canCallBack ? onCallBack : null;
   return (
     <div className="chat-list">
       <Virtuoso<Message>
@@ -180,7 +184,9 @@ export function VirtuosoMessageList(props: MessageListViewProps): ReactNode {
               onLongPress={props.onLongPress}
               onQuoteTap={props.onQuoteTap}
               onRetry={props.onRetry}
-              onLoadEarlier={s.isGroup ? () => void model.backfill() : null}
+              onLoadEarlier={s.isGroup ? onLoadEarlier : null}
+              onCallBack={callBack}
+              onAvatarTap={onAvatarTap}
             />
           </div>
         )}
