@@ -12,12 +12,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { AppDatabase } from '../src/core/db/database';
 import { $MessagesTable } from '../src/core/db/tables';
-import { defaultTimeouts, RestClient } from '../src/core/network/rest_client';
-import { FakeWsAuth } from '../src/core/ws/test_support/fake_ws_auth';
 import { connectNodeWsTransport } from '../src/core/ws/node_ws_transport';
-import { WsClient } from '../src/core/ws/ws_client';
-import type { EngineFiles } from '../src/data/repositories/message/engine_context';
-import { MessageRepository } from '../src/data/repositories/message_repository';
 import type {
   SqlExecutor,
   SqliteConnection,
@@ -26,7 +21,8 @@ import type {
 } from '../src/toolkit/sqlite/connection';
 import { createNodeSqliteOpener } from '../src/toolkit/sqlite/node_driver';
 import { analyzeSql } from '../src/toolkit/sqlite/sql_text';
-import type { ServerReady, UserLoad } from './catchup_server';
+import { signIn } from './engine_session';
+import type { ServerReady, UserLoad } from './server_child';
 import {
   best,
   CATCH_UP,
@@ -66,49 +62,33 @@ async function engineCatchUp(
 ): Promise<{ ms: number; file: string; commits: number; roundTrips: number }> {
   const me = user.me;
   const total = user.conversations * user.perConversation;
-  const ws = new WsClient({
-    url: server.wsUrl,
-    ...authFor(accessToken),
-    transportFactory: connectNodeWsTransport,
-  });
   const tally = { commits: 0, roundTrips: 0 };
   const opener = countingOpener(createNodeSqliteOpener(dir), tally);
-  const db = new AppDatabase(me, { opener });
   const file = join(dir, `im_${me}.sqlite`);
+  const session = await signIn(
+    { me, accessToken, apiBase: server.apiBase, wsUrl: server.wsUrl },
+    opener,
+    connectNodeWsTransport,
+  );
   try {
-    await ws.connect();
-    while (!ws.isAuthenticated) await sleep(1);
-
     const before = { ...tally };
     const started = performance.now();
-    const repo = new MessageRepository(
-      db,
-      new RestClient({ baseUrl: server.apiBase, timeouts: defaultTimeouts }),
-      noFiles,
-      me,
-      ws,
-      { log: () => {} },
-    );
-    try {
-      // The run has settled and every conversation's messages are in the file.
-      for (;;) {
-        await repo.idle();
-        if (countRows(file) >= total) break;
-        if (performance.now() - started > TIMEOUT_MS) throw new Error('catch-up timed out');
-        await sleep(5);
-      }
-      return {
-        ms: performance.now() - started,
-        file,
-        commits: tally.commits - before.commits,
-        roundTrips: tally.roundTrips - before.roundTrips,
-      };
-    } finally {
-      repo.dispose();
+    const repo = session.startEngine();
+    // The run has settled and every conversation's messages are in the file.
+    for (;;) {
+      await repo.idle();
+      if (countRows(file) >= total) break;
+      if (performance.now() - started > TIMEOUT_MS) throw new Error('catch-up timed out');
+      await sleep(5);
     }
+    return {
+      ms: performance.now() - started,
+      file,
+      commits: tally.commits - before.commits,
+      roundTrips: tally.roundTrips - before.roundTrips,
+    };
   } finally {
-    ws.dispose();
-    await db.close();
+    await session.close();
   }
 }
 
@@ -166,18 +146,6 @@ function countingOpener(
       return wrapped;
     },
   };
-}
-
-// A catch-up uploads nothing.
-const noFiles: EngineFiles = {
-  uploadFile: () => Promise.reject(new Error('no uploads in a catch-up')),
-  resumePendingUploads: () => Promise.resolve(new Map()),
-};
-
-function authFor(accessToken: string) {
-  const auth = new FakeWsAuth();
-  auth.accessToken = accessToken;
-  return { tokenStore: auth, tokenRefresher: auth, sessionSignal: auth };
 }
 
 /** The messages a run stored, all columns. */

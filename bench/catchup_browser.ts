@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 import { findChromium } from '../e2e/support/chromium';
 import { buildAndServeFixture } from '../e2e/support/fixture_page';
 import type { CatchUpArgs, CatchUpResult } from './browser/main';
-import type { UserLoad } from './catchup_server';
+import type { UserLoad } from './server_child';
 import {
   best,
   CATCH_UP,

@@ -1,7 +1,7 @@
 // The seeded test server of the catch-up benchmarks, in a child process of its own.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import type { ServerLoad, ServerReady, UserLoad } from './catchup_server';
+import type { PushDone, PushRequest, ServerLoad, ServerReady, UserLoad } from './server_child';
 
 /** What every timed run pulls, and the smaller catch-up that warms up first. */
 export const CATCH_UP = { conversations: 100, perConversation: 200 };
@@ -14,7 +14,7 @@ export const warmUpUser: UserLoad = { me: '100000000009', ...WARM_UP };
 export async function startServer(
   load: ServerLoad,
 ): Promise<{ child: ChildProcess; ready: ServerReady }> {
-  const child = fork(new URL('./catchup_server.ts', import.meta.url), [], {
+  const child = fork(new URL('./server_child.ts', import.meta.url), [], {
     execArgv: ['--import', 'tsx'],
   });
   const ready = await new Promise<ServerReady>((resolve, reject) => {
@@ -25,6 +25,21 @@ export async function startServer(
   });
   return { child, ready };
 }
+
+/** Asks the server to store and push a text; resolves once the frame is written. */
+export function pushFrom(child: ChildProcess, r: Omit<PushRequest, 'id'>): Promise<PushDone> {
+  const id = ++pushes;
+  return new Promise((resolve) => {
+    const take = (m: PushDone) => {
+      if (m.id !== id) return;
+      child.off('message', take);
+      resolve(m);
+    };
+    child.on('message', take);
+    child.send({ ...r, id });
+  });
+}
+let pushes = 0;
 
 export async function stopServer(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;

@@ -3,16 +3,14 @@
 import { AppDatabase } from '../../src/core/db/database';
 import { SendState } from '../../src/core/db/stored_values';
 import { $MessagesTable } from '../../src/core/db/tables';
-import { defaultTimeouts, RestClient } from '../../src/core/network/rest_client';
-import { FakeWsAuth } from '../../src/core/ws/test_support/fake_ws_auth';
-import { WsClient } from '../../src/core/ws/ws_client';
-import type { EngineFiles } from '../../src/data/repositories/message/engine_context';
-import { MessageRepository } from '../../src/data/repositories/message_repository';
+import type { MessageRepository } from '../../src/data/repositories/message_repository';
 import type { Row, SqliteConnection, SqliteOpener } from '../../src/toolkit/sqlite/connection';
 import { analyzeSql } from '../../src/toolkit/sqlite/sql_text';
 import { createWebSqliteOpener } from '../../src/toolkit/sqlite/web_driver';
 import { filter, firstValueFrom } from '../../src/toolkit/streams';
 import type { WorkerRequest } from '../../src/toolkit/sqlite/worker_protocol';
+import { signIn } from '../engine_session';
+import type { SessionArgs } from '../engine_session';
 
 /** Requests to the database worker, the commits among them, and the time one was in flight. */
 const tally = { roundTrips: 0, commits: 0, busyMs: 0 };
@@ -101,11 +99,7 @@ const connectionOf = (uid: string): SqliteConnection => {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export interface CatchUpArgs {
-  me: string;
-  accessToken: string;
-  apiBase: string;
-  wsUrl: string;
+export interface CatchUpArgs extends SessionArgs {
   total: number;
   /** Each time this many messages are stored, send a text into a conversation already stored. */
   sendAfterStored?: readonly number[];
@@ -123,12 +117,6 @@ export interface CatchUpResult {
   /** For each send, the time from sending until its row was confirmed. */
   sendConfirmedMs: number[];
 }
-
-// A catch-up uploads nothing.
-const noFiles: EngineFiles = {
-  uploadFile: () => Promise.reject(new Error('no uploads in a catch-up')),
-  resumePendingUploads: () => Promise.resolve(new Map()),
-};
 
 async function storedCount(uid: string): Promise<number> {
   const rows = await connectionOf(uid).query<{ n: number } & Row>(
@@ -161,70 +149,48 @@ async function timedSend(repo: MessageRepository, db: AppDatabase): Promise<numb
 }
 
 async function catchUp(args: CatchUpArgs): Promise<CatchUpResult> {
-  const auth = new FakeWsAuth();
-  auth.accessToken = args.accessToken;
-  const ws = new WsClient({
-    url: args.wsUrl,
-    tokenStore: auth,
-    tokenRefresher: auth,
-    sessionSignal: auth,
-  });
-  const db = new AppDatabase(args.me, { opener });
-  await db.ensureReady();
+  const session = await signIn(args, opener);
+  const { db } = session;
   try {
-    await ws.connect();
-    while (!ws.isAuthenticated) await sleep(1);
     const before = { ...tally };
     longTasks.length = 0;
     const started = performance.now();
-    const repo = new MessageRepository(
-      db,
-      new RestClient({ baseUrl: args.apiBase, timeouts: defaultTimeouts }),
-      noFiles,
-      args.me,
-      ws,
-      { log: () => {} },
-    );
+    const repo = session.startEngine();
     const sends: Promise<number>[] = [];
-    try {
-      let settled = false;
-      const done = (async () => {
-        await repo.idle();
-        settled = true;
-      })();
-      // Polled rarely: a count reads the whole table and would slow the run it measures.
-      const thresholds = [...(args.sendAfterStored ?? [])];
-      while (thresholds.length > 0 && !settled) {
-        const stored = await storedCount(args.me);
-        while (thresholds.length > 0 && stored >= thresholds[0]!) {
-          thresholds.shift();
-          sends.push(timedSend(repo, db));
-        }
-        await Promise.race([done, sleep(250)]);
-      }
-      await done;
-      const ms = performance.now() - started;
+    let settled = false;
+    const done = (async () => {
+      await repo.idle();
+      settled = true;
+    })();
+    // Polled rarely: a count reads the whole table and would slow the run it measures.
+    const thresholds = [...(args.sendAfterStored ?? [])];
+    while (thresholds.length > 0 && !settled) {
       const stored = await storedCount(args.me);
-      // The text sent along the way counts once it is confirmed.
-      if (stored < args.total) throw new Error(`stored ${stored} of ${args.total} messages`);
-      const sendConfirmedMs = await Promise.all(sends);
-      const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
-      return {
-        ms,
-        roundTrips: tally.roundTrips - before.roundTrips,
-        commits: tally.commits - before.commits,
-        workerBusyMs: tally.busyMs - before.busyMs,
-        longTasks: longTasks.length,
-        longestTaskMs: Math.max(0, ...longTasks),
-        heapMiB: memory ? memory.usedJSHeapSize / 2 ** 20 : null,
-        sendConfirmedMs,
-      };
-    } finally {
-      repo.dispose();
+      while (thresholds.length > 0 && stored >= thresholds[0]!) {
+        thresholds.shift();
+        sends.push(timedSend(repo, db));
+      }
+      await Promise.race([done, sleep(250)]);
     }
+    await done;
+    const ms = performance.now() - started;
+    const stored = await storedCount(args.me);
+    // The text sent along the way counts once it is confirmed.
+    if (stored < args.total) throw new Error(`stored ${stored} of ${args.total} messages`);
+    const sendConfirmedMs = await Promise.all(sends);
+    const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
+    return {
+      ms,
+      roundTrips: tally.roundTrips - before.roundTrips,
+      commits: tally.commits - before.commits,
+      workerBusyMs: tally.busyMs - before.busyMs,
+      longTasks: longTasks.length,
+      longestTaskMs: Math.max(0, ...longTasks),
+      heapMiB: memory ? memory.usedJSHeapSize / 2 ** 20 : null,
+      sendConfirmedMs,
+    };
   } finally {
-    ws.dispose();
-    await db.close();
+    await session.close();
   }
 }
 

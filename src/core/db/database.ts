@@ -20,6 +20,7 @@ import type { FetchedPage, PageMessage, StoredPage } from './page_store';
 import * as peers from './peer_repair';
 import * as ranges from './range_queries';
 import * as search from './search_queries';
+import { watchMessageWindow } from './window_watch';
 import {
   $ContactsTable,
   $ConversationsTable,
@@ -174,6 +175,11 @@ export class AppDatabase {
 
   /** Re-runs `run` after writes to `tables`, emitting only changed results; ends on close. */
   private watch<T>(tables: readonly string[], run: (ex: SqlExecutor) => Promise<T>): Observable<T> {
+    return this.watchOn((c) => watchQuery(c, tables, () => run(c), deepEqual));
+  }
+
+  /** A watch made on the open connection; completes at once on a closed database. */
+  private watchOn<T>(make: (c: SqliteConnection) => Observable<T>): Observable<T> {
     return new Observable<T>((subscriber) => {
       if (this.closed) {
         subscriber.complete();
@@ -184,7 +190,7 @@ export class AppDatabase {
       this.conn().then(
         (c) => {
           if (ended) return;
-          inner = watchQuery(c, tables, () => run(c), deepEqual).subscribe(subscriber);
+          inner = make(c).subscribe(subscriber);
         },
         (e: unknown) => subscriber.error(e),
       );
@@ -338,7 +344,7 @@ export class AppDatabase {
   }
 
   watchMessages(conversationId: string, limit: number): Observable<Message[]> {
-    return this.watch(['messages'], (ex) => msg.messagePage(ex, conversationId, limit));
+    return this.watchOn((c) => watchMessageWindow(c, conversationId, limit));
   }
 
   upsertIncomingOrConfirmedMessage(

@@ -11,7 +11,8 @@ import { MessageState, SendState } from './stored_values';
 const newestFirst = 'sort_key DESC, local_id DESC';
 const { normal, recalled, deleted, cleared, gap } = MessageState;
 const newestShownSql = `SELECT * FROM messages WHERE conversation_id = ? AND state IN (${normal}, ${recalled}) ORDER BY ${newestFirst} LIMIT 1`;
-const messagePageSql = `SELECT * FROM messages WHERE conversation_id = ? AND state NOT IN (${deleted}, ${cleared}) ORDER BY ${newestFirst} LIMIT ?`;
+/** A conversation's newest shown rows: conversation id, limit. */
+export const messagePageSql = `SELECT * FROM messages WHERE conversation_id = ? AND state NOT IN (${deleted}, ${cleared}) ORDER BY ${newestFirst} LIMIT ?`;
 const applyUpdateSql =
   'UPDATE messages SET body = ?, revision = ?,' +
   ` state = CASE WHEN state IN (${deleted}, ${cleared}) AND ? IN (${normal}, ${recalled}) THEN state ELSE ? END` +
@@ -62,14 +63,6 @@ export async function newestRankOfLocalId(
 }
 
 /** The watched message list: every row but deleted and cleared ones, newest first. */
-export function messagePage(
-  ex: SqlExecutor,
-  conversationId: string,
-  limit: number,
-): Promise<Message[]> {
-  return readMany(ex, M, messagePageSql, [conversationId, limit]);
-}
-
 export type { IncomingMessage, IncomingMessageOptions } from './incoming_plan';
 
 export async function upsertIncomingOrConfirmedMessage(

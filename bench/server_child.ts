@@ -1,0 +1,131 @@
+// The benchmarks' test server, in a process of its own so that serving and encoding
+// the pages does not share a thread with the client it measures. The parent sends
+// what to seed; this process answers with where to connect and a signed-in token
+// per user, then serves, and pushes on request, until the parent disconnects.
+import { messagingOf } from '../testserver/messaging_state';
+import { pushStoredMessage } from '../testserver/messaging_push';
+import { createTestServer } from '../testserver/server';
+import { wallNow } from './wall_clock';
+import type { TestServer } from '../testserver/server';
+
+export interface UserLoad {
+  me: string;
+  conversations: number;
+  perConversation: number;
+}
+
+/** One one-to-one chat of `me` and `peer` holding `count` texts from `text(seq)`. */
+export interface ChatLoad {
+  me: string;
+  peer: string;
+  conversationId: string;
+  count: number;
+}
+
+export interface ServerLoad {
+  users: UserLoad[];
+  chat?: ChatLoad;
+}
+
+export interface ServerReady {
+  apiBase: string;
+  wsUrl: string;
+  /** A signed-in token per seeded user (the chat's `me` last), in the order asked for. */
+  accessTokens: string[];
+  /** The chat's messages as the server holds them, oldest first. */
+  chat: ChatMessage[];
+}
+
+export interface ChatMessage {
+  seq: number;
+  msgId: string;
+  senderUid: string;
+  createdAtMs: number;
+  text: string;
+}
+
+/** A text the server stores from `senderUid` and pushes to the chat's sockets at once. */
+export interface PushRequest {
+  id: number;
+  conversationId: string;
+  senderUid: string;
+  text: string;
+}
+
+export interface PushDone {
+  id: number;
+  seq: number;
+  /** Wall clock (ms, fractional) just before the push frame was written. */
+  sentAt: number;
+  /** Sockets written to. */
+  frames: number;
+}
+
+/** The chat's texts: every fourth one long enough to wrap over two or three lines. */
+export function chatText(seq: number): string {
+  const long =
+    seq % 4 === 0 ? '，这一条写得长一些，好让气泡换行成两到三行，看看高度变化时列表是否稳住' : '';
+  return `第 ${seq} 条消息${long}`;
+}
+
+/** Half one-to-one chats, half groups, texts from the other side. */
+function seed(server: TestServer, load: UserLoad, n: number): void {
+  if (server.state.user(load.me) === undefined)
+    server.state.addUser({ uid: load.me, accountNo: 70_000_000 + n, nickname: `测速${n}` });
+  const m = messagingOf(server.state);
+  for (let i = 0; i < load.conversations; i++) {
+    const peer = String(200_000_000_000 + i);
+    const conv =
+      i % 2 === 0
+        ? m.createSingle(load.me, peer)
+        : m.createGroup(`群 ${i}`, [load.me, peer, String(300_000_000_000 + i)]);
+    m.seedTexts(conv.id, peer, load.perConversation, `第${i}组消息`);
+  }
+}
+
+function seedChat(server: TestServer, chat: ChatLoad): ChatMessage[] {
+  for (const [i, uid] of [chat.me, chat.peer].entries())
+    if (server.state.user(uid) === undefined)
+      server.state.addUser({ uid, accountNo: 71_000_000 + i, nickname: `测速聊天${i}` });
+  const m = messagingOf(server.state);
+  m.createSingle(chat.me, chat.peer, { id: chat.conversationId });
+  const stored: ChatMessage[] = [];
+  for (let seq = 1; seq <= chat.count; seq++) {
+    const text = chatText(seq);
+    const { msgId, senderUid, createdAtMs } = m.append(
+      chat.conversationId,
+      seq % 3 === 0 ? chat.me : chat.peer,
+      text,
+    );
+    stored.push({ seq, msgId, senderUid, createdAtMs, text });
+  }
+  return stored;
+}
+
+function push(server: TestServer, r: PushRequest): PushDone {
+  const m = messagingOf(server.state);
+  const stored = m.append(r.conversationId, r.senderUid, r.text);
+  const sentAt = wallNow();
+  const frames = pushStoredMessage(server.hub, m.get(r.conversationId), stored);
+  return { id: r.id, seq: stored.seq, sentAt, frames };
+}
+
+process.once('message', (load: ServerLoad) => {
+  void (async () => {
+    const server = await createTestServer({ log: () => {} });
+    load.users.forEach((user, n) => seed(server, user, n));
+    const chat = load.chat ? seedChat(server, load.chat) : [];
+    const signedIn = [...load.users.map((u) => u.me), ...(load.chat ? [load.chat.me] : [])];
+    const ready: ServerReady = {
+      apiBase: server.apiBase,
+      wsUrl: server.wsUrl,
+      accessTokens: signedIn.map((uid) => server.issueTokens(uid).accessToken),
+      chat,
+    };
+    process.on('message', (r: PushRequest) => process.send?.(push(server, r)));
+    process.send?.(ready);
+    process.once('disconnect', () => {
+      void server.close().finally(() => process.exit(0));
+    });
+  })();
+});
