@@ -109,6 +109,16 @@ export function MessageListView(props: MessageListViewProps): ReactNode {
   const onCallBack = useCallback(() => model.callBack(), [model]);
   const onAvatarTap = useCallback((m: Message) => model.avatarTap(m), [model]);
   const anchor = useRef<Anchor | null>(null);
+  // The page hands new callbacks on every render; the rows get stable ones, so a row redraws
+  // only when its own message or state changes.
+  const latest = useRef(props);
+  latest.current = props;
+  const onLongPress = useCallback(
+    (m: Message, mine: boolean) => latest.current.onLongPress(m, mine),
+    [],
+  );
+  const onQuoteTap = useCallback((seq: number) => latest.current.onQuoteTap(seq), []);
+  const onRetry = useCallback((m: Message) => latest.current.onRetry(m), []);
   const animation = useRef<(() => void) | null>(null);
 
   const geometry = useCallback(
@@ -267,9 +277,9 @@ export function MessageListView(props: MessageListViewProps): ReactNode {
                   isGroup={s.isGroup}
                   peerReadSeq={s.peerReadSeq}
                   names={props.names}
-                  onLongPress={props.onLongPress}
-                  onQuoteTap={props.onQuoteTap}
-                  onRetry={props.onRetry}
+                  onLongPress={onLongPress}
+                  onQuoteTap={onQuoteTap}
+                  onRetry={onRetry}
                   onLoadEarlier={s.isGroup ? onLoadEarlier : null}
                   onCallBack={callBack}
                   onAvatarTap={onAvatarTap}
