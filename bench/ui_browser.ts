@@ -1,29 +1,92 @@
-// Conversation list benchmark in headless Chromium: 2,000 conversations stored in the browser
-// database (OPFS worker), the list mounted at 360×800; prints the time to the first rows and the
-// frame times while scrolling to the end. Run with `npm run bench:ui`.
-import { ms, openBenchPage, percentile } from './ui_site';
+// Screen benchmarks in headless Chromium at 360×800 over the browser database (OPFS worker).
+// The conversation list: 2,000 conversations stored; the time to the first rows and the frames
+// while scrolling to the end. The chat: a real engine signed in to the test server (in a child
+// process) over WebSocket, caught up with one chat of 10,000 messages; the first page, the rows
+// in the DOM, the frames while scrolling back through 2,000 messages and, back at the newest
+// end, the time from the server writing each push frame to the pushed row wholly on screen.
+// Both sides stamp the system wall clock (see wall_clock.ts). Run with `npm run bench:ui`.
+import type { Page } from '@playwright/test';
+import type { ChildProcess } from 'node:child_process';
+import { pushFrom, startServer, stopServer } from './server_process';
+import type { ChatLoad } from './server_child';
+import type { ChatBenchArgs, ChatRunResult } from './ui/chat_bench';
 import type { UiBenchResult } from './ui/main';
-import type { ChatBenchResult } from './ui/chat_bench';
+import { ms, openBenchPage, percentile } from './ui_site';
+import { wallNow } from './wall_clock';
 
 const CONVERSATIONS = 2000;
 const RUNS = 5;
 const FIRST_ROWS_TARGET_MS = 100;
 const FRAME_TARGET_MS = 16.7;
+// `npm run bench:ui -- --chat` times the chat alone.
+const chatOnly = process.argv.includes('--chat');
 
 const CHAT_MESSAGES = 10_000;
 const CHAT_RUNS = 3;
-const PUSHES = 200;
+/** Pushes of the first (warm-up) run, and of each later run: 200 timed in all. */
+const WARM_UP_PUSHES = 50;
+const TIMED_PUSHES = 100;
 const CHAT_DOM_ROWS_TARGET = 300;
 const PUSH_TARGET_MS = 50;
+const CHAT: ChatLoad = {
+  me: '100000000011',
+  peer: '100000000012',
+  conversationId: '880001',
+  count: CHAT_MESSAGES,
+};
 const ratio = (value: number, target: number) => `${(value / target).toFixed(2)} of the target`;
 
-function printChat(runs: readonly ChatBenchResult[]): void {
+interface PushTimes {
+  /** Server frame written → row on screen, per push that was shown. */
+  readonly ms: number[];
+  readonly missed: number;
+  /** The widest gap between the clocks the bracketing could not rule out. */
+  readonly clockSlackMs: number;
+}
+
+/** One push at a time: the page watches for the row, the server writes the frame. */
+async function timePushes(page: Page, server: ChildProcess, n: number): Promise<PushTimes> {
+  const times: number[] = [];
+  let missed = 0;
+  let slack = 0;
+  for (let i = 0; i < n; i++) {
+    const text = `推送 ${i + 1}：${Math.random().toString(36).slice(2, 8)}`;
+    await page.evaluate((t) => window.chatBench.expect(t), text);
+    const before = wallNow();
+    const done = await pushFrom(server, {
+      conversationId: CHAT.conversationId,
+      senderUid: CHAT.peer,
+      text,
+    });
+    const after = wallNow();
+    if (done.frames === 0) throw new Error('the chat has no signed-in socket to push to');
+    // The server's stamp must fall within the request's round trip, or the clocks differ.
+    slack = Math.max(slack, before - done.sentAt, done.sentAt - after);
+    const seenAt = await page.evaluate(() => window.chatBench.shown());
+    if (seenAt === null) missed++;
+    else times.push(seenAt - done.sentAt);
+  }
+  return { ms: times, missed, clockSlackMs: slack };
+}
+
+/** How far the page's wall clock can be from this process's: its reading against a bracket. */
+async function pageClockSlack(page: Page): Promise<number> {
+  let slack = Infinity;
+  for (let i = 0; i < 5; i++) {
+    const before = wallNow();
+    const at = await page.evaluate(() => window.chatBench.now());
+    const after = wallNow();
+    slack = Math.min(slack, Math.max(0, before - at, at - after));
+  }
+  return slack;
+}
+
+function printChat(runs: readonly ChatRunResult[], pushes: PushTimes, pageSlack: number): void {
   const first = runs.map((r) => r.firstPageMs);
   const frames = runs.slice(1).flatMap((r) => r.frames);
-  const pushes = runs.slice(1).flatMap((r) => r.pushMs);
   const rows = Math.max(...runs.map((r) => r.maxDomRows));
   console.log(
-    `chat, ${CHAT_MESSAGES} messages stored, ${CHAT_RUNS} runs (first is warm-up for frames and pushes)`,
+    `chat, ${CHAT_MESSAGES} messages caught up from the test server, ${CHAT_RUNS} runs (first is warm-up for frames and pushes)`,
   );
   const f50 = percentile(first, 50);
   console.log(
@@ -36,42 +99,72 @@ function printChat(runs: readonly ChatBenchResult[]): void {
   console.log(
     `  scroll frames back through ${Math.min(...runs.map((r) => r.scrolledBack))}+ messages: ${frames.length}, p50 ${ms(percentile(frames, 50))}, p95 ${ms(p95)} (target p95 ≤ ${FRAME_TARGET_MS} ms; ${ratio(p95, FRAME_TARGET_MS)})`,
   );
-  const push95 = percentile(pushes, 95);
-  const missed = runs.slice(1).reduce((sum, r) => sum + r.missed, 0);
+  const push95 = percentile(pushes.ms, 95);
+  const valid = pushes.missed === 0 ? '' : `; ${pushes.missed} never shown, figure not valid`;
   console.log(
-    `  stored message → on screen: ${pushes.length}, p50 ${ms(percentile(pushes, 50))}, p95 ${ms(push95)} (target p95 ≤ ${PUSH_TARGET_MS} ms; ${ratio(push95, PUSH_TARGET_MS)})${missed > 0 ? `; ${missed} never shown, figure not valid` : ''}`,
+    `  push → visible: ${pushes.ms.length + pushes.missed} pushes, p50 ${ms(percentile(pushes.ms, 50))}, p95 ${ms(push95)}, worst ${ms(Math.max(...pushes.ms))} (target p95 ≤ ${PUSH_TARGET_MS} ms; ${ratio(push95, PUSH_TARGET_MS)})${valid}`,
+  );
+  console.log(
+    `  clocks: server within ${ms(pushes.clockSlackMs)}, page within ${ms(pageSlack)} of the bench's`,
   );
 }
 
+/** The conversation list part. */
+async function conversationList(page: Page, problems: readonly string[]): Promise<void> {
+  await page.evaluate((n) => window.uiBench.seed(n), CONVERSATIONS);
+  const runs: UiBenchResult[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await page.evaluate(() => window.uiBench.run()));
+  if (problems.length > 0) throw new Error(problems.join('\n'));
+  const first = runs.map((r) => r.firstRowsMs);
+  const frames = runs.slice(1).flatMap((r) => r.frames);
+  console.log(
+    `conversation list, ${CONVERSATIONS} conversations stored, ${RUNS} runs (first is warm-up for frames)`,
+  );
+  console.log(
+    `  first rows after mount: median ${ms(percentile(first, 50))}, worst ${ms(Math.max(...first))} (target ≤ ${FIRST_ROWS_TARGET_MS} ms)`,
+  );
+  console.log(
+    `  scroll frames: ${frames.length}, p50 ${ms(percentile(frames, 50))}, p95 ${ms(percentile(frames, 95))} (target p95 ≤ ${FRAME_TARGET_MS} ms)`,
+  );
+  console.log(`  rows reached by scrolling: ${runs.map((r) => r.rowsShown).join(', ')}`);
+}
+
 async function main(): Promise<void> {
+  const { child: server, ready } = await startServer({ users: [], chat: CHAT });
   const { page, problems, close } = await openBenchPage('index.html', '[chat-bench]');
   try {
-    await page.evaluate((n) => window.uiBench.seed(n), CONVERSATIONS);
-    const runs: UiBenchResult[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await page.evaluate(() => window.uiBench.run()));
-    if (problems.length > 0) throw new Error(problems.join('\n'));
-    const first = runs.map((r) => r.firstRowsMs);
-    const frames = runs.slice(1).flatMap((r) => r.frames);
-    console.log(
-      `conversation list, ${CONVERSATIONS} conversations stored, ${RUNS} runs (first is warm-up for frames)`,
-    );
-    console.log(
-      `  first rows after mount: median ${ms(percentile(first, 50))}, worst ${ms(Math.max(...first))} (target ≤ ${FIRST_ROWS_TARGET_MS} ms)`,
-    );
-    console.log(
-      `  scroll frames: ${frames.length}, p50 ${ms(percentile(frames, 50))}, p95 ${ms(percentile(frames, 95))} (target p95 ≤ ${FRAME_TARGET_MS} ms)`,
-    );
-    console.log(`  rows reached by scrolling: ${runs.map((r) => r.rowsShown).join(', ')}`);
-
-    await page.evaluate((n) => window.chatBench.seed(n), CHAT_MESSAGES);
-    const chatRuns: ChatBenchResult[] = [];
+    if (!chatOnly) await conversationList(page, problems);
+    const args: ChatBenchArgs = {
+      me: CHAT.me,
+      accessToken: ready.accessTokens.at(-1) ?? '',
+      apiBase: ready.apiBase,
+      wsUrl: ready.wsUrl,
+      peer: CHAT.peer,
+      conversationId: CHAT.conversationId,
+      messages: ready.chat,
+    };
+    await page.evaluate((a) => window.chatBench.seed(a), args);
+    const chatRuns: ChatRunResult[] = [];
+    const timed: PushTimes[] = [];
     for (let i = 0; i < CHAT_RUNS; i++) {
-      chatRuns.push(await page.evaluate((n) => window.chatBench.run(n), PUSHES));
+      chatRuns.push(await page.evaluate(() => window.chatBench.open()));
+      const pushes = await timePushes(page, server, i === 0 ? WARM_UP_PUSHES : TIMED_PUSHES);
+      if (i > 0) timed.push(pushes);
+      await page.evaluate(() => window.chatBench.close());
     }
     if (problems.length > 0) throw new Error(problems.join('\n'));
-    printChat(chatRuns);
+    printChat(
+      chatRuns,
+      {
+        ms: timed.flatMap((t) => t.ms),
+        missed: timed.reduce((sum, t) => sum + t.missed, 0),
+        clockSlackMs: Math.max(...timed.map((t) => t.clockSlackMs)),
+      },
+      await pageClockSlack(page),
+    );
   } finally {
     await close();
+    await stopServer(server);
   }
 }
 
