@@ -116,6 +116,22 @@ test('composer modes keep the text; Enter sends, Shift+Enter breaks the line', a
   await expect(page.getByRole('button', { name: '更多' })).toBeVisible();
 });
 
+test('a reply names the quoted sender and goes out with the next text', async ({ page }) => {
+  await page.goto('/dev/chat-preview?kind=single');
+  await page
+    .locator('.chat-msg-mine .chat-bubble', { hasText: '好的，辛苦了' })
+    .click({ button: 'right' });
+  await page.getByRole('menuitem', { name: '引用' }).click();
+  const bar = page.locator('.chat-reply');
+  await expect(bar).toContainText('引用 我');
+  await expect(bar).toContainText('好的，辛苦了');
+  await field(page).fill('不客气');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(bar).toBeHidden();
+  const sent = page.locator('.chat-msg-mine', { hasText: '不客气' });
+  await expect(sent.locator('.chat-quote')).toContainText('好的，辛苦了');
+});
+
 test('a draft survives leaving the chat and coming back', async ({ page, server }) => {
   if (messagingOf(server.state).conversationsOf(A.uid).length === 0) {
     seedDemoConversations(server.state, [A.uid, B, C]);

@@ -19,6 +19,7 @@ import type { ChatNotice } from './chat_rights';
 import { ChatPageViewModel } from './chat_page_view_model';
 import type { ChatRoute } from './chat_page_view_model';
 import { ChatPageComposer } from './chat_composer';
+import { quotedSenderName, ReplyQuoteBar } from './reply_quote_bar';
 import { ChatTitleModel } from './chat_title_model';
 import { GroupVoiceBanner } from './group_voice_banner_view';
 import { MessageListModel } from './message_list_model';
@@ -179,24 +180,13 @@ export function ChatScreen({ route, ports, back, onMessageActions }: ChatScreenP
         />
       ) : null}
       {s.writing.replyQuote !== null && !r.groupLocked ? (
-        <div className="chat-reply">
-          <span className="chat-reply-bar" />
-          <span className="chat-reply-text">
-            <span className="chat-reply-name">
-              引用 {names.nameOf(s.writing.replyQuote.senderUid)}
-            </span>
-            <span className="chat-reply-digest">{s.writing.replyQuote.digest}</span>
-          </span>
-          <button
-            type="button"
-            className="chat-icon-button"
-            aria-label="取消引用"
-            title="取消引用"
-            onClick={() => vm.writing.cancelReply()}
-          >
-            <Icon name="close" size={18} />
-          </button>
-        </div>
+        <ReplyQuoteBar
+          quote={s.writing.replyQuote}
+          senderName={quotedSenderName(s.writing.replyQuote.senderUid, myUid, r.isGroup, (u, f) =>
+            names.nameOf(u, f),
+          )}
+          onCancel={() => vm.writing.cancelReply()}
+        />
       ) : null}
       {notice !== null ? (
         <div
