@@ -1,14 +1,9 @@
 // The composer: its panels light and dark, switching modes without losing the text, Enter to
 // send, and a draft that survives leaving the chat and coming back through the real shell.
 import type { Page } from '@playwright/test';
-import { seedDemoConversations } from '../testserver/demo_seed';
-import { messagingOf } from '../testserver/messaging_state';
 import { noSeriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
-
-const A = { uid: '100000000001', phone: '13800000001', password: 'demo-pass-1' };
-const B = '100000000002';
-const C = '100000000003';
+import { DEMO_A, seedDemoOnce, submitSignIn } from './support/signed_in';
 
 test.use({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1, locale: 'zh-CN' });
 
@@ -133,13 +128,9 @@ test('a reply names the quoted sender and goes out with the next text', async ({
 });
 
 test('a draft survives leaving the chat and coming back', async ({ page, server }) => {
-  if (messagingOf(server.state).conversationsOf(A.uid).length === 0) {
-    seedDemoConversations(server.state, [A.uid, B, C]);
-  }
+  seedDemoOnce(server);
   await page.goto('/');
-  await page.getByLabel('手机号').fill(A.phone, { timeout: 15_000 });
-  await page.getByLabel('密码', { exact: true }).fill(A.password);
-  await page.getByRole('button', { name: '登 录' }).click();
+  await submitSignIn(page, DEMO_A);
   await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
 
   const tile = page.locator('.im-conv-tile', { hasText: '资料我已经发到邮箱了' });
