@@ -76,6 +76,16 @@ describe('AppErrorText.fromRaw', () => {
     ['first policy in table order', 'forward.merged_allowed forward.allowed', '当前不允许转发'],
     ['not a friend', 'REJECT_NOT_FRIEND', '您还不是对方好友'],
     ['new conversation', 'failed to start a new conversation', '您还不是对方好友'],
+    [
+      'new conversation refused with a code',
+      'failed to start a new conversation: code=ERR_INTERNAL',
+      '您还不是对方好友',
+    ],
+    [
+      'new conversation without a reply',
+      'failed to start a new conversation: code=null',
+      '连接超时，请重试',
+    ],
     ['parent child', 'delete_parent_child', '上下级好友不能删除'],
     ['call permission', 'CallError(code: PERMISSION_DENIED)', '您没有权限发起群语音'],
     ['permission code', 'ERR_PERMISSION_DENIED', '您没有权限发起群语音'],

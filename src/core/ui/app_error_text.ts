@@ -7,6 +7,8 @@ import { RestError } from '../network/rest_types';
 export const defaultErrorFallback = '暂时无法完成，请重试';
 
 const networkSentence = '网络不可用，请检查连接';
+const timeoutSentence = '连接超时，请重试';
+const noReplyToNewConversation = 'failed to start a new conversation: code=null';
 const notFriendSentence = '您还不是对方好友';
 const noGroupCallSentence = '您没有权限发起群语音';
 const goneFriendSentence = '还不是好友或已经删除';
@@ -110,6 +112,9 @@ export const AppErrorText = {
     for (const [key, sentence] of policySentences) {
       if (t.includes(key)) return sentence;
     }
+    // A first message that got no reply at all was never refused: telling the user they are
+    // not friends would send them looking for the wrong cause.
+    if (t.includes(noReplyToNewConversation)) return timeoutSentence;
     if (
       t.includes(notFriendSentence) ||
       t.includes('failed to start a new conversation') ||
@@ -141,7 +146,7 @@ export const AppErrorText = {
       'network_unavailable',
     ];
     if (network.some((w) => lower.includes(w))) return networkSentence;
-    if (lower.includes('timeout') || lower.includes('timed out')) return '连接超时，请重试';
+    if (lower.includes('timeout') || lower.includes('timed out')) return timeoutSentence;
     if (technicalFailure.test(t)) return fallback;
     if (stackLike.test(t)) return fallback;
     if (!t.includes('\n') && !t.includes('\r') && t.length <= 80 && !englishWord.test(t)) return t;
