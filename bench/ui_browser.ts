@@ -162,6 +162,9 @@ async function main(): Promise<void> {
       },
       await pageClockSlack(page),
     );
+  } catch (e) {
+    if (problems.length > 0) console.error(`page errors: ${problems.join('\n')}`);
+    throw e;
   } finally {
     await close();
     await stopServer(server);

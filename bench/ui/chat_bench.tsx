@@ -24,6 +24,7 @@ import {
 } from '../../src/presentation/pages/chat/chat_ports';
 import { sendOnlyEngine } from '../../src/presentation/pages/chat/preview/memory_chat_store';
 import type { ChatFocusTarget } from '../../src/presentation/router/open_conversation';
+import { ProviderScope } from '../../src/toolkit/providers/react';
 import { ValueNotifier } from '../../src/toolkit/value_notifier';
 import { OverlayController, OverlayHost } from '../../src/presentation/ui/components';
 import { ThemeScope } from '../../src/presentation/ui/theme/theme_root';
@@ -235,24 +236,27 @@ window.chatBench = {
     const overlays = new OverlayController(systemTime);
     const t0 = performance.now();
     root.render(
-      <ThemeScope brightness="light">
-        <OverlayHost controller={overlays}>
-          <div style={{ height: 800 }}>
-            <ChatScreen
-              route={{
-                conversationId: c.args.conversationId,
-                peerUid: c.args.peer,
-                focusLocalId: null,
-                openedFromContacts: false,
-              }}
-              ports={ports(c.db, c.repo)}
-            />
-          </div>
-        </OverlayHost>
-      </ThemeScope>,
+      <ProviderScope>
+        <ThemeScope brightness="light">
+          <OverlayHost controller={overlays}>
+            <div style={{ height: 800 }}>
+              <ChatScreen
+                route={{
+                  conversationId: c.args.conversationId,
+                  peerUid: c.args.peer,
+                  focusLocalId: null,
+                  openedFromContacts: false,
+                }}
+                ports={ports(c.db, c.repo)}
+              />
+            </div>
+          </OverlayHost>
+        </ThemeScope>
+      </ProviderScope>,
     );
     await until(() => host.querySelector('.chat-row') !== null, 600);
     const firstPageMs = performance.now() - t0;
+    if (host.querySelector('.chat-row') === null) throw new Error('no rows on the chat page');
     await nextFrame();
     const domRows = host.querySelectorAll('.chat-row').length;
     console.log(`[chat-bench] first page ${firstPageMs.toFixed(1)} ms, ${domRows} rows`);
