@@ -59,3 +59,39 @@ test('a read-only inbox opens at the oldest notice of its window, without return
   await expect(page.getByText('以下为新消息')).toHaveCount(0);
   await expect(page.getByRole('button', { name: '回到最新' })).toHaveCount(0);
 });
+
+test('older rows arriving above keep the row in view where it was', async ({ page }) => {
+  await page.goto('/dev/chat-preview?kind=long');
+  const log = page.getByRole('log');
+  await expect(log.getByText('还记得第 20 条吗')).toBeVisible();
+  const frames = () =>
+    page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  // 600 messages, the 200 newest shown; twice, near the window's top, 200 older ones are added.
+  for (let round = 0; round < 2; round++) {
+    await log.evaluate((el) => {
+      el.scrollTop = 300;
+    });
+    await frames();
+    // Into the growing zone; the first row in view is the one to keep.
+    const before = await log.evaluate((el) => {
+      el.scrollTop = 100;
+      const top = el.getBoundingClientRect().top;
+      const row = [...el.querySelectorAll('.chat-row')]
+        .map((r) => ({ r, y: r.getBoundingClientRect() }))
+        .filter(({ y }) => y.bottom > top)
+        .sort((a, b) => a.y.top - b.y.top)[0]!;
+      return { text: row.r.textContent, gap: row.y.top - top, height: el.scrollHeight };
+    });
+    await expect
+      .poll(() => log.evaluate((el) => el.scrollHeight))
+      .toBeGreaterThan(before.height + 4000);
+    // Rows drawn above are measured in the next frames; the kept row must not move meanwhile.
+    await frames();
+    const after = await log.evaluate((el, text) => {
+      const row = [...el.querySelectorAll('.chat-row')].find((r) => r.textContent === text);
+      return row ? row.getBoundingClientRect().top - el.getBoundingClientRect().top : null;
+    }, before.text);
+    expect(after).not.toBeNull();
+    expect(Math.abs(after! - before.gap)).toBeLessThanOrEqual(1);
+  }
+});

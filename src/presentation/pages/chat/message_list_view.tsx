@@ -170,7 +170,7 @@ export function MessageListView(props: MessageListViewProps): ReactNode {
     const index = rows.length - 1 - rows.findIndex((r) => r.localId === a.key);
     if (index < 0 || index >= n) return;
     const offset = virtualizer.getOffsetForIndex(index, 'start');
-    if (offset !== undefined) virtualizer.scrollToOffset(offset[0] - a.delta + LIST_PADDING);
+    if (offset !== undefined) virtualizer.scrollToOffset(offset[0] - a.delta);
   }, [rows, n, model, virtualizer, inbox]);
 
   const listShown = s.status !== 'loading' && s.status !== 'failed' && n > 0;
