@@ -1,4 +1,4 @@
-// Jumps in the message list: a quote far above the screen, and the inbox laid out from the top.
+// Jumps and scrolling in the message list: a far quote, rows added above, steps back, the inbox.
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 
@@ -94,4 +94,30 @@ test('older rows arriving above keep the row in view where it was', async ({ pag
     expect(after).not.toBeNull();
     expect(Math.abs(after! - before.gap)).toBeLessThanOrEqual(1);
   }
+});
+
+test('scrolling back a step every frame, no step is undone while new rows are measured', async ({
+  page,
+}) => {
+  await page.goto('/dev/chat-preview?kind=long');
+  const log = page.getByRole('log');
+  await expect(log.getByText('还记得第 20 条吗')).toBeVisible();
+  // 40 steps of 150 px stay below the window's top, where older rows would be added.
+  const moves = await log.evaluate(async (el) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    const topOf = (r: Element) => r.getBoundingClientRect().top;
+    const firstInView = () =>
+      [...el.querySelectorAll('.chat-row')].find((r) => topOf(r) >= topOf(el))!;
+    const out: number[] = [];
+    await frame();
+    for (let i = 0; i < 40; i++) {
+      const row = firstInView();
+      const before = topOf(row);
+      el.scrollTop -= 150;
+      await frame();
+      out.push(Math.round(topOf(row) - before));
+    }
+    return out;
+  });
+  expect(moves).toEqual(moves.map(() => 150));
 });

@@ -3,7 +3,8 @@
 // there); a read-only inbox from its top edge (it opens at the oldest row of its window). The
 // row in view keeps its place when older rows arrive above or rows change height, and seen rows
 // are reported to the list model.
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { elementScroll, useVirtualizer } from '@tanstack/react-virtual';
+import type { VirtualizerOptions } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import type { Message } from '../../../core/db/tables';
@@ -19,6 +20,21 @@ const LIST_PADDING = 8;
 const ESTIMATED_ROW = 72;
 /** Frames a jump keeps refining after its animation while the target's height settles. */
 const MAX_REFINE_FRAMES = 30;
+
+/**
+ * The library corrects the position for rows measured above the view from the offset of the last
+ * scroll event; a step the user scrolled since (a fling writes one each frame) would be undone.
+ * A correction moves from where the scroller is now.
+ */
+const scrollToFn: VirtualizerOptions<HTMLDivElement, Element>['scrollToFn'] = (
+  offset,
+  options,
+  instance,
+) => {
+  const el = instance.scrollElement;
+  if (el === null || options.adjustments === undefined) elementScroll(offset, options, instance);
+  else el.scrollTop += options.adjustments;
+};
 
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
 
@@ -97,6 +113,7 @@ export function MessageListView(props: MessageListViewProps): ReactNode {
     count: n,
     getScrollElement: () => scroller.current,
     estimateSize: () => ESTIMATED_ROW,
+    scrollToFn,
     getItemKey: (i) => rowAt(i).localId,
     overscan: 6,
     paddingStart: LIST_PADDING,
