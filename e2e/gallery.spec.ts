@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test } from '@playwright/test';
+import { noSeriousViolations } from './support/axe';
 
 test.use({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 });
 
@@ -23,11 +23,7 @@ for (const theme of ['light', 'dark'] as const) {
       theme,
     );
 
-    const axe = await new AxeBuilder({ page }).analyze();
-    const serious = axe.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    expect(serious).toEqual([]);
+    await noSeriousViolations(page);
 
     await page.addStyleTag({ content: wholePage });
     await expect(page).toHaveScreenshot(`gallery-${theme}.png`, {

@@ -1,8 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { messagingOf } from '../testserver/messaging_state';
 import { pushStoredMessage } from '../testserver/messaging_push';
 import { defaultBootstrap } from '../testserver/state';
+import { noSeriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
 import {
   DEMO_A as A,
@@ -23,13 +23,6 @@ test.beforeAll(({ server }) => seedDemoOnce(server));
 test.beforeEach(({ server }) => {
   server.state.bootstrap = defaultBootstrap();
 });
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 const tile = (page: Page, title: string) =>
   page.locator('.im-conv-tile').filter({ has: page.locator('.im-conv-title', { hasText: title }) });
@@ -94,7 +87,7 @@ for (const scheme of ['light', 'dark'] as const) {
     );
     await expect(page.locator(`[data-im-theme="${scheme}"]`).first()).toBeAttached();
     await expect(page).toHaveScreenshot(`login-${scheme}.png`, { maxDiffPixelRatio: 0.02 });
-    expect(await seriousViolations(page)).toEqual([]);
+    await noSeriousViolations(page);
     await signIn(page, A);
     await expect(tile(page, '青禾小组')).toBeVisible();
     await expect(page.locator('.im-connection-bar')).toHaveCount(0);
@@ -102,7 +95,7 @@ for (const scheme of ['light', 'dark'] as const) {
       maxDiffPixelRatio: 0.02,
       mask: [page.locator('.im-conv-time')],
     });
-    expect(await seriousViolations(page)).toEqual([]);
+    await noSeriousViolations(page);
   });
 }
 
@@ -133,20 +126,28 @@ for (const ratio of [1, 2]) {
       await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible({ timeout: 10_000 });
       await signIn(page, A);
       await expect(tile(page, '青禾小组')).toBeVisible();
-      const bottoms = await page
-        .locator('.im-conv-divider')
-        .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().bottom));
-      expect(bottoms.length).toBeGreaterThanOrEqual(3);
-      const height = Math.ceil(Math.max(...bottoms)) + 2;
-      const reds = await columnReds(
-        page,
-        await page.screenshot({ clip: { x: 200, y: 0, width: 1, height } }),
-      );
       const divider = 0xeb; // the light theme's divider grey
-      for (const bottom of bottoms) {
-        const near = reds.slice(Math.floor((bottom - 1) * ratio), Math.ceil(bottom * ratio) + 1);
-        expect(near, `divider ending at ${bottom}`).toContain(divider);
-      }
+      const dividerBottoms = () =>
+        page
+          .locator('.im-conv-divider')
+          .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().bottom));
+      // The list may still settle after sign-in (the connection bar, the page's slide-in):
+      // judge a picture only when the rows stood still while it was taken.
+      await expect(async () => {
+        const bottoms = await dividerBottoms();
+        expect(bottoms.length).toBeGreaterThanOrEqual(3);
+        const height = Math.ceil(Math.max(...bottoms)) + 2;
+        const png = await page.screenshot({
+          clip: { x: 200, y: 0, width: 1, height },
+          animations: 'disabled',
+        });
+        expect(await dividerBottoms()).toEqual(bottoms);
+        const reds = await columnReds(page, png);
+        for (const bottom of bottoms) {
+          const near = reds.slice(Math.floor((bottom - 1) * ratio), Math.ceil(bottom * ratio) + 1);
+          expect(near, `divider ending at ${bottom}`).toContain(divider);
+        }
+      }).toPass({ timeout: 10_000 });
     });
   });
 }

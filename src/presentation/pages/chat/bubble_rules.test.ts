@@ -10,6 +10,7 @@ import {
   localPathOf,
   mediaThumbSize,
   mergedCardView,
+  quoteBlockName,
   rowViewOf,
   sendStatusOf,
 } from './bubble_rules';
@@ -203,5 +204,18 @@ describe('merged-forward cards', () => {
     ],
   ])('%s', (_n, json, view) => {
     expect(merged(json)).toEqual(view);
+  });
+});
+
+describe('quote block names', () => {
+  const ME = '1000000000000001';
+  const contactNameOf = (uid: string) => (uid === '2000000000000002' ? '安娜' : '好友');
+  it.each([
+    ['my own message', ME, '我'],
+    ['my own uid with a leading zero', `0${ME}`, '我'],
+    ['a contact', '2000000000000002', '安娜'],
+    ['a stranger with a long id', '3000000000000003', '好友'],
+  ])('%s', (_name, senderUid, expected) => {
+    expect(quoteBlockName(senderUid, ME, contactNameOf)).toBe(expected);
   });
 });

@@ -3,6 +3,7 @@ import { MessageState, SendState, StoredMessageType } from '../../../core/db/sto
 import type { Message } from '../../../core/db/tables';
 import { MessageBody } from '../../../data/repositories/message_content_codec';
 import { liesUnderAppDirs } from '../../../toolkit/files/app_paths';
+import { sameUserId } from '../../../core/display/single_chat_peer';
 
 export type SendStatus = 'sending' | 'failed' | 'sent' | 'read' | null;
 
@@ -61,6 +62,18 @@ export function rowViewOf(
 }
 
 /** An integer field of a body, lenient like the other readers: 0 when it cannot be read. */
+/**
+ * The name over a quote block. One's own uid has no contact row, so the contact rule alone would
+ * call the user "好友" in their own quotes.
+ */
+export function quoteBlockName(
+  senderUid: string,
+  myUid: string,
+  contactNameOf: (uid: string) => string,
+): string {
+  return sameUserId(senderUid, myUid) ? '我' : contactNameOf(senderUid);
+}
+
 export function bodyInt(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
   if (typeof value === 'string' && /^\s*[-+]?\d+\s*$/.test(value)) {

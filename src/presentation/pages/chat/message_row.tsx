@@ -8,7 +8,7 @@ import { AppTime } from '../../../core/time/app_time';
 import { AppAvatar, AppStatus } from '../../ui/components';
 import { useStore } from '../../view_model';
 import { StoredMessageType } from '../../../core/db/stored_values';
-import { rowViewOf, sendStatusOf } from './bubble_rules';
+import { quoteBlockName, rowViewOf, sendStatusOf } from './bubble_rules';
 import { MessageContent } from './message_content';
 import type { SenderNames } from './sender_names';
 
@@ -120,7 +120,7 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps): ReactNod
                   >
                     <span>
                       <span className="chat-quote-name">
-                        {p.names.contactNameOf(quote.senderUid)}
+                        {quoteBlockName(quote.senderUid, p.myUid, (u) => p.names.contactNameOf(u))}
                       </span>
                       <span className="chat-quote-digest">{quote.digest}</span>
                     </span>
