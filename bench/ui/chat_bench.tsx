@@ -8,7 +8,6 @@ import { AppDatabase } from '../../src/core/db/database';
 import type { FetchedPage } from '../../src/core/db/page_store';
 import { ConversationType, StoredMessageType } from '../../src/core/db/stored_values';
 import { MessageBody } from '../../src/data/repositories/message_content_codec';
-import { EffectivePolicies } from '../../src/data/models/effective_policies';
 import type { MessageRepository } from '../../src/data/repositories/message_repository';
 import { ManualLifecycle } from '../../src/toolkit/lifecycle';
 import { firstValueFrom } from '../../src/toolkit/streams';
@@ -17,15 +16,9 @@ import { systemTime } from '../../src/toolkit/time/clock';
 import { defaultFrameScheduler } from '../../src/toolkit/time/frame';
 import { ChatScreen } from '../../src/presentation/pages/chat/chat_page';
 import type { ChatEngine, ChatPorts } from '../../src/presentation/pages/chat/chat_ports';
-import {
-  NO_CALL,
-  noOnlineStatus,
-  stillNavigator,
-} from '../../src/presentation/pages/chat/chat_ports';
+import { detachedServices } from '../../src/presentation/pages/chat/chat_ports';
 import { sendOnlyEngine } from '../../src/presentation/pages/chat/preview/memory_chat_store';
-import type { ChatFocusTarget } from '../../src/presentation/router/open_conversation';
 import { ProviderScope } from '../../src/toolkit/providers/react';
-import { ValueNotifier } from '../../src/toolkit/value_notifier';
 import { OverlayController, OverlayHost } from '../../src/presentation/ui/components';
 import { ThemeScope } from '../../src/presentation/ui/theme/theme_root';
 import { signIn } from '../engine_session';
@@ -131,28 +124,15 @@ export function ports(
   engine: ChatEngine = sendOnlyEngine(() => Promise.resolve(CONV)),
 ): ChatPorts {
   return {
+    ...detachedServices(),
     myUid: () => ME,
     store: () => Promise.resolve(store),
-    reopenStore: () => {},
     engine: () => Promise.resolve(engine),
-    groups: () => null,
-    policies: () => Promise.resolve(EffectivePolicies.empty),
-    onlineStatus: noOnlineStatus,
-    call: NO_CALL,
-    presence: () => null,
-    customerServiceUid: () => null,
-    readonlyMode: () => ({ active: false, notice: '' }),
-    focusTarget: new ValueNotifier<ChatFocusTarget | null>(null),
-    activeChat: { get: () => null, set: () => {} },
-    navigator: stillNavigator,
-    chatLocation: (id) => `/chats/${id}`,
-    toast: () => {},
     contactName: (c) => c.name,
     memberName: (_c, _m, uid) => uid,
     time: systemTime,
     frames: defaultFrameScheduler,
     lifecycle: new ManualLifecycle('foreground'),
-    whenRouteIdle: () => Promise.resolve(),
   };
 }
 

@@ -1,12 +1,12 @@
 // What the chat screen needs of the store, the engine and the services: the narrow faces the
 // view models are built on, filled from the providers in production and by fakes in tests.
 import type { Contact, Conversation, GroupMember, Message } from '../../../core/db/tables';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
+import { EffectivePolicies } from '../../../data/models/effective_policies';
 import type { GroupProfile, MyGroupItem } from '../../../data/models/group_records';
 import type { AppLifecycle } from '../../../toolkit/lifecycle';
 import { of } from '../../../toolkit/streams';
 import type { Observable } from '../../../toolkit/streams';
-import type { ValueNotifier } from '../../../toolkit/value_notifier';
+import { ValueNotifier } from '../../../toolkit/value_notifier';
 import type { ChatFocusTarget } from '../../router/open_conversation';
 import type { Timers, Clock } from '../../../toolkit/time/clock';
 import type { FrameScheduler } from '../../../toolkit/time/frame';
@@ -155,3 +155,45 @@ export const stillNavigator: ChatNavigator = {
   routeIsCurrent: () => true,
   onRouteChange: () => () => {},
 };
+
+/** What a chat shown outside a session (preview, benchmark, tests) has of the services. */
+export type DetachedServices = Pick<
+  ChatPorts,
+  | 'reopenStore'
+  | 'groups'
+  | 'policies'
+  | 'onlineStatus'
+  | 'call'
+  | 'presence'
+  | 'customerServiceUid'
+  | 'readonlyMode'
+  | 'focusTarget'
+  | 'activeChat'
+  | 'navigator'
+  | 'chatLocation'
+  | 'toast'
+  | 'whenRouteIdle'
+>;
+
+/**
+ * No groups, presence, calls or read-only mode, default policies, and a route that is always on
+ * top and goes nowhere.
+ */
+export function detachedServices(): DetachedServices {
+  return {
+    reopenStore: () => {},
+    groups: () => null,
+    policies: () => Promise.resolve(EffectivePolicies.empty),
+    onlineStatus: noOnlineStatus,
+    call: NO_CALL,
+    presence: () => null,
+    customerServiceUid: () => null,
+    readonlyMode: () => ({ active: false, notice: '' }),
+    focusTarget: new ValueNotifier<ChatFocusTarget | null>(null),
+    activeChat: { get: () => null, set: () => {} },
+    navigator: stillNavigator,
+    chatLocation: (id) => `/chats/${id}`,
+    toast: () => {},
+    whenRouteIdle: () => Promise.resolve(),
+  };
+}

@@ -11,7 +11,7 @@ import { ManualFrameScheduler } from '../../../toolkit/time/frame';
 import { ValueNotifier } from '../../../toolkit/value_notifier';
 import type { ChatFocusTarget } from '../../router/open_conversation';
 import type { ChatEngine, ChatNavigator, ChatPorts } from './chat_ports';
-import { NO_CALL, noOnlineStatus } from './chat_ports';
+import { detachedServices } from './chat_ports';
 import { MessageListModel } from './message_list_model';
 
 const ME = '100000000001';
@@ -156,19 +156,12 @@ describe('message list', () => {
 
   function portsFor(): ChatPorts {
     return {
+      ...detachedServices(),
       myUid: () => ME,
       store: () => Promise.resolve(store.db),
-      reopenStore: () => {},
       focusTarget,
       engine: () => Promise.resolve(engine),
-      groups: () => null,
       policies: () => Promise.resolve(EffectivePolicies.fromJson({})),
-      onlineStatus: noOnlineStatus,
-      call: NO_CALL,
-      presence: () => null,
-      customerServiceUid: () => null,
-      readonlyMode: () => ({ active: false, notice: '' }),
-      activeChat: { get: () => null, set: () => {} },
       navigator: route,
       chatLocation: (id: string) => id,
       toast: (t: string) => toasts.push(t),
@@ -177,7 +170,6 @@ describe('message list', () => {
       time,
       frames,
       lifecycle,
-      whenRouteIdle: () => Promise.resolve(),
     };
   }
 

@@ -2,7 +2,6 @@
 import { useMemo } from 'react';
 import type { ReactNode } from 'react';
 import { SendState } from '../../../../core/db/stored_values';
-import { EffectivePolicies } from '../../../../data/models/effective_policies';
 import { MessageBody } from '../../../../data/repositories/message_content_codec';
 import { ManualLifecycle } from '../../../../toolkit/lifecycle';
 import { systemTime } from '../../../../toolkit/time/clock';
@@ -11,11 +10,8 @@ import { useOverlays } from '../../../ui/components';
 import { ThemeScope } from '../../../ui/theme/theme_root';
 import type { PageProps } from '../../../router/router_view';
 import { ChatScreen } from '../chat_page';
-import { stillNavigator } from '../chat_ports';
 import type { ChatEngine, ChatPorts } from '../chat_ports';
-import { NO_CALL, noOnlineStatus } from '../chat_ports';
-import { ValueNotifier } from '../../../../toolkit/value_notifier';
-import type { ChatFocusTarget } from '../../../router/open_conversation';
+import { detachedServices } from '../chat_ports';
 import {
   PREVIEW_CALL_GROUP_ID,
   PREVIEW_CONTENTS_ID,
@@ -71,26 +67,17 @@ export function previewPorts(store: MemoryChatStore, toast: (t: string) => void)
   const groups = previewGroups();
   let active: string | null = null;
   return {
+    ...detachedServices(),
     myUid: () => PREVIEW_ME,
     store: () => Promise.resolve(store),
-    reopenStore: () => {},
     engine: () => Promise.resolve(engine),
     groups: () => groups,
-    policies: () => Promise.resolve(EffectivePolicies.empty),
-    onlineStatus: noOnlineStatus,
-    call: NO_CALL,
-    presence: () => null,
-    customerServiceUid: () => null,
-    readonlyMode: () => ({ active: false, notice: '' }),
-    focusTarget: new ValueNotifier<ChatFocusTarget | null>(null),
     activeChat: {
       get: () => active,
       set: (id) => {
         active = id;
       },
     },
-    navigator: stillNavigator,
-    chatLocation: (id) => `/chats/${id}`,
     toast,
     openExternal: () => Promise.resolve(true),
     localFileRoots: () => ['/documents', '/tmp'],
@@ -99,7 +86,6 @@ export function previewPorts(store: MemoryChatStore, toast: (t: string) => void)
     time: systemTime,
     frames: defaultFrameScheduler,
     lifecycle: new ManualLifecycle('foreground'),
-    whenRouteIdle: () => Promise.resolve(),
   };
 }
 
