@@ -145,13 +145,16 @@ export async function storeIncomingPushBody(ctx: EngineContext, envelope: Envelo
 
   const body = await hydrateNotice(ctx, id, seq, MessageBody.fromWireMessage(m));
   const newTitle = await tipGroupRenameTitle(ctx, id, seq, body);
-  const row = (await ctx.db.getConversation(id)) ?? (await ensureUnknownConversation(ctx, id));
+  const stored = await ctx.db.getConversation(id);
+  const row = stored ?? (await ensureUnknownConversation(ctx, id));
   const event = body.systemEvent;
-  // A row stored as one-to-one can still turn out to be a group (and be promoted).
+  const groupEvent = event !== null && event >= 0 && event <= GROUP_ONLY_EVENT_MAX;
+  // A row stored as one-to-one can still turn out to be a group (and be promoted). A stored
+  // row's type was just read, so only a missing row asks where else groups are known.
   const group =
-    (row !== null && row.type !== ConversationType.single) ||
-    (event !== null && event >= 0 && event <= GROUP_ONLY_EVENT_MAX) ||
-    (await isKnownGroupConversation(ctx, id));
+    row !== null
+      ? row.type !== ConversationType.single || groupEvent
+      : groupEvent || (await isKnownGroupConversation(ctx, id));
 
   // Written even when no lookup found the row, so every stored push has one.
   await touchConversationMeta(
@@ -164,6 +167,8 @@ export async function storeIncomingPushBody(ctx: EngineContext, envelope: Envelo
     {
       title: newTitle,
       typeIfNew: group ? ConversationType.group : ConversationType.single,
+      // Nothing was awaited since the stored row was read.
+      ...(stored !== null ? { justRead: stored } : {}),
     },
   );
   const mentioned = mentionedMe(ctx, body);

@@ -14,7 +14,7 @@ import {
 } from '../../../core/display/single_chat_peer';
 import { imTrim } from '../../../core/display/text_trim';
 import { ConversationType, MessageState } from '../../../core/db/stored_values';
-import type { ConversationInsert, Message } from '../../../core/db/tables';
+import type { Conversation, ConversationInsert, Message } from '../../../core/db/tables';
 import { MsgType } from '../../../gen/im/v1/message_pb';
 import { groupRowFields } from '../groups/group_row';
 import { MessageBody } from '../message_content_codec';
@@ -179,6 +179,8 @@ export async function hydrateGroupTitle(ctx: EngineContext, id: string): Promise
 export interface TouchOptions {
   title?: string | null;
   typeIfNew?: number | null;
+  /** The stored row, read by the caller with nothing awaited since; saves reading it again. */
+  justRead?: Conversation;
 }
 
 /** The row's update for a message that came in (pushes, forwards, call logs). */
@@ -191,7 +193,7 @@ export async function touchConversationMeta(
   preview: string,
   opts: TouchOptions = {},
 ): Promise<void> {
-  const row = await ctx.db.getConversation(id);
+  const row = opts.justRead ?? (await ctx.db.getConversation(id));
   const typeIfNew = opts.typeIfNew ?? null;
   const promoted =
     row !== null &&
