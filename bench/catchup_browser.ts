@@ -5,11 +5,10 @@
 // one run also sends a text half-way and times its confirmation. The yardstick is
 // the raw insert of the same rows in one transaction on the same worker, in the
 // same page. Run with `npm run bench:browser`.
-import { chromium } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { findChromium } from '../e2e/support/chromium';
+import { launchBenchBrowser } from './bench_browser';
 import { buildAndServeFixture } from '../e2e/support/fixture_page';
 import type { CatchUpArgs, CatchUpResult } from './browser/main';
 import type { UserLoad } from './server_child';
@@ -35,20 +34,18 @@ const TIMEOUT_MS = 900_000;
 const repo = resolve(import.meta.dirname, '..');
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: run `node scripts/ensure_chromium.mjs`');
   const out = mkdtempSync(join(tmpdir(), 'im-bench-page-'));
   const warmUp = warmUpUser;
   const timed = timedUsers(ENGINE_RUNS);
   const { child, ready } = await startServer({ users: [warmUp, ...timed] });
   const site = await buildAndServeFixture(join(repo, 'bench', 'browser'), out);
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run', '--enable-precise-memory-info'],
-  });
+  const browser = await launchBenchBrowser([
+    '--disable-gpu',
+    '--no-first-run',
+    '--enable-precise-memory-info',
+  ]);
   try {
-    const page = await browser.newPage();
+    const { page } = browser;
     page.setDefaultTimeout(TIMEOUT_MS);
     const problems: string[] = [];
     page.on('pageerror', (e) => problems.push(e.message));

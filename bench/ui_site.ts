@@ -1,6 +1,5 @@
 // The browser benchmarks' page: bench/ui built by vite into a temporary directory and served on
 // loopback, and the figures' small helpers.
-import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import react from '@vitejs/plugin-react';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,7 +9,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { build } from 'vite';
-import { findChromium } from '../e2e/support/chromium';
+import { launchBenchBrowser } from './bench_browser';
+import type { BenchBrowser } from './bench_browser';
 
 const repo = resolve(import.meta.dirname, '..');
 
@@ -77,21 +77,27 @@ export async function openBenchPage(
   logPrefix: string,
   options: { reducedMotion?: 'reduce' | 'no-preference' } = {},
 ): Promise<{ page: Page; problems: string[]; close: () => Promise<void> }> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: run `node scripts/ensure_chromium.mjs`');
   const site = await serveBuilt(htmlPage);
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--no-first-run'],
-  });
-  const close = async () => {
-    await browser.close();
+  const dropSite = () => {
     site.close();
     rmSync(site.dir, { recursive: true, force: true });
   };
+  let browser: BenchBrowser;
   try {
-    const page = await browser.newPage({ viewport: { width: 360, height: 800 }, ...options });
+    browser = await launchBenchBrowser(['--no-first-run'], {
+      viewport: { width: 360, height: 800 },
+      ...options,
+    });
+  } catch (e) {
+    dropSite();
+    throw e;
+  }
+  const close = async () => {
+    await browser.close();
+    dropSite();
+  };
+  try {
+    const { page } = browser;
     page.setDefaultTimeout(600_000);
     const problems: string[] = [];
     page.on('pageerror', (e) => problems.push(e.message));
