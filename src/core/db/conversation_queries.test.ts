@@ -3,6 +3,7 @@ import { firstValueFrom, take, toArray } from 'rxjs';
 import { InvalidDataError } from './records';
 import { blankConversation } from './blank_rows';
 import type { ConversationInsert } from './tables';
+import { observedOpener } from './test_support/observed_opener';
 import { freshTestStore } from './test_support/store';
 
 const { db, store } = freshTestStore();
@@ -66,6 +67,58 @@ describe('list order and reads', () => {
     await seed(chat('p7', { peerUid: '7' }));
     const many = [...Array.from({ length: 40_000 }, (_, i) => String(100_000 + i)), '7'];
     expect(ids(await db().conversationsForPeers(many))).toEqual(['p7']);
+  });
+});
+
+describe('watchConversation', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 20));
+
+  it('reads the row once per change however many watch it; a late watcher gets it at once', async () => {
+    await db().close();
+    let reads = 0;
+    const counted = store().reopen({
+      opener: observedOpener(store().opener, (call, sqls) => {
+        if (call === 'query' && sqls[0]!.startsWith('SELECT * FROM conversations WHERE')) reads++;
+      }),
+    });
+    await counted.upsertConversation(chat('c1'));
+    await counted.setConversationPreview('c1', 1, '一');
+    const previews: (string | null | undefined)[][] = [[], [], []];
+    const watch = (i: number) =>
+      counted
+        .watchConversation('c1')
+        .subscribe((row) => previews[i]!.push(row?.lastMessagePreview));
+    const first = [watch(0), watch(1)];
+    await settle();
+    expect(reads).toBe(1);
+
+    await counted.setConversationPreview('c1', 2, '二');
+    await settle();
+    expect(reads).toBe(2);
+    const late = watch(2);
+    expect(previews[2]).toEqual(['二']);
+    expect(previews.slice(0, 2)).toEqual([
+      ['一', '二'],
+      ['一', '二'],
+    ]);
+
+    // Once nobody watches, the next watcher reads afresh.
+    for (const s of [...first, late]) s.unsubscribe();
+    await counted.setConversationPreview('c1', 3, '三');
+    const again = await firstValueFrom(counted.watchConversation('c1'));
+    expect(again?.lastMessagePreview).toBe('三');
+    expect(reads).toBe(3);
+  });
+
+  it('completes for every watcher when the database closes, and a new watch completes at once', async () => {
+    await seed(chat('c1'));
+    const done = [0, 1].map(
+      () => new Promise<void>((complete) => db().watchConversation('c1').subscribe({ complete })),
+    );
+    await settle();
+    await db().close();
+    await Promise.all(done);
+    await new Promise<void>((complete) => db().watchConversation('c1').subscribe({ complete }));
   });
 });
 

@@ -2,7 +2,7 @@ import type { SqlExecutor, SqliteConnection, SqliteOpener } from '../../toolkit/
 import { SqliteClosedError } from '../../toolkit/sqlite/connection';
 import { ArgumentError } from '../utils/errors';
 import { deepEqual, watchQuery } from '../../toolkit/sqlite/watch';
-import { Observable, of } from '../../toolkit/streams';
+import { finalize, Observable, of, ReplaySubject, share } from '../../toolkit/streams';
 import type { Subscription } from '../../toolkit/streams';
 import type { Clock } from '../../toolkit/time/clock';
 import { systemTime } from '../../toolkit/time/clock';
@@ -92,6 +92,7 @@ export class AppDatabase {
 
   private closed = false;
   private connection: Promise<SqliteConnection> | null = null;
+  private readonly conversationWatches = new Map<string, Observable<Conversation | null>>();
   private readonly lostListeners = new Set<() => void>();
   private readonly clock: Clock;
 
@@ -175,7 +176,7 @@ export class AppDatabase {
 
   /** Re-runs `run` after writes to `tables`, emitting only changed results; ends on close. */
   private watch<T>(tables: readonly string[], run: (ex: SqlExecutor) => Promise<T>): Observable<T> {
-    return this.watchOn((c) => watchQuery(c, tables, () => run(c), deepEqual));
+    return this.watchOn((c) => watchQuery(c, tables, () => run(c.ahead), deepEqual));
   }
 
   /** A watch made on the open connection; completes at once on a closed database. */
@@ -224,8 +225,24 @@ export class AppDatabase {
     );
   }
 
+  /**
+   * One query per row, however many watch it: a chat page has several watchers of its row, and
+   * each commit to the table would otherwise read it once for each, in the one queue of the
+   * database. A later subscriber gets the row as last read at once.
+   */
   watchConversation(id: string): Observable<Conversation | null> {
-    return this.watch(['conversations'], (ex) => conv.getConversation(ex, id));
+    const held = this.conversationWatches.get(id);
+    if (held !== undefined) return held;
+    const shared: Observable<Conversation | null> = this.watch(['conversations'], (ex) =>
+      conv.getConversation(ex, id),
+    ).pipe(
+      finalize(() => {
+        if (this.conversationWatches.get(id) === shared) this.conversationWatches.delete(id);
+      }),
+      share({ connector: () => new ReplaySubject<Conversation | null>(1) }),
+    );
+    this.conversationWatches.set(id, shared);
+    return shared;
   }
 
   getConversationByPeer(uid: string | null | undefined): Promise<Conversation | null> {
