@@ -10,9 +10,21 @@ import { MessageState, SendState } from './stored_values';
 
 const newestFirst = 'sort_key DESC, local_id DESC';
 const { normal, recalled, deleted, cleared, gap } = MessageState;
-const newestShownSql = `SELECT * FROM messages WHERE conversation_id = ? AND state IN (${normal}, ${recalled}) ORDER BY ${newestFirst} LIMIT 1`;
+
+/**
+ * The newest rows of a conversation that pass `filter`, newest first; the limit is bound. No
+ * index orders by sort key, so every row of the conversation is sorted: the sort takes only
+ * the keys and the rows are read by primary key after, as sorting whole rows (bodies and
+ * all) costs about three times as much.
+ */
+function newestRowsSql(filter: string): string {
+  const keys = `SELECT local_id, sort_key FROM messages WHERE conversation_id = ? AND ${filter} ORDER BY ${newestFirst} LIMIT ?`;
+  return `SELECT m.* FROM (${keys}) AS k JOIN messages AS m ON m.local_id = k.local_id ORDER BY k.sort_key DESC, k.local_id DESC`;
+}
+
+const newestShownSql = newestRowsSql(`state IN (${normal}, ${recalled})`);
 /** A conversation's newest shown rows: conversation id, limit. */
-export const messagePageSql = `SELECT * FROM messages WHERE conversation_id = ? AND state NOT IN (${deleted}, ${cleared}) ORDER BY ${newestFirst} LIMIT ?`;
+export const messagePageSql = newestRowsSql(`state NOT IN (${deleted}, ${cleared})`);
 const applyUpdateSql =
   'UPDATE messages SET body = ?, revision = ?,' +
   ` state = CASE WHEN state IN (${deleted}, ${cleared}) AND ? IN (${normal}, ${recalled}) THEN state ELSE ? END` +
@@ -44,7 +56,7 @@ export function newestVisibleMessage(
   ex: SqlExecutor,
   conversationId: string,
 ): Promise<Message | null> {
-  return readOne(ex, M, newestShownSql, [conversationId]);
+  return readOne(ex, M, newestShownSql, [conversationId, 1]);
 }
 
 export async function newestRankOfLocalId(

@@ -30,7 +30,9 @@ const uninstallSql = [
 ];
 const cursorSql = `SELECT COALESCE(MAX(n), 0) AS n FROM ${LOG}`;
 const changedIdsSql = `SELECT DISTINCT local_id FROM ${LOG} WHERE n > ?`;
-const changedRowsSql = `SELECT * FROM messages WHERE local_id IN (SELECT local_id FROM ${LOG} WHERE n > ?) AND conversation_id = ? AND ${shown}`;
+// The changed rows by primary key: without statistics, SQLite would rather walk the
+// conversation's whole (conversation_id, seq) key for the equality ("+" keeps it off).
+const changedRowsSql = `SELECT * FROM messages WHERE local_id IN (SELECT local_id FROM ${LOG} WHERE n > ?) AND +conversation_id = ? AND ${shown}`;
 const pruneSql = `DELETE FROM ${LOG} WHERE n <= ?`;
 
 /** Newest first: sort key, then local id. */
@@ -144,7 +146,7 @@ export function watchMessageWindow(
     let prune: SqlStep | null = null;
 
     const full = async (): Promise<Message[]> => {
-      const [c, rows] = await conn.batch([
+      const [c, rows] = await conn.ahead.batch([
         { sql: cursorSql },
         { sql: messagePageSql, params: [conversationId, limit] },
       ]);
@@ -166,7 +168,7 @@ export function watchMessageWindow(
         { sql: changedRowsSql, params: [cursor, conversationId] },
       ];
       if (prune !== null) steps.push(prune);
-      const [c, ids, rows] = await conn.batch(steps);
+      const [c, ids, rows] = await conn.ahead.batch(steps);
       const n = cursorOf(c?.rows);
       if (n === cursor) return held;
       const changed = new Set((ids?.rows ?? []).map((r) => Number(r.local_id)));
