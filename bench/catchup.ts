@@ -125,6 +125,7 @@ function countingOpener(
       const conn = await inner.open(name);
       const wrapped: SqliteConnection = {
         ...counted(conn, false),
+        ahead: counted(conn.ahead, false),
         transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
           tally.roundTrips += 2;
           tally.commits++;

@@ -48,6 +48,83 @@ describe('connection without async context', () => {
   });
 });
 
+/** A driver whose calls finish only when the test lets them. */
+class GatedDriver implements SqlDriver {
+  readonly started: string[] = [];
+  private readonly gates: (() => void)[] = [];
+  run(steps: readonly CheckedStep[]): Promise<DriverOutcome> {
+    this.started.push(steps[0]!.sql);
+    return new Promise((resolve) =>
+      this.gates.push(() =>
+        resolve({ results: steps.map(() => ({ rows: [], changes: 0, lastInsertRowid: 0 })) }),
+      ),
+    );
+  }
+  /** Lets the running call finish once it has started, and the next one start. */
+  async release(): Promise<void> {
+    const turns = () => new Promise((r) => setTimeout(r, 0));
+    while (this.gates.length === 0) await turns();
+    this.gates.shift()!();
+    await turns();
+  }
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+describe('calls queued ahead', () => {
+  it('run after the running call, before the calls waiting, in the order they came', async () => {
+    const driver = new GatedDriver();
+    const conn = createSqliteConnection(driver);
+    const all = [
+      conn.query('SELECT 1'),
+      conn.query('SELECT 2'),
+      conn.ahead.query('SELECT ahead 1'),
+      conn.query('SELECT 3'),
+      conn.ahead.batch([{ sql: 'SELECT ahead 2' }]),
+    ];
+    await driver.release();
+    expect(driver.started).toEqual(['SELECT 1', 'SELECT ahead 1']);
+    for (let i = 0; i < 4; i++) await driver.release();
+    await Promise.all(all);
+    expect(driver.started).toEqual([
+      'SELECT 1',
+      'SELECT ahead 1',
+      'SELECT ahead 2',
+      'SELECT 2',
+      'SELECT 3',
+    ]);
+  });
+
+  it('wait for a running transaction to commit', async () => {
+    const driver = new GatedDriver();
+    const conn = createSqliteConnection(driver);
+    const tx = conn.transaction(async (t) => {
+      await t.execute('DELETE FROM a');
+      await t.execute('DELETE FROM b');
+    });
+    const queued = conn.query('SELECT waiting');
+    await driver.release(); // BEGIN
+    const ahead = conn.ahead.query('SELECT ahead');
+    for (let i = 0; i < 5; i++) await driver.release();
+    await Promise.all([tx, queued, ahead]);
+    expect(driver.started).toEqual([
+      'BEGIN IMMEDIATE',
+      'DELETE FROM a',
+      'DELETE FROM b',
+      'COMMIT',
+      'SELECT ahead',
+      'SELECT waiting',
+    ]);
+  });
+
+  it('are refused once the connection closes', async () => {
+    const conn = createSqliteConnection(new RecordingDriver());
+    await conn.close();
+    await expect(conn.ahead.query('SELECT 1')).rejects.toThrow(/closed/);
+  });
+});
+
 /** Settles after a few turns of the event loop, as a body awaiting other work would. */
 async function elsewhere(): Promise<void> {
   await new Promise((r) => setTimeout(r, 1));

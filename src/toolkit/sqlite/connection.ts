@@ -30,6 +30,12 @@ export interface SqlExecutor {
 }
 
 export interface SqliteConnection extends SqlExecutor {
+  /**
+   * The same calls, queued ahead of every call still waiting (never ahead of one running, nor
+   * inside a transaction): for watched queries, which show what a screen waits for and run
+   * again after any write they overtake.
+   */
+  readonly ahead: SqlExecutor;
   /** Everything else on the connection waits until fn settles; a throw rolls back. */
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   /** One round trip, all or nothing. */
@@ -133,7 +139,16 @@ class TxScope {
 class Connection implements SqliteConnection {
   private readonly changeSubject = new Subject<ReadonlySet<string>>();
   readonly changes: Observable<ReadonlySet<string>> = this.changeSubject.asObservable();
-  private tail: Promise<unknown> = Promise.resolve();
+  /** Calls waiting their turn; the first `aheadWaiting` of them were queued ahead. */
+  private readonly waiting: (() => void)[] = [];
+  private aheadWaiting = 0;
+  private running = false;
+  readonly ahead: SqlExecutor = {
+    execute: (sql, params) => this.batchAhead([{ sql, params }]).then(([r]) => resultOf(r!)),
+    query: <R extends Row = Row>(sql: string, params?: readonly SqlValue[]) =>
+      this.batchAhead([{ sql, params }]).then(([r]) => r!.rows as R[]),
+    batch: (steps) => this.batchAhead(steps),
+  };
   private closing: Promise<void> | null = null;
   private activeTx: TxScope | null = null;
   /** Set while fn of a transaction runs its synchronous part (for platforms without async context). */
@@ -156,10 +171,7 @@ class Connection implements SqliteConnection {
   }
 
   execute(sql: string, params?: readonly SqlValue[]): Promise<ExecuteResult> {
-    return this.batch([{ sql, params }]).then(([r]) => ({
-      changes: r!.changes,
-      lastInsertRowid: r!.lastInsertRowid,
-    }));
+    return this.batch([{ sql, params }]).then(([r]) => resultOf(r!));
   }
 
   query<R extends Row = Row>(sql: string, params?: readonly SqlValue[]): Promise<R[]> {
@@ -167,28 +179,38 @@ class Connection implements SqliteConnection {
   }
 
   batch(steps: readonly SqlStep[]): Promise<StepResult[]> {
-    return this.enqueue(steps, async (prepared) => {
-      const outcome = await this.driver.run(
-        prepared.map((p) => p.step),
-        false,
-      );
-      // Each step commits on its own, so the ones that ran are reported even when a later one failed.
-      this.report(prepared.slice(0, outcome.results.length));
-      if ('error' in outcome) throw outcome.error;
-      return outcome.results;
-    });
+    return this.enqueue(steps, (prepared) => this.runBatch(prepared), false);
+  }
+
+  private batchAhead(steps: readonly SqlStep[]): Promise<StepResult[]> {
+    return this.enqueue(steps, (prepared) => this.runBatch(prepared), true);
+  }
+
+  private async runBatch(prepared: Prepared[]): Promise<StepResult[]> {
+    const outcome = await this.driver.run(
+      prepared.map((p) => p.step),
+      false,
+    );
+    // Each step commits on its own, so the ones that ran are reported even when a later one failed.
+    this.report(prepared.slice(0, outcome.results.length));
+    if ('error' in outcome) throw outcome.error;
+    return outcome.results;
   }
 
   batchInTransaction(steps: readonly SqlStep[]): Promise<StepResult[]> {
-    return this.enqueue(steps, async (prepared) => {
-      const outcome = await this.driver.run(
-        prepared.map((p) => p.step),
-        true,
-      );
-      if ('error' in outcome) throw outcome.error;
-      this.report(prepared);
-      return outcome.results;
-    });
+    return this.enqueue(
+      steps,
+      async (prepared) => {
+        const outcome = await this.driver.run(
+          prepared.map((p) => p.step),
+          true,
+        );
+        if ('error' in outcome) throw outcome.error;
+        this.report(prepared);
+        return outcome.results;
+      },
+      false,
+    );
   }
 
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
@@ -286,6 +308,7 @@ class Connection implements SqliteConnection {
   private enqueue(
     steps: readonly SqlStep[],
     job: (prepared: Prepared[]) => Promise<StepResult[]>,
+    ahead: boolean,
   ): Promise<StepResult[]> {
     let prepared: Prepared[];
     try {
@@ -293,20 +316,37 @@ class Connection implements SqliteConnection {
     } catch (e) {
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
     }
-    if (prepared.length === 0) return this.exclusive('call', () => Promise.resolve([]));
-    return this.exclusive('call', () => job(prepared));
+    if (prepared.length === 0) return this.exclusive('call', () => Promise.resolve([]), ahead);
+    return this.exclusive('call', () => job(prepared), ahead);
   }
 
   /**
-   * Runs job after everything queued before it; refuses new work once close() was called, and
-   * work from inside the running transaction's body, which would wait for itself.
+   * Runs job after everything queued before it (or, ahead, after what runs now and the calls
+   * queued ahead before it); refuses new work once close() was called, and work from inside
+   * the running transaction's body, which would wait for itself.
    */
-  private exclusive<T>(what: string, job: () => Promise<T>): Promise<T> {
+  private exclusive<T>(what: string, job: () => Promise<T>, ahead = false): Promise<T> {
     if (this.closing) return Promise.reject(new SqliteClosedError());
     if (this.insideOwnTransaction()) return Promise.reject(reentry(what));
-    const result = this.tail.then(job);
-    this.tail = result.catch(() => undefined);
-    return result;
+    return new Promise<T>((resolve, reject) => {
+      // On a later microtask: a call never starts inside its caller's turn.
+      const start = () =>
+        void Promise.resolve()
+          .then(job)
+          .then(resolve, reject)
+          .finally(() => this.startNext());
+      if (ahead) this.waiting.splice(this.aheadWaiting++, 0, start);
+      else this.waiting.push(start);
+      if (!this.running) this.startNext();
+    });
+  }
+
+  private startNext(): void {
+    const start = this.waiting.shift();
+    this.running = start !== undefined;
+    if (start === undefined) return;
+    if (this.aheadWaiting > 0) this.aheadWaiting--;
+    start();
   }
 
   private report(prepared: readonly Prepared[]): void {
@@ -314,6 +354,10 @@ class Connection implements SqliteConnection {
     for (const p of prepared) for (const t of p.tables) tables.add(t);
     if (tables.size > 0) this.changeSubject.next(tables);
   }
+}
+
+function resultOf(r: StepResult): ExecuteResult {
+  return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
 }
 
 function reentry(what: string): SqliteReentryError {

@@ -53,6 +53,8 @@ export function observedOpener(inner: SqliteOpener, observe: SqlObserver): Sqlit
               await observe('transaction', [], null);
               return result;
             };
+          case 'ahead':
+            return wrap((target as unknown as SqliteConnection).ahead);
         }
         const value: unknown = Reflect.get(target, prop, target);
         return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
