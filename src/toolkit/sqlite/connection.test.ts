@@ -49,16 +49,14 @@ describe('connection without async context', () => {
 });
 
 /** A driver whose calls finish only when the test lets them. */
-class GatedDriver implements SqlDriver {
-  readonly started: string[] = [];
+class GatedDriver extends RecordingDriver {
   private readonly gates: (() => void)[] = [];
-  run(steps: readonly CheckedStep[]): Promise<DriverOutcome> {
-    this.started.push(steps[0]!.sql);
-    return new Promise((resolve) =>
-      this.gates.push(() =>
-        resolve({ results: steps.map(() => ({ rows: [], changes: 0, lastInsertRowid: 0 })) }),
-      ),
-    );
+  get started(): string[] {
+    return this.calls.map((c) => c.sql[0]!);
+  }
+  override run(steps: readonly CheckedStep[], atomic: boolean): Promise<DriverOutcome> {
+    const outcome = super.run(steps, atomic);
+    return new Promise((resolve) => this.gates.push(() => resolve(outcome)));
   }
   /** Lets the running call finish once it has started, and the next one start. */
   async release(): Promise<void> {
@@ -66,9 +64,6 @@ class GatedDriver implements SqlDriver {
     while (this.gates.length === 0) await turns();
     this.gates.shift()!();
     await turns();
-  }
-  close(): Promise<void> {
-    return Promise.resolve();
   }
 }
 
