@@ -269,7 +269,9 @@ function IconButton({
     <button
       type="button"
       className={
-        small ? 'chat-icon-button chat-emoji-button' : 'chat-icon-button chat-composer-button'
+        small
+          ? 'im-icon-button chat-icon-button chat-emoji-button'
+          : 'im-icon-button chat-icon-button chat-composer-button'
       }
       aria-label={label}
       title={label}

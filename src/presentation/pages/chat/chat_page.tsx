@@ -120,7 +120,7 @@ export function ChatScreen({ route, ports, back, onMessageActions }: ChatScreenP
           {r.showChatInfoAction ? (
             <button
               type="button"
-              className="chat-icon-button"
+              className="im-icon-button chat-icon-button"
               aria-label="聊天信息"
               title="聊天信息"
               onClick={() => vm.openChatInfo()}
@@ -143,7 +143,7 @@ export function ChatScreen({ route, ports, back, onMessageActions }: ChatScreenP
           <span className="chat-strip-text">{s.writing.sendError}</span>
           <button
             type="button"
-            className="chat-icon-button chat-strip-close"
+            className="im-icon-button chat-icon-button chat-strip-close"
             aria-label="关闭"
             onClick={() => vm.writing.clearError()}
           >
@@ -232,11 +232,21 @@ function MessageActionsStandIn({
 }): ReactNode {
   return (
     <div className="chat-strip chat-strip-brand" role="menu" aria-label="消息操作">
-      <button type="button" className="chat-icon-button" role="menuitem" onClick={onQuote}>
+      <button
+        type="button"
+        className="im-icon-button chat-icon-button"
+        role="menuitem"
+        onClick={onQuote}
+      >
         引用
       </button>
       <span className="chat-strip-text">更多操作即将开放</span>
-      <button type="button" className="chat-icon-button" aria-label="关闭" onClick={onClose}>
+      <button
+        type="button"
+        className="im-icon-button chat-icon-button"
+        aria-label="关闭"
+        onClick={onClose}
+      >
         ×
       </button>
     </div>

@@ -33,7 +33,7 @@ export function ReplyQuoteBar({
       </span>
       <button
         type="button"
-        className="chat-icon-button"
+        className="im-icon-button chat-icon-button"
         aria-label="取消引用"
         title="取消引用"
         onClick={onCancel}
