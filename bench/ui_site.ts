@@ -22,6 +22,13 @@ const types: Record<string, string> = {
   '.json': 'application/json',
 };
 
+// A page that is not cross-origin isolated reads its clock in steps of 0.1 ms, so frames of
+// 16.67 ms would read 16.6 or 16.8; isolated, the clock is fine enough to tell a late frame.
+const isolated = {
+  'cross-origin-opener-policy': 'same-origin',
+  'cross-origin-embedder-policy': 'require-corp',
+};
+
 /** Builds the bench page `page` (an HTML file in bench/ui) and serves the result. */
 async function serveBuilt(
   page = 'index.html',
@@ -55,7 +62,10 @@ async function serveBuilt(
     readFile(path).then(
       (body) =>
         res
-          .writeHead(200, { 'content-type': types[extname(path)] ?? 'application/octet-stream' })
+          .writeHead(200, {
+            'content-type': types[extname(path)] ?? 'application/octet-stream',
+            ...isolated,
+          })
           .end(body),
       () => res.writeHead(404).end(),
     );
