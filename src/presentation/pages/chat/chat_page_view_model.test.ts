@@ -241,6 +241,18 @@ describe('chat page', () => {
     });
   }
 
+  /** The send-only engine, noting the chats marked opened. */
+  function markingOpened(opened: string[]) {
+    const marking = {
+      ...engine,
+      markConversationOpened: (id: string) => {
+        opened.push(id);
+        return Promise.resolve();
+      },
+    };
+    return () => Promise.resolve(marking);
+  }
+
   function activeSlot() {
     const slot = { id: null as string | null };
     return { slot, port: { get: () => slot.id, set: (id: string | null) => (slot.id = id) } };
@@ -253,14 +265,7 @@ describe('chat page', () => {
     slot.id = 'before';
     const p = page('new', '100000000002', {
       store: () => Promise.resolve(recording(log)),
-      engine: () =>
-        Promise.resolve({
-          ...engine,
-          markConversationOpened: (id: string) => {
-            opened.push(id);
-            return Promise.resolve();
-          },
-        }),
+      engine: markingOpened(opened),
       activeChat: port,
     });
     expect(slot.id).toBeNull();
@@ -282,14 +287,7 @@ describe('chat page', () => {
     const opened: string[] = [];
     const p = page('500', '100000000002', {
       store: () => Promise.resolve(recording(log)),
-      engine: () =>
-        Promise.resolve({
-          ...engine,
-          markConversationOpened: (id: string) => {
-            opened.push(id);
-            return Promise.resolve();
-          },
-        }),
+      engine: markingOpened(opened),
     });
     await waitUntil(() => opened.length === 1, 'opening mark');
     p.writing.setText('草稿');
