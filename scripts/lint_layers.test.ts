@@ -23,14 +23,14 @@ describe('the layer table', () => {
   it.each([
     ['core → data/models', 'src/core/network/probe.ts', "import { X } from '../../data/models/x';"],
     [
-      'core → data/repositories',
+      'core → data/bootstrap',
       'src/core/config/probe.ts',
-      "import { x } from '../../data/repositories/bootstrap_repository';",
+      "import { x } from '../../data/bootstrap/bootstrap_repository';",
     ],
     [
       'a dynamic import() up the floors',
       'src/core/config/probe.ts',
-      "export const load = () => import('../../data/repositories/file_providers');",
+      "export const load = () => import('../../data/bootstrap/file_providers');",
     ],
     [
       'a type-only import up the floors',
@@ -74,7 +74,7 @@ describe('the layer table', () => {
     ],
     [
       'production code → the test server',
-      'src/data/repositories/probe.ts',
+      'src/data/bootstrap/probe.ts',
       "import { createTestServer } from '../../../testserver/server';",
     ],
     [
@@ -91,7 +91,7 @@ describe('the layer table', () => {
     [
       'a test up the floors',
       'src/core/network/probe.test.ts',
-      "import { x } from '../../data/repositories/bootstrap_providers';",
+      "import { x } from '../../data/bootstrap/bootstrap_providers';",
     ],
     [
       'a computed import()',
@@ -110,12 +110,12 @@ describe('the layer table', () => {
     ],
     [
       'data → core',
-      'src/data/repositories/probe.ts',
+      'src/data/bootstrap/probe.ts',
       "import { x } from '../../core/db/db_provider';",
     ],
     [
       'a literal dynamic import() down the floors',
-      'src/data/repositories/probe.ts',
+      'src/data/bootstrap/probe.ts',
       "export const load = () => import('../../toolkit/files/opfs_files');",
     ],
     [
@@ -135,7 +135,7 @@ describe('the layer table', () => {
     ],
     [
       'a test → the test server and test support',
-      'src/data/repositories/probe.test.ts',
+      'src/data/bootstrap/probe.test.ts',
       "import { createTestServer } from '../../../testserver/server';\nimport { openTestStore } from '../../core/db/test_support/store';",
     ],
     [

@@ -8,12 +8,12 @@ import { AppDatabase } from '../../src/core/db/database';
 import { benchOpener } from './opener';
 import { defaultFrameScheduler } from '../../src/toolkit/time/frame';
 import { systemTime } from '../../src/toolkit/time/clock';
-import { VirtualConversations } from '../../src/presentation/pages/conversation_list_view';
-import { HomeListViewModel } from '../../src/presentation/pages/home_list_view_model';
+import { VirtualConversations } from '../../src/presentation/pages/home/conversation_list_view';
+import { HomeListViewModel } from '../../src/presentation/pages/home/home_list_view_model';
 import { ThemeScope } from '../../src/presentation/ui/theme/theme_root';
 import { useStore } from '../../src/presentation/view_model';
 import '../../src/presentation/ui/components/components.css';
-import '../../src/presentation/pages/home_page.css';
+import '../../src/presentation/pages/home/home_page.css';
 import './chat_bench';
 
 export interface UiBenchResult {

@@ -9,11 +9,11 @@ import { ImeDismissUnfocus } from './ui/keyboard';
 import { ThemeRoot } from './ui/theme/theme_root';
 import { attachBrowserHistory } from './router/browser_history';
 import { backHandlerProvider, routerProvider } from './router/router_provider';
-import { ForceUpgradePage, MaintenancePage } from './pages/force_upgrade_page';
-import { HomePage } from './pages/home_page';
-import { LoginPage } from './pages/login_page';
-import { MePage } from './pages/me_page';
-import { RegisterPage } from './pages/register_page';
+import { ForceUpgradePage, MaintenancePage } from './pages/update/force_upgrade_page';
+import { HomePage } from './pages/home/home_page';
+import { LoginPage } from './pages/auth/login_page';
+import { MePage } from './pages/me/me_page';
+import { RegisterPage } from './pages/auth/register_page';
 import {
   RouterView,
   type PageProps,
@@ -24,7 +24,7 @@ import { ChatPage } from './pages/chat/chat_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
-  : lazy(() => import('./pages/component_gallery_page'));
+  : lazy(() => import('./pages/dev/component_gallery_page'));
 
 const ChatPreview = __RELEASE_BUILD__
   ? undefined

@@ -4,22 +4,19 @@ import { frameSchedulerProvider, timeSourceProvider } from '../../core/config/pl
 import { dbProvider, signedInUidProvider } from '../../core/db/db_provider';
 import { contactDisplayName, groupMemberDisplayName } from '../../core/db/display_names';
 import { activeCallProvider } from '../../core/media/active_call';
-import {
-  customerServiceProvider,
-  myProfileProvider,
-} from '../../data/repositories/account_providers';
-import { readonlyModeProvider } from '../../data/repositories/bootstrap_providers';
-import { groupRepositoryProvider } from '../../data/repositories/group_providers';
-import { messageRepositoryProvider } from '../../data/repositories/message_providers';
+import { customerServiceProvider, myProfileProvider } from '../../data/account/account_providers';
+import { readonlyModeProvider } from '../../data/bootstrap/bootstrap_providers';
+import { groupRepositoryProvider } from '../../data/groups/group_providers';
+import { messageRepositoryProvider } from '../../data/messaging/message_providers';
 import {
   effectivePoliciesProvider,
   policyRepositoryProvider,
-} from '../../data/repositories/policy_providers';
+} from '../../data/policy/policy_providers';
 import {
   friendOnlineSetProvider,
   presenceRepositoryProvider,
-} from '../../data/repositories/presence_providers';
-import { appFilesProvider } from '../../data/repositories/file_providers';
+} from '../../data/presence/presence_providers';
+import { appFilesProvider } from '../../data/messaging/files/file_providers';
 import { appDirectoryRoots } from '../../toolkit/files/app_paths';
 import { platformUrlLauncher } from '../../toolkit/url_launcher';
 import { createDefaultLifecycle, ManualLifecycle } from '../../toolkit/lifecycle';

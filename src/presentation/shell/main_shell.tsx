@@ -3,7 +3,7 @@
 import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { frameSchedulerProvider, hostBridgeProvider } from '../../core/config/platform_providers';
-import { appFilesProvider } from '../../data/repositories/file_providers';
+import { appFilesProvider } from '../../data/messaging/files/file_providers';
 import { fetchProvider } from '../../core/config/platform_providers';
 import { platformUrlLauncher } from '../../toolkit/url_launcher';
 import { useContainer } from '../../toolkit/providers/react';

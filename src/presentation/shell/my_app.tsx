@@ -10,9 +10,9 @@ import {
 } from '../../core/config/platform_providers';
 import { dbProvider } from '../../core/db/db_provider';
 import { tokenStoreProvider } from '../../core/network/rest_providers';
-import { accountRepositoryProvider } from '../../data/repositories/account_providers';
-import { foregroundResumeServiceProvider } from '../../data/repositories/foreground_resume_providers';
-import { effectivePoliciesProvider } from '../../data/repositories/policy_providers';
+import { accountRepositoryProvider } from '../../data/account/account_providers';
+import { foregroundResumeServiceProvider } from '../../data/bootstrap/foreground_resume_providers';
+import { effectivePoliciesProvider } from '../../data/policy/policy_providers';
 import { useContainer, useProvider } from '../../toolkit/providers/react';
 import { AppView } from '../app_view';
 import type { PageRegistry } from '../router/router_view';

@@ -2,11 +2,11 @@
 import { dbProvider, signedInUidProvider } from '../../core/db/db_provider';
 import { wsClientProvider, wsConnectionStateProvider } from '../../core/ws/ws_providers';
 import type { WsConnectionState } from '../../core/ws/ws_connection_state';
-import { conversationSyncingProvider } from '../../data/repositories/message_providers';
+import { conversationSyncingProvider } from '../../data/messaging/message_providers';
 import type { ProviderContainer } from '../../toolkit/providers/container';
 import { asyncProvider, provider } from '../../toolkit/providers/provider';
 import { tokenStoreProvider } from '../../core/network/rest_providers';
-import type { ListDatabase } from '../pages/home_list_view_model';
+import type { ListDatabase } from '../pages/home/home_list_view_model';
 
 export interface ConnectionBarValues {
   readonly state: WsConnectionState;

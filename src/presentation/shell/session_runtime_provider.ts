@@ -12,14 +12,14 @@ import {
   accountRepositoryProvider,
   customerServiceProvider,
   myProfileProvider,
-} from '../../data/repositories/account_providers';
-import { bootstrapInfoProvider } from '../../data/repositories/bootstrap_providers';
-import { callRepositoryProvider } from '../../data/repositories/call_providers';
-import { groupRepositoryProvider } from '../../data/repositories/group_providers';
-import { messageRepositoryProvider } from '../../data/repositories/message_providers';
-import { effectivePoliciesProvider } from '../../data/repositories/policy_providers';
-import { presenceRepositoryProvider } from '../../data/repositories/presence_providers';
-import { relationRepositoryProvider } from '../../data/repositories/relation_providers';
+} from '../../data/account/account_providers';
+import { bootstrapInfoProvider } from '../../data/bootstrap/bootstrap_providers';
+import { callRepositoryProvider } from '../../data/calls/call_providers';
+import { groupRepositoryProvider } from '../../data/groups/group_providers';
+import { messageRepositoryProvider } from '../../data/messaging/message_providers';
+import { effectivePoliciesProvider } from '../../data/policy/policy_providers';
+import { presenceRepositoryProvider } from '../../data/presence/presence_providers';
+import { relationRepositoryProvider } from '../../data/relations/relation_providers';
 import type { ProviderContainer } from '../../toolkit/providers/container';
 import { provider } from '../../toolkit/providers/provider';
 import {

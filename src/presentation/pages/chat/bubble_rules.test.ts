@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MessageState, SendState, StoredMessageType } from '../../../core/db/stored_values';
-import {
-  MessageBody,
-  MessageQuoteSnapshot,
-} from '../../../data/repositories/message_content_codec';
+import { MessageBody, MessageQuoteSnapshot } from '../../../data/messaging/codec';
 import {
   bodyInt,
   callLogText,

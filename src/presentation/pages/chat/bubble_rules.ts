@@ -1,7 +1,7 @@
 // What one message row draws: a gap line, a system line or a bubble, and the own-message status.
 import { MessageState, SendState, StoredMessageType } from '../../../core/db/stored_values';
 import type { Message } from '../../../core/db/tables';
-import { MessageBody } from '../../../data/repositories/message_content_codec';
+import { MessageBody } from '../../../data/messaging/codec';
 import { liesUnderAppDirs } from '../../../toolkit/files/app_paths';
 import { sameUserId } from '../../../core/display/single_chat_peer';
 

@@ -5,11 +5,11 @@ import {
   startEngineServer,
   UID_A,
   UID_B,
-} from '../../../data/repositories/message/test_support/engine_server';
+} from '../../../data/messaging/engine/test_support/engine_server';
 import type {
   EngineServer,
   EngineUnderTest,
-} from '../../../data/repositories/message/test_support/engine_server';
+} from '../../../data/messaging/engine/test_support/engine_server';
 import { socialOf } from '../../../../testserver/social_state';
 import { waitUntil } from '../../../toolkit/test_support/waits';
 import { sendStatusOf } from './bubble_rules';

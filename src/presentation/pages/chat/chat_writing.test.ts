@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTime } from '../../../toolkit/time/fake_time';
-import { MessageBody } from '../../../data/repositories/message_content_codec';
-import type { MessageQuoteSnapshot } from '../../../data/repositories/message_content_codec';
+import { MessageBody } from '../../../data/messaging/codec';
+import type { MessageQuoteSnapshot } from '../../../data/messaging/codec';
 import { ChatWriting, SEND_DISABLED_TEXT, UNCONFIRMED_QUOTE_TEXT } from './chat_writing';
 import type { DraftStore, TextSender } from './chat_writing';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MessageMentionsSnapshot } from '../../../data/repositories/message_content_codec';
+import { MessageMentionsSnapshot } from '../../../data/messaging/codec';
 import {
   findMessageLinks,
   mentionPieces,

@@ -1,5 +1,5 @@
 // Message text cut into pieces: web links (opened only over http and https) and "@name" tokens.
-import type { MessageMentionsSnapshot } from '../../../data/repositories/message_content_codec';
+import type { MessageMentionsSnapshot } from '../../../data/messaging/codec';
 
 export interface MessageLinkMatch {
   /** UTF-16 index of the first character and after the last, once trailing punctuation is cut. */

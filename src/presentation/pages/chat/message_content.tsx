@@ -4,7 +4,7 @@ import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 import { StoredMessageType } from '../../../core/db/stored_values';
 import type { Message } from '../../../core/db/tables';
-import type { MessageBody } from '../../../data/repositories/message_content_codec';
+import type { MessageBody } from '../../../data/messaging/codec';
 import { bodyInt, callLogText, localPathOf, mediaThumbSize, mergedCardView } from './bubble_rules';
 import { messageMentionsMe, messagePieces, openMessageLink } from './mention_text';
 import type { ChatPorts } from './chat_ports';

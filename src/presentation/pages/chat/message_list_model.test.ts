@@ -3,7 +3,7 @@ import { openTestStore } from '../../../core/db/test_support/store';
 import type { TestStore } from '../../../core/db/test_support/store';
 import { ConversationType, MessageState } from '../../../core/db/stored_values';
 import { EffectivePolicies } from '../../../data/models/effective_policies';
-import { MessageBody } from '../../../data/repositories/message_content_codec';
+import { MessageBody } from '../../../data/messaging/codec';
 import { ManualLifecycle } from '../../../toolkit/lifecycle';
 import { waitUntil } from '../../../toolkit/test_support/waits';
 import { FakeTime } from '../../../toolkit/time/fake_time';

@@ -1,7 +1,7 @@
 // The bar above the composer while a reply is being written: whom it quotes and what.
 import type { ReactNode } from 'react';
 import { sameUserId } from '../../../core/display/single_chat_peer';
-import type { MessageQuoteSnapshot } from '../../../data/repositories/message_content_codec';
+import type { MessageQuoteSnapshot } from '../../../data/messaging/codec';
 import { Icon } from '../../ui/components';
 
 /** The quoted sender as people read it: "我" for one's own message, else the shown name. */

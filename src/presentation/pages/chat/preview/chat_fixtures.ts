@@ -14,7 +14,7 @@ import {
   MessageBody,
   MessageMentionsSnapshot,
   MessageQuoteSnapshot,
-} from '../../../../data/repositories/message_content_codec';
+} from '../../../../data/messaging/codec';
 import { MemoryChatStore } from './memory_chat_store';
 import type { ChatGroups } from '../chat_ports';
 

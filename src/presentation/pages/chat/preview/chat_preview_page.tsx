@@ -2,7 +2,7 @@
 import { useMemo } from 'react';
 import type { ReactNode } from 'react';
 import { SendState } from '../../../../core/db/stored_values';
-import { MessageBody } from '../../../../data/repositories/message_content_codec';
+import { MessageBody } from '../../../../data/messaging/codec';
 import { ManualLifecycle } from '../../../../toolkit/lifecycle';
 import { systemTime } from '../../../../toolkit/time/clock';
 import { defaultFrameScheduler } from '../../../../toolkit/time/frame';

@@ -1,5 +1,5 @@
 // Chat ports over one test engine: the real store and engine, fakes for the rest.
-import type { EngineUnderTest } from '../../../../data/repositories/message/test_support/engine_server';
+import type { EngineUnderTest } from '../../../../data/messaging/engine/test_support/engine_server';
 import { EffectivePolicies } from '../../../../data/models/effective_policies';
 import { ManualLifecycle } from '../../../../toolkit/lifecycle';
 import { ManualFrameScheduler } from '../../../../toolkit/time/frame';

@@ -1,0 +1,49 @@
+import { create } from '@bufbuild/protobuf';
+import { ConversationFlagsSchema } from '../../../gen/im/v1/conversation_pb';
+import { Cmd, ErrCode, SetConversationFlagsRequestSchema } from '../../../gen/im/v1/envelope_pb';
+import { parseInt64 } from '../codec/body_values';
+import { reconcileAfterRead } from './alerts';
+import type { EngineContext } from './engine_context';
+import { requestEnvelope } from './wire';
+
+export interface ConversationFlagsChange {
+  muted?: boolean;
+  pinned?: boolean;
+  forceUnread?: boolean;
+  hidden?: boolean;
+}
+
+/** Only the flags given, so the local write and the request carry nothing else. */
+function givenFlags(flags: ConversationFlagsChange): ConversationFlagsChange {
+  const given: ConversationFlagsChange = {};
+  if (flags.muted !== undefined) given.muted = flags.muted;
+  if (flags.pinned !== undefined) given.pinned = flags.pinned;
+  if (flags.forceUnread !== undefined) given.forceUnread = flags.forceUnread;
+  if (flags.hidden !== undefined) given.hidden = flags.hidden;
+  return given;
+}
+
+/**
+ * Changes a conversation's flags here first, so the lists redraw at once, then on the
+ * server; gives the server's result code (1900 when no reply came). A refusal does not
+ * undo the local change: the next sync brings the server's flags.
+ */
+export async function setConversationFlags(
+  ctx: EngineContext,
+  conversationId: string,
+  flags: ConversationFlagsChange,
+): Promise<number> {
+  const given = givenFlags(flags);
+  await ctx.db.setConversationFlagsLocal(conversationId, given);
+  // A chat just muted, hidden or read loses its notification; the badge follows.
+  ctx.background('notification upkeep', reconcileAfterRead(ctx, conversationId));
+
+  const req = create(SetConversationFlagsRequestSchema, {
+    conversationId: parseInt64(conversationId),
+    flags: create(ConversationFlagsSchema, given),
+  });
+  const reply = await ctx.ws.sendRequest(
+    requestEnvelope(Cmd.SET_CONVERSATION_FLAGS, { case: 'setConvFlagsReq', value: req }),
+  );
+  return reply === null ? ErrCode.ERR_INTERNAL : reply.code;
+}

@@ -1,0 +1,36 @@
+import { dbProvider } from '../../../core/db/db_provider';
+import { restClientProvider } from '../../../core/network/rest_providers';
+import type { AppFiles } from '../../../toolkit/files/app_files';
+import { asyncProvider } from '../../../toolkit/providers/provider';
+import { FileRepository } from './file_repository';
+import { MediaCacheManager } from '../media_cache/media_cache_manager';
+
+/** The application's files; the browser's private file system unless a test overrides it. */
+export const appFilesProvider = asyncProvider<AppFiles>(
+  async () => {
+    const { createOpfsFiles } = await import('../../../toolkit/files/opfs_files');
+    return createOpfsFiles();
+  },
+  { name: 'appFilesProvider' },
+);
+
+/** Uploads and attachment downloads of the signed-in user. */
+export const fileRepositoryProvider = asyncProvider<FileRepository>(
+  async (ref) => {
+    const client = await ref.watchFuture(restClientProvider);
+    const db = await ref.watchFuture(dbProvider);
+    const files = await ref.watchFuture(appFilesProvider);
+    return new FileRepository(client, db, files);
+  },
+  { name: 'fileRepositoryProvider' },
+);
+
+/** The media cache index of the signed-in user over the shared cache directory. */
+export const mediaCacheManagerProvider = asyncProvider<MediaCacheManager>(
+  async (ref) => {
+    const db = await ref.watchFuture(dbProvider);
+    const files = await ref.watchFuture(appFilesProvider);
+    return new MediaCacheManager(db, files);
+  },
+  { name: 'mediaCacheManagerProvider' },
+);

@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AppDatabase } from '../../core/db/database';
+import { dbProvider, signedInUidProvider } from '../../core/db/db_provider';
+import { restClientProvider } from '../../core/network/rest_providers';
+import type { RestClient } from '../../core/network/rest_client';
+import type { TokenStore } from '../../core/network/token_store';
+import { StateError } from '../../core/utils/errors';
+import type { WsClient } from '../../core/ws/ws_client';
+import { wsClientProvider } from '../../core/ws/ws_providers';
+import { createNodeFiles } from '../../toolkit/files/node_files';
+import { ProviderContainer } from '../../toolkit/providers/container';
+import { override, overrideFuture } from '../../toolkit/providers/provider';
+import { appFilesProvider } from './files/file_providers';
+import type { FakeSocket } from './engine/test_support/bare_engine';
+import { conversationSyncingProvider, messageRepositoryProvider } from './message_providers';
+import { openProviderRig, type ProviderRig } from '../shared/test_support/provider_rig';
+
+let rig: ProviderRig;
+let tokens: TokenStore;
+let socket: FakeSocket;
+let container: ProviderContainer;
+
+const withFrames = <T>(p: Promise<T>): Promise<T> => rig.withFrames(p);
+
+beforeEach(() => {
+  rig = openProviderRig('im-repo-', (dir) => [
+    overrideFuture(restClientProvider, () => ({}) as RestClient),
+    overrideFuture(appFilesProvider, () => createNodeFiles(dir)),
+  ]);
+  ({ tokens, socket, container } = rig);
+});
+
+afterEach(() => rig.dispose());
+
+describe('messageRepositoryProvider', () => {
+  it('fails with no signed-in user', async () => {
+    await expect(container.readFuture(messageRepositoryProvider)).rejects.toThrow(
+      'no signed-in uid',
+    );
+  });
+
+  it.each([null, ''])(
+    'fails with the state error when a database comes without a uid (%j)',
+    async (uid) => {
+      const bare = new ProviderContainer({
+        overrides: [
+          overrideFuture(dbProvider, () => ({}) as AppDatabase),
+          overrideFuture(signedInUidProvider, () => uid),
+          override(wsClientProvider, socket as unknown as WsClient),
+        ],
+      });
+      const read = bare.readFuture(messageRepositoryProvider);
+      await expect(read).rejects.toBeInstanceOf(StateError);
+      await expect(read).rejects.toThrow('messageRepositoryProvider read with no signed-in uid');
+      bare.dispose();
+    },
+  );
+
+  it('builds one engine per user and disposes it when another user signs in', async () => {
+    await tokens.saveUid('42');
+    const first = await container.readFuture(messageRepositoryProvider);
+    expect(socket.onMessagePush).not.toBeNull();
+    expect(await container.readFuture(messageRepositoryProvider)).toBe(first);
+
+    await tokens.saveUid('43');
+    const second = await withFrames(container.readFuture(messageRepositoryProvider));
+    expect(second).not.toBe(first);
+    // The old engine let go of the slots only where it still held them.
+    expect(socket.onMessagePush).not.toBeNull();
+    expect(first.disposed).toBe(true);
+    expect(second.disposed).toBe(false);
+  });
+});
+
+describe('messageCallbacksProvider', () => {
+  it('keeps what the session installed for the engine the provider builds next', async () => {
+    await tokens.saveUid('42');
+    const first = await container.readFuture(messageRepositoryProvider);
+    const incoming = () => {};
+    const video = () => {};
+    const joinRequest = () => {};
+    const hydrator = () => Promise.resolve();
+    first.onIncomingMessage = incoming;
+    first.onForeignVideo = video;
+    first.onJoinRequestAlert = joinRequest;
+
+    // A new endpoint gives a new REST client, and the engine is built again.
+    container.invalidate(restClientProvider);
+    const second = await withFrames(container.readFuture(messageRepositoryProvider));
+    expect(second).not.toBe(first);
+    expect(second.onIncomingMessage).toBe(incoming);
+    expect(second.onForeignVideo).toBe(video);
+    expect(second.onJoinRequestAlert).toBe(joinRequest);
+    expect(second.displayContactHydrator).not.toBeNull();
+
+    // The replaced engine reaches none of them any more, and cannot take them from its successor.
+    expect(first.onIncomingMessage).toBeNull();
+    first.displayContactHydrator = hydrator;
+    expect(second.displayContactHydrator).not.toBe(hydrator);
+  });
+});
+
+describe('conversationSyncingProvider', () => {
+  it('yields the current flag once the engine is there', async () => {
+    await tokens.saveUid('42');
+    const engine = await container.readFuture(messageRepositoryProvider);
+    expect(engine.isSyncing).toBe(false);
+    expect(await container.readFuture(conversationSyncingProvider)).toBe(false);
+  });
+});

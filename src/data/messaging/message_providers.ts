@@ -1,0 +1,58 @@
+import { dbProvider, requireSignedInUid } from '../../core/db/db_provider';
+import { timeSourceProvider } from '../../core/config/platform_providers';
+import { restClientProvider } from '../../core/network/rest_providers';
+import { wsClientProvider } from '../../core/ws/ws_providers';
+import { asyncProvider, provider, streamProvider } from '../../toolkit/providers/provider';
+import { from, startWithCurrent, switchMap } from '../../toolkit/streams';
+import { accountRepositoryProvider } from '../account/account_providers';
+import { fileRepositoryProvider, mediaCacheManagerProvider } from './files/file_providers';
+import { emptyEngineCallbacks } from './engine/engine_context';
+import type { EngineCallbacks } from './engine/engine_context';
+import { MessageRepository } from './message_repository';
+
+/**
+ * The callbacks the session installs on the engine (alerts, foreign-video prefetch, join
+ * requests, the contact hydrator). Kept outside it, so an engine the provider rebuilds
+ * (a new endpoint, file service or account service) has them at once.
+ */
+export const messageCallbacksProvider = provider<EngineCallbacks>(() => emptyEngineCallbacks(), {
+  name: 'messageCallbacksProvider',
+});
+
+/**
+ * The signed-in user's messaging engine, built once per user and disposed exactly once
+ * (sign-out, another user signing in). Unknown chat partners are filled in by the account
+ * service.
+ */
+export const messageRepositoryProvider = asyncProvider<MessageRepository>(
+  async (ref) => {
+    const db = await ref.watchFuture(dbProvider);
+    const ws = ref.watch(wsClientProvider);
+    const uid = await requireSignedInUid(
+      ref,
+      'messageRepositoryProvider read with no signed-in uid',
+    );
+    const files = await ref.watchFuture(fileRepositoryProvider);
+    const account = await ref.watchFuture(accountRepositoryProvider);
+    const rest = await ref.watchFuture(restClientProvider);
+    const mediaCache = await ref.watchFuture(mediaCacheManagerProvider);
+    const engine = new MessageRepository(db, rest, files, uid, ws, {
+      time: ref.watch(timeSourceProvider),
+      mediaCache,
+      callbacks: ref.read(messageCallbacksProvider),
+    });
+    engine.displayContactHydrator = (uid) => account.hydrateDisplayContact(uid);
+    ref.onDispose(() => engine.dispose());
+    return engine;
+  },
+  { name: 'messageRepositoryProvider' },
+);
+
+/** Whether the engine is syncing conversations: its current flag first, then every change. */
+export const conversationSyncingProvider = streamProvider<boolean>(
+  (ref) =>
+    from(ref.watchFuture(messageRepositoryProvider)).pipe(
+      switchMap((engine) => startWithCurrent(() => engine.isSyncing, engine.syncing)),
+    ),
+  { name: 'conversationSyncingProvider' },
+);

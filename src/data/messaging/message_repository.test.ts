@@ -1,0 +1,236 @@
+// The engine frame against a scripted socket: which sockets count as this user,
+// the authenticated chain, the syncing flag and disposal.
+import { create } from '@bufbuild/protobuf';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openTestStore } from '../../core/db/test_support/store';
+import type { TestStore } from '../../core/db/test_support/store';
+import { Cmd, ErrCode, FetchConversationListResponseSchema } from '../../gen/im/v1/envelope_pb';
+import type { Envelope } from '../../gen/im/v1/envelope_pb';
+import { FakeTime } from '../../toolkit/time/fake_time';
+import { EngineContext, SerialChain } from './engine/engine_context';
+import { NotifyDebounce } from './engine/pushes';
+import { ReadReports } from './engine/read_reports';
+import { syncingFlag } from './engine/sync';
+import { MessageRepository } from './message_repository';
+import { noFiles } from './engine/test_support/fake_files';
+import { FakeSocket, reply } from './engine/test_support/bare_engine';
+import { deferred, waitUntil } from '../../toolkit/test_support/waits';
+
+const ME = '100000000001';
+const OTHER = '100000000002';
+
+/** Answers every request with an empty conversation list, so a run finishes quickly. */
+class ScriptedSocket extends FakeSocket {
+  /** Held answers: each request waits for this gate when set. */
+  gate: Promise<void> | null = null;
+
+  override async sendRequest(request: Envelope): Promise<Envelope | null> {
+    await super.sendRequest(request);
+    if (this.gate) await this.gate;
+    return reply(request.cmd, ErrCode.ERR_OK, {
+      case: 'fetchConvListResp',
+      value: create(FetchConversationListResponseSchema),
+    });
+  }
+
+  listRequests(): number {
+    return this.sentOf(Cmd.FETCH_CONVERSATION_LIST).length;
+  }
+
+  signOn(): void {
+    void this.onAuthenticated?.();
+  }
+}
+
+describe('MessageRepository frame', () => {
+  let store: TestStore;
+  let socket: ScriptedSocket;
+  let time: FakeTime;
+  const engines: MessageRepository[] = [];
+
+  const contexts = new Map<MessageRepository, EngineContext>();
+  const build = () => {
+    const ctx = new EngineContext(store.db, { get: never, post: never }, noFiles, ME, socket, {
+      time,
+      log: () => {},
+    });
+    const repo = new MessageRepository(ctx);
+    contexts.set(repo, ctx);
+    engines.push(repo);
+    return repo;
+  };
+  const contextOf = (repo: MessageRepository) => contexts.get(repo)!;
+  const idle = (repo: MessageRepository) => repo.idle();
+
+  beforeEach(async () => {
+    store = await openTestStore(ME);
+    time = new FakeTime(1_700_000_000_000);
+    socket = new ScriptedSocket(time, ME);
+  });
+
+  afterEach(async () => {
+    for (const e of engines.splice(0)) e.dispose();
+    await store.dispose();
+  });
+
+  describe('runs its authenticated work only on its own user’s socket', () => {
+    it.each([
+      ['the same uid', true, ME, true],
+      ['the same user written in hex', true, '0x174876E801', true],
+      ['another user', true, OTHER, false],
+      ['no uid', true, null, false],
+      ['an empty uid', true, '', false],
+      ['uid "0"', true, '0', false],
+      ['a socket not signed on', false, ME, false],
+    ])('built beside %s', async (_what, authenticated, uid, runs) => {
+      socket.isAuthenticated = authenticated;
+      socket.authenticatedUid = uid;
+      const repo = build();
+      await idle(repo);
+      expect(socket.listRequests()).toBe(runs ? 1 : 0);
+    });
+
+    it('starts once its user signs on after another user had the socket', async () => {
+      socket.authenticatedUid = OTHER;
+      const repo = build();
+      await idle(repo);
+      expect(socket.listRequests()).toBe(0);
+      socket.authenticatedUid = ME;
+      socket.signOn();
+      await idle(repo);
+      expect(socket.listRequests()).toBe(1);
+    });
+  });
+
+  it('queues one run per sign-on, each after the previous, and skips a run whose socket changed hands', async () => {
+    const held = deferred<void>();
+    socket.gate = held.promise;
+    const repo = build();
+    await waitUntil(() => socket.listRequests() === 1, 'the first run');
+    socket.signOn();
+    socket.signOn();
+    await time.flush();
+    expect(socket.listRequests()).toBe(1);
+    socket.gate = null;
+    held.resolve();
+    await idle(repo);
+    expect(socket.listRequests()).toBe(3);
+
+    const again = deferred<void>();
+    socket.gate = again.promise;
+    socket.signOn();
+    await waitUntil(() => socket.listRequests() === 4, 'the queued runs');
+    socket.signOn();
+    socket.authenticatedUid = OTHER;
+    socket.gate = null;
+    again.resolve();
+    await idle(repo);
+    expect(socket.listRequests()).toBe(4);
+  });
+
+  it('raises syncing true then false once per run, and clears it when the sync fails', async () => {
+    const repo = build();
+    await idle(repo);
+    const seen: boolean[] = [];
+    repo.syncing.subscribe((v) => seen.push(v));
+    expect(seen).toEqual([]);
+    socket.signOn();
+    await idle(repo);
+    expect(seen).toEqual([true, false]);
+
+    const flag = syncingFlag(contextOf(repo));
+    flag.set(true);
+    flag.set(true);
+    flag.set(false);
+    expect(seen).toEqual([true, false, true, false]);
+
+    // A closed database fails the sync; the flag still ends false.
+    await store.db.close();
+    socket.signOn();
+    await idle(repo);
+    expect(repo.isSyncing).toBe(false);
+    expect(seen.at(-1)).toBe(false);
+  });
+
+  it('on dispose empties only the slots that still hold its own handlers', async () => {
+    const first = build();
+    const firstSlots = slotsOf(socket);
+    const second = build();
+    const secondSlots = slotsOf(socket);
+    expect(secondSlots.every((h, i) => h !== null && h !== firstSlots[i])).toBe(true);
+
+    first.dispose();
+    expect(slotsOf(socket)).toEqual(secondSlots);
+    second.dispose();
+    expect(slotsOf(socket).every((h) => h === null)).toBe(true);
+    await idle(first);
+    await idle(second);
+  });
+
+  it('on dispose stops its timers, clears its callbacks and closes the syncing stream', async () => {
+    const repo = build();
+    await idle(repo);
+    const ctx = contextOf(repo);
+    let fired = 0;
+    ctx.parts.of(NotifyDebounce).announce('1', 5, () => fired++);
+    const reports = ctx.parts.of(ReadReports);
+    // One report just accepted, so the next waits out the throttle; another held for a retry.
+    reports.accepted('1');
+    reports.report('1', 4);
+    reports.hold('2', 3);
+    expect(time.pendingTimers()).toBe(3);
+    repo.onIncomingMessage = () => {};
+    repo.displayContactHydrator = () => Promise.resolve();
+    let completed = false;
+    repo.syncing.subscribe({ complete: () => (completed = true) });
+
+    repo.dispose();
+    expect(time.pendingTimers()).toBe(0);
+    await time.advance(5000);
+    expect(fired).toBe(0);
+    expect(socket.sentOf(Cmd.REPORT_READ)).toEqual([]);
+    expect(repo.onIncomingMessage).toBeNull();
+    expect(repo.displayContactHydrator).toBeNull();
+    expect(completed).toBe(true);
+    syncingFlag(ctx).set(true);
+    expect(repo.isSyncing).toBe(true);
+  });
+});
+
+describe('SerialChain', () => {
+  it('runs pieces in order, past failures, and gives each piece its own outcome', async () => {
+    const chain = new SerialChain();
+    const order: string[] = [];
+    const gate = deferred<void>();
+    const a = chain.append(async () => {
+      await gate.promise;
+      order.push('a');
+      throw new Error('a failed');
+    });
+    const b = chain.append(() => {
+      order.push('b');
+      return Promise.resolve(2);
+    });
+    expect(order).toEqual([]);
+    gate.resolve();
+    await expect(a).rejects.toThrow('a failed');
+    await expect(b).resolves.toBe(2);
+    expect(order).toEqual(['a', 'b']);
+    await expect(chain.idle()).resolves.toBeUndefined();
+  });
+});
+
+function slotsOf(s: ScriptedSocket): unknown[] {
+  return [
+    s.onMessagePush,
+    s.onMessageNotifyPush,
+    s.onMessageUpdatedPush,
+    s.onReadCursorPush,
+    s.onConversationUpdatedPush,
+    s.onAuthenticated,
+  ];
+}
+
+function never(): Promise<never> {
+  return Promise.reject(new Error('no REST in these tests'));
+}

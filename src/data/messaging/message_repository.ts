@@ -1,0 +1,386 @@
+import type { AppDatabase } from '../../core/db/database';
+import type { Conversation, Message } from '../../core/db/tables';
+import type { Envelope } from '../../gen/im/v1/envelope_pb';
+import type { Observable } from '../../toolkit/streams';
+import { EngineContext, isStoppedError } from './engine/engine_context';
+import type {
+  DisplayContactHydrator,
+  EngineDeps,
+  EngineFiles,
+  EngineRest,
+  EngineSocket,
+  ForeignVideoCallback,
+  IncomingMessageCallback,
+  JoinRequestAlertCallback,
+} from './engine/engine_context';
+import { backfillVisibleHistory, markConversationOpened, pullConversation } from './engine/fetch';
+import {
+  applyJoinRequestHint,
+  clearJoinRequestHint,
+  hydrateVisibleGroupSenders,
+  maybeNotifyUnknownPeer,
+} from './engine/hydration';
+import { drainOutbox, sendText } from './engine/outbox';
+import {
+  handleConvUpdatedPush,
+  handleMessageNotifyPush,
+  handleMessagePush,
+  handleMessageUpdatedPush,
+  handleReadCursorPush,
+} from './engine/pushes';
+import { reportRead } from './engine/read_reports';
+import {
+  applyServerReadCursorIfStaleQuietly,
+  hydrateStaleReadCursors,
+  syncConversations,
+  syncingFlag,
+} from './engine/sync';
+import { resumeUploads, retryFailedMessage } from './engine/uploads';
+import { sendFile, sendImage, sendVideo, sendVoice } from './engine/media';
+import {
+  clearChatLocally,
+  deleteMessageLocally,
+  deleteMessagesLocally,
+  recallMessage,
+} from './engine/recall';
+import { setConversationFlags } from './engine/flags';
+import type { ConversationFlagsChange } from './engine/flags';
+import {
+  canForwardType,
+  canIncludeInMergedForward,
+  forwardLocalMessage,
+  forwardLocalMessageToTargets,
+  forwardMergedSnapshot,
+  forwardText,
+  sendMergedForward,
+} from './engine/forward';
+import { massSend, MassSendAccepted } from './engine/mass_send';
+import { recordLocalCallLog } from './engine/call_log';
+import {
+  ensurePeerChatRow,
+  peerConversationReady,
+  peerFromConversationList,
+  resolveOutgoingCallPeer,
+} from './engine/peer_chat';
+
+/** A concern function with the engine's context bound: how the repository offers it. */
+type OnContext<F> = F extends (ctx: EngineContext, ...args: infer A) => infer R
+  ? (...args: A) => R
+  : never;
+
+export type {
+  DisplayContactHydrator,
+  EngineDeps,
+  EngineFiles,
+  EngineMediaCache,
+  EngineRest,
+  EngineSocket,
+  ForeignVideoCallback,
+  IncomingMessageCallback,
+  JoinRequestAlertCallback,
+} from './engine/engine_context';
+
+/**
+ * The messaging engine of one signed-in user: keeps the user's database in step
+ * with the server over the socket. The concern modules under ./message do the
+ * work on one shared context; this class owns it and holds the socket slots.
+ */
+export class MessageRepository {
+  private readonly ctx: EngineContext;
+
+  // Bound once, so dispose can tell its own handlers from a newer engine's.
+  private readonly pushHandlers = {
+    onMessagePush: (e: Envelope) => handleMessagePush(this.ctx, e),
+    onMessageNotifyPush: (e: Envelope) => handleMessageNotifyPush(this.ctx, e),
+    onMessageUpdatedPush: (e: Envelope) => handleMessageUpdatedPush(this.ctx, e),
+    onReadCursorPush: (e: Envelope) => handleReadCursorPush(this.ctx, e),
+    onConversationUpdatedPush: (e: Envelope) => handleConvUpdatedPush(this.ctx, e),
+  } as const;
+  private readonly authHandler: () => void;
+
+  /** An engine over a context built elsewhere: tests of the concern modules share it. */
+  constructor(context: EngineContext);
+  constructor(
+    db: AppDatabase,
+    rest: EngineRest,
+    files: EngineFiles,
+    uid: string,
+    ws: EngineSocket,
+    deps?: EngineDeps,
+  );
+  constructor(
+    dbOrContext: AppDatabase | EngineContext,
+    rest?: EngineRest,
+    files?: EngineFiles,
+    uid?: string,
+    socket?: EngineSocket,
+    deps: EngineDeps = {},
+  ) {
+    this.ctx =
+      dbOrContext instanceof EngineContext
+        ? dbOrContext
+        : new EngineContext(dbOrContext, rest!, files!, uid!, socket!, deps);
+    const ws = this.ctx.ws;
+    ws.onMessagePush = this.pushHandlers.onMessagePush;
+    ws.onMessageNotifyPush = this.pushHandlers.onMessageNotifyPush;
+    ws.onMessageUpdatedPush = this.pushHandlers.onMessageUpdatedPush;
+    ws.onReadCursorPush = this.pushHandlers.onReadCursorPush;
+    ws.onConversationUpdatedPush = this.pushHandlers.onConversationUpdatedPush;
+    this.authHandler = () => {
+      this.ctx.background('authenticated run', this.onAuthenticated());
+    };
+    ws.onAuthenticated = this.authHandler;
+    // Built while its user's socket is already signed on: no need to wait for the next sign-on.
+    if (this.ctx.socketMatchesThisUser()) this.authHandler();
+  }
+
+  // --- callbacks set from outside ------------------------------------------
+
+  get onIncomingMessage(): IncomingMessageCallback | null {
+    return this.ctx.callbacks.onIncomingMessage;
+  }
+  set onIncomingMessage(fn: IncomingMessageCallback | null) {
+    this.ctx.callbacks.onIncomingMessage = fn;
+  }
+
+  get onForeignVideo(): ForeignVideoCallback | null {
+    return this.ctx.callbacks.onForeignVideo;
+  }
+  set onForeignVideo(fn: ForeignVideoCallback | null) {
+    this.ctx.callbacks.onForeignVideo = fn;
+  }
+
+  get onJoinRequestAlert(): JoinRequestAlertCallback | null {
+    return this.ctx.callbacks.onJoinRequestAlert;
+  }
+  set onJoinRequestAlert(fn: JoinRequestAlertCallback | null) {
+    this.ctx.callbacks.onJoinRequestAlert = fn;
+  }
+
+  get displayContactHydrator(): DisplayContactHydrator | null {
+    return this.ctx.callbacks.displayContactHydrator;
+  }
+  set displayContactHydrator(fn: DisplayContactHydrator | null) {
+    this.ctx.callbacks.displayContactHydrator = fn;
+  }
+
+  // --- lifetime ---------------------------------------------------------------
+
+  get myUid(): string {
+    return this.ctx.myUid;
+  }
+
+  get isSyncing(): boolean {
+    return syncingFlag(this.ctx).value;
+  }
+
+  /** Changes of the syncing flag after subscription; never the current value. */
+  get syncing(): Observable<boolean> {
+    return syncingFlag(this.ctx).changed;
+  }
+
+  get disposed(): boolean {
+    return this.ctx.disposed;
+  }
+
+  /** Settles once the authenticated runs, syncs and sends queued so far have settled. */
+  idle(): Promise<void> {
+    return this.ctx.idle();
+  }
+
+  dispose(): void {
+    const ws = this.ctx.ws;
+    const own = this.pushHandlers;
+    if (ws.onMessagePush === own.onMessagePush) ws.onMessagePush = null;
+    if (ws.onMessageNotifyPush === own.onMessageNotifyPush) ws.onMessageNotifyPush = null;
+    if (ws.onMessageUpdatedPush === own.onMessageUpdatedPush) ws.onMessageUpdatedPush = null;
+    if (ws.onReadCursorPush === own.onReadCursorPush) ws.onReadCursorPush = null;
+    if (ws.onConversationUpdatedPush === own.onConversationUpdatedPush)
+      ws.onConversationUpdatedPush = null;
+    if (ws.onAuthenticated === this.authHandler) ws.onAuthenticated = null;
+    this.ctx.dispose();
+  }
+
+  // --- the authenticated run ---------------------------------------------------
+
+  /** Queues one authenticated run; runs never overlap. */
+  private onAuthenticated(): Promise<void> {
+    return this.ctx.authChain.append(() => this.runAuthenticated());
+  }
+
+  private async runAuthenticated(): Promise<void> {
+    const ctx = this.ctx;
+    // The socket may have signed on as someone else since this run was queued.
+    if (!ctx.socketMatchesThisUser() || ctx.stopped) return;
+    // Beside the catch-up, not in front of it: a slow upload holds up neither this sync nor
+    // the next run's. A media message joins the outbox only once its upload is done.
+    ctx.background(
+      'upload resumption',
+      ctx.uploadChain.append(() => resumeUploads(ctx)),
+    );
+    const syncing = syncingFlag(ctx);
+    syncing.set(true);
+    try {
+      await syncConversations(ctx);
+      await ctx.db.repairSingleChatPeers(ctx.myUid);
+    } finally {
+      syncing.set(false);
+    }
+    await drainOutbox(ctx);
+  }
+
+  // --- receiving -----------------------------------------------------------------
+
+  /** One conversation sync on the sync chain; pull-to-refresh awaits it. */
+  refreshConversations(): Promise<void> {
+    return syncConversations(this.ctx);
+  }
+
+  /** Pulls the server's cursors of a conversation whose read position looks stale; never fails. */
+  applyServerReadCursorIfStale(conversationId: string): Promise<void> {
+    return applyServerReadCursorIfStaleQuietly(this.ctx, conversationId);
+  }
+
+  /** The stale-cursor check for several conversations, one after another; failures skip one id. */
+  hydrateStaleReadCursors(conversationIds: readonly string[]): Promise<void> {
+    return hydrateStaleReadCursors(this.ctx, conversationIds);
+  }
+
+  pullConversation(conversationId: string): Promise<void> {
+    return pullConversation(this.ctx, conversationId);
+  }
+
+  backfillVisibleHistory(conversationId: string): Promise<void> {
+    return backfillVisibleHistory(this.ctx, conversationId);
+  }
+
+  markConversationOpened(conversationId: string): Promise<void> {
+    return markConversationOpened(this.ctx, conversationId);
+  }
+
+  reportRead(conversationId: string, seq: number): void {
+    reportRead(this.ctx, conversationId, seq);
+  }
+
+  // --- sending ---------------------------------------------------------------------
+
+  /** Sends a text; queued on a known conversation, direct to the peer otherwise. Gives the conversation id. */
+  readonly sendText: OnContext<typeof sendText> = (...args) => sendText(this.ctx, ...args);
+
+  /** Puts a failed own message back on its way. */
+  retryFailedMessage(localId: number): Promise<void> {
+    return retryFailedMessage(this.ctx, localId);
+  }
+
+  // --- media ---------------------------------------------------------------------------
+
+  /** Each media sender completes once the message is queued or marked failed; it never throws for the upload. */
+  readonly sendImage: OnContext<typeof sendImage> = (...args) => sendImage(this.ctx, ...args);
+
+  readonly sendVoice: OnContext<typeof sendVoice> = (...args) => sendVoice(this.ctx, ...args);
+
+  readonly sendVideo: OnContext<typeof sendVideo> = (...args) => sendVideo(this.ctx, ...args);
+
+  readonly sendFile: OnContext<typeof sendFile> = (...args) => sendFile(this.ctx, ...args);
+
+  // --- recall, deletion, clearing and flags -------------------------------------------------
+
+  /** The server's result code; 1900 when no reply came. */
+  recallMessage(conversationId: string, seq: number): Promise<number> {
+    return recallMessage(this.ctx, conversationId, seq);
+  }
+
+  deleteMessageLocally(localId: number): Promise<void> {
+    return deleteMessageLocally(this.ctx, localId);
+  }
+
+  /** A selection of one conversation's messages. */
+  deleteMessagesLocally(localIds: Iterable<number>): Promise<void> {
+    return deleteMessagesLocally(this.ctx, localIds);
+  }
+
+  clearChatLocally(conversationId: string): Promise<void> {
+    return clearChatLocally(this.ctx, conversationId);
+  }
+
+  /** Only the flags given are written and sent; gives the server's result code, 1900 without a reply. */
+  setConversationFlags(conversationId: string, flags: ConversationFlagsChange): Promise<number> {
+    return setConversationFlags(this.ctx, conversationId, flags);
+  }
+
+  // --- forwarding and mass send ---------------------------------------------------------
+
+  static canForwardType(type: number): boolean {
+    return canForwardType(type);
+  }
+
+  static canIncludeInMergedForward(row: Pick<Message, 'type' | 'state'>): boolean {
+    return canIncludeInMergedForward(row);
+  }
+
+  /** Forwards one message to each target in turn; counts the failures instead of throwing. */
+  readonly forwardLocalMessageToTargets: OnContext<typeof forwardLocalMessageToTargets> = (
+    ...args
+  ) => forwardLocalMessageToTargets(this.ctx, ...args);
+
+  readonly forwardLocalMessage: OnContext<typeof forwardLocalMessage> = (...args) =>
+    forwardLocalMessage(this.ctx, ...args);
+
+  readonly forwardText: OnContext<typeof forwardText> = (...args) => forwardText(this.ctx, ...args);
+
+  readonly forwardMergedSnapshot: OnContext<typeof forwardMergedSnapshot> = (...args) =>
+    forwardMergedSnapshot(this.ctx, ...args);
+
+  readonly sendMergedForward: OnContext<typeof sendMergedForward> = (...args) =>
+    sendMergedForward(this.ctx, ...args);
+
+  /** One text, image or video to many friends; lands in the assistant chat "-1". */
+  readonly massSend: OnContext<typeof massSend> = (...args) => massSend(this.ctx, ...args);
+
+  // --- call logs and the call peer -------------------------------------------------------
+
+  readonly recordLocalCallLog: OnContext<typeof recordLocalCallLog> = (...args) =>
+    recordLocalCallLog(this.ctx, ...args);
+
+  readonly resolveOutgoingCallPeer: OnContext<typeof resolveOutgoingCallPeer> = (...args) =>
+    resolveOutgoingCallPeer(this.ctx, ...args);
+
+  peerFromConversationList(conversationId: string): Promise<string | null> {
+    return peerFromConversationList(this.ctx, conversationId);
+  }
+
+  // --- rows and names ----------------------------------------------------------------
+
+  peerConversationReady(peerUid: string): Promise<Conversation | null> {
+    return peerConversationReady(this.ctx, peerUid);
+  }
+
+  ensurePeerChatRow(conversationId: string | null, peerUid: string): Promise<Conversation | null> {
+    return ensurePeerChatRow(this.ctx, conversationId, peerUid);
+  }
+
+  maybeNotifyUnknownPeer(uid: string): Promise<void> {
+    return maybeNotifyUnknownPeer(this.ctx, uid);
+  }
+
+  hydrateVisibleGroupSenders(conversationId: string, count: number): Promise<void> {
+    return hydrateVisibleGroupSenders(this.ctx, conversationId, count);
+  }
+
+  applyJoinRequestHint(groupId: string, opts: { alert?: boolean } = {}): Promise<void> {
+    return applyJoinRequestHint(this.ctx, groupId, opts);
+  }
+
+  clearJoinRequestHint(groupId: string): Promise<void> {
+    return clearJoinRequestHint(this.ctx, groupId);
+  }
+}
+
+export { isStoppedError };
+export { MassSendAccepted };
+export type { ForwardCounts, MergedEntryDraft } from './engine/forward';
+export type { MassSendContent, MassSendImage, MassSendVideo } from './engine/mass_send';
+export { ArgumentError, StateError } from '../../core/utils/errors';
+export { sendStartFailureMessage } from './engine/outbox';
+export type { ConversationFlagsChange } from './engine/flags';
+export { operatorUidFromBody } from './engine/row_upkeep';

@@ -1,0 +1,39 @@
+import type { ProviderContainer } from '../../toolkit/providers/container';
+import { asyncProvider } from '../../toolkit/providers/provider';
+import type { EffectivePolicies } from '../models/effective_policies';
+import { PolicyRepository } from './policy_repository';
+import { userServiceProvider } from '../shared/user_scope';
+
+export const policyRepositoryProvider = userServiceProvider(
+  'policyRepositoryProvider',
+  ({ rest, db }) => new PolicyRepository(rest, db),
+);
+
+/** The server's policies, else the cached copy, else none; never an error. */
+export const effectivePoliciesProvider = asyncProvider<EffectivePolicies | null>(
+  async (ref) => {
+    let repo: PolicyRepository;
+    try {
+      repo = await ref.watchFuture(policyRepositoryProvider);
+    } catch {
+      return null;
+    }
+    try {
+      return await repo.fetchEffective();
+    } catch {
+      return repo.peekCached();
+    }
+  },
+  { name: 'effectivePoliciesProvider' },
+);
+
+/**
+ * What a policy-changed push asks for: the effective policies load again. Gives the new record
+ * (none when neither the server nor the cache has one).
+ */
+export function reloadEffectivePolicies(
+  container: ProviderContainer,
+): Promise<EffectivePolicies | null> {
+  container.invalidate(effectivePoliciesProvider);
+  return container.readFuture(effectivePoliciesProvider);
+}

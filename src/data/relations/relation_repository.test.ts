@@ -1,0 +1,300 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { socialOf } from '../../../testserver/social_state';
+import type { SocialState } from '../../../testserver/social_state';
+import type { TestServer } from '../../../testserver/server';
+import type { AppDatabase } from '../../core/db/database';
+import {
+  BLOCKS_KEY,
+  CONTACTS_ETAG_KEY,
+  CONTACTS_SYNCED_KEY,
+  FRIENDS_MAX_PAGES,
+  FRIEND_REQUESTS_DISMISSED_KEY,
+  FRIEND_REQUESTS_IN_KEY,
+  RelationRepository,
+} from './relation_repository';
+import {
+  UID_A,
+  UID_B,
+  UID_C,
+  UPSTREAM_DOWN as offline,
+  openSocialSession,
+  openSocialUser,
+} from '../shared/test_support/social_server';
+import type { SocialSession, SocialUser } from '../shared/test_support/social_server';
+
+describe('RelationRepository against the test server', () => {
+  let session: SocialSession;
+  let server: TestServer;
+  let social: SocialState;
+  let user: SocialUser;
+  let db: AppDatabase;
+  let repo: RelationRepository;
+
+  beforeEach(async () => {
+    session = await openSocialSession(UID_A);
+    ({ server, user } = session);
+    social = socialOf(server.state);
+    db = user.store.db;
+    repo = new RelationRepository(user.rest, db, user.store.clock);
+  });
+
+  afterEach(() => session.close());
+
+  const friendGets = () => server.scenario.requests.filter((r) => r.path === '/friends');
+  const friendUids = async () => (await repo.listFriendsLocal(0)).map((f) => f.uid);
+  const bulkUid = (i: number) => String(300000000000 + i);
+
+  function seedBulk(count: number): void {
+    for (let i = 0; i < count; i++) social.addFriendOneSided(UID_A, bulkUid(i), { name: `f${i}` });
+  }
+
+  describe('friends sync', () => {
+    it('reads three pages with one time stamp, then un-friends a removed friend', async () => {
+      seedBulk(450);
+      social.addFriendOneSided(UID_A, UID_B, { alias: '麦子', starred: true });
+      await repo.syncFriends();
+      expect(friendGets().map((r) => r.query.get('cursor'))).toEqual([
+        null,
+        bulkUid(198),
+        bulkUid(398),
+      ]);
+      expect(friendGets().every((r) => r.query.get('limit') === '200')).toBe(true);
+      expect(await db.countFriendContacts()).toBe(451);
+      const stamps = new Set(
+        (await db.listContactsByUids([bulkUid(0), bulkUid(300), UID_B])).map((c) => c.updatedAt),
+      );
+      expect(stamps.size).toBe(1);
+      expect(await db.getKv(CONTACTS_SYNCED_KEY)).toBe('1');
+      expect(await db.getKv(CONTACTS_ETAG_KEY)).toBe(social.etagOf(UID_A));
+
+      social.unfriend(UID_A, UID_B);
+      user.store.clock.setNow(user.store.clock.now() + 1000);
+      await repo.syncFriends();
+      const b = await db.getContact(UID_B);
+      expect(b).toMatchObject({ isFriend: false, remark: '麦子', starred: true, name: '小麦' });
+      expect(await db.countFriendContacts()).toBe(450);
+    });
+
+    it('sends no If-None-Match without an ETag and accepts 304 without writing', async () => {
+      social.befriend(UID_A, UID_B);
+      await repo.syncFriends();
+      expect(friendGets()[0]!.headers['if-none-match']).toBeUndefined();
+      await db.setKv(CONTACTS_SYNCED_KEY, '0');
+      // Something local the sync would overwrite if it wrote anything.
+      await db.upsertContactRemark(UID_B, '', '本地备注');
+      await repo.syncFriends();
+      expect(friendGets()[1]!.headers['if-none-match']).toBe(social.etagOf(UID_A));
+      expect((await db.getContact(UID_B))?.remark).toBe('本地备注');
+      expect(await db.getKv(CONTACTS_SYNCED_KEY)).toBe('1');
+    });
+
+    it('ends the paging at a page that says more but names no cursor', async () => {
+      server.scenario.overrideRoute('GET', '/friends', {
+        status: 200,
+        body: { items: [{ uid: UID_B, name: '小麦' }], has_more: true, next_cursor: '' },
+      });
+      await repo.syncFriends();
+      expect(friendGets()).toHaveLength(1);
+      expect(await friendUids()).toEqual([UID_B]);
+    });
+
+    it('stops at the page cap without un-friending the rest or keeping the ETag', async () => {
+      social.befriend(UID_A, UID_C);
+      await repo.syncFriends();
+      const etag = await db.getKv(CONTACTS_ETAG_KEY);
+      social.befriend(UID_A, UID_B); // the list changed: a full read follows
+      server.scenario.overrideRoute(
+        'GET',
+        '/friends',
+        {
+          status: 200,
+          body: { items: [{ uid: UID_B, name: '小麦' }], has_more: true, next_cursor: 'more' },
+          headers: { etag: '"endless"' },
+        },
+        { times: Infinity },
+      );
+      await repo.syncFriends();
+      expect(friendGets()).toHaveLength(1 + FRIENDS_MAX_PAGES);
+      expect(new Set(await friendUids())).toEqual(new Set([UID_B, UID_C]));
+      expect(await db.getKv(CONTACTS_ETAG_KEY)).toBe(etag);
+      expect(await db.getKv(CONTACTS_SYNCED_KEY)).toBe('0');
+    });
+
+    it('keeps written pages, prunes nothing and keeps the ETag when a later page fails', async () => {
+      social.befriend(UID_A, UID_C);
+      await repo.syncFriends();
+      const etag = await db.getKv(CONTACTS_ETAG_KEY);
+      social.unfriend(UID_A, UID_C);
+      seedBulk(250);
+      // The first page passes; the second request fails (an override armed as it arrives).
+      let calls = 0;
+      server.scenario.onRequest((r) => {
+        if (r.path === '/friends' && ++calls === 2)
+          server.scenario.overrideRoute('GET', '/friends', offline, { times: 2 });
+      });
+      await expect(repo.syncFriends()).rejects.toThrow();
+      expect(await db.getContact(UID_C)).toMatchObject({ isFriend: true });
+      expect(await db.countFriendContacts()).toBe(201);
+      expect(await db.getKv(CONTACTS_ETAG_KEY)).toBe(etag);
+      expect(await db.getKv(CONTACTS_SYNCED_KEY)).toBe('0');
+    });
+
+    it('retitles a one-to-one chat after the friend alias', async () => {
+      await db.upsertConversation({
+        conversationId: '501',
+        type: 1,
+        peerUid: UID_B,
+        title: '小麦',
+      });
+      social.befriend(UID_A, UID_B);
+      social.updateFriend(UID_A, UID_B, { alias: '老同学' });
+      await repo.syncFriends();
+      expect((await db.getConversation('501'))?.title).toBe('老同学');
+      await repo.setAlias(UID_B, '麦穗');
+      expect((await db.getConversation('501'))?.title).toBe('麦穗');
+      expect(social.friendOf(UID_A, UID_B)?.alias).toBe('麦穗');
+      await repo.setAlias(UID_B, '  ');
+      expect((await db.getConversation('501'))?.title).toBe('小麦');
+    });
+  });
+
+  describe('friend search', () => {
+    it('asks nothing for a blank query', async () => {
+      expect(await repo.searchFriends('  ')).toEqual([]);
+      expect(friendGets()).toHaveLength(0);
+    });
+
+    it('asks the server before the first full sync, and only the table after it', async () => {
+      social.befriend(UID_A, UID_B);
+      const found = await repo.searchFriends('小麦');
+      expect(found.map((f) => f.uid)).toEqual([UID_B]);
+      expect(friendGets()[0]!.query.get('q')).toBe('小麦');
+      await repo.syncFriends();
+      const before = friendGets().length;
+      expect(await repo.searchFriends('稻香')).toEqual([]);
+      expect(friendGets()).toHaveLength(before);
+    });
+
+    it('returns the local hits when the server cannot be asked', async () => {
+      await db.upsertFriendContacts(
+        [{ uid: UID_B, accountNo: '10000002', name: '小麦', starred: false, isSuperior: false }],
+        1,
+      );
+      server.scenario.overrideRoute('GET', '/friends', offline);
+      expect((await repo.searchFriends('小')).map((f) => f.uid)).toEqual([UID_B]);
+    });
+  });
+
+  describe('friend requests', () => {
+    it('lists, caches and falls back to the cached list', async () => {
+      social.addRequest(UID_B, UID_A, '我是小麦', 'search_account');
+      const listed = await repo.listFriendRequests();
+      expect(listed).toHaveLength(1);
+      expect(listed[0]).toMatchObject({ peerUid: UID_B, peerName: '小麦', state: 'pending' });
+      expect(server.scenario.requests.at(-1)!.query.get('direction')).toBe('incoming');
+      server.scenario.overrideRoute('GET', '/friends/requests', offline);
+      expect(await repo.listFriendRequests()).toEqual(listed);
+    });
+
+    it('peeks nothing from a damaged cached list', async () => {
+      await db.setKv(FRIEND_REQUESTS_IN_KEY, JSON.stringify([{ id: 1, state: 5 }]));
+      expect(await repo.peekFriendRequests()).toEqual([]);
+      await db.setKv(FRIEND_REQUESTS_IN_KEY, '{not json');
+      expect(await repo.peekFriendRequests()).toEqual([]);
+    });
+
+    it('lets the failure through when nothing is cached', async () => {
+      server.scenario.overrideRoute('GET', '/friends/requests', offline);
+      await expect(repo.listFriendRequests()).rejects.toThrow();
+    });
+
+    it('accepts a request and syncs the new friend in', async () => {
+      const other = await openSocialUser(server, UID_B);
+      try {
+        const sent = await new RelationRepository(other.rest, other.store.db).sendFriendRequest(
+          UID_A,
+          '你好',
+        );
+        expect(sent.state).toBe('pending');
+        expect(social.request(sent.id)).toMatchObject({
+          source: 'search_account',
+          verifyMsg: '你好',
+        });
+        await repo.acceptFriendRequest(sent.id);
+        expect(await friendUids()).toEqual([UID_B]);
+      } finally {
+        await other.close();
+      }
+    });
+
+    it('keeps at most 500 dismissed ids, dropping the oldest', async () => {
+      const stored = Array.from({ length: 499 }, (_, i) => i);
+      await db.setKv(FRIEND_REQUESTS_DISMISSED_KEY, JSON.stringify(stored));
+      await repo.dismissProcessedFriendRequests(['5', 'x', 'y', 'z']);
+      const ids = await repo.peekDismissedFriendRequestIds();
+      expect(ids).toHaveLength(500);
+      expect(ids.slice(0, 2)).toEqual(['2', '3']);
+      expect(ids.slice(-3)).toEqual(['x', 'y', 'z']);
+    });
+  });
+
+  describe('deleting friends', () => {
+    it('hides the single chat and marks the contact not a friend, only after the server agreed', async () => {
+      social.befriend(UID_A, UID_B);
+      await repo.syncFriends();
+      await db.upsertConversation({
+        conversationId: '501',
+        type: 1,
+        peerUid: UID_B,
+        title: '小麦',
+      });
+      server.scenario.overrideRoute('DELETE', '/friends/:uid', offline);
+      await expect(repo.deleteFriend(UID_B)).rejects.toThrow();
+      expect((await db.getConversation('501'))?.hidden).toBe(false);
+      await repo.deleteFriend(UID_B);
+      expect((await db.getConversation('501'))?.hidden).toBe(true);
+      expect((await db.getContact(UID_B))?.isFriend).toBe(false);
+      expect(social.areFriends(UID_B, UID_A)).toBe(false);
+    });
+
+    it('marks the contact of a user without a chat', async () => {
+      social.befriend(UID_A, UID_C);
+      await repo.syncFriends();
+      await repo.deleteFriend(UID_C);
+      expect((await db.getContact(UID_C))?.isFriend).toBe(false);
+    });
+
+    it('refuses an id that is not a decimal integer before sending', async () => {
+      await expect(repo.deleteFriend('1/../blocks')).rejects.toThrow(/decimal/);
+      expect(server.scenario.requests).toHaveLength(0);
+    });
+  });
+
+  describe('blacklist', () => {
+    it('follows block and unblock in the cached list', async () => {
+      await repo.block(UID_B);
+      await repo.block(UID_C);
+      await repo.block(UID_B);
+      expect(await repo.peekBlocks()).toEqual([UID_B, UID_C]);
+      await repo.unblock(UID_B);
+      await repo.unblock('100000000009');
+      expect(await repo.peekBlocks()).toEqual([UID_C]);
+      expect(await repo.listBlocks()).toEqual([UID_C]);
+    });
+
+    it('falls back to the cached list, unless it is empty', async () => {
+      await db.setKv(BLOCKS_KEY, '[]');
+      server.scenario.overrideRoute('GET', '/blocks', offline, { times: 2 });
+      await expect(repo.listBlocks()).rejects.toThrow();
+      await db.setKv(BLOCKS_KEY, JSON.stringify([UID_B, 7]));
+      expect(await repo.listBlocks()).toEqual([UID_B, '7']);
+    });
+
+    it('leaves the cached list when the block call fails', async () => {
+      await db.setKv(BLOCKS_KEY, JSON.stringify([UID_C]));
+      server.scenario.overrideRoute('POST', '/blocks/:uid', offline);
+      await expect(repo.block(UID_B)).rejects.toThrow();
+      expect(await repo.peekBlocks()).toEqual([UID_C]);
+    });
+  });
+});

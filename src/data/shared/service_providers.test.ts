@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dbProvider } from '../../core/db/db_provider';
+import { restClientProvider } from '../../core/network/rest_providers';
+import type { TokenStore } from '../../core/network/token_store';
+import type { WsClient } from '../../core/ws/ws_client';
+import type { ProviderContainer } from '../../toolkit/providers/container';
+import { overrideFuture, type AsyncValue } from '../../toolkit/providers/provider';
+import { RewardConfig, visibleRewardMenuKinds } from '../models/rewards_records';
+import { callRepositoryProvider } from '../calls/call_providers';
+import { favoriteRepositoryProvider } from '../favorites/favorite_providers';
+import type { FakeSocket } from '../messaging/engine/test_support/bare_engine';
+import {
+  UID_A,
+  UID_B,
+  startEngineServer,
+  type EngineServer,
+} from '../messaging/engine/test_support/engine_server';
+import { redPacketRepositoryProvider } from '../rewards/red_packet_providers';
+import {
+  rewardConfigControllerProvider,
+  rewardConfigProvider,
+  rewardsRepositoryProvider,
+} from '../rewards/rewards_providers';
+import { riskRepositoryProvider } from '../moderation/risk_providers';
+import { restUser, type RestUser } from './test_support/rest_user';
+import { waitUntil } from '../../toolkit/test_support/waits';
+import { openProviderRig, type ProviderRig } from './test_support/provider_rig';
+
+let env: EngineServer;
+let user: RestUser;
+let rig: ProviderRig;
+let tokens: TokenStore;
+let socket: FakeSocket;
+let container: ProviderContainer;
+
+const withFrames = <T>(p: Promise<T>): Promise<T> => rig.withFrames(p);
+
+function configValues(): RewardConfig[] {
+  const seen: RewardConfig[] = [];
+  container.listen(
+    rewardConfigProvider,
+    (next: AsyncValue<RewardConfig>) => {
+      if (next.status === 'data') seen.push(next.value);
+    },
+    { fireImmediately: true },
+  );
+  return seen;
+}
+
+beforeEach(async () => {
+  env = await startEngineServer();
+  user = await restUser(env.server, UID_A);
+  rig = openProviderRig('im-services-', () => [
+    overrideFuture(restClientProvider, () => user.rest),
+  ]);
+  ({ tokens, socket, container } = rig);
+  await tokens.saveUid(UID_A);
+});
+
+afterEach(async () => {
+  await rig.dispose();
+  user.close();
+  await env.close();
+});
+
+describe('service providers', () => {
+  it('signing in as another user rebuilds the per-user services only', async () => {
+    const read = () =>
+      withFrames(
+        Promise.all([
+          container.readFuture(rewardsRepositoryProvider),
+          container.readFuture(rewardConfigControllerProvider),
+          container.readFuture(favoriteRepositoryProvider),
+          container.readFuture(redPacketRepositoryProvider),
+          container.readFuture(riskRepositoryProvider),
+        ]),
+      );
+    const calls = container.read(callRepositoryProvider);
+    const first = await read();
+    await tokens.saveUid(UID_B);
+    const second = await read();
+    expect(second.slice(0, 3).map((s, i) => s === first[i])).toEqual([false, false, false]);
+    expect(second.slice(3).map((s, i) => s === first[i + 3])).toEqual([true, true]);
+    expect(container.read(callRepositoryProvider)).toBe(calls);
+    expect((socket as unknown as WsClient).onCallInvitePush).not.toBeNull();
+    expect((socket as unknown as WsClient).onCallStatePush).not.toBeNull();
+  });
+
+  it('the call slots empty when the call service goes with its socket', () => {
+    container.read(callRepositoryProvider);
+    container.invalidate(callRepositoryProvider);
+    expect([
+      (socket as unknown as WsClient).onCallInvitePush,
+      (socket as unknown as WsClient).onCallStatePush,
+    ]).toEqual([null, null]);
+  });
+
+  it('with nothing cached and no network the configuration is the default; a refresh replaces it', async () => {
+    user.offline = true;
+    const seen = configValues();
+    await withFrames(container.readFuture(rewardConfigProvider));
+    expect(seen.at(-1)).toEqual(RewardConfig.defaults);
+    expect(visibleRewardMenuKinds(seen.at(-1))).toEqual([]);
+
+    user.offline = false;
+    await (await container.readFuture(rewardConfigControllerProvider)).refresh();
+    await waitUntil(() => seen.at(-1)?.checkinEnabled === true, 'the fetched configuration');
+    expect(visibleRewardMenuKinds(seen.at(-1))).toEqual(['checkin', 'shop', 'address']);
+  });
+
+  it('a cached configuration comes at once, then the fetched one', async () => {
+    const db = await withFrames(container.readFuture(dbProvider));
+    const cached = RewardConfig.fromJson({ shop_enabled: true, shop_menu_name: '旧商城' });
+    await db.setKv('rewards_config_json', JSON.stringify(cached.toJson()));
+    const seen = configValues();
+    await waitUntil(() => seen.length >= 2, 'cached then fetched');
+    expect(seen[0]).toEqual(cached);
+    expect(seen.at(-1)?.shopMenuName).toBe('积分商城');
+  });
+
+  it('a refresh that ends after the next user signed in changes nothing of theirs', async () => {
+    const controller = await withFrames(container.readFuture(rewardConfigControllerProvider));
+    const stall = env.server.scenario.stallRoute('GET', '/rewards/config');
+    const late = controller.refresh();
+    await env.server.scenario.waitForRequest((r) => r.path === '/rewards/config');
+    await tokens.saveUid(UID_B);
+    user.offline = true;
+    const next = await withFrames(container.readFuture(rewardConfigControllerProvider));
+    expect(next).not.toBe(controller);
+    stall.release();
+    await late;
+    expect(next.value).toEqual(RewardConfig.defaults);
+  });
+});

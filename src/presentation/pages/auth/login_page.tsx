@@ -1,0 +1,88 @@
+import { useEffect } from 'react';
+import type { ReactNode } from 'react';
+import { accountRepositoryProvider } from '../../../data/account/account_providers';
+import { useContainer } from '../../../toolkit/providers/react';
+import { blurActiveElement } from '../../router/open_conversation';
+import { Locations } from '../../router/location';
+import { useRouter } from '../../router/router_view';
+import { AppPageScaffold } from '../../ui/components';
+import { AuthBrandLogo, AuthKeyboardScroll } from '../../ui/keyboard';
+import { useStore, useViewModel } from '../../view_model';
+import { AuthFormEnd, FieldWithError, PasswordToggle } from './auth_fields';
+import { LoginViewModel } from './login_view_model';
+import './auth_pages.css';
+
+export function LoginPage(): ReactNode {
+  const container = useContainer();
+  const router = useRouter();
+  const vm = useViewModel(
+    () =>
+      new LoginViewModel({
+        login: async (phone, password) =>
+          (await container.readFuture(accountRepositoryProvider)).login(phone, password),
+        unfocus: blurActiveElement,
+        reportUnexpected: (e) =>
+          queueMicrotask(() => {
+            throw e;
+          }),
+      }),
+  );
+  useEffect(() => () => vm.dispose(), [vm]);
+  const s = useStore(vm);
+  return (
+    <AppPageScaffold
+      title="登 录"
+      resizeToAvoidBottomInset={false}
+      body={
+        <AuthKeyboardScroll>
+          <form
+            className="im-auth-form"
+            noValidate
+            onSubmit={(e) => {
+              e.preventDefault();
+              void vm.submit();
+            }}
+          >
+            <AuthBrandLogo size={88} />
+            <FieldWithError
+              label="手机号"
+              hint="请输入手机号"
+              value={s.phone}
+              onChange={(t) => vm.setPhone(t)}
+              inputMode="tel"
+              enterKeyHint="next"
+              autoComplete="tel"
+              name="phone"
+              error={s.phoneError}
+            />
+            <div className="im-auth-gap" />
+            <FieldWithError
+              label="密码"
+              hint="请输入密码"
+              value={s.password}
+              onChange={(t) => vm.setPassword(t)}
+              obscureText={s.passwordHidden}
+              enterKeyHint="done"
+              autoComplete="current-password"
+              name="password"
+              suffixIcon={
+                <PasswordToggle
+                  hidden={s.passwordHidden}
+                  onToggle={() => vm.togglePasswordHidden()}
+                />
+              }
+              error={s.passwordError}
+            />
+            <AuthFormEnd
+              error={s.error}
+              busy={s.busy}
+              submitLabel="登 录"
+              linkLabel="还没有账号？去注册"
+              onLink={() => void router.push(Locations.register)}
+            />
+          </form>
+        </AuthKeyboardScroll>
+      }
+    />
+  );
+}
