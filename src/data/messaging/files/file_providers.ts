@@ -20,7 +20,7 @@ export const fileRepositoryProvider = asyncProvider<FileRepository>(
     const client = await ref.watchFuture(restClientProvider);
     const db = await ref.watchFuture(dbProvider);
     const files = await ref.watchFuture(appFilesProvider);
-    return new FileRepository(client, db, files);
+    return new FileRepository(client, db.uploadSessions, files);
   },
   { name: 'fileRepositoryProvider' },
 );
@@ -30,7 +30,7 @@ export const mediaCacheManagerProvider = asyncProvider<MediaCacheManager>(
   async (ref) => {
     const db = await ref.watchFuture(dbProvider);
     const files = await ref.watchFuture(appFilesProvider);
-    return new MediaCacheManager(db, files);
+    return new MediaCacheManager(db.mediaCache, files);
   },
   { name: 'mediaCacheManagerProvider' },
 );

@@ -1,4 +1,4 @@
-import type { AppDatabase } from '../../../core/db/database';
+import type { UploadSessionStore } from '../../../core/db/database';
 import type { RestClient } from '../../../core/network/rest_client';
 import type { AppFiles } from '../../../toolkit/files/app_files';
 import { downloadAttachmentToFile, type AttachmentDownload } from './attachment_download';
@@ -19,11 +19,11 @@ export class FileRepository {
 
   constructor(
     private readonly client: RestClient,
-    db: AppDatabase,
+    uploadSessions: UploadSessionStore,
     private readonly files: AppFiles,
   ) {
     this.api = new UploadApi(client);
-    this.uploader = new ChunkedUploader(this.api, db, files);
+    this.uploader = new ChunkedUploader(this.api, uploadSessions, files);
   }
 
   /** The server file id of the file; resumes the message's unfinished upload when it has one. */
