@@ -60,7 +60,8 @@ export interface AppDatabaseOptions {
 export class AppDatabase {
   static readonly schemaVersion = schemaVersion;
 
-  // One table's (or one query module's) methods, for a caller that needs no more.
+  // The store narrowed to one table's methods (one query module's), for a service that needs
+  // no more: its port names what it touches, and a test stands it in with a small fake.
   readonly conversations: ConversationStore = this;
   readonly messages: MessageStore = this;
   readonly pages: PageStore = this;
