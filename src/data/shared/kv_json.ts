@@ -1,4 +1,4 @@
-import type { AppDatabase } from '../../core/db/database';
+import type { KvStore } from '../../core/db/database';
 import { isJsonMap, type JsonMap } from '../../core/utils/json_read';
 
 /**
@@ -6,24 +6,20 @@ import { isJsonMap, type JsonMap } from '../../core/utils/json_read';
  * database, no value, an empty value, text that is not JSON or JSON that is not an object.
  * Never fails.
  */
-export async function readKvJson(db: AppDatabase | null, key: string): Promise<JsonMap | null> {
+export async function readKvJson(db: KvStore | null, key: string): Promise<JsonMap | null> {
   if (db === null) return null;
   const value = await readKvJsonValue(db, key);
   return isJsonMap(value) ? value : null;
 }
 
 /** Stores the JSON text of `value`; nothing without a database. Write failures pass on. */
-export async function writeKvJson(
-  db: AppDatabase | null,
-  key: string,
-  value: unknown,
-): Promise<void> {
+export async function writeKvJson(db: KvStore | null, key: string, value: unknown): Promise<void> {
   if (db === null) return;
   await db.setKv(key, JSON.stringify(value));
 }
 
 /** Any JSON value stored under `key` (lists too); undefined when absent, forgotten or unreadable. Never fails. */
-export async function readKvJsonValue(db: AppDatabase, key: string): Promise<unknown> {
+export async function readKvJsonValue(db: KvStore, key: string): Promise<unknown> {
   try {
     const raw = await db.getKv(key);
     if (raw === null || raw === '') return undefined;

@@ -185,8 +185,8 @@ export class EngineSuccession {
 }
 
 /**
- * What every concern module works with: the dependencies, the user, the three serial
- * chains, time, and the parts where each concern keeps its own state.
+ * What every concern module works with: the dependencies, the user, the four serial
+ * chains (auth, sync, upload, send), time, and the parts where each concern keeps its own state.
  */
 export class EngineContext {
   readonly time: TimeSource;

@@ -1,4 +1,4 @@
-import type { AppDatabase } from '../../../core/db/database';
+import type { UploadSessionStore } from '../../../core/db/database';
 import type { UploadSession } from '../../../core/db/tables';
 import { RestError } from '../../../core/network/rest_types';
 import type { AppFiles } from '../../../toolkit/files/app_files';
@@ -36,7 +36,7 @@ export class ChunkedUploader {
    */
   constructor(
     private readonly api: UploadCalls,
-    private readonly db: AppDatabase,
+    private readonly db: UploadSessionStore,
     private readonly files: AppFiles,
     private readonly running: RunningUploads = new RunningUploads(),
   ) {}

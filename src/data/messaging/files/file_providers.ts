@@ -34,7 +34,7 @@ export const fileRepositoryProvider = asyncProvider<FileRepository>(
     const db = await ref.watchFuture(dbProvider);
     const files = await ref.watchFuture(appFilesProvider);
     const running = await ref.watchFuture(runningUploadsProvider);
-    return new FileRepository(client, db, files, running);
+    return new FileRepository(client, db.uploadSessions, files, running);
   },
   { name: 'fileRepositoryProvider' },
 );
@@ -44,7 +44,7 @@ export const mediaCacheManagerProvider = asyncProvider<MediaCacheManager>(
   async (ref) => {
     const db = await ref.watchFuture(dbProvider);
     const files = await ref.watchFuture(appFilesProvider);
-    return new MediaCacheManager(db, files);
+    return new MediaCacheManager(db.mediaCache, files);
   },
   { name: 'mediaCacheManagerProvider' },
 );

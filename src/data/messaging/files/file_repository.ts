@@ -1,4 +1,4 @@
-import type { AppDatabase } from '../../../core/db/database';
+import type { UploadSessionStore } from '../../../core/db/database';
 import type { RestClient } from '../../../core/network/rest_client';
 import type { AppFiles } from '../../../toolkit/files/app_files';
 import { downloadAttachmentToFile, type AttachmentDownload } from './attachment_download';
@@ -22,12 +22,12 @@ export class FileRepository {
   /** `running`: the uploads running over `db`, shared with the file service built before this one. */
   constructor(
     private readonly client: RestClient,
-    db: AppDatabase,
+    uploadSessions: UploadSessionStore,
     private readonly files: AppFiles,
     running?: RunningUploads,
   ) {
     this.api = new UploadApi(client);
-    this.uploader = new ChunkedUploader(this.api, db, files, running);
+    this.uploader = new ChunkedUploader(this.api, uploadSessions, files, running);
   }
 
   /** The server file id of the file; resumes the message's unfinished upload when it has one. */
