@@ -65,3 +65,11 @@ function convertWhole(text: string): string {
   perText.set(text, converted);
   return converted;
 }
+
+/**
+ * The dictionaries build their tables on the first conversion (some 50 ms): a screen that shows
+ * a letter list soon runs this off its critical path, so its first build does not pay for it.
+ */
+export function warmUpPinyinInitials(): void {
+  pinyin('重庆银行', wholeText);
+}
