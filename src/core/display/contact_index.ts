@@ -2,15 +2,10 @@
 // display name (Chinese names by their pinyin initials), then "#" for everything else.
 import { pinyinInitials } from '../../toolkit/pinyin_initials';
 import type { PinyinInitials } from '../../toolkit/pinyin_initials';
+import { BUCKET_KEYS, OTHER_BUCKET } from './letter_buckets';
 import { imTrim } from './text_trim';
 
-export const OTHER_BUCKET = '#';
-
-/** The 27 bucket keys in their order. */
-export const BUCKET_KEYS: readonly string[] = Object.freeze([
-  ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ',
-  OTHER_BUCKET,
-]);
+export { BUCKET_KEYS, OTHER_BUCKET } from './letter_buckets';
 
 // First characters whose surname reading differs from their common one.
 const SURNAME_LETTERS: ReadonlyMap<string, string> = new Map([

@@ -1,6 +1,6 @@
 // What a finger on the letter bar means: which entry lies under it, when the list jumps and ticks,
 // and which letter the preview bubble shows. The bar itself only draws and forwards pointer events.
-import { BUCKET_KEYS } from '../../../core/display/contact_index';
+import { BUCKET_KEYS } from '../../../core/display/letter_buckets';
 
 /** The entry of starred friends, first on the bar when shown. */
 export const STAR_LETTER = '★';
