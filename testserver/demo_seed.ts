@@ -1,5 +1,7 @@
-// A few conversations between the demo accounts, so a first sign-in has something to show.
+// A few conversations between the demo accounts, so a first sign-in has something to show, and a
+// long friends list for the contacts screens.
 import { messagingOf } from './messaging_state';
+import { socialOf } from './social_state';
 import type { ServerState } from './state';
 
 export function seedDemoConversations(state: ServerState, uids: readonly string[]): void {
@@ -15,4 +17,35 @@ export function seedDemoConversations(state: ServerState, uids: readonly string[
   const group = m.createGroup('青禾小组', [a, b, c], { owner: a });
   m.append(group.id, c, '欢迎大家加入青禾小组');
   m.append(group.id, b, '明天的会议改到下午三点');
+}
+
+const SURNAMES = [
+  ...'王李张刘陈杨黄赵吴周徐孙马朱胡郭何高林罗郑梁谢宋唐许韩冯邓曹曾单区长乐覃陳張',
+];
+const GIVEN = [...'伟芳娜秀英敏静丽强磊军洋勇艳杰娟涛明超兰霞平刚桂华建国志红行重朝'];
+const LATIN = ['Amy', 'bob', 'Chris', 'Zhou Wei', 'Ｚoe', 'ｋevin', 'Lucy', 'Mike'];
+const OTHERS = ['9号技师', '😀开心果', 'Émile', '𠀋先生'];
+
+/**
+ * `count` friends of `uid` on its side only (no accounts behind them): Chinese names with the
+ * surnames whose readings differ and traditional forms, Latin and full-width names, names filed
+ * under "#", three starred and some with an alias. The same list every time.
+ */
+export function seedDemoFriends(state: ServerState, uid: string, count: number): void {
+  const social = socialOf(state);
+  for (let i = 0; i < count; i++) {
+    let name: string;
+    if (i % 40 === 7) name = OTHERS[((i / 40) % OTHERS.length) | 0]!;
+    else if (i % 10 === 3) name = `${LATIN[((i / 10) | 0) % LATIN.length]!} ${i}`;
+    else {
+      const given =
+        GIVEN[(i * 7) % GIVEN.length]! + (i % 3 === 0 ? '' : GIVEN[(i * 13) % GIVEN.length]!);
+      name = SURNAMES[(i * 11) % SURNAMES.length]! + given;
+    }
+    social.addFriendOneSided(uid, String(300_000_000_001 + i), {
+      name,
+      starred: i < 3,
+      alias: i % 25 === 24 ? `备注${i}` : '',
+    });
+  }
 }

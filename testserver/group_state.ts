@@ -160,5 +160,12 @@ export function groupSendRefusal(
   return undefined;
 }
 
+/** Whether the member may mention everyone: the owner, and admins while the group lets them. */
+export function mayMentionAll(state: ServerState, conv: ServerConversation, uid: string): boolean {
+  const role = conv.members.get(uid)?.role;
+  if (role === MemberRole.OWNER) return true;
+  return role === MemberRole.ADMIN && groupsOf(state).of(conv.id).adminMentionAll;
+}
+
 /** The group side of a server state, made on first use. */
 export const groupsOf = sideOf((state: ServerState) => new GroupState(state));

@@ -1,9 +1,9 @@
-// tsx testserver/main.ts [--serve <dir>] [--port <n>] [--host <addr>]
+// tsx testserver/main.ts [--serve <dir>] [--port <n>] [--host <addr>] [--friends <n>]
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { seedDemoConversations } from './demo_seed';
+import { seedDemoConversations, seedDemoFriends } from './demo_seed';
 import { createTestServer } from './server';
 
 export const DEFAULT_PORT = 8787;
@@ -12,6 +12,8 @@ export interface CliOptions {
   port: number;
   host: string;
   staticDir: string | undefined;
+  /** Friends seeded for the first demo account, for the contacts screens. */
+  friends: number;
 }
 
 export function parseCli(argv: readonly string[]): CliOptions {
@@ -21,14 +23,19 @@ export function parseCli(argv: readonly string[]): CliOptions {
       serve: { type: 'string' },
       port: { type: 'string' },
       host: { type: 'string' },
+      friends: { type: 'string' },
     },
     strict: true,
   });
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`--port: not a port: ${values.port}`);
+  const friends = values.friends === undefined ? 0 : Number(values.friends);
+  if (!Number.isSafeInteger(friends) || friends < 0)
+    throw new Error(`--friends: not a count: ${values.friends}`);
   return {
     port,
+    friends,
     host: values.host ?? '127.0.0.1',
     staticDir: values.serve === undefined ? undefined : resolve(values.serve),
   };
@@ -49,6 +56,8 @@ async function main(): Promise<void> {
     server.state,
     server.accounts.map((a) => a.uid),
   );
+  const first = server.accounts[0];
+  if (first !== undefined && cli.friends > 0) seedDemoFriends(server.state, first.uid, cli.friends);
   console.log(`青禾讯 test server on ${server.url}`);
   console.log(`  REST ${server.apiBase}   WebSocket ${server.wsUrl}`);
   if (cli.staticDir !== undefined) console.log(`  app  ${server.url}/  (from ${cli.staticDir})`);

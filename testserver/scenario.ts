@@ -2,6 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { create } from '@bufbuild/protobuf';
 import { EnvelopeSchema, FrameKind } from '../src/gen/im/v1/envelope_pb';
 import type { Cmd, Envelope } from '../src/gen/im/v1/envelope_pb';
+import { submitFriendRequest } from './rest/relation_routes';
 import type { RestReply } from './rest/router';
 import { matchSegments, parsePattern, splitPath } from './rest/router';
 import type { IssuedTokens, ServerState } from './state';
@@ -84,6 +85,24 @@ export class Scenario implements FrameTap, ReplyControl {
 
   issueTokens(uid: string, deviceId?: string): IssuedTokens {
     return this.state.issueTokens(uid, deviceId);
+  }
+
+  // --- relations
+
+  // A friend request as another user's client sends it; the user it is for gets friends-changed.
+  friendRequest(
+    fromUid: string,
+    toUid: string,
+    opts: { verifyMsg?: string; source?: string } = {},
+  ): { id: string; state: string } {
+    return submitFriendRequest(
+      this.state,
+      this.hub,
+      fromUid,
+      toUid,
+      opts.verifyMsg ?? '',
+      opts.source ?? 'search_account',
+    );
   }
 
   // --- WebSocket

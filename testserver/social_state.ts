@@ -13,13 +13,22 @@ export interface FriendEntry {
   avatarUrl: string;
 }
 
+/** Where a request was sent from: the screen that found the other user. */
+export const FRIEND_REQUEST_SOURCES = ['search_account', 'search_phone', 'qr', 'group_member'];
+
+/** A pending request unanswered this long reads as expired and can no longer be accepted. */
+export const FRIEND_REQUEST_TTL_MS = 7 * 24 * 60 * 60 * 1000;
+
+export type FriendRequestState = 'pending' | 'accepted' | 'ignored' | 'expired';
+
 export interface FriendRequestRecord {
   readonly id: string;
   readonly fromUid: string;
   readonly toUid: string;
   state: 'pending' | 'accepted' | 'ignored';
-  readonly verifyMsg: string;
-  readonly source: string;
+  verifyMsg: string;
+  source: string;
+  createdAtMs: number;
 }
 
 export class SocialState {
@@ -99,7 +108,23 @@ export class SocialState {
     return `"friends-${uid}-${this.versions.get(uid) ?? 0}"`;
   }
 
-  addRequest(fromUid: string, toUid: string, verifyMsg = '', source = ''): FriendRequestRecord {
+  /**
+   * A new pending request; asking again while one from the same sender is still pending renews
+   * that one (its message, source and age) instead of adding a second.
+   */
+  addRequest(
+    fromUid: string,
+    toUid: string,
+    verifyMsg = '',
+    source = 'search_account',
+  ): FriendRequestRecord {
+    const open = this.requests.find(
+      (r) => r.fromUid === fromUid && r.toUid === toUid && this.stateOf(r) === 'pending',
+    );
+    if (open) {
+      Object.assign(open, { verifyMsg, source, createdAtMs: this.server.now() });
+      return open;
+    }
     const record: FriendRequestRecord = {
       id: String(this.nextRequestId++),
       fromUid,
@@ -107,9 +132,15 @@ export class SocialState {
       state: 'pending',
       verifyMsg,
       source,
+      createdAtMs: this.server.now(),
     };
     this.requests.push(record);
     return record;
+  }
+
+  stateOf(record: FriendRequestRecord): FriendRequestState {
+    if (record.state !== 'pending') return record.state;
+    return this.server.now() - record.createdAtMs > FRIEND_REQUEST_TTL_MS ? 'expired' : 'pending';
   }
 
   request(id: string): FriendRequestRecord | undefined {

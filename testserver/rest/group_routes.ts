@@ -1,6 +1,6 @@
 import { ConvState, MemberRole } from '../../src/gen/im/v1/conversation_pb';
 import { ErrCode } from '../../src/gen/im/v1/envelope_pb';
-import { groupsOf } from '../group_state';
+import { groupsOf, mayMentionAll } from '../group_state';
 import type { GroupState } from '../group_state';
 import type { ServerConversation } from '../messaging_state';
 import type { ServerState } from '../state';
@@ -107,7 +107,7 @@ function profileJson(call: GroupCall): Record<string, unknown> {
     mute_all: e.muteAll,
     my_mute_until_ms: mute !== undefined && mute > groups.now ? mute : null,
     capabilities: {
-      can_mention_all: role === 'owner' || (role === 'admin' && e.adminMentionAll),
+      can_mention_all: mayMentionAll(call.server, conv, uid),
       can_invite: true,
       can_leave: role !== 'owner',
       can_dissolve: role === 'owner',

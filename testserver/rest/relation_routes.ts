@@ -1,13 +1,15 @@
 import { create } from '@bufbuild/protobuf';
 import { Cmd, ErrCode, FriendsChangedPushSchema } from '../../src/gen/im/v1/envelope_pb';
-import { socialOf } from '../social_state';
+import type { ServerState } from '../state';
+import { FRIEND_REQUEST_SOURCES, socialOf } from '../social_state';
 import type { FriendEntry, SocialState } from '../social_state';
 import type { WsHub } from '../ws/hub';
 import type { RestContext, RouteModule } from './router';
 import { apiError, HttpError, json, noContent, readJson, requireUid } from './router';
 
 // Friends (paged, with ETag and 304), friend requests, per-friend star and alias, and the
-// blacklist. Changes to a friendship push friends-changed to both users.
+// blacklist. Changes to a friendship push friends-changed to both users, a new request to the
+// user it is for.
 
 const MAX_PAGE = 200;
 
@@ -62,6 +64,40 @@ function pageLimit(raw: string | null): number {
   return Math.min(n, MAX_PAGE);
 }
 
+/**
+ * A friend request from `uid` to `to`, as the REST route and the test scenarios send it: made a
+ * friendship at once when the other side's request is pending, else a pending request pushed to
+ * the other side.
+ */
+export function submitFriendRequest(
+  state: ServerState,
+  hub: WsHub,
+  uid: string,
+  to: string,
+  verifyMsg: string,
+  source: string,
+): { id: string; state: string } {
+  const s = socialOf(state);
+  if (to === uid) throw invalid('cannot befriend yourself');
+  if (!state.user(to)) throw notFound('no such user');
+  if (s.hasBlocked(to, uid)) {
+    throw new HttpError(apiError(403, ErrCode.ERR_PERMISSION_DENIED, 'blocked'));
+  }
+  if (s.areFriends(uid, to)) return { id: '', state: 'accepted' };
+  const theirs = s.requests.find(
+    (r) => r.fromUid === to && r.toUid === uid && s.stateOf(r) === 'pending',
+  );
+  if (theirs) {
+    theirs.state = 'accepted';
+    s.befriend(uid, to);
+    pushFriendsChanged(hub, uid, to);
+    return { id: theirs.id, state: 'accepted' };
+  }
+  const record = s.addRequest(uid, to, verifyMsg, source);
+  pushFriendsChanged(hub, to);
+  return { id: record.id, state: 'pending' };
+}
+
 export const relationRoutes: RouteModule = (router) => {
   router.get('/friends', (ctx) => {
     const uid = requireUid(ctx);
@@ -110,7 +146,7 @@ export const relationRoutes: RouteModule = (router) => {
         const peer = incoming ? r.fromUid : r.toUid;
         return {
           id: r.id,
-          state: r.state,
+          state: s.stateOf(r),
           verify_msg: r.verifyMsg,
           source: r.source,
           peer: { uid: peer, name: s.nameOf(peer), avatar_url: '' },
@@ -121,29 +157,13 @@ export const relationRoutes: RouteModule = (router) => {
 
   router.post('/friends/requests', (ctx) => {
     const uid = requireUid(ctx);
-    const s = socialOf(ctx.state);
     const body = readJson(ctx.req);
-    const to = uidField(body);
-    if (to === uid) throw invalid('cannot befriend yourself');
-    if (!ctx.state.user(to)) throw notFound('no such user');
-    if (s.hasBlocked(to, uid)) {
-      throw new HttpError(apiError(403, ErrCode.ERR_PERMISSION_DENIED, 'blocked'));
-    }
     const verify = typeof body['verify_msg'] === 'string' ? body['verify_msg'] : '';
-    const source = typeof body['source'] === 'string' ? body['source'] : '';
-    if (s.areFriends(uid, to)) return json({ id: '', state: 'accepted' });
-    // A request the other side already sent makes the friendship at once.
-    const theirs = s.requests.find(
-      (r) => r.fromUid === to && r.toUid === uid && r.state === 'pending',
-    );
-    if (theirs) {
-      theirs.state = 'accepted';
-      s.befriend(uid, to);
-      pushFriendsChanged(ctx.hub, uid, to);
-      return json({ id: theirs.id, state: 'accepted' });
+    const source = body['source'];
+    if (typeof source !== 'string' || !FRIEND_REQUEST_SOURCES.includes(source)) {
+      throw invalid(`source must be one of ${FRIEND_REQUEST_SOURCES.join(', ')}`);
     }
-    const record = s.addRequest(uid, to, verify, source);
-    return json({ id: record.id, state: record.state });
+    return json(submitFriendRequest(ctx.state, ctx.hub, uid, uidField(body), verify, source));
   });
 
   const answer = (action: 'accept' | 'ignore') => (ctx: RestContext) => {
@@ -151,14 +171,15 @@ export const relationRoutes: RouteModule = (router) => {
     const s = socialOf(ctx.state);
     const record = s.request(ctx.req.params['id'] ?? '');
     if (!record || record.toUid !== uid) throw notFound('no such request');
-    if (record.state === 'pending') {
+    // An answered or expired request keeps its state: a second answer changes nothing.
+    if (s.stateOf(record) === 'pending') {
       record.state = action === 'accept' ? 'accepted' : 'ignored';
       if (action === 'accept') {
         s.befriend(uid, record.fromUid);
         pushFriendsChanged(ctx.hub, uid, record.fromUid);
       }
     }
-    return json({ id: record.id, state: record.state });
+    return json({ id: record.id, state: s.stateOf(record) });
   };
   router.post('/friends/requests/:id/accept', answer('accept'));
   router.post('/friends/requests/:id/ignore', answer('ignore'));

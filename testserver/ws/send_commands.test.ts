@@ -280,3 +280,46 @@ describe('CMD_REPORT_READ', () => {
     expect((await report(alice, id(), seq)).code).toBe(code);
   });
 });
+
+describe('mentions', () => {
+  const DAVE = '100000000004';
+
+  it.each<[string, string, { mentionAll: boolean; uids: string[] }, object | null]>([
+    ['the owner mentions everyone', ALICE, { mentionAll: true, uids: [] }, { all: true, uids: [] }],
+    [
+      'a member cannot: everyone is dropped, the uids stay',
+      BOB,
+      { mentionAll: true, uids: [CAROL] },
+      { all: false, uids: [CAROL] },
+    ],
+    [
+      'a member mentioning only everyone sends no mentions',
+      BOB,
+      { mentionAll: true, uids: [] },
+      null,
+    ],
+    [
+      'a uid of a member who has left still goes out',
+      BOB,
+      { mentionAll: false, uids: [DAVE] },
+      { all: false, uids: [DAVE] },
+    ],
+  ])('%s', async (_case, sender, mentions, kept) => {
+    const conv = m.createGroup('小组', [ALICE, BOB, CAROL], { owner: ALICE });
+    const c = await signedOn(sender);
+    const reply = await send(c, {
+      conversationId: BigInt(conv.id),
+      clientMsgId: clientId(9),
+      type: MsgType.TEXT,
+      content: text('@大家 看这里'),
+      mentions: { mentionAll: mentions.mentionAll, uids: mentions.uids.map((u) => BigInt(u)) },
+    });
+    expect(reply.code).toBe(ErrCode.ERR_OK);
+    const stored = m.conversations.get(conv.id)!.messages.at(-1)!.mentions;
+    expect(
+      stored === undefined
+        ? null
+        : { all: stored.mentionAll, uids: stored.uids.map((u) => u.toString()) },
+    ).toEqual(kept);
+  });
+});

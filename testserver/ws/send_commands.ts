@@ -6,7 +6,8 @@ import { messagingOf, wireMessage } from '../messaging_state';
 import type { MessagingState, ServerConversation, ServerMessage } from '../messaging_state';
 import { fanOutMessage, fanOutReadCursor } from '../messaging_push';
 import type { ServerState } from '../state';
-import { groupSendRefusal } from '../group_state';
+import { groupSendRefusal, mayMentionAll } from '../group_state';
+import type { Mentions } from '../../src/gen/im/v1/message_pb';
 import type { CommandReply, CommandTable } from './commands';
 import { payloadOf } from './commands';
 import { sideOf } from '../side_of';
@@ -40,6 +41,23 @@ export function sendControlOf(state: ServerState): SendControl {
 
 function hex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The mentions a message keeps: mentioning everyone only in a group and by a member with that
+ * right (the message still goes, without it); mentioned uids as sent, whoever they are now.
+ */
+function keptMentions(
+  state: ServerState,
+  conv: ServerConversation,
+  uid: string,
+  mentions: Mentions | undefined,
+): Mentions | undefined {
+  if (mentions === undefined) return undefined;
+  const all =
+    mentions.mentionAll && conv.type === ConvType.GROUP && mayMentionAll(state, conv, uid);
+  if (!all && mentions.uids.length === 0) return undefined;
+  return all === mentions.mentionAll ? mentions : { ...mentions, mentionAll: all };
 }
 
 /** A message to a peer goes through only between friends, neither blocking the other. */
@@ -95,6 +113,7 @@ export const sendCommands: CommandTable = {
 
     const key = `${uid}:${conv.id}:${hex(req.clientMsgId)}`;
     const known = side.byClientId.get(key);
+    const mentions = keptMentions(state, conv, uid, req.mentions);
     const stored =
       known ??
       m.append(conv.id, uid, req.content.case === 'text' ? req.content.value.text : '', {
@@ -102,9 +121,7 @@ export const sendCommands: CommandTable = {
         content: req.content,
         clientMsgId: req.clientMsgId,
         ...(req.quote ? { quote: req.quote } : {}),
-        ...(req.mentions && (req.mentions.mentionAll || req.mentions.uids.length > 0)
-          ? { mentions: req.mentions }
-          : {}),
+        ...(mentions ? { mentions } : {}),
       });
     if (!known) {
       side.byClientId.set(key, stored);

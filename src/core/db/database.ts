@@ -637,6 +637,11 @@ export class AppDatabase {
     return this.with((c) => cache.setKv(c, key, value));
   }
 
+  /** The value under the key (null without a row), again whenever it changes. */
+  watchKv(key: string): Observable<string | null> {
+    return this.watch(['kv'], (ex) => cache.getKv(ex, key));
+  }
+
   upsertMediaCacheEntry(entry: {
     kind: number;
     localPath: string;

@@ -52,6 +52,27 @@ export class FriendItem {
   }
 }
 
+/** The screen a friend request was sent from, as the server records it. */
+export const FriendRequestSource = {
+  /** The add-friend page, found by account number. */
+  searchAccount: 'search_account',
+  /** The add-friend page, found by phone number. */
+  searchPhone: 'search_phone',
+  /** The scanner, from a user's QR code. */
+  qr: 'qr',
+  /** A group member's profile. */
+  groupMember: 'group_member',
+} as const;
+export type FriendRequestSource = (typeof FriendRequestSource)[keyof typeof FriendRequestSource];
+
+/** The states the server gives a request. */
+export const FriendRequestState = {
+  pending: 'pending',
+  accepted: 'accepted',
+  ignored: 'ignored',
+  expired: 'expired',
+} as const;
+
 /** One incoming friend request. */
 export class FriendRequestItem {
   constructor(
@@ -67,7 +88,19 @@ export class FriendRequestItem {
   }
 
   get isPending(): boolean {
-    return this.state === 'pending';
+    return this.state === FriendRequestState.pending;
+  }
+
+  withState(state: string): FriendRequestItem {
+    return new FriendRequestItem(
+      this.id,
+      this.peerUid,
+      this.peerName,
+      this.peerAvatarUrl,
+      state,
+      this.verifyMsg,
+      this.source,
+    );
   }
 
   static fromJson(json: unknown): FriendRequestItem {
@@ -93,4 +126,9 @@ export class FriendRequestItem {
       peer: { uid: this.peerUid, name: this.peerName, avatar_url: this.peerAvatarUrl },
     };
   }
+}
+
+/** The requests still waiting for an answer: the badge of "新的朋友". */
+export function countPendingFriendRequests(requests: readonly FriendRequestItem[]): number {
+  return requests.filter((r) => r.isPending).length;
 }

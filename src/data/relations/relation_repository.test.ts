@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { socialOf } from '../../../testserver/social_state';
+import { FRIEND_REQUEST_TTL_MS, socialOf } from '../../../testserver/social_state';
 import type { SocialState } from '../../../testserver/social_state';
 import type { TestServer } from '../../../testserver/server';
 import type { AppDatabase } from '../../core/db/database';
+import { firstValueFrom, filter } from '../../toolkit/streams';
+import { countPendingFriendRequests, FriendRequestSource } from '../models/friend_records';
 import {
   BLOCKS_KEY,
   CONTACTS_ETAG_KEY,
@@ -225,6 +227,63 @@ describe('RelationRepository against the test server', () => {
       } finally {
         await other.close();
       }
+    });
+
+    it('sends the source that names the screen the request came from', async () => {
+      const other = await openSocialUser(server, UID_B);
+      try {
+        const relations = new RelationRepository(other.rest, other.store.db);
+        const sent = await relations.sendFriendRequest(UID_A, '', FriendRequestSource.qr);
+        expect(social.request(sent.id)?.source).toBe('qr');
+      } finally {
+        await other.close();
+      }
+    });
+
+    it('answers a request once however often it is tapped, and notes the answer in the stored list', async () => {
+      const pending = social.addRequest(UID_B, UID_A);
+      const ignored = social.addRequest(UID_C, UID_A);
+      await repo.listFriendRequests();
+      const answers = () =>
+        server.scenario.requests.filter((r) => r.path.startsWith('/friends/requests/')).length;
+      await Promise.all([
+        repo.acceptFriendRequest(pending.id),
+        repo.acceptFriendRequest(pending.id),
+      ]);
+      await repo.ignoreFriendRequest(ignored.id);
+      expect(answers()).toBe(2);
+      const stored = await repo.peekFriendRequests();
+      expect(stored.map((r) => [r.id, r.state])).toEqual([
+        [pending.id, 'accepted'],
+        [ignored.id, 'ignored'],
+      ]);
+      expect(countPendingFriendRequests(stored)).toBe(0);
+      expect(await friendUids()).toEqual([UID_B]);
+    });
+
+    it("stores the server's answer: an expired request stays expired and makes no friend", async () => {
+      const old = social.addRequest(UID_B, UID_A);
+      old.createdAtMs -= FRIEND_REQUEST_TTL_MS + 1;
+      await db.setKv(
+        FRIEND_REQUESTS_IN_KEY,
+        JSON.stringify([{ id: old.id, state: 'pending', peer: { uid: UID_B } }]),
+      );
+      await repo.acceptFriendRequest(old.id);
+      expect((await repo.peekFriendRequests()).map((r) => r.state)).toEqual(['expired']);
+      expect(await friendUids()).toEqual([]);
+    });
+
+    it('a request pushed by another user reaches the watchers of the stored list', async () => {
+      const pendingCounts = repo
+        .watchFriendRequests()
+        .pipe(filter((list) => countPendingFriendRequests(list) > 0));
+      const seen = firstValueFrom(pendingCounts);
+      server.scenario.friendRequest(UID_B, UID_A, { verifyMsg: '我是小麦' });
+      await repo.syncFriendsAndRequests();
+      const list = await seen;
+      expect(list.map((r) => [r.peerUid, r.verifyMsg, r.state])).toEqual([
+        [UID_B, '我是小麦', 'pending'],
+      ]);
     });
 
     it('keeps at most 500 dismissed ids, dropping the oldest', async () => {

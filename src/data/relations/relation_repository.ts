@@ -4,7 +4,12 @@ import { imTrim } from '../../core/display/text_trim';
 import { apiPath, withQuery } from '../../core/network/api_path';
 import type { RestClient } from '../../core/network/rest_client';
 import { isSuccessStatus } from '../../core/network/rest_types';
-import { FriendItem, FriendRequestItem } from '../models/friend_records';
+import {
+  FriendItem,
+  FriendRequestItem,
+  FriendRequestSource,
+  FriendRequestState,
+} from '../models/friend_records';
 import {
   isJsonMap,
   readList,
@@ -13,6 +18,8 @@ import {
   requireMap,
   requireString,
 } from '../../core/utils/json_read';
+import { distinctUntilChanged, map } from '../../toolkit/streams';
+import type { Observable } from '../../toolkit/streams';
 import type { Clock } from '../../toolkit/time/clock';
 import { systemTime } from '../../toolkit/time/clock';
 import { readKvJsonValue, writeKvJson } from '../shared/kv_json';
@@ -30,8 +37,6 @@ export const ContactsSynced = { running: '0', done: '1' } as const;
 /** Friends asked for per page, and pages read by one sync at most. */
 export const FRIENDS_PAGE_SIZE = 200;
 export const FRIENDS_MAX_PAGES = 250;
-/** The source sent with every friend request. */
-export const FRIEND_REQUEST_SOURCE = 'search_account';
 
 export type RelationRest = Pick<RestClient, 'get' | 'post' | 'put' | 'delete'>;
 
@@ -51,6 +56,24 @@ function readFriendsPage(data: unknown): FriendsPage {
   };
 }
 
+function readRequestList(value: unknown): FriendRequestItem[] {
+  if (!Array.isArray(value)) return [];
+  try {
+    return value.filter(isJsonMap).map((r) => FriendRequestItem.fromJson(r));
+  } catch {
+    return [];
+  }
+}
+
+function parseRequestList(text: string | null): FriendRequestItem[] {
+  if (text === null || text === '') return [];
+  try {
+    return readRequestList(JSON.parse(text));
+  } catch {
+    return [];
+  }
+}
+
 function contactRow(f: FriendItem): ContactUpsert {
   return {
     uid: f.uid,
@@ -68,6 +91,9 @@ function contactRow(f: FriendItem): ContactUpsert {
  * conditional full sync), friend requests and blacklist.
  */
 export class RelationRepository {
+  /** Answers on their way, by request id: a second tap joins the first instead of answering twice. */
+  private readonly answering = new Map<string, Promise<void>>();
+
   constructor(
     private readonly rest: RelationRest,
     private readonly db: AppDatabase,
@@ -159,13 +185,22 @@ export class RelationRepository {
   }
 
   async peekFriendRequests(): Promise<FriendRequestItem[]> {
-    const list = await readKvJsonValue(this.db, FRIEND_REQUESTS_IN_KEY);
-    if (!Array.isArray(list)) return [];
-    try {
-      return list.filter(isJsonMap).map((r) => FriendRequestItem.fromJson(r));
-    } catch {
-      return [];
-    }
+    return readRequestList(await readKvJsonValue(this.db, FRIEND_REQUESTS_IN_KEY));
+  }
+
+  /** The stored incoming requests now and after every change: the badge follows it by itself. */
+  watchFriendRequests(): Observable<FriendRequestItem[]> {
+    return this.db.watchKv(FRIEND_REQUESTS_IN_KEY).pipe(
+      distinctUntilChanged(),
+      map((text) => parseRequestList(text)),
+    );
+  }
+
+  /** After the server's friends-changed push: the friends list and the incoming requests. */
+  async syncFriendsAndRequests(): Promise<void> {
+    const results = await Promise.allSettled([this.syncFriends(), this.listFriendRequests()]);
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
   }
 
   async cacheIncomingFriendRequests(requests: readonly FriendRequestItem[]): Promise<void> {
@@ -185,22 +220,56 @@ export class RelationRepository {
     await writeKvJson(this.db, FRIEND_REQUESTS_DISMISSED_KEY, merged);
   }
 
-  /** Sends a request; the state "accepted" means the friendship was made at once. */
-  async sendFriendRequest(uid: string, verifyMsg: string): Promise<{ id: string; state: string }> {
+  /**
+   * Sends a request from the screen named by `source`; the state "accepted" means the friendship
+   * was made at once.
+   */
+  async sendFriendRequest(
+    uid: string,
+    verifyMsg: string,
+    source: FriendRequestSource = FriendRequestSource.searchAccount,
+  ): Promise<{ id: string; state: string }> {
     const answer = await this.rest.post('/friends/requests', {
-      json: { uid, verify_msg: verifyMsg, source: FRIEND_REQUEST_SOURCE },
+      json: { uid, verify_msg: verifyMsg, source },
     });
     const map = requireMap(answer.data, 'friend request answer');
     return { id: readText(map, 'id'), state: requireString(map, 'state') };
   }
 
-  async acceptFriendRequest(id: string): Promise<void> {
-    await this.rest.post(apiPath`/friends/requests/${id}/accept`);
-    await this.syncFriends();
+  /** Accepts, notes the answer in the stored list, then syncs the new friend in. */
+  acceptFriendRequest(id: string): Promise<void> {
+    return this.answerOnce(id, async () => {
+      await this.answer(id, 'accept', FriendRequestState.accepted);
+      await this.syncFriends();
+    });
   }
 
-  async ignoreFriendRequest(id: string): Promise<void> {
-    await this.rest.post(apiPath`/friends/requests/${id}/ignore`);
+  ignoreFriendRequest(id: string): Promise<void> {
+    return this.answerOnce(id, () => this.answer(id, 'ignore', FriendRequestState.ignored));
+  }
+
+  private answerOnce(id: string, run: () => Promise<void>): Promise<void> {
+    const running = this.answering.get(id);
+    if (running !== undefined) return running;
+    const answer = run().finally(() => this.answering.delete(id));
+    this.answering.set(id, answer);
+    return answer;
+  }
+
+  /** The server's state for the request (an expired one stays expired) goes into the stored list. */
+  private async answer(id: string, action: 'accept' | 'ignore', asked: string): Promise<void> {
+    const reply = await this.rest.post(
+      action === 'accept'
+        ? apiPath`/friends/requests/${id}/accept`
+        : apiPath`/friends/requests/${id}/ignore`,
+    );
+    const given = isJsonMap(reply.data) ? readText(reply.data, 'state') : '';
+    const state = given === '' ? asked : given;
+    const stored = await this.peekFriendRequests();
+    if (!stored.some((r) => r.id === id && r.state !== state)) return;
+    await this.cacheIncomingFriendRequests(
+      stored.map((r) => (r.id === id ? r.withState(state) : r)),
+    );
   }
 
   // --- friend settings -----------------------------------------------------------

@@ -120,6 +120,11 @@ export const Locations = {
   maintenance: '/maintenance',
   chats: '/chats',
   contacts: '/contacts',
+  newFriends: '/contacts/new-friends',
+  myGroups: '/contacts/groups',
+  blacklist: '/contacts/blacklist',
+  addFriend: '/contacts/add',
+  massSend: '/mass-send',
   me: '/me',
   profile: '/profile',
 

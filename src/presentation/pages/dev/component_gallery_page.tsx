@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { ApiError } from '../../../core/network/api_error';
+import { FriendItem } from '../../../data/models/friend_records';
 import {
   AppAvatar,
   AppBadge,
@@ -18,10 +19,17 @@ import {
   AppStatus,
   AppTabBar,
   AppTextField,
+  ContactEntryTile,
+  ContactIndexBar,
+  ContactSectionHeader,
+  ContactTile,
   Icon,
   mainTabItems,
+  RequestActionButtons,
+  RequestListTile,
   useOverlays,
 } from '../../ui/components';
+import { imColor } from '../../ui/theme/im_colors';
 import { ImRadius } from '../../ui/theme/im_radius';
 import { ThemeScope } from '../../ui/theme/theme_root';
 import type { Brightness } from '../../ui/theme/im_theme';
@@ -75,6 +83,61 @@ function GalleryBody({ dark, onDark }: { dark: boolean; onDark: (v: boolean) => 
         <AppBadge count={100} child={<AppAvatar size={44} name="王五" />} />
         <AppBadge count={3} dot child={<AppAvatar size={44} name="赵六" />} />
         <AppBadge count={99} />
+      </Section>
+      <Section title="联系人">
+        <div className="gallery-wide gallery-people">
+          <div className="gallery-people-list">
+            <ContactEntryTile
+              icon="personAdd"
+              color={imColor.warning}
+              title="新的朋友"
+              badgeCount={3}
+              onTap={() => overlays.showSnackBar('打开新的朋友')}
+            />
+            <ContactEntryTile
+              icon="group"
+              color={imColor.brand}
+              title="我的群聊"
+              onTap={() => {}}
+            />
+            <ContactSectionHeader title="A" />
+            <ContactTile
+              friend={new FriendItem('1', '阿强', '', '10000011', '', true)}
+              showStar
+              online
+              onTap={() => overlays.showSnackBar('打开阿强')}
+            />
+            <ContactTile friend={new FriendItem('2', 'Amy', '安妮', '10000012', '', false)} />
+            <RequestListTile
+              title="小麦"
+              subtitle="你好，我是小麦"
+              detail="通过扫一扫"
+              onTap={() => {}}
+              trailing={
+                <RequestActionButtons ignoreLabel="忽略" onIgnore={() => {}} onAccept={() => {}} />
+              }
+            />
+            <RequestListTile
+              title="稻香"
+              subtitle="通过搜索账号"
+              trailing={
+                <RequestActionButtons
+                  ignoreLabel="忽略"
+                  busy
+                  onIgnore={() => {}}
+                  onAccept={() => {}}
+                />
+              }
+            />
+          </div>
+          <div className="gallery-people-bar">
+            <ContactIndexBar
+              showStar
+              availableLetters={new Set(['★', 'A', 'C', 'L', 'Z', '#'])}
+              onSelect={(letter) => overlays.showSnackBar(`跳到 ${letter}`)}
+            />
+          </div>
+        </div>
       </Section>
       <Section title="发送状态">
         <AppStatus status="sending" />
