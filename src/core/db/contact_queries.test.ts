@@ -255,6 +255,53 @@ describe('group members', () => {
     });
   });
 
+  it('writes a large page in batches, a turn of the event loop before each, all or nothing', async () => {
+    let turns = 0;
+    await db().close();
+    const batched = store().reopen({
+      nextTurn: () => {
+        turns++;
+        return Promise.resolve();
+      },
+    });
+    const page = Array.from({ length: 1200 }, (_, i) => ({
+      uid: String(1000 + i),
+      name: `m${i}`,
+      role: 1,
+    }));
+    await expect(
+      batched.upsertGroupMembers('g', [...page, { uid: '9', name: 'x', role: 1.5 }]),
+    ).rejects.toThrow();
+    expect(await batched.listGroupMembers('g')).toEqual([]);
+    expect(await batched.getContact('1000')).toBeNull();
+
+    turns = 0;
+    const seen = firstValueFrom(batched.watchGroupMembers('g').pipe(take(2), toArray()));
+    await new Promise((r) => setTimeout(r, 20));
+    await batched.upsertGroupMembers('g', page);
+    expect(turns).toBeGreaterThan(2);
+    expect((await seen).map((rows) => rows.length)).toEqual([0, 1200]);
+    expect(await batched.getContact('2199')).toMatchObject({ name: 'm1199' });
+  });
+
+  it('takes the first stored row of a user, in the store’s order, wherever the page names it', async () => {
+    await db().upsertContactRemark('00123', '', '先存的');
+    await db().upsertContactRemark('123', '', '后存的');
+    const page = Array.from({ length: 600 }, (_, i) => ({
+      uid: String(1000 + i),
+      name: `m${i}`,
+      role: 1,
+    }));
+    // One member in the first batch of reads, one in the last.
+    await db().upsertGroupMembers('g', [
+      { uid: '0x7b', name: '甲', role: 1 },
+      ...page,
+      { uid: '+123', name: '乙', role: 1 },
+    ]);
+    expect(await db().getContact('0x7b')).toMatchObject({ name: '甲', remark: '先存的' });
+    expect(await db().getContact('+123')).toMatchObject({ name: '乙', remark: '先存的' });
+  });
+
   it('lets a later row of the page see what an earlier one wrote', async () => {
     await db().upsertGroupMembers('g', [
       { uid: '5', name: '甲', role: 1, avatarKey: 'a.png' },

@@ -6,6 +6,7 @@ import { finalize, Observable, of, ReplaySubject, share } from '../../toolkit/st
 import type { Subscription } from '../../toolkit/streams';
 import type { Clock } from '../../toolkit/time/clock';
 import { systemTime } from '../../toolkit/time/clock';
+import { nextMacrotask } from '../../toolkit/time/frame';
 import * as cache from './cache_queries';
 import * as contacts from './contact_queries';
 import type { ContactUpsert, GroupMemberUpsert } from './contact_queries';
@@ -66,6 +67,8 @@ export function databaseFileName(uid: string): string {
 export interface AppDatabaseOptions {
   readonly opener: SqliteOpener;
   readonly clock?: Clock;
+  /** A later turn of the event loop, which long writes give before each batch. */
+  readonly nextTurn?: () => Promise<void>;
   readonly migrationHooks?: MigrationHooks;
 }
 
@@ -619,7 +622,8 @@ export class AppDatabase {
   upsertGroupMembers(groupId: string, members: readonly GroupMemberUpsert[]): Promise<void> {
     if (members.length === 0) return Promise.resolve();
     const now = this.now();
-    return this.with((c) => contacts.upsertGroupMembers(c, groupId, members, now));
+    const nextTurn = this.options.nextTurn ?? nextMacrotask;
+    return this.with((c) => contacts.upsertGroupMembers(c, groupId, members, now, nextTurn));
   }
 
   listGroupMembers(groupId: string): Promise<GroupMember[]> {
