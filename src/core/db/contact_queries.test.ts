@@ -95,13 +95,19 @@ describe('friends sync', () => {
     expect((await db().getConversation('c'))?.title).toBe('用户7');
   });
 
-  it('prunes friends that the sync did not write, leaving the rows', async () => {
+  it('prunes the friends a sync did not see, however recently written, leaving the rows', async () => {
     await db().upsertFriendContacts([friend('1'), friend('2')], 100);
     await db().upsertDisplayContact('3', '路人', null);
     await db().upsertFriendContacts([friend('2'), friend('4')], 200);
-    await db().pruneFriendContactsOlderThan(200);
+    store().clock.setNow(300);
+    await db().setContactStarred('1', true);
+    await db().pruneFriendContactsNotIn(['2', '4', '5']);
     expect((await db().listFriendContacts(0)).map((c) => c.uid).sort()).toEqual(['2', '4']);
-    expect((await db().getContact('1'))?.updatedAt).toBe(100);
+    expect(await db().getContact('1')).toMatchObject({
+      isFriend: false,
+      starred: true,
+      updatedAt: 300,
+    });
     expect((await db().getContact('3'))?.isFriend).toBe(false);
   });
 

@@ -205,10 +205,14 @@ export async function upsertFriendContacts(
   await conn.batchInTransaction(steps.filter((s) => s !== null));
 }
 
-export function pruneFriendContactsOlderThan(ex: SqlExecutor, time: number): Promise<number> {
+/** By uid, not by time: names, stars and remarks written during a sync touch `updated_at` too. */
+export function pruneFriendContactsNotIn(
+  ex: SqlExecutor,
+  uids: readonly string[],
+): Promise<number> {
   return run(ex, {
-    sql: 'UPDATE contacts SET is_friend = 0 WHERE is_friend = 1 AND updated_at < ?',
-    params: [time],
+    sql: `UPDATE contacts SET is_friend = 0 WHERE is_friend = 1 AND uid NOT IN ${JSON_LIST}`,
+    params: [JSON.stringify(uids)],
   });
 }
 

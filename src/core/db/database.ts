@@ -570,8 +570,9 @@ export class AppDatabase {
     return this.with((c) => contacts.upsertFriendContacts(c, rows, syncedAt));
   }
 
-  async pruneFriendContactsOlderThan(time: number): Promise<void> {
-    await this.with((c) => contacts.pruneFriendContactsOlderThan(c, time));
+  /** Un-friends every friend whose uid is not among `uids`, what a full friends sync saw. */
+  async pruneFriendContactsNotIn(uids: readonly string[]): Promise<void> {
+    await this.with((c) => contacts.pruneFriendContactsNotIn(c, uids));
   }
 
   async markContactNotFriend(uid: string): Promise<void> {
