@@ -64,6 +64,27 @@ const floors = {
   },
 };
 
+// The messaging engine's concern modules import one way: a module imports only those of the rows
+// before its own. A step two concerns share moves down to the lower one; a new module takes a row.
+const engineOrder = {
+  dir: 'src/data/messaging/engine/',
+  rows: [
+    ['wire', 'engine_context', 'message_sync_window'],
+    ['alerts', 'page_writer'],
+    ['flags'],
+    ['row_upkeep'],
+    ['read_reports', 'hydration'],
+    ['fetch'],
+    ['sync'],
+    ['pushes', 'peer_chat'],
+    ['outbox'],
+    ['uploads'],
+    ['media', 'forward', 'mass_send', 'recall', 'call_log'],
+    ['../message_repository'],
+  ],
+  why: 'the engine imports one way, from wire and engine_context up to message_repository.',
+};
+
 // Core and data reach the platform only through what toolkit/ gives them, injected.
 const browserGlobals = [
   'window',
@@ -134,6 +155,11 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}', 'testserver/**/*.ts'],
     plugins: { layers: layersPlugin },
     rules: { 'layers/floors': ['error', { floors }] },
+  },
+  {
+    files: ['src/data/messaging/**/*.ts'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/order': ['error', engineOrder] },
   },
   {
     files: ['src/core/**', 'src/data/**'],

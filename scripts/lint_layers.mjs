@@ -1,5 +1,6 @@
-// The lint rule behind the layer table in eslint.config.js: every import form (static, re-export,
-// dynamic import(), import type, require) is resolved to a path and checked against the table.
+// The lint rules behind the layer table and the engine's import order in eslint.config.js: every
+// import form (static, re-export, dynamic import(), import type, require) is resolved to a path and
+// checked against the table.
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
 
 const testOnly = /\.(test|spec)(\.tsx?)?$|(^|\/)test_support(\/|$)|(^|\/)fixtures(\/|$)/;
@@ -86,27 +87,73 @@ const floorsRule = {
       }
     }
 
-    const isTypeOnly = (node) =>
-      node.importKind === 'type' ||
-      node.exportKind === 'type' ||
-      (node.specifiers?.length > 0 &&
-        node.specifiers.every((s) => s.importKind === 'type' || s.exportKind === 'type'));
-
-    return {
-      ImportDeclaration: (node) => check(node, sourceText(node.source), isTypeOnly(node)),
-      ExportNamedDeclaration: (node) => {
-        if (node.source) check(node, sourceText(node.source), isTypeOnly(node));
-      },
-      ExportAllDeclaration: (node) =>
-        check(node, sourceText(node.source), node.exportKind === 'type'),
-      ImportExpression: (node) => check(node, sourceText(node.source), false),
-      TSImportType: (node) =>
-        check(node, sourceText(node.argument?.literal ?? node.argument), true),
-      TSExternalModuleReference: (node) => check(node, sourceText(node.expression), false),
-      'CallExpression[callee.name="require"]': (node) =>
-        check(node, sourceText(node.arguments[0]), false),
-    };
+    return importVisitors(check);
   },
 };
 
-export const layersPlugin = { rules: { floors: floorsRule } };
+const isTypeOnly = (node) =>
+  node.importKind === 'type' ||
+  node.exportKind === 'type' ||
+  (node.specifiers?.length > 0 &&
+    node.specifiers.every((s) => s.importKind === 'type' || s.exportKind === 'type'));
+
+/** Calls `check(node, source, typeOnly)` for every import form; `source` is null when computed. */
+function importVisitors(check) {
+  return {
+    ImportDeclaration: (node) => check(node, sourceText(node.source), isTypeOnly(node)),
+    ExportNamedDeclaration: (node) => {
+      if (node.source) check(node, sourceText(node.source), isTypeOnly(node));
+    },
+    ExportAllDeclaration: (node) =>
+      check(node, sourceText(node.source), node.exportKind === 'type'),
+    ImportExpression: (node) => check(node, sourceText(node.source), false),
+    TSImportType: (node) => check(node, sourceText(node.argument?.literal ?? node.argument), true),
+    TSExternalModuleReference: (node) => check(node, sourceText(node.expression), false),
+    'CallExpression[callee.name="require"]': (node) =>
+      check(node, sourceText(node.arguments[0]), false),
+  };
+}
+
+/**
+ * One-way order of the modules in one folder: `rows` lists module names (relative to `dir`,
+ * without extension) from the bottom up, and a module imports only modules of lower rows.
+ * Every production module of the folder has a row, so a new one is placed before it lands.
+ */
+/** @type {import('eslint').Rule.RuleModule} */
+const orderRule = {
+  meta: {
+    type: 'problem',
+    schema: [{ type: 'object' }],
+    messages: {
+      backwards: '{{from}} may not import {{to}}, which is not below it: {{why}}',
+      unplaced: '{{from}} has no row in the import order of {{dir}}: give it one.',
+    },
+  },
+  create(context) {
+    const { dir, rows, why } = context.options[0];
+    const root = context.cwd;
+    const rel = (path) => relative(root, path).split('\\').join('/');
+    const file = rel(context.filename);
+    if (testOnly.test(file)) return {};
+    const rowOf = new Map(
+      rows.flatMap((names, row) => names.map((name) => [rel(resolve(root, dir, name)), row])),
+    );
+    const from = bare(file);
+    const fromRow = rowOf.get(from);
+    if (fromRow === undefined) {
+      if (!file.startsWith(dir)) return {};
+      return {
+        Program: (node) => context.report({ node, messageId: 'unplaced', data: { from, dir } }),
+      };
+    }
+    return importVisitors((node, spec) => {
+      if (spec === null || !spec.startsWith('.')) return;
+      const to = bare(rel(resolve(dirname(context.filename), spec)));
+      const toRow = rowOf.get(to);
+      if (toRow !== undefined && toRow >= fromRow)
+        context.report({ node, messageId: 'backwards', data: { from, to, why } });
+    });
+  },
+};
+
+export const layersPlugin = { rules: { floors: floorsRule, order: orderRule } };

@@ -9,6 +9,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const eslint = new ESLint({ cwd: root, overrideConfig: tseslint.configs.disableTypeChecked });
 const structural = new Set([
   'layers/floors',
+  'layers/order',
   'no-restricted-globals',
   'no-restricted-properties',
   'no-restricted-syntax',
@@ -147,6 +148,53 @@ describe('the layer table', () => {
       'the test server → gen and itself',
       'testserver/probe.ts',
       "import { x } from '../src/gen/im/v1/envelope_pb';\nimport { y } from './state';",
+    ],
+  ])('allows %s', async (_, file, code) => {
+    expect(await findings(file, code)).toEqual([]);
+  });
+});
+
+describe("the engine's import order", () => {
+  const engine = 'src/data/messaging/engine';
+  it.each([
+    ['a lower concern → a higher one', `${engine}/row_upkeep.ts`, "import { x } from './fetch';"],
+    [
+      'a concern → one of its own row',
+      `${engine}/hydration.ts`,
+      "import { x } from './read_reports';",
+    ],
+    ['a type-only import backwards', `${engine}/fetch.ts`, "import type { X } from './outbox';"],
+    ['a re-export backwards', `${engine}/wire.ts`, "export { x } from './engine_context';"],
+    [
+      'a concern → the repository',
+      `${engine}/sync.ts`,
+      "import { x } from '../message_repository';",
+    ],
+    ['a module with no row', `${engine}/probe.ts`, 'export const x = 1;'],
+  ])('rejects %s', async (_, file, code) => {
+    expect(await findings(file, code)).toContain('layers/order');
+  });
+
+  it.each([
+    [
+      'a concern → lower rows',
+      `${engine}/fetch.ts`,
+      "import { x } from './hydration';\nimport { y } from './wire';\nimport { z } from '../codec';",
+    ],
+    [
+      'the repository → the top row',
+      'src/data/messaging/message_repository.ts',
+      "import { x } from './engine/call_log';",
+    ],
+    [
+      'a test → any concern',
+      `${engine}/probe.test.ts`,
+      "import { x } from '../message_repository';",
+    ],
+    [
+      'test support → any concern',
+      `${engine}/test_support/probe.ts`,
+      "import { x } from '../outbox';",
     ],
   ])('allows %s', async (_, file, code) => {
     expect(await findings(file, code)).toEqual([]);

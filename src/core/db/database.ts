@@ -22,20 +22,7 @@ import * as peers from './peer_repair';
 import * as ranges from './range_queries';
 import * as search from './search_queries';
 import { watchMessageWindow } from './window_watch';
-import {
-  $ContactsTable,
-  $ConversationsTable,
-  $CursorsTable,
-  $GroupMembersTable,
-  $KvTable,
-  $MediaCacheTable,
-  $MessageRangesTable,
-  $MessagesTable,
-  $OutboxTable,
-  $UploadSessionsTable,
-  allSchemaEntities,
-  schemaVersion,
-} from './tables';
+import { $ContactsTable, $ConversationsTable, schemaVersion } from './tables';
 import type {
   Contact,
   Conversation,
@@ -75,17 +62,19 @@ export interface AppDatabaseOptions {
 /** The signed-in user's store. The file opens on the first statement; closed means closed for good. */
 export class AppDatabase {
   static readonly schemaVersion = schemaVersion;
-  readonly allSchemaEntities = allSchemaEntities;
-  readonly conversations = $ConversationsTable;
-  readonly messages = $MessagesTable;
-  readonly outbox = $OutboxTable;
-  readonly cursors = $CursorsTable;
-  readonly contacts = $ContactsTable;
-  readonly groupMembers = $GroupMembersTable;
-  readonly kv = $KvTable;
-  readonly mediaCache = $MediaCacheTable;
-  readonly uploadSessions = $UploadSessionsTable;
-  readonly messageRanges = $MessageRangesTable;
+
+  // The store narrowed to one table's methods (one query module's), for a service that needs
+  // no more: its port names what it touches, and a test stands it in with a small fake.
+  readonly conversations: ConversationStore = this;
+  readonly messages: MessageStore = this;
+  readonly pages: PageStore = this;
+  readonly ranges: RangeStore = this;
+  readonly peers: PeerStore = this;
+  readonly contacts: ContactStore = this;
+  readonly kv: KvStore = this;
+  readonly mediaCache: MediaCacheStore = this;
+  readonly uploadSessions: UploadSessionStore = this;
+  readonly search: SearchStore = this;
 
   static groupProfileKvKey = cache.kvKeys.groupProfile;
   static groupQrKvKey = cache.kvKeys.groupQr;
@@ -730,3 +719,126 @@ export class AppDatabase {
     return this.with((c) => search.listMessagesForExport(c, conversationId, limit));
   }
 }
+
+/** The conversation rows: cursors, previews, flags, drafts, group states (conversation_queries). */
+export type ConversationStore = Pick<
+  AppDatabase,
+  | 'getConversation'
+  | 'listConversations'
+  | 'listConversationsForSync'
+  | 'watchConversations'
+  | 'watchConversation'
+  | 'getConversationByPeer'
+  | 'conversationsForPeers'
+  | 'upsertConversation'
+  | 'upsertConversations'
+  | 'conversationsByIds'
+  | 'setConversationPeerUid'
+  | 'setLastSeqIfAdvanced'
+  | 'setReadSeqIfAdvanced'
+  | 'setSyncSeqIfAdvanced'
+  | 'setPeerReadSeqIfAdvanced'
+  | 'setSingleChatPeerReadSeqIfAdvanced'
+  | 'advanceLastMentionSeq'
+  | 'setVisibleFromSeq'
+  | 'setConversationPreview'
+  | 'setConversationFlagsLocal'
+  | 'setConversationDraft'
+  | 'markGroupInaccessible'
+  | 'clearGroupInaccessible'
+  | 'markGroupJoinRequestPending'
+  | 'clearGroupJoinRequestHint'
+  | 'unreadBadgeTotal'
+  | 'watchFailedSendConversationIds'
+>;
+
+/** The message rows and the outbox (message_queries). */
+export type MessageStore = Pick<
+  AppDatabase,
+  | 'messageForLocalId'
+  | 'messageBySeq'
+  | 'newestVisibleMessage'
+  | 'newestRankOfLocalId'
+  | 'watchMessages'
+  | 'upsertIncomingOrConfirmedMessage'
+  | 'applyMessageUpdate'
+  | 'insertOutgoingPlaceholder'
+  | 'updatePlaceholderBody'
+  | 'markSending'
+  | 'markSent'
+  | 'markSendFailed'
+  | 'resetMessageForRetry'
+  | 'markMessageDeletedLocally'
+  | 'clearChatMessagesLocally'
+  | 'insertGapPlaceholder'
+  | 'deleteGapPlaceholders'
+  | 'insertLocalCallLog'
+  | 'deleteLocalCallLogPlaceholder'
+  | 'deleteOrphanLocalNoticeUpdated'
+  | 'enqueueOutbox'
+  | 'pendingOutbox'
+  | 'recordOutboxAttempt'
+  | 'removeFromOutbox'
+>;
+
+/** Fetched pages with their ranges and cursors, each in one transaction (page_store). */
+export type PageStore = Pick<AppDatabase, 'storeFetchedPage' | 'storeFetchedPages'>;
+
+/** The continuity ranges of stored history (range_queries). */
+export type RangeStore = Pick<
+  AppDatabase,
+  'mergeMessageRange' | 'resetMessageRanges' | 'continuousUpperBound' | 'continuousLowerBound'
+>;
+
+/** The one-to-one chats' peers worked out from their messages (peer_repair). */
+export type PeerStore = Pick<AppDatabase, 'peerUidFromMessages' | 'repairSingleChatPeers'>;
+
+/** The contacts and group members (contact_queries). */
+export type ContactStore = Pick<
+  AppDatabase,
+  | 'getContact'
+  | 'upsertDisplayContact'
+  | 'upsertFriendContacts'
+  | 'pruneFriendContactsNotIn'
+  | 'markContactNotFriend'
+  | 'setContactStarred'
+  | 'upsertContactRemark'
+  | 'listContactsByUids'
+  | 'listFriendContacts'
+  | 'watchFriendContacts'
+  | 'countFriendContacts'
+  | 'watchContact'
+  | 'watchContacts'
+  | 'watchContactsByUids'
+  | 'upsertGroupMembers'
+  | 'listGroupMembers'
+  | 'deleteGroupMember'
+  | 'watchGroupMember'
+  | 'watchGroupMembers'
+>;
+
+/** The key-value cache of server copies (cache_queries). */
+export type KvStore = Pick<AppDatabase, 'getKv' | 'setKv'>;
+
+/** The media cache index (cache_queries). */
+export type MediaCacheStore = Pick<
+  AppDatabase,
+  | 'upsertMediaCacheEntry'
+  | 'touchMediaCacheAccess'
+  | 'getMediaCacheEntry'
+  | 'deleteMediaCacheEntry'
+  | 'listMediaCacheByLastAccess'
+  | 'deleteAllMediaCacheEntries'
+>;
+
+/** The resumable upload sessions (cache_queries). */
+export type UploadSessionStore = Pick<
+  AppDatabase,
+  'upsertUploadSession' | 'getUploadSession' | 'deleteUploadSession' | 'pendingUploadSessions'
+>;
+
+/** Search over conversations, messages and friends, and the export read (search_queries). */
+export type SearchStore = Pick<
+  AppDatabase,
+  'searchConversations' | 'searchMessages' | 'searchFriendContacts' | 'listMessagesForExport'
+>;

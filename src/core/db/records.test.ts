@@ -4,6 +4,7 @@ import {
   $ContactsTable,
   $ConversationsTable,
   $GroupMembersTable,
+  $KvTable,
   $MessagesTable,
   $UploadSessionsTable,
 } from './tables';
@@ -171,7 +172,7 @@ describe('row records', () => {
     });
     expect(row.pinned).toBe(true);
     expect(row.peerUid).toBeNull();
-    expect(() => $KvRead({ key: 'k', value: null })).toThrow(/NOT NULL/);
+    expect(() => $KvTable.readRow({ key: 'k', value: null })).toThrow(/NOT NULL/);
     expect(
       $ContactsTable.readRow(
         {
@@ -207,7 +208,3 @@ describe('row records', () => {
     );
   });
 });
-
-function $KvRead(row: Record<string, string | null>) {
-  return store().db.kv.readRow(row);
-}

@@ -9,7 +9,6 @@ import { ErrCode } from '../../gen/im/v1/envelope_pb';
 import { createNodeFiles } from '../../toolkit/files/node_files';
 import { FakeTime } from '../../toolkit/time/fake_time';
 import { ACCOUNT_KV_KEYS } from './account_repository';
-import { avatarContentType, avatarFileName } from './avatar_form';
 import {
   DEMO,
   OTHER,
@@ -103,20 +102,6 @@ describe('own profile', () => {
 });
 
 describe('avatar upload', () => {
-  it.each([
-    ['/tmp/a/photo.PNG', 'photo.PNG', 'image/png'],
-    ['x.gif', 'x.gif', 'image/gif'],
-    ['dir/y.webp', 'y.webp', 'image/webp'],
-    ['z.jpeg', 'z.jpeg', 'image/jpeg'],
-    ['IMG.HEIC', 'IMG.HEIC', 'image/jpeg'],
-    ['noext', 'noext', 'image/jpeg'],
-    ['/', 'avatar.jpg', 'image/jpeg'],
-    ['', 'avatar.jpg', 'image/jpeg'],
-  ])('%j uploads as %j (%s)', (path, name, type) => {
-    expect(avatarFileName(path)).toBe(name);
-    expect(avatarContentType(avatarFileName(path))).toBe(type);
-  });
-
   it('sends one multipart file field and leaves the profile copies alone', async () => {
     const me = await rig.account.getMe();
     writeFileSync(join(dir, 'Face.PNG'), Buffer.from([1, 2, 3, 4]));

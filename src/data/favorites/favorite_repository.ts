@@ -1,4 +1,5 @@
 import { AppDatabase } from '../../core/db/database';
+import type { KvStore } from '../../core/db/database';
 import { apiPath, withQuery } from '../../core/network/api_path';
 import type { RestClient } from '../../core/network/rest_client';
 import { FavoriteItem, FavoriteUsage, type FavoriteList } from '../models/favorite_item';
@@ -25,7 +26,7 @@ function listFrom(map: JsonMap, strict: boolean): FavoriteList {
 export class FavoriteRepository {
   constructor(
     private readonly rest: RestClient,
-    private readonly db: AppDatabase,
+    private readonly db: KvStore,
   ) {}
 
   async create(conversationId: string, seq: number): Promise<FavoriteItem> {

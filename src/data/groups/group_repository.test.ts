@@ -6,7 +6,7 @@ import { AppDatabase } from '../../core/db/database';
 import { isGroupComposerLockedPreview } from '../../core/display/group_chat_status';
 import { groupChatHeading } from '../../core/display/group_heading';
 import { MessageBody } from '../messaging/codec';
-import { GROUPS_MINE_KEY, GroupRepository, avatarUploadName } from './group_repository';
+import { GROUPS_MINE_KEY, GroupRepository } from './group_repository';
 import {
   UID_A,
   UID_B,
@@ -448,17 +448,5 @@ describe('GroupRepository against the test server', () => {
       expect(await repo.peekGroupQr(gid)).toBeNull();
       await expect(open(user).generateQr(gid)).rejects.toThrow();
     });
-  });
-});
-
-describe('avatarUploadName', () => {
-  it.each([
-    ['/a/b/a.PNG', 'a.PNG', 'image/png'],
-    ['x.gif', 'x.gif', 'image/gif'],
-    ['/p/y.WebP', 'y.WebP', 'image/webp'],
-    ['/p/photo.heic', 'photo.heic', 'image/jpeg'],
-    ['/', 'avatar.jpg', 'image/jpeg'],
-  ])('%s is sent as %s (%s)', (path, filename, contentType) => {
-    expect(avatarUploadName(path)).toEqual({ filename, contentType });
   });
 });

@@ -35,6 +35,7 @@ import {
   stampLatestNotice,
   writeCreatedGroupRow,
 } from './group_local';
+import { avatarForm } from '../media/avatar_form';
 import { readKvJson, writeKvJson } from '../shared/kv_json';
 import { KvCopies } from './kv_copies';
 
@@ -68,21 +69,6 @@ function roleText(code: number): string {
 
 function bodyMap(data: unknown): JsonMap {
   return isJsonMap(data) ? data : {};
-}
-
-/** The last path segment as the upload's file name, and the image type it names. */
-export function avatarUploadName(filePath: string): { filename: string; contentType: string } {
-  const filename =
-    filePath
-      .split('/')
-      .filter((s) => s !== '')
-      .at(-1) ?? 'avatar.jpg';
-  const lower = filename.toLowerCase();
-  let contentType = 'image/jpeg';
-  if (lower.endsWith('.png')) contentType = 'image/png';
-  else if (lower.endsWith('.gif')) contentType = 'image/gif';
-  else if (lower.endsWith('.webp')) contentType = 'image/webp';
-  return { filename, contentType };
 }
 
 /** The cached group list: objects of a JSON list (others skipped); one bad object fails it. */
@@ -297,10 +283,7 @@ export class GroupRepository {
     const path = apiPath`/groups/${gid}/avatar`;
     if (this.readFile === undefined) throw new Error('uploadAvatar: no file reader');
     const bytes = await this.readFile(filePath);
-    const { filename, contentType } = avatarUploadName(filePath);
-    const answer = await this.rest.put(path, {
-      form: [{ name: 'file', value: { bytes, filename, contentType } }],
-    });
+    const answer = await this.rest.put(path, { form: avatarForm(filePath, bytes) });
     const url = readText(bodyMap(answer.data), 'avatar_url');
     // An answer without a URL tells nothing new: what is stored stays.
     if (url === '') return url;

@@ -1,4 +1,4 @@
-import type { AppDatabase } from '../../core/db/database';
+import type { KvStore } from '../../core/db/database';
 
 /**
  * Decoded key-value copies held in memory beside the text they came from. The messaging engine
@@ -9,7 +9,7 @@ export class KvCopies<T> {
   private readonly held = new Map<string, { readonly value: T; readonly text: string }>();
 
   constructor(
-    private readonly db: AppDatabase,
+    private readonly db: KvStore,
     private readonly decode: (json: unknown) => T,
   ) {}
 

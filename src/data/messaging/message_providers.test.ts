@@ -12,7 +12,11 @@ import { ProviderContainer } from '../../toolkit/providers/container';
 import { override, overrideFuture } from '../../toolkit/providers/provider';
 import { appFilesProvider } from './files/file_providers';
 import type { FakeSocket } from './engine/test_support/bare_engine';
-import { conversationSyncingProvider, messageRepositoryProvider } from './message_providers';
+import {
+  conversationSyncingProvider,
+  engineSuccessionProvider,
+  messageRepositoryProvider,
+} from './message_providers';
 import { openProviderRig, type ProviderRig } from '../shared/test_support/provider_rig';
 
 let rig: ProviderRig;
@@ -69,6 +73,30 @@ describe('messageRepositoryProvider', () => {
     expect(socket.onMessagePush).not.toBeNull();
     expect(first.disposed).toBe(true);
     expect(second.disposed).toBe(false);
+  });
+});
+
+describe('engineSuccessionProvider', () => {
+  it('lets an engine built again over the same database succeed the one before, and no other user’s', async () => {
+    await tokens.saveUid('42');
+    await container.readFuture(messageRepositoryProvider);
+    const succession = await container.readFuture(engineSuccessionProvider);
+    const first = succession.alive;
+    expect(first).not.toBeNull();
+
+    container.invalidate(restClientProvider);
+    await withFrames(container.readFuture(messageRepositoryProvider));
+    expect(await container.readFuture(engineSuccessionProvider)).toBe(succession);
+    expect(succession.alive).not.toBeNull();
+    expect(succession.alive).not.toBe(first);
+    // What outlives the first engine ends on the second.
+    expect(first!.liveEngine()).toBe(succession.alive);
+
+    await tokens.saveUid('43');
+    await withFrames(container.readFuture(messageRepositoryProvider));
+    const next = await container.readFuture(engineSuccessionProvider);
+    expect(next).not.toBe(succession);
+    expect(succession.alive).toBeNull();
   });
 });
 

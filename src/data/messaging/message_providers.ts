@@ -6,7 +6,7 @@ import { asyncProvider, provider, streamProvider } from '../../toolkit/providers
 import { from, startWithCurrent, switchMap } from '../../toolkit/streams';
 import { accountRepositoryProvider } from '../account/account_providers';
 import { fileRepositoryProvider, mediaCacheManagerProvider } from './files/file_providers';
-import { emptyEngineCallbacks } from './engine/engine_context';
+import { emptyEngineCallbacks, EngineSuccession } from './engine/engine_context';
 import type { EngineCallbacks } from './engine/engine_context';
 import { MessageRepository } from './message_repository';
 
@@ -18,6 +18,19 @@ import { MessageRepository } from './message_repository';
 export const messageCallbacksProvider = provider<EngineCallbacks>(() => emptyEngineCallbacks(), {
   name: 'messageCallbacksProvider',
 });
+
+/**
+ * The engines built one after another over the signed-in user's database, so an upload that
+ * ends after its engine was rebuilt (a new endpoint, file service or account service) is sent
+ * by the engine alive then.
+ */
+export const engineSuccessionProvider = asyncProvider<EngineSuccession>(
+  async (ref) => {
+    await ref.watchFuture(dbProvider);
+    return new EngineSuccession();
+  },
+  { name: 'engineSuccessionProvider' },
+);
 
 /**
  * The signed-in user's messaging engine, built once per user and disposed exactly once
@@ -36,10 +49,12 @@ export const messageRepositoryProvider = asyncProvider<MessageRepository>(
     const account = await ref.watchFuture(accountRepositoryProvider);
     const rest = await ref.watchFuture(restClientProvider);
     const mediaCache = await ref.watchFuture(mediaCacheManagerProvider);
+    const succession = await ref.watchFuture(engineSuccessionProvider);
     const engine = new MessageRepository(db, rest, files, uid, ws, {
       time: ref.watch(timeSourceProvider),
       mediaCache,
       callbacks: ref.read(messageCallbacksProvider),
+      succession,
     });
     engine.displayContactHydrator = (uid) => account.hydrateDisplayContact(uid);
     ref.onDispose(() => engine.dispose());

@@ -15,8 +15,6 @@ import type { Contact } from '../../core/db/tables';
 // Group records as the REST answers carry them and as the key-value cache keeps them.
 // A key that is absent or null takes its default; a value of another JSON type fails the record.
 
-export type GroupRole = 'owner' | 'admin' | 'member';
-
 /** A JSON number as an integer (fractions cut off); null when absent. */
 function optionalWhole(map: JsonMap, key: string): number | null {
   const v = map[key];

@@ -6,7 +6,7 @@ import { userServiceProvider } from '../shared/user_scope';
 
 export const policyRepositoryProvider = userServiceProvider(
   'policyRepositoryProvider',
-  ({ rest, db }) => new PolicyRepository(rest, db),
+  ({ rest, db }) => new PolicyRepository(rest, db.kv),
 );
 
 /** The server's policies, else the cached copy, else none; never an error. */

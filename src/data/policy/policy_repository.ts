@@ -1,4 +1,4 @@
-import type { AppDatabase } from '../../core/db/database';
+import type { KvStore } from '../../core/db/database';
 import type { RestClient } from '../../core/network/rest_client';
 import { EffectivePolicies } from '../models/effective_policies';
 import { readKvJson, writeKvJson } from '../shared/kv_json';
@@ -9,7 +9,7 @@ export const POLICIES_KV_KEY = 'policies_effective_json';
 export class PolicyRepository {
   constructor(
     private readonly rest: RestClient,
-    private readonly db: AppDatabase,
+    private readonly db: KvStore,
   ) {}
 
   /** Request failures pass on; the record is cached before it is returned. */

@@ -10,7 +10,7 @@ import { userServiceProvider } from '../shared/user_scope';
 /** The signed-in user's rewards service, rebuilt for each user and endpoint. */
 export const rewardsRepositoryProvider = userServiceProvider(
   'rewardsRepositoryProvider',
-  ({ rest, db, ref }) => new RewardsRepository(rest, db, ref.watch(timeSourceProvider)),
+  ({ rest, db, ref }) => new RewardsRepository(rest, db.kv, ref.watch(timeSourceProvider)),
 );
 
 /**

@@ -1,4 +1,4 @@
-import type { AppDatabase } from '../../core/db/database';
+import type { KvStore } from '../../core/db/database';
 import { beijingNow } from '../../core/display/reward_dates';
 import { apiPath, withQuery } from '../../core/network/api_path';
 import type { RestClient } from '../../core/network/rest_client';
@@ -41,7 +41,7 @@ export interface CachedAddress {
 export class RewardsRepository {
   constructor(
     private readonly rest: RestClient,
-    private readonly db: AppDatabase,
+    private readonly db: KvStore,
     private readonly clock: Clock = systemTime,
   ) {}
 

@@ -1,4 +1,4 @@
-import type { AppDatabase } from '../../core/db/database';
+import type { KvStore } from '../../core/db/database';
 import { isJsonMap, type JsonMap } from '../../core/utils/json_read';
 import { KeyedTurns } from './keyed_turns';
 
@@ -7,27 +7,23 @@ import { KeyedTurns } from './keyed_turns';
  * database, no value, an empty value, text that is not JSON or JSON that is not an object.
  * Never fails.
  */
-export async function readKvJson(db: AppDatabase | null, key: string): Promise<JsonMap | null> {
+export async function readKvJson(db: KvStore | null, key: string): Promise<JsonMap | null> {
   if (db === null) return null;
   const value = await readKvJsonValue(db, key);
   return isJsonMap(value) ? value : null;
 }
 
 // One writer per key of a store at a time, so a change reads what the write before it left.
-const writers = new WeakMap<AppDatabase, KeyedTurns<string>>();
+const writers = new WeakMap<KvStore, KeyedTurns<string>>();
 
-function writerOf(db: AppDatabase): KeyedTurns<string> {
+function writerOf(db: KvStore): KeyedTurns<string> {
   let turns = writers.get(db);
   if (turns === undefined) writers.set(db, (turns = new KeyedTurns()));
   return turns;
 }
 
 /** Stores the JSON text of `value`; nothing without a database. Write failures pass on. */
-export async function writeKvJson(
-  db: AppDatabase | null,
-  key: string,
-  value: unknown,
-): Promise<void> {
+export async function writeKvJson(db: KvStore | null, key: string, value: unknown): Promise<void> {
   if (db === null) return;
   await writerOf(db).run(key, () => db.setKv(key, JSON.stringify(value)));
 }
@@ -37,7 +33,7 @@ export async function writeKvJson(
  * read), once the writes of the key before it are done. Write failures pass on.
  */
 export async function updateKvJson(
-  db: AppDatabase,
+  db: KvStore,
   key: string,
   change: (current: unknown) => unknown,
 ): Promise<void> {
@@ -48,7 +44,7 @@ export async function updateKvJson(
 }
 
 /** Any JSON value stored under `key` (lists too); undefined when absent, forgotten or unreadable. Never fails. */
-export async function readKvJsonValue(db: AppDatabase, key: string): Promise<unknown> {
+export async function readKvJsonValue(db: KvStore, key: string): Promise<unknown> {
   try {
     const raw = await db.getKv(key);
     if (raw === null || raw === '') return undefined;

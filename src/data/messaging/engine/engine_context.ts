@@ -81,6 +81,11 @@ export interface EngineDeps {
    * for the engine built after this one. None gives the engine callbacks of its own.
    */
   readonly callbacks?: EngineCallbacks;
+  /**
+   * The engines built one after another over the user's database. None gives the engine
+   * one of its own, with no successor to hand on to.
+   */
+  readonly succession?: EngineSuccession;
 }
 
 export interface PageCommitLimits {
@@ -158,8 +163,30 @@ export class EngineParts {
 }
 
 /**
- * What every concern module works with: the dependencies, the user, the three serial
- * chains, time, and the parts where each concern keeps its own state.
+ * The engines built one after another over one user's database, of which at most one is
+ * alive: an upload that ends after its engine was rebuilt is finished by the one alive then.
+ */
+export class EngineSuccession {
+  private current: EngineContext | null = null;
+
+  /** The engine alive now; none between a dispose and the next build. */
+  get alive(): EngineContext | null {
+    const engine = this.current;
+    return engine !== null && !engine.stopped ? engine : null;
+  }
+
+  enter(engine: EngineContext): void {
+    this.current = engine;
+  }
+
+  leave(engine: EngineContext): void {
+    if (this.current === engine) this.current = null;
+  }
+}
+
+/**
+ * What every concern module works with: the dependencies, the user, the four serial
+ * chains (auth, sync, upload, send), time, and the parts where each concern keeps its own state.
  */
 export class EngineContext {
   readonly time: TimeSource;
@@ -180,6 +207,7 @@ export class EngineContext {
 
   readonly parts = new EngineParts(this);
   private disposedFlag = false;
+  private readonly succession: EngineSuccession;
 
   constructor(
     readonly db: AppDatabase,
@@ -195,6 +223,8 @@ export class EngineContext {
     this.installed = deps.callbacks ?? emptyEngineCallbacks();
     this.pageCommits = deps.pageCommits ?? DEFAULT_PAGE_COMMIT_LIMITS;
     this.seedsAtOnce = deps.seedsAtOnce ?? SEEDS_AT_ONCE;
+    this.succession = deps.succession ?? new EngineSuccession();
+    this.succession.enter(this);
   }
 
   get callbacks(): EngineCallbacks {
@@ -208,6 +238,14 @@ export class EngineContext {
   /** No more work should start: the engine was disposed or its database closed (user change). */
   get stopped(): boolean {
     return this.disposedFlag || this.db.isClosed;
+  }
+
+  /**
+   * The engine of this user alive now: this one, or once it was disposed the one built
+   * after it. With none alive it is this one, whose writes then wait for the next engine.
+   */
+  liveEngine(): EngineContext {
+    return this.stopped ? (this.succession.alive ?? this) : this;
   }
 
   /** The current time in whole milliseconds. */
@@ -253,6 +291,7 @@ export class EngineContext {
   /** Ends the engine's own state; `MessageRepository.dispose` clears the socket slots. */
   dispose(): void {
     this.disposedFlag = true;
+    this.succession.leave(this);
     this.parts.dispose();
   }
 }

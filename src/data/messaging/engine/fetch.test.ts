@@ -2,6 +2,7 @@
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Cmd } from '../../../gen/im/v1/envelope_pb';
+import { FetchMessagesResponseSchema } from '../../../gen/im/v1/envelope_pb';
 import type { FetchMessagesRequest } from '../../../gen/im/v1/envelope_pb';
 import { MsgState, TextContentSchema } from '../../../gen/im/v1/message_pb';
 import {
@@ -14,6 +15,8 @@ import {
 import { openEngine, startEngineServer, UID_A, UID_B, UID_C } from './test_support/engine_server';
 import type { EngineServer, EngineUnderTest } from './test_support/engine_server';
 import { waitUntil } from '../../../toolkit/test_support/waits';
+import { wireMessage } from '../../../../testserver/messaging_state';
+import type { ScriptedReply } from '../../../../testserver/scenario';
 
 describe('message fetch over loopback', () => {
   let env: EngineServer;
@@ -78,6 +81,66 @@ describe('message fetch over loopback', () => {
     await run;
     expect(await engine.ranges(id)).toEqual([[1, 50]]);
     expect((await db().getConversation(id))!.lastSeq).toBe(0);
+  });
+
+  describe('a broken page', () => {
+    /** A page of the server's messages of `id` under other seqs. */
+    function pageOf(id: string, seqs: number[], hasMore: boolean): ScriptedReply {
+      const source = env.messaging.get(id).messages[0]!;
+      const value = create(FetchMessagesResponseSchema, {
+        conversationId: BigInt(id),
+        messages: seqs.map((seq) => wireMessage({ ...source, seq })),
+        hasMore,
+        lastSeq: 60n,
+      });
+      return { payload: { case: 'fetchMsgsResp', value } };
+    }
+
+    /** The next reply after the first page goes out is `reply`, `times` over. */
+    function secondPage(reply: ScriptedReply, times = 1): void {
+      const stop = env.server.scenario.onFrame((f) => {
+        if (f.direction === 'out' && f.envelope.cmd === Cmd.FETCH_MESSAGES) {
+          env.server.scenario.replyNext(Cmd.FETCH_MESSAGES, reply, times);
+          stop();
+        }
+      });
+    }
+
+    it.each([
+      ['says more without passing where it was asked from', [49, 50], true],
+      ['runs backwards', [55, 54, 53], false],
+      ['holds seq 0', [0, 51], false],
+      ['holds a negative seq', [-1, 51], false],
+    ])(
+      'that %s is refused: the paging stops and the page before stays',
+      async (_what, seqs, hasMore) => {
+        const id = await chat(60);
+        // More than once, so a client that asks again meets it again.
+        secondPage(pageOf(id, seqs, hasMore), 5);
+        await fetchAndStoreAll(ctx(), id, 0);
+        expect(spans()).toEqual([
+          [0, 0],
+          [50, 0],
+        ]);
+        expect(await engine.ranges(id)).toEqual([[1, 50]]);
+        expect((await engine.messages(id)).map((r) => r.seq)).toEqual(
+          Array.from({ length: 50 }, (_, i) => i + 1),
+        );
+        expect((await db().getConversation(id))!.lastSeq).toBe(0);
+        expect(
+          engine.logs.filter((l) => l.startsWith(`[fetch] refused a page of ${id}`)),
+        ).toHaveLength(1);
+      },
+    );
+
+    it('that says more after an unreadable last seq stores what it reads and raises no newest seq', async () => {
+      const id = await chat(60);
+      secondPage(pageOf(id, [51, 2 ** 53], true));
+      await fetchAndStoreAll(ctx(), id, 0);
+      expect(spans()).toHaveLength(2);
+      expect(await engine.ranges(id)).toEqual([[1, 51]]);
+      expect((await db().getConversation(id))!.lastSeq).toBe(0);
+    });
   });
 
   it('chases a newer last seq learned during a bounded fetch, once', async () => {

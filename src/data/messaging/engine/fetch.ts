@@ -173,7 +173,8 @@ async function fetchPagesInto(
         }),
       }),
     );
-  let pending = request(from);
+  let after = from;
+  let pending = request(after);
   for (;;) {
     const reply = await pending;
     run.throwIfFailed();
@@ -187,17 +188,26 @@ async function fetchPagesInto(
     const page = replyMember(reply, 'fetchMsgsResp');
     if (page === undefined) return outcome;
 
-    outcome.tail = Math.max(outcome.tail, numFromWire(page.lastSeq));
-
     const messages = page.messages;
     const last = messages.at(-1);
     const lastSeq = last === undefined ? null : readableSeq(last);
+    const fault = pageFault(page, after, lastSeq);
+    if (fault !== null) {
+      // Refused whole, as a push of such a seq is: the pages before it stay stored.
+      ctx.debug(`[fetch] refused a page of ${id} after seq ${after}: ${fault}`);
+      return outcome;
+    }
+
+    outcome.tail = Math.max(outcome.tail, numFromWire(page.lastSeq));
     // Paging cannot go on past a last seq that cannot be read.
     const cut = page.hasMore && last !== undefined && lastSeq === null;
     // The next page is asked for before this one is stored, so the server prepares
     // it while we write; a reply nobody awaits any more is simply dropped.
     const more = page.hasMore && lastSeq !== null;
-    if (more) pending = request(lastSeq);
+    if (more) {
+      after = lastSeq;
+      pending = request(after);
+    }
     // The newest seq is raised with the last page, unless a chase follows.
     const raiseLast = !more && !cut && outcome.tail > 0 && !chasesPast(opts, outcome.tail);
     const promotes = provesGroup(page);
@@ -222,6 +232,30 @@ async function fetchPagesInto(
     outcome.complete = !cut;
     return outcome;
   }
+}
+
+/**
+ * Why a page cannot be stored, or null. Its seqs must be above 0 and rise, so a range
+ * never runs backwards; a page that says more must end past where it was asked from, or
+ * the same page would be asked for again and again. Unreadable seqs are left to the
+ * message's own drop.
+ */
+function pageFault(
+  page: FetchMessagesResponse,
+  after: number,
+  lastSeq: number | null,
+): string | null {
+  let previous: number | null = null;
+  for (const m of page.messages) {
+    const seq = readableSeq(m);
+    if (seq === null) continue;
+    if (seq < 1) return `seq ${seq}`;
+    if (previous !== null && seq <= previous) return `seq ${seq} after ${previous}`;
+    previous = seq;
+  }
+  if (page.hasMore && lastSeq !== null && lastSeq <= after)
+    return `more after seq ${lastSeq}, which does not pass ${after}`;
+  return null;
 }
 
 interface PreparedMessage {

@@ -235,6 +235,17 @@ describe('media messages', () => {
     expect(files.uploads).toHaveLength(2);
   });
 
+  it('a disposed engine whose upload fails writes no failure: its successor may resume the upload', async () => {
+    let fail!: (e: Error) => void;
+    files.answers.push(new Promise<string>((_, reject) => (fail = reject)));
+    const done = sendImage(ctx, CONV, '/out/p.jpg', 1, 1, 1);
+    await waitUntil(() => files.uploads.length === 1, 'upload started');
+    ctx.dispose();
+    fail(new Error('request aborted'));
+    await done;
+    expect((await onlyRow()).sendState).toBe(0);
+  });
+
   it('a media cache that fails does not stop the send', async () => {
     cache.failing = true;
     answerSends(1);
@@ -324,8 +335,11 @@ describe('media messages', () => {
     it('fails a waiting message whose file is gone, and no other', async () => {
       const gone = await placeholder(MsgType.VIDEO, '/out/gone.mp4');
       const alreadyFailed = await placeholder(MsgType.VIDEO, '/out/gone2.mp4', 2);
-      files.gone = [gone, alreadyFailed, 9999];
+      const deleted = await placeholder(MsgType.VIDEO, '/out/gone3.mp4');
+      await store.db.markMessageDeletedLocally(deleted);
+      files.gone = [gone, alreadyFailed, deleted, 9999];
       await resumeUploads(ctx);
+      expect((await store.db.messageForLocalId(deleted))?.sendState).toBe(0);
       expect(files.askedTypes.get(gone)).toBe(MsgType.VIDEO);
       const row = await store.db.messageForLocalId(gone);
       expect(row?.sendState).toBe(2);

@@ -23,10 +23,11 @@ import type { AppFiles } from '../../../toolkit/files/app_files';
 import { createNodeFiles } from '../../../toolkit/files/node_files';
 import { MemorySecureStorage } from '../../../toolkit/secure_storage';
 import { AuthTokens } from '../../../core/network/auth_tokens';
-import { FileRepository } from '../files/file_repository';
+import { FileRepository, RunningUploads } from '../files/file_repository';
 import { setChunks } from '../files/chunk_bitmap';
 import { MediaCacheManager } from '../media_cache/media_cache_manager';
 import { MessageRepository } from '../message_repository';
+import { EngineContext, EngineSuccession } from './engine_context';
 import {
   connectUser,
   openEngine,
@@ -88,10 +89,24 @@ function pattern(size: number): Uint8Array {
 
 interface Client {
   readonly repo: MessageRepository;
+  readonly ctx: EngineContext;
   readonly db: AppDatabase;
   readonly socket: UserSocket;
   readonly cache: MediaCacheManager;
+  readonly fileService: FileRepository;
   kill(): Promise<void>;
+}
+
+interface ClientOptions {
+  /** The files the upload reads; the test's own by default. */
+  readonly files?: AppFiles;
+  /** Waits for the first run; true by default. */
+  readonly settle?: boolean;
+  /** What the application keeps beside its services over one database. */
+  readonly running?: RunningUploads;
+  readonly succession?: EngineSuccession;
+  /** A file service built before, kept by the engine built now. */
+  readonly fileService?: FileRepository;
 }
 
 describe('media, recall and flags over loopback', () => {
@@ -126,33 +141,28 @@ describe('media, recall and flags over loopback', () => {
   });
 
   /** A's application: socket, REST, file service and engine over `db`; waits for its first run unless told not to. */
-  async function startClient(
-    db: AppDatabase,
-    clientFiles: AppFiles = files,
-    settle = true,
-  ): Promise<Client> {
+  async function startClient(db: AppDatabase, opts: ClientOptions = {}): Promise<Client> {
     const socket = await connectUser(env.server, UID_A);
     const rest = await signedInRest(env.server, UID_A, socket);
     rests.push(rest);
     const cache = new MediaCacheManager(db, files);
-    const repo = new MessageRepository(
-      db,
-      rest,
-      new FileRepository(rest, db, clientFiles),
-      UID_A,
-      socket.ws,
-      {
-        time: socket.time,
-        log: () => {},
-        mediaCache: cache,
-      },
-    );
-    if (settle) await repo.idle();
+    const fileService =
+      opts.fileService ?? new FileRepository(rest, db, opts.files ?? files, opts.running);
+    const ctx = new EngineContext(db, rest, fileService, UID_A, socket.ws, {
+      time: socket.time,
+      log: () => {},
+      mediaCache: cache,
+      ...(opts.succession ? { succession: opts.succession } : {}),
+    });
+    const repo = new MessageRepository(ctx);
+    if (opts.settle ?? true) await repo.idle();
     const client: Client = {
       repo,
+      ctx,
       db,
       socket,
       cache,
+      fileService,
       kill: async () => {
         const at = clients.indexOf(client);
         if (at >= 0) clients.splice(at, 1);
@@ -167,7 +177,7 @@ describe('media, recall and flags over loopback', () => {
 
   /** Starts a send on a client that freezes after two chunks, and kills it there. */
   async function killMidUpload(send: (a: Client) => Promise<void>): Promise<void> {
-    const a = await startClient(store.db, freezingFrom(files, 2 * CHUNK));
+    const a = await startClient(store.db, { files: freezingFrom(files, 2 * CHUNK) });
     // The dead client's own promise: whatever it does after the kill is lost with it.
     send(a).catch(() => undefined);
     await waitUntil(async () => {
@@ -290,12 +300,61 @@ describe('media, recall and flags over loopback', () => {
     });
   });
 
+  describe('a media message uploading while its engine is rebuilt is sent by the new engine', () => {
+    /** An image upload held at chunk 2, by an engine over what the application keeps per database. */
+    async function heldUpload() {
+      const kept = { running: new RunningUploads(), succession: new EngineSuccession() };
+      const a = await startClient(store.db, kept);
+      const { path, bytes } = await photo();
+      const held = env.server.scenario.stallRoute('PUT', '/files/uploads/up1/chunks/2');
+      const sending = a.repo.sendImage(convId, path, 64, 48, bytes.length);
+      await waitUntil(() => held.held === 1, 'chunk 2 held');
+      return { a, kept, held, sending };
+    }
+
+    it.each([
+      ['keeps the file service', false],
+      ['comes with a file service built again', true],
+    ])('that %s, each chunk sent once', async (_what, newFiles) => {
+      const { a, kept, held, sending } = await heldUpload();
+      // A new endpoint: the provider disposes the engine and builds the next over the same database.
+      a.repo.dispose();
+      const b = await startClient(store.db, {
+        ...kept,
+        settle: false,
+        ...(newFiles ? {} : { fileService: a.fileService }),
+      });
+      // Its first run has read the outbox while the upload still runs.
+      await b.ctx.authChain.idle();
+      held.release();
+      await sending;
+      await sentState(store.db, 1);
+
+      expect(env.messaging.get(convId).messages.map((m) => m.type)).toEqual([MsgType.IMAGE]);
+      expect([...fileStore.chunkPuts.values()]).toEqual([1, 1, 1, 1, 1, 1]);
+      expect(fileStore.creates).toHaveLength(1);
+      expect(await store.db.pendingOutbox()).toEqual([]);
+    });
+
+    it('whose upload ends before the next engine is built: that one sends it on its first run', async () => {
+      const { a, kept, held, sending } = await heldUpload();
+      a.repo.dispose();
+      held.release();
+      await sending;
+      expect(await store.db.pendingOutbox()).toHaveLength(1);
+
+      await startClient(store.db, { ...kept, fileService: a.fileService });
+      await sentState(store.db, 1);
+      expect(env.messaging.get(convId).messages.map((m) => m.type)).toEqual([MsgType.IMAGE]);
+    });
+  });
+
   it('a slow resumed upload holds up neither the catch-up after a reconnect nor the outbox', async () => {
     const { path, bytes } = await photo();
     await killMidUpload((a) => a.repo.sendImage(convId, path, 64, 48, bytes.length));
     const held = env.server.scenario.stallRoute('PUT', '/files/uploads/up1/chunks/2');
     const db = store.reopen();
-    const a = await startClient(db, files, false);
+    const a = await startClient(db, { settle: false });
     await waitUntil(() => held.held === 1, 'resumed upload held');
 
     // A blip: the socket drops, the peer writes meanwhile, the socket comes back.

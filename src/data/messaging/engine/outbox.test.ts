@@ -15,6 +15,7 @@ import {
   sendText,
 } from './outbox';
 import { chatWith, freshBareEngine, reply, sendOk } from './test_support/bare_engine';
+import { clearChatLocally, deleteMessageLocally } from './recall';
 import { retryFailedMessage } from './uploads';
 import { EngineContext } from './engine_context';
 import { noFiles } from './test_support/fake_files';
@@ -209,6 +210,23 @@ describe('outbox', () => {
   });
 
   it.each([
+    ['deleted', (localId: number) => deleteMessageLocally(e.ctx, localId)],
+    ['cleared with its chat', () => clearChatLocally(e.ctx, CONV)],
+  ])('sends a text %s during the retry pause no more', async (_name, remove) => {
+    e.socket.answerNext(Cmd.SEND_MESSAGE, reply(Cmd.SEND_MESSAGE, ErrCode.ERR_RATE_LIMITED));
+    const localId = await queued();
+    let ended = false;
+    void e.ctx.sendChain.idle().then(() => (ended = true));
+    await waitUntil(async () => (await outbox())[0]?.attemptCount === 1, 'first attempt recorded');
+    await remove(localId);
+    await e.time.advance(2000);
+    await waitUntil(() => ended || sends().length > 1, 'the pause over');
+    expect(sends()).toHaveLength(1);
+    expect(await outbox()).toEqual([]);
+    expect((await row(localId))?.sendState ?? 0).toBe(0);
+  });
+
+  it.each([
     ['content too long', ErrCode.ERR_CONTENT_TOO_LONG],
     ['permission denied', ErrCode.ERR_PERMISSION_DENIED],
     ['conversation read-only', ErrCode.ERR_CONV_READONLY],
@@ -226,6 +244,7 @@ describe('outbox', () => {
     ['overloaded', reply(Cmd.SEND_MESSAGE, ErrCode.ERR_OVERLOADED)],
     ['too many in flight', reply(Cmd.SEND_MESSAGE, ErrCode.ERR_TOO_MANY_INFLIGHT)],
     ['dependency down', reply(Cmd.SEND_MESSAGE, ErrCode.ERR_DEPENDENCY_DOWN)],
+    ['the top of the rate refusals', reply(Cmd.SEND_MESSAGE, 1499 as ErrCode)],
     ['an OK without its result', reply(Cmd.SEND_MESSAGE, ErrCode.ERR_OK)],
   ])('tries again after %s', async (_name, answer) => {
     e.socket.answerNext(Cmd.SEND_MESSAGE, answer, sendOk(Cmd.SEND_MESSAGE, 5));

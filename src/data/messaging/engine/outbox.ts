@@ -217,19 +217,18 @@ function buildSendRequest(
 
 /** Sends one queued message with up to three attempts. Runs only as a link of the send chain. */
 export async function processOutboxRow(ctx: EngineContext, localId: number): Promise<void> {
-  if (ctx.stopped) return;
-  const row = await ctx.db.messageForLocalId(localId);
-  if (row === null || !isSendable(row)) return;
-  const body = MessageBody.decode(row.type, row.body);
-  const preview = body.preview();
-  if (body.isUploading || (isMediaType(row.type) && !body.hasResolvedFileId)) {
-    await markFailed(ctx, localId);
-    return;
-  }
-
   for (let attempt = 1; attempt <= OUTBOX_ATTEMPTS; attempt++) {
     // A disposed engine (the provider rebuilt it) leaves the message to its successor.
     if (ctx.stopped) return;
+    // Read before every attempt: the message may have been deleted, or its chat cleared,
+    // during the pause.
+    const row = await ctx.db.messageForLocalId(localId);
+    if (!isSendable(row)) return;
+    const body = MessageBody.decode(row.type, row.body);
+    if (body.isUploading || (isMediaType(row.type) && !body.hasResolvedFileId)) {
+      await markFailed(ctx, localId);
+      return;
+    }
     let req: SendMessageRequest;
     try {
       req = buildSendRequest(row.conversationId, row.clientMsgId, row.type, body);
@@ -254,7 +253,7 @@ export async function processOutboxRow(ctx: EngineContext, localId: number): Pro
         row.conversationId,
         seq,
         numFromWire(resp.createdAtMs),
-        preview,
+        body.preview(),
       );
       return;
     }

@@ -28,6 +28,7 @@ import {
 import { applyMessageUpdated } from './fetch';
 import { heldPeerReads, upsertConversation } from './row_upkeep';
 import { rawRanges } from './test_support/engine_server';
+import { waitUntil } from '../../../toolkit/test_support/waits';
 
 const ME = '100000000001';
 const PEER = '100000000002';
@@ -263,6 +264,21 @@ describe('notify debounce', () => {
     await e.settle();
     expect(fetches()).toEqual([]);
     expect(e.time.pendingTimers()).toBe(0);
+  });
+});
+
+describe('a hole of exactly 200 seqs', () => {
+  it.each([
+    ['a pushed message', (id: string) => handleMessagePush(e.ctx, messagePush(id, 211)), [10, 210]],
+    ['a notified seq', (id: string) => handleMessageNotifyPush(e.ctx, notify(id, 211)), [10, 211]],
+  ])('below %s is fetched, not jumped', async (_what, arrive, span) => {
+    await e.seed({ conversationId: '206', type: 1, peerUid: PEER });
+    await e.db.mergeMessageRange('206', 1, 10);
+    arrive('206');
+    await e.time.advance(200);
+    await waitUntil(() => fetches().length > 0, 'fetch');
+    await e.settle();
+    expect(fetches().map(({ from, to }) => [from, to])).toEqual([span]);
   });
 });
 

@@ -55,6 +55,21 @@ describe('read reports', () => {
     expect(reports()).toHaveLength(2);
   });
 
+  it.each([
+    [499, true],
+    [500, false],
+  ])(
+    '%i ms after an accepted report, the next one waits for the throttle: %s',
+    async (ms, waits) => {
+      reportRead(e.ctx, CONV, 5);
+      await waitUntil(() => rr().acceptedAt(CONV) !== undefined, 'accepted');
+      await e.time.advance(ms);
+      reportRead(e.ctx, CONV, 9);
+      // Taken for its report at once, or kept until the throttle's timer.
+      expect(rr().hasPending()).toBe(waits);
+    },
+  );
+
   it('counts the throttle from accepted reports only: a second report goes out while the first awaits its reply', async () => {
     t0 = e.time.now();
     const first = deferred<ReturnType<typeof reply> | null>();

@@ -21,6 +21,7 @@ import { MessageBody } from '../codec';
 import { failureText } from './engine_context';
 import type { EngineContext, EnginePart } from './engine_context';
 import { setConversationFlags } from './flags';
+import { apiPath } from '../../../core/network/api_path';
 
 // Conversation row upkeep shared by the receive and send sides: every writer of the
 // list's columns goes through these, so they all follow the same rules.
@@ -153,7 +154,7 @@ export async function probeAndUpsertGroup(ctx: EngineContext, groupId: string): 
   if (!/^[0-9]{1,20}$/.test(id) || id === '0') return false;
   let body: unknown;
   try {
-    body = (await ctx.rest.get<unknown>(`/groups/${id}`)).data;
+    body = (await ctx.rest.get<unknown>(apiPath`/groups/${id}`)).data;
   } catch {
     // Unreachable, refused or unreadable: the group stays unknown for now.
     return false;

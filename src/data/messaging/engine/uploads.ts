@@ -47,7 +47,8 @@ export function extFromPath(path: string): string {
 
 /**
  * Stores the final body of an uploaded message and queues its send, unless the message was
- * deleted, cleared or settled while it uploaded: such a message is never sent.
+ * deleted, cleared or settled while it uploaded: such a message is never sent. The engine
+ * may have been rebuilt while the file uploaded: the one alive now sends it.
  */
 export async function finishMediaUpload(
   ctx: EngineContext,
@@ -57,7 +58,7 @@ export async function finishMediaUpload(
   if (!isSendable(await ctx.db.messageForLocalId(localId))) return;
   await ctx.db.updatePlaceholderBody(localId, body.type, body.encode());
   await ctx.db.enqueueOutbox(localId);
-  queueSend(ctx, localId);
+  queueSend(ctx.liveEngine(), localId);
 }
 
 /** Copies the sender's own file into the media cache under its id, in the background. */

@@ -1,4 +1,4 @@
-import type { AppDatabase } from '../../../core/db/database';
+import type { UploadSessionStore } from '../../../core/db/database';
 import type { UploadSession } from '../../../core/db/tables';
 import { RestError } from '../../../core/network/rest_types';
 import type { AppFiles } from '../../../toolkit/files/app_files';
@@ -6,6 +6,7 @@ import { createSha256 } from '../../../toolkit/sha256';
 import { bitmapFromReceived, emptyBitmap, missingChunks, withChunkSet } from './chunk_bitmap';
 import { UploadSourceError } from './file_errors';
 import { uploadMediaFor, type UploadMedia } from './media_types';
+import { RunningUploads } from './running_uploads';
 import type { UploadCalls } from './upload_api';
 
 const hashBlockBytes = 1 << 20;
@@ -28,18 +29,20 @@ export interface ResumeOptions {
 export class ChunkedUploader {
   // Row writes of one upload, one after the other, so the two chunks of a pair keep both bits.
   private readonly rowChains = new Map<string, Promise<void>>();
-  // The upload running for each local id; a second caller joins it instead of sending its
-  // chunks again beside it.
-  private readonly running = new Map<number, Promise<string>>();
 
+  /**
+   * `running` holds the upload running for each local id, shared with every uploader over
+   * the same database: a second caller joins it instead of sending its chunks again beside it.
+   */
   constructor(
     private readonly api: UploadCalls,
-    private readonly db: AppDatabase,
+    private readonly db: UploadSessionStore,
     private readonly files: AppFiles,
+    private readonly running: RunningUploads = new RunningUploads(),
   ) {}
 
   uploadFile(ext: string, localId: number, path: string, mime: string): Promise<string> {
-    return this.once(localId, () => this.startUpload(ext, localId, path, mime));
+    return this.running.join(localId, () => this.startUpload(ext, localId, path, mime));
   }
 
   private async startUpload(
@@ -78,7 +81,7 @@ export class ChunkedUploader {
   async resumePendingUploads(opts: ResumeOptions = {}): Promise<Map<number, string>> {
     const done = new Map<number, string>();
     for (const session of await this.db.pendingUploadSessions()) {
-      const live = this.running.get(session.localId);
+      const live = this.running.live(session.localId);
       if (live !== undefined) {
         // Its own caller finishes it; waiting keeps resumption after every upload it found.
         await live.catch(() => undefined);
@@ -89,7 +92,7 @@ export class ChunkedUploader {
         const media = uploadMediaFor(type, session.localFilePath);
         done.set(
           session.localId,
-          await this.once(session.localId, () => this.resume(session, media)),
+          await this.running.join(session.localId, () => this.resume(session, media)),
         );
       } catch (e) {
         // One session's failure must not hold up the others.
@@ -197,18 +200,6 @@ export class ChunkedUploader {
       source.localId,
       source.path,
     );
-  }
-
-  private once(localId: number, start: () => Promise<string>): Promise<string> {
-    const live = this.running.get(localId);
-    if (live !== undefined) return live;
-    const upload = start();
-    this.running.set(localId, upload);
-    const forget = () => {
-      if (this.running.get(localId) === upload) this.running.delete(localId);
-    };
-    upload.then(forget, forget);
-    return upload;
   }
 
   private serially(uploadId: string, fn: () => Promise<void>): Promise<void> {

@@ -22,7 +22,7 @@ afterEach(async () => {
   for (const fn of cleanup.splice(0).reverse()) await fn();
 });
 
-it('builds the file service and the cache index per user, anew for the next database', async () => {
+it('builds the file service and the cache index per user, anew for the next database, and keeps the running uploads per database', async () => {
   const stores: TestStore[] = [await openTestStore('1', { open: false })];
   stores.push(await openTestStore('2', { open: false }));
   const root = mkdtempSync(join(tmpdir(), 'im-prov-'));
@@ -49,9 +49,27 @@ it('builds the file service and the cache index per user, anew for the next data
   expect(cache1).toBeInstanceOf(MediaCacheManager);
   expect(await container.readFuture(fileRepositoryProvider)).toBe(files1);
 
+  // A new endpoint: the file service built again joins the uploads running over the database.
+  const gone = join(root, 'gone.jpg');
+  const upload = (files: FileRepository) => files.uploadFile('jpg', 7, gone, 'image/jpeg');
+  const upload1 = upload(files1);
+  container.invalidate(restClientProvider);
+  const files2 = await container.readFuture(fileRepositoryProvider);
+  expect(files2).not.toBe(files1);
+  expect(upload(files2)).toBe(upload1);
+  await expect(upload1).rejects.toThrow('upload source is gone');
+
   current = 1;
+  const upload2 = upload(files2);
+  upload2.catch(() => undefined);
   container.invalidate(dbProvider);
 
-  expect(await container.readFuture(fileRepositoryProvider)).not.toBe(files1);
+  const files3 = await container.readFuture(fileRepositoryProvider);
+  expect(files3).not.toBe(files2);
   expect(await container.readFuture(mediaCacheManagerProvider)).not.toBe(cache1);
+  // The next user's uploads are their own.
+  const upload3 = upload(files3);
+  expect(upload3).not.toBe(upload2);
+  await expect(upload2).rejects.toThrow('upload source is gone');
+  await expect(upload3).rejects.toThrow('upload source is gone');
 });

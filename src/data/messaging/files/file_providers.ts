@@ -3,6 +3,7 @@ import { restClientProvider } from '../../../core/network/rest_providers';
 import type { AppFiles } from '../../../toolkit/files/app_files';
 import { asyncProvider } from '../../../toolkit/providers/provider';
 import { FileRepository } from './file_repository';
+import { RunningUploads } from './running_uploads';
 import { MediaCacheManager } from '../media_cache/media_cache_manager';
 
 /** The application's files; the browser's private file system unless a test overrides it. */
@@ -14,13 +15,26 @@ export const appFilesProvider = asyncProvider<AppFiles>(
   { name: 'appFilesProvider' },
 );
 
+/**
+ * The uploads running over the signed-in user's database. Kept outside the file service, so
+ * one built again for the same database (a new endpoint) joins them.
+ */
+export const runningUploadsProvider = asyncProvider<RunningUploads>(
+  async (ref) => {
+    await ref.watchFuture(dbProvider);
+    return new RunningUploads();
+  },
+  { name: 'runningUploadsProvider' },
+);
+
 /** Uploads and attachment downloads of the signed-in user. */
 export const fileRepositoryProvider = asyncProvider<FileRepository>(
   async (ref) => {
     const client = await ref.watchFuture(restClientProvider);
     const db = await ref.watchFuture(dbProvider);
     const files = await ref.watchFuture(appFilesProvider);
-    return new FileRepository(client, db, files);
+    const running = await ref.watchFuture(runningUploadsProvider);
+    return new FileRepository(client, db.uploadSessions, files, running);
   },
   { name: 'fileRepositoryProvider' },
 );
@@ -30,7 +44,7 @@ export const mediaCacheManagerProvider = asyncProvider<MediaCacheManager>(
   async (ref) => {
     const db = await ref.watchFuture(dbProvider);
     const files = await ref.watchFuture(appFilesProvider);
-    return new MediaCacheManager(db, files);
+    return new MediaCacheManager(db.mediaCache, files);
   },
   { name: 'mediaCacheManagerProvider' },
 );

@@ -1,13 +1,15 @@
-import type { AppDatabase } from '../../../core/db/database';
+import type { UploadSessionStore } from '../../../core/db/database';
 import type { RestClient } from '../../../core/network/rest_client';
 import type { AppFiles } from '../../../toolkit/files/app_files';
 import { downloadAttachmentToFile, type AttachmentDownload } from './attachment_download';
 import { ChunkedUploader, type ResumeOptions } from './chunked_upload';
+import type { RunningUploads } from './running_uploads';
 import { UploadApi, type CreateUploadRequest } from './upload_api';
 import type { CompletedUpload, CreateUploadResult, UploadStatus } from './upload_records';
 
 export type { AttachmentDownload } from './attachment_download';
 export type { ResumeOptions } from './chunked_upload';
+export { RunningUploads } from './running_uploads';
 export { ArgumentError, StateError } from '../../../core/utils/errors';
 export { UploadSourceError } from './file_errors';
 export { uploadMediaFor, type UploadMedia } from './media_types';
@@ -17,13 +19,15 @@ export class FileRepository {
   private readonly api: UploadApi;
   private readonly uploader: ChunkedUploader;
 
+  /** `running`: the uploads running over `db`, shared with the file service built before this one. */
   constructor(
     private readonly client: RestClient,
-    db: AppDatabase,
+    uploadSessions: UploadSessionStore,
     private readonly files: AppFiles,
+    running?: RunningUploads,
   ) {
     this.api = new UploadApi(client);
-    this.uploader = new ChunkedUploader(this.api, db, files);
+    this.uploader = new ChunkedUploader(this.api, uploadSessions, files, running);
   }
 
   /** The server file id of the file; resumes the message's unfinished upload when it has one. */

@@ -1,4 +1,4 @@
-import type { AppDatabase } from '../../../core/db/database';
+import type { MediaCacheStore } from '../../../core/db/database';
 import type { AppFiles } from '../../../toolkit/files/app_files';
 import { ArgumentError } from '../../../core/utils/errors';
 
@@ -16,7 +16,7 @@ export class MediaCacheManager {
   private dir: Promise<string> | undefined;
 
   constructor(
-    private readonly db: AppDatabase,
+    private readonly db: MediaCacheStore,
     private readonly files: AppFiles,
   ) {}
 

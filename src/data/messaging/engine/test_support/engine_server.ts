@@ -9,6 +9,7 @@ import { messagingOf } from '../../../../../testserver/messaging_state';
 import type { MessagingState } from '../../../../../testserver/messaging_state';
 import { openTestStore } from '../../../../core/db/test_support/store';
 import type { TestStore } from '../../../../core/db/test_support/store';
+import { $MessagesTable } from '../../../../core/db/tables';
 import type { Message } from '../../../../core/db/tables';
 import { FakeWsAuth } from '../../../../core/ws/test_support/fake_ws_auth';
 import { connectNodeWsTransport } from '../../../../core/ws/node_ws_transport';
@@ -72,7 +73,7 @@ export function rawRows(store: TestStore, conversationId: string): Message[] {
     const rows = raw
       .prepare('SELECT * FROM messages WHERE conversation_id = ? ORDER BY sort_key, local_id')
       .all(conversationId) as Row[];
-    return store.db.messages.readRows(rows);
+    return $MessagesTable.readRows(rows);
   } finally {
     raw.close();
   }
