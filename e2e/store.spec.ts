@@ -23,5 +23,6 @@ test('the store runs on the browser driver and keeps its rows across a reload', 
     outbox: 0,
     range: [1, 7],
     friends: ['20002'],
+    members: 1200,
   });
 });

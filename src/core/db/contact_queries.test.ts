@@ -95,13 +95,19 @@ describe('friends sync', () => {
     expect((await db().getConversation('c'))?.title).toBe('用户7');
   });
 
-  it('prunes friends that the sync did not write, leaving the rows', async () => {
+  it('prunes the friends a sync did not see, however recently written, leaving the rows', async () => {
     await db().upsertFriendContacts([friend('1'), friend('2')], 100);
     await db().upsertDisplayContact('3', '路人', null);
     await db().upsertFriendContacts([friend('2'), friend('4')], 200);
-    await db().pruneFriendContactsOlderThan(200);
+    store().clock.setNow(300);
+    await db().setContactStarred('1', true);
+    await db().pruneFriendContactsNotIn(['2', '4', '5']);
     expect((await db().listFriendContacts(0)).map((c) => c.uid).sort()).toEqual(['2', '4']);
-    expect((await db().getContact('1'))?.updatedAt).toBe(100);
+    expect(await db().getContact('1')).toMatchObject({
+      isFriend: false,
+      starred: true,
+      updatedAt: 300,
+    });
     expect((await db().getContact('3'))?.isFriend).toBe(false);
   });
 
@@ -253,6 +259,53 @@ describe('group members', () => {
       name: '新名',
       remark: '备注',
     });
+  });
+
+  it('writes a large page in batches, a turn of the event loop before each, all or nothing', async () => {
+    let turns = 0;
+    await db().close();
+    const batched = store().reopen({
+      nextTurn: () => {
+        turns++;
+        return Promise.resolve();
+      },
+    });
+    const page = Array.from({ length: 1200 }, (_, i) => ({
+      uid: String(1000 + i),
+      name: `m${i}`,
+      role: 1,
+    }));
+    await expect(
+      batched.upsertGroupMembers('g', [...page, { uid: '9', name: 'x', role: 1.5 }]),
+    ).rejects.toThrow();
+    expect(await batched.listGroupMembers('g')).toEqual([]);
+    expect(await batched.getContact('1000')).toBeNull();
+
+    turns = 0;
+    const seen = firstValueFrom(batched.watchGroupMembers('g').pipe(take(2), toArray()));
+    await new Promise((r) => setTimeout(r, 20));
+    await batched.upsertGroupMembers('g', page);
+    expect(turns).toBeGreaterThan(2);
+    expect((await seen).map((rows) => rows.length)).toEqual([0, 1200]);
+    expect(await batched.getContact('2199')).toMatchObject({ name: 'm1199' });
+  });
+
+  it('takes the first stored row of a user, in the store’s order, wherever the page names it', async () => {
+    await db().upsertContactRemark('00123', '', '先存的');
+    await db().upsertContactRemark('123', '', '后存的');
+    const page = Array.from({ length: 600 }, (_, i) => ({
+      uid: String(1000 + i),
+      name: `m${i}`,
+      role: 1,
+    }));
+    // One member in the first batch of reads, one in the last.
+    await db().upsertGroupMembers('g', [
+      { uid: '0x7b', name: '甲', role: 1 },
+      ...page,
+      { uid: '+123', name: '乙', role: 1 },
+    ]);
+    expect(await db().getContact('0x7b')).toMatchObject({ name: '甲', remark: '先存的' });
+    expect(await db().getContact('+123')).toMatchObject({ name: '乙', remark: '先存的' });
   });
 
   it('lets a later row of the page see what an earlier one wrote', async () => {

@@ -1,11 +1,11 @@
-import type { SqlExecutor, SqliteConnection, SqlStep } from '../../toolkit/sqlite/connection';
+import type { Row, SqlExecutor, SqliteConnection, SqlStep } from '../../toolkit/sqlite/connection';
 import { sameUserId, uidIntegerReading } from '../display/single_chat_peer';
 import { imTrim } from '../display/text_trim';
 import { contactDisplayName } from './display_names';
 import { JSON_LIST, readMany, readOne, run, runAll } from './read';
 import { $ContactsTable as C, $ConversationsTable, $GroupMembersTable as G } from './tables';
 import type { Contact, ContactInsert, ConversationsCompanion, GroupMember } from './tables';
-import { updateStep, upsertStep } from './write_sql';
+import { mergeInserts, updateStep, upsertStep } from './write_sql';
 import { ConversationType } from './stored_values';
 
 /** One friend as the friends list delivers it. */
@@ -47,53 +47,97 @@ export async function getContact(ex: SqlExecutor, uid: string): Promise<Contact 
 }
 
 // Two different canonical decimal texts never name one user, so the rows another text of
-// a uid can match are its canonical form and the few rows not stored in canonical form.
-const STORED_CANONICAL =
-  "(uid = '0' OR (uid GLOB '[1-9]*' AND uid NOT GLOB '*[^0-9]*')" +
-  " OR (uid GLOB '-[1-9]*' AND substr(uid, 2) NOT GLOB '*[^0-9]*'))";
+// a uid can match are its canonical form and the few rows not stored in canonical form. A
+// text SQLite reads back unchanged through an integer is canonical; the test lets through a
+// few more (texts past 64 bits), which the same-user rule then sorts out.
+const STORED_OTHERWISE = 'uid <> CAST(CAST(uid AS INTEGER) AS TEXT)';
+
+/** The keys and the canonical form of each key that reads as an integer. */
+function wantedUids(keys: readonly string[]): string {
+  const wanted = new Set(keys);
+  for (const key of keys) {
+    const n = uidIntegerReading(key);
+    if (n !== null) wanted.add(n.toString());
+  }
+  return JSON.stringify([...wanted]);
+}
 
 /**
  * Every row that may be the same user as one of the trimmed, non-empty `keys`, in the
  * store's order: looked up by key, without reading the whole table.
  */
 function sameUserCandidates(ex: SqlExecutor, keys: readonly string[]): Promise<Contact[]> {
-  const wanted = new Set(keys);
-  for (const key of keys) {
-    const n = uidIntegerReading(key);
-    if (n !== null) wanted.add(n.toString());
-  }
   return readMany(
     ex,
     C,
-    `SELECT * FROM contacts WHERE uid IN ${JSON_LIST} OR NOT ${STORED_CANONICAL} ORDER BY rowid`,
-    [JSON.stringify([...wanted])],
+    `SELECT * FROM contacts WHERE uid IN ${JSON_LIST} OR ${STORED_OTHERWISE} ORDER BY rowid`,
+    [wantedUids(keys)],
   );
+}
+
+/** Members read or written per batch of statements; the event loop gets a turn before each. */
+export const GROUP_MEMBER_BATCH = 500;
+
+/**
+ * The key `sameUserId` groups uids under: two uids name one user exactly when their keys are
+ * equal. Null for a blank uid, which names nobody.
+ */
+function userKey(uid: string): string | null {
+  const t = imTrim(uid);
+  if (t === '') return null;
+  const n = uidIntegerReading(t);
+  return n === null ? `text:${t}` : `int:${n}`;
 }
 
 /** `getContact` for many uids at once, over rows read once; `put` keeps it current as rows are written. */
 class ContactLookup {
-  private readonly exact = new Map<string, Contact>();
+  private readonly byUid = new Map<string, Contact>();
+  /** The uid of each user's first row in the store's order, which the same-user rule picks. */
+  private readonly firstOfUser = new Map<string, string>();
 
-  constructor(private readonly rows: Contact[]) {
-    for (const row of rows) this.exact.set(row.uid, row);
+  constructor(rows: readonly Contact[]) {
+    for (const row of rows) this.put(row);
   }
 
-  static async read(ex: SqlExecutor, uids: readonly string[]): Promise<ContactLookup> {
+  /**
+   * `sameUserCandidates` of many uids, read in batches with a turn of the event loop before
+   * each, then put in the store's order.
+   */
+  static async read(
+    ex: SqlExecutor,
+    uids: readonly string[],
+    nextTurn: () => Promise<void>,
+  ): Promise<ContactLookup> {
     const keys = trimmedUids(uids);
-    return new ContactLookup(keys.length === 0 ? [] : await sameUserCandidates(ex, keys));
+    if (keys.length === 0) return new ContactLookup([]);
+    const byRowid = new Map<number, Contact>();
+    const add = (rows: readonly Row[]) => {
+      for (const row of rows) byRowid.set(row['contact_rowid'] as number, C.readRow(row));
+    };
+    const select = 'SELECT rowid AS contact_rowid, * FROM contacts WHERE';
+    add(await ex.query(`${select} ${STORED_OTHERWISE}`));
+    for (let at = 0; at < keys.length; at += GROUP_MEMBER_BATCH) {
+      await nextTurn();
+      const batch = keys.slice(at, at + GROUP_MEMBER_BATCH);
+      add(await ex.query(`${select} uid IN ${JSON_LIST}`, [wantedUids(batch)]));
+    }
+    return new ContactLookup([...byRowid].sort(([a], [b]) => a - b).map(([, row]) => row));
   }
 
   get(uid: string): Contact | null {
     const key = imTrim(uid);
     if (key === '') return null;
-    return this.exact.get(key) ?? matchContact(this.rows, key) ?? null;
+    const exact = this.byUid.get(key);
+    if (exact !== undefined) return exact;
+    const first = this.firstOfUser.get(userKey(key)!);
+    return first === undefined ? null : (this.byUid.get(first) ?? null);
   }
 
+  /** A written row: a new uid goes after every stored one, a known uid keeps its place. */
   put(row: Contact): void {
-    const at = this.rows.findIndex((r) => r.uid === row.uid);
-    if (at >= 0) this.rows[at] = row;
-    else this.rows.push(row);
-    this.exact.set(row.uid, row);
+    this.byUid.set(row.uid, row);
+    const user = userKey(row.uid);
+    if (user !== null && !this.firstOfUser.has(user)) this.firstOfUser.set(user, row.uid);
   }
 }
 
@@ -161,10 +205,14 @@ export async function upsertFriendContacts(
   await conn.batchInTransaction(steps.filter((s) => s !== null));
 }
 
-export function pruneFriendContactsOlderThan(ex: SqlExecutor, time: number): Promise<number> {
+/** By uid, not by time: names, stars and remarks written during a sync touch `updated_at` too. */
+export function pruneFriendContactsNotIn(
+  ex: SqlExecutor,
+  uids: readonly string[],
+): Promise<number> {
   return run(ex, {
-    sql: 'UPDATE contacts SET is_friend = 0 WHERE is_friend = 1 AND updated_at < ?',
-    params: [time],
+    sql: `UPDATE contacts SET is_friend = 0 WHERE is_friend = 1 AND uid NOT IN ${JSON_LIST}`,
+    params: [JSON.stringify(uids)],
   });
 }
 
@@ -252,33 +300,41 @@ export function allContacts(ex: SqlExecutor): Promise<Contact[]> {
 
 // Group members.
 
-/** A member page in one transaction, all rows stamped with one time. */
+/**
+ * A member page in one transaction, all rows stamped with one time. A large page is written
+ * in batches with a turn of the event loop before each, so other work is never held for long.
+ */
 export function upsertGroupMembers(
   conn: SqliteConnection,
   groupId: string,
   members: readonly GroupMemberUpsert[],
   now: number,
+  nextTurn: () => Promise<void>,
 ): Promise<void> {
   if (members.length === 0) return Promise.resolve();
   return conn.transaction(async (tx) => {
     const lookup = await ContactLookup.read(
       tx,
       members.map((m) => m.uid),
+      nextTurn,
     );
-    await runAll(
-      tx,
-      members.flatMap((m) => groupMemberRowSteps(lookup, groupId, m, now)),
-    );
+    for (let at = 0; at < members.length; at += GROUP_MEMBER_BATCH) {
+      await nextTurn();
+      const memberSteps: SqlStep[] = [];
+      const contactSteps: SqlStep[] = [];
+      for (const m of members.slice(at, at + GROUP_MEMBER_BATCH)) {
+        memberSteps.push(groupMemberStep(groupId, m, now));
+        const contact = memberContact(lookup, m, now);
+        if (contact !== null) contactSteps.push(upsertStep(C, contact));
+      }
+      // The two tables do not touch each other, and each keeps its rows in page order.
+      await runAll(tx, mergeInserts([...memberSteps, ...contactSteps]));
+    }
   });
 }
 
-function groupMemberRowSteps(
-  lookup: ContactLookup,
-  groupId: string,
-  m: GroupMemberUpsert,
-  now: number,
-): SqlStep[] {
-  const member = upsertStep(G, {
+function groupMemberStep(groupId: string, m: GroupMemberUpsert, now: number): SqlStep {
+  return upsertStep(G, {
     groupId,
     uid: m.uid,
     role: m.role,
@@ -286,8 +342,12 @@ function groupMemberRowSteps(
     muteUntil: m.muteUntil ?? null,
     updatedAt: m.joinedAt !== undefined && m.joinedAt !== null && m.joinedAt > 0 ? m.joinedAt : now,
   });
+}
+
+/** The member's contact row after the page, noted in the lookup; null when the page brings nothing for it. */
+function memberContact(lookup: ContactLookup, m: GroupMemberUpsert, now: number): Contact | null {
   const name = imTrim(m.name);
-  if (name === '' && !nonEmpty(m.avatarKey)) return [member];
+  if (name === '' && !nonEmpty(m.avatarKey)) return null;
   const stored = lookup.get(m.uid);
   const contact: Contact = {
     uid: m.uid,
@@ -300,9 +360,8 @@ function groupMemberRowSteps(
     avatarKey: nonEmpty(m.avatarKey) ? m.avatarKey : (stored?.avatarKey ?? null),
     updatedAt: now,
   };
-  const step = upsertStep(C, contact);
   lookup.put(contact);
-  return [member, step];
+  return contact;
 }
 
 export function listGroupMembers(ex: SqlExecutor, groupId: string): Promise<GroupMember[]> {

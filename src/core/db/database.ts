@@ -6,6 +6,7 @@ import { finalize, Observable, of, ReplaySubject, share } from '../../toolkit/st
 import type { Subscription } from '../../toolkit/streams';
 import type { Clock } from '../../toolkit/time/clock';
 import { systemTime } from '../../toolkit/time/clock';
+import { nextMacrotask } from '../../toolkit/time/frame';
 import * as cache from './cache_queries';
 import * as contacts from './contact_queries';
 import type { ContactUpsert, GroupMemberUpsert } from './contact_queries';
@@ -53,6 +54,8 @@ export function databaseFileName(uid: string): string {
 export interface AppDatabaseOptions {
   readonly opener: SqliteOpener;
   readonly clock?: Clock;
+  /** A later turn of the event loop, which long writes give before each batch. */
+  readonly nextTurn?: () => Promise<void>;
   readonly migrationHooks?: MigrationHooks;
 }
 
@@ -556,8 +559,9 @@ export class AppDatabase {
     return this.with((c) => contacts.upsertFriendContacts(c, rows, syncedAt));
   }
 
-  async pruneFriendContactsOlderThan(time: number): Promise<void> {
-    await this.with((c) => contacts.pruneFriendContactsOlderThan(c, time));
+  /** Un-friends every friend whose uid is not among `uids`, what a full friends sync saw. */
+  async pruneFriendContactsNotIn(uids: readonly string[]): Promise<void> {
+    await this.with((c) => contacts.pruneFriendContactsNotIn(c, uids));
   }
 
   async markContactNotFriend(uid: string): Promise<void> {
@@ -608,7 +612,8 @@ export class AppDatabase {
   upsertGroupMembers(groupId: string, members: readonly GroupMemberUpsert[]): Promise<void> {
     if (members.length === 0) return Promise.resolve();
     const now = this.now();
-    return this.with((c) => contacts.upsertGroupMembers(c, groupId, members, now));
+    const nextTurn = this.options.nextTurn ?? nextMacrotask;
+    return this.with((c) => contacts.upsertGroupMembers(c, groupId, members, now, nextTurn));
   }
 
   listGroupMembers(groupId: string): Promise<GroupMember[]> {
@@ -799,7 +804,7 @@ export type ContactStore = Pick<
   | 'getContact'
   | 'upsertDisplayContact'
   | 'upsertFriendContacts'
-  | 'pruneFriendContactsOlderThan'
+  | 'pruneFriendContactsNotIn'
   | 'markContactNotFriend'
   | 'setContactStarred'
   | 'upsertContactRemark'

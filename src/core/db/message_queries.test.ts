@@ -3,6 +3,7 @@ import { firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import type { SqliteOpener } from '../../toolkit/sqlite/connection';
 import type { AppDatabase } from './database';
+import { InvalidDataError } from './records';
 import { PLACEHOLDER_SORT_BASE } from './tables';
 import type { Message } from './tables';
 import { observedOpener } from './test_support/observed_opener';
@@ -286,6 +287,17 @@ describe('storing server messages', () => {
     });
     expect(await db().applyMessageUpdate('c1', 6, '{}', 2, 2)).toBe(0);
   });
+
+  it.each([
+    ['a fractional revision', 2, 2.5],
+    ['a state beyond 2^53', 2 ** 53, 2],
+  ])('applyMessageUpdate refuses %s and keeps the row readable', async (_, state, revision) => {
+    await incoming(5);
+    await expect(db().applyMessageUpdate('c1', 5, '{}', state, revision)).rejects.toBeInstanceOf(
+      InvalidDataError,
+    );
+    expect(await db().messageBySeq('c1', 5)).toMatchObject({ state: 1 });
+  });
 });
 
 describe('reads', () => {
@@ -435,6 +447,18 @@ describe('outbox', () => {
     ]);
     expect(await db().recordOutboxAttempt(1, 99, 1)).toBe(0);
     expect(await db().removeFromOutbox(99)).toBe(0);
+  });
+
+  it.each([
+    ['a time beyond 2^53', null, 2 ** 53],
+    ['a fractional time', null, 15.5],
+    ['a fractional error code', 1.5, 15],
+  ])('refuses %s and keeps the queue readable', async (_, code, at) => {
+    await db().enqueueOutbox(1);
+    await expect(db().recordOutboxAttempt(code, 1, at)).rejects.toBeInstanceOf(InvalidDataError);
+    expect(await db().pendingOutbox()).toMatchObject([
+      { localId: 1, attemptCount: 0, nextAttemptAt: 0, lastErrorCode: null },
+    ]);
   });
 
   it.each([

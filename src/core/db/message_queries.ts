@@ -116,6 +116,7 @@ export function applyMessageUpdate(
   state: number,
   revision: number,
 ): Promise<number> {
+  M.check({ body, state, revision }, 'update');
   // A row deleted or cleared on this device keeps that state under a recall or edit.
   return run(ex, {
     sql: applyUpdateSql,
@@ -367,6 +368,8 @@ export function recordOutboxAttempt(
   localId: number,
   at: number,
 ): Promise<number> {
+  // Checked as any other write: a value SQLite would store but no read could take back.
+  $OutboxTable.check({ lastErrorCode: errorCode, nextAttemptAt: at }, 'update');
   // Not for a message that is no longer sending (sent or failed meanwhile).
   return run(ex, {
     sql:

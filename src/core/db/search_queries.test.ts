@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { likePattern } from './search_queries';
+import { LIKE_PATTERN_MAX_BYTES, likePattern } from './search_queries';
 import { freshTestStore } from './test_support/store';
 
 const { db } = freshTestStore();
@@ -24,18 +24,34 @@ describe('likePattern', () => {
     expect(likePattern(query)).toBe(pattern);
   });
 
-  it('finds nothing for a query holding NUL, in every search', async () => {
+  it.each([
+    ['a', 49_998, true],
+    ['a', 49_999, false],
+    ['字', 16_666, true],
+    ['字', 16_667, false],
+    ['%', 24_999, true],
+    ['%', 25_000, false],
+  ])('%j × %i fits the LIKE limit: %s', (unit, count, fits) => {
+    const pattern = likePattern(unit.repeat(count));
+    expect(pattern === null ? null : new TextEncoder().encode(pattern).byteLength).toBe(
+      fits ? LIKE_PATTERN_MAX_BYTES : null,
+    );
+  });
+
+  it('finds nothing for a query holding NUL or too long for LIKE, in every search', async () => {
     await titled('abc');
     await db().upsertIncomingOrConfirmedMessage('c0', 1, 's1', '7', 1, '{"text":"abc"}', 1);
     await db().upsertFriendContacts(
       [{ uid: '1', accountNo: '', name: 'abc', starred: false, isSuperior: false }],
       1,
     );
-    for (const query of ['\0', 'a\0']) {
+    for (const query of ['\0', 'a\0', 'a'.repeat(60_000)]) {
       expect(await db().searchConversations(query)).toEqual([]);
       expect(await db().searchMessages(null, query)).toEqual([]);
       expect(await db().searchFriendContacts(query, 20)).toEqual([]);
     }
+    // The longest pattern LIKE takes still runs.
+    expect(await db().searchMessages(null, '字'.repeat(16_666))).toEqual([]);
   });
 });
 

@@ -5,17 +5,23 @@ import { $ContactsTable, $ConversationsTable, $MessagesTable } from './tables';
 import type { Contact, Conversation, Message } from './tables';
 import { MessageState } from './stored_values';
 
+/** The longest LIKE pattern SQLite takes, in UTF-8 bytes; a longer one fails the statement. */
+export const LIKE_PATTERN_MAX_BYTES = 50_000;
+
 /**
  * `%query%` with the user's own `\`, `%` and `_` matching only themselves; null for a blank
- * query, and for one holding NUL, which finds nothing.
+ * query, and for one holding NUL or too long for LIKE, which find nothing.
  */
 export function likePattern(query: string): string | null {
   const q = imTrim(query);
   // LIKE ends its pattern at a NUL, which would leave "%" and match every row.
   if (q === '' || q.includes('\0')) return null;
   const escaped = q.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_');
-  return `%${escaped}%`;
+  const pattern = `%${escaped}%`;
+  return utf8.encode(pattern).byteLength > LIKE_PATTERN_MAX_BYTES ? null : pattern;
 }
+
+const utf8 = new TextEncoder();
 
 const like = (column: string) => `${column} LIKE ? ESCAPE '\\'`;
 

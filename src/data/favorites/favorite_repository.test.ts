@@ -101,6 +101,9 @@ describe('FavoriteItem', () => {
     [{ type_name: 'video' }, '[视频]'],
     [{ type_name: 'merged' }, '[聊天记录]'],
     [{ type_name: 'location' }, '[location]'],
+    [{ type_name: 'constructor' }, '[constructor]'],
+    [{ type_name: 'toString' }, '[toString]'],
+    [{ type_name: '__proto__' }, '[__proto__]'],
   ])('%j previews as %j', (json, preview) => {
     expect(FavoriteItem.fromJson(json).previewText).toBe(preview);
   });

@@ -20,12 +20,13 @@ function text(value: unknown): string {
   return textFormOf(value) ?? '';
 }
 
-const BRACKETED: Record<string, string> = {
-  image: '[图片]',
-  voice: '[语音]',
-  video: '[视频]',
-  merged: '[聊天记录]',
-};
+// A map, not an object: a type name such as "toString" must not find Object's own members.
+const BRACKETED: ReadonlyMap<string, string> = new Map([
+  ['image', '[图片]'],
+  ['voice', '[语音]'],
+  ['video', '[视频]'],
+  ['merged', '[聊天记录]'],
+]);
 
 /** A server-side copy of a message the user kept. */
 export class FavoriteItem {
@@ -83,7 +84,7 @@ export class FavoriteItem {
         return `[文件] ${text(name)}`.trim();
       }
       default:
-        return BRACKETED[this.typeName] ?? `[${this.typeName}]`;
+        return BRACKETED.get(this.typeName) ?? `[${this.typeName}]`;
     }
   }
 

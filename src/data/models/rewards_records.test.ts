@@ -128,6 +128,11 @@ describe('rewards records', () => {
       (status) => ShopOrder.fromJson({ status }).statusLabel,
     );
     expect(labels).toEqual(['待处理', '已发货', '已发放', '已完成', '已取消', '处理中']);
+    // Names an object inherits are no statuses.
+    const inherited = ['constructor', 'toString', '__proto__', 'hasOwnProperty'].map(
+      (status) => ShopOrder.fromJson({ status }).statusLabel,
+    );
+    expect(inherited).toEqual(['处理中', '处理中', '处理中', '处理中']);
     const order = ShopOrder.fromJson({
       recipient_name: '林晓',
       phone: '13800000000',

@@ -264,13 +264,14 @@ export class ShopProductPage {
   }
 }
 
-const ORDER_STATUS_LABELS: Record<string, string> = {
-  pending: '待处理',
-  shipped: '已发货',
-  fulfilled: '已发放',
-  completed: '已完成',
-  cancelled: '已取消',
-};
+// A map, not an object: a status such as "constructor" must not find Object's own members.
+const ORDER_STATUS_LABELS: ReadonlyMap<string, string> = new Map([
+  ['pending', '待处理'],
+  ['shipped', '已发货'],
+  ['fulfilled', '已发放'],
+  ['completed', '已完成'],
+  ['cancelled', '已取消'],
+]);
 
 /** An exchange of points for a product. */
 export class ShopOrder {
@@ -360,7 +361,7 @@ export class ShopOrder {
   }
 
   get statusLabel(): string {
-    return ORDER_STATUS_LABELS[this.status] ?? '处理中';
+    return ORDER_STATUS_LABELS.get(this.status) ?? '处理中';
   }
 
   /** "name phone", then the address on the next line. */

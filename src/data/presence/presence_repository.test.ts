@@ -160,6 +160,33 @@ describe('PresenceRepository against the test server', () => {
     expect(last()).toEqual([]);
   });
 
+  it.each([
+    ['switched off', () => repo.setEnabled(false), []],
+    ['replaced by one without its user', () => repo.setInterest('chats', [UID_C]), [UID_C]],
+  ])('drops the reply of a watch %s before the reply came', async (_, overtake, online) => {
+    presence.setOnline(UID_B, true);
+    presence.setOnline(UID_C, true);
+    await sent(1);
+    await enable();
+    env.server.scenario.delayReplies(Cmd.WATCH_PRESENCE, 50);
+    repo.setInterest('chats', [UID_B]);
+    await socket.time.advance(250);
+    await sent(3);
+    overtake();
+    await socket.time.advance(250);
+    await sent(4);
+    // Replies keep their order: once the newer watch is answered, so is the older one.
+    const newer = env.server.scenario.received(Cmd.WATCH_PRESENCE).at(-1)!;
+    await env.server.scenario.waitForFrame(
+      (e) =>
+        e.direction === 'out' &&
+        e.envelope.cmd === Cmd.WATCH_PRESENCE &&
+        e.envelope.frameSeq === newer.frameSeq,
+    );
+    await new Promise((r) => setTimeout(r, 30));
+    expect(last()).toEqual(online);
+  });
+
   it('empties the set on disconnect and sends the same list again after the reconnect', async () => {
     await watchOnlineB();
     const before = presence.requests.length;

@@ -60,6 +60,8 @@ export class PresenceRepository {
   private readonly online = new Set<string>();
   private readonly interests = new Map<string, ReadonlySet<string>>();
   private lastSent: readonly bigint[] = [];
+  /** Counts the watches sent and the times the set was dropped; a reply counts only for the latest. */
+  private watchEpoch = 0;
   private flushTimer: TimerHandle | null = null;
   private readonly changes = new Subject<ReadonlySet<string>>();
   private readonly connection: Subscription;
@@ -119,8 +121,7 @@ export class PresenceRepository {
       this.flush(true);
       return;
     }
-    this.online.clear();
-    this.publish();
+    this.forgetOnline();
     this.send([]);
   }
 
@@ -170,12 +171,14 @@ export class PresenceRepository {
   private send(list: readonly bigint[]): void {
     if (this.disposed || this.ws.state !== WsConnectionState.connected) return;
     this.lastSent = list;
+    const epoch = ++this.watchEpoch;
     const request = requestEnvelope(Cmd.WATCH_PRESENCE, {
       case: 'watchPresenceReq',
       value: create(WatchPresenceRequestSchema, { uids: [...list] }),
     });
     void this.ws.sendRequest(request).then((reply) => {
-      if (this.disposed || !isOk(reply)) return;
+      // A reply of a watch since replaced, or from before the set was dropped, is out of date.
+      if (this.disposed || epoch !== this.watchEpoch || !isOk(reply)) return;
       const sent = list.map((v) => v.toString());
       for (const uid of [...this.online]) {
         if (sent.some((s) => sameUserId(s, uid))) this.online.delete(uid);
@@ -206,9 +209,15 @@ export class PresenceRepository {
     if (state === WsConnectionState.connected) {
       this.flush(true);
     } else if (state === WsConnectionState.disconnected) {
-      this.online.clear();
-      this.publish();
+      this.forgetOnline();
     }
+  }
+
+  /** Empties the set; replies of the watches sent so far no longer count. */
+  private forgetOnline(): void {
+    this.watchEpoch++;
+    this.online.clear();
+    this.publish();
   }
 
   private snapshot(): ReadonlySet<string> {

@@ -5,6 +5,8 @@ import type { TestServer } from '../../../testserver/server';
 import type { AppDatabase } from '../../core/db/database';
 import { firstValueFrom, filter } from '../../toolkit/streams';
 import { countPendingFriendRequests, FriendRequestSource } from '../models/friend_records';
+import { observedOpener } from '../../core/db/test_support/observed_opener';
+import { waitUntil } from '../../toolkit/test_support/waits';
 import {
   BLOCKS_KEY,
   CONTACTS_ETAG_KEY,
@@ -75,6 +77,41 @@ describe('RelationRepository against the test server', () => {
       const b = await db.getContact(UID_B);
       expect(b).toMatchObject({ isFriend: false, remark: '麦子', starred: true, name: '小麦' });
       expect(await db.countFriendContacts()).toBe(450);
+    });
+
+    it.each([
+      ['a display-contact fill-in', () => db.upsertDisplayContact(UID_B, '小麦', null)],
+      [
+        'a group member page',
+        () => db.upsertGroupMembers('g', [{ uid: UID_B, name: '小麦', role: 1 }]),
+      ],
+      ['a star', () => db.setContactStarred(UID_B, true)],
+      ['a remark', () => db.upsertContactRemark(UID_B, '', '麦子')],
+    ])('un-friends a removed friend whose row %s wrote during the sync', async (_, touch) => {
+      seedBulk(250);
+      social.befriend(UID_A, UID_B);
+      await repo.syncFriends();
+      social.unfriend(UID_A, UID_B);
+      const clock = user.store.clock;
+      clock.setNow(clock.now() + 1000);
+      // While the second page is asked for, another writer touches B's row, later than the sync began.
+      server.scenario.onRequest((r) => {
+        if (r.path !== '/friends' || r.query.get('cursor') === null) return;
+        clock.setNow(clock.now() + 1000);
+        void touch();
+      });
+      await repo.syncFriends();
+      expect((await db.getContact(UID_B))?.isFriend).toBe(false);
+      expect(await db.countFriendContacts()).toBe(250);
+      await repo.syncFriends();
+      expect((await db.getContact(UID_B))?.isFriend).toBe(false);
+    });
+
+    it('runs one sync at a time: a sync asked for meanwhile reads the list after it', async () => {
+      seedBulk(250);
+      await Promise.all([repo.syncFriends(), repo.syncFriends()]);
+      // The second sends the first one's ETag and reads nothing more.
+      expect(friendGets().map((r) => r.query.get('cursor'))).toEqual([null, bulkUid(199), null]);
     });
 
     it('sends no If-None-Match without an ETag and accepts 304 without writing', async () => {
@@ -294,6 +331,40 @@ describe('RelationRepository against the test server', () => {
       expect(ids).toHaveLength(500);
       expect(ids.slice(0, 2)).toEqual(['2', '3']);
       expect(ids.slice(-3)).toEqual(['x', 'y', 'z']);
+    });
+  });
+
+  describe('cached lists written at the same time', () => {
+    it('keeps every dismissed id of overlapping dismissals', async () => {
+      await repo.dismissProcessedFriendRequests(['1']);
+      await Promise.all([
+        repo.dismissProcessedFriendRequests(['2']),
+        repo.dismissProcessedFriendRequests(['3', '4']),
+        repo.dismissProcessedFriendRequests(['5']),
+      ]);
+      expect(await repo.peekDismissedFriendRequestIds()).toEqual(['1', '2', '3', '4', '5']);
+    });
+
+    it('keeps every change of overlapping blocks and unblocks, however slow the store', async () => {
+      await db.close();
+      // Every store call takes a turn of the event loop, so the server's answers come between.
+      const slow = user.store.reopen({
+        opener: observedOpener(user.store.opener, () => new Promise((r) => setImmediate(r))),
+      });
+      const slowRepo = new RelationRepository(user.rest, slow, user.store.clock);
+      const D = '100000000004';
+      await slowRepo.block(D);
+      // The server answers all three at once.
+      const blocks = server.scenario.stallRoute('*', '/blocks/:uid');
+      const changes = Promise.all([
+        slowRepo.block(UID_B),
+        slowRepo.unblock(D),
+        slowRepo.block(UID_C),
+      ]);
+      await waitUntil(() => blocks.held === 3, 'three calls held');
+      blocks.release();
+      await changes;
+      expect(new Set(await slowRepo.peekBlocks())).toEqual(new Set([UID_B, UID_C]));
     });
   });
 

@@ -22,7 +22,8 @@ import { distinctUntilChanged, map } from '../../toolkit/streams';
 import type { Observable } from '../../toolkit/streams';
 import type { Clock } from '../../toolkit/time/clock';
 import { systemTime } from '../../toolkit/time/clock';
-import { readKvJsonValue, writeKvJson } from '../shared/kv_json';
+import { KeyedTurns } from '../shared/keyed_turns';
+import { readKvJsonValue, updateKvJson, writeKvJson } from '../shared/kv_json';
 import { addDismissedIds, applyBlockList, textList } from './relation_cache';
 
 export const CONTACTS_ETAG_KEY = 'contacts_etag';
@@ -37,6 +38,7 @@ export const ContactsSynced = { running: '0', done: '1' } as const;
 /** Friends asked for per page, and pages read by one sync at most. */
 export const FRIENDS_PAGE_SIZE = 200;
 export const FRIENDS_MAX_PAGES = 250;
+const FRIENDS_SYNC = 'friends';
 
 export type RelationRest = Pick<RestClient, 'get' | 'post' | 'put' | 'delete'>;
 
@@ -93,6 +95,7 @@ function contactRow(f: FriendItem): ContactUpsert {
 export class RelationRepository {
   /** Answers on their way, by request id: a second tap joins the first instead of answering twice. */
   private readonly answering = new Map<string, Promise<void>>();
+  private readonly syncTurns = new KeyedTurns<typeof FRIENDS_SYNC>();
 
   constructor(
     private readonly rest: RelationRest,
@@ -102,8 +105,15 @@ export class RelationRepository {
 
   // --- friends -------------------------------------------------------------------
 
-  /** The conditional full sync; fails with the first failure. */
-  async syncFriends(): Promise<void> {
+  /**
+   * The conditional full sync, after any sync still running: each one un-friends what it did
+   * not see, so two must not overlap. Fails with the first failure.
+   */
+  syncFriends(): Promise<void> {
+    return this.syncTurns.run(FRIENDS_SYNC, () => this.syncFriendsNow());
+  }
+
+  private async syncFriendsNow(): Promise<void> {
     const etag = (await this.db.getKv(CONTACTS_ETAG_KEY)) ?? '';
     const first = await this.rest.get(withQuery('/friends', { limit: FRIENDS_PAGE_SIZE }), {
       ...(etag !== '' ? { headers: { 'If-None-Match': etag } } : {}),
@@ -112,15 +122,21 @@ export class RelationRepository {
     if (first.status !== 304) {
       const t = this.clock.now();
       await this.db.setKv(CONTACTS_SYNCED_KEY, ContactsSynced.running);
+      // The friends this sync saw: other writers touch the rows (names, stars, remarks) meanwhile.
+      const seen: string[] = [];
+      const write = async (friends: readonly FriendItem[]) => {
+        for (const f of friends) seen.push(f.uid);
+        await this.writeFriends(friends, t);
+      };
       let page = readFriendsPage(first.data);
-      await this.writeFriends(page.friends, t);
+      await write(page.friends);
       let pages = 1;
       while (page.hasMore && page.nextCursor !== null && pages < FRIENDS_MAX_PAGES) {
         const next = await this.rest.get(
           withQuery('/friends', { limit: FRIENDS_PAGE_SIZE, cursor: page.nextCursor }),
         );
         page = readFriendsPage(next.data);
-        await this.writeFriends(page.friends, t);
+        await write(page.friends);
         pages++;
       }
       if (page.hasMore && page.nextCursor !== null) {
@@ -128,7 +144,7 @@ export class RelationRepository {
         // keeping this ETag would make the truncated list stick.
         return;
       }
-      await this.db.pruneFriendContactsOlderThan(t);
+      await this.db.pruneFriendContactsNotIn(seen);
       const fresh = first.headers.get('etag') ?? '';
       if (fresh !== '') await this.db.setKv(CONTACTS_ETAG_KEY, fresh);
     }
@@ -216,8 +232,9 @@ export class RelationRepository {
   }
 
   async dismissProcessedFriendRequests(ids: readonly string[]): Promise<void> {
-    const merged = addDismissedIds(await this.peekDismissedFriendRequestIds(), ids);
-    await writeKvJson(this.db, FRIEND_REQUESTS_DISMISSED_KEY, merged);
+    await updateKvJson(this.db, FRIEND_REQUESTS_DISMISSED_KEY, (stored) =>
+      addDismissedIds(textList(stored), ids),
+    );
   }
 
   /**
@@ -317,11 +334,17 @@ export class RelationRepository {
 
   async block(uid: string): Promise<void> {
     await this.rest.post(apiPath`/blocks/${uid}`);
-    await writeKvJson(this.db, BLOCKS_KEY, applyBlockList(await this.peekBlocks(), uid, true));
+    await this.changeBlocks(uid, true);
   }
 
   async unblock(uid: string): Promise<void> {
     await this.rest.delete(apiPath`/blocks/${uid}`);
-    await writeKvJson(this.db, BLOCKS_KEY, applyBlockList(await this.peekBlocks(), uid, false));
+    await this.changeBlocks(uid, false);
+  }
+
+  private changeBlocks(uid: string, blocked: boolean): Promise<void> {
+    return updateKvJson(this.db, BLOCKS_KEY, (stored) =>
+      applyBlockList(textList(stored), uid, blocked),
+    );
   }
 }

@@ -8,6 +8,11 @@ function afterMacrotask(fn: () => void): void {
   else globalThis.setTimeout(fn, 0);
 }
 
+/** Settles on a later turn of the event loop, once timers and I/O already due have run. */
+export function nextMacrotask(): Promise<void> {
+  return new Promise((resolve) => afterMacrotask(resolve));
+}
+
 function pageIsHidden(): boolean {
   return typeof document !== 'undefined' && document.visibilityState === 'hidden';
 }
