@@ -102,35 +102,35 @@ describe('WsClient', () => {
       expect(server.sockets).toHaveLength(1);
     });
 
-    it.each([
-      { label: 'uid 0 present', uid: 0n, expected: '0' },
-      { label: 'large uid', uid: 9007199254740993n, expected: '9007199254740993' },
-    ])('keeps the socket uid for $label', async ({ uid, expected }) => {
-      server.auth = { uid, heartbeatIntervalSec: 30 };
+    it('keeps a socket uid beyond the safe integers', async () => {
+      server.auth = { uid: 9007199254740993n, heartbeatIntervalSec: 30 };
       await connect();
       expect(client.isAuthenticated).toBe(true);
-      expect(client.authenticatedUid).toBe(expected);
+      expect(client.authenticatedUid).toBe('9007199254740993');
     });
 
-    it('takes a sign-on reply without a uid as a failed sign-on and reconnects with back-off', async () => {
-      let authenticatedCalls = 0;
-      client.onAuthenticated = () => void (authenticatedCalls += 1);
-      server.auth = { uid: undefined, heartbeatIntervalSec: 30 };
-      await connect();
-      expect(client.state).toBe('disconnected');
-      expect(client.isAuthenticated).toBe(false);
-      expect(client.authenticatedUid).toBeNull();
-      expect(authenticatedCalls).toBe(0);
-      expect(server.sockets[0]!.closed).toBe(true);
-      expect(logs).toContain('[ws] sign-on reply without a uid');
+    it.each([undefined, 0n, -7n])(
+      'takes a sign-on reply with the uid %s as a failed sign-on and reconnects with back-off',
+      async (uid) => {
+        let authenticatedCalls = 0;
+        client.onAuthenticated = () => void (authenticatedCalls += 1);
+        server.auth = { uid, heartbeatIntervalSec: 30 };
+        await connect();
+        expect(client.state).toBe('disconnected');
+        expect(client.isAuthenticated).toBe(false);
+        expect(client.authenticatedUid).toBeNull();
+        expect(authenticatedCalls).toBe(0);
+        expect(server.sockets[0]!.closed).toBe(true);
+        expect(logs).toContain(`[ws] sign-on reply without a user id (uid ${String(uid)})`);
 
-      server.auth = { uid: 42n, heartbeatIntervalSec: 30 };
-      await time.advance(999);
-      expect(server.sockets).toHaveLength(1);
-      await time.advance(1);
-      expect(client.state).toBe('connected');
-      expect(authenticatedCalls).toBe(1);
-    });
+        server.auth = { uid: 42n, heartbeatIntervalSec: 30 };
+        await time.advance(999);
+        expect(server.sockets).toHaveLength(1);
+        await time.advance(1);
+        expect(client.state).toBe('connected');
+        expect(authenticatedCalls).toBe(1);
+      },
+    );
 
     it('stays disconnected without tokens and schedules nothing', async () => {
       auth.accessToken = null;

@@ -422,9 +422,9 @@ export class WsClient {
     if (!reply) return 'failed';
     if (reply.code === ErrCode.ERR_OK) {
       const auth = reply.payload.case === 'authResp' ? reply.payload.value : undefined;
-      // Without a uid nobody can tell whose socket this is, so nothing may run on it.
-      if (auth?.uid === undefined) {
-        log.debug('[ws] sign-on reply without a uid');
+      // Without a user's uid nobody can tell whose socket this is, so nothing may run on it.
+      if (auth?.uid === undefined || auth.uid <= 0n) {
+        log.debug(`[ws] sign-on reply without a user id (uid ${String(auth?.uid)})`);
         return 'failed';
       }
       const interval = auth.config?.heartbeatIntervalSec ?? 0;
