@@ -77,6 +77,27 @@ test('sign-in failures show the server sentence or the network one', async ({ pa
   expect(server.state).toBeTruthy();
 });
 
+test('a server that forgot the session sends the user to sign-in, saying why', async ({
+  page,
+  server,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('.im-auth-error')).toHaveCount(0);
+  await signIn(page, A);
+  await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
+  await expect.poll(() => server.hub.sessionsOf(A.uid).length).toBe(1);
+
+  // What a restart of the server does to the client.
+  server.scenario.forgetSessions();
+  await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('.im-auth-error')).toHaveText('登录已失效，请重新登录');
+
+  await signIn(page, A);
+  await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
+  await expect.poll(() => server.hub.sessionsOf(A.uid).length).toBe(1);
+});
+
 for (const scheme of ['light', 'dark'] as const) {
   test(`sign-in and list screens (${scheme})`, async ({ page }) => {
     await page.goto('/');

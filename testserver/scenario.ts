@@ -125,6 +125,12 @@ export class Scenario implements FrameTap, ReplyControl {
     return targets.length;
   }
 
+  // What a restart does to the clients: every socket drops and every token is unknown.
+  forgetSessions(): void {
+    this.state.forgetAllTokens();
+    this.terminateSockets();
+  }
+
   sessions(): readonly WsSession[] {
     return this.hub.all();
   }

@@ -51,7 +51,7 @@ export class TokenRefresher {
     } catch (e) {
       if (refreshRejectedByServer(e) && generation === this.tokenStore.generation) {
         await this.tokenStore.clearTokens();
-        this.sessionSignal.raise();
+        this.sessionSignal.raiseRefused();
       }
       return false;
     }

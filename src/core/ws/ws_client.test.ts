@@ -166,7 +166,7 @@ describe('WsClient', () => {
 
     it.each([
       { label: 'unanswered', answer: null },
-      { label: 'refused with ERR_TOKEN_INVALID', answer: ErrCode.ERR_TOKEN_INVALID },
+      { label: 'refused with ERR_ACCOUNT_FROZEN', answer: ErrCode.ERR_ACCOUNT_FROZEN },
       { label: 'answered with an unknown code', answer: 4242 as ErrCode },
     ])('treats an auth $label as a failure and backs off', async ({ answer }) => {
       server.responder = (req) =>
@@ -183,33 +183,38 @@ describe('WsClient', () => {
       expect(client.state).toBe('connected');
     });
 
-    it('refreshes once and reconnects at once on ERR_TOKEN_EXPIRED, then falls back to back-off', async () => {
-      server.responder = (req) =>
-        req.cmd === Cmd.AUTH ? replyTo(req, ErrCode.ERR_TOKEN_EXPIRED) : undefined;
-      await connect();
-      expect(auth.refreshCalls).toBe(1);
-      expect(client.state).toBe('disconnected');
-      await time.advance(0);
-      // Second socket, with the renewed token, also refused as expired.
-      expect(server.sockets).toHaveLength(2);
-      const second = server.sockets[1]!.requests(Cmd.AUTH)[0]!;
-      expect(second.payload.case === 'authReq' && second.payload.value.accessToken).toBe(
-        'access-2',
-      );
-      expect(auth.refreshCalls).toBe(2);
-      await time.advance(999);
-      expect(server.sockets).toHaveLength(2);
-      server.responder = null;
-      await time.advance(1);
-      expect(server.sockets).toHaveLength(3);
-      expect(client.state).toBe('connected');
-    });
+    // A server that forgot the session calls the token invalid: the same one refresh decides.
+    const refusedTokens = [ErrCode.ERR_TOKEN_EXPIRED, ErrCode.ERR_TOKEN_INVALID];
 
-    it('backs off when the refresh after ERR_TOKEN_EXPIRED fails', async () => {
-      server.responder = (req) =>
-        req.cmd === Cmd.AUTH ? replyTo(req, ErrCode.ERR_TOKEN_EXPIRED) : undefined;
+    it.each(refusedTokens)(
+      'refreshes once and reconnects at once on code %i, then falls back to back-off',
+      async (code) => {
+        server.responder = (req) => (req.cmd === Cmd.AUTH ? replyTo(req, code) : undefined);
+        await connect();
+        expect(auth.refreshCalls).toBe(1);
+        expect(client.state).toBe('disconnected');
+        await time.advance(0);
+        // Second socket, with the renewed token, refused again.
+        expect(server.sockets).toHaveLength(2);
+        const second = server.sockets[1]!.requests(Cmd.AUTH)[0]!;
+        expect(second.payload.case === 'authReq' && second.payload.value.accessToken).toBe(
+          'access-2',
+        );
+        expect(auth.refreshCalls).toBe(2);
+        await time.advance(999);
+        expect(server.sockets).toHaveLength(2);
+        server.responder = null;
+        await time.advance(1);
+        expect(server.sockets).toHaveLength(3);
+        expect(client.state).toBe('connected');
+      },
+    );
+
+    it.each(refusedTokens)('backs off when the refresh after code %i fails', async (code) => {
+      server.responder = (req) => (req.cmd === Cmd.AUTH ? replyTo(req, code) : undefined);
       auth.refreshResult = false;
       await connect();
+      expect(auth.refreshCalls).toBe(1);
       await time.advance(999);
       expect(server.sockets).toHaveLength(1);
       await time.advance(1);
@@ -603,7 +608,7 @@ describe('WsClient', () => {
 
       auth.refreshResult = true;
       server.responder = (req) =>
-        req.cmd === Cmd.AUTH ? replyTo(req, ErrCode.ERR_TOKEN_INVALID) : undefined;
+        req.cmd === Cmd.AUTH ? replyTo(req, ErrCode.ERR_ACCOUNT_FROZEN) : undefined;
       server.last.push(Cmd.PUSH_TOKEN_EXPIRING);
       await time.flush();
       expect(server.last.requests(Cmd.AUTH)).toHaveLength(2);

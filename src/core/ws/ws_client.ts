@@ -435,7 +435,9 @@ export class WsClient {
       callSlot(this.onAuthenticated);
       return 'ok';
     }
-    if (reply.code === ErrCode.ERR_TOKEN_EXPIRED) {
+    // A server that forgot the session (a restart) calls the token invalid: one refresh tells
+    // whether the session still stands, and a refused one ends it.
+    if (reply.code === ErrCode.ERR_TOKEN_EXPIRED || reply.code === ErrCode.ERR_TOKEN_INVALID) {
       const refreshed = await this.tokenRefresher.refresh().catch(() => false);
       return refreshed ? 'reconnectNow' : 'failed';
     }

@@ -164,6 +164,7 @@ export class AccountRepository {
     this.epoch++;
     await this.tokens.saveSession(result.user.uid, result.tokens);
     this.clearLocalCaches();
+    this.signal.forgetRefusal();
     this.signal.raise();
   }
 
@@ -171,6 +172,7 @@ export class AccountRepository {
     this.epoch++;
     await this.tokens.clearTokens();
     this.clearLocalCaches();
+    this.signal.forgetRefusal();
     this.signal.raise();
   }
 
