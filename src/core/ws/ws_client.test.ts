@@ -598,6 +598,15 @@ describe('WsClient', () => {
       ]);
     });
 
+    it('renews once for a burst of pushes, and once more for those that came during it', async () => {
+      await connect();
+      for (let i = 0; i < 200; i++) server.last.push(Cmd.PUSH_TOKEN_EXPIRING);
+      await time.flush();
+      expect(auth.refreshCalls).toBe(2);
+      expect(server.last.requests(Cmd.AUTH)).toHaveLength(3);
+      expect(client.state).toBe('connected');
+    });
+
     it('stays connected when the refresh fails or the re-authentication is refused', async () => {
       await connect();
       auth.refreshResult = false;

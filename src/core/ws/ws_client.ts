@@ -18,6 +18,7 @@ import { systemTime } from '../../toolkit/time/clock';
 import type { TimeSource, TimerHandle } from '../../toolkit/time/clock';
 import { systemRandom } from '../../toolkit/random';
 import type { Random } from '../../toolkit/random';
+import { CoalescedRun } from '../utils/coalesced_run';
 import { log } from '../utils/log';
 import { IoWsTransport } from './io_ws_transport';
 import { ReconnectBackoff } from './reconnect_backoff';
@@ -102,6 +103,8 @@ export class WsClient {
   private sessionEpoch = 0;
   private authenticated = false;
   private socketUid: string | null = null;
+  // A burst of token-expiring pushes asks for one renewal, not one each.
+  private readonly renewal = new CoalescedRun(() => this.onTokenExpiring());
 
   onMessagePush: PushHandler | null = null;
   onMessageNotifyPush: PushHandler | null = null;
@@ -359,7 +362,7 @@ export class WsClient {
         this.onKicked();
         return;
       case Cmd.PUSH_TOKEN_EXPIRING:
-        void this.onTokenExpiring();
+        void this.renewal.run();
         return;
       case Cmd.PUSH_POLICY_CHANGED:
         return callSlot(this.onPolicyChanged);

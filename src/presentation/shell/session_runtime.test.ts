@@ -281,6 +281,21 @@ describe('SessionRuntime', () => {
     expect(r.presence.at(-1)).toBe(true);
   });
 
+  it('reloads once for a burst of policy or friends pushes, and once more for those during it', async () => {
+    const r = rig();
+    await r.start();
+    const count = (line: string) => r.log.filter((l) => l === line).length;
+    const before = [count('policies invalidated'), count('friends')];
+    const pushes: unknown[] = [];
+    for (let i = 0; i < 500; i++) {
+      pushes.push(r.socket.onPolicyChanged?.(), r.socket.onFriendsChanged?.());
+    }
+    await Promise.all(pushes);
+    expect([count('policies invalidated') - before[0]!, count('friends') - before[1]!]).toEqual([
+      2, 2,
+    ]);
+  });
+
   it('reset undoes the wiring, and the next start wires everything again', async () => {
     const r = rig();
     await r.start();

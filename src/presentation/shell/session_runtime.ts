@@ -6,6 +6,7 @@ import { imTrim } from '../../core/display/text_trim';
 import { WsConnectionState } from '../../core/ws/ws_connection_state';
 import { startSocketSession } from '../../core/ws/ws_session';
 import { JOIN_REQUEST_SENDER } from '../../core/notifications/incoming_message_alert';
+import { CoalescedRun } from '../../core/utils/coalesced_run';
 import { log } from '../../core/utils/log';
 import type { SessionPorts, SessionRouter } from './session_ports';
 
@@ -73,12 +74,18 @@ export class SessionRuntime {
     });
     p.setIncomingCallHandler((call) => p.incoming.onIncomingCall(call));
     p.presence();
-    socket.onPolicyChanged = () => {
-      p.invalidatePolicies();
-      return this.syncPresencePolicy();
-    };
-    socket.onFriendsChanged = () => this.syncFriendsQuietly();
     const epoch = this.epoch;
+    // A burst of pushes asks for one reload in flight and at most one after it.
+    const policyReload = new CoalescedRun(async () => {
+      if (epoch !== this.epoch) return;
+      p.invalidatePolicies();
+      await this.syncPresencePolicy();
+    });
+    const friendsReload = new CoalescedRun(async () => {
+      if (epoch === this.epoch) await this.syncFriendsQuietly();
+    });
+    socket.onPolicyChanged = () => policyReload.run();
+    socket.onFriendsChanged = () => friendsReload.run();
     const timer = p.timers.setTimeout(() => {
       this.promptTimer = null;
       if (epoch !== this.epoch) return;
