@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { messagingOf } from '../testserver/messaging_state';
 import { pushStoredMessage } from '../testserver/messaging_push';
+import { socialOf } from '../testserver/social_state';
 import { defaultBootstrap } from '../testserver/state';
 import { noSeriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
@@ -96,6 +97,22 @@ test('a server that forgot the session sends the user to sign-in, saying why', a
   await signIn(page, A);
   await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
   await expect.poll(() => server.hub.sessionsOf(A.uid).length).toBe(1);
+});
+
+test('an avatar kept as a server path loads from the server the app talks to', async ({
+  page,
+  server,
+}) => {
+  const social = socialOf(server.state);
+  social.addFriendOneSided(A.uid, C, { avatarUrl: 'avatars/c.png' });
+  try {
+    await page.goto('/');
+    await signIn(page, A);
+    const image = tile(page, '稻香').locator('img.im-avatar-image');
+    await expect(image).toHaveAttribute('src', `${server.url}/avatars/c.png`);
+  } finally {
+    social.unfriend(A.uid, C);
+  }
 });
 
 for (const scheme of ['light', 'dark'] as const) {
