@@ -29,6 +29,9 @@ const tile = (page: Page, title: string) =>
   page.locator('.im-conv-tile').filter({ has: page.locator('.im-conv-title', { hasText: title }) });
 
 test('splash, sign-in, the live list, sign-out and another user', async ({ page, server }) => {
+  // Whatever specs before this one did on the worker's server, A has read the chat with C.
+  const withC = messagingOf(server.state).singleBetween(A.uid, C)!;
+  withC.members.get(A.uid)!.readSeq = withC.lastSeq;
   const started = Date.now();
   await page.goto('/');
   await expect(page.locator('.im-splash')).toBeVisible();
@@ -49,7 +52,7 @@ test('splash, sign-in, the live list, sign-out and another user', async ({ page,
   pushStoredMessage(server.hub, conv, msg);
   const first = page.locator('.im-conv-tile').first();
   await expect(first).toContainText('刚到公司，下午见');
-  await expect(first.locator('.im-badge-count')).toHaveText('2');
+  await expect(first.locator('.im-badge-count')).toHaveText('1');
 
   // Sign out from the "me" tab: back to sign-in with the socket closed.
   await page.getByRole('button', { name: '我的' }).click();
