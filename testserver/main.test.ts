@@ -31,7 +31,7 @@ describe('starting', () => {
   });
 
   it('tells the demo accounts and the invitation code that registration takes', async () => {
-    server = await startServer({ port: 0, host: '127.0.0.1', staticDir: undefined });
+    server = await startServer(parseCli(['--port', '0']));
     accountsOf(server.state).registrationCode = '135790';
     const text = bannerLines(server, undefined).join('\n');
     for (const a of server.accounts) expect(text).toContain(`${a.phone}  ${a.account_no}`);
@@ -39,8 +39,8 @@ describe('starting', () => {
   });
 
   it('says how to choose another port when the port is taken', async () => {
-    server = await startServer({ port: 0, host: '127.0.0.1', staticDir: undefined });
-    const taken = { port: server.port, host: '127.0.0.1', staticDir: undefined };
+    server = await startServer(parseCli(['--port', '0']));
+    const taken = parseCli(['--port', String(server.port)]);
     await expect(startServer(taken)).rejects.toThrow(
       `Port ${server.port} on 127.0.0.1 is already in use`,
     );
