@@ -29,7 +29,7 @@ const tile = (page: Page, title: string) =>
   page.locator('.im-conv-tile').filter({ has: page.locator('.im-conv-title', { hasText: title }) });
 
 test('splash, sign-in, the live list, sign-out and another user', async ({ page, server }) => {
-  // Whatever specs before this one did on the worker's server, A has read the chat with C.
+  // Whatever other browser tests did on the worker's server, A has read the chat with C.
   const withC = messagingOf(server.state).singleBetween(A.uid, C)!;
   withC.members.get(A.uid)!.readSeq = withC.lastSeq;
   const started = Date.now();
