@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { messagingOf } from '../testserver/messaging_state';
 import { pushStoredMessage } from '../testserver/messaging_push';
+import { socialOf } from '../testserver/social_state';
 import { defaultBootstrap } from '../testserver/state';
 import { noSeriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
@@ -28,6 +29,9 @@ const tile = (page: Page, title: string) =>
   page.locator('.im-conv-tile').filter({ has: page.locator('.im-conv-title', { hasText: title }) });
 
 test('splash, sign-in, the live list, sign-out and another user', async ({ page, server }) => {
+  // Whatever other browser tests did on the worker's server, A has read the chat with C.
+  const withC = messagingOf(server.state).singleBetween(A.uid, C)!;
+  withC.members.get(A.uid)!.readSeq = withC.lastSeq;
   const started = Date.now();
   await page.goto('/');
   await expect(page.locator('.im-splash')).toBeVisible();
@@ -48,7 +52,7 @@ test('splash, sign-in, the live list, sign-out and another user', async ({ page,
   pushStoredMessage(server.hub, conv, msg);
   const first = page.locator('.im-conv-tile').first();
   await expect(first).toContainText('刚到公司，下午见');
-  await expect(first.locator('.im-badge-count')).toHaveText('2');
+  await expect(first.locator('.im-badge-count')).toHaveText('1');
 
   // Sign out from the "me" tab: back to sign-in with the socket closed.
   await page.getByRole('button', { name: '我的' }).click();
@@ -75,6 +79,43 @@ test('sign-in failures show the server sentence or the network one', async ({ pa
   await page.getByRole('button', { name: '登 录' }).click();
   await expect(error).toHaveText('网络不可用，请检查连接');
   expect(server.state).toBeTruthy();
+});
+
+test('a server that forgot the session sends the user to sign-in, saying why', async ({
+  page,
+  server,
+}) => {
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('.im-auth-error')).toHaveCount(0);
+  await signIn(page, A);
+  await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
+  await expect.poll(() => server.hub.sessionsOf(A.uid).length).toBe(1);
+
+  // What a restart of the server does to the client.
+  server.scenario.forgetSessions();
+  await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('.im-auth-error')).toHaveText('登录已失效，请重新登录');
+
+  await signIn(page, A);
+  await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
+  await expect.poll(() => server.hub.sessionsOf(A.uid).length).toBe(1);
+});
+
+test('an avatar kept as a server path loads from the server the app talks to', async ({
+  page,
+  server,
+}) => {
+  const social = socialOf(server.state);
+  social.addFriendOneSided(A.uid, C, { avatarUrl: 'avatars/c.png' });
+  try {
+    await page.goto('/');
+    await signIn(page, A);
+    const image = tile(page, '稻香').locator('img.im-avatar-image');
+    await expect(image).toHaveAttribute('src', `${server.url}/avatars/c.png`);
+  } finally {
+    social.unfriend(A.uid, C);
+  }
 });
 
 for (const scheme of ['light', 'dark'] as const) {

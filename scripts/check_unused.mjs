@@ -32,10 +32,6 @@ export const allowed = [
       'src/toolkit/time/fake_time.ts',
     ],
   },
-  {
-    why: 'being folded into the shell session runtime',
-    files: ['src/core/ws/ws_session.ts'],
-  },
 ];
 
 const testOnly = /\.(test|spec)\.tsx?$|(^|\/)(test_support|fixtures)\//;

@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppConfig, AppConfigState } from './core/config/app_config';
+import { AppConfigState } from './core/config/app_config';
 import { appConfigProvider, hostBridgeProvider } from './core/config/platform_providers';
 import { builtPages } from './presentation/app_view';
 import { routerProvider } from './presentation/router/router_provider';
@@ -16,17 +16,18 @@ if (!root) throw new Error('index.html has no #root');
 
 /**
  * A development or test build served by a local server talks to that server first, whatever port
- * it runs on; release builds use only their built-in candidates.
+ * it runs on; release builds use only their built-in candidates (the provider's own).
  */
-function configForPage(): AppConfigState {
+function configForPage(): AppConfigState | null {
   const { protocol, hostname, origin } = window.location;
   const loopback = hostname === '127.0.0.1' || hostname === 'localhost' || hostname === '[::1]';
-  if (__RELEASE_BUILD__ || !loopback || !protocol.startsWith('http')) return AppConfig;
+  if (__RELEASE_BUILD__ || !loopback || !protocol.startsWith('http')) return null;
   return new AppConfigState(`${origin},${__IM_ENDPOINTS__}`, false);
 }
 
+const pageConfig = configForPage();
 const container = new ProviderContainer({
-  overrides: [override(appConfigProvider, configForPage())],
+  overrides: pageConfig === null ? [] : [override(appConfigProvider, pageConfig)],
 });
 void setNativeSplashActive(container.read(hostBridgeProvider), true);
 

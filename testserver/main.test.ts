@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parseCli } from './main';
+import { REGISTRATION_CODE, accountsOf } from './account_state';
+import { bannerLines, parseCli, startServer } from './main';
+import type { TestServer } from './server';
+import { loadDemoAccounts } from './state';
 
 describe('parseCli', () => {
   it.each([
@@ -24,4 +28,35 @@ describe('parseCli', () => {
   ])('refuses %j', (argv) => {
     expect(() => parseCli(argv)).toThrow();
   });
+});
+
+describe('starting', () => {
+  let server: TestServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it('tells the demo accounts and the invitation code that registration takes', async () => {
+    server = await startServer(parseCli(['--port', '0']));
+    accountsOf(server.state).registrationCode = '135790';
+    const text = bannerLines(server, undefined).join('\n');
+    for (const a of server.accounts) expect(text).toContain(`${a.phone}  ${a.account_no}`);
+    expect(text).toContain('invitation code (邀请码) 135790');
+  });
+
+  it('says how to choose another port when the port is taken', async () => {
+    server = await startServer(parseCli(['--port', '0']));
+    const taken = parseCli(['--port', String(server.port)]);
+    await expect(startServer(taken)).rejects.toThrow(
+      `Port ${server.port} on 127.0.0.1 is already in use`,
+    );
+    await expect(startServer(taken)).rejects.toThrow('npm start -- --port');
+  });
+});
+
+it('the README tells the demo accounts and the invitation code the server takes', () => {
+  const readme = readFileSync(resolve(import.meta.dirname, '..', 'README.md'), 'utf8');
+  for (const a of loadDemoAccounts()) expect(readme).toContain(`${a.phone} / ${a.password}`);
+  expect(readme).toContain(`邀请码): the test server takes ${REGISTRATION_CODE}`);
 });

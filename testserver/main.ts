@@ -3,8 +3,9 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { accountsOf } from './account_state';
 import { seedDemoConversations, seedDemoFriends } from './demo_seed';
-import { createTestServer } from './server';
+import { createTestServer, type TestServer } from './server';
 
 export const DEFAULT_PORT = 8787;
 
@@ -41,29 +42,50 @@ export function parseCli(argv: readonly string[]): CliOptions {
   };
 }
 
+/** Starts the server the command line asks for; a port already taken says how to choose another. */
+export async function startServer(cli: CliOptions): Promise<TestServer> {
+  try {
+    return await createTestServer({ port: cli.port, host: cli.host, staticDir: cli.staticDir });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    throw new Error(
+      `Port ${cli.port} on ${cli.host} is already in use. Stop what listens there, or choose ` +
+        'another port: npm start -- --port 8788',
+      { cause: e },
+    );
+  }
+}
+
+/** What the server prints once it listens: where it is, and how to sign in or register. */
+export function bannerLines(server: TestServer, staticDir: string | undefined): string[] {
+  const lines = [
+    `青禾讯 test server on ${server.url}`,
+    `  REST ${server.apiBase}   WebSocket ${server.wsUrl}`,
+  ];
+  if (staticDir !== undefined) lines.push(`  app  ${server.url}/  (from ${staticDir})`);
+  lines.push('Demo accounts (phone / account number / password / nickname):');
+  for (const a of server.accounts)
+    lines.push(`  ${a.phone ?? '-'}  ${a.account_no}  ${a.password}  ${a.nickname}`);
+  lines.push(
+    `Registering a new account takes the invitation code (邀请码) ${accountsOf(server.state).registrationCode}.`,
+  );
+  return lines;
+}
+
 async function main(): Promise<void> {
   const cli = parseCli(process.argv.slice(2));
   if (cli.staticDir !== undefined && !existsSync(resolve(cli.staticDir, 'index.html'))) {
     console.error(`${cli.staticDir} has no index.html; build the app first (npm run build).`);
     process.exit(1);
   }
-  const server = await createTestServer({
-    port: cli.port,
-    host: cli.host,
-    staticDir: cli.staticDir,
-  });
+  const server = await startServer(cli);
   seedDemoConversations(
     server.state,
     server.accounts.map((a) => a.uid),
   );
   const first = server.accounts[0];
   if (first !== undefined && cli.friends > 0) seedDemoFriends(server.state, first.uid, cli.friends);
-  console.log(`青禾讯 test server on ${server.url}`);
-  console.log(`  REST ${server.apiBase}   WebSocket ${server.wsUrl}`);
-  if (cli.staticDir !== undefined) console.log(`  app  ${server.url}/  (from ${cli.staticDir})`);
-  console.log('Demo accounts (phone / account number / password / nickname):');
-  for (const a of server.accounts)
-    console.log(`  ${a.phone ?? '-'}  ${a.account_no}  ${a.password}  ${a.nickname}`);
+  for (const line of bannerLines(server, cli.staticDir)) console.log(line);
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

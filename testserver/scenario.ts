@@ -54,6 +54,12 @@ interface StallEntry {
   waiting: (() => void)[];
 }
 
+interface TrickleEntry {
+  method: MethodPattern;
+  segments: ReturnType<typeof parsePattern>;
+  byteEveryMs: number;
+}
+
 interface FrameDrop {
   direction: 'in' | 'out';
   cmd: Cmd | undefined;
@@ -73,6 +79,7 @@ export class Scenario implements FrameTap, ReplyControl {
   private drops: FrameDrop[] = [];
   private overrides: Override[] = [];
   private stalls: StallEntry[] = [];
+  private trickles: TrickleEntry[] = [];
   private readonly frameListeners = new Set<(e: FrameEvent) => void>();
   private readonly requestListeners = new Set<(e: RequestEvent) => void>();
 
@@ -144,6 +151,12 @@ export class Scenario implements FrameTap, ReplyControl {
     return targets.length;
   }
 
+  // What a restart does to the clients: every socket drops and every token is unknown.
+  forgetSessions(): void {
+    this.state.forgetAllTokens();
+    this.terminateSockets();
+  }
+
   sessions(): readonly WsSession[] {
     return this.hub.all();
   }
@@ -182,6 +195,17 @@ export class Scenario implements FrameTap, ReplyControl {
     };
   }
 
+  // Send every matching reply one body byte at a time, `byteEveryMs` apart (the headers at once).
+  trickleRoute(method: MethodPattern, path: string, opts: { byteEveryMs: number }): Removable {
+    const entry: TrickleEntry = {
+      method,
+      segments: parsePattern(path),
+      byteEveryMs: opts.byteEveryMs,
+    };
+    this.trickles.push(entry);
+    return { remove: () => (this.trickles = this.trickles.filter((t) => t !== entry)) };
+  }
+
   // --- observation
 
   onFrame(fn: (e: FrameEvent) => void): () => void {
@@ -216,6 +240,7 @@ export class Scenario implements FrameTap, ReplyControl {
     this.delays.clear();
     this.drops = [];
     this.overrides = [];
+    this.trickles = [];
     for (const s of this.stalls.splice(0)) for (const go of s.waiting.splice(0)) go();
     this.frames.length = 0;
     this.requests.length = 0;
@@ -279,6 +304,12 @@ export class Scenario implements FrameTap, ReplyControl {
     hit.remaining--;
     if (hit.remaining <= 0) this.overrides = this.overrides.filter((o) => o !== hit);
     return hit.reply;
+  }
+
+  // The pace at which the reply to this request goes out, when it is trickled.
+  tricklePace(method: string, path: string): number | undefined {
+    const parts = splitPath(path);
+    return this.trickles.find((t) => matches(t, method, parts))?.byteEveryMs;
   }
 
   private takeDrop(direction: 'in' | 'out', cmd: Cmd): boolean {

@@ -83,30 +83,32 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
       atMs: Date.now(),
     });
     await scenario.passStalls(method, path);
+    const pace = scenario.tricklePace(method, path);
+    const answer = (reply: RestReply): void => sendReply(res, req, reply, pace);
     const scripted = scenario.takeOverride(method, path);
     if (scripted) {
-      send(res, req, scripted);
+      answer(scripted);
       return;
     }
     const match = router.match(method, path);
     if (match.kind === 'none') {
-      send(res, req, apiError(404, ErrCode.ERR_UNKNOWN_CMD, `no route ${method} ${path}`));
+      answer(apiError(404, ErrCode.ERR_UNKNOWN_CMD, `no route ${method} ${path}`));
       return;
     }
     if (match.kind === 'wrong-method') {
       const reply = apiError(405, ErrCode.ERR_UNKNOWN_CMD, `${method} not allowed on ${path}`);
-      send(res, req, { ...reply, headers: { Allow: match.allowed.join(', ') } });
+      answer({ ...reply, headers: { Allow: match.allowed.join(', ') } });
       return;
     }
     try {
-      send(res, req, await match.handler({ req: { ...rest, params: match.params }, state, hub }));
+      answer(await match.handler({ req: { ...rest, params: match.params }, state, hub }));
     } catch (e) {
       if (e instanceof HttpError) {
-        send(res, req, e.reply);
+        answer(e.reply);
         return;
       }
       log(`[testserver] ${method} ${path} failed: ${e instanceof Error ? e.stack : String(e)}`);
-      send(res, req, apiError(500, ErrCode.ERR_INTERNAL, 'internal error'));
+      answer(apiError(500, ErrCode.ERR_INTERNAL, 'internal error'));
     }
   };
 
@@ -214,6 +216,16 @@ function readBody(req: IncomingMessage): Promise<Buffer | null> {
 }
 
 function send(res: ServerResponse, req: IncomingMessage, reply: RestReply): void {
+  sendReply(res, req, reply, undefined);
+}
+
+// With a pace, the body goes out one byte every `paceMs` until it is done or the client leaves.
+function sendReply(
+  res: ServerResponse,
+  req: IncomingMessage,
+  reply: RestReply,
+  paceMs: number | undefined,
+): void {
   if (res.headersSent || res.destroyed) return;
   const headers: Record<string, string> = { ...reply.headers };
   let payload: Buffer | undefined;
@@ -226,7 +238,21 @@ function send(res: ServerResponse, req: IncomingMessage, reply: RestReply): void
   }
   if (payload) headers['Content-Length'] = String(payload.length);
   res.writeHead(reply.status, headers);
-  res.end(req.method === 'HEAD' ? undefined : payload);
+  if (paceMs === undefined || payload === undefined || req.method === 'HEAD') {
+    res.end(req.method === 'HEAD' ? undefined : payload);
+    return;
+  }
+  res.flushHeaders();
+  const body = payload;
+  let sent = 0;
+  const next = (): void => {
+    if (res.destroyed) return;
+    res.write(body.subarray(sent, sent + 1));
+    sent++;
+    if (sent < body.length) setTimeout(next, paceMs);
+    else res.end();
+  };
+  next();
 }
 
 // The dev build runs on Vite's own port and calls the API directly; only loopback pages may do so.

@@ -241,6 +241,12 @@ export class ServerState {
     }
   }
 
+  /** Every token of every user is unknown from now on, as after a restart. */
+  forgetAllTokens(): void {
+    this.accessTokens.clear();
+    this.refreshTokens.clear();
+  }
+
   touchDevice(uid: string, deviceId: string, platform: number): DeviceRecord {
     const device: DeviceRecord = { deviceId, uid, platform, lastSeenMs: this.now() };
     this.devices.set(deviceId, device);

@@ -4,7 +4,13 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { timeSourceProvider } from '../core/config/platform_providers';
 import { useContainer, useProvider } from '../toolkit/providers/react';
-import { AppLoading, FailedBuildBoundary, OverlayController, OverlayHost } from './ui/components';
+import {
+  AppLoading,
+  AvatarUrlsFromConfig,
+  FailedBuildBoundary,
+  OverlayController,
+  OverlayHost,
+} from './ui/components';
 import { ImeDismissUnfocus } from './ui/keyboard';
 import { ThemeRoot } from './ui/theme/theme_root';
 import { attachBrowserHistory } from './router/browser_history';
@@ -78,9 +84,11 @@ export function AppView({
     <FailedBuildBoundary>
       <ThemeRoot>
         <ImeDismissUnfocus>
-          <OverlayHost controller={overlays}>
-            <RouterView router={router} pages={pages} shell={shell} />
-          </OverlayHost>
+          <AvatarUrlsFromConfig>
+            <OverlayHost controller={overlays}>
+              <RouterView router={router} pages={pages} shell={shell} />
+            </OverlayHost>
+          </AvatarUrlsFromConfig>
         </ImeDismissUnfocus>
       </ThemeRoot>
     </FailedBuildBoundary>

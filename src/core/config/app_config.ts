@@ -91,5 +91,7 @@ export class AppConfigState {
   }
 }
 
-/** The process-wide configuration of this build. */
-export const AppConfig = new AppConfigState(__IM_ENDPOINTS__, __RELEASE_BUILD__);
+/** The configuration this build was made with; the app reads its one copy from `appConfigProvider`. */
+export function builtAppConfig(): AppConfigState {
+  return new AppConfigState(__IM_ENDPOINTS__, __RELEASE_BUILD__);
+}

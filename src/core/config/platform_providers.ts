@@ -5,7 +5,7 @@ import { createDefaultSecureStorage, type SecureStorage } from '../../toolkit/se
 import { systemTime, type TimeSource } from '../../toolkit/time/clock';
 import { platformFetch, type FetchFn } from '../../toolkit/fetch';
 import { defaultFrameScheduler, type FrameScheduler } from '../../toolkit/time/frame';
-import { AppConfig, type AppConfigState } from './app_config';
+import { builtAppConfig, type AppConfigState } from './app_config';
 
 // The effects the connection layer uses; tests override them with fakes.
 
@@ -23,7 +23,7 @@ export const secureStorageProvider = provider<SecureStorage>(() => createDefault
   name: 'secureStorageProvider',
 });
 
-export const appConfigProvider = provider<AppConfigState>(() => AppConfig, {
+export const appConfigProvider = provider<AppConfigState>(() => builtAppConfig(), {
   name: 'appConfigProvider',
 });
 

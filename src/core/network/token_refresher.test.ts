@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCESS_REFRESH_MARGIN_MS } from './auth_tokens';
+import { REFRESH_DEADLINE_MS } from './token_refresher';
 import { startHarness, type Harness } from './test_support/harness';
 import { waitUntil } from '../../toolkit/test_support/waits';
 
@@ -94,6 +95,19 @@ describe('TokenRefresher', () => {
     await h.server.close();
     expect(await h.refresher.refresh()).toBe(false);
     expect(await h.tokenStore.readTokens()).toEqual(tokens);
+  });
+
+  it('gives up a refresh whose reply trickles past its deadline, and the calls waiting on it go on', async () => {
+    const tokens = await h.signIn(0);
+    h.server.scenario.trickleRoute('POST', '/auth/refresh', { byteEveryMs: 50 });
+    const call = h.client.get('/me');
+    await waitUntil(() => refreshes() === 1, 'the refresh');
+    await h.time.advance(REFRESH_DEADLINE_MS - 1);
+    expect(h.hits('GET', '/me')).toBe(0);
+    await h.time.advance(1);
+    expect((await call).status).toBe(200);
+    expect(await h.tokenStore.readTokens()).toEqual(tokens);
+    expect(h.signals()).toBe(0);
   });
 
   it('does not write renewed tokens back after a sign-out during the refresh', async () => {

@@ -1,11 +1,18 @@
 import { AuthTokens } from './auth_tokens';
 import { isJsonMap } from '../utils/json_read';
-import { systemTime, type Clock } from '../../toolkit/time/clock';
+import { systemTime, type TimeSource } from '../../toolkit/time/clock';
 import { log } from '../utils/log';
 import type { RestClient } from './rest_client';
 import { RestError } from './rest_types';
 import type { SessionSignal } from './session_signal';
 import type { TokenStore } from './token_store';
+
+/**
+ * How long one refresh may take in all. Every REST call waits on the refresh in flight, and the
+ * client's receive budget only limits the silence between bytes: a reply that trickles in would
+ * hold them all.
+ */
+export const REFRESH_DEADLINE_MS = 20_000;
 
 /** Renews the token pair, one renewal at a time; every caller during one shares its result. */
 export class TokenRefresher {
@@ -16,7 +23,7 @@ export class TokenRefresher {
     private readonly sessionSignal: SessionSignal,
     /** A client of its own, without interceptors. */
     private readonly refreshClient: RestClient,
-    private readonly clock: Clock = systemTime,
+    private readonly time: TimeSource = systemTime,
   ) {}
 
   refresh(): Promise<boolean> {
@@ -32,7 +39,7 @@ export class TokenRefresher {
     if (this.inFlight) return this.inFlight;
     const tokens = await this.tokenStore.readTokens();
     if (!tokens) return false;
-    if (!tokens.accessTokenNeedsRefresh(this.clock.now())) return true;
+    if (!tokens.accessTokenNeedsRefresh(this.time.now())) return true;
     return this.refresh();
   }
 
@@ -41,19 +48,26 @@ export class TokenRefresher {
     const tokens = await this.tokenStore.readTokens();
     if (!tokens) return false;
     let renewed: AuthTokens;
+    // Past the deadline the request is cancelled and this round counts as failed.
+    const deadline = new AbortController();
+    const timer = this.time.setTimeout(() => deadline.abort(), REFRESH_DEADLINE_MS);
     try {
       const deviceId = await this.tokenStore.ensureDeviceId();
       const res = await this.refreshClient.post('/auth/refresh', {
         json: { refresh_token: tokens.refreshToken, device_id: deviceId },
+        signal: deadline.signal,
       });
       if (!isJsonMap(res.data)) return false;
       renewed = AuthTokens.fromJson(res.data);
     } catch (e) {
+      if (deadline.signal.aborted) log.debug('[auth] refresh gave up at its deadline');
       if (refreshRejectedByServer(e) && generation === this.tokenStore.generation) {
         await this.tokenStore.clearTokens();
-        this.sessionSignal.raise();
+        this.sessionSignal.raiseRefused();
       }
       return false;
+    } finally {
+      timer.cancel();
     }
     try {
       // A sign-out while the request was out wins: its cleared state must stay cleared.

@@ -56,6 +56,34 @@ describe('TokenStore', () => {
     expect(await store.readUid()).toBe(uid);
   });
 
+  it("commits a sign-in so that no moment shows one user's uid with the other user's tokens", async () => {
+    const seen: string[] = [];
+    class Watched extends MemorySecureStorage {
+      private note(): void {
+        const now = this.snapshot();
+        seen.push(`${now['auth.uid']}/${now['auth.access_token']}`);
+      }
+      override async write(key: string, value: string): Promise<void> {
+        await super.write(key, value);
+        this.note();
+      }
+      override async delete(key: string): Promise<void> {
+        await super.delete(key);
+        this.note();
+      }
+    }
+    const storage = new Watched({ 'auth.uid': '41', 'auth.access_token': 'a0' });
+    const store = new TokenStore(new SecureKeyValueStore(storage));
+    const atNotice: (AuthTokens | null)[] = [];
+    store.addListener(() => void store.readTokens().then((t) => atNotice.push(t)));
+    await store.saveSession('42', tokens);
+    expect(seen).not.toContain('42/a0');
+    expect(seen).not.toContain('41/a1');
+    expect(seen.at(-1)).toBe('42/a1');
+    expect(atNotice).toEqual([null]);
+    expect(await store.readTokens()).toEqual(tokens);
+  });
+
   it('creates the device id once, also for overlapping first calls, and keeps a stored one', async () => {
     const fresh = storeOver();
     const [a, b] = await Promise.all([fresh.store.ensureDeviceId(), fresh.store.ensureDeviceId()]);

@@ -62,6 +62,20 @@ export class TokenStore extends ChangeNotifier {
   }
 
   /**
+   * Commits a sign-in or registration: the old tokens go first, then the uid is saved (listeners
+   * hear of a new one and rebuild for it), then the new tokens. A reader in between finds no
+   * tokens, never one user's uid with the other user's tokens.
+   */
+  saveSession(uid: string, tokens: AuthTokens): Promise<void> {
+    this.tokenGeneration++;
+    return this.serial(async () => {
+      await this.deleteTokenKeys();
+      await this.saveUid(uid);
+      await this.writeTokens(tokens);
+    });
+  }
+
+  /**
    * Saves renewed tokens unless a sign-out or another sign-in happened since `generation` was
    * read; gives whether they were written.
    */
@@ -77,14 +91,7 @@ export class TokenStore extends ChangeNotifier {
   clearTokens(): Promise<void> {
     this.tokenGeneration++;
     return this.serial(async () => {
-      await Promise.all([
-        this.store.delete(TokenKeys.accessToken),
-        this.store.delete(TokenKeys.accessExpiresAtMs),
-        this.store.delete(TokenKeys.refreshToken),
-        this.store.delete(TokenKeys.refreshExpiresAtMs),
-        this.store.delete(TokenKeys.uid),
-      ]);
-      this.cachedHasCredentials = false;
+      await Promise.all([this.deleteTokenKeys(), this.store.delete(TokenKeys.uid)]);
     });
   }
 
@@ -132,6 +139,16 @@ export class TokenStore extends ChangeNotifier {
       this.store.write(TokenKeys.refreshExpiresAtMs, String(tokens.refreshExpiresAtMs)),
     ]);
     this.cachedHasCredentials = true;
+  }
+
+  private async deleteTokenKeys(): Promise<void> {
+    await Promise.all([
+      this.store.delete(TokenKeys.accessToken),
+      this.store.delete(TokenKeys.accessExpiresAtMs),
+      this.store.delete(TokenKeys.refreshToken),
+      this.store.delete(TokenKeys.refreshExpiresAtMs),
+    ]);
+    this.cachedHasCredentials = false;
   }
 
   private serial<T>(op: () => Promise<T>): Promise<T> {

@@ -44,8 +44,11 @@ const reasonSentences: ReadonlyArray<readonly [string, string]> = [
   ['not_member', '你已不在这个会话'],
 ];
 
+/** Said when the server no longer takes the session. */
+export const sessionExpiredSentence = '登录已失效，请重新登录';
+
 const codeSentences = new Map<number, string>([
-  [1100, '登录已失效，请重新登录'],
+  [1100, sessionExpiredSentence],
   [1105, '手机号或密码不正确'],
   [1200, '提交的信息不正确'],
   [1201, '内容过长，请缩短后重试'],

@@ -7,6 +7,7 @@ import {
   clientIdToBytes,
   idFromWire,
   idToWire,
+  isUserId,
   numFromWire,
   numToWire,
 } from './wire_ids';
@@ -15,6 +16,22 @@ const INT64_MAX = 9223372036854775807n;
 const INT64_MIN = -9223372036854775808n;
 
 describe('ids', () => {
+  it.each([
+    ['1', true],
+    ['100000000001', true],
+    ['9223372036854775807', true],
+    ['9223372036854775808', false],
+    ['0', false],
+    ['007', false],
+    ['-1', false],
+    ['', false],
+    [' 1', false],
+    ['abc', false],
+    ['12/34', false],
+  ])('isUserId(%j) is %s', (text, expected) => {
+    expect(isUserId(text)).toBe(expected);
+  });
+
   it.each([
     ['', 0n],
     ['0', 0n],

@@ -6,6 +6,7 @@ import { FormatError } from '../utils/json_read';
 const INT64_MIN = -(1n << 63n);
 const INT64_MAX = (1n << 63n) - 1n;
 const DECIMAL = /^-?\d+$/;
+const USER_ID = /^[1-9]\d{0,18}$/;
 const HEX32 = /^[0-9a-fA-F]{32}$/;
 const CLIENT_ID_BYTES = 16;
 
@@ -26,6 +27,14 @@ export function idToWire(text: string | null | undefined): bigint {
   if (value < INT64_MIN || value > INT64_MAX)
     throw new ArgumentError(`id out of int64 range: ${text}`);
   return value;
+}
+
+/**
+ * Whether a text names a user: the canonical decimal form of a positive int64. "0" names nobody,
+ * and anything else could not key the user's database or travel on the wire as that user.
+ */
+export function isUserId(text: string): boolean {
+  return USER_ID.test(text) && BigInt(text) <= INT64_MAX;
 }
 
 /** An int64 seq or time from the wire as a number; throws when it would lose precision. */

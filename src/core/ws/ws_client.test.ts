@@ -102,35 +102,35 @@ describe('WsClient', () => {
       expect(server.sockets).toHaveLength(1);
     });
 
-    it.each([
-      { label: 'uid 0 present', uid: 0n, expected: '0' },
-      { label: 'large uid', uid: 9007199254740993n, expected: '9007199254740993' },
-    ])('keeps the socket uid for $label', async ({ uid, expected }) => {
-      server.auth = { uid, heartbeatIntervalSec: 30 };
+    it('keeps a socket uid beyond the safe integers', async () => {
+      server.auth = { uid: 9007199254740993n, heartbeatIntervalSec: 30 };
       await connect();
       expect(client.isAuthenticated).toBe(true);
-      expect(client.authenticatedUid).toBe(expected);
+      expect(client.authenticatedUid).toBe('9007199254740993');
     });
 
-    it('takes a sign-on reply without a uid as a failed sign-on and reconnects with back-off', async () => {
-      let authenticatedCalls = 0;
-      client.onAuthenticated = () => void (authenticatedCalls += 1);
-      server.auth = { uid: undefined, heartbeatIntervalSec: 30 };
-      await connect();
-      expect(client.state).toBe('disconnected');
-      expect(client.isAuthenticated).toBe(false);
-      expect(client.authenticatedUid).toBeNull();
-      expect(authenticatedCalls).toBe(0);
-      expect(server.sockets[0]!.closed).toBe(true);
-      expect(logs).toContain('[ws] sign-on reply without a uid');
+    it.each([undefined, 0n, -7n])(
+      'takes a sign-on reply with the uid %s as a failed sign-on and reconnects with back-off',
+      async (uid) => {
+        let authenticatedCalls = 0;
+        client.onAuthenticated = () => void (authenticatedCalls += 1);
+        server.auth = { uid, heartbeatIntervalSec: 30 };
+        await connect();
+        expect(client.state).toBe('disconnected');
+        expect(client.isAuthenticated).toBe(false);
+        expect(client.authenticatedUid).toBeNull();
+        expect(authenticatedCalls).toBe(0);
+        expect(server.sockets[0]!.closed).toBe(true);
+        expect(logs).toContain(`[ws] sign-on reply without a user id (uid ${String(uid)})`);
 
-      server.auth = { uid: 42n, heartbeatIntervalSec: 30 };
-      await time.advance(999);
-      expect(server.sockets).toHaveLength(1);
-      await time.advance(1);
-      expect(client.state).toBe('connected');
-      expect(authenticatedCalls).toBe(1);
-    });
+        server.auth = { uid: 42n, heartbeatIntervalSec: 30 };
+        await time.advance(999);
+        expect(server.sockets).toHaveLength(1);
+        await time.advance(1);
+        expect(client.state).toBe('connected');
+        expect(authenticatedCalls).toBe(1);
+      },
+    );
 
     it('stays disconnected without tokens and schedules nothing', async () => {
       auth.accessToken = null;
@@ -166,7 +166,7 @@ describe('WsClient', () => {
 
     it.each([
       { label: 'unanswered', answer: null },
-      { label: 'refused with ERR_TOKEN_INVALID', answer: ErrCode.ERR_TOKEN_INVALID },
+      { label: 'refused with ERR_ACCOUNT_FROZEN', answer: ErrCode.ERR_ACCOUNT_FROZEN },
       { label: 'answered with an unknown code', answer: 4242 as ErrCode },
     ])('treats an auth $label as a failure and backs off', async ({ answer }) => {
       server.responder = (req) =>
@@ -183,33 +183,38 @@ describe('WsClient', () => {
       expect(client.state).toBe('connected');
     });
 
-    it('refreshes once and reconnects at once on ERR_TOKEN_EXPIRED, then falls back to back-off', async () => {
-      server.responder = (req) =>
-        req.cmd === Cmd.AUTH ? replyTo(req, ErrCode.ERR_TOKEN_EXPIRED) : undefined;
-      await connect();
-      expect(auth.refreshCalls).toBe(1);
-      expect(client.state).toBe('disconnected');
-      await time.advance(0);
-      // Second socket, with the renewed token, also refused as expired.
-      expect(server.sockets).toHaveLength(2);
-      const second = server.sockets[1]!.requests(Cmd.AUTH)[0]!;
-      expect(second.payload.case === 'authReq' && second.payload.value.accessToken).toBe(
-        'access-2',
-      );
-      expect(auth.refreshCalls).toBe(2);
-      await time.advance(999);
-      expect(server.sockets).toHaveLength(2);
-      server.responder = null;
-      await time.advance(1);
-      expect(server.sockets).toHaveLength(3);
-      expect(client.state).toBe('connected');
-    });
+    // A server that forgot the session calls the token invalid: the same one refresh decides.
+    const refusedTokens = [ErrCode.ERR_TOKEN_EXPIRED, ErrCode.ERR_TOKEN_INVALID];
 
-    it('backs off when the refresh after ERR_TOKEN_EXPIRED fails', async () => {
-      server.responder = (req) =>
-        req.cmd === Cmd.AUTH ? replyTo(req, ErrCode.ERR_TOKEN_EXPIRED) : undefined;
+    it.each(refusedTokens)(
+      'refreshes once and reconnects at once on code %i, then falls back to back-off',
+      async (code) => {
+        server.responder = (req) => (req.cmd === Cmd.AUTH ? replyTo(req, code) : undefined);
+        await connect();
+        expect(auth.refreshCalls).toBe(1);
+        expect(client.state).toBe('disconnected');
+        await time.advance(0);
+        // Second socket, with the renewed token, refused again.
+        expect(server.sockets).toHaveLength(2);
+        const second = server.sockets[1]!.requests(Cmd.AUTH)[0]!;
+        expect(second.payload.case === 'authReq' && second.payload.value.accessToken).toBe(
+          'access-2',
+        );
+        expect(auth.refreshCalls).toBe(2);
+        await time.advance(999);
+        expect(server.sockets).toHaveLength(2);
+        server.responder = null;
+        await time.advance(1);
+        expect(server.sockets).toHaveLength(3);
+        expect(client.state).toBe('connected');
+      },
+    );
+
+    it.each(refusedTokens)('backs off when the refresh after code %i fails', async (code) => {
+      server.responder = (req) => (req.cmd === Cmd.AUTH ? replyTo(req, code) : undefined);
       auth.refreshResult = false;
       await connect();
+      expect(auth.refreshCalls).toBe(1);
       await time.advance(999);
       expect(server.sockets).toHaveLength(1);
       await time.advance(1);
@@ -593,6 +598,15 @@ describe('WsClient', () => {
       ]);
     });
 
+    it('renews once for a burst of pushes, and once more for those that came during it', async () => {
+      await connect();
+      for (let i = 0; i < 200; i++) server.last.push(Cmd.PUSH_TOKEN_EXPIRING);
+      await time.flush();
+      expect(auth.refreshCalls).toBe(2);
+      expect(server.last.requests(Cmd.AUTH)).toHaveLength(3);
+      expect(client.state).toBe('connected');
+    });
+
     it('stays connected when the refresh fails or the re-authentication is refused', async () => {
       await connect();
       auth.refreshResult = false;
@@ -603,7 +617,7 @@ describe('WsClient', () => {
 
       auth.refreshResult = true;
       server.responder = (req) =>
-        req.cmd === Cmd.AUTH ? replyTo(req, ErrCode.ERR_TOKEN_INVALID) : undefined;
+        req.cmd === Cmd.AUTH ? replyTo(req, ErrCode.ERR_ACCOUNT_FROZEN) : undefined;
       server.last.push(Cmd.PUSH_TOKEN_EXPIRING);
       await time.flush();
       expect(server.last.requests(Cmd.AUTH)).toHaveLength(2);

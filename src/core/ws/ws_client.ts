@@ -18,6 +18,7 @@ import { systemTime } from '../../toolkit/time/clock';
 import type { TimeSource, TimerHandle } from '../../toolkit/time/clock';
 import { systemRandom } from '../../toolkit/random';
 import type { Random } from '../../toolkit/random';
+import { CoalescedRun } from '../utils/coalesced_run';
 import { log } from '../utils/log';
 import { IoWsTransport } from './io_ws_transport';
 import { ReconnectBackoff } from './reconnect_backoff';
@@ -102,6 +103,8 @@ export class WsClient {
   private sessionEpoch = 0;
   private authenticated = false;
   private socketUid: string | null = null;
+  // A burst of token-expiring pushes asks for one renewal, not one each.
+  private readonly renewal = new CoalescedRun(() => this.onTokenExpiring());
 
   onMessagePush: PushHandler | null = null;
   onMessageNotifyPush: PushHandler | null = null;
@@ -359,7 +362,7 @@ export class WsClient {
         this.onKicked();
         return;
       case Cmd.PUSH_TOKEN_EXPIRING:
-        void this.onTokenExpiring();
+        void this.renewal.run();
         return;
       case Cmd.PUSH_POLICY_CHANGED:
         return callSlot(this.onPolicyChanged);
@@ -422,9 +425,9 @@ export class WsClient {
     if (!reply) return 'failed';
     if (reply.code === ErrCode.ERR_OK) {
       const auth = reply.payload.case === 'authResp' ? reply.payload.value : undefined;
-      // Without a uid nobody can tell whose socket this is, so nothing may run on it.
-      if (auth?.uid === undefined) {
-        log.debug('[ws] sign-on reply without a uid');
+      // Without a user's uid nobody can tell whose socket this is, so nothing may run on it.
+      if (auth?.uid === undefined || auth.uid <= 0n) {
+        log.debug(`[ws] sign-on reply without a user id (uid ${String(auth?.uid)})`);
         return 'failed';
       }
       const interval = auth.config?.heartbeatIntervalSec ?? 0;
@@ -435,7 +438,9 @@ export class WsClient {
       callSlot(this.onAuthenticated);
       return 'ok';
     }
-    if (reply.code === ErrCode.ERR_TOKEN_EXPIRED) {
+    // A server that forgot the session (a restart) calls the token invalid: one refresh tells
+    // whether the session still stands, and a refused one ends it.
+    if (reply.code === ErrCode.ERR_TOKEN_EXPIRED || reply.code === ErrCode.ERR_TOKEN_INVALID) {
       const refreshed = await this.tokenRefresher.refresh().catch(() => false);
       return refreshed ? 'reconnectNow' : 'failed';
     }

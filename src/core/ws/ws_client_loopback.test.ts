@@ -204,6 +204,22 @@ describe('WsClient over loopback', () => {
     expect(authFrames()).toHaveLength(1);
   });
 
+  it('after the server forgot the session, one refused refresh ends it, saying why', async () => {
+    await signIn();
+    await connected();
+    server.scenario.forgetSessions();
+    await waitUntil(() => client.state === 'disconnected', 'socket dropped');
+    await time.advance(1200);
+    await waitUntil(() => signals === 1, 'session signal');
+    expect(signal.endedByRefusal).toBe(true);
+    expect(await tokenStore.readTokens()).toBeNull();
+    expect(refreshPosts()).toBe(1);
+    await time.advance(120_000);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(authFrames()).toHaveLength(2);
+    expect(client.state).toBe('disconnected');
+  });
+
   it('after a kick clears the tokens, raises the signal, stays off, and lets the next sign-in connect', async () => {
     await signIn();
     await connected();

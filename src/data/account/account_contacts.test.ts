@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accountsOf } from '../../../testserver/account_state';
+import { socialOf } from '../../../testserver/social_state';
+import { AuthTokens } from '../../core/network/auth_tokens';
+import { TokenKeys } from '../../core/network/token_store';
 import { ErrCode } from '../../gen/im/v1/envelope_pb';
-import { ACCOUNT_KV_KEYS } from './account_repository';
+import { ACCOUNT_KV_KEYS, type AccountRepository } from './account_repository';
 import {
   DEMO,
   OTHER,
@@ -127,6 +130,85 @@ describe('a change of user while a request runs', () => {
 
     expect(await (await rig.dbOf(OTHER.uid)).getKv(ACCOUNT_KV_KEYS.me)).toBeNull();
     expect((await rig.account.getMe()).uid).toBe(OTHER.uid);
+    expect((await rig.account.peekMe())?.uid).toBe(OTHER.uid);
+  });
+
+  it("a read begun while a sign-in changes hands caches nothing of the old user's for the new one", async () => {
+    const social = socialOf(rig.server.state);
+    social.befriend(DEMO.uid, THIRD_UID);
+    social.updateFriend(DEMO.uid, THIRD_UID, { alias: '老同学' });
+    // The new tokens are held back: the new uid is stored, its tokens not yet.
+    const release = rig.storage.holdNextWrite(TokenKeys.accessToken);
+    const reads: Promise<unknown>[] = [];
+    const stop = rig.tokens.addListener(() => {
+      reads.push(rig.account.getMe().catch(() => null));
+      reads.push(rig.account.getUserPublic(THIRD_UID).catch(() => null));
+    });
+    const login = rig.account.login(OTHER.phone, OTHER.password);
+    await until(() => reads.length === 2);
+    await Promise.all(reads);
+    release();
+    await login;
+    stop();
+
+    const db = await rig.dbOf(OTHER.uid);
+    expect(await db.getKv(ACCOUNT_KV_KEYS.me)).toBeNull();
+    expect(await db.getKv(ACCOUNT_KV_KEYS.publicUser(THIRD_UID))).toBeNull();
+    expect(await rig.account.peekMe()).toBeNull();
+    expect((await rig.account.getUserPublic(THIRD_UID)).alias).toBe('');
+  });
+
+  const kvOfDemo = (key: string) => async () => (await rig.dbOf(DEMO.uid)).getKv(key);
+  it.each([
+    ['the profile', (a: AccountRepository) => a.getMe(), kvOfDemo(ACCOUNT_KV_KEYS.me)],
+    ['privacy', (a: AccountRepository) => a.getPrivacy(), kvOfDemo(ACCOUNT_KV_KEYS.privacy)],
+    ['the QR code', (a: AccountRepository) => a.getMyQrCode(), kvOfDemo(ACCOUNT_KV_KEYS.qr)],
+    [
+      'a public profile',
+      (a: AccountRepository) => a.getUserPublic(THIRD_UID),
+      kvOfDemo(ACCOUNT_KV_KEYS.publicUser(THIRD_UID)),
+    ],
+    [
+      'customer service',
+      (a: AccountRepository) => a.getCustomerService(),
+      kvOfDemo(ACCOUNT_KV_KEYS.customerService),
+    ],
+    [
+      'a display contact',
+      (a: AccountRepository) => a.hydrateDisplayContact(THIRD_UID),
+      async () => (await contactName(THIRD_UID)) ?? null,
+    ],
+  ])(
+    "a read of %s begun before a sign-in, sent with the new user's token, keeps it out of the first user's store",
+    async (_what, read, stored) => {
+      // The first user's token is due; its renewal is held until the second user has signed in.
+      const t = rig.server.issueTokens(DEMO.uid);
+      await rig.tokens.saveTokens(
+        new AuthTokens(t.accessToken, 0, t.refreshToken, t.refreshExpiresAtMs),
+      );
+      const stall = rig.server.scenario.stallRoute('POST', '/auth/refresh');
+      const late = read(rig.account).catch(() => null);
+      await until(() => stall.held === 1);
+      await rig.account.login(OTHER.phone, OTHER.password);
+      const sent = rig.server.scenario.requests.length;
+      stall.release();
+      await late;
+      expect(rig.server.scenario.requests.length).toBeGreaterThan(sent);
+      expect(await stored()).toBeNull();
+    },
+  );
+
+  it("a /me answer that arrives after sign-out is not the next session's profile", async () => {
+    const stall = rig.server.scenario.stallRoute('GET', '/me');
+    const late = rig.account.getMe().catch(() => null);
+    await until(() => stall.held === 1);
+    await rig.account.logout();
+    await rig.account.login(OTHER.phone, OTHER.password);
+    const next = rig.account.getMe();
+    await until(() => stall.held === 2);
+    stall.release();
+    await late;
+    expect((await next).uid).toBe(OTHER.uid);
     expect((await rig.account.peekMe())?.uid).toBe(OTHER.uid);
   });
 

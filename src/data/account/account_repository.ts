@@ -58,7 +58,8 @@ interface CallScope {
  * The account service: sign-in and the session, account status, own profile, privacy, QR codes,
  * user lookup and the customer-service contact. One instance serves the whole process; every
  * committed or ended session moves the epoch, and an answer that arrives for an older epoch
- * changes no memory copy and writes into the database that was current when its call began.
+ * changes neither a memory copy nor a cached copy: the tokens it went out with may already have
+ * been another user's.
  */
 export class AccountRepository {
   cachedStatus: AccountStatusInfo | null = null;
@@ -161,9 +162,9 @@ export class AccountRepository {
 
   private async commitSession(result: AuthResult): Promise<void> {
     this.epoch++;
-    await this.tokens.saveUid(result.user.uid);
-    await this.tokens.saveTokens(result.tokens);
+    await this.tokens.saveSession(result.user.uid, result.tokens);
     this.clearLocalCaches();
+    this.signal.forgetRefusal();
     this.signal.raise();
   }
 
@@ -171,6 +172,7 @@ export class AccountRepository {
     this.epoch++;
     await this.tokens.clearTokens();
     this.clearLocalCaches();
+    this.signal.forgetRefusal();
     this.signal.raise();
   }
 
@@ -274,7 +276,8 @@ export class AccountRepository {
   }
 
   private async rememberMe(me: MyProfile, scope: CallScope): Promise<void> {
-    if (this.current(scope)) this.me = me;
+    if (!this.current(scope)) return;
+    this.me = me;
     await writeKvJson(scope.db, ACCOUNT_KV_KEYS.me, me.toJson());
   }
 
@@ -317,7 +320,8 @@ export class AccountRepository {
   }
 
   private async rememberPrivacy(p: PrivacySettings, scope: CallScope): Promise<void> {
-    if (this.current(scope)) this.privacy = p;
+    if (!this.current(scope)) return;
+    this.privacy = p;
     await writeKvJson(scope.db, ACCOUNT_KV_KEYS.privacy, p.toJson());
   }
 
@@ -327,7 +331,8 @@ export class AccountRepository {
     return this.readThrough(
       async () => MyQrCode.fromJson((await this.rest.get('/me/qrcode')).data),
       async (qr, scope) => {
-        if (this.current(scope)) this.qr = qr;
+        if (!this.current(scope)) return;
+        this.qr = qr;
         await writeKvJson(scope.db, ACCOUNT_KV_KEYS.qr, qr.toJson());
       },
       () => this.peekMyQrCode(),
@@ -381,7 +386,8 @@ export class AccountRepository {
   }
 
   private async rememberUserPublicIn(p: PublicUserProfile, scope: CallScope): Promise<void> {
-    if (this.current(scope)) this.publicUsers.set(p.uid, p);
+    if (!this.current(scope)) return;
+    this.publicUsers.set(p.uid, p);
     await writeKvJson(scope.db, ACCOUNT_KV_KEYS.publicUser(p.uid), p.toJson());
   }
 
@@ -391,10 +397,9 @@ export class AccountRepository {
     const scope = await this.scope();
     try {
       const info = CustomerServiceInfo.fromJson((await this.rest.get('/customer-service')).data);
-      if (this.current(scope)) {
-        this.customerServiceLoaded = true;
-        this.customerService = info;
-      }
+      if (!this.current(scope)) return info;
+      this.customerServiceLoaded = true;
+      this.customerService = info;
       await writeKvJson(
         scope.db,
         ACCOUNT_KV_KEYS.customerService,
@@ -444,7 +449,8 @@ export class AccountRepository {
   }
 
   private async hydrate(uid: string): Promise<void> {
-    const db = await this.openDb();
+    const scope = await this.scope();
+    const db = scope.db;
     if (db === null) return;
     const contact = await db.getContact(uid);
     if (usablePeerLabel(contact?.name)) return;
@@ -456,6 +462,8 @@ export class AccountRepository {
     } catch {
       profile = await this.peekUserPublic(uid);
     }
+    // What was learnt for another session stays out of this user's contacts.
+    if (!this.current(scope)) return;
     if (profile !== null) {
       const alias = imTrim(profile.alias);
       const label = alias !== '' ? alias : imTrim(profile.name);
@@ -472,7 +480,7 @@ export class AccountRepository {
     }
 
     const service = await this.getCustomerService();
-    if (service === null || !sameUserId(service.uid, uid)) return;
+    if (!this.current(scope) || service === null || !sameUserId(service.uid, uid)) return;
     const name = imTrim(service.name);
     const avatar = imTrim(service.avatarUrl);
     if (!usablePeerLabel(name) && avatar === '') return;

@@ -84,6 +84,25 @@ describe('sign-in', () => {
     expect(await rig.tokens.hasCredentials()).toBe(false);
     expect(rig.signals()).toBe(0);
   });
+
+  it.each(['', 'abc', '12/34', '0'])(
+    'refuses a reply whose uid %j names no user, and stores nothing',
+    async (uid) => {
+      const body = {
+        access_token: 'a',
+        access_expires_at_ms: 1,
+        refresh_token: 'r',
+        refresh_expires_at_ms: 2,
+        user: { uid, account_no: 10000001, name: 'n' },
+      };
+      rig.server.scenario.overrideRoute('POST', '/auth/login', { status: 200, body });
+      const e = await failure(rig.account.login(DEMO.phone, DEMO.password));
+      expect(String(e)).toContain(`"uid" is not a user id: ${JSON.stringify(uid)}`);
+      expect(await rig.tokens.readUid()).toBeNull();
+      expect(await rig.tokens.hasCredentials()).toBe(false);
+      expect(rig.signals()).toBe(0);
+    },
+  );
 });
 
 describe('registration', () => {

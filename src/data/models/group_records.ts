@@ -118,6 +118,11 @@ export type GroupProfileChanges = Partial<
   >
 >;
 
+/** The roles that manage a group: its owner and its admins. */
+function ownerOrAdmin(role: string): boolean {
+  return role === 'owner' || role === 'admin';
+}
+
 /** One group as GET /groups/{gid} answers it, with the user's role and rights. */
 export class GroupProfile implements GroupProfileValues {
   readonly groupId!: string;
@@ -149,7 +154,7 @@ export class GroupProfile implements GroupProfileValues {
     return this.myRole === 'admin';
   }
   get isOwnerOrAdmin(): boolean {
-    return this.isOwner || this.isAdmin;
+    return ownerOrAdmin(this.myRole);
   }
   get isDismissed(): boolean {
     return this.state === 'dismissed';
@@ -221,6 +226,10 @@ export class MyGroupItem {
 
   get isDismissed(): boolean {
     return this.state === 'dismissed';
+  }
+
+  get isOwnerOrAdmin(): boolean {
+    return ownerOrAdmin(this.myRole);
   }
 
   withName(name: string): MyGroupItem {

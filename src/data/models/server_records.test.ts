@@ -51,6 +51,10 @@ describe('AuthResult', () => {
     ['a numeric uid', { ...tokenJson, user: { ...user, uid: 42 } }, false],
     ['a text account number', { ...tokenJson, user: { ...user, account_no: '1' } }, false],
     ['"user" not an object', { ...tokenJson, user: [] }, false],
+    ['the uid ""', { ...tokenJson, user: { ...user, uid: '' } }, false],
+    ['the uid "abc"', { ...tokenJson, user: { ...user, uid: 'abc' } }, false],
+    ['the uid "12/34"', { ...tokenJson, user: { ...user, uid: '12/34' } }, false],
+    ['the uid "0"', { ...tokenJson, user: { ...user, uid: '0' } }, false],
   ])('reads %s: %s', (_name, json, ok) => {
     if (ok) expect(AuthResult.fromJson(json).user.uid).toBe('42');
     else expect(() => AuthResult.fromJson(json)).toThrow();

@@ -4,6 +4,7 @@ import type { Observable } from 'rxjs';
 import type { BootstrapInfo } from '../../core/config/bootstrap_info';
 import type { PromptStore } from '../../core/config/prompt_store';
 import type { WsConnectionState } from '../../core/ws/ws_connection_state';
+import type { SessionSocketControl } from '../../core/ws/ws_session';
 import type { EffectivePolicies } from '../../data/models/effective_policies';
 import type { IncomingCall } from '../../data/models/call_records';
 import type { CustomerServiceInfo } from '../../data/models/customer_service';
@@ -14,14 +15,10 @@ export interface SessionRouter {
   go(location: string): unknown;
 }
 
-export interface SessionSocket {
-  readonly state: WsConnectionState;
-  readonly authenticatedUid: string | null;
+export interface SessionSocket extends SessionSocketControl {
   readonly connectionStates: Observable<WsConnectionState>;
   onPolicyChanged: (() => void | Promise<void>) | null;
   onFriendsChanged: (() => void | Promise<void>) | null;
-  connect(): Promise<void>;
-  disconnectSession(): void;
   onForegroundResume(): Promise<void>;
 }
 
@@ -43,7 +40,9 @@ export interface SessionMessaging {
 }
 
 export interface SessionGroups {
-  listMyGroups(): Promise<readonly { readonly groupId: string; readonly myRole: string }[]>;
+  listMyGroups(): Promise<
+    readonly { readonly groupId: string; readonly isOwnerOrAdmin: boolean }[]
+  >;
   listJoinRequests(gid: string): Promise<{ readonly pendingCount: number }>;
 }
 

@@ -24,6 +24,8 @@ function bootstrap(over: Record<string, unknown> = {}): BootstrapInfo {
 class FakeSocket implements SessionSocket {
   readonly states = new BehaviorSubject<WsConnectionState>('disconnected');
   authenticatedUid: string | null = null;
+  // As the client does: a kick latches it until the session is dropped.
+  isKicked = false;
   onPolicyChanged: (() => void | Promise<void>) | null = null;
   onFriendsChanged: (() => void | Promise<void>) | null = null;
   readonly log: string[];
@@ -33,16 +35,20 @@ class FakeSocket implements SessionSocket {
   get state(): WsConnectionState {
     return this.states.value;
   }
+  get isAuthenticated(): boolean {
+    return this.authenticatedUid !== null;
+  }
   get connectionStates() {
     return this.states.asObservable();
   }
   connect(): Promise<void> {
     this.log.push('connect');
-    this.states.next('connected');
+    if (!this.isKicked) this.states.next('connected');
     return Promise.resolve();
   }
   disconnectSession(): void {
     this.log.push('disconnectSession');
+    this.isKicked = false;
     this.authenticatedUid = null;
     this.states.next('disconnected');
   }
@@ -142,9 +148,9 @@ function rig(
       Promise.resolve({
         listMyGroups: () =>
           Promise.resolve([
-            { groupId: '7', myRole: 'owner' },
-            { groupId: '8', myRole: 'member' },
-            { groupId: '9', myRole: 'admin' },
+            { groupId: '7', isOwnerOrAdmin: true },
+            { groupId: '8', isOwnerOrAdmin: false },
+            { groupId: '9', isOwnerOrAdmin: true },
           ]),
         listJoinRequests: (gid) =>
           gid === '9' ? Promise.reject(new Error('down')) : Promise.resolve({ pendingCount: 2 }),
@@ -245,6 +251,17 @@ describe('SessionRuntime', () => {
     expect(r.log.indexOf('connect')).toBeGreaterThan(drop);
   });
 
+  it('lets the next sign-in connect a socket latched by a kick', async () => {
+    const r = rig();
+    r.socket.isKicked = true;
+    await r.start();
+    expect(r.log.filter((l) => l === 'disconnectSession' || l === 'connect')).toEqual([
+      'disconnectSession',
+      'connect',
+    ]);
+    expect(r.socket.state).toBe('connected');
+  });
+
   it('keeps a socket signed on as the same user', async () => {
     const r = rig({ uid: '100000000001' });
     r.socket.states.next('connected');
@@ -262,6 +279,21 @@ describe('SessionRuntime', () => {
     await r.socket.onPolicyChanged?.();
     expect(r.log).toContain('policies invalidated');
     expect(r.presence.at(-1)).toBe(true);
+  });
+
+  it('reloads once for a burst of policy or friends pushes, and once more for those during it', async () => {
+    const r = rig();
+    await r.start();
+    const count = (line: string) => r.log.filter((l) => l === line).length;
+    const before = [count('policies invalidated'), count('friends')];
+    const pushes: unknown[] = [];
+    for (let i = 0; i < 500; i++) {
+      pushes.push(r.socket.onPolicyChanged?.(), r.socket.onFriendsChanged?.());
+    }
+    await Promise.all(pushes);
+    expect([count('policies invalidated') - before[0]!, count('friends') - before[1]!]).toEqual([
+      2, 2,
+    ]);
   });
 
   it('reset undoes the wiring, and the next start wires everything again', async () => {

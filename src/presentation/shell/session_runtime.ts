@@ -2,10 +2,11 @@
 // callbacks into the shell. The main shell starts it; sign-out and deactivation reset it first.
 import type { Subscription } from 'rxjs';
 import { isVersionBelow } from '../../core/utils/semver';
-import { sameUserId } from '../../core/display/single_chat_peer';
 import { imTrim } from '../../core/display/text_trim';
 import { WsConnectionState } from '../../core/ws/ws_connection_state';
+import { startSocketSession } from '../../core/ws/ws_session';
 import { JOIN_REQUEST_SENDER } from '../../core/notifications/incoming_message_alert';
+import { CoalescedRun } from '../../core/utils/coalesced_run';
 import { log } from '../../core/utils/log';
 import type { SessionPorts, SessionRouter } from './session_ports';
 
@@ -73,12 +74,18 @@ export class SessionRuntime {
     });
     p.setIncomingCallHandler((call) => p.incoming.onIncomingCall(call));
     p.presence();
-    socket.onPolicyChanged = () => {
-      p.invalidatePolicies();
-      return this.syncPresencePolicy();
-    };
-    socket.onFriendsChanged = () => this.syncFriendsQuietly();
     const epoch = this.epoch;
+    // A burst of pushes asks for one reload in flight and at most one after it.
+    const policyReload = new CoalescedRun(async () => {
+      if (epoch !== this.epoch) return;
+      p.invalidatePolicies();
+      await this.syncPresencePolicy();
+    });
+    const friendsReload = new CoalescedRun(async () => {
+      if (epoch === this.epoch) await this.syncFriendsQuietly();
+    });
+    socket.onPolicyChanged = () => policyReload.run();
+    socket.onFriendsChanged = () => friendsReload.run();
     const timer = p.timers.setTimeout(() => {
       this.promptTimer = null;
       if (epoch !== this.epoch) return;
@@ -130,14 +137,9 @@ export class SessionRuntime {
 
   private async startMessaging(): Promise<void> {
     const p = this.ports;
-    const uid = await p.readUid();
-    const socket = p.socket();
-    const socketUid = socket.authenticatedUid;
-    if (socketUid !== null && socketUid !== '' && uid !== null && uid !== '') {
-      if (!sameUserId(socketUid, uid)) socket.disconnectSession();
-    }
-    await this.wireMessageAlerts();
-    if (socket.state === WsConnectionState.disconnected) await socket.connect();
+    const uid = (await p.readUid()) ?? '';
+    // The engine's slots are filled before the socket signs on for this user.
+    await startSocketSession(p.socket(), uid, () => this.wireMessageAlerts());
   }
 
   private async wireMessageAlerts(): Promise<void> {
@@ -167,7 +169,7 @@ export class SessionRuntime {
       const groups = await p.groups();
       for (const g of await groups.listMyGroups()) {
         quiet(engine.applyServerReadCursorIfStale(g.groupId));
-        if (g.myRole !== 'owner' && g.myRole !== 'admin') continue;
+        if (!g.isOwnerOrAdmin) continue;
         try {
           const { pendingCount } = await groups.listJoinRequests(g.groupId);
           if (pendingCount < 1) await engine.clearJoinRequestHint(g.groupId);

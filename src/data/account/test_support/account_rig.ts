@@ -29,6 +29,27 @@ export const OTHER = {
 } as const;
 export const THIRD_UID = '100000000003';
 
+/** Memory storage whose next write of a key can be held, to look in while a commit is halfway. */
+export class HoldableStorage extends MemorySecureStorage {
+  private readonly held = new Map<string, Promise<void>>();
+
+  /** Holds the next write of `key` until the returned function is called. */
+  holdNextWrite(key: string): () => void {
+    let release!: () => void;
+    this.held.set(key, new Promise<void>((resolve) => (release = resolve)));
+    return release;
+  }
+
+  override async write(key: string, value: string): Promise<void> {
+    const gate = this.held.get(key);
+    if (gate) {
+      this.held.delete(key);
+      await gate;
+    }
+    await super.write(key, value);
+  }
+}
+
 /** What `p` fails with; a test fault when it succeeds. */
 export async function failure(p: Promise<unknown>): Promise<unknown> {
   try {
@@ -41,7 +62,7 @@ export async function failure(p: Promise<unknown>): Promise<unknown> {
 
 export interface AccountRig {
   readonly server: TestServer;
-  readonly storage: MemorySecureStorage;
+  readonly storage: HoldableStorage;
   readonly tokens: TokenStore;
   readonly signal: SessionSignal;
   readonly rest: RestClient;
@@ -68,7 +89,7 @@ export interface RigOptions {
 
 export async function openAccountRig(opts: RigOptions = {}): Promise<AccountRig> {
   const server = opts.server ?? (await createTestServer({ log: () => {} }));
-  const storage = new MemorySecureStorage();
+  const storage = new HoldableStorage();
   const tokens = new TokenStore(new SecureKeyValueStore(storage));
   const signal = new SessionSignal();
   let signalCount = 0;

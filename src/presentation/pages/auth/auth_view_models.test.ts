@@ -28,7 +28,7 @@ function deferred() {
 }
 
 describe('LoginViewModel', () => {
-  function rig(answer: () => Promise<unknown>) {
+  function rig(answer: () => Promise<unknown>, sessionRefused = false) {
     const sent: [string, string][] = [];
     const unexpected: unknown[] = [];
     let unfocused = 0;
@@ -39,6 +39,7 @@ describe('LoginViewModel', () => {
       },
       unfocus: () => unfocused++,
       reportUnexpected: (e) => unexpected.push(e),
+      sessionRefused,
     });
     return { vm, sent, unexpected, unfocused: () => unfocused };
   }
@@ -90,6 +91,16 @@ describe('LoginViewModel', () => {
     expect(s.error).not.toBeNull();
     if (want !== null) expect(s.error).toBe(want);
     expect(r.unexpected).toEqual([]);
+  });
+
+  it('says a session the server refused has expired, until the next attempt', async () => {
+    const r = rig(() => Promise.resolve(), true);
+    expect(r.vm.getSnapshot().error).toBe('登录已失效，请重新登录');
+    r.vm.setPhone('1');
+    r.vm.setPassword('p');
+    await r.vm.submit();
+    expect(r.vm.getSnapshot().error).toBeNull();
+    expect(rig(() => Promise.resolve()).vm.getSnapshot().error).toBeNull();
   });
 
   it('passes on a failure that is not the server’s without a message', async () => {

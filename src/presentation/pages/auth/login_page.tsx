@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import type { ReactNode } from 'react';
+import { sessionSignalProvider } from '../../../core/network/rest_providers';
 import { accountRepositoryProvider } from '../../../data/account/account_providers';
 import { useContainer } from '../../../toolkit/providers/react';
 import { blurActiveElement } from '../../router/open_conversation';
@@ -25,6 +26,7 @@ export function LoginPage(): ReactNode {
           queueMicrotask(() => {
             throw e;
           }),
+        sessionRefused: container.read(sessionSignalProvider).endedByRefusal,
       }),
   );
   useEffect(() => () => vm.dispose(), [vm]);

@@ -1,4 +1,4 @@
-import { AppErrorText } from '../../../core/ui/app_error_text';
+import { AppErrorText, sessionExpiredSentence } from '../../../core/ui/app_error_text';
 import { imTrim } from '../../../core/display/text_trim';
 import { ViewModel } from '../../view_model';
 import { restFailureOf } from './auth_failure';
@@ -20,6 +20,8 @@ export interface LoginDeps {
   readonly unfocus: () => void;
   /** Failures that are not the server's (the service failing to build) go here. */
   readonly reportUnexpected: (error: unknown) => void;
+  /** The server refused to renew the last session: the page says so until the next attempt. */
+  readonly sessionRefused?: boolean;
 }
 
 export function validateLoginPhone(text: string): string | null {
@@ -39,7 +41,7 @@ export class LoginViewModel extends ViewModel<LoginState> {
       password: '',
       passwordHidden: true,
       busy: false,
-      error: null,
+      error: deps.sessionRefused === true ? sessionExpiredSentence : null,
       phoneError: null,
       passwordError: null,
     });

@@ -1,6 +1,7 @@
-import { createContext, useContext, useState } from 'react';
+import { createContext, useCallback, useContext, useState } from 'react';
 import type { ComponentType, CSSProperties, ReactNode } from 'react';
-import { AppConfig } from '../../../core/config/app_config';
+import { appConfigProvider } from '../../../core/config/platform_providers';
+import { useProvider } from '../../../toolkit/providers/react';
 import { Icon } from './icons';
 
 /** Draws the avatar image over the fallback; calls onReady once its first frame is there. */
@@ -34,8 +35,27 @@ export function avatarInitial(name: string | null | undefined): string {
   return first === undefined ? '' : String.fromCodePoint(first);
 }
 
-export function resolveAvatarUrl(key: string | null | undefined): string {
-  return key === undefined || key === null || key === '' ? '' : AppConfig.resolvePublicUrl(key);
+/** Makes an avatar key (a server file path, or an absolute URL) the URL to load. */
+export type AvatarUrlResolver = (key: string) => string;
+
+/** With no server known, only an absolute URL can be loaded. */
+const absoluteOnly: AvatarUrlResolver = (key) =>
+  key.startsWith('https://') || key.startsWith('http://') ? key : '';
+
+export const AvatarUrlSlot = createContext<AvatarUrlResolver>(absoluteOnly);
+
+/** Avatars below resolve their keys against the server configuration the app runs with. */
+export function AvatarUrlsFromConfig({ children }: { children?: ReactNode }): ReactNode {
+  const config = useProvider(appConfigProvider);
+  const resolve = useCallback((key: string) => config.resolvePublicUrl(key), [config]);
+  return <AvatarUrlSlot.Provider value={resolve}>{children}</AvatarUrlSlot.Provider>;
+}
+
+export function resolveAvatarUrl(
+  key: string | null | undefined,
+  resolve: AvatarUrlResolver = absoluteOnly,
+): string {
+  return key === undefined || key === null || key === '' ? '' : resolve(key);
 }
 
 export interface AppAvatarProps {
@@ -59,7 +79,8 @@ export function AppAvatar({
   label,
 }: AppAvatarProps): ReactNode {
   const Image = useContext(AvatarImageSlot);
-  const url = systemNotice ? '' : resolveAvatarUrl(avatarUrl);
+  const resolve = useContext(AvatarUrlSlot);
+  const url = systemNotice ? '' : resolveAvatarUrl(avatarUrl, resolve);
   const [state, setState] = useState<{ url: string; shown: boolean }>({ url: '', shown: false });
   const shown = state.url === url && state.shown;
   const initial = avatarInitial(name);

@@ -105,6 +105,17 @@ describe('AppAvatar', () => {
     expect(view.getByRole('img', { name: '系统通知' })).toBeTruthy();
   });
 
+  it('outside the app, where no server is known, loads only an absolute address', () => {
+    const view = render(
+      <>
+        <AppAvatar size={40} name="甲" avatarUrl="avatars/a.png" />
+        <AppAvatar size={40} name="乙" avatarUrl="https://img.example/b.png" />
+      </>,
+    );
+    const sources = [...view.container.querySelectorAll('img')].map((i) => i.getAttribute('src'));
+    expect(sources).toEqual(['https://img.example/b.png']);
+  });
+
   it('shows the online dot', () => {
     const view = render(<AppAvatar size={50} name="王" isOnline />);
     const dot = view.container.querySelector<HTMLElement>('.im-avatar-online')!;

@@ -3,11 +3,13 @@ import './components.css';
 export {
   AppAvatar,
   AvatarImageSlot,
+  AvatarUrlSlot,
+  AvatarUrlsFromConfig,
   PlainAvatarImage,
   avatarInitial,
   resolveAvatarUrl,
 } from './app_avatar';
-export type { AppAvatarProps, AvatarImageProps } from './app_avatar';
+export type { AppAvatarProps, AvatarImageProps, AvatarUrlResolver } from './app_avatar';
 export { AppBadge, badgeText } from './app_badge';
 export { AppButton } from './app_button';
 export type { AppButtonProps, AppButtonVariant } from './app_button';
