@@ -1,8 +1,11 @@
-// Where a page's ports come from: each page has one builder of its own (`pages/<feature>/
-// <feature>_ports.ts`) that fills the page's narrow faces from the providers, given this
-// environment; the page component asks for them once with `usePorts`.
+// Where a page's dependencies come from: each page has one ports provider of its own
+// (`pages/<feature>/<feature>_ports.ts`) whose builder fills the page's narrow faces from the
+// providers, given this environment. The page component asks for them once with `usePorts`;
+// a test overrides the provider with a builder of fakes.
 import { useMemo } from 'react';
 import type { ProviderContainer } from '../toolkit/providers/container';
+import { provider } from '../toolkit/providers/provider';
+import type { Provider } from '../toolkit/providers/provider';
 import { useContainer } from '../toolkit/providers/react';
 import type { PageEntry, Router } from './router/router';
 import { usePageEntry, useRouter } from './router/router_view';
@@ -17,14 +20,22 @@ export interface PageEnv {
   readonly toast: (text: string) => void;
 }
 
-/** The page's ports, built once per page entry by the page's own builder. */
-export function usePorts<P>(build: (env: PageEnv) => P): P {
+export type PortsBuilder<P> = (env: PageEnv) => P;
+
+/** A page's ports provider: its value is the builder (override it with `() => builder`). */
+export function portsProvider<P>(build: PortsBuilder<P>, name: string): Provider<PortsBuilder<P>> {
+  return provider(() => build, { name });
+}
+
+/** The page's ports, built once per page entry. */
+export function usePorts<P>(ports: Provider<PortsBuilder<P>>): P {
   const container = useContainer();
   const router = useRouter();
   const entry = usePageEntry();
   const overlays = useOverlays();
   return useMemo(
-    () => build({ container, router, entry, toast: (t) => overlays.showSnackBar(t) }),
-    [build, container, router, entry, overlays],
+    () =>
+      container.read(ports)({ container, router, entry, toast: (t) => overlays.showSnackBar(t) }),
+    [ports, container, router, entry, overlays],
   );
 }

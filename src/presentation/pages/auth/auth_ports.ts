@@ -3,6 +3,7 @@
 import { promptStoreProvider } from '../../../core/network/rest_providers';
 import { accountRepositoryProvider } from '../../../data/account/account_providers';
 import { uuidV4 } from '../../../toolkit/uuid';
+import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
 import { blurActiveElement } from '../../router/open_conversation';
 import { Locations } from '../../router/location';
@@ -45,3 +46,5 @@ export function authPorts({ container, router }: PageEnv): AuthPorts {
     },
   };
 }
+
+export const authPortsProvider = portsProvider(authPorts, 'authPortsProvider');

@@ -4,12 +4,12 @@ import { AppBackButton, AppPageScaffold } from '../../ui/components';
 import { AuthBrandLogo, AuthKeyboardScroll } from '../../ui/keyboard';
 import { useStore, useViewModel } from '../../view_model';
 import { AuthFormEnd, FieldWithError, PasswordToggle } from './auth_fields';
-import { authPorts } from './auth_ports';
+import { authPortsProvider } from './auth_ports';
 import { RegisterViewModel } from './register_view_model';
 import './auth_pages.css';
 
 export function RegisterPage(): ReactNode {
-  const ports = usePorts(authPorts);
+  const ports = usePorts(authPortsProvider);
   const vm = useViewModel(() => new RegisterViewModel(ports.register));
   const s = useStore(vm);
   const goLogin = ports.toLogin;

@@ -10,7 +10,7 @@ import type { IconName } from '../../ui/components/icons';
 import type { PageProps } from '../../router/router_view';
 import { usePorts } from '../../page_ports';
 import { useStore, useViewModel } from '../../view_model';
-import { chatPorts } from './chat_ports';
+import { chatPortsProvider } from './chat_ports';
 import type { ChatBack, ChatPorts } from './chat_ports';
 import type { ChatNotice } from './chat_rights';
 import { ChatPageViewModel } from './chat_page_view_model';
@@ -22,7 +22,7 @@ import { MessageListView } from './message_list_view';
 import { ChatContentEnvContext, chatContentEnv } from './message_content';
 
 export function ChatPage({ args }: PageProps<'ChatPage'>): ReactNode {
-  const ports = usePorts(chatPorts);
+  const ports = usePorts(chatPortsProvider);
   return <ChatScreen key={args.conversationId} route={args} ports={ports} />;
 }
 

@@ -28,6 +28,7 @@ import type { Clock, Timers } from '../../../toolkit/time/clock';
 import type { FrameScheduler } from '../../../toolkit/time/frame';
 import { platformUrlLauncher } from '../../../toolkit/url_launcher';
 import { ValueNotifier } from '../../../toolkit/value_notifier';
+import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
 import {
   activeChatIdProvider,
@@ -320,3 +321,5 @@ export function chatPorts({ container, router, entry, toast }: PageEnv): ChatPor
     whenRouteIdle: () => (entry === null ? router.settled() : whenRouteIdle(entry, frames)),
   };
 }
+
+export const chatPortsProvider = portsProvider(chatPorts, 'chatPortsProvider');

@@ -19,11 +19,11 @@ import { useStore, useViewModel } from '../../view_model';
 import { VirtualConversations } from './conversation_list_view';
 import { HomeListViewModel, type TileModel } from './home_list_view_model';
 import { HomePageViewModel, type PlusChoice } from './home_page_view_model';
-import { homePorts, type HomePorts, type ListStore } from './home_ports';
+import { homePortsProvider, type HomePorts, type ListStore } from './home_ports';
 import './home_page.css';
 
 export function HomePage(): ReactNode {
-  const ports = usePorts(homePorts);
+  const ports = usePorts(homePortsProvider);
   const vm = useViewModel(() => new HomePageViewModel(ports));
   const overlays = useOverlays();
   const s = useStore(vm);

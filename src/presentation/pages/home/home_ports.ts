@@ -15,6 +15,7 @@ import { providerValues } from '../../../toolkit/providers/bridges';
 import type { AsyncValue } from '../../../toolkit/providers/provider';
 import type { Observable } from '../../../toolkit/streams';
 import type { Clock } from '../../../toolkit/time/clock';
+import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
 import {
   activeCall,
@@ -79,3 +80,5 @@ export function homePorts({ container, router, toast }: PageEnv): HomePorts {
     }),
   };
 }
+
+export const homePortsProvider = portsProvider(homePorts, 'homePortsProvider');

@@ -3,11 +3,11 @@ import type { ReactNode } from 'react';
 import { usePorts } from '../../page_ports';
 import { AppButton, AppEmpty, AppPageScaffold } from '../../ui/components';
 import { useStore, useViewModel } from '../../view_model';
-import { mePorts } from './me_ports';
+import { mePortsProvider } from './me_ports';
 import { MeViewModel } from './me_view_model';
 
 export function MePage(): ReactNode {
-  const ports = usePorts(mePorts);
+  const ports = usePorts(mePortsProvider);
   const vm = useViewModel(() => new MeViewModel(ports));
   const { busy } = useStore(vm);
   return (

@@ -1,5 +1,6 @@
 // What the "me" tab's stand-in needs: signing out; filled from the providers by `mePorts`.
 import { accountRepositoryProvider } from '../../../data/account/account_providers';
+import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
 import { sessionRuntimeProvider } from '../../shell/session_runtime_provider';
 import { signOut } from '../../shell/sign_out';
@@ -20,3 +21,5 @@ export function mePorts({ container, toast }: PageEnv): MePorts {
     toast,
   };
 }
+
+export const mePortsProvider = portsProvider(mePorts, 'mePortsProvider');

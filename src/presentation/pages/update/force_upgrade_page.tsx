@@ -5,12 +5,12 @@ import { usePorts } from '../../page_ports';
 import { AppButton, AppPageScaffold, Icon } from '../../ui/components';
 import { AppUpdateProgressView, useUpdateDownload } from '../../shell/update_views';
 import { useStore, useViewModel } from '../../view_model';
-import { updatePorts } from './update_ports';
+import { updatePortsProvider } from './update_ports';
 import { UpdatePageViewModel } from './update_view_model';
 import '../home/home_page.css';
 
 export function ForceUpgradePage(): ReactNode {
-  const ports = usePorts(updatePorts);
+  const ports = usePorts(updatePortsProvider);
   const vm = useViewModel(() => new UpdatePageViewModel(ports));
   const { info } = useStore(vm);
   const { downloading, progress, run, cancel } = useUpdateDownload();
@@ -52,7 +52,7 @@ export function ForceUpgradePage(): ReactNode {
 }
 
 export function MaintenancePage(): ReactNode {
-  const ports = usePorts(updatePorts);
+  const ports = usePorts(updatePortsProvider);
   const vm = useViewModel(() => new UpdatePageViewModel(ports));
   const readonly = useStore(vm).readonlyMode;
   return (

@@ -15,6 +15,7 @@ import type { ProviderContainer } from '../../../toolkit/providers/container';
 import { combineLatest, map } from '../../../toolkit/streams';
 import type { Observable } from '../../../toolkit/streams';
 import { platformUrlLauncher } from '../../../toolkit/url_launcher';
+import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
 
 export interface UpdatePorts {
@@ -54,3 +55,5 @@ export function updatePorts({ container, toast }: PageEnv): UpdatePorts {
     toast,
   };
 }
+
+export const updatePortsProvider = portsProvider(updatePorts, 'updatePortsProvider');

@@ -5,8 +5,8 @@ import { MessageBody } from '../../../../data/messaging/codec';
 import { ManualLifecycle } from '../../../../toolkit/lifecycle';
 import { systemTime } from '../../../../toolkit/time/clock';
 import { defaultFrameScheduler } from '../../../../toolkit/time/frame';
+import { portsProvider, usePorts } from '../../../page_ports';
 import type { PageEnv } from '../../../page_ports';
-import { usePorts } from '../../../page_ports';
 import { ThemeScope } from '../../../ui/theme/theme_root';
 import type { PageProps } from '../../../router/router_view';
 import { ChatScreen } from '../chat_page';
@@ -105,10 +105,13 @@ const PREVIEW_CHATS: Partial<Record<string, { id: string; peer: string | null }>
   muted: { id: PREVIEW_MUTED_GROUP_ID, peer: null },
 };
 
-const chatPreviewPorts = (env: PageEnv): ChatPorts => previewPorts(previewStore(), env.toast);
+const chatPreviewPortsProvider = portsProvider(
+  (env: PageEnv): ChatPorts => previewPorts(previewStore(), env.toast),
+  'chatPreviewPortsProvider',
+);
 
 export default function ChatPreviewPage({ args }: PageProps<'ChatPreviewPage'>): ReactNode {
-  const ports = usePorts(chatPreviewPorts);
+  const ports = usePorts(chatPreviewPortsProvider);
   const chat = PREVIEW_CHATS[args.kind] ?? PREVIEW_CHATS.single!;
   return (
     <div className="chat-preview">
