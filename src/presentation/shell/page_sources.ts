@@ -137,7 +137,7 @@ export const onlineValues = (container: ProviderContainer): Observable<OnlineVal
     loadedValues(container, friendOnlineSetProvider),
   ]).pipe(
     map(([p, uids]) => ({
-      enabled: p?.boolOf('friend.online_status_enabled', false) ?? false,
+      enabled: p?.onlineStatusEnabled ?? false,
       uids: uids ?? new Set<string>(),
     })),
   );
