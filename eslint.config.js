@@ -42,12 +42,30 @@ const floors = {
     why: 'presentation/ never imports the application root.',
     narrowed: [
       {
-        files: ['src/presentation/pages/'],
+        files: ['src/presentation/'],
+        // The few files that build ports over the store and the socket.
+        wiring: [
+          {
+            path: 'src/presentation/shell/page_sources.ts',
+            why: "the read-only store face, uid, shown names and socket state the pages' ports are made of.",
+          },
+          {
+            path: 'src/presentation/shell/session_runtime_provider.ts',
+            why: "the session runtime's ports over the store and the socket.",
+          },
+        ],
         never: ['src/core/db/', 'src/core/ws/', 'src/gen/', 'src/toolkit/sqlite/'],
-        // The stored coded values, blank rows, and the row shapes providers hand out.
-        except: ['src/core/db/stored_values', 'src/core/db/blank_rows'],
+        // The stored coded values, blank rows, the socket's state names, the socket session's
+        // start step (it runs over the narrow control face the session ports hand in), and the
+        // row shapes the ports hand out.
+        except: [
+          'src/core/db/stored_values',
+          'src/core/db/blank_rows',
+          'src/core/ws/ws_connection_state',
+          'src/core/ws/ws_session',
+        ],
         typesFrom: ['src/core/db/tables'],
-        why: 'pages reach the store, the socket and the wire only through providers and view models.',
+        why: 'screens reach the store, the socket and the wire only through their ports, which the wiring files listed in the lint table build.',
       },
     ],
   },

@@ -81,6 +81,13 @@ const floorsRule = {
       }
       for (const rule of floor.narrowed ?? []) {
         if (!under(file, rule.files) || !under(target, rule.never)) continue;
+        if (
+          under(
+            file,
+            (rule.wiring ?? []).map((w) => w.path),
+          )
+        )
+          continue;
         if (under(target, rule.except ?? [])) continue;
         if (typeOnly && under(target, rule.typesFrom ?? [])) continue;
         context.report({ node, messageId: 'narrowed', data: { target, why: rule.why } });

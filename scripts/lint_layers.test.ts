@@ -69,6 +69,21 @@ describe('the layer table', () => {
       "import { x } from '../../toolkit/sqlite/connection';",
     ],
     [
+      'the shell → core/db',
+      'src/presentation/shell/probe.ts',
+      "import { dbProvider } from '../../core/db/db_provider';",
+    ],
+    [
+      'a shared component → core/db',
+      'src/presentation/ui/components/probe.tsx',
+      "import type { AppDatabase } from '../../../core/db/database';",
+    ],
+    [
+      'the router → the socket',
+      'src/presentation/router/probe.ts',
+      "import { wsClientProvider } from '../../core/ws/ws_providers';",
+    ],
+    [
       'a page → the row shapes for values',
       'src/presentation/pages/probe_page.tsx',
       "import { $MessagesTable } from '../../core/db/tables';",
@@ -130,9 +145,14 @@ describe('the layer table', () => {
       "import type { Message } from '../../core/db/tables';",
     ],
     [
-      'the shell → core/ws',
-      'src/presentation/shell/probe.ts',
-      "import { wsClientProvider } from '../../core/ws/ws_providers';",
+      'the wiring file of the pages → the store and the socket',
+      'src/presentation/shell/page_sources.ts',
+      "import { dbProvider } from '../../core/db/db_provider';\nimport { wsClientProvider } from '../../core/ws/ws_providers';",
+    ],
+    [
+      'a page → the socket state names',
+      'src/presentation/pages/probe_page.tsx',
+      "import { WsConnectionState } from '../../core/ws/ws_connection_state';",
     ],
     [
       'a test → the test server and test support',

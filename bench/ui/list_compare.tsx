@@ -284,8 +284,9 @@ window.listCompare = {
     const store = db!;
     await store.setReadSeqIfAdvanced(CONV, newest);
     const p = ports(store);
-    const model = new MessageListModel(CONV, false, p);
+    const model = new MessageListModel(CONV, false, null, p);
     const names = new SenderNames(p, () => null);
+    names.start();
     const host = document.getElementById('root')!;
     const root = createRoot(host);
     const probe = new Probe(host);
@@ -306,7 +307,7 @@ window.listCompare = {
         </div>
       </ThemeScope>,
     );
-    void model.open(null);
+    model.start();
     const first = newest;
     await probe.until(() => probe.wholeOnScreen(first), 600);
     const firstPageMs = performance.now() - t0;
@@ -326,8 +327,8 @@ window.listCompare = {
       `[list-compare] ${kind}: first page ${firstPageMs.toFixed(1)} ms, back ${scrolledBack} in ${frames.length} frames`,
     );
     root.unmount();
-    model.dispose();
-    names.dispose();
+    model.stop();
+    names.stop();
     return {
       kind,
       firstPageMs,

@@ -1,6 +1,6 @@
 // The conversation list over a real browser database of 2,000 conversations: time to the first
 // rows after mounting, and the frames while scrolling to the end.
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { BehaviorSubject } from 'rxjs';
@@ -11,7 +11,7 @@ import { systemTime } from '../../src/toolkit/time/clock';
 import { VirtualConversations } from '../../src/presentation/pages/home/conversation_list_view';
 import { HomeListViewModel } from '../../src/presentation/pages/home/home_list_view_model';
 import { ThemeScope } from '../../src/presentation/ui/theme/theme_root';
-import { useStore } from '../../src/presentation/view_model';
+import { useStore, useViewModel } from '../../src/presentation/view_model';
 import '../../src/presentation/ui/components/components.css';
 import '../../src/presentation/pages/home/home_page.css';
 import './chat_bench';
@@ -32,15 +32,14 @@ const ME = '100000000001';
 let db: AppDatabase | null = null;
 
 function List({ onMounted }: { onMounted: (vm: HomeListViewModel) => void }): ReactNode {
-  const [vm] = useState(
+  const vm = useViewModel(
     () =>
       new HomeListViewModel({
         db: db!,
         uid: ME,
         frames: defaultFrameScheduler,
         presence: { setInterest: () => undefined, clearInterest: () => undefined },
-        onlineEnabled: new BehaviorSubject(false),
-        onlineSet: new BehaviorSubject<ReadonlySet<string>>(new Set()),
+        online: new BehaviorSubject({ enabled: false, uids: new Set<string>() }),
         call: new BehaviorSubject({
           conversationId: null,
           peerUid: null,
@@ -48,12 +47,10 @@ function List({ onMounted }: { onMounted: (vm: HomeListViewModel) => void }): Re
           isGroup: false,
         }),
         engine: () => Promise.reject(new Error('no engine in the bench')),
+        navigator: { push: () => undefined, goBranch: () => undefined },
       }),
   );
-  useEffect(() => {
-    onMounted(vm);
-    return () => vm.dispose();
-  }, [vm, onMounted]);
+  useEffect(() => onMounted(vm), [vm, onMounted]);
   const s = useStore(vm);
   return (
     <VirtualConversations

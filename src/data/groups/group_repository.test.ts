@@ -259,12 +259,19 @@ describe('GroupRepository against the test server', () => {
       expect((await repo.peekGroup(gid))?.avatarUrl).toBe(url);
     });
 
-    it('leaves: the preview locks the chat', async () => {
+    it.each([
+      ['leaves', (r: GroupRepository, gid: string) => r.leave(gid), '你已退出群聊'],
+      [
+        'is told it is no member',
+        (r: GroupRepository, gid: string) => r.markRemovedFromGroup(gid),
+        '您已被移出群聊',
+      ],
+    ])('%s: the preview locks the chat', async (_n, end, preview) => {
       const other = groups.create('别人的群', [UID_B, UID_A]).id;
       await repo.getGroup(other);
-      await repo.leave(other);
+      await end(repo, other);
       expect(isGroupComposerLockedPreview((await row(other))?.lastMessagePreview)).toBe(true);
-      expect((await row(other))?.lastMessagePreview).toBe('你已退出群聊');
+      expect((await row(other))?.lastMessagePreview).toBe(preview);
     });
 
     it('dissolves: the row says so, the caches stay', async () => {

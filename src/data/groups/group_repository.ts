@@ -1,7 +1,11 @@
 import { AppDatabase } from '../../core/db/database';
 import type { GroupMemberUpsert } from '../../core/db/contact_queries';
 import { GroupRole } from '../../core/db/stored_values';
-import { GROUP_DISMISSED_PREVIEW, GROUP_LEFT_PREVIEW } from '../../core/display/group_chat_status';
+import {
+  GROUP_DISMISSED_PREVIEW,
+  GROUP_LEFT_PREVIEW,
+  GROUP_REMOVED_PREVIEW,
+} from '../../core/display/group_chat_status';
 import { imTrim } from '../../core/display/text_trim';
 import { apiPath, withQuery } from '../../core/network/api_path';
 import type { RestClient } from '../../core/network/rest_client';
@@ -308,6 +312,11 @@ export class GroupRepository {
   async leave(gid: string): Promise<void> {
     await this.rest.delete(apiPath`/groups/${gid}/members/me`);
     await this.db.markGroupInaccessible(gid, GROUP_LEFT_PREVIEW);
+  }
+
+  /** The server says the user is no member: the group's row shows the removal and locks. */
+  markRemovedFromGroup(gid: string): Promise<void> {
+    return this.db.markGroupInaccessible(gid, GROUP_REMOVED_PREVIEW);
   }
 
   // --- members -------------------------------------------------------------------

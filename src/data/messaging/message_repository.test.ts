@@ -2,6 +2,7 @@
 // the authenticated chain, the syncing flag and disposal.
 import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConversationType } from '../../core/db/stored_values';
 import { openTestStore } from '../../core/db/test_support/store';
 import type { TestStore } from '../../core/db/test_support/store';
 import { Cmd, ErrCode, FetchConversationListResponseSchema } from '../../gen/im/v1/envelope_pb';
@@ -194,6 +195,44 @@ describe('MessageRepository frame', () => {
     expect(completed).toBe(true);
     syncingFlag(ctx).set(true);
     expect(repo.isSyncing).toBe(true);
+  });
+
+  it.each([
+    ['a usable stored peer stays', ConversationType.single, OTHER, true, null, OTHER],
+    [
+      'the own uid stored: the messages name the peer',
+      ConversationType.single,
+      ME,
+      true,
+      OTHER,
+      OTHER,
+    ],
+    [
+      'no peer and no messages: nothing to settle',
+      ConversationType.single,
+      null,
+      false,
+      null,
+      null,
+    ],
+    ['a group has no peer', ConversationType.group, null, true, null, null],
+  ])('settling a chat’s peer: %s', async (_n, type, stored, withMessage, settled, after) => {
+    await store.db.upsertConversation({ conversationId: '500', type, peerUid: stored });
+    if (withMessage) {
+      await store.db.upsertIncomingOrConfirmedMessage(
+        '500',
+        1,
+        '9001',
+        OTHER,
+        1,
+        '{"text":"hi"}',
+        1,
+      );
+    }
+    const repo = build();
+    expect(await repo.settleSingleChatPeer('500')).toBe(settled);
+    expect((await store.db.getConversation('500'))?.peerUid).toBe(after);
+    await idle(repo);
   });
 });
 

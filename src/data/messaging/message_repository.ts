@@ -1,5 +1,7 @@
 import type { AppDatabase } from '../../core/db/database';
+import { ConversationType } from '../../core/db/stored_values';
 import type { Conversation, Message } from '../../core/db/tables';
+import { singleChatPeerUid } from '../../core/display/single_chat_peer';
 import type { Envelope } from '../../gen/im/v1/envelope_pb';
 import type { Observable } from '../../toolkit/streams';
 import { EngineContext, isStoppedError } from './engine/engine_context';
@@ -365,6 +367,38 @@ export class MessageRepository {
 
   hydrateVisibleGroupSenders(conversationId: string, count: number): Promise<void> {
     return hydrateVisibleGroupSenders(this.ctx, conversationId, count);
+  }
+
+  // --- what an open chat or the list writes --------------------------------------------
+
+  /** The conversation's draft; null or blank clears it. */
+  saveDraft(conversationId: string, text: string | null): Promise<void> {
+    return this.ctx.db.setConversationDraft(conversationId, text);
+  }
+
+  /**
+   * A one-to-one chat whose stored peer is missing or unusable takes the peer its messages name,
+   * stored on the row. Gives that peer, or null when there was nothing to settle.
+   */
+  async settleSingleChatPeer(conversationId: string): Promise<string | null> {
+    const { db, myUid } = this.ctx;
+    const row = await db.getConversation(conversationId);
+    if (row === null || row.type !== ConversationType.single) return null;
+    if (singleChatPeerUid(myUid, { stored: row.peerUid }) !== null) return null;
+    const inferred = await db.peerUidFromMessages(conversationId, myUid);
+    if (inferred === null || inferred === row.peerUid) return null;
+    await db.setConversationPeerUid(conversationId, inferred);
+    return inferred;
+  }
+
+  /** Fills in missing or wrong peers of every one-to-one chat. */
+  repairSingleChatPeers(): Promise<void> {
+    return this.ctx.db.repairSingleChatPeers(this.ctx.myUid);
+  }
+
+  /** Drops the chat's local announcement-changed lines that no server message stands behind. */
+  dropOrphanLocalNotices(conversationId: string): Promise<void> {
+    return this.ctx.db.deleteOrphanLocalNoticeUpdated(conversationId);
   }
 
   applyJoinRequestHint(groupId: string, opts: { alert?: boolean } = {}): Promise<void> {

@@ -2,11 +2,10 @@
 // the session runtime started once the shell is on screen.
 import { useEffect } from 'react';
 import type { ReactNode } from 'react';
-import { frameSchedulerProvider, hostBridgeProvider } from '../../core/config/platform_providers';
-import { appFilesProvider } from '../../data/messaging/files/file_providers';
-import { fetchProvider } from '../../core/config/platform_providers';
+import { frameSchedulerProvider } from '../../core/config/platform_providers';
 import { platformUrlLauncher } from '../../toolkit/url_launcher';
 import { useContainer } from '../../toolkit/providers/react';
+import { appUpdateDeps } from '../pages/update/update_ports';
 import { shellHidesTabBar } from '../router/open_conversation';
 import type { ShellProps } from '../router/router_view';
 import type { TabIndex } from '../router/routes';
@@ -25,16 +24,7 @@ export function MainShell({ router, snapshot, tabs, location }: ShellProps): Rea
   const container = useContainer();
   const overlays = useOverlays();
   useEffect(() => {
-    const dialogs = overlaySessionDialogs(
-      overlays,
-      {
-        fetch: container.read(fetchProvider),
-        files: () => container.readFuture(appFilesProvider),
-        host: container.read(hostBridgeProvider),
-        openUrl: platformUrlLauncher,
-      },
-      platformUrlLauncher,
-    );
+    const dialogs = overlaySessionDialogs(overlays, appUpdateDeps(container), platformUrlLauncher);
     return container.read(sessionDialogsProvider).attach(dialogs);
   }, [container, overlays]);
   useEffect(() => {

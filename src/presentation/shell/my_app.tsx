@@ -8,7 +8,6 @@ import {
   hostBridgeProvider,
   timeSourceProvider,
 } from '../../core/config/platform_providers';
-import { dbProvider } from '../../core/db/db_provider';
 import { tokenStoreProvider } from '../../core/network/rest_providers';
 import { accountRepositoryProvider } from '../../data/account/account_providers';
 import { foregroundResumeServiceProvider } from '../../data/bootstrap/foreground_resume_providers';
@@ -20,6 +19,7 @@ import { AppButton } from '../ui/components';
 import { ThemeRoot } from '../ui/theme/theme_root';
 import { holdLaunchSplash, setNativeSplashActive } from './launch_splash_hold';
 import { MainShell } from './main_shell';
+import { pageStoreProvider } from './page_sources';
 import { appLifecycleProvider } from './session_runtime_provider';
 import './shell.css';
 
@@ -81,7 +81,7 @@ export function MyApp({ pages }: { pages: PageRegistry }): ReactNode {
       hasCredentials: () => container.read(tokenStoreProvider).hasCredentials(),
       openUser: () =>
         Promise.all([
-          container.readFuture(dbProvider),
+          container.readFuture(pageStoreProvider),
           container.readFuture(accountRepositoryProvider),
         ]),
       startPolicies: () =>

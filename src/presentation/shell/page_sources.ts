@@ -1,20 +1,82 @@
-// What the shell's pages read of the store and the socket, as providers of their own.
+// What the pages' ports are made of below the services: the user's database as a read-only face,
+// the signed-in uid, the shown names, the socket's state, the held call and who is online. The
+// one file a page's ports builder reaches core/db and core/ws through (the lint table says so).
 import { dbProvider, signedInUidProvider } from '../../core/db/db_provider';
+import type { AppDatabase } from '../../core/db/database';
+import { contactDisplayName, groupMemberDisplayName } from '../../core/db/display_names';
+import type { Contact, GroupMember } from '../../core/db/tables';
+import { activeCallProvider } from '../../core/media/active_call';
 import { wsClientProvider, wsConnectionStateProvider } from '../../core/ws/ws_providers';
 import type { WsConnectionState } from '../../core/ws/ws_connection_state';
 import { conversationSyncingProvider } from '../../data/messaging/message_providers';
+import { effectivePoliciesProvider } from '../../data/policy/policy_providers';
+import { friendOnlineSetProvider } from '../../data/presence/presence_providers';
+import {
+  faceOf,
+  listenableValues,
+  loadedValues,
+  providerValues,
+} from '../../toolkit/providers/bridges';
 import type { ProviderContainer } from '../../toolkit/providers/container';
 import { asyncProvider, provider } from '../../toolkit/providers/provider';
-import { tokenStoreProvider } from '../../core/network/rest_providers';
-import type { ListDatabase } from '../pages/home/home_list_view_model';
+import { combineLatest, map } from '../../toolkit/streams';
+import type { Observable } from '../../toolkit/streams';
 
-export interface ConnectionBarValues {
+const PAGE_READS = [
+  'watchConversations',
+  'watchConversation',
+  'getConversation',
+  'watchFailedSendConversationIds',
+  'watchMessages',
+  'messageForLocalId',
+  'messageBySeq',
+  'newestRankOfLocalId',
+  'watchContact',
+  'watchContactsByUids',
+  'watchGroupMember',
+  'watchGroupMembers',
+] as const;
+
+/** The user's database as pages read it: watches and single reads, no writes. */
+export type PageStore = Pick<AppDatabase, (typeof PAGE_READS)[number]> & {
+  /** The database's user: a new user's store is another store. */
+  readonly uid: string;
+};
+
+export const pageStoreProvider = asyncProvider<PageStore>(
+  async (ref) => {
+    const db = await ref.watchFuture(dbProvider);
+    return { ...faceOf(db, PAGE_READS), uid: db.uid };
+  },
+  { name: 'pageStoreProvider' },
+);
+
+/** Opens the user's database again after a failure. */
+export function reopenPageStore(container: ProviderContainer): void {
+  container.invalidate(dbProvider);
+}
+
+/** The signed-in uid once known. */
+export function signedInUid(container: ProviderContainer): string | null {
+  const v = container.read(signedInUidProvider);
+  return v.status === 'data' ? v.value : null;
+}
+
+/** A contact's shown name (remark, name, public id, else "好友"). */
+export const shownContactName = (c: Contact): string =>
+  contactDisplayName(c.name, c.remark, c.uid, { accountNo: c.accountNo });
+
+/** A group member's shown name (remark, group nickname, name, public id, else "群成员"). */
+export const shownMemberName = (c: Contact | null, m: GroupMember | null, uid: string): string =>
+  groupMemberDisplayName(c?.name, c?.remark, m?.groupNickname, uid);
+
+export interface ConnectionValues {
   readonly state: WsConnectionState;
   readonly syncing: boolean;
 }
 
 /** The socket's latest state (its current one before the stream speaks) and the syncing flag. */
-export const connectionBarProvider = provider<ConnectionBarValues>(
+const connectionProvider = provider<ConnectionValues>(
   (ref) => {
     const states = ref.watch(wsConnectionStateProvider);
     const syncing = ref.watch(conversationSyncingProvider);
@@ -23,38 +85,59 @@ export const connectionBarProvider = provider<ConnectionBarValues>(
       syncing: syncing.status === 'data' ? syncing.value : false,
     };
   },
-  { name: 'connectionBarProvider' },
+  { name: 'connectionProvider' },
 );
 
-export interface ConversationListSource {
-  /** Changes with the user's database, so a new database gets a new list. */
-  readonly key: string;
-  readonly db: ListDatabase;
-  readonly uid: string | null;
+export const connectionValues = (container: ProviderContainer): Observable<ConnectionValues> =>
+  providerValues(container, connectionProvider);
+
+/** The held call, taken and compared as one record. */
+export interface CallRecord {
+  readonly conversationId: string | null;
+  readonly peerUid: string | null;
+  readonly hasSession: boolean;
+  readonly incoming: boolean;
+  readonly isGroup: boolean;
+  /** A call page is on screen. */
+  readonly uiVisible: boolean;
 }
 
-export const conversationListSourceProvider = asyncProvider<ConversationListSource>(
-  async (ref) => {
-    const db = await ref.watchFuture(dbProvider);
-    const uid = await ref.watchFuture(signedInUidProvider);
-    return { key: db.uid, db, uid };
-  },
-  { name: 'conversationListSourceProvider' },
-);
-
-/** Fills in missing or wrong peers of one-to-one chats; once per list screen, failures ignored. */
-export async function repairSingleChatPeers(container: ProviderContainer): Promise<void> {
-  try {
-    const uid = await container.read(tokenStoreProvider).readUid();
-    if (uid === null || uid === '') return;
-    const db = await container.readFuture(dbProvider);
-    await db.repairSingleChatPeers(uid);
-  } catch {
-    // The next sync repairs what it can.
-  }
+export function activeCall(container: ProviderContainer): {
+  watch(): Observable<CallRecord>;
+  setUiVisible(visible: boolean): void;
+} {
+  const call = () => container.read(activeCallProvider);
+  const record = (): CallRecord => {
+    const c = call();
+    return {
+      conversationId: c.conversationId,
+      peerUid: c.peerUid,
+      hasSession: c.hasSession,
+      incoming: c.incoming,
+      isGroup: c.isGroup,
+      uiVisible: c.uiVisible,
+    };
+  };
+  return {
+    watch: () => listenableValues(call, record),
+    setUiVisible: (v) => call().setUiVisible(v),
+  };
 }
 
-/** Opens the user's database again after a failure. */
-export function reopenUserDatabase(container: ProviderContainer): void {
-  container.invalidate(dbProvider);
+export interface OnlineValues {
+  /** The server's switch for showing friends online. */
+  readonly enabled: boolean;
+  readonly uids: ReadonlySet<string>;
 }
+
+/** The switch and the friends online: the current values first, then every change. */
+export const onlineValues = (container: ProviderContainer): Observable<OnlineValues> =>
+  combineLatest([
+    loadedValues(container, effectivePoliciesProvider),
+    loadedValues(container, friendOnlineSetProvider),
+  ]).pipe(
+    map(([p, uids]) => ({
+      enabled: p?.onlineStatusEnabled ?? false,
+      uids: uids ?? new Set<string>(),
+    })),
+  );

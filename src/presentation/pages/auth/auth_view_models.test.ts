@@ -41,6 +41,7 @@ describe('LoginViewModel', () => {
       reportUnexpected: (e) => unexpected.push(e),
       sessionRefused,
     });
+    vm.start();
     return { vm, sent, unexpected, unfocused: () => unfocused };
   }
 
@@ -155,6 +156,7 @@ describe('RegisterViewModel', () => {
       newKey: () => `key-${++keys}`,
       reportUnexpected: () => undefined,
     });
+    vm.start();
     vm.setField('name', ' 张三 ');
     vm.setField('phone', '13800000009');
     vm.setField('code', '246810');
@@ -182,7 +184,7 @@ describe('RegisterViewModel', () => {
     const d = deferred();
     const r = rig([() => d.promise]);
     const pending = r.vm.submit();
-    r.vm.dispose();
+    r.vm.stop();
     d.resolve();
     await pending;
     expect(r.marked()).toBe(1);

@@ -1,35 +1,16 @@
-import { useEffect } from 'react';
 import type { ReactNode } from 'react';
-import { sessionSignalProvider } from '../../../core/network/rest_providers';
-import { accountRepositoryProvider } from '../../../data/account/account_providers';
-import { useContainer } from '../../../toolkit/providers/react';
-import { blurActiveElement } from '../../router/open_conversation';
-import { Locations } from '../../router/location';
-import { useRouter } from '../../router/router_view';
+import { usePorts } from '../../page_ports';
 import { AppPageScaffold } from '../../ui/components';
 import { AuthBrandLogo, AuthKeyboardScroll } from '../../ui/keyboard';
 import { useStore, useViewModel } from '../../view_model';
 import { AuthFormEnd, FieldWithError, PasswordToggle } from './auth_fields';
+import { authPortsProvider } from './auth_ports';
 import { LoginViewModel } from './login_view_model';
 import './auth_pages.css';
 
 export function LoginPage(): ReactNode {
-  const container = useContainer();
-  const router = useRouter();
-  const vm = useViewModel(
-    () =>
-      new LoginViewModel({
-        login: async (phone, password) =>
-          (await container.readFuture(accountRepositoryProvider)).login(phone, password),
-        unfocus: blurActiveElement,
-        reportUnexpected: (e) =>
-          queueMicrotask(() => {
-            throw e;
-          }),
-        sessionRefused: container.read(sessionSignalProvider).endedByRefusal,
-      }),
-  );
-  useEffect(() => () => vm.dispose(), [vm]);
+  const ports = usePorts(authPortsProvider);
+  const vm = useViewModel(() => new LoginViewModel(ports.login));
   const s = useStore(vm);
   return (
     <AppPageScaffold
@@ -80,7 +61,7 @@ export function LoginPage(): ReactNode {
               busy={s.busy}
               submitLabel="登 录"
               linkLabel="还没有账号？去注册"
-              onLink={() => void router.push(Locations.register)}
+              onLink={ports.toRegister}
             />
           </form>
         </AuthKeyboardScroll>

@@ -33,8 +33,6 @@ export function validateLoginPassword(text: string): string | null {
 }
 
 export class LoginViewModel extends ViewModel<LoginState> {
-  private disposed = false;
-
   constructor(private readonly deps: LoginDeps) {
     super({
       phone: '',
@@ -45,10 +43,6 @@ export class LoginViewModel extends ViewModel<LoginState> {
       phoneError: null,
       passwordError: null,
     });
-  }
-
-  dispose(): void {
-    this.disposed = true;
   }
 
   setPhone(phone: string): void {
@@ -65,6 +59,7 @@ export class LoginViewModel extends ViewModel<LoginState> {
 
   /** The button is disabled while busy; the keyboard's done action is gated here too. */
   async submit(): Promise<void> {
+    const run = this.running;
     const s = this.getSnapshot();
     if (s.busy) return;
     const phoneError = validateLoginPhone(s.phone);
@@ -74,16 +69,16 @@ export class LoginViewModel extends ViewModel<LoginState> {
     this.setState({ busy: true, error: null });
     try {
       await this.deps.login(imTrim(s.phone), s.password);
-      if (this.disposed) return;
+      if (run.disposed) return;
       // Stays busy: the redirect replaces this page once the session signal fires.
       this.deps.unfocus();
     } catch (e) {
       const api = restFailureOf(e);
       if (api !== null) {
-        if (!this.disposed) this.setState({ error: AppErrorText.of(api), busy: false });
+        if (!run.disposed) this.setState({ error: AppErrorText.of(api), busy: false });
         return;
       }
-      if (!this.disposed) this.setState({ busy: false });
+      if (!run.disposed) this.setState({ busy: false });
       this.deps.reportUnexpected(e);
     }
   }

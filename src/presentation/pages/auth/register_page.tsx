@@ -1,41 +1,18 @@
-import { useEffect } from 'react';
 import type { ReactNode } from 'react';
-import { promptStoreProvider } from '../../../core/network/rest_providers';
-import { accountRepositoryProvider } from '../../../data/account/account_providers';
-import { useContainer } from '../../../toolkit/providers/react';
-import { uuidV4 } from '../../../toolkit/uuid';
-import { Locations } from '../../router/location';
-import { useRouter } from '../../router/router_view';
+import { usePorts } from '../../page_ports';
 import { AppBackButton, AppPageScaffold } from '../../ui/components';
 import { AuthBrandLogo, AuthKeyboardScroll } from '../../ui/keyboard';
 import { useStore, useViewModel } from '../../view_model';
 import { AuthFormEnd, FieldWithError, PasswordToggle } from './auth_fields';
+import { authPortsProvider } from './auth_ports';
 import { RegisterViewModel } from './register_view_model';
 import './auth_pages.css';
 
 export function RegisterPage(): ReactNode {
-  const container = useContainer();
-  const router = useRouter();
-  const vm = useViewModel(
-    () =>
-      new RegisterViewModel({
-        register: async (args) =>
-          (await container.readFuture(accountRepositoryProvider)).register(args),
-        markNotifOsPromptPending: () =>
-          container.read(promptStoreProvider).markNotifOsPromptPending(),
-        newKey: () => uuidV4(),
-        reportUnexpected: (e) =>
-          queueMicrotask(() => {
-            throw e;
-          }),
-      }),
-  );
-  useEffect(() => () => vm.dispose(), [vm]);
+  const ports = usePorts(authPortsProvider);
+  const vm = useViewModel(() => new RegisterViewModel(ports.register));
   const s = useStore(vm);
-  const goLogin = () => {
-    if (router.canPop()) router.pop();
-    else void router.go(Locations.login);
-  };
+  const goLogin = ports.toLogin;
   return (
     <AppPageScaffold
       title="注 册"

@@ -63,7 +63,6 @@ export interface RegisterDeps {
 const noErrors = { name: null, phone: null, code: null, password: null };
 
 export class RegisterViewModel extends ViewModel<RegisterState> {
-  private disposed = false;
   private key: string;
 
   constructor(private readonly deps: RegisterDeps) {
@@ -85,10 +84,6 @@ export class RegisterViewModel extends ViewModel<RegisterState> {
     return this.key;
   }
 
-  dispose(): void {
-    this.disposed = true;
-  }
-
   setField(field: keyof RegisterFields, value: string): void {
     const v =
       field === 'phone' ? digitsOnly(value, 11) : field === 'code' ? digitsOnly(value, 6) : value;
@@ -100,6 +95,7 @@ export class RegisterViewModel extends ViewModel<RegisterState> {
   }
 
   async submit(): Promise<void> {
+    const run = this.running;
     const s = this.getSnapshot();
     if (s.busy) return;
     const fieldErrors = {
@@ -124,14 +120,14 @@ export class RegisterViewModel extends ViewModel<RegisterState> {
       if (api !== null) {
         // Only an answer from the server ends this attempt; a lost reply may still have registered.
         if (api.code !== 0) this.key = this.deps.newKey();
-        if (!this.disposed) {
+        if (!run.disposed) {
           const error =
             api.code === INVALID_INVITE_CODE ? '请输入正确邀请码' : AppErrorText.of(api);
           this.setState({ error, busy: false });
         }
         return;
       }
-      if (!this.disposed) this.setState({ busy: false });
+      if (!run.disposed) this.setState({ busy: false });
       this.deps.reportUnexpected(e);
       return;
     }

@@ -113,12 +113,8 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
 
   useLayoutEffect(() => model.configure(config));
   useEffect(() => {
-    model.start();
     latest.current.onHandle?.(model);
-    return () => {
-      latest.current.onHandle?.(null);
-      model.dispose();
-    };
+    return () => latest.current.onHandle?.(null);
   }, [model]);
 
   const { text, sending, enabled, maxLength, onAttach } = props;

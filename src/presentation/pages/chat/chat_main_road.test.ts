@@ -14,13 +14,14 @@ import { socialOf } from '../../../../testserver/social_state';
 import { waitUntil } from '../../../toolkit/test_support/waits';
 import { sendStatusOf } from './bubble_rules';
 import { ChatPageViewModel } from './chat_page_view_model';
-import { MessageListModel } from './message_list_model';
+import type { MessageListModel } from './message_list_model';
 import { chatPortsOf } from './test_support/chat_ports';
 import type { PortsUnderTest } from './test_support/chat_ports';
 
 interface OpenChat {
   page: ChatPageViewModel;
-  list: MessageListModel;
+  /** None for a new chat. */
+  list: MessageListModel | null;
   ports: PortsUnderTest;
 }
 
@@ -44,10 +45,7 @@ describe('chat main road', () => {
   });
 
   afterEach(async () => {
-    for (const o of opened.splice(0)) {
-      o.list.dispose();
-      o.page.dispose();
-    }
+    for (const o of opened.splice(0)) o.page.stop();
     await a.dispose();
     await b.dispose();
     await env.close();
@@ -59,23 +57,22 @@ describe('chat main road', () => {
       { conversationId: id, peerUid: peer, focusLocalId: null, openedFromContacts: false },
       ports,
     );
-    const list = new MessageListModel(id, false, ports);
-    page.open();
-    await list.open(null);
-    const o = { page, list, ports };
+    page.start();
+    const o = { page, list: page.list, ports };
+    if (o.list !== null) await waitUntil(() => o.list?.getSnapshot().status === 'ready', 'open');
     opened.push(o);
     return o;
   }
 
   const ownStatus = (o: OpenChat) => {
-    const s = o.list.getSnapshot();
+    const s = o.list!.getSnapshot();
     const mine = s.rows.find((r) => r.senderUid === UID_A);
     return mine === undefined ? undefined : sendStatusOf(mine, true, s.isGroup, s.peerReadSeq);
   };
 
   it('A sends; delivered; B opens the chat; A sees it read', async () => {
     const chatA = await openChat(a, convId, UID_B);
-    await waitUntil(() => chatA.list.getSnapshot().rows.length === 2, 'A rows');
+    await waitUntil(() => chatA.list!.getSnapshot().rows.length === 2, 'A rows');
     chatA.page.writing.setText('你好 B');
     const sending = chatA.page.writing.send();
     await waitUntil(() => ownStatus(chatA) !== undefined, 'own row');
@@ -85,7 +82,7 @@ describe('chat main road', () => {
 
     await waitUntil(async () => (await b.store.db.continuousUpperBound(convId)) === 3, 'B got it');
     const chatB = await openChat(b, convId, UID_A);
-    await waitUntil(() => chatB.list.getSnapshot().reportEnabled, 'B reports');
+    await waitUntil(() => chatB.list!.getSnapshot().reportEnabled, 'B reports');
     await waitUntil(() => chatB.ports.frames.pending() > 0, 'B flush queued');
     chatB.ports.frames.pumpFrame();
     await waitUntil(() => ownStatus(chatA) === 'read', 'read');
@@ -94,7 +91,7 @@ describe('chat main road', () => {
   it('a draft survives leaving and coming back', async () => {
     const first = await openChat(a, convId, UID_B);
     first.page.writing.setText('未发完');
-    first.page.dispose();
+    first.page.stop();
     await waitUntil(
       async () => (await a.store.db.getConversation(convId))?.draftText === '未发完',
       'draft stored',
@@ -123,7 +120,7 @@ describe('chat main road', () => {
     await chat.page.writing.send();
     const created = (await a.store.db.getConversationByPeer(UID_B))?.conversationId;
     expect(created).toBeDefined();
-    expect(chat.ports.pushed).toEqual([`go /chats/${created}`]);
+    expect(chat.ports.pushed).toEqual([`go /chats/${created}?peerUid=${UID_B}`]);
     expect(await a.store.db.getConversation('new')).toBeNull();
   });
 
@@ -151,7 +148,7 @@ describe('chat main road', () => {
   it('sets and releases the active chat', async () => {
     const chat = await openChat(a, convId, UID_B);
     expect(chat.ports.active).toBe(convId);
-    chat.page.dispose();
+    chat.page.stop();
     await a.socket.time.advance(1);
     expect(chat.ports.active).toBeNull();
   });

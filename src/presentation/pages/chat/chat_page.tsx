@@ -5,94 +5,43 @@ import { useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Message } from '../../../core/db/tables';
 import { isReadOnlyInboxPeer } from '../../../core/display/single_chat_peer';
-import { useContainer } from '../../../toolkit/providers/react';
-import { AppBackButton, AppEmpty, Icon, useOverlays } from '../../ui/components';
+import { AppBackButton, AppEmpty, Icon } from '../../ui/components';
 import type { IconName } from '../../ui/components/icons';
-import { useRouter } from '../../router/router_view';
 import type { PageProps } from '../../router/router_view';
-import { leaveConversationToContacts } from '../../router/open_conversation';
-import { backHandlerProvider } from '../../router/router_provider';
-import { chatPortsOf } from '../../shell/chat_ports_provider';
+import { usePorts } from '../../page_ports';
 import { useStore, useViewModel } from '../../view_model';
-import type { ChatPorts } from './chat_ports';
+import { chatPortsProvider } from './chat_ports';
+import type { ChatBack, ChatPorts } from './chat_ports';
 import type { ChatNotice } from './chat_rights';
 import { ChatPageViewModel } from './chat_page_view_model';
 import type { ChatRoute } from './chat_page_view_model';
 import { ChatPageComposer } from './chat_composer';
 import { quotedSenderName, ReplyQuoteBar } from './reply_quote_bar';
-import { ChatTitleModel } from './chat_title_model';
 import { GroupVoiceBanner } from './group_voice_banner_view';
-import { MessageListModel } from './message_list_model';
 import { MessageListView } from './message_list_view';
 import { ChatContentEnvContext, chatContentEnv } from './message_content';
-import { SenderNames } from './sender_names';
 
-export function ChatPage({ args, entry }: PageProps<'ChatPage'>): ReactNode {
-  const container = useContainer();
-  const overlays = useOverlays();
-  const router = useRouter();
-  const ports = useMemo(
-    () => chatPortsOf(container, (t) => overlays.showSnackBar(t), entry),
-    [container, overlays, entry],
-  );
-  const back = useMemo<ChatBack>(
-    () => ({
-      canPop: () => router.canPop(),
-      pop: () => void router.pop(),
-      leaveToContacts: () => void leaveConversationToContacts(router),
-      guard: (close) => container.read(backHandlerProvider).addOverlay(close),
-    }),
-    [router, container],
-  );
-  return <ChatScreen key={args.conversationId} route={args} ports={ports} back={back} />;
-}
-
-/** The page's way back: the app bar's button and a guard on system back. */
-export interface ChatBack {
-  canPop(): boolean;
-  pop(): void;
-  /** A chat opened from the contacts side: back, or to the contacts when nothing lies below. */
-  leaveToContacts(): void;
-  /** Registers a close step that system back tries first; gives its removal. */
-  guard(close: () => boolean): () => void;
+export function ChatPage({ args }: PageProps<'ChatPage'>): ReactNode {
+  const ports = usePorts(chatPortsProvider);
+  return <ChatScreen key={args.conversationId} route={args} ports={ports} />;
 }
 
 export interface ChatScreenProps {
   readonly route: ChatRoute;
   readonly ports: ChatPorts;
-  readonly back?: ChatBack;
   /** The page's long-press entry; the message actions come with their own screen work. */
   readonly onMessageActions?: (m: Message, isMine: boolean) => void;
 }
 
-export function ChatScreen({ route, ports, back, onMessageActions }: ChatScreenProps): ReactNode {
+export function ChatScreen({ route, ports, onMessageActions }: ChatScreenProps): ReactNode {
   const vm = useViewModel(() => new ChatPageViewModel(route, ports));
+  const { list, title, names } = vm;
   const inbox = isReadOnlyInboxPeer(route.peerUid);
-  const list = useViewModel(() =>
-    vm.isPlaceholder ? null : new MessageListModel(route.conversationId, inbox, ports),
-  );
-  const title = useViewModel(() => new ChatTitleModel(route.conversationId, route.peerUid, ports));
-  const names = useViewModel(
-    () =>
-      new SenderNames(ports, () => (vm.getSnapshot().rights.isGroup ? route.conversationId : null)),
-  );
+  const back = ports.back;
   const s = useStore(vm);
   const titleText = useStore(title).text;
   const [actionsOf, setActionsOf] = useState<Message | null>(null);
   const contentEnv = useMemo(() => chatContentEnv(ports), [ports]);
-
-  const [openedWithFocus] = useState(route.focusLocalId);
-  useEffect(() => {
-    vm.open();
-    void list?.open(openedWithFocus);
-    void title.open();
-    return () => {
-      list?.dispose();
-      title.dispose();
-      names.dispose();
-      vm.dispose();
-    };
-  }, [vm, list, title, names, openedWithFocus]);
   useEffect(() => list?.setFocusLocalId(route.focusLocalId), [list, route.focusLocalId]);
 
   const r = s.rights;

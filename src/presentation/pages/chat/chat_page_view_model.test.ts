@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore } from '../../../core/db/test_support/store';
 import type { TestStore } from '../../../core/db/test_support/store';
 import { ConversationType } from '../../../core/db/stored_values';
+import { GROUP_REMOVED_PREVIEW } from '../../../core/display/group_chat_status';
 import { ApiError } from '../../../core/network/api_error';
 import { EffectivePolicies } from '../../../data/models/effective_policies';
 import { GroupProfile } from '../../../data/models/group_records';
@@ -11,7 +12,7 @@ import { waitUntil } from '../../../toolkit/test_support/waits';
 import { FakeTime } from '../../../toolkit/time/fake_time';
 import { ManualFrameScheduler } from '../../../toolkit/time/frame';
 import { ATTACH_SOON_TEXT, ChatPageViewModel } from './chat_page_view_model';
-import type { ChatGroups, ChatPorts, ChatStore } from './chat_ports';
+import type { ChatEngine, ChatGroups, ChatPorts, ChatStore } from './chat_ports';
 import { NO_CALL, noOnlineStatus, stillNavigator } from './chat_ports';
 import { DEFAULT_CHAT_SWITCHES } from './chat_rights';
 import { ValueNotifier } from '../../../toolkit/value_notifier';
@@ -28,6 +29,7 @@ class FakeGroups implements ChatGroups {
   fresh: GroupProfile = profile();
   failure: unknown = null;
   cached: GroupProfile | null = null;
+  constructor(private readonly store: TestStore) {}
   peekMyGroups(): Promise<readonly MyGroupItem[]> {
     return Promise.resolve([]);
   }
@@ -44,6 +46,10 @@ class FakeGroups implements ChatGroups {
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
     return Promise.reject(failure);
   }
+  /** As the group service does: the row shows the removal. */
+  markRemovedFromGroup(gid: string) {
+    return this.store.db.markGroupInaccessible(gid, GROUP_REMOVED_PREVIEW);
+  }
 }
 
 const engine = sendOnlyEngine(() => Promise.resolve(GID));
@@ -56,12 +62,12 @@ describe('chat page', () => {
 
   beforeEach(async () => {
     store = await openTestStore(ME);
-    groups = new FakeGroups();
+    groups = new FakeGroups(store);
     interest = [];
   });
 
   afterEach(async () => {
-    for (const p of pages.splice(0)) p.dispose();
+    for (const p of pages.splice(0)) p.stop();
     await store.dispose();
   });
 
@@ -90,7 +96,6 @@ describe('chat page', () => {
       reopenStore: () => {},
       activeChat: { get: () => null, set: () => {} },
       navigator: stillNavigator,
-      chatLocation: (c) => c,
       toast: () => {},
       contactName: (c) => c.name,
       memberName: (_c, _m, uid) => uid,
@@ -105,7 +110,7 @@ describe('chat page', () => {
       ports,
     );
     pages.push(p);
-    p.open();
+    p.start();
     return p;
   }
 
@@ -195,7 +200,7 @@ describe('chat page', () => {
   it('watches the peer presence while open and clears it on leaving', () => {
     const p = page('new', '100000000002');
     expect(interest[0]).toBe('set 100000000002');
-    p.dispose();
+    p.stop();
     expect(interest.at(-1)).toBe('clear');
   });
 
@@ -220,15 +225,10 @@ describe('chat page', () => {
     expect(pushed).toEqual(expected);
   });
 
-  /** The store with a log of the conversation calls the page makes. */
+  /** The store with a log of the conversation reads the page makes. */
   function recording(log: string[]): ChatStore {
     const db = store.db;
-    const logged = new Set([
-      'watchConversation',
-      'getConversation',
-      'setConversationDraft',
-      'setConversationPeerUid',
-    ]);
+    const logged = new Set(['watchConversation', 'getConversation']);
     return new Proxy(db, {
       get(target, key, receiver) {
         const v: unknown = Reflect.get(target, key, receiver);
@@ -241,16 +241,24 @@ describe('chat page', () => {
     });
   }
 
-  /** The send-only engine, noting the chats marked opened. */
-  function markingOpened(opened: string[]) {
-    const marking = {
+  /** The send-only engine, noting the chats marked opened and what the page asks it to write. */
+  function noting(log: string[], settled: string | null = null): () => Promise<ChatEngine> {
+    const e: ChatEngine = {
       ...engine,
-      markConversationOpened: (id: string) => {
-        opened.push(id);
+      markConversationOpened: (id) => {
+        log.push(`opened ${id}`);
         return Promise.resolve();
       },
+      saveDraft: (id, text) => {
+        log.push(`draft ${id} ${text}`);
+        return store.db.setConversationDraft(id, text);
+      },
+      settleSingleChatPeer: (id) => {
+        log.push(`settle ${id}`);
+        return Promise.resolve(settled);
+      },
     };
-    return () => Promise.resolve(marking);
+    return () => Promise.resolve(e);
   }
 
   function activeSlot() {
@@ -260,40 +268,39 @@ describe('chat page', () => {
 
   it('a new chat touches no conversation: no watch, no kind settling, no opening mark, no draft', async () => {
     const log: string[] = [];
-    const opened: string[] = [];
     const { slot, port } = activeSlot();
     slot.id = 'before';
     const p = page('new', '100000000002', {
       store: () => Promise.resolve(recording(log)),
-      engine: markingOpened(opened),
+      engine: noting(log),
       activeChat: port,
     });
     expect(slot.id).toBeNull();
     p.writing.setText('还没发');
     await new Promise((r) => setTimeout(r, 20));
-    p.dispose();
+    p.stop();
     await new Promise((r) => setTimeout(r, 20));
     expect(log).toEqual([]);
-    expect(opened).toEqual([]);
   });
 
-  it('an open chat watches, settles, marks itself opened and saves the draft on leaving', async () => {
+  it('an open chat watches, reads its row, marks itself opened and saves the draft on leaving', async () => {
     await store.db.upsertConversation({
       conversationId: '500',
       type: ConversationType.single,
       peerUid: '100000000002',
     });
     const log: string[] = [];
-    const opened: string[] = [];
     const p = page('500', '100000000002', {
       store: () => Promise.resolve(recording(log)),
-      engine: markingOpened(opened),
+      engine: noting(log),
     });
-    await waitUntil(() => opened.length === 1, 'opening mark');
+    await waitUntil(() => log.includes('opened 500'), 'opening mark');
     p.writing.setText('草稿');
-    p.dispose();
-    await waitUntil(() => log.includes('setConversationDraft 500'), 'draft saved');
+    p.stop();
+    await waitUntil(() => log.includes('draft 500 草稿'), 'draft saved');
     expect(log).toEqual(expect.arrayContaining(['watchConversation 500', 'getConversation 500']));
+    // A usable stored peer needs no settling.
+    expect(log.filter((l) => l.startsWith('settle'))).toEqual([]);
     expect((await store.db.getConversation('500'))?.draftText).toBe('草稿');
   });
 
@@ -302,36 +309,28 @@ describe('chat page', () => {
     const { slot, port } = activeSlot();
     const a = page('500', '100000000002', { activeChat: port, time });
     expect(slot.id).toBe('500');
-    a.dispose();
+    a.stop();
     slot.id = '501';
     await time.advance(1);
     expect(slot.id).toBe('501');
 
     const b = page('502', '100000000002', { activeChat: port, time });
-    b.dispose();
+    b.stop();
     await time.advance(1);
     expect(slot.id).toBeNull();
   });
 
-  it('a one-to-one row with an unusable peer takes the peer from its messages and stores it', async () => {
+  it('a one-to-one row with an unusable peer takes the peer the engine settles from its messages', async () => {
     await store.db.upsertConversation({
       conversationId: '500',
       type: ConversationType.single,
       peerUid: ME,
     });
-    await store.db.upsertIncomingOrConfirmedMessage(
-      '500',
-      1,
-      '9001',
-      '100000000002',
-      1,
-      '{"text":"hi"}',
-      1,
-    );
-    const p = page('500', null);
+    const log: string[] = [];
+    const p = page('500', null, { engine: noting(log, '100000000002') });
     await waitUntil(() => p.getSnapshot().storedPeerUid === '100000000002', 'peer');
+    expect(log).toContain('settle 500');
     expect(p.getSnapshot().rights.isGroup).toBe(false);
-    expect((await store.db.getConversation('500'))?.peerUid).toBe('100000000002');
     // Without a route peer there is nothing to open from the title or the info button.
     expect(p.getSnapshot().rights).toMatchObject({
       titleTappable: false,

@@ -1,14 +1,15 @@
 // The chat page's state: what kind of chat is open, what the user may do in it, and the
 // bookkeeping of an open chat (active chat, presence interest, opening mark, draft on leaving).
-// One instance per conversation id: the view makes a new one when the route names another.
+// One instance per conversation id: the view makes a new one when the route names another. It
+// owns the list, the title and the sender names, which start and stop with it.
 import { ConversationType } from '../../../core/db/stored_values';
 import type { Conversation } from '../../../core/db/tables';
-import { singleChatPeerUid } from '../../../core/display/single_chat_peer';
+import { isReadOnlyInboxPeer, singleChatPeerUid } from '../../../core/display/single_chat_peer';
 import { ApiError } from '../../../core/network/api_error';
 import { RestError } from '../../../core/network/rest_types';
-import type { GroupProfile } from '../../../data/models/group_records';
-import type { Subscription } from '../../../toolkit/streams';
 import { ArgumentError } from '../../../core/utils/errors';
+import type { Disposables } from '../../../toolkit/disposables';
+import type { TimerHandle } from '../../../toolkit/time/clock';
 import { Locations } from '../../router/location';
 import { ViewModel } from '../../view_model';
 import type { ChatPorts } from './chat_ports';
@@ -16,18 +17,21 @@ import {
   chatRights,
   DEFAULT_CHAT_SWITCHES,
   DEFAULT_GROUP_RIGHTS,
+  groupRightsOf,
   isPlaceholderConversationId,
   switchesFromPolicies,
 } from './chat_rights';
 import type { ChatRights, ChatSwitches, GroupRights } from './chat_rights';
+import { ChatTitleModel } from './chat_title_model';
 import { ChatWriting } from './chat_writing';
 import type { WritingState } from './chat_writing';
 import type { ComposerHandle } from './composer_model';
 import type { AttachValue } from './composer_slot';
+import { MessageListModel } from './message_list_model';
+import { SenderNames } from './sender_names';
 
 export const PRESENCE_SCOPE = 'open_chat';
 export const ATTACH_SOON_TEXT = '该功能即将开放';
-const REMOVED_PREVIEW = '您已被移出群聊';
 
 export interface ChatRoute {
   readonly conversationId: string;
@@ -62,9 +66,12 @@ function isNotMember(e: unknown): boolean {
 
 export class ChatPageViewModel extends ViewModel<ChatPageState> {
   readonly writing: ChatWriting;
-  private mounted = true;
-  private watch: Subscription | null = null;
-  private readonly unsubscribeWriting: () => void;
+  /** None for a chat that has no conversation yet. */
+  readonly list: MessageListModel | null;
+  readonly title: ChatTitleModel;
+  readonly names: SenderNames;
+  /** The release of the active chat after leaving, dropped when the page starts again. */
+  private release: TimerHandle | null = null;
 
   constructor(
     readonly route: ChatRoute,
@@ -75,7 +82,10 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
       conversationId: route.conversationId,
       peerUid: route.peerUid,
       sender: () => ports.engine(),
-      drafts: () => ports.store(),
+      drafts: {
+        read: async (id) => (await (await ports.store()).getConversation(id))?.draftText ?? null,
+        save: async (id, text) => (await ports.engine()).saveDraft(id, text),
+      },
       timers: ports.time,
       rights: () => ({
         composerEnabled: this.getSnapshot().rights.composerEnabled,
@@ -95,23 +105,47 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
       writing: pageWriting(writing.getSnapshot()),
     };
     super({ ...partial, rights: chatRights(facts(route, partial, ports)) });
-    this.writing = writing;
-    // Typing changes only the text: the page is not rebuilt for it.
-    this.unsubscribeWriting = writing.subscribe(() => {
-      const w = writing.getSnapshot();
-      const shown = this.getSnapshot().writing;
-      if (
-        w.sending !== shown.sending ||
-        w.sendError !== shown.sendError ||
-        w.replyQuote !== shown.replyQuote
-      ) {
-        this.update({ writing: pageWriting(w) });
-      }
-    });
+    const id = route.conversationId;
+    this.writing = this.own(writing);
+    this.list = isPlaceholderConversationId(id)
+      ? null
+      : this.own(
+          new MessageListModel(id, isReadOnlyInboxPeer(route.peerUid), route.focusLocalId, ports),
+        );
+    this.title = this.own(new ChatTitleModel(id, route.peerUid, ports));
+    this.names = this.own(
+      new SenderNames(ports, () => (this.getSnapshot().rights.isGroup ? id : null)),
+    );
   }
 
   get isPlaceholder(): boolean {
     return isPlaceholderConversationId(this.route.conversationId);
+  }
+
+  /** The opening steps: active chat, presence, kind settling, the row's watch, the opening mark. */
+  protected override onStart(run: Disposables): void {
+    this.release?.cancel();
+    this.release = null;
+    // Typing changes only the text: the page is not rebuilt for it.
+    run.add(
+      this.writing.subscribe(() => {
+        const w = this.writing.getSnapshot();
+        const shown = this.getSnapshot().writing;
+        if (
+          w.sending !== shown.sending ||
+          w.sendError !== shown.sendError ||
+          w.replyQuote !== shown.replyQuote
+        ) {
+          this.update({ writing: pageWriting(w) });
+        }
+      }),
+    );
+    this.syncPresence();
+    void this.prefetchGroupMembers(run);
+    this.ports.activeChat.set(this.isPlaceholder ? null : this.route.conversationId);
+    void this.bindConversationWatch(run);
+    void this.afterOpenTransition(run);
+    run.add(() => this.leave());
   }
 
   /** Re-derives the rights with every change, so they always read the current facts. */
@@ -130,23 +164,11 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
     this.update({});
   }
 
-  /** The opening steps; the view calls this after its first frame. */
-  open(): void {
-    this.syncPresence();
-    void this.prefetchGroupMembers();
-    void this.writing.loadDraft();
-    this.ports.activeChat.set(this.isPlaceholder ? null : this.route.conversationId);
-    void this.bindConversationWatch();
-    void this.afterOpenTransition();
-  }
-
-  private async bindConversationWatch(): Promise<void> {
+  private async bindConversationWatch(run: Disposables): Promise<void> {
     if (this.isPlaceholder) return;
     try {
       const store = await this.ports.store();
-      if (!this.mounted) return;
-      this.watch?.unsubscribe();
-      this.watch = store.watchConversation(this.route.conversationId).subscribe({
+      run.follow(store.watchConversation(this.route.conversationId), {
         next: (row) => this.onConversation(row),
         error: () => {},
       });
@@ -156,7 +178,6 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
   }
 
   private onConversation(row: Conversation | null): void {
-    if (!this.mounted) return;
     const s = this.getSnapshot();
     const preview = row?.lastMessagePreview ?? null;
     const group = row !== null && row.type !== ConversationType.single;
@@ -174,13 +195,13 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
     );
   }
 
-  private async prefetchGroupMembers(): Promise<void> {
+  private async prefetchGroupMembers(run: Disposables): Promise<void> {
     if (this.isPlaceholder) return;
     const id = this.route.conversationId;
     try {
       const store = await this.ports.store();
       const row = await store.getConversation(id);
-      if (!this.mounted) return;
+      if (run.disposed) return;
       let peer = row?.peerUid ?? null;
       const me = this.ports.myUid();
       if (
@@ -189,35 +210,31 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
         me !== null &&
         singleChatPeerUid(me, { stored: peer }) === null
       ) {
-        const inferred = await store.peerUidFromMessages(id, me);
-        if (inferred !== null && inferred !== peer) {
-          await store.setConversationPeerUid(id, inferred);
-          peer = inferred;
-        }
+        peer = (await (await this.ports.engine()).settleSingleChatPeer(id)) ?? peer;
+        if (run.disposed) return;
       }
-      if (!this.mounted) return;
       const groups = this.ports.groups();
       const item =
         groups === null ? undefined : (await groups.peekMyGroups()).find((g) => g.groupId === id);
       if (item !== undefined || (row !== null && row.type !== ConversationType.single)) {
-        void this.hydrateVisibleSenders();
+        void this.hydrateVisibleSenders(run);
         if (item !== undefined && groups !== null) {
           await groups.ensureLocalGroupConversation(item.avatarUrl, item.groupId, item.name);
         }
-        await this.loadGroupProfile(peer);
+        await this.loadGroupProfile(run, peer);
         return;
       }
-      this.update({ storedIsGroup: false, storedPeerUid: peer });
+      if (!run.disposed) this.update({ storedIsGroup: false, storedPeerUid: peer });
     } catch {
       // Kind settling is best effort; the watch still follows the row.
     }
   }
 
-  private async loadGroupProfile(peer: string | null): Promise<void> {
+  private async loadGroupProfile(run: Disposables, peer: string | null): Promise<void> {
     const groups = this.ports.groups();
     const id = this.route.conversationId;
     const cached = groups === null ? null : await groups.peekGroup(id);
-    if (this.mounted) {
+    if (!run.disposed) {
       this.update({
         storedIsGroup: true,
         storedPeerUid: peer,
@@ -227,17 +244,14 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
     if (groups === null) return;
     try {
       const fresh = await groups.getGroup(id);
-      if (this.mounted) this.update({ group: groupRightsOf(fresh) });
+      if (!run.disposed) this.update({ group: groupRightsOf(fresh) });
     } catch (e) {
-      if (this.mounted && isNotMember(e)) {
-        const store = await this.ports.store();
-        await store.markGroupInaccessible(id, REMOVED_PREVIEW);
-      }
+      if (!run.disposed && isNotMember(e)) await groups.markRemovedFromGroup(id);
     }
   }
 
-  private async hydrateVisibleSenders(): Promise<void> {
-    if (this.isPlaceholder || !this.mounted) return;
+  private async hydrateVisibleSenders(run: Disposables): Promise<void> {
+    if (this.isPlaceholder || run.disposed) return;
     try {
       await (await this.ports.engine()).hydrateVisibleGroupSenders(this.route.conversationId, 200);
     } catch {
@@ -245,34 +259,34 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
     }
   }
 
-  private async afterOpenTransition(): Promise<void> {
+  private async afterOpenTransition(run: Disposables): Promise<void> {
     await this.ports.whenRouteIdle();
-    if (!this.mounted) return;
-    void this.loadPolicies();
-    void this.markOpened();
+    if (run.disposed) return;
+    void this.loadPolicies(run);
+    void this.markOpened(run);
   }
 
-  private async markOpened(): Promise<void> {
+  private async markOpened(run: Disposables): Promise<void> {
     if (this.isPlaceholder) return;
     try {
       await (await this.ports.engine()).markConversationOpened(this.route.conversationId);
-      void this.hydrateVisibleSenders();
+      void this.hydrateVisibleSenders(run);
     } catch {
       // The next opening marks it.
     }
   }
 
-  private async loadPolicies(): Promise<void> {
+  private async loadPolicies(run: Disposables): Promise<void> {
     try {
       const p = await this.ports.policies();
-      if (this.mounted) this.update({ switches: switchesFromPolicies(p) });
+      if (!run.disposed) this.update({ switches: switchesFromPolicies(p) });
     } catch {
       // The starting switches stay in force.
     }
   }
 
   private syncPresence(): void {
-    if (!this.mounted) return;
+    if (!this.started) return;
     const presence = this.ports.presence();
     if (presence === null) return;
     const peer = this.getSnapshot().rights.presencePeer;
@@ -357,29 +371,22 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
     this.ports.toast(ATTACH_SOON_TEXT);
   }
 
+  /** The first message of a new chat made its conversation: the page moves to it. */
   private onCreated(conversationId: string): void {
-    if (!this.mounted) return;
-    const to = this.ports.chatLocation(conversationId, {
-      fromContacts: this.route.openedFromContacts,
-      peerUid: this.route.peerUid,
-    });
-    if (this.route.openedFromContacts) this.ports.navigator.replace(to);
+    const fromContacts = this.route.openedFromContacts;
+    const to = Locations.chat(conversationId, fromContacts, { peerUid: this.route.peerUid });
+    if (fromContacts) this.ports.navigator.replace(to);
     else this.ports.navigator.go(to);
   }
 
   // --- leaving ----------------------------------------------------------------------------
 
-  dispose(): void {
-    if (!this.mounted) return;
-    this.watch?.unsubscribe();
-    this.watch = null;
-    this.unsubscribeWriting();
-    void this.writing.close();
-    this.mounted = false;
+  private leave(): void {
     if (!this.isPlaceholder) {
       const id = this.route.conversationId;
       // In a later task, and only when no other chat took the slot meanwhile.
-      this.ports.time.setTimeout(() => {
+      this.release = this.ports.time.setTimeout(() => {
+        this.release = null;
         try {
           if (this.ports.activeChat.get() === id) this.ports.activeChat.set(null);
         } catch {
@@ -393,15 +400,6 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
       // Presence is a nicety.
     }
   }
-}
-
-function groupRightsOf(p: GroupProfile): GroupRights {
-  return {
-    muteAll: p.muteAll,
-    myMuteUntilMs: p.myMuteUntilMs,
-    myRole: p.myRole,
-    caps: p.capabilities,
-  };
 }
 
 function facts(

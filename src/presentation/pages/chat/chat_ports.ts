@@ -1,29 +1,65 @@
 // What the chat screen needs of the store, the engine and the services: the narrow faces the
-// view models are built on, filled from the providers in production and by fakes in tests.
+// view models are built on, filled from the providers by `chatPorts` and by fakes in tests. The
+// store is read only; every write goes through the engine or the group service.
+import {
+  frameSchedulerProvider,
+  timeSourceProvider,
+} from '../../../core/config/platform_providers';
 import type { Contact, Conversation, GroupMember, Message } from '../../../core/db/tables';
+import {
+  customerServiceProvider,
+  myProfileProvider,
+} from '../../../data/account/account_providers';
+import { readonlyModeProvider } from '../../../data/bootstrap/bootstrap_providers';
+import { groupRepositoryProvider } from '../../../data/groups/group_providers';
+import { appFilesProvider } from '../../../data/messaging/files/file_providers';
+import { messageRepositoryProvider } from '../../../data/messaging/message_providers';
 import { EffectivePolicies } from '../../../data/models/effective_policies';
 import type { GroupProfile, MyGroupItem } from '../../../data/models/group_records';
+import { policyRepositoryProvider } from '../../../data/policy/policy_providers';
+import { presenceRepositoryProvider } from '../../../data/presence/presence_providers';
+import { appDirectoryRoots } from '../../../toolkit/files/app_paths';
 import type { AppLifecycle } from '../../../toolkit/lifecycle';
-import { of } from '../../../toolkit/streams';
+import { loadedValues } from '../../../toolkit/providers/bridges';
+import type { ProviderContainer } from '../../../toolkit/providers/container';
+import { map, of } from '../../../toolkit/streams';
 import type { Observable } from '../../../toolkit/streams';
-import { ValueNotifier } from '../../../toolkit/value_notifier';
-import type { ChatFocusTarget } from '../../router/open_conversation';
-import type { Timers, Clock } from '../../../toolkit/time/clock';
+import type { Clock, Timers } from '../../../toolkit/time/clock';
 import type { FrameScheduler } from '../../../toolkit/time/frame';
-import type { DraftStore, TextSender } from './chat_writing';
+import { platformUrlLauncher } from '../../../toolkit/url_launcher';
+import { ValueNotifier } from '../../../toolkit/value_notifier';
+import { portsProvider } from '../../page_ports';
+import type { PageEnv } from '../../page_ports';
+import {
+  activeChatIdProvider,
+  chatFocusTargetProvider,
+  leaveConversationToContacts,
+} from '../../router/open_conversation';
+import type { ChatFocusTarget } from '../../router/open_conversation';
+import { currentEntryOf, whenRouteIdle } from '../../router/router';
+import { backHandlerProvider } from '../../router/router_provider';
+import {
+  activeCall,
+  onlineValues,
+  pageStoreProvider,
+  reopenPageStore,
+  shownContactName,
+  shownMemberName,
+  signedInUid,
+} from '../../shell/page_sources';
+import type { CallRecord, OnlineValues } from '../../shell/page_sources';
+import { appLifecycleProvider } from '../../shell/session_runtime_provider';
+import type { TextSender } from './chat_writing';
 import type { ReadSink } from './read_reporter';
 
-export interface ChatStore extends DraftStore {
+/** The rows of the user's database the chat follows; nothing here writes. */
+export interface ChatStore {
   watchConversation(id: string): Observable<Conversation | null>;
   getConversation(id: string): Promise<Conversation | null>;
   watchMessages(conversationId: string, limit: number): Observable<Message[]>;
-  peerUidFromMessages(conversationId: string, ownUid: string): Promise<string | null>;
-  setConversationPeerUid(id: string, peerUid: string | null): Promise<void>;
-  markGroupInaccessible(id: string, preview: string): Promise<void>;
   messageForLocalId(localId: number): Promise<Message | null>;
   messageBySeq(conversationId: string, seq: number): Promise<Message | null>;
   newestRankOfLocalId(conversationId: string, localId: number): Promise<number | null>;
-  deleteOrphanLocalNoticeUpdated(conversationId: string): Promise<void>;
   watchContact(uid: string): Observable<Contact | null>;
   watchGroupMember(groupId: string, uid: string): Observable<GroupMember | null>;
   watchGroupMembers(groupId: string): Observable<GroupMember[]>;
@@ -35,6 +71,10 @@ export interface ChatEngine extends TextSender, ReadSink {
   backfillVisibleHistory(conversationId: string): Promise<void>;
   hydrateVisibleGroupSenders(conversationId: string, count: number): Promise<void>;
   retryFailedMessage(localId: number): Promise<void>;
+  saveDraft(conversationId: string, text: string | null): Promise<void>;
+  /** Stores the peer a one-to-one chat's messages name when its own is unusable; gives it. */
+  settleSingleChatPeer(conversationId: string): Promise<string | null>;
+  dropOrphanLocalNotices(conversationId: string): Promise<void>;
 }
 
 export interface ChatGroups {
@@ -42,6 +82,7 @@ export interface ChatGroups {
   ensureLocalGroupConversation(avatarUrl: string, groupId: string, name: string): Promise<void>;
   peekGroup(gid: string): Promise<GroupProfile | null>;
   getGroup(gid: string): Promise<GroupProfile>;
+  markRemovedFromGroup(gid: string): Promise<void>;
 }
 
 export interface ChatPresence {
@@ -59,11 +100,18 @@ export interface ChatNavigator {
   onRouteChange(listener: () => void): () => void;
 }
 
-/** What the title needs to mark a peer online: the server's switch and the friends online. */
-export interface OnlineStatus {
-  readonly enabled: boolean;
-  readonly uids: ReadonlySet<string>;
+/** The page's way back: the app bar's button and a guard on system back. */
+export interface ChatBack {
+  canPop(): boolean;
+  pop(): void;
+  /** A chat opened from the contacts side: back, or to the contacts when nothing lies below. */
+  leaveToContacts(): void;
+  /** Registers a close step that system back tries first; gives its removal. */
+  guard(close: () => boolean): () => void;
 }
+
+/** What the title needs to mark a peer online: the server's switch and the friends online. */
+export type OnlineStatus = OnlineValues;
 
 export const NO_ONLINE_STATUS: OnlineStatus = Object.freeze({
   enabled: false,
@@ -73,14 +121,7 @@ export const NO_ONLINE_STATUS: OnlineStatus = Object.freeze({
 export const noOnlineStatus = (): Observable<OnlineStatus> => of(NO_ONLINE_STATUS);
 
 /** The held call as the chat screen reads it, taken and compared as one record. */
-export interface HeldCall {
-  readonly conversationId: string | null;
-  readonly hasSession: boolean;
-  readonly incoming: boolean;
-  readonly isGroup: boolean;
-  /** A call page is on screen. */
-  readonly uiVisible: boolean;
-}
+export type HeldCall = Omit<CallRecord, 'peerUid'>;
 
 export interface ChatCall {
   /** The current record first, then every change. */
@@ -124,11 +165,8 @@ export interface ChatPorts {
   readonly focusTarget: ValueNotifier<ChatFocusTarget | null>;
   readonly activeChat: { get(): string | null; set(id: string | null): void };
   readonly navigator: ChatNavigator;
-  /** The location of a chat, built by the one location builder. */
-  readonly chatLocation: (
-    conversationId: string,
-    opts: { fromContacts: boolean; peerUid: string | null },
-  ) => string;
+  /** The router's way back; a chat drawn outside the router has none. */
+  readonly back?: ChatBack;
   readonly toast: (text: string) => void;
   /** Opens an address with the system; false when it could not (the browser's by default). */
   readonly openExternal?: (url: string) => Promise<boolean>;
@@ -170,7 +208,6 @@ export type DetachedServices = Pick<
   | 'focusTarget'
   | 'activeChat'
   | 'navigator'
-  | 'chatLocation'
   | 'toast'
   | 'whenRouteIdle'
 >;
@@ -192,8 +229,97 @@ export function detachedServices(): DetachedServices {
     focusTarget: new ValueNotifier<ChatFocusTarget | null>(null),
     activeChat: { get: () => null, set: () => {} },
     navigator: stillNavigator,
-    chatLocation: (id) => `/chats/${id}`,
     toast: () => {},
     whenRouteIdle: () => Promise.resolve(),
   };
 }
+
+/** A provider that cannot be built here (no signed-in user) reads as none. */
+function current<T>(read: () => T): T | null {
+  try {
+    return read();
+  } catch {
+    return null;
+  }
+}
+
+/** Loaded once, then read without a wait; null (or the fallback) until then. */
+function whenLoaded<T, F>(load: Promise<T>, fallback: F): () => T | F {
+  let value: T | F = fallback;
+  load.then(
+    (v) => (value = v),
+    () => {},
+  );
+  return () => value;
+}
+
+function ownFaceOf(container: ProviderContainer): Observable<OwnFace | null> {
+  return loadedValues(container, myProfileProvider).pipe(
+    map((p) => (p === null ? null : { name: p.name, avatarUrl: p.displayAvatarUrl })),
+  );
+}
+
+/**
+ * The chat's ports filled from the providers: every call reads the current provider, so a page
+ * always talks to the signed-in user's store, engine and services. Without an entry the chat
+ * counts as always on top.
+ */
+export function chatPorts({ container, router, entry, toast }: PageEnv): ChatPorts {
+  const frames = container.read(frameSchedulerProvider);
+  const groups = whenLoaded<ChatGroups, null>(container.readFuture(groupRepositoryProvider), null);
+  const roots = whenLoaded(
+    container.readFuture(appFilesProvider).then(appDirectoryRoots),
+    [] as readonly string[],
+  );
+  const held = activeCall(container);
+  return {
+    myUid: () => signedInUid(container),
+    store: () => container.readFuture(pageStoreProvider),
+    reopenStore: () => reopenPageStore(container),
+    engine: () => container.readFuture(messageRepositoryProvider),
+    groups,
+    policies: async () => (await container.readFuture(policyRepositoryProvider)).fetchEffective(),
+    presence: () => current(() => container.read(presenceRepositoryProvider)),
+    onlineStatus: () => onlineValues(container),
+    call: held,
+    customerServiceUid: () => {
+      const v = current(() => container.read(customerServiceProvider));
+      return v !== null && v.status === 'data' ? (v.value?.uid ?? null) : null;
+    },
+    readonlyMode: () => container.read(readonlyModeProvider),
+    focusTarget: container.read(chatFocusTargetProvider),
+    activeChat: {
+      get: () => container.read(activeChatIdProvider).value,
+      set: (id) => {
+        container.read(activeChatIdProvider).value = id;
+      },
+    },
+    navigator: {
+      push: (l) => void router.push(l),
+      go: (l) => void router.go(l),
+      replace: (l) => void router.pushReplacement(l),
+      routeIsCurrent: () =>
+        entry === null || currentEntryOf(router.getSnapshot())?.key === entry.key,
+      onRouteChange: (listener) => router.subscribe(listener),
+    },
+    back: {
+      canPop: () => router.canPop(),
+      pop: () => void router.pop(),
+      leaveToContacts: () => void leaveConversationToContacts(router),
+      guard: (close) => container.read(backHandlerProvider).addOverlay(close),
+    },
+    toast,
+    openExternal: platformUrlLauncher,
+    localFileRoots: roots,
+    ownFace: ownFaceOf(container),
+    contactName: shownContactName,
+    memberName: shownMemberName,
+    time: container.read(timeSourceProvider),
+    frames,
+    lifecycle: container.read(appLifecycleProvider),
+    // The chat's own slide-in, else every navigation asked for so far.
+    whenRouteIdle: () => (entry === null ? router.settled() : whenRouteIdle(entry, frames)),
+  };
+}
+
+export const chatPortsProvider = portsProvider(chatPorts, 'chatPortsProvider');

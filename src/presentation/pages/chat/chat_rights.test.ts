@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { GroupCapabilities } from '../../../data/models/group_records';
+import { GroupCapabilities, GroupProfile } from '../../../data/models/group_records';
 import {
   chatRights,
   DEFAULT_CHAT_SWITCHES,
   DEFAULT_GROUP_RIGHTS,
+  groupRightsOf,
   isPlaceholderConversationId,
 } from './chat_rights';
 import type { ChatFacts, ChatRights } from './chat_rights';
@@ -22,6 +23,9 @@ const base: ChatFacts = {
   nowMs: NOW,
 };
 const group: ChatFacts = { ...base, routePeer: null, storedPeerUid: null, storedIsGroup: true };
+/** The rights a fetched profile gives the user in a group. */
+const profiled = (json: Record<string, unknown>) =>
+  groupRightsOf(GroupProfile.fromJson({ group_id: '700', name: '群', owner_uid: '9', ...json }));
 
 describe('chat rights', () => {
   const cases: Array<[string, Partial<ChatFacts>, Partial<ChatRights>]> = [
@@ -149,24 +153,24 @@ describe('chat rights', () => {
     ],
     [
       'mute-all for a member',
-      { ...group, group: { ...DEFAULT_GROUP_RIGHTS, muteAll: true } },
+      { ...group, group: profiled({ mute_all: true, my_role: 'member' }) },
       { showComposer: false, notice: { kind: 'muted', text: '全员禁言中，仅群主和管理员可发言' } },
     ],
     [
       'mute-all for an admin',
-      { ...group, group: { ...DEFAULT_GROUP_RIGHTS, muteAll: true, myRole: 'admin' } },
+      { ...group, group: profiled({ mute_all: true, my_role: 'admin' }) },
       { composerEnabled: true, showComposer: true, notice: null },
     ],
     [
       'mute-all for the owner',
-      { ...group, group: { ...DEFAULT_GROUP_RIGHTS, muteAll: true, myRole: 'owner' } },
+      { ...group, group: profiled({ mute_all: true, my_role: 'owner' }) },
       { composerEnabled: true, showComposer: true, notice: null },
     ],
     [
       'a muted admin under mute-all: the personal mute wins',
       {
         ...group,
-        group: { ...DEFAULT_GROUP_RIGHTS, muteAll: true, myRole: 'admin', myMuteUntilMs: NOW + 1 },
+        group: { ...profiled({ mute_all: true, my_role: 'admin' }), myMuteUntilMs: NOW + 1 },
       },
       {
         composerEnabled: false,

@@ -13,6 +13,7 @@ import {
 } from '../../../core/display/single_chat_peer';
 import { imTrim } from '../../../core/display/text_trim';
 import { GroupCapabilities } from '../../../data/models/group_records';
+import type { GroupProfile } from '../../../data/models/group_records';
 import type { EffectivePolicies } from '../../../data/models/effective_policies';
 
 /** The route's stand-in for a one-to-one chat that has no conversation yet. */
@@ -69,16 +70,26 @@ export function switchesFromPolicies(p: EffectivePolicies): ChatSwitches {
 export interface GroupRights {
   readonly muteAll: boolean;
   readonly myMuteUntilMs: number | null;
-  readonly myRole: string;
+  /** The user is the group's owner or an admin (`GroupProfile.isOwnerOrAdmin`). */
+  readonly ownerOrAdmin: boolean;
   readonly caps: GroupCapabilities;
 }
 
 export const DEFAULT_GROUP_RIGHTS: GroupRights = Object.freeze({
   muteAll: false,
   myMuteUntilMs: null,
-  myRole: 'member',
+  ownerOrAdmin: false,
   caps: GroupCapabilities.defaults,
 });
+
+export function groupRightsOf(p: GroupProfile): GroupRights {
+  return {
+    muteAll: p.muteAll,
+    myMuteUntilMs: p.myMuteUntilMs,
+    ownerOrAdmin: p.isOwnerOrAdmin,
+    caps: p.capabilities,
+  };
+}
 
 export interface ChatFacts {
   readonly conversationId: string;
@@ -160,7 +171,7 @@ export function chatRights(f: ChatFacts): ChatRights {
   if (readOnlyInbox || groupLocked || f.readonlyActive) composerEnabled = false;
   else if (!isGroup) composerEnabled = true;
   else if (personallyMuted) composerEnabled = false;
-  else if (g.muteAll) composerEnabled = g.myRole === 'owner' || g.myRole === 'admin';
+  else if (g.muteAll) composerEnabled = g.ownerOrAdmin;
   else composerEnabled = true;
 
   const showComposer = !readOnlyInbox && !groupLocked && !(isGroup && !composerEnabled);

@@ -35,7 +35,7 @@ describe('chat title', () => {
     store = await openTestStore(ME);
   });
   afterEach(async () => {
-    for (const m of models.splice(0)) m.dispose();
+    for (const m of models.splice(0)) m.stop();
     await store.dispose();
   });
 
@@ -54,6 +54,7 @@ describe('chat title', () => {
       ensureLocalGroupConversation: () => Promise.resolve(),
       peekGroup: () => Promise.resolve(cached),
       getGroup: () => Promise.reject(new Error('offline')),
+      markRemovedFromGroup: () => Promise.resolve(),
     };
   }
 
@@ -91,7 +92,7 @@ describe('chat title', () => {
       }),
     );
     models.push(m);
-    await m.open();
+    m.start();
     return m;
   }
 
@@ -151,7 +152,7 @@ describe('chat title', () => {
     );
     models.push(m);
     expect(m.getSnapshot().text).toBe('…');
-    await m.open();
-    expect(m.getSnapshot().text).toBe('好友');
+    m.start();
+    expect(await shown(m, '好友')).toBe('好友');
   });
 });

@@ -11,10 +11,13 @@ import {
   singleChatPeerUid,
 } from '../../../core/display/single_chat_peer';
 import { imTrim } from '../../../core/display/text_trim';
+import type { Disposables } from '../../../toolkit/disposables';
+import { of } from '../../../toolkit/streams';
 import type { Subscription } from '../../../toolkit/streams';
 import { displayTitle } from '../../ui/components/conversation_tile_rules';
 import { ViewModel } from '../../view_model';
 import { NO_ONLINE_STATUS } from './chat_ports';
+import { isPlaceholderConversationId } from './chat_rights';
 import type { ChatPorts, ChatStore, OnlineStatus } from './chat_ports';
 
 export const TITLE_LOADING = '…';
@@ -22,8 +25,7 @@ export const TITLE_STORE_FAILED = '好友';
 const SINGLE_FALLBACK_TITLE = '单聊';
 
 export class ChatTitleModel extends ViewModel<{ readonly text: string }> {
-  private rowSub: Subscription | null = null;
-  private onlineSub: Subscription | null = null;
+  /** The contact's or the members' watch, replaced when the row names another peer or group. */
   private innerSub: Subscription | null = null;
   private innerKey = '';
   private row: Conversation | null = null;
@@ -32,7 +34,6 @@ export class ChatTitleModel extends ViewModel<{ readonly text: string }> {
   private single: { readonly peer: string; name: string | null } | null = null;
   /** The group's name, its local member rows and the last count its cached profile gave. */
   private group: { readonly title: string; local: number; cached: number | null } | null = null;
-  private closed = false;
 
   constructor(
     private readonly conversationId: string,
@@ -42,23 +43,31 @@ export class ChatTitleModel extends ViewModel<{ readonly text: string }> {
     super({ text: TITLE_LOADING });
   }
 
-  async open(): Promise<void> {
+  protected override onStart(run: Disposables): void {
+    run.add(() => this.watchInner('', null));
+    void this.open(run);
+  }
+
+  private async open(run: Disposables): Promise<void> {
     let store: ChatStore;
     try {
       store = await this.ports.store();
     } catch {
-      if (!this.closed) this.setState({ text: TITLE_STORE_FAILED });
+      if (!run.disposed) this.setState({ text: TITLE_STORE_FAILED });
       return;
     }
-    if (this.closed) return;
-    this.onlineSub = this.ports.onlineStatus().subscribe({
+    run.follow(this.ports.onlineStatus(), {
       next: (o) => {
         this.online = o;
         if (this.single !== null) this.showSingle();
       },
       error: () => {},
     });
-    this.rowSub = store.watchConversation(this.conversationId).subscribe({
+    // A chat with no conversation yet has no row to follow.
+    const rows = isPlaceholderConversationId(this.conversationId)
+      ? of(null)
+      : store.watchConversation(this.conversationId);
+    run.follow(rows, {
       next: (row) => {
         this.row = row;
         this.follow(store);
@@ -121,7 +130,7 @@ export class ChatTitleModel extends ViewModel<{ readonly text: string }> {
     } catch {
       return;
     }
-    if (this.closed || this.group !== group) return;
+    if (this.group !== group) return;
     group.cached = count;
     this.showGroup();
   }
@@ -134,7 +143,7 @@ export class ChatTitleModel extends ViewModel<{ readonly text: string }> {
 
   private showSingle(): void {
     const s = this.single;
-    if (s === null || this.closed) return;
+    if (s === null) return;
     const title = this.row === null ? PublicId.humanLabel(s.name) : displayTitle(this.row, s.name);
     const online = this.online.enabled && onlineSetContains(this.online.uids, s.peer);
     this.setState({ text: formatOnlineName(title, online) });
@@ -152,12 +161,5 @@ export class ChatTitleModel extends ViewModel<{ readonly text: string }> {
     this.innerSub?.unsubscribe();
     this.innerKey = key;
     this.innerSub = start === null ? null : start();
-  }
-
-  dispose(): void {
-    this.closed = true;
-    this.rowSub?.unsubscribe();
-    this.onlineSub?.unsubscribe();
-    this.innerSub?.unsubscribe();
   }
 }

@@ -3,7 +3,7 @@ import { FakeTime } from '../../../toolkit/time/fake_time';
 import { MessageBody } from '../../../data/messaging/codec';
 import type { MessageQuoteSnapshot } from '../../../data/messaging/codec';
 import { ChatWriting, SEND_DISABLED_TEXT, UNCONFIRMED_QUOTE_TEXT } from './chat_writing';
-import type { DraftStore, TextSender } from './chat_writing';
+import type { Drafts, TextSender } from './chat_writing';
 
 interface Sent {
   conversationId: string | null;
@@ -12,16 +12,18 @@ interface Sent {
   text: string;
 }
 
-class FakeDrafts implements DraftStore {
+class FakeDrafts implements Drafts {
   readonly drafts = new Map<string, string | null>();
   writes: Array<[string, string | null]> = [];
+  reads = 0;
   failing = false;
   failWrites = false;
-  getConversation(id: string) {
+  read(id: string) {
+    this.reads++;
     if (this.failing) return Promise.reject(new Error('db gone'));
-    return Promise.resolve({ draftText: this.drafts.get(id) ?? null });
+    return Promise.resolve(this.drafts.get(id) ?? null);
   }
-  setConversationDraft(id: string, text: string | null) {
+  save(id: string, text: string | null) {
     if (this.failWrites) return Promise.reject(new Error('disk full'));
     this.writes.push([id, text]);
     this.drafts.set(id, text);
@@ -36,10 +38,13 @@ function setup(
     enabled?: boolean;
     readonly?: boolean;
     fail?: Error;
+    /** The stored draft the chat opens with. */
+    draft?: string;
   } = {},
 ) {
   const time = new FakeTime(0);
   const drafts = new FakeDrafts();
+  if (opts.draft !== undefined) drafts.drafts.set(opts.id ?? 'c1', opts.draft);
   const sent: Sent[] = [];
   const toasts: string[] = [];
   const created: string[] = [];
@@ -56,7 +61,7 @@ function setup(
     conversationId: opts.id ?? 'c1',
     peerUid: opts.peer === undefined ? '2' : opts.peer,
     sender: () => Promise.resolve(sender),
-    drafts: () => Promise.resolve(drafts),
+    drafts,
     timers: time,
     rights: () => ({
       composerEnabled: opts.enabled ?? true,
@@ -66,6 +71,7 @@ function setup(
     readonlyNotice: () => '只读',
     onCreated: (id) => created.push(id),
   });
+  w.start();
   const finish = async () => {
     await time.flush();
     release?.();
@@ -196,19 +202,31 @@ describe('drafts', () => {
   });
 
   it('restores only into an empty field, once', async () => {
-    const a = setup();
-    a.drafts.drafts.set('c1', '草稿');
-    await a.w.loadDraft();
+    const a = setup({ draft: '草稿' });
+    await a.time.flush();
     expect(a.w.getSnapshot().text).toBe('草稿');
     a.w.setText('');
-    await a.w.loadDraft();
+    a.w.stop();
+    a.w.start();
+    await a.time.flush();
     expect(a.w.getSnapshot().text).toBe('');
 
-    const b = setup();
-    b.drafts.drafts.set('c1', '草稿');
+    const b = setup({ draft: '草稿' });
     b.w.setText('typed');
-    await b.w.loadDraft();
+    await b.time.flush();
     expect(b.w.getSnapshot().text).toBe('typed');
+  });
+
+  it('leaving before the draft was read keeps it stored, and the next start restores it', async () => {
+    const { w, time, drafts } = setup({ draft: '草稿' });
+    w.stop();
+    await time.flush();
+    expect(drafts.writes).toEqual([]);
+    expect(w.getSnapshot().text).toBe('');
+    w.start();
+    await time.flush();
+    expect(w.getSnapshot().text).toBe('草稿');
+    expect(drafts.reads).toBe(2);
   });
 
   it('a draft that cannot be cleared leaves the send a success', async () => {
@@ -222,29 +240,32 @@ describe('drafts', () => {
   });
 
   it('a failing read is silent', async () => {
-    const { w, drafts } = setup();
+    const { w, time, drafts } = setup();
     drafts.failing = true;
-    await w.loadDraft();
+    w.stop();
+    w.start();
+    await time.flush();
     expect(w.getSnapshot().text).toBe('');
   });
 
   it('leaving saves the current text at once and the timer no longer fires', async () => {
     const { w, time, drafts } = setup();
     w.setText('half');
-    await w.close();
+    w.stop();
+    await time.flush();
     expect(drafts.writes).toEqual([['c1', 'half']]);
     await time.advance(1000);
     expect(drafts.writes).toHaveLength(1);
   });
 
   it('a new chat neither reads nor writes drafts', async () => {
-    const { w, time, drafts } = setup({ id: 'new' });
-    drafts.drafts.set('new', 'x');
-    await w.loadDraft();
+    const { w, time, drafts } = setup({ id: 'new', draft: 'x' });
     w.setText('y');
     await time.advance(1000);
-    await w.close();
+    w.stop();
+    await time.flush();
     expect(w.getSnapshot().text).toBe('y');
+    expect(drafts.reads).toBe(0);
     expect(drafts.writes).toEqual([]);
   });
 

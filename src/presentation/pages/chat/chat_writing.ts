@@ -5,6 +5,7 @@ import { AppErrorText } from '../../../core/ui/app_error_text';
 import type { Message } from '../../../core/db/tables';
 import { quoteOfMessage } from '../../../data/messaging/codec';
 import type { MessageMentionsSnapshot, MessageQuoteSnapshot } from '../../../data/messaging/codec';
+import type { Disposables } from '../../../toolkit/disposables';
 import type { TimerHandle, Timers } from '../../../toolkit/time/clock';
 import { ViewModel } from '../../view_model';
 import { clipText } from './composer_modes';
@@ -24,16 +25,18 @@ export interface TextSender {
   ): Promise<string>;
 }
 
-export interface DraftStore {
-  getConversation(id: string): Promise<{ readonly draftText: string | null } | null>;
-  setConversationDraft(id: string, text: string | null): Promise<void>;
+export interface Drafts {
+  /** The stored draft, null without one. */
+  read(conversationId: string): Promise<string | null>;
+  /** Null or blank clears it. */
+  save(conversationId: string, text: string | null): Promise<void>;
 }
 
 export interface WritingDeps {
   readonly conversationId: string;
   readonly peerUid: string | null;
   readonly sender: () => Promise<TextSender>;
-  readonly drafts: () => Promise<DraftStore>;
+  readonly drafts: Drafts;
   readonly timers: Timers;
   /** Read at each send: whether the composer takes input and whether read-only mode is on. */
   readonly rights: () => { readonly composerEnabled: boolean; readonly readonlyActive: boolean };
@@ -54,10 +57,21 @@ export interface WritingState {
 export class ChatWriting extends ViewModel<WritingState> {
   private draftTimer: TimerHandle | null = null;
   private draftLoaded = false;
-  private closed = false;
+  /** The text was changed by the user since it was last stored. */
+  private unsaved = false;
 
   constructor(private readonly deps: WritingDeps) {
     super({ text: '', sending: false, sendError: null, replyQuote: null });
+  }
+
+  protected override onStart(run: Disposables): void {
+    void this.loadDraft(run);
+    // Leaving: the pending save is replaced by one of the current text.
+    run.add(() => {
+      this.draftTimer?.cancel();
+      this.draftTimer = null;
+      if (this.unsaved) void this.persistDraft(this.getSnapshot().text);
+    });
   }
 
   private get hasConversation(): boolean {
@@ -69,7 +83,8 @@ export class ChatWriting extends ViewModel<WritingState> {
     const next = clipText(text);
     if (next === this.getSnapshot().text) return;
     this.setState({ text: next });
-    if (!this.hasConversation || this.closed) return;
+    if (!this.hasConversation || !this.started) return;
+    this.unsaved = true;
     this.draftTimer?.cancel();
     this.draftTimer = this.deps.timers.setTimeout(() => {
       this.draftTimer = null;
@@ -77,18 +92,19 @@ export class ChatWriting extends ViewModel<WritingState> {
     }, DRAFT_SAVE_MS);
   }
 
-  async loadDraft(): Promise<void> {
+  private async loadDraft(run: Disposables): Promise<void> {
     if (this.draftLoaded || !this.hasConversation) return;
+    let draft: string;
     try {
-      const store = await this.deps.drafts();
-      const row = await store.getConversation(this.deps.conversationId);
-      const draft = row?.draftText ?? '';
-      if (!this.closed && draft !== '' && this.getSnapshot().text === '') this.setText(draft);
+      draft = (await this.deps.drafts.read(this.deps.conversationId)) ?? '';
     } catch {
       // A draft that cannot be read is simply not restored.
-    } finally {
       this.draftLoaded = true;
+      return;
     }
+    if (run.disposed) return;
+    this.draftLoaded = true;
+    if (draft !== '' && this.getSnapshot().text === '') this.setState({ text: clipText(draft) });
   }
 
   clearError(): void {
@@ -108,6 +124,7 @@ export class ChatWriting extends ViewModel<WritingState> {
   }
 
   async send(): Promise<void> {
+    const run = this.running;
     const s = this.getSnapshot();
     const text = s.text.trim();
     if (text === '' || s.sending) return;
@@ -134,30 +151,20 @@ export class ChatWriting extends ViewModel<WritingState> {
       this.draftTimer = null;
       this.setState({ text: '' });
       if (!isNew) await this.persistDraft(null);
-      if (this.closed) return;
+      if (run.disposed) return;
       this.setState({ replyQuote: null });
       if (isNew) this.deps.onCreated(id);
     } catch (e) {
-      if (!this.closed) this.setState({ sendError: `发送失败：${AppErrorText.of(e)}` });
+      if (!run.disposed) this.setState({ sendError: `发送失败：${AppErrorText.of(e)}` });
     } finally {
-      if (!this.closed) this.setState({ sending: false });
+      if (!run.disposed) this.setState({ sending: false });
     }
   }
 
-  /** Leaving: the pending save is replaced by one of the current text. */
-  close(): Promise<void> {
-    if (this.closed) return Promise.resolve();
-    this.closed = true;
-    this.draftTimer?.cancel();
-    this.draftTimer = null;
-    if (!this.hasConversation) return Promise.resolve();
-    return this.persistDraft(this.getSnapshot().text);
-  }
-
   private async persistDraft(text: string | null): Promise<void> {
+    this.unsaved = false;
     try {
-      const store = await this.deps.drafts();
-      await store.setConversationDraft(this.deps.conversationId, text);
+      await this.deps.drafts.save(this.deps.conversationId, text);
     } catch {
       // A draft that cannot be stored is lost quietly; the text stays in the field.
     }

@@ -352,10 +352,13 @@ describe('composer modes', () => {
     if (taken && !c.panelReports.includes(true)) expect(c.events.at(-1)).toBe('hide');
   });
 
-  it('stops following the keyboard once disposed', () => {
+  it('stops following the keyboard once stopped, and follows it again once started', () => {
     const c = setup();
-    c.model.dispose();
+    c.model.stop();
     c.keyboard(300);
     expect(c.model.getSnapshot().keyboard).toBe(0);
+    c.model.start();
+    c.keyboard(280);
+    expect(c.model.getSnapshot().keyboard).toBe(280);
   });
 });

@@ -1,6 +1,7 @@
 // The composer's own state: which of keyboard, emoji panel, attachment panel and voice is in use,
 // and the keyboard tracking that keeps the slot under the bar in step with the keyboard, so that
 // switching between the keyboard and a panel does not make the bar jump.
+import type { Disposables } from '../../../toolkit/disposables';
 import type { SoftKeyboard } from '../../../toolkit/soft_keyboard';
 import type { TimerHandle, Timers } from '../../../toolkit/time/clock';
 import type { FrameScheduler } from '../../../toolkit/time/frame';
@@ -117,8 +118,6 @@ export class ComposerModel extends ViewModel<ComposerState> implements ComposerH
   private holdTimer: TimerHandle | null = null;
   private keyboardSeen = false;
   private lastLogged = -1;
-  private mounted = false;
-  private readonly stops: Array<() => void> = [];
 
   constructor(
     private readonly deps: ComposerDeps,
@@ -141,10 +140,8 @@ export class ComposerModel extends ViewModel<ComposerState> implements ComposerH
     return s.enabled && anyPanel(s.modes);
   }
 
-  /** Starts following the keyboard; the view calls it once mounted. */
-  start(): void {
-    if (this.mounted) return;
-    this.mounted = true;
+  /** Follows the keyboard while the view is mounted. */
+  protected override onStart(run: Disposables): void {
     const { ime, metrics } = this.deps;
     ime.ensureListening();
     this.setState({
@@ -154,24 +151,20 @@ export class ComposerModel extends ViewModel<ComposerState> implements ComposerH
       screenHeight: metrics.screenHeight(),
     });
     const native = () => this.applyKeyboard('native', ime.bottomDp.value);
-    this.stops.push(
-      ime.bottomDp.addListener(native),
+    run.add(ime.bottomDp.addListener(native));
+    run.add(
       ime.nativeReady.addListener(() => {
         this.setState({ nativeReady: ime.nativeReady.value });
         native();
       }),
+    );
+    run.add(
       metrics.onChange(() => {
         this.setState({ safeBottom: metrics.safeBottom(), screenHeight: metrics.screenHeight() });
         this.applyKeyboard('metrics', metrics.keyboardInset());
       }),
     );
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    for (const stop of this.stops.splice(0)) stop();
-    this.cancelHoldTimer();
-    this.field = null;
+    run.add(() => this.cancelHoldTimer());
   }
 
   attachField(field: ComposerField | null): void {
@@ -223,7 +216,7 @@ export class ComposerModel extends ViewModel<ComposerState> implements ComposerH
   }
 
   dismissIme(): void {
-    if (!this.mounted) return;
+    if (!this.started) return;
     this.collapsePanels(false);
     this.cancelHoldTimer();
     this.keyboardSeen = false;
@@ -233,7 +226,7 @@ export class ComposerModel extends ViewModel<ComposerState> implements ComposerH
   }
 
   restoreIme(): void {
-    if (this.mounted && this.getSnapshot().enabled) this.showIme();
+    if (this.started && this.getSnapshot().enabled) this.showIme();
   }
 
   back(): boolean {
@@ -272,19 +265,23 @@ export class ComposerModel extends ViewModel<ComposerState> implements ComposerH
 
   private showIme(): void {
     this.field?.focus();
-    this.deps.frames.afterFrame(() => {
-      if (this.mounted && !this.panelOpen) this.deps.keyboard.show();
-    });
+    this.deps.frames.afterFrame(
+      this.running.guard(() => {
+        if (!this.panelOpen) this.deps.keyboard.show();
+      }),
+    );
   }
 
   /** The field keeps its caret while the keyboard stays down. */
   private hideImeKeepFocus(): void {
     this.deps.keyboard.hide();
-    this.deps.frames.afterFrame(() => {
-      if (!this.mounted || !this.getSnapshot().modes.emojiOpen) return;
-      this.field?.focus();
-      this.deps.keyboard.hide();
-    });
+    this.deps.frames.afterFrame(
+      this.running.guard(() => {
+        if (!this.getSnapshot().modes.emojiOpen) return;
+        this.field?.focus();
+        this.deps.keyboard.hide();
+      }),
+    );
   }
 
   private armHoldTimeout(): void {
@@ -311,7 +308,7 @@ export class ComposerModel extends ViewModel<ComposerState> implements ComposerH
 
   /** One report of the keyboard height, from the view's metrics or from the host. */
   applyKeyboard(source: 'metrics' | 'native', reported: number): void {
-    if (!this.mounted) return;
+    if (!this.started) return;
     const { ime, metrics } = this.deps;
     const resolved = ime.resolved(metrics.keyboardInset());
     const s = this.getSnapshot();

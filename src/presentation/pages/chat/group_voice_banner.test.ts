@@ -88,20 +88,20 @@ describe('voice banner', () => {
     return { store, calls, seen, model };
   }
 
-  it('returns to the own call: shows the page, then goes to it', async () => {
+  it('returns to the own call: shows the page, then goes to it', () => {
     const { model, seen } = banner(call());
-    await model.open();
+    model.start();
     model.tap();
     expect(seen).toEqual(['visible true', 'push /group-calls/700']);
     expect(model.getSnapshot()).toEqual({ kind: 'own', canReturn: false });
     model.tap();
     expect(seen).toHaveLength(2);
-    model.dispose();
+    model.stop();
   });
 
   it('follows the newest messages: a start offers to join, an end takes the banner away', async () => {
     const { model, store, seen } = banner(idle);
-    await model.open();
+    model.start();
     expect(model.getSnapshot().kind).toBe('none');
     const put = (seq: number, event: number) =>
       store.putMessages([
@@ -127,6 +127,6 @@ describe('voice banner', () => {
     expect(seen).toEqual(['join']);
     put(2, 7);
     await waitUntil(() => model.getSnapshot().kind === 'none', 'gone');
-    model.dispose();
+    model.stop();
   });
 });

@@ -4,7 +4,7 @@ import { StoredMessageType } from '../../../core/db/stored_values';
 import type { Message } from '../../../core/db/tables';
 import { groupChatShowsInCallBanner } from '../../../core/media/call_ui_rules';
 import { MessageBody } from '../../../data/messaging/codec';
-import type { Subscription } from '../../../toolkit/streams';
+import type { Disposables } from '../../../toolkit/disposables';
 import { Locations } from '../../router/location';
 import { ViewModel } from '../../view_model';
 import type { ChatPorts, ChatStore, HeldCall } from './chat_ports';
@@ -61,8 +61,6 @@ function bannerKey(b: VoiceBanner): string {
 export class GroupVoiceBannerModel extends ViewModel<VoiceBanner> {
   private call: HeldCall | null = null;
   private active = false;
-  private readonly subs: Subscription[] = [];
-  private closed = false;
 
   constructor(
     private readonly conversationId: string,
@@ -72,36 +70,35 @@ export class GroupVoiceBannerModel extends ViewModel<VoiceBanner> {
     super(NONE);
   }
 
-  async open(): Promise<void> {
-    this.subs.push(
-      this.ports.call.watch().subscribe({
-        next: (c) => {
-          this.call = c;
-          this.show();
-        },
-        error: () => {},
-      }),
-    );
+  protected override onStart(run: Disposables): void {
+    run.follow(this.ports.call.watch(), {
+      next: (c) => {
+        this.call = c;
+        this.show();
+      },
+      error: () => {},
+    });
+    void this.followMessages(run);
+  }
+
+  private async followMessages(run: Disposables): Promise<void> {
     let store: ChatStore;
     try {
       store = await this.ports.store();
     } catch {
       return; // Without the database only the own call can show.
     }
-    if (this.closed) return;
-    this.subs.push(
-      store.watchMessages(this.conversationId, BANNER_SCAN_LIMIT).subscribe({
-        next: (messages) => {
-          this.active = detectActiveGroupCall(messages ?? []);
-          this.show();
-        },
-        error: () => {},
-      }),
-    );
+    run.follow(store.watchMessages(this.conversationId, BANNER_SCAN_LIMIT), {
+      next: (messages) => {
+        this.active = detectActiveGroupCall(messages ?? []);
+        this.show();
+      },
+      error: () => {},
+    });
   }
 
   private show(): void {
-    if (this.closed || this.call === null) return;
+    if (this.call === null) return;
     const next = voiceBannerOf(this.conversationId, this.call, this.active);
     if (bannerKey(next) !== bannerKey(this.getSnapshot())) this.setState(() => next);
   }
@@ -113,10 +110,5 @@ export class GroupVoiceBannerModel extends ViewModel<VoiceBanner> {
       this.ports.call.setUiVisible(true);
       this.ports.navigator.push(Locations.groupCall(this.conversationId));
     }
-  }
-
-  dispose(): void {
-    this.closed = true;
-    for (const s of this.subs.splice(0)) s.unsubscribe();
   }
 }

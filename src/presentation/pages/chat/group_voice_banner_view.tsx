@@ -1,5 +1,4 @@
 // The group voice strip: "群语音进行中" with a way back to the own call or a way to join.
-import { useEffect } from 'react';
 import type { ReactNode } from 'react';
 import { Icon } from '../../ui/components/icons';
 import { useStore, useViewModel } from '../../view_model';
@@ -16,10 +15,6 @@ export function GroupVoiceBanner({
   onJoin: () => void;
 }): ReactNode {
   const model = useViewModel(() => new GroupVoiceBannerModel(conversationId, ports, onJoin));
-  useEffect(() => {
-    void model.open();
-    return () => model.dispose();
-  }, [model]);
   const s = useStore(model);
   if (s.kind === 'none') return null;
   const label = s.kind === 'join' ? '加入' : s.canReturn ? '返回' : null;

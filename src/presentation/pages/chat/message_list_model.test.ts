@@ -45,6 +45,15 @@ class FakeEngine implements ChatEngine {
   retryFailedMessage() {
     return Promise.resolve();
   }
+  saveDraft() {
+    return Promise.resolve();
+  }
+  settleSingleChatPeer() {
+    return Promise.resolve(null);
+  }
+  dropOrphanLocalNotices() {
+    return Promise.resolve();
+  }
 }
 
 /** The chat's route, covered and uncovered by hand. */
@@ -91,7 +100,7 @@ describe('message list', () => {
   });
 
   afterEach(async () => {
-    for (const l of lists.splice(0)) l.dispose();
+    for (const l of lists.splice(0)) l.stop();
     await store.dispose();
   });
 
@@ -136,8 +145,7 @@ describe('message list', () => {
   /** A chat of n read rows, open, with its first report flushed. */
   async function openRead(n: number): Promise<MessageListModel> {
     await seed(n, n);
-    const l = list();
-    await l.open(null);
+    const l = await open(list());
     await waitUntil(() => l.getSnapshot().rows.length === n, 'rows');
     frames.pumpFrame();
     return l;
@@ -148,9 +156,15 @@ describe('message list', () => {
     await waitUntil(() => l.getSnapshot().rows.some((r) => r.seq === seq), 'new row');
   }
 
-  function list(readOnlyInbox = false): MessageListModel {
-    const l = new MessageListModel(CONV, readOnlyInbox, portsFor());
+  function list(readOnlyInbox = false, focusLocalId: number | null = null): MessageListModel {
+    const l = new MessageListModel(CONV, readOnlyInbox, focusLocalId, portsFor());
     lists.push(l);
+    return l;
+  }
+
+  async function open(l: MessageListModel): Promise<MessageListModel> {
+    l.start();
+    await l.whenOpened();
     return l;
   }
 
@@ -163,7 +177,6 @@ describe('message list', () => {
       engine: () => Promise.resolve(engine),
       policies: () => Promise.resolve(EffectivePolicies.fromJson({})),
       navigator: route,
-      chatLocation: (id: string) => id,
       toast: (t: string) => toasts.push(t),
       contactName: (c) => c.name,
       memberName: (_c, _m, uid: string) => uid,
@@ -183,8 +196,7 @@ describe('message list', () => {
     async (unread, window) => {
       const total = unread + 100;
       await seed(total, total - unread);
-      const l = list();
-      await l.open(null);
+      const l = await open(list());
       await waitUntil(() => l.getSnapshot().rows.length === Math.min(total, window), 'rows');
       const s = l.getSnapshot();
       expect(s.windowSize).toBe(window);
@@ -196,8 +208,7 @@ describe('message list', () => {
 
   it('a read-only inbox draws no divider and reads its newest notice wherever it is scrolled', async () => {
     await seed(300, 290);
-    const l = list(true);
-    await l.open(null);
+    const l = await open(list(true));
     await waitUntil(() => l.getSnapshot().rows.length === 200, 'rows');
     l.scrolled({ offset: 0, range: 14000 });
     frames.pumpFrame();
@@ -247,8 +258,7 @@ describe('message list', () => {
   ] as const)('jump to %s', async (_n, total, rank, window, outcome) => {
     await seed(total, total);
     const target = await localIdOf(total - rank);
-    const l = list();
-    await l.open(target);
+    const l = await open(list(false, target));
     expect(await jumpOutcome(l)).toBe(outcome);
     const s = l.getSnapshot();
     expect(s.windowSize).toBe(window);
@@ -280,8 +290,7 @@ describe('message list', () => {
     ],
   ])('a jump to a %s message says so at once and switches reporting on', async (_n, target) => {
     await seed(3, 3);
-    const l = list();
-    await l.open(await target());
+    const l = await open(list(false, await target()));
     expect(toasts).toEqual(['原消息已不可用']);
     expect(l.getSnapshot()).toMatchObject({ reportEnabled: true, scrollRequest: null });
   });
@@ -289,8 +298,7 @@ describe('message list', () => {
   it('a settled jump highlights its row for 1400 ms; a return to the end hides the button', async () => {
     await seed(3, 1);
     const target = await localIdOf(2);
-    const l = list();
-    await l.open(target);
+    const l = await open(list(false, target));
     await jumpOutcome(l);
     // Leaving the newest end on the way does not count as the user's return to it.
     l.scrolled({ offset: 0, range: 1000 });
@@ -311,8 +319,7 @@ describe('message list', () => {
     await seed(10, 5);
     const target = await localIdOf(3);
     focusTarget.value = { conversationId: CONV, localId: target };
-    const l = list();
-    await l.open(null);
+    const l = await open(list());
     expect(focusTarget.value).toBeNull();
     expect(await jumpOutcome(l)).toBe('scroll');
     expect(l.getSnapshot().scrollRequest?.localId).toBe(target);
@@ -382,8 +389,7 @@ describe('message list', () => {
   it('a quote tap hands its row to the focus target, or says the row is gone', async () => {
     await seed(5, 5);
     await store.db.storeFetchedPage(CONV, [page(6, MessageState.recalled)], null);
-    const l = list();
-    await l.open(null);
+    const l = await open(list());
     await l.jumpToQuoted(3);
     expect(focusTarget.value).toEqual({ conversationId: CONV, localId: await localIdOf(3) });
     focusTarget.value = null;
@@ -395,8 +401,7 @@ describe('message list', () => {
 
   it('grows by 200 at the far end only when the window is full, one backfill at a time', async () => {
     await seed(200, 200);
-    const l = list();
-    await l.open(null);
+    const l = await open(list());
     await waitUntil(() => l.getSnapshot().rows.length === 200, 'rows');
     l.scrolled({ offset: 100, range: 1000 });
     expect(l.getSnapshot().windowSize).toBe(200);
@@ -411,8 +416,7 @@ describe('message list', () => {
 
   it('with fewer rows than the window, the far end grows nothing and fetches nothing', async () => {
     await seed(150, 150);
-    const l = list();
-    await l.open(null);
+    const l = await open(list());
     await waitUntil(() => l.getSnapshot().rows.length === 150, 'rows');
     l.scrolled({ offset: 1000, range: 1000 });
     expect(l.getSnapshot()).toMatchObject({ windowSize: 200, loadingOlder: false });
@@ -444,7 +448,7 @@ describe('message list', () => {
     let fail = true;
     let reopened = 0;
     await seed(2, 2);
-    const l = new MessageListModel(CONV, false, {
+    const l = new MessageListModel(CONV, false, null, {
       ...portsFor(),
       store: () => (fail ? Promise.reject(new Error('disk full')) : Promise.resolve(store.db)),
       reopenStore: () => {
@@ -453,7 +457,7 @@ describe('message list', () => {
       },
     });
     lists.push(l);
-    await l.open(null);
+    await open(l);
     expect(l.getSnapshot()).toMatchObject({
       status: 'failed',
       failure: '本地库打开失败: Error: disk full',
@@ -466,8 +470,7 @@ describe('message list', () => {
 
   it('pulls every 2 s in the foreground only', async () => {
     await seed(1, 1);
-    const l = list();
-    await l.open(null);
+    await open(list());
     const first = engine.pulls;
     await time.advance(2000);
     expect(engine.pulls).toBe(first + 1);

@@ -3,6 +3,7 @@
 import { ConversationType, MessageState } from '../../../core/db/stored_values';
 import type { Conversation, Message } from '../../../core/db/tables';
 import { sameUserId } from '../../../core/display/single_chat_peer';
+import type { Disposables } from '../../../toolkit/disposables';
 import type { Subscription } from '../../../toolkit/streams';
 import type { TimerHandle } from '../../../toolkit/time/clock';
 import { Locations } from '../../router/location';
@@ -48,12 +49,9 @@ export interface ScrollMetrics {
 }
 
 export class MessageListModel extends ViewModel<ListState> {
-  private mounted = true;
   private store: ChatStore | null = null;
+  /** The rows' watch, replaced when the window changes. */
   private rowsSub: Subscription | null = null;
-  private convSub: Subscription | null = null;
-  private lifecycleSub: Subscription | null = null;
-  private readonly timers: TimerHandle[] = [];
   private highlightTimer: TimerHandle | null = null;
   private anchorSeq: number | null = null;
   private focusLocalId: number | null = null;
@@ -61,9 +59,7 @@ export class MessageListModel extends ViewModel<ListState> {
   private focusDeferred = false;
   private focusing = false;
   /** The page's last `focusLocalId`; a different non-null one starts a jump. */
-  private focusInput: number | null = null;
-  private stopRouteWatch: (() => void) | null = null;
-  private stopTargetWatch: (() => void) | null = null;
+  private focusInput: number | null;
   private metrics: ScrollMetrics | null = null;
   private scrollN = 0;
   /** The limit of the query whose rows are shown. */
@@ -72,10 +68,12 @@ export class MessageListModel extends ViewModel<ListState> {
   readonly reporter: ReadReporter;
   /** Once known, reports go to it without a wait. */
   private engine: ChatEngine | null = null;
+  private opening: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly conversationId: string,
     private readonly readOnlyInbox: boolean,
+    focusLocalId: number | null,
     private readonly ports: ChatPorts,
   ) {
     super({
@@ -94,20 +92,23 @@ export class MessageListModel extends ViewModel<ListState> {
       scrollRequest: null,
       resumes: 0,
     });
-    this.reporter = new ReadReporter(
-      conversationId,
-      {
-        reportRead: (c, seq) => {
-          if (this.engine !== null) this.engine.reportRead(c, seq);
-          else
-            ports.engine().then(
-              (e) => e.reportRead(c, seq),
-              () => {},
-            );
+    this.focusInput = focusLocalId;
+    this.reporter = this.own(
+      new ReadReporter(
+        conversationId,
+        {
+          reportRead: (c, seq) => {
+            if (this.engine !== null) this.engine.reportRead(c, seq);
+            else
+              ports.engine().then(
+                (e) => e.reportRead(c, seq),
+                () => {},
+              );
+          },
         },
-      },
-      ports.frames,
-      ports.lifecycle.state === 'foreground',
+        ports.frames,
+        ports.lifecycle.state === 'foreground',
+      ),
     );
   }
 
@@ -119,9 +120,12 @@ export class MessageListModel extends ViewModel<ListState> {
     return this.ports.navigator.routeIsCurrent();
   }
 
-  async open(focusLocalId: number | null): Promise<void> {
-    this.focusInput = focusLocalId;
-    this.lifecycleSub = this.ports.lifecycle.changes.subscribe((state) => {
+  /** Opens the list: the store's watches, the 2 s catch-up, the report fallback, the first jump. */
+  protected override onStart(run: Disposables): void {
+    // A focus frame of a run that ended never came.
+    this.focusScheduled = false;
+    this.reporter.setForeground(this.foreground);
+    run.follow(this.ports.lifecycle.changes, (state) => {
       this.reporter.setForeground(state === 'foreground');
       if (state === 'foreground') {
         void this.catchUp();
@@ -131,43 +135,56 @@ export class MessageListModel extends ViewModel<ListState> {
         }
       }
     });
-    this.timers.push(
+    run.add(
       this.ports.time.setTimeout(() => {
-        if (this.mounted && !this.getSnapshot().reportEnabled) this.enableReporting();
+        if (!this.getSnapshot().reportEnabled) this.enableReporting();
       }, REPORT_FALLBACK_MS),
-      this.ports.time.setInterval(() => void this.catchUp(), CATCH_UP_MS),
     );
+    run.add(this.ports.time.setInterval(() => void this.catchUp(), CATCH_UP_MS));
+    run.add(() => {
+      this.rowsSub?.unsubscribe();
+      this.rowsSub = null;
+      this.highlightTimer?.cancel();
+    });
     this.ports.engine().then(
       (e) => (this.engine = e),
       () => {},
     );
-    await this.openStore();
+    this.opening = this.openStore(run);
+  }
+
+  /** Settles once the current run has opened the store and made its first jump or divider. */
+  whenOpened(): Promise<void> {
+    return this.opening;
   }
 
   /** After a failed open: the store is opened again and the list starts over. */
   reopen(): void {
-    if (!this.mounted || this.getSnapshot().status !== 'failed') return;
+    const run = this.running;
+    if (run.disposed || this.getSnapshot().status !== 'failed') return;
     this.ports.reopenStore();
     this.setState({ status: 'loading', failure: null });
-    void this.openStore();
+    this.opening = this.openStore(run);
   }
 
-  private async openStore(): Promise<void> {
+  private async openStore(run: Disposables): Promise<void> {
+    let store: ChatStore;
     try {
-      this.store = await this.ports.store();
+      store = await this.ports.store();
     } catch (e) {
-      if (this.mounted)
+      if (!run.disposed)
         this.setState({ status: 'failed', failure: `本地库打开失败: ${String(e)}` });
       return;
     }
-    if (!this.mounted) return;
-    this.convSub = this.store.watchConversation(this.conversationId).subscribe({
+    if (run.disposed) return;
+    this.store = store;
+    run.follow(store.watchConversation(this.conversationId), {
       next: (row) => this.onConversation(row),
       error: () => {},
     });
     this.watchRows(this.getSnapshot().windowSize);
-    this.stopRouteWatch = this.ports.navigator.onRouteChange(() => this.onRouteChange());
-    this.stopTargetWatch = this.ports.focusTarget.addListener(() => this.onFocusTarget());
+    run.add(this.ports.navigator.onRouteChange(() => this.onRouteChange()));
+    run.add(this.ports.focusTarget.addListener(() => this.onFocusTarget()));
     void this.catchUp();
     // A chat opened for a jump has no unread divider.
     const target = this.ports.focusTarget.value;
@@ -175,7 +192,7 @@ export class MessageListModel extends ViewModel<ListState> {
       this.ports.focusTarget.value = null;
       await this.jumpTo(target.localId);
     } else if (this.focusInput !== null) await this.jumpTo(this.focusInput);
-    else await this.computeUnreadAnchor();
+    else await this.computeUnreadAnchor(run);
   }
 
   /** The page's `focusLocalId` on every build. */
@@ -189,9 +206,9 @@ export class MessageListModel extends ViewModel<ListState> {
   private onFocusTarget(): void {
     const target = this.ports.focusTarget.value;
     if (target === null || target.conversationId !== this.conversationId) return;
-    this.timers.push(
+    this.running.add(
       this.ports.time.setTimeout(() => {
-        if (!this.mounted || this.ports.focusTarget.value !== target) return;
+        if (this.ports.focusTarget.value !== target) return;
         this.ports.focusTarget.value = null;
         void this.jumpTo(target.localId);
       }, 0),
@@ -199,17 +216,18 @@ export class MessageListModel extends ViewModel<ListState> {
   }
 
   private onRouteChange(): void {
-    if (!this.mounted || !this.routeCurrent) return;
+    if (!this.routeCurrent) return;
     if (this.focusDeferred && this.focusLocalId !== null) void this.jumpTo(this.focusLocalId);
     else this.scheduleFocus();
   }
 
   /** The quote's tap: its row by seq, handed to the jump through the focus target. */
   async jumpToQuoted(seq: number): Promise<void> {
+    const run = this.running;
     const store = this.store;
-    if (!this.mounted || store === null) return;
+    if (run.disposed || store === null) return;
     const m = await store.messageBySeq(this.conversationId, seq);
-    if (!this.mounted) return;
+    if (run.disposed) return;
     if (m === null || m.state !== MessageState.normal) {
       this.ports.toast(TARGET_GONE_TEXT);
       return;
@@ -218,7 +236,6 @@ export class MessageListModel extends ViewModel<ListState> {
   }
 
   private onConversation(row: Conversation | null): void {
-    if (!this.mounted) return;
     const s = this.getSnapshot();
     const isGroup = row !== null && row.type !== ConversationType.single;
     const peerRead = Math.max(s.peerReadSeq, row?.peerReadSeq ?? 0);
@@ -230,7 +247,7 @@ export class MessageListModel extends ViewModel<ListState> {
 
   private watchRows(limit: number): void {
     const store = this.store;
-    if (store === null) return;
+    if (store === null || !this.started) return;
     this.rowsSub?.unsubscribe();
     this.watchedLimit = limit;
     this.rowsSub = store.watchMessages(this.conversationId, limit).subscribe({
@@ -240,7 +257,6 @@ export class MessageListModel extends ViewModel<ListState> {
   }
 
   private onRows(rows: Message[], limit: number): void {
-    if (!this.mounted) return;
     this.rowsLimit = limit;
     const anchorIndex = this.readOnlyInbox ? -1 : unreadAnchorIndex(rows, this.anchorSeq);
     this.setState({ status: 'ready', rows, anchorIndex });
@@ -249,7 +265,7 @@ export class MessageListModel extends ViewModel<ListState> {
   }
 
   private async catchUp(): Promise<void> {
-    if (!this.mounted || !this.foreground) return;
+    if (!this.foreground) return;
     try {
       await (await this.ports.engine()).pullConversation(this.conversationId);
     } catch {
@@ -257,12 +273,15 @@ export class MessageListModel extends ViewModel<ListState> {
     }
   }
 
-  private async computeUnreadAnchor(): Promise<void> {
+  private async computeUnreadAnchor(run: Disposables): Promise<void> {
     const store = this.store;
     if (store === null) return;
-    await store.deleteOrphanLocalNoticeUpdated(this.conversationId).catch(() => {});
+    await this.ports
+      .engine()
+      .then((e) => e.dropOrphanLocalNotices(this.conversationId))
+      .catch(() => {});
     const row = await store.getConversation(this.conversationId).catch(() => null);
-    if (!this.mounted) return;
+    if (run.disposed) return;
     if (row === null) {
       this.enableReporting();
       return;
@@ -280,7 +299,6 @@ export class MessageListModel extends ViewModel<ListState> {
   }
 
   private enableReporting(): void {
-    if (!this.mounted) return;
     this.reporter.enable();
     if (!this.getSnapshot().reportEnabled) this.setState({ reportEnabled: true });
     this.reportAtLatest();
@@ -330,7 +348,7 @@ export class MessageListModel extends ViewModel<ListState> {
         .catch(() => {});
     }
     await this.backfill();
-    if (this.mounted) this.setState({ loadingOlder: false });
+    this.setState({ loadingOlder: false });
   }
 
   /** The gap marker's tap: older history without growing the window. */
@@ -343,8 +361,9 @@ export class MessageListModel extends ViewModel<ListState> {
   }
 
   async jumpTo(localId: number): Promise<void> {
+    const run = this.running;
     const store = this.store;
-    if (!this.mounted || store === null) return;
+    if (run.disposed || store === null) return;
     if (!this.routeCurrent) {
       this.defer(localId);
       return;
@@ -354,7 +373,7 @@ export class MessageListModel extends ViewModel<ListState> {
     this.focusing = true;
     try {
       const m = await store.messageForLocalId(localId);
-      if (!this.mounted) return;
+      if (run.disposed) return;
       if (!this.routeCurrent) {
         this.defer(localId);
         return;
@@ -369,7 +388,7 @@ export class MessageListModel extends ViewModel<ListState> {
         return;
       }
       const rank = (await store.newestRankOfLocalId(this.conversationId, localId)) ?? 0;
-      if (!this.mounted) return;
+      if (run.disposed) return;
       const windowSize = targetWindow(rank);
       this.focusLocalId = localId;
       this.focusScheduled = false;
@@ -397,22 +416,24 @@ export class MessageListModel extends ViewModel<ListState> {
     if (this.rowsLimit !== s.windowSize) return;
     this.focusScheduled = true;
     const found = s.rows.some((r) => r.localId === target);
-    this.ports.frames.afterFrame(() => {
-      if (!this.mounted) return;
-      if (found) void this.scrollToFocus(target);
-      else {
-        this.focusLocalId = null;
-        this.ports.toast(TARGET_GONE_TEXT);
-        this.setState({ showReturnToLatest: false });
-        this.enableReporting();
-      }
-    });
+    this.ports.frames.afterFrame(
+      this.running.guard(() => {
+        if (found) void this.scrollToFocus(target);
+        else {
+          this.focusLocalId = null;
+          this.ports.toast(TARGET_GONE_TEXT);
+          this.setState({ showReturnToLatest: false });
+          this.enableReporting();
+        }
+      }),
+    );
   }
 
   private async scrollToFocus(target: number): Promise<void> {
+    const run = this.running;
     await this.ports.whenRouteIdle();
     if (this.focusLocalId !== target) return;
-    if (!this.mounted || !this.routeCurrent) {
+    if (run.disposed || !this.routeCurrent) {
       // A later build or the return to the chat schedules it again.
       this.focusScheduled = false;
       return;
@@ -422,13 +443,12 @@ export class MessageListModel extends ViewModel<ListState> {
 
   /** The view brought the jump's row into view. */
   jumpSettled(localId: number): void {
-    if (!this.mounted) return;
     this.focusLocalId = null;
     this.highlightTimer?.cancel();
     this.setState({ highlightLocalId: localId, scrollRequest: null });
-    this.highlightTimer = this.ports.time.setTimeout(() => {
-      if (this.mounted) this.setState({ highlightLocalId: null });
-    }, HIGHLIGHT_MS);
+    this.highlightTimer = this.running.add(
+      this.ports.time.setTimeout(() => this.setState({ highlightLocalId: null }), HIGHLIGHT_MS),
+    );
     this.enableReporting();
   }
 
@@ -461,17 +481,5 @@ export class MessageListModel extends ViewModel<ListState> {
     } catch {
       // The row stays failed and offers the retry again.
     }
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.reporter.close();
-    this.rowsSub?.unsubscribe();
-    this.convSub?.unsubscribe();
-    this.lifecycleSub?.unsubscribe();
-    this.stopRouteWatch?.();
-    this.stopTargetWatch?.();
-    for (const t of this.timers) t.cancel();
-    this.highlightTimer?.cancel();
   }
 }

@@ -57,13 +57,19 @@ describe('read reporter', () => {
     expect(sent).toEqual([5]);
   });
 
-  it('stops after close', () => {
+  it('reports nothing while stopped, and again once started', () => {
     const { r, frames, sent } = setup();
     r.enable();
     r.seen(4);
-    r.close();
+    r.stop();
+    frames.pumpFrame();
+    r.seen(5);
     frames.pumpFrame();
     expect(sent).toEqual([]);
+    r.start();
+    r.seen(5);
+    frames.pumpFrame();
+    expect(sent).toEqual([5]);
   });
 });
 

@@ -29,6 +29,7 @@ export interface ReadSink {
   reportRead(conversationId: string, seq: number): void;
 }
 
+/** Reports while started (from construction on); a stopped list reports nothing. */
 export class ReadReporter {
   private enabledFlag = false;
   private foreground: boolean;
@@ -73,7 +74,11 @@ export class ReadReporter {
     this.frames.afterFrame(() => this.flush());
   }
 
-  close(): void {
+  start(): void {
+    this.closed = false;
+  }
+
+  stop(): void {
     this.closed = true;
   }
 

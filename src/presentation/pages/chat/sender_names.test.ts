@@ -39,6 +39,7 @@ async function namesIn(
     ...(ownFace ? { ownFace } : {}),
   } as Pick<ChatPorts, 'store' | 'contactName' | 'memberName' | 'ownFace'> as ChatPorts;
   const names = new SenderNames(ports, () => groupId);
+  names.start();
   names.nameOf(ANN);
   names.nameOf(STRANGER);
   await new Promise((r) => setTimeout(r, 0));
@@ -76,6 +77,6 @@ describe("the user's own avatar", () => {
     expect([names.ownName(), names.ownAvatarUrl()]).toEqual(['青禾', 'https://cdn.example/a.png']);
     face.next({ name: '100000000001', avatarUrl: null });
     expect(names.ownName()).toBe('我');
-    names.dispose();
+    names.stop();
   });
 });

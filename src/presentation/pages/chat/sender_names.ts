@@ -1,7 +1,8 @@
 // Shown names of the people in one chat, following their contact (and, in a group, member) rows.
-// One subscription per uid for the life of the page; rows redraw when a name changes.
+// One subscription per uid asked for while the page is started; rows redraw when a name changes.
 import type { Contact, GroupMember } from '../../../core/db/tables';
 import { PublicId } from '../../../core/display/public_id';
+import type { Disposables } from '../../../toolkit/disposables';
 import { combineLatest, of } from '../../../toolkit/streams';
 import type { Subscription } from '../../../toolkit/streams';
 import { ViewModel } from '../../view_model';
@@ -19,29 +20,42 @@ export interface ShownName {
 
 export class SenderNames extends ViewModel<ReadonlyMap<string, ShownName>> {
   private store: ChatStore | null = null;
-  private readonly subs = new Map<string, Subscription>();
-  private closed = false;
-  private own: OwnFace | null = null;
-  private readonly ownSub: Subscription | undefined;
+  /** The uids asked for, with their watch once the store is open. */
+  private readonly subs = new Map<string, Subscription | null>();
+  private myFace: OwnFace | null = null;
 
   constructor(
     private readonly ports: ChatPorts,
     private readonly groupId: () => string | null,
   ) {
     super(new Map());
-    this.ownSub = ports.ownFace?.subscribe({
-      next: (face) => {
-        if (face?.name === this.own?.name && face?.avatarUrl === this.own?.avatarUrl) return;
-        this.own = face;
-        // A new map so rows redraw with the new face.
-        this.setState((map) => new Map(map));
-      },
-      error: () => {},
+  }
+
+  protected override onStart(run: Disposables): void {
+    if (this.ports.ownFace !== undefined) {
+      run.follow(this.ports.ownFace, {
+        next: (face) => {
+          if (face?.name === this.myFace?.name && face?.avatarUrl === this.myFace?.avatarUrl)
+            return;
+          this.myFace = face;
+          // A new map so rows redraw with the new face.
+          this.setState((map) => new Map(map));
+        },
+        error: () => {},
+      });
+    }
+    run.add(() => {
+      this.store = null;
+      for (const [uid, sub] of this.subs) {
+        sub?.unsubscribe();
+        this.subs.set(uid, null);
+      }
     });
-    ports.store().then(
+    this.ports.store().then(
       (s) => {
+        if (run.disposed) return;
         this.store = s;
-        for (const uid of [...this.subs.keys()]) this.start(uid);
+        for (const uid of [...this.subs.keys()]) this.watch(uid);
       },
       () => {},
     );
@@ -55,11 +69,11 @@ export class SenderNames extends ViewModel<ReadonlyMap<string, ShownName>> {
 
   /** The name on the user's own avatar: their profile name, "我" while none is loaded. */
   ownName(): string {
-    return PublicId.humanLabel(this.own?.name ?? '', { fallback: '我' });
+    return PublicId.humanLabel(this.myFace?.name ?? '', { fallback: '我' });
   }
 
   ownAvatarUrl(): string | null {
-    return this.own?.avatarUrl ?? null;
+    return this.myFace?.avatarUrl ?? null;
   }
 
   /** The contact's shown name, else the uid's public label ("好友" for long ids). */
@@ -80,14 +94,14 @@ export class SenderNames extends ViewModel<ReadonlyMap<string, ShownName>> {
   }
 
   private want(uid: string): void {
-    if (this.closed || this.subs.has(uid)) return;
-    this.subs.set(uid, { unsubscribe() {} } as Subscription);
-    if (this.store !== null) queueMicrotask(() => this.start(uid));
+    if (this.subs.has(uid)) return;
+    this.subs.set(uid, null);
+    if (this.store !== null) queueMicrotask(() => this.watch(uid));
   }
 
-  private start(uid: string): void {
+  private watch(uid: string): void {
     const store = this.store;
-    if (store === null || this.closed) return;
+    if (store === null) return;
     this.subs.get(uid)?.unsubscribe();
     const gid = this.groupId();
     const member = gid === null ? of<GroupMember | null>(null) : store.watchGroupMember(gid, uid);
@@ -112,13 +126,6 @@ export class SenderNames extends ViewModel<ReadonlyMap<string, ShownName>> {
     const prev = this.getSnapshot().get(uid);
     if (prev !== undefined && sameShown(prev, shown)) return;
     this.setState((map) => new Map(map).set(uid, shown));
-  }
-
-  dispose(): void {
-    this.closed = true;
-    this.ownSub?.unsubscribe();
-    for (const s of this.subs.values()) s.unsubscribe();
-    this.subs.clear();
   }
 }
 

@@ -67,6 +67,7 @@ describe('HomeListViewModel', () => {
     const interest: string[][] = [];
     const flags: [string, object][] = [];
     const reads: [string, number][] = [];
+    const pushed: string[] = [];
     const call = new BehaviorSubject<CallValues>({
       conversationId: null,
       peerUid: null,
@@ -92,18 +93,19 @@ describe('HomeListViewModel', () => {
         setInterest: (_scope, uids) => interest.push([...uids]),
         clearInterest: () => interest.push(['cleared']),
       },
-      onlineEnabled: new BehaviorSubject(true),
-      onlineSet: new BehaviorSubject<ReadonlySet<string>>(new Set(['200000000001'])),
+      online: new BehaviorSubject({ enabled: true, uids: new Set(['200000000001']) }),
       call,
       engine: () => Promise.resolve(engine),
+      navigator: { push: (l) => pushed.push(l), goBranch: (i) => pushed.push(`tab ${i}`) },
     });
+    vm.start();
     const settle = async (test: (s: HomeListState) => boolean) => {
       for (let i = 0; i < 200 && !test(vm.getSnapshot()); i++) {
         await new Promise((r) => setTimeout(r, 5));
       }
       return vm.getSnapshot();
     };
-    return { vm, frames, interest, flags, reads, call, settle };
+    return { vm, frames, interest, flags, reads, pushed, call, settle };
   }
 
   it('shows the window of 200 and grows it without dropping the shown rows', async () => {
@@ -119,10 +121,10 @@ describe('HomeListViewModel', () => {
     expect(s.limit).toBe(400);
     // Never an empty list between the two windows.
     expect(seen.every((n) => n >= 200)).toBe(true);
-    t.vm.dispose();
+    t.vm.stop();
   });
 
-  it('tells presence the shown peers once per frame, and forgets them on dispose', async () => {
+  it('tells presence the shown peers once per frame, and forgets them on stop', async () => {
     await seed(3);
     const t = make();
     await t.settle((x) => x.tiles.length === 3);
@@ -130,7 +132,7 @@ describe('HomeListViewModel', () => {
     expect(t.interest).toEqual([['200000000002', '200000000001', '200000000000']]);
     const online = t.vm.getSnapshot().tiles.find((x) => x.row.conversationId === '1001')!;
     expect(online.peerOnline).toBe(true);
-    t.vm.dispose();
+    t.vm.stop();
     expect(t.interest.at(-1)).toEqual(['cleared']);
   });
 
@@ -149,7 +151,7 @@ describe('HomeListViewModel', () => {
     });
     s = await t.settle((x) => x.tiles.some((y) => y.inCall));
     expect(s.tiles.filter((x) => x.inCall).map((x) => x.row.conversationId)).toEqual(['1001']);
-    t.vm.dispose();
+    t.vm.stop();
   });
 
   it.each([
@@ -162,7 +164,7 @@ describe('HomeListViewModel', () => {
     const s = await t.settle((x) => x.tiles.length === 1);
     expect(await t.vm.applyAction(s.tiles[0]!.row, action, () => Promise.resolve(true))).toBeNull();
     expect(t.flags).toEqual([['1000', want]]);
-    t.vm.dispose();
+    t.vm.stop();
   });
 
   it('marks read and reports the last seq', async () => {
@@ -179,7 +181,7 @@ describe('HomeListViewModel', () => {
     await t.vm.applyAction(r, 'read', () => Promise.resolve(true));
     expect(t.flags).toEqual([['1000', { forceUnread: false }]]);
     expect(t.reads).toEqual([['1000', 9]]);
-    t.vm.dispose();
+    t.vm.stop();
   });
 
   it('deletes only after the user confirms, and the row leaves the list', async () => {
@@ -191,7 +193,18 @@ describe('HomeListViewModel', () => {
     await t.vm.applyAction(s.tiles[0]!.row, 'delete', () => Promise.resolve(true));
     s = await t.settle((x) => x.tiles.length === 1);
     expect(s.tiles.map((x) => x.row.conversationId)).toEqual(['1000']);
-    t.vm.dispose();
+    t.vm.stop();
+  });
+
+  it('a tile opens its chat: a one-to-one chat with its peer, a group without', async () => {
+    await seed(1);
+    await hooks.db().upsertConversation({ conversationId: '900', type: 2, title: '群' });
+    const t = make();
+    const s = await t.settle((x) => x.tiles.length === 2);
+    for (const id of ['1000', '900']) t.vm.open(s.tiles.find((x) => x.row.conversationId === id)!);
+    t.vm.toContacts();
+    expect(t.pushed).toEqual(['/chats/1000?peerUid=200000000000', '/chats/900', 'tab 1']);
+    t.vm.stop();
   });
 
   it('reports a failed query as an error state', () => {
@@ -207,6 +220,6 @@ describe('HomeListViewModel', () => {
     };
     const t = make(broken);
     expect(t.vm.getSnapshot().status).toBe('error');
-    t.vm.dispose();
+    t.vm.stop();
   });
 });

@@ -1,6 +1,5 @@
 // The conversation list of the "消息" tab: a watched window of the user's conversations, grown
 // as the user scrolls, with the names, avatars, failures and presence that the tiles show.
-import type { Observable, Subscription } from 'rxjs';
 import type { Contact, Conversation } from '../../../core/db/tables';
 import { FriendItem } from '../../../data/models/friend_records';
 import { conversationTileInCall } from '../../../core/media/call_ui_rules';
@@ -13,7 +12,11 @@ import {
   singleChatPeerUid,
 } from '../../../core/display/single_chat_peer';
 import { ConversationType } from '../../../core/db/stored_values';
+import type { Disposables } from '../../../toolkit/disposables';
+import type { Observable, Subscription } from '../../../toolkit/streams';
 import type { FrameScheduler } from '../../../toolkit/time/frame';
+import { Locations } from '../../router/location';
+import type { TabIndex } from '../../router/routes';
 import { ViewModel } from '../../view_model';
 import {
   compareListOrder,
@@ -50,6 +53,17 @@ export interface ListEngine {
   refreshConversations(): Promise<void>;
 }
 
+/** Whom the tiles mark online: the server's switch and the friends online. */
+export interface OnlineValues {
+  readonly enabled: boolean;
+  readonly uids: ReadonlySet<string>;
+}
+
+export interface HomeNavigator {
+  push(location: string): void;
+  goBranch(index: TabIndex): void;
+}
+
 export interface HomeListDeps {
   readonly db: ListDatabase;
   readonly uid: string | null;
@@ -58,10 +72,11 @@ export interface HomeListDeps {
     setInterest(scope: string, uids: Iterable<string>): void;
     clearInterest(scope: string): void;
   };
-  readonly onlineEnabled: Observable<boolean>;
-  readonly onlineSet: Observable<ReadonlySet<string>>;
+  /** The current values first, then every change. */
+  readonly online: Observable<OnlineValues>;
   readonly call: Observable<CallValues>;
   readonly engine: () => Promise<ListEngine>;
+  readonly navigator: HomeNavigator;
 }
 
 /** One row as the tile draws it. */
@@ -145,55 +160,50 @@ export class HomeListViewModel extends ViewModel<HomeListState> {
   private rows: Conversation[] = [];
   private failed: ReadonlySet<string> = new Set();
   private contacts = new Map<string, Contact>();
-  private onlineEnabled = false;
-  private online: ReadonlySet<string> = new Set();
+  private online: OnlineValues = { enabled: false, uids: new Set() };
   private call: CallValues = noCall;
   private lastCount = 0;
   private loadingMore = false;
   private interestQueued = false;
-  private disposed = false;
   private contactUidsKey = '';
+  /** The window's watch and the shown peers' contact rows, each replaced as they change. */
   private conversationsSub: Subscription | null = null;
   private contactsSub: Subscription | null = null;
-  private readonly subs: Subscription[] = [];
 
   constructor(private readonly deps: HomeListDeps) {
     super({ status: 'loading', error: null, tiles: [], limit: INITIAL_WINDOW });
-    this.watchConversations();
-    this.subs.push(
-      deps.db.watchFailedSendConversationIds().subscribe({
-        next: (ids) => {
-          this.failed = ids;
-          this.rebuild();
-        },
-        error: () => undefined,
-      }),
-      deps.onlineEnabled.subscribe((on) => {
-        this.onlineEnabled = on;
-        this.rebuild();
-      }),
-      deps.onlineSet.subscribe((set) => {
-        this.online = set;
-        this.rebuild();
-      }),
-      deps.call.subscribe((call) => {
-        if (sameCall(call, this.call)) return;
-        this.call = call;
-        this.rebuild();
-      }),
-    );
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.conversationsSub?.unsubscribe();
-    this.contactsSub?.unsubscribe();
-    for (const s of this.subs) s.unsubscribe();
-    try {
-      this.deps.presence.clearInterest(PRESENCE_SCOPE);
-    } catch {
-      // The presence service may be gone with its user.
-    }
+  protected override onStart(run: Disposables): void {
+    this.watchConversations();
+    run.follow(this.deps.db.watchFailedSendConversationIds(), {
+      next: (ids) => {
+        this.failed = ids;
+        this.rebuild();
+      },
+      error: () => undefined,
+    });
+    run.follow(this.deps.online, (online) => {
+      this.online = online;
+      this.rebuild();
+    });
+    run.follow(this.deps.call, (call) => {
+      if (sameCall(call, this.call)) return;
+      this.call = call;
+      this.rebuild();
+    });
+    run.add(() => {
+      this.conversationsSub?.unsubscribe();
+      this.conversationsSub = null;
+      this.contactsSub?.unsubscribe();
+      this.contactsSub = null;
+      this.contactUidsKey = '';
+      try {
+        this.deps.presence.clearInterest(PRESENCE_SCOPE);
+      } catch {
+        // The presence service may be gone with its user.
+      }
+    });
   }
 
   /** The scroll listener: grows the window near the end, at most once per frame. */
@@ -209,6 +219,17 @@ export class HomeListViewModel extends ViewModel<HomeListState> {
     this.deps.frames.afterFrame(() => (this.loadingMore = false));
   }
 
+  /** Opens the tile's chat. */
+  open(t: TileModel): void {
+    const peer = t.row.type === ConversationType.single ? t.routePeer : null;
+    this.deps.navigator.push(Locations.chat(t.row.conversationId, false, { peerUid: peer }));
+  }
+
+  /** The empty list's way to the contacts tab. */
+  toContacts(): void {
+    this.deps.navigator.goBranch(1);
+  }
+
   refresh(): Promise<void> {
     return this.deps
       .engine()
@@ -222,6 +243,7 @@ export class HomeListViewModel extends ViewModel<HomeListState> {
     action: ConversationAction,
     confirmDelete: () => Promise<boolean>,
   ): Promise<unknown> {
+    const run = this.running;
     try {
       const engine = await this.deps.engine();
       const id = row.conversationId;
@@ -240,13 +262,13 @@ export class HomeListViewModel extends ViewModel<HomeListState> {
           if (row.readSeq < row.lastSeq) engine.reportRead(id, row.lastSeq);
           break;
         case 'delete':
-          if (this.disposed || !(await confirmDelete())) return null;
+          if (run.disposed || !(await confirmDelete())) return null;
           await engine.setConversationFlags(id, { hidden: true });
           break;
       }
       return null;
     } catch (e) {
-      return this.disposed ? null : e;
+      return run.disposed ? null : e;
     }
   }
 
@@ -263,6 +285,7 @@ export class HomeListViewModel extends ViewModel<HomeListState> {
   }
 
   private watchConversations(): void {
+    if (!this.started) return;
     const limit = this.getSnapshot().limit;
     const previous = this.conversationsSub;
     this.conversationsSub = this.deps.db.watchConversations(limit).subscribe({
@@ -305,9 +328,10 @@ export class HomeListViewModel extends ViewModel<HomeListState> {
     if (this.interestQueued) return;
     this.interestQueued = true;
     const copy = [...uids];
+    const run = this.running;
     this.deps.frames.afterFrame(() => {
       this.interestQueued = false;
-      if (!this.disposed) this.deps.presence.setInterest(PRESENCE_SCOPE, copy);
+      if (!run.disposed) this.deps.presence.setInterest(PRESENCE_SCOPE, copy);
     });
   }
 
@@ -344,7 +368,10 @@ export class HomeListViewModel extends ViewModel<HomeListState> {
           this.call.isGroup,
         ),
         peerOnline:
-          this.onlineEnabled && single && !inbox && onlineSetContains(this.online, routePeer ?? ''),
+          this.online.enabled &&
+          single &&
+          !inbox &&
+          onlineSetContains(this.online.uids, routePeer ?? ''),
         routePeer,
         gapAbove: gaps.has(i),
       };

@@ -1,29 +1,15 @@
 // Stand-in of the "me" tab until its screens are built: only signing out works here.
-import { useState } from 'react';
 import type { ReactNode } from 'react';
-import { AppErrorText } from '../../../core/ui/app_error_text';
-import { accountRepositoryProvider } from '../../../data/account/account_providers';
-import { useContainer } from '../../../toolkit/providers/react';
-import { signOut } from '../../shell/sign_out';
-import { sessionRuntimeProvider } from '../../shell/session_runtime_provider';
-import { AppButton, AppEmpty, AppPageScaffold, useOverlays } from '../../ui/components';
+import { usePorts } from '../../page_ports';
+import { AppButton, AppEmpty, AppPageScaffold } from '../../ui/components';
+import { useStore, useViewModel } from '../../view_model';
+import { mePortsProvider } from './me_ports';
+import { MeViewModel } from './me_view_model';
 
 export function MePage(): ReactNode {
-  const container = useContainer();
-  const overlays = useOverlays();
-  const [busy, setBusy] = useState(false);
-  const onSignOut = async () => {
-    setBusy(true);
-    try {
-      await signOut({
-        runtime: container.read(sessionRuntimeProvider),
-        logout: async () => (await container.readFuture(accountRepositoryProvider)).logout(),
-      });
-    } catch (e) {
-      overlays.showSnackBar(AppErrorText.of(e, '退出失败'));
-      setBusy(false);
-    }
-  };
+  const ports = usePorts(mePortsProvider);
+  const vm = useViewModel(() => new MeViewModel(ports));
+  const { busy } = useStore(vm);
   return (
     <AppPageScaffold
       title="我的"
@@ -35,7 +21,7 @@ export function MePage(): ReactNode {
             variant="danger"
             expand
             loading={busy}
-            onPressed={() => void onSignOut()}
+            onPressed={() => void vm.signOut()}
           />
         </div>
       }

@@ -1,51 +1,26 @@
 // The page the redirect holds the user on while an upgrade is demanded; and the maintenance notice.
 import type { ReactNode } from 'react';
-import { fetchProvider, hostBridgeProvider } from '../../../core/config/platform_providers';
 import { imTrim } from '../../../core/display/text_trim';
-import { startAppUpdate } from '../../../core/update/app_update';
-import {
-  bootstrapInfoProvider,
-  bootstrapRepositoryProvider,
-  readonlyModeProvider,
-} from '../../../data/bootstrap/bootstrap_providers';
-import { appFilesProvider } from '../../../data/messaging/files/file_providers';
-import { useContainer, useProvider } from '../../../toolkit/providers/react';
-import { platformUrlLauncher } from '../../../toolkit/url_launcher';
-import { AppButton, AppPageScaffold, Icon, useOverlays } from '../../ui/components';
+import { usePorts } from '../../page_ports';
+import { AppButton, AppPageScaffold, Icon } from '../../ui/components';
 import { AppUpdateProgressView, useUpdateDownload } from '../../shell/update_views';
+import { useStore, useViewModel } from '../../view_model';
+import { updatePortsProvider } from './update_ports';
+import { UpdatePageViewModel } from './update_view_model';
 import '../home/home_page.css';
 
 export function ForceUpgradePage(): ReactNode {
-  const container = useContainer();
-  const overlays = useOverlays();
-  const current = useProvider(bootstrapInfoProvider);
-  const repo = useProvider(bootstrapRepositoryProvider);
-  const info =
-    current.status === 'data'
-      ? current.value
-      : repo.status === 'data'
-        ? repo.value.lastFetched
-        : null;
+  const ports = usePorts(updatePortsProvider);
+  const vm = useViewModel(() => new UpdatePageViewModel(ports));
+  const { info } = useStore(vm);
   const { downloading, progress, run, cancel } = useUpdateDownload();
 
   const update = async () => {
-    if (downloading || info === null) return;
-    if (imTrim(info.upgradeUrl) === '') {
-      overlays.showSnackBar('未配置更新地址');
-      return;
-    }
-    const deps = {
-      fetch: container.read(fetchProvider),
-      files: () => container.readFuture(appFilesProvider),
-      host: container.read(hostBridgeProvider),
-      openUrl: platformUrlLauncher,
-    };
-    const report = await run((token, onProgress) => startAppUpdate(deps, info, token, onProgress));
-    if (report === null) return;
-    const quiet = ['launched', 'installing', 'cancelled'].includes(report.outcome);
-    if (!quiet && report.message !== undefined && report.message !== '') {
-      overlays.showSnackBar(report.message);
-    }
+    if (downloading) return;
+    const download = vm.download();
+    if (download === null) return;
+    const report = await run(download);
+    if (report !== null) vm.downloaded(report);
   };
 
   const notice = imTrim(info?.upgradeNotice);
@@ -67,7 +42,7 @@ export function ForceUpgradePage(): ReactNode {
             <AppButton
               label="立即更新"
               expand
-              onPressed={imTrim(info?.upgradeUrl) !== '' ? () => void update() : undefined}
+              onPressed={vm.hasUpgradeUrl ? () => void update() : undefined}
             />
           )}
         </div>
@@ -77,7 +52,9 @@ export function ForceUpgradePage(): ReactNode {
 }
 
 export function MaintenancePage(): ReactNode {
-  const readonly = useProvider(readonlyModeProvider);
+  const ports = usePorts(updatePortsProvider);
+  const vm = useViewModel(() => new UpdatePageViewModel(ports));
+  const readonly = useStore(vm).readonlyMode;
   return (
     <AppPageScaffold
       title="服务维护"

@@ -342,5 +342,6 @@ export function previewGroups(): ChatGroups {
       const p = of(gid);
       return p === null ? Promise.reject(new Error('preview has no server')) : Promise.resolve(p);
     },
+    markRemovedFromGroup: () => Promise.resolve(),
   };
 }

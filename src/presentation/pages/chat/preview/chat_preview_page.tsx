@@ -1,12 +1,12 @@
 // Development preview of the chat screen over prepared rows in memory (no server, no database).
-import { useMemo } from 'react';
 import type { ReactNode } from 'react';
 import { SendState } from '../../../../core/db/stored_values';
 import { MessageBody } from '../../../../data/messaging/codec';
 import { ManualLifecycle } from '../../../../toolkit/lifecycle';
 import { systemTime } from '../../../../toolkit/time/clock';
 import { defaultFrameScheduler } from '../../../../toolkit/time/frame';
-import { useOverlays } from '../../../ui/components';
+import { portsProvider, usePorts } from '../../../page_ports';
+import type { PageEnv } from '../../../page_ports';
 import { ThemeScope } from '../../../ui/theme/theme_root';
 import type { PageProps } from '../../../router/router_view';
 import { ChatScreen } from '../chat_page';
@@ -31,10 +31,10 @@ import {
 import { sendOnlyEngine } from './memory_chat_store';
 import type { MemoryChatStore } from './memory_chat_store';
 
-/** Sends land in the store as confirmed rows of the user's own. */
+/** Sends land in the store as confirmed rows of the user's own; drafts are kept in it. */
 function previewEngine(store: MemoryChatStore): ChatEngine {
   let seq = 100;
-  return sendOnlyEngine((conversationId, _peer, quote, mentions, text) => {
+  const engine = sendOnlyEngine((conversationId, _peer, quote, mentions, text) => {
     const id = conversationId ?? PREVIEW_SINGLE_ID;
     let body = MessageBody.text(text);
     if (quote !== null) body = body.withQuote(quote);
@@ -60,6 +60,10 @@ function previewEngine(store: MemoryChatStore): ChatEngine {
     ]);
     return Promise.resolve(id);
   });
+  return {
+    ...engine,
+    saveDraft: (id, text) => Promise.resolve(store.setDraft(id, text)),
+  };
 }
 
 export function previewPorts(store: MemoryChatStore, toast: (t: string) => void): ChatPorts {
@@ -101,12 +105,13 @@ const PREVIEW_CHATS: Partial<Record<string, { id: string; peer: string | null }>
   muted: { id: PREVIEW_MUTED_GROUP_ID, peer: null },
 };
 
+const chatPreviewPortsProvider = portsProvider(
+  (env: PageEnv): ChatPorts => previewPorts(previewStore(), env.toast),
+  'chatPreviewPortsProvider',
+);
+
 export default function ChatPreviewPage({ args }: PageProps<'ChatPreviewPage'>): ReactNode {
-  const overlays = useOverlays();
-  const ports = useMemo(
-    () => previewPorts(previewStore(), (t) => overlays.showSnackBar(t)),
-    [overlays],
-  );
+  const ports = usePorts(chatPreviewPortsProvider);
   const chat = PREVIEW_CHATS[args.kind] ?? PREVIEW_CHATS.single!;
   return (
     <div className="chat-preview">

@@ -59,26 +59,10 @@ export class MemoryChatStore implements ChatStore {
     return this.messages.pipe(map(() => this.shown(conversationId).slice(0, limit)));
   }
 
-  setConversationDraft(id: string, text: string | null): Promise<void> {
+  /** What the preview's engine does with a draft. */
+  setDraft(id: string, text: string | null): void {
     const c = this.conversations.value.get(id);
     if (c !== undefined) this.putConversation({ ...c, draftText: text?.trim() ? text : null });
-    return Promise.resolve();
-  }
-
-  peerUidFromMessages(): Promise<string | null> {
-    return Promise.resolve(null);
-  }
-
-  setConversationPeerUid(id: string, peerUid: string | null): Promise<void> {
-    const c = this.conversations.value.get(id);
-    if (c !== undefined) this.putConversation({ ...c, peerUid });
-    return Promise.resolve();
-  }
-
-  markGroupInaccessible(id: string, preview: string): Promise<void> {
-    const c = this.conversations.value.get(id);
-    if (c !== undefined) this.putConversation({ ...c, lastMessagePreview: preview });
-    return Promise.resolve();
   }
 
   messageForLocalId(localId: number): Promise<Message | null> {
@@ -92,10 +76,6 @@ export class MemoryChatStore implements ChatStore {
   newestRankOfLocalId(conversationId: string, localId: number): Promise<number | null> {
     const i = this.shown(conversationId).findIndex((m) => m.localId === localId);
     return Promise.resolve(i < 0 ? null : i);
-  }
-
-  deleteOrphanLocalNoticeUpdated(): Promise<void> {
-    return Promise.resolve();
   }
 
   watchContact(uid: string): Observable<Contact | null> {
@@ -123,5 +103,8 @@ export function sendOnlyEngine(sendText: ChatEngine['sendText']): ChatEngine {
     backfillVisibleHistory: () => Promise.resolve(),
     hydrateVisibleGroupSenders: () => Promise.resolve(),
     retryFailedMessage: () => Promise.resolve(),
+    saveDraft: () => Promise.resolve(),
+    settleSingleChatPeer: () => Promise.resolve(null),
+    dropOrphanLocalNotices: () => Promise.resolve(),
   };
 }

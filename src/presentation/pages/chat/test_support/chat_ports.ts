@@ -46,7 +46,6 @@ export function chatPortsOf(e: EngineUnderTest, patch: Partial<ChatPorts> = {}):
       go: (l) => pushed.push(`go ${l}`),
       replace: (l) => pushed.push(`replace ${l}`),
     },
-    chatLocation: (id) => `/chats/${id}`,
     toast: (t) => toasts.push(t),
     openExternal: () => Promise.resolve(true),
     localFileRoots: () => ['/documents', '/tmp'],

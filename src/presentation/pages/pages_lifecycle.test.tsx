@@ -1,0 +1,423 @@
+// @vitest-environment happy-dom
+// Every page mounted as a development build mounts it (twice, under <StrictMode>) follows the
+// same sources and shows the same state as when mounted once.
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import type { ComponentType } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BootstrapInfo } from '../../core/config/bootstrap_info';
+import { ConversationType } from '../../core/db/stored_values';
+import { openTestStore } from '../../core/db/test_support/store';
+import type { TestStore } from '../../core/db/test_support/store';
+import { ApiError } from '../../core/network/api_error';
+import { SessionSignal } from '../../core/network/session_signal';
+import { RestError } from '../../core/network/rest_types';
+import { WsConnectionState } from '../../core/ws/ws_connection_state';
+import { MessageBody } from '../../data/messaging/codec';
+import { ManualLifecycle } from '../../toolkit/lifecycle';
+import { ProviderContainer } from '../../toolkit/providers/container';
+import { override } from '../../toolkit/providers/provider';
+import type { Override, Provider } from '../../toolkit/providers/provider';
+import { ProviderScope } from '../../toolkit/providers/react';
+import { BehaviorSubject, Observable } from '../../toolkit/streams';
+import { waitUntil } from '../../toolkit/test_support/waits';
+import { FakeTime } from '../../toolkit/time/fake_time';
+import { ManualFrameScheduler } from '../../toolkit/time/frame';
+import type { PortsBuilder } from '../page_ports';
+import { Locations } from '../router/location';
+import { Router } from '../router/router';
+import type { PageRegistry } from '../router/router_view';
+import { RouterView } from '../router/router_view';
+import { RouteTable } from '../router/routes';
+import { OverlayController, OverlayHost } from '../ui/components';
+import { authPortsProvider } from './auth/auth_ports';
+import { LoginPage } from './auth/login_page';
+import { RegisterPage } from './auth/register_page';
+import { ChatPage } from './chat/chat_page';
+import { chatPortsProvider, detachedServices, NO_ONLINE_STATUS } from './chat/chat_ports';
+import { sendOnlyEngine } from './chat/preview/memory_chat_store';
+import { HomePage } from './home/home_page';
+import { homePortsProvider } from './home/home_ports';
+import { MePage } from './me/me_page';
+import { mePortsProvider } from './me/me_ports';
+import { ForceUpgradePage, MaintenancePage } from './update/force_upgrade_page';
+import { updatePortsProvider } from './update/update_ports';
+
+afterEach(cleanup);
+
+const ME = '100000000001';
+const PEER = '100000000002';
+const CONV = '500';
+
+/** The live subscriptions of every source handed out through it, by name. */
+class Watches {
+  private readonly live = new Map<string, number>();
+
+  counted<T>(name: string, source: Observable<T>): Observable<T> {
+    return new Observable<T>((sub) => {
+      this.live.set(name, (this.live.get(name) ?? 0) + 1);
+      const inner = source.subscribe(sub);
+      return () => {
+        inner.unsubscribe();
+        this.live.set(name, this.live.get(name)! - 1);
+      };
+    });
+  }
+
+  /** The store with each `watch…` counted under its name. */
+  store<T extends object>(store: T): T {
+    return new Proxy(store, {
+      get: (target, key, receiver) => {
+        const v: unknown = Reflect.get(target, key, receiver);
+        if (typeof v !== 'function') return v;
+        const fn = (...args: unknown[]) => (v as (...a: unknown[]) => unknown).apply(target, args);
+        if (typeof key !== 'string' || !key.startsWith('watch')) return fn;
+        return (...args: unknown[]) => this.counted(key, fn(...args) as Observable<unknown>);
+      },
+    });
+  }
+
+  now(): Record<string, number> {
+    return Object.fromEntries([...this.live].filter(([, n]) => n !== 0).sort());
+  }
+}
+
+/** What one page is mounted with, and what is compared after. */
+interface Rig {
+  readonly overrides: Override[];
+  /** What the user does once the page is on screen. */
+  readonly act?: () => void;
+  /** The page has settled. */
+  readonly ready: () => boolean | Promise<boolean>;
+  readonly observe: () => unknown;
+}
+
+interface PageCase {
+  readonly name: string;
+  readonly page: keyof PageRegistry;
+  readonly component: ComponentType<never>;
+  readonly location: string;
+  readonly rig: (env: { store: TestStore; time: FakeTime; w: Watches }) => Rig;
+}
+
+const ports = <P,>(p: Provider<PortsBuilder<P>>, build: PortsBuilder<P>): Override =>
+  override(p, () => build);
+
+const failed = (reason: string) =>
+  new RestError(
+    'badResponse',
+    { method: 'POST', path: '/', headers: {}, extra: {} } as never,
+    undefined,
+    new ApiError(1101, reason),
+  );
+
+const UPGRADE = BootstrapInfo.fromJson({
+  server_time_ms: 1,
+  min_version: '2.0.0',
+  upgrade_notice: '请更新到 2.0',
+  upgrade_url: 'https://example.com/app.apk',
+});
+
+const text = () => document.body.textContent ?? '';
+const fill = (label: string, value: string) =>
+  fireEvent.change(screen.getByLabelText(label, { exact: true }), { target: { value } });
+
+const cases: PageCase[] = [
+  {
+    name: 'the chat page',
+    page: 'ChatPage',
+    component: ChatPage,
+    location: Locations.chat(CONV, false, { peerUid: PEER }),
+    rig: ({ store, time, w }) => {
+      const slot = { id: null as string | null };
+      const interest = { peers: null as string[] | null };
+      return {
+        overrides: [
+          ports(chatPortsProvider, () => ({
+            ...detachedServices(),
+            myUid: () => ME,
+            store: () => Promise.resolve(w.store(store.db)),
+            engine: () => Promise.resolve(sendOnlyEngine(() => Promise.resolve(CONV))),
+            presence: () => ({
+              setInterest: (_s, uids) => (interest.peers = [...uids]),
+              clearInterest: () => (interest.peers = null),
+            }),
+            onlineStatus: () => w.counted('onlineStatus', new BehaviorSubject(NO_ONLINE_STATUS)),
+            activeChat: { get: () => slot.id, set: (id) => (slot.id = id) },
+            contactName: (c) => c.name,
+            memberName: (_c, _m, uid) => uid,
+            time,
+            frames: new ManualFrameScheduler(),
+            lifecycle: new ManualLifecycle('foreground'),
+          })),
+        ],
+        ready: () => document.querySelector('.chat-scroller') !== null,
+        observe: () => ({
+          watches: w.now(),
+          active: slot.id,
+          interest: interest.peers,
+          loading: text().includes('加载消息…'),
+          title: document.querySelector('.chat-bar-title')?.textContent,
+        }),
+      };
+    },
+  },
+  {
+    name: 'the chats tab',
+    page: 'HomePage',
+    component: HomePage,
+    location: Locations.chats,
+    rig: ({ store, time, w }) => {
+      const frames = new ManualFrameScheduler();
+      const interest = { peers: null as string[] | null };
+      const repairs = { n: 0 };
+      const nav = { push: () => {}, goBranch: () => {} };
+      return {
+        overrides: [
+          ports(homePortsProvider, () => ({
+            connection: w.counted(
+              'connection',
+              new BehaviorSubject({ state: WsConnectionState.disconnected, syncing: false }),
+            ),
+            readonlyMode: w.counted(
+              'readonly',
+              new BehaviorSubject({ active: true, notice: '只读中' }),
+            ),
+            announcement: w.counted('announcement', new BehaviorSubject('')),
+            listStore: w.counted(
+              'listStore',
+              new BehaviorSubject({ status: 'data' as const, value: w.store(store.db) }),
+            ),
+            reopenStore: () => {},
+            repairPeers: () => {
+              repairs.n++;
+              return Promise.resolve();
+            },
+            navigator: nav,
+            toast: () => {},
+            clock: time,
+            listDeps: (db) => ({
+              db,
+              uid: db.uid,
+              frames,
+              presence: {
+                setInterest: (_s, uids) => (interest.peers = [...uids]),
+                clearInterest: () => (interest.peers = null),
+              },
+              online: w.counted(
+                'online',
+                new BehaviorSubject({ enabled: false, uids: new Set<string>() }),
+              ),
+              call: w.counted(
+                'call',
+                new BehaviorSubject({
+                  conversationId: null,
+                  peerUid: null,
+                  hasSession: false,
+                  isGroup: false,
+                }),
+              ),
+              engine: () => Promise.reject(new Error('no engine here')),
+              navigator: nav,
+            }),
+          })),
+        ],
+        ready: () => {
+          frames.pumpFrame();
+          return document.querySelector('.im-conv-tile') !== null && interest.peers !== null;
+        },
+        observe: () => ({
+          watches: w.now(),
+          interest: interest.peers,
+          text: text(),
+          repaired: repairs.n > 0,
+        }),
+      };
+    },
+  },
+  ...(
+    [
+      ['the sign-in page', 'LoginPage', LoginPage, Locations.login],
+      ['the registration page', 'RegisterPage', RegisterPage, Locations.register],
+    ] as const
+  ).map(([name, page, component, location]): PageCase => ({
+    name,
+    page,
+    component,
+    location,
+    rig: () => ({
+      overrides: [
+        ports(authPortsProvider, () => ({
+          login: {
+            login: () => Promise.reject(failed('invalid_credentials')),
+            unfocus: () => {},
+            reportUnexpected: () => {},
+          },
+          register: {
+            register: () => Promise.reject(failed('invalid_credentials')),
+            markNotifOsPromptPending: () => Promise.resolve(),
+            newKey: () => 'k',
+            reportUnexpected: () => {},
+          },
+          toRegister: () => {},
+          toLogin: () => {},
+        })),
+      ],
+      act: () => {
+        if (page === 'RegisterPage') {
+          fill('姓名', '张三');
+          fill('邀请码', '246810');
+        }
+        fill('手机号', '13800000001');
+        fill('密码', 'secret-1');
+        fireEvent.submit(document.querySelector('form')!);
+      },
+      ready: () => screen.queryByRole('alert') !== null,
+      observe: () => ({ alert: screen.queryByRole('alert')?.textContent, text: text() }),
+    }),
+  })),
+  {
+    name: 'the me tab',
+    page: 'MePage',
+    component: MePage,
+    location: Locations.me,
+    rig: ({ w }) => {
+      const toasts: string[] = [];
+      return {
+        overrides: [
+          ports(mePortsProvider, () => ({
+            signOut: () => Promise.reject(new Error('offline')),
+            toast: (t) => toasts.push(t),
+          })),
+        ],
+        act: () => fireEvent.click(screen.getByRole('button', { name: '退出登录' })),
+        ready: () => toasts.length > 0,
+        observe: () => ({ watches: w.now(), toasts, text: text() }),
+      };
+    },
+  },
+  ...(
+    [
+      [
+        'the upgrade page',
+        'ForceUpgradePage',
+        ForceUpgradePage,
+        Locations.forceUpgrade,
+        '请更新到 2.0',
+      ],
+      [
+        'the maintenance page',
+        'MaintenancePage',
+        MaintenancePage,
+        Locations.maintenance,
+        '今晚维护',
+      ],
+    ] as const
+  ).map(([name, page, component, location, shown]): PageCase => ({
+    name,
+    page,
+    component,
+    location,
+    rig: ({ w }) => ({
+      overrides: [
+        ports(updatePortsProvider, () => ({
+          info: w.counted('info', new BehaviorSubject(UPGRADE)),
+          readonlyMode: w.counted(
+            'readonly',
+            new BehaviorSubject({ active: true, notice: '今晚维护' }),
+          ),
+          update: {
+            fetch: () => Promise.reject(new Error('no network')),
+            files: () => Promise.reject(new Error('no files')),
+            host: null as never,
+            openUrl: () => Promise.resolve(false),
+          },
+          toast: () => {},
+        })),
+      ],
+      ready: () => text().includes(shown),
+      observe: () => ({ watches: w.now(), text: text() }),
+    }),
+  })),
+];
+
+async function mountPage(c: PageCase, strict: boolean) {
+  const store = await openTestStore(ME);
+  await store.db.upsertConversation({
+    conversationId: CONV,
+    type: ConversationType.single,
+    peerUid: PEER,
+    title: '李雷',
+    lastSeq: 3,
+    readSeq: 3,
+  });
+  for (let seq = 1; seq <= 3; seq++) {
+    await store.db.upsertIncomingOrConfirmedMessage(
+      CONV,
+      seq,
+      String(9000 + seq),
+      PEER,
+      1,
+      MessageBody.text(`第${seq}条`).encode(),
+      seq * 1000,
+    );
+  }
+  const time = new FakeTime(1_000_000);
+  const w = new Watches();
+  const rig = c.rig({ store, time, w });
+  const router = new Router({
+    table: new RouteTable({ withGallery: false }),
+    redirect: () => Promise.resolve(null),
+    sessionSignal: new SessionSignal(),
+    timers: time,
+    frames: new ManualFrameScheduler(),
+    initialLocation: c.location,
+  });
+  await router.settled();
+  const container = new ProviderContainer({ overrides: rig.overrides });
+  const tree = (
+    <ProviderScope container={container}>
+      <OverlayHost controller={new OverlayController(time)}>
+        <RouterView router={router} pages={{ [c.page]: c.component }} />
+      </OverlayHost>
+    </ProviderScope>
+  );
+  render(strict ? <StrictMode>{tree}</StrictMode> : tree);
+  rig.act?.();
+  await waitUntil(async () => {
+    await act(() => time.advance(1));
+    return rig.ready();
+  }, `${c.name} settled`);
+  // Whatever a second mount could still undo happens now.
+  await act(() => time.advance(1));
+  const seen = rig.observe();
+  cleanup();
+  router.dispose();
+  container.dispose();
+  await store.dispose();
+  return seen;
+}
+
+describe('pages under <StrictMode>', () => {
+  beforeEach(() => cleanup());
+
+  it.each(cases.map((c) => [c.name, c] as const))(
+    '%s follows and shows the same as when mounted once',
+    async (_name, c) => {
+      const once = await mountPage(c, false);
+      const twice = await mountPage(c, true);
+      expect(twice).toEqual(once);
+    },
+  );
+
+  it('the chat page, mounted once, follows its row three times and its messages once', async () => {
+    const seen = (await mountPage(cases[0]!, false)) as Record<string, unknown>;
+    expect(seen).toMatchObject({
+      watches: { watchConversation: 3, watchMessages: 1, onlineStatus: 1 },
+      active: CONV,
+      interest: [PEER],
+      loading: false,
+      title: '李雷',
+    });
+  });
+});

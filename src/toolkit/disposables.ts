@@ -1,0 +1,73 @@
+// One bag for the subscriptions, timers and listeners of a run, undone together.
+import type { Observable, Observer } from './streams';
+
+/** What the bag can undo: a removal function, a subscription, a timer or anything disposable. */
+export type Teardown =
+  (() => void) | { unsubscribe(): void } | { cancel(): void } | { dispose(): void };
+
+function undo(t: Teardown): void {
+  if (typeof t === 'function') t();
+  else if ('unsubscribe' in t) t.unsubscribe();
+  else if ('cancel' in t) t.cancel();
+  else t.dispose();
+}
+
+export class Disposables {
+  private items: Teardown[] = [];
+  private done = false;
+
+  /** True once disposed: work that finishes later belongs to a run that is over. */
+  get disposed(): boolean {
+    return this.done;
+  }
+
+  /** Keeps `t` until the bag is disposed; a bag already disposed undoes it at once. */
+  add<T extends Teardown>(t: T): T {
+    if (this.done) undo(t);
+    else this.items.push(t);
+    return t;
+  }
+
+  /**
+   * Subscribes to `source` while the bag lives, until it is disposed. On a disposed bag nothing
+   * subscribes, so a source that answers at once does not speak to a run that is over.
+   */
+  follow<T>(
+    source: Observable<T>,
+    observer: Partial<Observer<NoInfer<T>>> | ((value: NoInfer<T>) => void),
+  ): void {
+    if (this.done) return;
+    this.add(source.subscribe(typeof observer === 'function' ? { next: observer } : observer));
+  }
+
+  /** `fn` while the bag lives; a no-op once it is disposed (for callbacks that cannot be cancelled). */
+  guard<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
+    return (...args) => {
+      if (!this.done) fn(...args);
+    };
+  }
+
+  /** Undoes everything, the latest first; one failing teardown does not keep the others from running. */
+  dispose(): void {
+    if (this.done) return;
+    this.done = true;
+    const items = this.items.reverse();
+    this.items = [];
+    let failure: { error: unknown } | null = null;
+    for (const t of items) {
+      try {
+        undo(t);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure !== null) throw failure.error;
+  }
+}
+
+/** A bag that is already disposed: what work started outside any run holds. */
+export function spentDisposables(): Disposables {
+  const bag = new Disposables();
+  bag.dispose();
+  return bag;
+}
