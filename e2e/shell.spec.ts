@@ -77,6 +77,19 @@ test('sign-in failures show the server sentence or the network one', async ({ pa
   expect(server.state).toBeTruthy();
 });
 
+test('Enter in the phone field moves to the password; Enter there signs in', async ({ page }) => {
+  await page.goto('/');
+  const phone = page.getByLabel('手机号');
+  await phone.fill(A.phone, { timeout: 15_000 });
+  await phone.press('Enter');
+  const password = page.getByLabel('密码', { exact: true });
+  await expect(password).toBeFocused();
+  await expect(page.locator('.im-field-error')).toHaveCount(0);
+  await password.fill(A.password);
+  await password.press('Enter');
+  await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
+});
+
 for (const scheme of ['light', 'dark'] as const) {
   test(`sign-in and list screens (${scheme})`, async ({ page }) => {
     await page.goto('/');
