@@ -195,6 +195,11 @@ describe('merged-forward cards', () => {
     ],
     ['no snapshot and no text', {}, { title: '聊天记录', lines: [], footer: '点击查看' }],
     [
+      'bidi controls dropped from the title and the lines',
+      { merged: { title: '\u202E记录', entries: [entry('\u2067李雷\u2069', 1, '\u202Efdp.exe')] } },
+      { title: '记录', lines: ['李雷: fdp.exe'], footer: '共 1 条 · 点击查看' },
+    ],
+    [
       'count 12',
       { merged: { title: 't', count: 12, preview: ['x'] } },
       { title: 't', lines: ['x'], footer: '共 12 条 · 点击查看' },

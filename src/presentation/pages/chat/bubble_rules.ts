@@ -4,6 +4,7 @@ import type { Message } from '../../../core/db/tables';
 import { MessageBody } from '../../../data/messaging/codec';
 import { liesUnderAppDirs } from '../../../toolkit/files/app_paths';
 import { sameUserId } from '../../../core/display/single_chat_peer';
+import { withoutBidiControls } from '../../../core/display/bidi_controls';
 
 export type SendStatus = 'sending' | 'failed' | 'sent' | 'read' | null;
 
@@ -121,13 +122,15 @@ export interface MergedCardView {
 export function mergedCardView(body: MessageBody): MergedCardView {
   const snap = body.merged;
   const text = body.json['text'];
-  const title = snap?.title || (typeof text === 'string' ? text : '') || '聊天记录';
-  const lines =
+  const title =
+    withoutBidiControls(snap?.title || (typeof text === 'string' ? text : '')) || '聊天记录';
+  const lines = (
     snap === null
       ? []
       : snap.preview.length > 0
         ? snap.preview.slice(0, 3)
-        : snap.entries.slice(0, 3).map((e) => `${e.senderName || e.senderUid}: ${e.digest}`);
+        : snap.entries.slice(0, 3).map((e) => `${e.senderName || e.senderUid}: ${e.digest}`)
+  ).map(withoutBidiControls);
   const count = snap?.count ?? 0;
   return { title, lines, footer: count < 1 ? '点击查看' : `共 ${count} 条 · 点击查看` };
 }

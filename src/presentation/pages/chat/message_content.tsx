@@ -3,6 +3,7 @@
 import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 import { StoredMessageType } from '../../../core/db/stored_values';
+import { withoutBidiControls } from '../../../core/display/bidi_controls';
 import type { Message } from '../../../core/db/tables';
 import type { MessageBody } from '../../../data/messaging/codec';
 import { bodyInt, callLogText, localPathOf, mediaThumbSize, mergedCardView } from './bubble_rules';
@@ -42,8 +43,9 @@ export function chatContentEnv(ports: ChatPorts): ChatContentEnv {
   };
 }
 
+// Bodies' texts as drawn: bidi controls would let a file name or greeting read as another.
 const textOf = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+  typeof v === 'string' ? withoutBidiControls(v) : typeof v === 'number' ? String(v) : '';
 
 const NO_NAMES: ReadonlySet<string> = new Set();
 

@@ -28,6 +28,9 @@ describe('displayTitle', () => {
     ['system notices written "00"', { peerUid: '00', title: 'x' }, null, '系统消息'],
     ['group whose peer is "0" keeps its title', { type: 2, peerUid: '0', title: '家' }, null, '家'],
     ['stored title kept untrimmed', { title: ' 稻香 ' }, null, ' 稻香 '],
+    ['bidi controls dropped from the contact name', {}, '\u202E小麦\u2069', '小麦'],
+    ['bidi controls dropped from the title', { type: 2, title: '\u2067周末\u2069' }, null, '周末'],
+    ['a title of controls only is no title', { type: 2, title: '\u202E\u202C' }, null, '群聊'],
   ];
   it.each(cases)('%s', (_, over, contactName, want) => {
     expect(displayTitle(row(over), contactName)).toBe(want);
@@ -119,6 +122,13 @@ describe('tilePreview', () => {
       plain('x'),
     ],
     ['in a call', { lastMessagePreview: 'x' }, { call: true }, marked('[通话中] ', 'x', true)],
+    [
+      'bidi controls dropped',
+      { lastMessagePreview: 'a.cn/\u202Efdp.exe' },
+      {},
+      plain('a.cn/fdp.exe'),
+    ],
+    ['and from a draft', { draftText: '\u2066草\u2069' }, {}, marked('[草稿] ', '草')],
   ];
   it.each(cases)('%s', (_, over, flags, want) => {
     expect(

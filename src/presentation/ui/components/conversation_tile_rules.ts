@@ -5,6 +5,7 @@ import {
   isGroupComposerLockedPreview,
   isGroupJoinRequestPreview,
 } from '../../../core/display/group_chat_status';
+import { withoutBidiControls } from '../../../core/display/bidi_controls';
 import { PublicId } from '../../../core/display/public_id';
 import { imTrim } from '../../../core/display/text_trim';
 import {
@@ -26,15 +27,16 @@ function isRawId(text: string): boolean {
   return t === '' || PublicId.isLongId(t);
 }
 
+/** The name a conversation is shown by; bidi controls never reach the screen. */
 export function displayTitle(row: TitleRow, contactName?: string | null): string {
   const peer = row.peerUid ?? '';
   if (isSingle(row)) {
     if (isMassSendAssistantPeer(peer)) return '群发助手';
     if (isSystemNoticePeer(peer)) return '系统消息';
-    const name = imTrim(contactName);
+    const name = imTrim(withoutBidiControls(contactName ?? ''));
     if (name !== '' && !isRawId(name)) return name;
   }
-  const title = row.title;
+  const title = withoutBidiControls(row.title);
   if (title !== '' && !isRawId(title) && title !== peer && title !== row.conversationId) {
     return title;
   }
@@ -80,8 +82,8 @@ export interface PreviewInput {
 const nonEmpty = (t: string): string => (t === '' ? ' ' : t);
 
 export function tilePreview({ row, sendFailed, inCall }: PreviewInput): TilePreview {
-  const preview = row.lastMessagePreview ?? '';
-  const draft = imTrim(row.draftText);
+  const preview = withoutBidiControls(row.lastMessagePreview ?? '');
+  const draft = imTrim(withoutBidiControls(row.draftText ?? ''));
   const mark = (text: string, brand = false) => ({ text, brand });
   if (isGroupComposerLockedPreview(preview)) {
     return { mark: null, text: String(groupListLockPreview(preview)), tone: 'muted' };
