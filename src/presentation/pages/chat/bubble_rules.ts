@@ -5,6 +5,8 @@ import { MessageBody } from '../../../data/messaging/codec';
 import { liesUnderAppDirs } from '../../../toolkit/files/app_paths';
 import { sameUserId } from '../../../core/display/single_chat_peer';
 import { withoutBidiControls } from '../../../core/display/bidi_controls';
+import { cutWithEllipsis } from '../../../core/display/text_trim';
+import { MAX_TEXT_LENGTH } from './composer_modes';
 
 export type SendStatus = 'sending' | 'failed' | 'sent' | 'read' | null;
 
@@ -93,6 +95,17 @@ export function mediaThumbSize(width: number, height: number): { width: number; 
   }
   const w = Math.round((260 * width) / height);
   return { width: Math.min(260, Math.max(90, w)), height: 260 };
+}
+
+/**
+ * The most of a text a bubble draws: four times what may be sent, so every text sent within the
+ * limit shows whole, while a far longer one from elsewhere cannot stall the page.
+ */
+export const BUBBLE_TEXT_MAX = 4 * MAX_TEXT_LENGTH;
+
+/** The text as a bubble draws it: a prefix and "…" beyond `BUBBLE_TEXT_MAX`; the body keeps it all. */
+export function bubbleText(text: string): string {
+  return cutWithEllipsis(text, BUBBLE_TEXT_MAX);
 }
 
 /** The text of a call-log bubble. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { blankConversation } from '../../../core/db/blank_rows';
 import type { Conversation } from '../../../core/db/tables';
+import { PREVIEW_MAX_LENGTH } from '../../../data/messaging/codec';
 import {
   compareListOrder,
   displayTitle,
@@ -129,6 +130,12 @@ describe('tilePreview', () => {
       plain('a.cn/fdp.exe'),
     ],
     ['and from a draft', { draftText: '\u2066草\u2069' }, {}, marked('[草稿] ', '草')],
+    [
+      'a whole text stored as the preview is cut',
+      { lastMessagePreview: 'a'.repeat(1 << 20) },
+      {},
+      plain(`${'a'.repeat(PREVIEW_MAX_LENGTH)}…`),
+    ],
   ];
   it.each(cases)('%s', (_, over, flags, want) => {
     expect(

@@ -14,6 +14,7 @@ import {
   isSystemNoticePeer,
 } from '../../../core/display/single_chat_peer';
 import { ConversationType } from '../../../core/db/stored_values';
+import { previewLine } from '../../../data/messaging/codec';
 
 type TitleRow = Pick<Conversation, 'conversationId' | 'type' | 'peerUid' | 'title'>;
 type UnreadRow = Pick<Conversation, 'lastSeq' | 'readSeq' | 'visibleFromSeq' | 'forceUnread'>;
@@ -82,8 +83,9 @@ export interface PreviewInput {
 const nonEmpty = (t: string): string => (t === '' ? ' ' : t);
 
 export function tilePreview({ row, sendFailed, inCall }: PreviewInput): TilePreview {
-  const preview = withoutBidiControls(row.lastMessagePreview ?? '');
-  const draft = imTrim(withoutBidiControls(row.draftText ?? ''));
+  // Cut here too: a row stored before previews were cut may still hold a whole text.
+  const preview = withoutBidiControls(previewLine(row.lastMessagePreview ?? ''));
+  const draft = imTrim(withoutBidiControls(previewLine(row.draftText ?? '')));
   const mark = (text: string, brand = false) => ({ text, brand });
   if (isGroupComposerLockedPreview(preview)) {
     return { mark: null, text: String(groupListLockPreview(preview)), tone: 'muted' };
