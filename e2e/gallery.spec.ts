@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/policy_guard';
 import { noSeriousViolations } from './support/axe';
 
 test.use({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 });
@@ -25,7 +25,12 @@ for (const theme of ['light', 'dark'] as const) {
 
     await noSeriousViolations(page);
 
-    await page.addStyleTag({ content: wholePage });
+    // A sheet built in script: the page's policy refuses an added <style>.
+    await page.evaluate((css) => {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(css);
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    }, wholePage);
     await expect(page).toHaveScreenshot(`gallery-${theme}.png`, {
       fullPage: true,
       animations: 'disabled',
