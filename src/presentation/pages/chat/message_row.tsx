@@ -85,7 +85,7 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps): ReactNod
     <div className={isMine ? 'chat-msg chat-msg-mine' : 'chat-msg'}>
       <button
         type="button"
-        className="chat-avatar-tap"
+        className="chat-avatar-tap im-hit-area"
         aria-label={senderName}
         onClick={() => p.onAvatarTap(m)}
       >
