@@ -41,14 +41,16 @@ test('splash, sign-in, the live list, sign-out and another user', async ({ page,
   await expect(tile(page, '青禾小组')).toBeVisible();
   await expect(page.locator('.im-conv-tile')).toHaveCount(3);
 
-  // A message from another user moves its chat to the top with a badge.
+  // A message from another user moves its chat to the top with a badge one higher. Another spec
+  // of this worker may have read the chat already, so the count before is read, not assumed.
   const m = messagingOf(server.state);
   const conv = m.singleBetween(A.uid, C)!;
+  const unreadBefore = m.get(conv.id).lastSeq - m.get(conv.id).members.get(A.uid)!.readSeq;
   const msg = m.append(conv.id, C, '刚到公司，下午见');
   pushStoredMessage(server.hub, conv, msg);
   const first = page.locator('.im-conv-tile').first();
   await expect(first).toContainText('刚到公司，下午见');
-  await expect(first.locator('.im-badge-count')).toHaveText('2');
+  await expect(first.locator('.im-badge-count')).toHaveText(String(unreadBefore + 1));
 
   // Sign out from the "me" tab: back to sign-in with the socket closed.
   await page.getByRole('button', { name: '我的' }).click();
