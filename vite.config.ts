@@ -1,21 +1,24 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import pkg from './package.json' with { type: 'json' };
+import { contentSecurityPolicyPlugin } from './scripts/content_security_policy';
 
 // The endpoint candidate list is build-time configuration; the local build talks to the test server.
 const endpoints = process.env.IM_ENDPOINTS ?? 'http://127.0.0.1:8787';
+const release = process.env.IM_RELEASE === '1';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicyPlugin({ endpoints, release })],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __IM_ENDPOINTS__: JSON.stringify(endpoints),
-    __RELEASE_BUILD__: JSON.stringify(process.env.IM_RELEASE === '1'),
+    __RELEASE_BUILD__: JSON.stringify(release),
   },
   // The sqlite-wasm package loads its own wasm and worker files; pre-bundling breaks those URLs.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { outDir: 'dist', target: 'es2022', sourcemap: true },
+  // A release ships no source maps: they would hand out the whole source.
+  build: { outDir: 'dist', target: 'es2022', sourcemap: !release },
   server: {
     proxy: {
       '/api': 'http://127.0.0.1:8787',

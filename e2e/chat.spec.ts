@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/policy_guard';
 import { noSeriousViolations } from './support/axe';
 
 test.use({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 });

@@ -96,12 +96,12 @@ test('composer modes keep the text; Enter sends, Shift+Enter breaks the line', a
   await input.press('Enter');
   await expect(input).toHaveValue('');
   await expect(page.getByRole('log').getByText('再见')).toBeVisible();
-  // The field grows with its lines, from 40 px up to 120 px.
+  // The field grows with its lines, from 44 px (a fingertip) up to 120 px.
   const height = () => input.evaluate((el) => el.getBoundingClientRect().height);
   await input.fill('一行');
-  expect(await height()).toBe(40);
+  expect(await height()).toBe(44);
   await input.fill('一\n二');
-  expect(await height()).toBeGreaterThan(40);
+  expect(await height()).toBeGreaterThan(44);
   await input.fill('一\n二\n三\n四\n五\n六\n七\n八');
   expect(await height()).toBe(120);
   // Blank text: Enter sends nothing and the more button is back.

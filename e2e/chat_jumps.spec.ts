@@ -1,5 +1,5 @@
 // Jumps and scrolling in the message list: a far quote, rows added above, steps back, the inbox.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/policy_guard';
 import type { Locator, Page } from '@playwright/test';
 
 test.use({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 });

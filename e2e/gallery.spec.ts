@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/policy_guard';
 import { noSeriousViolations } from './support/axe';
 
 test.use({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 });
@@ -25,7 +25,12 @@ for (const theme of ['light', 'dark'] as const) {
 
     await noSeriousViolations(page);
 
-    await page.addStyleTag({ content: wholePage });
+    // A sheet built in script: the page's policy refuses an added <style>.
+    await page.evaluate((css) => {
+      const sheet = new CSSStyleSheet();
+      sheet.replaceSync(css);
+      document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    }, wholePage);
     await expect(page).toHaveScreenshot(`gallery-${theme}.png`, {
       fullPage: true,
       animations: 'disabled',
@@ -47,4 +52,34 @@ test('the gallery opens a dialog that back closes, and shows a snack bar', async
   await expect(page).toHaveURL(/\/dev\/gallery$/);
   await page.getByRole('button', { name: '主要按钮' }).click();
   await expect(page.getByText('已点按主要按钮')).toBeVisible();
+});
+
+// Emoji joined with U+200D, or with a variation selector, are one picture in the colour font.
+test('joined emoji draw as one picture, as wide as a single person', async ({ page }) => {
+  await page.goto('/dev/gallery');
+  await expect(page.getByRole('heading', { name: '组件一览' })).toBeVisible();
+  const joined = {
+    family: '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}',
+    'health worker': '\u{1F469}\u200D\u2695\uFE0F',
+    astronaut: '\u{1F469}\u200D\u{1F680}',
+    'couple with heart': '\u{1F469}\u200D\u2764\uFE0F\u200D\u{1F468}',
+    'rainbow flag': '\u{1F3F3}\uFE0F\u200D\u{1F308}',
+    'woman running': '\u{1F3C3}\u200D\u2640\uFE0F',
+  };
+  const widths = await page.evaluate((texts) => {
+    const root = document.querySelector('.im-theme')!;
+    const measure = (text: string) => {
+      const span = document.createElement('span');
+      span.textContent = text;
+      root.append(span);
+      const width = span.getBoundingClientRect().width;
+      span.remove();
+      return width;
+    };
+    const one = measure('\u{1F468}');
+    return Object.fromEntries(
+      Object.entries(texts).map(([name, text]) => [name, Math.round(measure(text) / one)]),
+    );
+  }, joined);
+  expect(widths).toEqual(Object.fromEntries(Object.keys(joined).map((name) => [name, 1])));
 });

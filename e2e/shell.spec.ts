@@ -45,14 +45,16 @@ test('splash, sign-in, the live list, sign-out and another user', async ({ page,
   await expect(tile(page, '青禾小组')).toBeVisible();
   await expect(page.locator('.im-conv-tile')).toHaveCount(3);
 
-  // A message from another user moves its chat to the top with a badge.
+  // A message from another user moves its chat to the top with a badge one higher. Another spec
+  // of this worker may have read the chat already, so the count before is read, not assumed.
   const m = messagingOf(server.state);
   const conv = m.singleBetween(A.uid, C)!;
+  const unreadBefore = m.get(conv.id).lastSeq - m.get(conv.id).members.get(A.uid)!.readSeq;
   const msg = m.append(conv.id, C, '刚到公司，下午见');
   pushStoredMessage(server.hub, conv, msg);
   const first = page.locator('.im-conv-tile').first();
   await expect(first).toContainText('刚到公司，下午见');
-  await expect(first.locator('.im-badge-count')).toHaveText('1');
+  await expect(first.locator('.im-badge-count')).toHaveText(String(unreadBefore + 1));
 
   // Sign out from the "me" tab: back to sign-in with the socket closed.
   await page.getByRole('button', { name: '我的' }).click();
@@ -116,6 +118,19 @@ test('an avatar kept as a server path loads from the server the app talks to', a
   } finally {
     social.unfriend(A.uid, C);
   }
+});
+
+test('Enter in the phone field moves to the password; Enter there signs in', async ({ page }) => {
+  await page.goto('/');
+  const phone = page.getByLabel('手机号');
+  await phone.fill(A.phone, { timeout: 15_000 });
+  await phone.press('Enter');
+  const password = page.getByLabel('密码', { exact: true });
+  await expect(password).toBeFocused();
+  await expect(page.locator('.im-field-error')).toHaveCount(0);
+  await password.fill(A.password);
+  await password.press('Enter');
+  await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
 });
 
 for (const scheme of ['light', 'dark'] as const) {

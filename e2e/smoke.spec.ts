@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/policy_guard';
 import { test as scripted } from './support/fixtures';
 
 test('the app loads from the test server and shows its name', async ({ page }) => {
@@ -34,4 +34,35 @@ scripted('a spec can script its own server', async ({ page, server }) => {
   await server.scenario.waitForRequest(
     (r) => r.path === '/bootstrap' && r.query.get('platform') === 'android',
   );
+});
+
+test('the page runs under its policy and may not be framed', async ({ browser, baseURL }) => {
+  // A context of its own, unwatched: the refusals below are what this test looks for.
+  const context = await browser.newContext({ baseURL });
+  const page = await context.newPage();
+  const response = await page.goto('/');
+  expect(response?.headers()).toMatchObject({
+    'content-security-policy': "frame-ancestors 'none'",
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+  });
+  const probe = await page.evaluate(async () => {
+    const refused: string[] = [];
+    document.addEventListener('securitypolicyviolation', (e) => refused.push(e.effectiveDirective));
+    const inline = document.createElement('script');
+    inline.textContent = 'document.body.dataset.inlineRan = "yes"';
+    document.head.append(inline);
+    const elsewhere = await fetch('https://example.invalid/').then(
+      () => 'fetched',
+      () => 'refused',
+    );
+    await new Promise((done) => setTimeout(done, 100));
+    return { ran: document.body.dataset.inlineRan ?? 'no', elsewhere, refused };
+  });
+  expect(probe).toEqual({
+    ran: 'no',
+    elsewhere: 'refused',
+    refused: ['script-src-elem', 'connect-src'],
+  });
+  await context.close();
 });

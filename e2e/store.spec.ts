@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/policy_guard';
 import { serveFixturePage } from './support/fixture_page';
 
 const { load } = serveFixturePage('store');

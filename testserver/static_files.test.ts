@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,7 +33,12 @@ afterAll(async () => {
 function get(
   path: string,
   method = 'GET',
-): Promise<{ status: number; type: string | undefined; body: string }> {
+): Promise<{
+  status: number;
+  type: string | undefined;
+  headers: IncomingHttpHeaders;
+  body: string;
+}> {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: server.port, path, method }, (res) => {
       const chunks: Buffer[] = [];
@@ -41,6 +47,7 @@ function get(
         resolve({
           status: res.statusCode ?? 0,
           type: res.headers['content-type'],
+          headers: res.headers,
           body: Buffer.concat(chunks).toString('utf8'),
         }),
       );
@@ -82,6 +89,16 @@ describe('static files', () => {
     expect(res.status).toBe(403);
     expect(res.body).not.toContain('secret');
   });
+
+  it.each(['/', '/chats', '/assets/app.js'])(
+    '%s may not be framed and sends no referrer',
+    async (path) => {
+      const { headers } = await get(path);
+      expect(headers['content-security-policy']).toBe("frame-ancestors 'none'");
+      expect(headers['x-frame-options']).toBe('DENY');
+      expect(headers['referrer-policy']).toBe('no-referrer');
+    },
+  );
 
   it('answers HEAD without a body and refuses writes', async () => {
     const head = await get('/assets/app.js', 'HEAD');

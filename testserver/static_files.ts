@@ -28,6 +28,15 @@ const MIME: Readonly<Record<string, string>> = {
   '.mp4': 'video/mp4',
 };
 
+// The app is never framed and sends no referrer; the page's own policy is in its index.html,
+// since a meta tag cannot say frame-ancestors.
+const PAGE_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Security-Policy': "frame-ancestors 'none'",
+  'X-Frame-Options': 'DENY',
+  'Referrer-Policy': 'no-referrer',
+  'X-Content-Type-Options': 'nosniff',
+};
+
 export function mimeType(path: string): string {
   return MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -96,7 +105,7 @@ export async function serveStatic(
     'Content-Type': mimeType(realFile),
     'Content-Length': String(file.size),
     'Cache-Control': isShell ? 'no-cache' : 'public, max-age=300',
-    'X-Content-Type-Options': 'nosniff',
+    ...PAGE_HEADERS,
   });
   if (req.method === 'HEAD') {
     res.end();

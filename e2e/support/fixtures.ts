@@ -1,4 +1,4 @@
-import { test as base } from '@playwright/test';
+import { test as base } from './policy_guard';
 import { createTestServer } from '../../testserver/server';
 import type { TestServer } from '../../testserver/server';
 import { DIST } from './global_setup';

@@ -4,6 +4,7 @@ import { seedDemoConversations } from '../../testserver/demo_seed';
 import { messagingOf } from '../../testserver/messaging_state';
 import type { TestServer } from '../../testserver/server';
 import { expect } from './fixtures';
+import { watchPolicyViolations } from './policy_guard';
 
 export interface DemoUser {
   readonly uid: string;
@@ -46,6 +47,7 @@ export async function signedIn(browser: Browser, baseURL: string, who: DemoUser)
     viewport: { width: 360, height: 800 },
     locale: 'zh-CN',
   });
+  await watchPolicyViolations(context);
   const page = await context.newPage();
   await page.goto('/');
   await submitSignIn(page, who);

@@ -13,6 +13,8 @@ describe('contactDisplayName', () => {
     ['an eight-digit uid', '', null, '87654321', '', '87654321'],
     ['nothing usable and a long uid', '', null, LONG, undefined, '好友'],
     ['a long-id name is never shown', LONG, null, LONG, LONG, '好友'],
+    ['bidi controls dropped', '\u202E阿七\u202C', null, '7', undefined, '阿七'],
+    ['a remark of controls only is blank', '阿七', '\u2067\u2069', '7', undefined, '阿七'],
   ])('%s', (_name, name, remark, uid, accountNo, expected) => {
     expect(contactDisplayName(name, remark, uid, { accountNo })).toBe(expected);
   });
@@ -25,6 +27,7 @@ describe('groupMemberDisplayName', () => {
     ['then the name', ['名字', null, '\u3000', '7'], undefined, '名字'],
     ['then the account number', [null, null, null, '7'], '23456789', '23456789'],
     ['else the fixed word', [null, null, null, LONG], undefined, '群成员'],
+    ['bidi controls dropped', ['名字', null, '\u202E群昵称', '7'], undefined, '群昵称'],
   ])('%s', (_name, [name, remark, nick, uid], accountNo, expected) => {
     expect(groupMemberDisplayName(name, remark, nick, uid, { accountNo })).toBe(expected);
   });

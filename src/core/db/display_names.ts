@@ -1,9 +1,10 @@
+import { withoutBidiControls } from '../display/bidi_controls';
 import { PublicId } from '../display/public_id';
 import { imTrim } from '../display/text_trim';
 
 /** Trimmed text that may be shown as a name: non-empty and not an internal uid. */
 function usable(text: string | null | undefined): string | null {
-  const t = imTrim(text ?? '');
+  const t = imTrim(withoutBidiControls(text ?? ''));
   return t !== '' && !PublicId.isLongId(t) ? t : null;
 }
 

@@ -60,6 +60,8 @@ describe('PublicId.humanLabel', () => {
     ['12345678', undefined, '12345678'],
     ['', '群成员', '群成员'],
     ['123456789012', '对方', '对方'],
+    ['\u202E张三', undefined, '张三'],
+    ['\u2068\u2069', '我', '我'],
   ])('%j with fallback %j is %j', (name, fallback, expected) => {
     const label =
       fallback === undefined ? PublicId.humanLabel(name) : PublicId.humanLabel(name, { fallback });

@@ -1,3 +1,4 @@
+import { withoutBidiControls } from './bidi_controls';
 import { imTrim } from './text_trim';
 
 type Text = string | null | undefined;
@@ -31,9 +32,9 @@ export class PublicId {
     return shown === '' ? '' : `账号 ${shown}`;
   }
 
-  /** The trimmed name unless it is blank or an internal uid. */
+  /** The trimmed name, bidi controls dropped, unless it is blank or an internal uid. */
   static humanLabel(name: Text, options: { fallback?: string } = {}): string {
-    const t = imTrim(name);
+    const t = imTrim(withoutBidiControls(name ?? ''));
     return t !== '' && !PublicId.isLongId(t) ? t : (options.fallback ?? '好友');
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { imTrim } from './text_trim';
+import { cutWithEllipsis, imTrim } from './text_trim';
 
 const SPACES = [
   0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x20, 0x85, 0xa0, 0x1680, 0x2000, 0x2001, 0x2002, 0x2003, 0x2004,
@@ -30,5 +30,17 @@ describe('imTrim', () => {
     [undefined, ''],
   ])('imTrim(%j) is %j', (text, trimmed) => {
     expect(imTrim(text)).toBe(trimmed);
+  });
+});
+
+describe('cutWithEllipsis', () => {
+  it.each([
+    ['short enough', 'abc', 3, 'abc'],
+    ['cut', 'abcd', 3, 'abc…'],
+    ['a pair across the end stays whole', 'ab😀c', 3, 'ab…'],
+    ['a pair before the end', 'a😀bc', 3, 'a😀…'],
+    ['empty', '', 3, ''],
+  ])('%s', (_n, text, max, cut) => {
+    expect(cutWithEllipsis(text, max)).toBe(cut);
   });
 });

@@ -49,3 +49,14 @@ export function imCollapseSpace(text: string | null | undefined): string {
   }
   return out;
 }
+
+/**
+ * At most `max` UTF-16 units of the text, then "…" when something was cut; a surrogate pair is
+ * never split. Slicing, not scanning: a text of any size costs the same.
+ */
+export function cutWithEllipsis(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const code = text.charCodeAt(max - 1);
+  const end = code >= 0xd800 && code <= 0xdbff ? max - 1 : max;
+  return `${text.slice(0, end)}…`;
+}

@@ -20,6 +20,16 @@ describe('Router: redirect', () => {
       '/appeals?restrictionId=r1',
     ],
     ['portal inside the me tab', '/portal', { signedIn: true, blocked: false }, '/me/portal'],
+    // The redirect sees the path as the table matches it.
+    ['signed in at login/', '/login/', { signedIn: true, blocked: false }, '/chats'],
+    ['signed in at an encoded login', '/%6Cogin', { signedIn: true, blocked: false }, '/chats'],
+    [
+      'signed out at register/ stays',
+      '/register/',
+      { signedIn: false, blocked: false },
+      '/register/',
+    ],
+    ['blocked user at appeals/', '/appeals/', { signedIn: true, blocked: true }, '/appeals/'],
   ])('%s', async (_n, initial, session, expected) => {
     const { router } = makeRouter(initial, session);
     await router.settled();

@@ -438,7 +438,7 @@ function pagesOf(
 ): MatchedPage[] {
   const last = found.chain.length - 1;
   return found.chain.map(({ def, depth }, i) => {
-    const path = '/' + parsed.segments.slice(0, depth).map(encodeURIComponent).join('/');
+    const path = joinedPath(parsed.segments.slice(0, depth));
     const own = i === last ? location : path;
     const state: RouteState = {
       location: own,
@@ -494,7 +494,16 @@ export class RouteTable {
   }
 }
 
-/** The path of a location without its query, as the redirect sees it. */
+function joinedPath(segments: readonly string[]): string {
+  return '/' + segments.map(encodeURIComponent).join('/');
+}
+
+/**
+ * The path of a location without its query, as the table matches it: segments decoded and
+ * encoded again, no trailing "/". The redirect compares this form, so "/login/" and "/%6Cogin"
+ * are the sign-in page there too.
+ */
 export function pathOf(location: string): string {
-  return parseLocation(location)?.path ?? location;
+  const parsed = parseLocation(location);
+  return parsed === null ? location : joinedPath(parsed.segments);
 }

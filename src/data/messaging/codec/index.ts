@@ -9,6 +9,8 @@ export type { QuotedRow } from './message_snapshots';
 export {
   callLogPreviewText,
   formatMinutesSeconds,
+  PREVIEW_MAX_LENGTH,
+  previewLine,
   systemEventChatText,
   systemEventPreviewText,
 } from './message_preview';

@@ -4,6 +4,7 @@ import { MessageBody } from './message_body';
 import {
   callLogPreviewText,
   formatMinutesSeconds,
+  PREVIEW_MAX_LENGTH,
   systemEventChatText,
   systemEventPreviewText,
 } from './message_preview';
@@ -207,5 +208,23 @@ describe('MessageBody.chatDisplayText', () => {
     const body = MessageBody.of(7, { end_reason: 5 });
     expect(body.chatDisplayText('1', { senderUid: '1' })).toBe('对方正忙');
     expect(body.chatDisplayText('1', { senderUid: '2' })).toBe('未接听');
+  });
+});
+
+describe('a preview is a line of the message, however long the message', () => {
+  const huge = 'a'.repeat(32 * 1024 * 1024);
+  const line = `${'a'.repeat(PREVIEW_MAX_LENGTH)}…`;
+  it.each<[string, number, JsonObject, string]>([
+    ['a 32 MiB text', 1, { text: huge }, line],
+    ['a huge file name', 5, { file_name: huge }, `[文件] ${'a'.repeat(PREVIEW_MAX_LENGTH - 5)}…`],
+    ['a huge stored call-log text', 7, { text: huge }, line],
+    [
+      'a text of a line',
+      1,
+      { text: 'a'.repeat(PREVIEW_MAX_LENGTH) },
+      'a'.repeat(PREVIEW_MAX_LENGTH),
+    ],
+  ])('%s', (_name, type, json, preview) => {
+    expect(MessageBody.of(type, json).preview()).toBe(preview);
   });
 });

@@ -2,7 +2,7 @@
 // export all come from here, as do the chat lines of system events and call logs.
 
 import { sameUserId } from '../../../core/display/single_chat_peer';
-import { imTrim } from '../../../core/display/text_trim';
+import { cutWithEllipsis, imTrim } from '../../../core/display/text_trim';
 import {
   decimalInt,
   field,
@@ -189,7 +189,22 @@ function callLogText(
   return callLogPreviewText(duration, endReason, { incoming });
 }
 
+/**
+ * How much of a text a one-line preview keeps: more than a list row or a notification shows,
+ * and little enough that a huge message never reaches the list, the store or the screen whole.
+ */
+export const PREVIEW_MAX_LENGTH = 200;
+
+/** A preview text cut to a line's worth. */
+export function previewLine(text: string): string {
+  return cutWithEllipsis(text, PREVIEW_MAX_LENGTH);
+}
+
 export function bodyPreview(body: BodyView, viewer: PreviewViewer = {}): string {
+  return previewLine(fullPreview(body, viewer));
+}
+
+function fullPreview(body: BodyView, viewer: PreviewViewer): string {
   const { json } = body;
   switch (body.type) {
     case 10:

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MessageBody } from '../codec';
+import { MessageBody, PREVIEW_MAX_LENGTH } from '../codec';
 import { freshReceiveEngine } from './test_support/receive_engine';
 import {
   bumpConversationActivity,
@@ -12,6 +12,7 @@ import {
   revealConversationOnIncoming,
   touchConversationMeta,
   upsertConversation,
+  upsertConversations,
 } from './row_upkeep';
 
 const ME = '100000000001';
@@ -289,5 +290,16 @@ describe('upsertConversation', () => {
     heldPeerReads(e.ctx).hold('770', 4);
     await upsertConversation(e.ctx, { conversationId: '770', type: 1 });
     expect((await e.row('770')).peerReadSeq).toBe(4);
+  });
+
+  it('stores a preview of a line, however long the text it was given', async () => {
+    const sent = '长'.repeat(32 * 1024 * 1024);
+    await upsertConversation(e.ctx, { conversationId: '771', type: 1, lastMessagePreview: sent });
+    await upsertConversations(e.ctx, [
+      { conversationId: '772', type: 1, lastMessagePreview: sent },
+    ]);
+    for (const id of ['771', '772']) {
+      expect((await e.row(id)).lastMessagePreview).toBe(`${'长'.repeat(PREVIEW_MAX_LENGTH)}…`);
+    }
   });
 });

@@ -17,7 +17,7 @@ import { ConversationType, MessageState } from '../../../core/db/stored_values';
 import type { Conversation, ConversationInsert, Message } from '../../../core/db/tables';
 import { MsgType } from '../../../gen/im/v1/message_pb';
 import { groupRowFields } from '../../groups/group_row';
-import { MessageBody } from '../codec';
+import { MessageBody, previewLine } from '../codec';
 import { failureText } from './engine_context';
 import type { EngineContext, EnginePart } from './engine_context';
 import { setConversationFlags } from './flags';
@@ -77,7 +77,7 @@ export async function upsertConversation(
   ctx: EngineContext,
   record: ConversationInsert,
 ): Promise<void> {
-  await ctx.db.upsertConversation(record);
+  await ctx.db.upsertConversation(withPreviewLine(record));
   if (record.conversationId) await drainPendingPeerRead(ctx, record.conversationId);
 }
 
@@ -86,8 +86,15 @@ export async function upsertConversations(
   ctx: EngineContext,
   records: readonly ConversationInsert[],
 ): Promise<void> {
-  await ctx.db.upsertConversations(records);
+  await ctx.db.upsertConversations(records.map(withPreviewLine));
   for (const r of records) await drainPendingPeerRead(ctx, r.conversationId);
+}
+
+// A preview that reaches the row whole (the text just sent, say) is cut as the list shows it.
+function withPreviewLine(record: ConversationInsert): ConversationInsert {
+  const preview = record.lastMessagePreview;
+  if (typeof preview !== 'string' || previewLine(preview) === preview) return record;
+  return { ...record, lastMessagePreview: previewLine(preview) };
 }
 
 export async function drainPendingPeerRead(ctx: EngineContext, id: string): Promise<void> {

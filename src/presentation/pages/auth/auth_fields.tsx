@@ -27,7 +27,7 @@ export function PasswordToggle({
   return (
     <button
       type="button"
-      className="im-auth-eye"
+      className="im-auth-eye im-hit-area"
       aria-label={label}
       title={label}
       onClick={onToggle}

@@ -3,6 +3,8 @@ import { MessageState, SendState, StoredMessageType } from '../../../core/db/sto
 import { MessageBody, MessageQuoteSnapshot } from '../../../data/messaging/codec';
 import {
   bodyInt,
+  BUBBLE_TEXT_MAX,
+  bubbleText,
   callLogText,
   localPathOf,
   mediaThumbSize,
@@ -11,6 +13,8 @@ import {
   rowViewOf,
   sendStatusOf,
 } from './bubble_rules';
+import { MAX_TEXT_LENGTH } from './composer_modes';
+import { messagePieces } from './mention_text';
 
 describe('own-message status', () => {
   const sent = { state: MessageState.normal, sendState: SendState.sent, seq: 57 };
@@ -195,6 +199,11 @@ describe('merged-forward cards', () => {
     ],
     ['no snapshot and no text', {}, { title: '聊天记录', lines: [], footer: '点击查看' }],
     [
+      'bidi controls dropped from the title and the lines',
+      { merged: { title: '\u202E记录', entries: [entry('\u2067李雷\u2069', 1, '\u202Efdp.exe')] } },
+      { title: '记录', lines: ['李雷: fdp.exe'], footer: '共 1 条 · 点击查看' },
+    ],
+    [
       'count 12',
       { merged: { title: 't', count: 12, preview: ['x'] } },
       { title: 't', lines: ['x'], footer: '共 12 条 · 点击查看' },
@@ -214,5 +223,26 @@ describe('quote block names', () => {
     ['a stranger with a long id', '3000000000000003', '好友'],
   ])('%s', (_name, senderUid, expected) => {
     expect(quoteBlockName(senderUid, ME, contactNameOf)).toBe(expected);
+  });
+});
+
+describe('the text a bubble draws', () => {
+  it('a 32 MiB text draws as a bounded prefix with "…"', () => {
+    const huge = '长文 a.cn @某人 '.repeat((32 * 1024 * 1024) / 12);
+    const shown = bubbleText(huge);
+    expect(shown).toHaveLength(BUBBLE_TEXT_MAX + 1);
+    expect(shown.endsWith('…')).toBe(true);
+    expect(huge.startsWith(shown.slice(0, -1))).toBe(true);
+    // What the pieces are cut from is the prefix, not the whole text.
+    const drawn = messagePieces(shown, null).reduce((n, p) => n + p.text.length, 0);
+    expect(drawn).toBe(shown.length);
+  });
+
+  it.each([
+    ['a text at the send limit', MAX_TEXT_LENGTH],
+    ['one at the bound', BUBBLE_TEXT_MAX],
+  ])('%s draws whole', (_n, length) => {
+    const text = '字'.repeat(length);
+    expect(bubbleText(text)).toBe(text);
   });
 });

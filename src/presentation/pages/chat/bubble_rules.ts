@@ -4,6 +4,9 @@ import type { Message } from '../../../core/db/tables';
 import { MessageBody } from '../../../data/messaging/codec';
 import { liesUnderAppDirs } from '../../../toolkit/files/app_paths';
 import { sameUserId } from '../../../core/display/single_chat_peer';
+import { withoutBidiControls } from '../../../core/display/bidi_controls';
+import { cutWithEllipsis } from '../../../core/display/text_trim';
+import { MAX_TEXT_LENGTH } from './composer_modes';
 
 export type SendStatus = 'sending' | 'failed' | 'sent' | 'read' | null;
 
@@ -94,6 +97,17 @@ export function mediaThumbSize(width: number, height: number): { width: number; 
   return { width: Math.min(260, Math.max(90, w)), height: 260 };
 }
 
+/**
+ * The most of a text a bubble draws: four times what may be sent, so every text sent within the
+ * limit shows whole, while a far longer one from elsewhere cannot stall the page.
+ */
+export const BUBBLE_TEXT_MAX = 4 * MAX_TEXT_LENGTH;
+
+/** The text as a bubble draws it: a prefix and "…" beyond `BUBBLE_TEXT_MAX`; the body keeps it all. */
+export function bubbleText(text: string): string {
+  return cutWithEllipsis(text, BUBBLE_TEXT_MAX);
+}
+
 /** The text of a call-log bubble. */
 export function callLogText(text: string): string {
   return text === '' ? '[通话]' : text;
@@ -121,13 +135,15 @@ export interface MergedCardView {
 export function mergedCardView(body: MessageBody): MergedCardView {
   const snap = body.merged;
   const text = body.json['text'];
-  const title = snap?.title || (typeof text === 'string' ? text : '') || '聊天记录';
-  const lines =
+  const title =
+    withoutBidiControls(snap?.title || (typeof text === 'string' ? text : '')) || '聊天记录';
+  const lines = (
     snap === null
       ? []
       : snap.preview.length > 0
         ? snap.preview.slice(0, 3)
-        : snap.entries.slice(0, 3).map((e) => `${e.senderName || e.senderUid}: ${e.digest}`);
+        : snap.entries.slice(0, 3).map((e) => `${e.senderName || e.senderUid}: ${e.digest}`)
+  ).map(withoutBidiControls);
   const count = snap?.count ?? 0;
   return { title, lines, footer: count < 1 ? '点击查看' : `共 ${count} 条 · 点击查看` };
 }

@@ -34,7 +34,7 @@ import { EmojiPanel } from './emoji_panel';
 
 /** The slot eases to a new height this fast while a panel or the keyboard hold drives it. */
 const SLOT_ANIMATION_MS = 220;
-const FIELD_MIN_HEIGHT = 40;
+const FIELD_MIN_HEIGHT = 44;
 const FIELD_MAX_HEIGHT = 120;
 
 export type ComposerPlatform = Omit<ComposerDeps, 'onPanelOpenChanged'>;
@@ -152,7 +152,7 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
   }, []);
 
   return (
-    <div className="chat-composer">
+    <section className="chat-composer" aria-label="发送消息">
       <div className={slot <= 0 ? 'chat-composer-bar chat-composer-bar-safe' : 'chat-composer-bar'}>
         {s.hasVoice ? (
           <IconButton
@@ -202,7 +202,11 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
         {text.trim() !== '' ? (
           <button
             type="button"
-            className={sendAction === null && !sending ? 'chat-send chat-send-faded' : 'chat-send'}
+            className={
+              sendAction === null && !sending
+                ? 'chat-send chat-send-faded im-hit-area'
+                : 'chat-send im-hit-area'
+            }
             disabled={sendAction === null}
             aria-busy={sending}
             onClick={sendAction ?? undefined}
@@ -245,7 +249,7 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
           <div className="chat-slot-spacer" style={{ height: s.safeBottom }} />
         ) : null}
       </div>
-    </div>
+    </section>
   );
 }
 

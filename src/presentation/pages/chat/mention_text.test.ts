@@ -20,6 +20,11 @@ describe('links', () => {
     ['ftp://files.example.com/a', []],
     ['javascript://alert(1)', []],
     ['没有链接', []],
+    // A user-info part names a host other than the one the text seems to.
+    ['登录 www.example.com@evil.example/login', []],
+    ['https://www.example.com:pw@evil.example', []],
+    ['https://@evil.example', []],
+    ['资料 example.com/@ann 里', ['example.com/@ann']],
   ])('%s', (text, links) => {
     expect(findMessageLinks(text).map((l) => l.text)).toEqual(links);
   });
@@ -35,6 +40,8 @@ describe('links', () => {
     ['data://x', null],
     ['javascript:alert(1)', null],
     ['   ', null],
+    ['user@evil.example', null],
+    ['https://a.cn/p?to=x@y.cn', 'https://a.cn/p?to=x@y.cn'],
   ])('address of %s', (raw, uri) => {
     expect(messageExternalUri(raw)).toBe(uri);
   });
@@ -87,6 +94,15 @@ describe('mentions', () => {
       'text',
       'link',
       'text',
+    ]);
+  });
+
+  it('drops bidi controls, so a link draws as it opens', () => {
+    // Drawn with the override, the tail would read "exe.pdf".
+    expect(messagePieces('看 a.cn/\u202Efdp.exe\u202C 吧', null)).toEqual([
+      { kind: 'text', text: '看 ' },
+      { kind: 'link', text: 'a.cn/fdp.exe', href: 'https://a.cn/fdp.exe' },
+      { kind: 'text', text: ' 吧' },
     ]);
   });
 

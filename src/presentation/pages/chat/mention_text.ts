@@ -1,4 +1,5 @@
 // Message text cut into pieces: web links (opened only over http and https) and "@name" tokens.
+import { withoutBidiControls } from '../../../core/display/bidi_controls';
 import type { MessageMentionsSnapshot } from '../../../data/messaging/codec';
 
 export interface MessageLinkMatch {
@@ -12,15 +13,21 @@ const LINK_PATTERN =
   /(?:(?:https?:\/\/|www\.)[A-Za-z0-9._~:/?#[\]@!$&'()*+,;=%-]+|(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}\.)+[A-Za-z]{2,63})(?::[0-9]{1,5})?(?:[/?#][A-Za-z0-9._~:/?#[\]@!$&'()*+,;=%-]*)?)/gi;
 const EXPLICIT_START = /^(?:https?:\/\/|www\.)/i;
 const HTTP_START = /^https?:\/\//i;
+// What the URL parser reads as user info, host and port: up to the first "/", "?", "#" or "\\".
+const AUTHORITY = /^https?:\/\/([^/?#\\]*)/i;
 const WORD_BEFORE = /[A-Za-z0-9_.\-@]/;
 const TRAILING = new Set('.,;:!?)]}，。；：！？）】》、"\''.split(''));
 
-/** The address a link opens, or null: only http and https with a host. */
+/**
+ * The address a link opens, or null: only http and https with a host, and no user-info part,
+ * which would let "www.example.com@evil.example" open evil.example.
+ */
 export function messageExternalUri(raw: string): string | null {
   const t = raw.trim();
   if (t === '') return null;
   if (t.includes('://') && !HTTP_START.test(t)) return null;
   const withScheme = HTTP_START.test(t) ? t : `https://${t}`;
+  if (AUTHORITY.exec(withScheme)?.[1]?.includes('@')) return null;
   let url: URL;
   try {
     url = new URL(withScheme);
@@ -95,12 +102,16 @@ export function mentionPieces(
   return out;
 }
 
-/** The whole message text as pieces: links first, the stretches between them split at mentions. */
+/**
+ * The whole message text as pieces: links first, the stretches between them split at mentions.
+ * Bidi controls are dropped first, so a link draws in the order it opens.
+ */
 export function messagePieces(
-  text: string,
+  raw: string,
   mentions: MessageMentionsSnapshot | null,
   selfNames: ReadonlySet<string> = new Set(),
 ): TextPiece[] {
+  const text = withoutBidiControls(raw);
   const all = mentions?.all ?? false;
   const out: TextPiece[] = [];
   let at = 0;

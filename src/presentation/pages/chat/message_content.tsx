@@ -3,9 +3,17 @@
 import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 import { StoredMessageType } from '../../../core/db/stored_values';
+import { withoutBidiControls } from '../../../core/display/bidi_controls';
 import type { Message } from '../../../core/db/tables';
 import type { MessageBody } from '../../../data/messaging/codec';
-import { bodyInt, callLogText, localPathOf, mediaThumbSize, mergedCardView } from './bubble_rules';
+import {
+  bodyInt,
+  bubbleText,
+  callLogText,
+  localPathOf,
+  mediaThumbSize,
+  mergedCardView,
+} from './bubble_rules';
 import { messageMentionsMe, messagePieces, openMessageLink } from './mention_text';
 import type { ChatPorts } from './chat_ports';
 import { Locations } from '../../router/location';
@@ -42,8 +50,14 @@ export function chatContentEnv(ports: ChatPorts): ChatContentEnv {
   };
 }
 
+// Bodies' texts as drawn: bounded, and without the bidi controls that would let a file name or
+// greeting read as another.
 const textOf = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+  typeof v === 'string'
+    ? withoutBidiControls(bubbleText(v))
+    : typeof v === 'number'
+      ? String(v)
+      : '';
 
 const NO_NAMES: ReadonlySet<string> = new Set();
 

@@ -3,6 +3,7 @@
 import { memo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import type { Message } from '../../../core/db/tables';
+import { withoutBidiControls } from '../../../core/display/bidi_controls';
 import { isReadOnlyInboxPeer, sameUserId } from '../../../core/display/single_chat_peer';
 import { AppTime } from '../../../core/time/app_time';
 import { AppAvatar, AppStatus } from '../../ui/components';
@@ -84,7 +85,7 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps): ReactNod
     <div className={isMine ? 'chat-msg chat-msg-mine' : 'chat-msg'}>
       <button
         type="button"
-        className="chat-avatar-tap"
+        className="chat-avatar-tap im-hit-area"
         aria-label={senderName}
         onClick={() => p.onAvatarTap(m)}
       >
@@ -122,7 +123,7 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps): ReactNod
                       <span className="chat-quote-name">
                         {quoteBlockName(quote.senderUid, p.myUid, (u) => p.names.contactNameOf(u))}
                       </span>
-                      <span className="chat-quote-digest">{quote.digest}</span>
+                      <span className="chat-quote-digest">{withoutBidiControls(quote.digest)}</span>
                     </span>
                   </button>
                 ) : null}

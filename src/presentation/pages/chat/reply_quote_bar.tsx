@@ -1,5 +1,6 @@
 // The bar above the composer while a reply is being written: whom it quotes and what.
 import type { ReactNode } from 'react';
+import { withoutBidiControls } from '../../../core/display/bidi_controls';
 import { sameUserId } from '../../../core/display/single_chat_peer';
 import type { MessageQuoteSnapshot } from '../../../data/messaging/codec';
 import { Icon } from '../../ui/components';
@@ -29,7 +30,7 @@ export function ReplyQuoteBar({
       <span className="chat-reply-bar" />
       <span className="chat-reply-text">
         <span className="chat-reply-name">引用 {senderName}</span>
-        <span className="chat-reply-digest">{quote.digest}</span>
+        <span className="chat-reply-digest">{withoutBidiControls(quote.digest)}</span>
       </span>
       <button
         type="button"

@@ -36,7 +36,7 @@ export function AppStatus({ status, onRetry }: AppStatusProps): ReactNode {
       return (
         <button
           type="button"
-          className="im-status im-status-failed"
+          className="im-status im-status-failed im-hit-area"
           aria-label="发送失败，点按重试"
           onClick={onRetry}
           disabled={onRetry === undefined}

@@ -75,7 +75,14 @@ export function AppTextField({
             type={obscureText ? 'password' : 'text'}
             onChange={(e) => onChange(e.target.value)}
             onKeyDown={(e) => {
-              if (e.key === 'Enter' && onSubmitted) onSubmitted(value);
+              // An Enter that ends a composition only commits the composed text.
+              if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+              onSubmitted?.(value);
+              // "next" moves on, as the keyboard's key says, instead of submitting the form.
+              if (enterKeyHint === 'next') {
+                e.preventDefault();
+                focusNextField(e.currentTarget);
+              }
             }}
           />
         )}
@@ -89,3 +96,19 @@ export function AppTextField({
     </div>
   );
 }
+
+/** Focuses the first enabled text field after `field` in its form, if there is one. */
+function focusNextField(field: HTMLInputElement): void {
+  const elements = Array.from(field.form?.elements ?? []);
+  const next = elements
+    .slice(elements.indexOf(field) + 1)
+    .find(
+      (el): el is HTMLInputElement | HTMLTextAreaElement =>
+        (el instanceof HTMLTextAreaElement ||
+          (el instanceof HTMLInputElement && !nonTextInputs.has(el.type))) &&
+        !el.disabled,
+    );
+  next?.focus();
+}
+
+const nonTextInputs = new Set(['button', 'submit', 'reset', 'hidden', 'checkbox', 'radio', 'file']);

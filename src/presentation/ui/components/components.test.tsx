@@ -15,6 +15,7 @@ import {
   AppSettingsSwitch,
   AppSettingsTile,
   AppStatus,
+  AppTextField,
   AvatarImageSlot,
   FailedBuildBoundary,
   OverlayController,
@@ -137,6 +138,50 @@ describe('AppButton', () => {
     fireEvent.click(button);
     expect(onPressed.calls).toHaveLength(taps ? 1 : 0);
     expect(button.disabled).toBe(!taps);
+  });
+});
+
+describe('AppTextField: Enter', () => {
+  function form() {
+    const submitted = recorder<[string]>();
+    render(
+      <form>
+        <AppTextField label="手机号" value="138" onChange={() => {}} enterKeyHint="next" />
+        <button type="button">显示</button>
+        <AppTextField label="邀请码" value="" onChange={() => {}} enabled={false} />
+        <AppTextField
+          label="密码"
+          value="pw"
+          onChange={() => {}}
+          enterKeyHint="done"
+          onSubmitted={submitted}
+        />
+      </form>,
+    );
+    return { field: (label: string) => screen.getByLabelText(label), submitted };
+  }
+
+  it('"next" moves to the next enabled field instead of submitting the form', () => {
+    const { field } = form();
+    field('手机号').focus();
+    const notPrevented = fireEvent.keyDown(field('手机号'), { key: 'Enter' });
+    expect(notPrevented).toBe(false);
+    expect(document.activeElement).toBe(field('密码'));
+  });
+
+  it('"done" hands the text to the submit action and leaves the form its default', () => {
+    const { field, submitted } = form();
+    expect(fireEvent.keyDown(field('密码'), { key: 'Enter' })).toBe(true);
+    expect(submitted.calls).toEqual([['pw']]);
+  });
+
+  it('an Enter that ends a composition does neither', () => {
+    const { field, submitted } = form();
+    field('手机号').focus();
+    expect(fireEvent.keyDown(field('手机号'), { key: 'Enter', isComposing: true })).toBe(true);
+    fireEvent.keyDown(field('密码'), { key: 'Enter', isComposing: true });
+    expect(document.activeElement).toBe(field('手机号'));
+    expect(submitted.calls).toEqual([]);
   });
 });
 

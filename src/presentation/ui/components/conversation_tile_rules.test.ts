@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { blankConversation } from '../../../core/db/blank_rows';
 import type { Conversation } from '../../../core/db/tables';
+import { PREVIEW_MAX_LENGTH } from '../../../data/messaging/codec';
 import {
   compareListOrder,
   displayTitle,
@@ -28,6 +29,9 @@ describe('displayTitle', () => {
     ['system notices written "00"', { peerUid: '00', title: 'x' }, null, '系统消息'],
     ['group whose peer is "0" keeps its title', { type: 2, peerUid: '0', title: '家' }, null, '家'],
     ['stored title kept untrimmed', { title: ' 稻香 ' }, null, ' 稻香 '],
+    ['bidi controls dropped from the contact name', {}, '\u202E小麦\u2069', '小麦'],
+    ['bidi controls dropped from the title', { type: 2, title: '\u2067周末\u2069' }, null, '周末'],
+    ['a title of controls only is no title', { type: 2, title: '\u202E\u202C' }, null, '群聊'],
   ];
   it.each(cases)('%s', (_, over, contactName, want) => {
     expect(displayTitle(row(over), contactName)).toBe(want);
@@ -119,6 +123,19 @@ describe('tilePreview', () => {
       plain('x'),
     ],
     ['in a call', { lastMessagePreview: 'x' }, { call: true }, marked('[通话中] ', 'x', true)],
+    [
+      'bidi controls dropped',
+      { lastMessagePreview: 'a.cn/\u202Efdp.exe' },
+      {},
+      plain('a.cn/fdp.exe'),
+    ],
+    ['and from a draft', { draftText: '\u2066草\u2069' }, {}, marked('[草稿] ', '草')],
+    [
+      'a whole text stored as the preview is cut',
+      { lastMessagePreview: 'a'.repeat(1 << 20) },
+      {},
+      plain(`${'a'.repeat(PREVIEW_MAX_LENGTH)}…`),
+    ],
   ];
   it.each(cases)('%s', (_, over, flags, want) => {
     expect(

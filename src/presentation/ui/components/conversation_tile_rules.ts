@@ -5,6 +5,7 @@ import {
   isGroupComposerLockedPreview,
   isGroupJoinRequestPreview,
 } from '../../../core/display/group_chat_status';
+import { withoutBidiControls } from '../../../core/display/bidi_controls';
 import { PublicId } from '../../../core/display/public_id';
 import { imTrim } from '../../../core/display/text_trim';
 import {
@@ -13,6 +14,7 @@ import {
   isSystemNoticePeer,
 } from '../../../core/display/single_chat_peer';
 import { ConversationType } from '../../../core/db/stored_values';
+import { previewLine } from '../../../data/messaging/codec';
 
 type TitleRow = Pick<Conversation, 'conversationId' | 'type' | 'peerUid' | 'title'>;
 type UnreadRow = Pick<Conversation, 'lastSeq' | 'readSeq' | 'visibleFromSeq' | 'forceUnread'>;
@@ -26,15 +28,16 @@ function isRawId(text: string): boolean {
   return t === '' || PublicId.isLongId(t);
 }
 
+/** The name a conversation is shown by; bidi controls never reach the screen. */
 export function displayTitle(row: TitleRow, contactName?: string | null): string {
   const peer = row.peerUid ?? '';
   if (isSingle(row)) {
     if (isMassSendAssistantPeer(peer)) return '群发助手';
     if (isSystemNoticePeer(peer)) return '系统消息';
-    const name = imTrim(contactName);
+    const name = imTrim(withoutBidiControls(contactName ?? ''));
     if (name !== '' && !isRawId(name)) return name;
   }
-  const title = row.title;
+  const title = withoutBidiControls(row.title);
   if (title !== '' && !isRawId(title) && title !== peer && title !== row.conversationId) {
     return title;
   }
@@ -80,8 +83,9 @@ export interface PreviewInput {
 const nonEmpty = (t: string): string => (t === '' ? ' ' : t);
 
 export function tilePreview({ row, sendFailed, inCall }: PreviewInput): TilePreview {
-  const preview = row.lastMessagePreview ?? '';
-  const draft = imTrim(row.draftText);
+  // Cut here too: a row stored before previews were cut may still hold a whole text.
+  const preview = withoutBidiControls(previewLine(row.lastMessagePreview ?? ''));
+  const draft = imTrim(withoutBidiControls(previewLine(row.draftText ?? '')));
   const mark = (text: string, brand = false) => ({ text, brand });
   if (isGroupComposerLockedPreview(preview)) {
     return { mark: null, text: String(groupListLockPreview(preview)), tone: 'muted' };

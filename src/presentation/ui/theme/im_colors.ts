@@ -161,13 +161,13 @@ export function onFill(fill: number, dark: number): number {
 }
 
 /**
- * The colour moved towards black (or white, on a dark background) in small steps until it reads
- * on the background; unchanged when it already does.
+ * The colour moved towards black (or white, on a dark background) in small steps until it reaches
+ * the contrast (readable text by default) on the background; unchanged when it already does.
  */
-export function readableOn(color: number, background: number): number {
+export function readableOn(color: number, background: number, ratio = readableContrast): number {
   const towards = luminance(background) > 0.5 ? 0 : 255;
   let c = color;
-  for (let i = 0; i < 64 && contrastRatio(c, background) < readableContrast; i++) {
+  for (let i = 0; i < 64 && contrastRatio(c, background) < ratio; i++) {
     c = lerpArgb(c, 0xff000000 | (towards << 16) | (towards << 8) | towards, 0.04);
   }
   return c;

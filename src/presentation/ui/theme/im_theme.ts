@@ -1,6 +1,13 @@
 // The application theme: the colour set, the text roles and the system-bar styles, turned into
 // one style sheet of custom properties that every view reads.
-import { colorDeclarations, cssColor, ImColors, onFill, readableOn } from './im_colors';
+import {
+  colorDeclarations,
+  contrastRatio,
+  cssColor,
+  ImColors,
+  onFill,
+  readableOn,
+} from './im_colors';
 import { radiusDeclarations } from './im_radius';
 
 export type Brightness = 'light' | 'dark';
@@ -99,20 +106,24 @@ function kebab(name: string): string {
 }
 
 /**
- * Text on the brand, danger and badge fills, and secondary text, read at 4.5:1 at least: white
- * where it reaches that on the fill (else the darkest text colour), secondary text deepened just
- * enough on the page background. The tokens themselves keep their values.
+ * Text on the brand, danger and badge fills, and secondary and error text, read at 4.5:1 at least:
+ * white where it reaches that on the fill (else the darkest text colour), secondary and error text
+ * deepened just enough on the page background and the surface. A divider on the muted fill (of a
+ * pinned row) stands out as much as it does on the surface. The tokens themselves keep their values.
  */
 export function readableDeclarations(colors: ImColors): string {
   const v = colors.values;
   const darkest = v.textPrimary < v.pageBackground ? v.textPrimary : v.pageBackground;
   const darkText = (darkest & 0xffffff) < 0x808080 ? darkest : 0xff111111;
-  const secondary = readableOn(readableOn(v.textSecondary, v.pageBackground), v.surface);
+  const onBoth = (c: number) => readableOn(readableOn(c, v.pageBackground), v.surface);
+  const dividerOnMuted = readableOn(v.divider, v.mutedFill, contrastRatio(v.divider, v.surface));
   return [
     `--im-on-brand: ${cssColor(onFill(v.brand, darkText))};`,
     `--im-on-danger: ${cssColor(onFill(v.danger, darkText))};`,
     `--im-on-badge: ${cssColor(onFill(v.badge, darkText))};`,
-    `--im-text-secondary: ${cssColor(secondary)};`,
+    `--im-text-secondary: ${cssColor(onBoth(v.textSecondary))};`,
+    `--im-danger-text: ${cssColor(onBoth(v.danger))};`,
+    `--im-divider-on-muted-fill: ${cssColor(dividerOnMuted)};`,
   ].join(' ');
 }
 
