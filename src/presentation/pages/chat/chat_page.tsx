@@ -143,7 +143,7 @@ export function ChatScreen({ route, ports, onMessageActions }: ChatScreenProps):
           role="status"
         >
           <Icon name={NOTICE_ICONS[notice.kind]} size={18} />
-          <span>{notice.kind === 'readonly' ? ports.readonlyMode().notice : notice.text}</span>
+          <span>{notice.kind === 'readonly' ? s.readonlyMode.notice : notice.text}</span>
         </div>
       ) : null}
       {r.showComposer ? <ChatPageComposer vm={vm} /> : null}

@@ -8,10 +8,12 @@ import { isReadOnlyInboxPeer, singleChatPeerUid } from '../../../core/display/si
 import { ApiError } from '../../../core/network/api_error';
 import { RestError } from '../../../core/network/rest_types';
 import { ArgumentError } from '../../../core/utils/errors';
+import type { ReadonlyMode } from '../../../data/bootstrap/bootstrap_providers';
 import type { Disposables } from '../../../toolkit/disposables';
 import type { TimerHandle } from '../../../toolkit/time/clock';
 import { Locations } from '../../router/location';
 import { ViewModel } from '../../view_model';
+import { READONLY_OFF } from './chat_ports';
 import type { ChatPorts } from './chat_ports';
 import {
   chatRights,
@@ -46,6 +48,9 @@ export interface ChatPageState {
   readonly lastPreview: string | null;
   readonly group: GroupRights;
   readonly switches: ChatSwitches;
+  /** Followed while open: either may change under an open chat. */
+  readonly readonlyMode: ReadonlyMode;
+  readonly customerServiceUid: string | null;
   /** The composer reports an emoji or attachment panel open. */
   readonly panelOpen: boolean;
   /** What the page shows of writing; the text itself only the composer follows (vm.writing). */
@@ -72,6 +77,8 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
   readonly names: SenderNames;
   /** The release of the active chat after leaving, dropped when the page starts again. */
   private release: TimerHandle | null = null;
+  /** Reads the rights again when the user's own mute runs out. */
+  private muteEnd: { readonly at: number; readonly timer: TimerHandle } | null = null;
 
   constructor(
     readonly route: ChatRoute,
@@ -89,10 +96,10 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
       timers: ports.time,
       rights: () => ({
         composerEnabled: this.getSnapshot().rights.composerEnabled,
-        readonlyActive: ports.readonlyMode().active,
+        readonlyActive: this.getSnapshot().readonlyMode.active,
       }),
       toast: ports.toast,
-      readonlyNotice: () => ports.readonlyMode().notice,
+      readonlyNotice: () => this.getSnapshot().readonlyMode.notice,
       onCreated: (id) => this.onCreated(id),
     });
     const partial = {
@@ -101,6 +108,8 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
       lastPreview: null,
       group: DEFAULT_GROUP_RIGHTS,
       switches: DEFAULT_CHAT_SWITCHES,
+      readonlyMode: READONLY_OFF,
+      customerServiceUid: null,
       panelOpen: false,
       writing: pageWriting(writing.getSnapshot()),
     };
@@ -126,6 +135,7 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
   protected override onStart(run: Disposables): void {
     this.release?.cancel();
     this.release = null;
+    this.muteEnd = null;
     // Typing changes only the text: the page is not rebuilt for it.
     run.add(
       this.writing.subscribe(() => {
@@ -140,7 +150,21 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
         }
       }),
     );
+    run.follow(this.ports.readonlyMode(), {
+      next: (m) => {
+        const now = this.getSnapshot().readonlyMode;
+        if (m.active !== now.active || m.notice !== now.notice) this.update({ readonlyMode: m });
+      },
+      error: () => {},
+    });
+    run.follow(this.ports.customerServiceUid(), {
+      next: (uid) => {
+        if (uid !== this.getSnapshot().customerServiceUid) this.update({ customerServiceUid: uid });
+      },
+      error: () => {},
+    });
     this.syncPresence();
+    this.armMuteEnd();
     void this.prefetchGroupMembers(run);
     this.ports.activeChat.set(this.isPlaceholder ? null : this.route.conversationId);
     void this.bindConversationWatch(run);
@@ -152,16 +176,26 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
   private update(patch: Partial<Omit<ChatPageState, 'rights'>>): void {
     this.setState((s) => {
       const next = { ...s, ...patch };
-      const rights = chatRights(facts(this.route, next, this.ports));
-      const r = { ...next, rights };
-      return r;
+      return { ...next, rights: chatRights(facts(this.route, next, this.ports)) };
     });
     this.syncPresence();
+    this.armMuteEnd();
   }
 
-  /** Read-only mode, the customer-service contact or the clock moved. */
-  refreshRights(): void {
-    this.update({});
+  private armMuteEnd(): void {
+    const s = this.getSnapshot();
+    const until = s.rights.personallyMuted ? s.group.myMuteUntilMs : null;
+    if (until === this.muteEnd?.at || !this.started) return;
+    this.muteEnd?.timer.cancel();
+    this.muteEnd = null;
+    if (until === null) return;
+    const timer = this.running.add(
+      this.ports.time.setTimeout(() => {
+        this.muteEnd = null;
+        this.update({});
+      }, until - this.ports.time.now()),
+    );
+    this.muteEnd = { at: until, timer };
   }
 
   private async bindConversationWatch(run: Disposables): Promise<void> {
@@ -404,7 +438,7 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
 
 function facts(
   route: ChatRoute,
-  s: Pick<ChatPageState, 'storedIsGroup' | 'storedPeerUid' | 'lastPreview' | 'group' | 'switches'>,
+  s: Omit<ChatPageState, 'rights' | 'panelOpen' | 'writing'>,
   ports: ChatPorts,
 ) {
   return {
@@ -413,10 +447,10 @@ function facts(
     storedIsGroup: s.storedIsGroup,
     storedPeerUid: s.storedPeerUid,
     lastPreview: s.lastPreview,
-    customerServiceUid: ports.customerServiceUid(),
+    customerServiceUid: s.customerServiceUid,
     group: s.group,
     switches: s.switches,
-    readonlyActive: ports.readonlyMode().active,
+    readonlyActive: s.readonlyMode.active,
     nowMs: ports.time.now(),
   };
 }
