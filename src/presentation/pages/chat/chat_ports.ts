@@ -107,7 +107,7 @@ export interface ChatBack {
   pop(): void;
   /** A chat opened from the contacts side: back, or to the contacts when nothing lies below. */
   leaveToContacts(): void;
-  /** Registers a close step that system back tries first; gives its removal. */
+  /** Registers a close step that system back tries first while the chat is on top; gives its removal. */
   guard(close: () => boolean): () => void;
 }
 
@@ -312,7 +312,10 @@ export function chatPorts({ container, router, entry, toast }: PageEnv): ChatPor
       canPop: () => router.canPop(),
       pop: () => void router.pop(),
       leaveToContacts: () => void leaveConversationToContacts(router),
-      guard: (close) => container.read(backHandlerProvider).addOverlay(close),
+      guard: (close) => {
+        const back = container.read(backHandlerProvider);
+        return entry === null ? back.addOverlay(close) : back.addPageGuard(entry, close);
+      },
     },
     toast,
     openExternal: platformUrlLauncher,
