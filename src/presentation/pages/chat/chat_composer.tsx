@@ -205,6 +205,8 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
             className={sendAction === null && !sending ? 'chat-send chat-send-faded' : 'chat-send'}
             disabled={sendAction === null}
             aria-busy={sending}
+            // The field keeps the focus, and with it the keyboard, through a send.
+            onMouseDown={(e) => e.preventDefault()}
             onClick={sendAction ?? undefined}
           >
             {sending ? (
