@@ -7,11 +7,10 @@ import type { Conversation } from '../../../core/db/tables';
 import { isReadOnlyInboxPeer, singleChatPeerUid } from '../../../core/display/single_chat_peer';
 import { ApiError } from '../../../core/network/api_error';
 import { RestError } from '../../../core/network/rest_types';
-import { ArgumentError } from '../../../core/utils/errors';
 import type { ReadonlyMode } from '../../../data/bootstrap/bootstrap_providers';
 import type { Disposables } from '../../../toolkit/disposables';
 import type { TimerHandle } from '../../../toolkit/time/clock';
-import { Locations } from '../../router/location';
+import { locationOrNull, Locations } from '../../router/location';
 import { ViewModel } from '../../view_model';
 import { READONLY_OFF } from './chat_ports';
 import type { ChatPorts } from './chat_ports';
@@ -372,14 +371,8 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
 
   /** A location from ids the route gave; one that is not an id leads nowhere. */
   private pushTo(build: () => string): void {
-    let to: string;
-    try {
-      to = build();
-    } catch (e) {
-      if (e instanceof ArgumentError) return;
-      throw e;
-    }
-    this.ports.navigator.push(to);
+    const to = locationOrNull(build);
+    if (to !== null) this.ports.navigator.push(to);
   }
 
   openTitleTarget(): void {
