@@ -10,7 +10,6 @@ test.use({ viewport: { width: 360, height: 800 }, locale: 'zh-CN' });
 // Not a demo account: what is seeded here stays out of the lists the other specs count.
 const U = { uid: '100000000031', phone: '13800000031', password: 'demo-pass-31' };
 const PEER = '100000000032';
-const OTHER_CHATS = 30;
 
 function seedOnce(server: TestServer): void {
   if (server.state.user(U.uid) !== undefined) return;
@@ -19,11 +18,7 @@ function seedOnce(server: TestServer): void {
     U.password,
   );
   const m = messagingOf(server.state);
-  for (let i = 0; i < OTHER_CHATS; i++) {
-    const other = m.createSingle(U.uid, String(310_000_000_001 + i));
-    m.append(other.id, String(310_000_000_001 + i), `闲聊 ${i}`);
-  }
-  // The newest chat, at the top of the list; read, so it opens at its newest end.
+  // Read, so it opens at its newest end.
   const chat = m.createSingle(U.uid, PEER);
   m.seedTexts(chat.id, PEER, 40, '往事');
   chat.members.get(U.uid)!.readSeq = chat.lastSeq;
@@ -33,7 +28,7 @@ test.beforeAll(({ server }) => seedOnce(server));
 
 const tile = (page: Page, text: string) => page.locator('.im-conv-tile', { hasText: text });
 
-/** Signed in, with every chat synced into the list. */
+/** Signed in, with the chat synced into the list. */
 async function signIn(page: Page): Promise<void> {
   await page.goto('/');
   await submitSignIn(page, U);
@@ -48,9 +43,8 @@ interface DevHook {
 
 const offsetFromEnd = (el: Element) => el.scrollHeight - el.clientHeight - el.scrollTop;
 
-test('back from the profile opened at the chat title returns to the chat as it was left', async ({
-  page,
-}) => {
+/** The seeded chat open at its newest end with its emoji panel open; what it was left as. */
+async function openChatWithPanel(page: Page) {
   await signIn(page);
   await tile(page, '往事 40').click();
   const log = page.getByRole('log');
@@ -59,20 +53,33 @@ test('back from the profile opened at the chat title returns to the chat as it w
   await page.getByRole('button', { name: '表情' }).click();
   const emoji = page.getByRole('group', { name: '表情' });
   await expect(emoji).toBeVisible();
-  const chat = page.url();
+  const url = page.url();
+  return {
+    emoji,
+    url,
+    /** Back at the chat, at its newest end, with the panel it was left with. */
+    async shownAsLeft() {
+      await expect(page).toHaveURL(url);
+      await expect(emoji).toBeVisible();
+      await expect(newest).toBeInViewport();
+      expect(await log.evaluate(offsetFromEnd)).toBeLessThanOrEqual(1);
+    },
+  };
+}
 
+test('back from the profile opened at the chat title returns to the chat as it was left', async ({
+  page,
+}) => {
+  const chat = await openChatWithPanel(page);
   await page.locator('.chat-bar-title').click();
   await expect(page).toHaveURL(new RegExp(`/contacts/users/${PEER}$`));
+  // The chat is covered: back leaves the profile, not the chat's panel.
   await page.goBack();
-  // The chat, still in the chats tab, at its newest end, with the panel it was left with.
-  await expect(page).toHaveURL(chat);
-  await expect(emoji).toBeVisible();
-  await expect(newest).toBeInViewport();
-  expect(await log.evaluate(offsetFromEnd)).toBeLessThanOrEqual(1);
+  await chat.shownAsLeft();
   // Now on top, the chat closes its panel first.
   await page.goBack();
-  await expect(emoji).toBeHidden();
-  await expect(page).toHaveURL(chat);
+  await expect(chat.emoji).toBeHidden();
+  await expect(page).toHaveURL(chat.url);
 });
 
 test('back from 添加朋友 opened on the chats list returns to the list', async ({ page }) => {
@@ -86,21 +93,10 @@ test('back from 添加朋友 opened on the chats list returns to the list', asyn
 });
 
 test('a chat keeps its place and its open panel across a tab round trip', async ({ page }) => {
-  await signIn(page);
-  await tile(page, '往事 40').click();
-  const log = page.getByRole('log');
-  const newest = log.getByText('往事 40', { exact: true });
-  await expect(newest).toBeInViewport();
-  await page.getByRole('button', { name: '表情' }).click();
-  const emoji = page.getByRole('group', { name: '表情' });
-  await expect(emoji).toBeVisible();
-  const chat = page.url();
+  const chat = await openChatWithPanel(page);
   // What a screen that switches tabs does while the chat stays in the chats tab.
   await page.evaluate(() => (window as unknown as DevHook).__imDev.go('/contacts'));
   await expect(page).toHaveURL(/\/contacts$/);
   await page.getByRole('button', { name: '消息', exact: true }).click();
-  await expect(page).toHaveURL(chat);
-  await expect(emoji).toBeVisible();
-  await expect(newest).toBeInViewport();
-  expect(await log.evaluate(offsetFromEnd)).toBeLessThanOrEqual(1);
+  await chat.shownAsLeft();
 });
