@@ -1,5 +1,6 @@
 // The composer: its panels light and dark, switching modes without losing the text, Enter to
-// send, and a draft that survives leaving the chat and coming back through the real shell.
+// send, the focus kept through a send, and a draft that survives leaving the chat and coming
+// back through the real shell.
 import type { Page } from '@playwright/test';
 import { noSeriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
@@ -109,6 +110,17 @@ test('composer modes keep the text; Enter sends, Shift+Enter breaks the line', a
   await input.press('Enter');
   await expect(input).toHaveValue('   ');
   await expect(page.getByRole('button', { name: '更多' })).toBeVisible();
+});
+
+test('after 发送 the field keeps the focus: keys typed next go into it', async ({ page }) => {
+  await page.goto('/dev/chat-preview?kind=single');
+  const input = field(page);
+  await input.fill('第一句');
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect(page.getByRole('log').getByText('第一句')).toBeVisible();
+  await expect(input).toBeFocused();
+  await page.keyboard.type('第二句');
+  await expect(input).toHaveValue('第二句');
 });
 
 test('a reply names the quoted sender and goes out with the next text', async ({ page }) => {

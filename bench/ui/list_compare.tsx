@@ -299,7 +299,6 @@ window.listCompare = {
             model={model}
             names={names}
             myUid={ME}
-            readOnlyInbox={false}
             onLongPress={noop}
             onQuoteTap={noop}
             onRetry={noop}

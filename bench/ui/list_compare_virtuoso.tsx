@@ -172,7 +172,7 @@ export function VirtuosoMessageList(props: MessageListViewProps): ReactNode {
             }
             style={{ position: 'relative' }}
           >
-            {m.localId === anchorLocalId && !props.readOnlyInbox ? (
+            {m.localId === anchorLocalId && !s.readOnlyInbox ? (
               <div className="chat-divider">以下为新消息</div>
             ) : null}
             <MessageRow

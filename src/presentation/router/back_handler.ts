@@ -1,7 +1,9 @@
 // The one handler of "back", from the browser and from the host's system back alike:
-// an open overlay closes first, then a page pops, and at a tab root the task moves to the background.
+// an open overlay closes first, then the page on top closes what it has open, then a page pops,
+// and at a tab root the task moves to the background.
 import { shouldMoveAppToBackgroundOnSystemBack } from './open_conversation';
-import type { Router } from './router';
+import { currentEntryOf } from './router';
+import type { PageEntry, Router } from './router';
 
 /** Closes itself on back; answers false when it did not take the back. */
 export type OverlayBack = () => boolean;
@@ -21,6 +23,16 @@ export class BackHandler {
       const i = this.overlays.lastIndexOf(close);
       if (i >= 0) this.overlays.splice(i, 1);
     };
+  }
+
+  /**
+   * A page's own close step (a panel it has open): tried only while the page is on top, so a
+   * page covered by another or in a hidden tab keeps what it has open.
+   */
+  addPageGuard(entry: PageEntry, close: OverlayBack): () => void {
+    return this.addOverlay(
+      () => currentEntryOf(this.router.getSnapshot())?.key === entry.key && close(),
+    );
   }
 
   /** What the back did. */

@@ -212,6 +212,16 @@ export const Locations = {
   },
 } as const;
 
+/** The location `build` gives, or null when a value it takes from data is not an id. */
+export function locationOrNull(build: () => string): string | null {
+  try {
+    return build();
+  } catch (e) {
+    if (e instanceof ArgumentError) return null;
+    throw e;
+  }
+}
+
 /** A location read back: decoded path segments and query values. */
 export interface ParsedLocation {
   /** The path as written, without query or fragment. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakeHost } from '../../toolkit/host/test_support/fake_host';
 import { moveAppToBackground } from '../../core/platform/move_to_background';
 import { BackHandler } from './back_handler';
+import { currentEntryOf } from './router';
 import {
   leaveCallOverlay,
   openConversation,
@@ -143,6 +144,31 @@ describe('BackHandler', () => {
     await Promise.resolve();
     expect(host.callsTo('im.app/activity', 'moveToBackground')).toHaveLength(1);
     expect(router.location).toBe('/chats');
+  });
+
+  it("a page's own close step is tried only while that page is on top", async () => {
+    const { router } = makeRouter('/chats/5');
+    await router.settled();
+    const back = new BackHandler(router, () => Promise.resolve());
+    const chat = currentEntryOf(router.getSnapshot())!;
+    let panelOpen = true;
+    back.addPageGuard(chat, () => {
+      if (!panelOpen) return false;
+      panelOpen = false;
+      return true;
+    });
+    void router.push('/users/7');
+    await router.settled();
+    expect(back.handleBack()).toBe('page');
+    expect(panelOpen).toBe(true);
+    // In a hidden tab the chat's panel stays open too.
+    await router.goBranch(1);
+    expect(back.handleBack()).toBe('background');
+    expect(panelOpen).toBe(true);
+    await router.goBranch(0);
+    expect(back.handleBack()).toBe('overlay');
+    expect(panelOpen).toBe(false);
+    expect(router.location).toBe('/chats/5');
   });
 
   it('does nothing on the restricted page', async () => {

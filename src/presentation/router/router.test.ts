@@ -119,6 +119,34 @@ describe('Router: stacks', () => {
     expect(current()).toBe(false);
   });
 
+  it.each([
+    ['a chat of the chats tab', ['/chats/5'], '/contacts/users/7', 0],
+    ['the chats list', ['/chats'], '/contacts/add', 0],
+    [
+      'a chat opened from the contacts',
+      ['/contacts', '/conversation/5?from=contacts'],
+      '/contacts/users/7',
+      1,
+    ],
+  ])(
+    "a tab's page pushed from %s goes on top of it, and back returns there",
+    async (_n, [start, ...pushed], location, tab) => {
+      const { router } = makeRouter(start!);
+      await router.settled();
+      for (const l of pushed) void router.push(l);
+      await router.settled();
+      const from = top(router.getSnapshot());
+      const tabsBefore = router.getSnapshot().tabs;
+      void router.push(location);
+      await router.settled();
+      expect(router.location).toBe(location);
+      expect(top(router.getSnapshot()).stack).toBe('root');
+      expect(router.getSnapshot()).toMatchObject({ tabIndex: tab, tabs: tabsBefore });
+      expect(router.pop()).toBe(true);
+      expect(top(router.getSnapshot()).key).toBe(from.key);
+    },
+  );
+
   it('puts a chat opened from contacts on the root stack above the shell', async () => {
     const { router } = makeRouter('/contacts');
     await router.settled();

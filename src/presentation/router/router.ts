@@ -281,31 +281,37 @@ export class Router extends ViewModel<RouterSnapshot> {
     }
   }
 
-  /** Puts only the last page of the match on its stack; null when it needs a go instead. */
+  /**
+   * Puts only the last page of the match on top of what is shown; null when it needs a go
+   * instead. A tab's page goes on its tab's stack only when that tab is the one shown and no page
+   * covers the shell; pushed from anywhere else it goes on the root stack, so no tab is switched
+   * under the user and back returns to the page they came from.
+   */
   private applyPush(r: Resolved): PageEntry | null {
     const s = this.getSnapshot();
     const match = r.match;
     if (match.kind !== 'tab' && match.kind !== 'top') return null;
     const leaf = match.pages[match.pages.length - 1]!;
-    if (match.kind === 'top' || leaf.onRootStack) {
-      if (match.kind === 'tab' && s.root[0]?.page !== 'MainShell') {
-        this.applyGo(r);
-        return this.topEntry();
-      }
+    if (match.kind === 'tab' && s.root[0]?.page !== 'MainShell') {
+      this.applyGo(r);
+      return this.topEntry();
+    }
+    const ownTab =
+      match.kind === 'tab' &&
+      !leaf.onRootStack &&
+      match.tab === s.tabIndex &&
+      s.root.length === 1 &&
+      s.tabs[match.tab] !== null;
+    if (!ownTab) {
       const entry = this.entry(leaf, 'root');
       this.commit({ ...s, root: [...s.root, entry] });
       return entry;
     }
-    if (s.root[0]?.page !== 'MainShell') {
-      this.applyGo(r);
-      return this.topEntry();
-    }
     const key = tabKeys[match.tab];
     const tabs = [...s.tabs] as [Stack | null, Stack | null, Stack | null];
-    const base = tabs[match.tab] ?? [this.entry(match.pages[0]!, key)];
     const entry = this.entry(leaf, key);
-    tabs[match.tab] = [...base, entry];
-    this.commit({ ...s, tabs, tabIndex: match.tab });
+    tabs[match.tab] = [...tabs[match.tab]!, entry];
+    this.commit({ ...s, tabs });
     return entry;
   }
 

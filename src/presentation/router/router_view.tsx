@@ -137,13 +137,22 @@ export function RouterView({
       return <RouteErrorPage args={entry.args as RouterErrorArgs} />;
     if (entry.page === 'MainShell') {
       const tab = snapshot.tabs[snapshot.tabIndex];
-      const tabs = snapshot.tabs.map((stack, i) =>
-        stack === null ? null : (
-          <div key={i} className="im-tab-stack" hidden={i !== snapshot.tabIndex}>
+      // A hidden tab keeps its layout, so its lists keep their scroll positions.
+      const tabs = snapshot.tabs.map((stack, i) => {
+        if (stack === null) return null;
+        const shown = i === snapshot.tabIndex;
+        return (
+          <div
+            key={i}
+            className="im-tab-stack"
+            data-hidden={shown ? undefined : ''}
+            inert={!shown}
+            aria-hidden={shown ? undefined : true}
+          >
             <StackView entries={stack} render={renderPage} />
           </div>
-        ),
-      );
+        );
+      });
       return (
         <Shell
           router={router}

@@ -209,6 +209,8 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
             }
             disabled={sendAction === null}
             aria-busy={sending}
+            // The field keeps the focus, and with it the keyboard, through a send.
+            onMouseDown={(e) => e.preventDefault()}
             onClick={sendAction ?? undefined}
           >
             {sending ? (

@@ -4,7 +4,6 @@ import './chat_page.css';
 import { useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Message } from '../../../core/db/tables';
-import { isReadOnlyInboxPeer } from '../../../core/display/single_chat_peer';
 import { AppBackButton, AppEmpty, Icon } from '../../ui/components';
 import type { IconName } from '../../ui/components/icons';
 import type { PageProps } from '../../router/router_view';
@@ -36,7 +35,6 @@ export interface ChatScreenProps {
 export function ChatScreen({ route, ports, onMessageActions }: ChatScreenProps): ReactNode {
   const vm = useViewModel(() => new ChatPageViewModel(route, ports));
   const { list, title, names } = vm;
-  const inbox = isReadOnlyInboxPeer(route.peerUid);
   const back = ports.back;
   const s = useStore(vm);
   const titleText = useStore(title).text;
@@ -110,7 +108,6 @@ export function ChatScreen({ route, ports, onMessageActions }: ChatScreenProps):
             model={list}
             names={names}
             myUid={myUid}
-            readOnlyInbox={inbox}
             onLongPress={(m, mine) =>
               onMessageActions ? onMessageActions(m, mine) : setActionsOf(m)
             }
@@ -143,7 +140,7 @@ export function ChatScreen({ route, ports, onMessageActions }: ChatScreenProps):
           role="status"
         >
           <Icon name={NOTICE_ICONS[notice.kind]} size={18} />
-          <span>{notice.kind === 'readonly' ? ports.readonlyMode().notice : notice.text}</span>
+          <span>{notice.kind === 'readonly' ? s.readonlyMode.notice : notice.text}</span>
         </div>
       ) : null}
       {r.showComposer ? <ChatPageComposer vm={vm} /> : null}

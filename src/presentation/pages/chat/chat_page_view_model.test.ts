@@ -13,13 +13,16 @@ import { FakeTime } from '../../../toolkit/time/fake_time';
 import { ManualFrameScheduler } from '../../../toolkit/time/frame';
 import { ATTACH_SOON_TEXT, ChatPageViewModel } from './chat_page_view_model';
 import type { ChatEngine, ChatGroups, ChatPorts, ChatStore } from './chat_ports';
-import { NO_CALL, noOnlineStatus, stillNavigator } from './chat_ports';
+import { NO_CALL, noOnlineStatus, READONLY_OFF, stillNavigator } from './chat_ports';
 import { DEFAULT_CHAT_SWITCHES } from './chat_rights';
+import { BehaviorSubject } from '../../../toolkit/streams';
+import type { ReadonlyMode } from '../../../data/bootstrap/bootstrap_providers';
 import { ValueNotifier } from '../../../toolkit/value_notifier';
 import type { ChatFocusTarget } from '../../router/open_conversation';
 import { sendOnlyEngine } from './preview/memory_chat_store';
 
 const ME = '100000000001';
+const PEER = '100000000002';
 const GID = '700';
 
 const profile = (patch: Record<string, unknown> = {}) =>
@@ -58,12 +61,16 @@ describe('chat page', () => {
   let store: TestStore;
   let groups: FakeGroups;
   let interest: string[];
+  let readonlyMode: BehaviorSubject<ReadonlyMode>;
+  let customerService: BehaviorSubject<string | null>;
   const pages: ChatPageViewModel[] = [];
 
   beforeEach(async () => {
     store = await openTestStore(ME);
     groups = new FakeGroups(store);
     interest = [];
+    readonlyMode = new BehaviorSubject<ReadonlyMode>(READONLY_OFF);
+    customerService = new BehaviorSubject<string | null>(null);
   });
 
   afterEach(async () => {
@@ -90,8 +97,8 @@ describe('chat page', () => {
         setInterest: (_s, uids) => interest.push(`set ${[...uids].join(',')}`),
         clearInterest: () => interest.push('clear'),
       }),
-      customerServiceUid: () => null,
-      readonlyMode: () => ({ active: false, notice: '' }),
+      customerServiceUid: () => customerService,
+      readonlyMode: () => readonlyMode,
       focusTarget: new ValueNotifier<ChatFocusTarget | null>(null),
       reopenStore: () => {},
       activeChat: { get: () => null, set: () => {} },
@@ -147,6 +154,60 @@ describe('chat page', () => {
     const p = page(GID, null);
     await waitUntil(() => p.getSnapshot().rights.notice?.kind === 'muted', 'muted');
     expect(p.getSnapshot().rights.showComposer).toBe(false);
+  });
+
+  it('a personal mute that runs out while open gives the composer back', async () => {
+    await groupRow('hi');
+    const time = new FakeTime(1_000);
+    groups.fresh = profile({ my_mute_until_ms: 61_000 });
+    const p = page(GID, null, { time });
+    await waitUntil(() => p.getSnapshot().rights.personallyMuted, 'muted');
+    expect(p.getSnapshot().rights.showComposer).toBe(false);
+    await time.advance(59_999);
+    expect(p.getSnapshot().rights.showComposer).toBe(false);
+    await time.advance(1);
+    expect(p.getSnapshot().rights).toMatchObject({ personallyMuted: false, showComposer: true });
+  });
+
+  it('read-only mode and the customer-service contact that arrive while a chat is open reach it', async () => {
+    const sent: string[] = [];
+    const toasts: string[] = [];
+    const p = page('500', PEER, {
+      engine: () =>
+        Promise.resolve(
+          sendOnlyEngine((_c, _p, _q, _m, text) => {
+            sent.push(text);
+            return Promise.resolve('500');
+          }),
+        ),
+      toast: (t) => toasts.push(t),
+    });
+    expect(p.getSnapshot().rights).toMatchObject({ composerEnabled: true, notice: null });
+
+    readonlyMode.next({ active: true, notice: '系统维护中' });
+    expect(p.getSnapshot().rights).toMatchObject({
+      composerEnabled: false,
+      showComposer: true,
+      notice: { kind: 'readonly' },
+    });
+    expect(p.getSnapshot().readonlyMode.notice).toBe('系统维护中');
+    p.writing.setText('还能发吗');
+    await p.writing.send();
+    expect(sent).toEqual([]);
+    expect(toasts).toEqual(['系统维护中']);
+
+    readonlyMode.next(READONLY_OFF);
+    await p.writing.send();
+    expect(sent).toEqual(['还能发吗']);
+
+    expect(p.getSnapshot().rights).toMatchObject({ showVoiceCall: true, titleTappable: true });
+    customerService.next(PEER);
+    expect(p.getSnapshot().rights).toMatchObject({
+      isCustomerService: true,
+      showVoiceCall: false,
+      titleTappable: false,
+      showChatInfoAction: false,
+    });
   });
 
   it('policies arrive after the opening transition', async () => {

@@ -7,11 +7,12 @@ import type { Conversation } from '../../../core/db/tables';
 import { isReadOnlyInboxPeer, singleChatPeerUid } from '../../../core/display/single_chat_peer';
 import { ApiError } from '../../../core/network/api_error';
 import { RestError } from '../../../core/network/rest_types';
-import { ArgumentError } from '../../../core/utils/errors';
+import type { ReadonlyMode } from '../../../data/bootstrap/bootstrap_providers';
 import type { Disposables } from '../../../toolkit/disposables';
 import type { TimerHandle } from '../../../toolkit/time/clock';
-import { Locations } from '../../router/location';
+import { locationOrNull, Locations } from '../../router/location';
 import { ViewModel } from '../../view_model';
+import { READONLY_OFF } from './chat_ports';
 import type { ChatPorts } from './chat_ports';
 import {
   chatRights,
@@ -46,6 +47,9 @@ export interface ChatPageState {
   readonly lastPreview: string | null;
   readonly group: GroupRights;
   readonly switches: ChatSwitches;
+  /** Followed while open: either may change under an open chat. */
+  readonly readonlyMode: ReadonlyMode;
+  readonly customerServiceUid: string | null;
   /** The composer reports an emoji or attachment panel open. */
   readonly panelOpen: boolean;
   /** What the page shows of writing; the text itself only the composer follows (vm.writing). */
@@ -72,6 +76,8 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
   readonly names: SenderNames;
   /** The release of the active chat after leaving, dropped when the page starts again. */
   private release: TimerHandle | null = null;
+  /** Reads the rights again when the user's own mute runs out. */
+  private muteEnd: { readonly at: number; readonly timer: TimerHandle } | null = null;
 
   constructor(
     readonly route: ChatRoute,
@@ -89,10 +95,10 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
       timers: ports.time,
       rights: () => ({
         composerEnabled: this.getSnapshot().rights.composerEnabled,
-        readonlyActive: ports.readonlyMode().active,
+        readonlyActive: this.getSnapshot().readonlyMode.active,
       }),
       toast: ports.toast,
-      readonlyNotice: () => ports.readonlyMode().notice,
+      readonlyNotice: () => this.getSnapshot().readonlyMode.notice,
       onCreated: (id) => this.onCreated(id),
     });
     const partial = {
@@ -101,6 +107,8 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
       lastPreview: null,
       group: DEFAULT_GROUP_RIGHTS,
       switches: DEFAULT_CHAT_SWITCHES,
+      readonlyMode: READONLY_OFF,
+      customerServiceUid: null,
       panelOpen: false,
       writing: pageWriting(writing.getSnapshot()),
     };
@@ -126,6 +134,7 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
   protected override onStart(run: Disposables): void {
     this.release?.cancel();
     this.release = null;
+    this.muteEnd = null;
     // Typing changes only the text: the page is not rebuilt for it.
     run.add(
       this.writing.subscribe(() => {
@@ -140,7 +149,21 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
         }
       }),
     );
+    run.follow(this.ports.readonlyMode(), {
+      next: (m) => {
+        const now = this.getSnapshot().readonlyMode;
+        if (m.active !== now.active || m.notice !== now.notice) this.update({ readonlyMode: m });
+      },
+      error: () => {},
+    });
+    run.follow(this.ports.customerServiceUid(), {
+      next: (uid) => {
+        if (uid !== this.getSnapshot().customerServiceUid) this.update({ customerServiceUid: uid });
+      },
+      error: () => {},
+    });
     this.syncPresence();
+    this.armMuteEnd();
     void this.prefetchGroupMembers(run);
     this.ports.activeChat.set(this.isPlaceholder ? null : this.route.conversationId);
     void this.bindConversationWatch(run);
@@ -152,16 +175,26 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
   private update(patch: Partial<Omit<ChatPageState, 'rights'>>): void {
     this.setState((s) => {
       const next = { ...s, ...patch };
-      const rights = chatRights(facts(this.route, next, this.ports));
-      const r = { ...next, rights };
-      return r;
+      return { ...next, rights: chatRights(facts(this.route, next, this.ports)) };
     });
     this.syncPresence();
+    this.armMuteEnd();
   }
 
-  /** Read-only mode, the customer-service contact or the clock moved. */
-  refreshRights(): void {
-    this.update({});
+  private armMuteEnd(): void {
+    const s = this.getSnapshot();
+    const until = s.rights.personallyMuted ? s.group.myMuteUntilMs : null;
+    if (until === this.muteEnd?.at || !this.started) return;
+    this.muteEnd?.timer.cancel();
+    this.muteEnd = null;
+    if (until === null) return;
+    const timer = this.running.add(
+      this.ports.time.setTimeout(() => {
+        this.muteEnd = null;
+        this.update({});
+      }, until - this.ports.time.now()),
+    );
+    this.muteEnd = { at: until, timer };
   }
 
   private async bindConversationWatch(run: Disposables): Promise<void> {
@@ -338,14 +371,8 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
 
   /** A location from ids the route gave; one that is not an id leads nowhere. */
   private pushTo(build: () => string): void {
-    let to: string;
-    try {
-      to = build();
-    } catch (e) {
-      if (e instanceof ArgumentError) return;
-      throw e;
-    }
-    this.ports.navigator.push(to);
+    const to = locationOrNull(build);
+    if (to !== null) this.ports.navigator.push(to);
   }
 
   openTitleTarget(): void {
@@ -404,7 +431,7 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
 
 function facts(
   route: ChatRoute,
-  s: Pick<ChatPageState, 'storedIsGroup' | 'storedPeerUid' | 'lastPreview' | 'group' | 'switches'>,
+  s: Omit<ChatPageState, 'rights' | 'panelOpen' | 'writing'>,
   ports: ChatPorts,
 ) {
   return {
@@ -413,10 +440,10 @@ function facts(
     storedIsGroup: s.storedIsGroup,
     storedPeerUid: s.storedPeerUid,
     lastPreview: s.lastPreview,
-    customerServiceUid: ports.customerServiceUid(),
+    customerServiceUid: s.customerServiceUid,
     group: s.group,
     switches: s.switches,
-    readonlyActive: ports.readonlyMode().active,
+    readonlyActive: s.readonlyMode.active,
     nowMs: ports.time.now(),
   };
 }

@@ -11,6 +11,7 @@ import {
   myProfileProvider,
 } from '../../../data/account/account_providers';
 import { readonlyModeProvider } from '../../../data/bootstrap/bootstrap_providers';
+import type { ReadonlyMode } from '../../../data/bootstrap/bootstrap_providers';
 import { groupRepositoryProvider } from '../../../data/groups/group_providers';
 import { appFilesProvider } from '../../../data/messaging/files/file_providers';
 import { messageRepositoryProvider } from '../../../data/messaging/message_providers';
@@ -20,9 +21,9 @@ import { policyRepositoryProvider } from '../../../data/policy/policy_providers'
 import { presenceRepositoryProvider } from '../../../data/presence/presence_providers';
 import { appDirectoryRoots } from '../../../toolkit/files/app_paths';
 import type { AppLifecycle } from '../../../toolkit/lifecycle';
-import { loadedValues } from '../../../toolkit/providers/bridges';
+import { loadedValues, providerValues } from '../../../toolkit/providers/bridges';
 import type { ProviderContainer } from '../../../toolkit/providers/container';
-import { map, of } from '../../../toolkit/streams';
+import { distinctUntilChanged, map, of } from '../../../toolkit/streams';
 import type { Observable } from '../../../toolkit/streams';
 import type { Clock, Timers } from '../../../toolkit/time/clock';
 import type { FrameScheduler } from '../../../toolkit/time/frame';
@@ -106,7 +107,7 @@ export interface ChatBack {
   pop(): void;
   /** A chat opened from the contacts side: back, or to the contacts when nothing lies below. */
   leaveToContacts(): void;
-  /** Registers a close step that system back tries first; gives its removal. */
+  /** Registers a close step that system back tries first while the chat is on top; gives its removal. */
   guard(close: () => boolean): () => void;
 }
 
@@ -159,8 +160,10 @@ export interface ChatPorts {
   /** The current values first, then every change. */
   readonly onlineStatus: () => Observable<OnlineStatus>;
   readonly call: ChatCall;
-  readonly customerServiceUid: () => string | null;
-  readonly readonlyMode: () => { readonly active: boolean; readonly notice: string };
+  /** The customer-service contact's uid, null until it has loaded: now first, then every change. */
+  readonly customerServiceUid: () => Observable<string | null>;
+  /** The server's read-only mode: now first, then every change. */
+  readonly readonlyMode: () => Observable<ReadonlyMode>;
   /** Which message a chat's list should scroll to; process-wide. */
   readonly focusTarget: ValueNotifier<ChatFocusTarget | null>;
   readonly activeChat: { get(): string | null; set(id: string | null): void };
@@ -194,6 +197,8 @@ export const stillNavigator: ChatNavigator = {
   onRouteChange: () => () => {},
 };
 
+export const READONLY_OFF: ReadonlyMode = Object.freeze({ active: false, notice: '' });
+
 /** What a chat shown outside a session (preview, benchmark, tests) has of the services. */
 export type DetachedServices = Pick<
   ChatPorts,
@@ -224,8 +229,8 @@ export function detachedServices(): DetachedServices {
     onlineStatus: noOnlineStatus,
     call: NO_CALL,
     presence: () => null,
-    customerServiceUid: () => null,
-    readonlyMode: () => ({ active: false, notice: '' }),
+    customerServiceUid: () => of(null),
+    readonlyMode: () => of(READONLY_OFF),
     focusTarget: new ValueNotifier<ChatFocusTarget | null>(null),
     activeChat: { get: () => null, set: () => {} },
     navigator: stillNavigator,
@@ -282,11 +287,12 @@ export function chatPorts({ container, router, entry, toast }: PageEnv): ChatPor
     presence: () => current(() => container.read(presenceRepositoryProvider)),
     onlineStatus: () => onlineValues(container),
     call: held,
-    customerServiceUid: () => {
-      const v = current(() => container.read(customerServiceProvider));
-      return v !== null && v.status === 'data' ? (v.value?.uid ?? null) : null;
-    },
-    readonlyMode: () => container.read(readonlyModeProvider),
+    customerServiceUid: () =>
+      loadedValues(container, customerServiceProvider).pipe(
+        map((v) => v?.uid ?? null),
+        distinctUntilChanged(),
+      ),
+    readonlyMode: () => providerValues(container, readonlyModeProvider),
     focusTarget: container.read(chatFocusTargetProvider),
     activeChat: {
       get: () => container.read(activeChatIdProvider).value,
@@ -306,7 +312,10 @@ export function chatPorts({ container, router, entry, toast }: PageEnv): ChatPor
       canPop: () => router.canPop(),
       pop: () => void router.pop(),
       leaveToContacts: () => void leaveConversationToContacts(router),
-      guard: (close) => container.read(backHandlerProvider).addOverlay(close),
+      guard: (close) => {
+        const back = container.read(backHandlerProvider);
+        return entry === null ? back.addOverlay(close) : back.addPageGuard(entry, close);
+      },
     },
     toast,
     openExternal: platformUrlLauncher,

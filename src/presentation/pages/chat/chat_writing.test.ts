@@ -132,6 +132,24 @@ describe('sending', () => {
     expect(w.getSnapshot().replyQuote?.seq).toBe(9);
   });
 
+  it.each([
+    ['typed on after it', '  你好 在吗', ' 在吗'],
+    ['rewritten', '不说了', '不说了'],
+  ])(
+    'text %s while the send was in flight stays; only the sent text goes',
+    async (_n, typed, left) => {
+      const { w, drafts, finish } = setup();
+      w.setText('  你好');
+      const done = w.send();
+      await Promise.resolve();
+      w.setText(typed);
+      await finish();
+      await done;
+      expect(w.getSnapshot().text).toBe(left);
+      expect(drafts.drafts.get('c1')).toBe(left);
+    },
+  );
+
   it('ignores a second send while one runs', async () => {
     const { w, sent, finish } = setup();
     w.setText('a');

@@ -149,8 +149,11 @@ export class ChatWriting extends ViewModel<WritingState> {
       );
       this.draftTimer?.cancel();
       this.draftTimer = null;
-      this.setState({ text: '' });
-      if (!isNew) await this.persistDraft(null);
+      // Only what was sent goes: text typed while the send was in flight stays.
+      const now = this.getSnapshot().text;
+      const rest = now.startsWith(s.text) ? now.slice(s.text.length) : now;
+      this.setState({ text: rest });
+      if (!isNew) await this.persistDraft(rest.trim() === '' ? null : rest);
       if (run.disposed) return;
       this.setState({ replyQuote: null });
       if (isNew) this.deps.onCreated(id);

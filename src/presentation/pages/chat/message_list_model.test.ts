@@ -115,11 +115,11 @@ describe('message list', () => {
     opts: { state },
   });
 
-  async function seed(count: number, readSeq: number, conversationId = CONV) {
+  async function seed(count: number, readSeq: number, conversationId = CONV, peerUid = PEER) {
     await store.db.upsertConversation({
       conversationId,
       type: ConversationType.single,
-      peerUid: PEER,
+      peerUid,
       lastSeq: count,
       readSeq,
       syncSeq: count,
@@ -206,17 +206,30 @@ describe('message list', () => {
     },
   );
 
-  it('a read-only inbox draws no divider and reads its newest notice wherever it is scrolled', async () => {
-    await seed(300, 290);
-    const l = await open(list(true));
-    await waitUntil(() => l.getSnapshot().rows.length === 200, 'rows');
-    l.scrolled({ offset: 0, range: 14000 });
-    frames.pumpFrame();
-    const s = l.getSnapshot();
-    expect(s.anchorIndex).toBe(-1);
-    expect(s.rows.at(-1)!.seq).toBe(101);
-    expect(engine.reads).toEqual([300]);
-  });
+  it.each([
+    ['the route', true, PEER],
+    ['only its stored row (a launch without the peer)', false, '0'],
+  ])(
+    'a read-only inbox named by %s is one from its first rows: no divider, the newest notice read wherever it is scrolled',
+    async (_n, routeInbox, storedPeer) => {
+      await seed(300, 290, CONV, storedPeer);
+      const l = list(routeInbox);
+      const drawn: boolean[] = [];
+      l.subscribe(() => {
+        if (l.getSnapshot().status === 'ready') drawn.push(l.getSnapshot().readOnlyInbox);
+      });
+      await open(l);
+      await waitUntil(() => l.getSnapshot().rows.length === 200, 'rows');
+      expect(drawn.length).toBeGreaterThan(0);
+      expect(drawn.every((inbox) => inbox)).toBe(true);
+      l.scrolled({ offset: 0, range: 14000 });
+      frames.pumpFrame();
+      const s = l.getSnapshot();
+      expect(s.anchorIndex).toBe(-1);
+      expect(s.rows.at(-1)!.seq).toBe(101);
+      expect(engine.reads).toEqual([300]);
+    },
+  );
 
   it('reports the newest seq at the newest end, once per frame, never in the background', async () => {
     const l = await openRead(5);
@@ -427,6 +440,7 @@ describe('message list', () => {
     ['the system sender', '0', []],
     ['the user', ME, ['/profile']],
     ['the peer', PEER, [`/users/${PEER}`]],
+    ['a sender that is no user id', 'user-7', []],
   ])('an avatar of %s opens %j', async (_n, sender, expected) => {
     const l = await openRead(1);
     const m = (await store.db.messageBySeq(CONV, 1))!;

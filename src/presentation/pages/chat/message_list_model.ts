@@ -2,11 +2,11 @@
 // highlight, growth towards older history, the 2 s catch-up pull and the read reporting gate.
 import { ConversationType, MessageState } from '../../../core/db/stored_values';
 import type { Conversation, Message } from '../../../core/db/tables';
-import { sameUserId } from '../../../core/display/single_chat_peer';
+import { isReadOnlyInboxPeer, sameUserId } from '../../../core/display/single_chat_peer';
 import type { Disposables } from '../../../toolkit/disposables';
 import type { Subscription } from '../../../toolkit/streams';
 import type { TimerHandle } from '../../../toolkit/time/clock';
-import { Locations } from '../../router/location';
+import { locationOrNull, Locations } from '../../router/location';
 import { ViewModel } from '../../view_model';
 import type { ChatEngine, ChatPorts, ChatStore } from './chat_ports';
 import {
@@ -36,6 +36,11 @@ export interface ListState {
   readonly peerReadSeq: number;
   readonly isGroup: boolean;
   readonly peerUid: string | null;
+  /**
+   * The system notices or the mass-send assistant, as the route or the stored row names them:
+   * held from its top edge, no unread divider, its newest notice read wherever it is scrolled.
+   */
+  readonly readOnlyInbox: boolean;
   /** A row the view must bring into view; `n` changes with every request. */
   readonly scrollRequest: { readonly localId: number; readonly n: number } | null;
   /** Raised on each return to the foreground, so the view runs its seen test again. */
@@ -72,7 +77,8 @@ export class MessageListModel extends ViewModel<ListState> {
 
   constructor(
     private readonly conversationId: string,
-    private readonly readOnlyInbox: boolean,
+    /** The route names a read-only inbox; the stored row may name one too. */
+    private readonly routeInbox: boolean,
     focusLocalId: number | null,
     private readonly ports: ChatPorts,
   ) {
@@ -89,6 +95,7 @@ export class MessageListModel extends ViewModel<ListState> {
       peerReadSeq: 0,
       isGroup: false,
       peerUid: null,
+      readOnlyInbox: routeInbox,
       scrollRequest: null,
       resumes: 0,
     });
@@ -177,6 +184,10 @@ export class MessageListModel extends ViewModel<ListState> {
       return;
     }
     if (run.disposed) return;
+    // The row says what kind of list this is before the first rows are drawn.
+    const row = await store.getConversation(this.conversationId).catch(() => null);
+    if (run.disposed) return;
+    this.onConversation(row);
     this.store = store;
     run.follow(store.watchConversation(this.conversationId), {
       next: (row) => this.onConversation(row),
@@ -240,8 +251,14 @@ export class MessageListModel extends ViewModel<ListState> {
     const isGroup = row !== null && row.type !== ConversationType.single;
     const peerRead = Math.max(s.peerReadSeq, row?.peerReadSeq ?? 0);
     const peerUid = row?.peerUid ?? null;
-    if (isGroup !== s.isGroup || peerRead !== s.peerReadSeq || peerUid !== s.peerUid) {
-      this.setState({ isGroup, peerReadSeq: peerRead, peerUid });
+    const readOnlyInbox = this.routeInbox || isReadOnlyInboxPeer(peerUid);
+    if (
+      isGroup !== s.isGroup ||
+      peerRead !== s.peerReadSeq ||
+      peerUid !== s.peerUid ||
+      readOnlyInbox !== s.readOnlyInbox
+    ) {
+      this.setState({ isGroup, peerReadSeq: peerRead, peerUid, readOnlyInbox });
     }
   }
 
@@ -258,7 +275,9 @@ export class MessageListModel extends ViewModel<ListState> {
 
   private onRows(rows: Message[], limit: number): void {
     this.rowsLimit = limit;
-    const anchorIndex = this.readOnlyInbox ? -1 : unreadAnchorIndex(rows, this.anchorSeq);
+    const anchorIndex = this.getSnapshot().readOnlyInbox
+      ? -1
+      : unreadAnchorIndex(rows, this.anchorSeq);
     this.setState({ status: 'ready', rows, anchorIndex });
     this.scheduleFocus();
     this.reportAtLatest();
@@ -289,7 +308,9 @@ export class MessageListModel extends ViewModel<ListState> {
     const n = unreadOf(row);
     this.anchorSeq = row.readSeq;
     const rows = this.getSnapshot().rows;
-    const anchorIndex = this.readOnlyInbox ? -1 : unreadAnchorIndex(rows, this.anchorSeq);
+    const anchorIndex = this.getSnapshot().readOnlyInbox
+      ? -1
+      : unreadAnchorIndex(rows, this.anchorSeq);
     if (n > 0) {
       const windowSize = targetWindow(n);
       this.setState({ windowSize, showReturnToLatest: false, anchorIndex });
@@ -308,7 +329,7 @@ export class MessageListModel extends ViewModel<ListState> {
   private reportAtLatest(): void {
     const s = this.getSnapshot();
     if (!s.reportEnabled || !this.foreground || s.showReturnToLatest || s.rows.length === 0) return;
-    if (!this.readOnlyInbox && this.metrics !== null && this.metrics.offset > AT_LATEST_PX) return;
+    if (!s.readOnlyInbox && this.metrics !== null && this.metrics.offset > AT_LATEST_PX) return;
     const seq = newestSeq(s.rows);
     if (seq !== null) this.reporter.seen(seq);
   }
@@ -471,8 +492,13 @@ export class MessageListModel extends ViewModel<ListState> {
   avatarTap(m: Message): void {
     if (m.senderUid === '0') return;
     const me = this.ports.myUid();
-    if (me !== null && sameUserId(m.senderUid, me)) this.ports.navigator.push(Locations.profile);
-    else this.ports.navigator.push(Locations.user(m.senderUid));
+    if (me !== null && sameUserId(m.senderUid, me)) {
+      this.ports.navigator.push(Locations.profile);
+      return;
+    }
+    // A sender that is no user id has no profile to open.
+    const to = locationOrNull(() => Locations.user(m.senderUid));
+    if (to !== null) this.ports.navigator.push(to);
   }
 
   async retry(localId: number): Promise<void> {

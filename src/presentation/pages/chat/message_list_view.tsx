@@ -82,7 +82,6 @@ export interface MessageListViewProps {
   readonly model: MessageListModel;
   readonly names: SenderNames;
   readonly myUid: string;
-  readonly readOnlyInbox: boolean;
   readonly onLongPress: (m: Message, isMine: boolean) => void;
   readonly onQuoteTap: (seq: number) => void;
   readonly onRetry: (m: Message) => void;
@@ -102,8 +101,8 @@ interface Anchor {
 
 export function MessageListView(props: MessageListViewProps): ReactNode {
   const { model } = props;
-  const inbox = props.readOnlyInbox;
   const s = useStore(model);
+  const inbox = s.readOnlyInbox;
   const scroller = useRef<HTMLDivElement>(null);
   const rows = s.rows;
   const n = rows.length;
@@ -121,6 +120,10 @@ export function MessageListView(props: MessageListViewProps): ReactNode {
   });
   // An ordinary chat opens at the newest end; an inbox at its top.
   const atLatest = useRef(!inbox);
+  // The stored row may name an inbox the route did not: known before the first rows are drawn.
+  useLayoutEffect(() => {
+    atLatest.current = !inbox;
+  }, [inbox]);
   // Stable, so the memoised rows are not drawn again for them.
   const onLoadEarlier = useCallback(() => void model.backfill(), [model]);
   const onCallBack = useCallback(() => model.callBack(), [model]);

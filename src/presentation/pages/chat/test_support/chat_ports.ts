@@ -5,7 +5,8 @@ import { ManualLifecycle } from '../../../../toolkit/lifecycle';
 import { ManualFrameScheduler } from '../../../../toolkit/time/frame';
 import { stillNavigator } from '../chat_ports';
 import type { ChatPorts } from '../chat_ports';
-import { NO_CALL, noOnlineStatus } from '../chat_ports';
+import { NO_CALL, noOnlineStatus, READONLY_OFF } from '../chat_ports';
+import { of } from '../../../../toolkit/streams';
 import { ValueNotifier } from '../../../../toolkit/value_notifier';
 import type { ChatFocusTarget } from '../../../router/open_conversation';
 
@@ -31,8 +32,8 @@ export function chatPortsOf(e: EngineUnderTest, patch: Partial<ChatPorts> = {}):
     onlineStatus: noOnlineStatus,
     call: NO_CALL,
     presence: () => null,
-    customerServiceUid: () => null,
-    readonlyMode: () => ({ active: false, notice: '' }),
+    customerServiceUid: () => of(null),
+    readonlyMode: () => of(READONLY_OFF),
     activeChat: {
       get: () => ports.active,
       set: (id) => {
