@@ -52,7 +52,7 @@ const paths = {
   receipt:
     'M6 2h12a1 1 0 0 1 1 1v18l-2.3-1.4-2.4 1.4-2.3-1.4-2.3 1.4-2.4-1.4L5 21V3a1 1 0 0 1 1-1zm2 5v2h8V7zm0 4v2h8v-2zm0 4v2h5v-2z',
   supportAgent:
-    'M12 2a8 8 0 0 1 8 8v7a4 4 0 0 1-4 4h-3v-2h3a2 2 0 0 0 2-2h-2v-6h2v-1a6 6 0 0 0-12 0v1h2v6H6a2 2 0 0 1-2-2v-5a8 8 0 0 1 8-8zm0 7a1.5 1.5 0 1 1 0 3 1.5 1.5 0 0 1 0-3z',
+    'M12 2a8 8 0 0 1 8 8v7a4 4 0 0 1-4 4h-3v-2h3a2 2 0 0 0 2-2h-2v-6h2v-1a6 6 0 0 0-12 0v1h2v6H6a2 2 0 0 1-2-2v-5a8 8 0 0 1 8-8z',
 } as const;
 
 export type IconName = keyof typeof paths;
