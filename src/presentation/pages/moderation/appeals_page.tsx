@@ -49,7 +49,7 @@ export function AppealsPage({ args }: PageProps<'AppealsPage'>): ReactNode {
                 onPressed={() => void vm.submit()}
               />
             </div>
-            <h2 className="im-appeals-section">我的申诉</h2>
+            <h2 className="im-mod-section im-appeals-section">我的申诉</h2>
           </>
         ) : (
           <div className="im-appeals-gap" />
