@@ -1,6 +1,7 @@
 // The banned demo account on its account status page, appealing and signing out; reports of a
 // user and of a group, each through the report page's location.
 import type { Page } from '@playwright/test';
+import { ErrCode } from '../src/gen/im/v1/envelope_pb';
 import { accountsOf } from '../testserver/account_state';
 import { BANNED_DEMO, seedBannedDemo } from '../testserver/demo_seed';
 import { messagingOf } from '../testserver/messaging_state';
@@ -91,6 +92,12 @@ test('a banned account lands on its status page, appeals, and signs out with its
   await expect(tile).toContainText('处理中');
   await page.getByRole('button', { name: '返回' }).click();
 
+  // The socket was tried and refused all along; signing out ends it.
+  const refused = () =>
+    server.scenario.frames.filter(
+      (f) => f.direction === 'out' && f.envelope.code === ErrCode.ERR_ACCOUNT_BANNED,
+    ).length;
+  await expect.poll(refused).toBeGreaterThan(0);
   await page.getByRole('button', { name: '退出登录' }).click();
   await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);

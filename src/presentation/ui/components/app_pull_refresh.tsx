@@ -8,9 +8,9 @@ import { Spinner } from './spinner';
 const FOLLOW = 0.5;
 const MAX_PULL_PX = 96;
 /** Released at least this far down, the pull refreshes. */
-export const PULL_REFRESH_PX = 56;
+const PULL_REFRESH_PX = 56;
 
-export function pullDistance(fingerPx: number): number {
+function pullDistance(fingerPx: number): number {
   return fingerPx <= 0 ? 0 : Math.min(MAX_PULL_PX, fingerPx * FOLLOW);
 }
 
