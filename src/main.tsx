@@ -38,6 +38,7 @@ if (!__RELEASE_BUILD__) {
     __imDev: {
       setThemeMode: (mode: ThemeMode) => container.read(themeModeProvider).setMode(mode),
       go: (location: string) => container.read(routerProvider).go(location),
+      push: (location: string) => void container.read(routerProvider).push(location),
     },
   });
 }

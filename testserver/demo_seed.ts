@@ -1,8 +1,9 @@
-// A few conversations between the demo accounts, so a first sign-in has something to show, and a
-// long friends list for the contacts screens.
+// A few conversations between the demo accounts, so a first sign-in has something to show, a
+// long friends list for the contacts screens, and a banned account for the account status page.
+import { accountsOf } from './account_state';
 import { messagingOf } from './messaging_state';
 import { socialOf } from './social_state';
-import type { ServerState } from './state';
+import type { DemoAccount, ServerState } from './state';
 
 export function seedDemoConversations(state: ServerState, uids: readonly string[]): void {
   const [a, b, c] = uids;
@@ -48,4 +49,43 @@ export function seedDemoFriends(state: ServerState, uid: string, count: number):
       alias: i % 25 === 24 ? `备注${i}` : '',
     });
   }
+}
+
+export const BANNED_DEMO = {
+  uid: '100000000004',
+  account_no: 10000004,
+  nickname: '禾苗',
+  password: 'demo-pass-4',
+  phone: '13800000004',
+} as const satisfies DemoAccount;
+
+/**
+ * The banned demo account, once: a ban for a year that may be appealed and a lasting mute that
+ * may not. Fixed times, so the page reads the same every day.
+ */
+export function seedBannedDemo(state: ServerState): DemoAccount {
+  const a = BANNED_DEMO;
+  if (state.user(a.uid) !== undefined) return a;
+  state.addUser(
+    { uid: a.uid, accountNo: a.account_no, nickname: a.nickname, phone: a.phone, status: 'banned' },
+    a.password,
+  );
+  accountsOf(state).restrictions.set(a.uid, [
+    {
+      id: 'r-demo-ban',
+      kind: 'ban_temporary',
+      reason: '多次发送广告信息，被用户举报',
+      effective_from_ms: Date.UTC(2026, 2, 2, 2, 15),
+      expires_at_ms: Date.UTC(2027, 2, 2, 2, 15),
+      appealable: true,
+    },
+    {
+      id: 'r-demo-mute',
+      kind: 'mute_global',
+      reason: '发布违规内容',
+      effective_from_ms: Date.UTC(2026, 1, 20, 0, 0),
+      appealable: false,
+    },
+  ]);
+  return a;
 }

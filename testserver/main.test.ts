@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { REGISTRATION_CODE, accountsOf } from './account_state';
+import { BANNED_DEMO, seedBannedDemo } from './demo_seed';
 import { bannerLines, parseCli, startServer } from './main';
 import type { TestServer } from './server';
 import { loadDemoAccounts } from './state';
@@ -43,6 +44,11 @@ describe('starting', () => {
     const text = bannerLines(server, undefined).join('\n');
     for (const a of server.accounts) expect(text).toContain(`${a.phone}  ${a.account_no}`);
     expect(text).toContain('invitation code (邀请码) 135790');
+    expect(text).not.toContain(BANNED_DEMO.phone);
+    seedBannedDemo(server.state);
+    expect(bannerLines(server, undefined).join('\n')).toContain(
+      `${BANNED_DEMO.phone}  ${BANNED_DEMO.account_no}  ${BANNED_DEMO.password}  ${BANNED_DEMO.nickname}  (banned`,
+    );
   });
 
   it('says how to choose another port when the port is taken', async () => {
@@ -57,6 +63,7 @@ describe('starting', () => {
 
 it('the README tells the demo accounts and the invitation code the server takes', () => {
   const readme = readFileSync(resolve(import.meta.dirname, '..', 'README.md'), 'utf8');
-  for (const a of loadDemoAccounts()) expect(readme).toContain(`${a.phone} / ${a.password}`);
+  for (const a of [...loadDemoAccounts(), BANNED_DEMO])
+    expect(readme).toContain(`${a.phone} / ${a.password}`);
   expect(readme).toContain(`邀请码): the test server takes ${REGISTRATION_CODE}`);
 });

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { accountsOf } from './account_state';
-import { seedDemoConversations, seedDemoFriends } from './demo_seed';
+import { BANNED_DEMO, seedBannedDemo, seedDemoConversations, seedDemoFriends } from './demo_seed';
 import { createTestServer, type TestServer } from './server';
 
 export const DEFAULT_PORT = 8787;
@@ -66,6 +66,12 @@ export function bannerLines(server: TestServer, staticDir: string | undefined): 
   lines.push('Demo accounts (phone / account number / password / nickname):');
   for (const a of server.accounts)
     lines.push(`  ${a.phone ?? '-'}  ${a.account_no}  ${a.password}  ${a.nickname}`);
+  const banned = BANNED_DEMO;
+  if (server.state.user(banned.uid)?.status === 'banned') {
+    lines.push(
+      `  ${banned.phone}  ${banned.account_no}  ${banned.password}  ${banned.nickname}  (banned: the account status page and appeals)`,
+    );
+  }
   lines.push(
     `Registering a new account takes the invitation code (邀请码) ${accountsOf(server.state).registrationCode}.`,
   );
@@ -83,6 +89,7 @@ async function main(): Promise<void> {
     server.state,
     server.accounts.map((a) => a.uid),
   );
+  seedBannedDemo(server.state);
   const first = server.accounts[0];
   if (first !== undefined && cli.friends > 0) seedDemoFriends(server.state, first.uid, cli.friends);
   for (const line of bannerLines(server, cli.staticDir)) console.log(line);

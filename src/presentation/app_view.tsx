@@ -19,6 +19,9 @@ import { ForceUpgradePage, MaintenancePage } from './pages/update/force_upgrade_
 import { HomePage } from './pages/home/home_page';
 import { LoginPage } from './pages/auth/login_page';
 import { MePage } from './pages/me/me_page';
+import { AppealsPage } from './pages/moderation/appeals_page';
+import { BannedPage } from './pages/moderation/banned_page';
+import { ReportPage } from './pages/moderation/report_page';
 import { RegisterPage } from './pages/auth/register_page';
 import {
   RouterView,
@@ -63,6 +66,9 @@ export const builtPages: PageRegistry = {
   ForceUpgradePage,
   MaintenancePage,
   ChatPage,
+  BannedPage,
+  AppealsPage,
+  ReportPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

@@ -1,7 +1,8 @@
 import { imTrim } from '../../core/display/text_trim';
 import { boolFrom, intFrom, isJsonMap, textFormOf, type JsonMap } from '../../core/utils/json_read';
 
-const DEFAULT_REPORT_KINDS: readonly string[] = Object.freeze([
+/** What may be reported when the policies name no kinds. */
+export const DEFAULT_REPORT_KINDS: readonly string[] = Object.freeze([
   'harassment',
   'fraud',
   'porn',

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { accountsOf } from '../../../testserver/account_state';
 import { rewardsOf } from '../../../testserver/rewards_state';
 import { AppealItem } from '../models/appeal_item';
 import { RiskRepository } from './risk_repository';
 import { restUser, type RestUser } from '../shared/test_support/rest_user';
 import {
   UID_A,
+  UID_B,
   startEngineServer,
   type EngineServer,
 } from '../messaging/engine/test_support/engine_server';
@@ -17,6 +19,8 @@ beforeEach(async () => {
   env = await startEngineServer();
   user = await restUser(env.server, UID_A);
   risk = new RiskRepository(user.rest);
+  env.messaging.createSingle(UID_A, UID_B, { id: '500001' });
+  env.messaging.createGroup('小组', [UID_A, UID_B], { id: '9' });
 });
 
 afterEach(async () => {
@@ -33,14 +37,14 @@ describe('RiskRepository', () => {
   it.each([
     [
       'a user, nothing else',
-      { targetKind: 'user', targetUid: '42', kind: 'spam', description: '   ' },
-      { target_kind: 'user', target_uid: '42', kind: 'spam' },
+      { targetKind: 'user', targetUid: UID_B, kind: 'other', description: '   ' },
+      { target_kind: 'user', target_uid: UID_B, kind: 'other' },
     ],
     [
       'messages with evidence and a trimmed description',
       {
         targetKind: 'message',
-        targetUid: '42',
+        targetUid: UID_B,
         kind: 'fraud',
         description: '  转账骗局 ',
         conversationId: '500001',
@@ -48,7 +52,7 @@ describe('RiskRepository', () => {
       },
       {
         target_kind: 'message',
-        target_uid: '42',
+        target_uid: UID_B,
         kind: 'fraud',
         description: '转账骗局',
         evidence: { conversation_id: '500001', seq_list: [3, 4] },
@@ -60,20 +64,26 @@ describe('RiskRepository', () => {
       { target_kind: 'group', target_group_id: '9', kind: 'porn', evidence: { seq_list: [1] } },
     ],
   ])('a report of %s', async (_, report, body) => {
-    await risk.submitReport(report);
+    await risk.submitReport(report, 'k-1');
     expect(bodies('/reports')).toEqual([body]);
   });
 
-  it('every submission carries a key of its own; the server keeps each once', async () => {
-    await risk.submitAppeal('  账号被误封  ', 'r-1');
-    await risk.submitAppeal('再次申诉', 7);
+  it('sends the caller’s key: a repeat of one submission is kept once', async () => {
+    const restriction = { kind: 'ban', effective_from_ms: 1, appealable: true };
+    accountsOf(env.server.state).restrictions.set(UID_A, [
+      { ...restriction, id: 'r-1' },
+      { ...restriction, id: 7 },
+    ]);
+    await risk.submitAppeal('  账号被误封  ', 'r-1', 'k-1');
+    await risk.submitAppeal('  账号被误封  ', 'r-1', 'k-1');
+    await risk.submitAppeal('再次申诉', '7', 'k-2');
     const keys = env.server.scenario.requests
       .filter((r) => r.path === '/appeals' && r.method === 'POST')
       .map((r) => r.headers['idempotency-key']);
-    expect(new Set(keys).size).toBe(2);
-    expect(bodies('/appeals')).toEqual([
+    expect(keys).toEqual(['k-1', 'k-1', 'k-2']);
+    expect(bodies('/appeals').slice(1)).toEqual([
       { restriction_id: 'r-1', reason: '账号被误封' },
-      { restriction_id: 7, reason: '再次申诉' },
+      { restriction_id: '7', reason: '再次申诉' },
     ]);
     const listed = await risk.listAppeals();
     expect(listed.map((a) => [a.statement, a.state, a.reply])).toEqual([

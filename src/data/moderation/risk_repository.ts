@@ -1,5 +1,4 @@
 import type { RestClient } from '../../core/network/rest_client';
-import { uuidV4 } from '../../toolkit/uuid';
 import { AppealItem } from '../models/appeal_item';
 import { isJsonMap, type JsonMap } from '../../core/utils/json_read';
 
@@ -15,12 +14,13 @@ export interface ReportRequest {
   readonly seqList?: readonly number[];
 }
 
-/** Appeals against restrictions and reports of users, groups or messages. Nothing is cached. */
+/**
+ * Appeals against restrictions and reports of users, groups or messages. Nothing is cached. Each
+ * submission carries the caller's idempotency key (`SubmissionKey`): the same key for a retry of
+ * one whose reply was lost, so the server keeps it once.
+ */
 export class RiskRepository {
-  constructor(
-    private readonly rest: RestClient,
-    private readonly newKey: () => string = () => uuidV4(),
-  ) {}
+  constructor(private readonly rest: RestClient) {}
 
   async listAppeals(): Promise<AppealItem[]> {
     const response = await this.rest.get('/appeals');
@@ -28,15 +28,14 @@ export class RiskRepository {
     return Array.isArray(items) ? items.map((i) => AppealItem.fromJson(i)) : [];
   }
 
-  /** Each call is a new submission with a key of its own. */
-  async submitAppeal(reason: string, restrictionId: unknown): Promise<void> {
+  async submitAppeal(reason: string, restrictionId: string, idempotencyKey: string): Promise<void> {
     await this.rest.post('/appeals', {
       json: { restriction_id: restrictionId, reason: reason.trim() },
-      extra: { idempotencyKey: this.newKey() },
+      extra: { idempotencyKey },
     });
   }
 
-  async submitReport(report: ReportRequest): Promise<void> {
+  async submitReport(report: ReportRequest, idempotencyKey: string): Promise<void> {
     const body: JsonMap = { target_kind: report.targetKind };
     if (report.targetUid) body['target_uid'] = report.targetUid;
     if (report.targetGroupId) body['target_group_id'] = report.targetGroupId;
@@ -50,6 +49,6 @@ export class RiskRepository {
       if (seqs.length > 0) evidence['seq_list'] = [...seqs];
       body['evidence'] = evidence;
     }
-    await this.rest.post('/reports', { json: body, extra: { idempotencyKey: this.newKey() } });
+    await this.rest.post('/reports', { json: body, extra: { idempotencyKey } });
   }
 }

@@ -14,6 +14,9 @@ import { SessionSignal } from '../../core/network/session_signal';
 import { RestError } from '../../core/network/rest_types';
 import { WsConnectionState } from '../../core/ws/ws_connection_state';
 import { MessageBody } from '../../data/messaging/codec';
+import { AccountStatusInfo } from '../../data/models/account_status';
+import { AppealItem } from '../../data/models/appeal_item';
+import { EffectivePolicies } from '../../data/models/effective_policies';
 import { ManualLifecycle } from '../../toolkit/lifecycle';
 import { ProviderContainer } from '../../toolkit/providers/container';
 import { override } from '../../toolkit/providers/provider';
@@ -40,6 +43,11 @@ import { HomePage } from './home/home_page';
 import { homePortsProvider } from './home/home_ports';
 import { MePage } from './me/me_page';
 import { mePortsProvider } from './me/me_ports';
+import { AppealsPage } from './moderation/appeals_page';
+import { BannedPage } from './moderation/banned_page';
+import { moderationPortsProvider } from './moderation/moderation_ports';
+import type { ModerationPorts } from './moderation/moderation_ports';
+import { ReportPage } from './moderation/report_page';
 import { ForceUpgradePage, MaintenancePage } from './update/force_upgrade_page';
 import { updatePortsProvider } from './update/update_ports';
 
@@ -296,6 +304,69 @@ const cases: PageCase[] = [
       };
     },
   },
+  ...(
+    [
+      ['the account status page', 'BannedPage', BannedPage, Locations.banned, '账号已被封禁'],
+      ['the appeals page', 'AppealsPage', AppealsPage, Locations.appeals('r1'), '我的申诉'],
+      [
+        'the report page',
+        'ReportPage',
+        ReportPage,
+        Locations.report({ targetKind: 'group', targetGroupId: '9' }),
+        '欺诈',
+      ],
+    ] as const
+  ).map(([name, page, component, location, shown]): PageCase => ({
+    name,
+    page,
+    component,
+    location,
+    rig: () => {
+      const calls: string[] = [];
+      const called =
+        <T,>(what: string, value: T) =>
+        () => {
+          calls.push(what);
+          return Promise.resolve(value);
+        };
+      const fakes: ModerationPorts = {
+        banned: {
+          status: called(
+            'status',
+            AccountStatusInfo.fromJson({
+              state: 'banned',
+              restrictions: [{ id: 'r1', kind: 'ban', effective_from_ms: 1, appealable: true }],
+            }),
+          ),
+          signOut: called('signOut', undefined),
+          openAppeals: called('openAppeals', undefined),
+        },
+        appeals: {
+          list: called('list', [new AppealItem('误封', 'pending', null, 1)]),
+          submit: called('submit', undefined),
+          newKey: () => 'k',
+          toast: () => {},
+        },
+        report: {
+          policies: called(
+            'policies',
+            EffectivePolicies.fromServer({ values: { 'risk.report_kinds': ['fraud'] } }),
+          ),
+          submit: called('report', undefined),
+          newKey: () => 'k',
+          toast: () => {},
+          close: () => {},
+        },
+        back: null,
+      };
+      return {
+        overrides: [ports(moderationPortsProvider, () => fakes)],
+        ready: () => text().includes(shown),
+        // A second mount asks again; what it shows is the same.
+        observe: () => ({ text: text(), asked: [...new Set(calls)] }),
+      };
+    },
+  })),
   ...(
     [
       [

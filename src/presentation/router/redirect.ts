@@ -68,7 +68,7 @@ export async function sessionRedirect(env: RedirectEnv, location: string): Promi
   const signedIn = await env.hasCredentials();
   const guarded = redirectGuardLocation(bootstrap, version, signedIn, location);
   if (guarded !== null || !signedIn) return guarded;
-  if (location === Locations.banned || location === '/appeals') return null;
+  if (location === Locations.banned || location === Locations.appeals()) return null;
   try {
     const { built, status } = env.account.cachedStatus();
     if (built && status?.isHardBlocked) return Locations.banned;

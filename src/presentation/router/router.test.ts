@@ -264,6 +264,16 @@ describe('Router: arguments', () => {
       },
     ],
     [
+      '/report?targetKind=message&conversationId=500001&seqs=12,x,%20,15',
+      {
+        targetKind: 'message',
+        targetUid: null,
+        targetGroupId: null,
+        conversationId: '500001',
+        seqs: [12, 15],
+      },
+    ],
+    [
       '/group-calls/9?invite=1,,2,%20',
       { conversationId: '9', invite: ['1', '2'], incoming: false, accept: false },
     ],

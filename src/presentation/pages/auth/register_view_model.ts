@@ -1,5 +1,6 @@
 import { AppErrorText } from '../../../core/ui/app_error_text';
 import { imTrim } from '../../../core/display/text_trim';
+import { SubmissionKey } from '../../../core/network/submission_key';
 import { ViewModel } from '../../view_model';
 import { restFailureOf } from './auth_failure';
 
@@ -63,7 +64,7 @@ export interface RegisterDeps {
 const noErrors = { name: null, phone: null, code: null, password: null };
 
 export class RegisterViewModel extends ViewModel<RegisterState> {
-  private key: string;
+  private readonly key: SubmissionKey;
 
   constructor(private readonly deps: RegisterDeps) {
     super({
@@ -76,12 +77,12 @@ export class RegisterViewModel extends ViewModel<RegisterState> {
       error: null,
       fieldErrors: noErrors,
     });
-    this.key = deps.newKey();
+    this.key = new SubmissionKey(deps.newKey);
   }
 
   /** The key the next registration sends. */
   get idempotencyKey(): string {
-    return this.key;
+    return this.key.current;
   }
 
   setField(field: keyof RegisterFields, value: string): void {
@@ -110,7 +111,7 @@ export class RegisterViewModel extends ViewModel<RegisterState> {
     try {
       await this.deps.register({
         code: imTrim(s.code),
-        idempotencyKey: this.key,
+        idempotencyKey: this.key.current,
         name: imTrim(s.name),
         password: s.password,
         phone: imTrim(s.phone),
@@ -118,8 +119,7 @@ export class RegisterViewModel extends ViewModel<RegisterState> {
     } catch (e) {
       const api = restFailureOf(e);
       if (api !== null) {
-        // Only an answer from the server ends this attempt; a lost reply may still have registered.
-        if (api.code !== 0) this.key = this.deps.newKey();
+        this.key.failed(api);
         if (!run.disposed) {
           const error =
             api.code === INVALID_INVITE_CODE ? '请输入正确邀请码' : AppErrorText.of(api);
@@ -131,6 +131,7 @@ export class RegisterViewModel extends ViewModel<RegisterState> {
       this.deps.reportUnexpected(e);
       return;
     }
+    this.key.done();
     await this.deps.markNotifOsPromptPending();
   }
 }

@@ -15,6 +15,7 @@ export { AppButton } from './app_button';
 export type { AppButtonProps, AppButtonVariant } from './app_button';
 export { AppEmpty, AppErrorView, AppLoading, AppSkeleton, AppSkeletonList } from './app_feedback';
 export { AppBackButton, AppPageScaffold } from './app_page_scaffold';
+export { AppPullToRefresh } from './app_pull_refresh';
 export { AppSearchBar } from './app_search_bar';
 export { AppSettingsGroup, AppSettingsSwitch, AppSettingsTile } from './app_settings';
 export { AppStatus } from './app_status';

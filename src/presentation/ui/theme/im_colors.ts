@@ -102,6 +102,11 @@ function lerpArgb(a: number, b: number, t: number): number {
   return out;
 }
 
+/** `color` laid at `alpha` over the opaque `base`: what CSS color-mix(… alpha, base) draws. */
+export function tintOver(color: number, base: number, alpha: number): number {
+  return lerpArgb(base, color, alpha);
+}
+
 /** "#rrggbb" for an opaque colour, "rgba(…)" otherwise. */
 export function cssColor(argb: number): string {
   const a = (argb >>> 24) & 0xff;

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { colorVariableName, cssColor, ImColors, imColorTokens } from './im_colors';
+import {
+  colorVariableName,
+  contrastRatio,
+  cssColor,
+  ImColors,
+  imColorTokens,
+  tintOver,
+} from './im_colors';
 import { composerSlot, imeFallbackExtent, type ComposerSlotInput } from './im_motion';
-import { ImTheme, themeStyleSheet } from './im_theme';
+import { ImTheme, inkOf, inkTones, themeStyleSheet, TONE_TINT } from './im_theme';
 
 describe('colour tokens', () => {
   it('has all 19 tokens in both sets, opaque', () => {
@@ -29,6 +36,23 @@ describe('colour tokens', () => {
     expect(css).toMatch(/\[data-im-theme='dark'\][^}]*--im-snack-background: #242424;/);
     expect(css).toContain('--im-radius-avatar-group: 8px;');
     expect(css).toContain('--im-radius-dialog: 14px;');
+  });
+
+  it.each([
+    ['light', ImColors.light],
+    ['dark', ImColors.dark],
+  ] as const)('writes each tone as text readable on its own tint (%s)', (name, colors) => {
+    const v = colors.values;
+    for (const tone of inkTones) {
+      const ink = inkOf(colors, tone);
+      expect(contrastRatio(ink, tintOver(v[tone], v.surface, TONE_TINT))).toBeGreaterThanOrEqual(
+        4.5,
+      );
+      expect(themeStyleSheet()).toMatch(
+        new RegExp(`\\[data-im-theme='${name}'\\][^}]*--im-${tone}-ink: ${cssColor(ink)};`),
+      );
+    }
+    expect(contrastRatio(inkOf(colors, 'brand'), v.brandTint)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('gives dark bar icons to the light theme and light ones to the dark theme', () => {

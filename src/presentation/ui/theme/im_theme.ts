@@ -7,7 +7,9 @@ import {
   ImColors,
   onFill,
   readableOn,
+  tintOver,
 } from './im_colors';
+import type { ImColorToken } from './im_colors';
 import { radiusDeclarations } from './im_radius';
 
 export type Brightness = 'light' | 'dark';
@@ -105,6 +107,22 @@ function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 }
 
+/** How strongly a tone tints the surface under a label of that tone (state chips). */
+export const TONE_TINT = 0.12;
+
+/** The tones whose text sits on their own tint: `--im-brand-ink` and so on. */
+export const inkTones = ['brand', 'danger', 'warning'] as const satisfies readonly ImColorToken[];
+
+/**
+ * A tone as text, read at 4.5:1 at least on its tint over the surface, and brand also on
+ * `brandTint`: the tone deepened (or lightened, in the dark) just enough.
+ */
+export function inkOf(colors: ImColors, tone: (typeof inkTones)[number]): number {
+  const v = colors.values;
+  const onTint = readableOn(v[tone], tintOver(v[tone], v.surface, TONE_TINT));
+  return tone === 'brand' ? readableOn(onTint, v.brandTint) : onTint;
+}
+
 /**
  * Text on the brand, danger and badge fills, and secondary and error text, read at 4.5:1 at least:
  * white where it reaches that on the fill (else the darkest text colour), secondary and error text
@@ -124,6 +142,7 @@ export function readableDeclarations(colors: ImColors): string {
     `--im-text-secondary: ${cssColor(onBoth(v.textSecondary))};`,
     `--im-danger-text: ${cssColor(onBoth(v.danger))};`,
     `--im-divider-on-muted-fill: ${cssColor(dividerOnMuted)};`,
+    ...inkTones.map((t) => `--im-${t}-ink: ${cssColor(inkOf(colors, t))};`),
   ].join(' ');
 }
 
