@@ -51,6 +51,12 @@ export function databaseFileName(uid: string): string {
   return `im_${uid}.sqlite`;
 }
 
+/** A row's list preview and the time it sorts by. */
+export interface ConversationPreview {
+  readonly at: number | null;
+  readonly preview: string | null;
+}
+
 export interface AppDatabaseOptions {
   readonly opener: SqliteOpener;
   readonly clock?: Clock;
@@ -300,6 +306,24 @@ export class AppDatabase {
     preview: string | null,
   ): Promise<void> {
     await this.with((c) => conv.setConversationPreview(c, id, at, preview));
+  }
+
+  /**
+   * Reads the row and its newest shown message and writes the preview `decide` makes of them
+   * (null: none), in one transaction: a message stored meanwhile cannot be covered by the
+   * preview of an older one.
+   */
+  async refreshConversationPreview(
+    id: string,
+    decide: (row: Conversation | null, newest: Message | null) => ConversationPreview | null,
+  ): Promise<void> {
+    await this.inTransaction(async (tx) => {
+      const next = decide(
+        await conv.getConversation(tx, id),
+        await msg.newestVisibleMessage(tx, id),
+      );
+      if (next !== null) await conv.setConversationPreview(tx, id, next.at, next.preview);
+    });
   }
 
   async setConversationFlagsLocal(id: string, flags: ConversationFlags): Promise<void> {
@@ -747,6 +771,7 @@ export type ConversationStore = Pick<
   | 'advanceLastMentionSeq'
   | 'setVisibleFromSeq'
   | 'setConversationPreview'
+  | 'refreshConversationPreview'
   | 'setConversationFlagsLocal'
   | 'setConversationDraft'
   | 'markGroupInaccessible'

@@ -26,7 +26,7 @@ import {
   storeIncomingPush,
 } from './pushes';
 import { applyMessageUpdated } from './fetch';
-import { heldPeerReads, upsertConversation } from './row_upkeep';
+import { heldPeerReads, refreshConversationPreview, upsertConversation } from './row_upkeep';
 import { rawRanges } from './test_support/engine_server';
 import { waitUntil } from '../../../toolkit/test_support/waits';
 
@@ -206,6 +206,46 @@ describe('message push', () => {
     await e.settle();
     expect(await e.db.messageBySeq('108', 1)).toBeNull();
   });
+});
+
+describe('a push beside a catch-up that refreshes the same row', () => {
+  // A catch-up (the first fetch of a new chat, say) refreshes the row's preview from the
+  // stored messages while a push of the next message is being stored. Whichever of the push's
+  // writes the refresh falls beside, the row ends showing the pushed message.
+  it.each([
+    ['its message', 'upsertIncomingOrConfirmedMessage'],
+    ['its row', 'upsertConversation'],
+  ] as const)(
+    'keeps the pushed preview when the refresh runs while %s is written',
+    async (_, held) => {
+      const id = held === 'upsertConversation' ? '121' : '120';
+      await e.seed({ conversationId: id, type: 1, peerUid: PEER });
+      await storeIncomingPush(e.ctx, messagePush(id, 1, { text: '资料我已经发到邮箱了' }));
+      const write = e.db[held].bind(e.db) as (...args: unknown[]) => Promise<void>;
+      let release!: () => void;
+      const reached = new Promise<void>((reach) => {
+        (e.db as unknown as Record<string, unknown>)[held] = async (...args: unknown[]) => {
+          reach();
+          await new Promise<void>((r) => (release = r));
+          return write(...args);
+        };
+      });
+      try {
+        const pushed = storeIncomingPush(e.ctx, messagePush(id, 2, { text: '刚到公司，下午见' }));
+        await reached;
+        (e.db as unknown as Record<string, unknown>)[held] = write;
+        await refreshConversationPreview(e.ctx, id);
+        release();
+        await pushed;
+      } finally {
+        (e.db as unknown as Record<string, unknown>)[held] = write;
+      }
+      expect(await e.row(id)).toMatchObject({
+        lastMessagePreview: '刚到公司，下午见',
+        lastMessageAt: T0 + 2,
+      });
+    },
+  );
 });
 
 describe('notify debounce', () => {

@@ -145,8 +145,7 @@ export async function storeIncomingPushBody(ctx: EngineContext, envelope: Envelo
 
   const body = await hydrateNotice(ctx, id, seq, MessageBody.fromWireMessage(m));
   const newTitle = await tipGroupRenameTitle(ctx, id, seq, body);
-  const stored = await ctx.db.getConversation(id);
-  const row = stored ?? (await ensureUnknownConversation(ctx, id));
+  const row = (await ctx.db.getConversation(id)) ?? (await ensureUnknownConversation(ctx, id));
   const event = body.systemEvent;
   const groupEvent = event !== null && event >= 0 && event <= GROUP_ONLY_EVENT_MAX;
   // A row stored as one-to-one can still turn out to be a group (and be promoted). A stored
@@ -156,22 +155,9 @@ export async function storeIncomingPushBody(ctx: EngineContext, envelope: Envelo
       ? row.type !== ConversationType.single || groupEvent
       : groupEvent || (await isKnownGroupConversation(ctx, id));
 
-  // Written even when no lookup found the row, so every stored push has one.
-  await touchConversationMeta(
-    ctx,
-    id,
-    createdAt,
-    convLastSeq,
-    fromMe ? '' : sender,
-    body.preview(),
-    {
-      title: newTitle,
-      typeIfNew: group ? ConversationType.group : ConversationType.single,
-      // Nothing was awaited since the stored row was read.
-      ...(stored !== null ? { justRead: stored } : {}),
-    },
-  );
   const mentioned = mentionedMe(ctx, body);
+  // The message before its row: a preview refreshed meanwhile (a catch-up beside this push)
+  // then finds it, instead of covering the row's new preview with the one before.
   await ctx.db.upsertIncomingOrConfirmedMessage(
     id,
     seq,
@@ -185,6 +171,16 @@ export async function storeIncomingPushBody(ctx: EngineContext, envelope: Envelo
       quoteSeq: m.quote !== undefined ? numFromWire(m.quote.seq) : null,
       mentionedMe: mentioned,
     },
+  );
+  // Written even when no lookup found the row, so every stored push has one.
+  await touchConversationMeta(
+    ctx,
+    id,
+    createdAt,
+    convLastSeq,
+    fromMe ? '' : sender,
+    body.preview(),
+    { title: newTitle, typeIfNew: group ? ConversationType.group : ConversationType.single },
   );
   if (newTitle !== null) await patchCachedGroupName(ctx, id, newTitle);
   if (event === (SystemEvent.NOTICE_UPDATED as number))

@@ -14,6 +14,7 @@ import {
 } from '../../../core/display/single_chat_peer';
 import { imTrim } from '../../../core/display/text_trim';
 import { ConversationType, MessageState } from '../../../core/db/stored_values';
+import type { ConversationPreview } from '../../../core/db/database';
 import type { Conversation, ConversationInsert, Message } from '../../../core/db/tables';
 import { MsgType } from '../../../gen/im/v1/message_pb';
 import { groupRowFields } from '../../groups/group_row';
@@ -187,8 +188,6 @@ export async function hydrateGroupTitle(ctx: EngineContext, id: string): Promise
 export interface TouchOptions {
   title?: string | null;
   typeIfNew?: number | null;
-  /** The stored row, read by the caller with nothing awaited since; saves reading it again. */
-  justRead?: Conversation;
 }
 
 /** The row's update for a message that came in (pushes, forwards, call logs). */
@@ -201,7 +200,7 @@ export async function touchConversationMeta(
   preview: string,
   opts: TouchOptions = {},
 ): Promise<void> {
-  const row = opts.justRead ?? (await ctx.db.getConversation(id));
+  const row = await ctx.db.getConversation(id);
   const typeIfNew = opts.typeIfNew ?? null;
   const promoted =
     row !== null &&
@@ -290,25 +289,38 @@ export async function revealConversationOnIncoming(ctx: EngineContext, id: strin
   if (row.hidden) ctx.background('unhide', setConversationFlags(ctx, id, { hidden: false }));
 }
 
-/** Recomputes the list preview and time from the newest visible message. */
+/**
+ * Recomputes the list preview and time from the newest visible message. Read and written
+ * in one transaction: a push stored meanwhile (a catch-up runs beside pushes) would
+ * otherwise be covered by the preview of the message before it.
+ */
 export async function refreshConversationPreview(
   ctx: EngineContext,
   id: string,
   opts: { restoreOverJoinRequestHint?: boolean } = {},
 ): Promise<void> {
   const restore = opts.restoreOverJoinRequestHint ?? false;
-  const row = await ctx.db.getConversation(id);
-  if (row?.lastMessagePreview === GROUP_DISMISSED_PREVIEW) return;
-  const newest = await ctx.db.newestVisibleMessage(id);
+  await ctx.db.refreshConversationPreview(id, (row, newest) =>
+    previewFromNewest(ctx, row, newest, restore),
+  );
+}
+
+function previewFromNewest(
+  ctx: EngineContext,
+  row: Conversation | null,
+  newest: Message | null,
+  restore: boolean,
+): ConversationPreview | null {
+  if (row?.lastMessagePreview === GROUP_DISMISSED_PREVIEW) return null;
   const stored = row?.lastMessagePreview ?? null;
 
   // An ended membership stays shown until a message says the user is back.
   if (row !== null && isGroupMembershipEndedPreview(stored)) {
-    if (newest === null || listPreviewFor(ctx, newest) !== GROUP_JOINED_PREVIEW) return;
+    if (newest === null || listPreviewFor(ctx, newest) !== GROUP_JOINED_PREVIEW) return null;
   }
   // A waiting join request stays shown until something newer than the hint arrives.
   if (!restore && row !== null && isGroupJoinRequestPreview(stored)) {
-    if (newest === null || newest.createdAt <= (row.lastMessageAt ?? 0)) return;
+    if (newest === null || newest.createdAt <= (row.lastMessageAt ?? 0)) return null;
   }
 
   if (newest === null) {
@@ -320,15 +332,13 @@ export async function refreshConversationPreview(
         row !== null &&
         (stored === GROUP_JOINED_PREVIEW || (row.lastMessageAt ?? 0) > 0)
       ) {
-        return;
+        return null;
       }
-      await ctx.db.setConversationPreview(id, null, null);
-      return;
+      return { at: null, preview: null };
     }
-    await ctx.db.setConversationPreview(id, row.lastMessageAt ?? ctx.now(), GROUP_JOINED_PREVIEW);
-    return;
+    return { at: row.lastMessageAt ?? ctx.now(), preview: GROUP_JOINED_PREVIEW };
   }
-  await ctx.db.setConversationPreview(id, newest.createdAt, listPreviewFor(ctx, newest));
+  return { at: newest.createdAt, preview: listPreviewFor(ctx, newest) };
 }
 
 /** Who recalled a message, from its stored body ("operator_uid", trimmed); "" for nobody or "0". */
