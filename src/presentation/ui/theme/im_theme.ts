@@ -99,20 +99,24 @@ function kebab(name: string): string {
 }
 
 /**
- * Text on the brand, danger and badge fills, and secondary text, read at 4.5:1 at least: white
- * where it reaches that on the fill (else the darkest text colour), secondary text deepened just
- * enough on the page background. The tokens themselves keep their values.
+ * Text on the brand, danger and badge fills, and secondary, danger and warning text, read at 4.5:1
+ * at least: white where it reaches that on the fill (else the darkest text colour), the text
+ * colours deepened just enough on the page background and the cards. The tokens themselves keep
+ * their values.
  */
 export function readableDeclarations(colors: ImColors): string {
   const v = colors.values;
   const darkest = v.textPrimary < v.pageBackground ? v.textPrimary : v.pageBackground;
   const darkText = (darkest & 0xffffff) < 0x808080 ? darkest : 0xff111111;
-  const secondary = readableOn(readableOn(v.textSecondary, v.pageBackground), v.surface);
+  // Text of these colours stands on cards and on the page alike.
+  const onPage = (c: number) => cssColor(readableOn(readableOn(c, v.pageBackground), v.surface));
   return [
     `--im-on-brand: ${cssColor(onFill(v.brand, darkText))};`,
     `--im-on-danger: ${cssColor(onFill(v.danger, darkText))};`,
     `--im-on-badge: ${cssColor(onFill(v.badge, darkText))};`,
-    `--im-text-secondary: ${cssColor(secondary)};`,
+    `--im-text-secondary: ${onPage(v.textSecondary)};`,
+    `--im-danger-text: ${onPage(v.danger)};`,
+    `--im-warning-text: ${onPage(v.warning)};`,
   ].join(' ');
 }
 
