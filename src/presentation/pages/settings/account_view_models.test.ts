@@ -47,7 +47,7 @@ describe('the password change', () => {
     expect(log).toEqual(['change [" old "," new-pass "]', 'toast 密码已修改', 'pop']);
   });
 
-  it.each<[string, unknown, string]>([
+  it.each<[string, Error, string]>([
     ['a wrong current password', refused(1105), '手机号或密码不正确'],
     ['no connection', unreachable, '网络不可用，请检查连接'],
     ['another failure', new Error('storage'), '修改失败'],
@@ -90,7 +90,7 @@ describe('deactivation', () => {
     expect(log).toEqual([]);
   });
 
-  it.each<[string, unknown, string]>([
+  it.each<[string, Error, string]>([
     ['refused by the server', refused(1105), '手机号或密码不正确'],
     ['not reached', unreachable, '网络不可用，请检查连接'],
     ['failing otherwise', new Error('storage'), '注销失败'],
