@@ -54,9 +54,14 @@ test('splash, sign-in, the live list, sign-out and another user', async ({ page,
   await expect(first).toContainText('刚到公司，下午见');
   await expect(first.locator('.im-badge-count')).toHaveText('1');
 
-  // Sign out from the "me" tab: back to sign-in with the socket closed.
+  // Sign out from the settings: back to sign-in with the socket closed.
   await page.getByRole('button', { name: '我的' }).click();
+  await page.getByRole('button', { name: '设置' }).click();
   await page.getByRole('button', { name: '退出登录' }).click();
+  await page
+    .getByRole('dialog', { name: '退出登录' })
+    .getByRole('button', { name: '退出' })
+    .click();
   await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible();
   await expect.poll(() => server.hub.sessionsOf(A.uid).length).toBe(0);
 
