@@ -215,6 +215,50 @@ test('privacy switches go to the server, a refused one goes back, a locked one i
   await expect.poll(() => record.friend_verify_mode).toBe('auto');
 });
 
+test('notifications: all off greys sound and vibration; the permission is asked of the page', async ({
+  page,
+}) => {
+  await signIn(page, A);
+  await openSettings(page, '新消息通知');
+  const master = page.getByRole('switch', { name: '接收新消息通知' });
+  const sound = page.getByRole('switch', { name: '声音' });
+  await master.click();
+  await expect(sound).toBeDisabled();
+  await expect(sound).toHaveAttribute('aria-checked', 'false');
+  await master.click();
+  await expect(sound).toHaveAttribute('aria-checked', 'true');
+
+  const row = page.getByRole('button', { name: /系统通知权限/ });
+  await expect(row).toContainText('未开启');
+  await row.click();
+  await expect(row).toContainText('已关闭，请在系统设置中开启');
+});
+
+test('the update check: the latest says so, a newer version is offered', async ({
+  page,
+  server,
+}) => {
+  await signIn(page, A);
+  await openSettings(page, '关于');
+  const check = page.getByRole('button', { name: '检查更新' });
+  await check.click();
+  await expect(snack(page)).toHaveText('已是最新版本');
+  const before = server.state.bootstrap;
+  server.state.bootstrap = { ...before, latest_version: '99.0.0', upgrade_notice: '' };
+  try {
+    await check.click();
+    const dialog = page.getByRole('dialog', { name: '发现新版本' });
+    await expect(dialog).toContainText('已有新版本 99.0.0，建议更新。');
+    await dialog.getByRole('button', { name: '稍后' }).click();
+    await expect(dialog).toHaveCount(0);
+  } finally {
+    server.state.bootstrap = before;
+  }
+  await page.getByRole('button', { name: '用户协议' }).click();
+  await expect(heading(page, '用户协议')).toBeVisible();
+  await expect(page.getByText('一、账号')).toBeVisible();
+});
+
 for (const scheme of ['light', 'dark'] as const) {
   test(`the me tab and the settings pages (${scheme})`, async ({ page }) => {
     await signIn(page, A);
