@@ -6,7 +6,13 @@ import type { TestServer } from '../testserver/server';
 import { noSeriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
 import { hitAreasAtLeast44 } from './support/hit_areas';
-import { DEMO_A as A, DEMO_C_UID as C, seedDemoOnce, submitSignIn } from './support/signed_in';
+import {
+  DEMO_A as A,
+  DEMO_C_UID as C,
+  seedDemoOnce,
+  signOutFromSettings,
+  submitSignIn,
+} from './support/signed_in';
 
 interface DevHook {
   __imDev: {
@@ -84,11 +90,8 @@ test('a changed password signs in the next time', async ({ page, server }) => {
   await expect(heading(page, '账号与安全')).toBeVisible();
 
   await page.getByRole('button', { name: '返回' }).click();
-  await page.getByRole('button', { name: '退出登录' }).click();
-  await page
-    .getByRole('dialog', { name: '退出登录' })
-    .getByRole('button', { name: '退出' })
-    .click();
+  await page.getByRole('button', { name: '返回' }).click();
+  await signOutFromSettings(page);
   await expect(heading(page, '登 录')).toBeVisible();
   await expect.poll(() => server.hub.sessionsOf(u.uid).length).toBe(0);
 

@@ -10,6 +10,7 @@ import {
   DEMO_B as B,
   DEMO_C_UID as C,
   seedDemoOnce,
+  signOutFromSettings,
   submitSignIn as signIn,
 } from './support/signed_in';
 
@@ -55,13 +56,7 @@ test('splash, sign-in, the live list, sign-out and another user', async ({ page,
   await expect(first.locator('.im-badge-count')).toHaveText('1');
 
   // Sign out from the settings: back to sign-in with the socket closed.
-  await page.getByRole('button', { name: '我的' }).click();
-  await page.getByRole('button', { name: '设置' }).click();
-  await page.getByRole('button', { name: '退出登录' }).click();
-  await page
-    .getByRole('dialog', { name: '退出登录' })
-    .getByRole('button', { name: '退出' })
-    .click();
+  await signOutFromSettings(page);
   await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible();
   await expect.poll(() => server.hub.sessionsOf(A.uid).length).toBe(0);
 

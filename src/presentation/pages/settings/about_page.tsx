@@ -3,13 +3,12 @@ import type { ReactNode } from 'react';
 import { usePorts } from '../../page_ports';
 import { Locations } from '../../router/location';
 import { overlaySessionDialogs } from '../../shell/session_dialog_views';
-import { AppSettingsGroup, AppSettingsTile, Spinner, useOverlays } from '../../ui/components';
+import { AppSettingsGroup, AppSettingsTile, useOverlays } from '../../ui/components';
 import { AuthBrandLogo } from '../../ui/keyboard';
-import { imColor } from '../../ui/theme/im_colors';
 import { useStore, useViewModel } from '../../view_model';
 import { aboutPortsProvider } from './about_ports';
 import { AboutViewModel, versionLine } from './about_view_model';
-import { SubPage } from './sub_page';
+import { BusyTile, SubPage } from './sub_page';
 
 export function AboutPage(): ReactNode {
   const ports = usePorts(aboutPortsProvider);
@@ -24,21 +23,16 @@ export function AboutPage(): ReactNode {
         <p className="settings-about-version">{versionLine(s.version)}</p>
       </div>
       <AppSettingsGroup>
-        <AppSettingsTile
+        <BusyTile
           title="检查更新"
-          trailing={
-            s.checking ? (
-              <Spinner size={18} stroke={2} color={imColor.brand} label="正在检查" />
-            ) : undefined
-          }
-          onTap={
-            s.checking
-              ? undefined
-              : () =>
-                  void vm.checkUpdate((p) =>
-                    // Put off here, the version is still offered by the automatic prompt.
-                    dialogs.softUpdate({ ...p, onDismiss: () => undefined }),
-                  )
+          busy={s.checking}
+          busyLabel="正在检查"
+          spinnerSize={18}
+          onTap={() =>
+            void vm.checkUpdate((p) =>
+              // Put off here, the version is still offered by the automatic prompt.
+              dialogs.softUpdate({ ...p, onDismiss: () => undefined }),
+            )
           }
         />
         <AppSettingsTile title="用户协议" onTap={() => vm.open(Locations.legalDocument('terms'))} />

@@ -2,8 +2,7 @@
 import type { ReactNode } from 'react';
 import { usePorts } from '../../page_ports';
 import { Locations } from '../../router/location';
-import { AppSettingsGroup, AppSettingsTile, Spinner, useOverlays } from '../../ui/components';
-import { imColor } from '../../ui/theme/im_colors';
+import { AppSettingsGroup, AppSettingsTile, useOverlays } from '../../ui/components';
 import { useStore, useViewModel } from '../../view_model';
 import { confirmAction, pickOne } from './settings_dialogs';
 import { generalPortsProvider } from './general_ports';
@@ -15,7 +14,7 @@ import {
   themeChoices,
   themeLabel,
 } from './general_view_model';
-import { SubPage } from './sub_page';
+import { BusyTile, SubPage } from './sub_page';
 
 const fontChoices = textScaleChoices.map((scale) => ({
   value: scale,
@@ -52,26 +51,21 @@ export function GeneralSettingsPage(): ReactNode {
         />
       </AppSettingsGroup>
       <AppSettingsGroup>
-        <AppSettingsTile
+        <BusyTile
           title="清理媒体缓存"
           subtitle={cacheSubtitle(s.cacheBytes)}
-          trailing={
-            s.clearing ? (
-              <Spinner size={20} stroke={2} color={imColor.brand} label="正在清理" />
-            ) : undefined
-          }
-          onTap={
-            s.clearing
-              ? undefined
-              : () =>
-                  void vm.clearCache(() =>
-                    confirmAction(
-                      overlays,
-                      '清理缓存',
-                      '只会清理图片、语音、视频、头像等可重新下载的媒体缓存，不会删除聊天记录或未发送消息。',
-                      '清理',
-                    ),
-                  )
+          busy={s.clearing}
+          busyLabel="正在清理"
+          spinnerSize={20}
+          onTap={() =>
+            void vm.clearCache(() =>
+              confirmAction(
+                overlays,
+                '清理缓存',
+                '只会清理图片、语音、视频、头像等可重新下载的媒体缓存，不会删除聊天记录或未发送消息。',
+                '清理',
+              ),
+            )
           }
         />
         {s.exportAllowed && (
