@@ -9,7 +9,8 @@ export async function hitAreasAtLeast44(page: Page): Promise<void> {
       .map((el) => ({ el, r: el.getBoundingClientRect() }))
       .filter(({ r }) => r.width > 0 && r.height > 0 && (r.width < 44 || r.height < 44))
       .map(({ el, r }) => {
-        const name = el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
+        const label = el instanceof HTMLButtonElement ? el.labels[0]?.textContent : null;
+        const name = el.getAttribute('aria-label') ?? label ?? el.textContent?.trim() ?? '';
         return `${name}: ${Math.round(r.width)}×${Math.round(r.height)}`;
       }),
   );
