@@ -10,6 +10,7 @@ import {
   DEMO_B as B,
   DEMO_C_UID as C,
   seedDemoOnce,
+  signOutFromSettings,
   submitSignIn as signIn,
 } from './support/signed_in';
 
@@ -56,9 +57,8 @@ test('splash, sign-in, the live list, sign-out and another user', async ({ page,
   await expect(first).toContainText('刚到公司，下午见');
   await expect(first.locator('.im-badge-count')).toHaveText(String(unreadBefore + 1));
 
-  // Sign out from the "me" tab: back to sign-in with the socket closed.
-  await page.getByRole('button', { name: '我的' }).click();
-  await page.getByRole('button', { name: '退出登录' }).click();
+  // Sign out from the settings: back to sign-in with the socket closed.
+  await signOutFromSettings(page);
   await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible();
   await expect.poll(() => server.hub.sessionsOf(A.uid).length).toBe(0);
 

@@ -20,7 +20,6 @@ export const allowed = [
       'src/data/favorites/favorite_providers.ts',
       'src/data/messaging/export/chat_export_providers.ts',
       'src/data/rewards/red_packet_providers.ts',
-      'src/data/rewards/rewards_providers.ts',
     ],
   },
   {

@@ -2,6 +2,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppConfigState } from './core/config/app_config';
 import { appConfigProvider, hostBridgeProvider } from './core/config/platform_providers';
+import { MediaKind } from './core/db/stored_values';
+import { appFilesProvider, mediaCacheManagerProvider } from './data/messaging/files/file_providers';
 import { builtPages } from './presentation/app_view';
 import { routerProvider } from './presentation/router/router_provider';
 import { MyApp } from './presentation/shell/my_app';
@@ -31,14 +33,22 @@ const container = new ProviderContainer({
 });
 void setNativeSplashActive(container.read(hostBridgeProvider), true);
 
-// Development and test builds: browser tests switch the theme as the settings screen will, and
-// go to screens whose way in is not built yet.
+// Development and test builds: browser tests switch the theme without the settings screen, go to
+// screens whose way in is not built yet, and put a file in the media cache as a download will.
 if (!__RELEASE_BUILD__) {
   Object.assign(window, {
     __imDev: {
       setThemeMode: (mode: ThemeMode) => container.read(themeModeProvider).setMode(mode),
       go: (location: string) => container.read(routerProvider).go(location),
       push: (location: string) => void container.read(routerProvider).push(location),
+      cacheMedia: async (fileId: string, bytes: number) => {
+        const files = await container.readFuture(appFilesProvider);
+        const source = files.join(files.tempDir, `dev-media-${fileId}`);
+        await files.writeBytes(source, new Uint8Array(bytes));
+        const cache = await container.readFuture(mediaCacheManagerProvider);
+        await cache.storeFromPath(fileId, source, MediaKind.image);
+        await files.delete(source);
+      },
     },
   });
 }

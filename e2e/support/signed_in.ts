@@ -41,6 +41,20 @@ export async function submitSignIn(
   await page.getByRole('button', { name: '登 录' }).click();
 }
 
+/** Signs out as the user does: the "me" tab, the settings, "退出登录" and its confirmation. */
+export async function signOutFromSettings(page: Page): Promise<void> {
+  await page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: '我的' })
+    .click();
+  await page.getByRole('button', { name: '设置' }).click();
+  await page.getByRole('button', { name: '退出登录' }).click();
+  await page
+    .getByRole('dialog', { name: '退出登录' })
+    .getByRole('button', { name: '退出' })
+    .click();
+}
+
 export async function signedIn(browser: Browser, baseURL: string, who: DemoUser): Promise<Page> {
   const context = await browser.newContext({
     baseURL,

@@ -30,6 +30,14 @@ import {
   type ShellProps,
 } from './router/router_view';
 import { ChatPage } from './pages/chat/chat_page';
+import { AboutPage } from './pages/settings/about_page';
+import { AccountSecurityPage } from './pages/settings/account_security_page';
+import { ChangePasswordPage } from './pages/settings/change_password_page';
+import { GeneralSettingsPage } from './pages/settings/general_settings_page';
+import { LegalDocumentPage } from './pages/settings/legal_document_page';
+import { NotificationSettingsPage } from './pages/settings/notification_settings_page';
+import { PrivacySettingsPage } from './pages/settings/privacy_settings_page';
+import { SettingsPage } from './pages/settings/settings_hub_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -69,6 +77,14 @@ export const builtPages: PageRegistry = {
   BannedPage,
   AppealsPage,
   ReportPage,
+  SettingsPage,
+  AccountSecurityPage,
+  ChangePasswordPage,
+  PrivacySettingsPage,
+  NotificationSettingsPage,
+  GeneralSettingsPage,
+  AboutPage,
+  LegalDocumentPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

@@ -52,6 +52,17 @@ describe('AppErrorText.of', () => {
   });
 });
 
+describe('AppErrorText.ofAction', () => {
+  it.each<[string, unknown, string]>([
+    ['the server refused', restFailure(api(1105)), '手机号或密码不正确'],
+    ['no error body came back', restFailure(), '网络不可用，请检查连接'],
+    ['the server said nothing known', restFailure(api(1402)), '注销失败'],
+    ['not a REST failure', new Error('storage failed'), '注销失败'],
+  ])('%s', (_name, error, expected) => {
+    expect(AppErrorText.ofAction(error, '注销失败')).toBe(expected);
+  });
+});
+
 describe('AppErrorText.fromRaw', () => {
   const han = (n: number) => '好'.repeat(n);
   const cases: Array<[string, string, string]> = [

@@ -1,7 +1,7 @@
 // One Chinese sentence for any failure. Technical texts never reach the user: only a short plain
 // sentence passes through as it is.
 import { GallerySaveError, type GallerySaveFailureKind } from '../../toolkit/gallery_save_error';
-import { ApiError } from '../network/api_error';
+import { ApiError, apiErrorOf } from '../network/api_error';
 import { RestError } from '../network/rest_types';
 
 export const defaultErrorFallback = '暂时无法完成，请重试';
@@ -107,6 +107,14 @@ export const AppErrorText = {
       if (judged.reason === reason) return sentence;
     }
     return codeSentences.get(judged.code) ?? fb;
+  },
+
+  /**
+   * A failed action: a REST failure by the server's error it carries, and one without an error body
+   * as the network's; any other failure as `of` reads it.
+   */
+  ofAction(error: unknown, fallback: string): string {
+    return AppErrorText.of(error instanceof RestError ? apiErrorOf(error) : error, fallback);
   },
 
   fromRaw(text: string, fallback: string = defaultErrorFallback): string {

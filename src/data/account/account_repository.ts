@@ -414,6 +414,14 @@ export class AccountRepository {
     }
   }
 
+  /** Writes the contact into the user's contacts, so its chat shows a title and an avatar. */
+  async rememberCustomerServiceContact(info: CustomerServiceInfo): Promise<void> {
+    const scope = await this.scope();
+    if (scope.db === null) throw new StateError('rememberCustomerServiceContact: no database');
+    if (!this.current(scope)) return;
+    await scope.db.upsertDisplayContact(info.uid, info.name, info.avatarUrl);
+  }
+
   /** What is known of the contact, including that there is none; null when nothing is known. */
   async peekCustomerService(): Promise<CustomerServiceCache | null> {
     if (this.customerServiceLoaded) return { info: this.customerService };

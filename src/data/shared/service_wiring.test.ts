@@ -51,6 +51,7 @@ import {
 import { foregroundResumeServiceProvider } from '../bootstrap/foreground_resume_providers';
 import { FakeSocket } from '../messaging/engine/test_support/bare_engine';
 import { groupRepositoryProvider } from '../groups/group_providers';
+import { notificationSettingsRepositoryProvider } from '../notification_settings/notification_settings_providers';
 import { presenceRepositoryProvider } from '../presence/presence_providers';
 import { relationRepositoryProvider } from '../relations/relation_providers';
 import {
@@ -202,6 +203,21 @@ describe('per-user wiring', () => {
     expect(perUser.engine.disposed).toBe(true);
     expect(await read(myProfileProvider)).toMatchObject({ uid: OTHER.uid });
     expect((await read(dbProvider)).uid).toBe(OTHER.uid);
+  });
+
+  it("the alert switches are the signed-in user's own", async () => {
+    await signIn(DEMO);
+    await (await read(notificationSettingsRepositoryProvider)).set('master', false);
+    await signIn(OTHER);
+    await expect(
+      (await read(notificationSettingsRepositoryProvider)).read(),
+    ).resolves.toMatchObject({
+      master: true,
+    });
+    await signIn(DEMO);
+    expect(await (await read(notificationSettingsRepositoryProvider)).read()).toMatchObject({
+      master: false,
+    });
   });
 
   it("gives the engine the account service's hydrator", async () => {

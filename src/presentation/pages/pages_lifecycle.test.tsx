@@ -16,13 +16,17 @@ import { WsConnectionState } from '../../core/ws/ws_connection_state';
 import { MessageBody } from '../../data/messaging/codec';
 import { AccountStatusInfo } from '../../data/models/account_status';
 import { AppealItem } from '../../data/models/appeal_item';
+import { CustomerServiceInfo } from '../../data/models/customer_service';
 import { EffectivePolicies } from '../../data/models/effective_policies';
+import type { MyProfile } from '../../data/models/my_profile';
+import { PrivacySettings } from '../../data/models/privacy_settings';
+import { RewardConfig } from '../../data/models/rewards_records';
 import { ManualLifecycle } from '../../toolkit/lifecycle';
 import { ProviderContainer } from '../../toolkit/providers/container';
 import { override } from '../../toolkit/providers/provider';
-import type { Override, Provider } from '../../toolkit/providers/provider';
+import type { AsyncValue, Override, Provider } from '../../toolkit/providers/provider';
 import { ProviderScope } from '../../toolkit/providers/react';
-import { BehaviorSubject, Observable } from '../../toolkit/streams';
+import { BehaviorSubject, Observable, Subject } from '../../toolkit/streams';
 import { waitUntil } from '../../toolkit/test_support/waits';
 import { FakeTime } from '../../toolkit/time/fake_time';
 import { ManualFrameScheduler } from '../../toolkit/time/frame';
@@ -33,6 +37,7 @@ import type { PageRegistry } from '../router/router_view';
 import { RouterView } from '../router/router_view';
 import { RouteTable } from '../router/routes';
 import { OverlayController, OverlayHost } from '../ui/components';
+import type { ThemeMode } from '../ui/theme/ui_preferences';
 import { authPortsProvider } from './auth/auth_ports';
 import { LoginPage } from './auth/login_page';
 import { RegisterPage } from './auth/register_page';
@@ -48,6 +53,23 @@ import { BannedPage } from './moderation/banned_page';
 import { moderationPortsProvider } from './moderation/moderation_ports';
 import type { ModerationPorts } from './moderation/moderation_ports';
 import { ReportPage } from './moderation/report_page';
+import { AboutPage } from './settings/about_page';
+import { aboutPortsProvider } from './settings/about_ports';
+import { AccountSecurityPage } from './settings/account_security_page';
+import { ChangePasswordPage } from './settings/change_password_page';
+import { GeneralSettingsPage } from './settings/general_settings_page';
+import { generalPortsProvider } from './settings/general_ports';
+import { LegalDocumentPage } from './settings/legal_document_page';
+import { NotificationSettingsPage } from './settings/notification_settings_page';
+import { notificationPortsProvider as notificationSettingsPortsProvider } from './settings/notification_ports';
+import { PrivacySettingsPage } from './settings/privacy_settings_page';
+import { privacyPortsProvider } from './settings/privacy_ports';
+import { SettingsPage } from './settings/settings_hub_page';
+import {
+  accountSecurityPortsProvider,
+  changePasswordPortsProvider,
+  settingsHubPortsProvider,
+} from './settings/settings_ports';
 import { ForceUpgradePage, MaintenancePage } from './update/force_upgrade_page';
 import { updatePortsProvider } from './update/update_ports';
 
@@ -290,19 +312,222 @@ const cases: PageCase[] = [
     component: MePage,
     location: Locations.me,
     rig: ({ w }) => {
-      const toasts: string[] = [];
+      const calls = { getMe: 0, rewards: 0 };
       return {
         overrides: [
           ports(mePortsProvider, () => ({
-            signOut: () => Promise.reject(new Error('offline')),
+            profile: w.counted('profile', new BehaviorSubject<MyProfile | null>(null)),
+            customerService: w.counted(
+              'customerService',
+              new BehaviorSubject<CustomerServiceInfo | null>(
+                new CustomerServiceInfo('100000000009', '', null),
+              ),
+            ),
+            rewardConfig: w.counted(
+              'rewardConfig',
+              new BehaviorSubject<RewardConfig | null>(
+                RewardConfig.fromJson({ shop_enabled: true, shop_menu_name: '积分商城' }),
+              ),
+            ),
+            policies: w.counted('policies', new BehaviorSubject<EffectivePolicies | null>(null)),
+            peekMe: () => Promise.resolve(null),
+            getMe: () => {
+              calls.getMe++;
+              return Promise.reject(failed('network_unavailable'));
+            },
+            fetchPolicies: () => Promise.reject(failed('network_unavailable')),
+            refreshRewards: () => {
+              calls.rewards++;
+              return Promise.resolve();
+            },
+            readUid: () => Promise.resolve(ME),
+            rememberContact: () => Promise.resolve(),
+            peerConversation: () => Promise.resolve(null),
+            openChat: () => Promise.resolve(),
+            push: () => Promise.resolve(),
+            toast: () => {},
+          })),
+        ],
+        ready: () => text().includes('资料未同步（本地展示）'),
+        observe: () => ({ watches: w.now(), text: text(), asked: calls.getMe > 0 }),
+      };
+    },
+  },
+  {
+    name: 'the settings hub',
+    page: 'SettingsPage',
+    component: SettingsPage,
+    location: Locations.settings,
+    rig: () => ({
+      overrides: [
+        ports(settingsHubPortsProvider, () => ({
+          signOut: () => Promise.resolve(),
+          push: () => {},
+          toast: () => {},
+        })),
+      ],
+      act: () => fireEvent.click(screen.getByRole('button', { name: '退出登录' })),
+      ready: () => screen.queryByRole('dialog', { name: '退出登录' }) !== null,
+      observe: () => ({ text: text() }),
+    }),
+  },
+  {
+    name: 'account security',
+    page: 'AccountSecurityPage',
+    component: AccountSecurityPage,
+    location: Locations.accountSecurity,
+    rig: () => ({
+      overrides: [
+        ports(accountSecurityPortsProvider, () => ({
+          deactivate: () => Promise.resolve(),
+          push: () => {},
+          toast: () => {},
+        })),
+      ],
+      ready: () => text().includes('注销后无法恢复，请谨慎操作'),
+      observe: () => ({ text: text() }),
+    }),
+  },
+  {
+    name: 'the password change',
+    page: 'ChangePasswordPage',
+    component: ChangePasswordPage,
+    location: Locations.changePassword,
+    rig: () => {
+      const toasts: string[] = [];
+      return {
+        overrides: [
+          ports(changePasswordPortsProvider, () => ({
+            changePassword: () => Promise.reject(failed('bad_credentials')),
+            pop: () => {},
             toast: (t) => toasts.push(t),
           })),
         ],
-        act: () => fireEvent.click(screen.getByRole('button', { name: '退出登录' })),
+        act: () => {
+          fill('当前密码', 'old-pass');
+          fill('新密码', 'new-pass-1');
+          fill('确认新密码', 'new-pass-1');
+          fireEvent.submit(document.querySelector('form')!);
+        },
         ready: () => toasts.length > 0,
-        observe: () => ({ watches: w.now(), toasts, text: text() }),
+        observe: () => ({ toasts, text: text() }),
       };
     },
+  },
+  {
+    name: 'the privacy settings',
+    page: 'PrivacySettingsPage',
+    component: PrivacySettingsPage,
+    location: Locations.privacySettings,
+    rig: () => {
+      const stored = PrivacySettings.fromJson({ locked_fields: ['read_receipt_enabled'] });
+      return {
+        overrides: [
+          ports(privacyPortsProvider, () => ({
+            peek: () => Promise.resolve(null),
+            fetch: () => Promise.resolve(stored),
+            update: (change) => Promise.resolve(stored.copyWith(change)),
+            toast: () => {},
+          })),
+        ],
+        ready: () => screen.queryAllByRole('switch').length === 5,
+        observe: () => ({
+          text: text(),
+          switches: screen
+            .getAllByRole('switch')
+            .map((el) => [el.getAttribute('aria-checked'), (el as HTMLButtonElement).disabled]),
+        }),
+      };
+    },
+  },
+  {
+    name: 'the notification settings',
+    page: 'NotificationSettingsPage',
+    component: NotificationSettingsPage,
+    location: Locations.notificationSettings,
+    rig: ({ w }) => ({
+      overrides: [
+        ports(notificationSettingsPortsProvider, () => ({
+          readSwitches: () => Promise.resolve({ master: true, sound: false, vibrate: true }),
+          writeSwitch: () => Promise.resolve(),
+          cancelAllNotifications: () => Promise.resolve(),
+          permission: {
+            status: () => Promise.resolve('permanentlyDenied'),
+            request: () => Promise.resolve('permanentlyDenied'),
+            openAppSettings: () => Promise.resolve(),
+          },
+          resumed: w.counted('resumed', new Subject<void>()),
+        })),
+      ],
+      ready: () => text().includes('已关闭，请在系统设置中开启'),
+      observe: () => ({ watches: w.now(), text: text() }),
+    }),
+  },
+  {
+    name: 'the general settings',
+    page: 'GeneralSettingsPage',
+    component: GeneralSettingsPage,
+    location: Locations.generalSettings,
+    rig: ({ w }) => ({
+      overrides: [
+        ports(generalPortsProvider, () => ({
+          themeMode: w.counted('themeMode', new BehaviorSubject<ThemeMode>('dark')),
+          setThemeMode: () => {},
+          textScale: w.counted('textScale', new BehaviorSubject(1.3)),
+          setTextScale: () => {},
+          caches: [
+            { size: () => Promise.resolve(1000), clear: () => Promise.resolve() },
+            { size: () => Promise.resolve(24), clear: () => Promise.resolve() },
+          ],
+          fetchPolicies: () => Promise.resolve(new EffectivePolicies(1, { 'export.allowed': 1 })),
+          openFullScreenCallSettings: () => Promise.resolve(),
+          push: () => {},
+          toast: () => {},
+        })),
+      ],
+      ready: () => text().includes('占用 1.0 KB') && text().includes('导出聊天记录'),
+      observe: () => ({ watches: w.now(), text: text() }),
+    }),
+  },
+  {
+    name: 'the about page',
+    page: 'AboutPage',
+    component: AboutPage,
+    location: Locations.about,
+    rig: ({ w }) => ({
+      overrides: [
+        ports(aboutPortsProvider, () => ({
+          version: w.counted(
+            'version',
+            new BehaviorSubject<AsyncValue<string>>({ status: 'data', value: '1.2.3' }),
+          ),
+          appVersion: () => Promise.resolve('1.2.3'),
+          fetchBootstrap: () => Promise.reject(new Error('no network')),
+          update: {
+            fetch: () => Promise.reject(new Error('no network')),
+            files: () => Promise.reject(new Error('no files')),
+            host: null as never,
+            openUrl: () => Promise.resolve(false),
+          },
+          openUrl: () => Promise.resolve(false),
+          push: () => {},
+          toast: () => {},
+        })),
+      ],
+      ready: () => text().includes('版本 1.2.3'),
+      observe: () => ({ watches: w.now(), text: text() }),
+    }),
+  },
+  {
+    name: 'the user agreement',
+    page: 'LegalDocumentPage',
+    component: LegalDocumentPage,
+    location: Locations.legalDocument('terms'),
+    rig: () => ({
+      overrides: [],
+      ready: () => text().includes('六、协议变更'),
+      observe: () => ({ text: text() }),
+    }),
   },
   ...(
     [

@@ -2,6 +2,7 @@
 // decimal integer (or one of the two named placeholders), and every query value is
 // percent-encoded, so no value from data can add a segment, a parameter or a fragment.
 import { ArgumentError } from '../../core/utils/errors';
+import type { LegalDocumentKind } from './routes';
 
 const decimalText = /^-?(0|[1-9][0-9]*)$/;
 
@@ -127,6 +128,27 @@ export const Locations = {
   massSend: '/mass-send',
   me: '/me',
   profile: '/profile',
+
+  // The "me" tab's own pages, each on the tab's stack.
+  meProfile: '/me/profile',
+  myQrCode: '/me/qrcode',
+  favorites: '/me/favorites',
+  checkin: '/me/checkin',
+  shop: '/me/shop',
+  shippingAddress: '/me/address',
+  portal: '/me/portal',
+  settings: '/me/settings',
+  accountSecurity: '/me/settings/security',
+  changePassword: '/me/settings/security/password',
+  privacySettings: '/me/settings/privacy',
+  notificationSettings: '/me/settings/notifications',
+  generalSettings: '/me/settings/general',
+  chatExport: '/me/settings/general/export',
+  about: '/me/settings/about',
+
+  legalDocument(kind: LegalDocumentKind): string {
+    return `/me/settings/about/${kind === 'terms' ? 'terms' : 'privacy'}`;
+  },
 
   /** The chat inside the chats tab, or above the tab shell when opened from the contacts side. */
   chat(

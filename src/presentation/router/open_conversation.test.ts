@@ -21,6 +21,8 @@ describe('tab bar and back rules', () => {
     ['/contacts/users/7', true],
     ['/portal', true],
     ['/me', false],
+    ['/me/settings', true],
+    ['/me/settings/security/password', true],
     ['/conversation/5', true],
     ['/search', false],
   ])('shellHidesTabBar(%s) is %s', (path, expected) => {

@@ -6,6 +6,7 @@ import { FakeTime } from '../../toolkit/time/fake_time';
 import { ForwardPickerArgs, MediaViewerArgs } from './route_args';
 import { currentEntryOf, Router, redirectLimit, whenRouteIdle } from './router';
 import { RouteTable } from './routes';
+import { Locations } from './location';
 
 describe('Router: redirect', () => {
   it.each<[string, string, Session, string]>([
@@ -316,6 +317,29 @@ describe('Router: arguments', () => {
 });
 
 describe('RouteTable', () => {
+  it.each<[string, string]>([
+    [Locations.meProfile, 'ProfileEditPage'],
+    [Locations.myQrCode, 'MyQrPage'],
+    [Locations.favorites, 'FavoritesPage'],
+    [Locations.checkin, 'CheckinPage'],
+    [Locations.shop, 'ShopPage'],
+    [Locations.shippingAddress, 'ShippingAddressPage'],
+    [Locations.portal, 'PortalPage'],
+    [Locations.settings, 'SettingsPage'],
+    [Locations.accountSecurity, 'AccountSecurityPage'],
+    [Locations.changePassword, 'ChangePasswordPage'],
+    [Locations.privacySettings, 'PrivacySettingsPage'],
+    [Locations.notificationSettings, 'NotificationSettingsPage'],
+    [Locations.generalSettings, 'GeneralSettingsPage'],
+    [Locations.chatExport, 'ChatExportPage'],
+    [Locations.about, 'AboutPage'],
+    [Locations.legalDocument('terms'), 'LegalDocumentPage'],
+  ])('%s opens %s on the "me" tab', (location, page) => {
+    const m = new RouteTable({ withGallery: false }).match(location);
+    expect(m.kind === 'tab' && m.tab).toBe(2);
+    expect(m.kind === 'tab' && m.pages.at(-1)?.page).toBe(page);
+  });
+
   it('has the gallery only when asked to', () => {
     expect(new RouteTable({ withGallery: false }).match('/dev/gallery').kind).toBe('none');
     expect(new RouteTable({ withGallery: true }).match('/dev/gallery').kind).toBe('top');

@@ -8,6 +8,7 @@ import type { SessionSocketControl } from '../../core/ws/ws_session';
 import type { EffectivePolicies } from '../../data/models/effective_policies';
 import type { IncomingCall } from '../../data/models/call_records';
 import type { CustomerServiceInfo } from '../../data/models/customer_service';
+import type { NotificationPermission } from '../../core/notifications/notification_permission';
 import type { AppLifecycle } from '../../toolkit/lifecycle';
 import type { Timers } from '../../toolkit/time/clock';
 
@@ -84,14 +85,6 @@ export interface NotificationTaps {
   ensureListening(): void;
   setOpenChatHandler(handler: ((conversationId: string, peerUid: string) => void) | null): void;
   cancelAll(): Promise<void>;
-}
-
-export type PermissionStatus = 'granted' | 'limited' | 'denied';
-
-export interface NotificationPermission {
-  status(): Promise<PermissionStatus>;
-  request(): Promise<PermissionStatus>;
-  openAppSettings(): Promise<void>;
 }
 
 export interface SoftUpdateDialogArgs {

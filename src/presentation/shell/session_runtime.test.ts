@@ -9,8 +9,8 @@ import { ManualLifecycle } from '../../toolkit/lifecycle';
 import { MemorySecureStorage } from '../../toolkit/secure_storage';
 import { FakeTime } from '../../toolkit/time/fake_time';
 import { PROMPT_DELAY_MS, SessionRuntime } from './session_runtime';
+import type { NotificationPermissionStatus as PermissionStatus } from '../../core/notifications/notification_permission';
 import type {
-  PermissionStatus,
   SessionMessaging,
   SessionPorts,
   SessionSocket,

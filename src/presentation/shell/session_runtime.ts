@@ -6,6 +6,7 @@ import { imTrim } from '../../core/display/text_trim';
 import { WsConnectionState } from '../../core/ws/ws_connection_state';
 import { startSocketSession } from '../../core/ws/ws_session';
 import { JOIN_REQUEST_SENDER } from '../../core/notifications/incoming_message_alert';
+import { notificationsAllowed } from '../../core/notifications/notification_permission';
 import { CoalescedRun } from '../../core/utils/coalesced_run';
 import { log } from '../../core/utils/log';
 import type { SessionPorts, SessionRouter } from './session_ports';
@@ -226,10 +227,9 @@ export class SessionRuntime {
     const p = this.ports;
     if (!(await p.prompts.consumeNotifOsPromptPending())) return;
     const status = await p.notificationPermission.status();
-    if (status === 'granted' || status === 'limited') return;
+    if (notificationsAllowed(status)) return;
     const answer = await p.notificationPermission.request();
-    if (answer !== 'granted' && answer !== 'limited')
-      await p.notificationPermission.openAppSettings();
+    if (!notificationsAllowed(answer)) await p.notificationPermission.openAppSettings();
   }
 
   private async maybeSoftUpdatePrompt(epoch: number): Promise<void> {

@@ -6,6 +6,7 @@ import { activeCallProvider } from '../../core/media/active_call';
 import { promptStoreProvider, tokenStoreProvider } from '../../core/network/rest_providers';
 import { IncomingMessageAlert } from '../../core/notifications/incoming_message_alert';
 import { MessageNotification } from '../../core/notifications/message_notification';
+import { notificationPermissionProvider } from '../../core/notifications/notification_providers';
 import { wsClientProvider } from '../../core/ws/ws_providers';
 import type { AppDatabase } from '../../core/db/database';
 import {
@@ -29,7 +30,6 @@ import {
 } from '../../toolkit/lifecycle';
 import { activeChatIdProvider } from '../router/open_conversation';
 import { IncomingDispatcher } from './incoming_dispatch';
-import { notificationPermission } from './notification_permission';
 import { sessionDialogsProvider } from './session_dialogs';
 import { SessionRuntime } from './session_runtime';
 import type { IncomingCallAlertPort, SessionPorts } from './session_ports';
@@ -83,7 +83,7 @@ export function containerSessionPorts(container: ProviderContainer): SessionPort
     bootstrap: () => container.readFuture(bootstrapInfoProvider),
     appVersion: () => container.readFuture(appVersionProvider),
     prompts: container.read(promptStoreProvider),
-    notificationPermission,
+    notificationPermission: container.read(notificationPermissionProvider),
     loadMyProfile: () => void container.readFuture(myProfileProvider).catch(() => undefined),
     customerService: () => container.readFuture(customerServiceProvider),
     alert: (openChatId, conversationId, db, mentioned, ownUid, senderUid, msgType) =>

@@ -5,25 +5,38 @@ import type { ProviderContainer } from '../../toolkit/providers/container';
 import type { SessionRouter } from './session_ports';
 import { sessionRuntimeProvider } from './session_runtime_provider';
 
+export interface SessionRuntimeControl {
+  readonly currentRouter: SessionRouter | null;
+  reset(): void;
+  ensureStarted(router: SessionRouter): void;
+}
+
 export interface SignOutDeps {
-  readonly runtime: {
-    readonly currentRouter: SessionRouter | null;
-    reset(): void;
-    ensureStarted(router: SessionRouter): void;
-  };
+  readonly runtime: SessionRuntimeControl;
   readonly logout: () => Promise<void>;
 }
 
-/** A failure that stops the sign-out starts the session again, so nothing is left half ended. */
-export async function signOut({ runtime, logout }: SignOutDeps): Promise<void> {
+/**
+ * Resets the runtime, then runs `end` (a sign-out, a deactivation). A failure that stops it (a
+ * refused deactivation, storage failing) starts the session again, so messaging keeps running
+ * and nothing is left half ended.
+ */
+export async function endSessionWith(
+  runtime: SessionRuntimeControl,
+  end: () => Promise<void>,
+): Promise<void> {
   const router = runtime.currentRouter;
   runtime.reset();
   try {
-    await logout();
+    await end();
   } catch (e) {
     if (router !== null) runtime.ensureStarted(router);
     throw e;
   }
+}
+
+export function signOut({ runtime, logout }: SignOutDeps): Promise<void> {
+  return endSessionWith(runtime, logout);
 }
 
 /** The sign-out of a screen: this session's runtime and the account service. */

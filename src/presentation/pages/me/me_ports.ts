@@ -1,23 +1,77 @@
-// What the "me" tab's stand-in needs: signing out; filled from the providers by `mePorts`.
-import { accountRepositoryProvider } from '../../../data/account/account_providers';
+// What the "me" tab needs: the own profile and the account calls behind it, the customer-service
+// contact, the reward configuration and the policies, and the ways to the tab's pages and to the
+// customer-service chat; filled from the providers by `mePorts`.
+import { tokenStoreProvider } from '../../../core/network/rest_providers';
+import {
+  accountRepositoryProvider,
+  customerServiceProvider,
+  myProfileProvider,
+} from '../../../data/account/account_providers';
+import { messageRepositoryProvider } from '../../../data/messaging/message_providers';
+import type { CustomerServiceInfo } from '../../../data/models/customer_service';
+import type { EffectivePolicies } from '../../../data/models/effective_policies';
+import type { MyProfile } from '../../../data/models/my_profile';
+import type { RewardConfig } from '../../../data/models/rewards_records';
+import {
+  effectivePoliciesProvider,
+  policyRepositoryProvider,
+} from '../../../data/policy/policy_providers';
+import {
+  rewardConfigControllerProvider,
+  rewardConfigProvider,
+} from '../../../data/rewards/rewards_providers';
+import { loadedValues } from '../../../toolkit/providers/bridges';
+import type { Observable } from '../../../toolkit/streams';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
-import { sessionRuntimeProvider } from '../../shell/session_runtime_provider';
-import { signOut } from '../../shell/sign_out';
+import { openConversation } from '../../router/open_conversation';
 
 export interface MePorts {
-  /** Ends the session; fails with what stopped it. */
-  readonly signOut: () => Promise<void>;
+  /** The own profile the provider holds: the cached one, then the fresh one; null while none. */
+  readonly profile: Observable<MyProfile | null>;
+  readonly customerService: Observable<CustomerServiceInfo | null>;
+  /** Null while the configuration is not loaded. */
+  readonly rewardConfig: Observable<RewardConfig | null>;
+  readonly policies: Observable<EffectivePolicies | null>;
+  /** The profile in memory or stored; never fails. */
+  readonly peekMe: () => Promise<MyProfile | null>;
+  /** The server's profile, else the stored one; fails when there is neither. */
+  readonly getMe: () => Promise<MyProfile>;
+  /** Fresh from the server. */
+  readonly fetchPolicies: () => Promise<EffectivePolicies>;
+  /** Reloads the reward configuration; never fails. */
+  readonly refreshRewards: () => Promise<void>;
+  readonly readUid: () => Promise<string | null>;
+  /** Puts the contact into the user's contacts, so its chat has a title and an avatar. */
+  readonly rememberContact: (contact: CustomerServiceInfo) => Promise<void>;
+  /** The one-to-one chat with that user, imported from the server when needed; null when none. */
+  readonly peerConversation: (uid: string) => Promise<string | null>;
+  readonly openChat: (conversationId: string, peerUid: string) => Promise<void>;
+  /** Completes when the pushed page pops. */
+  readonly push: (location: string) => Promise<unknown>;
   readonly toast: (text: string) => void;
 }
 
-export function mePorts({ container, toast }: PageEnv): MePorts {
+export function mePorts({ container, router, toast }: PageEnv): MePorts {
+  const account = () => container.readFuture(accountRepositoryProvider);
   return {
-    signOut: () =>
-      signOut({
-        runtime: container.read(sessionRuntimeProvider),
-        logout: async () => (await container.readFuture(accountRepositoryProvider)).logout(),
-      }),
+    profile: loadedValues(container, myProfileProvider),
+    customerService: loadedValues(container, customerServiceProvider),
+    rewardConfig: loadedValues(container, rewardConfigProvider),
+    policies: loadedValues(container, effectivePoliciesProvider),
+    peekMe: async () => (await account()).peekMe(),
+    getMe: async () => (await account()).getMe(),
+    fetchPolicies: async () =>
+      (await container.readFuture(policyRepositoryProvider)).fetchEffective(),
+    refreshRewards: async () =>
+      (await container.readFuture(rewardConfigControllerProvider)).refresh(),
+    readUid: () => container.read(tokenStoreProvider).readUid(),
+    rememberContact: async (c) => (await account()).rememberCustomerServiceContact(c),
+    peerConversation: async (uid) =>
+      (await (await container.readFuture(messageRepositoryProvider)).peerConversationReady(uid))
+        ?.conversationId ?? null,
+    openChat: (conversationId, peerUid) => openConversation(router, conversationId, peerUid),
+    push: (location) => router.push(location),
     toast,
   };
 }

@@ -116,7 +116,9 @@ export function AppSettingsSwitch({
         className="im-switch"
         onClick={() => onChanged(!value)}
       >
-        <span className="im-switch-thumb" />
+        <span className="im-switch-track">
+          <span className="im-switch-thumb" />
+        </span>
       </button>
     </div>
   );

@@ -34,3 +34,5 @@ export type { IconName } from './icons';
 export { RequestActionButtons, RequestListTile } from './request_list_tile';
 export type { RequestActionButtonsProps, RequestListTileProps } from './request_list_tile';
 export { OverlayController, OverlayHost, useOverlays, snackBarDurationMs } from './overlays';
+export { usePullToRefresh } from './pull_to_refresh';
+export { Spinner } from './spinner';

@@ -8,7 +8,14 @@ import {
   tintOver,
 } from './im_colors';
 import { composerSlot, imeFallbackExtent, type ComposerSlotInput } from './im_motion';
-import { ImTheme, inkOf, inkTones, themeStyleSheet, TONE_TINT } from './im_theme';
+import {
+  ImTheme,
+  inkOf,
+  inkTones,
+  readableDeclarations,
+  themeStyleSheet,
+  TONE_TINT,
+} from './im_theme';
 
 describe('colour tokens', () => {
   it('has all 19 tokens in both sets, opaque', () => {
@@ -26,6 +33,24 @@ describe('colour tokens', () => {
     expect(ImColors.light.lerp(ImColors.dark, 1).values).toEqual(ImColors.dark.values);
     expect(ImColors.light.lerp({ brand: 0 }, 0.5)).toBe(ImColors.light);
   });
+
+  it.each([
+    ['light', ImColors.light],
+    ['dark', ImColors.dark],
+  ] as const)(
+    '%s: secondary, danger and warning text read at 4.5:1 on cards and the page',
+    (_n, set) => {
+      const css = readableDeclarations(set);
+      for (const name of ['text-secondary', 'danger-text', 'warning-text']) {
+        const hex = new RegExp(`--im-${name}: #([0-9a-f]{6});`).exec(css)?.[1];
+        expect(hex, name).toBeDefined();
+        const argb = 0xff000000 + parseInt(hex!, 16);
+        for (const bg of [set.values.surface, set.values.pageBackground]) {
+          expect(contrastRatio(argb, bg), name).toBeGreaterThanOrEqual(4.5);
+        }
+      }
+    },
+  );
 
   it('writes both sets as custom properties', () => {
     const css = themeStyleSheet();

@@ -124,10 +124,11 @@ export function inkOf(colors: ImColors, tone: (typeof inkTones)[number]): number
 }
 
 /**
- * Text on the brand, danger and badge fills, and secondary and error text, read at 4.5:1 at least:
- * white where it reaches that on the fill (else the darkest text colour), secondary and error text
- * deepened just enough on the page background and the surface. A divider on the muted fill (of a
- * pinned row) stands out as much as it does on the surface. The tokens themselves keep their values.
+ * Text on the brand, danger and badge fills, and secondary, danger and warning text, read at 4.5:1
+ * at least: white where it reaches that on the fill (else the darkest text colour), the text
+ * colours deepened just enough on the page background and the cards. A divider on the muted fill
+ * (of a pinned row) stands out as much as it does on the surface. The tokens themselves keep
+ * their values.
  */
 export function readableDeclarations(colors: ImColors): string {
   const v = colors.values;
@@ -141,6 +142,7 @@ export function readableDeclarations(colors: ImColors): string {
     `--im-on-badge: ${cssColor(onFill(v.badge, darkText))};`,
     `--im-text-secondary: ${cssColor(onBoth(v.textSecondary))};`,
     `--im-danger-text: ${cssColor(onBoth(v.danger))};`,
+    `--im-warning-text: ${cssColor(onBoth(v.warning))};`,
     `--im-divider-on-muted-fill: ${cssColor(dividerOnMuted)};`,
     ...inkTones.map((t) => `--im-${t}-ink: ${cssColor(inkOf(colors, t))};`),
   ].join(' ');

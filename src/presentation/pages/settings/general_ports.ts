@@ -1,0 +1,74 @@
+// What the general settings need: the two preferences, the re-downloadable caches, the export
+// policy and the system setting for full-screen calls; filled by `generalPorts`.
+import { hostBridgeProvider } from '../../../core/config/platform_providers';
+import { openFullScreenCallSettings } from '../../../core/platform/full_screen_call_settings';
+import type { EffectivePolicies } from '../../../data/models/effective_policies';
+import { mediaCacheManagerProvider } from '../../../data/messaging/files/file_providers';
+import { policyRepositoryProvider } from '../../../data/policy/policy_providers';
+import { listenableValues } from '../../../toolkit/providers/bridges';
+import type { ProviderContainer } from '../../../toolkit/providers/container';
+import type { Observable } from '../../../toolkit/streams';
+import { portsProvider } from '../../page_ports';
+import type { PageEnv } from '../../page_ports';
+import {
+  textScaleProvider,
+  themeModeProvider,
+  type ThemeMode,
+} from '../../ui/theme/ui_preferences';
+
+/** Files kept on the device that can be downloaded again. */
+export interface ByteCache {
+  /** What its files take, in bytes. */
+  size(): Promise<number>;
+  clear(): Promise<void>;
+}
+
+export interface GeneralPorts {
+  readonly themeMode: Observable<ThemeMode>;
+  /** Applies the mode to every screen at once and stores it. */
+  readonly setThemeMode: (mode: ThemeMode) => void;
+  readonly textScale: Observable<number>;
+  /** Snaps to the nearest step, applies it everywhere and stores it. */
+  readonly setTextScale: (scale: number) => void;
+  /** Measured and cleared in this order: the media cache, then the avatars. */
+  readonly caches: readonly ByteCache[];
+  readonly fetchPolicies: () => Promise<EffectivePolicies>;
+  /** Never fails. */
+  readonly openFullScreenCallSettings: () => Promise<void>;
+  readonly push: (location: string) => void;
+  readonly toast: (text: string) => void;
+}
+
+function mediaCache(container: ProviderContainer): ByteCache {
+  const cache = () => container.readFuture(mediaCacheManagerProvider);
+  return {
+    size: async () => (await cache()).totalCachedBytes(),
+    clear: async () => (await cache()).clearAll(),
+  };
+}
+
+/** Inert until the avatar disk cache offers its size and clearing: nothing is kept there yet. */
+const avatarCache: ByteCache = {
+  size: () => Promise.resolve(0),
+  clear: () => Promise.resolve(),
+};
+
+export function generalPorts({ container, router, toast }: PageEnv): GeneralPorts {
+  const theme = () => container.read(themeModeProvider);
+  const scale = () => container.read(textScaleProvider);
+  return {
+    themeMode: listenableValues(theme, () => theme().value),
+    setThemeMode: (mode) => theme().setMode(mode),
+    textScale: listenableValues(scale, () => scale().value),
+    setTextScale: (s) => scale().setScale(s),
+    caches: [mediaCache(container), avatarCache],
+    fetchPolicies: async () =>
+      (await container.readFuture(policyRepositoryProvider)).fetchEffective(),
+    openFullScreenCallSettings: () =>
+      openFullScreenCallSettings(container.read(hostBridgeProvider)),
+    push: (l) => void router.push(l),
+    toast,
+  };
+}
+
+export const generalPortsProvider = portsProvider(generalPorts, 'generalPortsProvider');

@@ -1,0 +1,45 @@
+// What the notification settings need: the user's alert switches, removing the message
+// notifications, the system permission and the application's return to the foreground; filled
+// by `notificationPorts`.
+import { MessageNotification } from '../../../core/notifications/message_notification';
+import type { NotificationPermission } from '../../../core/notifications/notification_permission';
+import { notificationPermissionProvider } from '../../../core/notifications/notification_providers';
+import { notificationSettingsRepositoryProvider } from '../../../data/notification_settings/notification_settings_providers';
+import type {
+  NotificationSwitch,
+  NotificationSwitches,
+} from '../../../data/notification_settings/notification_settings_repository';
+import type { Observable } from '../../../toolkit/streams';
+import { filter, map } from '../../../toolkit/streams';
+import { portsProvider } from '../../page_ports';
+import type { PageEnv } from '../../page_ports';
+import { appLifecycleProvider } from '../../shell/session_runtime_provider';
+
+export interface NotificationPorts {
+  readonly readSwitches: () => Promise<NotificationSwitches>;
+  readonly writeSwitch: (which: NotificationSwitch, on: boolean) => Promise<void>;
+  /** Removes every message notification; never fails. */
+  readonly cancelAllNotifications: () => Promise<void>;
+  readonly permission: NotificationPermission;
+  /** Each return of the application to the foreground. */
+  readonly resumed: Observable<void>;
+}
+
+export function notificationPorts({ container }: PageEnv): NotificationPorts {
+  const switches = () => container.readFuture(notificationSettingsRepositoryProvider);
+  return {
+    readSwitches: async () => (await switches()).read(),
+    writeSwitch: async (which, on) => (await switches()).set(which, on),
+    cancelAllNotifications: () => MessageNotification.cancelAll(),
+    permission: container.read(notificationPermissionProvider),
+    resumed: container.read(appLifecycleProvider).changes.pipe(
+      filter((state) => state === 'foreground'),
+      map(() => undefined),
+    ),
+  };
+}
+
+export const notificationPortsProvider = portsProvider(
+  notificationPorts,
+  'notificationPortsProvider',
+);
