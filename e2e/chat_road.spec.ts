@@ -21,6 +21,8 @@ test('A sends to B: sending, delivered, read; a send across a dropped socket goe
   browser,
   server,
 }) => {
+  // Two users signing in, a reconnect and its back-off: longer than one page's default budget.
+  test.setTimeout(60_000);
   const a = await signedIn(browser, server.url, A);
   const b = await signedIn(browser, server.url, B);
 
