@@ -9,6 +9,7 @@ import type { ImageCodec } from '../../toolkit/image/image_codec';
 import { provider } from '../../toolkit/providers/provider';
 import { appFilesProvider } from '../messaging/files/file_providers';
 import { AvatarDiskCache, avatarAddressAllowed } from './avatar_disk_cache';
+import { AvatarImages } from './avatar_images';
 
 /** The image codec: a worker in the browser, pure JavaScript under Node. */
 export const imageCodecProvider = provider<ImageCodec>(() => createDefaultImageCodec(), {
@@ -27,4 +28,16 @@ export const avatarDiskCacheProvider = provider<AvatarDiskCache>(
       allows: (url) => avatarAddressAllowed(url, ref.read(appConfigProvider).resolvePublicUrl('/')),
     }),
   { name: 'avatarDiskCacheProvider' },
+);
+
+/** The decoded avatars every avatar view draws, kept in memory per address. */
+export const avatarImagesProvider = provider<AvatarImages>(
+  (ref) =>
+    new AvatarImages({
+      cache: ref.watch(avatarDiskCacheProvider),
+      files: () => ref.readFuture(appFilesProvider),
+      codec: () => ref.read(imageCodecProvider),
+      timers: ref.watch(timeSourceProvider),
+    }),
+  { name: 'avatarImagesProvider' },
 );
