@@ -50,7 +50,7 @@ afterEach(async () => {
 });
 
 /** Lets the 120 ms pause between attempts pass while the load runs. */
-async function loaded(p: Promise<unknown>) {
+async function loaded<T>(p: Promise<T>) {
   const out = settle(p);
   let done = false;
   void out.then(() => (done = true));

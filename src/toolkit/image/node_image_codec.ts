@@ -20,7 +20,18 @@ interface Rgba {
 const maxMegapixels = 50;
 const maxMemoryMb = 512;
 
+// A size probe and the transform after it decode the same bytes: the second one reuses the first.
+const lastDecoded = new WeakMap<Uint8Array, Rgba>();
+
 function decodeRgba(bytes: Uint8Array): Rgba {
+  const known = lastDecoded.get(bytes);
+  if (known) return known;
+  const img = decodeFresh(bytes);
+  lastDecoded.set(bytes, img);
+  return img;
+}
+
+function decodeFresh(bytes: Uint8Array): Rgba {
   try {
     if (bytes[0] === 0x89 && bytes[1] === 0x50) {
       const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));

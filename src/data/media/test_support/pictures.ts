@@ -16,10 +16,29 @@ function rgba(width: number, height: number, paint: Paint): Buffer {
   return data;
 }
 
-export function pngOf(width: number, height: number, paint: Paint = gradient): Uint8Array {
+/** A PNG of raw RGBA as given. */
+export function pngOfRgba(width: number, height: number, data: Buffer): Uint8Array {
   const png = new PNG({ width, height });
-  png.data = rgba(width, height, paint);
-  return new Uint8Array(PNG.sync.write(png));
+  png.data = data;
+  return new Uint8Array(PNG.sync.write(png, { deflateLevel: 1, filterType: 0 }));
+}
+
+/** Green inside the picture's centred square, red outside it: shows what a crop kept. */
+export function centreMarkedPng(width: number, height: number): Uint8Array {
+  const side = Math.min(width, height);
+  const left = Math.floor((width - side) / 2);
+  const top = Math.floor((height - side) / 2);
+  const red = Buffer.from([220, 20, 20, 255]);
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < width * height; i++) red.copy(data, i * 4);
+  const row = Buffer.alloc(side * 4);
+  for (let i = 0; i < side; i++) row.set([30, 200, 40, 255], i * 4);
+  for (let y = top; y < top + side; y++) row.copy(data, (y * width + left) * 4);
+  return pngOfRgba(width, height, data);
+}
+
+export function pngOf(width: number, height: number, paint: Paint = gradient): Uint8Array {
+  return pngOfRgba(width, height, rgba(width, height, paint));
 }
 
 export function jpegOf(
