@@ -4,7 +4,13 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { timeSourceProvider } from '../core/config/platform_providers';
 import { useContainer, useProvider } from '../toolkit/providers/react';
-import { AppLoading, FailedBuildBoundary, OverlayController, OverlayHost } from './ui/components';
+import {
+  AppLoading,
+  FailedBuildBoundary,
+  MediaImageScope,
+  OverlayController,
+  OverlayHost,
+} from './ui/components';
 import { ImeDismissUnfocus } from './ui/keyboard';
 import { ThemeRoot } from './ui/theme/theme_root';
 import { attachBrowserHistory } from './router/browser_history';
@@ -79,7 +85,9 @@ export function AppView({
       <ThemeRoot>
         <ImeDismissUnfocus>
           <OverlayHost controller={overlays}>
-            <RouterView router={router} pages={pages} shell={shell} />
+            <MediaImageScope>
+              <RouterView router={router} pages={pages} shell={shell} />
+            </MediaImageScope>
           </OverlayHost>
         </ImeDismissUnfocus>
       </ThemeRoot>
