@@ -7,6 +7,7 @@ import {
   minRasterImageBytes,
 } from '../../core/media/image_completeness';
 import { StateError } from '../../core/utils/errors';
+import { log } from '../../core/utils/log';
 import type { AppFiles } from '../../toolkit/files/app_files';
 import type { DecodedFrame, ImageCodec } from '../../toolkit/image/image_codec';
 import { sleep, type Timers } from '../../toolkit/time/clock';
@@ -79,6 +80,7 @@ export class AvatarImages {
         failure = e;
       }
     }
+    log.debug(`[avatar] ${url}: ${failure instanceof Error ? failure.message : String(failure)}`);
     throw failure;
   }
 
