@@ -1,7 +1,14 @@
 // The seeded test server of the catch-up benchmarks, in a child process of its own.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import type { PushDone, PushRequest, ServerLoad, ServerReady, UserLoad } from './server_child';
+import type {
+  PushDone,
+  PushRequest,
+  ServerLoad,
+  ServerReady,
+  StatsDone,
+  UserLoad,
+} from './server_child';
 
 /** What every timed run pulls, and the smaller catch-up that warms up first. */
 export const CATCH_UP = { conversations: 100, perConversation: 200 };
@@ -40,6 +47,20 @@ export function pushFrom(child: ChildProcess, r: Omit<PushRequest, 'id'>): Promi
   });
 }
 let pushes = 0;
+
+/** How the server's public files were fetched so far. */
+export function statsFrom(child: ChildProcess): Promise<StatsDone> {
+  const id = ++pushes;
+  return new Promise((resolve) => {
+    const take = (m: StatsDone) => {
+      if (m.id !== id) return;
+      child.off('message', take);
+      resolve(m);
+    };
+    child.on('message', take);
+    child.send({ id, stats: true });
+  });
+}
 
 export async function stopServer(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;

@@ -69,6 +69,8 @@ describe('isSolidBlackImage', () => {
       true,
     ],
     ['no pixels readable', { width: 4, height: 4, pixels: null }, true],
+    ['a measured peak of 3', { width: 4, height: 4, pixels: null, peak: 3 }, true],
+    ['a measured peak of 200', { width: 4, height: 4, pixels: null, peak: 200 }, false],
     ['no width', { width: 0, height: 4, pixels: new Uint8Array(16).fill(255) }, true],
     [
       'pixels too short to sample',

@@ -1,5 +1,6 @@
 // Whether a fetched image looks whole (by its head, tail and length) and whether a decoded frame
 // is solid black: the two signs of a download cut short.
+import { samplePeak } from '../../toolkit/image/pixel_peak';
 
 /** How much of each end of a file the completeness test needs. */
 export const completenessProbeBytes = 16;
@@ -57,21 +58,28 @@ export function looksLikeRasterImage(bytes: Uint8Array): boolean {
   return looksLikeRasterImageParts(bytes, bytes.length, completenessTail(bytes));
 }
 
-/** A decoded frame as raw RGBA, four bytes a pixel; null pixels when they cannot be read. */
+/**
+ * A decoded frame: its raw RGBA (four bytes a pixel), or only the brightest of its sampled
+ * pixels (`samplePeak`) where the decoder measured that instead; null when unreadable.
+ */
 export interface RgbaFrame {
   readonly width: number;
   readonly height: number;
   readonly pixels: Uint8Array | Uint8ClampedArray | null;
+  readonly peak?: number | null;
 }
+
+/** The brightest channel a frame may have and still count as black. */
+const blackPeak = 3;
 
 /** Whether a frame is (nearly) solid black, sampling one pixel in four; alpha is ignored. */
 export function isSolidBlackImage(frame: RgbaFrame): boolean {
-  if (!(frame.width > 0) || !(frame.height > 0) || frame.pixels === null) return true;
-  const px = frame.pixels;
-  let sampled = false;
-  for (let o = 0; o + 3 < px.length; o += 16) {
-    sampled = true;
-    if (px[o]! > 3 || px[o + 1]! > 3 || px[o + 2]! > 3) return false;
+  if (!(frame.width > 0) || !(frame.height > 0)) return true;
+  if (frame.pixels !== null) {
+    const peak = samplePeak(frame.pixels);
+    // Pixels too short to sample one: nothing says black.
+    return peak !== null && peak <= blackPeak;
   }
-  return sampled;
+  if (frame.peak !== undefined && frame.peak !== null) return frame.peak <= blackPeak;
+  return true;
 }

@@ -115,6 +115,10 @@ export class AvatarDiskCache {
   private readonly gate = new FetchGate(avatarFetchLimit);
   /** Uses of this process, newer than the files' times: a hit renews a file's time only once. */
   private readonly lastUse = new Map<string, number>();
+  /** The directory's entries once listed. */
+  private names: Set<string> | null = null;
+  /** Modification times read from disk, or -1 for an entry that has none (not a file). */
+  private readonly diskTimes = new Map<string, number>();
   private dir: Promise<string> | undefined;
 
   constructor(private readonly deps: AvatarDiskCacheDeps) {}
@@ -144,14 +148,24 @@ export class AvatarDiskCache {
   async evictIfNeeded(): Promise<void> {
     const files = await this.deps.files();
     const dir = await this.cacheDir();
-    const entries = await this.plainFiles(files, dir);
-    if (entries.length <= avatarCacheMaxFiles) return;
-    const dated = await Promise.all(
-      entries.map(async (name) => {
-        const disk = await files.modifiedMs(files.join(dir, name)).catch(() => null);
-        return { name, at: Math.max(disk ?? 0, this.lastUse.get(name) ?? 0) };
-      }),
-    );
+    // The directory is listed once a process; this cache's own writes and deletions keep the
+    // names after that.
+    this.names ??= new Set(await files.list(dir));
+    if (this.names.size <= avatarCacheMaxFiles) return;
+    const names = [...this.names];
+    // A file's time is read from disk once a process; later uses are counted in memory.
+    const dated: { name: string; at: number }[] = [];
+    for (const name of names) {
+      let disk = this.diskTimes.get(name);
+      if (disk === undefined) {
+        disk = (await files.modifiedMs(files.join(dir, name)).catch(() => null)) ?? -1;
+        this.diskTimes.set(name, disk);
+      }
+      // A directory is no file of the cache and is neither counted nor deleted.
+      if (disk < 0 && !this.lastUse.has(name)) continue;
+      dated.push({ name, at: Math.max(disk, this.lastUse.get(name) ?? 0) });
+    }
+    if (dated.length <= avatarCacheMaxFiles) return;
     dated.sort((a, b) => a.at - b.at);
     for (const { name } of dated.slice(0, dated.length - avatarCacheMaxFiles))
       await this.delete(name);
@@ -173,11 +187,13 @@ export class AvatarDiskCache {
   async clearAll(): Promise<void> {
     const files = await this.deps.files();
     const dir = await this.cacheDir();
+    this.names = null;
     for (const name of await files.list(dir)) {
       const path = files.join(dir, name);
       await files.delete(path).catch(() => undefined);
       await files.deleteDir(path).catch(() => undefined);
       this.lastUse.delete(name);
+      this.diskTimes.delete(name);
     }
   }
 
@@ -201,14 +217,6 @@ export class AvatarDiskCache {
       if (this.dir === dir) this.dir = undefined;
     });
     return dir;
-  }
-
-  private async plainFiles(files: AppFiles, dir: string): Promise<string[]> {
-    const out: string[] = [];
-    for (const name of await files.list(dir)) {
-      if ((await files.size(files.join(dir, name)).catch(() => null)) !== null) out.push(name);
-    }
-    return out;
   }
 
   /** The file when it looks complete (its time renewed); a broken one is deleted. */
@@ -241,6 +249,8 @@ export class AvatarDiskCache {
 
   private async delete(name: string): Promise<void> {
     this.lastUse.delete(name);
+    this.diskTimes.delete(name);
+    this.names?.delete(name);
     try {
       const files = await this.deps.files();
       await files.delete(files.join(await this.cacheDir(), name));
@@ -264,6 +274,7 @@ export class AvatarDiskCache {
     const path = files.join(await this.cacheDir(), name);
     await files.writeBytes(path, out);
     this.lastUse.set(name, this.deps.time.now());
+    this.names?.add(name);
     await this.evictIfNeeded();
     return path;
   }

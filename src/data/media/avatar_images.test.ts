@@ -9,7 +9,7 @@ import { createNodeFiles } from '../../toolkit/files/node_files';
 import { platformGunzip } from '../../toolkit/gunzip';
 import { nodeImageCodec } from '../../toolkit/image/node_image_codec';
 import { FakeTime } from '../../toolkit/time/fake_time';
-import { settle } from '../../toolkit/test_support/waits';
+import { settle, waitUntil } from '../../toolkit/test_support/waits';
 import { AvatarDiskCache, avatarAddressAllowed } from './avatar_disk_cache';
 import { AvatarImages } from './avatar_images';
 import { black, pngOf } from './test_support/pictures';
@@ -98,4 +98,27 @@ it('a cached file cut short is deleted and fetched anew on the second attempt', 
   expect(out.ok).toBe(true);
   expect(pub.requests).toEqual(['/a/3']);
   expect(Buffer.from(await files.readBytes(path))).toEqual(Buffer.from(whole));
+});
+
+it('starts four view loads at once, the newest wish first, and drops withdrawn ones', async () => {
+  for (let i = 1; i <= 7; i++) pub.put(`/a/${10 + i}`, pngOf(10, 10));
+  const release = pub.hold();
+  const got: string[] = [];
+  const ask = (i: number) =>
+    images.request(
+      url(`/a/${10 + i}`),
+      () => got.push(`/a/${10 + i}`),
+      () => undefined,
+    );
+  for (const i of [1, 2, 3, 4]) ask(i);
+  const gone = ask(5);
+  ask(6);
+  ask(7);
+  gone();
+  await waitUntil(() => pub.requests.length === 4, 'four fetches');
+  release();
+
+  await waitUntil(() => got.length === 6, 'six avatars');
+  expect(pub.requests.slice(4)).toEqual(['/a/17', '/a/16']);
+  expect(got).not.toContain('/a/15');
 });

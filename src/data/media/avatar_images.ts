@@ -16,6 +16,17 @@ import type { AvatarDiskCache } from './avatar_disk_cache';
 /** How many decoded avatars stay in memory. */
 export const avatarMemoryEntries = 300;
 const retryDelayMs = 120;
+/**
+ * Loads started for views at once; more wait, the newest first, and a view that went away
+ * before its load started costs nothing: rows flung past in a fast scroll leave the fetches to
+ * the rows on screen.
+ */
+export const avatarViewLoadLimit = 4;
+
+interface Waiter {
+  readonly onFrame: (frame: DecodedFrame) => void;
+  readonly onFailed: (error: unknown) => void;
+}
 
 export interface AvatarImagesDeps {
   readonly cache: Pick<AvatarDiskCache, 'ensure' | 'discard'>;
@@ -27,12 +38,65 @@ export interface AvatarImagesDeps {
 export class AvatarImages {
   private readonly memory = new Map<string, Promise<DecodedFrame>>();
   private readonly ready = new Map<string, DecodedFrame>();
+  /** Views' wishes not started yet, oldest first; a withdrawn view leaves its set. */
+  private readonly waiting = new Map<string, Set<Waiter>>();
+  private active = 0;
 
   constructor(private readonly deps: AvatarImagesDeps) {}
 
   /** The frame already decoded for this address, to draw without waiting. */
   peek(url: string): DecodedFrame | undefined {
     return this.ready.get(url);
+  }
+
+  /**
+   * Loads the avatar for a view; the function given back withdraws the wish (a view that went
+   * away), and nothing is called after it.
+   */
+  request(
+    url: string,
+    onFrame: (frame: DecodedFrame) => void,
+    onFailed: (error: unknown) => void,
+  ): () => void {
+    const waiter: Waiter = { onFrame, onFailed };
+    let live = true;
+    if (this.memory.has(url)) {
+      this.load(url).then(
+        (frame) => live && onFrame(frame),
+        (error: unknown) => live && onFailed(error),
+      );
+      return () => {
+        live = false;
+      };
+    }
+    const waiters = this.waiting.get(url) ?? new Set<Waiter>();
+    // Asked again: it moves to the newest end.
+    this.waiting.delete(url);
+    this.waiting.set(url, waiters);
+    waiters.add(waiter);
+    this.pump();
+    return () => {
+      waiters.delete(waiter);
+      if (waiters.size === 0 && this.waiting.get(url) === waiters) this.waiting.delete(url);
+    };
+  }
+
+  private pump(): void {
+    while (this.active < avatarViewLoadLimit && this.waiting.size > 0) {
+      const url = [...this.waiting.keys()].at(-1)!;
+      const waiters = this.waiting.get(url)!;
+      this.waiting.delete(url);
+      this.active++;
+      this.load(url)
+        .then(
+          (frame) => waiters.forEach((w) => w.onFrame(frame)),
+          (error: unknown) => waiters.forEach((w) => w.onFailed(error)),
+        )
+        .finally(() => {
+          this.active--;
+          this.pump();
+        });
+    }
   }
 
   /** The decoded avatar; a failure is not remembered, so the next view tries again. */
@@ -94,13 +158,12 @@ export class AvatarImages {
       await this.deps.cache.discard(path);
       throw new StateError(`cached avatar is empty or truncated: ${path}`);
     }
-    const frame = await this.deps.codec().decode(bytes, { pixels: true, bitmap: true });
+    const frame = await this.deps.codec().decode(bytes, { peak: true, bitmap: true });
     if (isSolidBlackImage(frame)) {
       frame.bitmap?.close();
       await this.deps.cache.discard(path);
       throw new StateError(`avatar decoded to a solid black frame: ${path}`);
     }
-    // The pixels were for the check; the view draws the bitmap.
-    return frame.bitmap ? { ...frame, pixels: null } : frame;
+    return frame;
   }
 }

@@ -17,6 +17,8 @@ export interface DecodedFrame {
   readonly pixels: Uint8Array | Uint8ClampedArray | null;
   /** What a canvas draws, where the platform has one; null under Node. */
   readonly bitmap: ImageBitmap | null;
+  /** `samplePeak` of the pixels, when asked for; the pixels themselves need not travel. */
+  readonly peak?: number | null;
 }
 
 export interface DecodeOptions {
@@ -24,6 +26,8 @@ export interface DecodeOptions {
   readonly size?: { readonly width: number; readonly height: number };
   /** Also read the raw pixels. */
   readonly pixels?: boolean;
+  /** Also sample the brightest pixel (`samplePeak`). */
+  readonly peak?: boolean;
   /** Also make a drawable bitmap, where the platform can. */
   readonly bitmap?: boolean;
 }

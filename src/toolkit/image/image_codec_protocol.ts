@@ -20,6 +20,7 @@ export interface CodecFrame {
   readonly height: number;
   readonly pixels: Uint8ClampedArray | null;
   readonly bitmap: ImageBitmap | null;
+  readonly peak: number | null;
 }
 
 export type CodecReply =

@@ -2,6 +2,7 @@
 // Decodes, scales and encodes pictures off the page's thread.
 import type { DecodeOptions, TransformOptions } from './image_codec';
 import type { CodecFrame, CodecReply, CodecRequest } from './image_codec_protocol';
+import { samplePeak } from './pixel_peak';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -26,13 +27,16 @@ async function decode(bytes: Uint8Array, opts: DecodeOptions): Promise<CodecFram
   const bmp = await bitmapOf(bytes, opts.size);
   const { width, height } = bmp;
   let pixels: Uint8ClampedArray | null = null;
-  if (opts.pixels) {
+  let peak: number | null = null;
+  if (opts.pixels || opts.peak) {
     const ctx = context(width, height);
     ctx.drawImage(bmp, 0, 0);
-    pixels = ctx.getImageData(0, 0, width, height).data;
+    const data = ctx.getImageData(0, 0, width, height).data;
+    if (opts.peak) peak = samplePeak(data);
+    if (opts.pixels) pixels = data;
   }
   if (!opts.bitmap) bmp.close();
-  return { width, height, pixels, bitmap: opts.bitmap ? bmp : null };
+  return { width, height, pixels, bitmap: opts.bitmap ? bmp : null, peak };
 }
 
 async function transform(bytes: Uint8Array, opts: TransformOptions): Promise<Uint8Array | null> {

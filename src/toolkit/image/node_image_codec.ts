@@ -8,6 +8,7 @@ import {
   type ImageCodec,
   type TransformOptions,
 } from './image_codec';
+import { samplePeak } from './pixel_peak';
 import { resampleRgba } from './resample';
 
 interface Rgba {
@@ -66,12 +67,19 @@ export const nodeImageCodec: ImageCodec = {
     return Promise.resolve().then(() => {
       const img = decodeRgba(bytes);
       const size = opts.size ?? img;
-      const pixels = !opts.pixels
-        ? null
-        : opts.size
-          ? resampleRgba(img.data, img.width, whole(img), size.width, size.height)
-          : img.data;
-      return { width: size.width, height: size.height, pixels, bitmap: null };
+      const data =
+        !opts.pixels && !opts.peak
+          ? null
+          : opts.size
+            ? resampleRgba(img.data, img.width, whole(img), size.width, size.height)
+            : img.data;
+      return {
+        width: size.width,
+        height: size.height,
+        pixels: opts.pixels ? data : null,
+        bitmap: null,
+        peak: opts.peak && data ? samplePeak(data) : null,
+      };
     });
   },
 

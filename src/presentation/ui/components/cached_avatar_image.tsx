@@ -10,7 +10,7 @@ import { FrameCanvas } from './frame_canvas';
  * when it fails. Built for one images service, so it can sit in `AvatarImageSlot`.
  */
 export function cachedAvatarImage(images: AvatarImages) {
-  return function CachedAvatarImage({ url, onReady, onFailed }: AvatarImageProps): ReactNode {
+  return function CachedAvatarImage({ url, size, onReady, onFailed }: AvatarImageProps): ReactNode {
     const [frame, setFrame] = useState<DecodedFrame | null>(() => images.peek(url) ?? null);
     const callbacks = useRef({ onReady, onFailed });
     callbacks.current = { onReady, onFailed };
@@ -19,15 +19,10 @@ export function cachedAvatarImage(images: AvatarImages) {
         callbacks.current.onReady();
         return;
       }
-      let live = true;
-      images.load(url).then(
-        (f) => live && setFrame(f),
-        () => live && callbacks.current.onFailed(),
-      );
-      return () => {
-        live = false;
-      };
+      return images.request(url, setFrame, () => callbacks.current.onFailed());
     }, [url, frame]);
-    return frame === null ? null : <FrameCanvas frame={frame} className="im-avatar-image" />;
+    return frame === null ? null : (
+      <FrameCanvas frame={frame} width={size} height={size} className="im-avatar-image" />
+    );
   };
 }

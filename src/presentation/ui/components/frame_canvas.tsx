@@ -10,11 +10,16 @@ function coverRect(w: number, h: number, boxW: number, boxH: number) {
   return { sx: (w - sw) / 2, sy: (h - sh) / 2, sw, sh };
 }
 
-function draw(canvas: HTMLCanvasElement, frame: DecodedFrame, quality: ImageSmoothingQuality) {
+function draw(
+  canvas: HTMLCanvasElement,
+  frame: DecodedFrame,
+  box: { width: number; height: number },
+  quality: ImageSmoothingQuality,
+) {
+  // The box is given, not measured: a measurement here would lay the page out once per picture.
   const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
-  const box = canvas.getBoundingClientRect();
-  const w = Math.max(1, Math.round((box.width || frame.width) * ratio));
-  const h = Math.max(1, Math.round((box.height || frame.height) * ratio));
+  const w = Math.max(1, Math.round(box.width * ratio));
+  const h = Math.max(1, Math.round(box.height * ratio));
   const ctx = canvas.getContext('2d');
   if (ctx === null) return;
   canvas.width = w;
@@ -35,19 +40,26 @@ function draw(canvas: HTMLCanvasElement, frame: DecodedFrame, quality: ImageSmoo
   }
 }
 
-/** Draws a decoded frame covering its box; the decode itself happened off this thread. */
+/**
+ * Draws a decoded frame covering a box of `width` × `height` logical pixels; the decode itself
+ * happened off this thread.
+ */
 export function FrameCanvas({
   frame,
+  width,
+  height,
   className,
   quality = 'low',
 }: {
   frame: DecodedFrame;
+  width: number;
+  height: number;
   className?: string;
   quality?: ImageSmoothingQuality;
 }): ReactNode {
   const ref = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
-    if (ref.current) draw(ref.current, frame, quality);
-  }, [frame, quality]);
+    if (ref.current) draw(ref.current, frame, { width, height }, quality);
+  }, [frame, width, height, quality]);
   return <canvas ref={ref} className={className} aria-hidden />;
 }

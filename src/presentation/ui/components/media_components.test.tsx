@@ -21,7 +21,11 @@ function images(load: (url: string) => Promise<DecodedFrame>, peek?: DecodedFram
   const asked: string[] = [];
   const service = {
     peek: () => peek,
-    load: (url: string) => (asked.push(url), load(url)),
+    request: (url: string, onFrame: (f: DecodedFrame) => void, onFailed: () => void) => {
+      asked.push(url);
+      load(url).then(onFrame, onFailed);
+      return () => undefined;
+    },
   } as unknown as AvatarImages;
   return { service, asked };
 }

@@ -69,7 +69,12 @@ export function MediaThumbImage({
       {frame === null ? (
         <span className="im-media-overlay">{placeholder}</span>
       ) : (
-        <FrameCanvas frame={frame} className="im-media-picture" />
+        <FrameCanvas
+          frame={frame}
+          width={box.width}
+          height={box.height}
+          className="im-media-picture"
+        />
       )}
       {children === undefined ? null : <span className="im-media-overlay">{children}</span>}
     </MediaThumbFrame>
