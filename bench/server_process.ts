@@ -7,6 +7,7 @@ import type {
   ServerLoad,
   ServerReady,
   StatsDone,
+  StatsRequest,
   UserLoad,
 } from './server_child';
 
@@ -33,11 +34,14 @@ export async function startServer(
   return { child, ready };
 }
 
-/** Asks the server to store and push a text; resolves once the frame is written. */
-export function pushFrom(child: ChildProcess, r: Omit<PushRequest, 'id'>): Promise<PushDone> {
-  const id = ++pushes;
+/** Sends a request to the server process; resolves with the answer carrying its id. */
+function ask<A extends { id: number }>(
+  child: ChildProcess,
+  r: Omit<PushRequest, 'id'> | Omit<StatsRequest, 'id'>,
+): Promise<A> {
+  const id = ++requests;
   return new Promise((resolve) => {
-    const take = (m: PushDone) => {
+    const take = (m: A) => {
       if (m.id !== id) return;
       child.off('message', take);
       resolve(m);
@@ -46,20 +50,16 @@ export function pushFrom(child: ChildProcess, r: Omit<PushRequest, 'id'>): Promi
     child.send({ ...r, id });
   });
 }
-let pushes = 0;
+let requests = 0;
+
+/** Asks the server to store and push a text; resolves once the frame is written. */
+export function pushFrom(child: ChildProcess, r: Omit<PushRequest, 'id'>): Promise<PushDone> {
+  return ask<PushDone>(child, r);
+}
 
 /** How the server's public files were fetched so far. */
 export function statsFrom(child: ChildProcess): Promise<StatsDone> {
-  const id = ++pushes;
-  return new Promise((resolve) => {
-    const take = (m: StatsDone) => {
-      if (m.id !== id) return;
-      child.off('message', take);
-      resolve(m);
-    };
-    child.on('message', take);
-    child.send({ id, stats: true });
-  });
+  return ask<StatsDone>(child, { stats: true });
 }
 
 export async function stopServer(child: ChildProcess): Promise<void> {

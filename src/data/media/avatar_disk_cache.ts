@@ -10,6 +10,7 @@ import {
   minRasterImageBytes,
 } from '../../core/media/image_completeness';
 import { StateError } from '../../core/utils/errors';
+import { readBytesCapped } from '../../toolkit/byte_stream';
 import type { FetchFn } from '../../toolkit/fetch';
 import type { AppFiles } from '../../toolkit/files/app_files';
 import type { Gunzip } from '../../toolkit/gunzip';
@@ -302,7 +303,14 @@ export class AvatarDiskCache {
         await res.body?.cancel().catch(() => undefined);
         throw new StateError(`avatar body of ${declared} bytes is too large: ${url}`);
       }
-      const bytes = await readCapped(res, url);
+      const bytes =
+        res.body === null
+          ? new Uint8Array(0)
+          : await readBytesCapped(
+              res.body,
+              avatarMaxBodyBytes,
+              () => new StateError(`avatar body is too large: ${url}`),
+            );
       // A decoded body differs from a declared encoded length; only an identity body is compared.
       const encoding = (res.headers.get('content-encoding') ?? 'identity').toLowerCase();
       if (encoding === 'identity' && declared > 0 && bytes.length !== declared)
@@ -314,30 +322,6 @@ export class AvatarDiskCache {
       timer.cancel();
     }
   }
-}
-
-async function readCapped(res: Response, url: URL): Promise<Uint8Array> {
-  if (res.body === null) return new Uint8Array(0);
-  const reader = res.body.getReader();
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    length += value.byteLength;
-    if (length > avatarMaxBodyBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new StateError(`avatar body is too large: ${url}`);
-    }
-    parts.push(value);
-  }
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.byteLength;
-  }
-  return out;
 }
 
 /** Avatars come from https addresses, or from the app's own public host as configured. */
