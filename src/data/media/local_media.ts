@@ -11,6 +11,7 @@ import { readChatFileHeader } from '../../core/media/media_file_probe';
 import { StateError } from '../../core/utils/errors';
 import type { AppFiles } from '../../toolkit/files/app_files';
 import { appDirectoryRoots, liesUnderAppDirs } from '../../toolkit/files/app_paths';
+import { copyFile } from '../../toolkit/files/copy_file';
 import type { MediaService } from '../../toolkit/media_service';
 import type { Clock } from '../../toolkit/time/clock';
 import type { EnsureOptions, MediaDownloadQueue } from '../messaging/files/media_download_queue';
@@ -94,7 +95,7 @@ export async function prepareAlbumSavePath(
     files.tempDir,
     `im_album_${sourceTag(path)}_${clock.now() * 1000}.${ext}`,
   );
-  await files.writeBytes(copy, await files.readBytes(path));
+  await copyFile(files, path, copy);
   return { path: copy, temporary: true };
 }
 
