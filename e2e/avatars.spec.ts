@@ -13,6 +13,7 @@ test.use({ viewport: { width: 360, height: 800 }, locale: 'zh-CN' });
 
 // A user of its own, so the demo users' screens elsewhere stay as they are.
 const ME = { uid: '100000000031', phone: '13800000031', password: 'avatar-pass-1' };
+const PEER = { uid: '100000000033', accountNo: 10000033, nickname: '头像伙伴' };
 const GROUPS = 14;
 
 test.beforeAll(({ server }) => {
@@ -21,10 +22,11 @@ test.beforeAll(({ server }) => {
     { uid: ME.uid, accountNo: 10000031, nickname: '头像', phone: ME.phone },
     ME.password,
   );
+  server.state.addUser(PEER);
   const m = messagingOf(server.state);
   const convs = Array.from({ length: GROUPS }, (_, i) => {
-    const g = m.createGroup(`头像群 ${i + 1}`, [ME.uid, '100000000002'], { owner: ME.uid });
-    m.append(g.id, '100000000002', `第 ${i + 1} 个群的消息`);
+    const g = m.createGroup(`头像群 ${i + 1}`, [ME.uid, PEER.uid], { owner: ME.uid });
+    m.append(g.id, PEER.uid, `第 ${i + 1} 个群的消息`);
     return g;
   });
   seedConversationAvatars(server.state, convs, 610_001, { origin: server.url });
