@@ -12,7 +12,7 @@ import { MsgType } from '../../../gen/im/v1/message_pb';
 import type { AppFiles } from '../../../toolkit/files/app_files';
 import { createNodeFiles } from '../../../toolkit/files/node_files';
 import { setChunks } from './chunk_bitmap';
-import { FileRepository, StateError } from './file_repository';
+import { ArgumentError, FileRepository, StateError } from './file_repository';
 import { MediaCacheManager } from '../media_cache/media_cache_manager';
 import { settle, waitUntil } from '../../../toolkit/test_support/waits';
 
@@ -481,6 +481,21 @@ describe('downloadAttachmentToFile', () => {
     end();
     expect((await running).ok).toBe(false);
     expect(await files.size(partPath)).toBe(2000);
+  });
+
+  it('refuses a conversation id that is no decimal id before anything is sent', async () => {
+    const before = h.server.scenario.requests.length;
+    const out = await settle(
+      repo.downloadAttachmentToFile({
+        conversationId: '../../me',
+        seq: 10,
+        filePath: files.join(root, 'x'),
+        offset: 0,
+        thumbnail: false,
+      }),
+    );
+    expect(!out.ok && out.error instanceof ArgumentError).toBe(true);
+    expect(h.server.scenario.requests.length).toBe(before);
   });
 
   it('fails on a status other than 200 or 206 without touching the file', async () => {
