@@ -127,6 +127,12 @@ export const Locations = {
   massSend: '/mass-send',
   me: '/me',
   profile: '/profile',
+  /** The viewers of a media message; their `MediaViewerArgs` travel beside the location. */
+  mediaImage: '/media/image',
+  mediaVideo: '/media/video',
+  mediaFile: '/media/file',
+  /** One avatar full screen; its `AvatarPreviewArgs` travel beside the location. */
+  avatarPreview: '/media/avatar',
 
   /** The chat inside the chats tab, or above the tab shell when opened from the contacts side. */
   chat(
