@@ -2,7 +2,9 @@
 // the pages does not share a thread with the client it measures. The parent sends
 // what to seed; this process answers with where to connect and a signed-in token
 // per user, then serves, and pushes on request, until the parent disconnects.
+import { avatarPng } from '../testserver/avatar_seed';
 import { messagingOf } from '../testserver/messaging_state';
+import { publicFilesOf } from '../testserver/public_files';
 import { pushStoredMessage } from '../testserver/messaging_push';
 import { createTestServer } from '../testserver/server';
 import { wallNow } from './wall_clock';
@@ -22,12 +24,21 @@ export interface ChatLoad {
   count: number;
 }
 
+/** Public avatars at "/a/<firstFileId + i>": every fourth 512 × 300, the others 160 × 160. */
+export interface AvatarLoad {
+  count: number;
+  firstFileId: number;
+}
+
 export interface ServerLoad {
   users: UserLoad[];
   chat?: ChatLoad;
+  avatars?: AvatarLoad;
 }
 
 export interface ServerReady {
+  /** Where the public files (avatars) are served. */
+  publicRoot: string;
   apiBase: string;
   wsUrl: string;
   /** A signed-in token per seeded user (the chat's `me` last), in the order asked for. */
@@ -102,6 +113,29 @@ function seedChat(server: TestServer, chat: ChatLoad): ChatMessage[] {
   return stored;
 }
 
+/** Asks how the public files were fetched. */
+export interface StatsRequest {
+  id: number;
+  stats: true;
+}
+
+export interface StatsDone {
+  id: number;
+  publicRequests: number;
+  maxInFlight: number;
+}
+
+function seedAvatars(server: TestServer, load: AvatarLoad): void {
+  const files = publicFilesOf(server.state);
+  for (let i = 0; i < load.count; i++) {
+    const large = i % 4 === 0;
+    files.put(
+      `/a/${load.firstFileId + i}`,
+      avatarPng(large ? 512 : 160, large ? 300 : 160, (i * 47) % 360),
+    );
+  }
+}
+
 function push(server: TestServer, r: PushRequest): PushDone {
   const m = messagingOf(server.state);
   const stored = m.append(r.conversationId, r.senderUid, r.text);
@@ -115,14 +149,26 @@ process.once('message', (load: ServerLoad) => {
     const server = await createTestServer({ log: () => {} });
     load.users.forEach((user, n) => seed(server, user, n));
     const chat = load.chat ? seedChat(server, load.chat) : [];
+    if (load.avatars) seedAvatars(server, load.avatars);
     const signedIn = [...load.users.map((u) => u.me), ...(load.chat ? [load.chat.me] : [])];
     const ready: ServerReady = {
+      publicRoot: server.url,
       apiBase: server.apiBase,
       wsUrl: server.wsUrl,
       accessTokens: signedIn.map((uid) => server.issueTokens(uid).accessToken),
       chat,
     };
-    process.on('message', (r: PushRequest) => process.send?.(push(server, r)));
+    process.on('message', (r: PushRequest | StatsRequest) => {
+      if ('stats' in r) {
+        const files = publicFilesOf(server.state);
+        const done: StatsDone = {
+          id: r.id,
+          publicRequests: files.requests.length,
+          maxInFlight: files.maxInFlight,
+        };
+        process.send?.(done);
+      } else process.send?.(push(server, r));
+    });
     process.send?.(ready);
     process.once('disconnect', () => {
       void server.close().finally(() => process.exit(0));

@@ -1,7 +1,15 @@
 // The seeded test server of the catch-up benchmarks, in a child process of its own.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import type { PushDone, PushRequest, ServerLoad, ServerReady, UserLoad } from './server_child';
+import type {
+  PushDone,
+  PushRequest,
+  ServerLoad,
+  ServerReady,
+  StatsDone,
+  StatsRequest,
+  UserLoad,
+} from './server_child';
 
 /** What every timed run pulls, and the smaller catch-up that warms up first. */
 export const CATCH_UP = { conversations: 100, perConversation: 200 };
@@ -26,11 +34,14 @@ export async function startServer(
   return { child, ready };
 }
 
-/** Asks the server to store and push a text; resolves once the frame is written. */
-export function pushFrom(child: ChildProcess, r: Omit<PushRequest, 'id'>): Promise<PushDone> {
-  const id = ++pushes;
+/** Sends a request to the server process; resolves with the answer carrying its id. */
+function ask<A extends { id: number }>(
+  child: ChildProcess,
+  r: Omit<PushRequest, 'id'> | Omit<StatsRequest, 'id'>,
+): Promise<A> {
+  const id = ++requests;
   return new Promise((resolve) => {
-    const take = (m: PushDone) => {
+    const take = (m: A) => {
       if (m.id !== id) return;
       child.off('message', take);
       resolve(m);
@@ -39,7 +50,17 @@ export function pushFrom(child: ChildProcess, r: Omit<PushRequest, 'id'>): Promi
     child.send({ ...r, id });
   });
 }
-let pushes = 0;
+let requests = 0;
+
+/** Asks the server to store and push a text; resolves once the frame is written. */
+export function pushFrom(child: ChildProcess, r: Omit<PushRequest, 'id'>): Promise<PushDone> {
+  return ask<PushDone>(child, r);
+}
+
+/** How the server's public files were fetched so far. */
+export function statsFrom(child: ChildProcess): Promise<StatsDone> {
+  return ask<StatsDone>(child, { stats: true });
+}
 
 export async function stopServer(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;

@@ -4,10 +4,12 @@
 // process) over WebSocket, caught up with one chat of 10,000 messages; the first page, the rows
 // in the DOM, the frames while scrolling back through 2,000 messages and, back at the newest
 // end, the time from the server writing each push frame to the pushed row wholly on screen.
-// Both sides stamp the system wall clock (see wall_clock.ts). Run with `npm run bench:ui`.
+// Both sides stamp the system wall clock (see wall_clock.ts). Every conversation of the list has
+// its own avatar on the test server, fetched and decoded (in the codec worker) while the list
+// scrolls. Run with `npm run bench:ui`.
 import type { Page } from '@playwright/test';
 import type { ChildProcess } from 'node:child_process';
-import { pushFrom, startServer, stopServer } from './server_process';
+import { pushFrom, startServer, statsFrom, stopServer } from './server_process';
 import type { ChatLoad } from './server_child';
 import type { ChatBenchArgs, ChatRunResult } from './ui/chat_bench';
 import type { UiBenchResult } from './ui/main';
@@ -15,6 +17,9 @@ import { ms, openBenchPage, percentile } from './ui_site';
 import { wallNow } from './wall_clock';
 
 const CONVERSATIONS = 2000;
+const FIRST_AVATAR_ID = 700_000;
+const LONG_TASK_MS = 50;
+const AVATAR_FETCH_LIMIT = 4;
 const RUNS = 5;
 const FIRST_ROWS_TARGET_MS = 100;
 const FRAME_TARGET_MS = 16.7;
@@ -110,8 +115,17 @@ function printChat(runs: readonly ChatRunResult[], pushes: PushTimes, pageSlack:
 }
 
 /** The conversation list part. */
-async function conversationList(page: Page, problems: readonly string[]): Promise<void> {
-  await page.evaluate((n) => window.uiBench.seed(n), CONVERSATIONS);
+async function conversationList(
+  page: Page,
+  problems: readonly string[],
+  server: ChildProcess,
+  avatarRoot: string,
+): Promise<void> {
+  await page.evaluate(([n, root, first]) => window.uiBench.seed(n, root, first), [
+    CONVERSATIONS,
+    avatarRoot,
+    FIRST_AVATAR_ID,
+  ] as const);
   const runs: UiBenchResult[] = [];
   for (let i = 0; i < RUNS; i++) runs.push(await page.evaluate(() => window.uiBench.run()));
   if (problems.length > 0) throw new Error(problems.join('\n'));
@@ -127,13 +141,29 @@ async function conversationList(page: Page, problems: readonly string[]): Promis
     `  scroll frames: ${frames.length}, p50 ${ms(percentile(frames, 50))}, p95 ${ms(percentile(frames, 95))} (target p95 ≤ ${FRAME_TARGET_MS} ms)`,
   );
   console.log(`  rows reached by scrolling: ${runs.map((r) => r.rowsShown).join(', ')}`);
+  const stats = await statsFrom(server);
+  const longest = Math.max(0, ...runs.flatMap((r) => r.longTasks));
+  const over = runs.flatMap((r) => r.longTasks).filter((d) => d > LONG_TASK_MS).length;
+  console.log(
+    `  avatars: ${stats.publicRequests} fetched over ${RUNS} runs (each run from an empty cache), at most ${stats.maxInFlight} at once (limit ${AVATAR_FETCH_LIMIT}); drawn at the end of each run: ${runs.map((r) => r.avatarsDrawn).join(', ')}`,
+  );
+  console.log(
+    `  main-thread tasks over ${LONG_TASK_MS} ms: ${over}, longest ${ms(longest)} (target none over ${LONG_TASK_MS} ms)`,
+  );
+  console.log(
+    `  avatar decodes and scalings in the codec worker: ${runs.map((r) => r.workerDecodes).join(', ')} (none on the main thread)`,
+  );
 }
 
 async function main(): Promise<void> {
-  const { child: server, ready } = await startServer({ users: [], chat: CHAT });
+  const { child: server, ready } = await startServer({
+    users: [],
+    chat: CHAT,
+    avatars: { count: CONVERSATIONS, firstFileId: FIRST_AVATAR_ID },
+  });
   const { page, problems, close } = await openBenchPage('index.html', '[chat-bench]');
   try {
-    if (!chatOnly) await conversationList(page, problems);
+    if (!chatOnly) await conversationList(page, problems, server, ready.publicRoot);
     const args: ChatBenchArgs = {
       me: CHAT.me,
       accessToken: ready.accessTokens.at(-1) ?? '',

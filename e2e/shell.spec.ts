@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { messagingOf } from '../testserver/messaging_state';
 import { pushStoredMessage } from '../testserver/messaging_push';
+import { avatarPng } from '../testserver/avatar_seed';
+import { publicFilesOf } from '../testserver/public_files';
 import { socialOf } from '../testserver/social_state';
 import { defaultBootstrap } from '../testserver/state';
 import { noSeriousViolations } from './support/axe';
@@ -110,11 +112,17 @@ test('an avatar kept as a server path loads from the server the app talks to', a
 }) => {
   const social = socialOf(server.state);
   social.addFriendOneSided(A.uid, C, { avatarUrl: 'avatars/c.png' });
+  publicFilesOf(server.state).put('/avatars/c.png', avatarPng(160, 160, 200));
+  const asked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/avatars/c.png')) asked.push(r.url());
+  });
   try {
     await page.goto('/');
     await signIn(page, A);
-    const image = tile(page, '稻香').locator('img.im-avatar-image');
-    await expect(image).toHaveAttribute('src', `${server.url}/avatars/c.png`);
+    await expect(tile(page, '稻香').locator('canvas.im-avatar-image')).toBeVisible();
+    expect(asked.length).toBeGreaterThan(0);
+    expect(new Set(asked)).toEqual(new Set([`${server.url}/avatars/c.png`]));
   } finally {
     social.unfriend(A.uid, C);
   }

@@ -18,6 +18,7 @@ export const allowed = [
       'src/core/display/china_region_directory.ts',
       'src/core/display/china_regions.ts',
       'src/data/favorites/favorite_providers.ts',
+      'src/data/media/avatar_upload.ts',
       'src/data/messaging/export/chat_export_providers.ts',
       'src/data/rewards/red_packet_providers.ts',
     ],
@@ -27,6 +28,7 @@ export const allowed = [
     files: [
       'src/toolkit/assets/node_asset_bundle.ts',
       'src/toolkit/files/node_files.ts',
+      'src/toolkit/image/node_image_codec.ts',
       'src/toolkit/time/fake_time.ts',
     ],
   },

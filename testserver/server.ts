@@ -9,6 +9,7 @@ import { HttpError, Router, apiError } from './rest/router';
 import { Scenario } from './scenario';
 import { ServerState, loadDemoAccounts } from './state';
 import type { DemoAccount, IssuedTokens, StateOptions } from './state';
+import { isPublicPath, servePublic } from './public_files';
 import { serveStatic } from './static_files';
 import { commandModules } from './ws/index';
 import { Dispatcher } from './ws/dispatcher';
@@ -122,6 +123,7 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
     if (isApi && applyCors(req, res)) return;
     let work: Promise<void>;
     if (isApi) work = handleApi(req, res, url);
+    else if (isPublicPath(url.pathname)) work = servePublic(state, req, res, url.pathname);
     else if (url.pathname === WS_PATH)
       work = Promise.resolve(void res.writeHead(426, { Upgrade: 'websocket' }).end());
     else if (opts.staticDir !== undefined) work = serveStatic(opts.staticDir, req, res);

@@ -8,6 +8,7 @@ import {
   AppLoading,
   AvatarUrlsFromConfig,
   FailedBuildBoundary,
+  MediaImageScope,
   OverlayController,
   OverlayHost,
 } from './ui/components';
@@ -108,7 +109,9 @@ export function AppView({
         <ImeDismissUnfocus>
           <AvatarUrlsFromConfig>
             <OverlayHost controller={overlays}>
-              <RouterView router={router} pages={pages} shell={shell} />
+              <MediaImageScope>
+                <RouterView router={router} pages={pages} shell={shell} />
+              </MediaImageScope>
             </OverlayHost>
           </AvatarUrlsFromConfig>
         </ImeDismissUnfocus>

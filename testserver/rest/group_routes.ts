@@ -3,7 +3,9 @@ import { ErrCode } from '../../src/gen/im/v1/envelope_pb';
 import { groupsOf, mayMentionAll } from '../group_state';
 import type { GroupState } from '../group_state';
 import type { ServerConversation } from '../messaging_state';
+import { publicFilesOf } from '../public_files';
 import type { ServerState } from '../state';
+import { parseMultipart } from './multipart';
 import type { RestContext, RestReply, RouteModule } from './router';
 import { apiError, HttpError, json, readJson, requireUid } from './router';
 
@@ -251,16 +253,19 @@ export const groupRoutes: RouteModule = (router) => {
     const call = groupCall(ctx, { least: 'admin' });
     const type = ctx.req.headers['content-type'] ?? '';
     if (!type.startsWith('multipart/form-data')) throw invalid('multipart form required');
-    const head = ctx.req.body.subarray(0, 2048).toString('utf8');
-    const part = /name="file"; filename="([^"]*)"\r\nContent-Type: ([^\r\n]*)/i.exec(head);
-    if (!part) throw invalid('file field required');
+    const file = parseMultipart(type, ctx.req.body)?.find(
+      (p) => p.name === 'file' && p.fileName !== null,
+    );
+    if (!file) throw invalid('file field required');
     const n = call.groups.avatarUploads.push({
       groupId: call.conv.id,
-      filename: part[1]!,
-      contentType: part[2]!,
+      filename: file.fileName ?? '',
+      contentType: file.contentType ?? '',
     });
     const url = `/media/groups/${call.conv.id}/avatar-${n}.png`;
     call.groups.of(call.conv.id).avatarUrl = url;
+    // Served as uploaded, so the group's members see the new avatar.
+    publicFilesOf(ctx.state).put(url, file.data, file.contentType ?? 'image/jpeg');
     return json({ avatar_url: url });
   });
 

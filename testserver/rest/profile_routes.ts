@@ -1,5 +1,6 @@
 import { ErrCode } from '../../src/gen/im/v1/envelope_pb';
 import { accountsOf, type PrivacyRecord } from '../account_state';
+import { publicFilesOf } from '../public_files';
 import type { ServerState } from '../state';
 import { parseMultipart } from './multipart';
 import type { RestContext, RouteModule } from './router';
@@ -103,6 +104,12 @@ function uploadAvatar(ctx: RestContext): Record<string, unknown> {
   });
   const profile = accounts.profileOf(uid);
   profile.pendingAvatarUrl = `/files/avatars/${uid}-${accounts.avatars.length}`;
+  // Served as uploaded, so a client can show the pending avatar.
+  publicFilesOf(ctx.state).put(
+    profile.pendingAvatarUrl,
+    file.data,
+    file.contentType ?? 'image/jpeg',
+  );
   profile.avatarReviewState = 'pending';
   return { avatar_url: profile.avatarUrl, review_state: 'pending' };
 }

@@ -39,7 +39,8 @@ import {
   customerServiceProvider,
   myProfileProvider,
 } from '../account/account_providers';
-import { avatarDiskCacheProvider } from '../media/avatar_warming';
+import type { AvatarDiskCache } from '../media/avatar_disk_cache';
+import { avatarDiskCacheProvider } from '../media/avatar_providers';
 import { DEMO, OTHER, THIRD_UID } from '../account/test_support/account_rig';
 import { callRepositoryProvider } from '../calls/call_providers';
 import { favoriteRepositoryProvider } from '../favorites/favorite_providers';
@@ -117,7 +118,7 @@ beforeEach(async () => {
           warmed.push(url);
           return Promise.resolve(url);
         },
-      }),
+      } as Partial<AvatarDiskCache> as AvatarDiskCache),
     ],
   });
   closeAll = () => {

@@ -128,6 +128,12 @@ export const Locations = {
   massSend: '/mass-send',
   me: '/me',
   profile: '/profile',
+  /** The viewers of a media message; their `MediaViewerArgs` travel beside the location. */
+  mediaImage: '/media/image',
+  mediaVideo: '/media/video',
+  mediaFile: '/media/file',
+  /** One avatar full screen; its `AvatarPreviewArgs` travel beside the location. */
+  avatarPreview: '/media/avatar',
 
   // The "me" tab's own pages, each on the tab's stack.
   meProfile: '/me/profile',

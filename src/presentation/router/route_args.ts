@@ -30,6 +30,37 @@ export class MediaViewerArgs {
   ) {}
 }
 
+/** A body value as text: texts as they are, numbers written out, anything else empty. */
+const bodyText = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+
+/** A body value as a whole number; 0 when it is none. */
+const bodyWhole = (v: unknown): number => {
+  const n = typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : v;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : 0;
+};
+
+/**
+ * The viewers' argument for a tapped media message: the row's conversation, local id and seq
+ * (0 while not confirmed), the rest from its body.
+ */
+export function mediaViewerArgsOf(
+  row: { readonly conversationId: string; readonly localId: number; readonly seq: number | null },
+  body: Readonly<Record<string, unknown>>,
+): MediaViewerArgs {
+  return new MediaViewerArgs(
+    row.conversationId,
+    row.localId,
+    row.seq ?? 0,
+    bodyText(body['file_id']),
+    bodyText(body['file_name']),
+    bodyText(body['mime']),
+    bodyText(body['ext']),
+    bodyWhole(body['size']),
+    bodyText(body['local_path']),
+  );
+}
+
 export class ResolvedGroupBrief {
   constructor(
     readonly groupId = '',

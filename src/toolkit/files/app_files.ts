@@ -14,6 +14,13 @@ export interface AppFiles {
   exists(path: string): Promise<boolean>;
   /** Size of a file in bytes; null when there is no file at the path. */
   size(path: string): Promise<number | null>;
+  /** Last modification of a file, ms since the epoch; null when there is no file at the path. */
+  modifiedMs(path: string): Promise<number | null>;
+  /**
+   * Marks a file as modified at `ms` (now, where the platform cannot set a time); a missing
+   * file is fine.
+   */
+  touch(path: string, ms: number): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   /** Up to length bytes from offset; shorter at the end of the file. */
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;

@@ -69,12 +69,21 @@ describe('node app files', () => {
     const missing = files.join(docs, 'nope', 'x');
     expect(await files.exists(missing)).toBe(false);
     expect(await files.size(missing)).toBeNull();
+    expect(await files.modifiedMs(missing)).toBeNull();
+    await files.touch(missing, 1000);
     expect(await files.list(files.join(docs, 'nope'))).toEqual([]);
     await files.delete(missing);
     await files.deleteDir(files.join(docs, 'nope'));
     await files.mkdirs(files.join(docs, 'dir'));
     expect(await files.size(files.join(docs, 'dir'))).toBeNull();
     expect(await files.exists(files.join(docs, 'dir'))).toBe(true);
+  });
+
+  it('sets and reads a modification time', async () => {
+    const path = files.join(docs, 'stamp');
+    await files.writeBytes(path, new Uint8Array([1]));
+    await files.touch(path, 1_700_000_000_000);
+    expect(await files.modifiedMs(path)).toBe(1_700_000_000_000);
   });
 
   it('lists names sorted and deletes directories recursively', async () => {

@@ -10,6 +10,7 @@ import {
   rm,
   stat,
   truncate,
+  utimes,
   writeFile,
 } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
@@ -62,6 +63,24 @@ class NodeFiles implements AppFiles {
     } catch (e) {
       if (isMissing(e)) return null;
       throw e;
+    }
+  }
+
+  async modifiedMs(path: string): Promise<number | null> {
+    try {
+      const s = await stat(this.inside(path));
+      return s.isFile() ? s.mtimeMs : null;
+    } catch (e) {
+      if (isMissing(e)) return null;
+      throw e;
+    }
+  }
+
+  async touch(path: string, ms: number): Promise<void> {
+    try {
+      await utimes(this.inside(path), ms / 1000, ms / 1000);
+    } catch (e) {
+      if (!isMissing(e)) throw e;
     }
   }
 

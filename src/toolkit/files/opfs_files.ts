@@ -65,6 +65,28 @@ class OpfsFiles implements AppFiles {
     }
   }
 
+  async modifiedMs(path: string): Promise<number | null> {
+    try {
+      return (await (await this.file(path, false)).getFile()).lastModified;
+    } catch (e) {
+      if (isMissing(e) || named(e, 'TypeMismatchError')) return null;
+      throw e;
+    }
+  }
+
+  /** The private file system keeps no times of its own: a rewrite in place marks the file now. */
+  async touch(path: string): Promise<void> {
+    let handle: FileSystemFileHandle;
+    try {
+      handle = await this.file(path, false);
+    } catch (e) {
+      if (isMissing(e) || named(e, 'TypeMismatchError')) return;
+      throw e;
+    }
+    const stream = await handle.createWritable({ keepExistingData: true });
+    await stream.close();
+  }
+
   async readBytes(path: string): Promise<Uint8Array> {
     const file = await (await this.file(path, false)).getFile();
     return new Uint8Array(await file.arrayBuffer());

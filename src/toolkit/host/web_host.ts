@@ -17,6 +17,8 @@
 //   get                                 the keyboard height from the visual viewport, in CSS px;
 //                                       each change is sent on "im.app/ime_events"
 //
+// "im.app/media": saving as a download, permissions through the browser (see web_media.ts).
+//
 // Any other method logs one debug line and fails with HostNotImplementedError. More methods:
 // options.handlers or handle().
 import { callHandler, HostError, HostNotImplementedError } from './bridge_types';
@@ -24,6 +26,7 @@ import type { EventChannel, HostBridge, MethodChannel } from './bridge_types';
 import { Channels } from './channels';
 import { EventSubjects } from './event_channels';
 import { installWebIme, type VisualViewportLike } from './web_ime';
+import { browserMedia, installWebMedia, type WebMedia } from './web_media';
 
 export type WebMethodHandler = (args: unknown) => unknown;
 
@@ -61,6 +64,8 @@ export interface WebHostOptions {
   debug?: (...parts: unknown[]) => void;
   /** null: no keyboard height. Defaults to the page's visual viewport when present. */
   viewport?: VisualViewportLike | null;
+  /** null: no media service. Defaults to downloads and the page's permissions. */
+  media?: WebMedia | null;
 }
 
 export class WebHost implements HostBridge {
@@ -81,6 +86,8 @@ export class WebHost implements HostBridge {
     this.installNotifyMethods();
     const viewport = options.viewport === undefined ? browserViewport() : options.viewport;
     if (viewport) installWebIme(this, viewport, () => window.innerHeight);
+    const media = options.media === undefined ? browserMedia() : options.media;
+    if (media) installWebMedia(this, media);
     for (const [channel, methods] of Object.entries(options.handlers ?? {})) {
       for (const [method, fn] of Object.entries(methods)) this.handle(channel, method, fn);
     }

@@ -12,7 +12,7 @@ import { MsgType } from '../../../gen/im/v1/message_pb';
 import type { AppFiles } from '../../../toolkit/files/app_files';
 import { createNodeFiles } from '../../../toolkit/files/node_files';
 import { setChunks } from './chunk_bitmap';
-import { FileRepository, StateError } from './file_repository';
+import { ArgumentError, FileRepository, StateError } from './file_repository';
 import { MediaCacheManager } from '../media_cache/media_cache_manager';
 import { settle, waitUntil } from '../../../toolkit/test_support/waits';
 
@@ -255,7 +255,7 @@ describe('downloadAttachmentToFile', () => {
 
   beforeEach(() => {
     fileId = server.addFile(full).fileId;
-    server.attach('c1', 10, fileId, server.addFile(pattern(300, 1)).fileId);
+    server.attach('501', 10, fileId, server.addFile(pattern(300, 1)).fileId);
     cache = new MediaCacheManager(store.db, files);
   });
 
@@ -266,7 +266,7 @@ describe('downloadAttachmentToFile', () => {
 
   function download(filePath: string, offset: number, progress?: [number, number | null][]) {
     return repo.downloadAttachmentToFile({
-      conversationId: 'c1',
+      conversationId: '501',
       seq: 10,
       filePath,
       offset,
@@ -300,11 +300,11 @@ describe('downloadAttachmentToFile', () => {
 
   it('keeps the part file of a running download through clearAll', async () => {
     const other = server.addFile(pattern(800, 5));
-    server.attach('c1', 11, other.fileId);
+    server.attach('501', 11, other.fileId);
     const otherPath = await cache.cacheFilePath(other.fileId);
     const otherPart = cache.partPathFor(otherPath);
     await repo.downloadAttachmentToFile({
-      conversationId: 'c1',
+      conversationId: '501',
       seq: 11,
       filePath: otherPart,
       offset: 0,
@@ -328,7 +328,7 @@ describe('downloadAttachmentToFile', () => {
   it('rewrites the file from the start when a ranged request gets the whole file', async () => {
     const { partPath } = await paths();
     await files.writeBytes(partPath, new Uint8Array([1, 2, 3]));
-    h.server.scenario.overrideRoute('GET', '/conversations/c1/messages/10/attachment', {
+    h.server.scenario.overrideRoute('GET', '/conversations/501/messages/10/attachment', {
       status: 200,
       body: Buffer.from(full),
     });
@@ -342,7 +342,7 @@ describe('downloadAttachmentToFile', () => {
 
   it('has no total when the content range does not read, and takes what arrives', async () => {
     const { partPath } = await paths();
-    h.server.scenario.overrideRoute('GET', '/conversations/c1/messages/10/attachment', {
+    h.server.scenario.overrideRoute('GET', '/conversations/501/messages/10/attachment', {
       status: 206,
       body: Buffer.from(full.subarray(0, 1200)),
       headers: { 'Content-Range': 'bytes */5000' },
@@ -358,7 +358,7 @@ describe('downloadAttachmentToFile', () => {
   it('asks for the thumbnail variant only with the flag', async () => {
     const target = files.join(root, 'thumbs', 'x.thumb');
     await repo.downloadAttachmentToFile({
-      conversationId: 'c1',
+      conversationId: '501',
       seq: 10,
       filePath: target,
       offset: 0,
@@ -395,7 +395,7 @@ describe('downloadAttachmentToFile', () => {
 
     const out = await settle(
       dropped.downloadAttachmentToFile({
-        conversationId: 'c1',
+        conversationId: '501',
         seq: 10,
         filePath: partPath,
         offset: 0,
@@ -426,7 +426,7 @@ describe('downloadAttachmentToFile', () => {
 
     const out = await settle(
       bodiless.downloadAttachmentToFile({
-        conversationId: 'c1',
+        conversationId: '501',
         seq: 10,
         filePath: partPath,
         offset: 0,
@@ -465,7 +465,7 @@ describe('downloadAttachmentToFile', () => {
     const progress: number[] = [];
     const running = settle(
       stalling.downloadAttachmentToFile({
-        conversationId: 'c1',
+        conversationId: '501',
         seq: 10,
         filePath: partPath,
         offset: 0,
@@ -483,11 +483,26 @@ describe('downloadAttachmentToFile', () => {
     expect(await files.size(partPath)).toBe(2000);
   });
 
+  it('refuses a conversation id that is no decimal id before anything is sent', async () => {
+    const before = h.server.scenario.requests.length;
+    const out = await settle(
+      repo.downloadAttachmentToFile({
+        conversationId: '../../me',
+        seq: 10,
+        filePath: files.join(root, 'x'),
+        offset: 0,
+        thumbnail: false,
+      }),
+    );
+    expect(!out.ok && out.error instanceof ArgumentError).toBe(true);
+    expect(h.server.scenario.requests.length).toBe(before);
+  });
+
   it('fails on a status other than 200 or 206 without touching the file', async () => {
     const target = files.join(root, 'missing');
     const out = await settle(
       repo.downloadAttachmentToFile({
-        conversationId: 'c1',
+        conversationId: '501',
         seq: 99,
         filePath: target,
         offset: 0,

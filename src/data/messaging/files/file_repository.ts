@@ -1,13 +1,17 @@
 import type { UploadSessionStore } from '../../../core/db/database';
 import type { RestClient } from '../../../core/network/rest_client';
 import type { AppFiles } from '../../../toolkit/files/app_files';
-import { downloadAttachmentToFile, type AttachmentDownload } from './attachment_download';
+import {
+  downloadAttachmentToFile,
+  type AttachmentDownload,
+  type AttachmentDownloadResult,
+} from './attachment_download';
 import { ChunkedUploader, type ResumeOptions } from './chunked_upload';
 import type { RunningUploads } from './running_uploads';
 import { UploadApi, type CreateUploadRequest } from './upload_api';
 import type { CompletedUpload, CreateUploadResult, UploadStatus } from './upload_records';
 
-export type { AttachmentDownload } from './attachment_download';
+export type { AttachmentDownload, AttachmentDownloadResult } from './attachment_download';
 export type { ResumeOptions } from './chunked_upload';
 export { RunningUploads } from './running_uploads';
 export { ArgumentError, StateError } from '../../../core/utils/errors';
@@ -60,7 +64,7 @@ export class FileRepository {
     return this.uploader.sha256OfFile(path);
   }
 
-  downloadAttachmentToFile(job: AttachmentDownload): Promise<void> {
+  downloadAttachmentToFile(job: AttachmentDownload): Promise<AttachmentDownloadResult> {
     return downloadAttachmentToFile(this.client, this.files, job);
   }
 }

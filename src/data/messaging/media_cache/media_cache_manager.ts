@@ -1,11 +1,10 @@
 import type { MediaCacheStore } from '../../../core/db/database';
 import type { AppFiles } from '../../../toolkit/files/app_files';
+import { copyFile } from '../../../toolkit/files/copy_file';
 import { ArgumentError } from '../../../core/utils/errors';
 
 // A key names a file inside the cache directory, so only the file-id form may reach a path.
 const storageKeyPattern = /^\d+(\.thumb)?$/;
-
-const copyBlockBytes = 1 << 20;
 
 export function isStorageKey(key: string): boolean {
   return storageKeyPattern.test(key);
@@ -100,7 +99,8 @@ export class MediaCacheManager {
     if (cached !== null) return cached;
     if (!(await this.files.exists(sourcePath))) return null;
     const dest = await this.cacheFilePath(storageKey);
-    if (this.files.join(sourcePath) !== this.files.join(dest)) await this.copy(sourcePath, dest);
+    if (this.files.join(sourcePath) !== this.files.join(dest))
+      await copyFile(this.files, sourcePath, dest);
     const size = (await this.files.size(dest)) ?? 0;
     if (size > 0) {
       await this.db.upsertMediaCacheEntry({ kind, localPath: dest, sizeBytes: size, storageKey });
@@ -134,22 +134,6 @@ export class MediaCacheManager {
   private async requireInside(name: string, path: string): Promise<void> {
     if (!(await this.isInside(path)))
       throw new ArgumentError('must lie inside the media cache', { name, value: path });
-  }
-
-  private async copy(from: string, to: string): Promise<void> {
-    const writer = await this.files.openWrite(to);
-    try {
-      for (let offset = 0; ;) {
-        const block = await this.files.readRange(from, offset, copyBlockBytes);
-        if (block.byteLength > 0) await writer.write(block);
-        offset += block.byteLength;
-        if (block.byteLength < copyBlockBytes) break;
-      }
-    } catch (e) {
-      await writer.abort();
-      throw e;
-    }
-    await writer.close();
   }
 }
 

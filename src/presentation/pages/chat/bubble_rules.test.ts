@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { MessageState, SendState, StoredMessageType } from '../../../core/db/stored_values';
+import { mediaThumbSize } from '../../../core/media/media_sizes';
+import { ownLocalMediaPath } from '../../../data/media/local_media';
 import { MessageBody, MessageQuoteSnapshot } from '../../../data/messaging/codec';
 import {
   bodyInt,
   BUBBLE_TEXT_MAX,
   bubbleText,
   callLogText,
-  localPathOf,
-  mediaThumbSize,
   mergedCardView,
   quoteBlockName,
   rowViewOf,
@@ -159,7 +159,8 @@ describe('call-log text and local files', () => {
     ['a number', { local_path: 7 }, null],
     ['no key', {}, null],
   ])('%s', (_n, json, path) => {
-    expect(localPathOf(json, roots)).toBe(path);
+    expect(ownLocalMediaPath(json, true, roots)).toBe(path);
+    expect(ownLocalMediaPath(json, false, roots)).toBeNull();
   });
 });
 

@@ -2,7 +2,6 @@
 import { MessageState, SendState, StoredMessageType } from '../../../core/db/stored_values';
 import type { Message } from '../../../core/db/tables';
 import { MessageBody } from '../../../data/messaging/codec';
-import { liesUnderAppDirs } from '../../../toolkit/files/app_paths';
 import { sameUserId } from '../../../core/display/single_chat_peer';
 import { withoutBidiControls } from '../../../core/display/bidi_controls';
 import { cutWithEllipsis } from '../../../core/display/text_trim';
@@ -86,17 +85,6 @@ export function bodyInt(value: unknown): number {
   return 0;
 }
 
-/** The box of a picture thumbnail: 200 wide or 260 high on the longer side, the other 90 at least. */
-export function mediaThumbSize(width: number, height: number): { width: number; height: number } {
-  if (!(width >= 1) || !(height >= 1)) return { width: 200, height: 150 };
-  if (width >= height) {
-    const h = Math.round((200 * height) / width);
-    return { width: 200, height: Math.min(200, Math.max(90, h)) };
-  }
-  const w = Math.round((260 * width) / height);
-  return { width: Math.min(260, Math.max(90, w)), height: 260 };
-}
-
 /**
  * The most of a text a bubble draws: four times what may be sent, so every text sent within the
  * limit shows whole, while a far longer one from elsewhere cannot stall the page.
@@ -111,18 +99,6 @@ export function bubbleText(text: string): string {
 /** The text of a call-log bubble. */
 export function callLogText(text: string): string {
   return text === '' ? '[通话]' : text;
-}
-
-/**
- * The body's "local_path" when it names a file in the app's own directories, else null. Bodies
- * travel between devices, so a path from elsewhere must never be read.
- */
-export function localPathOf(
-  json: Readonly<Record<string, unknown>>,
-  roots: readonly string[],
-): string | null {
-  const path = json['local_path'];
-  return typeof path === 'string' && liesUnderAppDirs(path, roots) ? path : null;
 }
 
 export interface MergedCardView {

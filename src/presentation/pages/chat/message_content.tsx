@@ -1,19 +1,15 @@
-// The inside of a bubble by message type. What needs the media layer (downloads, viewers, the
+// The inside of a bubble by message type. What needs a layer not built yet (the viewers, the
 // voice player, red-packet claims) shows its placeholder until that layer exists.
 import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
-import { StoredMessageType } from '../../../core/db/stored_values';
+import { MediaKind, StoredMessageType } from '../../../core/db/stored_values';
 import { withoutBidiControls } from '../../../core/display/bidi_controls';
+import { mediaThumbSize, videoThumbBounds } from '../../../core/media/media_sizes';
+import { ownLocalMediaPath } from '../../../data/media/local_media';
+import { MediaThumbImage } from '../../ui/components';
 import type { Message } from '../../../core/db/tables';
 import type { MessageBody } from '../../../data/messaging/codec';
-import {
-  bodyInt,
-  bubbleText,
-  callLogText,
-  localPathOf,
-  mediaThumbSize,
-  mergedCardView,
-} from './bubble_rules';
+import { bodyInt, bubbleText, callLogText, mergedCardView } from './bubble_rules';
 import { messageMentionsMe, messagePieces, openMessageLink } from './mention_text';
 import type { ChatPorts } from './chat_ports';
 import { Locations } from '../../router/location';
@@ -122,16 +118,27 @@ function MergedCard({ message, body }: ContentProps): ReactNode {
   );
 }
 
-/** The picture's box; the picture itself comes with the media layer, so the box stays inert. */
-function MediaBox({ body, label }: { body: MessageBody; label: string }): ReactNode {
-  const box = mediaThumbSize(bodyInt(body.json['width']), bodyInt(body.json['height']));
+/** The picture of an image or video message in its frame, downloaded when it is first shown. */
+function MediaBox({ message, body, isMine, label }: ContentProps & { label: string }): ReactNode {
+  const { localFileRoots } = useContext(ChatContentEnvContext);
+  const video = message.type === StoredMessageType.video;
+  const box = mediaThumbSize(
+    bodyInt(body.json['width']),
+    bodyInt(body.json['height']),
+    video ? videoThumbBounds : undefined,
+  );
+  const source = {
+    conversationId: message.conversationId,
+    fileId: textOf(body.json['file_id']),
+    seq: message.seq ?? 0,
+    kind: video ? MediaKind.video : MediaKind.image,
+    // Only one's own picture may be read from the path its body names.
+    localPath: video ? null : ownLocalMediaPath(body.json, isMine, localFileRoots),
+  };
   return (
-    <div
-      className="chat-media"
-      style={{ width: box.width, aspectRatio: `${box.width} / ${box.height}` }}
-    >
-      {label}
-    </div>
+    <MediaThumbImage source={source} box={box} placeholder={video ? '[视频]' : label}>
+      {video ? `▶ ${label}` : undefined}
+    </MediaThumbImage>
   );
 }
 
@@ -141,9 +148,9 @@ function clock(ms: number): string {
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
 }
 
-function FileRow({ body }: { body: MessageBody }): ReactNode {
+function FileRow({ body, isMine }: ContentProps): ReactNode {
   const { localFileRoots } = useContext(ChatContentEnvContext);
-  const onDevice = localPathOf(body.json, localFileRoots) !== null;
+  const onDevice = ownLocalMediaPath(body.json, isMine, localFileRoots) !== null;
   return (
     <div className="chat-file">
       <span className="chat-file-icon" aria-hidden>
@@ -171,16 +178,16 @@ export function MessageContent(p: ContentProps): ReactNode {
         </div>
       );
     case StoredMessageType.image:
-      return <MediaBox body={body} label="[图片]" />;
+      return <MediaBox {...p} label="[图片]" />;
     case StoredMessageType.video:
-      return <MediaBox body={body} label={`[视频] ${clock(bodyInt(body.json['duration_ms']))}`} />;
+      return <MediaBox {...p} label={clock(bodyInt(body.json['duration_ms']))} />;
     case StoredMessageType.voice:
       // The voice bubble comes with the voice player.
       return (
         <span>[语音] {Math.max(1, Math.round(bodyInt(body.json['duration_ms']) / 1000))}″</span>
       );
     case StoredMessageType.file:
-      return <FileRow body={body} />;
+      return <FileRow {...p} />;
     case StoredMessageType.mergedForward:
       return <MergedCard {...p} />;
     case StoredMessageType.text:

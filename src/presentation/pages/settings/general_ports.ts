@@ -2,6 +2,7 @@
 // policy and the system setting for full-screen calls; filled by `generalPorts`.
 import { hostBridgeProvider } from '../../../core/config/platform_providers';
 import { openFullScreenCallSettings } from '../../../core/platform/full_screen_call_settings';
+import { avatarDiskCacheProvider } from '../../../data/media/avatar_providers';
 import type { EffectivePolicies } from '../../../data/models/effective_policies';
 import { mediaCacheManagerProvider } from '../../../data/messaging/files/file_providers';
 import { policyRepositoryProvider } from '../../../data/policy/policy_providers';
@@ -47,11 +48,14 @@ function mediaCache(container: ProviderContainer): ByteCache {
   };
 }
 
-/** Inert until the avatar disk cache offers its size and clearing: nothing is kept there yet. */
-const avatarCache: ByteCache = {
-  size: () => Promise.resolve(0),
-  clear: () => Promise.resolve(),
-};
+/** The device's avatar cache: shared by every user, so clearing it is the device's choice too. */
+function avatarCache(container: ProviderContainer): ByteCache {
+  const cache = () => container.read(avatarDiskCacheProvider);
+  return {
+    size: () => cache().totalBytes(),
+    clear: () => cache().clearAll(),
+  };
+}
 
 export function generalPorts({ container, router, toast }: PageEnv): GeneralPorts {
   const theme = () => container.read(themeModeProvider);
@@ -61,7 +65,7 @@ export function generalPorts({ container, router, toast }: PageEnv): GeneralPort
     setThemeMode: (mode) => theme().setMode(mode),
     textScale: listenableValues(scale, () => scale().value),
     setTextScale: (s) => scale().setScale(s),
-    caches: [mediaCache(container), avatarCache],
+    caches: [mediaCache(container), avatarCache(container)],
     fetchPolicies: async () =>
       (await container.readFuture(policyRepositoryProvider)).fetchEffective(),
     openFullScreenCallSettings: () =>

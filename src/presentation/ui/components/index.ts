@@ -11,6 +11,11 @@ export {
 } from './app_avatar';
 export type { AppAvatarProps, AvatarImageProps, AvatarUrlResolver } from './app_avatar';
 export { AppBadge, badgeText } from './app_badge';
+export { cachedAvatarImage } from './cached_avatar_image';
+export { FrameCanvas } from './frame_canvas';
+export { MediaImageScope } from './media_scope';
+export { MediaThumbFrame, MediaThumbImage, ThumbLoaderContext } from './media_thumb_frame';
+export type { MediaThumbSource, ThumbLoader } from './media_thumb_frame';
 export { AppButton } from './app_button';
 export type { AppButtonProps, AppButtonVariant } from './app_button';
 export { AppEmpty, AppErrorView, AppLoading, AppSkeleton, AppSkeletonList } from './app_feedback';

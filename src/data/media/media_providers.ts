@@ -1,0 +1,30 @@
+import { hostBridgeProvider } from '../../core/config/platform_providers';
+import { hostMediaService, type MediaService } from '../../toolkit/media_service';
+import { provider } from '../../toolkit/providers/provider';
+import { appFilesProvider } from '../messaging/files/file_providers';
+import { mediaDownloadQueueProvider } from '../messaging/files/media_download_providers';
+import { userServiceProvider } from '../shared/user_scope';
+import { imageCodecProvider } from './avatar_providers';
+import { MediaPermissions } from './media_permissions';
+import { MediaThumbnails } from './media_thumbnails';
+
+/** The host's media service: gallery, Downloads and permissions. */
+export const mediaServiceProvider = provider<MediaService>(
+  (ref) => hostMediaService(ref.watch(hostBridgeProvider)),
+  { name: 'mediaServiceProvider' },
+);
+
+export const mediaPermissionsProvider = provider<MediaPermissions>(
+  (ref) => new MediaPermissions(ref.watch(mediaServiceProvider)),
+  { name: 'mediaPermissionsProvider' },
+);
+
+/** The chat's thumbnails for the signed-in user. */
+export const mediaThumbnailsProvider = userServiceProvider(
+  'mediaThumbnailsProvider',
+  async ({ ref }) => {
+    const queue = await ref.watchFuture(mediaDownloadQueueProvider);
+    const files = await ref.watchFuture(appFilesProvider);
+    return new MediaThumbnails({ queue, files, codec: () => ref.read(imageCodecProvider) });
+  },
+);
