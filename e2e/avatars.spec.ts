@@ -12,14 +12,14 @@ interface DevHook {
 test.use({ viewport: { width: 360, height: 800 }, locale: 'zh-CN' });
 
 // A user of its own, so the demo users' screens elsewhere stay as they are.
-const ME = { uid: '100000000031', phone: '13800000031', password: 'avatar-pass-1' };
-const PEER = { uid: '100000000033', accountNo: 10000033, nickname: '头像伙伴' };
+const ME = { uid: '100000000051', phone: '13800000051', password: 'avatar-pass-1' };
+const PEER = { uid: '100000000053', accountNo: 10000053, nickname: '头像伙伴' };
 const GROUPS = 14;
 
 test.beforeAll(({ server }) => {
   if (server.state.user(ME.uid) !== undefined) return;
   server.state.addUser(
-    { uid: ME.uid, accountNo: 10000031, nickname: '头像', phone: ME.phone },
+    { uid: ME.uid, accountNo: 10000051, nickname: '头像', phone: ME.phone },
     ME.password,
   );
   server.state.addUser(PEER);

@@ -11,17 +11,17 @@ import { submitSignIn } from './support/signed_in';
 
 test.use({ viewport: { width: 360, height: 800 }, locale: 'zh-CN' });
 
-const ME = { uid: '100000000032', phone: '13800000032', password: 'media-pass-1' };
-const PEER = '100000000034';
+const ME = { uid: '100000000052', phone: '13800000052', password: 'media-pass-1' };
+const PEER = '100000000054';
 let conversationId = '';
 
 test.beforeAll(({ server }) => {
   if (server.state.user(ME.uid) !== undefined) return;
   server.state.addUser(
-    { uid: ME.uid, accountNo: 10000032, nickname: '看图', phone: ME.phone },
+    { uid: ME.uid, accountNo: 10000052, nickname: '看图', phone: ME.phone },
     ME.password,
   );
-  server.state.addUser({ uid: PEER, accountNo: 10000034, nickname: '发图' });
+  server.state.addUser({ uid: PEER, accountNo: 10000054, nickname: '发图' });
   const m = messagingOf(server.state);
   const conv = m.createGroup('看图群', [ME.uid, PEER], { owner: ME.uid });
   conversationId = conv.id;
