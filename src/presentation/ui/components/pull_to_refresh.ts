@@ -3,22 +3,39 @@
 import { useRef, useState } from 'react';
 import type { TouchEvent, WheelEvent } from 'react';
 
-/** How far a pull at the top must go to refresh. */
-export const PULL_PX = 64;
+/** How far the list follows the finger: half the way, up to a limit. */
+const FOLLOW = 0.5;
+const MAX_PULL_PX = 96;
+/** Followed at least this far when released, the pull refreshes. */
+export const PULL_REFRESH_PX = 56;
+/** A wheel turn up at the top refreshes from this far. */
+const WHEEL_PX = 64;
+
+/** How far the list follows a finger moved `fingerPx` down. */
+export function pullDistance(fingerPx: number): number {
+  return fingerPx <= 0 ? 0 : Math.min(MAX_PULL_PX, fingerPx * FOLLOW);
+}
 
 export interface PullHandlers {
   readonly onTouchStart: (e: TouchEvent<HTMLElement>) => void;
+  readonly onTouchMove: (e: TouchEvent<HTMLElement>) => void;
   readonly onTouchEnd: (e: TouchEvent<HTMLElement>) => void;
+  readonly onTouchCancel: () => void;
   readonly onWheel: (e: WheelEvent<HTMLElement>) => void;
 }
 
 export function usePullToRefresh(onRefresh: () => Promise<void>): {
   readonly refreshing: boolean;
+  /** How far the list follows the finger now, for an indicator. */
+  readonly pull: number;
   readonly handlers: PullHandlers;
 } {
   const [refreshing, setRefreshing] = useState(false);
+  const [pull, setPull] = useState(0);
   const running = useRef(false);
-  const pull = useRef<number | null>(null);
+  // Where the finger went down, while the list stood at its top.
+  const start = useRef<number | null>(null);
+  const y = (e: TouchEvent) => e.touches[0]?.clientY ?? e.changedTouches[0]?.clientY ?? 0;
   const refresh = () => {
     if (running.current) return;
     running.current = true;
@@ -30,18 +47,26 @@ export function usePullToRefresh(onRefresh: () => Promise<void>): {
   };
   return {
     refreshing,
+    pull,
     handlers: {
       onTouchStart: (e) => {
-        pull.current = e.currentTarget.scrollTop <= 0 ? (e.touches[0]?.clientY ?? null) : null;
+        start.current = e.currentTarget.scrollTop <= 0 ? y(e) : null;
+      },
+      onTouchMove: (e) => {
+        if (start.current !== null) setPull(pullDistance(y(e) - start.current));
       },
       onTouchEnd: (e) => {
-        const start = pull.current;
-        pull.current = null;
-        const end = e.changedTouches[0]?.clientY;
-        if (start !== null && end !== undefined && end - start > PULL_PX) refresh();
+        const from = start.current;
+        start.current = null;
+        setPull(0);
+        if (from !== null && pullDistance(y(e) - from) >= PULL_REFRESH_PX) refresh();
+      },
+      onTouchCancel: () => {
+        start.current = null;
+        setPull(0);
       },
       onWheel: (e) => {
-        if (e.deltaY < -PULL_PX && e.currentTarget.scrollTop <= 0) refresh();
+        if (e.deltaY < -WHEEL_PX && e.currentTarget.scrollTop <= 0) refresh();
       },
     },
   };
