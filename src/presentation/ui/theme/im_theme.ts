@@ -99,9 +99,10 @@ function kebab(name: string): string {
 }
 
 /**
- * Text on the brand, danger and badge fills, and secondary text, read at 4.5:1 at least: white
- * where it reaches that on the fill (else the darkest text colour), secondary text deepened just
- * enough on the page background. The tokens themselves keep their values.
+ * Text and icons on the brand, danger, badge and shortcut-tile fills, and secondary text, read at
+ * 4.5:1 at least: white where it reaches that on the fill (else the darkest text colour),
+ * secondary text deepened just enough on the page background. The tokens themselves keep their
+ * values.
  */
 export function readableDeclarations(colors: ImColors): string {
   const v = colors.values;
@@ -112,7 +113,10 @@ export function readableDeclarations(colors: ImColors): string {
     `--im-on-brand: ${cssColor(onFill(v.brand, darkText))};`,
     `--im-on-danger: ${cssColor(onFill(v.danger, darkText))};`,
     `--im-on-badge: ${cssColor(onFill(v.badge, darkText))};`,
+    `--im-on-new-friends-tile: ${cssColor(onFill(v.newFriendsTile, darkText))};`,
+    `--im-on-mass-send-tile: ${cssColor(onFill(v.massSendTile, darkText))};`,
     `--im-text-secondary: ${cssColor(secondary)};`,
+    `--im-on-text-secondary: ${cssColor(onFill(secondary, darkText))};`,
   ].join(' ');
 }
 
