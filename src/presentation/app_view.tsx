@@ -27,6 +27,7 @@ import {
   type ShellProps,
 } from './router/router_view';
 import { ChatPage } from './pages/chat/chat_page';
+import { ContactsPageEntry } from './pages/contacts/contacts_entry';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -63,6 +64,7 @@ export const builtPages: PageRegistry = {
   ForceUpgradePage,
   MaintenancePage,
   ChatPage,
+  ContactsPage: ContactsPageEntry,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

@@ -125,6 +125,8 @@ export const Locations = {
   blacklist: '/contacts/blacklist',
   addFriend: '/contacts/add',
   massSend: '/mass-send',
+  /** The full-screen avatar; its `AvatarPreviewArgs` travel beside the location. */
+  avatarPreview: '/media/avatar',
   me: '/me',
   profile: '/profile',
 
@@ -211,6 +213,16 @@ export const Locations = {
     ]);
   },
 } as const;
+
+/** The location built from data, or none when an id in it is not one (such a row leads nowhere). */
+export function locationOrNull(build: () => string): string | null {
+  try {
+    return build();
+  } catch (e) {
+    if (e instanceof ArgumentError) return null;
+    throw e;
+  }
+}
 
 /** A location read back: decoded path segments and query values. */
 export interface ParsedLocation {

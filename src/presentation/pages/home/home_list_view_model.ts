@@ -18,17 +18,13 @@ import type { FrameScheduler } from '../../../toolkit/time/frame';
 import { Locations } from '../../router/location';
 import type { TabIndex } from '../../router/routes';
 import { ViewModel } from '../../view_model';
+import { INITIAL_WINDOW, nextWindow } from '../../ui/list_window';
 import {
   compareListOrder,
   isReadOnlyInboxRow,
   unreadOf,
 } from '../../ui/components/conversation_tile_rules';
 
-export const INITIAL_WINDOW = 200;
-export const WINDOW_STEP = 200;
-export const MAX_WINDOW = 50_000;
-/** Grow once the user is this close to the end of a full window. */
-export const LOAD_MORE_EDGE_PX = 160;
 export const PRESENCE_SCOPE = 'chats';
 
 export interface ListDatabase {
@@ -142,18 +138,6 @@ export function gapRows(rows: readonly Conversation[]): Set<number> {
   const firstOrdinary = rows.findIndex((r) => !r.pinned && !isSystemNoticePeer(r.peerUid ?? ''));
   if (firstOrdinary > 0) gaps.add(firstOrdinary);
   return gaps;
-}
-
-/** The window after a scroll: grown by one step near the end of a full window, else unchanged. */
-export function nextWindow(
-  limit: number,
-  lastCount: number,
-  offset: number,
-  maxExtent: number,
-): number {
-  if (lastCount < limit || limit >= MAX_WINDOW) return limit;
-  if (maxExtent <= 0 || offset < maxExtent - LOAD_MORE_EDGE_PX) return limit;
-  return Math.min(MAX_WINDOW, Math.max(limit, limit + WINDOW_STEP));
 }
 
 export class HomeListViewModel extends ViewModel<HomeListState> {

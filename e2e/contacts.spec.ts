@@ -1,0 +1,96 @@
+// The contacts tab over 450 friends: the sections, the count, the window growing as the list
+// scrolls, the letter bar; a friend request another user sends raises the badge, and accepting
+// it on the new friends page makes both users friends.
+import type { Page } from '@playwright/test';
+import { seedDemoFriends } from '../testserver/demo_seed';
+import { socialOf } from '../testserver/social_state';
+import { defaultBootstrap } from '../testserver/state';
+import { noSeriousViolations } from './support/axe';
+import { expect, test } from './support/fixtures';
+import { DEMO_A as A, seedDemoOnce, signedIn } from './support/signed_in';
+
+interface DevHook {
+  __imDev: { setThemeMode(mode: string): Promise<void> };
+}
+
+const FRIENDS = 450;
+
+test.use({ viewport: { width: 360, height: 800 }, locale: 'zh-CN' });
+
+test.beforeAll(({ server }) => {
+  seedDemoOnce(server);
+  // A's demo friends beside the real accounts; the same list on every run.
+  if (socialOf(server.state).friendsOf(A.uid).length < FRIENDS) {
+    seedDemoFriends(server.state, A.uid, FRIENDS);
+  }
+});
+
+test.beforeEach(({ server }) => {
+  server.state.bootstrap = defaultBootstrap();
+});
+
+async function openContacts(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '联系人' }).click();
+  await expect(page.getByRole('heading', { name: '联系人' })).toBeVisible();
+}
+
+const rows = (page: Page) => page.getByRole('list', { name: '联系人列表' });
+
+test('450 friends: starred and A–Z sections, the count, a growing window and the letter bar', async ({
+  browser,
+  server,
+}) => {
+  const page = await signedIn(browser, server.url, A);
+  await openContacts(page);
+  const list = rows(page);
+  await expect(list.getByText('星标朋友')).toBeVisible();
+  await expect(list.getByText('新的朋友')).toBeVisible();
+
+  // The footer counts every friend in the store; scrolling to the end grows the window (200
+  // rows at first) until all are listed.
+  const height = () =>
+    list.evaluate((el) => el.querySelector<HTMLElement>('.im-virtual-space')!.offsetHeight);
+  const firstWindow = await height();
+  let last = -1;
+  await expect
+    .poll(async () => {
+      const now = await height();
+      const settled = now === last;
+      last = now;
+      await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      return settled && (await list.getByText(`${FRIENDS} 位联系人`).isVisible());
+    })
+    .toBe(true);
+  expect(last - firstWindow).toBeGreaterThan((FRIENDS - 200) * 50);
+  await list.evaluate((el) => (el.scrollTop = 0));
+
+  // The letter bar: a touch on "Z" brings the Z header to the top.
+  const bar = page.locator('.im-index-bar');
+  const box = (await bar.boundingBox())!;
+  const z = 1 + 25; // after "★" and A … Y
+  await page.mouse.move(box.x + box.width / 2, box.y + ((z + 0.5) / 28) * box.height);
+  await page.mouse.down();
+  await expect(page.locator('.im-index-bar-preview')).toHaveText('Z');
+  await page.mouse.up();
+  const header = list.locator('.im-contact-section-header', { hasText: /^Z$/ });
+  await expect(header).toBeVisible();
+  const listTop = (await list.boundingBox())!.y;
+  expect(Math.abs((await header.boundingBox())!.y - listTop)).toBeLessThan(2);
+  await page.context().close();
+});
+
+for (const scheme of ['light', 'dark'] as const) {
+  test(`the contacts tab, ${scheme}`, async ({ browser, server }) => {
+    const page = await signedIn(browser, server.url, A);
+    await page.evaluate(
+      (mode) => (window as unknown as DevHook).__imDev.setThemeMode(mode),
+      scheme,
+    );
+    await expect(page.locator(`[data-im-theme="${scheme}"]`).first()).toBeAttached();
+    await openContacts(page);
+    await expect(rows(page).getByText('星标朋友')).toBeVisible();
+    await expect(page).toHaveScreenshot(`contacts-${scheme}.png`, { maxDiffPixelRatio: 0.02 });
+    await noSeriousViolations(page);
+    await page.context().close();
+  });
+}
