@@ -28,6 +28,7 @@ import {
 } from './router/router_view';
 import { ChatPage } from './pages/chat/chat_page';
 import { ContactsPageEntry } from './pages/contacts/contacts_entry';
+import { NewFriendsPage } from './pages/contacts/new_friends_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -65,6 +66,7 @@ export const builtPages: PageRegistry = {
   MaintenancePage,
   ChatPage,
   ContactsPage: ContactsPageEntry,
+  NewFriendsPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

@@ -68,7 +68,11 @@ export class ContactsViewModel extends ViewModel<ContactsState> {
 
   protected override onStart(run: Disposables): void {
     run.follow(this.ports.store, (v) => this.onStore(storeOf(v)));
-    run.add(() => this.unsubscribeFriends());
+    // A later start follows the store afresh.
+    run.add(() => {
+      this.unsubscribeFriends();
+      this.store = null;
+    });
     run.follow(this.ports.policies, (p) => {
       this.liveMassSend = p === null ? null : p.massSendAllowed;
       this.applyMassSend();
