@@ -165,6 +165,8 @@ describe('chat page', () => {
       get panelOpen() {
         return open;
       },
+      keyboardHeight: 0,
+      placeCaret: () => {},
       collapsePanels: (keyboard = false) => {
         calls.push(`collapse ${keyboard}`);
         open = false;
@@ -369,6 +371,8 @@ describe('chat page', () => {
       get panelOpen() {
         return open;
       },
+      keyboardHeight: 0,
+      placeCaret: () => {},
       collapsePanels: () => {
         open = false;
       },

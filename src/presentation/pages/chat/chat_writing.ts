@@ -45,6 +45,8 @@ export interface WritingDeps {
   /** The first message of a new chat created this conversation. */
   readonly onCreated: (conversationId: string) => void;
   readonly mentionsForSend?: () => MessageMentionsSnapshot | null;
+  /** The text went out; a failed send keeps what was picked for it. */
+  readonly onSent?: () => void;
 }
 
 export interface WritingState {
@@ -150,6 +152,7 @@ export class ChatWriting extends ViewModel<WritingState> {
       this.draftTimer?.cancel();
       this.draftTimer = null;
       this.setState({ text: '' });
+      this.deps.onSent?.();
       if (!isNew) await this.persistDraft(null);
       if (run.disposed) return;
       this.setState({ replyQuote: null });
