@@ -254,7 +254,9 @@ export function IndexedMemberPicker(props: IndexedMemberPickerProps): ReactNode 
           tops={tops}
           rowKey={(i) => keyOf(items[i]!)}
           renderRow={renderItem}
-          rowClassName={(i) => (isHeader(items[i]!) ? undefined : 'im-picker-row-surface')}
+          rowClassName={(i) =>
+            isHeader(items[i]!) ? 'im-picker-row-header' : 'im-picker-row-surface'
+          }
           onScroll={(offset, max) => {
             if (Math.max(0, max - offset) < LOAD_MORE_EDGE_PX) latest.current.onLoadMore?.();
           }}
