@@ -15,6 +15,7 @@ import { useStore, useViewModel } from '../../src/presentation/view_model';
 import '../../src/presentation/ui/components/components.css';
 import '../../src/presentation/pages/home/home_page.css';
 import './chat_bench';
+import './contacts_bench';
 
 export interface UiBenchResult {
   readonly firstRowsMs: number;

@@ -1,6 +1,6 @@
 // The "联系人" tab: the search entry, the shortcut rows, then the friends (starred first, then
 // A–Z with the letter bar) and their count. Loaded on its own, with the pinyin dictionaries.
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { onlineSetContains } from '../../../core/display/display_rules';
 import { usePorts } from '../../page_ports';
@@ -109,7 +109,8 @@ const ROW_CLASSES: Record<ContactRow['kind'], string | undefined> = {
   footer: undefined,
 };
 
-function Row({
+/** Drawn again only when the tab's state changes, not as the list scrolls. */
+const Row = memo(function Row({
   row,
   vm,
   s,
@@ -148,7 +149,7 @@ function Row({
     case 'footer':
       return <p className="im-contacts-footer">{s.friendTotal} 位联系人</p>;
   }
-}
+});
 
 function Shortcuts({
   vm,

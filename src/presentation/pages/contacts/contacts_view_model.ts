@@ -123,28 +123,31 @@ export class ContactsViewModel extends ViewModel<ContactsState> {
     }
   }
 
+  /**
+   * The rows are drawn at once; the count follows. Until it comes, the total is at least the rows
+   * listed, which is all of them when the window is not full.
+   */
   private async onFriendRows(
     run: Disposables,
     store: ContactsStore,
     rows: readonly Contact[],
   ): Promise<void> {
-    let total = this.getSnapshot().friendTotal;
-    try {
-      total = await store.countFriendContacts();
-    } catch {
-      // The previous total stays.
-    }
-    if (run.disposed) return;
     this.friends = rows.map((c) => FriendItem.fromContact(c));
     this.rowsReceived = rows.length;
     const shown = this.friends.length > 0;
     this.setState((s) => ({
       ...s,
       list: buildContactList(this.friends, s.massSend),
-      friendTotal: total,
+      friendTotal: Math.max(s.friendTotal, rows.length),
       ...(shown ? { loading: false, error: null } : {}),
     }));
     this.queueInterest();
+    try {
+      const total = await store.countFriendContacts();
+      if (!run.disposed) this.setState({ friendTotal: total });
+    } catch {
+      // The total stays as it was.
+    }
   }
 
   /** The scroll listener: a full window grows near its end, at most once per frame. */

@@ -2,7 +2,7 @@
 // letter headers with the letter bar, the "所有人" row and paging. Its options are fixed in
 // ui/member_picker.ts; it holds no people and no selection of its own. It loads the pinyin
 // dictionaries, so its callers load it on demand.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { timeSourceProvider } from '../../../core/config/platform_providers';
 import { FriendItem } from '../../../data/models/friend_records';
@@ -27,6 +27,7 @@ import {
   PERSON_ROW_HEIGHT,
 } from '../member_picker';
 import type {
+  MemberPickerMode,
   MemberPickerOptions,
   MemberPickerRow,
   MemberPickerSelection,
@@ -99,13 +100,7 @@ export function IndexedMemberPicker(props: IndexedMemberPickerProps): ReactNode 
     () => memberPickerCandidates(index, disabledUids),
     [index, disabledUids],
   );
-  const selection: MemberPickerSelection = {
-    mode,
-    enabled,
-    selectedUids,
-    maxSelection,
-    disabledUids,
-  };
+  const selection = selectionOf(props);
 
   const items = useMemo(() => {
     const out: ListItem[] = showAll ? [{ kind: 'all' }] : [];
@@ -119,11 +114,21 @@ export function IndexedMemberPicker(props: IndexedMemberPickerProps): ReactNode 
     return out;
   }, [items]);
 
-  const toggle = (uid: string) => {
-    const outcome = memberPickerToggle(selection, uid);
-    if (outcome.kind === 'changed') props.onSelectionChanged?.(outcome.selection);
-    else if (outcome.kind === 'capped') props.onSelectionCapped?.();
-  };
+  // One set of row actions for the picker's life, reading the latest options: rows that did not
+  // change are not drawn again while the list scrolls.
+  const actions = useMemo<RowActions>(
+    () => ({
+      pick: (person) => latest.current.onPick?.(person),
+      tap: (person) => latest.current.onPersonTap?.(person),
+      toggle: (uid) => {
+        const p = latest.current;
+        const outcome = memberPickerToggle(selectionOf(p), uid);
+        if (outcome.kind === 'changed') p.onSelectionChanged?.(outcome.selection);
+        else if (outcome.kind === 'capped') p.onSelectionCapped?.();
+      },
+    }),
+    [],
+  );
   const selectAll = () => {
     const outcome = memberPickerSelectAll(selection, candidates, props.onSelectAll !== undefined);
     if (outcome.kind === 'caller') props.onSelectAll?.();
@@ -171,66 +176,18 @@ export function IndexedMemberPicker(props: IndexedMemberPickerProps): ReactNode 
     }
     const row = item.row;
     if (row.kind === 'header') return <ContactSectionHeader title={row.letter} />;
-    return personRow(row.person);
-  };
-
-  const personRow = (person: MemberPickPerson): ReactNode => {
-    const friend = asFriend(person);
-    if (mode === 'single') {
-      return (
-        <ContactTile
-          friend={friend}
-          onTap={enabled ? () => latest.current.onPick?.(person) : undefined}
-        />
-      );
-    }
-    if (mode === 'plain') {
-      const tap = latest.current.onPersonTap;
-      return (
-        <ContactTile
-          friend={friend}
-          onTap={enabled && tap !== undefined ? () => tap(person) : undefined}
-          trailing={props.trailingBuilder?.(person)}
-        />
-      );
-    }
-    if (disabledUids.has(person.uid)) {
-      return (
-        <div className="im-picker-disabled">
-          <ContactTile
-            friend={friend}
-            trailing={
-              <span className="im-picker-disabled-label">
-                {props.disabledLabel ?? DISABLED_LABEL}
-              </span>
-            }
-          />
-        </div>
-      );
-    }
-    const checked = selectedUids.has(person.uid);
-    const onTap = enabled ? () => toggle(person.uid) : undefined;
+    const person = row.person;
     return (
-      <ContactTile
-        friend={friend}
-        onTap={onTap}
-        trailing={
-          <button
-            type="button"
-            className="im-picker-check"
-            role="checkbox"
-            aria-checked={checked}
-            aria-label={friend.displayName}
-            disabled={!enabled}
-            onClick={onTap}
-          >
-            <Icon
-              name={checked ? 'checkCircle' : 'circleOutline'}
-              size={22}
-              className={checked ? 'im-picker-checked' : 'im-picker-unchecked'}
-            />
-          </button>
-        }
+      <PersonRow
+        person={person}
+        mode={mode}
+        enabled={enabled}
+        checked={selectedUids.has(person.uid)}
+        disabled={mode === 'multi' && disabledUids.has(person.uid)}
+        disabledLabel={props.disabledLabel ?? DISABLED_LABEL}
+        trailing={mode === 'plain' ? props.trailingBuilder?.(person) : undefined}
+        canTap={mode !== 'plain' || props.onPersonTap !== undefined}
+        actions={actions}
       />
     );
   };
@@ -323,6 +280,92 @@ export function IndexedMemberPicker(props: IndexedMemberPickerProps): ReactNode 
     </div>
   );
 }
+
+interface RowActions {
+  pick(person: MemberPickPerson): void;
+  tap(person: MemberPickPerson): void;
+  toggle(uid: string): void;
+}
+
+function selectionOf(p: IndexedMemberPickerProps): MemberPickerSelection {
+  return {
+    mode: memberPickerMode(p),
+    enabled: p.enabled ?? true,
+    selectedUids: p.selectedUids ?? NO_UIDS,
+    maxSelection: p.maxSelection ?? null,
+    disabledUids: p.disabledUids ?? NO_UIDS,
+  };
+}
+
+const PersonRow = memo(function PersonRow({
+  person,
+  mode,
+  enabled,
+  checked,
+  disabled,
+  disabledLabel,
+  trailing,
+  canTap,
+  actions,
+}: {
+  person: MemberPickPerson;
+  mode: MemberPickerMode;
+  enabled: boolean;
+  checked: boolean;
+  disabled: boolean;
+  disabledLabel: string;
+  trailing: ReactNode;
+  canTap: boolean;
+  actions: RowActions;
+}): ReactNode {
+  const friend = asFriend(person);
+  if (mode === 'single') {
+    return <ContactTile friend={friend} onTap={enabled ? () => actions.pick(person) : undefined} />;
+  }
+  if (mode === 'plain') {
+    return (
+      <ContactTile
+        friend={friend}
+        onTap={enabled && canTap ? () => actions.tap(person) : undefined}
+        trailing={trailing}
+      />
+    );
+  }
+  if (disabled) {
+    return (
+      <div className="im-picker-disabled">
+        <ContactTile
+          friend={friend}
+          trailing={<span className="im-picker-disabled-label">{disabledLabel}</span>}
+        />
+      </div>
+    );
+  }
+  const onTap = enabled ? () => actions.toggle(person.uid) : undefined;
+  return (
+    <ContactTile
+      friend={friend}
+      onTap={onTap}
+      trailing={
+        <button
+          type="button"
+          className="im-picker-check"
+          role="checkbox"
+          aria-checked={checked}
+          aria-label={friend.displayName}
+          disabled={!enabled}
+          onClick={onTap}
+        >
+          <Icon
+            name={checked ? 'checkCircle' : 'circleOutline'}
+            size={22}
+            className={checked ? 'im-picker-checked' : 'im-picker-unchecked'}
+          />
+        </button>
+      }
+    />
+  );
+});
 
 function heightOf(item: ListItem): number {
   if (item.kind === 'all') return ALL_ROW_HEIGHT;
