@@ -7,13 +7,10 @@ import { socialOf } from '../testserver/social_state';
 import { defaultBootstrap } from '../testserver/state';
 import { noSeriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
+import { showTheme } from './support/theme';
 import { DEMO_A as A, DEMO_B as B, DEMO_C_UID, seedDemoOnce, signedIn } from './support/signed_in';
 
 const C = { uid: DEMO_C_UID, phone: '13800000003', password: 'demo-pass-3' };
-
-interface DevHook {
-  __imDev: { setThemeMode(mode: string): Promise<void> };
-}
 
 const FRIENDS = 450;
 
@@ -92,11 +89,7 @@ test('450 friends: starred and A–Z sections, the count, a growing window and t
 for (const scheme of ['light', 'dark'] as const) {
   test(`the contacts tab, ${scheme}`, async ({ browser, server }) => {
     const page = await signedIn(browser, server.url, A);
-    await page.evaluate(
-      (mode) => (window as unknown as DevHook).__imDev.setThemeMode(mode),
-      scheme,
-    );
-    await expect(page.locator(`[data-im-theme="${scheme}"]`).first()).toBeAttached();
+    await showTheme(page, scheme);
     await openContacts(page);
     await expect(rows(page).getByText('星标朋友')).toBeVisible();
     await expect(page).toHaveScreenshot(`contacts-${scheme}.png`, { maxDiffPixelRatio: 0.02 });

@@ -5,11 +5,8 @@ import { messagingOf } from '../testserver/messaging_state';
 import { defaultBootstrap } from '../testserver/state';
 import { noSeriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
+import { showTheme } from './support/theme';
 import { DEMO_A as A, DEMO_B as B, seedDemoOnce, signedIn } from './support/signed_in';
-
-interface DevHook {
-  __imDev: { setThemeMode(mode: string): Promise<void> };
-}
 
 const GROUP = '青禾小组';
 
@@ -76,11 +73,7 @@ test('a member picked after "@" reaches the other member highlighted, with its u
 for (const scheme of ['light', 'dark'] as const) {
   test(`the mention sheet, ${scheme}`, async ({ browser, server }) => {
     const page = await signedIn(browser, server.url, A);
-    await page.evaluate(
-      (mode) => (window as unknown as DevHook).__imDev.setThemeMode(mode),
-      scheme,
-    );
-    await expect(page.locator(`[data-im-theme="${scheme}"]`).first()).toBeAttached();
+    await showTheme(page, scheme);
     await openGroup(page);
     await field(page).pressSequentially('@');
     await expect(sheet(page).getByRole('button', { name: '稻香', exact: true })).toBeVisible();

@@ -1,5 +1,6 @@
 // The growing windows of long watched lists (conversations, friends): the query asks for a window
 // of rows and widens it as the user nears its end; only the rows near the view are built.
+import type { FrameScheduler } from '../../toolkit/time/frame';
 
 export const INITIAL_WINDOW = 200;
 export const WINDOW_STEP = 200;
@@ -17,6 +18,23 @@ export function nextWindow(
   if (lastCount < limit || limit >= MAX_WINDOW) return limit;
   if (maxExtent <= 0 || offset < maxExtent - LOAD_MORE_EDGE_PX) return limit;
   return Math.min(MAX_WINDOW, Math.max(limit, limit + WINDOW_STEP));
+}
+
+/** The scroll listener's side of a window: it grows at most once per frame. */
+export class GrowingWindow {
+  private growing = false;
+
+  constructor(private readonly frames: FrameScheduler) {}
+
+  /** The wider window this scroll asks for, or null to keep the one there is. */
+  grownFor(limit: number, lastCount: number, offset: number, maxExtent: number): number | null {
+    if (this.growing) return null;
+    const next = nextWindow(limit, lastCount, offset, maxExtent);
+    if (next === limit) return null;
+    this.growing = true;
+    this.frames.afterFrame(() => (this.growing = false));
+    return next;
+  }
 }
 
 /**

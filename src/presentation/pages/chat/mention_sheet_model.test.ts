@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { blankContact } from '../../../core/db/blank_rows';
 import type { Contact } from '../../../core/db/tables';
 import { GroupMemberItem, GroupMemberPage } from '../../../data/models/group_records';
 import { deferred, waitUntil } from '../../../toolkit/test_support/waits';
@@ -26,22 +27,7 @@ function rig(contacts: Record<string, Partial<Contact>> = {}) {
       return d.promise;
     },
     getContact: (uid) =>
-      Promise.resolve(
-        uid in contacts
-          ? {
-              uid,
-              accountNo: '',
-              name: '',
-              remark: null,
-              avatarKey: null,
-              starred: false,
-              isFriend: true,
-              isSuperior: false,
-              updatedAt: 0,
-              ...contacts[uid],
-            }
-          : null,
-      ),
+      Promise.resolve(uid in contacts ? blankContact({ uid, ...contacts[uid] }) : null),
     myUid: () => ME,
   };
   const vm = new MentionSheetModel('900', () => Promise.resolve(members));

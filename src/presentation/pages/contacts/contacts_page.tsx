@@ -1,6 +1,6 @@
 // The "联系人" tab: the search entry, the shortcut rows, then the friends (starred first, then
 // A–Z with the letter bar) and their count. Loaded on its own, with the pinyin dictionaries.
-import { memo, useRef } from 'react';
+import { Fragment, memo, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { onlineSetContains } from '../../../core/display/display_rules';
 import { usePorts } from '../../page_ports';
@@ -15,6 +15,7 @@ import {
   ContactSectionHeader,
   ContactTile,
 } from '../../ui/components';
+import type { IconName } from '../../ui/components';
 import { usePullToRefresh, VirtualRows } from '../../ui/components/virtual_rows';
 import type { VirtualRowsHandle } from '../../ui/components/virtual_rows';
 import { imColor } from '../../ui/theme/im_colors';
@@ -151,6 +152,44 @@ const Row = memo(function Row({
   }
 });
 
+interface Shortcut {
+  readonly title: string;
+  readonly icon: IconName;
+  readonly color: string;
+  /** Readable on the tile's fill; the colour on the brand fill when none. */
+  readonly iconColor?: string;
+  readonly open: (vm: ContactsViewModel) => void;
+}
+
+const NEW_FRIENDS: Shortcut = {
+  title: '新的朋友',
+  icon: 'personAdd',
+  color: imColor.newFriendsTile,
+  iconColor: 'var(--im-on-new-friends-tile)',
+  open: (vm) => void vm.openNewFriends(),
+};
+const MY_GROUPS: Shortcut = {
+  title: '我的群聊',
+  icon: 'group',
+  color: imColor.brand,
+  open: (vm) => vm.openGroups(),
+};
+const MASS_SEND: Shortcut = {
+  title: '群发助手',
+  icon: 'campaign',
+  color: imColor.massSendTile,
+  iconColor: 'var(--im-on-mass-send-tile)',
+  open: (vm) => vm.openMassSend(),
+};
+const BLACKLIST: Shortcut = {
+  title: '黑名单',
+  icon: 'block',
+  color: imColor.textSecondary,
+  iconColor: 'var(--im-on-text-secondary)',
+  open: (vm) => vm.openBlacklist(),
+};
+
+/** The shortcut rows, the mass-send one only where mass send is allowed. */
 function Shortcuts({
   vm,
   pending,
@@ -160,43 +199,24 @@ function Shortcuts({
   pending: number;
   massSend: boolean;
 }): ReactNode {
+  const shortcuts = massSend
+    ? [NEW_FRIENDS, MY_GROUPS, MASS_SEND, BLACKLIST]
+    : [NEW_FRIENDS, MY_GROUPS, BLACKLIST];
   return (
     <div className="im-contacts-shortcuts">
-      <ContactEntryTile
-        icon="personAdd"
-        color={imColor.newFriendsTile}
-        iconColor="var(--im-on-new-friends-tile)"
-        title="新的朋友"
-        badgeCount={pending}
-        onTap={() => void vm.openNewFriends()}
-      />
-      <div className="im-contacts-divider" />
-      <ContactEntryTile
-        icon="group"
-        color={imColor.brand}
-        title="我的群聊"
-        onTap={() => vm.openGroups()}
-      />
-      {massSend && (
-        <>
-          <div className="im-contacts-divider" />
+      {shortcuts.map((shortcut, i) => (
+        <Fragment key={shortcut.title}>
+          {i > 0 && <div className="im-contacts-divider" />}
           <ContactEntryTile
-            icon="campaign"
-            color={imColor.massSendTile}
-            iconColor="var(--im-on-mass-send-tile)"
-            title="群发助手"
-            onTap={() => vm.openMassSend()}
+            icon={shortcut.icon}
+            color={shortcut.color}
+            iconColor={shortcut.iconColor}
+            title={shortcut.title}
+            badgeCount={shortcut === NEW_FRIENDS ? pending : 0}
+            onTap={() => shortcut.open(vm)}
           />
-        </>
-      )}
-      <div className="im-contacts-divider" />
-      <ContactEntryTile
-        icon="block"
-        color={imColor.textSecondary}
-        iconColor="var(--im-on-text-secondary)"
-        title="黑名单"
-        onTap={() => vm.openBlacklist()}
-      />
+        </Fragment>
+      ))}
     </div>
   );
 }

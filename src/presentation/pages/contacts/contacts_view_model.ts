@@ -11,7 +11,7 @@ import type { Subscription } from '../../../toolkit/streams';
 import { locationOrNull, Locations } from '../../router/location';
 import { AvatarPreviewArgs } from '../../router/route_args';
 import type { OnlineValues } from '../../shell/page_sources';
-import { INITIAL_WINDOW, nextWindow } from '../../ui/list_window';
+import { GrowingWindow, INITIAL_WINDOW } from '../../ui/list_window';
 import { ViewModel } from '../../view_model';
 import { buildContactList } from './contact_list';
 import type { ContactList } from './contact_list';
@@ -47,11 +47,12 @@ export class ContactsViewModel extends ViewModel<ContactsState> {
   private store: ContactsStore | null = null;
   private friendsSub: Subscription | null = null;
   private rowsReceived = 0;
-  private loadingMore = false;
   private interestQueued = false;
   private cachedMassSend = false;
   private liveMassSend: boolean | null = null;
   private tabShown: boolean | null = null;
+
+  private readonly growth: GrowingWindow;
 
   constructor(private readonly ports: ContactsPorts) {
     super({
@@ -64,6 +65,7 @@ export class ContactsViewModel extends ViewModel<ContactsState> {
       online: NO_ONLINE,
       window: INITIAL_WINDOW,
     });
+    this.growth = new GrowingWindow(ports.frames);
   }
 
   protected override onStart(run: Disposables): void {
@@ -152,14 +154,15 @@ export class ContactsViewModel extends ViewModel<ContactsState> {
 
   /** The scroll listener: a full window grows near its end, at most once per frame. */
   onScroll(offset: number, maxExtent: number): void {
-    if (this.loadingMore) return;
-    const limit = this.getSnapshot().window;
-    const next = nextWindow(limit, this.rowsReceived, offset, maxExtent);
-    if (next === limit) return;
-    this.loadingMore = true;
+    const next = this.growth.grownFor(
+      this.getSnapshot().window,
+      this.rowsReceived,
+      offset,
+      maxExtent,
+    );
+    if (next === null) return;
     this.setState({ window: next });
     this.subscribeFriends();
-    this.ports.frames.afterFrame(() => (this.loadingMore = false));
   }
 
   // --- the server behind it -------------------------------------------------------------

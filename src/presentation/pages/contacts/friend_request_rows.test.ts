@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { blankContact } from '../../../core/db/blank_rows';
 import type { Contact } from '../../../core/db/tables';
 import { FriendRequestItem } from '../../../data/models/friend_records';
 import {
@@ -81,19 +82,6 @@ describe('request labels', () => {
   });
 });
 
-const contact = (uid: string, over: Partial<Contact>): Contact => ({
-  uid,
-  accountNo: '',
-  name: '',
-  remark: null,
-  avatarKey: null,
-  starred: false,
-  isFriend: false,
-  isSuperior: false,
-  updatedAt: 0,
-  ...over,
-});
-
 describe('fillRequests', () => {
   function sources(
     contacts: Record<string, Partial<Contact>>,
@@ -102,7 +90,8 @@ describe('fillRequests', () => {
     const asked: string[] = [];
     return {
       asked,
-      getContact: (uid) => Promise.resolve(uid in contacts ? contact(uid, contacts[uid]!) : null),
+      getContact: (uid) =>
+        Promise.resolve(uid in contacts ? blankContact({ uid, ...contacts[uid] }) : null),
       publicProfile: (uid) => {
         asked.push(uid);
         return profile instanceof Error ? Promise.reject(profile) : Promise.resolve(profile);
