@@ -35,7 +35,7 @@ test.beforeEach(({ server }) => {
 });
 
 async function openContacts(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '联系人' }).click();
+  await page.getByRole('button', { name: '联系人', exact: true }).click();
   await expect(page.getByRole('heading', { name: '联系人' })).toBeVisible();
 }
 

@@ -47,6 +47,11 @@ test('a member picked after "@" reaches the other member highlighted, with its u
   // The user is not listed; the owner may mention everyone.
   await expect(sheet(a).getByRole('button', { name: '所有人' })).toBeVisible();
   await expect(sheet(a).getByRole('button', { name: '青禾', exact: true })).toHaveCount(0);
+  // A search asks the server after its pause; the field keeps the focus while the list changes.
+  const search = sheet(a).getByRole('searchbox', { name: '搜索成员' });
+  await search.pressSequentially('小');
+  await expect(sheet(a).getByRole('button', { name: '稻香', exact: true })).toHaveCount(0);
+  await expect(search).toBeFocused();
   await sheet(a).getByRole('button', { name: '小麦', exact: true }).click();
   await expect(sheet(a)).toHaveCount(0);
   await expect(field(a)).toHaveValue('@小麦 ');
