@@ -51,7 +51,10 @@ function List({ onMounted }: { onMounted: (vm: HomeListViewModel) => void }): Re
         navigator: { push: () => undefined, goBranch: () => undefined },
       }),
   );
-  useEffect(() => onMounted(vm), [vm, onMounted]);
+  // The effect gives nothing back: what it returns, React calls on unmount.
+  useEffect(() => {
+    onMounted(vm);
+  }, [vm, onMounted]);
   const s = useStore(vm);
   return (
     <VirtualConversations
