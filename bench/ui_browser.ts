@@ -6,12 +6,16 @@
 // end, the time from the server writing each push frame to the pushed row wholly on screen.
 // Both sides stamp the system wall clock (see wall_clock.ts). Every conversation of the list has
 // its own avatar on the test server, fetched and decoded (in the codec worker) while the list
-// scrolls. Run with `npm run bench:ui`.
+// scrolls. The contacts tab: 5,000 friends stored; the time from the route change to its first
+// rows, the letter index of 5,000 (pinyin and grouping), the frames while scrolling to the end and
+// a letter-bar jump; the member picker over 2,000 members, from the search's pause to its results.
+// Run with `npm run bench:ui`.
 import type { Page } from '@playwright/test';
 import type { ChildProcess } from 'node:child_process';
 import { pushFrom, startServer, statsFrom, stopServer } from './server_process';
 import type { ChatLoad } from './server_child';
 import type { ChatBenchArgs, ChatRunResult } from './ui/chat_bench';
+import type { ContactsRunResult, JumpResult } from './ui/contacts_bench';
 import type { UiBenchResult } from './ui/main';
 import { ms, openBenchPage, percentile } from './ui_site';
 import { wallNow } from './wall_clock';
@@ -23,8 +27,29 @@ const AVATAR_FETCH_LIMIT = 4;
 const RUNS = 5;
 const FIRST_ROWS_TARGET_MS = 100;
 const FRAME_TARGET_MS = 16.7;
-// `npm run bench:ui -- --chat` times the chat alone.
+// `npm run bench:ui -- --chat` times the chat alone, `-- --contacts` the contacts screens alone.
 const chatOnly = process.argv.includes('--chat');
+const contactsOnly = process.argv.includes('--contacts');
+
+const FRIENDS = 5000;
+const CONTACTS_RUNS = 5;
+const INDEX_TARGET_MS = 50;
+const MEMBERS = 2000;
+const PICKER_SEARCH_TARGET_MS = 50;
+const PICKER_QUERIES = [
+  '王',
+  '李',
+  '张伟',
+  'Amy',
+  '陈',
+  '刘',
+  '黄',
+  'frank',
+  '赵',
+  '周',
+  '1号',
+  '曾',
+];
 
 const CHAT_MESSAGES = 10_000;
 const CHAT_RUNS = 3;
@@ -155,7 +180,71 @@ async function conversationList(
   );
 }
 
+/** The contacts tab and the member picker. */
+async function contactScreens(page: Page, problems: readonly string[]): Promise<void> {
+  await page.evaluate((n) => window.contactsBench.seed(n), FRIENDS);
+  const warmUp = await page.evaluate(() => window.contactsBench.warmUp());
+  const runs: ContactsRunResult[] = [];
+  const jumps: JumpResult[] = [];
+  for (let i = 0; i < CONTACTS_RUNS; i++) {
+    runs.push(await page.evaluate(() => window.contactsBench.run()));
+    const at = await page.evaluate(() => window.contactsBench.prepareJump());
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    jumps.push(await page.evaluate(() => window.contactsBench.jumped()));
+    await page.mouse.up();
+    await page.evaluate(() => window.contactsBench.close());
+  }
+  const index = await page.evaluate(() => window.contactsBench.indexBuild(10));
+  const picker = await page.evaluate(
+    ([n, queries]) => window.contactsBench.pickerSearch(n, queries),
+    [MEMBERS, PICKER_QUERIES] as const,
+  );
+  if (problems.length > 0) throw new Error(problems.join('\n'));
+  const first = runs.map((r) => r.firstRowsMs);
+  const later = first.slice(1);
+  const frames = runs.slice(1).flatMap((r) => r.frames);
+  console.log(
+    `contacts tab, ${FRIENDS} friends stored, ${CONTACTS_RUNS} runs (the first reads every name for the first time; dictionaries warmed up first, as the idle shell does: ${ms(warmUp)})`,
+  );
+  console.log(
+    `  first rows after the route change: first run ${ms(first[0]!)}, later median ${ms(percentile(later, 50))}, worst ${ms(Math.max(...later))} (target ≤ ${FIRST_ROWS_TARGET_MS} ms; ${ratio(first[0]!, FIRST_ROWS_TARGET_MS)} at first)`,
+  );
+  const w50 = percentile(index.warmMs, 50);
+  console.log(
+    `  index build of ${FRIENDS} (pinyin and grouping): names read for the first time ${ms(index.coldMs)}, again median ${ms(w50)} (target ≤ ${INDEX_TARGET_MS} ms; ${ratio(index.coldMs, INDEX_TARGET_MS)} at first)`,
+  );
+  const p95 = percentile(frames, 95);
+  console.log(
+    `  scroll frames to the end, the window growing: ${frames.length}, p50 ${ms(percentile(frames, 50))}, p95 ${ms(p95)}, worst ${ms(Math.max(...frames))} (target p95 ≤ ${FRAME_TARGET_MS} ms; ${ratio(p95, FRAME_TARGET_MS)})`,
+  );
+  const steady = runs.slice(1).flatMap((r) => r.steadyFrames);
+  const s95 = percentile(steady, 95);
+  console.log(
+    `  scroll frames through all of them again: ${steady.length}, p50 ${ms(percentile(steady, 50))}, p95 ${ms(s95)}, worst ${ms(Math.max(...steady))} (target p95 ≤ ${FRAME_TARGET_MS} ms; ${ratio(s95, FRAME_TARGET_MS)})`,
+  );
+  console.log(
+    `  every friend listed at the end: ${runs.map((r) => (r.listedAll ? 'yes' : 'no')).join(', ')}`,
+  );
+  console.log(
+    `  letter-bar jump to "Z": frames before the header stood at the top ${jumps.map((j) => j.frames).join(', ')} (target: within one), ${jumps.map((j) => ms(j.ms)).join(', ')}`,
+  );
+  const s50 = percentile(picker, 50);
+  console.log(
+    `member picker, ${MEMBERS} members, ${picker.length} searches: pause end → results on screen median ${ms(s50)}, worst ${ms(Math.max(...picker))} (target ≤ ${PICKER_SEARCH_TARGET_MS} ms after the 300 ms pause; ${ratio(s50, PICKER_SEARCH_TARGET_MS)})`,
+  );
+}
+
 async function main(): Promise<void> {
+  if (contactsOnly) {
+    const { page, problems, close } = await openBenchPage('index.html', '[contacts-bench]');
+    try {
+      await contactScreens(page, problems);
+    } finally {
+      await close();
+    }
+    return;
+  }
   const { child: server, ready } = await startServer({
     users: [],
     chat: CHAT,
@@ -163,7 +252,10 @@ async function main(): Promise<void> {
   });
   const { page, problems, close } = await openBenchPage('index.html', '[chat-bench]');
   try {
-    if (!chatOnly) await conversationList(page, problems, server, ready.publicRoot);
+    if (!chatOnly) {
+      await conversationList(page, problems, server, ready.publicRoot);
+      await contactScreens(page, problems);
+    }
     const args: ChatBenchArgs = {
       me: CHAT.me,
       accessToken: ready.accessTokens.at(-1) ?? '',

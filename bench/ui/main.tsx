@@ -27,6 +27,7 @@ import { ProviderScope } from '../../src/toolkit/providers/react';
 import '../../src/presentation/ui/components/components.css';
 import '../../src/presentation/pages/home/home_page.css';
 import './chat_bench';
+import './contacts_bench';
 
 export interface UiBenchResult {
   readonly firstRowsMs: number;
@@ -85,7 +86,10 @@ function List({ onMounted }: { onMounted: (vm: HomeListViewModel) => void }): Re
         navigator: { push: () => undefined, goBranch: () => undefined },
       }),
   );
-  useEffect(() => onMounted(vm), [vm, onMounted]);
+  // The effect gives nothing back: what it returns, React calls on unmount.
+  useEffect(() => {
+    onMounted(vm);
+  }, [vm, onMounted]);
   const s = useStore(vm);
   return (
     <VirtualConversations

@@ -39,6 +39,8 @@ import { LegalDocumentPage } from './pages/settings/legal_document_page';
 import { NotificationSettingsPage } from './pages/settings/notification_settings_page';
 import { PrivacySettingsPage } from './pages/settings/privacy_settings_page';
 import { SettingsPage } from './pages/settings/settings_hub_page';
+import { ContactsPageEntry } from './pages/contacts/contacts_entry';
+import { NewFriendsPage } from './pages/contacts/new_friends_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -86,6 +88,8 @@ export const builtPages: PageRegistry = {
   GeneralSettingsPage,
   AboutPage,
   LegalDocumentPage,
+  ContactsPage: ContactsPageEntry,
+  NewFriendsPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

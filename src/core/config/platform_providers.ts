@@ -5,6 +5,7 @@ import { createDefaultSecureStorage, type SecureStorage } from '../../toolkit/se
 import { systemTime, type TimeSource } from '../../toolkit/time/clock';
 import { platformFetch, type FetchFn } from '../../toolkit/fetch';
 import { defaultFrameScheduler, type FrameScheduler } from '../../toolkit/time/frame';
+import { browserIdleScheduler, type IdleScheduler } from '../../toolkit/time/idle';
 import { builtAppConfig, type AppConfigState } from './app_config';
 
 // The effects the connection layer uses; tests override them with fakes.
@@ -33,4 +34,8 @@ export const hostBridgeProvider = provider<HostBridge>(() => createDefaultHost()
 
 export const frameSchedulerProvider = provider<FrameScheduler>(() => defaultFrameScheduler, {
   name: 'frameSchedulerProvider',
+});
+
+export const idleSchedulerProvider = provider<IdleScheduler>(() => browserIdleScheduler, {
+  name: 'idleSchedulerProvider',
 });

@@ -1,5 +1,5 @@
 // Rows as the store makes them from their required columns, for the places that build one by hand.
-import type { Conversation } from './tables';
+import type { Contact, Conversation } from './tables';
 
 /** A conversation row as the store makes it from its id and type alone, with `patch` laid over. */
 export function blankConversation(
@@ -24,6 +24,21 @@ export function blankConversation(
     lastMessagePreview: null,
     lastMessageAt: null,
     peerReadSeq: 0,
+    ...patch,
+  };
+}
+
+/** A contacts row as the store makes it from its uid alone (not a friend), with `patch` laid over. */
+export function blankContact(patch: Partial<Contact> & Pick<Contact, 'uid'>): Contact {
+  return {
+    accountNo: '',
+    name: '',
+    remark: null,
+    avatarKey: null,
+    starred: false,
+    isFriend: false,
+    isSuperior: false,
+    updatedAt: 0,
     ...patch,
   };
 }

@@ -21,6 +21,7 @@ import { EffectivePolicies } from '../../data/models/effective_policies';
 import type { MyProfile } from '../../data/models/my_profile';
 import { PrivacySettings } from '../../data/models/privacy_settings';
 import { RewardConfig } from '../../data/models/rewards_records';
+import { FriendRequestItem } from '../../data/models/friend_records';
 import { ManualLifecycle } from '../../toolkit/lifecycle';
 import { ProviderContainer } from '../../toolkit/providers/container';
 import { override } from '../../toolkit/providers/provider';
@@ -44,6 +45,10 @@ import { RegisterPage } from './auth/register_page';
 import { ChatPage } from './chat/chat_page';
 import { chatPortsProvider, detachedServices, NO_ONLINE_STATUS } from './chat/chat_ports';
 import { sendOnlyEngine } from './chat/preview/memory_chat_store';
+import { ContactsPage } from './contacts/contacts_page';
+import { contactsPortsProvider } from './contacts/contacts_ports';
+import { NewFriendsPage } from './contacts/new_friends_page';
+import { newFriendsPortsProvider } from './contacts/new_friends_ports';
 import { HomePage } from './home/home_page';
 import { homePortsProvider } from './home/home_ports';
 import { MePage } from './me/me_page';
@@ -77,7 +82,9 @@ afterEach(cleanup);
 
 const ME = '100000000001';
 const PEER = '100000000002';
+const FRIEND = '100000000003';
 const CONV = '500';
+const REQUEST = new FriendRequestItem('70001', '100000000004', '小麦', '', 'pending', '你好', 'qr');
 
 /** The live subscriptions of every source handed out through it, by name. */
 class Watches {
@@ -262,6 +269,99 @@ const cases: PageCase[] = [
           text: text(),
           repaired: repairs.n > 0,
         }),
+      };
+    },
+  },
+  {
+    name: 'the contacts tab',
+    page: 'ContactsPage',
+    component: ContactsPage,
+    location: Locations.contacts,
+    rig: ({ store, w }) => {
+      const frames = new ManualFrameScheduler();
+      const interest = { uids: null as string[] | null };
+      const requests = new BehaviorSubject<FriendRequestItem[]>([]);
+      return {
+        overrides: [
+          ports(contactsPortsProvider, () => ({
+            store: w.counted(
+              'store',
+              new BehaviorSubject({ status: 'data' as const, value: w.store(store.db) }),
+            ),
+            relations: () =>
+              Promise.resolve({
+                peekFriendRequests: () => Promise.resolve(requests.value),
+                watchFriendRequests: () => w.counted('requests', requests),
+                syncFriends: () => Promise.resolve(),
+                listFriendRequests: () => {
+                  requests.next([REQUEST]);
+                  return Promise.resolve([REQUEST]);
+                },
+              }),
+            cachedMassSend: () => Promise.resolve(null),
+            policies: w.counted('policies', new BehaviorSubject(null)),
+            reloadPolicies: () => {},
+            online: w.counted(
+              'online',
+              new BehaviorSubject({ enabled: true, uids: new Set([FRIEND]) }),
+            ),
+            presence: () => ({
+              setInterest: (_s, uids) => (interest.uids = [...uids]),
+              clearInterest: () => (interest.uids = null),
+              refresh: () => {},
+            }),
+            tabShown: w.counted('tabShown', new BehaviorSubject(true)),
+            navigator: { push: () => Promise.resolve(undefined) },
+            frames,
+          })),
+        ],
+        ready: () => {
+          frames.pumpFrame();
+          return text().includes('1 位联系人') && interest.uids !== null;
+        },
+        observe: () => ({
+          watches: w.now(),
+          interest: interest.uids,
+          text: text(),
+          online: document.querySelectorAll('.im-avatar-online').length,
+        }),
+      };
+    },
+  },
+  {
+    name: 'the new friends page',
+    page: 'NewFriendsPage',
+    component: NewFriendsPage,
+    location: Locations.newFriends,
+    rig: ({ w }) => {
+      const cached: FriendRequestItem[] = [];
+      return {
+        overrides: [
+          ports(newFriendsPortsProvider, () => ({
+            relations: () =>
+              Promise.resolve({
+                peekDismissedFriendRequestIds: () => Promise.resolve([]),
+                peekFriendRequests: () => Promise.resolve(cached),
+                listFriendRequests: () => Promise.resolve([REQUEST]),
+                cacheIncomingFriendRequests: (list) => {
+                  cached.splice(0, cached.length, ...list);
+                  return Promise.resolve();
+                },
+                dismissProcessedFriendRequests: () => Promise.resolve(),
+                acceptFriendRequest: () => Promise.resolve(),
+                ignoreFriendRequest: () => Promise.resolve(),
+              }),
+            fill: {
+              getContact: () => Promise.resolve(null),
+              publicProfile: () => Promise.reject(new Error('offline')),
+            },
+            push: () => {},
+            pop: () => {},
+            toast: () => {},
+          })),
+        ],
+        ready: () => text().includes('通过扫一扫'),
+        observe: () => ({ watches: w.now(), text: text() }),
       };
     },
   },
@@ -647,6 +747,10 @@ async function mountPage(c: PageCase, strict: boolean) {
     lastSeq: 3,
     readSeq: 3,
   });
+  await store.db.upsertFriendContacts(
+    [{ uid: FRIEND, accountNo: '', name: '韩梅梅', starred: true, isSuperior: false }],
+    1,
+  );
   for (let seq = 1; seq <= 3; seq++) {
     await store.db.upsertIncomingOrConfirmedMessage(
       CONV,

@@ -2,9 +2,13 @@
 // the session runtime started once the shell is on screen.
 import { useEffect } from 'react';
 import type { ReactNode } from 'react';
-import { frameSchedulerProvider } from '../../core/config/platform_providers';
+import {
+  frameSchedulerProvider,
+  idleSchedulerProvider,
+} from '../../core/config/platform_providers';
 import { platformUrlLauncher } from '../../toolkit/url_launcher';
 import { useContainer } from '../../toolkit/providers/react';
+import { preloadContactsPage } from '../pages/contacts/contacts_entry';
 import { appUpdateDeps } from '../pages/update/update_ports';
 import { shellHidesTabBar } from '../router/open_conversation';
 import type { ShellProps } from '../router/router_view';
@@ -36,6 +40,13 @@ export function MainShell({ router, snapshot, tabs, location }: ShellProps): Rea
       mounted = false;
     };
   }, [container, router]);
+  useEffect(
+    () =>
+      container.read(idleSchedulerProvider).whenIdle(() => {
+        preloadContactsPage().catch(() => undefined);
+      }),
+    [container],
+  );
   const path = pathOnly(location === '' ? router.location : location);
   return (
     <div className="im-shell">

@@ -31,8 +31,11 @@ const PAGE_READS = [
   'messageForLocalId',
   'messageBySeq',
   'newestRankOfLocalId',
+  'getContact',
   'watchContact',
   'watchContactsByUids',
+  'watchFriendContacts',
+  'countFriendContacts',
   'watchGroupMember',
   'watchGroupMembers',
 ] as const;

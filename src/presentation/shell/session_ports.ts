@@ -121,6 +121,8 @@ export interface SessionPorts {
   readonly builtMessaging: () => SessionMessaging | null;
   readonly database: () => Promise<SessionDatabase>;
   readonly syncFriends: () => Promise<void>;
+  /** The friends list and the incoming friend requests (the badge follows the stored requests). */
+  readonly syncFriendsAndRequests: () => Promise<void>;
   readonly hydrateDisplayContact: () => Promise<(uid: string) => Promise<void>>;
   readonly groups: () => Promise<SessionGroups>;
   readonly policies: () => Promise<EffectivePolicies | null>;

@@ -143,6 +143,10 @@ function rig(
       log.push('friends');
       return Promise.resolve();
     },
+    syncFriendsAndRequests: () => {
+      log.push('friends and requests');
+      return Promise.resolve();
+    },
     hydrateDisplayContact: () => Promise.resolve(() => Promise.resolve()),
     groups: () =>
       Promise.resolve({
@@ -285,15 +289,17 @@ describe('SessionRuntime', () => {
     const r = rig();
     await r.start();
     const count = (line: string) => r.log.filter((l) => l === line).length;
-    const before = [count('policies invalidated'), count('friends')];
+    // A friends push reads the requests too: a request sent to the user comes as one.
+    const before = [count('policies invalidated'), count('friends and requests')];
     const pushes: unknown[] = [];
     for (let i = 0; i < 500; i++) {
       pushes.push(r.socket.onPolicyChanged?.(), r.socket.onFriendsChanged?.());
     }
     await Promise.all(pushes);
-    expect([count('policies invalidated') - before[0]!, count('friends') - before[1]!]).toEqual([
-      2, 2,
-    ]);
+    expect([
+      count('policies invalidated') - before[0]!,
+      count('friends and requests') - before[1]!,
+    ]).toEqual([2, 2]);
   });
 
   it('reset undoes the wiring, and the next start wires everything again', async () => {

@@ -82,8 +82,9 @@ export class SessionRuntime {
       p.invalidatePolicies();
       await this.syncPresencePolicy();
     });
+    // A pushed friend request comes as friends-changed too: the requests are read with the list.
     const friendsReload = new CoalescedRun(async () => {
-      if (epoch === this.epoch) await this.syncFriendsQuietly();
+      if (epoch === this.epoch) await this.syncRelationsQuietly();
     });
     socket.onPolicyChanged = () => policyReload.run();
     socket.onFriendsChanged = () => friendsReload.run();
@@ -195,11 +196,11 @@ export class SessionRuntime {
     p.presence().setEnabled(on);
   }
 
-  private async syncFriendsQuietly(): Promise<void> {
+  private async syncRelationsQuietly(): Promise<void> {
     try {
-      await this.ports.syncFriends();
+      await this.ports.syncFriendsAndRequests();
     } catch (e) {
-      log.debug(`[session] friends sync: ${String(e)}`);
+      log.debug(`[session] friends and requests sync: ${String(e)}`);
     }
   }
 

@@ -72,6 +72,8 @@ export function containerSessionPorts(container: ProviderContainer): SessionPort
     builtMessaging: () => valueOf(container.read(messageRepositoryProvider)),
     database: () => container.readFuture(dbProvider),
     syncFriends: async () => (await container.readFuture(relationRepositoryProvider)).syncFriends(),
+    syncFriendsAndRequests: async () =>
+      (await container.readFuture(relationRepositoryProvider)).syncFriendsAndRequests(),
     hydrateDisplayContact: async () => {
       const account = await container.readFuture(accountRepositoryProvider);
       return (uid) => account.hydrateDisplayContact(uid);

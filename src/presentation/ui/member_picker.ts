@@ -6,7 +6,8 @@
  *
  * The picker holds no people and no selection of its own: the caller passes the people (already
  * filtered by its search), the selection and callbacks, and hands new values after each change.
- * Its options are fixed here, for the view and for every caller:
+ * Its options are fixed here, for the view (`IndexedMemberPicker`, in
+ * ui/components/indexed_member_picker.tsx) and for every caller:
  *
  * | option | meaning |
  * |---|---|

@@ -17,6 +17,7 @@ import { Spinner } from '../../ui/components/spinner';
 import { easeOutCubic } from '../../ui/theme/im_motion';
 import { useStore, useViewModel } from '../../view_model';
 import { AttachPanel } from './attach_panel';
+import type { TextSelection } from './chat_mentions';
 import type { ChatPageViewModel } from './chat_page_view_model';
 import { ComposerIcon } from './composer_icons';
 import type { ComposerIconName } from './composer_icons';
@@ -53,7 +54,8 @@ export const composerPlatformProvider = provider<ComposerPlatform>(
 
 export interface ChatComposerProps extends AttachRights {
   readonly text: string;
-  readonly onTextChange: (text: string) => void;
+  /** A change the user made, with the field's selection after it (none for an emoji pick). */
+  readonly onTextChange: (text: string, selection?: TextSelection) => void;
   readonly sending: boolean;
   readonly onSend: () => void;
   /** Without it the more button has no action and there is no attachment panel. */
@@ -105,7 +107,11 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
       model.attachField(
         el === null
           ? null
-          : { focus: () => el.focus({ preventScroll: true }), blur: () => el.blur() },
+          : {
+              focus: () => el.focus({ preventScroll: true }),
+              blur: () => el.blur(),
+              placeCaret: (at) => (pendingCaret.current = at),
+            },
       );
     },
     [model],
@@ -180,7 +186,12 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
               readOnly={panel === 'emoji'}
               // The emoji panel stands where the keyboard was: the caret stays, the keyboard not.
               inputMode={panel === 'emoji' ? 'none' : undefined}
-              onChange={(e) => props.onTextChange(limitEdit(text, e.target.value, maxLength))}
+              onChange={(e) =>
+                props.onTextChange(limitEdit(text, e.target.value, maxLength), {
+                  start: e.target.selectionStart,
+                  end: e.target.selectionEnd,
+                })
+              }
               onFocus={() => model.focusChanged(true)}
               onBlur={() => model.focusChanged(false)}
               onPointerDown={() => model.fieldTapped()}
@@ -294,7 +305,7 @@ export function ChatPageComposer({ vm }: { vm: ChatPageViewModel }): ReactNode {
   return (
     <ChatComposer
       text={w.text}
-      onTextChange={(t) => vm.writing.setText(t)}
+      onTextChange={(t, selection) => vm.composerChanged(t, selection ?? null)}
       sending={w.sending}
       onSend={() => void vm.writing.send()}
       onAttach={r.offersAttachments ? (v) => vm.attachChoice(v) : undefined}

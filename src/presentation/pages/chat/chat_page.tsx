@@ -4,7 +4,7 @@ import './chat_page.css';
 import { useEffect, useMemo, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { Message } from '../../../core/db/tables';
-import { AppBackButton, AppEmpty, Icon } from '../../ui/components';
+import { AppBackButton, AppEmpty, Icon, useOverlays } from '../../ui/components';
 import type { IconName } from '../../ui/components/icons';
 import type { PageProps } from '../../router/router_view';
 import { usePorts } from '../../page_ports';
@@ -41,6 +41,15 @@ export function ChatScreen({ route, ports, onMessageActions }: ChatScreenProps):
   const [actionsOf, setActionsOf] = useState<Message | null>(null);
   const contentEnv = useMemo(() => chatContentEnv(ports), [ports]);
   useEffect(() => list?.setFocusLocalId(route.focusLocalId), [list, route.focusLocalId]);
+  const overlays = useOverlays();
+  useEffect(() => {
+    const members = ports.mentionMembers ?? (() => Promise.reject(new Error('no members here')));
+    // The sheet's code comes with the picker's dictionaries: loaded when "@" is first typed.
+    vm.mentions.bindSheet(async (args) =>
+      (await import('./mention_sheet')).showMentionSheet(overlays, members, args),
+    );
+    return () => vm.mentions.bindSheet(null);
+  }, [vm, overlays, ports]);
 
   const r = s.rights;
   const myUid = ports.myUid() ?? '';

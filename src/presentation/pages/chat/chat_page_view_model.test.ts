@@ -226,6 +226,8 @@ describe('chat page', () => {
       get panelOpen() {
         return open;
       },
+      keyboardHeight: 0,
+      placeCaret: () => {},
       collapsePanels: (keyboard = false) => {
         calls.push(`collapse ${keyboard}`);
         open = false;
@@ -430,6 +432,8 @@ describe('chat page', () => {
       get panelOpen() {
         return open;
       },
+      keyboardHeight: 0,
+      placeCaret: () => {},
       collapsePanels: () => {
         open = false;
       },

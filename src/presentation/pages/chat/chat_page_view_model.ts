@@ -23,6 +23,8 @@ import {
   switchesFromPolicies,
 } from './chat_rights';
 import type { ChatRights, ChatSwitches, GroupRights } from './chat_rights';
+import { ChatMentions } from './chat_mentions';
+import type { TextSelection } from './chat_mentions';
 import { ChatTitleModel } from './chat_title_model';
 import { ChatWriting } from './chat_writing';
 import type { WritingState } from './chat_writing';
@@ -74,6 +76,8 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
   readonly list: MessageListModel | null;
   readonly title: ChatTitleModel;
   readonly names: SenderNames;
+  /** "@" in a group chat: the member sheet, the tokens and the record sent with the text. */
+  readonly mentions: ChatMentions;
   /** The release of the active chat after leaving, dropped when the page starts again. */
   private release: TimerHandle | null = null;
   /** Reads the rights again when the user's own mute runs out. */
@@ -84,6 +88,7 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
     private readonly ports: ChatPorts,
   ) {
     const guessed = route.conversationId === 'new' || (route.peerUid ?? '') !== '' ? false : true;
+    let mentions: ChatMentions | null = null;
     const writing = new ChatWriting({
       conversationId: route.conversationId,
       peerUid: route.peerUid,
@@ -100,6 +105,8 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
       toast: ports.toast,
       readonlyNotice: () => this.getSnapshot().readonlyMode.notice,
       onCreated: (id) => this.onCreated(id),
+      mentionsForSend: () => mentions?.forSend() ?? null,
+      onSent: () => mentions?.sent(),
     });
     const partial = {
       storedIsGroup: guessed,
@@ -124,6 +131,25 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
     this.names = this.own(
       new SenderNames(ports, () => (this.getSnapshot().rights.isGroup ? id : null)),
     );
+    this.mentions = mentions = this.own(
+      new ChatMentions({
+        conversationId: id,
+        isGroup: () => this.getSnapshot().rights.isGroup,
+        canMentionAll: () => this.getSnapshot().group.caps.canMentionAll,
+        peekGroup: async (gid) => (await ports.groups()?.peekGroup(gid)) ?? null,
+        composer: () => this.composer,
+        text: () => writing.getSnapshot().text,
+        setText: (text) => writing.setText(text),
+        timers: ports.time,
+      }),
+    );
+  }
+
+  /** A change the user made to the composer text, with the field's selection after it. */
+  composerChanged(text: string, selection: TextSelection | null): void {
+    const before = this.writing.getSnapshot().text;
+    this.writing.setText(text);
+    this.mentions.textChanged(before, text, selection);
   }
 
   get isPlaceholder(): boolean {

@@ -51,6 +51,7 @@ import {
 import type { CallRecord, OnlineValues } from '../../shell/page_sources';
 import { appLifecycleProvider } from '../../shell/session_runtime_provider';
 import type { TextSender } from './chat_writing';
+import type { MentionMembers } from './mention_sheet_model';
 import type { ReadSink } from './read_reporter';
 
 /** The rows of the user's database the chat follows; nothing here writes. */
@@ -186,6 +187,8 @@ export interface ChatPorts {
   readonly lifecycle: AppLifecycle;
   /** Resolves once the route's opening transition has settled. */
   readonly whenRouteIdle: () => Promise<void>;
+  /** The members the mention sheet lists; a chat without it offers nobody to mention. */
+  readonly mentionMembers?: () => Promise<MentionMembers>;
 }
 
 /** Goes nowhere and is always on top: for a chat shown outside the router. */
@@ -328,6 +331,17 @@ export function chatPorts({ container, router, entry, toast }: PageEnv): ChatPor
     lifecycle: container.read(appLifecycleProvider),
     // The chat's own slide-in, else every navigation asked for so far.
     whenRouteIdle: () => (entry === null ? router.settled() : whenRouteIdle(entry, frames)),
+    mentionMembers: async () => {
+      const [groups, store] = await Promise.all([
+        container.readFuture(groupRepositoryProvider),
+        container.readFuture(pageStoreProvider),
+      ]);
+      return {
+        listMembersPage: (gid, limit, opts) => groups.listMembersPage(gid, limit, opts),
+        getContact: (uid) => store.getContact(uid),
+        myUid: () => signedInUid(container),
+      };
+    },
   };
 }
 

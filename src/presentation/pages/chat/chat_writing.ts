@@ -45,6 +45,8 @@ export interface WritingDeps {
   /** The first message of a new chat created this conversation. */
   readonly onCreated: (conversationId: string) => void;
   readonly mentionsForSend?: () => MessageMentionsSnapshot | null;
+  /** The text went out; a failed send keeps what was picked for it. */
+  readonly onSent?: () => void;
 }
 
 export interface WritingState {
@@ -153,6 +155,7 @@ export class ChatWriting extends ViewModel<WritingState> {
       const now = this.getSnapshot().text;
       const rest = now.startsWith(s.text) ? now.slice(s.text.length) : now;
       this.setState({ text: rest });
+      this.deps.onSent?.();
       if (!isNew) await this.persistDraft(rest.trim() === '' ? null : rest);
       if (run.disposed) return;
       this.setState({ replyQuote: null });

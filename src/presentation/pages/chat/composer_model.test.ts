@@ -55,6 +55,7 @@ function setup(config: Partial<ComposerConfig> = {}, opts: { nativeReady?: boole
   // The field tells the composer about focus as the browser does, at once.
   let focused = false;
   model.attachField({
+    placeCaret: () => {},
     focus: () => {
       events.push('focus');
       if (!focused) {

@@ -41,6 +41,8 @@ export interface KeyboardHeightSource {
 export interface ComposerField {
   focus(): void;
   blur(): void;
+  /** Puts the caret there once the field shows its next text. */
+  placeCaret(at: number): void;
 }
 
 export interface ComposerDeps {
@@ -111,6 +113,10 @@ export interface ComposerHandle {
   collapsePanels(showKeyboard?: boolean): void;
   /** System back: true when the composer took it (a panel closed or the field let go). */
   back(): boolean;
+  /** The keyboard's height as the composer resolves it; 0 while it is down. */
+  readonly keyboardHeight: number;
+  /** Where the caret goes once the field shows the text the page sets next. */
+  placeCaret(at: number): void;
 }
 
 export class ComposerModel extends ViewModel<ComposerState> implements ComposerHandle {
@@ -138,6 +144,14 @@ export class ComposerModel extends ViewModel<ComposerState> implements ComposerH
   get panelOpen(): boolean {
     const s = this.getSnapshot();
     return s.enabled && anyPanel(s.modes);
+  }
+
+  get keyboardHeight(): number {
+    return this.getSnapshot().keyboard;
+  }
+
+  placeCaret(at: number): void {
+    this.field?.placeCaret(at);
   }
 
   /** Follows the keyboard while the view is mounted. */

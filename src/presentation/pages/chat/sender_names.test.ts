@@ -8,6 +8,7 @@ import { SenderNames } from './sender_names';
 const GROUP = '9002';
 const ANN = '100000000007';
 const STRANGER = '100000000009';
+const ME = '100000000001';
 
 function contact(uid: string, name: string, remark: string | null): Contact {
   return {
@@ -36,8 +37,9 @@ async function namesIn(
     store: () => Promise.resolve(store),
     contactName: (c: Contact) => c.remark ?? c.name,
     memberName: (c, m, uid) => c?.remark ?? m?.groupNickname ?? c?.name ?? uid,
+    myUid: () => ME,
     ...(ownFace ? { ownFace } : {}),
-  } as Pick<ChatPorts, 'store' | 'contactName' | 'memberName' | 'ownFace'> as ChatPorts;
+  } as Pick<ChatPorts, 'store' | 'contactName' | 'memberName' | 'ownFace' | 'myUid'> as ChatPorts;
   const names = new SenderNames(ports, () => groupId);
   names.start();
   names.nameOf(ANN);
@@ -77,6 +79,15 @@ describe("the user's own avatar", () => {
     expect([names.ownName(), names.ownAvatarUrl()]).toEqual(['青禾', 'https://cdn.example/a.png']);
     face.next({ name: '100000000001', avatarUrl: null });
     expect(names.ownName()).toBe('我');
+    names.stop();
+  });
+
+  it('is a name a mention of the user goes by, though the user has no contact row', async () => {
+    const face = new BehaviorSubject<OwnFace | null>({ name: '小麦', avatarUrl: null });
+    const names = await namesIn(GROUP, face);
+    expect([...names.addressedAs(ME)]).toEqual([ME, '小麦']);
+    // Someone else's mention is not the user's.
+    expect(names.addressedAs(ANN).has('小麦')).toBe(false);
     names.stop();
   });
 });

@@ -82,10 +82,16 @@ export class SenderNames extends ViewModel<ReadonlyMap<string, ShownName>> {
     return this.getSnapshot().get(uid)?.contactName ?? PublicId.humanLabel(uid);
   }
 
-  /** The uid and every name the person goes by here, for "@name" tokens that address them. */
+  /**
+   * The uid and every name the person goes by here, for "@name" tokens that address them. The
+   * user has no contact row of their own: their profile name is one of theirs.
+   */
   addressedAs(uid: string): ReadonlySet<string> {
     this.want(uid);
-    return new Set([uid, ...(this.getSnapshot().get(uid)?.addressedAs ?? [])]);
+    const names = new Set([uid, ...(this.getSnapshot().get(uid)?.addressedAs ?? [])]);
+    const own = this.myFace?.name.trim() ?? '';
+    if (own !== '' && this.ports.myUid() === uid) names.add(own);
+    return names;
   }
 
   avatarKeyOf(uid: string): string | null {

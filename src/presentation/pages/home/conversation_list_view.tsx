@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import type { Clock } from '../../../toolkit/time/clock';
 import { ConversationTile } from '../../ui/components/conversation_tile';
 import { usePullToRefresh } from '../../ui/components/pull_to_refresh';
+import { firstRowBelow } from '../../ui/list_window';
 import type { TileModel } from './home_list_view_model';
 
 export const TILE_HEIGHT = 58.5;
@@ -30,7 +31,7 @@ export function VirtualConversations({
 }: VirtualProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 800 });
-  const { refreshing, handlers } = usePullToRefresh(onRefresh);
+  const pull = usePullToRefresh(onRefresh);
   const offsets = useMemo(() => {
     const out = new Float64Array(tiles.length + 1);
     for (let i = 0; i < tiles.length; i++) {
@@ -45,15 +46,8 @@ export function VirtualConversations({
   const total = offsets[tiles.length]!;
   const from = view.top - OVERSCAN_PX;
   const to = view.top + view.height + OVERSCAN_PX;
-  let lo = 0;
-  let hi = tiles.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (offsets[mid + 1]! < from) lo = mid + 1;
-    else hi = mid;
-  }
   const rows: ReactNode[] = [];
-  for (let i = lo; i < tiles.length && offsets[i]! < to; i++) {
+  for (let i = firstRowBelow(offsets, from); i < tiles.length && offsets[i]! < to; i++) {
     const t = tiles[i]!;
     rows.push(
       <div
@@ -81,15 +75,15 @@ export function VirtualConversations({
       className="im-conv-list"
       role="list"
       aria-label="会话列表"
-      aria-busy={refreshing || undefined}
+      aria-busy={pull.refreshing || undefined}
       onScroll={(e) => {
         const el = e.currentTarget;
         setView({ top: el.scrollTop, height: el.clientHeight });
         onScroll(el.scrollTop, el.scrollHeight - el.clientHeight);
       }}
-      {...handlers}
+      {...pull.handlers}
     >
-      {refreshing && <div className="im-conv-refreshing">正在刷新…</div>}
+      {pull.refreshing && <div className="im-conv-refreshing">正在刷新…</div>}
       <div className="im-conv-space" style={{ height: total }}>
         {rows}
       </div>

@@ -7,7 +7,6 @@ import { ManualFrameScheduler } from '../../../toolkit/time/frame';
 import {
   gapRows,
   HomeListViewModel,
-  nextWindow,
   type CallValues,
   type HomeListState,
   type ListDatabase,
@@ -16,19 +15,6 @@ import {
 
 const row = (over: Partial<Conversation>): Conversation =>
   blankConversation({ conversationId: '1', type: 1, peerUid: '2', ...over });
-
-describe('nextWindow', () => {
-  it.each([
-    ['199 rows never grow', 200, 199, 1000, 1000, 200],
-    ['a full window grows near the end', 200, 200, 841, 1000, 400],
-    ['not yet near the end', 200, 200, 839, 1000, 200],
-    ['nothing to scroll', 200, 200, 0, 0, 200],
-    ['the last step stops at the cap', 49_900, 49_900, 1000, 1000, 50_000],
-    ['the cap holds', 50_000, 50_000, 1000, 1000, 50_000],
-  ])('%s', (_, limit, count, offset, max, want) => {
-    expect(nextWindow(limit, count, offset, max)).toBe(want);
-  });
-});
 
 describe('gapRows', () => {
   const notice = row({ peerUid: '0' });

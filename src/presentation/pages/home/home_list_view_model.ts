@@ -18,17 +18,13 @@ import type { FrameScheduler } from '../../../toolkit/time/frame';
 import { Locations } from '../../router/location';
 import type { TabIndex } from '../../router/routes';
 import { ViewModel } from '../../view_model';
+import { GrowingWindow, INITIAL_WINDOW } from '../../ui/list_window';
 import {
   compareListOrder,
   isReadOnlyInboxRow,
   unreadOf,
 } from '../../ui/components/conversation_tile_rules';
 
-export const INITIAL_WINDOW = 200;
-export const WINDOW_STEP = 200;
-export const MAX_WINDOW = 50_000;
-/** Grow once the user is this close to the end of a full window. */
-export const LOAD_MORE_EDGE_PX = 160;
 export const PRESENCE_SCOPE = 'chats';
 
 export interface ListDatabase {
@@ -144,18 +140,6 @@ export function gapRows(rows: readonly Conversation[]): Set<number> {
   return gaps;
 }
 
-/** The window after a scroll: grown by one step near the end of a full window, else unchanged. */
-export function nextWindow(
-  limit: number,
-  lastCount: number,
-  offset: number,
-  maxExtent: number,
-): number {
-  if (lastCount < limit || limit >= MAX_WINDOW) return limit;
-  if (maxExtent <= 0 || offset < maxExtent - LOAD_MORE_EDGE_PX) return limit;
-  return Math.min(MAX_WINDOW, Math.max(limit, limit + WINDOW_STEP));
-}
-
 export class HomeListViewModel extends ViewModel<HomeListState> {
   private rows: Conversation[] = [];
   private failed: ReadonlySet<string> = new Set();
@@ -163,15 +147,17 @@ export class HomeListViewModel extends ViewModel<HomeListState> {
   private online: OnlineValues = { enabled: false, uids: new Set() };
   private call: CallValues = noCall;
   private lastCount = 0;
-  private loadingMore = false;
   private interestQueued = false;
   private contactUidsKey = '';
   /** The window's watch and the shown peers' contact rows, each replaced as they change. */
   private conversationsSub: Subscription | null = null;
   private contactsSub: Subscription | null = null;
 
+  private readonly growth: GrowingWindow;
+
   constructor(private readonly deps: HomeListDeps) {
     super({ status: 'loading', error: null, tiles: [], limit: INITIAL_WINDOW });
+    this.growth = new GrowingWindow(deps.frames);
   }
 
   protected override onStart(run: Disposables): void {
@@ -208,15 +194,11 @@ export class HomeListViewModel extends ViewModel<HomeListState> {
 
   /** The scroll listener: grows the window near the end, at most once per frame. */
   onScroll(offset: number, maxExtent: number): void {
-    if (this.loadingMore) return;
-    const limit = this.getSnapshot().limit;
-    const next = nextWindow(limit, this.lastCount, offset, maxExtent);
-    if (next === limit) return;
-    this.loadingMore = true;
+    const next = this.growth.grownFor(this.getSnapshot().limit, this.lastCount, offset, maxExtent);
+    if (next === null) return;
     this.setState({ limit: next });
     // The shown rows stay until the wider query delivers, so the list does not flicker.
     this.watchConversations();
-    this.deps.frames.afterFrame(() => (this.loadingMore = false));
   }
 
   /** Opens the tile's chat. */

@@ -80,6 +80,8 @@ export interface ContactEntryTileProps {
   readonly icon: IconName;
   /** The icon tile's fill: a theme colour (`imColor.…`). */
   readonly color: string;
+  /** The icon's colour, readable on the fill; the colour on the brand fill by default. */
+  readonly iconColor?: string;
   readonly title: string;
   readonly onTap: () => void;
   readonly badgeCount?: number;
@@ -89,13 +91,19 @@ export interface ContactEntryTileProps {
 export function ContactEntryTile({
   icon,
   color,
+  iconColor,
   title,
   onTap,
   badgeCount = 0,
 }: ContactEntryTileProps): ReactNode {
   return (
     <button type="button" className="im-row-tap im-contact-entry" onClick={onTap}>
-      <span className="im-contact-entry-icon" style={{ background: color }}>
+      <span
+        className="im-contact-entry-icon"
+        style={
+          iconColor === undefined ? { background: color } : { background: color, color: iconColor }
+        }
+      >
         <Icon name={icon} size={22} />
       </span>
       <span className="im-contact-entry-title">{title}</span>

@@ -20,6 +20,9 @@ export const imColorTokens = [
   'warning',
   'online',
   'badge',
+  /** The fills of the contacts tab's "新的朋友" and "群发助手" shortcut tiles. */
+  'newFriendsTile',
+  'massSendTile',
 ] as const;
 
 export type ImColorToken = (typeof imColorTokens)[number];
@@ -56,6 +59,8 @@ export class ImColors {
     warning: 0xffe39b2b,
     online: 0xff1dbf73,
     badge: 0xffe65100,
+    newFriendsTile: 0xfffa9d3b,
+    massSendTile: 0xff576b95,
   });
 
   static readonly dark: ImColors = ImColors.of({
@@ -78,6 +83,8 @@ export class ImColors {
     warning: 0xffe39b2b,
     online: 0xff3dcf86,
     badge: 0xffff8a50,
+    newFriendsTile: 0xfffa9d3b,
+    massSendTile: 0xff576b95,
   });
 
   /** Every token moved linearly in ARGB towards `other`; anything else leaves this set as it is. */

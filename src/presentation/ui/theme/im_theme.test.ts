@@ -18,8 +18,8 @@ import {
 } from './im_theme';
 
 describe('colour tokens', () => {
-  it('has all 19 tokens in both sets, opaque', () => {
-    expect(imColorTokens).toHaveLength(19);
+  it('has all 21 tokens in both sets, opaque', () => {
+    expect(imColorTokens).toHaveLength(21);
     for (const set of [ImColors.light, ImColors.dark]) {
       for (const t of imColorTokens) expect(set.values[t] >>> 24).toBe(0xff);
     }
@@ -118,5 +118,33 @@ describe('keyboard measures', () => {
     [1200, 400],
   ])('fallback extent for a %d px screen is %d', (h, expected) => {
     expect(imeFallbackExtent(h)).toBeCloseTo(expected);
+  });
+});
+
+describe('readable colours on fills', () => {
+  const argb = (hex: string) => 0xff000000 + parseInt(hex.slice(1), 16);
+  const declared = (css: string, name: string) => {
+    const m = new RegExp(`--im-${name}: (#[0-9a-f]{6});`).exec(css);
+    if (m === null) throw new Error(`--im-${name} is not declared`);
+    return argb(m[1]!);
+  };
+
+  it.each([
+    ['light', ImColors.light],
+    ['dark', ImColors.dark],
+  ] as const)('every "on" colour of the %s theme reads at 4.5:1 on its fill', (_name, colors) => {
+    const css = readableDeclarations(colors);
+    const v = colors.values;
+    const fills: Array<[string, number]> = [
+      ['on-brand', v.brand],
+      ['on-danger', v.danger],
+      ['on-badge', v.badge],
+      ['on-new-friends-tile', v.newFriendsTile],
+      ['on-mass-send-tile', v.massSendTile],
+      ['on-text-secondary', declared(css, 'text-secondary')],
+    ];
+    for (const [on, fill] of fills) {
+      expect(contrastRatio(declared(css, on), fill), on).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });

@@ -124,7 +124,7 @@ export function inkOf(colors: ImColors, tone: (typeof inkTones)[number]): number
 }
 
 /**
- * Text on the brand, danger and badge fills, and secondary, danger and warning text, read at 4.5:1
+ * Text and icons on the brand, danger, badge and shortcut-tile fills, and secondary, danger and warning text, read at 4.5:1
  * at least: white where it reaches that on the fill (else the darkest text colour), the text
  * colours deepened just enough on the page background and the cards. A divider on the muted fill
  * (of a pinned row) stands out as much as it does on the surface. The tokens themselves keep
@@ -135,12 +135,16 @@ export function readableDeclarations(colors: ImColors): string {
   const darkest = v.textPrimary < v.pageBackground ? v.textPrimary : v.pageBackground;
   const darkText = (darkest & 0xffffff) < 0x808080 ? darkest : 0xff111111;
   const onBoth = (c: number) => readableOn(readableOn(c, v.pageBackground), v.surface);
+  const secondary = onBoth(v.textSecondary);
   const dividerOnMuted = readableOn(v.divider, v.mutedFill, contrastRatio(v.divider, v.surface));
   return [
     `--im-on-brand: ${cssColor(onFill(v.brand, darkText))};`,
     `--im-on-danger: ${cssColor(onFill(v.danger, darkText))};`,
     `--im-on-badge: ${cssColor(onFill(v.badge, darkText))};`,
-    `--im-text-secondary: ${cssColor(onBoth(v.textSecondary))};`,
+    `--im-on-new-friends-tile: ${cssColor(onFill(v.newFriendsTile, darkText))};`,
+    `--im-on-mass-send-tile: ${cssColor(onFill(v.massSendTile, darkText))};`,
+    `--im-text-secondary: ${cssColor(secondary)};`,
+    `--im-on-text-secondary: ${cssColor(onFill(secondary, darkText))};`,
     `--im-danger-text: ${cssColor(onBoth(v.danger))};`,
     `--im-warning-text: ${cssColor(onBoth(v.warning))};`,
     `--im-divider-on-muted-fill: ${cssColor(dividerOnMuted)};`,
