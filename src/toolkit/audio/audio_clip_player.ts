@@ -50,6 +50,13 @@ class Listeners<T> {
   }
 }
 
+/** The page's own <audio> element over the files `readFile` reads. */
+export function browserClipPlayer(
+  readFile: (path: string) => Promise<Uint8Array>,
+): AudioClipPlayer {
+  return new WebAudioClipPlayer({ readFile, createAudio: () => document.createElement('audio') });
+}
+
 /** An <audio> element playing a blob of the file's bytes. */
 export class WebAudioClipPlayer implements AudioClipPlayer {
   private state: AudioProcessingState = 'idle';

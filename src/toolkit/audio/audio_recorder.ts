@@ -26,7 +26,12 @@ export interface AudioRecorder {
 /** This engine cannot encode AAC: a clip would not be the ".m4a" it says it is. */
 export class AacUnavailableError extends Error {
   constructor() {
-    super('当前设备不支持录制语音');
+    super('此设备无法录制语音消息（不支持 AAC 编码）');
     this.name = 'AacUnavailableError';
+  }
+
+  /** Read as the sentence itself: it is written for the user. */
+  override toString(): string {
+    return this.message;
   }
 }

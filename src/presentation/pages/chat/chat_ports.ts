@@ -52,6 +52,8 @@ import type { CallRecord, OnlineValues } from '../../shell/page_sources';
 import { appLifecycleProvider } from '../../shell/session_runtime_provider';
 import type { TextSender } from './chat_writing';
 import type { ReadSink } from './read_reporter';
+import { chatVoicePorts } from './voice_ports';
+import type { ChatVoice } from './voice_ports';
 
 /** The rows of the user's database the chat follows; nothing here writes. */
 export interface ChatStore {
@@ -186,6 +188,8 @@ export interface ChatPorts {
   readonly lifecycle: AppLifecycle;
   /** Resolves once the route's opening transition has settled. */
   readonly whenRouteIdle: () => Promise<void>;
+  /** Voice clips: playing, marks, recording; a chat without them shows clips inert. */
+  readonly voice?: ChatVoice;
 }
 
 /** Goes nowhere and is always on top: for a chat shown outside the router. */
@@ -328,6 +332,7 @@ export function chatPorts({ container, router, entry, toast }: PageEnv): ChatPor
     lifecycle: container.read(appLifecycleProvider),
     // The chat's own slide-in, else every navigation asked for so far.
     whenRouteIdle: () => (entry === null ? router.settled() : whenRouteIdle(entry, frames)),
+    voice: chatVoicePorts(container),
   };
 }
 

@@ -1,5 +1,5 @@
-// The inside of a bubble by message type. What needs a layer not built yet (the viewers, the
-// voice player, red-packet claims) shows its placeholder until that layer exists.
+// The inside of a bubble by message type. What needs a layer not built yet (the viewers,
+// red-packet claims) shows its placeholder until that layer exists.
 import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 import { MediaKind, StoredMessageType } from '../../../core/db/stored_values';
@@ -15,6 +15,7 @@ import type { ChatPorts } from './chat_ports';
 import { Locations } from '../../router/location';
 import { platformUrlLauncher } from '../../../toolkit/url_launcher';
 import type { SenderNames } from './sender_names';
+import { VoiceBubbleContent } from './voice_bubble_content';
 
 interface ContentProps {
   readonly message: Message;
@@ -182,10 +183,7 @@ export function MessageContent(p: ContentProps): ReactNode {
     case StoredMessageType.video:
       return <MediaBox {...p} label={clock(bodyInt(body.json['duration_ms']))} />;
     case StoredMessageType.voice:
-      // The voice bubble comes with the voice player.
-      return (
-        <span>[语音] {Math.max(1, Math.round(bodyInt(body.json['duration_ms']) / 1000))}″</span>
-      );
+      return <VoiceBubbleContent message={message} body={body} isMine={p.isMine} />;
     case StoredMessageType.file:
       return <FileRow {...p} />;
     case StoredMessageType.mergedForward:
