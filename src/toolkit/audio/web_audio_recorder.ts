@@ -139,7 +139,8 @@ async function webCodecsCapture(
       if (encoder.state === 'configured') await encoder.flush();
       encoder.close();
       await muxing;
-      if (failure !== null) throw failure instanceof Error ? failure : new Error(String(failure));
+      if (failure !== null)
+        throw failure instanceof Error ? failure : new Error('the AAC encoder failed');
       if (packets === 0) {
         await output.cancel();
         return new Uint8Array();
