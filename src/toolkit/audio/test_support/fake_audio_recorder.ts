@@ -15,11 +15,14 @@ export class FakeAudioRecorder implements AudioRecorder {
   /** What stop reports instead of the file's path. */
   stopGives: string | null | undefined = undefined;
   disposed = false;
+  /** Runs while a start is under way, before it has begun. */
+  duringStart: (() => void) | null = null;
 
   constructor(private readonly files: AppFiles) {}
 
   async start(path: string, settings: AudioRecordSettings): Promise<void> {
     this.calls.push('start');
+    this.duringStart?.();
     if (this.failStart !== null) throw this.failStart;
     this.settings = settings;
     await this.files.writeBytes(path, this.clipBytes);
