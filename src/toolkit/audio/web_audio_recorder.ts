@@ -2,13 +2,6 @@
 // WebCodecs' AudioEncoder muxed into an MP4 by mediabunny, or MediaRecorder's own MP4 where it
 // offers AAC. An engine with neither says so (AacUnavailableError) rather than write a file whose
 // bytes are not the ".m4a" its name promises.
-import {
-  BufferTarget,
-  EncodedAudioPacketSource,
-  EncodedPacket,
-  Mp4OutputFormat,
-  Output,
-} from 'mediabunny';
 import type { AppFiles } from '../files/app_files';
 import { AacUnavailableError } from './audio_recorder';
 import type { AudioRecorder, AudioRecordSettings } from './audio_recorder';
@@ -85,6 +78,9 @@ async function webCodecsCapture(
 ): Promise<Capture> {
   const Encoder = env.AudioEncoder!;
   const Data = env.AudioData!;
+  // The muxer loads with the first recording, not with the app.
+  const { BufferTarget, EncodedAudioPacketSource, EncodedPacket, Mp4OutputFormat, Output } =
+    await import('mediabunny');
   const target = new BufferTarget();
   const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
   const source = new EncodedAudioPacketSource('aac');
