@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeAudioRecorder } from '../../toolkit/audio/test_support/fake_audio_recorder';
+import { expectedVoiceSettings } from '../../toolkit/audio/test_support/voice_settings';
 import type { AppFiles } from '../../toolkit/files/app_files';
 import { createNodeFiles } from '../../toolkit/files/node_files';
 import type { MediaPermission, PermissionStatus } from '../../toolkit/media_service';
@@ -41,15 +42,7 @@ describe('VoiceRecorder', () => {
   it('records AAC-LC at 128 kbit/s, 44.1 kHz mono, into a "voice_" file of the temp dir', async () => {
     const { platform, recorder, time } = setup();
     await recorder.start(60_000, () => {});
-    expect(platform.settings).toMatchObject({
-      encoder: 'aac-lc',
-      bitRate: 128_000,
-      sampleRate: 44_100,
-      numChannels: 1,
-      autoGain: false,
-      echoCancel: false,
-      noiseSuppress: false,
-    });
+    expect(platform.settings).toEqual(expectedVoiceSettings);
     expect(platform.path).toBe(files.join(files.tempDir, `voice_${time.now()}.m4a`));
   });
 

@@ -1,17 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { AacUnavailableError } from './audio_recorder';
+import { expectedVoiceSettings } from './test_support/voice_settings';
 import { aacRoute, WebAudioRecorder } from './web_audio_recorder';
 import type { WebRecorderEnv } from './web_audio_recorder';
 
-const settings = {
-  encoder: 'aac-lc',
-  bitRate: 128_000,
-  sampleRate: 44_100,
-  numChannels: 1,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-} as const;
+const settings = expectedVoiceSettings;
 
 function env(
   encoderAac: boolean | null,

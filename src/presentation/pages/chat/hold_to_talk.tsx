@@ -49,7 +49,7 @@ export function HoldToTalk({ deps, enabled, onSendVoice }: HoldToTalkProps): Rea
             }
             role="status"
           >
-            {s.cancelArmed ? <UndoGlyph /> : <MicGlyph />}
+            <CardGlyph path={s.cancelArmed ? UNDO_PATH : MIC_PATH} />
             <span className="chat-record-elapsed">{formatElapsed(s.elapsedMs, max)}</span>
             <span className="chat-record-hint">
               {s.cancelArmed ? '松开手指，取消发送' : '上滑取消'}
@@ -64,24 +64,15 @@ export function HoldToTalk({ deps, enabled, onSendVoice }: HoldToTalkProps): Rea
   );
 }
 
-function MicGlyph(): ReactNode {
-  return (
-    <svg width="40" height="40" viewBox="0 0 24 24" aria-hidden focusable="false">
-      <path
-        fill="currentColor"
-        d="M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5-3a5 5 0 0 1-10 0H5a7 7 0 0 0 6 6.92V21h2v-3.08A7 7 0 0 0 19 11h-2z"
-      />
-    </svg>
-  );
-}
+const MIC_PATH =
+  'M12 14a3 3 0 0 0 3-3V5a3 3 0 0 0-6 0v6a3 3 0 0 0 3 3zm5-3a5 5 0 0 1-10 0H5a7 7 0 0 0 6 6.92V21h2v-3.08A7 7 0 0 0 19 11h-2z';
+const UNDO_PATH =
+  'M12.5 8c-2.65 0-5.05 1-6.9 2.6L2 7v9h9l-3.62-3.62A7.95 7.95 0 0 1 12.5 10.5c3.54 0 6.55 2.31 7.6 5.5l2.37-.78A10.5 10.5 0 0 0 12.5 8z';
 
-function UndoGlyph(): ReactNode {
+function CardGlyph({ path }: { path: string }): ReactNode {
   return (
     <svg width="40" height="40" viewBox="0 0 24 24" aria-hidden focusable="false">
-      <path
-        fill="currentColor"
-        d="M12.5 8c-2.65 0-5.05 1-6.9 2.6L2 7v9h9l-3.62-3.62A7.95 7.95 0 0 1 12.5 10.5c3.54 0 6.55 2.31 7.6 5.5l2.37-.78A10.5 10.5 0 0 0 12.5 8z"
-      />
+      <path fill="currentColor" d={path} />
     </svg>
   );
 }
