@@ -147,6 +147,7 @@ async function userContext(browser: Browser, baseURL: string) {
     baseURL,
     viewport: { width: 360, height: 800 },
     locale: 'zh-CN',
+    hasTouch: true,
   });
   await context.grantPermissions(['microphone']);
   await watchPolicyViolations(context);
@@ -210,6 +211,25 @@ test('a held clip is sent, heard, paused, resumed and followed by the next', asy
   // Half a second is too short: nothing goes out.
   await holdFor(a.page, 500);
   await expect(a.page.getByText('说话时间太短')).toBeVisible();
+  expect(voices()).toHaveLength(2);
+
+  // A finger that slides up 80 px arms cancelling, and letting go there sends nothing.
+  const touch = await a.context.newCDPSession(a.page);
+  const hold = (await a.page.getByRole('button', { name: '按住 说话' }).boundingBox())!;
+  const at = (dy: number) => [{ x: hold.x + hold.width / 2, y: hold.y + hold.height / 2 + dy }];
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  await expect(a.page.getByRole('button', { name: '松手发送' })).toBeVisible();
+  await a.page.waitForTimeout(1200);
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(-100) });
+  await expect(a.page.getByRole('button', { name: '松开取消' })).toBeVisible();
+  await expect(a.page.getByRole('status').getByText('松开手指，取消发送')).toBeVisible();
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(-10) });
+  await expect(a.page.getByRole('button', { name: '松手发送' })).toBeVisible();
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(-120) });
+  await expect(a.page.getByRole('button', { name: '松开取消' })).toBeVisible();
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await expect(a.page.getByRole('button', { name: '按住 说话' })).toBeVisible();
+  await a.page.waitForTimeout(500);
   expect(voices()).toHaveLength(2);
 
   // Each clip is a playable AAC ".m4a" of about two seconds.

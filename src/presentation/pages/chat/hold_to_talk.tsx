@@ -31,7 +31,11 @@ export function HoldToTalk({ deps, enabled, onSendVoice }: HoldToTalkProps): Rea
         onPointerDown={(e) => {
           if (e.button !== 0) return;
           e.preventDefault();
-          e.currentTarget.setPointerCapture?.(e.pointerId);
+          try {
+            e.currentTarget.setPointerCapture(e.pointerId);
+          } catch {
+            // A pointer the browser no longer tracks: the press still counts.
+          }
           void model.press(e.clientY);
         }}
         onPointerMove={(e) => model.move(e.clientY)}
