@@ -259,6 +259,12 @@ test('a held clip is sent, heard, paused, resumed and followed by the next', asy
   await expect(clips).toHaveCount(2);
   const dots = b.page.getByRole('img', { name: '未播放' });
   await expect(dots).toHaveCount(2);
+  // Both clips come down as soon as their bubbles are shown.
+  const clipGets = () =>
+    server.scenario.requests.filter((r) =>
+      /^\/conversations\/\d+\/messages\/\d+\/attachment$/.test(r.path),
+    ).length;
+  await expect.poll(clipGets).toBe(2);
   for (const theme of ['light', 'dark'] as const) {
     await setTheme(b.page, theme);
     await noSeriousViolations(b.page);

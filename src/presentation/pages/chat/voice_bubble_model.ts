@@ -1,6 +1,7 @@
 // One voice message's bubble: its clip fetched in the background as soon as it is shown, a tap
 // that plays, pauses or resumes it through the one player (fetching first when the file is not
 // here), and the played mark of a clip from someone else, whose red dot clears once it started.
+import { voiceBubbleShouldPrefetch } from '../../../core/media/voice_local';
 import { voiceClipKey } from '../../../core/media/voice_player';
 import type { Disposables } from '../../../toolkit/disposables';
 import { ViewModel } from '../../view_model';
@@ -101,7 +102,7 @@ export class VoiceBubbleModel extends ViewModel<VoiceBubbleState> {
       return;
     }
     const { fileId, seq, conversationId } = this.clip;
-    if (fileId === '' || seq === null || seq < 1) return;
+    if (seq === null || !voiceBubbleShouldPrefetch(fileId, known, seq)) return;
     if (play) {
       this.playWhenFetched = true;
       this.voice.player.noteIntent(this.key);
