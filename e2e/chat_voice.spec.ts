@@ -219,10 +219,12 @@ test('a held clip is sent, heard, paused, resumed and followed by the next', asy
   const at = (dy: number) => [{ x: hold.x + hold.width / 2, y: hold.y + hold.height / 2 + dy }];
   await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
   await expect(a.page.getByRole('button', { name: '松手发送' })).toBeVisible();
-  await a.page.waitForTimeout(1200);
+  await noSeriousViolations(a.page);
   await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(-100) });
   await expect(a.page.getByRole('button', { name: '松开取消' })).toBeVisible();
   await expect(a.page.getByRole('status').getByText('松开手指，取消发送')).toBeVisible();
+  await noSeriousViolations(a.page);
+  await a.page.screenshot({ path: test.info().outputPath('voice-cancel-armed.png') });
   await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(-10) });
   await expect(a.page.getByRole('button', { name: '松手发送' })).toBeVisible();
   await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(-120) });
@@ -249,6 +251,13 @@ test('a held clip is sent, heard, paused, resumed and followed by the next', asy
     expect(seconds).toBeLessThan(2.6);
   }
 
+  // The sender plays its own clips from the files it recorded: nothing came down for it.
+  const clipGets = () =>
+    server.scenario.requests.filter((r) =>
+      /^\/conversations\/\d+\/messages\/\d+\/attachment$/.test(r.path),
+    ).length;
+  expect(clipGets()).toBe(0);
+
   const bContext = await userContext(browser, server.url);
   await bContext.addInitScript(watchAudio);
   const b = { context: bContext, page: await bContext.newPage() };
@@ -260,10 +269,6 @@ test('a held clip is sent, heard, paused, resumed and followed by the next', asy
   const dots = b.page.getByRole('img', { name: '未播放' });
   await expect(dots).toHaveCount(2);
   // Both clips come down as soon as their bubbles are shown.
-  const clipGets = () =>
-    server.scenario.requests.filter((r) =>
-      /^\/conversations\/\d+\/messages\/\d+\/attachment$/.test(r.path),
-    ).length;
   await expect.poll(clipGets).toBe(2);
   for (const theme of ['light', 'dark'] as const) {
     await setTheme(b.page, theme);

@@ -27,13 +27,14 @@ interface ContentProps {
 
 /** What contents need of the page: where local files may be read, and opening a tapped link. */
 export interface ChatContentEnv {
-  readonly localFileRoots: readonly string[];
+  /** Read when a bubble is built: the app's directories are known only once its files opened. */
+  readonly localFileRoots: () => readonly string[];
   readonly openLink: (href: string) => void;
   readonly openMerged: (m: Message) => void;
 }
 
 export const ChatContentEnvContext = createContext<ChatContentEnv>({
-  localFileRoots: [],
+  localFileRoots: () => [],
   openLink: () => {},
   openMerged: () => {},
 });
@@ -41,7 +42,7 @@ export const ChatContentEnvContext = createContext<ChatContentEnv>({
 export function chatContentEnv(ports: ChatPorts): ChatContentEnv {
   const launch = ports.openExternal ?? platformUrlLauncher;
   return {
-    localFileRoots: ports.localFileRoots?.() ?? [],
+    localFileRoots: () => ports.localFileRoots?.() ?? [],
     openLink: (href) => void openMessageLink(href, launch, ports.toast),
     openMerged: (m) => ports.navigator.push(Locations.mergedForward(m.localId)),
   };
@@ -134,7 +135,7 @@ function MediaBox({ message, body, isMine, label }: ContentProps & { label: stri
     seq: message.seq ?? 0,
     kind: video ? MediaKind.video : MediaKind.image,
     // Only one's own picture may be read from the path its body names.
-    localPath: video ? null : ownLocalMediaPath(body.json, isMine, localFileRoots),
+    localPath: video ? null : ownLocalMediaPath(body.json, isMine, localFileRoots()),
   };
   return (
     <MediaThumbImage source={source} box={box} placeholder={video ? '[视频]' : label}>
@@ -151,7 +152,7 @@ function clock(ms: number): string {
 
 function FileRow({ body, isMine }: ContentProps): ReactNode {
   const { localFileRoots } = useContext(ChatContentEnvContext);
-  const onDevice = ownLocalMediaPath(body.json, isMine, localFileRoots) !== null;
+  const onDevice = ownLocalMediaPath(body.json, isMine, localFileRoots()) !== null;
   return (
     <div className="chat-file">
       <span className="chat-file-icon" aria-hidden>

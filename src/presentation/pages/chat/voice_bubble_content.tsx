@@ -13,7 +13,7 @@ import type { ChatVoice } from './voice_ports';
 export interface ChatVoiceEnv {
   readonly voice: ChatVoice;
   readonly toast: (text: string) => void;
-  readonly localFileRoots: readonly string[];
+  readonly localFileRoots: () => readonly string[];
 }
 
 /** None outside a session: the clip then shows as its length only. */
@@ -45,7 +45,7 @@ export function VoiceBubbleContent(p: Props): ReactNode {
         seq: m.seq,
         localId: m.localId,
         fileId: typeof fileId === 'string' ? fileId : '',
-        localPath: ownLocalMediaPath(p.body.json, p.isMine, env.localFileRoots),
+        localPath: ownLocalMediaPath(p.body.json, p.isMine, env.localFileRoots()),
         isMine: p.isMine,
       }}
     />
