@@ -5,6 +5,7 @@ import { Cmd, ErrCode } from '../src/gen/im/v1/envelope_pb';
 import { messagingOf } from '../testserver/messaging_state';
 import { defaultBootstrap } from '../testserver/state';
 import { noSeriousViolations } from './support/axe';
+import { smallTargets } from './support/hit_areas';
 import { expect, test } from './support/fixtures';
 import { signedIn } from './support/signed_in';
 import type { DemoUser } from './support/signed_in';
@@ -42,46 +43,6 @@ test.beforeAll(({ server }) => {
 test.beforeEach(({ server }) => {
   server.state.bootstrap = defaultBootstrap();
 });
-
-/**
- * Every control on top at its centre whose 44 px square around that centre does not all take its
- * taps; what is drawn may be smaller. Links inside a text run are not targets of their own.
- */
-function smallTargets(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    // Measured at rest: a control popping in is drawn smaller for a moment.
-    const settling = document
-      .getAnimations()
-      .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity);
-    await Promise.all(settling.map((a) => a.finished.catch(() => undefined)));
-    const controls = document.querySelectorAll<HTMLElement>(
-      'button, a[href]:not(.chat-link), [role=button], [role=switch], [role=tab], input, textarea, select',
-    );
-    const out: string[] = [];
-    const { innerWidth: w, innerHeight: h } = window;
-    const clamp = (v: number, max: number) => Math.min(max - 1, Math.max(0, v));
-    const hits = (el: Element, x: number, y: number) => {
-      const at = document.elementFromPoint(clamp(x, w), clamp(y, h));
-      return at !== null && (at === el || el.contains(at));
-    };
-    for (const el of controls) {
-      const r = el.getBoundingClientRect();
-      const cx = r.left + r.width / 2;
-      const cy = r.top + r.height / 2;
-      if (r.width === 0 || cx < 0 || cx >= w || cy < 0 || cy >= h || !hits(el, cx, cy)) continue;
-      // Half a pixel in from each edge: the browser hit-tests whole pixels.
-      const reach = 21;
-      const square = [-reach, 0, reach].flatMap((dx) =>
-        [-reach, 0, reach].map((dy) => [cx + dx, cy + dy] as const),
-      );
-      if (!square.every(([x, y]) => hits(el, x, y))) {
-        const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 10) ?? '';
-        out.push(`${el.tagName.toLowerCase()}.${el.className} "${name}" ${r.width}×${r.height}`);
-      }
-    }
-    return out;
-  });
-}
 
 async function signInPageWithErrors(page: Page): Promise<void> {
   await page.goto('/');

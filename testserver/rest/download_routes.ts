@@ -3,7 +3,7 @@ import { fileStoreOf } from './file_store';
 import type { RouteModule } from './router';
 import { apiError, requireUid } from './router';
 
-// Message attachments by conversation and seq, with "Range: bytes=N-" answered 206.
+// Message attachments by conversation and seq, with "Range: bytes=N-" and "bytes=N-M" answered 206.
 export const downloadRoutes: RouteModule = (router) => {
   router.get('/conversations/:conversationId/messages/:seq/attachment', (ctx) => {
     requireUid(ctx);
@@ -14,18 +14,19 @@ export const downloadRoutes: RouteModule = (router) => {
     if (!file) return apiError(404, ErrCode.ERR_MSG_NOT_FOUND, 'attachment not found');
     const size = file.bytes.length;
     const headers = { 'Content-Type': 'application/octet-stream', 'Accept-Ranges': 'bytes' };
-    const range = /^bytes=(\d+)-$/.exec(ctx.req.headers.range ?? '');
+    const range = /^bytes=(\d+)-(\d*)$/.exec(ctx.req.headers.range ?? '');
     const from = range ? Number(range[1]) : 0;
-    if (range && from >= size)
+    const last = range && range[2] !== '' ? Math.min(size - 1, Number(range[2])) : size - 1;
+    if (range && (from >= size || last < from))
       return { status: 416, headers: { 'Content-Range': `bytes */${size}` } };
     const cut = store.takeCut();
     if (!range && cut === undefined) return { status: 200, body: file.bytes, headers };
-    // A cut answer announces the whole rest but carries only part of it.
-    const body = file.bytes.subarray(from, cut === undefined ? size : Math.min(size, from + cut));
+    // A cut answer announces the whole range but carries only part of it.
+    const end = cut === undefined ? last + 1 : Math.min(last + 1, from + cut);
     return {
       status: 206,
-      body,
-      headers: { ...headers, 'Content-Range': `bytes ${from}-${size - 1}/${size}` },
+      body: file.bytes.subarray(from, end),
+      headers: { ...headers, 'Content-Range': `bytes ${from}-${last}/${size}` },
     };
   });
 };

@@ -102,4 +102,17 @@ describe('attachment route', () => {
     expect(past.status).toBe(416);
     expect((await call('GET', '/conversations/c9/messages/4/attachment')).status).toBe(404);
   });
+
+  it.each([
+    ['a bounded range', 'bytes=2-4', 206, 'bytes 2-4/10', '234'],
+    ['an end past the file stops at its last byte', 'bytes=8-99', 206, 'bytes 8-9/10', '89'],
+    ['an end before the start', 'bytes=5-3', 416, 'bytes */10', ''],
+  ])('%s', async (_n, range, status, contentRange, body) => {
+    const store = fileStoreOf(server.state);
+    store.attach('c9', 5, store.addFile(bytes).fileId);
+    const res = await call('GET', '/conversations/c9/messages/5/attachment', undefined, { range });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-range')).toBe(contentRange);
+    if (status === 206) expect(new TextDecoder().decode(res.data as ArrayBuffer)).toBe(body);
+  });
 });

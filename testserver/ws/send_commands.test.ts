@@ -10,7 +10,8 @@ import {
 import type { Envelope, SendMessageRequest } from '../../src/gen/im/v1/envelope_pb';
 import type { MessageInitShape } from '@bufbuild/protobuf';
 import { RejectReason } from '../../src/gen/im/v1/common_pb';
-import { MsgType } from '../../src/gen/im/v1/message_pb';
+import { MsgType, VoiceContentSchema } from '../../src/gen/im/v1/message_pb';
+import { fileStoreOf } from '../rest/file_store';
 import { messagingOf } from '../messaging_state';
 import type { MessagingState } from '../messaging_state';
 import type { RawWsClient } from '../raw_ws_client';
@@ -87,6 +88,35 @@ describe('CMD_SEND_MESSAGE', () => {
     }
     expect(pushes(alice, Cmd.PUSH_MESSAGE)).toHaveLength(0);
     expect(pushes(carol, Cmd.PUSH_MESSAGE)).toHaveLength(0);
+  });
+
+  it('serves an uploaded voice clip as the attachment of the message that names it', async () => {
+    const conv = m.createSingle(ALICE, BOB);
+    const store = fileStoreOf(server().state);
+    const clip = store.addFile(new Uint8Array([7, 7, 7]));
+    const alice = await signedOn(ALICE);
+    const voice = (fileId: bigint): SendMessageRequest['content'] => ({
+      case: 'voice',
+      value: create(VoiceContentSchema, { fileId, durationMs: 2000, size: 3n }),
+    });
+    const kept = resp(
+      await send(alice, {
+        conversationId: BigInt(conv.id),
+        clientMsgId: clientId(41),
+        type: MsgType.VOICE,
+        content: voice(BigInt(clip.fileId)),
+      }),
+    );
+    const unknown = resp(
+      await send(alice, {
+        conversationId: BigInt(conv.id),
+        clientMsgId: clientId(42),
+        type: MsgType.VOICE,
+        content: voice(123n),
+      }),
+    );
+    expect(store.attachment(conv.id, String(kept.seq), false)?.fileId).toBe(clip.fileId);
+    expect(store.attachment(conv.id, String(unknown.seq), false)).toBeUndefined();
   });
 
   it('answers a repeated client id with the first message, without a new seq or push', async () => {

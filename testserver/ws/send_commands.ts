@@ -12,6 +12,7 @@ import type { CommandReply, CommandTable } from './commands';
 import { payloadOf } from './commands';
 import { sideOf } from '../side_of';
 import { socialOf } from '../social_state';
+import { fileStoreOf } from '../rest/file_store';
 
 // Sending with client-id de-duplication, and read reports with cursor pushes to the peers.
 
@@ -74,6 +75,22 @@ function peerSendRefusal(state: ServerState, uid: string, peer: string): Command
   };
 }
 
+/** A sent attachment that was uploaded here is served as that message's attachment. */
+function attachUploaded(state: ServerState, m: ServerMessage): void {
+  const c = m.content;
+  if (c.case !== 'voice' && c.case !== 'image' && c.case !== 'video' && c.case !== 'file') return;
+  const store = fileStoreOf(state);
+  const fileId = c.value.fileId.toString();
+  if (!store.files.has(fileId)) return;
+  const thumb = c.case === 'image' ? c.value.thumbFileId.toString() : undefined;
+  store.attach(
+    m.conversationId,
+    m.seq,
+    fileId,
+    thumb && store.files.has(thumb) ? thumb : undefined,
+  );
+}
+
 function memberUids(conv: ServerConversation): string[] {
   return [...conv.members.keys()];
 }
@@ -125,6 +142,7 @@ export const sendCommands: CommandTable = {
       });
     if (!known) {
       side.byClientId.set(key, stored);
+      attachUploaded(state, stored);
       const except = side.control.echoToSender ? undefined : session;
       fanOutMessage(
         hub,

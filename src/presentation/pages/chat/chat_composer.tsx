@@ -32,6 +32,9 @@ import { insertEmoji, limitEdit, MAX_TEXT_LENGTH } from './composer_modes';
 import { attachItems } from './composer_slot';
 import type { AttachRights, AttachValue } from './composer_slot';
 import { EmojiPanel } from './emoji_panel';
+import { HoldToTalk } from './hold_to_talk';
+import type { HoldToTalkDeps } from './hold_to_talk_model';
+import type { VoiceRecording } from '../../../core/media/voice_recorder';
 
 /** The slot eases to a new height this fast while a panel or the keyboard hold drives it. */
 const SLOT_ANIMATION_MS = 220;
@@ -62,6 +65,9 @@ export interface ChatComposerProps extends AttachRights {
   readonly onAttach?: (value: AttachValue) => void;
   /** The page sends voice clips: the voice switch is shown. */
   readonly offersVoice: boolean;
+  /** Hold-to-talk's recorder and clip send; without them the voice mode's button is inert. */
+  readonly holdToTalk?: HoldToTalkDeps | null;
+  readonly onSendVoice?: ((clip: VoiceRecording) => Promise<void>) | null;
   readonly enabled: boolean;
   readonly maxLength: number;
   readonly onPanelOpenChanged?: (open: boolean) => void;
@@ -167,8 +173,13 @@ export function ChatComposer(props: ChatComposerProps): ReactNode {
             onPress={controlsOn ? () => model.toggleVoice() : null}
           />
         ) : null}
-        {voiceShown ? (
-          // Hold-to-talk comes with the voice recorder.
+        {voiceShown && props.holdToTalk && props.onSendVoice ? (
+          <HoldToTalk
+            deps={props.holdToTalk}
+            enabled={controlsOn}
+            onSendVoice={props.onSendVoice}
+          />
+        ) : voiceShown ? (
           <button type="button" className="chat-hold" disabled>
             按住 说话
           </button>
@@ -310,6 +321,8 @@ export function ChatPageComposer({ vm }: { vm: ChatPageViewModel }): ReactNode {
       onSend={() => void vm.writing.send()}
       onAttach={r.offersAttachments ? (v) => vm.attachChoice(v) : undefined}
       offersVoice={r.offersAttachments}
+      holdToTalk={vm.holdToTalk}
+      onSendVoice={vm.sendVoiceClip}
       enabled={r.composerEnabled}
       canSendImage={r.canSendImage}
       canSendVideo={r.canSendVideo}

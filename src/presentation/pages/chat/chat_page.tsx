@@ -19,6 +19,7 @@ import { quotedSenderName, ReplyQuoteBar } from './reply_quote_bar';
 import { GroupVoiceBanner } from './group_voice_banner_view';
 import { MessageListView } from './message_list_view';
 import { ChatContentEnvContext, chatContentEnv } from './message_content';
+import { ChatVoiceContext } from './voice_bubble_content';
 
 export function ChatPage({ args }: PageProps<'ChatPage'>): ReactNode {
   const ports = usePorts(chatPortsProvider);
@@ -40,6 +41,13 @@ export function ChatScreen({ route, ports, onMessageActions }: ChatScreenProps):
   const titleText = useStore(title).text;
   const [actionsOf, setActionsOf] = useState<Message | null>(null);
   const contentEnv = useMemo(() => chatContentEnv(ports), [ports]);
+  const voiceEnv = useMemo(
+    () =>
+      ports.voice === undefined
+        ? null
+        : { voice: ports.voice, toast: ports.toast, localFileRoots: contentEnv.localFileRoots },
+    [ports, contentEnv],
+  );
   useEffect(() => list?.setFocusLocalId(route.focusLocalId), [list, route.focusLocalId]);
   const overlays = useOverlays();
   useEffect(() => {
@@ -113,16 +121,18 @@ export function ChatScreen({ route, ports, onMessageActions }: ChatScreenProps):
         </div>
       ) : (
         <ChatContentEnvContext.Provider value={contentEnv}>
-          <MessageListView
-            model={list}
-            names={names}
-            myUid={myUid}
-            onLongPress={(m, mine) =>
-              onMessageActions ? onMessageActions(m, mine) : setActionsOf(m)
-            }
-            onQuoteTap={onQuoteTap}
-            onRetry={(m) => void list.retry(m.localId)}
-          />
+          <ChatVoiceContext.Provider value={voiceEnv}>
+            <MessageListView
+              model={list}
+              names={names}
+              myUid={myUid}
+              onLongPress={(m, mine) =>
+                onMessageActions ? onMessageActions(m, mine) : setActionsOf(m)
+              }
+              onQuoteTap={onQuoteTap}
+              onRetry={(m) => void list.retry(m.localId)}
+            />
+          </ChatVoiceContext.Provider>
         </ChatContentEnvContext.Provider>
       )}
       {actionsOf !== null ? (

@@ -32,8 +32,12 @@ import type { ComposerHandle } from './composer_model';
 import type { AttachValue } from './composer_slot';
 import { MessageListModel } from './message_list_model';
 import { SenderNames } from './sender_names';
+import { VoiceAutoPlay } from './voice_autoplay';
+import type { HoldToTalkDeps } from './hold_to_talk_model';
+import type { VoiceRecording } from '../../../core/media/voice_recorder';
 
 export const PRESENCE_SCOPE = 'open_chat';
+export const MAX_VOICE_SECONDS = 60;
 export const ATTACH_SOON_TEXT = '该功能即将开放';
 
 export interface ChatRoute {
@@ -78,6 +82,8 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
   readonly names: SenderNames;
   /** "@" in a group chat: the member sheet, the tokens and the record sent with the text. */
   readonly mentions: ChatMentions;
+  /** The composer's hold-to-talk; none without voice. */
+  readonly holdToTalk: HoldToTalkDeps | null;
   /** The release of the active chat after leaving, dropped when the page starts again. */
   private release: TimerHandle | null = null;
   /** Reads the rights again when the user's own mute runs out. */
@@ -107,6 +113,7 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
       onCreated: (id) => this.onCreated(id),
       mentionsForSend: () => mentions?.forSend() ?? null,
       onSent: () => mentions?.sent(),
+      ...(ports.voice === undefined ? {} : { voiceSender: ports.voice.send }),
     });
     const partial = {
       storedIsGroup: guessed,
@@ -143,6 +150,21 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
         timers: ports.time,
       }),
     );
+    const voice = ports.voice;
+    this.holdToTalk =
+      voice === undefined
+        ? null
+        : {
+            newRecorder: voice.newRecorder,
+            timers: ports.time,
+            lifecycle: ports.lifecycle,
+            toast: ports.toast,
+            maxVoiceSeconds: MAX_VOICE_SECONDS,
+          };
+    if (voice !== undefined && this.list !== null) {
+      const store = () => ports.store();
+      this.own(new VoiceAutoPlay({ conversationId: id, voice, store, myUid: ports.myUid }));
+    }
   }
 
   /** A change the user made to the composer text, with the field's selection after it. */
@@ -358,6 +380,9 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
   }
 
   // --- composer ----------------------------------------------------------------------
+
+  /** The composer's clip send: only into an existing conversation the user may write in. */
+  readonly sendVoiceClip = (clip: VoiceRecording): Promise<void> => this.writing.sendVoice(clip);
 
   private composer: ComposerHandle | null = null;
 

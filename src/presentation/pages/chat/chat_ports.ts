@@ -53,6 +53,8 @@ import { appLifecycleProvider } from '../../shell/session_runtime_provider';
 import type { TextSender } from './chat_writing';
 import type { MentionMembers } from './mention_sheet_model';
 import type { ReadSink } from './read_reporter';
+import { chatVoicePorts } from './voice_ports';
+import type { ChatVoice } from './voice_ports';
 
 /** The rows of the user's database the chat follows; nothing here writes. */
 export interface ChatStore {
@@ -189,6 +191,8 @@ export interface ChatPorts {
   readonly whenRouteIdle: () => Promise<void>;
   /** The members the mention sheet lists; a chat without it offers nobody to mention. */
   readonly mentionMembers?: () => Promise<MentionMembers>;
+  /** Voice clips: playing, marks, recording; a chat without them shows clips inert. */
+  readonly voice?: ChatVoice;
 }
 
 /** Goes nowhere and is always on top: for a chat shown outside the router. */
@@ -342,6 +346,7 @@ export function chatPorts({ container, router, entry, toast }: PageEnv): ChatPor
         myUid: () => signedInUid(container),
       };
     },
+    voice: chatVoicePorts(container),
   };
 }
 

@@ -293,3 +293,45 @@ describe('drafts', () => {
     expect(w.getSnapshot().text).toHaveLength(5000);
   });
 });
+
+describe('sending a voice clip', () => {
+  const clip = { path: '/tmp/voice_1.m4a', durationMs: 2000, bytes: 900 };
+
+  function voiceSetup(id: string, fail: boolean) {
+    const sent: string[] = [];
+    const w = new ChatWriting({
+      conversationId: id,
+      peerUid: '2',
+      sender: () => Promise.reject(new Error('no text here')),
+      drafts: new FakeDrafts(),
+      timers: new FakeTime(0),
+      rights: () => ({ composerEnabled: true, readonlyActive: false }),
+      toast: () => {},
+      readonlyNotice: () => '',
+      onCreated: () => {},
+      voiceSender: (conversationId, c) => {
+        sent.push(`${conversationId} ${c.durationMs}`);
+        return fail ? Promise.reject(new Error('upload lost')) : Promise.resolve();
+      },
+    });
+    w.start();
+    return { w, sent };
+  }
+
+  it.each([
+    ['goes out into the conversation', 'c1', false, ['c1 2000'], null],
+    [
+      'that fails shows in the error line',
+      'c1',
+      true,
+      ['c1 2000'],
+      '语音发送失败：暂时无法完成，请重试',
+    ],
+    ['is never sent into a chat not made yet', 'new', false, [], null],
+  ])('a clip %s', async (_n, id, fail, sentTo, error) => {
+    const { w, sent } = voiceSetup(id, fail);
+    await w.sendVoice(clip);
+    expect(sent).toEqual(sentTo);
+    expect(w.getSnapshot()).toMatchObject({ sending: false, sendError: error });
+  });
+});

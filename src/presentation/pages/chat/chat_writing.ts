@@ -8,6 +8,7 @@ import type { MessageMentionsSnapshot, MessageQuoteSnapshot } from '../../../dat
 import type { Disposables } from '../../../toolkit/disposables';
 import type { TimerHandle, Timers } from '../../../toolkit/time/clock';
 import { ViewModel } from '../../view_model';
+import type { VoiceRecording } from '../../../core/media/voice_recorder';
 import { clipText } from './composer_modes';
 import { isPlaceholderConversationId } from './chat_rights';
 
@@ -47,6 +48,8 @@ export interface WritingDeps {
   readonly mentionsForSend?: () => MessageMentionsSnapshot | null;
   /** The text went out; a failed send keeps what was picked for it. */
   readonly onSent?: () => void;
+  /** Sends a recorded clip into the conversation; without it no clip is sent. */
+  readonly voiceSender?: (conversationId: string, clip: VoiceRecording) => Promise<void>;
 }
 
 export interface WritingState {
@@ -162,6 +165,21 @@ export class ChatWriting extends ViewModel<WritingState> {
       if (isNew) this.deps.onCreated(id);
     } catch (e) {
       if (!run.disposed) this.setState({ sendError: `发送失败：${AppErrorText.of(e)}` });
+    } finally {
+      if (!run.disposed) this.setState({ sending: false });
+    }
+  }
+
+  /** A recorded clip goes out; a failure shows in the error line and is not thrown. */
+  async sendVoice(clip: VoiceRecording): Promise<void> {
+    const send = this.deps.voiceSender;
+    if (send === undefined || !this.hasConversation) return;
+    const run = this.running;
+    this.setState({ sending: true, sendError: null });
+    try {
+      await send(this.deps.conversationId, clip);
+    } catch (e) {
+      if (!run.disposed) this.setState({ sendError: `语音发送失败：${AppErrorText.of(e)}` });
     } finally {
       if (!run.disposed) this.setState({ sending: false });
     }

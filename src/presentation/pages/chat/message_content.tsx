@@ -1,5 +1,5 @@
-// The inside of a bubble by message type. What needs a layer not built yet (the viewers, the
-// voice player, red-packet claims) shows its placeholder until that layer exists.
+// The inside of a bubble by message type. What needs a layer not built yet (the viewers,
+// red-packet claims) shows its placeholder until that layer exists.
 import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 import { MediaKind, StoredMessageType } from '../../../core/db/stored_values';
@@ -15,6 +15,7 @@ import type { ChatPorts } from './chat_ports';
 import { Locations } from '../../router/location';
 import { platformUrlLauncher } from '../../../toolkit/url_launcher';
 import type { SenderNames } from './sender_names';
+import { VoiceBubbleContent } from './voice_bubble_content';
 
 interface ContentProps {
   readonly message: Message;
@@ -26,13 +27,14 @@ interface ContentProps {
 
 /** What contents need of the page: where local files may be read, and opening a tapped link. */
 export interface ChatContentEnv {
-  readonly localFileRoots: readonly string[];
+  /** Read when a bubble is built: the app's directories are known only once its files opened. */
+  readonly localFileRoots: () => readonly string[];
   readonly openLink: (href: string) => void;
   readonly openMerged: (m: Message) => void;
 }
 
 export const ChatContentEnvContext = createContext<ChatContentEnv>({
-  localFileRoots: [],
+  localFileRoots: () => [],
   openLink: () => {},
   openMerged: () => {},
 });
@@ -40,7 +42,7 @@ export const ChatContentEnvContext = createContext<ChatContentEnv>({
 export function chatContentEnv(ports: ChatPorts): ChatContentEnv {
   const launch = ports.openExternal ?? platformUrlLauncher;
   return {
-    localFileRoots: ports.localFileRoots?.() ?? [],
+    localFileRoots: () => ports.localFileRoots?.() ?? [],
     openLink: (href) => void openMessageLink(href, launch, ports.toast),
     openMerged: (m) => ports.navigator.push(Locations.mergedForward(m.localId)),
   };
@@ -133,7 +135,7 @@ function MediaBox({ message, body, isMine, label }: ContentProps & { label: stri
     seq: message.seq ?? 0,
     kind: video ? MediaKind.video : MediaKind.image,
     // Only one's own picture may be read from the path its body names.
-    localPath: video ? null : ownLocalMediaPath(body.json, isMine, localFileRoots),
+    localPath: video ? null : ownLocalMediaPath(body.json, isMine, localFileRoots()),
   };
   return (
     <MediaThumbImage source={source} box={box} placeholder={video ? '[视频]' : label}>
@@ -150,7 +152,7 @@ function clock(ms: number): string {
 
 function FileRow({ body, isMine }: ContentProps): ReactNode {
   const { localFileRoots } = useContext(ChatContentEnvContext);
-  const onDevice = ownLocalMediaPath(body.json, isMine, localFileRoots) !== null;
+  const onDevice = ownLocalMediaPath(body.json, isMine, localFileRoots()) !== null;
   return (
     <div className="chat-file">
       <span className="chat-file-icon" aria-hidden>
@@ -182,10 +184,7 @@ export function MessageContent(p: ContentProps): ReactNode {
     case StoredMessageType.video:
       return <MediaBox {...p} label={clock(bodyInt(body.json['duration_ms']))} />;
     case StoredMessageType.voice:
-      // The voice bubble comes with the voice player.
-      return (
-        <span>[语音] {Math.max(1, Math.round(bodyInt(body.json['duration_ms']) / 1000))}″</span>
-      );
+      return <VoiceBubbleContent message={message} body={body} isMine={p.isMine} />;
     case StoredMessageType.file:
       return <FileRow {...p} />;
     case StoredMessageType.mergedForward:

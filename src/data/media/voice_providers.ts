@@ -1,0 +1,53 @@
+// The voice clips' wiring: one player for the app (not rebuilt per user), the played marks of the
+// signed-in user, the counter every bubble re-reads its mark on, and the recorder the composer
+// makes one of per composer.
+import { timeSourceProvider } from '../../core/config/platform_providers';
+import { VoicePlayedStore } from '../../core/media/voice_played_store';
+import { VoicePlayer } from '../../core/media/voice_player';
+import { VoiceRecorder } from '../../core/media/voice_recorder';
+import { browserClipPlayer, noSpeechAudioSession } from '../../toolkit/audio/audio_clip_player';
+import { browserRecorderEnv, WebAudioRecorder } from '../../toolkit/audio/web_audio_recorder';
+import { asyncProvider, provider } from '../../toolkit/providers/provider';
+import { ValueNotifier } from '../../toolkit/value_notifier';
+import { appFilesProvider } from '../messaging/files/file_providers';
+import { userServiceProvider } from '../shared/user_scope';
+import { mediaServiceProvider } from './media_providers';
+
+export const voicePlayerProvider = provider<VoicePlayer>(
+  (ref) => {
+    const audio = browserClipPlayer(async (path) =>
+      (await ref.readFuture(appFilesProvider)).readBytes(path),
+    );
+    const player = new VoicePlayer(audio, noSpeechAudioSession);
+    ref.onDispose(() => player.dispose());
+    return player;
+  },
+  { name: 'voicePlayerProvider' },
+);
+
+/** Raised by one after every played mark written. */
+export const voicePlayedTickProvider = provider<ValueNotifier<number>>(() => new ValueNotifier(0), {
+  name: 'voicePlayedTickProvider',
+});
+
+export const voicePlayedStoreProvider = userServiceProvider(
+  'voicePlayedStoreProvider',
+  ({ db }) => new VoicePlayedStore(db.kv),
+);
+
+/** Makes a recorder over the microphone of this engine. */
+export const voiceRecorderFactoryProvider = asyncProvider<() => VoiceRecorder>(
+  async (ref) => {
+    const files = await ref.watchFuture(appFilesProvider);
+    const permissions = ref.watch(mediaServiceProvider);
+    const time = ref.watch(timeSourceProvider);
+    return () =>
+      new VoiceRecorder({
+        recorder: new WebAudioRecorder(browserRecorderEnv(), files),
+        files,
+        permissions,
+        time,
+      });
+  },
+  { name: 'voiceRecorderFactoryProvider' },
+);

@@ -1,0 +1,164 @@
+// The platform's player of one audio clip at a time, from a file of the app's own. The browser's
+// is an <audio> element over the file's bytes; tests use the fake in test_support/.
+
+/** Where the player stands: nothing loaded, loading, ready (playing or paused), or at the end. */
+export type AudioProcessingState = 'idle' | 'loading' | 'ready' | 'completed';
+
+export interface AudioClipPlayer {
+  readonly processingState: AudioProcessingState;
+  readonly positionMs: number;
+  /** Called with every change of the processing state; gives the removal. */
+  onState(listener: (state: AudioProcessingState) => void): () => void;
+  /** Called as the position moves while playing; gives the removal. */
+  onPosition(listener: (ms: number) => void): () => void;
+  /** Loads the clip at a local path; the position is at its start. */
+  load(path: string): Promise<void>;
+  /** Resolves once playback has begun. */
+  play(): Promise<void>;
+  /** Keeps the position. */
+  pause(): Promise<void>;
+  /** Back to idle; the clip is unloaded. */
+  stop(): Promise<void>;
+  dispose(): void;
+}
+
+/** Sets the platform up for spoken audio before a clip plays; the browser has nothing to set. */
+export type SpeechAudioSession = () => Promise<void>;
+
+export const noSpeechAudioSession: SpeechAudioSession = () => Promise.resolve();
+
+/** What the browser player needs of the platform. */
+export interface WebClipSource {
+  readonly readFile: (path: string) => Promise<Uint8Array>;
+  readonly createAudio: () => HTMLAudioElement;
+}
+
+class Listeners<T> {
+  private readonly set = new Set<(v: T) => void>();
+
+  add(fn: (v: T) => void): () => void {
+    this.set.add(fn);
+    return () => this.set.delete(fn);
+  }
+
+  emit(v: T): void {
+    for (const fn of [...this.set]) fn(v);
+  }
+
+  clear(): void {
+    this.set.clear();
+  }
+}
+
+/** The page's own <audio> element over the files `readFile` reads. */
+export function browserClipPlayer(
+  readFile: (path: string) => Promise<Uint8Array>,
+): AudioClipPlayer {
+  return new WebAudioClipPlayer({ readFile, createAudio: () => document.createElement('audio') });
+}
+
+/** An <audio> element playing a blob of the file's bytes. */
+export class WebAudioClipPlayer implements AudioClipPlayer {
+  private state: AudioProcessingState = 'idle';
+  private readonly audio: HTMLAudioElement;
+  private url: string | null = null;
+  private readonly states = new Listeners<AudioProcessingState>();
+  private readonly positions = new Listeners<number>();
+  /** Raised by every load and stop, so a load overtaken while it reads gives up. */
+  private loads = 0;
+
+  constructor(private readonly source: WebClipSource) {
+    this.audio = source.createAudio();
+    this.audio.preload = 'auto';
+    this.audio.loop = false;
+    this.audio.addEventListener('ended', () => this.setState('completed'));
+    this.audio.addEventListener('timeupdate', () => this.positions.emit(this.positionMs));
+  }
+
+  get processingState(): AudioProcessingState {
+    return this.state;
+  }
+
+  get positionMs(): number {
+    return Math.round(this.audio.currentTime * 1000);
+  }
+
+  onState(listener: (state: AudioProcessingState) => void): () => void {
+    return this.states.add(listener);
+  }
+
+  onPosition(listener: (ms: number) => void): () => void {
+    return this.positions.add(listener);
+  }
+
+  async load(path: string): Promise<void> {
+    const load = ++this.loads;
+    this.unload();
+    this.setState('loading');
+    const bytes = await this.source.readFile(path);
+    if (load !== this.loads) return;
+    this.url = URL.createObjectURL(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/mp4' }),
+    );
+    const audio = this.audio;
+    await new Promise<void>((resolve, reject) => {
+      const done = (): void => {
+        audio.removeEventListener('loadedmetadata', ok);
+        audio.removeEventListener('error', fail);
+      };
+      const ok = (): void => {
+        done();
+        resolve();
+      };
+      const fail = (): void => {
+        done();
+        reject(new Error(`the clip cannot be played: ${audio.error?.message ?? 'unknown'}`));
+      };
+      audio.addEventListener('loadedmetadata', ok);
+      audio.addEventListener('error', fail);
+      audio.src = this.url!;
+      audio.load();
+    });
+    if (load === this.loads) this.setState('ready');
+  }
+
+  async play(): Promise<void> {
+    if (this.state === 'completed') this.audio.currentTime = 0;
+    this.setState('ready');
+    await this.audio.play();
+  }
+
+  pause(): Promise<void> {
+    this.audio.pause();
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    this.loads++;
+    this.unload();
+    this.setState('idle');
+    return Promise.resolve();
+  }
+
+  dispose(): void {
+    this.loads++;
+    this.unload();
+    this.states.clear();
+    this.positions.clear();
+  }
+
+  private unload(): void {
+    this.audio.pause();
+    if (this.url === null) return;
+    this.audio.removeAttribute('src');
+    this.audio.load();
+    URL.revokeObjectURL(this.url);
+    this.url = null;
+  }
+
+  private setState(next: AudioProcessingState): void {
+    if (next === this.state) return;
+    this.state = next;
+    this.states.emit(next);
+  }
+}
