@@ -23,10 +23,13 @@ test('a client-side route loads the same app', async ({ page }) => {
 scripted('a spec can script its own server', async ({ page, server }) => {
   await page.goto('/');
   expect(page.url()).toBe(`${server.url}/`);
-  server.scenario.overrideRoute('GET', '/bootstrap', {
-    status: 503,
-    body: { code: 1901, message: 'busy' },
-  });
+  // The app reads the bootstrap too, at times of its own: a one-time reply could go to it.
+  const busy = server.scenario.overrideRoute(
+    'GET',
+    '/bootstrap',
+    { status: 503, body: { code: 1901, message: 'busy' } },
+    { times: Number.POSITIVE_INFINITY },
+  );
   const status = await page.evaluate(
     async () => (await fetch('/api/v1/bootstrap?platform=android')).status,
   );
@@ -34,6 +37,7 @@ scripted('a spec can script its own server', async ({ page, server }) => {
   await server.scenario.waitForRequest(
     (r) => r.path === '/bootstrap' && r.query.get('platform') === 'android',
   );
+  busy.remove();
 });
 
 test('the page runs under its policy and may not be framed', async ({ browser, baseURL }) => {
