@@ -17,6 +17,8 @@ export interface WebMedia {
   readonly queryPermission: ((name: 'camera' | 'microphone') => Promise<WebPermissionState>) | null;
   /** Asks for the device and releases it at once; fails when the user refuses. */
   readonly requestDevice: ((kind: 'camera' | 'microphone') => Promise<void>) | null;
+  /** Shows a file in a new tab; false when the browser would not open one. */
+  readonly openInTab?: ((blob: Blob) => boolean) | null;
   /** Probing and covers; none where the page cannot play video. */
   readonly video?: WebVideoTools | null;
 }
@@ -30,6 +32,10 @@ function textArg(args: unknown, name: string): string {
     typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[name] : undefined;
   return typeof v === 'string' ? v : '';
 }
+
+/** Types a browser tab shows itself. */
+const browserShows = (mime: string): boolean =>
+  /^(image|video|audio)\//.test(mime) || mime === 'application/pdf' || mime === 'text/plain';
 
 const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
@@ -70,6 +76,16 @@ export function installWebMedia(host: MediaHost, media: WebMedia): void {
       return true;
     });
   }
+  const openInTab = media.openInTab;
+  if (openInTab) {
+    host.handle(ch, 'openFile', async (args) => {
+      const bytes = await media.readAppFile(textArg(args, 'src'));
+      const type = textArg(args, 'mime');
+      // What the browser cannot show it would only download: say so instead.
+      if (!browserShows(type)) return '浏览器无法直接打开此类文件，请保存后查看';
+      return openInTab(new Blob([bytes as Uint8Array<ArrayBuffer>], { type })) || '';
+    });
+  }
   // A download needs no access.
   host.handle(ch, 'galleryAccess', () => true);
   const device = (args: unknown): 'camera' | 'microphone' | null => {
@@ -107,6 +123,14 @@ export function browserMedia(): WebMedia | null {
   };
   return {
     readAppFile: async (path) => (await opfs()).readBytes(path),
+    openInTab: (blob) => {
+      const href = URL.createObjectURL(blob);
+      const tab = window.open(href, '_blank');
+      setTimeout(() => URL.revokeObjectURL(href), 60_000);
+      if (tab === null) return false;
+      tab.opener = null;
+      return true;
+    },
     video: browserVideoTools(async (path, bytes) => (await opfs()).writeBytes(path, bytes)),
     download: (blob, name) => {
       const href = URL.createObjectURL(blob);
