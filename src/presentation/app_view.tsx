@@ -39,6 +39,7 @@ import { LegalDocumentPage } from './pages/settings/legal_document_page';
 import { NotificationSettingsPage } from './pages/settings/notification_settings_page';
 import { PrivacySettingsPage } from './pages/settings/privacy_settings_page';
 import { SettingsPage } from './pages/settings/settings_hub_page';
+import { FileDetailPage } from './pages/media/file_detail_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -86,6 +87,7 @@ export const builtPages: PageRegistry = {
   GeneralSettingsPage,
   AboutPage,
   LegalDocumentPage,
+  FileDetailPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

@@ -92,7 +92,8 @@ export interface ChatPresence {
 }
 
 export interface ChatNavigator {
-  push(location: string): void;
+  /** `extra` travels beside the location (a viewer's `MediaViewerArgs`). */
+  push(location: string, extra?: unknown): void;
   go(location: string): void;
   replace(location: string): void;
   /** Whether the chat's own route is the one on top (no other route covers it). */
@@ -301,7 +302,7 @@ export function chatPorts({ container, router, entry, toast }: PageEnv): ChatPor
       },
     },
     navigator: {
-      push: (l) => void router.push(l),
+      push: (l, extra) => void router.push(l, extra),
       go: (l) => void router.go(l),
       replace: (l) => void router.pushReplacement(l),
       routeIsCurrent: () =>
