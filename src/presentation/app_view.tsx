@@ -40,6 +40,7 @@ import { NotificationSettingsPage } from './pages/settings/notification_settings
 import { PrivacySettingsPage } from './pages/settings/privacy_settings_page';
 import { SettingsPage } from './pages/settings/settings_hub_page';
 import { FileDetailPage } from './pages/media/file_detail_page';
+import { ImageViewerPage } from './pages/media/image_viewer_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -88,6 +89,7 @@ export const builtPages: PageRegistry = {
   AboutPage,
   LegalDocumentPage,
   FileDetailPage,
+  ImageViewerPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

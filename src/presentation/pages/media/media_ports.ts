@@ -43,6 +43,11 @@ import { backHandlerProvider } from '../../router/router_provider';
 import { guardedMediaForward, forwardingNotReady, type ForwardedMediaKind } from './media_forward';
 import { GALLERY_WINDOW } from './media_viewer_rules';
 import { log } from '../../../core/utils/log';
+import { encodedImageDisplaySize } from '../../../core/media/image_header';
+import { mediaDecodePx } from '../../../core/media/media_sizes';
+import { imageCodecProvider } from '../../../data/media/avatar_providers';
+import type { DecodedFrame } from '../../../toolkit/image/image_codec';
+import { screenWidthAndRatio } from '../../../toolkit/view_metrics';
 
 export interface MediaPorts {
   readonly myUid: () => string | null;
@@ -72,8 +77,10 @@ export interface MediaPorts {
   /** Copies to Downloads; the saved location, or null. */
   readonly saveAs: (mime: string, path: string, name: string) => Promise<string | null>;
   readonly openFile: (path: string, mime: string) => Promise<FileOpenOutcome>;
-  /** The bytes of one of the app's files, to draw a picture from. */
+  /** The bytes of one of the app's files. */
   readonly readFile: (path: string) => Promise<Uint8Array>;
+  /** A picture file decoded at the screen's width in device pixels; null when it is none. */
+  readonly decodeImage: (path: string) => Promise<DecodedFrame | null>;
   /** Checks the policies, then forwards through the picker. */
   readonly forward: (
     conversationId: string,
@@ -162,6 +169,17 @@ export function mediaPorts(env: PageEnv): MediaPorts {
       saveMediaAs({ files: await files(), media: media() }, mime, path, name),
     openFile: (path, mime) => media().openFile(path, mime),
     readFile,
+    decodeImage: async (path) => {
+      const bytes = await readFile(path);
+      const size = encodedImageDisplaySize(bytes);
+      if (size === null || size.width < 1 || size.height < 1) return null;
+      const screen = screenWidthAndRatio();
+      const width = Math.min(size.width, mediaDecodePx(screen.ratio, screen.width));
+      const height = Math.max(1, Math.round((size.height * width) / size.width));
+      return container
+        .read(imageCodecProvider)
+        .decode(bytes, { bitmap: true, size: { width, height } });
+    },
     forward: (conversationId, localId, kind) =>
       guardedMediaForward(
         {

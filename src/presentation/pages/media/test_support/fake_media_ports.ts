@@ -117,6 +117,15 @@ export function fakeMediaPorts(
         return Promise.resolve({ opened: true, message: '' });
       },
       readFile: (path) => Promise.resolve(files.get(path) ?? new Uint8Array()),
+      decodeImage: (path) => {
+        actions.push(`decode ${path}`);
+        const bytes = files.get(path);
+        return Promise.resolve(
+          bytes === undefined || bytes.length === 0
+            ? null
+            : { width: 4, height: 3, pixels: null, bitmap: null },
+        );
+      },
       forward: (c, l, kind) => Promise.resolve(void actions.push(`forward ${c}/${l} ${kind}`)),
       videoSurfaces: surfaces.factory,
       camera: null,
