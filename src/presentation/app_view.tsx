@@ -41,6 +41,7 @@ import { PrivacySettingsPage } from './pages/settings/privacy_settings_page';
 import { SettingsPage } from './pages/settings/settings_hub_page';
 import { FileDetailPage } from './pages/media/file_detail_page';
 import { ImageViewerPage } from './pages/media/image_viewer_page';
+import { VideoPlayerPage } from './pages/media/video_player_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -90,6 +91,7 @@ export const builtPages: PageRegistry = {
   LegalDocumentPage,
   FileDetailPage,
   ImageViewerPage,
+  VideoPlayerPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 
