@@ -42,6 +42,7 @@ import { SettingsPage } from './pages/settings/settings_hub_page';
 import { FileDetailPage } from './pages/media/file_detail_page';
 import { ImageViewerPage } from './pages/media/image_viewer_page';
 import { VideoPlayerPage } from './pages/media/video_player_page';
+import { VideoCapturePage } from './pages/media/video_capture_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -92,6 +93,7 @@ export const builtPages: PageRegistry = {
   FileDetailPage,
   ImageViewerPage,
   VideoPlayerPage,
+  VideoCapturePage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

@@ -15,6 +15,10 @@ import type { ReadonlyMode } from '../../../data/bootstrap/bootstrap_providers';
 import { groupRepositoryProvider } from '../../../data/groups/group_providers';
 import { appFilesProvider } from '../../../data/messaging/files/file_providers';
 import { messageRepositoryProvider } from '../../../data/messaging/message_providers';
+import { extractVideoCover, prepareChatVideo } from '../../../core/media/video_probe';
+import { log } from '../../../core/utils/log';
+import { mediaPermissionsProvider, videoHostProvider } from '../../../data/media/media_providers';
+import type { VideoShotPorts } from './video_shot';
 import { EffectivePolicies } from '../../../data/models/effective_policies';
 import type { GroupProfile, MyGroupItem } from '../../../data/models/group_records';
 import { policyRepositoryProvider } from '../../../data/policy/policy_providers';
@@ -31,6 +35,7 @@ import { platformUrlLauncher } from '../../../toolkit/url_launcher';
 import { ValueNotifier } from '../../../toolkit/value_notifier';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
+import { Locations } from '../../router/location';
 import {
   activeChatIdProvider,
   chatFocusTargetProvider,
@@ -187,6 +192,8 @@ export interface ChatPorts {
   readonly lifecycle: AppLifecycle;
   /** Resolves once the route's opening transition has settled. */
   readonly whenRouteIdle: () => Promise<void>;
+  /** Recording a short video and sending it; none outside a session. */
+  readonly videoShot?: VideoShotPorts;
 }
 
 /** Goes nowhere and is always on top: for a chat shown outside the router. */
@@ -329,6 +336,36 @@ export function chatPorts({ container, router, entry, toast }: PageEnv): ChatPor
     lifecycle: container.read(appLifecycleProvider),
     // The chat's own slide-in, else every navigation asked for so far.
     whenRouteIdle: () => (entry === null ? router.settled() : whenRouteIdle(entry, frames)),
+    videoShot: videoShotPorts(container, router, toast),
+  };
+}
+
+function videoShotPorts(
+  container: ProviderContainer,
+  router: PageEnv['router'],
+  toast: (text: string) => void,
+): VideoShotPorts {
+  const host = () => container.readFuture(videoHostProvider);
+  return {
+    ensurePermissions: (mounted) =>
+      container.read(mediaPermissionsProvider).ensureCameraVideo({ mounted, showHint: toast }),
+    capture: async () => {
+      const path = await router.push<unknown>(Locations.videoCapture);
+      return typeof path === 'string' ? path : null;
+    },
+    prepare: async (path) => prepareChatVideo(await host(), path, true, () => {}),
+    cover: async (path) => extractVideoCover(await host(), path),
+    send: async (conversationId, v, coverPath, container_) =>
+      (await container.readFuture(messageRepositoryProvider)).sendVideo(
+        conversationId,
+        v.path,
+        v.durationMs,
+        v.width,
+        v.height,
+        v.bytes,
+        { coverPath, container: container_ },
+      ),
+    log: (line) => log.debug(line),
   };
 }
 

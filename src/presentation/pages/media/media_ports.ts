@@ -90,6 +90,8 @@ export interface MediaPorts {
   readonly videoSurfaces: VideoSurfaceFactory;
   readonly camera: Camera | null;
   readonly setCaptureActive: (active: boolean) => void;
+  /** Key presses for which `handled` is true go no further in the app; gives the removal. */
+  readonly captureKeys: (handled: (key: string) => boolean) => () => void;
   /** Writes a recording to the temporary directory as "chat_vid_" + now + "." + ext; its path. */
   readonly writeRecording: (bytes: Uint8Array, extension: string) => Promise<string>;
   /** Deletes one of the app's files; a missing one is fine, and failures are ignored. */
@@ -196,6 +198,16 @@ export function mediaPorts(env: PageEnv): MediaPorts {
     camera: browserCamera(),
     setCaptureActive: (active) =>
       void setVideoCaptureActive(host.methodChannel(Channels.media), active),
+    captureKeys: (handled) => {
+      if (typeof window === 'undefined') return () => {};
+      const listener = (e: KeyboardEvent) => {
+        if (!handled(e.key)) return;
+        e.preventDefault();
+        e.stopImmediatePropagation();
+      };
+      window.addEventListener('keydown', listener, true);
+      return () => window.removeEventListener('keydown', listener, true);
+    },
     writeRecording: async (bytes, extension) => {
       const f = await files();
       const path = f.join(

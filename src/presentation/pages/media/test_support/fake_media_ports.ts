@@ -61,6 +61,8 @@ export interface FakeMediaRig {
   readonly progress: Map<string, (received: number, total: number | null) => void>;
   readonly idle: Deferred<void>;
   popped: unknown[];
+  /** The page's key filter while it is open. */
+  keys: ((key: string) => boolean) | null;
 }
 
 export function fakeMediaPorts(
@@ -89,6 +91,7 @@ export function fakeMediaPorts(
     progress,
     idle,
     popped: [],
+    keys: null,
     ports: {
       myUid: () => '100000000001',
       localFileRoots: () => Promise.resolve(['/documents', '/tmp']),
@@ -130,6 +133,10 @@ export function fakeMediaPorts(
       videoSurfaces: surfaces.factory,
       camera: null,
       setCaptureActive: (a) => void actions.push(`capture ${a}`),
+      captureKeys: (handled) => {
+        rig.keys = handled;
+        return () => (rig.keys = null);
+      },
       writeRecording: (bytes, ext) => {
         const path = `/tmp/chat_vid_${time.now()}.${ext}`;
         files.set(path, bytes);
