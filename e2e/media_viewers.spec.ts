@@ -22,7 +22,6 @@ test.use({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1, locale: 
 const ME = { uid: '100000000072', phone: '13800000072', password: 'viewer-pass-1' };
 const PEER = '100000000074';
 const GROUP = '看片群';
-let conversationId = '';
 let videoSeq = 0;
 
 interface DevHook {
@@ -73,7 +72,6 @@ test.beforeAll(async ({ server, browser }) => {
   server.state.addUser({ uid: PEER, accountNo: 10000074, nickname: '发片' });
   const m = messagingOf(server.state);
   const conv = m.createGroup(GROUP, [ME.uid, PEER], { owner: ME.uid });
-  conversationId = conv.id;
   const store = fileStoreOf(server.state);
   for (const [w, h, shade] of [
     [800, 600, 60],

@@ -54,6 +54,15 @@ export function asInt(v: unknown): number {
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/** A host without the method says so once; any other failure is logged with its text. */
+function logHostFailure(e: unknown, method: string): void {
+  log.debug(
+    e instanceof HostNotImplementedError
+      ? `[video] ${method} plugin missing`
+      : `[video] ${method} failed: ${errorText(e)}`,
+  );
+}
+
 // A long media job takes as long as it takes.
 const unbounded = { timeoutMs: null };
 
@@ -102,11 +111,7 @@ export async function transcodeChatVideo(
     if (typeof answer !== 'string' || answer === '') return null;
     return (await realFileSize(deps.files, answer)) > MIN_REAL_FILE_BYTES ? answer : null;
   } catch (e) {
-    log.debug(
-      e instanceof HostNotImplementedError
-        ? '[video] transcode plugin missing'
-        : `[video] transcode failed: ${errorText(e)}`,
-    );
+    logHostFailure(e, 'transcode');
     return null;
   }
 }
@@ -168,11 +173,7 @@ export async function extractVideoCover(
     );
     return answer === true && (await deps.files.exists(dest)) ? dest : null;
   } catch (e) {
-    log.debug(
-      e instanceof HostNotImplementedError
-        ? '[video] extractCover plugin missing'
-        : `[video] extractCover failed: ${errorText(e)}`,
-    );
+    logHostFailure(e, 'extractCover');
     return null;
   }
 }

@@ -4,8 +4,8 @@ import { MediaKind } from '../../../core/db/stored_values';
 import { AppErrorText } from '../../../core/ui/app_error_text';
 import type { Disposables } from '../../../toolkit/disposables';
 import type { MediaViewerArgs } from '../../router/route_args';
-import { ViewModel } from '../../view_model';
 import type { MediaPorts } from './media_ports';
+import { MediaPageViewModel } from './media_page_view_model';
 import {
   fileDisplayName,
   fileSizeLabel,
@@ -46,12 +46,12 @@ const typesByExtension: Readonly<Record<string, string>> = {
   m4a: 'audio/mp4',
 };
 
-export class FileDetailViewModel extends ViewModel<FileDetailState> {
+export class FileDetailViewModel extends MediaPageViewModel<FileDetailState> {
   constructor(
-    private readonly ports: MediaPorts,
+    ports: MediaPorts,
     private readonly args: MediaViewerArgs,
   ) {
-    super({
+    super(ports, {
       name: fileDisplayName(args),
       sizeLabel: fileSizeLabel(args.size),
       phase: { kind: 'empty' },
@@ -111,31 +111,24 @@ export class FileDetailViewModel extends ViewModel<FileDetailState> {
   }
 
   async save(confirmRisky: ConfirmRiskySave): Promise<void> {
-    const run = this.running;
     const path = this.path;
-    const s = this.getSnapshot();
-    if (path === null || s.busy) return;
-    this.setState({ busy: true });
-    try {
-      if (s.risky !== null && !(await confirmRisky(s.risky))) return;
-      if (run.disposed) return;
-      const saved = await this.ports.saveAs(this.args.mimeType, path, s.name);
-      if (!run.disposed) this.ports.toast(saved === null ? '保存失败' : '已保存到「下载」');
-    } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '保存失败，请重试'));
-    } finally {
-      if (!run.disposed) this.setState({ busy: false });
-    }
+    if (path === null) return;
+    await this.whileBusy(async (run) => {
+      const s = this.getSnapshot();
+      try {
+        if (s.risky !== null && !(await confirmRisky(s.risky))) return;
+        if (run.disposed) return;
+        const saved = await this.ports.saveAs(this.args.mimeType, path, s.name);
+        if (!run.disposed) this.ports.toast(saved === null ? '保存失败' : '已保存到「下载」');
+      } catch (e) {
+        if (!run.disposed) this.ports.toast(AppErrorText.of(e, '保存失败，请重试'));
+      }
+    });
   }
 
-  async forward(): Promise<void> {
-    const run = this.running;
-    if (this.getSnapshot().busy) return;
-    this.setState({ busy: true });
-    try {
-      await this.ports.forward(this.args.conversationId, this.args.localId, 'file');
-    } finally {
-      if (!run.disposed) this.setState({ busy: false });
-    }
+  forward(): Promise<void> {
+    return this.whileBusy(() =>
+      this.ports.forward(this.args.conversationId, this.args.localId, 'file'),
+    );
   }
 }

@@ -1,28 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { MessageState, StoredMessageType } from '../../../core/db/stored_values';
-import type { Message } from '../../../core/db/tables';
+import { MessageState } from '../../../core/db/stored_values';
 import { waitUntil } from '../../../toolkit/test_support/waits';
 import { MediaViewerArgs } from '../../router/route_args';
 import { ImageViewerViewModel, pageKey } from './image_viewer_view_model';
 import { deferred, fakeMediaPorts } from './test_support/fake_media_ports';
+import { messageRow } from './test_support/message_rows';
 
-const picture = (localId: number, state: number = MessageState.normal): Message => ({
-  localId,
-  conversationId: '500',
-  seq: localId,
-  sortKey: localId,
-  serverMsgId: null,
-  clientMsgId: null,
-  senderUid: '100000000002',
-  type: StoredMessageType.image,
-  body: JSON.stringify({ file_id: String(9000 + localId) }),
-  quoteSeq: null,
-  mentionedMe: false,
-  createdAt: localId,
-  state,
-  sendState: 0,
-  revision: 0,
-});
+const picture = (localId: number, state: number = MessageState.normal) =>
+  messageRow(localId, { state });
 
 // Newest first, as the store gives them; 2 is recalled.
 const window = [picture(3), picture(2, MessageState.recalled), picture(1)];
@@ -120,11 +105,13 @@ describe('the picture viewer', () => {
 
   it('forwards the picture shown and is busy meanwhile; a failed forward ends quietly', async () => {
     const forwarding = deferred<void>();
-    const { rig, vm } = opened(tapped(3), { forward: () => forwarding.promise });
+    const { rig, vm } = opened(tapped(3), {
+      forward: () => forwarding.promise.then(() => Promise.reject(new Error('gone'))),
+    });
     await waitUntil(() => vm.getSnapshot().items.length === 2);
     const fw = vm.forward();
     expect(vm.getSnapshot().busy).toBe(true);
-    forwarding.reject(new Error('gone'));
+    forwarding.resolve();
     await fw;
     expect(vm.getSnapshot().busy).toBe(false);
     expect(rig.toasts).toEqual([]);

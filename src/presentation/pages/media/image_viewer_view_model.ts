@@ -6,8 +6,8 @@ import { AppErrorText } from '../../../core/ui/app_error_text';
 import type { Disposables } from '../../../toolkit/disposables';
 import type { DecodedFrame } from '../../../toolkit/image/image_codec';
 import type { MediaViewerArgs } from '../../router/route_args';
-import { ViewModel } from '../../view_model';
 import type { MediaPorts } from './media_ports';
+import { MediaPageViewModel } from './media_page_view_model';
 import {
   GALLERY_WINDOW,
   galleryItems,
@@ -36,15 +36,15 @@ export interface ImageViewerState {
 /** A page resolves again only when its picture changes. */
 export const pageKey = (it: ImageItem): string => `${it.localId}:${it.fileId}:${it.localPath}`;
 
-export class ImageViewerViewModel extends ViewModel<ImageViewerState> {
+export class ImageViewerViewModel extends MediaPageViewModel<ImageViewerState> {
   private readonly first: ImageItem | null;
 
   constructor(
-    private readonly ports: MediaPorts,
+    ports: MediaPorts,
     private readonly args: MediaViewerArgs,
   ) {
     const first = imageItemFromArgs(args);
-    super({
+    super(ports, {
       items: first === null ? [] : [first],
       index: 0,
       loading: first === null,
@@ -135,36 +135,26 @@ export class ImageViewerViewModel extends ViewModel<ImageViewerState> {
     const s = this.getSnapshot();
     const item = s.items[s.index];
     if (s.busy || item === undefined) return;
-    if (!(await this.ports.galleryAccess(false)) && !(await this.ports.galleryAccess(true))) {
-      if (!run.disposed) this.ports.toast('需要相册权限才能保存图片');
-      return;
-    }
-    if (run.disposed) return;
-    this.setState({ busy: true });
-    try {
-      const path = await this.fileOf(item);
-      if (path === null) throw new Error('no file to save');
-      await this.ports.saveToAlbum(path, false);
-      if (!run.disposed) this.ports.toast('已保存到相册');
-    } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '保存失败，请重试'));
-    } finally {
-      if (!run.disposed) this.setState({ busy: false });
-    }
+    if (!(await this.albumAllowed(run, '需要相册权限才能保存图片')) || run.disposed) return;
+    await this.whileBusy(async () => {
+      try {
+        const path = await this.fileOf(item);
+        if (path === null) throw new Error('no file to save');
+        await this.ports.saveToAlbum(path, false);
+        if (!run.disposed) this.ports.toast('已保存到相册');
+      } catch (e) {
+        if (!run.disposed) this.ports.toast(AppErrorText.of(e, '保存失败，请重试'));
+      }
+    });
   }
 
-  async forward(): Promise<void> {
-    const run = this.running;
+  forward(): Promise<void> {
     const s = this.getSnapshot();
     const item = s.items[s.index];
-    if (s.busy || item === undefined) return;
-    this.setState({ busy: true });
-    try {
-      await this.ports.forward(this.args.conversationId, item.localId, 'image');
-    } catch {
-      // The forward reports its own outcome.
-    } finally {
-      if (!run.disposed) this.setState({ busy: false });
-    }
+    if (item === undefined) return Promise.resolve();
+    return this.whileBusy(() =>
+      // The forward reports its own outcome; a failure only ends the busy state.
+      this.ports.forward(this.args.conversationId, item.localId, 'image').catch(() => undefined),
+    );
   }
 }

@@ -33,26 +33,24 @@ export function MediaTopBar({
         <MediaIcon name="back" />
       </button>
       <h1 className="media-top-title">{title}</h1>
-      <button
-        type="button"
-        className="media-icon-button"
-        aria-label="保存"
-        title="保存"
-        disabled={!saveEnabled}
-        onClick={onSave}
-      >
-        <MediaIcon name="download" />
-      </button>
-      <button
-        type="button"
-        className="media-icon-button"
-        aria-label="转发"
-        title="转发"
-        disabled={!forwardEnabled}
-        onClick={onForward}
-      >
-        <MediaIcon name="forward" />
-      </button>
+      {(
+        [
+          ['保存', 'download', saveEnabled, onSave],
+          ['转发', 'forward', forwardEnabled, onForward],
+        ] as const
+      ).map(([label, icon, enabled, run]) => (
+        <button
+          key={label}
+          type="button"
+          className="media-icon-button"
+          aria-label={label}
+          title={label}
+          disabled={!enabled}
+          onClick={run}
+        >
+          <MediaIcon name={icon} />
+        </button>
+      ))}
     </header>
   );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MessageState, StoredMessageType } from '../../../core/db/stored_values';
-import type { Message } from '../../../core/db/tables';
 import { MediaViewerArgs } from '../../router/route_args';
+import { messageRow } from './test_support/message_rows';
 import {
   acceptChromeToggle,
   downloadProgressText,
@@ -14,30 +14,9 @@ import {
 } from './media_viewer_rules';
 
 const ME = '100000000001';
-const PEER = '100000000002';
 const ROOT = '/documents';
 
-function row(localId: number, over: Partial<Message> & { json?: object } = {}): Message {
-  const { json = { file_id: String(9000 + localId) }, ...rest } = over;
-  return {
-    localId,
-    conversationId: '500',
-    seq: localId,
-    sortKey: localId,
-    serverMsgId: null,
-    clientMsgId: null,
-    senderUid: PEER,
-    type: StoredMessageType.image,
-    body: JSON.stringify(json),
-    quoteSeq: null,
-    mentionedMe: false,
-    createdAt: localId,
-    state: MessageState.normal,
-    sendState: 0,
-    revision: 0,
-    ...rest,
-  };
-}
+const row = messageRow;
 
 describe('the gallery', () => {
   // Newest first, as the store gives them.

@@ -6,8 +6,8 @@ import { AppErrorText } from '../../../core/ui/app_error_text';
 import type { Disposables } from '../../../toolkit/disposables';
 import type { TimerHandle } from '../../../toolkit/time/clock';
 import type { MediaViewerArgs } from '../../router/route_args';
-import { ViewModel } from '../../view_model';
 import type { MediaPorts } from './media_ports';
+import { MediaPageViewModel } from './media_page_view_model';
 import { acceptChromeToggle, downloadProgressText } from './media_viewer_rules';
 import {
   INITIAL_VIDEO_VALUE,
@@ -39,7 +39,7 @@ export interface VideoPlayerState {
   readonly frame: number;
 }
 
-export class VideoPlayerViewModel extends ViewModel<VideoPlayerState> {
+export class VideoPlayerViewModel extends MediaPageViewModel<VideoPlayerState> {
   readonly controller = new NativeFileVideoController();
   private reportedAt: number;
   private lastShown = 0;
@@ -48,10 +48,10 @@ export class VideoPlayerViewModel extends ViewModel<VideoPlayerState> {
   private ticking = false;
 
   constructor(
-    private readonly ports: MediaPorts,
+    ports: MediaPorts,
     private readonly args: MediaViewerArgs,
   ) {
-    super({
+    super(ports, {
       phase: { kind: 'finding', progress: null },
       videoShown: false,
       value: INITIAL_VIDEO_VALUE,
@@ -238,45 +238,32 @@ export class VideoPlayerViewModel extends ViewModel<VideoPlayerState> {
     if (path === null) {
       const { conversationId, fileId, seq } = this.args;
       if (fileId === '' || !(seq >= 1)) return this.ports.toast('无法保存该视频');
-      this.setState({ busy: true });
-      try {
-        path = await this.ports.download(conversationId, fileId, MediaKind.video, seq);
-      } catch (e) {
-        if (!run.disposed) {
-          this.ports.toast(AppErrorText.of(e, '下载失败，请重试'));
-          this.setState({ busy: false });
+      await this.whileBusy(async () => {
+        try {
+          path = await this.ports.download(conversationId, fileId, MediaKind.video, seq);
+          if (!run.disposed) this.setState({ savePath: path });
+        } catch (e) {
+          if (!run.disposed) this.ports.toast(AppErrorText.of(e, '下载失败，请重试'));
         }
-        return;
+      });
+      if (path === null || run.disposed) return;
+    }
+    const file = path;
+    if (!(await this.albumAllowed(run, '需要相册权限才能保存视频')) || run.disposed) return;
+    await this.whileBusy(async () => {
+      try {
+        await this.ports.saveToAlbum(file, true);
+        if (!run.disposed) this.ports.toast('已保存到相册');
+      } catch (e) {
+        if (!run.disposed) this.ports.toast(AppErrorText.of(e, '保存失败，请重试'));
       }
-      if (run.disposed) return;
-      this.setState({ savePath: path, busy: false });
-      if (path === null) return;
-    }
-    if (!(await this.ports.galleryAccess(false)) && !(await this.ports.galleryAccess(true))) {
-      if (!run.disposed) this.ports.toast('需要相册权限才能保存视频');
-      return;
-    }
-    if (run.disposed) return;
-    this.setState({ busy: true });
-    try {
-      await this.ports.saveToAlbum(path, true);
-      if (!run.disposed) this.ports.toast('已保存到相册');
-    } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '保存失败，请重试'));
-    } finally {
-      if (!run.disposed) this.setState({ busy: false });
-    }
+    });
   }
 
-  async forward(): Promise<void> {
-    const run = this.running;
-    if (this.getSnapshot().busy) return;
-    this.setState({ busy: true });
-    try {
-      await this.ports.forward(this.args.conversationId, this.args.localId, 'video');
-    } finally {
-      if (!run.disposed) this.setState({ busy: false });
-    }
+  forward(): Promise<void> {
+    return this.whileBusy(() =>
+      this.ports.forward(this.args.conversationId, this.args.localId, 'video'),
+    );
   }
 
   /** Leaves once: the player is paused and removed a frame before the page goes. */

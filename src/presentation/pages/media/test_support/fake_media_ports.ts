@@ -4,22 +4,9 @@ import { FakeTime } from '../../../../toolkit/time/fake_time';
 import { ManualFrameScheduler } from '../../../../toolkit/time/frame';
 import type { VideoEventSink, VideoSurface } from '../../../../toolkit/video_surface';
 import type { MediaPorts } from '../media_ports';
+import { deferred, type Deferred } from '../../../../toolkit/test_support/waits';
 
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(v: T): void;
-  reject(e: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+export { deferred };
 
 /** A player the test drives: `emit` sends its events, `calls` what the page asked of it. */
 export class FakeSurfaces {
