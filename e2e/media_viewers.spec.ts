@@ -185,52 +185,59 @@ for (const scheme of ['light', 'dark'] as const) {
   });
 }
 
-test('a video bubble keeps its box and time; the player downloads, plays and hides its controls', async ({
-  page,
-  server,
-}) => {
-  await openChat(page, 'light');
-  const bubble = page.getByRole('button', { name: '播放视频' });
-  const frame = bubble.locator('.im-media-frame');
-  await expect(frame).toBeVisible();
-  const size = (await frame.boundingBox())!;
-  expect(size.width).toBeCloseTo(168, 1);
-  expect(size.height).toBeCloseTo(94.5, 1);
-  await expect(bubble.locator('.im-video-bubble-time')).toHaveText('1:00');
+for (const scheme of ['light', 'dark'] as const) {
+  test(`a video bubble keeps its box and time; the player downloads, plays and hides its controls (${scheme})`, async ({
+    page,
+    server,
+  }) => {
+    await openChat(page, scheme);
+    const bubble = page.getByRole('button', { name: '播放视频' });
+    const frame = bubble.locator('.im-media-frame');
+    await expect(frame).toBeVisible();
+    const size = (await frame.boundingBox())!;
+    expect(size.width).toBeCloseTo(168, 1);
+    expect(size.height).toBeCloseTo(94.5, 1);
+    await expect(bubble.locator('.im-video-bubble-time')).toHaveText('1:00');
 
-  // Back during the download leaves at once.
-  const release = fileStoreOf(server.state).holdNextDownload();
-  await bubble.click();
-  await expect(page.getByText('正在下载…')).toBeVisible();
-  await page.getByRole('button', { name: '返回' }).click();
-  await expect(page.getByRole('log').getByText('都在这里')).toBeVisible();
-  release();
+    // Back during the download leaves at once.
+    const release = fileStoreOf(server.state).holdNextDownload();
+    await bubble.click();
+    await expect(page.getByText('正在下载…')).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('log').getByText('都在这里')).toBeVisible();
+    release();
 
-  await bubble.click();
-  const video = page.locator('video.im-video-surface');
-  await expect(video).toBeAttached();
-  await expect
-    .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
-    .toBeGreaterThan(0.2);
-  const bar = page.getByTestId('video-player-top-bar');
-  await expect(bar).toBeVisible();
-  await expect(bar).toBeHidden({ timeout: 5_000 });
-  await page.getByTestId('video-tap-layer').click();
-  await expect(bar).toBeVisible();
-  await expect(page.getByRole('button', { name: '暂停' })).toBeVisible();
+    await bubble.click();
+    const video = page.locator('video.im-video-surface');
+    await expect(video).toBeAttached();
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime))
+      .toBeGreaterThan(0.2);
+    const bar = page.getByTestId('video-player-top-bar');
+    await expect(bar).toBeVisible();
+    await expect(bar).toBeHidden({ timeout: 5_000 });
+    await page.getByTestId('video-tap-layer').click();
+    await expect(bar).toBeVisible();
+    await expect(page.getByRole('button', { name: '暂停' })).toBeVisible();
 
-  const slider = page.getByRole('slider', { name: '播放进度' });
-  await slider.focus();
-  await page.keyboard.press('Home');
-  await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeLessThan(1);
-  const downloads = server.scenario.requests.filter((r) =>
-    r.path.endsWith(`/messages/${videoSeq}/attachment`),
-  );
-  expect(downloads.length).toBeGreaterThanOrEqual(1);
-  await page.getByRole('button', { name: '返回' }).click();
-  await expect(page.getByRole('log').getByText('都在这里')).toBeVisible();
-  await expect(video).toHaveCount(0);
-});
+    const slider = page.getByRole('slider', { name: '播放进度' });
+    await slider.focus();
+    await page.keyboard.press('Home');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeLessThan(1);
+    await page.getByRole('button', { name: '暂停' }).click();
+    await expect(page.getByRole('button', { name: '播放' })).toBeVisible();
+    // The picture itself is the recording's; the controls over it are compared.
+    await video.evaluate((v: HTMLVideoElement) => (v.style.visibility = 'hidden'));
+    await look(page, `video-player-${scheme}.png`);
+    const downloads = server.scenario.requests.filter((r) =>
+      r.path.endsWith(`/messages/${videoSeq}/attachment`),
+    );
+    expect(downloads.length).toBeGreaterThanOrEqual(1);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('log').getByText('都在这里')).toBeVisible();
+    await expect(video).toHaveCount(0);
+  });
+}
 
 for (const scheme of ['light', 'dark'] as const) {
   test(`a file opens its page with 打开, 保存 and 转发 (${scheme})`, async ({ page }) => {

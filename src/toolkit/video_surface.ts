@@ -52,13 +52,24 @@ export function webVideoSurfaces(
         video.muted = true;
         return video.play().catch(progress);
       });
-    video.onloadedmetadata = () => {
+    const prepared = () => {
       onEvent('prepared', {
         duration: Number.isFinite(video.duration) ? video.duration * 1000 : 0,
         width: video.videoWidth,
         height: video.videoHeight,
       });
       void start();
+    };
+    video.onloadedmetadata = () => {
+      if (Number.isFinite(video.duration)) return prepared();
+      // A recording's length is written nowhere in its head: the element finds it at the end.
+      video.ondurationchange = () => {
+        if (!Number.isFinite(video.duration)) return;
+        video.ondurationchange = null;
+        video.currentTime = 0;
+        prepared();
+      };
+      video.currentTime = Number.MAX_SAFE_INTEGER;
     };
     video.ontimeupdate = progress;
     video.onplay = progress;
@@ -84,6 +95,7 @@ export function webVideoSurfaces(
       dispose: () => {
         gone = true;
         video.onloadedmetadata = video.ontimeupdate = video.onplay = video.onpause = null;
+        video.ondurationchange = null;
         video.onended = video.onerror = video.onclick = null;
         video.pause();
         video.removeAttribute('src');
