@@ -213,9 +213,9 @@ describe('media messages', () => {
     });
     const row = await onlyRow();
     await sentState(row.localId, 1);
-    expect(files.uploads.map((u) => [u.ext, u.mime, u.path])).toEqual([
-      ['jpg', 'image/jpeg', '/tmp/chat_vid_1.webm.cover.jpg'],
-      ['webm', 'video/webm', '/tmp/chat_vid_1.webm'],
+    expect(files.uploads.map((u) => [u.ext, u.mime, u.path, u.localId])).toEqual([
+      ['jpg', 'image/jpeg', '/tmp/chat_vid_1.webm.cover.jpg', -row.localId],
+      ['webm', 'video/webm', '/tmp/chat_vid_1.webm', row.localId],
     ]);
     expect(JSON.parse((await onlyRow()).body)).toMatchObject({
       file_id: '880002',

@@ -88,7 +88,9 @@ export function sendVideo(
         ? undefined
         : async (localId) => {
             try {
-              coverFileId = await ctx.files.uploadFile('jpg', localId, coverPath, 'image/jpeg');
+              // Under a key of its own: a cover cut off by a restart is resumed as no message's
+              // file, never taken for the video's.
+              coverFileId = await ctx.files.uploadFile('jpg', -localId, coverPath, 'image/jpeg');
             } catch (e) {
               ctx.debug(
                 `[media] cover of ${localId} failed: ${e instanceof Error ? e.message : String(e)}`,
