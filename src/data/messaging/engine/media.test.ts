@@ -249,6 +249,21 @@ describe('media messages', () => {
     expect(cache.stored.map((s) => s.kind)).toEqual([4]);
   });
 
+  it('a recording that failed to go up is uploaded again as the WebM it is', async () => {
+    files.answers.push(new Error('network down'));
+    await sendVideo(ctx, CONV, '/tmp/chat_vid_2.webm', 3000, 640, 480, 5000, {
+      container: { ext: 'webm', mime: 'video/webm' },
+    });
+    const failed = await onlyRow();
+    answerSends(1);
+    await retryFailedMessage(ctx, failed.localId);
+    await sentState(failed.localId, 1);
+    expect(files.uploads.map((u) => [u.ext, u.mime])).toEqual([
+      ['webm', 'video/webm'],
+      ['webm', 'video/webm'],
+    ]);
+  });
+
   it('a retry whose upload fails again is failed again', async () => {
     files.answers.push(new Error('one'), new Error('two'));
     await sendImage(ctx, CONV, '/out/p.jpg', 1, 1, 1);
