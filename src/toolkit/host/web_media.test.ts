@@ -112,3 +112,33 @@ describe('the web host’s video methods', () => {
     await expect(channel.invoke('transcode', { src: '/v.mp4' })).rejects.toThrow('no handler');
   });
 });
+
+describe('opening a file in the browser', () => {
+  it.each([
+    ['application/pdf', true, { opened: true, message: '' }],
+    ['application/pdf', false, { opened: false, message: '' }],
+    [
+      'application/zip',
+      true,
+      { opened: false, message: '浏览器无法直接打开此类文件，请保存后查看' },
+    ],
+  ])('%s with a tab that opens: %s', async (mime, opens, outcome) => {
+    const tabs: string[] = [];
+    const { service } = browser({
+      openInTab: (blob) => {
+        tabs.push(blob.type);
+        return opens;
+      },
+    });
+    expect(await service.openFile('/documents/media_cache/7', mime)).toEqual(outcome);
+    expect(tabs).toEqual(mime === 'application/zip' ? [] : [mime]);
+  });
+
+  it('a host without the method opens nothing', async () => {
+    const { service } = browser();
+    expect(await service.openFile('/documents/x', 'application/pdf')).toEqual({
+      opened: false,
+      message: '',
+    });
+  });
+});
