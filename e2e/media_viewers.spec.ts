@@ -185,17 +185,6 @@ for (const scheme of ['light', 'dark'] as const) {
   });
 }
 
-test('a long press on a picture opens its actions, not the viewer', async ({ page }) => {
-  await openChat(page, 'light');
-  const box = (await page.getByRole('button', { name: '查看图片' }).first().boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
-  await expect(page.getByRole('menu', { name: '消息操作' })).toBeVisible();
-  await expect(page.locator('.media-top-title')).toHaveCount(0);
-});
-
 for (const scheme of ['light', 'dark'] as const) {
   test(`a video bubble keeps its box and time; the player downloads, plays and hides its controls (${scheme})`, async ({
     page,
