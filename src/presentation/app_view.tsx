@@ -41,6 +41,10 @@ import { PrivacySettingsPage } from './pages/settings/privacy_settings_page';
 import { SettingsPage } from './pages/settings/settings_hub_page';
 import { ContactsPageEntry } from './pages/contacts/contacts_entry';
 import { NewFriendsPage } from './pages/contacts/new_friends_page';
+import { FileDetailPage } from './pages/media/file_detail_page';
+import { ImageViewerPage } from './pages/media/image_viewer_page';
+import { VideoPlayerPage } from './pages/media/video_player_page';
+import { VideoCapturePage } from './pages/media/video_capture_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -90,6 +94,10 @@ export const builtPages: PageRegistry = {
   LegalDocumentPage,
   ContactsPage: ContactsPageEntry,
   NewFriendsPage,
+  FileDetailPage,
+  ImageViewerPage,
+  VideoPlayerPage,
+  VideoCapturePage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

@@ -8,6 +8,8 @@
 //                                            the user first when request is true)
 //   permissionStatus  {permission}           "granted" | "limited" | "denied" | "unavailable"
 //   requestPermission {permission}           the same, after asking the user
+//   openFile          {src, mime}            true once the system opened the file; otherwise
+//                                            the system's sentence (or "") for why not
 import { HostError, HostNotImplementedError, type HostBridge } from './host/bridge_types';
 import { Channels } from './host/channels';
 import { GallerySaveError, type GallerySaveFailureKind } from './gallery_save_error';
@@ -31,6 +33,14 @@ export interface MediaService {
   galleryAccess(request: boolean): Promise<boolean>;
   permissionStatus(permission: MediaPermission): Promise<PermissionStatus>;
   requestPermission(permission: MediaPermission): Promise<PermissionStatus>;
+  /** Hands the file to the system's viewer for its type; never fails. */
+  openFile(src: string, mime: string): Promise<FileOpenOutcome>;
+}
+
+export interface FileOpenOutcome {
+  readonly opened: boolean;
+  /** The system's sentence when it could not; may be empty. */
+  readonly message: string;
 }
 
 function asStatus(answer: unknown): PermissionStatus {
@@ -82,6 +92,19 @@ export function hostMediaService(host: HostBridge): MediaService {
       return asStatus(
         await orUnavailable(channel.invoke<unknown>('permissionStatus', { permission }), null),
       );
+    },
+    async openFile(src, mime) {
+      try {
+        const answer = await channel.invoke<unknown>('openFile', { src, mime }, asking);
+        return answer === true
+          ? { opened: true, message: '' }
+          : { opened: false, message: typeof answer === 'string' ? answer : '' };
+      } catch (e) {
+        return {
+          opened: false,
+          message: e instanceof HostNotImplementedError ? '' : String((e as Error).message ?? ''),
+        };
+      }
     },
     async requestPermission(permission) {
       return asStatus(

@@ -52,3 +52,9 @@ export function browserViewMetrics(): ViewMetrics {
     },
   };
 }
+
+/** The screen's width and its device pixel ratio; 360 at 1 outside a page. */
+export function screenWidthAndRatio(): { width: number; ratio: number } {
+  if (typeof window === 'undefined') return { width: 360, ratio: 1 };
+  return { width: window.innerWidth, ratio: window.devicePixelRatio || 1 };
+}

@@ -5,13 +5,14 @@ import { apiError, requireUid } from './router';
 
 // Message attachments by conversation and seq, with "Range: bytes=N-" and "bytes=N-M" answered 206.
 export const downloadRoutes: RouteModule = (router) => {
-  router.get('/conversations/:conversationId/messages/:seq/attachment', (ctx) => {
+  router.get('/conversations/:conversationId/messages/:seq/attachment', async (ctx) => {
     requireUid(ctx);
     const { conversationId = '', seq = '' } = ctx.req.params;
     const thumbnail = ctx.req.query.get('variant') === 'thumbnail';
     const store = fileStoreOf(ctx.state);
     const file = store.attachment(conversationId, seq, thumbnail);
     if (!file) return apiError(404, ErrCode.ERR_MSG_NOT_FOUND, 'attachment not found');
+    if (!thumbnail) await store.takeHold();
     const size = file.bytes.length;
     const headers = { 'Content-Type': 'application/octet-stream', 'Accept-Ranges': 'bytes' };
     const range = /^bytes=(\d+)-(\d*)$/.exec(ctx.req.headers.range ?? '');

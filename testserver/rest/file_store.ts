@@ -46,6 +46,7 @@ export class FileStore {
   private readonly attachments = new Map<string, { full: string; thumb?: string }>();
   private readonly chunkDrops: { index: number; remaining: number }[] = [];
   private readonly cuts: number[] = [];
+  private readonly holds: Promise<void>[] = [];
   private nextUpload = 1;
   private nextFile = 900_001;
 
@@ -101,6 +102,17 @@ export class FileStore {
 
   takeCut(): number | undefined {
     return this.cuts.shift();
+  }
+
+  // The next answer of a whole attachment (not a thumbnail) waits until the release is called.
+  holdNextDownload(): () => void {
+    let release!: () => void;
+    this.holds.push(new Promise<void>((r) => (release = r)));
+    return release;
+  }
+
+  takeHold(): Promise<void> | undefined {
+    return this.holds.shift();
   }
 
   // The attachment of message `seq` in a conversation is this stored file (and thumbnail).

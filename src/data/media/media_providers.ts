@@ -1,6 +1,8 @@
-import { hostBridgeProvider } from '../../core/config/platform_providers';
+import { hostBridgeProvider, timeSourceProvider } from '../../core/config/platform_providers';
+import type { VideoHostDeps } from '../../core/media/video_probe';
+import { Channels } from '../../toolkit/host/channels';
 import { hostMediaService, type MediaService } from '../../toolkit/media_service';
-import { provider } from '../../toolkit/providers/provider';
+import { asyncProvider, provider } from '../../toolkit/providers/provider';
 import { appFilesProvider } from '../messaging/files/file_providers';
 import { mediaDownloadQueueProvider } from '../messaging/files/media_download_providers';
 import { userServiceProvider } from '../shared/user_scope';
@@ -27,4 +29,14 @@ export const mediaThumbnailsProvider = userServiceProvider(
     const files = await ref.watchFuture(appFilesProvider);
     return new MediaThumbnails({ queue, files, codec: () => ref.read(imageCodecProvider) });
   },
+);
+
+/** What the video probes, covers and transcodes run on: the host's media channel and the files. */
+export const videoHostProvider = asyncProvider<VideoHostDeps>(
+  async (ref) => ({
+    channel: ref.watch(hostBridgeProvider).methodChannel(Channels.media),
+    files: await ref.watchFuture(appFilesProvider),
+    clock: ref.watch(timeSourceProvider),
+  }),
+  { name: 'videoHostProvider' },
 );

@@ -76,6 +76,12 @@ import {
   settingsHubPortsProvider,
 } from './settings/settings_ports';
 import { ForceUpgradePage, MaintenancePage } from './update/force_upgrade_page';
+import { FileDetailPage } from './media/file_detail_page';
+import { ImageViewerPage } from './media/image_viewer_page';
+import { mediaPortsProvider } from './media/media_ports';
+import { fakeMediaPorts } from './media/test_support/fake_media_ports';
+import { VideoCapturePage } from './media/video_capture_page';
+import { VideoPlayerPage } from './media/video_player_page';
 import { updatePortsProvider } from './update/update_ports';
 
 afterEach(cleanup);
@@ -589,6 +595,50 @@ const cases: PageCase[] = [
       observe: () => ({ watches: w.now(), text: text() }),
     }),
   },
+  ...(
+    [
+      ['the file page', 'FileDetailPage', FileDetailPage, Locations.mediaFile, '缺少文件信息'],
+      [
+        'the picture viewer',
+        'ImageViewerPage',
+        ImageViewerPage,
+        Locations.mediaImage,
+        '无法打开图片',
+      ],
+      [
+        'the video player',
+        'VideoPlayerPage',
+        VideoPlayerPage,
+        Locations.mediaVideo,
+        '缺少文件信息',
+      ],
+      [
+        'the short-video camera',
+        'VideoCapturePage',
+        VideoCapturePage,
+        Locations.videoCapture,
+        '没有可用的摄像头',
+      ],
+    ] as const
+  ).map(([name, page, component, location, shown]): PageCase => ({
+    name,
+    page,
+    component: component as ComponentType<never>,
+    location,
+    rig: () => {
+      const media = fakeMediaPorts();
+      return {
+        overrides: [ports(mediaPortsProvider, () => media.ports)],
+        ready: () => text().includes(shown),
+        observe: () => ({
+          text: text(),
+          // The capture flag is told once on opening, whatever the mounts.
+          capture: media.actions.filter((a) => a.startsWith('capture')).at(-1) ?? null,
+          downloads: media.actions.filter((a) => a.startsWith('download')),
+        }),
+      };
+    },
+  })),
   {
     name: 'the about page',
     page: 'AboutPage',

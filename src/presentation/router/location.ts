@@ -132,6 +132,8 @@ export const Locations = {
   mediaImage: '/media/image',
   mediaVideo: '/media/video',
   mediaFile: '/media/file',
+  /** The short-video camera; it pops with the recorded file's path when the user sends it. */
+  videoCapture: '/media/capture',
   /** One avatar full screen; its `AvatarPreviewArgs` travel beside the location. */
   avatarPreview: '/media/avatar',
 

@@ -44,6 +44,7 @@ export interface PageArgs {
   ImageViewerPage: { args: MediaViewerArgs };
   VideoPlayerPage: { args: MediaViewerArgs };
   FileDetailPage: { args: MediaViewerArgs };
+  VideoCapturePage: { maxSeconds: number };
   CreateGroupPage: NoArgs;
   GroupJoinPreviewPage: { args: GroupJoinPreviewArgs };
   GroupDetailPage: { groupId: string };
@@ -231,6 +232,7 @@ const topLevel: readonly RouteDef[] = [
   { path: '/media/image', page: 'ImageViewerPage', args: mediaArgs },
   { path: '/media/video', page: 'VideoPlayerPage', args: mediaArgs },
   { path: '/media/file', page: 'FileDetailPage', args: mediaArgs },
+  { path: '/media/capture', page: 'VideoCapturePage', args: () => ({ maxSeconds: 60 }) },
   { path: '/groups/new', page: 'CreateGroupPage' },
   {
     path: '/groups/join',

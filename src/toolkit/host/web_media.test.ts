@@ -74,3 +74,71 @@ describe('the web host’s media service', () => {
     });
   });
 });
+
+describe('the web host’s video methods', () => {
+  it('probes through the page’s video tools and writes the cover where it is asked', async () => {
+    const written = new Map<string, Uint8Array>();
+    const media: WebMedia = {
+      readAppFile: (path) => Promise.resolve(new TextEncoder().encode(path)),
+      download: () => {},
+      queryPermission: null,
+      requestDevice: null,
+      video: {
+        probe: (bytes) =>
+          Promise.resolve({ durationMs: bytes.length * 1000, width: 640, height: 360 }),
+        cover: () => Promise.resolve(new Uint8Array([0xff, 0xd8, 0xff])),
+        writeAppFile: (path, bytes) => {
+          written.set(path, bytes);
+          return Promise.resolve();
+        },
+      },
+    };
+    const channel = new WebHost({
+      notifications: null,
+      badge: null,
+      viewport: null,
+      media,
+      debug: () => {},
+    }).methodChannel('im.app/media');
+    expect(await channel.invoke('probe', { src: '/v.mp4' })).toEqual({
+      duration_ms: 6000,
+      width: 640,
+      height: 360,
+    });
+    expect(await channel.invoke('extractCover', { src: '/v.mp4', dest: '/v.mp4.cover.jpg' })).toBe(
+      true,
+    );
+    expect([...written.keys()]).toEqual(['/v.mp4.cover.jpg']);
+    await expect(channel.invoke('transcode', { src: '/v.mp4' })).rejects.toThrow('no handler');
+  });
+});
+
+describe('opening a file in the browser', () => {
+  it.each([
+    ['application/pdf', true, { opened: true, message: '' }],
+    ['application/pdf', false, { opened: false, message: '' }],
+    [
+      'application/zip',
+      true,
+      { opened: false, message: '浏览器无法直接打开此类文件，请保存后查看' },
+    ],
+  ])('%s with a tab that opens: %s', async (mime, opens, outcome) => {
+    const tabs: string[] = [];
+    const { service } = browser({
+      openInTab: (blob) => {
+        tabs.push(blob.type);
+        return opens;
+      },
+    });
+    expect(await service.openFile('/documents/media_cache/7', mime)).toEqual(outcome);
+    expect(tabs).toEqual(mime === 'application/zip' ? [] : [mime]);
+  });
+
+  it('a host without the method opens nothing', async () => {
+    const { service } = browser();
+    expect(await service.openFile('/documents/x', 'application/pdf')).toEqual({
+      opened: false,
+      message: '',
+    });
+  });
+});

@@ -1,8 +1,10 @@
 // What a browser can do of "im.app/media": saving is a download of the file, a browser has no
 // album to ask access to, and camera and microphone go through the Permissions API and
-// getUserMedia where they exist. Anything else answers "unavailable".
+// getUserMedia where they exist; a video's length, size and cover come from a `<video>` element
+// (web_video.ts). Anything else answers "unavailable", and "transcode" has no handler.
 import { HostError } from './bridge_types';
 import { Channels } from './channels';
+import { browserVideoTools, type WebVideoTools } from './web_video';
 
 export type WebPermissionState = 'granted' | 'denied' | 'prompt';
 
@@ -15,6 +17,10 @@ export interface WebMedia {
   readonly queryPermission: ((name: 'camera' | 'microphone') => Promise<WebPermissionState>) | null;
   /** Asks for the device and releases it at once; fails when the user refuses. */
   readonly requestDevice: ((kind: 'camera' | 'microphone') => Promise<void>) | null;
+  /** Shows a file in a new tab; false when the browser would not open one. */
+  readonly openInTab?: ((blob: Blob) => boolean) | null;
+  /** Probing and covers; none where the page cannot play video. */
+  readonly video?: WebVideoTools | null;
 }
 
 export interface MediaHost {
@@ -26,6 +32,10 @@ function textArg(args: unknown, name: string): string {
     typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[name] : undefined;
   return typeof v === 'string' ? v : '';
 }
+
+/** Types a browser tab shows itself. */
+const browserShows = (mime: string): boolean =>
+  /^(image|video|audio)\//.test(mime) || mime === 'application/pdf' || mime === 'text/plain';
 
 const baseName = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 
@@ -52,6 +62,30 @@ export function installWebMedia(host: MediaHost, media: WebMedia): void {
     await save(src, baseName(src), '');
     return null;
   });
+  const video = media.video;
+  if (video) {
+    host.handle(ch, 'probe', async (args) => {
+      const m = await video.probe(await media.readAppFile(textArg(args, 'src')));
+      return { duration_ms: m.durationMs, width: m.width, height: m.height };
+    });
+    host.handle(ch, 'extractCover', async (args) => {
+      const dest = textArg(args, 'dest');
+      if (dest === '') throw new HostError('invalid_args', 'a cover path is required');
+      const jpeg = await video.cover(await media.readAppFile(textArg(args, 'src')));
+      await video.writeAppFile(dest, jpeg);
+      return true;
+    });
+  }
+  const openInTab = media.openInTab;
+  if (openInTab) {
+    host.handle(ch, 'openFile', async (args) => {
+      const bytes = await media.readAppFile(textArg(args, 'src'));
+      const type = textArg(args, 'mime');
+      // What the browser cannot show it would only download: say so instead.
+      if (!browserShows(type)) return '浏览器无法直接打开此类文件，请保存后查看';
+      return openInTab(new Blob([bytes as Uint8Array<ArrayBuffer>], { type })) || '';
+    });
+  }
   // A download needs no access.
   host.handle(ch, 'galleryAccess', () => true);
   const device = (args: unknown): 'camera' | 'microphone' | null => {
@@ -83,11 +117,21 @@ export function installWebMedia(host: MediaHost, media: WebMedia): void {
 /** The browser's defaults; null outside a page. */
 export function browserMedia(): WebMedia | null {
   if (typeof document === 'undefined' || typeof navigator === 'undefined') return null;
+  const opfs = async () => {
+    const { createOpfsFiles } = await import('../files/opfs_files');
+    return createOpfsFiles({ startWorker: null });
+  };
   return {
-    readAppFile: async (path) => {
-      const { createOpfsFiles } = await import('../files/opfs_files');
-      return (await createOpfsFiles({ startWorker: null })).readBytes(path);
+    readAppFile: async (path) => (await opfs()).readBytes(path),
+    openInTab: (blob) => {
+      const href = URL.createObjectURL(blob);
+      const tab = window.open(href, '_blank');
+      setTimeout(() => URL.revokeObjectURL(href), 60_000);
+      if (tab === null) return false;
+      tab.opener = null;
+      return true;
     },
+    video: browserVideoTools(async (path, bytes) => (await opfs()).writeBytes(path, bytes)),
     download: (blob, name) => {
       const href = URL.createObjectURL(blob);
       const a = document.createElement('a');

@@ -201,6 +201,29 @@ describe('media messages', () => {
     },
   );
 
+  it.each([
+    ['its cover goes up first and the body names it', '770001', '770001'],
+    ['a failed cover leaves the video to go without one', new Error('cover refused'), '0'],
+  ])('a recorded video: %s, in its own container', async (_, coverAnswer, coverFileId) => {
+    files.answers.push(coverAnswer, '880002');
+    answerSends(1);
+    await sendVideo(ctx, CONV, '/tmp/chat_vid_1.webm', 3000, 640, 480, 5000, {
+      coverPath: '/tmp/chat_vid_1.webm.cover.jpg',
+      container: { ext: 'webm', mime: 'video/webm' },
+    });
+    const row = await onlyRow();
+    await sentState(row.localId, 1);
+    expect(files.uploads.map((u) => [u.ext, u.mime, u.path, u.localId])).toEqual([
+      ['jpg', 'image/jpeg', '/tmp/chat_vid_1.webm.cover.jpg', -row.localId],
+      ['webm', 'video/webm', '/tmp/chat_vid_1.webm', row.localId],
+    ]);
+    expect(JSON.parse((await onlyRow()).body)).toMatchObject({
+      file_id: '880002',
+      cover_file_id: coverFileId,
+      duration_ms: 3000,
+    });
+  });
+
   it('a failed upload leaves a failed placeholder; retrying uploads again from the path, then sends', async () => {
     files.answers.push(new Error('network down'));
     await sendFile(ctx, CONV, '/out/Report.PDF', 'Report.PDF', 'PDF', 77);
@@ -224,6 +247,21 @@ describe('media messages', () => {
       local_path: '/out/Report.PDF',
     });
     expect(cache.stored.map((s) => s.kind)).toEqual([4]);
+  });
+
+  it('a recording that failed to go up is uploaded again as the WebM it is', async () => {
+    files.answers.push(new Error('network down'));
+    await sendVideo(ctx, CONV, '/tmp/chat_vid_2.webm', 3000, 640, 480, 5000, {
+      container: { ext: 'webm', mime: 'video/webm' },
+    });
+    const failed = await onlyRow();
+    answerSends(1);
+    await retryFailedMessage(ctx, failed.localId);
+    await sentState(failed.localId, 1);
+    expect(files.uploads.map((u) => [u.ext, u.mime])).toEqual([
+      ['webm', 'video/webm'],
+      ['webm', 'video/webm'],
+    ]);
   });
 
   it('a retry whose upload fails again is failed again', async () => {

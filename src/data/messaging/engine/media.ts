@@ -19,6 +19,8 @@ interface MediaSend {
   readonly cacheKind: number;
   /** Fields of the uploading body after "local_path" and "uploading". */
   readonly fields: JsonObject;
+  /** An upload that goes before the file's own (a video's cover). */
+  readonly before?: (localId: number) => Promise<void>;
   readonly finalBody: (fileId: string) => MessageBody;
 }
 
@@ -57,6 +59,13 @@ export function sendVoice(
   });
 }
 
+export interface VideoSendOptions {
+  /** A JPEG cover made beside the video; it goes up first, and the video goes without it if it fails. */
+  readonly coverPath?: string | null;
+  /** The recording's own container when it is not MP4 (a browser's WebM). */
+  readonly container?: { readonly ext: string; readonly mime: string };
+}
+
 export function sendVideo(
   ctx: EngineContext,
   conversationId: string,
@@ -65,14 +74,31 @@ export function sendVideo(
   width: number,
   height: number,
   size: number,
+  { coverPath = null, container = { ext: 'mp4', mime: 'video/mp4' } }: VideoSendOptions = {},
 ): Promise<void> {
+  let coverFileId = '0';
   return sendMedia(ctx, conversationId, localPath, {
     type: MsgType.VIDEO,
-    ext: 'mp4',
-    mime: 'video/mp4',
+    ext: container.ext,
+    mime: container.mime,
     cacheKind: MediaKind.video,
     fields: { duration_ms: durationMs, width, height, size },
-    finalBody: (fileId) => MessageBody.video(fileId, durationMs, width, height, size),
+    before:
+      coverPath === null
+        ? undefined
+        : async (localId) => {
+            try {
+              // Under a key of its own: a cover cut off by a restart is resumed as no message's
+              // file, never taken for the video's.
+              coverFileId = await ctx.files.uploadFile('jpg', -localId, coverPath, 'image/jpeg');
+            } catch (e) {
+              ctx.debug(
+                `[media] cover of ${localId} failed: ${e instanceof Error ? e.message : String(e)}`,
+              );
+            }
+          },
+    finalBody: (fileId) =>
+      MessageBody.video(fileId, durationMs, width, height, size, { coverFileId }),
   });
 }
 
@@ -119,6 +145,7 @@ async function sendMedia(
 
   let fileId: string;
   try {
+    await media.before?.(localId);
     fileId = await ctx.files.uploadFile(media.ext, localId, localPath, media.mime);
   } catch (e) {
     ctx.debug(`[media] upload of ${localId} failed: ${e instanceof Error ? e.message : String(e)}`);

@@ -4,6 +4,7 @@ import { MsgType } from '../../../gen/im/v1/message_pb';
 import { MessageBody, baseName, extensionOf } from '../codec';
 import type { EngineContext } from './engine_context';
 import { isSendable, markFailed, queueSend } from './outbox';
+import { uploadMediaFor } from '../files/media_types';
 
 // Uploaded media on its way into the outbox: the final body after an upload, uploads
 // resumed after each authentication, and started again when the user retries a
@@ -131,7 +132,7 @@ export async function restartUpload(ctx: EngineContext, row: Message): Promise<v
       extFromPath(localPath),
       localId,
       localPath,
-      mimeForMsgType(row.type),
+      uploadMediaFor(row.type, localPath).mime,
     );
     if (row.clientMsgId === null || row.clientMsgId === '') {
       await markFailed(ctx, localId);

@@ -7,6 +7,7 @@ describe('upload media of a restarted upload', () => {
     { type: MsgType.IMAGE, path: '/d/pick.png', ext: 'jpg', mime: 'image/jpeg' },
     { type: MsgType.VOICE, path: '/d/rec', ext: 'm4a', mime: 'audio/mp4' },
     { type: MsgType.VIDEO, path: '/d/v.mov', ext: 'mp4', mime: 'video/mp4' },
+    { type: MsgType.VIDEO, path: '/tmp/chat_vid_1.WEBM', ext: 'webm', mime: 'video/webm' },
     { type: MsgType.FILE, path: '/d/报告.PDF', ext: 'pdf', mime: 'application/octet-stream' },
     { type: MsgType.FILE, path: '/d/README', ext: '', mime: 'application/octet-stream' },
     { type: null, path: '/d/clip.m4a', ext: '', mime: 'application/octet-stream' },

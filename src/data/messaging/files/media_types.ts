@@ -29,7 +29,10 @@ export function uploadMediaFor(messageType: number | null | undefined, path: str
     case MsgType.VOICE:
       return { ext: 'm4a', mime: 'audio/mp4' };
     case MsgType.VIDEO:
-      return { ext: 'mp4', mime: 'video/mp4' };
+      // A browser's recording is WebM, and goes again as what it is.
+      return extensionOf(path) === 'webm'
+        ? { ext: 'webm', mime: 'video/webm' }
+        : { ext: 'mp4', mime: 'video/mp4' };
     case MsgType.FILE:
       return { ext: extensionOf(path), mime: octetStream };
     default:

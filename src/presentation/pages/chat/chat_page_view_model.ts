@@ -30,6 +30,7 @@ import { ChatWriting } from './chat_writing';
 import type { WritingState } from './chat_writing';
 import type { ComposerHandle } from './composer_model';
 import type { AttachValue } from './composer_slot';
+import { shootAndSendVideo } from './video_shot';
 import { MessageListModel } from './message_list_model';
 import { SenderNames } from './sender_names';
 import { VoiceAutoPlay } from './voice_autoplay';
@@ -396,7 +397,13 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
   }
 
   /** Sending media, calls and red packets come with their own screens. */
-  attachChoice(_value: AttachValue): void {
+  attachChoice(value: AttachValue): void {
+    const shot = this.ports.videoShot;
+    if (value === 'camera_video' && shot !== undefined && !this.isPlaceholder) {
+      const run = this.running;
+      void shootAndSendVideo(shot, this.route.conversationId, () => !run.disposed);
+      return;
+    }
     this.ports.toast(ATTACH_SOON_TEXT);
   }
 

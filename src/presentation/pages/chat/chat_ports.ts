@@ -15,6 +15,10 @@ import type { ReadonlyMode } from '../../../data/bootstrap/bootstrap_providers';
 import { groupRepositoryProvider } from '../../../data/groups/group_providers';
 import { appFilesProvider } from '../../../data/messaging/files/file_providers';
 import { messageRepositoryProvider } from '../../../data/messaging/message_providers';
+import { extractVideoCover, prepareChatVideo } from '../../../core/media/video_probe';
+import { log } from '../../../core/utils/log';
+import { mediaPermissionsProvider, videoHostProvider } from '../../../data/media/media_providers';
+import type { VideoShotPorts } from './video_shot';
 import { EffectivePolicies } from '../../../data/models/effective_policies';
 import type { GroupProfile, MyGroupItem } from '../../../data/models/group_records';
 import { policyRepositoryProvider } from '../../../data/policy/policy_providers';
@@ -31,6 +35,7 @@ import { platformUrlLauncher } from '../../../toolkit/url_launcher';
 import { ValueNotifier } from '../../../toolkit/value_notifier';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
+import { Locations } from '../../router/location';
 import {
   activeChatIdProvider,
   chatFocusTargetProvider,
@@ -95,7 +100,8 @@ export interface ChatPresence {
 }
 
 export interface ChatNavigator {
-  push(location: string): void;
+  /** `extra` travels beside the location (a viewer's `MediaViewerArgs`). */
+  push(location: string, extra?: unknown): void;
   go(location: string): void;
   replace(location: string): void;
   /** Whether the chat's own route is the one on top (no other route covers it). */
@@ -193,6 +199,8 @@ export interface ChatPorts {
   readonly mentionMembers?: () => Promise<MentionMembers>;
   /** Voice clips: playing, marks, recording; a chat without them shows clips inert. */
   readonly voice?: ChatVoice;
+  /** Recording a short video and sending it; none outside a session. */
+  readonly videoShot?: VideoShotPorts;
 }
 
 /** Goes nowhere and is always on top: for a chat shown outside the router. */
@@ -308,7 +316,7 @@ export function chatPorts({ container, router, entry, toast }: PageEnv): ChatPor
       },
     },
     navigator: {
-      push: (l) => void router.push(l),
+      push: (l, extra) => void router.push(l, extra),
       go: (l) => void router.go(l),
       replace: (l) => void router.pushReplacement(l),
       routeIsCurrent: () =>
@@ -347,6 +355,36 @@ export function chatPorts({ container, router, entry, toast }: PageEnv): ChatPor
       };
     },
     voice: chatVoicePorts(container),
+    videoShot: videoShotPorts(container, router, toast),
+  };
+}
+
+function videoShotPorts(
+  container: ProviderContainer,
+  router: PageEnv['router'],
+  toast: (text: string) => void,
+): VideoShotPorts {
+  const host = () => container.readFuture(videoHostProvider);
+  return {
+    ensurePermissions: (mounted) =>
+      container.read(mediaPermissionsProvider).ensureCameraVideo({ mounted, showHint: toast }),
+    capture: async () => {
+      const path = await router.push<unknown>(Locations.videoCapture);
+      return typeof path === 'string' ? path : null;
+    },
+    prepare: async (path) => prepareChatVideo(await host(), path, true, () => {}),
+    cover: async (path) => extractVideoCover(await host(), path),
+    send: async (conversationId, v, coverPath, container_) =>
+      (await container.readFuture(messageRepositoryProvider)).sendVideo(
+        conversationId,
+        v.path,
+        v.durationMs,
+        v.width,
+        v.height,
+        v.bytes,
+        { coverPath, container: container_ },
+      ),
+    log: (line) => log.debug(line),
   };
 }
 

@@ -1,12 +1,14 @@
-// The inside of a bubble by message type. What needs a layer not built yet (the viewers,
+// The inside of a bubble by message type. What needs a layer not built yet (the
 // red-packet claims) shows its placeholder until that layer exists.
 import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 import { MediaKind, StoredMessageType } from '../../../core/db/stored_values';
 import { withoutBidiControls } from '../../../core/display/bidi_controls';
-import { mediaThumbSize, videoThumbBounds } from '../../../core/media/media_sizes';
+import { mediaThumbSize } from '../../../core/media/media_sizes';
 import { ownLocalMediaPath } from '../../../data/media/local_media';
 import { MediaThumbImage } from '../../ui/components';
+import { VideoBubble } from '../../ui/components/video_bubble';
+import { mediaViewerFor } from './media_open';
 import type { Message } from '../../../core/db/tables';
 import type { MessageBody } from '../../../data/messaging/codec';
 import { bodyInt, bubbleText, callLogText, mergedCardView } from './bubble_rules';
@@ -31,20 +33,31 @@ export interface ChatContentEnv {
   readonly localFileRoots: () => readonly string[];
   readonly openLink: (href: string) => void;
   readonly openMerged: (m: Message) => void;
+  /** Opens a picture's, a video's or a file's viewer. */
+  readonly openMedia: (m: Message, body: MessageBody, isMine: boolean) => void;
+  readonly whenRouteIdle: () => Promise<void>;
 }
 
 export const ChatContentEnvContext = createContext<ChatContentEnv>({
   localFileRoots: () => [],
   openLink: () => {},
   openMerged: () => {},
+  openMedia: () => {},
+  whenRouteIdle: () => Promise.resolve(),
 });
 
 export function chatContentEnv(ports: ChatPorts): ChatContentEnv {
   const launch = ports.openExternal ?? platformUrlLauncher;
+  const roots = () => ports.localFileRoots?.() ?? [];
   return {
     localFileRoots: () => ports.localFileRoots?.() ?? [],
     openLink: (href) => void openMessageLink(href, launch, ports.toast),
     openMerged: (m) => ports.navigator.push(Locations.mergedForward(m.localId)),
+    openMedia: (m, body, isMine) => {
+      const viewer = mediaViewerFor(m, body, isMine, roots());
+      if (viewer !== null) ports.navigator.push(viewer.location, viewer.args);
+    },
+    whenRouteIdle: ports.whenRouteIdle,
   };
 }
 
@@ -120,41 +133,58 @@ function MergedCard({ message, body }: ContentProps): ReactNode {
   );
 }
 
-/** The picture of an image or video message in its frame, downloaded when it is first shown. */
+/** The picture of an image or video message in its frame; a tap opens its viewer. */
 function MediaBox({ message, body, isMine, label }: ContentProps & { label: string }): ReactNode {
-  const { localFileRoots } = useContext(ChatContentEnvContext);
+  const { localFileRoots, openMedia, whenRouteIdle } = useContext(ChatContentEnvContext);
   const video = message.type === StoredMessageType.video;
-  const box = mediaThumbSize(
-    bodyInt(body.json['width']),
-    bodyInt(body.json['height']),
-    video ? videoThumbBounds : undefined,
-  );
+  const width = bodyInt(body.json['width']);
+  const height = bodyInt(body.json['height']);
   const source = {
     conversationId: message.conversationId,
     fileId: textOf(body.json['file_id']),
     seq: message.seq ?? 0,
     kind: video ? MediaKind.video : MediaKind.image,
-    // Only one's own picture may be read from the path its body names.
-    localPath: video ? null : ownLocalMediaPath(body.json, isMine, localFileRoots()),
   };
+  const own = ownLocalMediaPath(body.json, isMine, localFileRoots());
   return (
-    <MediaThumbImage source={source} box={box} placeholder={video ? '[视频]' : label}>
-      {video ? `▶ ${label}` : undefined}
-    </MediaThumbImage>
+    <button
+      type="button"
+      className="chat-media-button"
+      aria-label={video ? '播放视频' : '查看图片'}
+      onClick={() => openMedia(message, body, isMine)}
+    >
+      {video ? (
+        <VideoBubble
+          source={source}
+          localPath={own}
+          coverPath={null}
+          durationMs={bodyInt(body.json['duration_ms'])}
+          width={width}
+          height={height}
+          loading={false}
+          whenRouteIdle={whenRouteIdle}
+        />
+      ) : (
+        <MediaThumbImage
+          // Only one's own picture may be read from the path its body names.
+          source={{ ...source, localPath: own }}
+          box={mediaThumbSize(width, height)}
+          placeholder={label}
+        />
+      )}
+    </button>
   );
 }
 
-/** "m:ss" of a duration in milliseconds. */
-function clock(ms: number): string {
-  const s = Math.max(0, Math.round(ms / 1000));
-  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
-}
-
-function FileRow({ body, isMine }: ContentProps): ReactNode {
-  const { localFileRoots } = useContext(ChatContentEnvContext);
+function FileRow({ message, body, isMine }: ContentProps): ReactNode {
+  const { localFileRoots, openMedia } = useContext(ChatContentEnvContext);
   const onDevice = ownLocalMediaPath(body.json, isMine, localFileRoots()) !== null;
   return (
-    <div className="chat-file">
+    <button
+      type="button"
+      className="chat-file chat-media-button"
+      onClick={() => openMedia(message, body, isMine)}
+    >
       <span className="chat-file-icon" aria-hidden>
         📄
       </span>
@@ -164,7 +194,7 @@ function FileRow({ body, isMine }: ContentProps): ReactNode {
           ⤓
         </span>
       )}
-    </div>
+    </button>
   );
 }
 
@@ -182,7 +212,7 @@ export function MessageContent(p: ContentProps): ReactNode {
     case StoredMessageType.image:
       return <MediaBox {...p} label="[图片]" />;
     case StoredMessageType.video:
-      return <MediaBox {...p} label={clock(bodyInt(body.json['duration_ms']))} />;
+      return <MediaBox {...p} label="[视频]" />;
     case StoredMessageType.voice:
       return <VoiceBubbleContent message={message} body={body} isMine={p.isMine} />;
     case StoredMessageType.file:

@@ -175,10 +175,26 @@ function textRoleRules(): string {
     .join('\n');
 }
 
+/**
+ * The full-screen media pages (viewers, player, camera) are black with white controls in both
+ * themes: a picture is judged against black, and the scrims keep white text readable over it.
+ */
+export function mediaStageDeclarations(): string {
+  return [
+    `--im-media-backdrop: ${cssColor(0xff000000)};`,
+    `--im-on-media: ${cssColor(0xffffffff)};`,
+    `--im-on-media-muted: ${cssColor(0xb3ffffff)};`,
+    `--im-on-media-faint: ${cssColor(0x8affffff)};`,
+    `--im-media-scrim: ${cssColor(0x8a000000)};`,
+    `--im-media-shadow: ${cssColor(0x66000000)};`,
+    `--im-media-record: ${cssColor(0xffe53935)};`,
+  ].join(' ');
+}
+
 /** The whole generated sheet: both colour sets, the radii and the text roles. */
 export function themeStyleSheet(): string {
   return [
-    `.im-theme { ${radiusDeclarations()} --im-text-scale: 1; }`,
+    `.im-theme { ${radiusDeclarations()} --im-text-scale: 1; ${mediaStageDeclarations()} }`,
     themeBlock(ImTheme.light()),
     themeBlock(ImTheme.dark()),
     textRoleRules(),

@@ -1,0 +1,54 @@
+// Forwarding one stored picture, video or file from its viewer: the one place the forward is
+// checked against the policies before the forwarder (the forward picker and the sends) runs.
+import type { EffectivePolicies } from '../../../data/models/effective_policies';
+
+export type ForwardedMediaKind = 'image' | 'video' | 'file';
+
+/** Picks the destinations, forwards the stored message and reports the outcome itself. */
+export interface MediaForwarder {
+  forwardMediaMessage(conversationId: string, localId: number): Promise<void>;
+}
+
+/** Until the picker is in, a forward says so and does nothing. */
+export function forwardingNotReady(toast: (text: string) => void): MediaForwarder {
+  return {
+    forwardMediaMessage: () => {
+      toast('转发即将开放');
+      return Promise.resolve();
+    },
+  };
+}
+
+/** Why this forward may not go ahead, or null when it may. Without policies it may not. */
+export function mediaForwardRefusal(
+  policies: EffectivePolicies | null,
+  kind: ForwardedMediaKind,
+): string | null {
+  if (policies === null) return '暂时无法确认转发权限，请稍后重试';
+  if (!policies.forwardAllowed) return '当前不允许转发';
+  if (kind === 'image' && !policies.imageAllowed) return '当前不允许转发图片';
+  if (kind === 'video' && !policies.videoAllowed) return '当前不允许转发视频';
+  return null;
+}
+
+export interface MediaForwardDeps {
+  /** The server's policies, else the cached copy, else none. */
+  readonly policies: () => Promise<EffectivePolicies | null>;
+  readonly forwarder: MediaForwarder;
+  readonly toast: (text: string) => void;
+}
+
+/** Checks the policies, then forwards; a refusal is shown and nothing is forwarded. */
+export async function guardedMediaForward(
+  deps: MediaForwardDeps,
+  conversationId: string,
+  localId: number,
+  kind: ForwardedMediaKind,
+): Promise<void> {
+  const refusal = mediaForwardRefusal(await deps.policies().catch(() => null), kind);
+  if (refusal !== null) {
+    deps.toast(refusal);
+    return;
+  }
+  await deps.forwarder.forwardMediaMessage(conversationId, localId);
+}
