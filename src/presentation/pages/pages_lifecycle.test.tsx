@@ -76,6 +76,8 @@ import {
   settingsHubPortsProvider,
 } from './settings/settings_ports';
 import { ForceUpgradePage, MaintenancePage } from './update/force_upgrade_page';
+import { SearchPage } from './search/search_page';
+import { searchPortsProvider } from './search/search_ports';
 import { updatePortsProvider } from './update/update_ports';
 
 afterEach(cleanup);
@@ -364,6 +366,30 @@ const cases: PageCase[] = [
         observe: () => ({ watches: w.now(), text: text() }),
       };
     },
+  },
+  {
+    name: 'the search page',
+    page: 'SearchPage',
+    component: SearchPage,
+    location: Locations.search(),
+    rig: ({ store, time }) => ({
+      overrides: [
+        ports(searchPortsProvider, () => ({
+          store: () => Promise.resolve(store.db),
+          searchFriends: () => Promise.resolve([]),
+          timers: time,
+          clock: time,
+          setFocusTarget: () => {},
+          openConversation: () => {},
+          openFriendProfile: () => {},
+          close: () => {},
+          toast: () => {},
+        })),
+      ],
+      act: () => fill('搜索', '第3'),
+      ready: () => text().includes('聊天记录'),
+      observe: () => ({ text: text() }),
+    }),
   },
   ...(
     [
