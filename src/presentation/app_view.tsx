@@ -42,6 +42,7 @@ import { SettingsPage } from './pages/settings/settings_hub_page';
 import { ContactsPageEntry } from './pages/contacts/contacts_entry';
 import { NewFriendsPage } from './pages/contacts/new_friends_page';
 import { SearchPage } from './pages/search/search_page';
+import { ChatInfoPage } from './pages/chat_info/chat_info_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -92,6 +93,7 @@ export const builtPages: PageRegistry = {
   ContactsPage: ContactsPageEntry,
   NewFriendsPage,
   SearchPage,
+  ChatInfoPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

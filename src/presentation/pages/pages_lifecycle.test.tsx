@@ -77,6 +77,9 @@ import {
 } from './settings/settings_ports';
 import { ForceUpgradePage, MaintenancePage } from './update/force_upgrade_page';
 import { SearchPage } from './search/search_page';
+import { ChatInfoPage } from './chat_info/chat_info_page';
+import { chatInfoPortsProvider } from './chat_info/chat_info_ports';
+import { conversationPrefsPortsProvider } from './chat_info/conversation_prefs_ports';
 import { searchPortsProvider } from './search/search_ports';
 import { updatePortsProvider } from './update/update_ports';
 
@@ -389,6 +392,36 @@ const cases: PageCase[] = [
       act: () => fill('搜索', '第3'),
       ready: () => text().includes('聊天记录'),
       observe: () => ({ text: text() }),
+    }),
+  },
+  {
+    name: 'the chat info page',
+    page: 'ChatInfoPage',
+    component: ChatInfoPage,
+    location: Locations.chatInfo(CONV, false, PEER),
+    rig: ({ store, w }) => ({
+      overrides: [
+        ports(chatInfoPortsProvider, () => ({
+          store: new BehaviorSubject(w.store(store.db)),
+          resolvePeer: () => Promise.resolve(PEER),
+          contactUid: () => Promise.resolve(null),
+          block: () => Promise.resolve(),
+          deleteFriend: () => Promise.resolve(),
+          policies: w.counted('policies', new BehaviorSubject(EffectivePolicies.fromJson({}))),
+          contactName: (c) => c.name,
+          push: () => {},
+          pop: () => {},
+          toast: () => {},
+        })),
+        ports(conversationPrefsPortsProvider, () => ({
+          row: (id) => w.store(store.db).watchConversation(id),
+          engine: () => Promise.reject(new Error('no engine')),
+          push: () => {},
+          toast: () => {},
+        })),
+      ],
+      ready: () => text().includes('消息免打扰') && text().includes('李雷'),
+      observe: () => ({ watches: w.now(), text: text() }),
     }),
   },
   ...(
