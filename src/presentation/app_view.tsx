@@ -43,6 +43,7 @@ import { ContactsPageEntry } from './pages/contacts/contacts_entry';
 import { NewFriendsPage } from './pages/contacts/new_friends_page';
 import { SearchPage } from './pages/search/search_page';
 import { ChatInfoPage } from './pages/chat_info/chat_info_page';
+import { ChatExportPage } from './pages/chat_export/chat_export_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -94,6 +95,7 @@ export const builtPages: PageRegistry = {
   NewFriendsPage,
   SearchPage,
   ChatInfoPage,
+  ChatExportPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

@@ -78,6 +78,8 @@ import {
 import { ForceUpgradePage, MaintenancePage } from './update/force_upgrade_page';
 import { SearchPage } from './search/search_page';
 import { ChatInfoPage } from './chat_info/chat_info_page';
+import { ChatExportPage } from './chat_export/chat_export_page';
+import { chatExportPortsProvider } from './chat_export/chat_export_ports';
 import { chatInfoPortsProvider } from './chat_info/chat_info_ports';
 import { conversationPrefsPortsProvider } from './chat_info/conversation_prefs_ports';
 import { searchPortsProvider } from './search/search_ports';
@@ -422,6 +424,26 @@ const cases: PageCase[] = [
       ],
       ready: () => text().includes('消息免打扰') && text().includes('李雷'),
       observe: () => ({ watches: w.now(), text: text() }),
+    }),
+  },
+  {
+    name: 'the chat export page',
+    page: 'ChatExportPage',
+    component: ChatExportPage,
+    location: Locations.chatExport,
+    rig: ({ store }) => ({
+      overrides: [
+        ports(chatExportPortsProvider, () => ({
+          fetchPolicies: () =>
+            Promise.resolve(EffectivePolicies.fromJson({ values: { 'export.allowed': true } })),
+          listConversations: () => store.db.listConversations(),
+          exportConversation: () => Promise.resolve('chat.txt'),
+          copyText: () => Promise.resolve(),
+          toast: () => {},
+        })),
+      ],
+      ready: () => text().includes('李雷'),
+      observe: () => ({ text: text() }),
     }),
   },
   ...(
