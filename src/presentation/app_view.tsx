@@ -44,6 +44,8 @@ import { NewFriendsPage } from './pages/contacts/new_friends_page';
 import { SearchPage } from './pages/search/search_page';
 import { ChatInfoPage } from './pages/chat_info/chat_info_page';
 import { ChatExportPage } from './pages/chat_export/chat_export_page';
+import { FavoritesPage } from './pages/favorites/favorites_page';
+import { FavoriteDetailPage } from './pages/favorites/favorite_detail_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -96,6 +98,8 @@ export const builtPages: PageRegistry = {
   SearchPage,
   ChatInfoPage,
   ChatExportPage,
+  FavoritesPage,
+  FavoriteDetailPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

@@ -79,6 +79,10 @@ import { ForceUpgradePage, MaintenancePage } from './update/force_upgrade_page';
 import { SearchPage } from './search/search_page';
 import { ChatInfoPage } from './chat_info/chat_info_page';
 import { ChatExportPage } from './chat_export/chat_export_page';
+import { FavoriteDetailPage } from './favorites/favorite_detail_page';
+import { FavoritesPage } from './favorites/favorites_page';
+import { favoritesPortsProvider } from './favorites/favorites_ports';
+import { FavoriteItem, FavoriteUsage } from '../../data/models/favorite_item';
 import { chatExportPortsProvider } from './chat_export/chat_export_ports';
 import { chatInfoPortsProvider } from './chat_info/chat_info_ports';
 import { conversationPrefsPortsProvider } from './chat_info/conversation_prefs_ports';
@@ -446,6 +450,49 @@ const cases: PageCase[] = [
       observe: () => ({ text: text() }),
     }),
   },
+  ...(
+    [
+      ['the favorites page', 'FavoritesPage', FavoritesPage, Locations.favorites],
+      [
+        'the favorite detail page',
+        'FavoriteDetailPage',
+        FavoriteDetailPage,
+        Locations.favorite('9'),
+      ],
+    ] as const
+  ).map(([name, page, component, location]): PageCase => ({
+    name,
+    page,
+    component,
+    location,
+    rig: ({ time }) => {
+      const item = FavoriteItem.fromJson({
+        id: '9',
+        type_name: 'text',
+        content: { text: '收藏的话' },
+      });
+      return {
+        overrides: [
+          ports(favoritesPortsProvider, () => ({
+            favorites: () =>
+              Promise.resolve({
+                peekList: () => Promise.resolve(null),
+                list: () => Promise.resolve({ items: [item], usage: new FavoriteUsage(1, 0) }),
+                peek: () => Promise.resolve(null),
+                get: () => Promise.resolve(item),
+                delete: () => Promise.resolve(),
+              }),
+            clock: time,
+            push: () => Promise.resolve(),
+            pop: () => {},
+            toast: () => {},
+          })),
+        ],
+        ready: () => text().includes('收藏的话'),
+        observe: () => ({ text: text() }),
+      };
+    },
+  })),
   ...(
     [
       ['the sign-in page', 'LoginPage', LoginPage, Locations.login],
