@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '../../../core/network/api_error';
 import { FavoriteItem, FavoriteUsage } from '../../../data/models/favorite_item';
 import type { FavoriteList } from '../../../data/models/favorite_item';
 import { FakeTime } from '../../../toolkit/time/fake_time';
@@ -19,7 +18,7 @@ class FakeFavorites implements FavoritesService {
   cached = new Map<string, FavoriteList>();
   server = new Map<string, FavoriteList>();
   items = new Map<string, FavoriteItem>();
-  fail: unknown = null;
+  fail: Error | null = null;
   asked: string[] = [];
   key = (t: string | null) => t ?? 'all';
 
@@ -37,7 +36,7 @@ class FakeFavorites implements FavoritesService {
   get(id: string) {
     if (this.fail !== null) return Promise.reject(this.fail);
     const i = this.items.get(id);
-    return i === undefined ? Promise.reject(new ApiError(1602, 'gone')) : Promise.resolve(i);
+    return i === undefined ? Promise.reject(new Error('no such favorite')) : Promise.resolve(i);
   }
   delete(id: string) {
     this.asked.push(`delete ${id}`);
@@ -88,7 +87,7 @@ describe('FavoritesViewModel', () => {
 
   it('keeps the shown items through a failed refresh; with none shows the error', async () => {
     const r = rig();
-    r.service.fail = new ApiError(0, 'offline');
+    r.service.fail = new Error('offline');
     const vm = new FavoritesViewModel(r.ports);
     vm.start();
     await nextMacrotask();
@@ -96,7 +95,7 @@ describe('FavoritesViewModel', () => {
     r.service.fail = null;
     r.service.server.set('all', list(fav('1')));
     await vm.refresh();
-    r.service.fail = new ApiError(0, 'offline');
+    r.service.fail = new Error('offline');
     await vm.pullToRefresh();
     expect(favoritesBodyOf(vm.getSnapshot())).toBe('list');
   });
@@ -149,7 +148,7 @@ describe('FavoriteDetailViewModel', () => {
 
   it('with nothing cached and the server failing shows the error, and stays open on a failed delete', async () => {
     const r = rig();
-    r.service.fail = new ApiError(0, 'offline');
+    r.service.fail = new Error('offline');
     const vm = new FavoriteDetailViewModel(r.ports, '5');
     vm.start();
     await nextMacrotask();
