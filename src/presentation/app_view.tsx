@@ -46,6 +46,7 @@ import { ChatInfoPage } from './pages/chat_info/chat_info_page';
 import { ChatExportPage } from './pages/chat_export/chat_export_page';
 import { FavoritesPage } from './pages/favorites/favorites_page';
 import { FavoriteDetailPage } from './pages/favorites/favorite_detail_page';
+import { MassSendPageEntry } from './pages/mass_send/mass_send_entry';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -100,6 +101,7 @@ export const builtPages: PageRegistry = {
   ChatExportPage,
   FavoritesPage,
   FavoriteDetailPage,
+  MassSendPage: MassSendPageEntry,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

@@ -21,7 +21,7 @@ import { EffectivePolicies } from '../../data/models/effective_policies';
 import type { MyProfile } from '../../data/models/my_profile';
 import { PrivacySettings } from '../../data/models/privacy_settings';
 import { RewardConfig } from '../../data/models/rewards_records';
-import { FriendRequestItem } from '../../data/models/friend_records';
+import { FriendItem, FriendRequestItem } from '../../data/models/friend_records';
 import { ManualLifecycle } from '../../toolkit/lifecycle';
 import { ProviderContainer } from '../../toolkit/providers/container';
 import { override } from '../../toolkit/providers/provider';
@@ -80,6 +80,8 @@ import { SearchPage } from './search/search_page';
 import { ChatInfoPage } from './chat_info/chat_info_page';
 import { ChatExportPage } from './chat_export/chat_export_page';
 import { FavoriteDetailPage } from './favorites/favorite_detail_page';
+import { MassSendPage } from './mass_send/mass_send_page';
+import { massSendPortsProvider } from './mass_send/mass_send_ports';
 import { FavoritesPage } from './favorites/favorites_page';
 import { favoritesPortsProvider } from './favorites/favorites_ports';
 import { FavoriteItem, FavoriteUsage } from '../../data/models/favorite_item';
@@ -493,6 +495,38 @@ const cases: PageCase[] = [
       };
     },
   })),
+  {
+    name: 'the mass send page',
+    page: 'MassSendPage',
+    component: MassSendPage,
+    location: Locations.massSend,
+    rig: ({ store }) => ({
+      overrides: [
+        ports(massSendPortsProvider, () => ({
+          relations: () =>
+            Promise.resolve({
+              searchFriends: () => Promise.resolve([]),
+              listFriendsLocal: async (limit) =>
+                (await store.db.listFriendContacts(limit)).map((c) => FriendItem.fromContact(c)),
+              syncFriends: () => Promise.resolve(),
+            }),
+          countFriends: () => store.db.countFriendContacts(),
+          cachedPolicies: () => null,
+          fetchPolicies: () =>
+            Promise.resolve(
+              EffectivePolicies.fromJson({ values: { 'msg.mass_send_allowed': true } }),
+            ),
+          media: { pickImage: () => Promise.resolve(null), pickVideo: () => Promise.resolve(null) },
+          massSend: () => Promise.reject(new Error('no engine')),
+          replace: () => {},
+          frames: new ManualFrameScheduler(),
+          toast: () => {},
+        })),
+      ],
+      ready: () => text().includes('韩梅梅') && text().includes('全部好友（1）'),
+      observe: () => ({ text: text() }),
+    }),
+  },
   ...(
     [
       ['the sign-in page', 'LoginPage', LoginPage, Locations.login],
