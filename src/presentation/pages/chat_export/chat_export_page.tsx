@@ -65,7 +65,7 @@ export function ChatExportPage(): ReactNode {
               <AppEmpty icon="inbox" title="暂无会话可导出" />
             </div>
           ) : (
-            <div className="chat-export-list" role="radiogroup" aria-label="选择会话">
+            <div className="chat-export-list">
               {s.conversations.map((c) => {
                 const on = c.conversationId === s.selected;
                 return (
@@ -76,11 +76,12 @@ export function ChatExportPage(): ReactNode {
                         className={
                           on ? 'chat-export-radio chat-export-radio-on' : 'chat-export-radio'
                         }
-                        role="radio"
-                        aria-checked={on}
-                        aria-label={c.title}
                       >
-                        <Icon name={on ? 'checkCircle' : 'circleOutline'} size={22} />
+                        <Icon
+                          name={on ? 'checkCircle' : 'circleOutline'}
+                          size={22}
+                          label={on ? '已选' : '未选'}
+                        />
                       </span>
                     }
                     title={c.title}

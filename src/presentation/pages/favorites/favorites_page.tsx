@@ -42,13 +42,11 @@ export function FavoritesPage(): ReactNode {
               role="tab"
               aria-selected={s.filter === f.type}
               className={
-                s.filter === f.type
-                  ? 'im-hit-area favorites-chip favorites-chip-on'
-                  : 'im-hit-area favorites-chip'
+                s.filter === f.type ? 'favorites-chip favorites-chip-on' : 'favorites-chip'
               }
               onClick={() => vm.choose(f.type)}
             >
-              {f.label}
+              <span className="favorites-chip-pill">{f.label}</span>
             </button>
           ))}
         </div>

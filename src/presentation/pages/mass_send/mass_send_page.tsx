@@ -135,12 +135,14 @@ function ComposeArea({ s, vm }: { s: MassSendState; vm: MassSendViewModel }): Re
           )}
           <button
             type="button"
-            className="im-hit-area mass-send-preview-close"
+            className="mass-send-preview-close"
             aria-label="移除"
             disabled={s.sending}
             onClick={() => vm.clearMedia()}
           >
-            <Icon name="close" size={18} />
+            <span className="mass-send-preview-close-disc">
+              <Icon name="close" size={18} />
+            </span>
           </button>
         </div>
       )}
