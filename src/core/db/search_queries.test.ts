@@ -148,6 +148,7 @@ describe('searchMessages matches what a reader sees, not the stored JSON', () =>
       [5, JSON.stringify({ file_id: '78', file_name: '报告_v2.pdf', size: 1234 })],
       [1, JSON.stringify({ text: 'line\nbreak 😀' })],
       [1, 'not json but 你好'],
+      [1, JSON.stringify({ text: 'size matters' })],
     ];
     for (const [i, [type, body]] of rows.entries()) {
       await db().upsertIncomingOrConfirmedMessage('c', i + 1, `s${i}`, '7', type, body, i + 1);
@@ -167,6 +168,9 @@ describe('searchMessages matches what a reader sees, not the stored JSON', () =>
     ['line\nbreak', [4]],
     ['😀', [4]],
     ['x', []],
+    ['size', [6]],
+    ['ext', []],
+    ['mime', []],
   ])('%j finds %j', async (query, seqs) => {
     expect((await db().searchMessages(null, query)).map((m) => m.seq)).toEqual([...seqs].reverse());
   });

@@ -65,6 +65,23 @@ function rawMatchRulesOut(query: string): boolean {
   return !/["\\\u0000-\u001f\ud800-\udfff]/u.test(query);
 }
 
+/** The keys of text and file bodies, as JSON.stringify writes them. */
+const BODY_KEYS = ['text', 'file_id', 'file_name', 'size', 'ext', 'mime'];
+
+/**
+ * The raw body for the cheap match, without the keys the query is part of: a query like "text"
+ * or "size" would otherwise pass the raw match on every row and make each row's JSON be read.
+ * A key as written, quoted and followed by ":", never stands inside a value, whose quotes are
+ * escaped; stripping it costs a pass over the body, so only the keys that need it go.
+ */
+function rawBodyFor(query: string): string {
+  const lower = query.toLowerCase();
+  return BODY_KEYS.filter((k) => `"${k}":`.includes(lower)).reduce(
+    (sql, k) => `replace(${sql}, '"${k}":', '')`,
+    'body',
+  );
+}
+
 export async function searchMessages(
   ex: SqlExecutor,
   conversationId: string | null | undefined,
@@ -73,12 +90,13 @@ export async function searchMessages(
   const p = likePattern(query);
   if (p === null) return [];
   const inChat = conversationId !== null && conversationId !== undefined;
-  const pre = rawMatchRulesOut(imTrim(query));
+  const q = imTrim(query);
+  const pre = rawMatchRulesOut(q);
   const where = [
     `state = ${MessageState.normal}`,
     wordTypes,
     ...(inChat ? ['conversation_id = ?'] : []),
-    ...(pre ? [like('body')] : []),
+    ...(pre ? [like(rawBodyFor(q))] : []),
     like(shownMessageText),
   ];
   const args = [...(inChat ? [conversationId] : []), ...(pre ? [p] : []), p];

@@ -41,6 +41,7 @@ const PAGE_READS = [
   'searchMessages',
   'searchConversations',
   'conversationsForPeers',
+  'conversationsByIds',
   'listConversations',
 ] as const;
 

@@ -20,6 +20,11 @@ import './search.css';
 export function SearchPage({ args }: PageProps<'SearchPage'>): ReactNode {
   const ports = usePorts(searchPortsProvider);
   const vm = useViewModel(() => new SearchViewModel(ports, args.conversationId));
+  return <SearchScreen vm={vm} />;
+}
+
+/** The screen over a started model (the benchmark mounts it without a router). */
+export function SearchScreen({ vm }: { vm: SearchViewModel }): ReactNode {
   const s = useStore(vm);
   const field = useRef<HTMLInputElement>(null);
   // Once more after the first paint: the opening transition can take the focus away.

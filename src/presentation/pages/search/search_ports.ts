@@ -27,6 +27,7 @@ export interface SearchStore {
   conversationsForPeers(uids: readonly string[]): Promise<Conversation[]>;
   getContact(uid: string): Promise<Contact | null>;
   getConversation(id: string): Promise<Conversation | null>;
+  conversationsByIds(ids: readonly string[]): Promise<Conversation[]>;
   messageForLocalId(localId: number): Promise<Message | null>;
 }
 

@@ -63,6 +63,9 @@ class FakeStore implements SearchStore {
   getConversation(id: string): Promise<Conversation | null> {
     return Promise.resolve(this.conversations.find((c) => c.conversationId === id) ?? null);
   }
+  conversationsByIds(ids: readonly string[]): Promise<Conversation[]> {
+    return Promise.resolve(this.conversations.filter((c) => ids.includes(c.conversationId)));
+  }
   messageForLocalId(localId: number): Promise<Message | null> {
     return Promise.resolve(this.messages.find((m) => m.localId === localId) ?? null);
   }

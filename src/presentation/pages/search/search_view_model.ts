@@ -123,19 +123,12 @@ export class SearchViewModel extends ViewModel<SearchState> {
     this.setState((s) => ({ ...s, loading: true }));
     try {
       const store = await this.ports.store();
-      const messages = await store.searchMessages(this.conversationId, query);
-      let friends: FriendItem[] = [];
-      let conversations: Conversation[] = [];
-      if (this.conversationId === null) {
-        friends = await this.ports.searchFriends(query, FRIEND_LIMIT).catch(() => []);
-        conversations = await this.withFriendChats(
-          store,
-          await store.searchConversations(query),
-          friends,
-        );
-      }
+      // The three reads are asked at once: the store answers them in turn, without idle gaps.
+      const [messageHits, [friends, conversations]] = await Promise.all([
+        store.searchMessages(this.conversationId, query).then((m) => this.messageHits(store, m)),
+        this.peopleAndChats(store, query),
+      ]);
       const avatars = await this.avatarMap(store, friends, conversations);
-      const messageHits = await this.messageHits(store, messages);
       if (!this.owns(runId, query)) return;
       this.setState((s) => ({
         ...s,
@@ -147,6 +140,19 @@ export class SearchViewModel extends ViewModel<SearchState> {
     } catch {
       if (this.owns(runId, query)) this.setState((s) => ({ ...s, loading: false }));
     }
+  }
+
+  /** Global search only: the friends found and the chats, with the friends' own chats. */
+  private async peopleAndChats(
+    store: SearchStore,
+    query: string,
+  ): Promise<[FriendItem[], Conversation[]]> {
+    if (this.conversationId !== null) return [[], []];
+    const [friends, found] = await Promise.all([
+      this.ports.searchFriends(query, FRIEND_LIMIT).catch((): FriendItem[] => []),
+      store.searchConversations(query),
+    ]);
+    return [friends, await this.withFriendChats(store, found, friends)];
   }
 
   /** A friend's own chat joins the chats found, after them and within the cap. */
@@ -187,24 +193,17 @@ export class SearchViewModel extends ViewModel<SearchState> {
     store: SearchStore,
     messages: readonly Message[],
   ): Promise<MessageHit[]> {
-    const rows = new Map<string, Conversation | null>();
-    if (this.conversationId !== null) {
-      rows.set(this.conversationId, await store.getConversation(this.conversationId));
-    }
-    const hits: MessageHit[] = [];
-    for (const m of messages) {
-      if (!rows.has(m.conversationId)) {
-        rows.set(m.conversationId, await store.getConversation(m.conversationId));
-      }
-      const row = rows.get(m.conversationId) ?? null;
-      hits.push({
+    const ids = [...new Set(messages.map((m) => m.conversationId))];
+    const rows = new Map((await store.conversationsByIds(ids)).map((c) => [c.conversationId, c]));
+    return messages.map((m) => {
+      const row = rows.get(m.conversationId);
+      return {
         localId: m.localId,
-        title: row === null ? m.conversationId : displayTitle(row),
+        title: row === undefined ? m.conversationId : displayTitle(row),
         text: messageHitText(m),
         time: AppTime.formatConversationListTime(m.createdAt, this.ports.clock),
-      });
-    }
-    return hits;
+      };
+    });
   }
 
   openFriend(uid: string): void {
