@@ -59,6 +59,14 @@ async function openSearch(page: Page): Promise<void> {
   await expect(page.getByRole('searchbox', { name: '搜索' })).toBeFocused();
 }
 
+/** A new user with a chat, on the search screen. */
+async function searchAsNewUser(browser: Browser, server: TestServer) {
+  const { me } = userWithChat(server);
+  const page = await signedIn(browser, server.url, me);
+  await openSearch(page);
+  return { page, field: page.getByRole('searchbox', { name: '搜索' }) };
+}
+
 /** Searches until `shown` appears: the chat's messages reach the store a moment after sign-in. */
 async function searchUntil(page: Page, label: string, query: string, shown: string): Promise<void> {
   const field = page.getByRole('searchbox', { name: label });
@@ -89,10 +97,7 @@ test('search finds the friend, their chat and a message, never the JSON keys; a 
   browser,
   server,
 }) => {
-  const { me } = userWithChat(server);
-  const page = await signedIn(browser, server.url, me);
-  await openSearch(page);
-  const field = page.getByRole('searchbox', { name: '搜索' });
+  const { page, field } = await searchAsNewUser(browser, server);
 
   // The stored bodies are JSON with a "text" key: only the words are searched.
   await searchUntil(page, '搜索', '42', '尺寸 42 厘米');
@@ -116,10 +121,7 @@ test('a query thousands of characters long finds nothing and the screen keeps wo
   browser,
   server,
 }) => {
-  const { me } = userWithChat(server);
-  const page = await signedIn(browser, server.url, me);
-  await openSearch(page);
-  const field = page.getByRole('searchbox', { name: '搜索' });
+  const { page, field } = await searchAsNewUser(browser, server);
   await field.fill('资'.repeat(20_000));
   await expect(page.getByText('无结果')).toBeVisible();
   await searchUntil(page, '搜索', '资料', '好的，带上资料');
