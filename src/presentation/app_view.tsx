@@ -45,6 +45,12 @@ import { FileDetailPage } from './pages/media/file_detail_page';
 import { ImageViewerPage } from './pages/media/image_viewer_page';
 import { VideoPlayerPage } from './pages/media/video_player_page';
 import { VideoCapturePage } from './pages/media/video_capture_page';
+import { SearchPage } from './pages/search/search_page';
+import { ChatInfoPage } from './pages/chat_info/chat_info_page';
+import { ChatExportPage } from './pages/chat_export/chat_export_page';
+import { FavoritesPage } from './pages/favorites/favorites_page';
+import { FavoriteDetailPage } from './pages/favorites/favorite_detail_page';
+import { MassSendPageEntry } from './pages/mass_send/mass_send_entry';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -98,6 +104,12 @@ export const builtPages: PageRegistry = {
   ImageViewerPage,
   VideoPlayerPage,
   VideoCapturePage,
+  SearchPage,
+  ChatInfoPage,
+  ChatExportPage,
+  FavoritesPage,
+  FavoriteDetailPage,
+  MassSendPage: MassSendPageEntry,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

@@ -1,3 +1,4 @@
+import { browserClipboard, type Clipboard } from '../../toolkit/clipboard';
 import { createDefaultHost, type HostBridge } from '../../toolkit/host/host_bridge';
 import { provider } from '../../toolkit/providers/provider';
 import { systemRandom, type Random } from '../../toolkit/random';
@@ -38,4 +39,8 @@ export const frameSchedulerProvider = provider<FrameScheduler>(() => defaultFram
 
 export const idleSchedulerProvider = provider<IdleScheduler>(() => browserIdleScheduler, {
   name: 'idleSchedulerProvider',
+});
+
+export const clipboardProvider = provider<Clipboard>(() => browserClipboard, {
+  name: 'clipboardProvider',
 });

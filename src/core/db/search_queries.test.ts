@@ -135,9 +135,49 @@ describe('searchMessages', () => {
     expect((await db().searchMessages(null, '50%')).map((m) => m.seq)).toEqual([3, 1]);
   });
 
-  it('returns at most 40 and matches the stored JSON text', async () => {
+  it('returns at most 40', async () => {
     expect(await db().searchMessages(null, 'hit')).toHaveLength(40);
-    expect((await db().searchMessages('c1', '"text"')).length).toBe(2);
+  });
+});
+
+describe('searchMessages matches what a reader sees, not the stored JSON', () => {
+  beforeEach(async () => {
+    const rows: Array<[type: number, body: string]> = [
+      [1, JSON.stringify({ text: '你好 "引号" a\\b', mentions: { uids: ['9001'] } })],
+      [2, JSON.stringify({ file_id: '77', width: 640, height: 480, text: 'x' })],
+      [5, JSON.stringify({ file_id: '78', file_name: '报告_v2.pdf', size: 1234 })],
+      [1, JSON.stringify({ text: 'line\nbreak 😀' })],
+      [1, 'not json but 你好'],
+      [1, JSON.stringify({ text: 'size matters' })],
+    ];
+    for (const [i, [type, body]] of rows.entries()) {
+      await db().upsertIncomingOrConfirmedMessage('c', i + 1, `s${i}`, '7', type, body, i + 1);
+    }
+  });
+
+  it.each([
+    ['text', []],
+    ['width', []],
+    ['file_id', []],
+    ['7', []],
+    ['9001', []],
+    ['你好', [1]],
+    ['"引号"', [1]],
+    ['a\\b', [1]],
+    ['报告_v2', [3]],
+    ['line\nbreak', [4]],
+    ['😀', [4]],
+    ['x', []],
+    ['size', [6]],
+    ['ext', []],
+    ['mime', []],
+  ])('%j finds %j', async (query, seqs) => {
+    expect((await db().searchMessages(null, query)).map((m) => m.seq)).toEqual([...seqs].reverse());
+  });
+
+  it('a query of thousands of characters finds nothing instead of failing', async () => {
+    expect(await db().searchMessages(null, '你'.repeat(5000))).toEqual([]);
+    expect(await db().searchMessages('c', '"'.repeat(20_000))).toEqual([]);
   });
 });
 

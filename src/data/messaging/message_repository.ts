@@ -45,7 +45,7 @@ import {
   deleteMessagesLocally,
   recallMessage,
 } from './engine/recall';
-import { setConversationFlags } from './engine/flags';
+import { setConversationFlags, setConversationFlagsOrUndo } from './engine/flags';
 import type { ConversationFlagsChange } from './engine/flags';
 import {
   canForwardType,
@@ -308,6 +308,14 @@ export class MessageRepository {
   /** Only the flags given are written and sent; gives the server's result code, 1900 without a reply. */
   setConversationFlags(conversationId: string, flags: ConversationFlagsChange): Promise<number> {
     return setConversationFlags(this.ctx, conversationId, flags);
+  }
+
+  /** The same change, put back locally when the server refuses it or does not answer. */
+  setConversationFlagsOrUndo(
+    conversationId: string,
+    flags: ConversationFlagsChange,
+  ): Promise<number> {
+    return setConversationFlagsOrUndo(this.ctx, conversationId, flags);
   }
 
   // --- forwarding and mass send ---------------------------------------------------------

@@ -21,7 +21,7 @@ import { EffectivePolicies } from '../../data/models/effective_policies';
 import type { MyProfile } from '../../data/models/my_profile';
 import { PrivacySettings } from '../../data/models/privacy_settings';
 import { RewardConfig } from '../../data/models/rewards_records';
-import { FriendRequestItem } from '../../data/models/friend_records';
+import { FriendItem, FriendRequestItem } from '../../data/models/friend_records';
 import { ManualLifecycle } from '../../toolkit/lifecycle';
 import { ProviderContainer } from '../../toolkit/providers/container';
 import { override } from '../../toolkit/providers/provider';
@@ -82,6 +82,19 @@ import { mediaPortsProvider } from './media/media_ports';
 import { fakeMediaPorts } from './media/test_support/fake_media_ports';
 import { VideoCapturePage } from './media/video_capture_page';
 import { VideoPlayerPage } from './media/video_player_page';
+import { SearchPage } from './search/search_page';
+import { ChatInfoPage } from './chat_info/chat_info_page';
+import { ChatExportPage } from './chat_export/chat_export_page';
+import { FavoriteDetailPage } from './favorites/favorite_detail_page';
+import { MassSendPage } from './mass_send/mass_send_page';
+import { massSendPortsProvider } from './mass_send/mass_send_ports';
+import { FavoritesPage } from './favorites/favorites_page';
+import { favoritesPortsProvider } from './favorites/favorites_ports';
+import { FavoriteItem, FavoriteUsage } from '../../data/models/favorite_item';
+import { chatExportPortsProvider } from './chat_export/chat_export_ports';
+import { chatInfoPortsProvider } from './chat_info/chat_info_ports';
+import { conversationPrefsPortsProvider } from './chat_info/conversation_prefs_ports';
+import { searchPortsProvider } from './search/search_ports';
 import { updatePortsProvider } from './update/update_ports';
 
 afterEach(cleanup);
@@ -370,6 +383,155 @@ const cases: PageCase[] = [
         observe: () => ({ watches: w.now(), text: text() }),
       };
     },
+  },
+  {
+    name: 'the search page',
+    page: 'SearchPage',
+    component: SearchPage,
+    location: Locations.search(),
+    rig: ({ store, time }) => ({
+      overrides: [
+        ports(searchPortsProvider, () => ({
+          store: () => Promise.resolve(store.db),
+          searchFriends: () => Promise.resolve([]),
+          timers: time,
+          clock: time,
+          setFocusTarget: () => {},
+          openConversation: () => {},
+          openFriendProfile: () => {},
+          close: () => {},
+          toast: () => {},
+        })),
+      ],
+      act: () => fill('搜索', '第3'),
+      ready: () => text().includes('聊天记录'),
+      observe: () => ({ text: text() }),
+    }),
+  },
+  {
+    name: 'the chat info page',
+    page: 'ChatInfoPage',
+    component: ChatInfoPage,
+    location: Locations.chatInfo(CONV, false, PEER),
+    rig: ({ store, w }) => ({
+      overrides: [
+        ports(chatInfoPortsProvider, () => ({
+          store: new BehaviorSubject(w.store(store.db)),
+          resolvePeer: () => Promise.resolve(PEER),
+          contactUid: () => Promise.resolve(null),
+          block: () => Promise.resolve(),
+          deleteFriend: () => Promise.resolve(),
+          policies: w.counted('policies', new BehaviorSubject(EffectivePolicies.fromJson({}))),
+          contactName: (c) => c.name,
+          push: () => {},
+          pop: () => {},
+          toast: () => {},
+        })),
+        ports(conversationPrefsPortsProvider, () => ({
+          row: (id) => w.store(store.db).watchConversation(id),
+          engine: () => Promise.reject(new Error('no engine')),
+          push: () => {},
+          toast: () => {},
+        })),
+      ],
+      ready: () => text().includes('消息免打扰') && text().includes('李雷'),
+      observe: () => ({ watches: w.now(), text: text() }),
+    }),
+  },
+  {
+    name: 'the chat export page',
+    page: 'ChatExportPage',
+    component: ChatExportPage,
+    location: Locations.chatExport,
+    rig: ({ store }) => ({
+      overrides: [
+        ports(chatExportPortsProvider, () => ({
+          fetchPolicies: () =>
+            Promise.resolve(EffectivePolicies.fromJson({ values: { 'export.allowed': true } })),
+          listConversations: () => store.db.listConversations(),
+          exportConversation: () => Promise.resolve('chat.txt'),
+          copyText: () => Promise.resolve(),
+          toast: () => {},
+        })),
+      ],
+      ready: () => text().includes('李雷'),
+      observe: () => ({ text: text() }),
+    }),
+  },
+  ...(
+    [
+      ['the favorites page', 'FavoritesPage', FavoritesPage, Locations.favorites],
+      [
+        'the favorite detail page',
+        'FavoriteDetailPage',
+        FavoriteDetailPage,
+        Locations.favorite('9'),
+      ],
+    ] as const
+  ).map(([name, page, component, location]): PageCase => ({
+    name,
+    page,
+    component,
+    location,
+    rig: ({ time }) => {
+      const item = FavoriteItem.fromJson({
+        id: '9',
+        type_name: 'text',
+        content: { text: '收藏的话' },
+      });
+      return {
+        overrides: [
+          ports(favoritesPortsProvider, () => ({
+            favorites: () =>
+              Promise.resolve({
+                peekList: () => Promise.resolve(null),
+                list: () => Promise.resolve({ items: [item], usage: new FavoriteUsage(1, 0) }),
+                peek: () => Promise.resolve(null),
+                get: () => Promise.resolve(item),
+                delete: () => Promise.resolve(),
+              }),
+            clock: time,
+            push: () => Promise.resolve(),
+            pop: () => {},
+            toast: () => {},
+          })),
+        ],
+        ready: () => text().includes('收藏的话'),
+        observe: () => ({ text: text() }),
+      };
+    },
+  })),
+  {
+    name: 'the mass send page',
+    page: 'MassSendPage',
+    component: MassSendPage,
+    location: Locations.massSend,
+    rig: ({ store }) => ({
+      overrides: [
+        ports(massSendPortsProvider, () => ({
+          relations: () =>
+            Promise.resolve({
+              searchFriends: () => Promise.resolve([]),
+              listFriendsLocal: async (limit) =>
+                (await store.db.listFriendContacts(limit)).map((c) => FriendItem.fromContact(c)),
+              syncFriends: () => Promise.resolve(),
+            }),
+          countFriends: () => store.db.countFriendContacts(),
+          cachedPolicies: () => null,
+          fetchPolicies: () =>
+            Promise.resolve(
+              EffectivePolicies.fromJson({ values: { 'msg.mass_send_allowed': true } }),
+            ),
+          media: { pickImage: () => Promise.resolve(null), pickVideo: () => Promise.resolve(null) },
+          massSend: () => Promise.reject(new Error('no engine')),
+          replace: () => {},
+          frames: new ManualFrameScheduler(),
+          toast: () => {},
+        })),
+      ],
+      ready: () => text().includes('韩梅梅') && text().includes('全部好友（1）'),
+      observe: () => ({ text: text() }),
+    }),
   },
   ...(
     [

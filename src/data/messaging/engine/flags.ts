@@ -47,3 +47,40 @@ export async function setConversationFlags(
   );
   return reply === null ? ErrCode.ERR_INTERNAL : reply.code;
 }
+
+type FlagName = keyof ConversationFlagsChange;
+
+/**
+ * Like `setConversationFlags`, but a flag the server refuses, or leaves unanswered, is put back
+ * as it was, so the lists and the chat info keep agreeing with the server. A flag changed again
+ * meanwhile (by another screen, or a push) is left as that change made it.
+ */
+export async function setConversationFlagsOrUndo(
+  ctx: EngineContext,
+  conversationId: string,
+  flags: ConversationFlagsChange,
+): Promise<number> {
+  const given = givenFlags(flags);
+  const before = await ctx.db.getConversation(conversationId);
+  const undo = async () => {
+    if (before === null) return;
+    const now = await ctx.db.getConversation(conversationId);
+    if (now === null) return;
+    const back: ConversationFlagsChange = {};
+    for (const name of Object.keys(given) as FlagName[]) {
+      if (now[name] === given[name]) back[name] = before[name];
+    }
+    if (Object.keys(back).length === 0) return;
+    await ctx.db.setConversationFlagsLocal(conversationId, back);
+    ctx.background('notification upkeep', reconcileAfterRead(ctx, conversationId));
+  };
+  let code: number;
+  try {
+    code = await setConversationFlags(ctx, conversationId, given);
+  } catch (e) {
+    await undo();
+    throw e;
+  }
+  if (code !== Number(ErrCode.ERR_OK)) await undo();
+  return code;
+}

@@ -8,7 +8,7 @@ import type {
 import { MsgType } from '../../../gen/im/v1/message_pb';
 import { FormatError } from '../../../core/utils/json_read';
 import { MessageBody } from '../codec';
-import { setConversationFlags } from './flags';
+import { setConversationFlags, setConversationFlagsOrUndo } from './flags';
 import { sendText } from './outbox';
 import {
   clearChatLocally,
@@ -180,6 +180,19 @@ describe('recall, deletion and flags', () => {
         FormatError,
       );
       expect(flagsSent()).toEqual([]);
+    });
+  });
+
+  describe('setConversationFlagsOrUndo', () => {
+    it.each([
+      ['accepted', reply(Cmd.SET_CONVERSATION_FLAGS, ErrCode.ERR_OK), 0, true],
+      ['refused', reply(Cmd.SET_CONVERSATION_FLAGS, ErrCode.ERR_PERMISSION_DENIED), 1300, false],
+      ['unanswered', null, 1900, false],
+    ])('%s: gives %i, and the stored flag follows the server', async (_n, answer, code, kept) => {
+      await e.store.db.setConversationFlagsLocal(CONV, { muted: false, pinned: true });
+      e.socket.answerNext(Cmd.SET_CONVERSATION_FLAGS, answer);
+      expect(await setConversationFlagsOrUndo(e.ctx, CONV, { muted: true })).toBe(code);
+      expect(await e.store.db.getConversation(CONV)).toMatchObject({ muted: kept, pinned: true });
     });
   });
 });

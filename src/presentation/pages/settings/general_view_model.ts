@@ -3,6 +3,7 @@
 import { AppErrorText } from '../../../core/ui/app_error_text';
 import type { Disposables } from '../../../toolkit/disposables';
 import type { ThemeMode } from '../../ui/theme/ui_preferences';
+import { formatBytes } from '../../ui/byte_size';
 import { ViewModel } from '../../view_model';
 import type { GeneralPorts } from './general_ports';
 
@@ -34,11 +35,7 @@ export function textScaleLabel(scale: number): string {
   return '更大';
 }
 
-export function formatBytes(n: number): string {
-  if (n < 1024) return `${n} B`;
-  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1)} KB`;
-  return `${(n / (1024 * 1024)).toFixed(1)} MB`;
-}
+export { formatBytes };
 
 export function cacheSubtitle(bytes: number | null): string {
   return `占用 ${bytes === null ? '计算中…' : formatBytes(bytes)} · 不影响聊天记录`;

@@ -1,0 +1,51 @@
+// One favorite: the cached copy first, then the server's; deleting closes the page with true.
+import { AppErrorText } from '../../../core/ui/app_error_text';
+import type { FavoriteItem } from '../../../data/models/favorite_item';
+import type { Disposables } from '../../../toolkit/disposables';
+import { ViewModel } from '../../view_model';
+import type { FavoritesPorts } from './favorites_ports';
+
+export interface FavoriteDetailState {
+  readonly item: FavoriteItem | null;
+  readonly loading: boolean;
+  readonly error: string | null;
+}
+
+export class FavoriteDetailViewModel extends ViewModel<FavoriteDetailState> {
+  constructor(
+    private readonly ports: FavoritesPorts,
+    private readonly id: string,
+  ) {
+    super({ item: null, loading: true, error: null });
+  }
+
+  protected override onStart(run: Disposables): void {
+    void this.load(run);
+  }
+
+  async load(run: Disposables = this.running): Promise<void> {
+    try {
+      const service = await this.ports.favorites();
+      const cached = await service.peek(this.id);
+      if (run.disposed) return;
+      if (cached !== null) this.setState({ item: cached, loading: false, error: null });
+      const item = await service.get(this.id);
+      if (!run.disposed) this.setState({ item, loading: false, error: null });
+    } catch (e) {
+      if (run.disposed) return;
+      if (this.getSnapshot().item !== null) this.setState({ loading: false });
+      else this.setState({ loading: false, error: AppErrorText.of(e) });
+    }
+  }
+
+  async delete(confirm: () => Promise<boolean>): Promise<void> {
+    const run = this.running;
+    if (!(await confirm()) || run.disposed) return;
+    try {
+      await (await this.ports.favorites()).delete(this.id);
+      if (!run.disposed) this.ports.pop(true);
+    } catch (e) {
+      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '删除失败'));
+    }
+  }
+}
