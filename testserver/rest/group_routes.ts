@@ -222,8 +222,9 @@ export const groupRoutes: RouteModule = (router) => {
     return { status: 204 };
   });
 
+  // Only the owner changes the group's settings; admins may mute everyone (below).
   router.put('/groups/:gid/settings', (ctx) => {
-    const call = groupCall(ctx, { least: 'admin' });
+    const call = groupCall(ctx, { least: 'owner' });
     const body = readJson(ctx.req);
     const e = call.groups.of(call.conv.id);
     const keys = [
