@@ -41,6 +41,17 @@ import { PrivacySettingsPage } from './pages/settings/privacy_settings_page';
 import { SettingsPage } from './pages/settings/settings_hub_page';
 import { ContactsPageEntry } from './pages/contacts/contacts_entry';
 import { NewFriendsPage } from './pages/contacts/new_friends_page';
+import { GroupDetailPage } from './pages/groups/group_detail_page';
+import { GroupJoinPreviewPage } from './pages/groups/group_join_preview_page';
+import { GroupQrPage } from './pages/groups/group_qr_page';
+import { GroupJoinRequestsPage } from './pages/groups/join_requests_page';
+import { MutedMembersPage } from './pages/groups/muted_members_page';
+import { MyGroupsPage } from './pages/groups/my_groups_page';
+import {
+  CreateGroupPageEntry,
+  GroupInvitePageEntry,
+  GroupMembersPageEntry,
+} from './pages/groups/groups_entry';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -90,6 +101,15 @@ export const builtPages: PageRegistry = {
   LegalDocumentPage,
   ContactsPage: ContactsPageEntry,
   NewFriendsPage,
+  MyGroupsPage,
+  CreateGroupPage: CreateGroupPageEntry,
+  GroupDetailPage,
+  GroupMembersPage: GroupMembersPageEntry,
+  MutedMembersPage,
+  GroupJoinRequestsPage,
+  GroupInvitePage: GroupInvitePageEntry,
+  GroupJoinPreviewPage,
+  GroupQrPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

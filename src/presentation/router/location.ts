@@ -126,6 +126,9 @@ export const Locations = {
   blacklist: '/contacts/blacklist',
   addFriend: '/contacts/add',
   massSend: '/mass-send',
+  createGroup: '/groups/new',
+  /** The preview of a scanned group; its `GroupJoinPreviewArgs` travel beside the location. */
+  groupJoin: '/groups/join',
   me: '/me',
   profile: '/profile',
   /** The viewers of a media message; their `MediaViewerArgs` travel beside the location. */
