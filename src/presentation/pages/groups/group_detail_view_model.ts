@@ -71,6 +71,10 @@ export function labelMembers(
   }));
 }
 
+/**
+ * Whether a reload would draw the same faces. The mute end counts too: the muted count is read
+ * from the held members, so a list kept after a mute would count the old state.
+ */
 export function sameMemberFaces(a: readonly LabeledMember[], b: readonly LabeledMember[]): boolean {
   return (
     a.length === b.length &&
@@ -80,7 +84,8 @@ export function sameMemberFaces(a: readonly LabeledMember[], b: readonly Labeled
         x.item.uid === y.item.uid &&
         x.label === y.label &&
         x.item.role === y.item.role &&
-        x.item.avatarUrl === y.item.avatarUrl
+        x.item.avatarUrl === y.item.avatarUrl &&
+        x.item.muteUntilMs === y.item.muteUntilMs
       );
     })
   );
