@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemberRole } from '../../../gen/im/v1/conversation_pb';
 import { groupsOf } from '../../../../testserver/group_state';
 import type { GroupState } from '../../../../testserver/group_state';
 import type { TestServer } from '../../../../testserver/server';
@@ -41,9 +40,7 @@ describe('the group detail page against the test server', () => {
     await session.close();
   });
 
-  const setRole = (uid: string, role: MemberRole) => {
-    groups.group(gid)!.members.get(uid)!.role = role;
-  };
+  const setRole = (uid: string, role: 'admin') => groups.setRole(gid, uid, role);
 
   /** The page of `uid` (A by default), loaded. */
   async function opened(uid = UID_A): Promise<{ vm: GroupDetailViewModel; rig: GroupRig }> {
@@ -80,7 +77,7 @@ describe('the group detail page against the test server', () => {
   });
 
   it('puts a switch the server refused back, says why and reloads', async () => {
-    setRole(UID_B, MemberRole.ADMIN);
+    setRole(UID_B, 'admin');
     const { vm, rig } = await opened(UID_B);
     const change = vm.patchSettings({ joinApprovalRequired: true });
     expect(vm.getSnapshot().profile?.joinApprovalRequired).toBe(true);
@@ -92,7 +89,7 @@ describe('the group detail page against the test server', () => {
   });
 
   it('lets an admin mute everyone, and the server and the page agree', async () => {
-    setRole(UID_B, MemberRole.ADMIN);
+    setRole(UID_B, 'admin');
     const { vm } = await opened(UID_B);
     await vm.setMuteAll(true);
     expect([groups.of(gid).muteAll, vm.getSnapshot().profile?.muteAll]).toEqual([true, true]);
@@ -114,8 +111,8 @@ describe('the group detail page against the test server', () => {
   });
 
   it('reports the refusal when an admin mutes another admin', async () => {
-    setRole(UID_B, MemberRole.ADMIN);
-    setRole(UID_C, MemberRole.ADMIN);
+    setRole(UID_B, 'admin');
+    setRole(UID_C, 'admin');
     const { vm, rig } = await opened(UID_B);
     await vm.runMemberAction({ kind: 'mute', uid: UID_C, seconds: 86_400 }, yes);
     expect(groups.isMuted(gid, UID_C)).toBe(false);
