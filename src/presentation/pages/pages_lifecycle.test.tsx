@@ -75,6 +75,17 @@ import {
   changePasswordPortsProvider,
   settingsHubPortsProvider,
 } from './settings/settings_ports';
+import { CreateGroupPage } from './groups/create_group_page';
+import { GroupDetailPage } from './groups/group_detail_page';
+import { GroupInvitePage } from './groups/group_invite_page';
+import { GroupJoinPreviewPage } from './groups/group_join_preview_page';
+import { GroupMembersPage } from './groups/group_members_page';
+import { groupPortsProvider } from './groups/group_ports';
+import { GroupQrPage } from './groups/group_qr_page';
+import { GroupJoinRequestsPage } from './groups/join_requests_page';
+import { MutedMembersPage } from './groups/muted_members_page';
+import { MyGroupsPage } from './groups/my_groups_page';
+import { FAKE_GROUP_ID, fakeGroupPorts } from './groups/test_support/group_fakes';
 import { ForceUpgradePage, MaintenancePage } from './update/force_upgrade_page';
 import { updatePortsProvider } from './update/update_ports';
 
@@ -733,6 +744,71 @@ const cases: PageCase[] = [
       ],
       ready: () => text().includes(shown),
       observe: () => ({ watches: w.now(), text: text() }),
+    }),
+  })),
+  ...(
+    [
+      ['my groups', 'MyGroupsPage', MyGroupsPage, Locations.myGroups, '3 人 · 群主'],
+      ['group creation', 'CreateGroupPage', CreateGroupPage, Locations.createGroup, '王芳'],
+      [
+        'the group detail',
+        'GroupDetailPage',
+        GroupDetailPage,
+        Locations.group(FAKE_GROUP_ID),
+        '周五交周报',
+      ],
+      [
+        'the group members',
+        'GroupMembersPage',
+        GroupMembersPage,
+        Locations.group(FAKE_GROUP_ID, 'members'),
+        '韩梅梅',
+      ],
+      [
+        'the muted members',
+        'MutedMembersPage',
+        MutedMembersPage,
+        Locations.group(FAKE_GROUP_ID, 'muted'),
+        '韩梅梅',
+      ],
+      [
+        'the join requests',
+        'GroupJoinRequestsPage',
+        GroupJoinRequestsPage,
+        Locations.group(FAKE_GROUP_ID, 'join-requests'),
+        '想加入',
+      ],
+      [
+        'the group invitation',
+        'GroupInvitePage',
+        GroupInvitePage,
+        Locations.group(FAKE_GROUP_ID, 'invite'),
+        '王芳',
+      ],
+      [
+        'the join preview',
+        'GroupJoinPreviewPage',
+        GroupJoinPreviewPage,
+        Locations.groupJoin,
+        '返回',
+      ],
+      [
+        'the group QR code',
+        'GroupQrPage',
+        GroupQrPage,
+        Locations.group(FAKE_GROUP_ID, 'qrcode'),
+        '二维码',
+      ],
+    ] as const
+  ).map(([name, page, component, location, shown]): PageCase => ({
+    name,
+    page,
+    component,
+    location,
+    rig: ({ store, time }) => ({
+      overrides: [ports(groupPortsProvider, () => fakeGroupPorts(store.db, () => time.now()))],
+      ready: () => text().includes(shown),
+      observe: () => ({ text: text() }),
     }),
   })),
 ];

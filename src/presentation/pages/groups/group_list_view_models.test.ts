@@ -169,6 +169,22 @@ describe('the group list pages against the test server', () => {
   });
 
   describe('my groups', () => {
+    it('lists a group created from it once back on it', async () => {
+      let created = (_: unknown) => {};
+      const vm = started(
+        new MyGroupsViewModel({
+          ...rig.ports,
+          push: () => new Promise((r) => (created = r)),
+        }),
+      );
+      await waitUntil(() => !vm.getSnapshot().loading);
+      expect(vm.getSnapshot().groups).toEqual([]);
+      vm.createGroup();
+      groups.create('新群', [UID_A, UID_B]);
+      created(undefined);
+      await waitUntil(() => vm.getSnapshot().groups.length === 1);
+    });
+
     it('keeps a dissolved group listed when the server did not take the hide', async () => {
       const gid = groups.create('旧群', [UID_A, UID_B]).id;
       groups.of(gid).dismissed = true;

@@ -81,13 +81,20 @@ export class MyGroupsViewModel extends ViewModel<MyGroupsState> {
     this.ports.openChat(item.groupId);
   }
 
+  /** The list stays under the pages it opens: back on it, it shows what they changed. */
+  private async pushThenRefresh(location: string): Promise<void> {
+    const run = this.running;
+    await this.ports.push(location);
+    if (!run.disposed) await this.refresh();
+  }
+
   openDetail(item: MyGroupItem): void {
     const to = locationOrNull(() => Locations.group(item.groupId));
-    if (to !== null) void this.ports.push(to);
+    if (to !== null) void this.pushThenRefresh(to);
   }
 
   createGroup(): void {
-    void this.ports.push(Locations.createGroup);
+    void this.pushThenRefresh(Locations.createGroup);
   }
 
   back(): void {
