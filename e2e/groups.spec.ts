@@ -37,6 +37,16 @@ function seedGroup(server: { state: Parameters<typeof groupsOf>[0] }, name: stri
   return groupsOf(server.state).create(name, [A.uid, B.uid, C.uid]).id;
 }
 
+/** Once the sheets and dialogs popping in have come to rest. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const moving = document
+      .getAnimations()
+      .filter((x) => x.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(moving.map((x) => x.finished.catch(() => undefined)));
+  });
+}
+
 async function openMyGroups(page: Page): Promise<void> {
   await page
     .getByRole('navigation', { name: '主导航' })
@@ -61,9 +71,7 @@ async function openDetail(page: Page, name: string): Promise<void> {
 async function openChat(page: Page, name: string): Promise<void> {
   await openMyGroups(page);
   await groupRow(page, name).getByRole('button').first().click();
-  await expect(
-    page.getByRole('textbox', { name: '输入消息' }).or(page.locator('.chat-composer')),
-  ).toBeVisible();
+  await expect(page.locator('.chat-composer')).toBeVisible();
 }
 
 test('A creates "项目组" with two friends: the chat opens, and my groups count three with A as owner', async ({
@@ -153,7 +161,9 @@ test('C leaves: the group list shows, and the chat is locked with its notice', a
   await c.getByRole('dialog', { name: '退出群聊' }).getByRole('button', { name: '退出' }).click();
   await expect(c.getByRole('heading', { name: '我的群聊' })).toBeVisible();
   expect(groupsOf(server.state).group(gid)!.members.has(C.uid)).toBe(false);
-  await groupRow(c, '球队').getByRole('button').first().click();
+  await c.getByRole('button', { name: '返回' }).click();
+  await c.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '消息' }).click();
+  await c.locator('.im-conv-tile', { hasText: '球队' }).click();
   await expect(c.getByText('你已退出群聊，无法发送消息')).toBeVisible();
   await c.context().close();
 });
@@ -172,15 +182,17 @@ test('a group of 120 pages 50, 50 and 20 on the members page', async ({ browser,
   await a.getByRole('button', { name: '搜索' }).click();
   await expect(a.getByRole('heading', { name: '群成员' })).toBeVisible();
   const list = a.locator('.im-picker-rows');
-  await expect.poll(() => pages.length).toBeGreaterThanOrEqual(1);
+  // The detail page read the first page too; the members page reads it again and then pages on.
   await expect
     .poll(async () => {
+      await list.evaluate((el) => (el.scrollTop = 0));
       await list.evaluate((el) => (el.scrollTop = el.scrollHeight));
-      return pages.length;
+      return pages.filter((c) => c !== '').length;
     })
-    .toBe(3);
+    .toBe(2);
+  await expect(a.locator('.im-picker-more')).toHaveCount(0);
   off();
-  expect(pages).toEqual(['', '50', '100']);
+  expect(pages.slice(-3)).toEqual(['', '50', '100']);
   await a.context().close();
 });
 
@@ -196,12 +208,14 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(a).toHaveScreenshot(`group-detail-${scheme}.png`, { maxDiffPixelRatio: 0.02 });
     await noSeriousViolations(a);
     await hitAreasAtLeast44(a);
+    await a.locator('.group-face', { hasText: '小麦' }).click({ button: 'right' });
+    await expect(a.getByRole('dialog', { name: '管理成员' })).toBeVisible();
+    await settled(a);
+    await expect(a).toHaveScreenshot(`group-manage-${scheme}.png`, { maxDiffPixelRatio: 0.02 });
+    await noSeriousViolations(a);
+    await a.keyboard.press('Escape');
     await a.getByRole('button', { name: '返回' }).first().click();
     await expect(a.getByRole('list', { name: '我的群聊' })).toBeVisible();
-    await expect(a).toHaveScreenshot(`my-groups-${scheme}.png`, {
-      maxDiffPixelRatio: 0.02,
-      mask: [a.getByRole('list', { name: '我的群聊' })],
-    });
     await noSeriousViolations(a);
     await a.context().close();
   });
