@@ -41,6 +41,7 @@ import { PrivacySettingsPage } from './pages/settings/privacy_settings_page';
 import { SettingsPage } from './pages/settings/settings_hub_page';
 import { ContactsPageEntry } from './pages/contacts/contacts_entry';
 import { NewFriendsPage } from './pages/contacts/new_friends_page';
+import { ScanPage } from './pages/scan/scan_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -90,6 +91,7 @@ export const builtPages: PageRegistry = {
   LegalDocumentPage,
   ContactsPage: ContactsPageEntry,
   NewFriendsPage,
+  ScanPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

@@ -29,6 +29,7 @@ import type { AsyncValue, Override, Provider } from '../../toolkit/providers/pro
 import { ProviderScope } from '../../toolkit/providers/react';
 import { BehaviorSubject, Observable, Subject } from '../../toolkit/streams';
 import { waitUntil } from '../../toolkit/test_support/waits';
+import { FakeCameraQrScanner } from '../../toolkit/qr/test_support/fake_camera_qr_scanner';
 import { FakeTime } from '../../toolkit/time/fake_time';
 import { ManualFrameScheduler } from '../../toolkit/time/frame';
 import type { PortsBuilder } from '../page_ports';
@@ -49,6 +50,8 @@ import { ContactsPage } from './contacts/contacts_page';
 import { contactsPortsProvider } from './contacts/contacts_ports';
 import { NewFriendsPage } from './contacts/new_friends_page';
 import { newFriendsPortsProvider } from './contacts/new_friends_ports';
+import { ScanPage } from './scan/scan_page';
+import { scanPortsProvider } from './scan/scan_ports';
 import { HomePage } from './home/home_page';
 import { homePortsProvider } from './home/home_ports';
 import { MePage } from './me/me_page';
@@ -362,6 +365,42 @@ const cases: PageCase[] = [
         ],
         ready: () => text().includes('通过扫一扫'),
         observe: () => ({ watches: w.now(), text: text() }),
+      };
+    },
+  },
+  {
+    name: 'the scanner',
+    page: 'ScanPage',
+    component: ScanPage,
+    location: Locations.scan,
+    rig: () => {
+      const cameras: FakeCameraQrScanner[] = [];
+      return {
+        overrides: [
+          ports(scanPortsProvider, () => ({
+            camera: () => {
+              const c = new FakeCameraQrScanner();
+              cameras.push(c);
+              return c;
+            },
+            ensureCamera: () => Promise.resolve(true),
+            ensurePhotos: () => Promise.resolve(true),
+            picker: { pickOne: () => Promise.resolve(null) },
+            readPicture: () => Promise.resolve([]),
+            account: () => Promise.reject(new Error('offline')),
+            serverHosts: () => Promise.resolve([]),
+            signedInUid: () => ME,
+            groupChatUsable: () => Promise.resolve(false),
+            pop: () => {},
+            push: () => {},
+            toast: () => {},
+          })),
+        ],
+        ready: () => text().includes('将二维码放入框内'),
+        observe: () => ({
+          running: cameras.filter((c) => c.running && !c.disposed).length,
+          text: text(),
+        }),
       };
     },
   },

@@ -125,6 +125,10 @@ export const Locations = {
   myGroups: '/contacts/groups',
   blacklist: '/contacts/blacklist',
   addFriend: '/contacts/add',
+  /** The QR scanner, above the tab shell. */
+  scan: '/scan',
+  /** A scanned group's join preview; its `GroupJoinPreviewArgs` travel beside the location. */
+  groupJoin: '/groups/join',
   massSend: '/mass-send',
   me: '/me',
   profile: '/profile',
