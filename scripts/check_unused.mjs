@@ -21,8 +21,6 @@ export const allowed = [
       'src/data/media/avatar_upload.ts',
       'src/data/messaging/export/chat_export_providers.ts',
       'src/data/rewards/red_packet_providers.ts',
-      'src/data/media/qr_image_export.ts',
-      'src/presentation/ui/components/qr_symbol_view.tsx',
     ],
   },
   {

@@ -42,6 +42,7 @@ import { SettingsPage } from './pages/settings/settings_hub_page';
 import { ContactsPageEntry } from './pages/contacts/contacts_entry';
 import { NewFriendsPage } from './pages/contacts/new_friends_page';
 import { ScanPage } from './pages/scan/scan_page';
+import { MyQrPage } from './pages/profile/my_qr_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -92,6 +93,7 @@ export const builtPages: PageRegistry = {
   ContactsPage: ContactsPageEntry,
   NewFriendsPage,
   ScanPage,
+  MyQrPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

@@ -22,6 +22,7 @@ import type { MyProfile } from '../../data/models/my_profile';
 import { PrivacySettings } from '../../data/models/privacy_settings';
 import { RewardConfig } from '../../data/models/rewards_records';
 import { FriendRequestItem } from '../../data/models/friend_records';
+import { MyQrCode } from '../../data/models/qr_code';
 import { ManualLifecycle } from '../../toolkit/lifecycle';
 import { ProviderContainer } from '../../toolkit/providers/container';
 import { override } from '../../toolkit/providers/provider';
@@ -50,6 +51,8 @@ import { ContactsPage } from './contacts/contacts_page';
 import { contactsPortsProvider } from './contacts/contacts_ports';
 import { NewFriendsPage } from './contacts/new_friends_page';
 import { newFriendsPortsProvider } from './contacts/new_friends_ports';
+import { MyQrPage } from './profile/my_qr_page';
+import { myQrPortsProvider } from './profile/my_qr_ports';
 import { ScanPage } from './scan/scan_page';
 import { scanPortsProvider } from './scan/scan_ports';
 import { HomePage } from './home/home_page';
@@ -365,6 +368,37 @@ const cases: PageCase[] = [
         ],
         ready: () => text().includes('通过扫一扫'),
         observe: () => ({ watches: w.now(), text: text() }),
+      };
+    },
+  },
+  {
+    name: 'the own QR code',
+    page: 'MyQrPage',
+    component: MyQrPage,
+    location: Locations.myQrCode,
+    rig: () => {
+      const calls = { getMyQrCode: 0 };
+      return {
+        overrides: [
+          ports(myQrPortsProvider, () => ({
+            account: () =>
+              Promise.resolve({
+                peekMe: () => Promise.resolve(null),
+                getMe: () => Promise.reject(failed('network_unavailable')),
+                peekMyQrCode: () => Promise.resolve(new MyQrCode('t1', 'im://u/t1', 0)),
+                getMyQrCode: () => {
+                  calls.getMyQrCode++;
+                  return Promise.resolve(new MyQrCode('t1', 'im://u/t1', 0));
+                },
+              }),
+            ensureGalleryAccess: () => Promise.resolve(true),
+            saveQrImage: () => Promise.resolve(),
+            toast: () => {},
+            pop: () => {},
+          })),
+        ],
+        ready: () => text().includes('扫一扫上面的二维码'),
+        observe: () => ({ text: text() }),
       };
     },
   },
