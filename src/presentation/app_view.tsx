@@ -43,6 +43,7 @@ import { ContactsPageEntry } from './pages/contacts/contacts_entry';
 import { NewFriendsPage } from './pages/contacts/new_friends_page';
 import { ScanPage } from './pages/scan/scan_page';
 import { MyQrPage } from './pages/profile/my_qr_page';
+import { FriendProfilePage } from './pages/profile/friend_profile_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -94,6 +95,7 @@ export const builtPages: PageRegistry = {
   NewFriendsPage,
   ScanPage,
   MyQrPage,
+  FriendProfilePage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

@@ -23,6 +23,7 @@ import { PrivacySettings } from '../../data/models/privacy_settings';
 import { RewardConfig } from '../../data/models/rewards_records';
 import { FriendRequestItem } from '../../data/models/friend_records';
 import { MyQrCode } from '../../data/models/qr_code';
+import { PublicUserProfile } from '../../data/models/public_user';
 import { ManualLifecycle } from '../../toolkit/lifecycle';
 import { ProviderContainer } from '../../toolkit/providers/container';
 import { override } from '../../toolkit/providers/provider';
@@ -51,6 +52,8 @@ import { ContactsPage } from './contacts/contacts_page';
 import { contactsPortsProvider } from './contacts/contacts_ports';
 import { NewFriendsPage } from './contacts/new_friends_page';
 import { newFriendsPortsProvider } from './contacts/new_friends_ports';
+import { FriendProfilePage } from './profile/friend_profile_page';
+import { friendProfilePortsProvider } from './profile/friend_profile_ports';
 import { MyQrPage } from './profile/my_qr_page';
 import { myQrPortsProvider } from './profile/my_qr_ports';
 import { ScanPage } from './scan/scan_page';
@@ -368,6 +371,58 @@ const cases: PageCase[] = [
         ],
         ready: () => text().includes('通过扫一扫'),
         observe: () => ({ watches: w.now(), text: text() }),
+      };
+    },
+  },
+  {
+    name: 'a friend profile',
+    page: 'FriendProfilePage',
+    component: FriendProfilePage,
+    location: Locations.user(FRIEND),
+    rig: ({ w }) => {
+      const interest: string[] = [];
+      return {
+        overrides: [
+          ports(friendProfilePortsProvider, () => ({
+            account: () =>
+              Promise.resolve({
+                peekUserPublic: () => Promise.resolve(null),
+                getUserPublic: () =>
+                  Promise.resolve(
+                    PublicUserProfile.fromJson({ uid: FRIEND, name: '小禾', relation: 'friend' }),
+                  ),
+                rememberUserPublic: () => Promise.resolve(),
+              }),
+            relations: () =>
+              Promise.resolve({
+                localFriend: () => Promise.resolve(null),
+                sendFriendRequest: () => Promise.resolve({ id: '1', state: 'pending' }),
+                setAlias: () => Promise.resolve(),
+                setStar: () => Promise.resolve(),
+                block: () => Promise.resolve(),
+                unblock: () => Promise.resolve(),
+                deleteFriend: () => Promise.resolve(),
+              }),
+            currentPolicies: () => null,
+            loadedPolicies: () => Promise.resolve(null),
+            fetchPolicies: () => Promise.reject(failed('network_unavailable')),
+            online: w.counted(
+              'online',
+              new BehaviorSubject({ enabled: false, uids: new Set<string>() }),
+            ),
+            setPresenceInterest: (uids) => interest.push(...uids),
+            clearPresenceInterest: () => interest.splice(0, interest.length),
+            signedInUid: () => ME,
+            peerConversation: () => Promise.resolve(null),
+            openChat: () => {},
+            push: () => {},
+            replace: () => {},
+            pop: () => {},
+            toast: () => {},
+          })),
+        ],
+        ready: () => text().includes('发消息'),
+        observe: () => ({ watches: w.now(), text: text(), interest: [...interest] }),
       };
     },
   },
