@@ -266,7 +266,7 @@ describe('FriendProfileViewModel actions', () => {
   });
 
   it.each([
-    [PEER, true, Locations.call('pending' as never, { incoming: false, peer: PEER }), null],
+    [PEER, true, Locations.call('pending', { incoming: false, peer: PEER }), null],
     ['0', true, null, '无法呼叫该用户'],
     [PEER, false, null, '语音通话暂不可用'],
   ])('a call to %s with calls on %s', async (uid, on, location, message) => {
