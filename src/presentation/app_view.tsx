@@ -44,6 +44,8 @@ import { NewFriendsPage } from './pages/contacts/new_friends_page';
 import { ScanPage } from './pages/scan/scan_page';
 import { MyQrPage } from './pages/profile/my_qr_page';
 import { FriendProfilePage } from './pages/profile/friend_profile_page';
+import { AddFriendPage } from './pages/contacts/add_friend_page';
+import { BlacklistPage } from './pages/contacts/blacklist_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -96,6 +98,8 @@ export const builtPages: PageRegistry = {
   ScanPage,
   MyQrPage,
   FriendProfilePage,
+  AddFriendPage,
+  BlacklistPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

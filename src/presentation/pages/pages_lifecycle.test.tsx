@@ -48,6 +48,10 @@ import { RegisterPage } from './auth/register_page';
 import { ChatPage } from './chat/chat_page';
 import { chatPortsProvider, detachedServices, NO_ONLINE_STATUS } from './chat/chat_ports';
 import { sendOnlyEngine } from './chat/preview/memory_chat_store';
+import { AddFriendPage } from './contacts/add_friend_page';
+import { addFriendPortsProvider } from './contacts/add_friend_ports';
+import { BlacklistPage } from './contacts/blacklist_page';
+import { blacklistPortsProvider } from './contacts/blacklist_ports';
 import { ContactsPage } from './contacts/contacts_page';
 import { contactsPortsProvider } from './contacts/contacts_ports';
 import { NewFriendsPage } from './contacts/new_friends_page';
@@ -373,6 +377,53 @@ const cases: PageCase[] = [
         observe: () => ({ watches: w.now(), text: text() }),
       };
     },
+  },
+  {
+    name: 'the add-friend page',
+    page: 'AddFriendPage',
+    component: AddFriendPage,
+    location: Locations.addFriend,
+    rig: () => ({
+      overrides: [
+        ports(addFriendPortsProvider, () => ({
+          fetchPolicies: () => Promise.reject(failed('network_unavailable')),
+          loadedPolicies: () => Promise.resolve(null),
+          searchUsers: () => Promise.resolve([]),
+          localContact: () => Promise.resolve(null),
+          sendFriendRequest: () => Promise.resolve({ id: '1', state: 'pending' }),
+          push: () => {},
+          pop: () => {},
+          toast: () => {},
+        })),
+      ],
+      act: () => fill('手机号或账号', '20000002'),
+      ready: () => screen.getByLabelText<HTMLInputElement>('手机号或账号').value === '20000002',
+      observe: () => ({ text: text() }),
+    }),
+  },
+  {
+    name: 'the blacklist',
+    page: 'BlacklistPage',
+    component: BlacklistPage,
+    location: Locations.blacklist,
+    rig: ({ store, w }) => ({
+      overrides: [
+        ports(blacklistPortsProvider, () => ({
+          relations: () =>
+            Promise.resolve({
+              peekBlocks: () => Promise.resolve([]),
+              listBlocks: () => Promise.resolve([FRIEND]),
+              unblock: () => Promise.resolve(),
+            }),
+          watchContacts: (uids) =>
+            Promise.resolve(w.counted('contacts', w.store(store.db).watchContactsByUids(uids))),
+          pop: () => {},
+          toast: () => {},
+        })),
+      ],
+      ready: () => text().includes('移出'),
+      observe: () => ({ watches: w.now(), text: text() }),
+    }),
   },
   {
     name: 'a friend profile',
