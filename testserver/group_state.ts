@@ -138,7 +138,7 @@ export class GroupState {
 
   /** A fresh QR token of the group, valid for seven days. */
   issueQr(gid: string): { token: string; expiresAtMs: number } {
-    const qr = { token: `qr-${gid}-${this.nextToken++}`, expiresAtMs: this.now + QR_TTL_MS };
+    const qr = { token: `g_${gid}_${this.nextToken++}`, expiresAtMs: this.now + QR_TTL_MS };
     this.of(gid).qr = qr;
     return qr;
   }

@@ -52,6 +52,11 @@ import {
   GroupInvitePageEntry,
   GroupMembersPageEntry,
 } from './pages/groups/groups_entry';
+import { ScanPage } from './pages/scan/scan_page';
+import { MyQrPage } from './pages/profile/my_qr_page';
+import { FriendProfilePage } from './pages/profile/friend_profile_page';
+import { AddFriendPage } from './pages/contacts/add_friend_page';
+import { BlacklistPage } from './pages/contacts/blacklist_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -110,6 +115,11 @@ export const builtPages: PageRegistry = {
   GroupInvitePage: GroupInvitePageEntry,
   GroupJoinPreviewPage,
   GroupQrPage,
+  ScanPage,
+  MyQrPage,
+  FriendProfilePage,
+  AddFriendPage,
+  BlacklistPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

@@ -440,7 +440,7 @@ export const groupRoutes: RouteModule = (router) => {
     const qr = call.groups.issueQr(call.conv.id);
     return json({
       qr_token: qr.token,
-      payload_url: `https://qinghe.example/g/${encodeURIComponent(qr.token)}`,
+      payload_url: `im://g/${qr.token}`,
       expires_at_ms: qr.expiresAtMs,
     });
   });

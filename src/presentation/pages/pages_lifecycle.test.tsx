@@ -22,6 +22,8 @@ import type { MyProfile } from '../../data/models/my_profile';
 import { PrivacySettings } from '../../data/models/privacy_settings';
 import { RewardConfig } from '../../data/models/rewards_records';
 import { FriendRequestItem } from '../../data/models/friend_records';
+import { MyQrCode } from '../../data/models/qr_code';
+import { PublicUserProfile } from '../../data/models/public_user';
 import { ManualLifecycle } from '../../toolkit/lifecycle';
 import { ProviderContainer } from '../../toolkit/providers/container';
 import { override } from '../../toolkit/providers/provider';
@@ -29,6 +31,7 @@ import type { AsyncValue, Override, Provider } from '../../toolkit/providers/pro
 import { ProviderScope } from '../../toolkit/providers/react';
 import { BehaviorSubject, Observable, Subject } from '../../toolkit/streams';
 import { waitUntil } from '../../toolkit/test_support/waits';
+import { FakeCameraQrScanner } from '../../toolkit/qr/test_support/fake_camera_qr_scanner';
 import { FakeTime } from '../../toolkit/time/fake_time';
 import { ManualFrameScheduler } from '../../toolkit/time/frame';
 import type { PortsBuilder } from '../page_ports';
@@ -45,10 +48,20 @@ import { RegisterPage } from './auth/register_page';
 import { ChatPage } from './chat/chat_page';
 import { chatPortsProvider, detachedServices, NO_ONLINE_STATUS } from './chat/chat_ports';
 import { sendOnlyEngine } from './chat/preview/memory_chat_store';
+import { AddFriendPage } from './contacts/add_friend_page';
+import { addFriendPortsProvider } from './contacts/add_friend_ports';
+import { BlacklistPage } from './contacts/blacklist_page';
+import { blacklistPortsProvider } from './contacts/blacklist_ports';
 import { ContactsPage } from './contacts/contacts_page';
 import { contactsPortsProvider } from './contacts/contacts_ports';
 import { NewFriendsPage } from './contacts/new_friends_page';
 import { newFriendsPortsProvider } from './contacts/new_friends_ports';
+import { FriendProfilePage } from './profile/friend_profile_page';
+import { friendProfilePortsProvider } from './profile/friend_profile_ports';
+import { MyQrPage } from './profile/my_qr_page';
+import { myQrPortsProvider } from './profile/my_qr_ports';
+import { ScanPage } from './scan/scan_page';
+import { scanPortsProvider } from './scan/scan_ports';
 import { HomePage } from './home/home_page';
 import { homePortsProvider } from './home/home_ports';
 import { MePage } from './me/me_page';
@@ -373,6 +386,172 @@ const cases: PageCase[] = [
         ],
         ready: () => text().includes('通过扫一扫'),
         observe: () => ({ watches: w.now(), text: text() }),
+      };
+    },
+  },
+  {
+    name: 'the add-friend page',
+    page: 'AddFriendPage',
+    component: AddFriendPage,
+    location: Locations.addFriend,
+    rig: () => ({
+      overrides: [
+        ports(addFriendPortsProvider, () => ({
+          fetchPolicies: () => Promise.reject(failed('network_unavailable')),
+          loadedPolicies: () => Promise.resolve(null),
+          searchUsers: () => Promise.resolve([]),
+          localContact: () => Promise.resolve(null),
+          sendFriendRequest: () => Promise.resolve({ id: '1', state: 'pending' }),
+          push: () => {},
+          pop: () => {},
+          toast: () => {},
+        })),
+      ],
+      act: () => fill('手机号或账号', '20000002'),
+      ready: () => screen.getByLabelText<HTMLInputElement>('手机号或账号').value === '20000002',
+      observe: () => ({ text: text() }),
+    }),
+  },
+  {
+    name: 'the blacklist',
+    page: 'BlacklistPage',
+    component: BlacklistPage,
+    location: Locations.blacklist,
+    rig: ({ store, w }) => ({
+      overrides: [
+        ports(blacklistPortsProvider, () => ({
+          relations: () =>
+            Promise.resolve({
+              peekBlocks: () => Promise.resolve([]),
+              listBlocks: () => Promise.resolve([FRIEND]),
+              unblock: () => Promise.resolve(),
+            }),
+          watchContacts: (uids) =>
+            Promise.resolve(w.counted('contacts', w.store(store.db).watchContactsByUids(uids))),
+          pop: () => {},
+          toast: () => {},
+        })),
+      ],
+      ready: () => text().includes('移出'),
+      observe: () => ({ watches: w.now(), text: text() }),
+    }),
+  },
+  {
+    name: 'a friend profile',
+    page: 'FriendProfilePage',
+    component: FriendProfilePage,
+    location: Locations.user(FRIEND),
+    rig: ({ w }) => {
+      const interest: string[] = [];
+      return {
+        overrides: [
+          ports(friendProfilePortsProvider, () => ({
+            account: () =>
+              Promise.resolve({
+                peekUserPublic: () => Promise.resolve(null),
+                getUserPublic: () =>
+                  Promise.resolve(
+                    PublicUserProfile.fromJson({ uid: FRIEND, name: '小禾', relation: 'friend' }),
+                  ),
+                rememberUserPublic: () => Promise.resolve(),
+              }),
+            relations: () =>
+              Promise.resolve({
+                localFriend: () => Promise.resolve(null),
+                sendFriendRequest: () => Promise.resolve({ id: '1', state: 'pending' }),
+                setAlias: () => Promise.resolve(),
+                setStar: () => Promise.resolve(),
+                block: () => Promise.resolve(),
+                unblock: () => Promise.resolve(),
+                deleteFriend: () => Promise.resolve(),
+              }),
+            currentPolicies: () => null,
+            loadedPolicies: () => Promise.resolve(null),
+            fetchPolicies: () => Promise.reject(failed('network_unavailable')),
+            online: w.counted(
+              'online',
+              new BehaviorSubject({ enabled: false, uids: new Set<string>() }),
+            ),
+            setPresenceInterest: (uids) => interest.push(...uids),
+            clearPresenceInterest: () => interest.splice(0, interest.length),
+            signedInUid: () => ME,
+            peerConversation: () => Promise.resolve(null),
+            openChat: () => {},
+            push: () => {},
+            replace: () => {},
+            pop: () => {},
+            toast: () => {},
+          })),
+        ],
+        ready: () => text().includes('发消息'),
+        observe: () => ({ watches: w.now(), text: text(), interest: [...interest] }),
+      };
+    },
+  },
+  {
+    name: 'the own QR code',
+    page: 'MyQrPage',
+    component: MyQrPage,
+    location: Locations.myQrCode,
+    rig: () => {
+      const calls = { getMyQrCode: 0 };
+      return {
+        overrides: [
+          ports(myQrPortsProvider, () => ({
+            account: () =>
+              Promise.resolve({
+                peekMe: () => Promise.resolve(null),
+                getMe: () => Promise.reject(failed('network_unavailable')),
+                peekMyQrCode: () => Promise.resolve(new MyQrCode('t1', 'im://u/t1', 0)),
+                getMyQrCode: () => {
+                  calls.getMyQrCode++;
+                  return Promise.resolve(new MyQrCode('t1', 'im://u/t1', 0));
+                },
+              }),
+            ensureGalleryAccess: () => Promise.resolve(true),
+            saveQrImage: () => Promise.resolve(),
+            toast: () => {},
+            pop: () => {},
+          })),
+        ],
+        ready: () => text().includes('扫一扫上面的二维码'),
+        observe: () => ({ text: text() }),
+      };
+    },
+  },
+  {
+    name: 'the scanner',
+    page: 'ScanPage',
+    component: ScanPage,
+    location: Locations.scan,
+    rig: () => {
+      const cameras: FakeCameraQrScanner[] = [];
+      return {
+        overrides: [
+          ports(scanPortsProvider, () => ({
+            camera: () => {
+              const c = new FakeCameraQrScanner();
+              cameras.push(c);
+              return c;
+            },
+            ensureCamera: () => Promise.resolve(true),
+            ensurePhotos: () => Promise.resolve(true),
+            picker: { pickOne: () => Promise.resolve(null) },
+            readPicture: () => Promise.resolve([]),
+            account: () => Promise.reject(new Error('offline')),
+            serverHosts: () => Promise.resolve([]),
+            signedInUid: () => ME,
+            groupChatUsable: () => Promise.resolve(false),
+            pop: () => {},
+            push: () => {},
+            toast: () => {},
+          })),
+        ],
+        ready: () => text().includes('将二维码放入框内'),
+        observe: () => ({
+          running: cameras.filter((c) => c.running && !c.disposed).length,
+          text: text(),
+        }),
       };
     },
   },

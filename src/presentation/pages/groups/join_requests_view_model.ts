@@ -48,7 +48,12 @@ export class JoinRequestsViewModel extends ViewModel<JoinRequestsState> {
         const c = item.applicantUid === '' ? null : await contacts.getContact(item.applicantUid);
         rows.push({
           item,
-          label: shownPersonName(c, item.applicantUid),
+          label: shownPersonName(
+            c?.name ?? '',
+            c?.remark ?? '',
+            item.applicantUid,
+            c?.accountNo ?? '',
+          ),
           avatarUrl: c?.avatarKey ?? '',
         });
       }

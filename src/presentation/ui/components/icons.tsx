@@ -80,9 +80,13 @@ const paths = {
   edit: 'M4 17.2V20h2.8l8.3-8.3-2.8-2.8zm14.7-9.5a1 1 0 0 0 0-1.4l-1.9-1.9a1 1 0 0 0-1.4 0L14 5.8l2.8 2.8z',
   expandMore: 'M7.4 8.6L12 13.2l4.6-4.6L18 10l-6 6-6-6z',
   expandLess: 'M12 8l6 6-1.4 1.4-4.6-4.6-4.6 4.6L6 14z',
-  camera:
-    'M9 3h6l1.8 2H20a2 2 0 0 1 2 2v11a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2V7a2 2 0 0 1 2-2h3.2zm3 5a4.5 4.5 0 1 0 0 9 4.5 4.5 0 0 0 0-9zm0 2a2.5 2.5 0 1 1 0 5 2.5 2.5 0 0 1 0-5z',
-  download: 'M11 3h2v9.2l3.3-3.3 1.4 1.4L12 16l-5.7-5.7 1.4-1.4 3.3 3.3zM5 18h14v2H5z',
+  flashOn: 'M7 2v11h3v9l7-12h-4l4-8z',
+  flashOff: 'M3.3 3 2 4.3l5 5V13h3v9l3.6-6.1 4.1 4.1 1.3-1.3zM17 10h-4l4-8H7v2.2l8.5 8.5z',
+  photoCamera:
+    'M9 3 7.2 5H4a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h16a2 2 0 0 0 2-2V7a2 2 0 0 0-2-2h-3.2L15 3zm3 5a5 5 0 1 1 0 10 5 5 0 0 1 0-10zm0 2a3 3 0 1 0 0 6 3 3 0 0 0 0-6z',
+  photoLibrary:
+    'M22 16V4a2 2 0 0 0-2-2H8a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2zm-11-4 2 2.7 3-3.7 4 5H8zM2 6v14a2 2 0 0 0 2 2h14v-2H4V6z',
+  download: 'M5 20h14v-2H5zM19 9h-4V3H9v6H5l7 7z',
 } as const;
 
 export type IconName = keyof typeof paths;
