@@ -976,7 +976,7 @@ const cases: PageCase[] = [
         'GroupQrPage',
         GroupQrPage,
         Locations.group(FAKE_GROUP_ID, 'qrcode'),
-        '二维码',
+        '扫码可申请入群',
       ],
     ] as const
   ).map(([name, page, component, location, shown]): PageCase => ({

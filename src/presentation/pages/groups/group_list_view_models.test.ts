@@ -18,6 +18,7 @@ import { CreateGroupViewModel } from './create_group_view_model';
 import { GroupInviteViewModel } from './group_invite_view_model';
 import { GroupJoinPreviewViewModel, INVALID_CODE } from './group_join_preview_view_model';
 import { GroupMembersViewModel } from './group_members_view_model';
+import { GALLERY_REFUSED, GroupQrViewModel } from './group_qr_view_model';
 import type { Confirm } from './group_member_actions';
 import { JoinRequestsViewModel } from './join_requests_view_model';
 import { MutedMembersViewModel } from './muted_members_view_model';
@@ -226,6 +227,32 @@ describe('the group list pages against the test server', () => {
       expect(rig.chats).toEqual([{ id: gid, instead: true }]);
       expect(groups.group(gid)!.name).toBe('项目组');
       expect(groups.group(gid)!.members.size).toBe(3);
+    });
+  });
+
+  describe('group QR code', () => {
+    it("generates a code, holds it the policy's days, and saves it under the group id", async () => {
+      const gid = groups.create('项目组', [UID_A, UID_B]).id;
+      rig.policies = { 'group.qr_ttl_days': 0 };
+      const vm = started(new GroupQrViewModel(rig.ports, gid));
+      await waitUntil(() => !vm.getSnapshot().loading);
+      expect(vm.getSnapshot()).toMatchObject({ name: '项目组', ttlDays: 7, error: null });
+      expect(vm.payload).toContain(groups.of(gid).qr!.token);
+      await vm.saveToAlbum();
+      rig.galleryAccess = false;
+      await vm.saveToAlbum();
+      expect([rig.saved, rig.toasts]).toEqual([
+        [`im-group-qr-${gid}`],
+        ['已保存到相册', GALLERY_REFUSED],
+      ]);
+    });
+
+    it('shows the error view when joining by QR is off and nothing is cached', async () => {
+      const gid = groups.create('项目组', [UID_A, UID_B]).id;
+      groups.of(gid).qrEnabled = false;
+      const vm = started(new GroupQrViewModel(rig.ports, gid));
+      await waitUntil(() => !vm.getSnapshot().loading);
+      expect([vm.getSnapshot().code, vm.getSnapshot().error !== null]).toEqual([null, true]);
     });
   });
 

@@ -5,6 +5,9 @@ import type { Contact } from '../../../core/db/tables';
 import { timeSourceProvider } from '../../../core/config/platform_providers';
 import type { GroupRepository } from '../../../data/groups/group_repository';
 import { groupRepositoryProvider } from '../../../data/groups/group_providers';
+import { mediaServiceProvider } from '../../../data/media/media_providers';
+import { ensureGalleryAccess, exportQrImage } from '../../../data/media/qr_image_export';
+import { appFilesProvider } from '../../../data/messaging/files/file_providers';
 import type { MessageRepository } from '../../../data/messaging/message_repository';
 import { messageRepositoryProvider } from '../../../data/messaging/message_providers';
 import type { EffectivePolicies } from '../../../data/models/effective_policies';
@@ -93,9 +96,17 @@ export interface GroupPorts {
   /** Opens a chat in this page's place, so back never comes to it again. */
   readonly openChatInstead: (conversationId: string) => void;
   readonly toast: (text: string) => void;
+  /** The app may add to the gallery, asking the user when it may not yet. */
+  readonly ensureGalleryAccess: () => Promise<boolean>;
+  /** Saves a QR code as a picture named `fileName` (already safe as a name). */
+  readonly saveQrImage: (payload: string, fileName: string) => Promise<void>;
 }
 
 export function groupPorts({ container, router, toast }: PageEnv): GroupPorts {
+  const exportDeps = () => ({
+    files: () => container.readFuture(appFilesProvider),
+    media: container.read(mediaServiceProvider),
+  });
   return {
     groups: () => container.readFuture(groupRepositoryProvider),
     friends: () => container.readFuture(relationRepositoryProvider),
@@ -117,6 +128,8 @@ export function groupPorts({ container, router, toast }: PageEnv): GroupPorts {
       void (fromContacts ? router.pushReplacement(location) : router.go(location));
     },
     toast,
+    ensureGalleryAccess: () => ensureGalleryAccess(exportDeps()),
+    saveQrImage: (payload, fileName) => exportQrImage(exportDeps(), payload, fileName),
   };
 }
 

@@ -8,7 +8,6 @@ import {
 import { FakeTime } from '../../../toolkit/time/fake_time';
 import {
   groupQrExpiryHint,
-  groupQrFileName,
   inviteSummary,
   joinRequestLines,
   joinRequestsTitle,
@@ -144,13 +143,5 @@ describe('texts of the group lists', () => {
     [[], '已发送邀请'],
   ])('sums up invitations %o as "%s"', (states, text) => {
     expect(inviteSummary(states.map((s) => new GroupInviteResult(s)))).toBe(text);
-  });
-
-  it.each([
-    ['123', 'im-group-qr-123'],
-    ['../1/2', 'im-group-qr-12'],
-    ['', 'im-group-qr'],
-  ])('names the saved code of group "%s" %s', (gid, name) => {
-    expect(groupQrFileName(gid)).toBe(name);
   });
 });

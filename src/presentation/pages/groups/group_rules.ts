@@ -94,12 +94,6 @@ export function groupQrExpiryHint(expiresAtMs: number, ttlDays: number): string 
   return `${head}（${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} 前）`;
 }
 
-/** The saved picture's name: the group id as digits only, so no path can come from data. */
-export function groupQrFileName(groupId: string): string {
-  const safe = groupId.replace(/[^0-9]/g, '');
-  return safe === '' ? 'im-group-qr' : `im-group-qr-${safe}`;
-}
-
 // --- join requests -----------------------------------------------------------------
 
 export function joinSourceLabel(source: string): string {

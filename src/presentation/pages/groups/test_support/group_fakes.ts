@@ -8,6 +8,7 @@ import {
   GroupMemberItem,
   GroupMemberPage,
   GroupProfile,
+  GroupQrCode,
   MyGroupItem,
 } from '../../../../data/models/group_records';
 import type { FriendsService, GroupMessaging, GroupPorts, GroupService } from '../group_ports';
@@ -51,6 +52,8 @@ export function fakeGroupPorts(
     listMembersLocal: () => Promise.resolve([]),
     listMembersPage: () => Promise.resolve(page),
     memberUidsAmong: () => Promise.resolve(new Set<string>()),
+    peekGroupQr: () => Promise.resolve(null),
+    generateQr: () => Promise.resolve(new GroupQrCode('qr-1', 'https://qinghe.example/g/qr-1', 0)),
     listJoinRequests: () =>
       Promise.resolve({
         items: [new GroupJoinRequestItem('1', '100000000004', '想加入', 'qr', 0)],
@@ -85,5 +88,7 @@ export function fakeGroupPorts(
     openChat: () => {},
     openChatInstead: () => {},
     toast: () => {},
+    ensureGalleryAccess: () => Promise.resolve(false),
+    saveQrImage: () => Promise.resolve(),
   };
 }

@@ -21,6 +21,9 @@ export interface GroupRig {
   /** The result code of a flag change. */
   flagCode: number;
   policies: Record<string, unknown> | Error;
+  galleryAccess: boolean;
+  /** The names QR pictures were saved under. */
+  readonly saved: string[];
 }
 
 export function friend(uid: string, name: string): FriendItem {
@@ -50,6 +53,8 @@ export function groupRig(
     pushResult: undefined,
     flagCode: 0,
     policies: {},
+    galleryAccess: true,
+    saved: [],
     ports: undefined as never,
   };
   const messaging: GroupMessaging = {
@@ -88,6 +93,11 @@ export function groupRig(
     openChat: (id) => void rig.chats.push({ id, instead: false }),
     openChatInstead: (id) => void rig.chats.push({ id, instead: true }),
     toast: (text) => void rig.toasts.push(text),
+    ensureGalleryAccess: () => Promise.resolve(rig.galleryAccess),
+    saveQrImage: (_payload, fileName) => {
+      rig.saved.push(fileName);
+      return Promise.resolve();
+    },
   };
   return rig;
 }
