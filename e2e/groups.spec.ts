@@ -1,7 +1,10 @@
 // Groups with three users in their own browsers: A creates "项目组" with two friends and finds it
 // in "我的群聊"; A mutes B for a day and B's composer says so; an admin sees the switches an
-// admin may use; a member who leaves finds the composer locked; a group of 120 pages by 50.
+// admin may use; a member who leaves finds the composer locked; a group of 120 pages by 50; C
+// scans a group's code, applies, and the owner lets C in.
 import type { Page } from '@playwright/test';
+import { QR_IMAGE_LAYOUT } from '../src/data/media/qr_image_export';
+import { qrPng } from '../src/toolkit/qr/qr_png';
 import { accountsOf } from '../testserver/account_state';
 import { groupsOf } from '../testserver/group_state';
 import { socialOf } from '../testserver/social_state';
@@ -220,3 +223,44 @@ for (const scheme of ['light', 'dark'] as const) {
     await a.context().close();
   });
 }
+
+test('C scans the group code from a picture, applies, and is in once the owner agrees', async ({
+  browser,
+  server,
+}) => {
+  const gid = groupsOf(server.state).create('摄影群', [A.uid, B.uid]).id;
+  groupsOf(server.state).of(gid).joinApprovalRequired = true;
+
+  // The owner shows the group's code; the server issues its token then.
+  const a = await signedIn(browser, server.url, A);
+  await openDetail(a, '摄影群');
+  await a.getByRole('button', { name: '群二维码' }).click();
+  await expect(a.getByRole('img', { name: '群二维码' })).toBeVisible();
+  await expect(a.getByText(/该二维码 7 天内有效（\d{4}-\d{2}-\d{2} 前）/)).toBeVisible();
+  const token = groupsOf(server.state).of(gid).qr!.token;
+  const picture = Buffer.from(await qrPng(`im://g/${token}`, QR_IMAGE_LAYOUT));
+
+  const c = await signedIn(browser, server.url, C);
+  await c.getByRole('button', { name: '更多' }).click();
+  await c.getByRole('button', { name: '扫一扫' }).click();
+  const chooser = c.waitForEvent('filechooser');
+  await c.getByRole('button', { name: /相册/ }).click();
+  await (await chooser).setFiles({ name: 'group.png', mimeType: 'image/png', buffer: picture });
+  await expect(c.getByText('群成员 2 人')).toBeVisible();
+  await c.getByRole('button', { name: '申请入群' }).click();
+  await expect(c.getByText('申请已发送')).toBeVisible();
+  await noSeriousViolations(c);
+
+  await a.getByRole('button', { name: '返回' }).click();
+  await a.reload();
+  await openDetail(a, '摄影群');
+  await a.getByRole('button', { name: /入群申请/ }).click();
+  await expect(a.getByRole('heading', { name: '入群申请 (1)' })).toBeVisible();
+  const row = a.getByRole('list', { name: '入群申请' }).getByRole('listitem');
+  await expect(row).toContainText('通过扫一扫');
+  await row.getByRole('button', { name: '同意' }).click();
+  await expect(a.getByText('暂无待审批申请')).toBeVisible();
+  expect(groupsOf(server.state).group(gid)!.members.has(C.uid)).toBe(true);
+  await a.context().close();
+  await c.context().close();
+});
