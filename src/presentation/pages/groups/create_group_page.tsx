@@ -2,10 +2,9 @@
 import type { ReactNode } from 'react';
 import { usePorts } from '../../page_ports';
 import { AppBackButton, AppPageScaffold, AppTextField } from '../../ui/components';
-import { IndexedMemberPicker } from '../../ui/components/indexed_member_picker';
 import { useStore, useViewModel } from '../../view_model';
 import { CreateGroupViewModel } from './create_group_view_model';
-import { friendPeople } from './friend_candidates';
+import { DoneButton, FriendPicker } from './friend_picker';
 import { groupPortsProvider } from './group_ports';
 import './groups.css';
 
@@ -13,41 +12,26 @@ export function CreateGroupPage(): ReactNode {
   const ports = usePorts(groupPortsProvider);
   const vm = useViewModel(() => new CreateGroupViewModel(ports));
   const s = useStore(vm);
-  const count = s.selected.size;
   return (
     <AppPageScaffold
       title="发起群聊"
       leading={<AppBackButton onPressed={() => ports.pop()} />}
       actions={[
-        <button
+        // Tappable with nothing chosen: the page says what is missing.
+        <DoneButton
           key="done"
-          type="button"
-          className={count === 0 ? 'group-text-action group-secondary' : 'group-text-action'}
-          style={{ fontWeight: 600 }}
-          disabled={s.submitting}
-          onClick={() => void vm.submit()}
-        >
-          完成({count})
-        </button>,
+          count={s.selected.size}
+          submitting={false}
+          enabled={!s.submitting}
+          onPressed={() => void vm.submit()}
+        />,
       ]}
       body={
-        <IndexedMemberPicker
-          people={friendPeople(s.friends)}
-          selectedUids={s.selected}
-          onSelectionChanged={(uids) => vm.setSelected(uids)}
-          showSelectAll
-          selectAllLabel="全选"
-          deselectAllLabel="取消全选"
-          onSelectAll={() => void vm.selectAll()}
-          searchHint="搜索好友"
-          onSearch={(q) => vm.onSearch(q)}
+        <FriendPicker
+          vm={vm}
+          s={s}
           emptyTitle="暂无好友可邀请"
           emptySubtitle="先添加朋友再创建群聊"
-          noMatchText="无匹配结果"
-          enabled={!s.submitting && !s.selectingAll}
-          loading={s.loading || s.selectingAll}
-          hasMore={s.hasMore}
-          onLoadMore={() => vm.loadMore()}
           header={
             <div className="group-create-header">
               <AppTextField

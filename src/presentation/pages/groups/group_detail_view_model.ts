@@ -12,7 +12,7 @@ import { Locations, locationOrNull } from '../../router/location';
 import type { GroupChild } from '../../router/location';
 import { ViewModel } from '../../view_model';
 import type { Confirm, MemberAction } from './group_member_actions';
-import { runMemberAction } from './group_member_actions';
+import { contactsOfMembers, openMemberProfile, runMemberAction } from './group_member_actions';
 import type { GroupPorts } from './group_ports';
 
 export const MEMBER_PAGE_SIZE = 50;
@@ -115,10 +115,7 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
   }
 
   private async labelled(members: readonly GroupMemberItem[]): Promise<LabeledMember[]> {
-    const contacts = await (
-      await this.ports.contacts()
-    ).listContactsByUids(members.map((m) => m.uid));
-    return labelMembers(members, contacts);
+    return labelMembers(members, await contactsOfMembers(this.ports, members));
   }
 
   /** Never throws: a failure with something shown keeps it, else shows the error view. */
@@ -436,17 +433,13 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
     if (to !== null) void this.ports.push(to);
   }
 
-  async openMember(uid: string): Promise<void> {
-    if (uid === '') return;
+  openMember(uid: string): Promise<void> {
     const run = this.running;
-    const me = await this.ports.signedInUid();
-    if (run.disposed) return;
-    if (me !== null && me === uid) {
-      void this.ports.push(Locations.profile);
-      return;
-    }
-    if (!this.getSnapshot().addViaGroupPolicy) return;
-    const to = locationOrNull(() => Locations.user(uid));
-    if (to !== null) void this.ports.push(to);
+    return openMemberProfile(
+      this.ports,
+      uid,
+      () => this.getSnapshot().addViaGroupPolicy,
+      () => run.disposed,
+    );
   }
 }

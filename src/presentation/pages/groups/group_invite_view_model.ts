@@ -1,32 +1,20 @@
 // "添加成员" / "邀请好友": friends not yet in the group, picked A–Z; an owner or admin adds them,
 // anyone else invites them. Whoever got in before a failure is not sent again.
-import { imTrim } from '../../../core/display/text_trim';
 import { AppErrorText } from '../../../core/ui/app_error_text';
 import type { FriendItem } from '../../../data/models/friend_records';
 import type { Disposables } from '../../../toolkit/disposables';
-import { memberPickerLoadAllFriends, memberPickerSelectAllUids } from '../../ui/member_picker';
-import { ALL_FRIENDS_LIMIT } from '../../ui/member_picker';
-import { ViewModel } from '../../view_model';
-import { readFriends, widerWindow } from './friend_candidates';
-import type { GroupPorts } from './group_ports';
+import { FRIEND_PICK_START, FriendPickViewModel } from './friend_candidates';
+import type { FriendPickState } from './friend_candidates';
+import type { FriendsService, GroupPorts } from './group_ports';
 import { inviteSummary, isManagerRole } from './group_rules';
 
 export const CANNOT_INVITE = '当前无法邀请成员';
 
-export interface GroupInviteState {
-  readonly selected: ReadonlySet<string>;
-  readonly candidates: readonly FriendItem[];
-  readonly window: number;
-  readonly query: string;
-  readonly hasMore: boolean;
-  readonly loading: boolean;
-  readonly selectingAll: boolean;
-  readonly submitting: boolean;
+export interface GroupInviteState extends FriendPickState {
   readonly manager: boolean;
-  readonly error: string | null;
 }
 
-export class GroupInviteViewModel extends ViewModel<GroupInviteState> {
+export class GroupInviteViewModel extends FriendPickViewModel<GroupInviteState> {
   /** Uids known to be in the group; it only grows, so a member is never offered again. */
   private readonly known = new Set<string>();
 
@@ -34,22 +22,15 @@ export class GroupInviteViewModel extends ViewModel<GroupInviteState> {
     private readonly ports: GroupPorts,
     readonly groupId: string,
   ) {
-    super({
-      selected: new Set(),
-      candidates: [],
-      window: 200,
-      query: '',
-      hasMore: false,
-      loading: true,
-      selectingAll: false,
-      submitting: false,
-      manager: false,
-      error: null,
-    });
+    super({ ...FRIEND_PICK_START, manager: false });
   }
 
   protected override onStart(_run: Disposables): void {
     void this.load();
+  }
+
+  protected friends(): Promise<FriendsService> {
+    return this.ports.friends();
   }
 
   async load(): Promise<void> {
@@ -80,66 +61,13 @@ export class GroupInviteViewModel extends ViewModel<GroupInviteState> {
   }
 
   /** Friends of unknown membership are asked about; members drop out of the offer. */
-  private async notMembers(friends: readonly FriendItem[]): Promise<FriendItem[]> {
+  protected override async offered(friends: readonly FriendItem[]): Promise<FriendItem[]> {
     const unknown = friends.map((f) => f.uid).filter((uid) => !this.known.has(uid));
     if (unknown.length > 0) {
       const groups = await this.ports.groups();
       for (const uid of await groups.memberUidsAmong(this.groupId, unknown)) this.known.add(uid);
     }
     return friends.filter((f) => !this.known.has(f.uid));
-  }
-
-  private async applyCandidates(): Promise<void> {
-    const run = this.running;
-    const s = this.getSnapshot();
-    const read = await readFriends(await this.ports.friends(), s.query, s.window);
-    const candidates = await this.notMembers(read.friends);
-    if (!run.disposed) this.setState({ candidates, hasMore: read.hasMore, loading: false });
-  }
-
-  private reloadCandidates(): void {
-    void this.applyCandidates().catch(() => {});
-  }
-
-  onSearch(query: string): void {
-    this.setState({ query });
-    this.reloadCandidates();
-  }
-
-  loadMore(): void {
-    const s = this.getSnapshot();
-    if (imTrim(s.query) !== '' || !s.hasMore) return;
-    this.setState({ window: widerWindow(s.window) });
-    this.reloadCandidates();
-  }
-
-  setSelected(uids: ReadonlySet<string>): void {
-    this.setState({ selected: new Set(uids) });
-  }
-
-  async selectAll(): Promise<void> {
-    const s = this.getSnapshot();
-    if (s.selectingAll || s.submitting) return;
-    const run = this.running;
-    this.setState({ selectingAll: true });
-    try {
-      const all = await this.notMembers(
-        await memberPickerLoadAllFriends(await this.ports.friends(), s.query),
-      );
-      if (run.disposed) return;
-      this.setState((now) => ({
-        ...now,
-        window: ALL_FRIENDS_LIMIT,
-        candidates: all,
-        hasMore: false,
-        loading: false,
-        selected: new Set([...now.selected, ...memberPickerSelectAllUids(all)]),
-      }));
-    } catch {
-      // The list stays as it was.
-    } finally {
-      if (!run.disposed) this.setState({ selectingAll: false });
-    }
   }
 
   async submit(): Promise<void> {

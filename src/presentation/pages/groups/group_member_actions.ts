@@ -2,8 +2,11 @@
 // (the detail page and the members page) run them, with their confirmations and messages. The
 // hosts differ only in what they do around the success message.
 import { AppErrorText } from '../../../core/ui/app_error_text';
+import type { Contact } from '../../../core/db/tables';
+import type { GroupMemberItem } from '../../../data/models/group_records';
+import { Locations, locationOrNull } from '../../router/location';
 import type { IconName } from '../../ui/components';
-import type { GroupService } from './group_ports';
+import type { GroupPorts, GroupService } from './group_ports';
 
 export type ManageEntryKey =
   'makeAdmin' | 'unmakeAdmin' | 'transfer' | 'mute' | 'unmute' | 'remove';
@@ -140,4 +143,34 @@ export async function runMemberAction(host: MemberActionHost, a: MemberAction): 
   } catch (e) {
     if (!host.gone()) host.toast(AppErrorText.of(e, FALLBACK[a.kind]));
   }
+}
+
+/** The contacts rows of the members, for their labels. */
+export async function contactsOfMembers(
+  ports: Pick<GroupPorts, 'contacts'>,
+  members: readonly GroupMemberItem[],
+): Promise<Contact[]> {
+  return (await ports.contacts()).listContactsByUids(members.map((m) => m.uid));
+}
+
+/**
+ * A tapped member: one's own face opens the profile editor; another's profile opens only while
+ * the policy lets members find each other through the group.
+ */
+export async function openMemberProfile(
+  ports: Pick<GroupPorts, 'signedInUid' | 'push'>,
+  uid: string,
+  addViaGroup: () => boolean,
+  gone: () => boolean,
+): Promise<void> {
+  if (uid === '') return;
+  const me = await ports.signedInUid();
+  if (gone()) return;
+  if (me !== null && me === uid) {
+    void ports.push(Locations.profile);
+    return;
+  }
+  if (!addViaGroup()) return;
+  const to = locationOrNull(() => Locations.user(uid));
+  if (to !== null) void ports.push(to);
 }

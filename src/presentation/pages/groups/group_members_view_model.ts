@@ -6,12 +6,11 @@ import type { Contact } from '../../../core/db/tables';
 import type { GroupMemberItem, GroupProfile } from '../../../data/models/group_records';
 import { sameUserId } from '../../../core/display/single_chat_peer';
 import type { Disposables } from '../../../toolkit/disposables';
-import { Locations, locationOrNull } from '../../router/location';
 import type { MemberPickPerson } from '../../ui/member_picker';
 import { ViewModel } from '../../view_model';
 import { MEMBER_PAGE_SIZE } from './group_detail_view_model';
 import type { Confirm, MemberAction } from './group_member_actions';
-import { runMemberAction } from './group_member_actions';
+import { contactsOfMembers, openMemberProfile, runMemberAction } from './group_member_actions';
 import type { GroupPorts } from './group_ports';
 import { MemberPaging } from './member_paging';
 
@@ -70,10 +69,7 @@ export class GroupMembersViewModel extends ViewModel<GroupMembersState> {
   }
 
   private async rowsFor(members: readonly GroupMemberItem[]): Promise<MemberRow[]> {
-    const contacts = await (
-      await this.ports.contacts()
-    ).listContactsByUids(members.map((m) => m.uid));
-    return memberRows(members, contacts);
+    return memberRows(members, await contactsOfMembers(this.ports, members));
   }
 
   async load(): Promise<void> {
@@ -112,7 +108,7 @@ export class GroupMembersViewModel extends ViewModel<GroupMembersState> {
 
   fetchPage(reset: boolean): Promise<void> {
     const run = this.running;
-    return this.paging.fetch(
+    return this.paging.fetchInto(
       reset,
       async (cursor) =>
         (await this.ports.groups()).listMembersPage(this.groupId, MEMBER_PAGE_SIZE, {
@@ -120,21 +116,7 @@ export class GroupMembersViewModel extends ViewModel<GroupMembersState> {
           query: this.query,
         }),
       (page) => this.rowsFor(page.items),
-      ({ rows, reset: wasReset, hasMore }) =>
-        this.setState((s) => ({
-          ...s,
-          rows: wasReset ? rows : [...s.rows, ...rows],
-          hasMore,
-          loading: false,
-          error: null,
-        })),
-      (e) =>
-        this.setState((s) => ({
-          ...s,
-          hasMore: false,
-          loading: false,
-          error: s.rows.length === 0 ? AppErrorText.of(e) : s.error,
-        })),
+      (change: (s: GroupMembersState) => GroupMembersState) => this.setState(change),
       () => run.disposed,
     );
   }
@@ -151,18 +133,15 @@ export class GroupMembersViewModel extends ViewModel<GroupMembersState> {
     void this.fetchPage(true);
   }
 
-  async openProfile(uid: string): Promise<void> {
-    if (uid === '' || this.getSnapshot().acting) return;
+  openProfile(uid: string): Promise<void> {
+    if (this.getSnapshot().acting) return Promise.resolve();
     const run = this.running;
-    const me = await this.ports.signedInUid();
-    if (run.disposed) return;
-    if (me !== null && me === uid) {
-      void this.ports.push(Locations.profile);
-      return;
-    }
-    if (!this.addViaGroup) return;
-    const to = locationOrNull(() => Locations.user(uid));
-    if (to !== null) void this.ports.push(to);
+    return openMemberProfile(
+      this.ports,
+      uid,
+      () => this.addViaGroup,
+      () => run.disposed,
+    );
   }
 
   /** The row's role, "member" when the uid is not held. */

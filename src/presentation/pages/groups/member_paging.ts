@@ -1,12 +1,21 @@
 // The paging of the members lists: pages by an opaque cursor, a reset that supersedes whatever
 // runs (its result is dropped), one load-more at a time, and no more pages after a failure
 // until the next reset.
+import { AppErrorText } from '../../../core/ui/app_error_text';
 import type { GroupMemberPage } from '../../../data/models/group_records';
 
 export interface PageOutcome<R> {
   readonly rows: readonly R[];
   readonly reset: boolean;
   readonly hasMore: boolean;
+}
+
+/** What a paged list shows: its rows, whether more may come, and the first load's state. */
+export interface PagedRows<R> {
+  readonly rows: readonly R[];
+  readonly hasMore: boolean;
+  readonly loading: boolean;
+  readonly error: string | null;
 }
 
 export class MemberPaging {
@@ -49,5 +58,39 @@ export class MemberPaging {
     } finally {
       if (ticket === this.generation) this.fetching = false;
     }
+  }
+
+  /**
+   * `fetch` into a list's state: a reset replaces the rows, a further page adds to them; a failed
+   * page keeps what is shown and names the failure only when nothing is.
+   */
+  fetchInto<R, S extends PagedRows<R>>(
+    reset: boolean,
+    request: (cursor: string | null) => Promise<GroupMemberPage>,
+    rowsOf: (page: GroupMemberPage) => Promise<readonly R[]>,
+    update: (change: (s: S) => S) => void,
+    gone: () => boolean,
+  ): Promise<void> {
+    return this.fetch(
+      reset,
+      request,
+      rowsOf,
+      ({ rows, reset: wasReset, hasMore }) =>
+        update((s) => ({
+          ...s,
+          rows: wasReset ? rows : [...s.rows, ...rows],
+          hasMore,
+          loading: false,
+          error: null,
+        })),
+      (e) =>
+        update((s) => ({
+          ...s,
+          hasMore: false,
+          loading: false,
+          error: s.rows.length === 0 ? AppErrorText.of(e) : s.error,
+        })),
+      gone,
+    );
   }
 }

@@ -79,7 +79,7 @@ export class MutedMembersViewModel extends ViewModel<MutedMembersState> {
 
   fetchPage(reset: boolean): Promise<void> {
     const run = this.running;
-    return this.paging.fetch(
+    return this.paging.fetchInto(
       reset,
       async (cursor) =>
         (await this.ports.groups()).listMembersPage(this.groupId, MEMBER_PAGE_SIZE, {
@@ -87,21 +87,7 @@ export class MutedMembersViewModel extends ViewModel<MutedMembersState> {
           mutedOnly: true,
         }),
       (page) => this.rowsFor(page.items),
-      ({ rows, reset: wasReset, hasMore }) =>
-        this.setState((s) => ({
-          ...s,
-          rows: wasReset ? rows : [...s.rows, ...rows],
-          hasMore,
-          loading: false,
-          error: null,
-        })),
-      (e) =>
-        this.setState((s) => ({
-          ...s,
-          hasMore: false,
-          loading: false,
-          error: s.rows.length === 0 ? AppErrorText.of(e) : s.error,
-        })),
+      (change: (s: MutedMembersState) => MutedMembersState) => this.setState(change),
       () => run.disposed,
     );
   }
