@@ -117,6 +117,7 @@ function ports(groups: GroupRepository, store: AppDatabase): GroupPorts {
     toast: () => undefined,
     ensureGalleryAccess: () => Promise.resolve(false),
     saveQrImage: none,
+    avatarFiles: { pick: () => Promise.resolve(null), prepare: none, length: none, remove: none },
   };
 }
 

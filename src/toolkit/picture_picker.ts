@@ -11,13 +11,18 @@ export interface PicturePicker {
   pickOne(): Promise<PickedPicture | null>;
 }
 
-export function browserPicturePicker(doc: Document = globalThis.document): PicturePicker {
+/** With `camera`, the chooser asks for a new photo from the back camera instead. */
+export function browserPicturePicker(
+  doc: Document = globalThis.document,
+  opts: { camera?: boolean } = {},
+): PicturePicker {
   return {
     pickOne: () =>
       new Promise<PickedPicture | null>((resolve, reject) => {
         const input = doc.createElement('input');
         input.type = 'file';
         input.accept = 'image/*';
+        if (opts.camera === true) input.setAttribute('capture', 'environment');
         input.hidden = true;
         const done = () => input.remove();
         input.addEventListener('cancel', () => {

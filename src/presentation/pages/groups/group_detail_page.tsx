@@ -17,12 +17,14 @@ import {
   AppSettingsTile,
   ContactSectionHeader,
   Icon,
+  Spinner,
   useOverlays,
 } from '../../ui/components';
 import type { OverlayController } from '../../ui/components';
 import { useStore, useViewModel } from '../../view_model';
 import {
   confirmWith,
+  pickAvatarSourceWith,
   pickNewOwnerWith,
   promptWith,
   showGroupMemberManageSheet,
@@ -83,7 +85,7 @@ function Body({ vm, s, overlays }: BodyProps): ReactNode {
   return (
     <div className="group-detail">
       <div className="group-head">
-        <AppAvatar size={56} avatarUrl={p.avatarUrl || null} name={p.name} isGroup />
+        <GroupHeadAvatar vm={vm} s={s} editable={nameEditable} overlays={overlays} />
         {nameEditable ? (
           <button
             type="button"
@@ -429,5 +431,37 @@ function ConversationPrefsStandIn(): ReactNode {
       <AppSettingsTile title="置顶聊天" enabled={false} />
       <AppSettingsTile title="清空聊天记录" enabled={false} />
     </AppSettingsGroup>
+  );
+}
+
+/** The group's avatar; where the name may change, a tap changes it too. */
+function GroupHeadAvatar({
+  vm,
+  s,
+  editable,
+  overlays,
+}: BodyProps & { editable: boolean }): ReactNode {
+  const p = s.profile!;
+  const avatar = <AppAvatar size={56} avatarUrl={p.avatarUrl || null} name={p.name} isGroup />;
+  if (!editable) return avatar;
+  return (
+    <button
+      type="button"
+      className="group-head-avatar im-row-tap"
+      aria-label="更换群头像"
+      aria-busy={s.avatarUploading || undefined}
+      onClick={() => void vm.pickAvatar(pickAvatarSourceWith(overlays))}
+    >
+      {avatar}
+      {s.avatarUploading ? (
+        <span className="group-head-avatar-busy">
+          <Spinner size={18} stroke={2} color="var(--im-on-brand)" label="上传中" />
+        </span>
+      ) : (
+        <span className="group-head-avatar-badge">
+          <Icon name="photoCamera" size={11} />
+        </span>
+      )}
+    </button>
   );
 }

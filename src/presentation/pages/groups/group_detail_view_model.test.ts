@@ -170,6 +170,33 @@ describe('the group detail page against the test server', () => {
     expect(rig.pushed).toEqual(['/profile']);
   });
 
+  it.each([
+    ['exactly 2 MiB', 2 * 1024 * 1024, ['群头像已更新'], 1, ['avatar.jpg']],
+    ['one byte more', 2 * 1024 * 1024 + 1, ['头像不能超过 2MB'], 0, ['avatar.jpg']],
+    ['an empty file', 0, ['无法读取所选图片'], 0, ['avatar.jpg']],
+    ['a picture it cannot read', new Error('not an image'), ['无法处理所选图片'], 0, []],
+  ] as const)(
+    'takes %s as the group avatar or says why not',
+    async (_n, size, toasts, uploads, removed) => {
+      const { vm, rig } = await opened();
+      rig.avatarSize = size;
+      await vm.pickAvatar(() => Promise.resolve('gallery'));
+      expect([rig.toasts, groups.avatarUploads.length, rig.removed]).toEqual([
+        toasts,
+        uploads,
+        removed,
+      ]);
+      expect(vm.getSnapshot().avatarUploading).toBe(false);
+      if (uploads === 1) expect(vm.getSnapshot().profile?.avatarUrl).toMatch(/avatar-1\.png$/);
+    },
+  );
+
+  it('does nothing when the source sheet is left', async () => {
+    const { vm, rig } = await opened();
+    await vm.pickAvatar(() => Promise.resolve(undefined));
+    expect([rig.toasts, rig.removed]).toEqual([[], []]);
+  });
+
   it('shows the error view with nothing cached and the server away', async () => {
     server.scenario.overrideRoute('GET', `/groups/${gid}`, UPSTREAM_DOWN);
     const { vm } = await opened();

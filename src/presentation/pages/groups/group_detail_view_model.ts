@@ -34,7 +34,15 @@ export interface GroupDetailState {
   readonly addViaGroupPolicy: boolean;
   readonly pendingJoinRequests: number;
   readonly membersExpanded: boolean;
+  /** A new group avatar is on its way. */
+  readonly avatarUploading: boolean;
 }
+
+/** The largest avatar file that is sent: 2 MiB. */
+export const AVATAR_MAX_BYTES = 2 * 1024 * 1024;
+
+/** Asks camera or gallery; undefined when the sheet was left. */
+export type PickSource = () => Promise<'camera' | 'gallery' | undefined>;
 
 /** The larger of the profile's count and the faces held. */
 export function headerCount(s: GroupDetailState): number {
@@ -107,6 +115,7 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
       addViaGroupPolicy: true,
       pendingJoinRequests: 0,
       membersExpanded: false,
+      avatarUploading: false,
     });
   }
 
@@ -330,6 +339,52 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
       if (!run.disposed && done !== null) this.ports.toast(done);
     } catch (e) {
       if (!run.disposed) this.ports.toast(AppErrorText.of(e, fallback));
+    }
+  }
+
+  /** Camera or gallery, the picture made square, checked for size and uploaded. */
+  async pickAvatar(pickSource: PickSource): Promise<void> {
+    const s = this.getSnapshot();
+    const p = s.profile;
+    if (p === null || p.isDismissed || !p.capabilities.canChangeName || s.avatarUploading) return;
+    const run = this.running;
+    const source = await pickSource();
+    if (source === undefined || run.disposed) return;
+    const files = this.ports.avatarFiles;
+    const picked = await files.pick(source);
+    if (picked === null || run.disposed) return;
+    let prepared: string;
+    try {
+      prepared = await files.prepare(picked);
+    } catch {
+      if (!run.disposed) this.ports.toast('无法处理所选图片');
+      return;
+    }
+    try {
+      const length = await files.length(prepared);
+      if (run.disposed) return;
+      if (length < 1) this.ports.toast('无法读取所选图片');
+      else if (length > AVATAR_MAX_BYTES) this.ports.toast('头像不能超过 2MB');
+      else await this.uploadAvatar(prepared);
+    } finally {
+      await files.remove(prepared).catch(() => undefined);
+    }
+  }
+
+  private async uploadAvatar(path: string): Promise<void> {
+    const run = this.running;
+    this.setState({ avatarUploading: true });
+    try {
+      await (await this.ports.groups()).uploadAvatar(this.groupId, path);
+      if (run.disposed) return;
+      await this.refresh();
+      if (run.disposed) return;
+      this.setState({ avatarUploading: false });
+      this.ports.toast('群头像已更新');
+    } catch (e) {
+      if (run.disposed) return;
+      this.setState({ avatarUploading: false });
+      this.ports.toast(AppErrorText.of(e, '头像上传失败'));
     }
   }
 

@@ -163,3 +163,23 @@ export function pickNewOwnerWith(
       </div>
     ));
 }
+
+/** "拍照" or "从相册选择"; undefined when the sheet is left. */
+export function pickAvatarSourceWith(
+  overlays: OverlayController,
+): () => Promise<'camera' | 'gallery' | undefined> {
+  return () =>
+    overlays.showSheet<'camera' | 'gallery'>('更换群头像', (close) => (
+      <div className="group-sheet">
+        <button type="button" className="group-sheet-row" onClick={() => close('camera')}>
+          <Icon name="photoCamera" size={22} />
+          <span>拍照</span>
+        </button>
+        <button type="button" className="group-sheet-row" onClick={() => close('gallery')}>
+          <Icon name="photoLibrary" size={22} />
+          <span>从相册选择</span>
+        </button>
+        <div className="group-gap-8" />
+      </div>
+    ));
+}

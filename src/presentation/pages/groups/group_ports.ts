@@ -5,6 +5,8 @@ import type { Contact } from '../../../core/db/tables';
 import { timeSourceProvider } from '../../../core/config/platform_providers';
 import type { GroupRepository } from '../../../data/groups/group_repository';
 import { groupRepositoryProvider } from '../../../data/groups/group_providers';
+import { imageCodecProvider } from '../../../data/media/avatar_providers';
+import { prepareAvatarUploadFile } from '../../../data/media/avatar_upload';
 import { mediaServiceProvider } from '../../../data/media/media_providers';
 import { ensureGalleryAccess, exportQrImage } from '../../../data/media/qr_image_export';
 import { appFilesProvider } from '../../../data/messaging/files/file_providers';
@@ -17,6 +19,7 @@ import {
 } from '../../../data/policy/policy_providers';
 import type { RelationRepository } from '../../../data/relations/relation_repository';
 import { relationRepositoryProvider } from '../../../data/relations/relation_providers';
+import { browserPicturePicker } from '../../../toolkit/picture_picker';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
 import {
@@ -51,6 +54,7 @@ export type GroupService = Pick<
   | 'leave'
   | 'dissolve'
   | 'joinViaQr'
+  | 'uploadAvatar'
   | 'peekGroupQr'
   | 'generateQr'
 >;
@@ -72,6 +76,16 @@ export type GroupMessaging = Pick<
 export interface GroupContacts {
   getContact(uid: string): Promise<Contact | null>;
   listContactsByUids(uids: readonly string[]): Promise<Contact[]>;
+}
+
+/** Taking a picture for a group avatar: picked, prepared, measured and thrown away again. */
+export interface AvatarFiles {
+  /** The picture chosen, copied into a temporary file; null when none was chosen. */
+  pick(source: 'camera' | 'gallery'): Promise<string | null>;
+  /** Its centred square as a JPEG in a new temporary file. */
+  prepare(path: string): Promise<string>;
+  length(path: string): Promise<number>;
+  remove(path: string): Promise<void>;
 }
 
 export interface GroupPorts {
@@ -100,6 +114,7 @@ export interface GroupPorts {
   readonly ensureGalleryAccess: () => Promise<boolean>;
   /** Saves a QR code as a picture named `fileName` (already safe as a name). */
   readonly saveQrImage: (payload: string, fileName: string) => Promise<void>;
+  readonly avatarFiles: AvatarFiles;
 }
 
 export function groupPorts({ container, router, toast }: PageEnv): GroupPorts {
@@ -130,6 +145,45 @@ export function groupPorts({ container, router, toast }: PageEnv): GroupPorts {
     toast,
     ensureGalleryAccess: () => ensureGalleryAccess(exportDeps()),
     saveQrImage: (payload, fileName) => exportQrImage(exportDeps(), payload, fileName),
+    avatarFiles: browserAvatarFiles(container),
+  };
+}
+
+function browserAvatarFiles(container: PageEnv['container']): AvatarFiles {
+  const files = () => container.readFuture(appFilesProvider);
+  return {
+    async pick(source) {
+      const picked = await browserPicturePicker(document, {
+        camera: source === 'camera',
+      }).pickOne();
+      if (picked === null) return null;
+      const f = await files();
+      const safe = picked.name.replace(/[^0-9A-Za-z._-]/g, '') || 'picked.jpg';
+      const path = f.join(f.tempDir, `im_pick_${Date.now()}_${safe}`);
+      await f.writeBytes(path, picked.bytes);
+      return path;
+    },
+    async prepare(path) {
+      const f = await files();
+      try {
+        return await prepareAvatarUploadFile(
+          {
+            files: f,
+            codec: container.read(imageCodecProvider),
+            clock: container.read(timeSourceProvider),
+          },
+          path,
+        );
+      } finally {
+        await f.delete(path).catch(() => undefined);
+      }
+    },
+    async length(path) {
+      const size = await (await files()).size(path);
+      if (size === null) throw new Error('the prepared avatar is gone');
+      return size;
+    },
+    remove: async (path) => (await files()).delete(path),
   };
 }
 

@@ -90,5 +90,11 @@ export function fakeGroupPorts(
     toast: () => {},
     ensureGalleryAccess: () => Promise.resolve(false),
     saveQrImage: () => Promise.resolve(),
+    avatarFiles: {
+      pick: () => Promise.resolve(null),
+      prepare: () => Promise.reject(new Error('no files')),
+      length: () => Promise.resolve(0),
+      remove: () => Promise.resolve(),
+    },
   };
 }

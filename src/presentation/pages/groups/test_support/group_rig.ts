@@ -22,6 +22,10 @@ export interface GroupRig {
   flagCode: number;
   policies: Record<string, unknown> | Error;
   galleryAccess: boolean;
+  /** The size of the prepared avatar; an Error makes the preparation fail. */
+  avatarSize: number | Error;
+  /** Temporary files removed, in order. */
+  readonly removed: string[];
   /** The names QR pictures were saved under. */
   readonly saved: string[];
 }
@@ -34,7 +38,11 @@ export function groupRig(
   user: SocialUser,
   opts: { friends?: readonly FriendItem[]; now?: () => number } = {},
 ): GroupRig {
-  const groups = new GroupRepository(user.rest, user.store.db, { clock: user.store.clock });
+  const groups = new GroupRepository(user.rest, user.store.db, {
+    clock: user.store.clock,
+    readFile: () =>
+      Promise.resolve(new Uint8Array(typeof rig.avatarSize === 'number' ? rig.avatarSize : 0)),
+  });
   const friends = [...(opts.friends ?? [])];
   const relations: FriendsService = {
     syncFriends: () => Promise.resolve(),
@@ -54,6 +62,8 @@ export function groupRig(
     flagCode: 0,
     policies: {},
     galleryAccess: true,
+    avatarSize: 1000,
+    removed: [],
     saved: [],
     ports: undefined as never,
   };
@@ -97,6 +107,18 @@ export function groupRig(
     saveQrImage: (_payload, fileName) => {
       rig.saved.push(fileName);
       return Promise.resolve();
+    },
+    avatarFiles: {
+      pick: () => Promise.resolve('picked.jpg'),
+      prepare: () =>
+        rig.avatarSize instanceof Error
+          ? Promise.reject(rig.avatarSize)
+          : Promise.resolve('avatar.jpg'),
+      length: () => Promise.resolve(rig.avatarSize as number),
+      remove: (path) => {
+        rig.removed.push(path);
+        return Promise.resolve();
+      },
     },
   };
   return rig;
