@@ -9,6 +9,8 @@
 // scrolls. The contacts tab: 5,000 friends stored; the time from the route change to its first
 // rows, the letter index of 5,000 (pinyin and grouping), the frames while scrolling to the end and
 // a letter-bar jump; the member picker over 2,000 members, from the search's pause to its results.
+// The group members page: 5,000 members paged by 50 and stored as they come; the first rows,
+// the frames while scrolling to the end and the main-thread tasks over 50 ms.
 // Run with `npm run bench:ui`.
 import type { Page } from '@playwright/test';
 import type { ChildProcess } from 'node:child_process';
@@ -17,6 +19,7 @@ import type { ChatLoad } from './server_child';
 import type { ChatBenchArgs, ChatRunResult } from './ui/chat_bench';
 import type { ContactsRunResult, JumpResult } from './ui/contacts_bench';
 import type { UiBenchResult } from './ui/main';
+import type { MembersRunResult } from './ui/members_bench';
 import { ms, openBenchPage, percentile } from './ui_site';
 import { wallNow } from './wall_clock';
 
@@ -30,6 +33,11 @@ const FRAME_TARGET_MS = 16.7;
 // `npm run bench:ui -- --chat` times the chat alone, `-- --contacts` the contacts screens alone.
 const chatOnly = process.argv.includes('--chat');
 const contactsOnly = process.argv.includes('--contacts');
+// `-- --members` the group members page alone.
+const membersOnly = process.argv.includes('--members');
+
+const GROUP_MEMBERS = 5000;
+const MEMBERS_RUNS = 3;
 
 const FRIENDS = 5000;
 const CONTACTS_RUNS = 5;
@@ -235,7 +243,46 @@ async function contactScreens(page: Page, problems: readonly string[]): Promise<
   );
 }
 
+/** The members page of a 5,000-member group, its pages stored as they come. */
+async function membersScreen(page: Page, problems: readonly string[]): Promise<void> {
+  await page.evaluate((n) => window.membersBench.seed(n), GROUP_MEMBERS);
+  const runs: MembersRunResult[] = [];
+  for (let i = 0; i < MEMBERS_RUNS; i++) {
+    runs.push(await page.evaluate(() => window.membersBench.run()));
+  }
+  if (problems.length > 0) throw new Error(problems.join('\n'));
+  const first = runs.map((r) => r.firstRowsMs);
+  const later = first.slice(1);
+  const frames = runs.slice(1).flatMap((r) => r.frames);
+  const tasks = runs.flatMap((r) => r.longTasks);
+  console.log(
+    `group members page, ${GROUP_MEMBERS} members paged by 50 and stored as they come, ${MEMBERS_RUNS} runs`,
+  );
+  console.log(
+    `  first rows after the route change: first run ${ms(first[0]!)}, later median ${ms(percentile(later, 50))}, worst ${ms(Math.max(...later))} (target ≤ ${FIRST_ROWS_TARGET_MS} ms; ${ratio(first[0]!, FIRST_ROWS_TARGET_MS)} at first)`,
+  );
+  const p95 = percentile(frames, 95);
+  console.log(
+    `  scroll frames to the end: ${frames.length}, p50 ${ms(percentile(frames, 50))}, p95 ${ms(p95)}, worst ${ms(Math.max(...frames))} (target p95 ≤ ${FRAME_TARGET_MS} ms; ${ratio(p95, FRAME_TARGET_MS)})`,
+  );
+  console.log(
+    `  main-thread tasks over ${LONG_TASK_MS} ms while paging and storing: ${tasks.length}${tasks.length > 0 ? `, longest ${ms(Math.max(...tasks))}` : ''} (target: none)`,
+  );
+  console.log(
+    `  pages asked per run ${runs.map((r) => r.pagesAsked).join(', ')}; members stored ${runs.map((r) => r.rowsListed).join(', ')}`,
+  );
+}
+
 async function main(): Promise<void> {
+  if (membersOnly) {
+    const { page, problems, close } = await openBenchPage('index.html', '[members-bench]');
+    try {
+      await membersScreen(page, problems);
+    } finally {
+      await close();
+    }
+    return;
+  }
   if (contactsOnly) {
     const { page, problems, close } = await openBenchPage('index.html', '[contacts-bench]');
     try {
@@ -255,6 +302,7 @@ async function main(): Promise<void> {
     if (!chatOnly) {
       await conversationList(page, problems, server, ready.publicRoot);
       await contactScreens(page, problems);
+      await membersScreen(page, problems);
     }
     const args: ChatBenchArgs = {
       me: CHAT.me,

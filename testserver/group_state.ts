@@ -98,6 +98,13 @@ export class GroupState {
     return member;
   }
 
+  /** Gives a member a role, as a test arranges it. */
+  setRole(gid: string, uid: string, role: 'owner' | 'admin' | 'member'): void {
+    const member = this.group(gid)!.members.get(uid)!;
+    member.role =
+      role === 'owner' ? MemberRole.OWNER : role === 'admin' ? MemberRole.ADMIN : MemberRole.NORMAL;
+  }
+
   removeMember(gid: string, uid: string): void {
     this.messaging.removeMember(gid, uid);
     const e = this.of(gid);
@@ -131,7 +138,7 @@ export class GroupState {
 
   /** A fresh QR token of the group, valid for seven days. */
   issueQr(gid: string): { token: string; expiresAtMs: number } {
-    const qr = { token: `qr-${gid}-${this.nextToken++}`, expiresAtMs: this.now + QR_TTL_MS };
+    const qr = { token: `g_${gid}_${this.nextToken++}`, expiresAtMs: this.now + QR_TTL_MS };
     this.of(gid).qr = qr;
     return qr;
   }

@@ -28,6 +28,7 @@ import '../../src/presentation/ui/components/components.css';
 import '../../src/presentation/pages/home/home_page.css';
 import './chat_bench';
 import './contacts_bench';
+import './members_bench';
 
 export interface UiBenchResult {
   readonly firstRowsMs: number;

@@ -51,6 +51,22 @@ import { ChatExportPage } from './pages/chat_export/chat_export_page';
 import { FavoritesPage } from './pages/favorites/favorites_page';
 import { FavoriteDetailPage } from './pages/favorites/favorite_detail_page';
 import { MassSendPageEntry } from './pages/mass_send/mass_send_entry';
+import { GroupDetailPage } from './pages/groups/group_detail_page';
+import { GroupJoinPreviewPage } from './pages/groups/group_join_preview_page';
+import { GroupQrPage } from './pages/groups/group_qr_page';
+import { GroupJoinRequestsPage } from './pages/groups/join_requests_page';
+import { MutedMembersPage } from './pages/groups/muted_members_page';
+import { MyGroupsPage } from './pages/groups/my_groups_page';
+import {
+  CreateGroupPageEntry,
+  GroupInvitePageEntry,
+  GroupMembersPageEntry,
+} from './pages/groups/groups_entry';
+import { ScanPage } from './pages/scan/scan_page';
+import { MyQrPage } from './pages/profile/my_qr_page';
+import { FriendProfilePage } from './pages/profile/friend_profile_page';
+import { AddFriendPage } from './pages/contacts/add_friend_page';
+import { BlacklistPage } from './pages/contacts/blacklist_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -110,6 +126,20 @@ export const builtPages: PageRegistry = {
   FavoritesPage,
   FavoriteDetailPage,
   MassSendPage: MassSendPageEntry,
+  MyGroupsPage,
+  CreateGroupPage: CreateGroupPageEntry,
+  GroupDetailPage,
+  GroupMembersPage: GroupMembersPageEntry,
+  MutedMembersPage,
+  GroupJoinRequestsPage,
+  GroupInvitePage: GroupInvitePageEntry,
+  GroupJoinPreviewPage,
+  GroupQrPage,
+  ScanPage,
+  MyQrPage,
+  FriendProfilePage,
+  AddFriendPage,
+  BlacklistPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

@@ -1,5 +1,7 @@
+import { create } from '@bufbuild/protobuf';
 import { ConvState, MemberRole } from '../../src/gen/im/v1/conversation_pb';
 import { ErrCode } from '../../src/gen/im/v1/envelope_pb';
+import { MsgType, SystemContentSchema, SystemEvent } from '../../src/gen/im/v1/message_pb';
 import { groupsOf, mayMentionAll } from '../group_state';
 import type { GroupState } from '../group_state';
 import type { ServerConversation } from '../messaging_state';
@@ -162,6 +164,18 @@ export const groupRoutes: RouteModule = (router) => {
     const members = uidList(body['member_uids'] ?? []).filter((m) => m !== uid);
     for (const m of members) if (!ctx.state.user(m)) throw invalid(`unknown user ${m}`);
     const conv = groups.create(name.trim(), [uid, ...new Set(members)]);
+    // The group's first message, seq 1: the members the creator brought in.
+    groups.messaging.append(conv.id, uid, '', {
+      type: MsgType.SYSTEM,
+      content: {
+        case: 'system',
+        value: create(SystemContentSchema, {
+          event: SystemEvent.MEMBER_JOINED,
+          actorUid: BigInt(uid),
+          targetUids: [...new Set(members)].map((m) => BigInt(m)),
+        }),
+      },
+    });
     if (dedupe !== undefined) groups.created.set(dedupe, conv.id);
     return json({ group_id: conv.id });
   });
@@ -222,8 +236,9 @@ export const groupRoutes: RouteModule = (router) => {
     return { status: 204 };
   });
 
+  // Only the owner changes the group's settings; admins may mute everyone (below).
   router.put('/groups/:gid/settings', (ctx) => {
-    const call = groupCall(ctx, { least: 'admin' });
+    const call = groupCall(ctx, { least: 'owner' });
     const body = readJson(ctx.req);
     const e = call.groups.of(call.conv.id);
     const keys = [
@@ -425,7 +440,7 @@ export const groupRoutes: RouteModule = (router) => {
     const qr = call.groups.issueQr(call.conv.id);
     return json({
       qr_token: qr.token,
-      payload_url: `https://qinghe.example/g/${encodeURIComponent(qr.token)}`,
+      payload_url: `im://g/${qr.token}`,
       expires_at_ms: qr.expiresAtMs,
     });
   });

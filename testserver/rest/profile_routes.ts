@@ -1,5 +1,6 @@
 import { ErrCode } from '../../src/gen/im/v1/envelope_pb';
 import { accountsOf, type PrivacyRecord } from '../account_state';
+import { groupsOf } from '../group_state';
 import { publicFilesOf } from '../public_files';
 import type { ServerState } from '../state';
 import { parseMultipart } from './multipart';
@@ -25,6 +26,22 @@ function notFound(what: string): HttpError {
 
 function badArgument(message: string): HttpError {
   return new HttpError(apiError(400, ErrCode.ERR_INVALID_ARGUMENT, message));
+}
+
+/** The token of a user code: "im://u/<token>" or "u_<token>". */
+function userTokenOf(text: string): string {
+  const t = text.trim();
+  const m = /^im:\/\/u\/\/?(.*)$/i.exec(t);
+  if (m) return m[1]!;
+  return t.startsWith('u_') ? t.slice(2) : t;
+}
+
+/** The group token of a group code ("im://g/<id>" or "g_<id>"), or null for another code. */
+function groupTokenOf(text: string): string | null {
+  const t = text.trim();
+  const m = /^im:\/\/g\/\/?(.*)$/i.exec(t);
+  if (m) return m[1]!.startsWith('g_') ? m[1]! : `g_${m[1]!}`;
+  return t.startsWith('g_') ? t : null;
 }
 
 export function myProfileJson(state: ServerState, uid: string): Record<string, unknown> {
@@ -155,20 +172,36 @@ export const profileRoutes: RouteModule = (router) => {
     const qr = accountsOf(ctx.state).issueQr(uid);
     return json({
       token: qr.token,
-      payload_url: `qinghe://qr/${qr.token}`,
+      payload_url: `im://u/${qr.token}`,
       expires_at_ms: qr.expiresAtMs,
     });
   });
 
   router.post('/qr/resolve', (ctx) => {
     const viewer = requireUid(ctx);
-    const token = readJson(ctx.req)['token'];
-    if (typeof token !== 'string') throw badArgument('token must be text');
-    const accounts = accountsOf(ctx.state);
-    const entry = accounts.qrTokens.get(token);
-    if (!entry || ctx.state.now() >= entry.expiresAtMs) {
-      return apiError(404, ErrCode.ERR_INVALID_ARGUMENT, '二维码已失效');
+    const text = readJson(ctx.req)['token'];
+    if (typeof text !== 'string') throw badArgument('token must be text');
+    const expired = () => apiError(404, ErrCode.ERR_INVALID_ARGUMENT, '二维码已失效');
+    const groupToken = groupTokenOf(text);
+    if (groupToken !== null) {
+      const groups = groupsOf(ctx.state);
+      const gid = groups.groupOfToken(groupToken);
+      const qr = gid === undefined ? null : groups.of(gid).qr;
+      const conv = gid === undefined ? undefined : groups.group(gid);
+      if (!qr || !conv || ctx.state.now() >= qr.expiresAtMs) return expired();
+      return json({
+        kind: 'group',
+        group: {
+          group_id: conv.id,
+          name: conv.name,
+          member_count: conv.members.size,
+          avatar_url: groups.of(conv.id).avatarUrl,
+        },
+      });
     }
+    const accounts = accountsOf(ctx.state);
+    const entry = accounts.qrTokens.get(text) ?? accounts.qrTokens.get(userTokenOf(text));
+    if (!entry || ctx.state.now() >= entry.expiresAtMs) return expired();
     if (!accounts.privacyOf(entry.uid).allow_add_via_qr) {
       return apiError(403, ErrCode.ERR_PERMISSION_DENIED, '对方不允许通过二维码添加');
     }

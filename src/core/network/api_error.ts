@@ -1,3 +1,4 @@
+import { ErrCode } from '../../gen/im/v1/envelope_pb';
 import { optionalInt, optionalString, requireInt, requireMap } from '../utils/json_read';
 import { RestError } from './rest_types';
 
@@ -40,6 +41,11 @@ export class ApiError {
 
   get policyKey(): string | null {
     return this.detail?.policyKey ?? null;
+  }
+
+  /** The server refused the input itself: a wrong code, an invalid or expired QR token. */
+  get isInvalidArgument(): boolean {
+    return this.code === (ErrCode.ERR_INVALID_ARGUMENT as number);
   }
 
   get isNotMember(): boolean {

@@ -96,6 +96,30 @@ import { chatInfoPortsProvider } from './chat_info/chat_info_ports';
 import { conversationPrefsPortsProvider } from './chat_info/conversation_prefs_ports';
 import { searchPortsProvider } from './search/search_ports';
 import { updatePortsProvider } from './update/update_ports';
+import { MyQrCode } from '../../data/models/qr_code';
+import { PublicUserProfile } from '../../data/models/public_user';
+import { FakeCameraQrScanner } from '../../toolkit/qr/test_support/fake_camera_qr_scanner';
+import { AddFriendPage } from './contacts/add_friend_page';
+import { addFriendPortsProvider } from './contacts/add_friend_ports';
+import { BlacklistPage } from './contacts/blacklist_page';
+import { blacklistPortsProvider } from './contacts/blacklist_ports';
+import { FriendProfilePage } from './profile/friend_profile_page';
+import { friendProfilePortsProvider } from './profile/friend_profile_ports';
+import { MyQrPage } from './profile/my_qr_page';
+import { myQrPortsProvider } from './profile/my_qr_ports';
+import { ScanPage } from './scan/scan_page';
+import { scanPortsProvider } from './scan/scan_ports';
+import { CreateGroupPage } from './groups/create_group_page';
+import { GroupDetailPage } from './groups/group_detail_page';
+import { GroupInvitePage } from './groups/group_invite_page';
+import { GroupJoinPreviewPage } from './groups/group_join_preview_page';
+import { GroupMembersPage } from './groups/group_members_page';
+import { groupPortsProvider } from './groups/group_ports';
+import { GroupQrPage } from './groups/group_qr_page';
+import { GroupJoinRequestsPage } from './groups/join_requests_page';
+import { MutedMembersPage } from './groups/muted_members_page';
+import { MyGroupsPage } from './groups/my_groups_page';
+import { FAKE_GROUP_ID, fakeGroupPorts } from './groups/test_support/group_fakes';
 
 afterEach(cleanup);
 
@@ -945,6 +969,278 @@ const cases: PageCase[] = [
       ],
       ready: () => text().includes(shown),
       observe: () => ({ watches: w.now(), text: text() }),
+    }),
+  })),
+  {
+    name: 'the add-friend page',
+    page: 'AddFriendPage',
+    component: AddFriendPage,
+    location: Locations.addFriend,
+    rig: () => ({
+      overrides: [
+        ports(addFriendPortsProvider, () => ({
+          fetchPolicies: () => Promise.reject(failed('network_unavailable')),
+          loadedPolicies: () => Promise.resolve(null),
+          searchUsers: () => Promise.resolve([]),
+          localContact: () => Promise.resolve(null),
+          sendFriendRequest: () => Promise.resolve({ id: '1', state: 'pending' }),
+          push: () => {},
+          pop: () => {},
+          toast: () => {},
+        })),
+      ],
+      act: () => fill('手机号或账号', '20000002'),
+      ready: () => screen.getByLabelText<HTMLInputElement>('手机号或账号').value === '20000002',
+      observe: () => ({ text: text() }),
+    }),
+  },
+  {
+    name: 'the blacklist',
+    page: 'BlacklistPage',
+    component: BlacklistPage,
+    location: Locations.blacklist,
+    rig: ({ store, w }) => ({
+      overrides: [
+        ports(blacklistPortsProvider, () => ({
+          relations: () =>
+            Promise.resolve({
+              peekBlocks: () => Promise.resolve([]),
+              listBlocks: () => Promise.resolve([FRIEND]),
+              unblock: () => Promise.resolve(),
+            }),
+          watchContacts: (uids) =>
+            Promise.resolve(w.counted('contacts', w.store(store.db).watchContactsByUids(uids))),
+          pop: () => {},
+          toast: () => {},
+        })),
+      ],
+      ready: () => text().includes('移出'),
+      observe: () => ({ watches: w.now(), text: text() }),
+    }),
+  },
+  {
+    name: 'a friend profile',
+    page: 'FriendProfilePage',
+    component: FriendProfilePage,
+    location: Locations.user(FRIEND),
+    rig: ({ w }) => {
+      const interest: string[] = [];
+      return {
+        overrides: [
+          ports(friendProfilePortsProvider, () => ({
+            account: () =>
+              Promise.resolve({
+                peekUserPublic: () => Promise.resolve(null),
+                getUserPublic: () =>
+                  Promise.resolve(
+                    PublicUserProfile.fromJson({ uid: FRIEND, name: '小禾', relation: 'friend' }),
+                  ),
+                rememberUserPublic: () => Promise.resolve(),
+              }),
+            relations: () =>
+              Promise.resolve({
+                localFriend: () => Promise.resolve(null),
+                sendFriendRequest: () => Promise.resolve({ id: '1', state: 'pending' }),
+                setAlias: () => Promise.resolve(),
+                setStar: () => Promise.resolve(),
+                block: () => Promise.resolve(),
+                unblock: () => Promise.resolve(),
+                deleteFriend: () => Promise.resolve(),
+              }),
+            currentPolicies: () => null,
+            loadedPolicies: () => Promise.resolve(null),
+            fetchPolicies: () => Promise.reject(failed('network_unavailable')),
+            online: w.counted(
+              'online',
+              new BehaviorSubject({ enabled: false, uids: new Set<string>() }),
+            ),
+            setPresenceInterest: (uids) => interest.push(...uids),
+            clearPresenceInterest: () => interest.splice(0, interest.length),
+            signedInUid: () => ME,
+            peerConversation: () => Promise.resolve(null),
+            openChat: () => {},
+            push: () => {},
+            replace: () => {},
+            pop: () => {},
+            toast: () => {},
+          })),
+        ],
+        ready: () => text().includes('发消息'),
+        observe: () => ({ watches: w.now(), text: text(), interest: [...interest] }),
+      };
+    },
+  },
+  {
+    name: 'the own QR code',
+    page: 'MyQrPage',
+    component: MyQrPage,
+    location: Locations.myQrCode,
+    rig: () => {
+      const calls = { getMyQrCode: 0 };
+      return {
+        overrides: [
+          ports(myQrPortsProvider, () => ({
+            account: () =>
+              Promise.resolve({
+                peekMe: () => Promise.resolve(null),
+                getMe: () => Promise.reject(failed('network_unavailable')),
+                peekMyQrCode: () => Promise.resolve(new MyQrCode('t1', 'im://u/t1', 0)),
+                getMyQrCode: () => {
+                  calls.getMyQrCode++;
+                  return Promise.resolve(new MyQrCode('t1', 'im://u/t1', 0));
+                },
+              }),
+            ensureGalleryAccess: () => Promise.resolve(true),
+            saveQrImage: () => Promise.resolve(),
+            toast: () => {},
+            pop: () => {},
+          })),
+        ],
+        ready: () => text().includes('扫一扫上面的二维码'),
+        observe: () => ({ text: text() }),
+      };
+    },
+  },
+  {
+    name: 'the scanner',
+    page: 'ScanPage',
+    component: ScanPage,
+    location: Locations.scan,
+    rig: () => {
+      const cameras: FakeCameraQrScanner[] = [];
+      return {
+        overrides: [
+          ports(scanPortsProvider, () => ({
+            camera: () => {
+              const c = new FakeCameraQrScanner();
+              cameras.push(c);
+              return c;
+            },
+            ensureCamera: () => Promise.resolve(true),
+            ensurePhotos: () => Promise.resolve(true),
+            picker: { pickOne: () => Promise.resolve(null) },
+            readPicture: () => Promise.resolve([]),
+            account: () => Promise.reject(new Error('offline')),
+            serverHosts: () => Promise.resolve([]),
+            signedInUid: () => ME,
+            groupChatUsable: () => Promise.resolve(false),
+            pop: () => {},
+            push: () => {},
+            toast: () => {},
+          })),
+        ],
+        ready: () => text().includes('将二维码放入框内'),
+        observe: () => ({
+          running: cameras.filter((c) => c.running && !c.disposed).length,
+          text: text(),
+        }),
+      };
+    },
+  },
+  ...(
+    [
+      ['the sign-in page', 'LoginPage', LoginPage, Locations.login],
+      ['the registration page', 'RegisterPage', RegisterPage, Locations.register],
+    ] as const
+  ).map(([name, page, component, location]): PageCase => ({
+    name,
+    page,
+    component,
+    location,
+    rig: () => ({
+      overrides: [
+        ports(authPortsProvider, () => ({
+          login: {
+            login: () => Promise.reject(failed('invalid_credentials')),
+            unfocus: () => {},
+            reportUnexpected: () => {},
+          },
+          register: {
+            register: () => Promise.reject(failed('invalid_credentials')),
+            markNotifOsPromptPending: () => Promise.resolve(),
+            newKey: () => 'k',
+            reportUnexpected: () => {},
+          },
+          toRegister: () => {},
+          toLogin: () => {},
+        })),
+      ],
+      act: () => {
+        if (page === 'RegisterPage') {
+          fill('姓名', '张三');
+          fill('邀请码', '246810');
+        }
+        fill('手机号', '13800000001');
+        fill('密码', 'secret-1');
+        fireEvent.submit(document.querySelector('form')!);
+      },
+      ready: () => screen.queryByRole('alert') !== null,
+      observe: () => ({ alert: screen.queryByRole('alert')?.textContent, text: text() }),
+    }),
+  })),
+  ...(
+    [
+      ['my groups', 'MyGroupsPage', MyGroupsPage, Locations.myGroups, '3 人 · 群主'],
+      ['group creation', 'CreateGroupPage', CreateGroupPage, Locations.createGroup, '王芳'],
+      [
+        'the group detail',
+        'GroupDetailPage',
+        GroupDetailPage,
+        Locations.group(FAKE_GROUP_ID),
+        '周五交周报',
+      ],
+      [
+        'the group members',
+        'GroupMembersPage',
+        GroupMembersPage,
+        Locations.group(FAKE_GROUP_ID, 'members'),
+        '韩梅梅',
+      ],
+      [
+        'the muted members',
+        'MutedMembersPage',
+        MutedMembersPage,
+        Locations.group(FAKE_GROUP_ID, 'muted'),
+        '韩梅梅',
+      ],
+      [
+        'the join requests',
+        'GroupJoinRequestsPage',
+        GroupJoinRequestsPage,
+        Locations.group(FAKE_GROUP_ID, 'join-requests'),
+        '想加入',
+      ],
+      [
+        'the group invitation',
+        'GroupInvitePage',
+        GroupInvitePage,
+        Locations.group(FAKE_GROUP_ID, 'invite'),
+        '王芳',
+      ],
+      [
+        'the join preview',
+        'GroupJoinPreviewPage',
+        GroupJoinPreviewPage,
+        Locations.groupJoin,
+        '返回',
+      ],
+      [
+        'the group QR code',
+        'GroupQrPage',
+        GroupQrPage,
+        Locations.group(FAKE_GROUP_ID, 'qrcode'),
+        '扫码可申请入群',
+      ],
+    ] as const
+  ).map(([name, page, component, location, shown]): PageCase => ({
+    name,
+    page,
+    component,
+    location,
+    rig: ({ store, time }) => ({
+      overrides: [ports(groupPortsProvider, () => fakeGroupPorts(store.db, () => time.now()))],
+      ready: () => text().includes(shown),
+      observe: () => ({ text: text() }),
     }),
   })),
 ];

@@ -125,7 +125,12 @@ export const Locations = {
   myGroups: '/contacts/groups',
   blacklist: '/contacts/blacklist',
   addFriend: '/contacts/add',
+  /** The QR scanner, above the tab shell. */
+  scan: '/scan',
+  /** A scanned group's join preview; its `GroupJoinPreviewArgs` travel beside the location. */
+  groupJoin: '/groups/join',
   massSend: '/mass-send',
+  createGroup: '/groups/new',
   me: '/me',
   profile: '/profile',
   /** The viewers of a media message; their `MediaViewerArgs` travel beside the location. */

@@ -47,8 +47,8 @@ export class HomePageViewModel extends ViewModel<HomePageState> {
   }
 
   plus(choice: PlusChoice): void {
-    if (choice === 'scan') this.ports.navigator.push('/scan');
-    else if (choice === 'add') this.ports.navigator.push('/contacts/add');
+    if (choice === 'scan') this.ports.navigator.push(Locations.scan);
+    else if (choice === 'add') this.ports.navigator.push(Locations.addFriend);
     else if (this.getSnapshot().readonlyMode.active) {
       this.ports.toast(this.getSnapshot().readonlyMode.notice);
     } else this.ports.navigator.push('/groups/new');

@@ -85,6 +85,8 @@ export interface AppSettingsSwitchProps {
   title: string;
   value: boolean;
   enabled?: boolean;
+  /** A line under the title (what the switch does, or why it is off). */
+  subtitle?: string;
   onChanged: (value: boolean) => void;
 }
 
@@ -92,21 +94,34 @@ export function AppSettingsSwitch({
   title,
   value,
   enabled = true,
+  subtitle,
   onChanged,
 }: AppSettingsSwitchProps): ReactNode {
   const id = useId();
+  const titleClass = enabled ? 'im-tile-title' : 'im-tile-title im-tile-title-disabled';
+  const heading =
+    subtitle === undefined ? null : (
+      <span className="im-tile-text">
+        <label htmlFor={id} className={titleClass}>
+          {title}
+        </label>
+        <span className="im-tile-subtitle">{subtitle}</span>
+      </span>
+    );
   return (
     <div className="im-tile">
-      <label
-        htmlFor={id}
-        className={
-          enabled
-            ? 'im-tile-title im-tile-text'
-            : 'im-tile-title im-tile-text im-tile-title-disabled'
-        }
-      >
-        {title}
-      </label>
+      {heading ?? (
+        <label
+          htmlFor={id}
+          className={
+            enabled
+              ? 'im-tile-title im-tile-text'
+              : 'im-tile-title im-tile-text im-tile-title-disabled'
+          }
+        >
+          {title}
+        </label>
+      )}
       <button
         id={id}
         type="button"

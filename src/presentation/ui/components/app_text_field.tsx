@@ -19,6 +19,8 @@ export interface AppTextFieldProps {
   maxLines?: number;
   maxLength?: number;
   name?: string;
+  /** Takes the focus when it first shows (a dialog's one field). */
+  autoFocus?: boolean;
 }
 
 export function AppTextField({
@@ -38,6 +40,7 @@ export function AppTextField({
   maxLines = 1,
   maxLength,
   name,
+  autoFocus,
 }: AppTextFieldProps): ReactNode {
   const id = useId();
   const [touched, setTouched] = useState(false);
@@ -54,6 +57,7 @@ export function AppTextField({
     autoComplete,
     inputMode,
     enterKeyHint,
+    autoFocus,
     'aria-invalid': error !== null || undefined,
     'aria-describedby': error !== null ? `${id}-error` : undefined,
     onBlur: () => setTouched(true),

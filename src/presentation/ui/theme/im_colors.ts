@@ -23,6 +23,13 @@ export const imColorTokens = [
   /** The fills of the contacts tab's "新的朋友" and "群发助手" shortcut tiles. */
   'newFriendsTile',
   'massSendTile',
+  /** A QR symbol's light and dark modules: the same in both themes, so every camera reads it. */
+  'qrPaper',
+  'qrInk',
+  /** The scanner's camera page, dark in both themes, with its text and its laser line. */
+  'cameraBackground',
+  'onCamera',
+  'scanLaser',
 ] as const;
 
 export type ImColorToken = (typeof imColorTokens)[number];
@@ -61,6 +68,11 @@ export class ImColors {
     badge: 0xffe65100,
     newFriendsTile: 0xfffa9d3b,
     massSendTile: 0xff576b95,
+    qrPaper: 0xffffffff,
+    qrInk: 0xff000000,
+    cameraBackground: 0xff000000,
+    onCamera: 0xffffffff,
+    scanLaser: 0xff3dff7a,
   });
 
   static readonly dark: ImColors = ImColors.of({
@@ -85,6 +97,11 @@ export class ImColors {
     badge: 0xffff8a50,
     newFriendsTile: 0xfffa9d3b,
     massSendTile: 0xff576b95,
+    qrPaper: 0xffffffff,
+    qrInk: 0xff000000,
+    cameraBackground: 0xff000000,
+    onCamera: 0xffffffff,
+    scanLaser: 0xff3dff7a,
   });
 
   /** Every token moved linearly in ARGB towards `other`; anything else leaves this set as it is. */

@@ -1,0 +1,144 @@
+// "添加朋友": finds one user by phone or account number and sends them a friend request.
+import { AppErrorText } from '../../../core/ui/app_error_text';
+import { FriendRequestSource } from '../../../data/models/friend_records';
+import type { UserSearchHit } from '../../../data/models/public_user';
+import { Locations, locationOrNull } from '../../router/location';
+import { ViewModel } from '../../view_model';
+import type { AddFriendPorts } from './add_friend_ports';
+import { looksLikePhone, normalizePhone } from './add_friend_rules';
+
+export const NOT_FOUND = '未找到该用户，或对方不允许被搜索';
+
+export interface AddFriendState {
+  readonly query: string;
+  readonly verifyText: string;
+  readonly searching: boolean;
+  readonly submitting: boolean;
+  readonly result: UserSearchHit | null;
+  /** The last search found no one. */
+  readonly notFound: string | null;
+  /** How the shown result was found, which the request names as its source. */
+  readonly byPhone: boolean;
+}
+
+export class AddFriendViewModel extends ViewModel<AddFriendState> {
+  constructor(private readonly ports: AddFriendPorts) {
+    super({
+      query: '',
+      verifyText: '',
+      searching: false,
+      submitting: false,
+      result: null,
+      notFound: null,
+      byPhone: false,
+    });
+  }
+
+  setQuery(query: string): void {
+    this.setState({ query });
+  }
+
+  setVerifyText(verifyText: string): void {
+    this.setState({ verifyText });
+  }
+
+  back(): void {
+    this.ports.pop();
+  }
+
+  openMyQr(): void {
+    this.ports.push(Locations.myQrCode);
+  }
+
+  openScan(): void {
+    this.ports.push(Locations.scan);
+  }
+
+  openResult(): void {
+    const uid = this.getSnapshot().result?.uid;
+    const target = uid === undefined ? null : locationOrNull(() => Locations.user(uid));
+    if (target !== null) this.ports.push(target);
+  }
+
+  async search(): Promise<void> {
+    const q = this.getSnapshot().query.trim();
+    if (q === '') {
+      this.ports.toast('请输入手机号或账号');
+      return;
+    }
+    const run = this.running;
+    this.setState({ searching: true, result: null, notFound: null });
+    try {
+      const policies = await this.ports.fetchPolicies();
+      const phone = looksLikePhone(q);
+      if (phone && !policies.searchByPhoneAllowed) {
+        if (!run.disposed) this.ports.toast('暂不支持手机号搜索');
+        return;
+      }
+      if (!phone && !policies.searchByAccountAllowed) {
+        if (!run.disposed) this.ports.toast('暂不支持账号搜索');
+        return;
+      }
+      const hits = await this.ports.searchUsers(
+        phone ? 'phone' : 'account_no',
+        phone ? normalizePhone(q) : q,
+      );
+      if (run.disposed) return;
+      const hit = await this.withLocalFriend(hits[0] ?? null);
+      if (run.disposed) return;
+      this.setState({ result: hit, notFound: hit === null ? NOT_FOUND : null, byPhone: phone });
+    } catch (e) {
+      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '搜索失败'));
+    } finally {
+      if (!run.disposed) this.setState({ searching: false });
+    }
+  }
+
+  /** A hit the server calls a stranger who is a friend here shows as the friend, remark first. */
+  private async withLocalFriend(hit: UserSearchHit | null): Promise<UserSearchHit | null> {
+    if (hit === null || hit.isFriend) return hit;
+    try {
+      const row = await this.ports.localContact(hit.uid);
+      if (row === null || !row.isFriend) return hit;
+      const remark = (row.remark ?? '').trim();
+      return hit.copyWith({ alias: remark !== '' ? remark : hit.alias });
+    } catch {
+      // The server's answer stands.
+      return hit;
+    }
+  }
+
+  async submit(): Promise<void> {
+    const s = this.getSnapshot();
+    const hit = s.result;
+    if (hit === null || hit.isFriend || hit.isRequesting || s.submitting) return;
+    const run = this.running;
+    try {
+      const policies = await this.ports.loadedPolicies();
+      if (run.disposed) return;
+      if (policies !== null && !policies.friendAddAllowed) {
+        this.ports.toast('无法添加好友');
+        return;
+      }
+    } catch {
+      // No policies to ask: the server decides.
+    }
+    this.setState({ submitting: true });
+    try {
+      const source = s.byPhone
+        ? FriendRequestSource.searchPhone
+        : FriendRequestSource.searchAccount;
+      const answer = await this.ports.sendFriendRequest(hit.uid, s.verifyText.trim(), source);
+      if (run.disposed) return;
+      const accepted = answer.state === 'accepted';
+      this.ports.toast(accepted ? '已添加为好友' : '申请已发送，等待对方同意');
+      this.ports.pop();
+      const profile = accepted ? locationOrNull(() => Locations.user(hit.uid)) : null;
+      if (profile !== null) this.ports.push(profile);
+    } catch (e) {
+      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '添加失败'));
+    } finally {
+      if (!run.disposed) this.setState({ submitting: false });
+    }
+  }
+}

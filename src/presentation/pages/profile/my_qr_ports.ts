@@ -1,0 +1,42 @@
+// What the own QR page needs: the own profile and code, cached and fetched, and the gallery
+// export; filled from the providers by `myQrPorts`.
+import { accountRepositoryProvider } from '../../../data/account/account_providers';
+import { mediaServiceProvider } from '../../../data/media/media_providers';
+import { ensureGalleryAccess, exportQrImage } from '../../../data/media/qr_image_export';
+import { appFilesProvider } from '../../../data/messaging/files/file_providers';
+import type { MyProfile } from '../../../data/models/my_profile';
+import type { MyQrCode } from '../../../data/models/qr_code';
+import { portsProvider, type PageEnv } from '../../page_ports';
+
+export interface MyQrAccount {
+  peekMe(): Promise<MyProfile | null>;
+  getMe(): Promise<MyProfile>;
+  /** Only a usable code. */
+  peekMyQrCode(): Promise<MyQrCode | null>;
+  getMyQrCode(): Promise<MyQrCode>;
+}
+
+export interface MyQrPorts {
+  readonly account: () => Promise<MyQrAccount>;
+  readonly ensureGalleryAccess: () => Promise<boolean>;
+  /** Saves the code as a picture named `fileName` (already safe as a name). */
+  readonly saveQrImage: (payload: string, fileName: string) => Promise<void>;
+  readonly toast: (text: string) => void;
+  readonly pop: () => void;
+}
+
+export function myQrPorts({ container, router, toast }: PageEnv): MyQrPorts {
+  const deps = () => ({
+    files: () => container.readFuture(appFilesProvider),
+    media: container.read(mediaServiceProvider),
+  });
+  return {
+    account: () => container.readFuture(accountRepositoryProvider),
+    ensureGalleryAccess: () => ensureGalleryAccess(deps()),
+    saveQrImage: (payload, fileName) => exportQrImage(deps(), payload, fileName),
+    toast,
+    pop: () => void router.pop(),
+  };
+}
+
+export const myQrPortsProvider = portsProvider(myQrPorts, 'myQrPortsProvider');

@@ -1,0 +1,228 @@
+// The QR scanner: reads a code from the camera or a picture and opens what it stands for — the
+// own profile, another user's profile, a group's page or its join preview. Codes that are not
+// this app's own are answered here and never sent anywhere.
+import {
+  classifyScannedQr,
+  groupQrToken,
+  looksLikeUserQr,
+  scannedQrIsOwn,
+} from '../../../core/display/qr_payload';
+import { apiErrorOf } from '../../../core/network/api_error';
+import { AppErrorText } from '../../../core/ui/app_error_text';
+import { QR_KIND_GROUP, QR_KIND_USER, type ResolvedGroupBrief } from '../../../data/models/qr_code';
+import type { Disposables } from '../../../toolkit/disposables';
+import type { CameraQrScanner, ScanWindow } from '../../../toolkit/qr/camera_qr_scanner';
+import { Locations } from '../../router/location';
+import { GroupJoinPreviewArgs, ResolvedGroupBrief as JoinBrief } from '../../router/route_args';
+import { ViewModel } from '../../view_model';
+import type { ScanPorts } from './scan_ports';
+
+export const CAMERA_HINT = '需要相机权限才能扫一扫';
+export const PHOTOS_HINT = '需要相册权限才能从相册扫码';
+export const UNKNOWN_CODE = '无法识别的二维码';
+export const INVALID_CODE = '二维码无效或已过期';
+export const NO_CODE_IN_PICTURE = '未识别到二维码';
+
+export interface ScanState {
+  /** A code is being handled: further codes and the album wait. */
+  readonly busy: boolean;
+  /** The camera permission is held. */
+  readonly cameraReady: boolean;
+  /** The camera did not open although the permission is held. */
+  readonly cameraFailed: boolean;
+  readonly torchOn: boolean;
+  /** The camera permission was refused. */
+  readonly cameraError: string | null;
+}
+
+export class ScanViewModel extends ViewModel<ScanState> {
+  private scanner: CameraQrScanner | null = null;
+  private view: HTMLVideoElement | null = null;
+  private scanWindow: ScanWindow | null = null;
+
+  constructor(private readonly ports: ScanPorts) {
+    super({
+      busy: false,
+      cameraReady: false,
+      cameraFailed: false,
+      torchOn: false,
+      cameraError: null,
+    });
+  }
+
+  protected override onStart(run: Disposables): void {
+    const scanner = this.ports.camera();
+    this.scanner = scanner;
+    scanner.attachView(this.view);
+    scanner.setScanWindow(this.scanWindow);
+    run.add(scanner.onDetect((texts) => void this.onDetect(texts)));
+    run.add(() => {
+      scanner.dispose();
+      if (this.scanner === scanner) this.scanner = null;
+    });
+    this.setState({ busy: false, cameraReady: false, cameraFailed: false, torchOn: false });
+    void this.ensureCamera();
+  }
+
+  /** The view that shows the camera, from the page's view. */
+  attachView(view: HTMLVideoElement | null): void {
+    this.view = view;
+    this.scanner?.attachView(view);
+  }
+
+  setScanWindow(window: ScanWindow): void {
+    this.scanWindow = window;
+    this.scanner?.setScanWindow(window);
+  }
+
+  private asker(run: Disposables) {
+    return { mounted: () => !run.disposed, showHint: (t: string) => this.ports.toast(t) };
+  }
+
+  private async ensureCamera(): Promise<void> {
+    const run = this.running;
+    const granted = await this.ports.ensureCamera(this.asker(run), CAMERA_HINT);
+    if (run.disposed) return;
+    if (!granted) {
+      this.setState({ cameraError: CAMERA_HINT });
+      return;
+    }
+    this.setState({ cameraReady: true, cameraError: null });
+    await this.startCamera(run);
+  }
+
+  private async startCamera(run: Disposables): Promise<void> {
+    try {
+      await this.scanner?.start();
+      if (!run.disposed) this.setState({ cameraFailed: false });
+    } catch {
+      // Permission held but no camera to open (none, or taken by another app).
+      if (!run.disposed) this.setState({ cameraFailed: true });
+    }
+  }
+
+  async toggleTorch(): Promise<void> {
+    const run = this.running;
+    if (!this.getSnapshot().cameraReady || this.scanner === null) return;
+    try {
+      await this.scanner.toggleTorch();
+    } catch {
+      // A camera without a torch: the button stays as it was.
+      return;
+    }
+    if (!run.disposed) this.setState({ torchOn: !this.getSnapshot().torchOn });
+  }
+
+  back(): void {
+    this.ports.pop();
+  }
+
+  /** Handles the first text of a capture that is not blank; ignored while busy. */
+  async onDetect(texts: readonly (string | null | undefined)[]): Promise<void> {
+    if (this.getSnapshot().busy) return;
+    const text = texts.map((t) => t?.trim() ?? '').find((t) => t !== '');
+    if (text === undefined) return;
+    const run = this.running;
+    this.setState({ busy: true });
+    if (this.getSnapshot().cameraReady) await this.scanner?.stop().catch(() => undefined);
+    try {
+      if (await this.handle(text, run)) return;
+    } catch (e) {
+      if (run.disposed) return;
+      this.ports.toast(
+        apiErrorOf(e).isInvalidArgument ? INVALID_CODE : AppErrorText.of(e, '无法识别该二维码'),
+      );
+    }
+    await this.resume(run);
+  }
+
+  /** True when a page was opened (the scanner has closed); false to resume. */
+  private async handle(text: string, run: Disposables): Promise<boolean> {
+    const scanned = classifyScannedQr(text, await this.ports.serverHosts());
+    if (run.disposed) return true;
+    if (scanned.kind === 'foreign') {
+      this.ports.toast(UNKNOWN_CODE);
+      return false;
+    }
+    if (await this.openOwnProfileIfMine(text, run)) return true;
+    const result = await (await this.ports.account()).resolveQr(text);
+    if (run.disposed) return true;
+    if (result.kind === QR_KIND_USER && result.user !== null) {
+      this.openResolvedUser(result.user.uid);
+      return true;
+    }
+    if (result.kind === QR_KIND_GROUP && result.group !== null) {
+      await this.openResolvedGroup(result.group, groupQrToken(text), run);
+      return true;
+    }
+    this.ports.toast(UNKNOWN_CODE);
+    return false;
+  }
+
+  private async openOwnProfileIfMine(text: string, run: Disposables): Promise<boolean> {
+    if (!looksLikeUserQr(text)) return false;
+    let own;
+    try {
+      own = await (await this.ports.account()).getMyQrCode();
+    } catch {
+      // Without the own code the server tells whose code it is.
+      return false;
+    }
+    if (!scannedQrIsOwn(text, own.token, own.payloadUrl)) return false;
+    if (run.disposed) return true;
+    this.close(Locations.profile);
+    return true;
+  }
+
+  private openResolvedUser(uid: string): void {
+    const me = this.ports.signedInUid();
+    this.close(me !== null && me === uid ? Locations.profile : Locations.user(uid));
+  }
+
+  private async openResolvedGroup(
+    group: ResolvedGroupBrief,
+    token: string,
+    run: Disposables,
+  ): Promise<void> {
+    // A group that cannot be read locally is joined as a new one.
+    const usable = await this.ports.groupChatUsable(group.groupId).catch(() => false);
+    if (run.disposed) return;
+    if (usable) {
+      this.close(Locations.group(group.groupId));
+      return;
+    }
+    const brief = new JoinBrief(group.groupId, group.name, group.memberCount, group.avatarUrl);
+    this.close(Locations.groupJoin, new GroupJoinPreviewArgs(brief, token));
+  }
+
+  /** The scanner closes first, so backing out of the target returns to its opener. */
+  private close(location: string, extra?: unknown): void {
+    this.ports.pop();
+    this.ports.push(location, extra);
+  }
+
+  private async resume(run: Disposables): Promise<void> {
+    if (run.disposed) return;
+    if (this.getSnapshot().cameraReady) await this.startCamera(run);
+    if (!run.disposed) this.setState({ busy: false });
+  }
+
+  async pickFromAlbum(): Promise<void> {
+    if (this.getSnapshot().busy) return;
+    const run = this.running;
+    if (!(await this.ports.ensurePhotos(this.asker(run), PHOTOS_HINT)) || run.disposed) return;
+    const picked = await this.ports.picker.pickOne();
+    if (picked === null || run.disposed) return;
+    try {
+      const texts = await this.ports.readPicture(picked.bytes);
+      if (run.disposed) return;
+      if (!texts.some((t) => t.trim() !== '')) {
+        this.ports.toast(NO_CODE_IN_PICTURE);
+        return;
+      }
+      await this.onDetect(texts);
+    } catch (e) {
+      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '无法识别该图片'));
+    }
+  }
+}
