@@ -46,6 +46,8 @@ import { chatPortsProvider, detachedServices, NO_ONLINE_STATUS } from './chat/ch
 import { sendOnlyEngine } from './chat/preview/memory_chat_store';
 import { HomePage } from './home/home_page';
 import { homePortsProvider } from './home/home_ports';
+import { AvatarPreviewPage } from './media/avatar_preview_page';
+import { avatarPreviewPortsProvider } from './media/avatar_preview_ports';
 import { MePage } from './me/me_page';
 import { mePortsProvider } from './me/me_ports';
 import { AppealsPage } from './moderation/appeals_page';
@@ -345,6 +347,7 @@ const cases: PageCase[] = [
             peerConversation: () => Promise.resolve(null),
             openChat: () => Promise.resolve(),
             push: () => Promise.resolve(),
+            previewAvatar: () => {},
             toast: () => {},
           })),
         ],
@@ -635,6 +638,40 @@ const cases: PageCase[] = [
       observe: () => ({ watches: w.now(), text: text() }),
     }),
   })),
+  {
+    name: 'the avatar preview',
+    page: 'AvatarPreviewPage',
+    component: AvatarPreviewPage,
+    location: Locations.avatarPreview,
+    rig: ({ time }) => {
+      const loads = { started: 0, live: 0 };
+      const frame = { width: 4, height: 4, pixels: new Uint8Array(64).fill(200), bitmap: null };
+      return {
+        overrides: [
+          ports(avatarPreviewPortsProvider, () => ({
+            // Every key, the route's empty one too, names one avatar here.
+            resolveUrl: () => 'https://img.example.com/a/7',
+            images: {
+              peek: () => undefined,
+              request: (_url, onFrame) => {
+                loads.started++;
+                loads.live++;
+                let live = true;
+                time.setTimeout(() => live && onFrame(frame), 5);
+                return () => {
+                  live = false;
+                  loads.live--;
+                };
+              },
+            },
+            close: () => {},
+          })),
+        ],
+        ready: () => document.querySelector('.im-avatar-preview:not([aria-busy])') !== null,
+        observe: () => ({ live: loads.live, text: text() }),
+      };
+    },
+  },
 ];
 
 async function mountPage(c: PageCase, strict: boolean) {

@@ -10,11 +10,22 @@ function coverRect(w: number, h: number, boxW: number, boxH: number) {
   return { sx: (w - sw) / 2, sy: (h - sh) / 2, sw, sh };
 }
 
+/** The whole w × h source fitted inside a box, centred: where it lands in the box. */
+function containRect(w: number, h: number, boxW: number, boxH: number) {
+  const scale = Math.min(boxW / w, boxH / h);
+  const dw = w * scale;
+  const dh = h * scale;
+  return { dx: (boxW - dw) / 2, dy: (boxH - dh) / 2, dw, dh };
+}
+
+export type FrameFit = 'cover' | 'contain';
+
 function draw(
   canvas: HTMLCanvasElement,
   frame: DecodedFrame,
   box: { width: number; height: number },
   quality: ImageSmoothingQuality,
+  fit: FrameFit,
 ) {
   // The box is given, not measured: a measurement here would lay the page out once per picture.
   const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
@@ -26,14 +37,19 @@ function draw(
   canvas.height = h;
   ctx.imageSmoothingEnabled = true;
   ctx.imageSmoothingQuality = quality;
-  const { sx, sy, sw, sh } = coverRect(frame.width, frame.height, w, h);
+  const { sx, sy, sw, sh } =
+    fit === 'cover'
+      ? coverRect(frame.width, frame.height, w, h)
+      : { sx: 0, sy: 0, sw: frame.width, sh: frame.height };
+  const { dx, dy, dw, dh } =
+    fit === 'cover' ? { dx: 0, dy: 0, dw: w, dh: h } : containRect(frame.width, frame.height, w, h);
   try {
-    if (frame.bitmap) ctx.drawImage(frame.bitmap, sx, sy, sw, sh, 0, 0, w, h);
+    if (frame.bitmap) ctx.drawImage(frame.bitmap, sx, sy, sw, sh, dx, dy, dw, dh);
     else if (frame.pixels) {
       const data = new ImageData(new Uint8ClampedArray(frame.pixels), frame.width, frame.height);
       const scratch = new OffscreenCanvas(frame.width, frame.height);
       scratch.getContext('2d')?.putImageData(data, 0, 0);
-      ctx.drawImage(scratch, sx, sy, sw, sh, 0, 0, w, h);
+      ctx.drawImage(scratch, sx, sy, sw, sh, dx, dy, dw, dh);
     }
   } catch {
     // A bitmap released by the memory cache meanwhile: the canvas keeps what it showed.
@@ -41,8 +57,8 @@ function draw(
 }
 
 /**
- * Draws a decoded frame covering a box of `width` × `height` logical pixels; the decode itself
- * happened off this thread.
+ * Draws a decoded frame covering (or, with `fit` "contain", fitted inside) a box of `width` ×
+ * `height` logical pixels; the decode itself happened off this thread.
  */
 export function FrameCanvas({
   frame,
@@ -50,16 +66,18 @@ export function FrameCanvas({
   height,
   className,
   quality = 'low',
+  fit = 'cover',
 }: {
   frame: DecodedFrame;
   width: number;
   height: number;
   className?: string;
   quality?: ImageSmoothingQuality;
+  fit?: FrameFit;
 }): ReactNode {
   const ref = useRef<HTMLCanvasElement>(null);
   useLayoutEffect(() => {
-    if (ref.current) draw(ref.current, frame, { width, height }, quality);
-  }, [frame, width, height, quality]);
+    if (ref.current) draw(ref.current, frame, { width, height }, quality, fit);
+  }, [frame, width, height, quality, fit]);
   return <canvas ref={ref} className={className} aria-hidden />;
 }
