@@ -47,7 +47,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   queue.dispose();
-  h.close();
+  await h.close();
   await store.dispose();
   rmSync(root, { recursive: true, force: true });
 });
