@@ -85,7 +85,10 @@ function List({ onMounted }: { onMounted: (vm: HomeListViewModel) => void }): Re
         navigator: { push: () => undefined, goBranch: () => undefined },
       }),
   );
-  useEffect(() => onMounted(vm), [vm, onMounted]);
+  // A returned value would be taken for the effect's clean-up.
+  useEffect(() => {
+    onMounted(vm);
+  }, [vm, onMounted]);
   const s = useStore(vm);
   return (
     <VirtualConversations

@@ -60,6 +60,28 @@ function draw(
  * Draws a decoded frame covering (or, with `fit` "contain", fitted inside) a box of `width` ×
  * `height` logical pixels; the decode itself happened off this thread.
  */
+/**
+ * Canvases kept for the next picture views. A canvas that dies is costly for the collector (its
+ * drawing surface is released in the collector's pause), and a scrolled list would make and drop
+ * one per row, so the pauses grew past a frame; reused, hardly any die.
+ */
+const spareCanvases: HTMLCanvasElement[] = [];
+export const maxSpareCanvases = 64;
+
+function takeCanvas(): HTMLCanvasElement {
+  return spareCanvases.pop() ?? document.createElement('canvas');
+}
+
+function giveBack(canvas: HTMLCanvasElement): void {
+  canvas.remove();
+  if (spareCanvases.length < maxSpareCanvases) spareCanvases.push(canvas);
+}
+
+/** How many canvases wait for reuse; for tests. */
+export function spareCanvasCount(): number {
+  return spareCanvases.length;
+}
+
 export function FrameCanvas({
   frame,
   width,
@@ -75,9 +97,24 @@ export function FrameCanvas({
   quality?: ImageSmoothingQuality;
   fit?: FrameFit;
 }): ReactNode {
-  const ref = useRef<HTMLCanvasElement>(null);
+  const host = useRef<HTMLSpanElement>(null);
+  const canvas = useRef<HTMLCanvasElement | null>(null);
   useLayoutEffect(() => {
-    if (ref.current) draw(ref.current, frame, { width, height }, quality, fit);
+    const c = takeCanvas();
+    c.setAttribute('aria-hidden', 'true');
+    host.current?.appendChild(c);
+    canvas.current = c;
+    return () => {
+      canvas.current = null;
+      giveBack(c);
+    };
+  }, []);
+  useLayoutEffect(() => {
+    if (canvas.current) canvas.current.className = className ?? '';
+  }, [className]);
+  useLayoutEffect(() => {
+    if (canvas.current) draw(canvas.current, frame, { width, height }, quality, fit);
   }, [frame, width, height, quality, fit]);
-  return <canvas ref={ref} className={className} aria-hidden />;
+  // The canvas is the page's, not React's: the host lays it out as its own child.
+  return <span ref={host} className="im-frame-canvas-host" />;
 }
