@@ -20,6 +20,7 @@ import { ForceUpgradePage, MaintenancePage } from './pages/update/force_upgrade_
 import { HomePage } from './pages/home/home_page';
 import { LoginPage } from './pages/auth/login_page';
 import { MePage } from './pages/me/me_page';
+import { AvatarPreviewPage } from './pages/media/avatar_preview_page';
 import { AppealsPage } from './pages/moderation/appeals_page';
 import { BannedPage } from './pages/moderation/banned_page';
 import { ReportPage } from './pages/moderation/report_page';
@@ -140,6 +141,7 @@ export const builtPages: PageRegistry = {
   FriendProfilePage,
   AddFriendPage,
   BlacklistPage,
+  AvatarPreviewPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

@@ -111,8 +111,14 @@ export interface AvatarDiskCacheDeps {
   readonly allows: (url: URL) => boolean;
 }
 
+/** A file of the cache, with its bytes when the fetch that wrote it still has them. */
+interface StoredAvatar {
+  readonly path: string;
+  readonly bytes: Uint8Array | null;
+}
+
 export class AvatarDiskCache {
-  private readonly inFlight = new Map<string, Promise<string>>();
+  private readonly inFlight = new Map<string, Promise<StoredAvatar>>();
   private readonly gate = new FetchGate(avatarFetchLimit);
   /** Uses of this process, newer than the files' times: a hit renews a file's time only once. */
   private readonly lastUse = new Map<string, number>();
@@ -125,15 +131,32 @@ export class AvatarDiskCache {
   constructor(private readonly deps: AvatarDiskCacheDeps) {}
 
   /** The local path of a complete avatar file; fails when none can be had. */
-  ensure(url: string, forceRedownload = false): Promise<string> {
+  async ensure(url: string, forceRedownload = false): Promise<string> {
+    return (await this.job(url, forceRedownload)).path;
+  }
+
+  /**
+   * The file and its bytes, for a view that draws it: a file just fetched is not read back, as
+   * every read makes objects the collector must finalise in its pause.
+   */
+  async ensureBytes(
+    url: string,
+    forceRedownload = false,
+  ): Promise<{ readonly path: string; readonly bytes: Uint8Array }> {
+    const { path, bytes } = await this.job(url, forceRedownload);
+    return { path, bytes: bytes ?? (await (await this.deps.files()).readBytes(path)) };
+  }
+
+  /** The one fetch of an address at a time; a forced one shares a running one unchanged. */
+  private job(url: string, forceRedownload: boolean): Promise<StoredAvatar> {
     const name = avatarCacheFileName(url);
     const running = this.inFlight.get(name);
     if (running) return running;
-    const job = (async () => {
+    const job = (async (): Promise<StoredAvatar> => {
       if (forceRedownload) await this.delete(name);
       else {
         const existing = await this.existing(name);
-        if (existing !== null) return existing;
+        if (existing !== null) return { path: existing, bytes: null };
       }
       return this.gate.run(() => this.fetchInto(url, name));
     })();
@@ -222,6 +245,8 @@ export class AvatarDiskCache {
 
   /** The file when it looks complete (its time renewed); a broken one is deleted. */
   private async existing(name: string): Promise<string | null> {
+    // Once listed, the directory changes only through this cache: a name not in it is no file.
+    if (this.names !== null && !this.names.has(name)) return null;
     const files = await this.deps.files();
     const path = files.join(await this.cacheDir(), name);
     const length = await files.size(path);
@@ -260,7 +285,7 @@ export class AvatarDiskCache {
     }
   }
 
-  private async fetchInto(url: string, name: string): Promise<string> {
+  private async fetchInto(url: string, name: string): Promise<StoredAvatar> {
     const parsed = new URL(url);
     if (!this.deps.allows(parsed)) throw new StateError(`avatar address not allowed: ${url}`);
     let bytes = await this.httpGet(parsed);
@@ -277,7 +302,7 @@ export class AvatarDiskCache {
     this.lastUse.set(name, this.deps.time.now());
     this.names?.add(name);
     await this.evictIfNeeded();
-    return path;
+    return { path, bytes: out };
   }
 
   private async httpGet(url: URL): Promise<Uint8Array> {

@@ -26,9 +26,18 @@ beforeEach(async () => {
   server = await createTestServer({ log: () => {} });
   pub = publicFilesOf(server.state);
   root = mkdtempSync(join(tmpdir(), 'im-avatar-images-'));
-  files = createNodeFiles(root);
+  files = countingReads(createNodeFiles(root));
   time = new FakeTime(1_800_000_000_000);
-  const cache = new AvatarDiskCache({
+  images = new AvatarImages({
+    cache: freshCache(),
+    codec: () => nodeImageCodec,
+    timers: time,
+  });
+});
+
+/** A cache as a new process has it, over the same directory. */
+function freshCache(): AvatarDiskCache {
+  return new AvatarDiskCache({
     files: () => Promise.resolve(files),
     fetch: (input, init) => globalThis.fetch(input, init),
     codec: () => nodeImageCodec,
@@ -36,18 +45,23 @@ beforeEach(async () => {
     time,
     allows: (u) => avatarAddressAllowed(u, server.url),
   });
-  images = new AvatarImages({
-    cache,
-    files: () => Promise.resolve(files),
-    codec: () => nodeImageCodec,
-    timers: time,
-  });
-});
+}
 
 afterEach(async () => {
   await server.close();
   rmSync(root, { recursive: true, force: true });
 });
+
+/** The files, counting whole reads and size probes of the avatar directory. */
+const reads = { whole: 0, sizes: 0 };
+function countingReads(inner: AppFiles): AppFiles {
+  reads.whole = 0;
+  reads.sizes = 0;
+  return Object.assign(Object.create(inner) as AppFiles, {
+    readBytes: (path: string) => (reads.whole++, inner.readBytes(path)),
+    size: (path: string) => (reads.sizes++, inner.size(path)),
+  });
+}
 
 /** Lets the 120 ms pause between attempts pass while the load runs. */
 async function loaded<T>(p: Promise<T>) {
@@ -68,6 +82,26 @@ it('decodes an avatar once and keeps it for the next view', async () => {
   expect(images.peek(url('/a/1'))).toBeDefined();
   expect(images.load(url('/a/1'))).toBe(images.load(url('/a/1')));
   expect(pub.requests).toEqual(['/a/1']);
+});
+
+it('draws a fetched avatar from the fetched bytes, and reads a stored one once', async () => {
+  pub.put('/a/5', pngOf(20, 20));
+  pub.put('/a/6', pngOf(20, 20));
+  expect((await loaded(images.load(url('/a/5')))).ok).toBe(true);
+  expect(reads.whole).toBe(0);
+  // The directory is known now: an avatar not in it is fetched without looking on disk.
+  const probes = reads.sizes;
+  expect((await loaded(images.load(url('/a/6')))).ok).toBe(true);
+  expect(reads.sizes).toBe(probes);
+
+  const later = new AvatarImages({
+    cache: freshCache(),
+    codec: () => nodeImageCodec,
+    timers: time,
+  });
+  expect((await loaded(later.load(url('/a/5')))).ok).toBe(true);
+  expect(reads.whole).toBe(1);
+  expect(pub.requests).toEqual(['/a/5', '/a/6']);
 });
 
 it('a black avatar is deleted, downloaded once more, then given up; a later view tries again', async () => {

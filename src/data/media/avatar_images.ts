@@ -8,7 +8,6 @@ import {
 } from '../../core/media/image_completeness';
 import { StateError } from '../../core/utils/errors';
 import { log } from '../../core/utils/log';
-import type { AppFiles } from '../../toolkit/files/app_files';
 import type { DecodedFrame, ImageCodec } from '../../toolkit/image/image_codec';
 import { sleep, type Timers } from '../../toolkit/time/clock';
 import type { AvatarDiskCache } from './avatar_disk_cache';
@@ -29,8 +28,7 @@ interface Waiter {
 }
 
 export interface AvatarImagesDeps {
-  readonly cache: Pick<AvatarDiskCache, 'ensure' | 'discard'>;
-  readonly files: () => Promise<AppFiles>;
+  readonly cache: Pick<AvatarDiskCache, 'ensureBytes' | 'discard'>;
   readonly codec: () => ImageCodec;
   readonly timers: Timers;
 }
@@ -149,8 +147,7 @@ export class AvatarImages {
   }
 
   private async loadOnce(url: string, force: boolean): Promise<DecodedFrame> {
-    const path = await this.deps.cache.ensure(url, force);
-    const bytes = await (await this.deps.files()).readBytes(path);
+    const { path, bytes } = await this.deps.cache.ensureBytes(url, force);
     if (
       bytes.length < minRasterImageBytes ||
       !looksLikeRasterImageParts(bytes, bytes.length, completenessTail(bytes))

@@ -35,7 +35,6 @@ export const avatarImagesProvider = provider<AvatarImages>(
   (ref) =>
     new AvatarImages({
       cache: ref.watch(avatarDiskCacheProvider),
-      files: () => ref.readFuture(appFilesProvider),
       codec: () => ref.read(imageCodecProvider),
       timers: ref.watch(timeSourceProvider),
     }),

@@ -120,6 +120,8 @@ import { GroupJoinRequestsPage } from './groups/join_requests_page';
 import { MutedMembersPage } from './groups/muted_members_page';
 import { MyGroupsPage } from './groups/my_groups_page';
 import { FAKE_GROUP_ID, fakeGroupPorts } from './groups/test_support/group_fakes';
+import { AvatarPreviewPage } from './media/avatar_preview_page';
+import { avatarPreviewPortsProvider } from './media/avatar_preview_ports';
 
 afterEach(cleanup);
 
@@ -637,6 +639,7 @@ const cases: PageCase[] = [
             peerConversation: () => Promise.resolve(null),
             openChat: () => Promise.resolve(),
             push: () => Promise.resolve(),
+            previewAvatar: () => {},
             toast: () => {},
           })),
         ],
@@ -1243,6 +1246,40 @@ const cases: PageCase[] = [
       observe: () => ({ text: text() }),
     }),
   })),
+  {
+    name: 'the avatar preview',
+    page: 'AvatarPreviewPage',
+    component: AvatarPreviewPage,
+    location: Locations.avatarPreview,
+    rig: ({ time }) => {
+      const loads = { started: 0, live: 0 };
+      const frame = { width: 4, height: 4, pixels: new Uint8Array(64).fill(200), bitmap: null };
+      return {
+        overrides: [
+          ports(avatarPreviewPortsProvider, () => ({
+            // Every key, the route's empty one too, names one avatar here.
+            resolveUrl: () => 'https://img.example.com/a/7',
+            images: {
+              peek: () => undefined,
+              request: (_url, onFrame) => {
+                loads.started++;
+                loads.live++;
+                let live = true;
+                time.setTimeout(() => live && onFrame(frame), 5);
+                return () => {
+                  live = false;
+                  loads.live--;
+                };
+              },
+            },
+            close: () => {},
+          })),
+        ],
+        ready: () => document.querySelector('.im-avatar-preview:not([aria-busy])') !== null,
+        observe: () => ({ live: loads.live, text: text() }),
+      };
+    },
+  },
 ];
 
 async function mountPage(c: PageCase, strict: boolean) {

@@ -136,7 +136,7 @@ export interface SessionPorts {
   readonly customerService: () => Promise<CustomerServiceInfo | null>;
   readonly alert: MessageAlert;
   readonly activeChatId: () => string | null;
-  /** Silent download of a video someone else sent; inert until the media queue exists. */
+  /** Silent download of a video someone else sent; never fails. */
   readonly prefetchVideo: (conversationId: string, seq: number, fileId: string) => Promise<void>;
   readonly dialogs: SessionDialogs;
   readonly resolvePublicUrl: (text: string) => string;

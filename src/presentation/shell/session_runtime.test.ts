@@ -180,7 +180,10 @@ function rig(
     customerService: () => Promise.resolve(null),
     alert: () => Promise.resolve(),
     activeChatId: () => null,
-    prefetchVideo: () => Promise.resolve(),
+    prefetchVideo: (conversationId, seq, fileId) => {
+      log.push(`prefetch ${conversationId} ${seq} ${fileId}`);
+      return Promise.reject(new Error('offline'));
+    },
     dialogs: {
       available: () => true,
       softUpdate: (args) => {
@@ -233,6 +236,10 @@ describe('SessionRuntime', () => {
     expect(r.log.filter((l) => l === 'connect')).toHaveLength(1);
     expect(r.socket.onPolicyChanged).not.toBeNull();
     expect(r.engine.onIncomingMessage).not.toBeNull();
+    // A video from someone else goes to the prefetch, whose failure stays there.
+    r.engine.onForeignVideo!('501', 12, '900001');
+    await r.time.flush();
+    expect(r.log).toContain('prefetch 501 12 900001');
     // Joined groups get their read cursor; owners and admins their join-request hint.
     expect(r.log).toContain('cursor 8');
     expect(r.log).toContain('hint 7');

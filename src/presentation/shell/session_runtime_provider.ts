@@ -17,6 +17,8 @@ import {
 import { bootstrapInfoProvider } from '../../data/bootstrap/bootstrap_providers';
 import { callRepositoryProvider } from '../../data/calls/call_providers';
 import { groupRepositoryProvider } from '../../data/groups/group_providers';
+import { receivedVideoPrefetch } from '../../data/media/received_video_prefetch';
+import { mediaDownloadQueueProvider } from '../../data/messaging/files/media_download_providers';
 import { messageRepositoryProvider } from '../../data/messaging/message_providers';
 import { effectivePoliciesProvider } from '../../data/policy/policy_providers';
 import { presenceRepositoryProvider } from '../../data/presence/presence_providers';
@@ -99,7 +101,7 @@ export function containerSessionPorts(container: ProviderContainer): SessionPort
         { msgType },
       ),
     activeChatId: () => container.read(activeChatIdProvider).value,
-    prefetchVideo: () => Promise.resolve(),
+    prefetchVideo: receivedVideoPrefetch(() => container.readFuture(mediaDownloadQueueProvider)),
     dialogs: container.read(sessionDialogsProvider),
     resolvePublicUrl: (text) => container.read(appConfigProvider).resolvePublicUrl(text),
   };

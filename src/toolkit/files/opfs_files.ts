@@ -28,6 +28,13 @@ class OpfsFiles implements AppFiles {
   readonly tempDir = '/tmp';
 
   private readonly appender: InPlaceAppender;
+  /**
+   * Directory handles by path, looked up once. Every handle holds a channel to the browser that
+   * the collector closes in its pause when the handle dies: made afresh for each call, a few
+   * thousand files read and written in a scroll made pauses longer than a frame. Only this
+   * object removes directories, and it forgets what it removes.
+   */
+  private readonly dirs = new Map<string, FileSystemDirectoryHandle>();
 
   constructor(
     private readonly root: FileSystemDirectoryHandle,
@@ -195,6 +202,9 @@ class OpfsFiles implements AppFiles {
 
   async deleteDir(path: string): Promise<void> {
     const segs = segments(path);
+    const gone = segs.length === 0 ? '' : `/${segs.join('/')}`;
+    for (const known of [...this.dirs.keys()])
+      if (known === gone || known.startsWith(`${gone}/`)) this.dirs.delete(known);
     const name = segs.pop();
     const parent = await this.dir(segs, false);
     if (!parent) return;
@@ -229,13 +239,21 @@ class OpfsFiles implements AppFiles {
     create: boolean,
   ): Promise<FileSystemDirectoryHandle | null> {
     let current = this.root;
+    let path = '';
     for (const seg of segs) {
+      path = `${path}/${seg}`;
+      const known = this.dirs.get(path);
+      if (known) {
+        current = known;
+        continue;
+      }
       try {
         current = await current.getDirectoryHandle(seg, { create });
       } catch (e) {
         if (!create && isMissing(e)) return null;
         throw e;
       }
+      this.dirs.set(path, current);
     }
     return current;
   }

@@ -68,7 +68,8 @@ export function MePage(): ReactNode {
                   className="me-header-main"
                   onClick={() => void vm.openProfile()}
                 >
-                  <AppAvatar size={56} avatarUrl={profile?.displayAvatarUrl} name={profile?.name} />
+                  {/* The avatar is a tap of its own, laid over this space. */}
+                  <span className="me-header-avatar-space" aria-hidden />
                   <span className="me-header-text">
                     <span className="me-name">{profileName(profile)}</span>
                     <span className="me-account">{accountLine(profile)}</span>
@@ -77,6 +78,14 @@ export function MePage(): ReactNode {
                     )}
                   </span>
                   <Icon name="chevronRight" size={18} className="me-header-chevron" />
+                </button>
+                <button
+                  type="button"
+                  className="me-header-avatar"
+                  aria-label="查看头像"
+                  onClick={() => vm.openAvatar()}
+                >
+                  <AppAvatar size={56} avatarUrl={profile?.displayAvatarUrl} name={profile?.name} />
                 </button>
                 <button
                   type="button"

@@ -24,6 +24,7 @@ import { loadedValues } from '../../../toolkit/providers/bridges';
 import type { Observable } from '../../../toolkit/streams';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
+import { openAvatarPreview } from '../../router/open_avatar_preview';
 import { openConversation } from '../../router/open_conversation';
 
 export interface MePorts {
@@ -49,6 +50,7 @@ export interface MePorts {
   readonly openChat: (conversationId: string, peerUid: string) => Promise<void>;
   /** Completes when the pushed page pops. */
   readonly push: (location: string) => Promise<unknown>;
+  readonly previewAvatar: (avatar: string, name: string) => void;
   readonly toast: (text: string) => void;
 }
 
@@ -72,6 +74,7 @@ export function mePorts({ container, router, toast }: PageEnv): MePorts {
         ?.conversationId ?? null,
     openChat: (conversationId, peerUid) => openConversation(router, conversationId, peerUid),
     push: (location) => router.push(location),
+    previewAvatar: (avatar, name) => openAvatarPreview(router, avatar, name),
     toast,
   };
 }

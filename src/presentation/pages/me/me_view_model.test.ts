@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CustomerServiceInfo } from '../../../data/models/customer_service';
 import { EffectivePolicies } from '../../../data/models/effective_policies';
-import { MyProfile } from '../../../data/models/my_profile';
+import { AVATAR_REVIEW_PENDING, MyProfile } from '../../../data/models/my_profile';
 import { RewardConfig } from '../../../data/models/rewards_records';
 import { BehaviorSubject } from '../../../toolkit/streams';
 import { Locations } from '../../router/location';
@@ -56,6 +56,7 @@ function rig(over: Partial<MePorts> = {}) {
       log.push(`push ${l}`);
       return Promise.resolve();
     },
+    previewAvatar: (avatar, name) => log.push(`preview ${avatar} ${name}`),
     toast: (t) => toasts.push(t),
     ...over,
   };
@@ -123,6 +124,27 @@ describe('the me tab: the profile', () => {
     await vm.openProfile();
     expect(log).toContain(`push ${Locations.meProfile}`);
     expect(displayedProfile(vm.getSnapshot())?.name).toBe('新名字');
+  });
+
+  it('the avatar tap previews the avatar the owner sees, a pending one too; nothing before a profile', async () => {
+    let answer: Promise<MyProfile> = Promise.reject(offline);
+    const { vm, log } = rig({ getMe: () => answer, readUid: () => Promise.resolve(null) });
+    await started(vm);
+    vm.openAvatar();
+    expect(log.filter((l) => l.startsWith('preview'))).toEqual([]);
+
+    answer = Promise.resolve(
+      MyProfile.fromJson({
+        uid: '100000000001',
+        name: '张三',
+        avatar_url: '/a/1',
+        pending_avatar_url: '/a/2',
+        avatar_review_state: AVATAR_REVIEW_PENDING,
+      }),
+    );
+    await vm.refresh();
+    vm.openAvatar();
+    expect(log).toContain('preview /a/2 张三');
   });
 
   it('a refresh that ends after the page was left shows nothing', async () => {

@@ -182,6 +182,12 @@ export class MeViewModel extends ViewModel<MeState> {
     void this.ports.push(location);
   }
 
+  /** The own avatar full screen; with no profile yet there is nothing to show. */
+  openAvatar(): void {
+    const p = displayedProfile(this.getSnapshot());
+    if (p !== null) this.ports.previewAvatar(p.displayAvatarUrl ?? '', p.name);
+  }
+
   async openCustomerService(contact: CustomerServiceInfo): Promise<void> {
     const run = this.running;
     if (this.getSnapshot().openingChat) return;

@@ -52,6 +52,29 @@ describe('the cached avatar image', () => {
     expect(view.container.querySelector('canvas.im-avatar-image')).not.toBeNull();
   });
 
+  it('hands its canvas on to the next avatar drawn', async () => {
+    const { service } = images(() => Promise.resolve(frame));
+    const slot = cachedAvatarImage(service);
+    const first = render(
+      <AvatarImageSlot.Provider value={slot}>
+        <AppAvatar size={40} name="李" avatarUrl="https://img.example/a/3" />
+      </AvatarImageSlot.Provider>,
+    );
+    await act(() => Promise.resolve());
+    const canvas = first.container.querySelector('canvas.im-avatar-image');
+    expect(canvas).not.toBeNull();
+    first.unmount();
+    expect(canvas!.isConnected).toBe(false);
+
+    const next = render(
+      <AvatarImageSlot.Provider value={slot}>
+        <AppAvatar size={40} name="韩" avatarUrl="https://img.example/a/4" />
+      </AvatarImageSlot.Provider>,
+    );
+    await act(() => Promise.resolve());
+    expect(next.container.querySelector('canvas.im-avatar-image')).toBe(canvas);
+  });
+
   it('keeps the initials when the image cannot be had', async () => {
     const { service } = images(() => Promise.reject(new Error('avatar load failed')));
     const view = render(

@@ -152,6 +152,17 @@ export function readableDeclarations(colors: ImColors): string {
   ].join(' ');
 }
 
+/**
+ * Full-screen media (the avatar preview) sits on black with white controls in both themes, as a
+ * photo is best seen.
+ */
+export const mediaBackdrop = 0xff000000;
+export const onMediaBackdrop = 0xffffffff;
+
+function mediaDeclarations(): string {
+  return `--im-media-backdrop: ${cssColor(mediaBackdrop)}; --im-on-media: ${cssColor(onMediaBackdrop)};`;
+}
+
 function themeBlock(theme: ImThemeData): string {
   return [
     `.im-theme[data-im-theme='${theme.brightness}'] {`,
@@ -159,6 +170,7 @@ function themeBlock(theme: ImThemeData): string {
     colorDeclarations(theme.colors),
     readableDeclarations(theme.colors),
     `--im-snack-background: ${cssColor(theme.snackBarBackground)};`,
+    mediaDeclarations(),
     '}',
   ].join(' ');
 }
