@@ -41,6 +41,8 @@ import { PrivacySettingsPage } from './pages/settings/privacy_settings_page';
 import { SettingsPage } from './pages/settings/settings_hub_page';
 import { ContactsPageEntry } from './pages/contacts/contacts_entry';
 import { NewFriendsPage } from './pages/contacts/new_friends_page';
+import { ForwardPickerEntry } from './pages/forward/forward_picker_entry';
+import { MergedForwardViewerPage } from './pages/forward/merged_forward_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -90,6 +92,8 @@ export const builtPages: PageRegistry = {
   LegalDocumentPage,
   ContactsPage: ContactsPageEntry,
   NewFriendsPage,
+  ForwardPickerPage: ForwardPickerEntry,
+  MergedForwardViewerPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

@@ -126,6 +126,8 @@ export const Locations = {
   blacklist: '/contacts/blacklist',
   addFriend: '/contacts/add',
   massSend: '/mass-send',
+  /** Pushed with `ForwardPickerArgs`; pops with the chosen targets. */
+  forwardPicker: '/forward-picker',
   me: '/me',
   profile: '/profile',
   /** The viewers of a media message; their `MediaViewerArgs` travel beside the location. */

@@ -38,6 +38,11 @@ const PAGE_READS = [
   'countFriendContacts',
   'watchGroupMember',
   'watchGroupMembers',
+  'listConversations',
+  'searchConversations',
+  'conversationsForPeers',
+  'listGroupMembers',
+  'watchContacts',
 ] as const;
 
 /** The user's database as pages read it: watches and single reads, no writes. */
