@@ -2,6 +2,7 @@ import type { Message } from '../../../core/db/tables';
 import { MediaKind, SendState } from '../../../core/db/stored_values';
 import { MsgType } from '../../../gen/im/v1/message_pb';
 import { MessageBody, baseName, extensionOf } from '../codec';
+import { imageUploadMedia } from '../files/media_types';
 import type { EngineContext } from './engine_context';
 import { isSendable, markFailed, queueSend } from './outbox';
 
@@ -127,12 +128,11 @@ export async function restartUpload(ctx: EngineContext, row: Message): Promise<v
   const localPath = localPathOf(stored);
   await ctx.db.markSending(localId);
   try {
-    const fileId = await ctx.files.uploadFile(
-      extFromPath(localPath),
-      localId,
-      localPath,
-      mimeForMsgType(row.type),
-    );
+    const media =
+      row.type === MsgType.IMAGE
+        ? imageUploadMedia(localPath)
+        : { ext: extFromPath(localPath), mime: mimeForMsgType(row.type) };
+    const fileId = await ctx.files.uploadFile(media.ext, localId, localPath, media.mime);
     if (row.clientMsgId === null || row.clientMsgId === '') {
       await markFailed(ctx, localId);
       return;

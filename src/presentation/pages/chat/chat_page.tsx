@@ -1,7 +1,7 @@
 // The chat screen: app bar with the title, notices, the message list, the reply bar and the
 // composer. A new conversation id on the route builds a new page state (the view is keyed by it).
 import './chat_page.css';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import type { ReactNode } from 'react';
 import type { Message } from '../../../core/db/tables';
 import { AppBackButton, AppEmpty, Icon, useOverlays } from '../../ui/components';
@@ -19,6 +19,7 @@ import { quotedSenderName, ReplyQuoteBar } from './reply_quote_bar';
 import { GroupVoiceBanner } from './group_voice_banner_view';
 import { MessageListView } from './message_list_view';
 import { ChatContentEnvContext, chatContentEnv } from './message_content';
+import { MultiSelectBar, SelectModeTitle, useMessageActionDialogs } from './message_actions_view';
 
 export function ChatPage({ args }: PageProps<'ChatPage'>): ReactNode {
   const ports = usePorts(chatPortsProvider);
@@ -28,7 +29,7 @@ export function ChatPage({ args }: PageProps<'ChatPage'>): ReactNode {
 export interface ChatScreenProps {
   readonly route: ChatRoute;
   readonly ports: ChatPorts;
-  /** The page's long-press entry; the message actions come with their own screen work. */
+  /** Replaces the page's long-press actions (the preview's own). */
   readonly onMessageActions?: (m: Message, isMine: boolean) => void;
 }
 
@@ -38,7 +39,9 @@ export function ChatScreen({ route, ports, onMessageActions }: ChatScreenProps):
   const back = ports.back;
   const s = useStore(vm);
   const titleText = useStore(title).text;
-  const [actionsOf, setActionsOf] = useState<Message | null>(null);
+  const actions = vm.actions;
+  const selection = useStore(actions);
+  useMessageActionDialogs(actions);
   const contentEnv = useMemo(() => chatContentEnv(ports), [ports]);
   useEffect(() => list?.setFocusLocalId(route.focusLocalId), [list, route.focusLocalId]);
   const overlays = useOverlays();
@@ -59,33 +62,39 @@ export function ChatScreen({ route, ports, onMessageActions }: ChatScreenProps):
   return (
     <div className="chat-page">
       {back !== undefined ? <BackGuard vm={vm} back={back} /> : null}
-      <header className="chat-bar">
-        <div className="chat-bar-side">
-          {back !== undefined && (fromContacts || back.canPop()) ? (
-            <AppBackButton onPressed={() => (fromContacts ? back.leaveToContacts() : back.pop())} />
-          ) : null}
-        </div>
-        {r.titleTappable ? (
-          <button type="button" className="chat-bar-title" onClick={() => vm.openTitleTarget()}>
-            {titleText}
-          </button>
-        ) : (
-          <h1 className="chat-bar-title">{titleText}</h1>
-        )}
-        <div className="chat-bar-side">
-          {r.showChatInfoAction ? (
-            <button
-              type="button"
-              className="im-icon-button chat-icon-button"
-              aria-label="聊天信息"
-              title="聊天信息"
-              onClick={() => vm.openChatInfo()}
-            >
-              <Icon name="moreHoriz" />
+      {selection.selecting ? (
+        <SelectModeTitle actions={actions} />
+      ) : (
+        <header className="chat-bar">
+          <div className="chat-bar-side">
+            {back !== undefined && (fromContacts || back.canPop()) ? (
+              <AppBackButton
+                onPressed={() => (fromContacts ? back.leaveToContacts() : back.pop())}
+              />
+            ) : null}
+          </div>
+          {r.titleTappable ? (
+            <button type="button" className="chat-bar-title" onClick={() => vm.openTitleTarget()}>
+              {titleText}
             </button>
-          ) : null}
-        </div>
-      </header>
+          ) : (
+            <h1 className="chat-bar-title">{titleText}</h1>
+          )}
+          <div className="chat-bar-side">
+            {r.showChatInfoAction ? (
+              <button
+                type="button"
+                className="im-icon-button chat-icon-button"
+                aria-label="聊天信息"
+                title="聊天信息"
+                onClick={() => vm.openChatInfo()}
+              >
+                <Icon name="moreHoriz" />
+              </button>
+            ) : null}
+          </div>
+        </header>
+      )}
       {r.showVoiceBanner ? (
         <GroupVoiceBanner
           conversationId={route.conversationId}
@@ -118,23 +127,17 @@ export function ChatScreen({ route, ports, onMessageActions }: ChatScreenProps):
             names={names}
             myUid={myUid}
             onLongPress={(m, mine) =>
-              onMessageActions ? onMessageActions(m, mine) : setActionsOf(m)
+              onMessageActions ? onMessageActions(m, mine) : void actions.longPress(m, mine)
             }
             onQuoteTap={onQuoteTap}
-            onRetry={(m) => void list.retry(m.localId)}
+            onRetry={(m) => void actions.retry(m)}
+            selection={selection.selecting ? selection : null}
+            onToggleSelect={(m) => actions.toggle(m)}
           />
         </ChatContentEnvContext.Provider>
       )}
-      {actionsOf !== null ? (
-        <MessageActionsStandIn
-          onQuote={() => {
-            vm.writing.beginReply(actionsOf);
-            setActionsOf(null);
-          }}
-          onClose={() => setActionsOf(null)}
-        />
-      ) : null}
-      {s.writing.replyQuote !== null && !r.groupLocked ? (
+      {selection.selecting ? <MultiSelectBar actions={actions} /> : null}
+      {s.writing.replyQuote !== null && !r.groupLocked && !selection.selecting ? (
         <ReplyQuoteBar
           quote={s.writing.replyQuote}
           senderName={quotedSenderName(s.writing.replyQuote.senderUid, myUid, r.isGroup, (u, f) =>
@@ -143,7 +146,7 @@ export function ChatScreen({ route, ports, onMessageActions }: ChatScreenProps):
           onCancel={() => vm.writing.cancelReply()}
         />
       ) : null}
-      {notice !== null ? (
+      {notice !== null && !selection.selecting ? (
         <div
           className={`chat-strip chat-notice ${notice.kind === 'locked' ? 'chat-strip-danger' : 'chat-strip-warning'}`}
           role="status"
@@ -152,7 +155,7 @@ export function ChatScreen({ route, ports, onMessageActions }: ChatScreenProps):
           <span>{notice.kind === 'readonly' ? s.readonlyMode.notice : notice.text}</span>
         </div>
       ) : null}
-      {r.showComposer ? <ChatPageComposer vm={vm} /> : null}
+      {r.showComposer && !selection.selecting ? <ChatPageComposer vm={vm} /> : null}
     </div>
   );
 }
@@ -175,35 +178,4 @@ function BackGuard({ vm, back }: { vm: ChatPageViewModel; back: ChatBack }): Rea
     [vm, back],
   );
   return null;
-}
-
-/** Stands in for the message actions sheet: only the reply quote is offered yet. */
-function MessageActionsStandIn({
-  onQuote,
-  onClose,
-}: {
-  onQuote: () => void;
-  onClose: () => void;
-}): ReactNode {
-  return (
-    <div className="chat-strip chat-strip-brand" role="menu" aria-label="消息操作">
-      <button
-        type="button"
-        className="im-icon-button chat-icon-button"
-        role="menuitem"
-        onClick={onQuote}
-      >
-        引用
-      </button>
-      <span className="chat-strip-text">更多操作即将开放</span>
-      <button
-        type="button"
-        className="im-icon-button chat-icon-button"
-        aria-label="关闭"
-        onClick={onClose}
-      >
-        ×
-      </button>
-    </div>
-  );
 }

@@ -85,6 +85,9 @@ export interface MessageListViewProps {
   readonly onLongPress: (m: Message, isMine: boolean) => void;
   readonly onQuoteTap: (seq: number) => void;
   readonly onRetry: (m: Message) => void;
+  /** Select mode with the ticked local ids; none outside it. */
+  readonly selection?: { readonly selected: ReadonlySet<number> } | null;
+  readonly onToggleSelect?: (m: Message) => void;
 }
 
 /** Where a row lies, measured from the list's start side and the scroll offset from it. */
@@ -139,6 +142,8 @@ export function MessageListView(props: MessageListViewProps): ReactNode {
   );
   const onQuoteTap = useCallback((seq: number) => latest.current.onQuoteTap(seq), []);
   const onRetry = useCallback((m: Message) => latest.current.onRetry(m), []);
+  const onToggleSelect = useCallback((m: Message) => latest.current.onToggleSelect?.(m), []);
+  const selection = props.selection ?? null;
   const animation = useRef<(() => void) | null>(null);
 
   const geometry = useCallback(
@@ -303,6 +308,9 @@ export function MessageListView(props: MessageListViewProps): ReactNode {
                   onLoadEarlier={s.isGroup ? onLoadEarlier : null}
                   onCallBack={callBack}
                   onAvatarTap={onAvatarTap}
+                  selecting={selection !== null}
+                  selected={selection?.selected.has(m.localId) ?? false}
+                  onToggleSelect={onToggleSelect}
                 />
               </div>
             );
