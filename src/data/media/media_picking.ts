@@ -27,7 +27,10 @@ export class MediaPicking {
     const ext =
       chatAlbumExtensionFromHeader(picked.bytes.subarray(0, 32)) ?? chatFileExtension(picked.name);
     const stamp = `${this.clock.now()}_${this.seq++}`;
-    const path = this.files.join(this.files.tempDir, `im_album_${stamp}${ext === '' ? '' : `.${ext}`}`);
+    const path = this.files.join(
+      this.files.tempDir,
+      `im_album_${stamp}${ext === '' ? '' : `.${ext}`}`,
+    );
     await this.files.writeBytes(path, picked.bytes);
     return { path, name: picked.name };
   }

@@ -21,7 +21,9 @@ import { EffectivePolicies } from '../../data/models/effective_policies';
 import type { MyProfile } from '../../data/models/my_profile';
 import { PrivacySettings } from '../../data/models/privacy_settings';
 import { RewardConfig } from '../../data/models/rewards_records';
-import { FriendRequestItem } from '../../data/models/friend_records';
+import { FriendItem, FriendRequestItem } from '../../data/models/friend_records';
+import { blankMessage } from '../../core/db/blank_rows';
+import { MergedEntrySnapshot, MergedForwardSnapshot } from '../../data/messaging/codec';
 import { ManualLifecycle } from '../../toolkit/lifecycle';
 import { ProviderContainer } from '../../toolkit/providers/container';
 import { override } from '../../toolkit/providers/provider';
@@ -48,6 +50,11 @@ import { sendOnlyEngine } from './chat/preview/memory_chat_store';
 import { ContactsPage } from './contacts/contacts_page';
 import { contactsPortsProvider } from './contacts/contacts_ports';
 import { NewFriendsPage } from './contacts/new_friends_page';
+import { ForwardPickerPage } from './forward/forward_picker_page';
+import { forwardPickerPortsProvider } from './forward/forward_picker_ports';
+import { MergedForwardViewerPage } from './forward/merged_forward_page';
+import { mergedForwardPortsProvider } from './forward/merged_forward_ports';
+import type { MergedForwardStore } from './forward/merged_forward_ports';
 import { newFriendsPortsProvider } from './contacts/new_friends_ports';
 import { HomePage } from './home/home_page';
 import { homePortsProvider } from './home/home_ports';
@@ -79,6 +86,33 @@ import { ForceUpgradePage, MaintenancePage } from './update/force_upgrade_page';
 import { updatePortsProvider } from './update/update_ports';
 
 afterEach(cleanup);
+
+/** A stored merged record of two entries. */
+function mergedRow() {
+  const snapshot = new MergedForwardSnapshot({
+    title: '李雷的聊天记录',
+    sourceType: 1,
+    sourceName: '李雷',
+    count: 2,
+    preview: ['李雷: 第一条'],
+    entries: ['第一条', '第二条'].map(
+      (text, i) =>
+        new MergedEntrySnapshot({
+          senderUid: PEER,
+          senderName: '李雷',
+          createdAtMs: 1000 + i,
+          type: 1,
+          text,
+        }),
+    ),
+  });
+  return blankMessage({
+    localId: 77,
+    conversationId: CONV,
+    type: 8,
+    body: MessageBody.fromMergedSnapshot(snapshot).encode(),
+  });
+}
 
 const ME = '100000000001';
 const PEER = '100000000002';
@@ -364,6 +398,65 @@ const cases: PageCase[] = [
         observe: () => ({ watches: w.now(), text: text() }),
       };
     },
+  },
+  {
+    name: 'the forward picker',
+    page: 'ForwardPickerPage',
+    component: ForwardPickerPage,
+    location: Locations.forwardPicker,
+    rig: ({ store, time, w }) => ({
+      overrides: [
+        ports(forwardPickerPortsProvider, () => ({
+          store: () => Promise.resolve(store.db),
+          relations: () =>
+            Promise.resolve({
+              listFriendsLocal: () =>
+                Promise.resolve([new FriendItem(FRIEND, '韩梅梅', '', '', '', true)]),
+              syncFriends: () => Promise.resolve(),
+              searchFriends: () => Promise.resolve([]),
+            }),
+          policies: w.counted('policies', new BehaviorSubject<EffectivePolicies | null>(null)),
+          fetchPolicies: () => Promise.resolve(EffectivePolicies.fromJson({})),
+          time,
+          toast: () => {},
+          done: () => {},
+          back: () => {},
+        })),
+      ],
+      ready: () => text().includes('已选 0/9') && text().includes('韩梅梅'),
+      observe: () => ({ watches: w.now(), text: text() }),
+    }),
+  },
+  {
+    name: 'the merged-forward viewer',
+    page: 'MergedForwardViewerPage',
+    component: MergedForwardViewerPage,
+    location: Locations.mergedForward(77),
+    rig: ({ store, time, w }) => ({
+      overrides: [
+        ports(mergedForwardPortsProvider, () => ({
+          store: w.counted(
+            'store',
+            new BehaviorSubject<AsyncValue<MergedForwardStore>>({
+              status: 'data',
+              value: w.store({
+                messageForLocalId: () => Promise.resolve(mergedRow()),
+                watchContacts: () => store.db.watchContacts(),
+              }),
+            }),
+          ),
+          fetchPolicies: () => Promise.resolve(EffectivePolicies.fromJson({})),
+          cachedPolicies: () => Promise.resolve(null),
+          pickTargets: () => Promise.resolve(undefined),
+          forwardSnapshot: () => Promise.resolve(''),
+          toast: () => {},
+          openExternal: () => Promise.resolve(true),
+          clock: time,
+        })),
+      ],
+      ready: () => text().includes('李雷: 第一条') || text().includes('第一条'),
+      observe: () => ({ watches: w.now(), text: text() }),
+    }),
   },
   ...(
     [

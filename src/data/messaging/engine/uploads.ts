@@ -129,7 +129,7 @@ export async function restartUpload(ctx: EngineContext, row: Message): Promise<v
   await ctx.db.markSending(localId);
   try {
     const media =
-      row.type === MsgType.IMAGE
+      row.type === (MsgType.IMAGE as number)
         ? imageUploadMedia(localPath)
         : { ext: extFromPath(localPath), mime: mimeForMsgType(row.type) };
     const fileId = await ctx.files.uploadFile(media.ext, localId, localPath, media.mime);

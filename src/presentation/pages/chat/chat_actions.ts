@@ -4,7 +4,6 @@
 // reads (switches, kind of chat, role) and the reply quote it starts and drops.
 import { MessageState } from '../../../core/db/stored_values';
 import type { Contact, Conversation, GroupMember, Message } from '../../../core/db/tables';
-import { groupMemberDisplayName } from '../../../core/db/display_names';
 import { sameUserId } from '../../../core/display/single_chat_peer';
 import { MessageBody } from '../../../data/messaging/codec';
 import { MessageRepository } from '../../../data/messaging/message_repository';
@@ -369,7 +368,8 @@ export class ChatActions extends ViewModel<SelectState> {
     if (this.getSnapshot().selected.size === 0 || this.services === null) return;
     const p = await this.policiesOrNull();
     const allowed = p?.forwardMergedAllowed ?? true;
-    const cap = p !== null && p.forwardMergedMaxCount > 0 ? p.forwardMergedMaxCount : DEFAULT_MERGED_CAP;
+    const cap =
+      p !== null && p.forwardMergedMaxCount > 0 ? p.forwardMergedMaxCount : DEFAULT_MERGED_CAP;
     if (!allowed) {
       this.toast('当前不允许合并转发');
       return;
@@ -430,15 +430,8 @@ export class ChatActions extends ViewModel<SelectState> {
     for (const r of rows) {
       const text = MessageBody.decode(r.type, r.body).preview() || '[消息]';
       const contact = await store.getContact(r.senderUid).catch(() => null);
-      const nameWith = (nickname: string | null) =>
-        groupMemberDisplayName(contact?.name, contact?.remark, nickname, r.senderUid, {
-          accountNo: contact?.accountNo ?? null,
-        });
-      let name = nameWith(null);
-      if (inGroup) {
-        const member = members.find((mm) => sameUserId(mm.uid, r.senderUid));
-        if (member !== undefined) name = nameWith(member.groupNickname ?? null);
-      }
+      const member = inGroup ? members.find((mm) => sameUserId(mm.uid, r.senderUid)) : undefined;
+      const name = this.ports.memberName(contact, member ?? null, r.senderUid);
       drafts.push({ senderUid: r.senderUid, senderName: name, createdAtMs: r.createdAt, text });
       if (preview.length < MERGED_PREVIEW_LINES) preview.push(`${name}: ${text}`);
     }

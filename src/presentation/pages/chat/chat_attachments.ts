@@ -4,7 +4,10 @@
 // preparation are the media services'; the upload and the send are the engine's.
 import { chatFileExtension, videoExtensions } from '../../../core/media/chat_media_kind';
 import type { ChatPickedKind } from '../../../core/media/chat_media_kind';
-import { readChatImageDisplaySize, resolveChatPickedKind } from '../../../core/media/media_file_probe';
+import {
+  readChatImageDisplaySize,
+  resolveChatPickedKind,
+} from '../../../core/media/media_file_probe';
 import { AppErrorText } from '../../../core/ui/app_error_text';
 import type { PermissionAsker } from '../../../data/media/media_permissions';
 import type { AppFiles } from '../../../toolkit/files/app_files';
@@ -12,6 +15,7 @@ import { Locations, locationOrNull } from '../../router/location';
 import type { ChatPorts, HeldCall } from './chat_ports';
 import type { ChatRights } from './chat_rights';
 import type { AttachValue } from './composer_slot';
+import type { UploadWatch } from './upload_progress';
 
 export const UNAVAILABLE_TEXT = '该功能暂不可用，请联系管理员';
 export const NOT_A_VIDEO_TEXT = '请选择视频文件';
@@ -88,6 +92,8 @@ export interface ChatAttachmentPorts {
   readonly debug: (line: string) => void;
   /** The held call forgets the call it remembers as just ended. */
   readonly forgetEndedCall: () => void;
+  /** The own uploads running, for the bubbles' progress and cancel. */
+  readonly uploads: UploadWatch;
   /** The red-packet send sheet; none where the rewards screens are not built. */
   readonly redPacketSheet: ((conversationId: string, isGroup: boolean) => Promise<void>) | null;
 }
@@ -142,7 +148,7 @@ export class ChatAttachments {
     showHint: (text) => this.toast(text),
   };
 
-  async choose(key: AttachValue | string): Promise<void> {
+  async choose(key: AttachValue): Promise<void> {
     const r = this.deps.rights();
     if (this.deps.conversationId === 'new' || !r.composerEnabled) {
       if (this.deps.readonlyActive()) this.toast(this.deps.readonlyNotice());

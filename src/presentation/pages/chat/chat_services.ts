@@ -6,7 +6,11 @@ import { log } from '../../../core/utils/log';
 import { favoriteRepositoryProvider } from '../../../data/favorites/favorite_providers';
 import { MediaPicking } from '../../../data/media/media_picking';
 import { mediaPermissionsProvider } from '../../../data/media/media_providers';
-import { appFilesProvider } from '../../../data/messaging/files/file_providers';
+import {
+  appFilesProvider,
+  runningUploadsProvider,
+} from '../../../data/messaging/files/file_providers';
+import type { RunningUploads } from '../../../data/messaging/files/running_uploads';
 import { messageRepositoryProvider } from '../../../data/messaging/message_providers';
 import { browserClipboard } from '../../../toolkit/clipboard';
 import { browserFilePicker } from '../../../toolkit/file_picker';
@@ -15,6 +19,32 @@ import { pageStoreProvider } from '../../shell/page_sources';
 import { pickForwardTargets } from '../forward/forward_media_message';
 import type { ChatActionPorts } from './chat_actions';
 import type { ChatAttachmentPorts, MediaPicker, PreparedVideo } from './chat_attachments';
+import type { UploadWatch } from './upload_progress';
+
+/** The user's running uploads once they are known; a watch made before hears from then on. */
+function runningUploadsWatch(load: () => Promise<RunningUploads>): UploadWatch {
+  return {
+    watch: (localId, listener) => {
+      let stop: (() => void) | null = null;
+      let stopped = false;
+      load().then(
+        (running) => {
+          if (!stopped) stop = running.watch(localId, listener);
+        },
+        () => {},
+      );
+      return () => {
+        stopped = true;
+        stop?.();
+      };
+    },
+    cancel: (localId) =>
+      void load().then(
+        (running) => running.cancel(localId),
+        () => {},
+      ),
+  };
+}
 
 export function chatActionPorts(env: PageEnv): ChatActionPorts {
   const { container } = env;
@@ -32,7 +62,10 @@ export function chatActionPorts(env: PageEnv): ChatActionPorts {
  * Stands in for the video preparation of the media work still to come: the file goes out as it
  * is, with no probe (duration and size 0) and no compression.
  */
-async function unpreparedVideo(size: (path: string) => Promise<number | null>, path: string): Promise<PreparedVideo> {
+async function unpreparedVideo(
+  size: (path: string) => Promise<number | null>,
+  path: string,
+): Promise<PreparedVideo> {
   return { path, durationMs: 0, width: 0, height: 0, size: (await size(path)) ?? 0 };
 }
 
@@ -89,6 +122,7 @@ export function chatAttachmentPorts(env: PageEnv): ChatAttachmentPorts {
         // No call controller yet: nothing remembered.
       }
     },
+    uploads: runningUploadsWatch(() => container.readFuture(runningUploadsProvider)),
     redPacketSheet: null,
   };
 }

@@ -7,15 +7,7 @@ import { MessageRepository } from '../../../data/messaging/message_repository';
 import type { ChatSwitches } from './chat_rights';
 
 export type MessageAction =
-  | 'copy'
-  | 'quote'
-  | 'forward'
-  | 'favorite'
-  | 'report'
-  | 'recall'
-  | 'resend'
-  | 'select'
-  | 'delete';
+  'copy' | 'quote' | 'forward' | 'favorite' | 'report' | 'recall' | 'resend' | 'select' | 'delete';
 
 export const ACTION_LABELS: Readonly<Record<MessageAction, string>> = {
   copy: '复制',
@@ -61,7 +53,8 @@ export function showRecallAction(f: RecallFacts): boolean {
 }
 
 /** Text to file (1 to 5): the types a quote and a favorite take. */
-const isQuotable = (type: number) => type >= StoredMessageType.text && type <= StoredMessageType.file;
+const isQuotable = (type: number) =>
+  type >= StoredMessageType.text && type <= StoredMessageType.file;
 
 export interface ActionFacts {
   readonly switches: ChatSwitches;

@@ -2,7 +2,7 @@
 // voice player, red-packet claims) shows its placeholder until that layer exists.
 import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
-import { MediaKind, StoredMessageType } from '../../../core/db/stored_values';
+import { MediaKind, SendState, StoredMessageType } from '../../../core/db/stored_values';
 import { withoutBidiControls } from '../../../core/display/bidi_controls';
 import { mediaThumbSize, videoThumbBounds } from '../../../core/media/media_sizes';
 import { ownLocalMediaPath } from '../../../data/media/local_media';
@@ -15,6 +15,8 @@ import type { ChatPorts } from './chat_ports';
 import { Locations } from '../../router/location';
 import { platformUrlLauncher } from '../../../toolkit/url_launcher';
 import type { SenderNames } from './sender_names';
+import { UploadProgressLine } from './upload_progress';
+import type { UploadWatch } from './upload_progress';
 
 interface ContentProps {
   readonly message: Message;
@@ -29,6 +31,8 @@ export interface ChatContentEnv {
   readonly localFileRoots: readonly string[];
   readonly openLink: (href: string) => void;
   readonly openMerged: (m: Message) => void;
+  /** The own uploads running; none where nothing uploads. */
+  readonly uploads?: UploadWatch | null;
 }
 
 export const ChatContentEnvContext = createContext<ChatContentEnv>({
@@ -43,6 +47,7 @@ export function chatContentEnv(ports: ChatPorts): ChatContentEnv {
     localFileRoots: ports.localFileRoots?.() ?? [],
     openLink: (href) => void openMessageLink(href, launch, ports.toast),
     openMerged: (m) => ports.navigator.push(Locations.mergedForward(m.localId)),
+    uploads: ports.attachments?.uploads ?? null,
   };
 }
 
@@ -166,6 +171,23 @@ function FileRow({ body, isMine }: ContentProps): ReactNode {
   );
 }
 
+/** An own attachment still uploading shows its progress under it. */
+function Uploading({ p, children }: { p: ContentProps; children: ReactNode }): ReactNode {
+  const { uploads } = useContext(ChatContentEnvContext);
+  const up =
+    p.isMine &&
+    p.body.isUploading &&
+    p.message.sendState === SendState.sending &&
+    uploads !== undefined &&
+    uploads !== null;
+  return (
+    <>
+      {children}
+      {up ? <UploadProgressLine localId={p.message.localId} uploads={uploads} /> : null}
+    </>
+  );
+}
+
 export function MessageContent(p: ContentProps): ReactNode {
   const { body, message } = p;
   switch (message.type) {
@@ -178,16 +200,28 @@ export function MessageContent(p: ContentProps): ReactNode {
         </div>
       );
     case StoredMessageType.image:
-      return <MediaBox {...p} label="[图片]" />;
+      return (
+        <Uploading p={p}>
+          <MediaBox {...p} label="[图片]" />
+        </Uploading>
+      );
     case StoredMessageType.video:
-      return <MediaBox {...p} label={clock(bodyInt(body.json['duration_ms']))} />;
+      return (
+        <Uploading p={p}>
+          <MediaBox {...p} label={clock(bodyInt(body.json['duration_ms']))} />
+        </Uploading>
+      );
     case StoredMessageType.voice:
       // The voice bubble comes with the voice player.
       return (
         <span>[语音] {Math.max(1, Math.round(bodyInt(body.json['duration_ms']) / 1000))}″</span>
       );
     case StoredMessageType.file:
-      return <FileRow {...p} />;
+      return (
+        <Uploading p={p}>
+          <FileRow {...p} />
+        </Uploading>
+      );
     case StoredMessageType.mergedForward:
       return <MergedCard {...p} />;
     case StoredMessageType.text:

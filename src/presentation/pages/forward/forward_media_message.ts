@@ -50,7 +50,9 @@ export async function forwardMediaMessage(
 }
 
 /** The picker as every forwarding screen opens it. */
-export function pickForwardTargets(env: Pick<PageEnv, 'router'>): () => Promise<ForwardTarget[] | undefined> {
+export function pickForwardTargets(
+  env: Pick<PageEnv, 'router'>,
+): () => Promise<ForwardTarget[] | undefined> {
   return () => env.router.push<ForwardTarget[]>(Locations.forwardPicker, new ForwardPickerArgs());
 }
 

@@ -31,7 +31,12 @@ import {
   summaryText,
   effectiveCap,
 } from './forward_picker_view_model';
-import { showsDeselectAll, targetFromConversation, targetFromFriend, targetKey } from './forward_selection';
+import {
+  showsDeselectAll,
+  targetFromConversation,
+  targetFromFriend,
+  targetKey,
+} from './forward_selection';
 import './forward.css';
 
 /** The list scrolled within this of its end reads more friends. */
@@ -72,7 +77,8 @@ export function ForwardPickerPage(_props: PageProps<'ForwardPickerPage'>): React
     const out: Item[] = [];
     if (conversations.length > 0) {
       out.push({ kind: 'header', title: '最近聊天' });
-      for (const c of conversations) out.push({ kind: 'target', target: targetFromConversation(c) });
+      for (const c of conversations)
+        out.push({ kind: 'target', target: targetFromConversation(c) });
     }
     const byUid = new Map(friends.map((f) => [f.uid, f]));
     for (const row of index.rows) {
@@ -87,7 +93,8 @@ export function ForwardPickerPage(_props: PageProps<'ForwardPickerPage'>): React
   const tops = useMemo(() => {
     const out = new Float64Array(items.length + 1);
     items.forEach(
-      (it, i) => (out[i + 1] = out[i]! + (it.kind === 'header' ? HEADER_ROW_HEIGHT : PERSON_ROW_HEIGHT)),
+      (it, i) =>
+        (out[i + 1] = out[i]! + (it.kind === 'header' ? HEADER_ROW_HEIGHT : PERSON_ROW_HEIGHT)),
     );
     return out;
   }, [items]);

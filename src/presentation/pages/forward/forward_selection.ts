@@ -42,7 +42,9 @@ export function targetFromConversation(row: TargetRow): ForwardTarget {
   };
 }
 
-export function targetFromFriend(f: Pick<FriendItem, 'uid' | 'displayName' | 'avatarUrl'>): ForwardTarget {
+export function targetFromFriend(
+  f: Pick<FriendItem, 'uid' | 'displayName' | 'avatarUrl'>,
+): ForwardTarget {
   return {
     conversationId: null,
     peerUid: f.uid,
@@ -75,10 +77,13 @@ export function visibleTargets(
 }
 
 export type ForwardToggle =
-  | { readonly kind: 'changed'; readonly selection: TargetMap }
-  | { readonly kind: 'capped' };
+  { readonly kind: 'changed'; readonly selection: TargetMap } | { readonly kind: 'capped' };
 
-export function toggleTarget(selection: TargetMap, target: ForwardTarget, cap: number): ForwardToggle {
+export function toggleTarget(
+  selection: TargetMap,
+  target: ForwardTarget,
+  cap: number,
+): ForwardToggle {
   const key = targetKey(target);
   const next = new Map(selection);
   if (next.delete(key)) return { kind: 'changed', selection: next };

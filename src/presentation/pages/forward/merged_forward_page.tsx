@@ -20,9 +20,7 @@ import type { MergedForwardPorts } from './merged_forward_ports';
 import { MergedForwardViewModel } from './merged_forward_view_model';
 import './forward.css';
 
-export function MergedForwardViewerPage({
-  args,
-}: PageProps<'MergedForwardViewerPage'>): ReactNode {
+export function MergedForwardViewerPage({ args }: PageProps<'MergedForwardViewerPage'>): ReactNode {
   const { localId } = args;
   const ports = usePorts(mergedForwardPortsProvider);
   const router = useRouter();

@@ -45,8 +45,7 @@ export function mergedForwardPorts(env: PageEnv): MergedForwardPorts {
     store: providerValues(container, pageStoreProvider),
     fetchPolicies: async () =>
       (await container.readFuture(policyRepositoryProvider)).fetchEffective(),
-    cachedPolicies: async () =>
-      (await container.readFuture(policyRepositoryProvider)).peekCached(),
+    cachedPolicies: async () => (await container.readFuture(policyRepositoryProvider)).peekCached(),
     pickTargets: pickForwardTargets(env),
     forwardSnapshot: async (conversationId, peerUid, snapshot) =>
       (await container.readFuture(messageRepositoryProvider)).forwardMergedSnapshot(

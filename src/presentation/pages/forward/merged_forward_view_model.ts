@@ -54,7 +54,13 @@ export class MergedForwardViewModel extends ViewModel<MergedForwardState> {
     readonly localId: number,
     private readonly ports: MergedForwardPorts,
   ) {
-    super({ loading: true, errorText: null, snapshot: null, forwarding: false, avatars: new Map() });
+    super({
+      loading: true,
+      errorText: null,
+      snapshot: null,
+      forwarding: false,
+      avatars: new Map(),
+    });
   }
 
   protected override onStart(run: Disposables): void {
