@@ -1,9 +1,7 @@
 // The chat page's message actions over real engines and the test server: forwarding to several
 // targets with a refusal among them, a merged record reaching the peer, recall inside and after
 // its window, and a batch delete of many rows.
-import { create } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ImageContentSchema, MsgType } from '../../../gen/im/v1/message_pb';
 import { recallControlOf } from '../../../../testserver/ws/recall_flag_commands';
 import { MessageState } from '../../../core/db/stored_values';
 import type { Message } from '../../../core/db/tables';
@@ -11,6 +9,7 @@ import { MessageBody } from '../../../data/messaging/codec';
 import type { ForwardTarget } from '../../../data/models/forward_target';
 import {
   openEngine,
+  seedImage,
   startEngineServer,
   UID_A,
   UID_B,
@@ -39,13 +38,7 @@ describe('chat actions over loopback', () => {
     env.server.state.heartbeatIntervalSec = 3600;
     ab = env.messaging.createSingle(UID_A, UID_B).id;
     env.messaging.seedTexts(ab, UID_B, 5);
-    env.messaging.append(ab, UID_B, '', {
-      type: MsgType.IMAGE,
-      content: {
-        case: 'image',
-        value: create(ImageContentSchema, { fileId: 880001n, width: 640, height: 480, size: 9n }),
-      },
-    });
+    seedImage(env, ab, UID_B);
     a = await openEngine(env, UID_A);
     b = await openEngine(env, UID_B);
     await a.idle();
@@ -177,11 +170,11 @@ describe('chat actions over loopback', () => {
     page.actions.enterSelectMode(await bySeq(1));
     page.actions.toggle(await bySeq(2));
     await page.actions.forwardSelectedOneByOne();
-    expect(page.actions.getSnapshot()).toMatchObject({
+    const s = page.actions.getSnapshot();
+    expect({ selecting: s.selecting, ticked: s.selected.size }).toEqual({
       selecting: true,
-      selected: new Set([1, 2].map(() => expect.any(Number))),
+      ticked: 2,
     });
-    expect(page.actions.getSnapshot().selected.size).toBe(2);
   });
 
   it('recalls an own message inside the window and is refused after it', async () => {
