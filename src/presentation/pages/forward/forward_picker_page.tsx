@@ -106,7 +106,7 @@ export function ForwardPickerPage(_props: PageProps<'ForwardPickerPage'>): React
     <button
       key="done"
       type="button"
-      className="im-icon-button im-text-action forward-done"
+      className="forward-done"
       disabled={count === 0}
       onClick={() => vm.done()}
     >

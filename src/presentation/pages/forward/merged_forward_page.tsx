@@ -34,7 +34,7 @@ export function MergedForwardViewerPage({ args }: PageProps<'MergedForwardViewer
           <button
             key="forward"
             type="button"
-            className="im-icon-button im-text-action forward-done"
+            className="forward-done"
             disabled={s.forwarding}
             aria-label="转发"
             onClick={() => void vm.reForward()}
