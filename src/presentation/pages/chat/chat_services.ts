@@ -54,7 +54,7 @@ export function chatActionPorts(env: PageEnv): ChatActionPorts {
     favorite: async (conversationId, seq) =>
       (await container.readFuture(favoriteRepositoryProvider)).create(conversationId, seq),
     pickTargets: pickForwardTargets(env),
-    writeClipboard: browserClipboard(),
+    writeClipboard: (text) => browserClipboard()(text),
   };
 }
 

@@ -17,6 +17,7 @@ import {
   ContactTile,
   Icon,
 } from '../../ui/components';
+import { PickerCheckMark } from '../../ui/components/indexed_member_picker';
 import { VirtualRows } from '../../ui/components/virtual_rows';
 import type { VirtualRowsHandle } from '../../ui/components/virtual_rows';
 import { HEADER_ROW_HEIGHT, MemberPickerIndex, PERSON_ROW_HEIGHT } from '../../ui/member_picker';
@@ -125,22 +126,7 @@ export function ForwardPickerPage(_props: PageProps<'ForwardPickerPage'>): React
         friend={friend}
         groupAvatar={t.isGroup}
         onTap={() => vm.toggle(t)}
-        trailing={
-          <button
-            type="button"
-            className="im-picker-check"
-            role="checkbox"
-            aria-checked={checked}
-            aria-label={t.title}
-            onClick={() => vm.toggle(t)}
-          >
-            <Icon
-              name={checked ? 'checkCircle' : 'circleOutline'}
-              size={22}
-              className={checked ? 'im-picker-checked' : 'im-picker-unchecked'}
-            />
-          </button>
-        }
+        trailing={<PickerCheckMark checked={checked} label={t.title} onTap={() => vm.toggle(t)} />}
       />
     );
   };

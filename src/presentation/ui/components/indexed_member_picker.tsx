@@ -347,25 +347,47 @@ const PersonRow = memo(function PersonRow({
       friend={friend}
       onTap={onTap}
       trailing={
-        <button
-          type="button"
-          className="im-picker-check"
-          role="checkbox"
-          aria-checked={checked}
-          aria-label={friend.displayName}
-          disabled={!enabled}
-          onClick={onTap}
-        >
-          <Icon
-            name={checked ? 'checkCircle' : 'circleOutline'}
-            size={22}
-            className={checked ? 'im-picker-checked' : 'im-picker-unchecked'}
-          />
-        </button>
+        <PickerCheckMark
+          checked={checked}
+          label={friend.displayName}
+          enabled={enabled}
+          onTap={onTap}
+        />
       }
     />
   );
 });
+
+/** A row's trailing tick of every people picker: an empty circle, or the filled check. */
+export function PickerCheckMark({
+  checked,
+  label,
+  enabled = true,
+  onTap,
+}: {
+  checked: boolean;
+  label: string;
+  enabled?: boolean;
+  onTap: (() => void) | undefined;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className="im-picker-check"
+      role="checkbox"
+      aria-checked={checked}
+      aria-label={label}
+      disabled={!enabled}
+      onClick={onTap}
+    >
+      <Icon
+        name={checked ? 'checkCircle' : 'circleOutline'}
+        size={22}
+        className={checked ? 'im-picker-checked' : 'im-picker-unchecked'}
+      />
+    </button>
+  );
+}
 
 function heightOf(item: ListItem): number {
   if (item.kind === 'all') return ALL_ROW_HEIGHT;
