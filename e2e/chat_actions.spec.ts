@@ -31,6 +31,7 @@ interface Chats {
   single: string;
   group: string;
   left: string;
+  long: string;
 }
 let chats: Chats;
 
@@ -66,7 +67,9 @@ function seed(server: TestServer): Chats {
     });
     store.attach(single.id, sent.seq, full.fileId);
     for (let i = 1; i <= 12; i++) m.append(single.id, Y.uid, `第${i}条`);
-    return { single: single.id, group: group.id, left: left.id };
+    const long = m.createGroup('长列表群', [X.uid, Y.uid], { owner: X.uid });
+    for (let i = 1; i <= 40; i++) m.append(long.id, Y.uid, `行${i}`);
+    return { single: single.id, group: group.id, left: left.id, long: long.id };
   }
   return chats;
 }
@@ -321,4 +324,43 @@ test('a picture, a video and a file go up with their progress', async ({ browser
   } finally {
     files.chunkSize = 256 * 1024;
   }
+});
+
+test('deleting the row at the top of the view leaves the rows below it where they were', async ({
+  browser,
+  server,
+}) => {
+  const x = await user(browser, server, X);
+  await x.locator(`.im-conv-tile[data-conversation-id="${chats.long}"]`).click();
+  await expect(log(x).getByText('行40')).toBeVisible();
+  // Up from the newest end, so the list is not held there.
+  await log(x).hover();
+  await x.mouse.wheel(0, -900);
+  const fromEnd = () =>
+    x.evaluate(() => {
+      const el = document.querySelector('.chat-scroller')!;
+      return el.scrollHeight - el.clientHeight - el.scrollTop;
+    });
+  await expect.poll(fromEnd).toBeGreaterThan(600);
+  await x.waitForTimeout(300);
+  const firstShown = await x.evaluate(() => {
+    const list = document.querySelector('[role="log"]')!.getBoundingClientRect();
+    const rows = [...document.querySelectorAll('.chat-row')]
+      .map((r) => ({
+        text: r.querySelector('.chat-bubble')?.textContent ?? '',
+        box: r.getBoundingClientRect(),
+      }))
+      .filter((r) => r.box.bottom > list.top + 8)
+      .sort((a, b) => a.box.top - b.box.top);
+    return /行\d+/.exec(rows[0]!.text)![0];
+  });
+  const n = Number(firstShown.slice(1));
+  const below = bubble(x, `行${n + 1}`);
+  const before = (await below.boundingBox())!.y;
+  // The long press where the row stands, without scrolling it into view first.
+  await bubble(x, firstShown).dispatchEvent('contextmenu');
+  await x.getByRole('menu', { name: '消息操作' }).getByRole('menuitem', { name: '删除' }).click();
+  await x.getByRole('dialog', { name: '删除消息' }).getByRole('button', { name: '删除' }).click();
+  await expect(bubble(x, firstShown)).toHaveCount(0);
+  await expect.poll(async () => Math.round((await below.boundingBox())!.y - before)).toBe(0);
 });
