@@ -3,7 +3,6 @@
 import './chat_page.css';
 import { useEffect, useMemo } from 'react';
 import type { ReactNode } from 'react';
-import type { Message } from '../../../core/db/tables';
 import { AppBackButton, AppEmpty, Icon, useOverlays } from '../../ui/components';
 import type { IconName } from '../../ui/components/icons';
 import type { PageProps } from '../../router/router_view';
@@ -29,11 +28,9 @@ export function ChatPage({ args }: PageProps<'ChatPage'>): ReactNode {
 export interface ChatScreenProps {
   readonly route: ChatRoute;
   readonly ports: ChatPorts;
-  /** Replaces the page's long-press actions (the preview's own). */
-  readonly onMessageActions?: (m: Message, isMine: boolean) => void;
 }
 
-export function ChatScreen({ route, ports, onMessageActions }: ChatScreenProps): ReactNode {
+export function ChatScreen({ route, ports }: ChatScreenProps): ReactNode {
   const vm = useViewModel(() => new ChatPageViewModel(route, ports));
   const { list, title, names } = vm;
   const back = ports.back;
@@ -126,9 +123,7 @@ export function ChatScreen({ route, ports, onMessageActions }: ChatScreenProps):
             model={list}
             names={names}
             myUid={myUid}
-            onLongPress={(m, mine) =>
-              onMessageActions ? onMessageActions(m, mine) : void actions.longPress(m, mine)
-            }
+            onLongPress={(m, mine) => void actions.longPress(m, mine)}
             onQuoteTap={onQuoteTap}
             onRetry={(m) => void actions.retry(m)}
             selection={selection.selecting ? selection : null}
