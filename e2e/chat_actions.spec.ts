@@ -364,3 +364,42 @@ test('deleting the row at the top of the view leaves the rows below it where the
   await expect(bubble(x, firstShown)).toHaveCount(0);
   await expect.poll(async () => Math.round((await below.boundingBox())!.y - before)).toBe(0);
 });
+
+test('a cancelled upload leaves a failed bubble whose retry sends it once', async ({
+  browser,
+  server,
+}) => {
+  const x = await user(browser, server, X);
+  await openSingle(x);
+  const files = fileStoreOf(server.state);
+  files.chunkSize = 1024;
+  const stall = server.scenario.stallRoute('PUT', '/files/uploads/:uploadId/chunks/2');
+  try {
+    await x.getByRole('button', { name: '更多' }).click();
+    const chooser = x.waitForEvent('filechooser');
+    await x.getByRole('group', { name: '更多功能' }).getByRole('button', { name: '文件' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: '取消的报告.txt', mimeType: 'text/plain', buffer: Buffer.alloc(8000, 66) });
+    const mine = x.locator('.chat-msg-mine', { hasText: '取消的报告.txt' });
+    await expect(mine.getByRole('progressbar', { name: '上传进度' })).toBeVisible();
+    await mine.getByRole('button', { name: '取消' }).click();
+    stall.release();
+    const retry = mine.getByRole('button', { name: '发送失败，点按重试' });
+    await expect(retry).toBeVisible();
+    expect(messagingOf(server.state).get(chats.single).messages.at(-1)?.content.case).not.toBe(
+      'file',
+    );
+    await retry.click();
+    await expect(mine.getByRole('img', { name: /已送达|已读/ })).toBeVisible();
+    const sent = messagingOf(server.state)
+      .get(chats.single)
+      .messages.filter(
+        (m) => m.content.case === 'file' && m.content.value.fileName === '取消的报告.txt',
+      );
+    expect(sent).toHaveLength(1);
+  } finally {
+    stall.release();
+    files.chunkSize = 256 * 1024;
+  }
+});
