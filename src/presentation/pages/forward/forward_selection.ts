@@ -14,7 +14,7 @@ import {
   memberPickerSelectHitsCap,
   memberPickerShowDeselectAll,
 } from '../../ui/member_picker';
-import { displayTitle } from '../../ui/components/conversation_tile_rules';
+import { displayTitle, isGroupRow } from '../../ui/components/conversation_tile_rules';
 
 export const DEFAULT_FORWARD_CAP = 9;
 
@@ -37,7 +37,7 @@ export function targetFromConversation(row: TargetRow): ForwardTarget {
     conversationId: row.conversationId,
     peerUid: single ? row.peerUid : null,
     title: displayTitle(row),
-    isGroup: row.type === ConversationType.group,
+    isGroup: isGroupRow(row),
     avatarUrl: row.avatarKey,
   };
 }
