@@ -365,6 +365,12 @@ test('deleting the row at the top of the view leaves the rows below it where the
   await expect.poll(async () => Math.round((await below.boundingBox())!.y - before)).toBe(0);
 });
 
+/** The file messages of the one-to-one chat with this name, as the server holds them. */
+const sentNamed = (server: TestServer, name: string) =>
+  messagingOf(server.state)
+    .get(chats.single)
+    .messages.filter((m) => m.content.case === 'file' && m.content.value.fileName === name);
+
 test('a cancelled upload leaves a failed bubble whose retry sends it once', async ({
   browser,
   server,
@@ -387,17 +393,10 @@ test('a cancelled upload leaves a failed bubble whose retry sends it once', asyn
     stall.release();
     const retry = mine.getByRole('button', { name: '发送失败，点按重试' });
     await expect(retry).toBeVisible();
-    expect(messagingOf(server.state).get(chats.single).messages.at(-1)?.content.case).not.toBe(
-      'file',
-    );
+    expect(sentNamed(server, '取消的报告.txt')).toHaveLength(0);
     await retry.click();
     await expect(mine.getByRole('img', { name: /已送达|已读/ })).toBeVisible();
-    const sent = messagingOf(server.state)
-      .get(chats.single)
-      .messages.filter(
-        (m) => m.content.case === 'file' && m.content.value.fileName === '取消的报告.txt',
-      );
-    expect(sent).toHaveLength(1);
+    expect(sentNamed(server, '取消的报告.txt')).toHaveLength(1);
   } finally {
     stall.release();
     files.chunkSize = 256 * 1024;
