@@ -18,6 +18,7 @@ import { quotedSenderName, ReplyQuoteBar } from './reply_quote_bar';
 import { GroupVoiceBanner } from './group_voice_banner_view';
 import { MessageListView } from './message_list_view';
 import { ChatContentEnvContext, chatContentEnv } from './message_content';
+import { ChatBarButton } from './chat_bar_button';
 import { MultiSelectBar, SelectModeTitle, useMessageActionDialogs } from './message_actions_view';
 
 export function ChatPage({ args }: PageProps<'ChatPage'>): ReactNode {
@@ -79,15 +80,7 @@ export function ChatScreen({ route, ports }: ChatScreenProps): ReactNode {
           )}
           <div className="chat-bar-side">
             {r.showChatInfoAction ? (
-              <button
-                type="button"
-                className="im-icon-button chat-icon-button"
-                aria-label="聊天信息"
-                title="聊天信息"
-                onClick={() => vm.openChatInfo()}
-              >
-                <Icon name="moreHoriz" />
-              </button>
+              <ChatBarButton icon="moreHoriz" label="聊天信息" onClick={() => vm.openChatInfo()} />
             ) : null}
           </div>
         </header>

@@ -6,6 +6,7 @@ import { Icon, useOverlays } from '../../ui/components';
 import type { IconName } from '../../ui/components/icons';
 import { useStore } from '../../view_model';
 import type { ChatActions } from './chat_actions';
+import { ChatBarButton } from './chat_bar_button';
 import { ACTION_LABELS } from './message_actions';
 import type { MessageAction } from './message_actions';
 
@@ -62,15 +63,7 @@ export function SelectModeTitle({ actions }: { actions: ChatActions }): ReactNod
   return (
     <header className="chat-bar">
       <div className="chat-bar-side">
-        <button
-          type="button"
-          className="im-icon-button chat-icon-button"
-          aria-label="退出多选"
-          title="退出多选"
-          onClick={() => actions.exitSelectMode()}
-        >
-          <Icon name="close" />
-        </button>
+        <ChatBarButton icon="close" label="退出多选" onClick={() => actions.exitSelectMode()} />
       </div>
       <h1 className="chat-bar-title">已选 {s.selected.size}</h1>
       <div className="chat-bar-side" />

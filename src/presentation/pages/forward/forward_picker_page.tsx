@@ -15,9 +15,8 @@ import {
   ContactIndexBar,
   ContactSectionHeader,
   ContactTile,
-  Icon,
 } from '../../ui/components';
-import { PickerCheckMark } from '../../ui/components/indexed_member_picker';
+import { PickerCheckMark, PickerSearchField } from '../../ui/components/indexed_member_picker';
 import { VirtualRows } from '../../ui/components/virtual_rows';
 import type { VirtualRowsHandle } from '../../ui/components/virtual_rows';
 import { HEADER_ROW_HEIGHT, MemberPickerIndex, PERSON_ROW_HEIGHT } from '../../ui/member_picker';
@@ -139,22 +138,14 @@ export function ForwardPickerPage(_props: PageProps<'ForwardPickerPage'>): React
     const showBar = !isSearching && index.rowOfLetter.size > 0;
     body = (
       <div className="im-picker">
-        <div className="im-picker-search">
-          <label className="im-picker-search-field">
-            <Icon name="search" size={18} className="im-picker-search-icon" />
-            <input
-              type="search"
-              value={text}
-              placeholder="搜索"
-              aria-label="搜索"
-              enterKeyHint="search"
-              onChange={(e) => {
-                setText(e.target.value);
-                vm.searchChanged(e.target.value);
-              }}
-            />
-          </label>
-        </div>
+        <PickerSearchField
+          value={text}
+          hint="搜索"
+          onChange={(t) => {
+            setText(t);
+            vm.searchChanged(t);
+          }}
+        />
         <div className="im-picker-toolbar">
           <span className="im-picker-summary">{summaryText(s)}</span>
           <button
