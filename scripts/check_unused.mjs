@@ -17,7 +17,6 @@ export const allowed = [
     files: [
       'src/core/display/china_region_directory.ts',
       'src/core/display/china_regions.ts',
-      'src/data/favorites/favorite_providers.ts',
       'src/data/media/avatar_upload.ts',
       'src/data/messaging/export/chat_export_providers.ts',
       'src/data/rewards/red_packet_providers.ts',
