@@ -58,10 +58,11 @@ for (const theme of ['light', 'dark'] as const) {
   });
 }
 
-test('joining a group call says it is not open yet', async ({ page }) => {
+test('joining a group call with no other call held is not refused', async ({ page }) => {
   await page.goto('/dev/chat-preview?kind=call');
   await page.getByRole('button', { name: /群语音进行中/ }).click();
-  await expect(page.getByText('该功能即将开放')).toBeVisible();
+  await expect(page.getByText('请先结束当前通话后再加入群语音')).toBeHidden();
+  await expect(page.getByText('该功能即将开放')).toBeHidden();
 });
 
 test('contents: call log, files with and without a local copy, failed own message', async ({

@@ -54,10 +54,9 @@ for (const theme of ['light', 'dark'] as const) {
       maxDiffPixelRatio: 0.002,
     });
 
-    // A choice closes the panel and is answered by the page.
+    // A choice closes the panel; the preview has no pickers, so nothing more happens.
     await attach.getByRole('button', { name: '相册' }).click();
     await expect(attach).toBeHidden();
-    await expect(page.getByText('该功能即将开放')).toBeVisible();
     expect(failures).toEqual([]);
   });
 }

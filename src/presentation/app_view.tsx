@@ -68,6 +68,8 @@ import { MyQrPage } from './pages/profile/my_qr_page';
 import { FriendProfilePage } from './pages/profile/friend_profile_page';
 import { AddFriendPage } from './pages/contacts/add_friend_page';
 import { BlacklistPage } from './pages/contacts/blacklist_page';
+import { ForwardPickerEntry } from './pages/forward/forward_picker_entry';
+import { MergedForwardViewerPage } from './pages/forward/merged_forward_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -142,6 +144,8 @@ export const builtPages: PageRegistry = {
   AddFriendPage,
   BlacklistPage,
   AvatarPreviewPage,
+  ForwardPickerPage: ForwardPickerEntry,
+  MergedForwardViewerPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

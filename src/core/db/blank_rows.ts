@@ -1,5 +1,6 @@
 // Rows as the store makes them from their required columns, for the places that build one by hand.
-import type { Contact, Conversation } from './tables';
+import type { Contact, Conversation, Message } from './tables';
+import { MessageState, SendState } from './stored_values';
 
 /** A conversation row as the store makes it from its id and type alone, with `patch` laid over. */
 export function blankConversation(
@@ -39,6 +40,26 @@ export function blankContact(patch: Partial<Contact> & Pick<Contact, 'uid'>): Co
     isFriend: false,
     isSuperior: false,
     updatedAt: 0,
+    ...patch,
+  };
+}
+
+/** A confirmed, normal message row with `patch` laid over. */
+export function blankMessage(
+  patch: Partial<Message> & Pick<Message, 'localId' | 'conversationId' | 'type' | 'body'>,
+): Message {
+  return {
+    seq: patch.localId,
+    sortKey: patch.localId,
+    serverMsgId: null,
+    clientMsgId: null,
+    senderUid: '',
+    quoteSeq: null,
+    mentionedMe: false,
+    createdAt: 0,
+    state: MessageState.normal,
+    sendState: SendState.sent,
+    revision: 0,
     ...patch,
   };
 }

@@ -122,8 +122,42 @@ import { MyGroupsPage } from './groups/my_groups_page';
 import { FAKE_GROUP_ID, fakeGroupPorts } from './groups/test_support/group_fakes';
 import { AvatarPreviewPage } from './media/avatar_preview_page';
 import { avatarPreviewPortsProvider } from './media/avatar_preview_ports';
+import { blankMessage } from '../../core/db/blank_rows';
+import { MergedEntrySnapshot, MergedForwardSnapshot } from '../../data/messaging/codec';
+import { ForwardPickerPage } from './forward/forward_picker_page';
+import { forwardPickerPortsProvider } from './forward/forward_picker_ports';
+import { MergedForwardViewerPage } from './forward/merged_forward_page';
+import { mergedForwardPortsProvider } from './forward/merged_forward_ports';
+import type { MergedForwardStore } from './forward/merged_forward_ports';
 
 afterEach(cleanup);
+
+/** A stored merged record of two entries. */
+function mergedRow() {
+  const snapshot = new MergedForwardSnapshot({
+    title: '李雷的聊天记录',
+    sourceType: 1,
+    sourceName: '李雷',
+    count: 2,
+    preview: ['李雷: 第一条'],
+    entries: ['第一条', '第二条'].map(
+      (text, i) =>
+        new MergedEntrySnapshot({
+          senderUid: PEER,
+          senderName: '李雷',
+          createdAtMs: 1000 + i,
+          type: 1,
+          text,
+        }),
+    ),
+  });
+  return blankMessage({
+    localId: 77,
+    conversationId: CONV,
+    type: 8,
+    body: MessageBody.fromMergedSnapshot(snapshot).encode(),
+  });
+}
 
 const ME = '100000000001';
 const PEER = '100000000002';
@@ -1280,6 +1314,106 @@ const cases: PageCase[] = [
       };
     },
   },
+  {
+    name: 'the forward picker',
+    page: 'ForwardPickerPage',
+    component: ForwardPickerPage,
+    location: Locations.forwardPicker,
+    rig: ({ store, time, w }) => ({
+      overrides: [
+        ports(forwardPickerPortsProvider, () => ({
+          store: () => Promise.resolve(store.db),
+          relations: () =>
+            Promise.resolve({
+              listFriendsLocal: () =>
+                Promise.resolve([new FriendItem(FRIEND, '韩梅梅', '', '', '', true)]),
+              syncFriends: () => Promise.resolve(),
+              searchFriends: () => Promise.resolve([]),
+            }),
+          policies: w.counted('policies', new BehaviorSubject<EffectivePolicies | null>(null)),
+          fetchPolicies: () => Promise.resolve(EffectivePolicies.fromJson({})),
+          time,
+          toast: () => {},
+          done: () => {},
+          back: () => {},
+        })),
+      ],
+      ready: () => text().includes('已选 0/9') && text().includes('韩梅梅'),
+      observe: () => ({ watches: w.now(), text: text() }),
+    }),
+  },
+  {
+    name: 'the merged-forward viewer',
+    page: 'MergedForwardViewerPage',
+    component: MergedForwardViewerPage,
+    location: Locations.mergedForward(77),
+    rig: ({ store, time, w }) => ({
+      overrides: [
+        ports(mergedForwardPortsProvider, () => ({
+          store: w.counted(
+            'store',
+            new BehaviorSubject<AsyncValue<MergedForwardStore>>({
+              status: 'data',
+              value: w.store({
+                messageForLocalId: () => Promise.resolve(mergedRow()),
+                watchContacts: () => store.db.watchContacts(),
+              }),
+            }),
+          ),
+          fetchPolicies: () => Promise.resolve(EffectivePolicies.fromJson({})),
+          cachedPolicies: () => Promise.resolve(null),
+          pickTargets: () => Promise.resolve(undefined),
+          forwardSnapshot: () => Promise.resolve(''),
+          toast: () => {},
+          openExternal: () => Promise.resolve(true),
+          clock: time,
+        })),
+      ],
+      ready: () => text().includes('李雷: 第一条') || text().includes('第一条'),
+      observe: () => ({ watches: w.now(), text: text() }),
+    }),
+  },
+  ...(
+    [
+      ['the sign-in page', 'LoginPage', LoginPage, Locations.login],
+      ['the registration page', 'RegisterPage', RegisterPage, Locations.register],
+    ] as const
+  ).map(([name, page, component, location]): PageCase => ({
+    name,
+    page,
+    component,
+    location,
+    rig: () => ({
+      overrides: [
+        ports(authPortsProvider, () => ({
+          login: {
+            login: () => Promise.reject(failed('invalid_credentials')),
+            unfocus: () => {},
+            reportUnexpected: () => {},
+          },
+          register: {
+            register: () => Promise.reject(failed('invalid_credentials')),
+            markNotifOsPromptPending: () => Promise.resolve(),
+            newKey: () => 'k',
+            reportUnexpected: () => {},
+          },
+          toRegister: () => {},
+          toLogin: () => {},
+        })),
+      ],
+      act: () => {
+        if (page === 'RegisterPage') {
+          fill('姓名', '张三');
+          fill('邀请码', '246810');
+        }
+        fill('手机号', '13800000001');
+        fill('密码', 'secret-1');
+        fireEvent.submit(document.querySelector('form')!);
+      },
+      ready: () => screen.queryByRole('alert') !== null,
+      observe: () => ({ alert: screen.queryByRole('alert')?.textContent, text: text() }),
+    }),
+  })),
 ];
 
 async function mountPage(c: PageCase, strict: boolean) {

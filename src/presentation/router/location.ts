@@ -131,6 +131,8 @@ export const Locations = {
   groupJoin: '/groups/join',
   massSend: '/mass-send',
   createGroup: '/groups/new',
+  /** Pushed with `ForwardPickerArgs`; pops with the chosen targets. */
+  forwardPicker: '/forward-picker',
   me: '/me',
   profile: '/profile',
   /** The viewers of a media message; their `MediaViewerArgs` travel beside the location. */

@@ -44,6 +44,8 @@ const PAGE_READS = [
   'conversationsForPeers',
   'conversationsByIds',
   'listConversations',
+  'listGroupMembers',
+  'watchContacts',
 ] as const;
 
 /** The user's database as pages read it: watches and single reads, no writes. */

@@ -105,7 +105,7 @@ describe('media messages', () => {
     {
       kind: 'image',
       send: () => sendImage(ctx, CONV, '/out/p.png', 640, 480, 1234),
-      upload: { ext: 'jpg', mime: 'image/jpeg' },
+      upload: { ext: 'png', mime: 'image/png' },
       placeholder: {
         local_path: '/out/p.png',
         uploading: true,

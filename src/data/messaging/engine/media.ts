@@ -6,6 +6,7 @@ import type { JsonObject } from '../codec';
 import type { EngineContext } from './engine_context';
 import { markFailed } from './outbox';
 import { bumpConversationActivity } from './row_upkeep';
+import { imageUploadMedia } from '../files/media_types';
 import { finishMediaUpload, OCTET_STREAM, registerInMediaCache } from './uploads';
 
 // Own images, voice clips, videos and files: a placeholder with an uploading body first,
@@ -34,8 +35,7 @@ export function sendImage(
 ): Promise<void> {
   return sendMedia(ctx, conversationId, localPath, {
     type: MsgType.IMAGE,
-    ext: 'jpg',
-    mime: 'image/jpeg',
+    ...imageUploadMedia(localPath),
     cacheKind: MediaKind.image,
     fields: { width, height, size },
     finalBody: (fileId) => MessageBody.image(fileId, width, height, size),

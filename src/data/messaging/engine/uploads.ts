@@ -128,12 +128,8 @@ export async function restartUpload(ctx: EngineContext, row: Message): Promise<v
   const localPath = localPathOf(stored);
   await ctx.db.markSending(localId);
   try {
-    const fileId = await ctx.files.uploadFile(
-      extFromPath(localPath),
-      localId,
-      localPath,
-      uploadMediaFor(row.type, localPath).mime,
-    );
+    const media = uploadMediaFor(row.type, localPath);
+    const fileId = await ctx.files.uploadFile(media.ext, localId, localPath, media.mime);
     if (row.clientMsgId === null || row.clientMsgId === '') {
       await markFailed(ctx, localId);
       return;

@@ -8,6 +8,8 @@ import { createNodeFiles } from '../../../toolkit/files/node_files';
 import { bitmapFromReceived, setChunks } from './chunk_bitmap';
 import { waitUntil } from '../../../toolkit/test_support/waits';
 import { ChunkedUploader } from './chunked_upload';
+import { RunningUploads, UploadCancelledError } from './running_uploads';
+import type { UploadProgress } from './running_uploads';
 import type { CreateUploadRequest, UploadCalls } from './upload_api';
 import type { CreateUploadResult, UploadStatus } from './upload_records';
 
@@ -323,5 +325,61 @@ describe('resumePendingUploads', () => {
     });
     expect(api.chunks.map((c) => c.index).sort()).toEqual([0, 1]);
     expect(await store.db.getUploadSession('u1')).toBeNull();
+  });
+});
+
+describe('progress and cancel', () => {
+  it('reports the bytes sent after each chunk, from what the server already holds', async () => {
+    const running = new RunningUploads();
+    uploader = new ChunkedUploader(api, store.db, files, running);
+    const path = await fileOf('p.png', 550);
+    api.createAnswer = { hit: false, uploadId: 'u9', chunkSize: 100, chunkCount: 6 };
+    const heard: (UploadProgress | null)[] = [];
+    const stop = running.watch(3, (p) => heard.push(p));
+    await uploader.uploadFile('png', 3, path, 'image/png');
+    stop();
+    expect(heard.map((p) => p?.sentBytes ?? null)).toEqual([
+      null,
+      0,
+      100,
+      200,
+      300,
+      400,
+      500,
+      550,
+      null,
+    ]);
+    expect(heard.at(-2)).toEqual({ sentBytes: 550, totalBytes: 550 });
+  });
+
+  it('a cancel stops before the next pair; the retry sends only the chunks left', async () => {
+    const running = new RunningUploads();
+    uploader = new ChunkedUploader(api, store.db, files, running);
+    const path = await fileOf('v.mp4', 550);
+    api.createAnswer = { hit: false, uploadId: 'u8', chunkSize: 100, chunkCount: 6 };
+    api.hold();
+    const first = uploader.uploadFile('mp4', 4, path, 'video/mp4');
+    await waitUntil(() => api.heldChunks().length === 2, 'first pair');
+    expect(running.cancel(4)).toBe(true);
+    api.release(0);
+    api.release(1);
+    await expect(first).rejects.toBeInstanceOf(UploadCancelledError);
+    expect(api.chunks.map((c) => c.index)).toEqual([0, 1]);
+    expect(api.completes).toEqual([]);
+
+    // The session stays: the retry asks the server what it holds and goes on from there.
+    api.status.set('u8', { chunkSize: 100, chunkCount: 6, received: [0, 1] });
+    const held = api.chunks.length;
+    const retry = uploader.uploadFile('mp4', 4, path, 'video/mp4');
+    for (const pair of [
+      [2, 3],
+      [4, 5],
+    ]) {
+      await waitUntil(() => api.heldChunks().length === 2, 'a pair');
+      pair.forEach((i) => api.release(i));
+    }
+    expect(await retry).toBe('f-u8');
+    expect(api.chunks.slice(held).map((c) => c.index)).toEqual([2, 3, 4, 5]);
+    expect(running.cancel(4)).toBe(false);
   });
 });

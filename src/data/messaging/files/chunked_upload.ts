@@ -156,14 +156,24 @@ export class ChunkedUploader {
     const row = await this.db.getUploadSession(uploadId);
     const missing = missingChunks(chunkCount, row?.uploadedChunks ?? null);
     if (missing.length > 0) await this.checkSource(uploadId, source);
+    const total = source.totalBytes;
+    const bytesOf = (i: number) => Math.max(0, Math.min(chunkSize, total - i * chunkSize));
+    let sent = total - missing.reduce((n, i) => n + bytesOf(i), 0);
+    this.running.report(source.localId, sent, total);
     for (let at = 0; at < missing.length; at += 2) {
+      this.running.checkNotCancelled(source.localId);
       const pair = missing.slice(at, at + 2);
       const results = await Promise.allSettled(
-        pair.map((i) => this.sendChunk(uploadId, i, chunkSize, source)),
+        pair.map(async (i) => {
+          await this.sendChunk(uploadId, i, chunkSize, source);
+          sent += bytesOf(i);
+          this.running.report(source.localId, sent, total);
+        }),
       );
       const failed = results.find((r) => r.status === 'rejected');
       if (failed) throw failed.reason;
     }
+    this.running.checkNotCancelled(source.localId);
     const completed = await this.api.completeUpload(uploadId);
     await this.db.deleteUploadSession(uploadId);
     return completed.fileId;

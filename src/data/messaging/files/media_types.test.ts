@@ -4,7 +4,11 @@ import { extensionOf, uploadMediaFor } from './media_types';
 
 describe('upload media of a restarted upload', () => {
   it.each([
-    { type: MsgType.IMAGE, path: '/d/pick.png', ext: 'jpg', mime: 'image/jpeg' },
+    // A picture keeps the type its file was named by; an unknown name is the picker's jpeg.
+    { type: MsgType.IMAGE, path: '/d/pick.png', ext: 'png', mime: 'image/png' },
+    { type: MsgType.IMAGE, path: '/d/pick.HEIC', ext: 'heic', mime: 'image/heic' },
+    { type: MsgType.IMAGE, path: '/d/pick.jpeg', ext: 'jpg', mime: 'image/jpeg' },
+    { type: MsgType.IMAGE, path: '/d/pick', ext: 'jpg', mime: 'image/jpeg' },
     { type: MsgType.VOICE, path: '/d/rec', ext: 'm4a', mime: 'audio/mp4' },
     { type: MsgType.VIDEO, path: '/d/v.mov', ext: 'mp4', mime: 'video/mp4' },
     { type: MsgType.VIDEO, path: '/tmp/chat_vid_1.WEBM', ext: 'webm', mime: 'video/webm' },

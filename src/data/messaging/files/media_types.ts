@@ -17,6 +17,28 @@ export function extensionOf(path: string): string {
   return /^[a-z0-9]{1,16}$/.test(ext) ? ext : '';
 }
 
+const imageMimes: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+};
+
+/**
+ * How a picture is announced: by the extension its file was given from its bytes (a png stays
+ * png, a HEIC is never called jpeg); a file named otherwise is taken as the jpeg the picker makes.
+ */
+export function imageUploadMedia(path: string): UploadMedia {
+  const ext = extensionOf(path);
+  const mime = imageMimes[ext];
+  if (mime === undefined) return { ext: 'jpg', mime: 'image/jpeg' };
+  return { ext: ext === 'jpeg' ? 'jpg' : ext, mime };
+}
+
 /**
  * How a restarted upload announces its file. A media message keeps the values its sender used,
  * so the file keeps its type; an upload that belongs to no media message (a mass send's, or a
@@ -25,7 +47,7 @@ export function extensionOf(path: string): string {
 export function uploadMediaFor(messageType: number | null | undefined, path: string): UploadMedia {
   switch (messageType) {
     case MsgType.IMAGE:
-      return { ext: 'jpg', mime: 'image/jpeg' };
+      return imageUploadMedia(path);
     case MsgType.VOICE:
       return { ext: 'm4a', mime: 'audio/mp4' };
     case MsgType.VIDEO:

@@ -1,9 +1,8 @@
 // The chat screen: app bar with the title, notices, the message list, the reply bar and the
 // composer. A new conversation id on the route builds a new page state (the view is keyed by it).
 import './chat_page.css';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo } from 'react';
 import type { ReactNode } from 'react';
-import type { Message } from '../../../core/db/tables';
 import { AppBackButton, AppEmpty, Icon, useOverlays } from '../../ui/components';
 import type { IconName } from '../../ui/components/icons';
 import type { PageProps } from '../../router/router_view';
@@ -20,6 +19,8 @@ import { GroupVoiceBanner } from './group_voice_banner_view';
 import { MessageListView } from './message_list_view';
 import { ChatContentEnvContext, chatContentEnv } from './message_content';
 import { ChatVoiceContext } from './voice_bubble_content';
+import { ChatBarButton } from './chat_bar_button';
+import { MultiSelectBar, SelectModeTitle, useMessageActionDialogs } from './message_actions_view';
 
 export function ChatPage({ args }: PageProps<'ChatPage'>): ReactNode {
   const ports = usePorts(chatPortsProvider);
@@ -29,17 +30,17 @@ export function ChatPage({ args }: PageProps<'ChatPage'>): ReactNode {
 export interface ChatScreenProps {
   readonly route: ChatRoute;
   readonly ports: ChatPorts;
-  /** The page's long-press entry; the message actions come with their own screen work. */
-  readonly onMessageActions?: (m: Message, isMine: boolean) => void;
 }
 
-export function ChatScreen({ route, ports, onMessageActions }: ChatScreenProps): ReactNode {
+export function ChatScreen({ route, ports }: ChatScreenProps): ReactNode {
   const vm = useViewModel(() => new ChatPageViewModel(route, ports));
   const { list, title, names } = vm;
   const back = ports.back;
   const s = useStore(vm);
   const titleText = useStore(title).text;
-  const [actionsOf, setActionsOf] = useState<Message | null>(null);
+  const actions = vm.actions;
+  const selection = useStore(actions);
+  useMessageActionDialogs(actions);
   const contentEnv = useMemo(() => chatContentEnv(ports), [ports]);
   const voiceEnv = useMemo(
     () =>
@@ -67,33 +68,31 @@ export function ChatScreen({ route, ports, onMessageActions }: ChatScreenProps):
   return (
     <div className="chat-page">
       {back !== undefined ? <BackGuard vm={vm} back={back} /> : null}
-      <header className="chat-bar">
-        <div className="chat-bar-side">
-          {back !== undefined && (fromContacts || back.canPop()) ? (
-            <AppBackButton onPressed={() => (fromContacts ? back.leaveToContacts() : back.pop())} />
-          ) : null}
-        </div>
-        {r.titleTappable ? (
-          <button type="button" className="chat-bar-title" onClick={() => vm.openTitleTarget()}>
-            {titleText}
-          </button>
-        ) : (
-          <h1 className="chat-bar-title">{titleText}</h1>
-        )}
-        <div className="chat-bar-side">
-          {r.showChatInfoAction ? (
-            <button
-              type="button"
-              className="im-icon-button chat-icon-button"
-              aria-label="聊天信息"
-              title="聊天信息"
-              onClick={() => vm.openChatInfo()}
-            >
-              <Icon name="moreHoriz" />
+      {selection.selecting ? (
+        <SelectModeTitle actions={actions} />
+      ) : (
+        <header className="chat-bar">
+          <div className="chat-bar-side">
+            {back !== undefined && (fromContacts || back.canPop()) ? (
+              <AppBackButton
+                onPressed={() => (fromContacts ? back.leaveToContacts() : back.pop())}
+              />
+            ) : null}
+          </div>
+          {r.titleTappable ? (
+            <button type="button" className="chat-bar-title" onClick={() => vm.openTitleTarget()}>
+              {titleText}
             </button>
-          ) : null}
-        </div>
-      </header>
+          ) : (
+            <h1 className="chat-bar-title">{titleText}</h1>
+          )}
+          <div className="chat-bar-side">
+            {r.showChatInfoAction ? (
+              <ChatBarButton icon="moreHoriz" label="聊天信息" onClick={() => vm.openChatInfo()} />
+            ) : null}
+          </div>
+        </header>
+      )}
       {r.showVoiceBanner ? (
         <GroupVoiceBanner
           conversationId={route.conversationId}
@@ -126,25 +125,17 @@ export function ChatScreen({ route, ports, onMessageActions }: ChatScreenProps):
               model={list}
               names={names}
               myUid={myUid}
-              onLongPress={(m, mine) =>
-                onMessageActions ? onMessageActions(m, mine) : setActionsOf(m)
-              }
+              onLongPress={(m, mine) => void actions.longPress(m, mine)}
               onQuoteTap={onQuoteTap}
-              onRetry={(m) => void list.retry(m.localId)}
+              onRetry={(m) => void actions.retry(m)}
+              selection={selection.selecting ? selection : null}
+              onToggleSelect={(m) => actions.toggle(m)}
             />
           </ChatVoiceContext.Provider>
         </ChatContentEnvContext.Provider>
       )}
-      {actionsOf !== null ? (
-        <MessageActionsStandIn
-          onQuote={() => {
-            vm.writing.beginReply(actionsOf);
-            setActionsOf(null);
-          }}
-          onClose={() => setActionsOf(null)}
-        />
-      ) : null}
-      {s.writing.replyQuote !== null && !r.groupLocked ? (
+      {selection.selecting ? <MultiSelectBar actions={actions} /> : null}
+      {s.writing.replyQuote !== null && !r.groupLocked && !selection.selecting ? (
         <ReplyQuoteBar
           quote={s.writing.replyQuote}
           senderName={quotedSenderName(s.writing.replyQuote.senderUid, myUid, r.isGroup, (u, f) =>
@@ -153,7 +144,7 @@ export function ChatScreen({ route, ports, onMessageActions }: ChatScreenProps):
           onCancel={() => vm.writing.cancelReply()}
         />
       ) : null}
-      {notice !== null ? (
+      {notice !== null && !selection.selecting ? (
         <div
           className={`chat-strip chat-notice ${notice.kind === 'locked' ? 'chat-strip-danger' : 'chat-strip-warning'}`}
           role="status"
@@ -162,7 +153,7 @@ export function ChatScreen({ route, ports, onMessageActions }: ChatScreenProps):
           <span>{notice.kind === 'readonly' ? s.readonlyMode.notice : notice.text}</span>
         </div>
       ) : null}
-      {r.showComposer ? <ChatPageComposer vm={vm} /> : null}
+      {r.showComposer && !selection.selecting ? <ChatPageComposer vm={vm} /> : null}
     </div>
   );
 }
@@ -185,35 +176,4 @@ function BackGuard({ vm, back }: { vm: ChatPageViewModel; back: ChatBack }): Rea
     [vm, back],
   );
   return null;
-}
-
-/** Stands in for the message actions sheet: only the reply quote is offered yet. */
-function MessageActionsStandIn({
-  onQuote,
-  onClose,
-}: {
-  onQuote: () => void;
-  onClose: () => void;
-}): ReactNode {
-  return (
-    <div className="chat-strip chat-strip-brand" role="menu" aria-label="消息操作">
-      <button
-        type="button"
-        className="im-icon-button chat-icon-button"
-        role="menuitem"
-        onClick={onQuote}
-      >
-        引用
-      </button>
-      <span className="chat-strip-text">更多操作即将开放</span>
-      <button
-        type="button"
-        className="im-icon-button chat-icon-button"
-        aria-label="关闭"
-        onClick={onClose}
-      >
-        ×
-      </button>
-    </div>
-  );
 }

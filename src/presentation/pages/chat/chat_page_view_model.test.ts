@@ -11,7 +11,7 @@ import { ManualLifecycle } from '../../../toolkit/lifecycle';
 import { waitUntil } from '../../../toolkit/test_support/waits';
 import { FakeTime } from '../../../toolkit/time/fake_time';
 import { ManualFrameScheduler } from '../../../toolkit/time/frame';
-import { ATTACH_SOON_TEXT, ChatPageViewModel } from './chat_page_view_model';
+import { ChatPageViewModel } from './chat_page_view_model';
 import type { ChatEngine, ChatGroups, ChatPorts, ChatStore } from './chat_ports';
 import { NO_CALL, noOnlineStatus, READONLY_OFF, stillNavigator } from './chat_ports';
 import { DEFAULT_CHAT_SWITCHES } from './chat_rights';
@@ -252,12 +252,13 @@ describe('chat page', () => {
     expect(p.writing.getSnapshot().text).toBe('在写');
   });
 
-  it('a new chat offers no attachments or voice; an attachment choice is answered', () => {
+  it('a new chat offers no attachments or voice; a choice that still arrives does nothing', async () => {
     const toasts: string[] = [];
     const p = page('new', '100000000002', { toast: (t) => toasts.push(t) });
     expect(p.getSnapshot().rights.offersAttachments).toBe(false);
     p.attachChoice('album');
-    expect(toasts).toEqual([ATTACH_SOON_TEXT]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(toasts).toEqual([]);
   });
 
   it('watches the peer presence while open and clears it on leaving', () => {
@@ -412,11 +413,11 @@ describe('chat page', () => {
     expect(p.getSnapshot().lastPreview).toBe('hi');
   });
 
-  it('joining a group call answers with the stand-in', () => {
-    const toasts: string[] = [];
-    const p = page(GID, null, { toast: (t) => toasts.push(t) });
+  it('joining a group call with no call held opens the group call page', () => {
+    const pushed: string[] = [];
+    const p = page(GID, null, { navigator: { ...stillNavigator, push: (l) => pushed.push(l) } });
     p.openGroupCall();
-    expect(toasts).toEqual([ATTACH_SOON_TEXT]);
+    expect(pushed).toEqual([`/group-calls/${GID}`]);
   });
 
   it.each([

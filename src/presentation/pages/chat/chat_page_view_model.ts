@@ -31,6 +31,8 @@ import type { WritingState } from './chat_writing';
 import type { ComposerHandle } from './composer_model';
 import type { AttachValue } from './composer_slot';
 import { shootAndSendVideo } from './video_shot';
+import { ChatActions } from './chat_actions';
+import { ChatAttachments } from './chat_attachments';
 import { MessageListModel } from './message_list_model';
 import { SenderNames } from './sender_names';
 import { VoiceAutoPlay } from './voice_autoplay';
@@ -39,7 +41,6 @@ import type { VoiceRecording } from '../../../core/media/voice_recorder';
 
 export const PRESENCE_SCOPE = 'open_chat';
 export const MAX_VOICE_SECONDS = 60;
-export const ATTACH_SOON_TEXT = '该功能即将开放';
 
 export interface ChatRoute {
   readonly conversationId: string;
@@ -85,6 +86,10 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
   readonly mentions: ChatMentions;
   /** The composer's hold-to-talk; none without voice. */
   readonly holdToTalk: HoldToTalkDeps | null;
+  /** The long-press actions, select mode and the batch operations. */
+  readonly actions: ChatActions;
+  /** The attachment panel's choices. */
+  readonly attachments: ChatAttachments;
   /** The release of the active chat after leaving, dropped when the page starts again. */
   private release: TimerHandle | null = null;
   /** Reads the rights again when the user's own mute runs out. */
@@ -166,6 +171,40 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
       const store = () => ports.store();
       this.own(new VoiceAutoPlay({ conversationId: id, voice, store, myUid: ports.myUid }));
     }
+    this.actions = this.own(
+      new ChatActions({
+        conversationId: id,
+        ports,
+        facts: () => {
+          const s = this.getSnapshot();
+          return {
+            switches: s.switches,
+            isGroup: s.rights.isGroup,
+            isGroupAdmin: s.group.ownerOrAdmin,
+          };
+        },
+        beginReply: (m) => writing.beginReply(m),
+        dropReply: () => writing.cancelReply(),
+        keyboard: {
+          hide: () => {
+            const up = (this.composer?.keyboardHeight ?? 0) > 0;
+            if (up) this.composer?.dismissIme();
+            return up;
+          },
+          restore: () => this.composer?.restoreIme(),
+        },
+      }),
+    );
+    this.attachments = new ChatAttachments({
+      conversationId: id,
+      routePeer: route.peerUid,
+      ports,
+      rights: () => this.getSnapshot().rights,
+      redPacketAllowed: () => this.getSnapshot().switches.redPacket,
+      readonlyNotice: () => this.getSnapshot().readonlyMode.notice,
+      readonlyActive: () => this.getSnapshot().readonlyMode.active,
+      mounted: () => this.started,
+    });
   }
 
   /** A change the user made to the composer text, with the field's selection after it. */
@@ -262,7 +301,8 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
   private onConversation(row: Conversation | null): void {
     const s = this.getSnapshot();
     const preview = row?.lastMessagePreview ?? null;
-    const group = row !== null && row.type !== ConversationType.single;
+    // A system row is no group: only a type-2 row is.
+    const group = row !== null && row.type === ConversationType.group;
     const peer = row?.peerUid ?? null;
     if (
       preview === s.lastPreview &&
@@ -298,7 +338,7 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
       const groups = this.ports.groups();
       const item =
         groups === null ? undefined : (await groups.peekMyGroups()).find((g) => g.groupId === id);
-      if (item !== undefined || (row !== null && row.type !== ConversationType.single)) {
+      if (item !== undefined || (row !== null && row.type === ConversationType.group)) {
         void this.hydrateVisibleSenders(run);
         if (item !== undefined && groups !== null) {
           await groups.ensureLocalGroupConversation(item.avatarUrl, item.groupId, item.name);
@@ -396,7 +436,6 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
     if (open !== this.getSnapshot().panelOpen) this.update({ panelOpen: open });
   }
 
-  /** Sending media, calls and red packets come with their own screens. */
   attachChoice(value: AttachValue): void {
     const shot = this.ports.videoShot;
     if (value === 'camera_video' && shot !== undefined && !this.isPlaceholder) {
@@ -404,11 +443,15 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
       void shootAndSendVideo(shot, this.route.conversationId, () => !run.disposed);
       return;
     }
-    this.ports.toast(ATTACH_SOON_TEXT);
+    void this.attachments.choose(value);
   }
 
   /** System back: true when the page handled it and stays. */
   handleBack(): boolean {
+    if (this.actions.getSnapshot().selecting) {
+      this.actions.exitSelectMode();
+      return true;
+    }
     if (this.getSnapshot().panelOpen && this.composer?.panelOpen) {
       this.composer.collapsePanels(false);
       return true;
@@ -451,9 +494,9 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
     } else if (r.isGroup) this.pushTo(() => Locations.group(id));
   }
 
-  /** Starts or joins the group's voice call: inert until the call screens come. */
+  /** Starts or joins the group's voice call (also the voice banner's join). */
   openGroupCall(): void {
-    this.ports.toast(ATTACH_SOON_TEXT);
+    this.attachments.openGroupCall();
   }
 
   /** The first message of a new chat made its conversation: the page moves to it. */

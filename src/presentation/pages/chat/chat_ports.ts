@@ -55,6 +55,9 @@ import {
 } from '../../shell/page_sources';
 import type { CallRecord, OnlineValues } from '../../shell/page_sources';
 import { appLifecycleProvider } from '../../shell/session_runtime_provider';
+import type { ChatActionPorts } from './chat_actions';
+import type { ChatAttachmentPorts } from './chat_attachments';
+import { chatActionPorts, chatAttachmentPorts } from './chat_services';
 import type { TextSender } from './chat_writing';
 import type { MentionMembers } from './mention_sheet_model';
 import type { ReadSink } from './read_reporter';
@@ -201,6 +204,10 @@ export interface ChatPorts {
   readonly voice?: ChatVoice;
   /** Recording a short video and sending it; none outside a session. */
   readonly videoShot?: VideoShotPorts;
+  /** What the message actions use; a chat without it offers the sheet but does nothing. */
+  readonly actions?: ChatActionPorts;
+  /** Picking and sending media; a chat without it answers the attachment panel with nothing. */
+  readonly attachments?: ChatAttachmentPorts;
 }
 
 /** Goes nowhere and is always on top: for a chat shown outside the router. */
@@ -284,7 +291,8 @@ function ownFaceOf(container: ProviderContainer): Observable<OwnFace | null> {
  * always talks to the signed-in user's store, engine and services. Without an entry the chat
  * counts as always on top.
  */
-export function chatPorts({ container, router, entry, toast }: PageEnv): ChatPorts {
+export function chatPorts(env: PageEnv): ChatPorts {
+  const { container, router, entry, toast } = env;
   const frames = container.read(frameSchedulerProvider);
   const groups = whenLoaded<ChatGroups, null>(container.readFuture(groupRepositoryProvider), null);
   const roots = whenLoaded(
@@ -356,6 +364,8 @@ export function chatPorts({ container, router, entry, toast }: PageEnv): ChatPor
     },
     voice: chatVoicePorts(container),
     videoShot: videoShotPorts(container, router, toast),
+    actions: chatActionPorts(env),
+    attachments: chatAttachmentPorts(env),
   };
 }
 

@@ -2,7 +2,7 @@
 // red-packet claims) shows its placeholder until that layer exists.
 import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
-import { MediaKind, StoredMessageType } from '../../../core/db/stored_values';
+import { MediaKind, SendState, StoredMessageType } from '../../../core/db/stored_values';
 import { withoutBidiControls } from '../../../core/display/bidi_controls';
 import { mediaThumbSize } from '../../../core/media/media_sizes';
 import { ownLocalMediaPath } from '../../../data/media/local_media';
@@ -18,6 +18,8 @@ import { Locations } from '../../router/location';
 import { platformUrlLauncher } from '../../../toolkit/url_launcher';
 import type { SenderNames } from './sender_names';
 import { VoiceBubbleContent } from './voice_bubble_content';
+import { UploadProgressLine } from './upload_progress';
+import type { UploadWatch } from './upload_progress';
 
 interface ContentProps {
   readonly message: Message;
@@ -36,6 +38,8 @@ export interface ChatContentEnv {
   /** Opens a picture's, a video's or a file's viewer. */
   readonly openMedia: (m: Message, body: MessageBody, isMine: boolean) => void;
   readonly whenRouteIdle: () => Promise<void>;
+  /** The own uploads running; none where nothing uploads. */
+  readonly uploads?: UploadWatch | null;
 }
 
 export const ChatContentEnvContext = createContext<ChatContentEnv>({
@@ -58,6 +62,7 @@ export function chatContentEnv(ports: ChatPorts): ChatContentEnv {
       if (viewer !== null) ports.navigator.push(viewer.location, viewer.args);
     },
     whenRouteIdle: ports.whenRouteIdle,
+    uploads: ports.attachments?.uploads ?? null,
   };
 }
 
@@ -198,6 +203,23 @@ function FileRow({ message, body, isMine }: ContentProps): ReactNode {
   );
 }
 
+/** An own attachment still uploading shows its progress under it. */
+function Uploading({ p, children }: { p: ContentProps; children: ReactNode }): ReactNode {
+  const { uploads } = useContext(ChatContentEnvContext);
+  const up =
+    p.isMine &&
+    p.body.isUploading &&
+    p.message.sendState === SendState.sending &&
+    uploads !== undefined &&
+    uploads !== null;
+  return (
+    <>
+      {children}
+      {up ? <UploadProgressLine localId={p.message.localId} uploads={uploads} /> : null}
+    </>
+  );
+}
+
 export function MessageContent(p: ContentProps): ReactNode {
   const { body, message } = p;
   switch (message.type) {
@@ -210,13 +232,25 @@ export function MessageContent(p: ContentProps): ReactNode {
         </div>
       );
     case StoredMessageType.image:
-      return <MediaBox {...p} label="[图片]" />;
+      return (
+        <Uploading p={p}>
+          <MediaBox {...p} label="[图片]" />
+        </Uploading>
+      );
     case StoredMessageType.video:
-      return <MediaBox {...p} label="[视频]" />;
+      return (
+        <Uploading p={p}>
+          <MediaBox {...p} label="[视频]" />
+        </Uploading>
+      );
     case StoredMessageType.voice:
       return <VoiceBubbleContent message={message} body={body} isMine={p.isMine} />;
     case StoredMessageType.file:
-      return <FileRow {...p} />;
+      return (
+        <Uploading p={p}>
+          <FileRow {...p} />
+        </Uploading>
+      );
     case StoredMessageType.mergedForward:
       return <MergedCard {...p} />;
     case StoredMessageType.text:

@@ -248,7 +248,7 @@ export class MessageListModel extends ViewModel<ListState> {
 
   private onConversation(row: Conversation | null): void {
     const s = this.getSnapshot();
-    const isGroup = row !== null && row.type !== ConversationType.single;
+    const isGroup = row !== null && row.type === ConversationType.group;
     const peerRead = Math.max(s.peerReadSeq, row?.peerReadSeq ?? 0);
     const peerUid = row?.peerUid ?? null;
     const readOnlyInbox = this.routeInbox || isReadOnlyInboxPeer(peerUid);

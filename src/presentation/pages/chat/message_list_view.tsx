@@ -85,6 +85,9 @@ export interface MessageListViewProps {
   readonly onLongPress: (m: Message, isMine: boolean) => void;
   readonly onQuoteTap: (seq: number) => void;
   readonly onRetry: (m: Message) => void;
+  /** Select mode with the ticked local ids; none outside it. */
+  readonly selection?: { readonly selected: ReadonlySet<number> } | null;
+  readonly onToggleSelect?: (m: Message) => void;
 }
 
 /** Where a row lies, measured from the list's start side and the scroll offset from it. */
@@ -93,11 +96,14 @@ interface Geometry {
   rowStart(item: { readonly start: number; readonly end: number }): number;
 }
 
-interface Anchor {
+/** A few rows from the first one in view down: one of them survives a delete or a recall. */
+type Anchor = readonly {
   readonly key: number;
   /** The row's top minus the scroll top. */
   readonly delta: number;
-}
+}[];
+
+const ANCHOR_ROWS = 8;
 
 export function MessageListView(props: MessageListViewProps): ReactNode {
   const { model } = props;
@@ -139,6 +145,8 @@ export function MessageListView(props: MessageListViewProps): ReactNode {
   );
   const onQuoteTap = useCallback((seq: number) => latest.current.onQuoteTap(seq), []);
   const onRetry = useCallback((m: Message) => latest.current.onRetry(m), []);
+  const onToggleSelect = useCallback((m: Message) => latest.current.onToggleSelect?.(m), []);
+  const selection = props.selection ?? null;
   const animation = useRef<(() => void) | null>(null);
 
   const geometry = useCallback(
@@ -170,9 +178,14 @@ export function MessageListView(props: MessageListViewProps): ReactNode {
     if (el === null) return;
     const { offset } = geometry(el);
     atLatest.current = !inbox && offset <= AT_LATEST_PX;
-    const first = virtualizer.getVirtualItems().find((it) => it.end > el.scrollTop);
+    const items = virtualizer.getVirtualItems();
+    const first = items.findIndex((it) => it.end > el.scrollTop);
     anchor.current =
-      first === undefined ? null : { key: Number(first.key), delta: first.start - el.scrollTop };
+      first < 0
+        ? null
+        : items
+            .slice(first, first + ANCHOR_ROWS)
+            .map((it) => ({ key: Number(it.key), delta: it.start - el.scrollTop }));
     model.scrolled({ offset, range: el.scrollHeight - el.clientHeight });
     reportSeen();
   }, [model, reportSeen, virtualizer, geometry, inbox]);
@@ -185,12 +198,15 @@ export function MessageListView(props: MessageListViewProps): ReactNode {
       virtualizer.scrollToIndex(n - 1, { align: 'end' });
       return;
     }
-    const a = anchor.current;
-    if (a === null) return;
-    const index = rows.length - 1 - rows.findIndex((r) => r.localId === a.key);
-    if (index < 0 || index >= n) return;
-    const offset = virtualizer.getOffsetForIndex(index, 'start');
-    if (offset !== undefined) virtualizer.scrollToOffset(offset[0] - a.delta);
+    // The first anchored row still listed keeps its place: a row deleted or recalled above
+    // the view moves nothing in it.
+    for (const a of anchor.current ?? []) {
+      const at = rows.findIndex((r) => r.localId === a.key);
+      if (at < 0) continue;
+      const offset = virtualizer.getOffsetForIndex(n - 1 - at, 'start');
+      if (offset !== undefined) virtualizer.scrollToOffset(offset[0] - a.delta);
+      return;
+    }
   }, [rows, n, model, virtualizer, inbox]);
 
   const listShown = s.status !== 'loading' && s.status !== 'failed' && n > 0;
@@ -303,6 +319,9 @@ export function MessageListView(props: MessageListViewProps): ReactNode {
                   onLoadEarlier={s.isGroup ? onLoadEarlier : null}
                   onCallBack={callBack}
                   onAvatarTap={onAvatarTap}
+                  selecting={selection !== null}
+                  selected={selection?.selected.has(m.localId) ?? false}
+                  onToggleSelect={onToggleSelect}
                 />
               </div>
             );

@@ -6,7 +6,7 @@ import type { Message } from '../../../core/db/tables';
 import { withoutBidiControls } from '../../../core/display/bidi_controls';
 import { isReadOnlyInboxPeer, sameUserId } from '../../../core/display/single_chat_peer';
 import { AppTime } from '../../../core/time/app_time';
-import { AppAvatar, AppStatus } from '../../ui/components';
+import { AppAvatar, AppStatus, Icon } from '../../ui/components';
 import { useStore } from '../../view_model';
 import { StoredMessageType } from '../../../core/db/stored_values';
 import { quoteBlockName, rowViewOf, sendStatusOf } from './bubble_rules';
@@ -26,6 +26,10 @@ export interface MessageRowProps {
   /** A call-log bubble's tap: only in a one-to-one chat with a known peer. */
   readonly onCallBack: (() => void) | null;
   readonly onAvatarTap: (m: Message) => void;
+  /** Select mode: a tap anywhere on the row ticks it. */
+  readonly selecting?: boolean;
+  readonly selected?: boolean;
+  readonly onToggleSelect?: (m: Message) => void;
 }
 
 const LONG_PRESS_MS = 500;
@@ -81,8 +85,37 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps): ReactNod
   let bubbleClass = 'chat-bubble';
   if (view.kind === 'recalled') bubbleClass += ' chat-bubble-recalled';
   else if (view.bare) bubbleClass += ' chat-bubble-bare';
+  const selecting = p.selecting === true && view.kind !== 'recalled';
+  const toggle = () => p.onToggleSelect?.(m);
   return (
-    <div className={isMine ? 'chat-msg chat-msg-mine' : 'chat-msg'}>
+    <div
+      className={isMine ? 'chat-msg chat-msg-mine' : 'chat-msg'}
+      onClickCapture={
+        selecting
+          ? (e) => {
+              // Nothing inside opens while ticking.
+              e.preventDefault();
+              e.stopPropagation();
+              toggle();
+            }
+          : undefined
+      }
+    >
+      {selecting ? (
+        <button
+          type="button"
+          className="chat-select-mark im-hit-area"
+          role="checkbox"
+          aria-checked={p.selected === true}
+          aria-label="选择消息"
+        >
+          <Icon
+            name={p.selected === true ? 'checkCircle' : 'circleOutline'}
+            size={22}
+            className={p.selected === true ? 'chat-select-on' : 'chat-select-off'}
+          />
+        </button>
+      ) : null}
       <button
         type="button"
         className="chat-avatar-tap im-hit-area"

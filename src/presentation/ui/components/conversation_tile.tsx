@@ -6,7 +6,13 @@ import type { Clock } from '../../../toolkit/time/clock';
 import type { TileModel } from '../../pages/home/home_list_view_model';
 import { AppAvatar } from './app_avatar';
 import { AppBadge } from './app_badge';
-import { displayTitle, isReadOnlyInboxRow, tilePreview, unreadOf } from './conversation_tile_rules';
+import {
+  displayTitle,
+  isGroupRow,
+  isReadOnlyInboxRow,
+  tilePreview,
+  unreadOf,
+} from './conversation_tile_rules';
 
 const pinPath = 'M14 4v5l2 3v2h-3.2v6l-.8 1-.8-1v-6H8v-2l2-3V4H9V2h6v2z';
 const mutedPath =
@@ -41,7 +47,7 @@ export const ConversationTile = memo(function ConversationTile({
   onLongPress,
 }: ConversationTileProps): ReactNode {
   const row = tile.row;
-  const group = row.type !== 1;
+  const group = isGroupRow(row);
   const inbox = isReadOnlyInboxRow(row);
   const title = displayTitle(row, tile.contactName);
   const unread = unreadOf(row);

@@ -5,6 +5,7 @@ import { PREVIEW_MAX_LENGTH } from '../../../data/messaging/codec';
 import {
   compareListOrder,
   displayTitle,
+  isGroupRow,
   tilePreview,
   unreadOf,
   type TilePreview,
@@ -14,12 +15,17 @@ function row(over: Partial<Conversation> = {}): Conversation {
   return blankConversation({ conversationId: '500', type: 1, peerUid: '100000000002', ...over });
 }
 
+it('only a group row is drawn as a group', () => {
+  expect([1, 2, 3].map((type) => isGroupRow(row({ type })))).toEqual([false, true, false]);
+});
+
 describe('displayTitle', () => {
   const cases: [string, Partial<Conversation>, string | null, string][] = [
     ['title equal to the peer uid', { title: '100000000002' }, null, '好友'],
     ['twelve-digit title', { title: '123456789012' }, null, '好友'],
     ['title equal to the conversation id', { title: '500' }, null, '好友'],
     ['group with an empty title', { type: 2, peerUid: null }, null, '群聊'],
+    ['system row with an empty title is no group', { type: 3, peerUid: null }, null, '系统消息'],
     ['contact name trimmed', { title: '旧名' }, '  小麦 ', '小麦'],
     ['contact name of long digits skipped', { title: '旧名' }, '1234567890123', '旧名'],
     ['long-digit contact name, no title', {}, '1234567890123', '好友'],

@@ -41,7 +41,14 @@ export function displayTitle(row: TitleRow, contactName?: string | null): string
   if (title !== '' && !isRawId(title) && title !== peer && title !== row.conversationId) {
     return title;
   }
-  return isSingle(row) ? '好友' : '群聊';
+  // A system row is no group: it is named as the system's.
+  if (row.type === ConversationType.group) return '群聊';
+  return isSingle(row) ? '好友' : '系统消息';
+}
+
+/** Only a group row is drawn as a group; a system row is not. */
+export function isGroupRow(row: Pick<Conversation, 'type'>): boolean {
+  return row.type === ConversationType.group;
 }
 
 export function unreadOf(row: UnreadRow): number {

@@ -238,23 +238,15 @@ export function IndexedMemberPicker(props: IndexedMemberPickerProps): ReactNode 
       {props.header !== undefined && props.header !== null && (
         <div className="im-picker-header">{props.header}</div>
       )}
-      <div className="im-picker-search">
-        <label className="im-picker-search-field">
-          <Icon name="search" size={18} className="im-picker-search-icon" />
-          <input
-            type="search"
-            value={text}
-            placeholder={props.searchHint}
-            aria-label={props.searchHint}
-            disabled={!enabled}
-            enterKeyHint="search"
-            onChange={(e) => {
-              setText(e.target.value);
-              search.current?.textChanged(e.target.value);
-            }}
-          />
-        </label>
-      </div>
+      <PickerSearchField
+        value={text}
+        hint={props.searchHint}
+        enabled={enabled}
+        onChange={(t) => {
+          setText(t);
+          search.current?.textChanged(t);
+        }}
+      />
       {toolbarShown && (
         <div className="im-picker-toolbar">
           <span className="im-picker-summary">
@@ -347,25 +339,77 @@ const PersonRow = memo(function PersonRow({
       friend={friend}
       onTap={onTap}
       trailing={
-        <button
-          type="button"
-          className="im-picker-check"
-          role="checkbox"
-          aria-checked={checked}
-          aria-label={friend.displayName}
-          disabled={!enabled}
-          onClick={onTap}
-        >
-          <Icon
-            name={checked ? 'checkCircle' : 'circleOutline'}
-            size={22}
-            className={checked ? 'im-picker-checked' : 'im-picker-unchecked'}
-          />
-        </button>
+        <PickerCheckMark
+          checked={checked}
+          label={friend.displayName}
+          enabled={enabled}
+          onTap={onTap}
+        />
       }
     />
   );
 });
+
+/** The search field above every people picker's list. */
+export function PickerSearchField({
+  value,
+  hint,
+  enabled = true,
+  onChange,
+}: {
+  value: string;
+  hint: string;
+  enabled?: boolean;
+  onChange: (text: string) => void;
+}): ReactNode {
+  return (
+    <div className="im-picker-search">
+      <label className="im-picker-search-field">
+        <Icon name="search" size={18} className="im-picker-search-icon" />
+        <input
+          type="search"
+          value={value}
+          placeholder={hint}
+          aria-label={hint}
+          disabled={!enabled}
+          enterKeyHint="search"
+          onChange={(e) => onChange(e.target.value)}
+        />
+      </label>
+    </div>
+  );
+}
+
+/** A row's trailing tick of every people picker: an empty circle, or the filled check. */
+export function PickerCheckMark({
+  checked,
+  label,
+  enabled = true,
+  onTap,
+}: {
+  checked: boolean;
+  label: string;
+  enabled?: boolean;
+  onTap: (() => void) | undefined;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className="im-picker-check"
+      role="checkbox"
+      aria-checked={checked}
+      aria-label={label}
+      disabled={!enabled}
+      onClick={onTap}
+    >
+      <Icon
+        name={checked ? 'checkCircle' : 'circleOutline'}
+        size={22}
+        className={checked ? 'im-picker-checked' : 'im-picker-unchecked'}
+      />
+    </button>
+  );
+}
 
 function heightOf(item: ListItem): number {
   if (item.kind === 'all') return ALL_ROW_HEIGHT;

@@ -1,7 +1,9 @@
 // Test wiring for the engine: the test server on loopback, a signed-on socket per
 // user, and a fresh database. Fake time drives the socket's waits (15 s without a
 // reply); real sockets carry the frames.
+import { create } from '@bufbuild/protobuf';
 import Database from 'better-sqlite3';
+import { ImageContentSchema, MsgType } from '../../../../gen/im/v1/message_pb';
 import type { Row } from '../../../../toolkit/sqlite/connection';
 import { createTestServer } from '../../../../../testserver/server';
 import type { TestServer } from '../../../../../testserver/server';
@@ -147,4 +149,15 @@ export async function openEngine(
       await store.dispose();
     },
   };
+}
+
+/** A picture from `senderUid` on the server, pointing at an uploaded file. */
+export function seedImage(env: EngineServer, conversationId: string, senderUid: string): void {
+  env.messaging.append(conversationId, senderUid, '', {
+    type: MsgType.IMAGE,
+    content: {
+      case: 'image',
+      value: create(ImageContentSchema, { fileId: 880001n, width: 640, height: 480, size: 9n }),
+    },
+  });
 }
