@@ -16,9 +16,7 @@ export const allowed = [
     why: 'services built ahead of their screens; their wiring has tests',
     files: [
       'src/core/display/china_region_directory.ts',
-      'src/core/display/china_regions.ts',
       'src/data/favorites/favorite_providers.ts',
-      'src/data/media/avatar_upload.ts',
       'src/data/messaging/export/chat_export_providers.ts',
       'src/data/rewards/red_packet_providers.ts',
     ],

@@ -45,6 +45,7 @@ import { ScanPage } from './pages/scan/scan_page';
 import { MyQrPage } from './pages/profile/my_qr_page';
 import { FriendProfilePage } from './pages/profile/friend_profile_page';
 import { AddFriendPage } from './pages/contacts/add_friend_page';
+import { ProfileEditPage } from './pages/profile/profile_edit_page';
 import { BlacklistPage } from './pages/contacts/blacklist_page';
 
 const Gallery = __RELEASE_BUILD__
@@ -99,6 +100,7 @@ export const builtPages: PageRegistry = {
   MyQrPage,
   FriendProfilePage,
   AddFriendPage,
+  ProfileEditPage,
   BlacklistPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };

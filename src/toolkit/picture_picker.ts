@@ -6,18 +6,24 @@ export interface PickedPicture {
   readonly bytes: Uint8Array;
 }
 
+export interface PickOptions {
+  /** A new photo from the camera instead of one of the pictures. */
+  readonly camera?: boolean;
+}
+
 export interface PicturePicker {
   /** The picture chosen, or null when the user chose none. */
-  pickOne(): Promise<PickedPicture | null>;
+  pickOne(opts?: PickOptions): Promise<PickedPicture | null>;
 }
 
 export function browserPicturePicker(doc: Document = globalThis.document): PicturePicker {
   return {
-    pickOne: () =>
+    pickOne: (opts = {}) =>
       new Promise<PickedPicture | null>((resolve, reject) => {
         const input = doc.createElement('input');
         input.type = 'file';
         input.accept = 'image/*';
+        if (opts.camera) input.setAttribute('capture', 'environment');
         input.hidden = true;
         const done = () => input.remove();
         input.addEventListener('cancel', () => {

@@ -18,7 +18,7 @@ import { AccountStatusInfo } from '../../data/models/account_status';
 import { AppealItem } from '../../data/models/appeal_item';
 import { CustomerServiceInfo } from '../../data/models/customer_service';
 import { EffectivePolicies } from '../../data/models/effective_policies';
-import type { MyProfile } from '../../data/models/my_profile';
+import { MyProfile } from '../../data/models/my_profile';
 import { PrivacySettings } from '../../data/models/privacy_settings';
 import { RewardConfig } from '../../data/models/rewards_records';
 import { FriendRequestItem } from '../../data/models/friend_records';
@@ -59,6 +59,8 @@ import { newFriendsPortsProvider } from './contacts/new_friends_ports';
 import { FriendProfilePage } from './profile/friend_profile_page';
 import { friendProfilePortsProvider } from './profile/friend_profile_ports';
 import { MyQrPage } from './profile/my_qr_page';
+import { ProfileEditPage } from './profile/profile_edit_page';
+import { profileEditPortsProvider } from './profile/profile_edit_ports';
 import { myQrPortsProvider } from './profile/my_qr_ports';
 import { ScanPage } from './scan/scan_page';
 import { scanPortsProvider } from './scan/scan_ports';
@@ -476,6 +478,41 @@ const cases: PageCase[] = [
         observe: () => ({ watches: w.now(), text: text(), interest: [...interest] }),
       };
     },
+  },
+  {
+    name: 'the profile editor',
+    page: 'ProfileEditPage',
+    component: ProfileEditPage,
+    location: Locations.profile,
+    rig: ({ w }) => ({
+      overrides: [
+        ports(profileEditPortsProvider, () => ({
+          account: () =>
+            Promise.resolve({
+              peekMe: () => Promise.resolve(null),
+              getMe: () =>
+                Promise.resolve(MyProfile.fromJson({ uid: ME, name: '小禾', region: '广东 深圳' })),
+              updateMe: () => Promise.reject(failed('network_unavailable')),
+              uploadAvatar: () => Promise.reject(failed('network_unavailable')),
+            }),
+          policies: w.counted('policies', new BehaviorSubject<EffectivePolicies | null>(null)),
+          now: () => 0,
+          ensureCamera: () => Promise.resolve(false),
+          ensurePhotos: () => Promise.resolve(false),
+          picker: { pickOne: () => Promise.resolve(null) },
+          avatarFiles: {
+            prepare: () => Promise.reject(new Error('none')),
+            size: () => Promise.resolve(null),
+            delete: () => Promise.resolve(),
+          },
+          profileChanged: () => {},
+          pop: () => {},
+          toast: () => {},
+        })),
+      ],
+      ready: () => text().includes('广东 深圳'),
+      observe: () => ({ watches: w.now(), text: text() }),
+    }),
   },
   {
     name: 'the own QR code',
