@@ -212,7 +212,7 @@ test('the own QR code saves a 976 × 976 picture with the symbol inside its marg
   await page.getByRole('button', { name: '保存到相册' }).click();
   const file = await download;
   expect(file.suggestedFilename()).toBe('im-my-qr-20000461.png');
-  const png = PNG.sync.read(readFileSync((await file.path())!));
+  const png = PNG.sync.read(readFileSync(await file.path()));
   expect([png.width, png.height]).toEqual([976, 976]);
   let minX = 976;
   let maxX = -1;
