@@ -70,8 +70,12 @@ export const shownContactName = (c: Contact): string =>
   contactDisplayName(c.name, c.remark, c.uid, { accountNo: c.accountNo });
 
 /** A person's shown name from a profile's parts (remark, name, public id, else "好友"). */
-export const shownPersonName = (name: string, alias: string, uid: string, accountNo: string): string =>
-  contactDisplayName(name, alias === '' ? null : alias, uid, { accountNo });
+export const shownPersonName = (
+  name: string,
+  alias: string,
+  uid: string,
+  accountNo: string,
+): string => contactDisplayName(name, alias === '' ? null : alias, uid, { accountNo });
 
 /** A group member's shown name (remark, group nickname, name, public id, else "群成员"). */
 export const shownMemberName = (c: Contact | null, m: GroupMember | null, uid: string): string =>
