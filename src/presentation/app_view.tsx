@@ -41,7 +41,7 @@ import { PrivacySettingsPage } from './pages/settings/privacy_settings_page';
 import { SettingsPage } from './pages/settings/settings_hub_page';
 import { ContactsPageEntry } from './pages/contacts/contacts_entry';
 import { NewFriendsPage } from './pages/contacts/new_friends_page';
-import { ScanPage } from './pages/scan/scan_page';
+import { ScanPageEntry } from './pages/scan/scan_entry';
 import { MyQrPage } from './pages/profile/my_qr_page';
 import { FriendProfilePage } from './pages/profile/friend_profile_page';
 import { AddFriendPage } from './pages/contacts/add_friend_page';
@@ -96,7 +96,7 @@ export const builtPages: PageRegistry = {
   LegalDocumentPage,
   ContactsPage: ContactsPageEntry,
   NewFriendsPage,
-  ScanPage,
+  ScanPage: ScanPageEntry,
   MyQrPage,
   FriendProfilePage,
   AddFriendPage,
