@@ -27,6 +27,7 @@ const ME: DemoUser = { uid: '100000000461', phone: '13800000461', password: 'qin
 const FRIEND = { uid: '100000000462', nickname: '老朋友', accountNo: 20000462 };
 const NEWCOMER: DemoUser = { uid: '100000000463', phone: '13800138000', password: 'qinghe-pass-3' };
 const OTHER = { uid: '100000000464', nickname: '路人', accountNo: 20000464 };
+const EDITOR: DemoUser = { uid: '100000000467', phone: '13800000467', password: 'qinghe-pass-7' };
 const GREETING = '好久不见';
 
 interface DevHook {
@@ -48,6 +49,10 @@ test.beforeAll(({ server }) => {
     NEWCOMER.password,
   );
   server.state.addUser({ uid: OTHER.uid, accountNo: OTHER.accountNo, nickname: OTHER.nickname });
+  server.state.addUser(
+    { uid: EDITOR.uid, accountNo: 20000467, nickname: '改名前', phone: EDITOR.phone },
+    EDITOR.password,
+  );
   socialOf(server.state).befriend(ME.uid, FRIEND.uid);
   const m = messagingOf(server.state);
   m.append(m.createSingle(ME.uid, FRIEND.uid).id, FRIEND.uid, GREETING);
@@ -225,6 +230,27 @@ test('the own QR code saves a 976 × 976 picture with the symbol inside its marg
   }
   expect([minX, maxX]).toEqual([48, 927]);
   await expect(page.getByText('已保存到相册')).toBeVisible();
+  await page.context().close();
+});
+
+test('the profile editor saves a new name and a region picked in the sheet', async ({
+  browser,
+  server,
+}) => {
+  const page = await signedIn(browser, server.url, EDITOR);
+  await go(page, '/profile');
+  const name = page.getByRole('textbox', { name: '姓名' });
+  await expect(name).toHaveValue('改名前');
+  await name.fill('改名后');
+  await page.getByRole('button', { name: /地区/ }).click();
+  const sheet = page.getByRole('dialog', { name: '选择地区' });
+  await sheet.getByRole('button', { name: '广东' }).click();
+  await sheet.getByRole('button', { name: '深圳' }).click();
+  await expect(page.getByRole('button', { name: /地区/ })).toContainText('广东 深圳');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(page.getByText('已保存')).toBeVisible();
+  expect(server.state.user(EDITOR.uid)!.nickname).toBe('改名后');
+  expect(accountsOf(server.state).profileOf(EDITOR.uid).region).toBe('广东 深圳');
   await page.context().close();
 });
 
