@@ -16,7 +16,6 @@ export const allowed = [
     why: 'services built ahead of their screens; their wiring has tests',
     files: [
       'src/core/display/china_region_directory.ts',
-      'src/core/display/china_regions.ts',
       'src/data/rewards/red_packet_providers.ts',
     ],
   },

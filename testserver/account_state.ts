@@ -136,7 +136,12 @@ export class AccountState {
     return n;
   }
 
+  /** The user's code: the one still valid, else a new one. */
   issueQr(uid: string): { token: string; expiresAtMs: number } {
+    for (const [token, e] of this.qrTokens) {
+      if (e.uid === uid && this.server.now() < e.expiresAtMs)
+        return { token, expiresAtMs: e.expiresAtMs };
+    }
     const token = randomBytes(12).toString('base64url');
     const expiresAtMs = this.server.now() + QR_TTL_MS;
     this.qrTokens.set(token, { uid, expiresAtMs });

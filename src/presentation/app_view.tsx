@@ -63,10 +63,11 @@ import {
   GroupInvitePageEntry,
   GroupMembersPageEntry,
 } from './pages/groups/groups_entry';
-import { ScanPage } from './pages/scan/scan_page';
+import { ScanPageEntry } from './pages/scan/scan_entry';
 import { MyQrPage } from './pages/profile/my_qr_page';
 import { FriendProfilePage } from './pages/profile/friend_profile_page';
 import { AddFriendPage } from './pages/contacts/add_friend_page';
+import { ProfileEditPage } from './pages/profile/profile_edit_page';
 import { BlacklistPage } from './pages/contacts/blacklist_page';
 import { ForwardPickerEntry } from './pages/forward/forward_picker_entry';
 import { MergedForwardViewerPage } from './pages/forward/merged_forward_page';
@@ -138,10 +139,11 @@ export const builtPages: PageRegistry = {
   GroupInvitePage: GroupInvitePageEntry,
   GroupJoinPreviewPage,
   GroupQrPage,
-  ScanPage,
+  ScanPage: ScanPageEntry,
   MyQrPage,
   FriendProfilePage,
   AddFriendPage,
+  ProfileEditPage,
   BlacklistPage,
   AvatarPreviewPage,
   ForwardPickerPage: ForwardPickerEntry,

@@ -6,18 +6,19 @@ export interface PickedPicture {
   readonly bytes: Uint8Array;
 }
 
-export interface PicturePicker {
-  /** The picture chosen, or null when the user chose none. */
-  pickOne(): Promise<PickedPicture | null>;
+export interface PickOptions {
+  /** A new photo from the camera instead of one of the pictures. */
+  readonly camera?: boolean;
 }
 
-/** With `camera`, the chooser asks for a new photo from the back camera instead. */
-export function browserPicturePicker(
-  doc: Document = globalThis.document,
-  opts: { camera?: boolean } = {},
-): PicturePicker {
+export interface PicturePicker {
+  /** The picture chosen, or null when the user chose none. */
+  pickOne(opts?: PickOptions): Promise<PickedPicture | null>;
+}
+
+export function browserPicturePicker(doc: Document = globalThis.document): PicturePicker {
   return {
-    pickOne: () =>
+    pickOne: (opts = {}) =>
       new Promise<PickedPicture | null>((resolve, reject) => {
         const input = doc.createElement('input');
         input.type = 'file';

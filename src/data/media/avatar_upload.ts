@@ -46,10 +46,18 @@ export interface AvatarUploadDeps {
 
 /** Writes the prepared avatar to "im_avatar_<µs>.jpg" in the temporary directory; the caller uploads it. */
 export async function prepareAvatarUploadFile(
-  { files, codec, clock }: AvatarUploadDeps,
+  deps: AvatarUploadDeps,
   path: string,
 ): Promise<string> {
-  const out = await prepareAvatarUploadBytes(codec, await files.readBytes(path));
+  return prepareAvatarUploadFileOf(deps, await deps.files.readBytes(path));
+}
+
+/** The same for a picture picked as bytes (a browser's file chooser gives no path). */
+export async function prepareAvatarUploadFileOf(
+  { files, codec, clock }: AvatarUploadDeps,
+  bytes: Uint8Array,
+): Promise<string> {
+  const out = await prepareAvatarUploadBytes(codec, bytes);
   const target = files.join(files.tempDir, `im_avatar_${Math.trunc(clock.now()) * 1000}.jpg`);
   await files.writeBytes(target, out);
   return target;

@@ -18,7 +18,6 @@ import { AccountStatusInfo } from '../../data/models/account_status';
 import { AppealItem } from '../../data/models/appeal_item';
 import { CustomerServiceInfo } from '../../data/models/customer_service';
 import { EffectivePolicies } from '../../data/models/effective_policies';
-import type { MyProfile } from '../../data/models/my_profile';
 import { PrivacySettings } from '../../data/models/privacy_settings';
 import { RewardConfig } from '../../data/models/rewards_records';
 import { FriendItem, FriendRequestItem } from '../../data/models/friend_records';
@@ -129,6 +128,9 @@ import { forwardPickerPortsProvider } from './forward/forward_picker_ports';
 import { MergedForwardViewerPage } from './forward/merged_forward_page';
 import { mergedForwardPortsProvider } from './forward/merged_forward_ports';
 import type { MergedForwardStore } from './forward/merged_forward_ports';
+import { MyProfile } from '../../data/models/my_profile';
+import { ProfileEditPage } from './profile/profile_edit_page';
+import { profileEditPortsProvider } from './profile/profile_edit_ports';
 
 afterEach(cleanup);
 
@@ -1414,6 +1416,41 @@ const cases: PageCase[] = [
       observe: () => ({ alert: screen.queryByRole('alert')?.textContent, text: text() }),
     }),
   })),
+  {
+    name: 'the profile editor',
+    page: 'ProfileEditPage',
+    component: ProfileEditPage,
+    location: Locations.profile,
+    rig: ({ w }) => ({
+      overrides: [
+        ports(profileEditPortsProvider, () => ({
+          account: () =>
+            Promise.resolve({
+              peekMe: () => Promise.resolve(null),
+              getMe: () =>
+                Promise.resolve(MyProfile.fromJson({ uid: ME, name: '小禾', region: '广东 深圳' })),
+              updateMe: () => Promise.reject(failed('network_unavailable')),
+              uploadAvatar: () => Promise.reject(failed('network_unavailable')),
+            }),
+          policies: w.counted('policies', new BehaviorSubject<EffectivePolicies | null>(null)),
+          now: () => 0,
+          ensureCamera: () => Promise.resolve(false),
+          ensurePhotos: () => Promise.resolve(false),
+          picker: { pickOne: () => Promise.resolve(null) },
+          avatarFiles: {
+            prepare: () => Promise.reject(new Error('none')),
+            size: () => Promise.resolve(null),
+            delete: () => Promise.resolve(),
+          },
+          profileChanged: () => {},
+          pop: () => {},
+          toast: () => {},
+        })),
+      ],
+      ready: () => text().includes('广东 深圳'),
+      observe: () => ({ watches: w.now(), text: text() }),
+    }),
+  },
 ];
 
 async function mountPage(c: PageCase, strict: boolean) {

@@ -6,7 +6,6 @@ import { usePorts } from '../../page_ports';
 import {
   AppAvatar,
   AppBackButton,
-  AppButton,
   AppEmpty,
   AppPageScaffold,
   AppSettingsGroup,
@@ -17,6 +16,7 @@ import {
 } from '../../ui/components';
 import { imColor } from '../../ui/theme/im_colors';
 import { useStore, useViewModel } from '../../view_model';
+import { FriendRequestForm } from '../profile/friend_request';
 import { addFriendPortsProvider } from './add_friend_ports';
 import { AddFriendViewModel, type AddFriendState } from './add_friend_view_model';
 import './contacts.css';
@@ -110,20 +110,14 @@ function Result({ vm, s }: { vm: AddFriendViewModel; s: AddFriendState }): React
         <Icon name="chevronRight" size={18} />
       </button>
       {status === null && (
-        <div className="im-add-friend-request">
-          <AppTextField
-            label="验证消息（可选）"
-            hint="我是…"
-            value={s.verifyText}
-            onChange={(t) => vm.setVerifyText(t)}
-          />
-          <AppButton
-            label="发送申请"
-            expand
-            loading={s.submitting}
-            onPressed={() => void vm.submit()}
-          />
-        </div>
+        <FriendRequestForm
+          className="im-add-friend-request"
+          verifyText={s.verifyText}
+          onVerifyText={(t) => vm.setVerifyText(t)}
+          label="发送申请"
+          busy={s.submitting}
+          onSend={() => void vm.submit()}
+        />
       )}
     </>
   );

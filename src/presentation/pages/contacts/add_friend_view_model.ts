@@ -4,6 +4,7 @@ import { FriendRequestSource } from '../../../data/models/friend_records';
 import type { UserSearchHit } from '../../../data/models/public_user';
 import { Locations, locationOrNull } from '../../router/location';
 import { ViewModel } from '../../view_model';
+import { mayAddFriend } from '../profile/friend_request';
 import type { AddFriendPorts } from './add_friend_ports';
 import { looksLikePhone, normalizePhone } from './add_friend_rules';
 
@@ -113,16 +114,7 @@ export class AddFriendViewModel extends ViewModel<AddFriendState> {
     const hit = s.result;
     if (hit === null || hit.isFriend || hit.isRequesting || s.submitting) return;
     const run = this.running;
-    try {
-      const policies = await this.ports.loadedPolicies();
-      if (run.disposed) return;
-      if (policies !== null && !policies.friendAddAllowed) {
-        this.ports.toast('无法添加好友');
-        return;
-      }
-    } catch {
-      // No policies to ask: the server decides.
-    }
+    if (!(await mayAddFriend(this.ports.loadedPolicies, this.ports.toast, run))) return;
     this.setState({ submitting: true });
     try {
       const source = s.byPhone

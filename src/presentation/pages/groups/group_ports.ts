@@ -153,9 +153,7 @@ function browserAvatarFiles(container: PageEnv['container']): AvatarFiles {
   const files = () => container.readFuture(appFilesProvider);
   return {
     async pick(source) {
-      const picked = await browserPicturePicker(document, {
-        camera: source === 'camera',
-      }).pickOne();
+      const picked = await browserPicturePicker(document).pickOne({ camera: source === 'camera' });
       if (picked === null) return null;
       const f = await files();
       const safe = picked.name.replace(/[^0-9A-Za-z._-]/g, '') || 'picked.jpg';

@@ -19,6 +19,7 @@ import {
 } from '../../ui/components';
 import { useStore, useViewModel } from '../../view_model';
 import { friendProfilePortsProvider } from './friend_profile_ports';
+import { FriendRequestForm } from './friend_request';
 import {
   canDeleteFriend,
   FriendProfileViewModel,
@@ -152,20 +153,14 @@ function Body({ vm, s }: { vm: FriendProfileViewModel; s: FriendProfileState }):
       ) : v.isRequesting ? (
         <p className="im-profile-waiting">好友申请已发送，等待对方通过</p>
       ) : !v.blocked ? (
-        <div className="im-profile-request">
-          <AppTextField
-            label="验证消息（可选）"
-            hint="我是…"
-            value={s.verifyText}
-            onChange={(t) => vm.setVerifyText(t)}
-          />
-          <AppButton
-            label="添加到通讯录"
-            expand
-            loading={s.busy}
-            onPressed={() => void vm.sendRequest()}
-          />
-        </div>
+        <FriendRequestForm
+          className="im-profile-request"
+          verifyText={s.verifyText}
+          onVerifyText={(t) => vm.setVerifyText(t)}
+          label="添加到通讯录"
+          busy={s.busy}
+          onSend={() => void vm.sendRequest()}
+        />
       ) : null}
       <AppSettingsGroup>
         {(s.blockAllowed || v.blocked) && (

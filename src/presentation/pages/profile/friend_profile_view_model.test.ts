@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '../../../core/network/api_error';
-import { RestError } from '../../../core/network/rest_types';
+import { restFailure } from '../../../core/network/test_support/rest_failures';
 import { EffectivePolicies } from '../../../data/models/effective_policies';
 import { FriendItem } from '../../../data/models/friend_records';
 import { PublicUserProfile } from '../../../data/models/public_user';
@@ -28,15 +27,6 @@ const profile = (fields: Record<string, unknown> = {}) =>
   });
 const policies = (fields: Record<string, unknown>) =>
   EffectivePolicies.fromJson({ policy_version: 1, values: fields });
-
-function rejected(code: number) {
-  return new RestError(
-    'badResponse',
-    { method: 'POST', path: '/', headers: {}, extra: {} } as never,
-    undefined,
-    new ApiError(code, null),
-  );
-}
 
 interface Opts {
   uid?: string;
@@ -219,7 +209,7 @@ describe('FriendProfileViewModel actions', () => {
   });
 
   it('a refused block rolls back with "拉黑失败"; an unblock asks nothing', async () => {
-    const r = await loaded({ relations: { block: () => Promise.reject(rejected(1)) } });
+    const r = await loaded({ relations: { block: () => Promise.reject(restFailure(1)) } });
     await r.vm.toggleBlock(yes);
     expect(r.vm.getSnapshot().profile?.blocked).toBe(false);
     expect(r.vm.getSnapshot().busy).toBe(false);

@@ -19,6 +19,7 @@ import { AvatarPreviewArgs } from '../../router/route_args';
 import { shownPersonName, type OnlineValues } from '../../shell/page_sources';
 import { ViewModel } from '../../view_model';
 import type { FriendProfilePorts } from './friend_profile_ports';
+import { mayAddFriend } from './friend_request';
 
 export const BLOCK_FAILED = '拉黑失败';
 export const UNBLOCK_FAILED = '解除失败';
@@ -215,16 +216,7 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
   async sendRequest(): Promise<void> {
     if (this.getSnapshot().busy) return;
     const run = this.running;
-    try {
-      const policies = await this.ports.loadedPolicies();
-      if (run.disposed) return;
-      if (policies !== null && !policies.friendAddAllowed) {
-        this.ports.toast('无法添加好友');
-        return;
-      }
-    } catch {
-      // No policies to ask: the server decides.
-    }
+    if (!(await mayAddFriend(this.ports.loadedPolicies, this.ports.toast, run))) return;
     this.setState({ busy: true });
     try {
       const relations = await this.ports.relations();

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '../../../core/network/api_error';
-import { RestError } from '../../../core/network/rest_types';
+import { restFailure } from '../../../core/network/test_support/rest_failures';
 import { MyQrCode, QrResolveResult } from '../../../data/models/qr_code';
 import type { PickedPicture } from '../../../toolkit/picture_picker';
 import { FakeCameraQrScanner } from '../../../toolkit/qr/test_support/fake_camera_qr_scanner';
@@ -22,15 +21,6 @@ const groupResult = QrResolveResult.fromJson({
   kind: 'group',
   group: { group_id: GROUP, name: '读书会', member_count: 3, avatar_url: '' },
 });
-
-function rejected(code: number) {
-  return new RestError(
-    'badResponse',
-    { method: 'POST', path: '/', headers: {}, extra: {} } as never,
-    undefined,
-    new ApiError(code, null),
-  );
-}
 
 interface Rig {
   vm: ScanViewModel;
@@ -172,7 +162,7 @@ describe('ScanViewModel', () => {
       () => Promise.resolve(QrResolveResult.fromJson({ kind: 'wifi' })),
       UNKNOWN_CODE,
     ],
-    ['a refused token, by its code', () => Promise.reject(rejected(1200)), INVALID_CODE],
+    ['a refused token, by its code', () => Promise.reject(restFailure(1200)), INVALID_CODE],
     ['no connection', () => Promise.reject(new Error('socket hang up')), '网络不可用，请检查连接'],
   ])('%s: a message, and the scanner resumes', async (_name, resolve, message) => {
     const r = await started(rig({ resolve }));

@@ -297,6 +297,22 @@ describe('overlays', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it.each([
+    ['the panel, when nothing in it asks for the focus', false, 'dialog'],
+    ['an autofocused field, which keeps it', true, 'field'],
+  ])('a dialog takes the focus to %s', (_name, autoFocus, holder) => {
+    const controller = new OverlayController(new FakeTime());
+    render(<OverlayHost controller={controller} />);
+    act(() => {
+      void controller.showDialogView('设置备注', () => (
+        <input aria-label="备注" autoFocus={autoFocus} />
+      ));
+    });
+    const focused =
+      holder === 'dialog' ? screen.getByRole('dialog') : screen.getByLabelText('备注');
+    expect(document.activeElement).toBe(focused);
+  });
+
   it('a snack bar stays four seconds', async () => {
     const time = new FakeTime();
     const controller = new OverlayController(time);

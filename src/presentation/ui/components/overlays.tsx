@@ -131,7 +131,8 @@ function OverlayFrame({ overlay, top }: { overlay: OpenOverlay; top: boolean }):
   const panel = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const before = document.activeElement;
-    panel.current?.focus();
+    // A field that took the focus as it mounted (a dialog's one field) keeps it.
+    if (!panel.current?.contains(document.activeElement)) panel.current?.focus();
     return () => {
       if (before instanceof HTMLElement) before.focus();
     };
