@@ -179,7 +179,9 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(counter).toHaveText('2 / 2');
 
     await page.getByRole('button', { name: '转发' }).click();
-    await expect(page.getByText('转发即将开放')).toBeVisible();
+    await expect(page.getByRole('heading', { name: '选择聊天' })).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(counter).toHaveText('2 / 2');
     await page.getByRole('button', { name: '返回' }).click();
     await expect(page.getByRole('log').getByText('都在这里')).toBeVisible();
   });
@@ -254,7 +256,9 @@ for (const scheme of ['light', 'dark'] as const) {
     expect((await download).suggestedFilename()).toBe('季度报告.pdf');
     await expect(page.getByText('已保存到「下载」')).toBeVisible();
     await page.getByRole('button', { name: '转发' }).click();
-    await expect(page.getByText('转发即将开放')).toBeVisible();
+    await expect(page.getByRole('heading', { name: '选择聊天' })).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('heading', { name: '文件' })).toBeVisible();
 
     // Without a message behind it the page says what is missing.
     await page.evaluate(() => (window as unknown as DevHook).__imDev.push('/media/file'));

@@ -9,16 +9,6 @@ export interface MediaForwarder {
   forwardMediaMessage(conversationId: string, localId: number): Promise<void>;
 }
 
-/** Until the picker is in, a forward says so and does nothing. */
-export function forwardingNotReady(toast: (text: string) => void): MediaForwarder {
-  return {
-    forwardMediaMessage: () => {
-      toast('转发即将开放');
-      return Promise.resolve();
-    },
-  };
-}
-
 /** Why this forward may not go ahead, or null when it may. Without policies it may not. */
 export function mediaForwardRefusal(
   policies: EffectivePolicies | null,

@@ -40,7 +40,8 @@ import { pageStoreProvider, signedInUid } from '../../shell/page_sources';
 import { portsProvider, type PageEnv } from '../../page_ports';
 import { whenRouteIdle } from '../../router/router';
 import { backHandlerProvider } from '../../router/router_provider';
-import { guardedMediaForward, forwardingNotReady, type ForwardedMediaKind } from './media_forward';
+import { forwardMediaDeps, forwardMediaMessage } from '../forward/forward_media_message';
+import { guardedMediaForward, type ForwardedMediaKind } from './media_forward';
 import { GALLERY_WINDOW } from './media_viewer_rules';
 import { log } from '../../../core/utils/log';
 import { encodedImageDisplaySize } from '../../../core/media/image_header';
@@ -186,8 +187,15 @@ export function mediaPorts(env: PageEnv): MediaPorts {
       guardedMediaForward(
         {
           policies: () => currentPolicies(env),
-          // Until the forward picker is in, forwarding says so and stops.
-          forwarder: forwardingNotReady(toast),
+          forwarder: {
+            // The viewer stays under the picker, so it is still there when the picker pops.
+            forwardMediaMessage: (id, localId) =>
+              forwardMediaMessage(
+                forwardMediaDeps(env, () => true),
+                id,
+                localId,
+              ),
+          },
           toast,
         },
         conversationId,
