@@ -14,13 +14,13 @@ interface DevHook {
 test.use({ viewport: { width: 360, height: 800 }, locale: 'zh-CN' });
 
 // A user of its own, with an avatar of its own on the server.
-const ME = { uid: '100000000061', phone: '13800000061', password: 'preview-pass-1' };
+const ME = { uid: '100000000091', phone: '13800000091', password: 'preview-pass-1' };
 const AVATAR_PATH = '/a/630001';
 
 test.beforeAll(({ server }) => {
   if (server.state.user(ME.uid) !== undefined) return;
   server.state.addUser(
-    { uid: ME.uid, accountNo: 10000061, nickname: '预览', phone: ME.phone },
+    { uid: ME.uid, accountNo: 10000091, nickname: '预览', phone: ME.phone },
     ME.password,
   );
   publicFilesOf(server.state).put(AVATAR_PATH, avatarPng(240, 180, 200));

@@ -389,7 +389,7 @@ test('a cancelled upload leaves a failed bubble whose retry sends it once', asyn
     ).setFiles({ name: '取消的报告.txt', mimeType: 'text/plain', buffer: Buffer.alloc(8000, 66) });
     const mine = x.locator('.chat-msg-mine', { hasText: '取消的报告.txt' });
     await expect(mine.getByRole('progressbar', { name: '上传进度' })).toBeVisible();
-    await mine.getByRole('button', { name: '取消' }).click();
+    await mine.getByRole('button', { name: '取消', exact: true }).click();
     stall.release();
     const retry = mine.getByRole('button', { name: '发送失败，点按重试' });
     await expect(retry).toBeVisible();

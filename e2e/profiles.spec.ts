@@ -163,7 +163,8 @@ test('remark, star, a refused block rolled back, a block, unblock and delete', a
   expect(socialOf(server.state).hasBlocked(ME.uid, FRIEND.uid)).toBe(true);
   await page.getByRole('button', { name: '解除拉黑' }).click();
   await expect(page.getByRole('button', { name: '发消息' })).toBeVisible();
-  expect(socialOf(server.state).hasBlocked(ME.uid, FRIEND.uid)).toBe(false);
+  // The unblock is shown at once; the server hears of it a moment later.
+  await expect.poll(() => socialOf(server.state).hasBlocked(ME.uid, FRIEND.uid)).toBe(false);
 
   await page.getByRole('button', { name: '删除好友' }).click();
   await page

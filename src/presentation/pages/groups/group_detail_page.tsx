@@ -1,5 +1,6 @@
 // "群聊信息": the head, the announcement, the own nickname, the member grid, the management
 // switches, the sub-pages, and leaving or dissolving.
+import { ConversationPrefsSection } from '../chat_info/conversation_prefs_section';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { groupChatHeading } from '../../../core/display/group_heading';
@@ -156,7 +157,7 @@ function Body({ vm, s, overlays }: BodyProps): ReactNode {
         </>
       )}
       <ContactSectionHeader title="聊天设置" />
-      <ConversationPrefsStandIn />
+      <ConversationPrefsSection conversationId={vm.groupId} />
       <div className="group-gap-8" />
       <AppSettingsGroup>
         <AppSettingsTile title="举报群聊" onTap={() => vm.openReport()} />
@@ -419,18 +420,6 @@ function MutedRow({ vm, s }: { vm: GroupDetailViewModel; s: GroupDetailState }):
       )}
       onTap={() => void vm.openChild('muted')}
     />
-  );
-}
-
-/** The chat's preferences are built with the conversation list's pages; until then, inert rows. */
-function ConversationPrefsStandIn(): ReactNode {
-  return (
-    <AppSettingsGroup footer="聊天设置即将开放">
-      <AppSettingsTile title="查找聊天内容" enabled={false} />
-      <AppSettingsTile title="消息免打扰" enabled={false} />
-      <AppSettingsTile title="置顶聊天" enabled={false} />
-      <AppSettingsTile title="清空聊天记录" enabled={false} />
-    </AppSettingsGroup>
   );
 }
 
