@@ -28,6 +28,19 @@ describe('signOut', () => {
     expect(t.log).toEqual(['reset', 'logout']);
   });
 
+  it('stops a clip still playing before the session goes', async () => {
+    const t = runtime();
+    await signOut({
+      runtime: t.r,
+      logout: () => {
+        t.log.push('logout');
+        return Promise.resolve();
+      },
+      stopPlayback: () => t.log.push('stop'),
+    });
+    expect(t.log).toEqual(['stop', 'reset', 'logout']);
+  });
+
   it('starts the session again when the sign-out stops', async () => {
     const t = runtime();
     const boom = new Error('storage failed');

@@ -1,6 +1,7 @@
 // Ending the session, from the "me" side and from the account status page alike: the runtime
 // first, then the server and the stored tokens.
 import { accountRepositoryProvider } from '../../data/account/account_providers';
+import { voicePlayerProvider } from '../../data/media/voice_providers';
 import type { ProviderContainer } from '../../toolkit/providers/container';
 import type { SessionRouter } from './session_ports';
 import { sessionRuntimeProvider } from './session_runtime_provider';
@@ -14,6 +15,8 @@ export interface SessionRuntimeControl {
 export interface SignOutDeps {
   readonly runtime: SessionRuntimeControl;
   readonly logout: () => Promise<void>;
+  /** Stops what plays for the user leaving (a voice clip). */
+  readonly stopPlayback?: () => void;
 }
 
 /**
@@ -35,7 +38,8 @@ export async function endSessionWith(
   }
 }
 
-export function signOut({ runtime, logout }: SignOutDeps): Promise<void> {
+export function signOut({ runtime, logout, stopPlayback }: SignOutDeps): Promise<void> {
+  stopPlayback?.();
   return endSessionWith(runtime, logout);
 }
 
@@ -44,5 +48,11 @@ export function signOutOfSession(container: ProviderContainer): Promise<void> {
   return signOut({
     runtime: container.read(sessionRuntimeProvider),
     logout: async () => (await container.readFuture(accountRepositoryProvider)).logout(),
+    // A clip that cannot be stopped must not keep the user from signing out.
+    stopPlayback: () =>
+      void container
+        .read(voicePlayerProvider)
+        .stop()
+        .catch(() => undefined),
   });
 }
