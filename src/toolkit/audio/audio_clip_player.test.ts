@@ -50,8 +50,8 @@ function setup(
 describe('the browser clip player', () => {
   it('loads a file as a blob, plays, reports the end, and plays a finished clip from its start', async () => {
     const { audio, player, states } = setup();
-    expect(audio.loop).toBe(false);
     await player.load('/tmp/a.m4a');
+    expect(audio.loop).toBe(false);
     expect(audio.src).toMatch(/^blob:/);
     await player.play();
     audio.currentTime = 2.5;
@@ -60,6 +60,21 @@ describe('the browser clip player', () => {
     await player.play();
     expect(audio.currentTime).toBe(0);
     expect(states).toEqual(['loading', 'ready', 'completed', 'ready']);
+  });
+
+  it('a player that never played stops and pauses without making an element', async () => {
+    let made = 0;
+    const player = new WebAudioClipPlayer({
+      readFile: () => Promise.resolve(new Uint8Array([1])),
+      createAudio: () => {
+        made++;
+        return new FakeAudioElement() as unknown as HTMLAudioElement;
+      },
+    });
+    await player.pause();
+    await player.stop();
+    player.dispose();
+    expect([made, player.positionMs]).toEqual([0, 0]);
   });
 
   it('a clip the engine cannot read fails its load', async () => {

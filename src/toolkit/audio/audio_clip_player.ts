@@ -60,19 +60,25 @@ export function browserClipPlayer(
 /** An <audio> element playing a blob of the file's bytes. */
 export class WebAudioClipPlayer implements AudioClipPlayer {
   private state: AudioProcessingState = 'idle';
-  private readonly audio: HTMLAudioElement;
+  // Made with the first clip, so a player that never plays needs no document.
+  private element: HTMLAudioElement | null = null;
   private url: string | null = null;
   private readonly states = new Listeners<AudioProcessingState>();
   private readonly positions = new Listeners<number>();
   /** Raised by every load and stop, so a load overtaken while it reads gives up. */
   private loads = 0;
 
-  constructor(private readonly source: WebClipSource) {
-    this.audio = source.createAudio();
-    this.audio.preload = 'auto';
-    this.audio.loop = false;
-    this.audio.addEventListener('ended', () => this.setState('completed'));
-    this.audio.addEventListener('timeupdate', () => this.positions.emit(this.positionMs));
+  constructor(private readonly source: WebClipSource) {}
+
+  private get audio(): HTMLAudioElement {
+    if (this.element !== null) return this.element;
+    const audio = this.source.createAudio();
+    audio.preload = 'auto';
+    audio.loop = false;
+    audio.addEventListener('ended', () => this.setState('completed'));
+    audio.addEventListener('timeupdate', () => this.positions.emit(this.positionMs));
+    this.element = audio;
+    return audio;
   }
 
   get processingState(): AudioProcessingState {
@@ -80,7 +86,7 @@ export class WebAudioClipPlayer implements AudioClipPlayer {
   }
 
   get positionMs(): number {
-    return Math.round(this.audio.currentTime * 1000);
+    return this.element === null ? 0 : Math.round(this.element.currentTime * 1000);
   }
 
   onState(listener: (state: AudioProcessingState) => void): () => void {
@@ -129,7 +135,7 @@ export class WebAudioClipPlayer implements AudioClipPlayer {
   }
 
   pause(): Promise<void> {
-    this.audio.pause();
+    this.element?.pause();
     return Promise.resolve();
   }
 
@@ -148,10 +154,12 @@ export class WebAudioClipPlayer implements AudioClipPlayer {
   }
 
   private unload(): void {
-    this.audio.pause();
+    const audio = this.element;
+    if (audio === null) return;
+    audio.pause();
     if (this.url === null) return;
-    this.audio.removeAttribute('src');
-    this.audio.load();
+    audio.removeAttribute('src');
+    audio.load();
     URL.revokeObjectURL(this.url);
     this.url = null;
   }
