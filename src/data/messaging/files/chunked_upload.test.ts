@@ -338,17 +338,11 @@ describe('progress and cancel', () => {
     const stop = running.watch(3, (p) => heard.push(p));
     await uploader.uploadFile('png', 3, path, 'image/png');
     stop();
-    expect(heard.map((p) => p?.sentBytes ?? null)).toEqual([
-      null,
-      0,
-      100,
-      200,
-      300,
-      400,
-      500,
-      550,
-      null,
-    ]);
+    const sent = heard.map((p) => p?.sentBytes ?? null);
+    expect(sent.slice(0, 6)).toEqual([null, 0, 100, 200, 300, 400]);
+    // The last pair is 100 and 50 bytes, and either may end first.
+    expect([450, 500]).toContain(sent[6]);
+    expect(sent.slice(7)).toEqual([550, null]);
     expect(heard.at(-2)).toEqual({ sentBytes: 550, totalBytes: 550 });
   });
 
@@ -361,10 +355,11 @@ describe('progress and cancel', () => {
     const first = uploader.uploadFile('mp4', 4, path, 'video/mp4');
     await waitUntil(() => api.heldChunks().length === 2, 'first pair');
     expect(running.cancel(4)).toBe(true);
+    // A pair's two chunks may end in either order.
     api.release(0);
     api.release(1);
     await expect(first).rejects.toBeInstanceOf(UploadCancelledError);
-    expect(api.chunks.map((c) => c.index)).toEqual([0, 1]);
+    expect(api.chunks.map((c) => c.index).sort((a, b) => a - b)).toEqual([0, 1]);
     expect(api.completes).toEqual([]);
 
     // The session stays: the retry asks the server what it holds and goes on from there.
@@ -379,7 +374,12 @@ describe('progress and cancel', () => {
       pair.forEach((i) => api.release(i));
     }
     expect(await retry).toBe('f-u8');
-    expect(api.chunks.slice(held).map((c) => c.index)).toEqual([2, 3, 4, 5]);
+    expect(
+      api.chunks
+        .slice(held)
+        .map((c) => c.index)
+        .sort((a, b) => a - b),
+    ).toEqual([2, 3, 4, 5]);
     expect(running.cancel(4)).toBe(false);
   });
 });
