@@ -10,7 +10,7 @@ import { groupsOf } from '../testserver/group_state';
 import { socialOf } from '../testserver/social_state';
 import { defaultBootstrap } from '../testserver/state';
 import { noSeriousViolations } from './support/axe';
-import { expect, test } from './support/fixtures';
+import { expect, isolated as test } from './support/fixtures';
 import { hitAreasAtLeast44 } from './support/hit_areas';
 import { showTheme } from './support/theme';
 import { DEMO_A as A, DEMO_B as B, DEMO_C_UID, seedDemoOnce, signedIn } from './support/signed_in';

@@ -46,7 +46,10 @@ test('splash, sign-in, the live list, sign-out and another user', async ({ page,
   await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
   await expect(page).toHaveURL(/\/chats$/);
   await expect(tile(page, '青禾小组')).toBeVisible();
-  await expect(page.locator('.im-conv-tile')).toHaveCount(3);
+  // Other specs of this worker may have given A chats of their own (groups, say).
+  await expect(page.locator('.im-conv-tile')).toHaveCount(
+    messagingOf(server.state).conversationsOf(A.uid).length,
+  );
 
   // A message from another user moves its chat to the top with a badge one higher. Another spec
   // of this worker may have read the chat already, so the count before is read, not assumed.
@@ -66,7 +69,9 @@ test('splash, sign-in, the live list, sign-out and another user', async ({ page,
 
   await signIn(page, B);
   await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
-  await expect(page.locator('.im-conv-tile')).toHaveCount(2);
+  await expect(page.locator('.im-conv-tile')).toHaveCount(
+    messagingOf(server.state).conversationsOf(B.uid).length,
+  );
   await expect(page.locator('.im-conv-tile', { hasText: '资料我已经发到邮箱了' })).toHaveCount(0);
 });
 

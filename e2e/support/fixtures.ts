@@ -20,4 +20,18 @@ export const test = base.extend<object, { server: TestServer }>({
   },
 });
 
+/**
+ * For specs that leave the demo users with chats of their own (new groups, say): another worker
+ * fixture, so such a spec runs in workers of its own, on a server the other specs never see.
+ */
+export const isolated = test.extend<object, { ownServer: true }>({
+  ownServer: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, provide) => {
+      await provide(true);
+    },
+    { scope: 'worker', auto: true },
+  ],
+});
+
 export { expect } from '@playwright/test';
