@@ -3,6 +3,15 @@ import { expect } from './fixtures';
 
 /** Every control that can be reached on the page's top layer is at least 44 × 44 px. */
 export async function hitAreasAtLeast44(page: Page): Promise<void> {
+  // A page still moving in is drawn scaled: measure once its finite animations are over.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   const small = await page.evaluate(() =>
     [...document.querySelectorAll('button, a[href], [role="switch"], [role="radio"]')]
       .filter((el) => el.closest('[inert], [aria-hidden="true"], [hidden]') === null)
