@@ -71,11 +71,11 @@ describe('WsClient', () => {
   describe('connecting and authenticating', () => {
     it('authenticates with the stored token, the device id and the Android platform', async () => {
       let authenticatedCalls = 0;
-      client.onAuthenticated = () => {
+      client.authenticatedTopic.on(() => {
         authenticatedCalls += 1;
-        // The slot runs before the client reports connected.
+        // Listeners run before the client reports connected.
         expect(client.state).toBe('connecting');
-      };
+      });
       await connect();
       const [authReq] = server.last.requests(Cmd.AUTH);
       expect(authReq?.payload.case).toBe('authReq');
@@ -113,7 +113,7 @@ describe('WsClient', () => {
       'takes a sign-on reply with the uid %s as a failed sign-on and reconnects with back-off',
       async (uid) => {
         let authenticatedCalls = 0;
-        client.onAuthenticated = () => void (authenticatedCalls += 1);
+        client.authenticatedTopic.on(() => void (authenticatedCalls += 1));
         server.auth = { uid, heartbeatIntervalSec: 30 };
         await connect();
         expect(client.state).toBe('disconnected');
@@ -580,7 +580,7 @@ describe('WsClient', () => {
   describe('token expiring', () => {
     it('refreshes and authenticates again on the same socket', async () => {
       let authenticatedCalls = 0;
-      client.onAuthenticated = () => void (authenticatedCalls += 1);
+      client.authenticatedTopic.on(() => void (authenticatedCalls += 1));
       await connect();
       server.last.push(Cmd.PUSH_TOKEN_EXPIRING);
       await time.flush();
@@ -675,44 +675,50 @@ describe('WsClient', () => {
   });
 
   describe('pushes', () => {
-    const slots = [
-      { cmd: Cmd.PUSH_MESSAGE, slot: 'onMessagePush' },
-      { cmd: Cmd.PUSH_MESSAGE_NOTIFY, slot: 'onMessageNotifyPush' },
-      { cmd: Cmd.PUSH_MESSAGE_UPDATED, slot: 'onMessageUpdatedPush' },
-      { cmd: Cmd.PUSH_READ_CURSOR, slot: 'onReadCursorPush' },
-      { cmd: Cmd.PUSH_CONVERSATION_UPDATED, slot: 'onConversationUpdatedPush' },
-      { cmd: Cmd.PUSH_CALL_INVITE, slot: 'onCallInvitePush' },
-      { cmd: Cmd.PUSH_CALL_STATE, slot: 'onCallStatePush' },
-      { cmd: Cmd.PUSH_PRESENCE, slot: 'onPresencePush' },
+    const kinds = [
+      { cmd: Cmd.PUSH_MESSAGE, kind: 'message' },
+      { cmd: Cmd.PUSH_MESSAGE_NOTIFY, kind: 'messageNotify' },
+      { cmd: Cmd.PUSH_MESSAGE_UPDATED, kind: 'messageUpdated' },
+      { cmd: Cmd.PUSH_READ_CURSOR, kind: 'readCursor' },
+      { cmd: Cmd.PUSH_CONVERSATION_UPDATED, kind: 'conversationUpdated' },
+      { cmd: Cmd.PUSH_CALL_INVITE, kind: 'callInvite' },
+      { cmd: Cmd.PUSH_CALL_STATE, kind: 'callState' },
+      { cmd: Cmd.PUSH_PRESENCE, kind: 'presence' },
     ] as const;
 
-    it.each(slots)('hands $slot its push envelope, by command alone', async ({ cmd, slot }) => {
-      const got: Envelope[] = [];
-      client[slot] = (e) => void got.push(e);
-      await connect();
-      // A payload that belongs to another command does not matter.
-      server.last.push(cmd, { case: 'authResp', value: create(AuthResponseSchema, {}) });
-      await time.flush();
-      expect(got.map((e) => e.cmd)).toEqual([cmd]);
-    });
+    it.each(kinds)(
+      'hands every listener of $kind its push envelope, by command alone',
+      async ({ cmd, kind }) => {
+        const got: Envelope[] = [];
+        const other: Envelope[] = [];
+        client.pushes[kind].on((e) => void got.push(e));
+        client.pushes[kind].on((e) => void other.push(e));
+        await connect();
+        // A payload that belongs to another command does not matter.
+        server.last.push(cmd, { case: 'authResp', value: create(AuthResponseSchema, {}) });
+        await time.flush();
+        expect(got.map((e) => e.cmd)).toEqual([cmd]);
+        expect(other.map((e) => e.cmd)).toEqual([cmd]);
+      },
+    );
 
     it.each([
-      { cmd: Cmd.PUSH_POLICY_CHANGED, slot: 'onPolicyChanged' },
-      { cmd: Cmd.PUSH_FRIENDS_CHANGED, slot: 'onFriendsChanged' },
-    ] as const)('calls $slot without arguments', async ({ cmd, slot }) => {
+      { cmd: Cmd.PUSH_POLICY_CHANGED, kind: 'policyChanged' },
+      { cmd: Cmd.PUSH_FRIENDS_CHANGED, kind: 'friendsChanged' },
+    ] as const)('signals $kind without a value', async ({ cmd, kind }) => {
       const args: unknown[][] = [];
-      client[slot] = (...a: unknown[]) => void args.push(a);
+      client.pushes[kind].on((...a: unknown[]) => void args.push(a));
       await connect();
       server.last.push(cmd);
       await time.flush();
-      expect(args).toEqual([[]]);
+      expect(args).toEqual([[undefined]]);
     });
 
-    it('drops pushes for empty slots, unknown commands and failing handlers without harm', async () => {
-      client.onMessagePush = () => {
+    it('drops pushes nobody follows, unknown commands and failing listeners without harm', async () => {
+      const first = client.pushes.message.on(() => {
         throw new Error('handler bug');
-      };
-      client.onPresencePush = () => Promise.reject(new Error('async handler bug'));
+      });
+      client.pushes.presence.on(() => Promise.reject(new Error('async handler bug')));
       await connect();
       server.last.push(Cmd.PUSH_MESSAGE);
       server.last.push(Cmd.PUSH_PRESENCE);
@@ -721,11 +727,23 @@ describe('WsClient', () => {
       server.last.push(Cmd.SEND_MESSAGE);
       await time.flush();
       expect(client.state).toBe('connected');
+      first.dispose();
       let later = 0;
-      client.onMessagePush = () => void (later += 1);
+      client.pushes.message.on(() => void (later += 1));
       server.last.push(Cmd.PUSH_MESSAGE);
       await time.flush();
       expect(later).toBe(1);
+    });
+
+    it('stops every listener when the client is disposed', async () => {
+      let seen = 0;
+      client.pushes.message.on(() => void (seen += 1));
+      await connect();
+      const socket = server.last;
+      client.dispose();
+      socket.push(Cmd.PUSH_MESSAGE);
+      await time.flush();
+      expect(seen).toBe(0);
     });
   });
 

@@ -20,6 +20,8 @@ import { systemRandom } from '../../toolkit/random';
 import type { Random } from '../../toolkit/random';
 import { CoalescedRun } from '../utils/coalesced_run';
 import { log } from '../utils/log';
+import { Emitter } from '../../toolkit/events';
+import type { Topic } from '../../toolkit/events';
 import { IoWsTransport } from './io_ws_transport';
 import { ReconnectBackoff } from './reconnect_backoff';
 import { WsConnectionState } from './ws_connection_state';
@@ -54,8 +56,66 @@ export interface WsClientOptions {
   random?: Random;
 }
 
-export type PushHandler = (envelope: Envelope) => void | Promise<void>;
-export type SignalHandler = () => void | Promise<void>;
+type PushEmitterSet = { readonly [K in keyof WsPushTopics]: Emitter<TopicValue<WsPushTopics[K]>> };
+type TopicValue<X> = X extends Topic<infer T> ? T : never;
+
+/** The emitting side of `WsPushTopics`: the socket's own, and what fake sockets in tests push through. */
+export class WsPushEmitters {
+  readonly emit: PushEmitterSet;
+  readonly topics: WsPushTopics;
+
+  constructor(onListenerError?: (error: unknown) => void) {
+    const make = <T>() => new Emitter<T>({ onListenerError });
+    this.emit = {
+      message: make<Envelope>(),
+      messageNotify: make<Envelope>(),
+      messageUpdated: make<Envelope>(),
+      readCursor: make<Envelope>(),
+      conversationUpdated: make<Envelope>(),
+      callInvite: make<Envelope>(),
+      callState: make<Envelope>(),
+      presence: make<Envelope>(),
+      policyChanged: make<void>(),
+      friendsChanged: make<void>(),
+    };
+    const e = this.emit;
+    this.topics = {
+      message: e.message.topic,
+      messageNotify: e.messageNotify.topic,
+      messageUpdated: e.messageUpdated.topic,
+      readCursor: e.readCursor.topic,
+      conversationUpdated: e.conversationUpdated.topic,
+      callInvite: e.callInvite.topic,
+      callState: e.callState.topic,
+      presence: e.presence.topic,
+      policyChanged: e.policyChanged.topic,
+      friendsChanged: e.friendsChanged.topic,
+    };
+  }
+
+  /** How many listeners follow one kind of push. */
+  followers(kind: keyof WsPushTopics): number {
+    return this.emit[kind].listenerCount;
+  }
+
+  close(): void {
+    for (const emitter of Object.values(this.emit) as Emitter<unknown>[]) emitter.close();
+  }
+}
+
+/** The server's pushes the app follows, one topic each; a signal push carries nothing. */
+export interface WsPushTopics {
+  readonly message: Topic<Envelope>;
+  readonly messageNotify: Topic<Envelope>;
+  readonly messageUpdated: Topic<Envelope>;
+  readonly readCursor: Topic<Envelope>;
+  readonly conversationUpdated: Topic<Envelope>;
+  readonly callInvite: Topic<Envelope>;
+  readonly callState: Topic<Envelope>;
+  readonly presence: Topic<Envelope>;
+  readonly policyChanged: Topic<void>;
+  readonly friendsChanged: Topic<void>;
+}
 
 type AuthOutcome = 'ok' | 'failed' | 'reconnectNow';
 
@@ -71,7 +131,7 @@ const MAX_FRAME_SEQ = 0xffff_ffff;
 
 /**
  * The application's one WebSocket: numbered requests matched to their responses,
- * pushes handed to slots, authentication, heartbeat and jittered reconnects.
+ * pushes on their topics, authentication, heartbeat and jittered reconnects.
  */
 export class WsClient {
   readonly url: URL;
@@ -106,17 +166,22 @@ export class WsClient {
   // A burst of token-expiring pushes asks for one renewal, not one each.
   private readonly renewal = new CoalescedRun(() => this.onTokenExpiring());
 
-  onMessagePush: PushHandler | null = null;
-  onMessageNotifyPush: PushHandler | null = null;
-  onMessageUpdatedPush: PushHandler | null = null;
-  onReadCursorPush: PushHandler | null = null;
-  onConversationUpdatedPush: PushHandler | null = null;
-  onCallInvitePush: PushHandler | null = null;
-  onCallStatePush: PushHandler | null = null;
-  onPresencePush: PushHandler | null = null;
-  onPolicyChanged: SignalHandler | null = null;
-  onFriendsChanged: SignalHandler | null = null;
-  onAuthenticated: SignalHandler | null = null;
+  // Listeners run synchronously in the frame handler; their failures stay theirs.
+  private readonly emitters = new WsPushEmitters(() => log.debug('[ws] push handler failed'));
+  private readonly authenticatedEmitter = new Emitter<void>({
+    onListenerError: () => log.debug('[ws] push handler failed'),
+  });
+
+  /** Every push the app follows, by kind. */
+  readonly pushes: WsPushTopics = this.emitters.topics;
+
+  /** How many listeners follow one kind of push. */
+  followers(kind: keyof WsPushTopics): number {
+    return this.emitters.followers(kind);
+  }
+
+  /** Raised after each successful sign-on of a socket. */
+  readonly authenticatedTopic: Topic<void> = this.authenticatedEmitter.topic;
 
   constructor(opts: WsClientOptions) {
     this.url = typeof opts.url === 'string' ? new URL(opts.url) : opts.url;
@@ -273,6 +338,8 @@ export class WsClient {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.emitters.close();
+    this.authenticatedEmitter.close();
     this.sessionEpoch += 1;
     this.cancelReconnectTimer();
     this.cancelHeartbeat();
@@ -365,25 +432,25 @@ export class WsClient {
         void this.renewal.run();
         return;
       case Cmd.PUSH_POLICY_CHANGED:
-        return callSlot(this.onPolicyChanged);
+        return this.emitters.emit.policyChanged.emit();
       case Cmd.PUSH_FRIENDS_CHANGED:
-        return callSlot(this.onFriendsChanged);
+        return this.emitters.emit.friendsChanged.emit();
       case Cmd.PUSH_MESSAGE:
-        return callSlot(this.onMessagePush, push);
+        return this.emitters.emit.message.emit(push);
       case Cmd.PUSH_MESSAGE_NOTIFY:
-        return callSlot(this.onMessageNotifyPush, push);
+        return this.emitters.emit.messageNotify.emit(push);
       case Cmd.PUSH_MESSAGE_UPDATED:
-        return callSlot(this.onMessageUpdatedPush, push);
+        return this.emitters.emit.messageUpdated.emit(push);
       case Cmd.PUSH_READ_CURSOR:
-        return callSlot(this.onReadCursorPush, push);
+        return this.emitters.emit.readCursor.emit(push);
       case Cmd.PUSH_CONVERSATION_UPDATED:
-        return callSlot(this.onConversationUpdatedPush, push);
+        return this.emitters.emit.conversationUpdated.emit(push);
       case Cmd.PUSH_CALL_INVITE:
-        return callSlot(this.onCallInvitePush, push);
+        return this.emitters.emit.callInvite.emit(push);
       case Cmd.PUSH_CALL_STATE:
-        return callSlot(this.onCallStatePush, push);
+        return this.emitters.emit.callState.emit(push);
       case Cmd.PUSH_PRESENCE:
-        return callSlot(this.onPresencePush, push);
+        return this.emitters.emit.presence.emit(push);
       default:
         return;
     }
@@ -435,7 +502,7 @@ export class WsClient {
       this.authenticated = true;
       this.socketUid = auth.uid.toString();
       this.releaseHeld();
-      callSlot(this.onAuthenticated);
+      this.authenticatedEmitter.emit();
       return 'ok';
     }
     // A server that forgot the session (a restart) calls the token invalid: one refresh tells
@@ -617,19 +684,6 @@ export class WsClient {
 
   private async hasTokens(): Promise<boolean> {
     return (await this.readTokens()) !== null;
-  }
-}
-
-/** Slots run synchronously in the frame handler; their failures stay theirs. */
-function callSlot(handler: PushHandler | null, push: Envelope): void;
-function callSlot(handler: SignalHandler | null): void;
-function callSlot(handler: PushHandler | SignalHandler | null, push?: Envelope): void {
-  if (!handler) return;
-  try {
-    const result = push ? handler(push) : (handler as SignalHandler)();
-    if (result instanceof Promise) result.catch(() => log.debug('[ws] push handler failed'));
-  } catch {
-    log.debug('[ws] push handler failed');
   }
 }
 

@@ -245,7 +245,7 @@ describe('WsClient over loopback', () => {
   it('re-authenticates on the same socket when the token is about to expire', async () => {
     const tokens = await signIn();
     let authenticated = 0;
-    client.onAuthenticated = () => void authenticated++;
+    client.authenticatedTopic.on(() => void authenticated++);
     await connected();
     const sessionId = sessions()[0]!.id;
     server.scenario.push({

@@ -301,9 +301,13 @@ describe('call pushes', () => {
         needsConfirm: false,
       },
     ]);
-    expect(a.socket.ws.onCallInvitePush).not.toBeNull();
+    expect([a.socket.ws.followers('callInvite'), a.socket.ws.followers('callState')]).toEqual([
+      1, 1,
+    ]);
     a.calls.dispose();
-    expect([a.socket.ws.onCallInvitePush, a.socket.ws.onCallStatePush]).toEqual([null, null]);
+    expect([a.socket.ws.followers('callInvite'), a.socket.ws.followers('callState')]).toEqual([
+      0, 0,
+    ]);
   });
 });
 

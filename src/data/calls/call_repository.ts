@@ -18,7 +18,8 @@ import { apiErrorOf } from '../../core/network/api_error';
 import type { RestClient } from '../../core/network/rest_client';
 import { log } from '../../core/utils/log';
 import { clientIdToBytes, idFromWire, numFromWire } from '../../core/ws/wire_ids';
-import type { PushHandler } from '../../core/ws/ws_client';
+import type { WsPushTopics } from '../../core/ws/ws_client';
+import type { Disposable } from '../../toolkit/events';
 import { uuidV4 } from '../../toolkit/uuid';
 import {
   CallSessionView,
@@ -36,8 +37,7 @@ import { isOk, replyMember, requestEnvelope } from '../messaging/engine/wire';
 /** What call signalling needs of the WebSocket client: requests and its two call slots. */
 export interface CallSocket {
   sendRequest(request: Envelope): Promise<Envelope | null>;
-  onCallInvitePush: PushHandler | null;
-  onCallStatePush: PushHandler | null;
+  readonly pushes: Pick<WsPushTopics, 'callInvite' | 'callState'>;
 }
 
 export interface CallRepositoryOptions {
@@ -79,6 +79,7 @@ export class CallRepository {
   /** Set once by the call controller. */
   onCallStateUpdate: ((update: CallStateUpdate) => void) | null = null;
   private readonly newUuid: () => string;
+  private readonly followed: Disposable[] = [];
 
   constructor(
     private readonly ws: CallSocket,
@@ -88,16 +89,18 @@ export class CallRepository {
     this.newUuid = opts.newUuid ?? (() => uuidV4());
   }
 
-  /** Puts the push handlers into the socket's call slots. */
+  /** Follows the socket's call pushes (once, however often it is called). */
   attach(): void {
-    this.ws.onCallInvitePush = (push) => this.handleInvitePush(push);
-    this.ws.onCallStatePush = (push) => this.handleStatePush(push);
+    if (this.followed.length > 0) return;
+    this.followed.push(
+      this.ws.pushes.callInvite.on((push) => this.handleInvitePush(push)),
+      this.ws.pushes.callState.on((push) => this.handleStatePush(push)),
+    );
   }
 
-  /** Empties the socket's call slots: later call pushes are ignored. */
+  /** Stops following: later call pushes are ignored. */
   dispose(): void {
-    this.ws.onCallInvitePush = null;
-    this.ws.onCallStatePush = null;
+    for (const d of this.followed.splice(0)) d.dispose();
   }
 
   async invite(peerUid: string): Promise<CallInviteResult> {

@@ -39,7 +39,7 @@ class ScriptedSocket extends FakeSocket {
   }
 
   signOn(): void {
-    void this.onAuthenticated?.();
+    this.authenticated.emit();
   }
 }
 
@@ -153,17 +153,15 @@ describe('MessageRepository frame', () => {
     expect(seen.at(-1)).toBe(false);
   });
 
-  it('on dispose empties only the slots that still hold its own handlers', async () => {
+  it('on dispose stops only its own following of the pushes', async () => {
     const first = build();
-    const firstSlots = slotsOf(socket);
     const second = build();
-    const secondSlots = slotsOf(socket);
-    expect(secondSlots.every((h, i) => h !== null && h !== firstSlots[i])).toBe(true);
+    expect(followersOf(socket)).toEqual([2, 2, 2, 2, 2, 2]);
 
     first.dispose();
-    expect(slotsOf(socket)).toEqual(secondSlots);
+    expect(followersOf(socket)).toEqual([1, 1, 1, 1, 1, 1]);
     second.dispose();
-    expect(slotsOf(socket).every((h) => h === null)).toBe(true);
+    expect(followersOf(socket)).toEqual([0, 0, 0, 0, 0, 0]);
     await idle(first);
     await idle(second);
   });
@@ -259,15 +257,15 @@ describe('SerialChain', () => {
   });
 });
 
-function slotsOf(s: ScriptedSocket): unknown[] {
-  return [
-    s.onMessagePush,
-    s.onMessageNotifyPush,
-    s.onMessageUpdatedPush,
-    s.onReadCursorPush,
-    s.onConversationUpdatedPush,
-    s.onAuthenticated,
-  ];
+function followersOf(s: ScriptedSocket): number[] {
+  const kinds = [
+    'message',
+    'messageNotify',
+    'messageUpdated',
+    'readCursor',
+    'conversationUpdated',
+  ] as const;
+  return [...kinds.map((k) => s.emitters.followers(k)), s.authenticated.listenerCount];
 }
 
 function never(): Promise<never> {

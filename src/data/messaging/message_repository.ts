@@ -2,7 +2,7 @@ import type { AppDatabase } from '../../core/db/database';
 import { ConversationType } from '../../core/db/stored_values';
 import type { Conversation, Message } from '../../core/db/tables';
 import { singleChatPeerUid } from '../../core/display/single_chat_peer';
-import type { Envelope } from '../../gen/im/v1/envelope_pb';
+import type { Disposable } from '../../toolkit/events';
 import type { Observable } from '../../toolkit/streams';
 import { EngineContext, isStoppedError } from './engine/engine_context';
 import type {
@@ -85,20 +85,13 @@ export type {
 /**
  * The messaging engine of one signed-in user: keeps the user's database in step
  * with the server over the socket. The concern modules under ./message do the
- * work on one shared context; this class owns it and holds the socket slots.
+ * work on one shared context; this class owns it and follows the socket's pushes.
  */
 export class MessageRepository {
   private readonly ctx: EngineContext;
 
-  // Bound once, so dispose can tell its own handlers from a newer engine's.
-  private readonly pushHandlers = {
-    onMessagePush: (e: Envelope) => handleMessagePush(this.ctx, e),
-    onMessageNotifyPush: (e: Envelope) => handleMessageNotifyPush(this.ctx, e),
-    onMessageUpdatedPush: (e: Envelope) => handleMessageUpdatedPush(this.ctx, e),
-    onReadCursorPush: (e: Envelope) => handleReadCursorPush(this.ctx, e),
-    onConversationUpdatedPush: (e: Envelope) => handleConvUpdatedPush(this.ctx, e),
-  } as const;
-  private readonly authHandler: () => void;
+  // The socket's pushes this engine follows, dropped with it.
+  private readonly followed: Disposable[] = [];
 
   /** An engine over a context built elsewhere: tests of the concern modules share it. */
   constructor(context: EngineContext);
@@ -122,18 +115,18 @@ export class MessageRepository {
       dbOrContext instanceof EngineContext
         ? dbOrContext
         : new EngineContext(dbOrContext, rest!, files!, uid!, socket!, deps);
-    const ws = this.ctx.ws;
-    ws.onMessagePush = this.pushHandlers.onMessagePush;
-    ws.onMessageNotifyPush = this.pushHandlers.onMessageNotifyPush;
-    ws.onMessageUpdatedPush = this.pushHandlers.onMessageUpdatedPush;
-    ws.onReadCursorPush = this.pushHandlers.onReadCursorPush;
-    ws.onConversationUpdatedPush = this.pushHandlers.onConversationUpdatedPush;
-    this.authHandler = () => {
-      this.ctx.background('authenticated run', this.onAuthenticated());
-    };
-    ws.onAuthenticated = this.authHandler;
+    const pushes = this.ctx.ws.pushes;
+    const signOn = () => this.ctx.background('authenticated run', this.onAuthenticated());
+    this.followed.push(
+      pushes.message.on((e) => handleMessagePush(this.ctx, e)),
+      pushes.messageNotify.on((e) => handleMessageNotifyPush(this.ctx, e)),
+      pushes.messageUpdated.on((e) => handleMessageUpdatedPush(this.ctx, e)),
+      pushes.readCursor.on((e) => handleReadCursorPush(this.ctx, e)),
+      pushes.conversationUpdated.on((e) => handleConvUpdatedPush(this.ctx, e)),
+      this.ctx.ws.authenticatedTopic.on(signOn),
+    );
     // Built while its user's socket is already signed on: no need to wait for the next sign-on.
-    if (this.ctx.socketMatchesThisUser()) this.authHandler();
+    if (this.ctx.socketMatchesThisUser()) signOn();
   }
 
   // --- callbacks set from outside ------------------------------------------
@@ -191,15 +184,7 @@ export class MessageRepository {
   }
 
   dispose(): void {
-    const ws = this.ctx.ws;
-    const own = this.pushHandlers;
-    if (ws.onMessagePush === own.onMessagePush) ws.onMessagePush = null;
-    if (ws.onMessageNotifyPush === own.onMessageNotifyPush) ws.onMessageNotifyPush = null;
-    if (ws.onMessageUpdatedPush === own.onMessageUpdatedPush) ws.onMessageUpdatedPush = null;
-    if (ws.onReadCursorPush === own.onReadCursorPush) ws.onReadCursorPush = null;
-    if (ws.onConversationUpdatedPush === own.onConversationUpdatedPush)
-      ws.onConversationUpdatedPush = null;
-    if (ws.onAuthenticated === this.authHandler) ws.onAuthenticated = null;
+    for (const d of this.followed.splice(0)) d.dispose();
     this.ctx.dispose();
   }
 

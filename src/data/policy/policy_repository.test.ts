@@ -66,12 +66,12 @@ describe('PolicyRepository', () => {
 });
 
 describe('the policy-changed push', () => {
-  it('reaches the socket slot, whose reload fetches the new policies', async () => {
+  it('reaches the socket’s listeners, whose reload fetches the new policies', async () => {
     const socket = await connectUser(rig.server, DEMO.uid);
     let reloaded: number | null = null;
-    socket.ws.onPolicyChanged = async () => {
+    socket.ws.pushes.policyChanged.on(async () => {
       reloaded = (await repo.fetchEffective()).forwardMaxTargets;
-    };
+    });
     accountsOf(rig.server.state).defaultPolicies = {
       policy_version: 2,
       values: { 'forward.max_targets': 3 },

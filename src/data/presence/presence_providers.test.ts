@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WsPushEmitters } from '../../core/ws/ws_client';
 import type { WsClient } from '../../core/ws/ws_client';
 import { WsConnectionState } from '../../core/ws/ws_connection_state';
 import { wsClientProvider } from '../../core/ws/ws_providers';
@@ -8,17 +9,19 @@ import { BehaviorSubject } from '../../toolkit/streams';
 import type { PresenceSocket } from './presence_repository';
 import { friendOnlineSetProvider, presenceRepositoryProvider } from './presence_providers';
 
-function idleSocket(): PresenceSocket {
+function idleSocket(): PresenceSocket & { emitters: WsPushEmitters } {
+  const emitters = new WsPushEmitters();
   return {
     state: WsConnectionState.disconnected,
     connectionStates: new BehaviorSubject<WsConnectionState>(WsConnectionState.disconnected),
     sendRequest: () => Promise.resolve(null),
-    onPresencePush: null,
+    emitters,
+    pushes: emitters.topics,
   };
 }
 
 describe('presence providers', () => {
-  let socket: PresenceSocket;
+  let socket: ReturnType<typeof idleSocket>;
   let container: ProviderContainer;
 
   beforeEach(() => {
@@ -33,15 +36,13 @@ describe('presence providers', () => {
   it('builds one service over the socket and replaces it when the socket is rebuilt', () => {
     const first = container.read(presenceRepositoryProvider);
     expect(container.read(presenceRepositoryProvider)).toBe(first);
-    const handler = socket.onPresencePush;
-    expect(handler).not.toBeNull();
+    expect(socket.emitters.followers('presence')).toBe(1);
     container.invalidate(wsClientProvider);
     const second = container.read(presenceRepositoryProvider);
     expect(second).not.toBe(first);
-    expect(socket.onPresencePush).not.toBeNull();
-    expect(socket.onPresencePush).not.toBe(handler);
+    expect(socket.emitters.followers('presence')).toBe(1);
     container.dispose();
-    expect(socket.onPresencePush).toBeNull();
+    expect(socket.emitters.followers('presence')).toBe(0);
   });
 
   it('gives the online set as a stream, the current set first', async () => {

@@ -207,12 +207,12 @@ describe('PresenceRepository against the test server', () => {
     expect(late).toEqual([new Set([UID_B])]);
   });
 
-  it('clears only its own push slot when disposed', () => {
-    expect(socket.ws.onPresencePush).not.toBeNull();
+  it('stops only its own following when disposed', () => {
+    expect(socket.ws.followers('presence')).toBe(1);
     const other = new PresenceRepository(socket.ws, socket.time);
     repo.dispose();
-    expect(socket.ws.onPresencePush).not.toBeNull();
+    expect(socket.ws.followers('presence')).toBe(1);
     other.dispose();
-    expect(socket.ws.onPresencePush).toBeNull();
+    expect(socket.ws.followers('presence')).toBe(0);
   });
 });

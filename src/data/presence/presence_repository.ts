@@ -7,7 +7,8 @@ import {
 import { imTrim } from '../../core/display/text_trim';
 import { idFromWire } from '../../core/ws/wire_ids';
 import { WsConnectionState } from '../../core/ws/ws_connection_state';
-import type { PushHandler } from '../../core/ws/ws_client';
+import type { WsPushTopics } from '../../core/ws/ws_client';
+import type { Disposable } from '../../toolkit/events';
 import { Cmd, WatchPresenceRequestSchema } from '../../gen/im/v1/envelope_pb';
 import type { Envelope } from '../../gen/im/v1/envelope_pb';
 import { Subject } from '../../toolkit/streams';
@@ -22,7 +23,7 @@ export interface PresenceSocket {
   readonly state: WsConnectionState;
   readonly connectionStates: Observable<WsConnectionState>;
   sendRequest(request: Envelope): Promise<Envelope | null>;
-  onPresencePush: PushHandler | null;
+  readonly pushes: Pick<WsPushTopics, 'presence'>;
 }
 
 /** Uids sent in one watch request at most. */
@@ -65,13 +66,13 @@ export class PresenceRepository {
   private flushTimer: TimerHandle | null = null;
   private readonly changes = new Subject<ReadonlySet<string>>();
   private readonly connection: Subscription;
-  private readonly pushHandler: PushHandler = (envelope) => this.onPush(envelope);
+  private readonly followed: Disposable;
 
   constructor(
     private readonly ws: PresenceSocket,
     private readonly timers: Timers = systemTime,
   ) {
-    ws.onPresencePush = this.pushHandler;
+    this.followed = ws.pushes.presence.on((envelope) => this.onPush(envelope));
     this.connection = ws.connectionStates.subscribe((state) => this.onConnectionState(state));
   }
 
@@ -131,7 +132,7 @@ export class PresenceRepository {
     this.flushTimer?.cancel();
     this.flushTimer = null;
     this.connection.unsubscribe();
-    if (this.ws.onPresencePush === this.pushHandler) this.ws.onPresencePush = null;
+    this.followed.dispose();
     this.changes.complete();
   }
 

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dbProvider } from '../../core/db/db_provider';
 import { restClientProvider } from '../../core/network/rest_providers';
 import type { TokenStore } from '../../core/network/token_store';
-import type { WsClient } from '../../core/ws/ws_client';
 import type { ProviderContainer } from '../../toolkit/providers/container';
 import { overrideFuture, type AsyncValue } from '../../toolkit/providers/provider';
 import { RewardConfig, visibleRewardMenuKinds } from '../models/rewards_records';
@@ -82,17 +81,19 @@ describe('service providers', () => {
     expect(second.slice(0, 3).map((s, i) => s === first[i])).toEqual([false, false, false]);
     expect(second.slice(3).map((s, i) => s === first[i + 3])).toEqual([true, true]);
     expect(container.read(callRepositoryProvider)).toBe(calls);
-    expect((socket as unknown as WsClient).onCallInvitePush).not.toBeNull();
-    expect((socket as unknown as WsClient).onCallStatePush).not.toBeNull();
+    expect([
+      socket.emitters.followers('callInvite'),
+      socket.emitters.followers('callState'),
+    ]).toEqual([1, 1]);
   });
 
-  it('the call slots empty when the call service goes with its socket', () => {
+  it('nothing follows the call pushes once the call service goes with its socket', () => {
     container.read(callRepositoryProvider);
     container.invalidate(callRepositoryProvider);
     expect([
-      (socket as unknown as WsClient).onCallInvitePush,
-      (socket as unknown as WsClient).onCallStatePush,
-    ]).toEqual([null, null]);
+      socket.emitters.followers('callInvite'),
+      socket.emitters.followers('callState'),
+    ]).toEqual([0, 0]);
   });
 
   it('with nothing cached and no network the configuration is the default; a refresh replaces it', async () => {

@@ -70,12 +70,7 @@ let server: TestServer;
 let tokens: TokenStore;
 let container: ProviderContainer;
 let warmed: string[];
-let socket: FakeSocket & CallSlots;
-
-interface CallSlots {
-  onCallInvitePush?: unknown;
-  onCallStatePush?: unknown;
-}
+let socket: FakeSocket;
 let closeAll: () => void;
 
 beforeEach(async () => {
@@ -192,8 +187,10 @@ describe('per-user wiring', () => {
     expect(await read(groupRepositoryProvider)).not.toBe(perUser.groups);
     expect(await read(relationRepositoryProvider)).not.toBe(perUser.relations);
     expect(container.read(callRepositoryProvider)).toBe(calls);
-    expect(socket.onCallInvitePush).not.toBeNull();
-    expect(socket.onCallStatePush).not.toBeNull();
+    expect([
+      socket.emitters.followers('callInvite'),
+      socket.emitters.followers('callState'),
+    ]).toEqual([1, 1]);
     expect(await read(policyRepositoryProvider)).not.toBe(perUser.policies);
     expect(await read(foregroundResumeServiceProvider)).not.toBe(perUser.resume);
     expect(await read(fileRepositoryProvider)).not.toBe(perUser.files);

@@ -5,6 +5,7 @@ import type { BootstrapInfo } from '../../core/config/bootstrap_info';
 import type { PromptStore } from '../../core/config/prompt_store';
 import type { WsConnectionState } from '../../core/ws/ws_connection_state';
 import type { SessionSocketControl } from '../../core/ws/ws_session';
+import type { Topic } from '../../toolkit/events';
 import type { EffectivePolicies } from '../../data/models/effective_policies';
 import type { IncomingCall } from '../../data/models/call_records';
 import type { CustomerServiceInfo } from '../../data/models/customer_service';
@@ -18,8 +19,7 @@ export interface SessionRouter {
 
 export interface SessionSocket extends SessionSocketControl {
   readonly connectionStates: Observable<WsConnectionState>;
-  onPolicyChanged: (() => void | Promise<void>) | null;
-  onFriendsChanged: (() => void | Promise<void>) | null;
+  readonly pushes: { readonly policyChanged: Topic<void>; readonly friendsChanged: Topic<void> };
   onForegroundResume(): Promise<void>;
 }
 

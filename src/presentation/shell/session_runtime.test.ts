@@ -5,6 +5,7 @@ import { PromptStore } from '../../core/config/prompt_store';
 import { SecureKeyValueStore } from '../../core/network/key_value_store';
 import type { WsConnectionState } from '../../core/ws/ws_connection_state';
 import { EffectivePolicies } from '../../data/models/effective_policies';
+import { Emitter } from '../../toolkit/events';
 import { ManualLifecycle } from '../../toolkit/lifecycle';
 import { MemorySecureStorage } from '../../toolkit/secure_storage';
 import { FakeTime } from '../../toolkit/time/fake_time';
@@ -26,8 +27,12 @@ class FakeSocket implements SessionSocket {
   authenticatedUid: string | null = null;
   // As the client does: a kick latches it until the session is dropped.
   isKicked = false;
-  onPolicyChanged: (() => void | Promise<void>) | null = null;
-  onFriendsChanged: (() => void | Promise<void>) | null = null;
+  readonly policyChanged = new Emitter();
+  readonly friendsChanged = new Emitter();
+  readonly pushes = {
+    policyChanged: this.policyChanged.topic,
+    friendsChanged: this.friendsChanged.topic,
+  };
   readonly log: string[];
   constructor(log: string[]) {
     this.log = log;
@@ -234,7 +239,7 @@ describe('SessionRuntime', () => {
     expect(r.handlers).toEqual({ tap: 1, call: 1, incoming: 1 });
     expect(r.log.filter((l) => l === 'notif listen')).toHaveLength(1);
     expect(r.log.filter((l) => l === 'connect')).toHaveLength(1);
-    expect(r.socket.onPolicyChanged).not.toBeNull();
+    expect(r.socket.policyChanged.listenerCount).toBe(1);
     expect(r.engine.onIncomingMessage).not.toBeNull();
     // A video from someone else goes to the prefetch, whose failure stays there.
     r.engine.onForeignVideo!('501', 12, '900001');
@@ -287,7 +292,8 @@ describe('SessionRuntime', () => {
     await r.start();
     expect(r.presence).toEqual([false]);
     r.state.policies = new EffectivePolicies(2, { 'friend.online_status_enabled': 'true' });
-    await r.socket.onPolicyChanged?.();
+    r.socket.policyChanged.emit();
+    await r.time.flush();
     expect(r.log).toContain('policies invalidated');
     expect(r.presence.at(-1)).toBe(true);
   });
@@ -298,11 +304,11 @@ describe('SessionRuntime', () => {
     const count = (line: string) => r.log.filter((l) => l === line).length;
     // A friends push reads the requests too: a request sent to the user comes as one.
     const before = [count('policies invalidated'), count('friends and requests')];
-    const pushes: unknown[] = [];
     for (let i = 0; i < 500; i++) {
-      pushes.push(r.socket.onPolicyChanged?.(), r.socket.onFriendsChanged?.());
+      r.socket.policyChanged.emit();
+      r.socket.friendsChanged.emit();
     }
-    await Promise.all(pushes);
+    await r.time.flush();
     expect([
       count('policies invalidated') - before[0]!,
       count('friends and requests') - before[1]!,
@@ -314,8 +320,9 @@ describe('SessionRuntime', () => {
     await r.start();
     r.runtime.reset();
     expect(r.handlers).toEqual({ tap: 0, call: 0, incoming: 0 });
-    expect(r.socket.onPolicyChanged).toBeNull();
-    expect(r.socket.onFriendsChanged).toBeNull();
+    expect([r.socket.policyChanged.listenerCount, r.socket.friendsChanged.listenerCount]).toEqual([
+      0, 0,
+    ]);
     expect(r.engine.onIncomingMessage).toBeNull();
     expect(r.engine.displayContactHydrator).toBeNull();
     expect(r.log).toEqual(

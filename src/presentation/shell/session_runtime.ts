@@ -9,6 +9,7 @@ import { JOIN_REQUEST_SENDER } from '../../core/notifications/incoming_message_a
 import { notificationsAllowed } from '../../core/notifications/notification_permission';
 import { CoalescedRun } from '../../core/utils/coalesced_run';
 import { log } from '../../core/utils/log';
+import type { Disposable } from '../../toolkit/events';
 import type { SessionPorts, SessionRouter } from './session_ports';
 
 export const PROMPT_DELAY_MS = 600;
@@ -25,6 +26,7 @@ export class SessionRuntime {
   /** Moves at every reset, so work begun for an ended session shows nothing. */
   private epoch = 0;
   private promptTimer: { cancel(): void } | null = null;
+  private pushesFollowed: Disposable[] = [];
 
   constructor(private readonly ports: SessionPorts) {}
 
@@ -86,8 +88,10 @@ export class SessionRuntime {
     const friendsReload = new CoalescedRun(async () => {
       if (epoch === this.epoch) await this.syncRelationsQuietly();
     });
-    socket.onPolicyChanged = () => policyReload.run();
-    socket.onFriendsChanged = () => friendsReload.run();
+    this.pushesFollowed.push(
+      socket.pushes.policyChanged.on(() => policyReload.run()),
+      socket.pushes.friendsChanged.on(() => friendsReload.run()),
+    );
     const timer = p.timers.setTimeout(() => {
       this.promptTimer = null;
       if (epoch !== this.epoch) return;
@@ -115,8 +119,7 @@ export class SessionRuntime {
     p.notifications.setOpenChatHandler(null);
     p.setIncomingCallHandler(null);
     const socket = p.socket();
-    socket.onPolicyChanged = null;
-    socket.onFriendsChanged = null;
+    for (const d of this.pushesFollowed.splice(0)) d.dispose();
     socket.disconnectSession();
     const engine = p.builtMessaging();
     if (engine !== null) {

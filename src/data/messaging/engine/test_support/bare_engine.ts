@@ -13,7 +13,8 @@ import { openTestStore } from '../../../../core/db/test_support/store';
 import type { TestStore } from '../../../../core/db/test_support/store';
 import type { AppDatabase } from '../../../../core/db/database';
 import type { ConversationInsert } from '../../../../core/db/tables';
-import type { PushHandler, SignalHandler } from '../../../../core/ws/ws_client';
+import { WsPushEmitters } from '../../../../core/ws/ws_client';
+import { Emitter } from '../../../../toolkit/events';
 import { WsConnectionState } from '../../../../core/ws/ws_connection_state';
 import { BehaviorSubject } from '../../../../toolkit/streams';
 import { FakeTime } from '../../../../toolkit/time/fake_time';
@@ -31,13 +32,11 @@ export interface SentRequest {
 }
 
 export class FakeSocket implements EngineSocket {
-  onMessagePush: PushHandler | null = null;
-  onMessageNotifyPush: PushHandler | null = null;
-  onMessageUpdatedPush: PushHandler | null = null;
-  onReadCursorPush: PushHandler | null = null;
-  onConversationUpdatedPush: PushHandler | null = null;
-  onAuthenticated: SignalHandler | null = null;
-  onPresencePush: PushHandler | null = null;
+  /** Tests push through `emitters.emit.<kind>.emit(…)`; the engine follows `pushes`. */
+  readonly emitters = new WsPushEmitters();
+  readonly pushes = this.emitters.topics;
+  readonly authenticated = new Emitter<void>();
+  readonly authenticatedTopic = this.authenticated.topic;
   // Never connected as far as presence watching goes: nothing is sent for it.
   readonly state: WsConnectionState = WsConnectionState.disconnected;
   readonly connectionStates = new BehaviorSubject<WsConnectionState>(this.state);
