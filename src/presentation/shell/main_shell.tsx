@@ -15,8 +15,8 @@ import type { ShellProps } from '../router/router_view';
 import type { TabIndex } from '../router/routes';
 import { AppTabBar, mainTabItems, useOverlays } from '../ui/components';
 import { overlaySessionDialogs } from './session_dialog_views';
-import { sessionDialogsProvider } from './session_dialogs';
-import { sessionRuntimeProvider } from './session_runtime_provider';
+import { sessionDialogsProvider } from '../../app';
+import { sessionRuntimeProvider } from '../../app';
 import './shell.css';
 
 function pathOnly(location: string): string {

@@ -19,8 +19,8 @@ import { AppButton } from '../ui/components';
 import { ThemeRoot } from '../ui/theme/theme_root';
 import { holdLaunchSplash, setNativeSplashActive } from './launch_splash_hold';
 import { MainShell } from './main_shell';
-import { pageStoreProvider } from './page_sources';
-import { appLifecycleProvider } from './session_runtime_provider';
+import { pageStoreProvider } from '../../app';
+import { appLifecycleProvider } from '../../app';
 import './shell.css';
 
 export function LaunchSplash(): ReactNode {

@@ -5,7 +5,7 @@ import type { GroupMember, Message } from '../../../core/db/tables';
 import { MessageBody } from '../../../data/messaging/codec';
 import { EffectivePolicies } from '../../../data/models/effective_policies';
 import type { ForwardTarget } from '../../../data/models/forward_target';
-import { shownMemberName } from '../../shell/page_sources';
+import { shownMemberName } from '../../../app';
 import { ChatActions, mergedCapText } from './chat_actions';
 import type { ActionEngine, ChatActionPorts } from './chat_actions';
 import { DEFAULT_CHAT_SWITCHES } from './chat_rights';

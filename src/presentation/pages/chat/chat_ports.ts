@@ -52,9 +52,9 @@ import {
   shownContactName,
   shownMemberName,
   signedInUid,
-} from '../../shell/page_sources';
-import type { CallRecord, OnlineValues } from '../../shell/page_sources';
-import { appLifecycleProvider } from '../../shell/session_runtime_provider';
+} from '../../../app';
+import type { CallRecord, OnlineValues } from '../../../app';
+import { appLifecycleProvider } from '../../../app';
 import type { ChatActionPorts } from './chat_actions';
 import type { ChatAttachmentPorts } from './chat_attachments';
 import { chatActionPorts, chatAttachmentPorts } from './chat_services';

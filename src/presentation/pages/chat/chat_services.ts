@@ -15,7 +15,7 @@ import { messageRepositoryProvider } from '../../../data/messaging/message_provi
 import { browserClipboard } from '../../../toolkit/clipboard';
 import { browserFilePicker } from '../../../toolkit/file_picker';
 import type { PageEnv } from '../../page_ports';
-import { pageStoreProvider } from '../../shell/page_sources';
+import { pageStoreProvider } from '../../../app';
 import { pickForwardTargets } from '../forward/forward_media_message';
 import type { ChatActionPorts } from './chat_actions';
 import type { ChatAttachmentPorts, MediaPicker, PreparedVideo } from './chat_attachments';

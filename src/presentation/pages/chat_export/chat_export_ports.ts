@@ -10,7 +10,7 @@ import type { EffectivePolicies } from '../../../data/models/effective_policies'
 import { policyRepositoryProvider } from '../../../data/policy/policy_providers';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
-import { pageStoreProvider } from '../../shell/page_sources';
+import { pageStoreProvider } from '../../../app';
 
 export interface ExportRequest {
   readonly conversationId: string;

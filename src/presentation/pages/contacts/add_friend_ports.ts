@@ -12,7 +12,7 @@ import {
 import { relationRepositoryProvider } from '../../../data/relations/relation_providers';
 import type { FriendRequestSource } from '../../../data/models/friend_records';
 import { portsProvider, type PageEnv } from '../../page_ports';
-import { pageStoreProvider } from '../../shell/page_sources';
+import { pageStoreProvider } from '../../../app';
 
 export interface LocalFriendRow {
   readonly isFriend: boolean;

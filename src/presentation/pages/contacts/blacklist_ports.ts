@@ -4,7 +4,7 @@ import type { Contact } from '../../../core/db/tables';
 import { relationRepositoryProvider } from '../../../data/relations/relation_providers';
 import type { Observable } from '../../../toolkit/streams';
 import { portsProvider, type PageEnv } from '../../page_ports';
-import { pageStoreProvider } from '../../shell/page_sources';
+import { pageStoreProvider } from '../../../app';
 
 export interface BlacklistRelations {
   /** The cached list; empty when there is none. */

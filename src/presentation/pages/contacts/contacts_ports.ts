@@ -18,8 +18,8 @@ import { distinctUntilChanged, Observable } from '../../../toolkit/streams';
 import type { FrameScheduler } from '../../../toolkit/time/frame';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
-import { onlineValues, pageStoreProvider } from '../../shell/page_sources';
-import type { OnlineValues } from '../../shell/page_sources';
+import { onlineValues, pageStoreProvider } from '../../../app';
+import type { OnlineValues } from '../../../app';
 
 /** The contacts tab's place among the tabs. */
 export const CONTACTS_TAB = 1;

@@ -6,7 +6,7 @@ import type { FriendRequestItem } from '../../../data/models/friend_records';
 import { relationRepositoryProvider } from '../../../data/relations/relation_providers';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
-import { pageStoreProvider } from '../../shell/page_sources';
+import { pageStoreProvider } from '../../../app';
 import type { RequestFillSources } from './friend_request_rows';
 
 export interface NewFriendsRelations {

@@ -16,7 +16,7 @@ import type { Observable } from '../../../toolkit/streams';
 import type { Timers } from '../../../toolkit/time/clock';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
-import { pageStoreProvider } from '../../shell/page_sources';
+import { pageStoreProvider } from '../../../app';
 
 export interface ForwardPickerStore {
   listConversations(opts: { includeHidden?: boolean; limit?: number }): Promise<Conversation[]>;

@@ -14,7 +14,7 @@ import type { Clock } from '../../../toolkit/time/clock';
 import { platformUrlLauncher } from '../../../toolkit/url_launcher';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
-import { pageStoreProvider } from '../../shell/page_sources';
+import { pageStoreProvider } from '../../../app';
 import { pickForwardTargets } from './forward_media_message';
 
 export interface MergedForwardStore {

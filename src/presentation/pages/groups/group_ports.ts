@@ -27,7 +27,7 @@ import {
   openConversation,
   openedFromContacts,
 } from '../../router/open_conversation';
-import { pageStoreProvider, signedInUid } from '../../shell/page_sources';
+import { pageStoreProvider, signedInUid } from '../../../app';
 
 export type GroupService = Pick<
   GroupRepository,

@@ -4,7 +4,7 @@ import { AppErrorText } from '../../../core/ui/app_error_text';
 import type { GroupJoinRequestItem } from '../../../data/models/group_records';
 import type { Disposables } from '../../../toolkit/disposables';
 import { Locations, locationOrNull } from '../../router/location';
-import { shownPersonName } from '../../shell/page_sources';
+import { shownPersonName } from '../../../app';
 import { ViewModel } from '../../view_model';
 import type { GroupPorts } from './group_ports';
 

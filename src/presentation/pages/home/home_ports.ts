@@ -23,8 +23,8 @@ import {
   onlineValues,
   pageStoreProvider,
   reopenPageStore,
-} from '../../shell/page_sources';
-import type { ConnectionValues } from '../../shell/page_sources';
+} from '../../../app';
+import type { ConnectionValues } from '../../../app';
 import type { HomeListDeps, HomeNavigator, ListDatabase, ListEngine } from './home_list_view_model';
 
 /** The user's conversations; a new user's store has another uid, and the list starts over. */

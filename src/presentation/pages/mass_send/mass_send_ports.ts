@@ -12,7 +12,7 @@ import { relationRepositoryProvider } from '../../../data/relations/relation_pro
 import type { FrameScheduler } from '../../../toolkit/time/frame';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
-import { pageStoreProvider } from '../../shell/page_sources';
+import { pageStoreProvider } from '../../../app';
 
 export interface MassSendRelations {
   searchFriends(query: string, opts?: { limit?: number }): Promise<FriendItem[]>;

@@ -36,7 +36,7 @@ import {
   type VideoSurfaceFactory,
 } from '../../../toolkit/video_surface';
 import { browserCamera, type Camera } from '../../../toolkit/camera';
-import { pageStoreProvider, signedInUid } from '../../shell/page_sources';
+import { pageStoreProvider, signedInUid } from '../../../app';
 import { portsProvider, type PageEnv } from '../../page_ports';
 import { whenRouteIdle } from '../../router/router';
 import { backHandlerProvider } from '../../router/router_provider';

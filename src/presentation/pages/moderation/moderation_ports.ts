@@ -12,7 +12,7 @@ import { uuidV4 } from '../../../toolkit/uuid';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
 import { Locations } from '../../router/location';
-import { signOutOfSession } from '../../shell/sign_out';
+import { signOutOfSession } from '../../../app';
 
 export interface BannedDeps {
   /** A fresh status from the server, which the redirect reads from then on. */

@@ -15,7 +15,7 @@ import { relationRepositoryProvider } from '../../../data/relations/relation_pro
 import type { Observable } from '../../../toolkit/streams';
 import { portsProvider, type PageEnv } from '../../page_ports';
 import { openConversation } from '../../router/open_conversation';
-import { onlineValues, signedInUid, type OnlineValues } from '../../shell/page_sources';
+import { onlineValues, signedInUid, type OnlineValues } from '../../../app';
 
 export interface ProfileAccount {
   peekUserPublic(uid: string): Promise<PublicUserProfile | null>;

@@ -12,7 +12,7 @@ import { browserPicturePicker, type PicturePicker } from '../../../toolkit/pictu
 import { createCameraQrScanner, type CameraQrScanner } from '../../../toolkit/qr/camera_qr_scanner';
 import { readQrFromPicture } from '../../../toolkit/qr/qr_picture';
 import { portsProvider, type PageEnv } from '../../page_ports';
-import { pageStoreProvider, signedInUid } from '../../shell/page_sources';
+import { pageStoreProvider, signedInUid } from '../../../app';
 
 export interface ScanAccount {
   getMyQrCode(): Promise<MyQrCode>;

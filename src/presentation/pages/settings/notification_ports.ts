@@ -13,7 +13,7 @@ import type { Observable } from '../../../toolkit/streams';
 import { filter, map } from '../../../toolkit/streams';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
-import { appLifecycleProvider } from '../../shell/session_runtime_provider';
+import { appLifecycleProvider } from '../../../app';
 
 export interface NotificationPorts {
   readonly readSwitches: () => Promise<NotificationSwitches>;

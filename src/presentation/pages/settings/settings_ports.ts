@@ -5,8 +5,8 @@ import { accountRepositoryProvider } from '../../../data/account/account_provide
 import type { ProviderContainer } from '../../../toolkit/providers/container';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
-import { sessionRuntimeProvider } from '../../shell/session_runtime_provider';
-import { endSessionWith, signOut } from '../../shell/sign_out';
+import { sessionRuntimeProvider } from '../../../app';
+import { endSessionWith, signOut } from '../../../app';
 
 export interface SettingsHubPorts {
   /** Resets the session runtime, then signs out; fails with what stopped it. */

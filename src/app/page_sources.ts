@@ -1,26 +1,26 @@
 // What the pages' ports are made of below the services: the user's database as a read-only face,
 // the signed-in uid, the shown names, the socket's state, the held call and who is online. The
 // one file a page's ports builder reaches core/db and core/ws through (the lint table says so).
-import { dbProvider, signedInUidProvider } from '../../core/db/db_provider';
-import type { AppDatabase } from '../../core/db/database';
-import { contactDisplayName, groupMemberDisplayName } from '../../core/db/display_names';
-import type { Contact, GroupMember } from '../../core/db/tables';
-import { activeCallProvider } from '../../core/media/active_call';
-import { wsClientProvider, wsConnectionStateProvider } from '../../core/ws/ws_providers';
-import type { WsConnectionState } from '../../core/ws/ws_connection_state';
-import { conversationSyncingProvider } from '../../data/messaging/message_providers';
-import { effectivePoliciesProvider } from '../../data/policy/policy_providers';
-import { friendOnlineSetProvider } from '../../data/presence/presence_providers';
+import { dbProvider, signedInUidProvider } from '../core/db/db_provider';
+import type { AppDatabase } from '../core/db/database';
+import { contactDisplayName, groupMemberDisplayName } from '../core/db/display_names';
+import type { Contact, GroupMember } from '../core/db/tables';
+import { activeCallProvider } from '../core/media/active_call';
+import { wsClientProvider, wsConnectionStateProvider } from '../core/ws/ws_providers';
+import type { WsConnectionState } from '../core/ws/ws_connection_state';
+import { conversationSyncingProvider } from '../data/messaging/message_providers';
+import { effectivePoliciesProvider } from '../data/policy/policy_providers';
+import { friendOnlineSetProvider } from '../data/presence/presence_providers';
 import {
   faceOf,
   listenableValues,
   loadedValues,
   providerValues,
-} from '../../toolkit/providers/bridges';
-import type { ProviderContainer } from '../../toolkit/providers/container';
-import { asyncProvider, provider } from '../../toolkit/providers/provider';
-import { combineLatest, map } from '../../toolkit/streams';
-import type { Observable } from '../../toolkit/streams';
+} from '../toolkit/providers/bridges';
+import type { ProviderContainer } from '../toolkit/providers/container';
+import { asyncProvider, provider } from '../toolkit/providers/provider';
+import { combineLatest, map } from '../toolkit/streams';
+import type { Observable } from '../toolkit/streams';
 
 const PAGE_READS = [
   'watchConversations',
