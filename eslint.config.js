@@ -35,43 +35,49 @@ const floors = {
     may: ['toolkit', 'gen', 'core'],
     packages: noReact,
     why: 'data/ builds on toolkit/, gen/ and core/ only.',
+    narrowed: [
+      {
+        files: ['src/data/'],
+        never: ['src/core/ws/ws_session'],
+        why: 'only the application floor (src/app) starts a socket session.',
+      },
+    ],
+  },
+  app: {
+    paths: ['src/app/'],
+    may: ['toolkit', 'gen', 'core', 'data'],
+    packages: noReact,
+    why: 'app/ (the signed-in session) builds on the services and never on the screens.',
   },
   presentation: {
     paths: ['src/presentation/'],
-    may: ['toolkit', 'gen', 'core', 'data'],
+    may: ['toolkit', 'gen', 'core', 'data', 'app'],
     why: 'presentation/ never imports the application root.',
     narrowed: [
       {
         files: ['src/presentation/'],
-        // The few files that build ports over the store and the socket.
-        wiring: [
-          {
-            path: 'src/presentation/shell/page_sources.ts',
-            why: "the read-only store face, uid, shown names and socket state the pages' ports are made of.",
-          },
-          {
-            path: 'src/presentation/shell/session_runtime_provider.ts',
-            why: "the session runtime's ports over the store and the socket.",
-          },
-        ],
         never: ['src/core/db/', 'src/core/ws/', 'src/gen/', 'src/toolkit/sqlite/'],
-        // The stored coded values, blank rows, the socket's state names, the socket session's
-        // start step (it runs over the narrow control face the session ports hand in), and the
-        // row shapes the ports hand out.
+        // The stored coded values, blank rows, the socket's state names and the row shapes the
+        // ports hand out.
         except: [
           'src/core/db/stored_values',
           'src/core/db/blank_rows',
           'src/core/ws/ws_connection_state',
-          'src/core/ws/ws_session',
         ],
         typesFrom: ['src/core/db/tables'],
-        why: 'screens reach the store, the socket and the wire only through their ports, which the wiring files listed in the lint table build.',
+        why: 'screens reach the store, the socket and the wire only through the read faces of the application floor (src/app).',
+      },
+      {
+        files: ['src/presentation/'],
+        never: ['src/app/'],
+        except: ['src/app/index'],
+        why: 'screens take the application floor only through its face, src/app/index.ts.',
       },
     ],
   },
   main: {
     paths: ['src/main.tsx'],
-    may: ['toolkit', 'gen', 'core', 'data', 'presentation'],
+    may: ['toolkit', 'gen', 'core', 'data', 'app', 'presentation'],
     why: 'main is the top.',
   },
   testserver: {

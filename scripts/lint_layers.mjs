@@ -1,11 +1,16 @@
 // The lint rules behind the layer table and the engine's import order in eslint.config.js: every
 // import form (static, re-export, dynamic import(), import type, require) is resolved to a path and
 // checked against the table.
+import { statSync } from 'node:fs';
 import { dirname, isAbsolute, relative, resolve } from 'node:path';
 
 const testOnly = /\.(test|spec)(\.tsx?)?$|(^|\/)test_support(\/|$)|(^|\/)fixtures(\/|$)/;
 
 const bare = (path) => path.replace(/\.[cm]?[jt]sx?$/, '');
+
+/** A folder's import is of its face, `index`. */
+const faceOf = (root, path) =>
+  statSync(resolve(root, path), { throwIfNoEntry: false })?.isDirectory() ? `${path}/index` : path;
 
 /** The first entry of `list` that is `path` (with or without extension) or a prefix of it. */
 const under = (path, list) => list.find((p) => bare(path) === bare(p) || path.startsWith(p));
@@ -63,9 +68,12 @@ const floorsRule = {
           });
         return;
       }
-      const target = relative(root, resolve(dirname(context.filename), spec))
-        .split('\\')
-        .join('/');
+      const target = faceOf(
+        root,
+        relative(root, resolve(dirname(context.filename), spec))
+          .split('\\')
+          .join('/'),
+      );
       const to = floorOf(target, floors);
       if (testOnly.test(target) || floors[to]?.testOnly) {
         if (!fileIsTest && !floor.testOnly) {

@@ -109,6 +109,27 @@ describe('the layer table', () => {
       'src/core/network/probe.test.ts',
       "import { x } from '../../data/bootstrap/bootstrap_providers';",
     ],
+    ['data → the application floor', 'src/data/probe.ts', "import { x } from '../app';"],
+    [
+      'the application floor → the screens',
+      'src/app/probe.ts',
+      "import { x } from '../presentation/router/open_conversation';",
+    ],
+    [
+      'a page → inside the application floor',
+      'src/presentation/pages/probe_page.tsx',
+      "import { x } from '../../app/session/session_runtime';",
+    ],
+    [
+      'a page → the socket session',
+      'src/presentation/pages/probe_page.tsx',
+      "import { startSocketSession } from '../../core/ws/ws_session';",
+    ],
+    [
+      'a service → the socket session',
+      'src/data/account/probe.ts',
+      "import { startSocketSession } from '../../core/ws/ws_session';",
+    ],
     [
       'a computed import()',
       'src/data/probe.ts',
@@ -145,9 +166,14 @@ describe('the layer table', () => {
       "import type { Message } from '../../core/db/tables';",
     ],
     [
-      'the wiring file of the pages → the store and the socket',
-      'src/presentation/shell/page_sources.ts',
-      "import { dbProvider } from '../../core/db/db_provider';\nimport { wsClientProvider } from '../../core/ws/ws_providers';",
+      'the application floor → the store, the socket and its session',
+      'src/app/probe.ts',
+      "import { dbProvider } from '../core/db/db_provider';\nimport { startSocketSession } from '../core/ws/ws_session';",
+    ],
+    [
+      "a page → the application floor's face",
+      'src/presentation/pages/probe_page.tsx',
+      "import { pageStoreProvider } from '../../app';\nimport type { PageStore } from '../../app/index';",
     ],
     [
       'a page → the socket state names',

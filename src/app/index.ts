@@ -14,6 +14,7 @@ export {
   type OnlineValues,
   type PageStore,
 } from './page_sources';
+export { activeChatIdProvider } from './session/active_chat';
 export { sessionDialogsProvider } from './session/session_dialogs';
 export type { SessionDialogs, SessionRouter, SoftUpdateDialogArgs } from './session/session_ports';
 export type { SessionRuntime } from './session/session_runtime';

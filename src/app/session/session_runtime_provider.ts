@@ -30,7 +30,7 @@ import {
   ManualLifecycle,
   type AppLifecycle,
 } from '../../toolkit/lifecycle';
-import { activeChatIdProvider } from '../../presentation/router/open_conversation';
+import { activeChatIdProvider } from './active_chat';
 import { IncomingDispatcher } from './incoming_dispatch';
 import { sessionDialogsProvider } from './session_dialogs';
 import { SessionRuntime } from './session_runtime';

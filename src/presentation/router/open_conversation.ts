@@ -18,11 +18,6 @@ export const chatFocusTargetProvider = provider(
   { name: 'chatFocusTargetProvider' },
 );
 
-/** The conversation id of the chat on screen; process-wide. */
-export const activeChatIdProvider = provider(() => new ValueNotifier<string | null>(null), {
-  name: 'activeChatIdProvider',
-});
-
 /** Drops the keyboard focus; a browser blurs the focused element. */
 export type Unfocus = () => void;
 

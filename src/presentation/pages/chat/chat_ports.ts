@@ -37,7 +37,6 @@ import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
 import { Locations } from '../../router/location';
 import {
-  activeChatIdProvider,
   chatFocusTargetProvider,
   leaveConversationToContacts,
 } from '../../router/open_conversation';
@@ -46,6 +45,7 @@ import { currentEntryOf, whenRouteIdle } from '../../router/router';
 import { backHandlerProvider } from '../../router/router_provider';
 import {
   activeCall,
+  activeChatIdProvider,
   onlineValues,
   pageStoreProvider,
   reopenPageStore,
