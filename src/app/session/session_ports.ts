@@ -10,6 +10,8 @@ import type { EffectivePolicies } from '../../data/models/effective_policies';
 import type { IncomingCall } from '../../data/models/call_records';
 import type { CustomerServiceInfo } from '../../data/models/customer_service';
 import type { NotificationPermission } from '../../core/notifications/notification_permission';
+import type { NotificationTarget } from '../../core/notifications/message_notification';
+import type { EngineTopics } from '../../data/messaging/message_repository';
 import type { AppLifecycle } from '../../toolkit/lifecycle';
 import type { Timers } from '../../toolkit/time/clock';
 
@@ -28,12 +30,6 @@ export interface SessionDatabase {
 }
 
 export interface SessionMessaging {
-  onIncomingMessage:
-    | ((conversationId: string, senderUid: string, mentionedMe: boolean, type: number) => void)
-    | null;
-  onForeignVideo: ((conversationId: string, seq: number, fileId: string) => void) | null;
-  onJoinRequestAlert: ((groupId: string) => void) | null;
-  displayContactHydrator: ((uid: string) => Promise<void>) | null;
   applyServerReadCursorIfStale(conversationId: string): Promise<void>;
   applyJoinRequestHint(groupId: string, opts?: { alert?: boolean }): Promise<void>;
   clearJoinRequestHint(groupId: string): Promise<void>;
@@ -58,10 +54,17 @@ export type MessageAlert = (
   msgType: number,
 ) => Promise<void>;
 
+/** What the user did on the host's incoming-call alert. */
+export interface NativeCallAction {
+  readonly callId: string;
+  readonly peerUid: string;
+  readonly action: string;
+}
+
 /** The native incoming-call alert; inert until the call subsystem exists. */
 export interface IncomingCallAlertPort {
   ensureListening(): void;
-  setHandler(handler: ((callId: string, peerUid: string, action: string) => void) | null): void;
+  readonly actions: Topic<NativeCallAction>;
   cancel(): Promise<void>;
 }
 
@@ -83,7 +86,8 @@ export interface IncomingDispatch {
 
 export interface NotificationTaps {
   ensureListening(): void;
-  setOpenChatHandler(handler: ((conversationId: string, peerUid: string) => void) | null): void;
+  /** Each tap on a message notification. */
+  readonly taps: Topic<NotificationTarget>;
   cancelAll(): Promise<void>;
 }
 
@@ -112,18 +116,18 @@ export interface SessionPorts {
   readonly activeCall: () => ActiveCallPort;
   readonly incoming: IncomingDispatch;
   readonly socket: () => SessionSocket;
-  readonly setIncomingCallHandler: (handler: ((call: IncomingCall) => void) | null) => void;
+  /** Incoming calls pushed by the server (the call service's). */
+  readonly incomingCalls: () => Topic<IncomingCall>;
   /** Builds the presence service (its slots fill when it is built). */
   readonly presence: () => { setEnabled(on: boolean): void };
   readonly readUid: () => Promise<string | null>;
   readonly messaging: () => Promise<SessionMessaging>;
-  /** The engine when it has been built for the current user; never builds it. */
-  readonly builtMessaging: () => SessionMessaging | null;
+  /** The engine's events; they outlive one build of the engine. */
+  readonly engineEvents: () => EngineTopics;
   readonly database: () => Promise<SessionDatabase>;
   readonly syncFriends: () => Promise<void>;
   /** The friends list and the incoming friend requests (the badge follows the stored requests). */
   readonly syncFriendsAndRequests: () => Promise<void>;
-  readonly hydrateDisplayContact: () => Promise<(uid: string) => Promise<void>>;
   readonly groups: () => Promise<SessionGroups>;
   readonly policies: () => Promise<EffectivePolicies | null>;
   readonly invalidatePolicies: () => void;

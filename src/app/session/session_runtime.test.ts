@@ -4,14 +4,19 @@ import { BootstrapInfo } from '../../core/config/bootstrap_info';
 import { PromptStore } from '../../core/config/prompt_store';
 import { SecureKeyValueStore } from '../../core/network/key_value_store';
 import type { WsConnectionState } from '../../core/ws/ws_connection_state';
+import type { IncomingCall } from '../../data/models/call_records';
 import { EffectivePolicies } from '../../data/models/effective_policies';
+import { EngineEvents } from '../../data/messaging/engine/engine_context';
+import type { NotificationTarget } from '../../core/notifications/message_notification';
 import { Emitter } from '../../toolkit/events';
 import { ManualLifecycle } from '../../toolkit/lifecycle';
 import { MemorySecureStorage } from '../../toolkit/secure_storage';
 import { FakeTime } from '../../toolkit/time/fake_time';
+import { JOIN_REQUEST_SENDER } from '../../core/notifications/incoming_message_alert';
 import { PROMPT_DELAY_MS, SessionRuntime } from './session_runtime';
 import type { NotificationPermissionStatus as PermissionStatus } from '../../core/notifications/notification_permission';
 import type {
+  NativeCallAction,
   SessionMessaging,
   SessionPorts,
   SessionSocket,
@@ -74,7 +79,15 @@ function rig(
   const dialogs: string[] = [];
   const softArgs: SoftUpdateDialogArgs[] = [];
   const presence: boolean[] = [];
-  const handlers = { tap: 0, call: 0, incoming: 0 };
+  const taps = new Emitter<NotificationTarget>();
+  const callActions = new Emitter<NativeCallAction>();
+  const incomingCalls = new Emitter<IncomingCall>();
+  const events = new EngineEvents();
+  const handlers = () => ({
+    tap: taps.listenerCount,
+    call: callActions.listenerCount,
+    incoming: incomingCalls.listenerCount,
+  });
   let built: SessionMessaging | null = null;
   let permission: PermissionStatus = 'denied';
   const state = {
@@ -84,10 +97,6 @@ function rig(
     version: '1.0.0',
   };
   const engine: SessionMessaging = {
-    onIncomingMessage: null,
-    onForeignVideo: null,
-    onJoinRequestAlert: null,
-    displayContactHydrator: null,
     applyServerReadCursorIfStale: (id) => {
       log.push(`cursor ${id}`);
       return Promise.resolve();
@@ -107,7 +116,7 @@ function rig(
     lifecycle,
     notifications: {
       ensureListening: () => log.push('notif listen'),
-      setOpenChatHandler: (h) => (handlers.tap += h === null ? -1 : 1),
+      taps: taps.topic,
       cancelAll: () => {
         log.push('cancelAll');
         return Promise.resolve();
@@ -115,7 +124,7 @@ function rig(
     },
     incomingCallAlert: {
       ensureListening: () => undefined,
-      setHandler: (h) => (handlers.call += h === null ? -1 : 1),
+      actions: callActions.topic,
       cancel: () => {
         log.push('alert cancel');
         return Promise.resolve();
@@ -134,7 +143,7 @@ function rig(
       onNotificationTap: () => undefined,
     },
     socket: () => socket,
-    setIncomingCallHandler: (h) => (handlers.incoming += h === null ? -1 : 1),
+    incomingCalls: () => incomingCalls.topic,
     presence: () => ({ setEnabled: (on) => presence.push(on) }),
     readUid: () => Promise.resolve(state.uid),
     messaging: () => {
@@ -142,7 +151,7 @@ function rig(
       built = engine;
       return Promise.resolve(engine);
     },
-    builtMessaging: () => built,
+    engineEvents: () => events.topics,
     database: () => Promise.resolve({ upsertDisplayContact: () => Promise.resolve() }),
     syncFriends: () => {
       log.push('friends');
@@ -152,7 +161,6 @@ function rig(
       log.push('friends and requests');
       return Promise.resolve();
     },
-    hydrateDisplayContact: () => Promise.resolve(() => Promise.resolve()),
     groups: () =>
       Promise.resolve({
         listMyGroups: () =>
@@ -183,7 +191,10 @@ function rig(
     },
     loadMyProfile: () => undefined,
     customerService: () => Promise.resolve(null),
-    alert: () => Promise.resolve(),
+    alert: (_open, conversationId, _db, mentioned, ownUid, senderUid, type) => {
+      log.push(`alert ${conversationId} ${mentioned} ${ownUid} ${senderUid} ${type}`);
+      return Promise.resolve();
+    },
     activeChatId: () => null,
     prefetchVideo: (conversationId, seq, fileId) => {
       log.push(`prefetch ${conversationId} ${seq} ${fileId}`);
@@ -219,6 +230,7 @@ function rig(
     softArgs,
     presence,
     handlers,
+    events,
     engine,
     state,
     runtime,
@@ -236,13 +248,13 @@ describe('SessionRuntime', () => {
     const r = rig();
     await r.start();
     await r.start();
-    expect(r.handlers).toEqual({ tap: 1, call: 1, incoming: 1 });
+    expect(r.handlers()).toEqual({ tap: 1, call: 1, incoming: 1 });
     expect(r.log.filter((l) => l === 'notif listen')).toHaveLength(1);
     expect(r.log.filter((l) => l === 'connect')).toHaveLength(1);
     expect(r.socket.policyChanged.listenerCount).toBe(1);
-    expect(r.engine.onIncomingMessage).not.toBeNull();
+    expect(r.events.incomingMessage.listenerCount).toBe(1);
     // A video from someone else goes to the prefetch, whose failure stays there.
-    r.engine.onForeignVideo!('501', 12, '900001');
+    r.events.foreignVideo.emit({ conversationId: '501', seq: 12, fileId: '900001' });
     await r.time.flush();
     expect(r.log).toContain('prefetch 501 12 900001');
     // Joined groups get their read cursor; owners and admins their join-request hint.
@@ -319,19 +331,40 @@ describe('SessionRuntime', () => {
     const r = rig();
     await r.start();
     r.runtime.reset();
-    expect(r.handlers).toEqual({ tap: 0, call: 0, incoming: 0 });
+    expect(r.handlers()).toEqual({ tap: 0, call: 0, incoming: 0 });
     expect([r.socket.policyChanged.listenerCount, r.socket.friendsChanged.listenerCount]).toEqual([
       0, 0,
     ]);
-    expect(r.engine.onIncomingMessage).toBeNull();
-    expect(r.engine.displayContactHydrator).toBeNull();
+    const events = r.events;
+    expect(
+      [events.incomingMessage, events.foreignVideo, events.joinRequestAlert].map(
+        (e) => e.listenerCount,
+      ),
+    ).toEqual([0, 0, 0]);
     expect(r.log).toEqual(
       expect.arrayContaining(['disconnectSession', 'alert cancel', 'cancelAll', 'call clear']),
     );
     expect(r.runtime.isStarted).toBe(false);
     await r.start();
-    expect(r.handlers).toEqual({ tap: 1, call: 1, incoming: 1 });
-    expect(r.engine.onIncomingMessage).not.toBeNull();
+    expect(r.handlers()).toEqual({ tap: 1, call: 1, incoming: 1 });
+    expect(r.events.incomingMessage.listenerCount).toBe(1);
+  });
+
+  it("raises the alerts of the engine's incoming messages and join requests", async () => {
+    const r = rig();
+    await r.start();
+    r.events.incomingMessage.emit({
+      conversationId: '501',
+      senderUid: '100000000009',
+      mentionedMe: true,
+      messageType: 1,
+    });
+    r.events.joinRequestAlert.emit('77');
+    await r.time.flush();
+    expect(r.log.filter((l) => l.startsWith('alert'))).toEqual([
+      'alert 501 true 100000000001 100000000009 1',
+      `alert 77 true 100000000001 ${JOIN_REQUEST_SENDER} 0`,
+    ]);
   });
 
   it('shows no prompt when the session is reset within the delay', async () => {

@@ -1,16 +1,17 @@
-// The signed-in session on top of the services: the one place where the lower layers get their
-// callbacks into the shell. The main shell starts it; sign-out and deactivation reset it first.
+// The signed-in session on top of the services: the one place where pushes and the services'
+// events meet the reactions that span services. The main shell starts it; sign-out and
+// deactivation reset it first.
 import type { Subscription } from 'rxjs';
 import { isVersionBelow } from '../../core/utils/semver';
 import { imTrim } from '../../core/display/text_trim';
-import { WsConnectionState } from '../../core/ws/ws_connection_state';
 import { startSocketSession } from '../../core/ws/ws_session';
 import { JOIN_REQUEST_SENDER } from '../../core/notifications/incoming_message_alert';
 import { notificationsAllowed } from '../../core/notifications/notification_permission';
 import { CoalescedRun } from '../../core/utils/coalesced_run';
 import { log } from '../../core/utils/log';
 import type { Disposable } from '../../toolkit/events';
-import type { SessionPorts, SessionRouter } from './session_ports';
+import { SessionCalls } from './session_calls';
+import type { SessionDatabase, SessionPorts, SessionRouter } from './session_ports';
 
 export const PROMPT_DELAY_MS = 600;
 
@@ -21,14 +22,16 @@ const quiet = (p: Promise<unknown>): void => {
 export class SessionRuntime {
   private started = false;
   private router: SessionRouter | null = null;
-  private connection: Subscription | null = null;
   private lifecycleSub: Subscription | null = null;
   /** Moves at every reset, so work begun for an ended session shows nothing. */
   private epoch = 0;
   private promptTimer: { cancel(): void } | null = null;
-  private pushesFollowed: Disposable[] = [];
+  private followed: Disposable[] = [];
+  private readonly calls: SessionCalls;
 
-  constructor(private readonly ports: SessionPorts) {}
+  constructor(private readonly ports: SessionPorts) {
+    this.calls = new SessionCalls(ports);
+  }
 
   get isStarted(): boolean {
     return this.started;
@@ -49,7 +52,7 @@ export class SessionRuntime {
     quiet(this.syncPresencePolicy());
     quiet(this.prefetchMeTab());
     queueMicrotask(() => {
-      if (this.started) p.incoming.checkPendingCall(this.router);
+      if (this.started) this.calls.checkPending(this.router);
     });
     queueMicrotask(() => {
       if (this.started) p.incoming.checkPendingTap(this.router);
@@ -61,37 +64,11 @@ export class SessionRuntime {
     this.lifecycleSub = p.lifecycle.changes.subscribe((s) => {
       if (s === 'foreground') this.onResumed();
     });
-    p.incomingCallAlert.ensureListening();
-    p.incomingCallAlert.setHandler((callId, peerUid, action) =>
-      p.incoming.onNativeCall(callId, peerUid, action),
-    );
     p.notifications.ensureListening();
-    p.notifications.setOpenChatHandler((conversationId, peerUid) =>
-      p.incoming.onNotificationTap(this.router, conversationId, peerUid),
-    );
-    p.activeCall().ensureSignalingAttached();
-    this.connection?.unsubscribe();
-    const socket = p.socket();
-    this.connection = socket.connectionStates.subscribe((state) => {
-      if (state === WsConnectionState.connected) p.incoming.reconcileIncomingCall();
-    });
-    p.setIncomingCallHandler((call) => p.incoming.onIncomingCall(call));
+    this.calls.start();
     p.presence();
     const epoch = this.epoch;
-    // A burst of pushes asks for one reload in flight and at most one after it.
-    const policyReload = new CoalescedRun(async () => {
-      if (epoch !== this.epoch) return;
-      p.invalidatePolicies();
-      await this.syncPresencePolicy();
-    });
-    // A pushed friend request comes as friends-changed too: the requests are read with the list.
-    const friendsReload = new CoalescedRun(async () => {
-      if (epoch === this.epoch) await this.syncRelationsQuietly();
-    });
-    this.pushesFollowed.push(
-      socket.pushes.policyChanged.on(() => policyReload.run()),
-      socket.pushes.friendsChanged.on(() => friendsReload.run()),
-    );
+    this.followPushes(epoch);
     const timer = p.timers.setTimeout(() => {
       this.promptTimer = null;
       if (epoch !== this.epoch) return;
@@ -103,6 +80,45 @@ export class SessionRuntime {
     this.promptTimer = timer;
   }
 
+  /** Every push and service event the session reacts to, and where each goes. */
+  private followPushes(epoch: number): void {
+    const p = this.ports;
+    const socket = p.socket();
+    const events = p.engineEvents();
+    // A burst of pushes asks for one reload in flight and at most one after it.
+    const policyReload = new CoalescedRun(async () => {
+      if (epoch !== this.epoch) return;
+      p.invalidatePolicies();
+      await this.syncPresencePolicy();
+    });
+    // A pushed friend request comes as friends-changed too: the requests are read with the list.
+    const friendsReload = new CoalescedRun(async () => {
+      if (epoch === this.epoch) await this.syncRelationsQuietly();
+    });
+    // The alerts read the user's store and uid, once, when the first one is raised.
+    let alertContext: Promise<[SessionDatabase, string]> | null = null;
+    const alert = (conversationId: string, mentioned: boolean, sender: string, type: number) => {
+      alertContext ??= Promise.all([p.database(), p.readUid().then((uid) => uid ?? '')]);
+      quiet(
+        alertContext.then(([db, uid]) =>
+          p.alert(p.activeChatId(), conversationId, db, mentioned, uid, sender, type),
+        ),
+      );
+    };
+    this.followed.push(
+      socket.pushes.policyChanged.on(() => policyReload.run()),
+      socket.pushes.friendsChanged.on(() => friendsReload.run()),
+      events.incomingMessage.on((m) =>
+        alert(m.conversationId, m.mentionedMe, m.senderUid, m.messageType),
+      ),
+      events.joinRequestAlert.on((groupId) => alert(groupId, true, JOIN_REQUEST_SENDER, 0)),
+      events.foreignVideo.on((v) => quiet(p.prefetchVideo(v.conversationId, v.seq, v.fileId))),
+      p.notifications.taps.on((t) =>
+        p.incoming.onNotificationTap(this.router, t.conversationId, t.peerUid),
+      ),
+    );
+  }
+
   reset(): void {
     const p = this.ports;
     this.epoch++;
@@ -111,31 +127,17 @@ export class SessionRuntime {
     this.promptTimer = null;
     this.started = false;
     this.router = null;
-    this.connection?.unsubscribe();
-    this.connection = null;
     this.lifecycleSub?.unsubscribe();
     this.lifecycleSub = null;
-    p.incomingCallAlert.setHandler(null);
-    p.notifications.setOpenChatHandler(null);
-    p.setIncomingCallHandler(null);
-    const socket = p.socket();
-    for (const d of this.pushesFollowed.splice(0)) d.dispose();
-    socket.disconnectSession();
-    const engine = p.builtMessaging();
-    if (engine !== null) {
-      engine.onIncomingMessage = null;
-      engine.onForeignVideo = null;
-      engine.onJoinRequestAlert = null;
-      engine.displayContactHydrator = null;
-    }
-    quiet(p.incomingCallAlert.cancel());
+    for (const d of this.followed.splice(0)) d.dispose();
+    p.socket().disconnectSession();
+    this.calls.stop();
     quiet(p.notifications.cancelAll());
-    p.activeCall().clear();
   }
 
   private onResumed(): void {
     const p = this.ports;
-    p.incoming.checkPendingCall(this.router);
+    this.calls.checkPending(this.router);
     p.incoming.checkPendingTap(this.router);
     quiet(p.socket().onForegroundResume());
   }
@@ -143,25 +145,14 @@ export class SessionRuntime {
   private async startMessaging(): Promise<void> {
     const p = this.ports;
     const uid = (await p.readUid()) ?? '';
-    // The engine's slots are filled before the socket signs on for this user.
-    await startSocketSession(p.socket(), uid, () => this.wireMessageAlerts());
-  }
-
-  private async wireMessageAlerts(): Promise<void> {
-    const p = this.ports;
-    try {
-      const engine = await p.messaging();
-      const db = await p.database();
-      const uid = (await p.readUid()) ?? '';
-      engine.onIncomingMessage = (conversationId, senderUid, mentionedMe, type) =>
-        void p.alert(p.activeChatId(), conversationId, db, mentionedMe, uid, senderUid, type);
-      engine.onForeignVideo = (conversationId, seq, fileId) =>
-        quiet(p.prefetchVideo(conversationId, seq, fileId));
-      engine.onJoinRequestAlert = (groupId) =>
-        void p.alert(p.activeChatId(), groupId, db, true, uid, JOIN_REQUEST_SENDER, 0);
-    } catch (e) {
-      log.debug(`[session] message alerts not wired: ${String(e)}`);
-    }
+    // The engine is built before the socket signs on for this user, so it sees the sign-on.
+    await startSocketSession(p.socket(), uid, async () => {
+      try {
+        await p.messaging();
+      } catch (e) {
+        log.debug(`[session] messaging not built: ${String(e)}`);
+      }
+    });
   }
 
   private async startMessagingThenHydrateLists(): Promise<void> {
@@ -170,7 +161,6 @@ export class SessionRuntime {
     try {
       await p.syncFriends();
       const engine = await p.messaging();
-      engine.displayContactHydrator = await p.hydrateDisplayContact();
       const groups = await p.groups();
       for (const g of await groups.listMyGroups()) {
         quiet(engine.applyServerReadCursorIfStale(g.groupId));

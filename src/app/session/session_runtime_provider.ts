@@ -9,20 +9,20 @@ import { MessageNotification } from '../../core/notifications/message_notificati
 import { notificationPermissionProvider } from '../../core/notifications/notification_providers';
 import { wsClientProvider } from '../../core/ws/ws_providers';
 import type { AppDatabase } from '../../core/db/database';
-import {
-  accountRepositoryProvider,
-  customerServiceProvider,
-  myProfileProvider,
-} from '../../data/account/account_providers';
+import { customerServiceProvider, myProfileProvider } from '../../data/account/account_providers';
 import { bootstrapInfoProvider } from '../../data/bootstrap/bootstrap_providers';
 import { callRepositoryProvider } from '../../data/calls/call_providers';
 import { groupRepositoryProvider } from '../../data/groups/group_providers';
 import { receivedVideoPrefetch } from '../../data/media/received_video_prefetch';
 import { mediaDownloadQueueProvider } from '../../data/messaging/files/media_download_providers';
-import { messageRepositoryProvider } from '../../data/messaging/message_providers';
+import {
+  messageEventsProvider,
+  messageRepositoryProvider,
+} from '../../data/messaging/message_providers';
 import { effectivePoliciesProvider } from '../../data/policy/policy_providers';
 import { presenceRepositoryProvider } from '../../data/presence/presence_providers';
 import { relationRepositoryProvider } from '../../data/relations/relation_providers';
+import { Emitter } from '../../toolkit/events';
 import type { ProviderContainer } from '../../toolkit/providers/container';
 import { provider } from '../../toolkit/providers/provider';
 import {
@@ -34,7 +34,7 @@ import { activeChatIdProvider } from './active_chat';
 import { IncomingDispatcher } from './incoming_dispatch';
 import { sessionDialogsProvider } from './session_dialogs';
 import { SessionRuntime } from './session_runtime';
-import type { IncomingCallAlertPort, SessionPorts } from './session_ports';
+import type { IncomingCallAlertPort, NativeCallAction, SessionPorts } from './session_ports';
 
 /** The process's lifecycle: foreground while the page is visible. */
 export const appLifecycleProvider = provider<AppLifecycle>(
@@ -45,19 +45,17 @@ export const appLifecycleProvider = provider<AppLifecycle>(
 /** The host's ringing for incoming calls; nothing rings until calls are built. */
 const inertIncomingCallAlert: IncomingCallAlertPort = {
   ensureListening: () => undefined,
-  setHandler: () => undefined,
+  actions: new Emitter<NativeCallAction>().topic,
   cancel: () => Promise.resolve(),
 };
 
 export function containerSessionPorts(container: ProviderContainer): SessionPorts {
-  const valueOf = <T>(v: { status: string; value?: T }): T | null =>
-    v.status === 'data' ? (v.value as T) : null;
   return {
     timers: container.read(timeSourceProvider),
     lifecycle: container.read(appLifecycleProvider),
     notifications: {
       ensureListening: () => MessageNotification.ensureListening(),
-      setOpenChatHandler: (h) => (MessageNotification.onOpenChat = h),
+      taps: MessageNotification.taps,
       cancelAll: () => MessageNotification.cancelAll(),
     },
     incomingCallAlert: inertIncomingCallAlert,
@@ -67,19 +65,15 @@ export function containerSessionPorts(container: ProviderContainer): SessionPort
       cancelNotification: (id) => MessageNotification.cancel(id),
     }),
     socket: () => container.read(wsClientProvider),
-    setIncomingCallHandler: (h) => (container.read(callRepositoryProvider).onIncomingCall = h),
+    incomingCalls: () => container.read(callRepositoryProvider).incomingCalls,
     presence: () => container.read(presenceRepositoryProvider),
     readUid: () => container.read(tokenStoreProvider).readUid(),
     messaging: () => container.readFuture(messageRepositoryProvider),
-    builtMessaging: () => valueOf(container.read(messageRepositoryProvider)),
+    engineEvents: () => container.read(messageEventsProvider).topics,
     database: () => container.readFuture(dbProvider),
     syncFriends: async () => (await container.readFuture(relationRepositoryProvider)).syncFriends(),
     syncFriendsAndRequests: async () =>
       (await container.readFuture(relationRepositoryProvider)).syncFriendsAndRequests(),
-    hydrateDisplayContact: async () => {
-      const account = await container.readFuture(accountRepositoryProvider);
-      return (uid) => account.hydrateDisplayContact(uid);
-    },
     groups: () => container.readFuture(groupRepositoryProvider),
     policies: () => container.readFuture(effectivePoliciesProvider),
     invalidatePolicies: () => container.invalidate(effectivePoliciesProvider),

@@ -40,7 +40,6 @@ beforeEach(() => {
 
 afterEach(() => {
   MessageNotification.useHost(null);
-  MessageNotification.onOpenChat = null;
 });
 
 const single = (id: string, extra: Partial<ConversationInsert> = {}): ConversationInsert => ({

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Disposable } from '../../toolkit/events';
 import { Channels } from '../../toolkit/host/channels';
 import { FakeHost } from '../../toolkit/host/test_support/fake_host';
 import { setLogSink } from '../utils/log';
 import { MessageNotification, notificationTargetOf } from './message_notification';
+import type { NotificationTarget } from './message_notification';
 
 let host: FakeHost;
 let lines: string[];
@@ -18,8 +20,12 @@ beforeEach(() => {
 afterEach(() => {
   restoreLog();
   MessageNotification.useHost(null);
-  MessageNotification.onOpenChat = null;
+  for (const d of following.splice(0)) d.dispose();
 });
+
+const following: Disposable[] = [];
+const onTap = (listener: (t: NotificationTarget) => void) =>
+  following.push(MessageNotification.taps.on(listener));
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -119,9 +125,11 @@ describe('consumePending', () => {
 });
 
 describe('taps', () => {
-  it('reach the open-chat handler, once per tap, with one subscription', async () => {
+  it('reach every follower, once per tap, with one subscription', async () => {
     const opened: [string, string][] = [];
-    MessageNotification.onOpenChat = (id, peer) => opened.push([id, peer]);
+    const alsoOpened: string[] = [];
+    onTap((t) => opened.push([t.conversationId, t.peerUid]));
+    onTap((t) => alsoOpened.push(t.conversationId));
     MessageNotification.ensureListening();
     MessageNotification.ensureListening();
     expect(host.listenerCount(Channels.messageNotifyEvents)).toBe(1);
@@ -133,6 +141,7 @@ describe('taps', () => {
       ['c1', '20002'],
       ['g1', ''],
     ]);
+    expect(alsoOpened).toEqual(['c1', 'g1']);
   });
 
   it.each([
@@ -141,21 +150,21 @@ describe('taps', () => {
     ['that is not a map', 'c1'],
   ])('a tap %s is dropped', async (_, event) => {
     const opened: string[] = [];
-    MessageNotification.onOpenChat = (id) => opened.push(id);
+    onTap((t) => opened.push(t.conversationId));
     MessageNotification.ensureListening();
     host.emit(Channels.messageNotifyEvents, event);
     await settle();
     expect(opened).toEqual([]);
   });
 
-  it('a tap without a handler is lost, and a throwing handler does not stop later taps', async () => {
+  it('a tap nobody follows is lost, and a throwing follower does not stop later taps', async () => {
     MessageNotification.ensureListening();
     host.emit(Channels.messageNotifyEvents, { conversation_id: 'lost' });
     const opened: string[] = [];
-    MessageNotification.onOpenChat = (id) => {
+    onTap(({ conversationId: id }) => {
       opened.push(id);
       if (id === 'bad') throw new Error('router gone');
-    };
+    });
     host.emit(Channels.messageNotifyEvents, { conversation_id: 'bad' });
     host.emit(Channels.messageNotifyEvents, { conversation_id: 'c2' });
     await settle();

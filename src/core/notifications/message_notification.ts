@@ -3,10 +3,9 @@
 import { Channels } from '../../toolkit/host/channels';
 import { createDefaultHost } from '../../toolkit/host/host_bridge';
 import type { HostBridge, MethodChannel } from '../../toolkit/host/host_bridge';
+import { Emitter, type Topic } from '../../toolkit/events';
 import type { Subscription } from '../../toolkit/streams';
 import { log } from '../utils/log';
-
-export type OpenChatHandler = (conversationId: string, peerUid: string) => void;
 
 export interface NotificationTarget {
   readonly conversationId: string;
@@ -47,10 +46,13 @@ function errorText(e: unknown): string {
   return `${String(e)}\n${stack}`;
 }
 
-/** Process-wide; the session runtime installs the open-chat handler and starts listening. */
+/** Process-wide; the session runtime follows the taps and starts listening. */
 export class MessageNotification {
-  /** Called for each tap on a notification; none outside a signed-in session. */
-  static onOpenChat: OpenChatHandler | null = null;
+  private static readonly tapped = new Emitter<NotificationTarget>({
+    onListenerError: (e) => log.debug(`MessageNotification tap listener failed: ${errorText(e)}`),
+  });
+  /** Each tap on a notification; nobody follows them outside a signed-in session. */
+  static readonly taps: Topic<NotificationTarget> = MessageNotification.tapped.topic;
 
   private static host: HostBridge | null = null;
   private static tapSubscription: Subscription | null = null;
@@ -115,20 +117,14 @@ export class MessageNotification {
     }
   }
 
-  /** Starts delivering taps to the open-chat handler; later calls do nothing. */
+  /** Starts delivering taps to their followers; later calls do nothing. */
   static ensureListening(): void {
     if (MessageNotification.tapSubscription !== null) return;
     const events = MessageNotification.bridge().eventChannel(Channels.messageNotifyEvents).events;
     MessageNotification.tapSubscription = events.subscribe({
       next: (event) => {
         const target = notificationTargetOf(event);
-        const handler = MessageNotification.onOpenChat;
-        if (target === null || handler === null) return;
-        try {
-          handler(target.conversationId, target.peerUid);
-        } catch (e) {
-          log.debug(`MessageNotification tap handler failed: ${errorText(e)}`);
-        }
+        if (target !== null) MessageNotification.tapped.emit(target);
       },
       // A broken event stream must not take the page down; taps simply stop arriving.
       error: () => undefined,

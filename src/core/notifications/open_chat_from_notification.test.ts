@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Disposable } from '../../toolkit/events';
 import { Channels } from '../../toolkit/host/channels';
 import { FakeHost } from '../../toolkit/host/test_support/fake_host';
 import { MessageNotification } from './message_notification';
@@ -16,8 +17,11 @@ beforeEach(() => {
 
 afterEach(() => {
   MessageNotification.useHost(null);
-  MessageNotification.onOpenChat = null;
+  following?.dispose();
+  following = null;
 });
+
+let following: Disposable | null = null;
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 const cancelled = () =>
@@ -36,7 +40,9 @@ describe('chatLocation', () => {
 describe('openChatFromNotification', () => {
   it('a tap on a notification cancels it and opens the chat', async () => {
     MessageNotification.ensureListening();
-    MessageNotification.onOpenChat = (id, peer) => openChatFromNotification(router, id, peer);
+    following = MessageNotification.taps.on((t) =>
+      openChatFromNotification(router, t.conversationId, t.peerUid),
+    );
     host.emit(Channels.messageNotifyEvents, { conversation_id: '123', peer_uid: '456' });
     await settle();
     expect(visited).toEqual(['/chats/123?peerUid=456']);

@@ -12,7 +12,7 @@ export function chatLocation(conversationId: string, peerUid: string): string {
   return peerUid === '' ? path : `${path}?${new URLSearchParams({ peerUid }).toString()}`;
 }
 
-/** The open-chat handler the session runtime installs as `MessageNotification.onOpenChat`. */
+/** What a tap on a notification (`MessageNotification.taps`) opens. */
 export function openChatFromNotification(
   router: ChatNavigator | null,
   conversationId: string,

@@ -19,7 +19,7 @@ import type { RestClient } from '../../core/network/rest_client';
 import { log } from '../../core/utils/log';
 import { clientIdToBytes, idFromWire, numFromWire } from '../../core/ws/wire_ids';
 import type { WsPushTopics } from '../../core/ws/ws_client';
-import type { Disposable } from '../../toolkit/events';
+import { Emitter, type Disposable, type Topic } from '../../toolkit/events';
 import { uuidV4 } from '../../toolkit/uuid';
 import {
   CallSessionView,
@@ -65,6 +65,10 @@ function wireId(text: string, what: string): bigint {
   return value;
 }
 
+function listenerFailed(error: unknown): void {
+  log.debug(`[call] a listener failed: ${String(error)}`);
+}
+
 function uids(values: readonly bigint[]): string[] {
   return values.map(idFromWire);
 }
@@ -74,10 +78,12 @@ function uids(values: readonly bigint[]): string[] {
  * view of one call. It keeps no call state: the call controller holds that.
  */
 export class CallRepository {
-  /** Set by the session runtime while a session runs. */
-  onIncomingCall: ((call: IncomingCall) => void) | null = null;
-  /** Set once by the call controller. */
-  onCallStateUpdate: ((update: CallStateUpdate) => void) | null = null;
+  private readonly incoming = new Emitter<IncomingCall>({ onListenerError: listenerFailed });
+  private readonly stateUpdates = new Emitter<CallStateUpdate>({ onListenerError: listenerFailed });
+  /** Calls ringing for this user; the session follows them while it runs. */
+  readonly incomingCalls: Topic<IncomingCall> = this.incoming.topic;
+  /** Every state push of a call; the call controller follows them. */
+  readonly callStates: Topic<CallStateUpdate> = this.stateUpdates.topic;
   private readonly newUuid: () => string;
   private readonly followed: Disposable[] = [];
 
@@ -101,6 +107,8 @@ export class CallRepository {
   /** Stops following: later call pushes are ignored. */
   dispose(): void {
     for (const d of this.followed.splice(0)) d.dispose();
+    this.incoming.close();
+    this.stateUpdates.close();
   }
 
   async invite(peerUid: string): Promise<CallInviteResult> {
@@ -222,9 +230,7 @@ export class CallRepository {
     log.debug(
       `[call] push INVITE id=${p.callId} caller=${p.callerUid} timeout=${p.ringTimeoutSec} started=${p.startedAtMs}`,
     );
-    const handler = this.onIncomingCall;
-    if (!handler) return;
-    handler({
+    this.incoming.emit({
       callId: idFromWire(p.callId),
       callerUid: idFromWire(p.callerUid),
       ringTimeoutSec: p.ringTimeoutSec,
@@ -242,7 +248,7 @@ export class CallRepository {
       `[call] push STATE id=${p.callId} ${CallState[p.state] ?? p.state} duration=${p.durationSec} reason=${CallEndReason[p.endReason] ?? p.endReason}`,
     );
     const callId = idFromWire(p.callId);
-    this.onCallStateUpdate?.({
+    this.stateUpdates.emit({
       callId,
       state: p.state,
       endReason: p.endReason,
@@ -250,9 +256,8 @@ export class CallRepository {
       participants: uids(p.participants),
       occupantCount: p.occupantCount,
     });
-    const incoming = this.onIncomingCall;
-    if (p.state === CallState.RINGING && p.actorUid !== 0n && incoming) {
-      incoming({
+    if (p.state === CallState.RINGING && p.actorUid !== 0n) {
+      this.incoming.emit({
         callId,
         callerUid: idFromWire(p.actorUid),
         ringTimeoutSec: 60,

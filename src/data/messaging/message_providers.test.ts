@@ -100,31 +100,16 @@ describe('engineSuccessionProvider', () => {
   });
 });
 
-describe('messageCallbacksProvider', () => {
-  it('keeps what the session installed for the engine the provider builds next', async () => {
+describe('messageEventsProvider', () => {
+  it('keeps its followers for the engine the provider builds next', async () => {
     await tokens.saveUid('42');
     const first = await container.readFuture(messageRepositoryProvider);
-    const incoming = () => {};
-    const video = () => {};
-    const joinRequest = () => {};
-    const hydrator = () => Promise.resolve();
-    first.onIncomingMessage = incoming;
-    first.onForeignVideo = video;
-    first.onJoinRequestAlert = joinRequest;
 
     // A new endpoint gives a new REST client, and the engine is built again.
     container.invalidate(restClientProvider);
     const second = await withFrames(container.readFuture(messageRepositoryProvider));
     expect(second).not.toBe(first);
-    expect(second.onIncomingMessage).toBe(incoming);
-    expect(second.onForeignVideo).toBe(video);
-    expect(second.onJoinRequestAlert).toBe(joinRequest);
-    expect(second.displayContactHydrator).not.toBeNull();
-
-    // The replaced engine reaches none of them any more, and cannot take them from its successor.
-    expect(first.onIncomingMessage).toBeNull();
-    first.displayContactHydrator = hydrator;
-    expect(second.displayContactHydrator).not.toBe(hydrator);
+    expect(second.events).toBe(first.events);
   });
 });
 

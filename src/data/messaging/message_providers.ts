@@ -6,17 +6,16 @@ import { asyncProvider, provider, streamProvider } from '../../toolkit/providers
 import { from, startWithCurrent, switchMap } from '../../toolkit/streams';
 import { accountRepositoryProvider } from '../account/account_providers';
 import { fileRepositoryProvider, mediaCacheManagerProvider } from './files/file_providers';
-import { emptyEngineCallbacks, EngineSuccession } from './engine/engine_context';
-import type { EngineCallbacks } from './engine/engine_context';
+import { EngineEvents, EngineSuccession } from './engine/engine_context';
 import { MessageRepository } from './message_repository';
 
 /**
- * The callbacks the session installs on the engine (alerts, foreign-video prefetch, join
- * requests, the contact hydrator). Kept outside it, so an engine the provider rebuilds
- * (a new endpoint, file service or account service) has them at once.
+ * The engine's events (incoming messages, foreign videos, join requests). Kept outside it, so
+ * what the session follows keeps following an engine the provider rebuilds (a new endpoint,
+ * file service or account service).
  */
-export const messageCallbacksProvider = provider<EngineCallbacks>(() => emptyEngineCallbacks(), {
-  name: 'messageCallbacksProvider',
+export const messageEventsProvider = provider<EngineEvents>(() => new EngineEvents(), {
+  name: 'messageEventsProvider',
 });
 
 /**
@@ -53,10 +52,10 @@ export const messageRepositoryProvider = asyncProvider<MessageRepository>(
     const engine = new MessageRepository(db, rest, files, uid, ws, {
       time: ref.watch(timeSourceProvider),
       mediaCache,
-      callbacks: ref.read(messageCallbacksProvider),
+      events: ref.read(messageEventsProvider),
+      hydrateDisplayContact: (uid) => account.hydrateDisplayContact(uid),
       succession,
     });
-    engine.displayContactHydrator = (uid) => account.hydrateDisplayContact(uid);
     ref.onDispose(() => engine.dispose());
     return engine;
   },

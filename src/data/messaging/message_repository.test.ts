@@ -166,7 +166,7 @@ describe('MessageRepository frame', () => {
     await idle(second);
   });
 
-  it('on dispose stops its timers, clears its callbacks and closes the syncing stream', async () => {
+  it('on dispose stops its timers, announces nothing more and closes the syncing stream', async () => {
     const repo = build();
     await idle(repo);
     const ctx = contextOf(repo);
@@ -178,8 +178,8 @@ describe('MessageRepository frame', () => {
     reports.report('1', 4);
     reports.hold('2', 3);
     expect(time.pendingTimers()).toBe(3);
-    repo.onIncomingMessage = () => {};
-    repo.displayContactHydrator = () => Promise.resolve();
+    const announced: string[] = [];
+    repo.events.incomingMessage.on((m) => void announced.push(m.conversationId));
     let completed = false;
     repo.syncing.subscribe({ complete: () => (completed = true) });
 
@@ -188,8 +188,13 @@ describe('MessageRepository frame', () => {
     await time.advance(5000);
     expect(fired).toBe(0);
     expect(socket.sentOf(Cmd.REPORT_READ)).toEqual([]);
-    expect(repo.onIncomingMessage).toBeNull();
-    expect(repo.displayContactHydrator).toBeNull();
+    ctx.announce((e) => e.incomingMessage, {
+      conversationId: '1',
+      senderUid: '2',
+      mentionedMe: false,
+      messageType: 1,
+    });
+    expect(announced).toEqual([]);
     expect(completed).toBe(true);
     syncingFlag(ctx).set(true);
     expect(repo.isSyncing).toBe(true);

@@ -6,14 +6,11 @@ import type { Disposable } from '../../toolkit/events';
 import type { Observable } from '../../toolkit/streams';
 import { EngineContext, isStoppedError } from './engine/engine_context';
 import type {
-  DisplayContactHydrator,
   EngineDeps,
   EngineFiles,
   EngineRest,
   EngineSocket,
-  ForeignVideoCallback,
-  IncomingMessageCallback,
-  JoinRequestAlertCallback,
+  EngineTopics,
 } from './engine/engine_context';
 import { backfillVisibleHistory, markConversationOpened, pullConversation } from './engine/fetch';
 import {
@@ -77,9 +74,9 @@ export type {
   EngineMediaCache,
   EngineRest,
   EngineSocket,
-  ForeignVideoCallback,
-  IncomingMessageCallback,
-  JoinRequestAlertCallback,
+  EngineTopics,
+  ForeignVideoEvent,
+  IncomingMessageEvent,
 } from './engine/engine_context';
 
 /**
@@ -129,34 +126,11 @@ export class MessageRepository {
     if (this.ctx.socketMatchesThisUser()) signOn();
   }
 
-  // --- callbacks set from outside ------------------------------------------
+  // --- events ----------------------------------------------------------------
 
-  get onIncomingMessage(): IncomingMessageCallback | null {
-    return this.ctx.callbacks.onIncomingMessage;
-  }
-  set onIncomingMessage(fn: IncomingMessageCallback | null) {
-    this.ctx.callbacks.onIncomingMessage = fn;
-  }
-
-  get onForeignVideo(): ForeignVideoCallback | null {
-    return this.ctx.callbacks.onForeignVideo;
-  }
-  set onForeignVideo(fn: ForeignVideoCallback | null) {
-    this.ctx.callbacks.onForeignVideo = fn;
-  }
-
-  get onJoinRequestAlert(): JoinRequestAlertCallback | null {
-    return this.ctx.callbacks.onJoinRequestAlert;
-  }
-  set onJoinRequestAlert(fn: JoinRequestAlertCallback | null) {
-    this.ctx.callbacks.onJoinRequestAlert = fn;
-  }
-
-  get displayContactHydrator(): DisplayContactHydrator | null {
-    return this.ctx.callbacks.displayContactHydrator;
-  }
-  set displayContactHydrator(fn: DisplayContactHydrator | null) {
-    this.ctx.callbacks.displayContactHydrator = fn;
+  /** What the engine announces: incoming messages, foreign videos, join requests. */
+  get events(): EngineTopics {
+    return this.ctx.events;
   }
 
   // --- lifetime ---------------------------------------------------------------

@@ -221,7 +221,7 @@ describe('per-user wiring', () => {
   it("gives the engine the account service's hydrator", async () => {
     await signIn(DEMO);
     const engine = await read(messageRepositoryProvider);
-    await engine.displayContactHydrator!(THIRD_UID);
+    await engine.maybeNotifyUnknownPeer(THIRD_UID);
     const contact = await (await read(dbProvider)).getContact(THIRD_UID);
     expect(contact?.name).toBe('稻香');
   });

@@ -2,7 +2,7 @@ import type { Envelope } from '../../../gen/im/v1/envelope_pb';
 import type { AppDatabase } from '../../../core/db/database';
 import type { RestClient } from '../../../core/network/rest_client';
 import type { WsPushTopics } from '../../../core/ws/ws_client';
-import type { Topic } from '../../../toolkit/events';
+import { Emitter, type Topic } from '../../../toolkit/events';
 import { log } from '../../../core/utils/log';
 import { sameUserId } from '../../../core/display/single_chat_peer';
 import { imTrim } from '../../../core/display/text_trim';
@@ -41,31 +41,57 @@ export interface EngineMediaCache {
   storeFromPath(fileId: string, localPath: string, kind: number): Promise<unknown>;
 }
 
-export type IncomingMessageCallback = (
-  conversationId: string,
-  senderUid: string,
-  mentionedMe: boolean,
-  messageType: number,
-) => void;
-export type ForeignVideoCallback = (conversationId: string, seq: number, fileId: string) => void;
-export type JoinRequestAlertCallback = (groupId: string) => void;
-export type DisplayContactHydrator = (uid: string) => Promise<void>;
-
-/** Callbacks set from outside at any time; the engine reads them when it needs them. */
-export interface EngineCallbacks {
-  onIncomingMessage: IncomingMessageCallback | null;
-  onForeignVideo: ForeignVideoCallback | null;
-  onJoinRequestAlert: JoinRequestAlertCallback | null;
-  displayContactHydrator: DisplayContactHydrator | null;
+/** A message from someone else stored from a push: what an alert decides on. */
+export interface IncomingMessageEvent {
+  readonly conversationId: string;
+  readonly senderUid: string;
+  readonly mentionedMe: boolean;
+  readonly messageType: number;
 }
 
-export function emptyEngineCallbacks(): EngineCallbacks {
-  return {
-    onIncomingMessage: null,
-    onForeignVideo: null,
-    onJoinRequestAlert: null,
-    displayContactHydrator: null,
-  };
+/** A video someone else sent, which may be fetched ahead of a tap. */
+export interface ForeignVideoEvent {
+  readonly conversationId: string;
+  readonly seq: number;
+  readonly fileId: string;
+}
+
+/** Fills in a person's shown name and avatar from the account service. */
+export type DisplayContactHydrator = (uid: string) => Promise<void>;
+
+/** What the engine announces, as its followers see it. */
+export interface EngineTopics {
+  readonly incomingMessage: Topic<IncomingMessageEvent>;
+  readonly foreignVideo: Topic<ForeignVideoEvent>;
+  /** A group's join request came in: the group id. */
+  readonly joinRequestAlert: Topic<string>;
+}
+
+/**
+ * The engine's events. Held outside one engine (see `messageEventsProvider`), what follows them
+ * keeps following the engine built after it; a disposed engine emits nothing.
+ */
+export class EngineEvents {
+  readonly incomingMessage: Emitter<IncomingMessageEvent>;
+  readonly foreignVideo: Emitter<ForeignVideoEvent>;
+  readonly joinRequestAlert: Emitter<string>;
+  readonly topics: EngineTopics;
+
+  constructor(onListenerError: (error: unknown) => void = listenerFailed) {
+    const options = { onListenerError };
+    this.incomingMessage = new Emitter(options);
+    this.foreignVideo = new Emitter(options);
+    this.joinRequestAlert = new Emitter(options);
+    this.topics = {
+      incomingMessage: this.incomingMessage.topic,
+      foreignVideo: this.foreignVideo.topic,
+      joinRequestAlert: this.joinRequestAlert.topic,
+    };
+  }
+}
+
+function listenerFailed(error: unknown): void {
+  log.debug(`[msg] an engine event's listener failed: ${String(error)}`);
 }
 
 export interface EngineDeps {
@@ -80,10 +106,12 @@ export interface EngineDeps {
   /** New conversations seeded side by side. */
   readonly seedsAtOnce?: number;
   /**
-   * Where the callbacks live: held outside the engine, what the session installed stays
-   * for the engine built after this one. None gives the engine callbacks of its own.
+   * Where the engine's events are emitted: held outside the engine, what follows them stays
+   * for the engine built after this one. None gives the engine events of its own.
    */
-  readonly callbacks?: EngineCallbacks;
+  readonly events?: EngineEvents;
+  /** Fills in unknown senders and chat partners; none leaves their names as stored. */
+  readonly hydrateDisplayContact?: DisplayContactHydrator;
   /**
    * The engines built one after another over the user's database. None gives the engine
    * one of its own, with no successor to hand on to.
@@ -198,9 +226,9 @@ export class EngineContext {
   readonly pageCommits: PageCommitLimits;
   readonly seedsAtOnce: number;
 
-  private readonly installed: EngineCallbacks;
+  private readonly eventsOut: EngineEvents;
+  private readonly hydrator: DisplayContactHydrator | null;
   // What a disposed engine reads and writes instead: nothing reaches the session any more.
-  private readonly afterDispose = emptyEngineCallbacks();
 
   readonly authChain = new SerialChain();
   readonly syncChain = new SerialChain();
@@ -223,15 +251,27 @@ export class EngineContext {
     this.time = deps.time ?? systemTime;
     this.debug = deps.log ?? ((line) => log.debug(line));
     this.mediaCache = deps.mediaCache ?? null;
-    this.installed = deps.callbacks ?? emptyEngineCallbacks();
+    this.eventsOut =
+      deps.events ?? new EngineEvents((e) => this.debug(`[msg] listener failed: ${String(e)}`));
+    this.hydrator = deps.hydrateDisplayContact ?? null;
     this.pageCommits = deps.pageCommits ?? DEFAULT_PAGE_COMMIT_LIMITS;
     this.seedsAtOnce = deps.seedsAtOnce ?? SEEDS_AT_ONCE;
     this.succession = deps.succession ?? new EngineSuccession();
     this.succession.enter(this);
   }
 
-  get callbacks(): EngineCallbacks {
-    return this.disposedFlag ? this.afterDispose : this.installed;
+  get events(): EngineTopics {
+    return this.eventsOut.topics;
+  }
+
+  /** The contact hydrator; none once the engine is disposed. */
+  get hydrateDisplayContact(): DisplayContactHydrator | null {
+    return this.disposedFlag ? null : this.hydrator;
+  }
+
+  /** Emits one of the engine's events unless the engine was disposed. */
+  announce<T>(event: (events: EngineEvents) => Emitter<T>, value: T): void {
+    if (!this.disposedFlag) event(this.eventsOut).emit(value);
   }
 
   get disposed(): boolean {

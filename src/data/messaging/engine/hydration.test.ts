@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ConversationInsert } from '../../../core/db/tables';
 import { MessageBody } from '../codec';
-import { freshReceiveEngine } from './test_support/receive_engine';
+import { freshReceiveEngine, openReceiveEngine } from './test_support/receive_engine';
 import {
   SENDER_HYDRATE_CONCURRENCY,
   applyJoinRequestHint,
@@ -200,7 +200,7 @@ describe('join-request hint', () => {
   const alerts: string[] = [];
   beforeEach(() => {
     alerts.length = 0;
-    e.ctx.callbacks.onJoinRequestAlert = (id) => alerts.push(id);
+    e.ctx.events.joinRequestAlert.on((id) => void alerts.push(id));
   });
 
   it('marks the group and alerts; a second hint writes nothing and still alerts', async () => {
@@ -265,58 +265,70 @@ describe('sender-name hydration', () => {
     finish: () => void;
   }
   let runs: Run[];
+  let hydrate: (uid: string) => Promise<void>;
+  const named = freshReceiveEngine(ME, {}, { hydrateDisplayContact: (uid) => hydrate(uid) });
+  const queue = () => named.ctx.parts.of(SenderHydration);
 
   beforeEach(() => {
     runs = [];
-    e.ctx.callbacks.displayContactHydrator = (uid) =>
-      new Promise<void>((resolve) => runs.push({ uid, finish: resolve }));
+    hydrate = (uid) => new Promise<void>((resolve) => runs.push({ uid, finish: resolve }));
   });
 
   const uids = (n: number) => Array.from({ length: n }, (_, i) => String(200000000000 + i));
 
   it('runs at most four at a time and starts the next when one ends', async () => {
-    enqueueSenderHydrate(e.ctx, uids(10));
-    await e.settle();
+    enqueueSenderHydrate(named.ctx, uids(10));
+    await named.settle();
     expect(runs.map((r) => r.uid)).toEqual(uids(4));
-    expect(hydration().runningCount).toBe(SENDER_HYDRATE_CONCURRENCY);
+    expect(queue().runningCount).toBe(SENDER_HYDRATE_CONCURRENCY);
     runs[1]!.finish();
-    await e.settle();
+    await named.settle();
     expect(runs.map((r) => r.uid)).toEqual(uids(5));
     for (let i = 0; i < 10; i++) {
       for (const r of runs) r.finish();
-      await e.settle();
+      await named.settle();
     }
     expect(runs).toHaveLength(10);
-    expect([hydration().runningCount, hydration().waitingUids]).toEqual([0, []]);
+    expect([queue().runningCount, queue().waitingUids]).toEqual([0, []]);
   });
 
   it('goes on after a failed hydration', async () => {
-    e.ctx.callbacks.displayContactHydrator = (uid) =>
+    hydrate = (uid) =>
       uid === uids(1)[0]
         ? Promise.reject(new Error('offline'))
         : new Promise<void>((r) => runs.push({ uid, finish: r }));
-    enqueueSenderHydrate(e.ctx, uids(6));
-    await e.settle();
+    enqueueSenderHydrate(named.ctx, uids(6));
+    await named.settle();
     expect(runs.map((r) => r.uid)).toEqual(uids(5).slice(1));
   });
 
   it('adds nothing for a waiting or running uid, "0", blanks or the user', async () => {
-    enqueueSenderHydrate(e.ctx, uids(5));
-    enqueueSenderHydrate(e.ctx, [...uids(5), ' ' + uids(5)[4]!, '0', '', ME, '0x174876E801']);
-    await e.settle();
-    expect(hydration().waitingUids).toEqual([uids(5)[4]]);
+    enqueueSenderHydrate(named.ctx, uids(5));
+    enqueueSenderHydrate(named.ctx, [...uids(5), ' ' + uids(5)[4]!, '0', '', ME, '0x174876E801']);
+    await named.settle();
+    expect(queue().waitingUids).toEqual([uids(5)[4]]);
     expect(runs).toHaveLength(4);
   });
 
-  it('does nothing without a hydrator, and a cleared hydrator empties the queue', async () => {
+  it('does nothing without a hydrator', async () => {
     enqueueSenderHydrate(e.ctx, uids(6));
     await e.settle();
-    e.ctx.callbacks.displayContactHydrator = null;
-    enqueueSenderHydrate(e.ctx, ['300000000001']);
-    runs[0]!.finish();
-    await e.settle();
-    expect(hydration().waitingUids).toEqual([]);
-    expect(runs).toHaveLength(4);
+    expect([hydration().runningCount, hydration().waitingUids]).toEqual([0, []]);
+    expect(runs).toEqual([]);
+  });
+
+  it('starts no more once its engine is disposed', async () => {
+    const engine = await openReceiveEngine(ME, { hydrateDisplayContact: (uid) => hydrate(uid) });
+    try {
+      enqueueSenderHydrate(engine.ctx, uids(6));
+      await engine.settle();
+      engine.ctx.dispose();
+      runs[0]!.finish();
+      await engine.settle();
+      expect(runs).toHaveLength(4);
+    } finally {
+      await engine.dispose();
+    }
   });
 
   it.each([
@@ -326,24 +338,25 @@ describe('sender-name hydration', () => {
     ['a blank name', '  ', true],
     ['a real name', '小麦', false],
   ])('a person with %s is hydrated: %s', async (_what, name, hydrated) => {
-    if (name !== null) await e.db.upsertDisplayContact(PEER, name, null, { accountNo: '10000002' });
-    const done = maybeNotifyUnknownPeer(e.ctx, PEER);
-    await e.settle();
+    if (name !== null)
+      await named.db.upsertDisplayContact(PEER, name, null, { accountNo: '10000002' });
+    const done = maybeNotifyUnknownPeer(named.ctx, PEER);
+    await named.settle();
     expect(runs.map((r) => r.uid)).toEqual(hydrated ? [PEER] : []);
     for (const r of runs) r.finish();
     await done;
   });
 
   it('hydrates the senders of the newest messages of a group on screen', async () => {
-    await e.seed({ conversationId: '890', type: 2 });
-    await e.seed({ conversationId: '891', type: 1 });
+    await named.seed({ conversationId: '890', type: 2 });
+    await named.seed({ conversationId: '891', type: 1 });
     for (const [id, seq, sender] of [
       ['890', 1, uids(3)[0]!],
       ['890', 2, uids(3)[1]!],
       ['890', 3, uids(3)[2]!],
       ['891', 1, PEER],
     ] as const) {
-      await e.db.upsertIncomingOrConfirmedMessage(
+      await named.db.upsertIncomingOrConfirmedMessage(
         id,
         seq,
         String(seq),
@@ -353,20 +366,20 @@ describe('sender-name hydration', () => {
         T0 + seq,
       );
     }
-    await hydrateVisibleGroupSenders(e.ctx, '890', 2);
-    await hydrateVisibleGroupSenders(e.ctx, '891', 10);
-    await hydrateVisibleGroupSenders(e.ctx, 'pending', 10);
-    await e.settle();
+    await hydrateVisibleGroupSenders(named.ctx, '890', 2);
+    await hydrateVisibleGroupSenders(named.ctx, '891', 10);
+    await hydrateVisibleGroupSenders(named.ctx, 'pending', 10);
+    await named.settle();
     expect(runs.map((r) => r.uid).sort()).toEqual([uids(3)[1], uids(3)[2]].sort());
   });
 
   it('hydrates the peers of visible one-to-one chats after a sync', async () => {
-    await e.seed({ conversationId: '892', type: 1, peerUid: PEER });
-    await e.seed({ conversationId: '893', type: 1, peerUid: '100000000003', hidden: true });
-    await e.seed({ conversationId: '894', type: 2, peerUid: null });
-    await e.seed({ conversationId: '895', type: 1, peerUid: '0' });
-    await hydrateUnknownSinglePeers(e.ctx);
-    await e.settle();
+    await named.seed({ conversationId: '892', type: 1, peerUid: PEER });
+    await named.seed({ conversationId: '893', type: 1, peerUid: '100000000003', hidden: true });
+    await named.seed({ conversationId: '894', type: 2, peerUid: null });
+    await named.seed({ conversationId: '895', type: 1, peerUid: '0' });
+    await hydrateUnknownSinglePeers(named.ctx);
+    await named.settle();
     expect(runs.map((r) => r.uid)).toEqual([PEER]);
   });
 });

@@ -15,7 +15,6 @@ import { MessageBody as Body } from '../codec';
 import type { EngineContext, EnginePart } from './engine_context';
 import {
   asText,
-  callOutside,
   isPlainObject,
   refreshConversationPreview,
   upsertConversation,
@@ -165,9 +164,7 @@ export async function applyJoinRequestHint(
     return;
   if (!isGroupJoinRequestPreview(row.lastMessagePreview))
     await ctx.db.markGroupJoinRequestPending(groupId);
-  const alert = ctx.callbacks.onJoinRequestAlert;
-  if ((opts.alert ?? true) && alert !== null)
-    callOutside(ctx, 'onJoinRequestAlert', () => alert(groupId));
+  if (opts.alert ?? true) ctx.announce((e) => e.joinRequestAlert, groupId);
 }
 
 export async function clearJoinRequestHint(ctx: EngineContext, groupId: string): Promise<void> {
@@ -196,7 +193,7 @@ export class SenderHydration implements EnginePart {
   /** Queues senders; a uid waits or runs only once at a time. */
   enqueue(uids: Iterable<string>): void {
     const ctx = this.ctx;
-    if (ctx.callbacks.displayContactHydrator === null) return;
+    if (ctx.hydrateDisplayContact === null) return;
     for (const raw of uids) {
       const uid = imTrim(raw);
       if (uid === '' || uid === '0' || ctx.isMe(uid)) continue;
@@ -209,7 +206,7 @@ export class SenderHydration implements EnginePart {
   /** Starts queued hydrations while fewer than four run. */
   private pump(): void {
     const ctx = this.ctx;
-    if (ctx.callbacks.displayContactHydrator === null) {
+    if (ctx.hydrateDisplayContact === null) {
       this.waiting.length = 0;
       return;
     }
@@ -288,7 +285,7 @@ export async function hydrateUnknownSinglePeers(ctx: EngineContext): Promise<voi
 
 /** Asks the account service for a person's name unless the stored contact has a usable one. */
 export async function maybeNotifyUnknownPeer(ctx: EngineContext, uid: string): Promise<void> {
-  const hydrator = ctx.callbacks.displayContactHydrator;
+  const hydrator = ctx.hydrateDisplayContact;
   const id = imTrim(uid);
   if (hydrator === null || id === '' || id === '0' || ctx.isMe(id)) return;
   const contact = await ctx.db.getContact(id);

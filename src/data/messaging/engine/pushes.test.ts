@@ -81,10 +81,12 @@ function fetches(): { from: number; to: number; at: number }[] {
 }
 
 describe('message push', () => {
-  it('stores a partner’s message with its row and raises the incoming callback', async () => {
+  it('stores a partner’s message with its row and announces it', async () => {
     await e.seed({ conversationId: '100', type: 1, peerUid: PEER });
     const incoming: unknown[] = [];
-    e.ctx.callbacks.onIncomingMessage = (...args) => incoming.push(args);
+    e.ctx.events.incomingMessage.on(
+      (m) => void incoming.push([m.conversationId, m.senderUid, m.mentionedMe, m.messageType]),
+    );
     await storeIncomingPush(e.ctx, messagePush('100', 1, { text: '你好' }));
     const stored = (await e.db.messageBySeq('100', 1))!;
     expect(stored).toMatchObject({ senderUid: PEER, type: 1, state: 1, serverMsgId: '5001' });
@@ -98,11 +100,11 @@ describe('message push', () => {
     expect(incoming).toEqual([['100', PEER, false, MsgType.TEXT]]);
   });
 
-  it('stores a message whose alert callback throws, without a catch-up', async () => {
+  it('stores a message whose alert listener throws, without a catch-up', async () => {
     await e.seed({ conversationId: '109', type: 1, peerUid: PEER });
-    e.ctx.callbacks.onIncomingMessage = () => {
+    e.ctx.events.incomingMessage.on(() => {
       throw new Error('alert broke');
-    };
+    });
     await storeIncomingPush(e.ctx, messagePush('109', 1));
     await e.settle();
     expect(await e.db.messageBySeq('109', 1)).not.toBeNull();
@@ -112,7 +114,7 @@ describe('message push', () => {
   it('raises no alert for the user’s own message from another device', async () => {
     await e.seed({ conversationId: '101', type: 1, peerUid: PEER });
     let calls = 0;
-    e.ctx.callbacks.onIncomingMessage = () => calls++;
+    e.ctx.events.incomingMessage.on(() => void calls++);
     await storeIncomingPush(e.ctx, messagePush('101', 1, { sender: ME }));
     expect(await e.db.messageBySeq('101', 1)).not.toBeNull();
     expect(calls).toBe(0);
@@ -121,7 +123,7 @@ describe('message push', () => {
   it('marks a mention of the user', async () => {
     await e.seed({ conversationId: '102', type: 2, title: 'g' });
     const flags: boolean[] = [];
-    e.ctx.callbacks.onIncomingMessage = (_id, _s, mentioned) => flags.push(mentioned);
+    e.ctx.events.incomingMessage.on((m) => void flags.push(m.mentionedMe));
     await storeIncomingPush(
       e.ctx,
       messagePush('102', 3, { message: { mentions: { mentionAll: false, uids: [BigInt(ME)] } } }),
@@ -419,7 +421,7 @@ describe('conversation updated push', () => {
 
   beforeEach(async () => {
     alerts = [];
-    e.ctx.callbacks.onJoinRequestAlert = (id) => alerts.push(id);
+    e.ctx.events.joinRequestAlert.on((id) => void alerts.push(id));
     await e.seed({
       conversationId: '500',
       type: 2,

@@ -38,7 +38,6 @@ import {
 } from './hydration';
 import { maybeAckOwnIncomingSeq } from './read_reports';
 import {
-  callOutside,
   heldPeerReads,
   inferPeerReadFromIncoming,
   mentionedMe,
@@ -196,9 +195,12 @@ export async function storeIncomingPushBody(ctx: EngineContext, envelope: Envelo
   await applyServerReadCursorIfStale(ctx, id);
 
   if (fromMe) return;
-  const incoming = ctx.callbacks.onIncomingMessage;
-  if (incoming !== null)
-    callOutside(ctx, 'onIncomingMessage', () => incoming(id, sender, mentioned, type));
+  ctx.announce((e) => e.incomingMessage, {
+    conversationId: id,
+    senderUid: sender,
+    mentionedMe: mentioned,
+    messageType: type,
+  });
   offerForeignVideoIfAny(ctx, body, id, type, sender, seq);
   ctx.background('peer hydration', maybeNotifyUnknownPeer(ctx, sender));
 }

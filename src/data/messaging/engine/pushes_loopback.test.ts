@@ -50,9 +50,9 @@ describe('pushes over loopback', () => {
     const a = await engineOf(UID_A);
     const b = await engineOf(UID_B);
     const incoming: [string, string][] = [];
-    b.repo.onIncomingMessage = (id, sender) => incoming.push([id, sender]);
+    b.repo.events.incomingMessage.on((m) => void incoming.push([m.conversationId, m.senderUid]));
     let aAlerts = 0;
-    a.repo.onIncomingMessage = () => aAlerts++;
+    a.repo.events.incomingMessage.on(() => void aAlerts++);
 
     const sent = m.append(chat.id, UID_A, '你好，小麦');
     expect(pushStoredMessage(env.server.hub, chat, sent)).toBe(2);
@@ -177,13 +177,13 @@ describe('pushes over loopback', () => {
     for (const s of senders) m.append(group.id, s, `来自 ${s}`);
     const started: string[] = [];
     const finish: (() => void)[] = [];
-    const b = await openEngine(env, UID_B);
-    engines.push(b);
-    b.repo.displayContactHydrator = (uid) =>
+    const hydrateDisplayContact = (uid: string) =>
       new Promise<void>((resolve) => {
         started.push(uid);
         finish.push(resolve);
       });
+    const b = await openEngine(env, UID_B, { deps: { hydrateDisplayContact } });
+    engines.push(b);
     await b.idle();
     await waitUntil(() => started.length === 4, 'four running');
     expect(b.ctx.parts.of(SenderHydration).runningCount).toBe(4);
@@ -203,7 +203,7 @@ describe('pushes over loopback', () => {
     const b = await engineOf(UID_B);
     const db = b.store.db;
     const alerts: string[] = [];
-    b.repo.onJoinRequestAlert = (id) => alerts.push(id);
+    b.repo.events.joinRequestAlert.on((id) => void alerts.push(id));
     await db.setKv(
       `group_profile_json_${group.id}`,
       JSON.stringify({ name: '稻田', announcement: '周六收割' }),

@@ -279,7 +279,7 @@ describe('offerForeignVideoIfAny', () => {
     ['an image', video('f1'), 2, PEER, []],
   ])('%s', (_what, body, type, sender, expected) => {
     const offered: [string, number, string][] = [];
-    e.ctx.callbacks.onForeignVideo = (id, seq, fileId) => offered.push([id, seq, fileId]);
+    e.ctx.events.foreignVideo.on((v) => void offered.push([v.conversationId, v.seq, v.fileId]));
     offerForeignVideoIfAny(e.ctx, body, '760', type, sender, 3);
     expect(offered).toEqual(expected);
   });

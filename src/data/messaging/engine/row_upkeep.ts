@@ -19,7 +19,6 @@ import type { Conversation, ConversationInsert, Message } from '../../../core/db
 import { MsgType } from '../../../gen/im/v1/message_pb';
 import { groupRowFields } from '../../groups/group_row';
 import { MessageBody, previewLine } from '../codec';
-import { failureText } from './engine_context';
 import type { EngineContext, EnginePart } from './engine_context';
 import { setConversationFlags } from './flags';
 import { apiPath } from '../../../core/network/api_path';
@@ -29,18 +28,6 @@ import { apiPath } from '../../../core/network/api_path';
 
 export const RECALLED_BY_ME_PREVIEW = '你撤回了一条消息';
 export const RECALLED_BY_OTHER_PREVIEW = '对方撤回了一条消息';
-
-/**
- * Calls one of the callbacks the session installs. The engine never waits for them,
- * and a failing one must not end the step that raised it.
- */
-export function callOutside(ctx: EngineContext, what: string, call: () => void): void {
-  try {
-    call();
-  } catch (e) {
-    ctx.debug(`[msg] ${what} failed: ${failureText(e)}`);
-  }
-}
 
 /** Peer read positions that arrived before their conversation's row. */
 export class HeldPeerReads implements EnginePart {
@@ -414,6 +401,5 @@ export function offerForeignVideoIfAny(
   if (ctx.isMe(senderUid) || type !== (MsgType.VIDEO as number)) return;
   const fileId = body.fileId;
   if (fileId === null || fileId === '' || fileId === '0') return;
-  const offer = ctx.callbacks.onForeignVideo;
-  if (offer !== null) callOutside(ctx, 'onForeignVideo', () => offer(id, seq, fileId));
+  ctx.announce((e) => e.foreignVideo, { conversationId: id, seq, fileId });
 }

@@ -7,7 +7,7 @@ import type { AppDatabase } from '../../../../core/db/database';
 import type { Conversation, ConversationInsert } from '../../../../core/db/tables';
 import { FakeTime } from '../../../../toolkit/time/fake_time';
 import { EngineContext } from '../engine_context';
-import type { EngineRest } from '../engine_context';
+import type { EngineDeps, EngineRest } from '../engine_context';
 import { noFiles } from './fake_files';
 import { FakeSocket, freshEach } from './bare_engine';
 import type { FreshEachOptions } from './bare_engine';
@@ -53,12 +53,19 @@ export interface ReceiveEngine {
   dispose(): Promise<void>;
 }
 
-export async function openReceiveEngine(uid: string): Promise<ReceiveEngine> {
+export async function openReceiveEngine(
+  uid: string,
+  deps: EngineDeps = {},
+): Promise<ReceiveEngine> {
   const time = new FakeTime(1_700_000_000_000);
   const socket = new FakeSocket(time, uid);
   const rest = new FakeRest();
   const store = await openTestStore(uid);
-  const ctx = new EngineContext(store.db, rest, noFiles, uid, socket, { time, log: () => {} });
+  const ctx = new EngineContext(store.db, rest, noFiles, uid, socket, {
+    time,
+    log: () => {},
+    ...deps,
+  });
   return {
     ctx,
     socket,
@@ -82,6 +89,7 @@ export async function openReceiveEngine(uid: string): Promise<ReceiveEngine> {
 export function freshReceiveEngine(
   uid: string,
   opts: FreshEachOptions<ReceiveEngine> = {},
+  deps: EngineDeps = {},
 ): ReceiveEngine {
-  return freshEach(() => openReceiveEngine(uid), opts);
+  return freshEach(() => openReceiveEngine(uid, deps), opts);
 }
