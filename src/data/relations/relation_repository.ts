@@ -25,6 +25,7 @@ import { systemTime } from '../../toolkit/time/clock';
 import { KeyedTurns } from '../shared/keyed_turns';
 import { readKvJsonValue, updateKvJson, writeKvJson } from '../shared/kv_json';
 import { addDismissedIds, applyBlockList, textList } from './relation_cache';
+import { fillRequests, type RequestFillSources } from './friend_request_fill';
 
 export const CONTACTS_ETAG_KEY = 'contacts_etag';
 export const CONTACTS_SYNCED_KEY = 'contacts_synced';
@@ -97,11 +98,18 @@ export class RelationRepository {
   private readonly answering = new Map<string, Promise<void>>();
   private readonly syncTurns = new KeyedTurns<typeof FRIENDS_SYNC>();
 
+  private readonly fill: RequestFillSources;
+
+  /** `publicProfile` fills in requests that come without a name or avatar; none fills from contacts only. */
   constructor(
     private readonly rest: RelationRest,
     private readonly db: AppDatabase,
     private readonly clock: Clock = systemTime,
-  ) {}
+    publicProfile: RequestFillSources['publicProfile'] = () =>
+      Promise.reject(new Error('no public profiles')),
+  ) {
+    this.fill = { getContact: (uid) => this.db.getContact(uid), publicProfile };
+  }
 
   // --- friends -------------------------------------------------------------------
 
@@ -190,7 +198,12 @@ export class RelationRepository {
     try {
       const answer = await this.rest.get(withQuery('/friends/requests', { direction: 'incoming' }));
       const map = isJsonMap(answer.data) ? answer.data : {};
-      const items = readList(map, 'items').map((r) => FriendRequestItem.fromJson(r));
+      const items = [
+        ...(await fillRequests(
+          readList(map, 'items').map((r) => FriendRequestItem.fromJson(r)),
+          this.fill,
+        )),
+      ];
       await this.cacheIncomingFriendRequests(items);
       return items;
     } catch (e) {

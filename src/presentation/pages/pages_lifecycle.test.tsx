@@ -415,27 +415,23 @@ const cases: PageCase[] = [
     component: NewFriendsPage,
     location: Locations.newFriends,
     rig: ({ w }) => {
-      const cached: FriendRequestItem[] = [];
+      const stored = new BehaviorSubject<FriendRequestItem[]>([]);
       return {
         overrides: [
           ports(newFriendsPortsProvider, () => ({
             relations: () =>
               Promise.resolve({
                 peekDismissedFriendRequestIds: () => Promise.resolve([]),
-                peekFriendRequests: () => Promise.resolve(cached),
-                listFriendRequests: () => Promise.resolve([REQUEST]),
-                cacheIncomingFriendRequests: (list) => {
-                  cached.splice(0, cached.length, ...list);
-                  return Promise.resolve();
+                peekFriendRequests: () => Promise.resolve(stored.value),
+                listFriendRequests: () => {
+                  stored.next([REQUEST]);
+                  return Promise.resolve([REQUEST]);
                 },
+                watchFriendRequests: () => stored.asObservable(),
                 dismissProcessedFriendRequests: () => Promise.resolve(),
                 acceptFriendRequest: () => Promise.resolve(),
                 ignoreFriendRequest: () => Promise.resolve(),
               }),
-            fill: {
-              getContact: () => Promise.resolve(null),
-              publicProfile: () => Promise.reject(new Error('offline')),
-            },
             push: () => {},
             pop: () => {},
             toast: () => {},

@@ -1,19 +1,19 @@
-// What the new friends page needs: the relations service's requests and answers, the user's
-// contacts and the public profiles to fill in names, and the way to the add-friend page and to
-// profiles; filled from the providers by `newFriendsPorts`.
-import { accountRepositoryProvider } from '../../../data/account/account_providers';
+// What the new friends page needs: the relations service's requests (filled in and stored by the
+// service) and answers, and the way to the add-friend page and to profiles; filled from the
+// providers by `newFriendsPorts`.
+import type { Observable } from '../../../toolkit/streams';
 import type { FriendRequestItem } from '../../../data/models/friend_records';
 import { relationRepositoryProvider } from '../../../data/relations/relation_providers';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
-import { pageStoreProvider } from '../../../app';
-import type { RequestFillSources } from './friend_request_rows';
 
 export interface NewFriendsRelations {
   peekDismissedFriendRequestIds(): Promise<string[]>;
   peekFriendRequests(): Promise<FriendRequestItem[]>;
+  /** Asks the server; the stored requests change with the answer. */
   listFriendRequests(): Promise<FriendRequestItem[]>;
-  cacheIncomingFriendRequests(requests: readonly FriendRequestItem[]): Promise<void>;
+  /** The stored requests now and after every change (a pushed request among them). */
+  watchFriendRequests(): Observable<FriendRequestItem[]>;
   /** Hides processed requests on this device; nothing goes to the server. */
   dismissProcessedFriendRequests(ids: readonly string[]): Promise<void>;
   /** Also syncs the friends list, so the new friend is listed. */
@@ -23,7 +23,6 @@ export interface NewFriendsRelations {
 
 export interface NewFriendsPorts {
   readonly relations: () => Promise<NewFriendsRelations>;
-  readonly fill: RequestFillSources;
   readonly push: (location: string) => void;
   /** Back to the contacts tab. */
   readonly pop: () => void;
@@ -33,11 +32,6 @@ export interface NewFriendsPorts {
 export function newFriendsPorts({ container, router, toast }: PageEnv): NewFriendsPorts {
   return {
     relations: () => container.readFuture(relationRepositoryProvider),
-    fill: {
-      getContact: async (uid) => (await container.readFuture(pageStoreProvider)).getContact(uid),
-      publicProfile: async (uid) =>
-        (await container.readFuture(accountRepositoryProvider)).getUserPublic(uid),
-    },
     push: (location) => void router.push(location),
     pop: () => void router.pop(),
     toast,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FriendRequestItem } from '../../../data/models/friend_records';
+import { BehaviorSubject } from '../../../toolkit/streams';
 import { deferred, waitUntil } from '../../../toolkit/test_support/waits';
 import type { NewFriendsPorts, NewFriendsRelations } from './new_friends_ports';
 import { hasProcessed, NewFriendsViewModel, visibleRequests } from './new_friends_view_model';
@@ -17,13 +18,17 @@ class FakeRelations implements NewFriendsRelations {
   hold: Promise<void> | null = null;
 
   peekDismissedFriendRequestIds = () => Promise.resolve([...this.dismissedIds]);
+  /** What the service stores; its answers write it, as the service does. */
+  readonly stored = new BehaviorSubject<FriendRequestItem[]>([]);
+
   peekFriendRequests = () => Promise.resolve(this.cached);
-  listFriendRequests = () =>
-    this.listFailure === null ? Promise.resolve(this.server) : Promise.reject(this.listFailure);
-  cacheIncomingFriendRequests = (list: readonly FriendRequestItem[]) => {
-    this.cached = [...list];
-    return Promise.resolve();
+  listFriendRequests = () => {
+    if (this.listFailure !== null) return Promise.reject(this.listFailure);
+    this.cached = [...this.server];
+    this.stored.next(this.cached);
+    return Promise.resolve(this.server);
   };
+  watchFriendRequests = () => this.stored.asObservable();
   dismissProcessedFriendRequests = (ids: readonly string[]) => {
     this.dismissedIds.push(...ids);
     return Promise.resolve();
@@ -46,10 +51,6 @@ function rig() {
   const pushed: string[] = [];
   const ports: NewFriendsPorts = {
     relations: () => Promise.resolve(relations),
-    fill: {
-      getContact: () => Promise.resolve(null),
-      publicProfile: () => Promise.reject(new Error('offline')),
-    },
     push: (l) => pushed.push(l),
     pop: () => {},
     toast: (t) => toasts.push(t),
@@ -86,6 +87,18 @@ describe('NewFriendsViewModel', () => {
     await r.vm.refresh();
     expect(r.ids()).toEqual(['9:pending']);
     r.vm.stop();
+  });
+
+  it('shows a request stored while it is open (a push), without a refresh', async () => {
+    const r = rig();
+    r.relations.server = [req('1')];
+    r.vm.start();
+    await waitUntil(() => r.ids().length === 1, 'requests');
+    r.relations.stored.next([req('1'), req('2')]);
+    expect(r.ids()).toEqual(['1:pending', '2:pending']);
+    r.vm.stop();
+    r.relations.stored.next([req('3')]);
+    expect(r.ids()).toEqual(['1:pending', '2:pending']);
   });
 
   it('a failed refresh keeps the requests shown and says nothing', async () => {

@@ -1,12 +1,12 @@
-// The inbox of incoming friend requests: the cached ones at once, then the server's with names and
-// avatars filled in, pending first; answering a request, and hiding the processed ones on this
-// device.
+// The inbox of incoming friend requests: the stored ones at once and after every change (a pushed
+// request comes in by itself), the server's on each refresh, pending first; answering a request,
+// and hiding the processed ones on this device.
 import { AppErrorText } from '../../../core/ui/app_error_text';
 import type { FriendRequestItem } from '../../../data/models/friend_records';
 import type { Disposables } from '../../../toolkit/disposables';
 import { locationOrNull, Locations } from '../../router/location';
 import { ViewModel } from '../../view_model';
-import { fillRequests, pendingFirst } from './friend_request_rows';
+import { pendingFirst } from './friend_request_rows';
 import type { NewFriendsPorts, NewFriendsRelations } from './new_friends_ports';
 
 export const ACCEPTED_TEXT = '已添加';
@@ -37,8 +37,28 @@ export class NewFriendsViewModel extends ViewModel<NewFriendsState> {
     super({ requests: [], dismissed: new Set(), loading: true, error: null, answering: new Set() });
   }
 
-  protected override onStart(_run: Disposables): void {
+  protected override onStart(run: Disposables): void {
+    void this.followStored(run);
     void this.refresh();
+  }
+
+  /** The stored requests, which the service rewrites after a refresh or a friends-changed push. */
+  private async followStored(run: Disposables): Promise<void> {
+    try {
+      const relations = await this.ports.relations();
+      const dismissed = new Set(await relations.peekDismissedFriendRequestIds());
+      if (run.disposed) return;
+      run.follow(relations.watchFriendRequests(), {
+        next: (stored) => {
+          // An empty store before the first answer says nothing yet: the refresh decides.
+          if (stored.length === 0 && this.getSnapshot().loading) return;
+          this.show(stored, new Set([...dismissed, ...this.getSnapshot().dismissed]));
+        },
+        error: () => {},
+      });
+    } catch {
+      // The refreshes still show the requests.
+    }
   }
 
   /**
@@ -54,9 +74,8 @@ export class NewFriendsViewModel extends ViewModel<NewFriendsState> {
         const cached = await relations.peekFriendRequests();
         if (!run.disposed && cached.length > 0) this.show(cached, dismissed);
       }
-      const filled = await fillRequests(await relations.listFriendRequests(), this.ports.fill);
-      await relations.cacheIncomingFriendRequests(filled);
-      if (!run.disposed) this.show(filled, dismissed);
+      const fetched = await relations.listFriendRequests();
+      if (!run.disposed) this.show(fetched, dismissed);
     } catch (e) {
       if (run.disposed) return;
       if (this.getSnapshot().requests.length > 0) this.setState({ loading: false });
