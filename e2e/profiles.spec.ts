@@ -28,6 +28,8 @@ const FRIEND = { uid: '100000000462', nickname: '老朋友', accountNo: 20000462
 const NEWCOMER: DemoUser = { uid: '100000000463', phone: '13800138000', password: 'qinghe-pass-3' };
 const OTHER = { uid: '100000000464', nickname: '路人', accountNo: 20000464 };
 const EDITOR: DemoUser = { uid: '100000000467', phone: '13800000467', password: 'qinghe-pass-7' };
+const ASKER: DemoUser = { uid: '100000000468', phone: '13800000468', password: 'qinghe-pass-8' };
+const INBOX: DemoUser = { uid: '100000000469', phone: '13800000469', password: 'qinghe-pass-9' };
 const GREETING = '好久不见';
 
 interface DevHook {
@@ -53,6 +55,14 @@ test.beforeAll(({ server }) => {
     { uid: EDITOR.uid, accountNo: 20000467, nickname: '改名前', phone: EDITOR.phone },
     EDITOR.password,
   );
+  server.state.addUser(
+    { uid: ASKER.uid, accountNo: 20000468, nickname: '稻穗', phone: ASKER.phone },
+    ASKER.password,
+  );
+  server.state.addUser(
+    { uid: INBOX.uid, accountNo: 20000469, nickname: '田埂', phone: INBOX.phone },
+    INBOX.password,
+  );
   socialOf(server.state).befriend(ME.uid, FRIEND.uid);
   const m = messagingOf(server.state);
   m.append(m.createSingle(ME.uid, FRIEND.uid).id, FRIEND.uid, GREETING);
@@ -62,9 +72,11 @@ test.beforeAll(({ server }) => {
     expiresAtMs: server.state.now() + 10 * 365 * 86_400_000,
   });
   // Phone search is off unless the server's policies say otherwise.
-  accountsOf(server.state).policies.set(ME.uid, {
-    values: { 'profile.search_by_phone_allowed': true },
-  });
+  for (const uid of [ME.uid, ASKER.uid]) {
+    accountsOf(server.state).policies.set(uid, {
+      values: { 'profile.search_by_phone_allowed': true },
+    });
+  }
 });
 
 test.beforeEach(({ server }) => {
@@ -205,6 +217,35 @@ test('adding a friend by a phone number with spaces and dashes, accepted by the 
   expect(socialOf(server.state).areFriends(ME.uid, NEWCOMER.uid)).toBe(true);
   await me.context().close();
   await newcomer.context().close();
+});
+
+test('a request sent while the other user has 新的朋友 open appears there without a pull', async ({
+  browser,
+  server,
+}) => {
+  const inbox = await signedIn(browser, server.url, INBOX);
+  await openContacts(inbox);
+  await inbox
+    .getByRole('list', { name: '联系人列表' })
+    .getByRole('button', { name: /新的朋友/ })
+    .click();
+  await expect(inbox.getByRole('heading', { name: '新的朋友' })).toBeVisible();
+  await expect(inbox.getByText('我是稻穗')).toHaveCount(0);
+
+  const asker = await signedIn(browser, server.url, ASKER);
+  await go(asker, '/contacts/add');
+  await asker.getByLabel('手机号或账号').fill(INBOX.phone);
+  await asker.getByRole('button', { name: '搜索' }).click();
+  await expect(asker.getByText('田埂')).toBeVisible();
+  await asker.getByLabel('验证消息（可选）').fill('我是稻穗');
+  await asker.getByRole('button', { name: '发送申请' }).click();
+  await expect(asker.getByText('申请已发送，等待对方同意')).toBeVisible();
+
+  const row = inbox.getByRole('listitem').filter({ hasText: '我是稻穗' });
+  await expect(row).toContainText('稻穗');
+  await expect(row.getByRole('button', { name: '同意' })).toBeVisible();
+  await asker.context().close();
+  await inbox.context().close();
 });
 
 test('the own QR code saves a 976 × 976 picture with the symbol inside its margin', async ({
