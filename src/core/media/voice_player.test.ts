@@ -6,7 +6,7 @@ function setup(session: () => Promise<void> = () => Promise.resolve()) {
   const audio = new FakeAudioClipPlayer();
   const player = new VoicePlayer(audio, session);
   const completed: string[] = [];
-  player.onClipCompleted = (k) => completed.push(k);
+  player.clipCompleted.on((k) => void completed.push(k));
   return { audio, player, completed };
 }
 

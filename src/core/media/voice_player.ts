@@ -4,6 +4,7 @@
 // so a quick tap-tap-tap ends in the state of the last tap.
 import type { AudioClipPlayer, SpeechAudioSession } from '../../toolkit/audio/audio_clip_player';
 import { ChangeNotifier } from '../../toolkit/change_notifier';
+import { Emitter, type Topic } from '../../toolkit/events';
 
 /** The key of a clip: conversation ":" seq, or conversation ":local:" local id before a seq. */
 export function voiceClipKey(conversationId: string, seq: number | null, localId: number): string {
@@ -30,8 +31,9 @@ export class VoicePlayer extends ChangeNotifier {
   private readonly unsubscribe: (() => void)[];
   /** Raised with every notification: what a view's snapshot compares. */
   private revision = 0;
-  /** Called with the key of a clip that played to its end. */
-  onClipCompleted: ((key: string) => void) | null = null;
+  private readonly completed = new Emitter<string>();
+  /** The key of each clip that played to its end. */
+  readonly clipCompleted: Topic<string> = this.completed.topic;
 
   constructor(
     private readonly audio: AudioClipPlayer,
@@ -91,7 +93,7 @@ export class VoicePlayer extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this.onClipCompleted = null;
+    this.completed.close();
     this.generation++;
     this.playingNow = false;
     for (const off of this.unsubscribe) off();
@@ -167,7 +169,7 @@ export class VoicePlayer extends ChangeNotifier {
     this.key = null;
     this.generation++;
     void this.audio.stop().catch(() => undefined);
-    this.onClipCompleted?.(key);
+    this.completed.emit(key);
   }
 
   private notify(): void {

@@ -8,6 +8,7 @@ import { AUTOPLAY_WINDOW, VoiceAutoPlay } from './voice_autoplay';
 
 const ME = '100';
 const PEER = '200';
+const ENDED = '/tmp/ended.m4a';
 
 function row(seq: number, sender: string, type: number = StoredMessageType.voice): Message {
   return {
@@ -44,17 +45,24 @@ function setup(rows: Message[], played: number[] = []) {
   });
   auto.start();
   const started = () =>
-    voice.audio.calls.filter((c) => c.startsWith('load ')).map((c) => c.slice(5));
-  return { voice, auto, started };
+    voice.audio.calls
+      .filter((c) => c.startsWith('load ') && c !== `load ${ENDED}`)
+      .map((c) => c.slice(5));
+  // A clip plays to its end: the player announces it.
+  const ends = async (key: string) => {
+    await voice.player.playClip(key, ENDED);
+    voice.audio.finish();
+  };
+  return { voice, auto, started, ends };
 }
 
 describe('voice auto-play', () => {
   it('after a clip ends, plays the next incoming unplayed clip, skipping own, played and other rows', async () => {
-    const { voice, started } = setup(
+    const { voice, started, ends } = setup(
       [row(3, PEER), row(4, ME), row(5, PEER), row(6, PEER, StoredMessageType.text), row(7, PEER)],
       [5],
     );
-    voice.player.onClipCompleted?.('c1:3');
+    await ends('c1:3');
     await settle();
     expect(started()).toEqual(['/tmp/f7.m4a']);
     expect(voice.player.isPlayingKey('c1:7')).toBe(true);
@@ -70,8 +78,8 @@ describe('voice auto-play', () => {
     ['a clip of another chat', 'c2:3'],
     ['an unconfirmed clip', 'c1:local:9'],
   ])('%s does not continue the chain', async (_n, key) => {
-    const { voice, started } = setup([row(3, PEER), row(4, PEER)]);
-    voice.player.onClipCompleted?.(key);
+    const { voice, started, ends } = setup([row(3, PEER), row(4, PEER)]);
+    await ends(key);
     await settle();
     expect(started()).toEqual([]);
     expect(voice.marks.size).toBe(0);
@@ -81,20 +89,22 @@ describe('voice auto-play', () => {
     const fillers = Array.from({ length: AUTOPLAY_WINDOW }, (_, i) =>
       row(10 + i, PEER, StoredMessageType.text),
     );
-    const { voice, started } = setup([row(2, PEER), row(3, PEER), ...fillers]);
-    voice.player.onClipCompleted?.('c1:2');
+    const { started, ends } = setup([row(2, PEER), row(3, PEER), ...fillers]);
+    await ends('c1:2');
     await settle();
     expect(started()).toEqual([]);
   });
 
-  it('leaving the chat gives the callback back, but not one another chat installed', () => {
-    const { voice, auto } = setup([]);
-    auto.stop();
-    expect(voice.player.onClipCompleted).toBeNull();
+  it('follows the player once however often it starts, and not after leaving the chat', async () => {
+    const { voice, auto, started, ends } = setup([row(3, PEER), row(4, PEER)]);
     auto.start();
-    const other = () => {};
-    voice.player.onClipCompleted = other;
+    await ends('c1:3');
+    await settle();
+    expect(started()).toEqual(['/tmp/f4.m4a']);
     auto.stop();
-    expect(voice.player.onClipCompleted).toBe(other);
+    await ends('c1:3');
+    await settle();
+    expect(started()).toEqual(['/tmp/f4.m4a']);
+    expect(voice.marks.has('c1:4')).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import { StoredMessageType } from '../../../core/db/stored_values';
 import type { Message } from '../../../core/db/tables';
 import { sameUserId } from '../../../core/display/single_chat_peer';
 import { voiceClipKey, voiceClipOfKey } from '../../../core/media/voice_player';
+import type { Disposable } from '../../../toolkit/events';
 import { firstValueFrom } from '../../../toolkit/streams';
 import type { Startable } from '../../view_model';
 import type { ChatStore } from './chat_ports';
@@ -32,19 +33,20 @@ function clipFileId(m: Message): string | null {
 
 export class VoiceAutoPlay implements Startable {
   private open = false;
-  private readonly onCompleted = (key: string): void => void this.continueAfter(key);
+  private following: Disposable | null = null;
 
   constructor(private readonly deps: VoiceAutoPlayDeps) {}
 
   start(): void {
     this.open = true;
-    this.deps.voice.player.onClipCompleted = this.onCompleted;
+    this.following?.dispose();
+    this.following = this.deps.voice.player.clipCompleted.on((key) => this.continueAfter(key));
   }
 
   stop(): void {
     this.open = false;
-    const player = this.deps.voice.player;
-    if (player.onClipCompleted === this.onCompleted) player.onClipCompleted = null;
+    this.following?.dispose();
+    this.following = null;
   }
 
   private async continueAfter(key: string): Promise<void> {
