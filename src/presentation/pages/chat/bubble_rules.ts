@@ -1,7 +1,8 @@
 // What one message row draws: a gap line, a system line or a bubble, and the own-message status.
 import { MessageState, SendState, StoredMessageType } from '../../../core/db/stored_values';
 import type { Message } from '../../../core/db/tables';
-import { MessageBody } from '../../../data/messaging/codec';
+import type { MessageBody } from '../../../data/messaging/codec';
+import { messageRowOf } from '../../../data/messaging/message_row_model';
 import { sameUserId } from '../../../core/display/single_chat_peer';
 import { withoutBidiControls } from '../../../core/display/bidi_controls';
 import { cutWithEllipsis } from '../../../core/display/text_trim';
@@ -54,9 +55,10 @@ export function rowViewOf(
   if (m.state === MessageState.recalled) {
     return { kind: 'recalled', text: isMine ? '你撤回了一条消息' : '对方撤回了一条消息' };
   }
-  const body = MessageBody.decode(m.type, m.body);
+  const row = messageRowOf(m);
+  const body = row.body;
   if (m.type === StoredMessageType.system) {
-    const text = body.chatDisplayText(myUid);
+    const text = row.systemText(myUid);
     return { kind: 'system', text: text === '' ? '系统消息' : text };
   }
   // A picture or card without a quote is its own bubble.

@@ -5,7 +5,7 @@
 import { MessageState } from '../../../core/db/stored_values';
 import type { Contact, Conversation, GroupMember, Message } from '../../../core/db/tables';
 import { sameUserId } from '../../../core/display/single_chat_peer';
-import { MessageBody } from '../../../data/messaging/codec';
+import { messageRowOf } from '../../../data/messaging/message_row_model';
 import { MessageRepository } from '../../../data/messaging/message_repository';
 import type { MergedEntryDraft } from '../../../data/messaging/message_repository';
 import type { EffectivePolicies } from '../../../data/models/effective_policies';
@@ -428,7 +428,7 @@ export class ChatActions extends ViewModel<SelectState> {
       ? await store.listGroupMembers(this.deps.conversationId).catch(() => [] as GroupMember[])
       : [];
     for (const r of rows) {
-      const text = MessageBody.decode(r.type, r.body).preview() || '[消息]';
+      const text = messageRowOf(r).preview || '[消息]';
       const contact = await store.getContact(r.senderUid).catch(() => null);
       const member = inGroup ? members.find((mm) => sameUserId(mm.uid, r.senderUid)) : undefined;
       const name = this.ports.memberName(contact, member ?? null, r.senderUid);

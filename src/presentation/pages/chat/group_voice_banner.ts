@@ -1,9 +1,8 @@
 // The strip above a group chat's messages that says a group voice call is going on: the user's
 // own call with a way back to it, or one that others started, found in the newest messages.
-import { StoredMessageType } from '../../../core/db/stored_values';
 import type { Message } from '../../../core/db/tables';
 import { groupChatShowsInCallBanner } from '../../../core/media/call_ui_rules';
-import { MessageBody } from '../../../data/messaging/codec';
+import { messageRowOf } from '../../../data/messaging/message_row_model';
 import type { Disposables } from '../../../toolkit/disposables';
 import { Locations } from '../../router/location';
 import { ViewModel } from '../../view_model';
@@ -19,8 +18,7 @@ export function detectActiveGroupCall(
   messages: readonly Pick<Message, 'type' | 'body'>[],
 ): boolean {
   for (const m of messages) {
-    if (m.type !== StoredMessageType.system) continue;
-    const event = MessageBody.decode(m.type, m.body).systemEvent;
+    const event = messageRowOf(m).systemEvent;
     if (event === GROUP_CALL_ENDED) return false;
     if (event === GROUP_CALL_STARTED) return true;
   }

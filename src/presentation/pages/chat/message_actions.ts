@@ -2,7 +2,7 @@
 // page's action model (chat_actions.ts) runs them.
 import { MessageState, SendState, StoredMessageType } from '../../../core/db/stored_values';
 import type { Message } from '../../../core/db/tables';
-import { MessageBody } from '../../../data/messaging/codec';
+import { messageRowOf } from '../../../data/messaging/message_row_model';
 import { MessageRepository } from '../../../data/messaging/message_repository';
 import type { ChatSwitches } from './chat_rights';
 
@@ -105,13 +105,7 @@ export function offeredActions(m: Message, isMine: boolean, f: ActionFacts): Mes
 
 /** What "复制" puts on the clipboard: a text's own text, a system line as shown, else the preview. */
 export function copyTextOf(m: Pick<Message, 'type' | 'body'>, myUid: string | null): string {
-  const body = MessageBody.decode(m.type, m.body);
-  if (m.type === StoredMessageType.text) {
-    const text = body.json['text'];
-    return typeof text === 'string' ? text : body.preview();
-  }
-  if (m.type === StoredMessageType.system) return body.chatDisplayText(myUid);
-  return body.preview();
+  return messageRowOf(m).copyText(myUid);
 }
 
 export const RECALL_EXPIRED_CODE = 1501;
