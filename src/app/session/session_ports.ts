@@ -10,6 +10,7 @@ import type { EffectivePolicies } from '../../data/models/effective_policies';
 import type { IncomingCall } from '../../data/models/call_records';
 import type { CustomerServiceInfo } from '../../data/models/customer_service';
 import type { NotificationPermission } from '../../core/notifications/notification_permission';
+import type { AlertStore } from '../../core/notifications/incoming_message_alert';
 import type { NotificationTarget } from '../../core/notifications/message_notification';
 import type { EngineTopics } from '../../data/messaging/message_repository';
 import type { AppLifecycle } from '../../toolkit/lifecycle';
@@ -25,7 +26,8 @@ export interface SessionSocket extends SessionSocketControl {
   onForegroundResume(): Promise<void>;
 }
 
-export interface SessionDatabase {
+/** The alerts' reads and the display contact the session writes. */
+export interface SessionDatabase extends AlertStore {
   upsertDisplayContact(uid: string, name: string, avatarKey: string | null): Promise<unknown>;
 }
 

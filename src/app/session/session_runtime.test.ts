@@ -152,7 +152,14 @@ function rig(
       return Promise.resolve(engine);
     },
     engineEvents: () => events.topics,
-    database: () => Promise.resolve({ upsertDisplayContact: () => Promise.resolve() }),
+    database: () =>
+      Promise.resolve({
+        upsertDisplayContact: () => Promise.resolve(),
+        getKv: () => Promise.resolve(null),
+        getConversation: () => Promise.resolve(null),
+        getContact: () => Promise.resolve(null),
+        unreadBadgeTotal: () => Promise.resolve(0),
+      }),
     syncFriends: () => {
       log.push('friends');
       return Promise.resolve();

@@ -8,7 +8,6 @@ import { IncomingMessageAlert } from '../../core/notifications/incoming_message_
 import { MessageNotification } from '../../core/notifications/message_notification';
 import { notificationPermissionProvider } from '../../core/notifications/notification_providers';
 import { wsClientProvider } from '../../core/ws/ws_providers';
-import type { AppDatabase } from '../../core/db/database';
 import { customerServiceProvider, myProfileProvider } from '../../data/account/account_providers';
 import { bootstrapInfoProvider } from '../../data/bootstrap/bootstrap_providers';
 import { callRepositoryProvider } from '../../data/calls/call_providers';
@@ -88,7 +87,7 @@ export function containerSessionPorts(container: ProviderContainer): SessionPort
       IncomingMessageAlert.maybeNotify(
         openChatId,
         conversationId,
-        db as AppDatabase,
+        db,
         mentioned,
         ownUid,
         senderUid,

@@ -27,6 +27,12 @@ import {
 } from './message_notification_rules';
 import { ConversationType } from '../db/stored_values';
 
+/** What the alert reads of the user's store. */
+export type AlertStore = Pick<
+  AppDatabase,
+  'getKv' | 'getConversation' | 'getContact' | 'unreadBadgeTotal'
+>;
+
 /** Not a user: the sender of the hint that someone asks to join a group. */
 export const JOIN_REQUEST_SENDER = 'join-request';
 
@@ -113,7 +119,7 @@ export class IncomingMessageAlert {
   private static async notify(
     openChatId: string | null | undefined,
     conversationId: string,
-    db: AppDatabase,
+    db: AlertStore,
     mentioned: boolean,
     ownUid: string,
     senderUid: string,
@@ -179,14 +185,14 @@ export class IncomingMessageAlert {
     }
   }
 
-  private static async updateBadge(db: AppDatabase): Promise<void> {
+  private static async updateBadge(db: AlertStore): Promise<void> {
     await MessageNotification.setBadge(await db.unreadBadgeTotal());
   }
 
   private static async postTray(
     allowed: boolean,
     row: Conversation,
-    db: AppDatabase,
+    db: AlertStore,
     joinRequest: boolean,
     mentionPending: boolean,
     senderUid: string,
