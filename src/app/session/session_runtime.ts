@@ -80,7 +80,11 @@ export class SessionRuntime {
     this.promptTimer = timer;
   }
 
-  /** Every push and service event the session reacts to, and where each goes. */
+  /**
+   * Every push and service event the session reacts to, and where each goes. The services follow
+   * their own pushes (messages the engine, calls the call service, presence its service); what
+   * spans services is routed here.
+   */
   private followPushes(epoch: number): void {
     const p = this.ports;
     const socket = p.socket();
