@@ -310,6 +310,17 @@ describe('RelationRepository against the test server', () => {
       expect(await friendUids()).toEqual([]);
     });
 
+    it('stores the requests of a sync filled in, as every reader of the store sees them', async () => {
+      const filling = new RelationRepository(user.rest, db, user.store.clock, (uid) =>
+        Promise.resolve({ name: '小麦', avatarUrl: `https://img.example/${uid}.png` }),
+      );
+      social.addRequest(UID_B, UID_A);
+      await filling.syncFriendsAndRequests();
+      expect((await filling.peekFriendRequests()).map((r) => [r.peerUid, r.peerAvatarUrl])).toEqual(
+        [[UID_B, `https://img.example/${UID_B}.png`]],
+      );
+    });
+
     it('a request pushed by another user reaches the watchers of the stored list', async () => {
       const pendingCounts = repo
         .watchFriendRequests()
