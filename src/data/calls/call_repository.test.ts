@@ -45,8 +45,8 @@ async function party(uid: string): Promise<Party> {
   const calls = new CallRepository(socket.ws, () => Promise.resolve(rest));
   calls.attach();
   const p: Party = { uid, socket, calls, incoming: [], updates: [] };
-  calls.onIncomingCall = (call) => p.incoming.push(call);
-  calls.onCallStateUpdate = (update) => p.updates.push(update);
+  calls.incomingCalls.on((call) => void p.incoming.push(call));
+  calls.stateUpdates.on((update) => void p.updates.push(update));
   open.push(p);
   return p;
 }
@@ -275,9 +275,10 @@ describe('call pushes', () => {
   it('a ringing state with an actor also raises an incoming call to confirm, after the update', async () => {
     const a = await party(UID_A);
     const order: string[] = [];
-    a.calls.onCallStateUpdate = () => order.push('update');
-    a.calls.onIncomingCall = (call) =>
-      order.push(`incoming ${call.callerUid} ${call.needsConfirm}`);
+    a.calls.stateUpdates.on(() => void order.push('update'));
+    a.calls.incomingCalls.on(
+      (call) => void order.push(`incoming ${call.callerUid} ${call.needsConfirm}`),
+    );
     a.calls.handleStatePush(state(0n));
     a.calls.handleStatePush(state(42n));
     expect(order).toEqual(['update', 'update', 'incoming 42 true']);

@@ -19,7 +19,7 @@ import type { RestClient } from '../../core/network/rest_client';
 import { log } from '../../core/utils/log';
 import { clientIdToBytes, idFromWire, numFromWire } from '../../core/ws/wire_ids';
 import type { WsPushTopics } from '../../core/ws/ws_client';
-import type { Disposable } from '../../toolkit/events';
+import { Emitter, type Disposable, type Topic } from '../../toolkit/events';
 import { uuidV4 } from '../../toolkit/uuid';
 import {
   CallSessionView,
@@ -74,10 +74,8 @@ function uids(values: readonly bigint[]): string[] {
  * view of one call. It keeps no call state: the call controller holds that.
  */
 export class CallRepository {
-  /** Set by the session runtime while a session runs. */
-  onIncomingCall: ((call: IncomingCall) => void) | null = null;
-  /** Set once by the call controller. */
-  onCallStateUpdate: ((update: CallStateUpdate) => void) | null = null;
+  private readonly incoming = new Emitter<IncomingCall>({ onListenerError: listenerFailed });
+  private readonly updates = new Emitter<CallStateUpdate>({ onListenerError: listenerFailed });
   private readonly newUuid: () => string;
   private readonly followed: Disposable[] = [];
 
@@ -96,6 +94,16 @@ export class CallRepository {
       this.ws.pushes.callInvite.on((push) => this.handleInvitePush(push)),
       this.ws.pushes.callState.on((push) => this.handleStatePush(push)),
     );
+  }
+
+  /** Invitations: each invite push, and each ringing state push that names who rang. */
+  get incomingCalls(): Topic<IncomingCall> {
+    return this.incoming.topic;
+  }
+
+  /** Every pushed call state. */
+  get stateUpdates(): Topic<CallStateUpdate> {
+    return this.updates.topic;
   }
 
   /** Stops following: later call pushes are ignored. */
@@ -222,9 +230,7 @@ export class CallRepository {
     log.debug(
       `[call] push INVITE id=${p.callId} caller=${p.callerUid} timeout=${p.ringTimeoutSec} started=${p.startedAtMs}`,
     );
-    const handler = this.onIncomingCall;
-    if (!handler) return;
-    handler({
+    this.incoming.emit({
       callId: idFromWire(p.callId),
       callerUid: idFromWire(p.callerUid),
       ringTimeoutSec: p.ringTimeoutSec,
@@ -242,7 +248,7 @@ export class CallRepository {
       `[call] push STATE id=${p.callId} ${CallState[p.state] ?? p.state} duration=${p.durationSec} reason=${CallEndReason[p.endReason] ?? p.endReason}`,
     );
     const callId = idFromWire(p.callId);
-    this.onCallStateUpdate?.({
+    this.updates.emit({
       callId,
       state: p.state,
       endReason: p.endReason,
@@ -250,9 +256,8 @@ export class CallRepository {
       participants: uids(p.participants),
       occupantCount: p.occupantCount,
     });
-    const incoming = this.onIncomingCall;
-    if (p.state === CallState.RINGING && p.actorUid !== 0n && incoming) {
-      incoming({
+    if (p.state === CallState.RINGING && p.actorUid !== 0n) {
+      this.incoming.emit({
         callId,
         callerUid: idFromWire(p.actorUid),
         ringTimeoutSec: 60,
@@ -296,6 +301,10 @@ export class CallRepository {
       reply === null || reply.code === ErrCode.ERR_OK ? ErrCode.ERR_INTERNAL : reply.code;
     return new CallError(code, isGroup);
   }
+}
+
+function listenerFailed(e: unknown): void {
+  log.debug(`[call] push listener failed: ${String(e)}`);
 }
 
 /** A push's start time; one beyond the safe range counts as unknown. */

@@ -8,6 +8,7 @@ import type { SessionSocketControl } from '../../core/ws/ws_session';
 import type { Topic } from '../../toolkit/events';
 import type { EffectivePolicies } from '../../data/models/effective_policies';
 import type { IncomingCall } from '../../data/models/call_records';
+import type { NativeCallAction } from '../../core/media/incoming_call_alert';
 import type { CustomerServiceInfo } from '../../data/models/customer_service';
 import type { NotificationPermission } from '../../core/notifications/notification_permission';
 import type { AppLifecycle } from '../../toolkit/lifecycle';
@@ -15,6 +16,11 @@ import type { Timers } from '../../toolkit/time/clock';
 
 export interface SessionRouter {
   go(location: string): unknown;
+  /** The location on top; the call half opens a call page only when it is not already there. */
+  readonly location?: string;
+  push?(location: string): unknown;
+  canPop?(): boolean;
+  pop?(): unknown;
 }
 
 export interface SessionSocket extends SessionSocketControl {
@@ -58,17 +64,18 @@ export type MessageAlert = (
   msgType: number,
 ) => Promise<void>;
 
-/** The native incoming-call alert; inert until the call subsystem exists. */
+/** The native incoming-call alert: its actions, and removing it. */
 export interface IncomingCallAlertPort {
   ensureListening(): void;
-  setHandler(handler: ((callId: string, peerUid: string, action: string) => void) | null): void;
+  readonly actions: Topic<NativeCallAction>;
   cancel(): Promise<void>;
 }
 
 /** The one current call, as much as the session drives it. */
 export interface ActiveCallPort {
   ensureSignalingAttached(): void;
-  clear(): void;
+  /** Drops the call and raises its epoch: nothing of it reaches the next user. */
+  resetForSignOut(): Promise<void>;
 }
 
 /** Incoming calls and notification taps (opened through the router). */
@@ -112,7 +119,8 @@ export interface SessionPorts {
   readonly activeCall: () => ActiveCallPort;
   readonly incoming: IncomingDispatch;
   readonly socket: () => SessionSocket;
-  readonly setIncomingCallHandler: (handler: ((call: IncomingCall) => void) | null) => void;
+  /** Invitations pushed over the socket. */
+  readonly incomingCalls: () => Topic<IncomingCall>;
   /** Builds the presence service (its slots fill when it is built). */
   readonly presence: () => { setEnabled(on: boolean): void };
   readonly readUid: () => Promise<string | null>;

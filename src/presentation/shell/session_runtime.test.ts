@@ -6,6 +6,8 @@ import { SecureKeyValueStore } from '../../core/network/key_value_store';
 import type { WsConnectionState } from '../../core/ws/ws_connection_state';
 import { EffectivePolicies } from '../../data/models/effective_policies';
 import { Emitter } from '../../toolkit/events';
+import type { NativeCallAction } from '../../core/media/incoming_call_alert';
+import type { IncomingCall } from '../../data/models/call_records';
 import { ManualLifecycle } from '../../toolkit/lifecycle';
 import { MemorySecureStorage } from '../../toolkit/secure_storage';
 import { FakeTime } from '../../toolkit/time/fake_time';
@@ -74,7 +76,21 @@ function rig(
   const dialogs: string[] = [];
   const softArgs: SoftUpdateDialogArgs[] = [];
   const presence: boolean[] = [];
-  const handlers = { tap: 0, call: 0, incoming: 0 };
+  const alertActions = new Emitter<NativeCallAction>();
+  const invitations = new Emitter<IncomingCall>();
+  const tapHandlers = { count: 0 };
+  // How many of each are followed right now.
+  const handlers = {
+    get tap() {
+      return tapHandlers.count;
+    },
+    get call() {
+      return alertActions.listenerCount;
+    },
+    get incoming() {
+      return invitations.listenerCount;
+    },
+  };
   let built: SessionMessaging | null = null;
   let permission: PermissionStatus = 'denied';
   const state = {
@@ -107,7 +123,7 @@ function rig(
     lifecycle,
     notifications: {
       ensureListening: () => log.push('notif listen'),
-      setOpenChatHandler: (h) => (handlers.tap += h === null ? -1 : 1),
+      setOpenChatHandler: (h) => (tapHandlers.count += h === null ? -1 : 1),
       cancelAll: () => {
         log.push('cancelAll');
         return Promise.resolve();
@@ -115,7 +131,7 @@ function rig(
     },
     incomingCallAlert: {
       ensureListening: () => undefined,
-      setHandler: (h) => (handlers.call += h === null ? -1 : 1),
+      actions: alertActions.topic,
       cancel: () => {
         log.push('alert cancel');
         return Promise.resolve();
@@ -123,7 +139,10 @@ function rig(
     },
     activeCall: () => ({
       ensureSignalingAttached: () => undefined,
-      clear: () => log.push('call clear'),
+      resetForSignOut: () => {
+        log.push('call clear');
+        return Promise.resolve();
+      },
     }),
     incoming: {
       onNativeCall: () => undefined,
@@ -134,7 +153,7 @@ function rig(
       onNotificationTap: () => undefined,
     },
     socket: () => socket,
-    setIncomingCallHandler: (h) => (handlers.incoming += h === null ? -1 : 1),
+    incomingCalls: () => invitations.topic,
     presence: () => ({ setEnabled: (on) => presence.push(on) }),
     readUid: () => Promise.resolve(state.uid),
     messaging: () => {

@@ -62,9 +62,6 @@ export class SessionRuntime {
       if (s === 'foreground') this.onResumed();
     });
     p.incomingCallAlert.ensureListening();
-    p.incomingCallAlert.setHandler((callId, peerUid, action) =>
-      p.incoming.onNativeCall(callId, peerUid, action),
-    );
     p.notifications.ensureListening();
     p.notifications.setOpenChatHandler((conversationId, peerUid) =>
       p.incoming.onNotificationTap(this.router, conversationId, peerUid),
@@ -75,7 +72,6 @@ export class SessionRuntime {
     this.connection = socket.connectionStates.subscribe((state) => {
       if (state === WsConnectionState.connected) p.incoming.reconcileIncomingCall();
     });
-    p.setIncomingCallHandler((call) => p.incoming.onIncomingCall(call));
     p.presence();
     const epoch = this.epoch;
     // A burst of pushes asks for one reload in flight and at most one after it.
@@ -89,6 +85,8 @@ export class SessionRuntime {
       if (epoch === this.epoch) await this.syncRelationsQuietly();
     });
     this.pushesFollowed.push(
+      p.incomingCallAlert.actions.on((a) => p.incoming.onNativeCall(a.callId, a.peerUid, a.action)),
+      p.incomingCalls().on((call) => p.incoming.onIncomingCall(call)),
       socket.pushes.policyChanged.on(() => policyReload.run()),
       socket.pushes.friendsChanged.on(() => friendsReload.run()),
     );
@@ -115,9 +113,7 @@ export class SessionRuntime {
     this.connection = null;
     this.lifecycleSub?.unsubscribe();
     this.lifecycleSub = null;
-    p.incomingCallAlert.setHandler(null);
     p.notifications.setOpenChatHandler(null);
-    p.setIncomingCallHandler(null);
     const socket = p.socket();
     for (const d of this.pushesFollowed.splice(0)) d.dispose();
     socket.disconnectSession();
@@ -130,7 +126,7 @@ export class SessionRuntime {
     }
     quiet(p.incomingCallAlert.cancel());
     quiet(p.notifications.cancelAll());
-    p.activeCall().clear();
+    quiet(p.activeCall().resetForSignOut());
   }
 
   private onResumed(): void {
