@@ -30,7 +30,7 @@ describe('CallTonePlayer', () => {
   it('a stop while the ringback is still loading leaves it silent', async () => {
     const { t, played, hold } = tones();
     let open!: () => void;
-    hold(new Promise((r) => (open = r)));
+    void hold(new Promise((r) => (open = r)));
     const starting = t.startRingback();
     await Promise.resolve();
     await t.stopRingback();
