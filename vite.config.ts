@@ -10,7 +10,14 @@ const release = process.env.IM_RELEASE === '1';
 const media = process.env.IM_MEDIA ?? (release ? 'livekit' : 'scripted');
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyPlugin({ endpoints, release })],
+  plugins: [
+    react(),
+    contentSecurityPolicyPlugin({
+      endpoints,
+      release,
+      mediaOrigins: process.env.IM_MEDIA_ORIGINS ?? '',
+    }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __IM_ENDPOINTS__: JSON.stringify(endpoints),
