@@ -119,7 +119,9 @@ async function phone(uid: string): Promise<Phone> {
 }
 
 async function callLogs(p: Phone, conversationId: string) {
-  return (await p.engine.messages(conversationId)).filter((m) => m.type === (MsgType.CALL_LOG as number));
+  return (await p.engine.messages(conversationId)).filter(
+    (m) => m.type === (MsgType.CALL_LOG as number),
+  );
 }
 
 describe('calls between engines over loopback', () => {
