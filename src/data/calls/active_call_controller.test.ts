@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CallEndReason, CallState } from '../../gen/im/v1/call_pb';
 import { ErrCode } from '../../gen/im/v1/envelope_pb';
-import { CallSessionView } from '../models/call_records';
+import { CallSessionView, CallSpeakMode } from '../models/call_records';
 import { CallError } from './call_error';
 import { describeMediaJoinError, mergeEndReason } from './active_call_controller';
 import { callRig, ME, PEER, type CallRig } from './test_support/call_rig';
@@ -436,5 +436,89 @@ describe('end texts and reasons', () => {
     r.signalling.push('77', CallState.ACTIVE, { durationSec: 3725 });
     await r.time.flush();
     expect(r.controller.labelForState()).toBe('62:05');
+  });
+});
+
+describe('the controller’s small operations and watches', () => {
+  it('a fresh controller holds nothing; a clear keeps the ended call id and reads "已结束"', async () => {
+    const r = callRig();
+    expect([r.controller.callId, r.controller.state, r.controller.showFloatingBubble]).toEqual([
+      null,
+      CallState.RINGING,
+      false,
+    ]);
+    await incomingRinging(r);
+    await r.controller.clear();
+    expect([r.controller.labelForState(), r.controller.lastEndedCallId]).toEqual(['已结束', '77']);
+  });
+
+  it('minimize shows the bubble only for a held call; a visible page clears it', async () => {
+    const r = callRig();
+    let notes = 0;
+    r.controller.addListener(() => void notes++);
+    r.controller.minimize();
+    expect([r.controller.minimized, notes]).toEqual([false, 0]);
+    await incomingRinging(r);
+    r.controller.minimize();
+    expect(r.controller.showFloatingBubble).toBe(true);
+    r.controller.setUiVisible(true);
+    expect([r.controller.minimized, r.controller.showFloatingBubble]).toEqual([false, false]);
+  });
+
+  it('an interruption mutes for its length and gives the user’s own choice back', async () => {
+    const r = callRig();
+    await outgoingRinging(r);
+    r.signalling.push('77', CallState.ACTIVE);
+    await r.time.flush();
+    await r.controller.setMuted(true);
+    r.interruptions.emit({ begin: true });
+    await r.time.flush();
+    await r.controller.setMuted(false);
+    expect([r.controller.interrupted, r.rooms.last?.micEnabled]).toEqual([true, false]);
+    r.interruptions.emit({ begin: false });
+    await r.time.flush();
+    expect([r.controller.interrupted, r.rooms.last?.micEnabled]).toEqual([false, true]);
+  });
+
+  it('a device change re-applies the speaker choice in a live call, not while an invitation rings', async () => {
+    const r = callRig();
+    await incomingRinging(r);
+    const before = r.host.filter((h) => h.startsWith('route')).length;
+    r.devices.emit();
+    expect(r.host.filter((h) => h.startsWith('route')).length).toBe(before);
+    await r.controller.accept();
+    await r.controller.setSpeakerOn(false);
+    r.devices.emit();
+    await r.time.flush();
+    expect(r.host.filter((h) => h.startsWith('route')).at(-1)).toBe('route false');
+  });
+
+  it('a delayed clear does nothing once a new invitation is bound', async () => {
+    const r = callRig();
+    await outgoingRinging(r);
+    r.signalling.push('77', CallState.ENDED, { endReason: R.CALL_END_REJECTED });
+    r.controller.bindIncoming('78', '1003');
+    await r.time.advance(3_000);
+    expect([r.controller.callId, r.controller.state]).toEqual(['78', CallState.RINGING]);
+  });
+
+  it('a group speak view that forbids speaking mutes, and unmuting then changes nothing', async () => {
+    const r = callRig();
+    r.signalling.speak = CallSpeakMode.fromJson({
+      mode: 'owner',
+      can_control: false,
+      can_publish: false,
+    });
+    await r.controller.startOrJoinGroup('9001');
+    await r.time.flush();
+    expect([r.controller.muted, r.controller.micLocked]).toEqual([true, true]);
+    await r.controller.setMuted(false);
+    expect(r.controller.muted).toBe(true);
+  });
+
+  it('dispose with nothing held still removes the alert and stops the foreground service', () => {
+    const r = callRig();
+    r.controller.dispose();
+    expect(r.host).toEqual(expect.arrayContaining(['alert cancel', 'foreground stop']));
   });
 });
