@@ -184,6 +184,15 @@ describe('incoming one-to-one calls', () => {
     expect(c.endMessage).toBe('通话已结束');
   });
 
+  it('accept takes only a held invitation that still rings: never an outgoing or a live call', async () => {
+    const r = callRig();
+    await outgoingRinging(r);
+    await r.controller.accept();
+    r.signalling.push('77', CallState.ACTIVE);
+    await r.controller.accept();
+    expect(commands(r)).toEqual(['invite 1002']);
+  });
+
   it('a reject is sent and logged as REJECTED', async () => {
     const r = callRig();
     await incomingRinging(r);

@@ -548,9 +548,14 @@ export class ActiveCallController extends ChangeNotifier {
     void this.revealPeerChatOnCall();
   }
 
+  /**
+   * Accepts the held invitation. A page opened with an accepting route (which may come from
+   * outside the app) accepts only what the controller holds as incoming and still ringing.
+   */
   async accept(): Promise<void> {
     const callId = this.callId;
     if (!realId(callId) || this.ended) return;
+    if (!this.incoming || this.state !== CallState.RINGING) return;
     const epoch = this.callEpoch;
     this.cancelRingTimer();
     this.busy = true;
