@@ -300,7 +300,7 @@ describe('media joins', () => {
     expect(r.rooms.made).toEqual([]);
     expect(r.callLogs).toEqual([]);
     expect([r.controller.callId, r.controller.lastEndedCallId]).toEqual([null, null]);
-    expect(commands(r)).toContain('reject 77');
+    expect(commands(r)).toEqual(['accept 77']);
   });
 
   it('the connect logs the media address without its query', async () => {

@@ -394,23 +394,11 @@ export class ActiveCallController extends ChangeNotifier {
    * of the old session can neither ring, connect nor write into the next user's chats.
    */
   async resetForSignOut(): Promise<void> {
-    const held = this.callId;
-    const wasGroup = this.isGroup;
+    // The socket is already closed for the old user: nothing is sent for the call (a request
+    // queued now would go out under the next user); the peer or the ring time-out ends it.
     this.ended = true;
     this.callEpoch++;
     this.signOutGen++;
-    if (realId(held) && this.state !== CallState.ENDED) {
-      // The other side learns of the end; the reply is not waited for beyond one try.
-      const s = this.deps.signalling();
-      const op = wasGroup
-        ? s.leaveGroup(held)
-        : this.incoming && this.state === CallState.RINGING
-          ? s.reject(held)
-          : this.state === CallState.RINGING
-            ? s.cancel(held)
-            : s.hangup(held);
-      void op.catch(() => undefined);
-    }
     await this.clear();
     this.lastEndedCallId = null;
     this.lastEndedConversationId = null;
