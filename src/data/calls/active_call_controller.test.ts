@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CallEndReason, CallState } from '../../gen/im/v1/call_pb';
 import { ErrCode } from '../../gen/im/v1/envelope_pb';
 import { CallSessionView, CallSpeakMode } from '../models/call_records';
+import { AppErrorText } from '../../core/ui/app_error_text';
 import { CallError } from './call_error';
 import { describeMediaJoinError, mergeEndReason } from './active_call_controller';
 import { callRig, ME, PEER, type CallRig } from './test_support/call_rig';
@@ -224,6 +225,7 @@ describe('incoming one-to-one calls', () => {
   it.each([
     [ErrCode.ERR_CALL_ENDED, false, null],
     [ErrCode.ERR_CALL_NOT_FOUND, false, null],
+    // A one-to-one accept refused with 1300 never says the group sentence.
     [ErrCode.ERR_PERMISSION_DENIED, true, '通话失败，请稍后重试'],
     [ErrCode.ERR_PEER_BUSY, true, '对方正忙'],
   ])('an accept answered with %i: fails=%s, error %j', async (code, fails, text) => {
@@ -351,7 +353,9 @@ describe('group calls', () => {
   it('a group start during another call fails with "请先结束当前通话" and changes nothing', async () => {
     const r = callRig();
     await incomingRinging(r);
-    await expect(r.controller.startOrJoinGroup('9001')).rejects.toThrow('请先结束当前通话');
+    const refused = await r.controller.startOrJoinGroup('9001').catch((e: unknown) => e);
+    // The page shows it through the error texts with its permission fallback: it stays itself.
+    expect(AppErrorText.of(refused, '您没有权限发起群语音')).toBe('请先结束当前通话');
     expect(r.controller.callId).toBe('77');
   });
 

@@ -28,7 +28,7 @@ import type {
   CallSpeakMode,
   CallStateUpdate,
 } from '../models/call_records';
-import { CallError } from './call_error';
+import { CallError, CallHeldError } from './call_error';
 import { capGroupCallInviteBatch } from './group_call_invites';
 
 export { CallState, CallEndReason };
@@ -42,7 +42,6 @@ const PUBLISH_PAUSE_MS = 400;
 export const DEFAULT_RING_TIMEOUT_SEC = 60;
 const SERVER_END_CLEAR_MS = 3_000;
 const STALE_CLEAR_MS = 2_000;
-const ALREADY_IN_CALL = '请先结束当前通话';
 const CALL_FAILED = '通话失败，请稍后重试';
 
 /** The call signalling the controller drives (the call repository). */
@@ -650,7 +649,7 @@ export class ActiveCallController extends ChangeNotifier {
       this.conversationId === conversationId &&
       this.state === CallState.RINGING;
     if (this.hasSession && !takesUpInvitation) {
-      if (!this.isGroup || this.conversationId !== conversationId) throw new Error(ALREADY_IN_CALL);
+      if (!this.isGroup || this.conversationId !== conversationId) throw new CallHeldError();
       return;
     }
     if (takesUpInvitation) void this.deps.alert.cancel();
