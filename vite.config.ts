@@ -6,13 +6,23 @@ import { contentSecurityPolicyPlugin } from './scripts/content_security_policy';
 // The endpoint candidate list is build-time configuration; the local build talks to the test server.
 const endpoints = process.env.IM_ENDPOINTS ?? 'http://127.0.0.1:8787';
 const release = process.env.IM_RELEASE === '1';
+// Media rooms: the real client against a media server, or the scripted room (no audio).
+const media = process.env.IM_MEDIA ?? (release ? 'livekit' : 'scripted');
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicyPlugin({ endpoints, release })],
+  plugins: [
+    react(),
+    contentSecurityPolicyPlugin({
+      endpoints,
+      release,
+      mediaOrigins: process.env.IM_MEDIA_ORIGINS ?? '',
+    }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __IM_ENDPOINTS__: JSON.stringify(endpoints),
     __RELEASE_BUILD__: JSON.stringify(release),
+    __IM_MEDIA__: JSON.stringify(media),
   },
   // The sqlite-wasm package loads its own wasm and worker files; pre-bundling breaks those URLs.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -40,7 +40,12 @@ async function serveBuilt(
     configFile: false,
     logLevel: 'warn',
     plugins: [react()],
-    define: { __RELEASE_BUILD__: 'false', __IM_ENDPOINTS__: '""', __APP_VERSION__: '"0.0.0"' },
+    define: {
+      __RELEASE_BUILD__: 'false',
+      __IM_ENDPOINTS__: '""',
+      __APP_VERSION__: '"0.0.0"',
+      __IM_MEDIA__: '"scripted"',
+    },
     build: {
       outDir: dir,
       emptyOutDir: true,

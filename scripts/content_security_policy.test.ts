@@ -44,6 +44,23 @@ describe('contentSecurityPolicy', () => {
     expect(policy.get('connect-src')).toEqual(connect);
   });
 
+  it('lets the call rooms reach the media servers the build names', () => {
+    const policy = directives(
+      contentSecurityPolicy({
+        endpoints: 'https://im.example.com',
+        release: true,
+        devServer: false,
+        mediaOrigins: 'wss://im.example.com:7880/rtc, wss://im.example.com',
+      }),
+    );
+    expect(policy.get('connect-src')).toEqual([
+      "'self'",
+      'https://im.example.com',
+      'wss://im.example.com',
+      'wss://im.example.com:7880',
+    ]);
+  });
+
   it('allows no inline script, plugins, base or form targets in a build', () => {
     const policy = directives(
       contentSecurityPolicy({ endpoints: 'im.example.com', release: true, devServer: false }),

@@ -12,6 +12,11 @@ export interface PolicyInput {
   readonly release: boolean;
   /** Vite's development server, whose client injects inline scripts and styles of its own. */
   readonly devServer: boolean;
+  /**
+   * Media servers the call rooms reach (`IM_MEDIA_ORIGINS`, comma-separated) beyond the API
+   * hosts, for a media address the device rewrite leaves on a port of its own.
+   */
+  readonly mediaOrigins?: string;
 }
 
 // The theme's generated sheet is the one inline style the app draws; it is allowed by its hash.
@@ -19,14 +24,25 @@ function themeSheetHash(): string {
   return `'sha256-${createHash('sha256').update(themeStyleSheet(), 'utf8').digest('base64')}'`;
 }
 
-export function contentSecurityPolicy({ endpoints, release, devServer }: PolicyInput): string {
+export function contentSecurityPolicy({
+  endpoints,
+  release,
+  devServer,
+  mediaOrigins = '',
+}: PolicyInput): string {
   // The candidates the app may use: a release build drops plain http ones, as the app does.
   const servers = new AppConfigState(endpoints, release).candidateOrigins;
   const unique = (list: string[]) => [...new Set(list)];
   // Development and test builds served from a loopback host talk to that host first: 'self'.
-  const connect = unique(
-    servers.flatMap((s) => [new URL(s.apiBase).origin, new URL(s.wsUrl).origin]),
-  );
+  const media = mediaOrigins
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+    .map((o) => new URL(o).origin);
+  const connect = unique([
+    ...servers.flatMap((s) => [new URL(s.apiBase).origin, new URL(s.wsUrl).origin]),
+    ...media,
+  ]);
   const files = unique(servers.map((s) => s.publicRoot));
   const directives: [string, ...string[]][] = [
     ['default-src', "'none'"],

@@ -98,4 +98,21 @@ describe('the server’s call rules', () => {
     expect([...call.ringing]).toEqual([]);
     expect(changes.at(-1)?.audience).toContain(C);
   });
+
+  it('an invitation from inside a group call rings a member into that call', () => {
+    const D = '4';
+    state.addUser({ uid: D, accountNo: 10000004, nickname: D });
+    const group = messagingOf(state).createGroup('g', [A, B, C]);
+    const { call } = calls.joinGroup(A, group.id, '');
+    calls.expireRinging(call.id);
+    expect(calls.invite(A, B, '')).toBe(call);
+    expect([...call.ringing]).toEqual([B]);
+    // A member already in the call is not rung again; someone outside the group is refused.
+    calls.joinGroup(C, group.id, '');
+    expect(calls.invite(A, C, '')).toBe(call);
+    expect([...call.ringing]).toEqual([B]);
+    expect(refused(() => calls.invite(A, D, ''))).toBe(ErrCode.ERR_PERMISSION_DENIED);
+    // Someone rung but not in the room may not ring others into it.
+    expect(refused(() => calls.invite(B, D, ''))).toBe(ErrCode.ERR_TOO_MANY_INFLIGHT);
+  });
 });

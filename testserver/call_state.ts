@@ -122,12 +122,33 @@ export class CallsState {
     if (again) return again;
     if (peerUid === callerUid || !this.server.user(peerUid))
       throw new CallFailure(ErrCode.ERR_INVALID_ARGUMENT);
-    if (this.busyWith(callerUid)) throw new CallFailure(ErrCode.ERR_TOO_MANY_INFLIGHT);
+    const own = this.busyWith(callerUid);
+    if (own && own.type === CallType.GROUP && own.participants.includes(callerUid)) {
+      return this.ringIntoGroup(own, peerUid);
+    }
+    if (own) throw new CallFailure(ErrCode.ERR_TOO_MANY_INFLIGHT);
     if (this.busyWith(peerUid)) throw new CallFailure(ErrCode.ERR_PEER_BUSY);
     const call = this.open(CallType.SINGLE, callerUid, '0', clientCallId);
     call.participants.push(callerUid);
     call.ringing.add(peerUid);
     call.parties.add(peerUid);
+    this.armRing(call);
+    return call;
+  }
+
+  /**
+   * An invitation from someone in a running group call rings a member of that group into it;
+   * a member already in it is left alone, one busy elsewhere is refused.
+   */
+  private ringIntoGroup(call: ServerCall, peerUid: string): ServerCall {
+    if (!messagingOf(this.server).member(call.conversationId, peerUid))
+      throw new CallFailure(ErrCode.ERR_PERMISSION_DENIED);
+    if (call.participants.includes(peerUid)) return call;
+    const other = this.busyWith(peerUid);
+    if (other && other !== call) throw new CallFailure(ErrCode.ERR_PEER_BUSY);
+    call.ringing.add(peerUid);
+    call.parties.add(peerUid);
+    this.stopRing(call);
     this.armRing(call);
     return call;
   }

@@ -5,7 +5,7 @@ import { dbProvider, signedInUidProvider } from '../core/db/db_provider';
 import type { AppDatabase } from '../core/db/database';
 import { contactDisplayName, groupMemberDisplayName } from '../core/db/display_names';
 import type { Contact, GroupMember } from '../core/db/tables';
-import { activeCallProvider } from '../core/media/active_call';
+import { activeCallProvider } from '../data/calls/active_call_providers';
 import { wsClientProvider, wsConnectionStateProvider } from '../core/ws/ws_providers';
 import type { WsConnectionState } from '../core/ws/ws_connection_state';
 import { conversationSyncingProvider } from '../data/messaging/message_providers';

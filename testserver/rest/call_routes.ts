@@ -29,7 +29,12 @@ function sessionView(calls: CallsState, call: ServerCall, uid: string) {
     initiator_uid: call.initiatorUid,
     started_at_ms: call.startedAtMs,
     ring_timeout_sec: call.ringTimeoutSec,
-    joinable: live && call.type === CallType.GROUP && !call.participants.includes(uid),
+    // A group call can be joined by a member not in it; a one-to-one call by its two parties.
+    joinable:
+      live &&
+      (call.type === CallType.GROUP
+        ? !call.participants.includes(uid)
+        : call.ringing.has(uid) || call.participants.includes(uid)),
     present_incoming: live && call.ringing.has(uid),
     ringing_uids: [...call.ringing],
   };

@@ -50,11 +50,16 @@ function callsWithPushes(state: ServerState, hub: WsHub): CallsState {
   return calls;
 }
 
-function ring(hub: WsHub, call: ServerCall, uids: Iterable<string>): void {
+function ring(
+  hub: WsHub,
+  call: ServerCall,
+  uids: Iterable<string>,
+  callerUid = call.initiatorUid,
+): void {
   const value = create(CallInvitePushSchema, {
     callId: BigInt(call.id),
     callType: call.type,
-    callerUid: BigInt(call.initiatorUid),
+    callerUid: BigInt(callerUid),
     conversationId: call.type === CallType.GROUP ? BigInt(call.conversationId) : 0n,
     ringTimeoutSec: call.ringTimeoutSec,
     startedAtMs: BigInt(call.startedAtMs),
@@ -105,9 +110,15 @@ export const callCommands: CommandTable = {
     const peer = positiveId(req.peerUid);
     if (peer === null) return { code: ErrCode.ERR_INVALID_ARGUMENT };
     return asUser((calls, uid, { hub }) => {
-      const known = calls.busyWith(uid);
+      const ringingBefore = new Set(calls.busyWith(uid)?.ringing ?? []);
       const call = calls.invite(uid, peer, hex(req.clientCallId));
-      if (call !== known) ring(hub, call, call.ringing);
+      // A new call rings its callee; a group call rings the member just invited into it.
+      ring(
+        hub,
+        call,
+        [...call.ringing].filter((u) => !ringingBefore.has(u)),
+        uid,
+      );
       const grant = calls.grant(call, uid);
       return {
         payload: {

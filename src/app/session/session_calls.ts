@@ -46,6 +46,8 @@ export class SessionCalls {
     p.incomingCallAlert
       .cancel()
       .catch((e: unknown) => log.debug(`[session] call alert cancel: ${String(e)}`));
-    p.activeCall().clear();
+    p.activeCall()
+      .resetForSignOut()
+      .catch((e: unknown) => log.debug(`[session] call reset: ${String(e)}`));
   }
 }

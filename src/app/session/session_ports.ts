@@ -8,6 +8,7 @@ import type { SessionSocketControl } from '../../core/ws/ws_session';
 import type { Topic } from '../../toolkit/events';
 import type { EffectivePolicies } from '../../data/models/effective_policies';
 import type { IncomingCall } from '../../data/models/call_records';
+import type { NativeCallAction } from '../../core/media/incoming_call_alert';
 import type { CustomerServiceInfo } from '../../data/models/customer_service';
 import type { NotificationPermission } from '../../core/notifications/notification_permission';
 import type { AlertStore } from '../../core/notifications/incoming_message_alert';
@@ -18,6 +19,21 @@ import type { Timers } from '../../toolkit/time/clock';
 
 export interface SessionRouter {
   go(location: string): unknown;
+  /** The location on top; the call half opens a call page only when it is not already there. */
+  readonly location?: string;
+  push?(location: string): unknown;
+  canPop?(): boolean;
+  pop?(): unknown;
+  /** How call pages are spelled; without it (tests of the session alone) no call page opens. */
+  readonly callLocations?: CallLocations;
+}
+
+export interface CallLocations {
+  call(
+    callId: string,
+    options?: { incoming?: boolean; peer?: string | null; autoAccept?: boolean },
+  ): string;
+  groupCall(conversationId: string, options?: { incoming?: boolean; accept?: boolean }): string;
 }
 
 export interface SessionSocket extends SessionSocketControl {
@@ -56,14 +72,7 @@ export type MessageAlert = (
   msgType: number,
 ) => Promise<void>;
 
-/** What the user did on the host's incoming-call alert. */
-export interface NativeCallAction {
-  readonly callId: string;
-  readonly peerUid: string;
-  readonly action: string;
-}
-
-/** The native incoming-call alert; inert until the call subsystem exists. */
+/** The native incoming-call alert: its actions, and removing it. */
 export interface IncomingCallAlertPort {
   ensureListening(): void;
   readonly actions: Topic<NativeCallAction>;
@@ -73,7 +82,8 @@ export interface IncomingCallAlertPort {
 /** The one current call, as much as the session drives it. */
 export interface ActiveCallPort {
   ensureSignalingAttached(): void;
-  clear(): void;
+  /** Drops the call and raises its epoch: nothing of it reaches the next user. */
+  resetForSignOut(): Promise<void>;
 }
 
 /** Incoming calls and notification taps (opened through the router). */
@@ -118,7 +128,7 @@ export interface SessionPorts {
   readonly activeCall: () => ActiveCallPort;
   readonly incoming: IncomingDispatch;
   readonly socket: () => SessionSocket;
-  /** Incoming calls pushed by the server (the call service's). */
+  /** Invitations pushed over the socket. */
   readonly incomingCalls: () => Topic<IncomingCall>;
   /** Builds the presence service (its slots fill when it is built). */
   readonly presence: () => { setEnabled(on: boolean): void };

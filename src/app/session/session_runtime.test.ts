@@ -4,11 +4,12 @@ import { BootstrapInfo } from '../../core/config/bootstrap_info';
 import { PromptStore } from '../../core/config/prompt_store';
 import { SecureKeyValueStore } from '../../core/network/key_value_store';
 import type { WsConnectionState } from '../../core/ws/ws_connection_state';
-import type { IncomingCall } from '../../data/models/call_records';
 import { EffectivePolicies } from '../../data/models/effective_policies';
 import { EngineEvents } from '../../data/messaging/engine/engine_context';
 import type { NotificationTarget } from '../../core/notifications/message_notification';
 import { Emitter } from '../../toolkit/events';
+import type { NativeCallAction } from '../../core/media/incoming_call_alert';
+import type { IncomingCall } from '../../data/models/call_records';
 import { ManualLifecycle } from '../../toolkit/lifecycle';
 import { MemorySecureStorage } from '../../toolkit/secure_storage';
 import { FakeTime } from '../../toolkit/time/fake_time';
@@ -16,7 +17,6 @@ import { JOIN_REQUEST_SENDER } from '../../core/notifications/incoming_message_a
 import { PROMPT_DELAY_MS, SessionRuntime } from './session_runtime';
 import type { NotificationPermissionStatus as PermissionStatus } from '../../core/notifications/notification_permission';
 import type {
-  NativeCallAction,
   SessionMessaging,
   SessionPorts,
   SessionSocket,
@@ -132,7 +132,10 @@ function rig(
     },
     activeCall: () => ({
       ensureSignalingAttached: () => undefined,
-      clear: () => log.push('call clear'),
+      resetForSignOut: () => {
+        log.push('call clear');
+        return Promise.resolve();
+      },
     }),
     incoming: {
       onNativeCall: () => undefined,

@@ -2,7 +2,10 @@
 import { appConfigProvider, timeSourceProvider } from '../../core/config/platform_providers';
 import { appVersionProvider } from '../../core/config/app_version_provider';
 import { dbProvider } from '../../core/db/db_provider';
-import { activeCallProvider } from '../../core/media/active_call';
+import {
+  activeCallProvider,
+  incomingCallAlertProvider,
+} from '../../data/calls/active_call_providers';
 import { promptStoreProvider, tokenStoreProvider } from '../../core/network/rest_providers';
 import { IncomingMessageAlert } from '../../core/notifications/incoming_message_alert';
 import { MessageNotification } from '../../core/notifications/message_notification';
@@ -21,8 +24,8 @@ import {
 import { effectivePoliciesProvider } from '../../data/policy/policy_providers';
 import { presenceRepositoryProvider } from '../../data/presence/presence_providers';
 import { relationRepositoryProvider } from '../../data/relations/relation_providers';
-import { Emitter } from '../../toolkit/events';
 import type { ProviderContainer } from '../../toolkit/providers/container';
+import type { SessionRouter as SessionRouterLike } from './session_ports';
 import { provider } from '../../toolkit/providers/provider';
 import {
   createDefaultLifecycle,
@@ -33,7 +36,8 @@ import { activeChatIdProvider } from './active_chat';
 import { IncomingDispatcher } from './incoming_dispatch';
 import { sessionDialogsProvider } from './session_dialogs';
 import { SessionRuntime } from './session_runtime';
-import type { IncomingCallAlertPort, NativeCallAction, SessionPorts } from './session_ports';
+import { IncomingCalls } from './incoming_calls';
+import type { SessionPorts } from './session_ports';
 
 /** The process's lifecycle: foreground while the page is visible. */
 export const appLifecycleProvider = provider<AppLifecycle>(
@@ -41,27 +45,34 @@ export const appLifecycleProvider = provider<AppLifecycle>(
   { name: 'appLifecycleProvider' },
 );
 
-/** The host's ringing for incoming calls; nothing rings until calls are built. */
-const inertIncomingCallAlert: IncomingCallAlertPort = {
-  ensureListening: () => undefined,
-  actions: new Emitter<NativeCallAction>().topic,
-  cancel: () => Promise.resolve(),
-};
-
-export function containerSessionPorts(container: ProviderContainer): SessionPorts {
+export function containerSessionPorts(
+  container: ProviderContainer,
+  router: () => SessionRouterLike | null = () => null,
+): SessionPorts {
+  const lifecycle = container.read(appLifecycleProvider);
+  const alert = container.read(incomingCallAlertProvider);
+  const calls = new IncomingCalls({
+    controller: () => container.read(activeCallProvider),
+    alert,
+    readUid: () => container.read(tokenStoreProvider).readUid(),
+    clock: container.read(timeSourceProvider),
+    isForeground: () => lifecycle.state !== 'background',
+  });
   return {
     timers: container.read(timeSourceProvider),
-    lifecycle: container.read(appLifecycleProvider),
+    lifecycle,
     notifications: {
       ensureListening: () => MessageNotification.ensureListening(),
       taps: MessageNotification.taps,
       cancelAll: () => MessageNotification.cancelAll(),
     },
-    incomingCallAlert: inertIncomingCallAlert,
+    incomingCallAlert: alert,
     activeCall: () => container.read(activeCallProvider),
     incoming: new IncomingDispatcher({
       consumePendingTap: () => MessageNotification.consumePending(),
       cancelNotification: (id) => MessageNotification.cancel(id),
+      calls,
+      router,
     }),
     socket: () => container.read(wsClientProvider),
     incomingCalls: () => container.read(callRepositoryProvider).incomingCalls,
@@ -103,8 +114,11 @@ export function containerSessionPorts(container: ProviderContainer): SessionPort
 /** Process-wide; disposing it resets the session. */
 export const sessionRuntimeProvider = provider<SessionRuntime>(
   (ref) => {
-    const runtime = new SessionRuntime(containerSessionPorts(ref.container));
-    ref.onDispose(() => runtime.reset());
+    let runtime: SessionRuntime | null = null;
+    runtime = new SessionRuntime(
+      containerSessionPorts(ref.container, () => runtime?.currentRouter ?? null),
+    );
+    ref.onDispose(() => runtime?.reset());
     return runtime;
   },
   { name: 'sessionRuntimeProvider' },

@@ -55,3 +55,14 @@ function errCodeOf(n: number): ErrCode {
   if (n === 0 || ErrCode[n] === undefined) return ErrCode.ERR_INTERNAL;
   return n;
 }
+
+/** Another call is held: the user ends it before starting or joining one. */
+export class CallHeldError extends CallError {
+  constructor() {
+    super(ErrCode.ERR_TOO_MANY_INFLIGHT);
+  }
+
+  override get userMessage(): string {
+    return '请先结束当前通话';
+  }
+}

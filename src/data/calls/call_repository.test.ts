@@ -46,7 +46,7 @@ async function party(uid: string): Promise<Party> {
   calls.attach();
   const p: Party = { uid, socket, calls, incoming: [], updates: [] };
   calls.incomingCalls.on((call) => void p.incoming.push(call));
-  calls.callStates.on((update) => void p.updates.push(update));
+  calls.stateUpdates.on((update) => void p.updates.push(update));
   open.push(p);
   return p;
 }
@@ -275,7 +275,7 @@ describe('call pushes', () => {
   it('a ringing state with an actor also raises an incoming call to confirm, after the update', async () => {
     const a = await party(UID_A);
     const order: string[] = [];
-    a.calls.callStates.on(() => void order.push('update'));
+    a.calls.stateUpdates.on(() => void order.push('update'));
     a.calls.incomingCalls.on(
       (call) => void order.push(`incoming ${call.callerUid} ${call.needsConfirm}`),
     );

@@ -65,10 +65,6 @@ function wireId(text: string, what: string): bigint {
   return value;
 }
 
-function listenerFailed(error: unknown): void {
-  log.debug(`[call] a listener failed: ${String(error)}`);
-}
-
 function uids(values: readonly bigint[]): string[] {
   return values.map(idFromWire);
 }
@@ -79,11 +75,7 @@ function uids(values: readonly bigint[]): string[] {
  */
 export class CallRepository {
   private readonly incoming = new Emitter<IncomingCall>({ onListenerError: listenerFailed });
-  private readonly stateUpdates = new Emitter<CallStateUpdate>({ onListenerError: listenerFailed });
-  /** Calls ringing for this user; the session follows them while it runs. */
-  readonly incomingCalls: Topic<IncomingCall> = this.incoming.topic;
-  /** Every state push of a call; the call controller follows them. */
-  readonly callStates: Topic<CallStateUpdate> = this.stateUpdates.topic;
+  private readonly updates = new Emitter<CallStateUpdate>({ onListenerError: listenerFailed });
   private readonly newUuid: () => string;
   private readonly followed: Disposable[] = [];
 
@@ -104,11 +96,21 @@ export class CallRepository {
     );
   }
 
+  /** Invitations: each invite push, and each ringing state push that names who rang. */
+  get incomingCalls(): Topic<IncomingCall> {
+    return this.incoming.topic;
+  }
+
+  /** Every pushed call state. */
+  get stateUpdates(): Topic<CallStateUpdate> {
+    return this.updates.topic;
+  }
+
   /** Stops following: later call pushes are ignored. */
   dispose(): void {
     for (const d of this.followed.splice(0)) d.dispose();
     this.incoming.close();
-    this.stateUpdates.close();
+    this.updates.close();
   }
 
   async invite(peerUid: string): Promise<CallInviteResult> {
@@ -248,7 +250,7 @@ export class CallRepository {
       `[call] push STATE id=${p.callId} ${CallState[p.state] ?? p.state} duration=${p.durationSec} reason=${CallEndReason[p.endReason] ?? p.endReason}`,
     );
     const callId = idFromWire(p.callId);
-    this.stateUpdates.emit({
+    this.updates.emit({
       callId,
       state: p.state,
       endReason: p.endReason,
@@ -301,6 +303,10 @@ export class CallRepository {
       reply === null || reply.code === ErrCode.ERR_OK ? ErrCode.ERR_INTERNAL : reply.code;
     return new CallError(code, isGroup);
   }
+}
+
+function listenerFailed(e: unknown): void {
+  log.debug(`[call] push listener failed: ${String(e)}`);
 }
 
 /** A push's start time; one beyond the safe range counts as unknown. */

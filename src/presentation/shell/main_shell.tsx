@@ -17,11 +17,30 @@ import { AppTabBar, mainTabItems, useOverlays } from '../ui/components';
 import { overlaySessionDialogs } from './session_dialog_views';
 import { sessionDialogsProvider } from '../../app';
 import { sessionRuntimeProvider } from '../../app';
+import type { SessionRouter } from '../../app';
+import { Locations } from '../router/location';
 import './shell.css';
 
 function pathOnly(location: string): string {
   const q = location.indexOf('?');
   return q < 0 ? location : location.slice(0, q);
+}
+
+// The session opens call pages itself; it spells them as the router does.
+function sessionRouter(router: ShellProps['router']): SessionRouter {
+  return {
+    go: (location) => router.go(location),
+    get location() {
+      return router.location;
+    },
+    push: (location) => router.push(location),
+    canPop: () => router.canPop(),
+    pop: () => router.pop(),
+    callLocations: {
+      call: (callId, options) => Locations.call(callId, options),
+      groupCall: (conversationId, options) => Locations.groupCall(conversationId, options),
+    },
+  };
 }
 
 export function MainShell({ router, snapshot, tabs, location }: ShellProps): ReactNode {
@@ -34,7 +53,7 @@ export function MainShell({ router, snapshot, tabs, location }: ShellProps): Rea
   useEffect(() => {
     let mounted = true;
     container.read(frameSchedulerProvider).afterFrame(() => {
-      if (mounted) container.read(sessionRuntimeProvider).ensureStarted(router);
+      if (mounted) container.read(sessionRuntimeProvider).ensureStarted(sessionRouter(router));
     });
     return () => {
       mounted = false;

@@ -19,6 +19,9 @@
 //
 // "im.app/media": saving as a download, permissions through the browser (see web_media.ts).
 //
+// "im.app/incoming_call" and "im.app/call_foreground": an in-page ringing notice in place of the
+// native call alert (see web_calls.ts).
+//
 // Any other method logs one debug line and fails with HostNotImplementedError. More methods:
 // options.handlers or handle().
 import { callHandler, HostError, HostNotImplementedError } from './bridge_types';
@@ -27,6 +30,7 @@ import { Channels } from './channels';
 import { EventSubjects } from './event_channels';
 import { installWebIme, type VisualViewportLike } from './web_ime';
 import { browserMedia, installWebMedia, type WebMedia } from './web_media';
+import { documentCallNotice, installWebCalls, type CallNoticeUi } from './web_calls';
 
 export type WebMethodHandler = (args: unknown) => unknown;
 
@@ -66,6 +70,8 @@ export interface WebHostOptions {
   viewport?: VisualViewportLike | null;
   /** null: no media service. Defaults to downloads and the page's permissions. */
   media?: WebMedia | null;
+  /** null: incoming calls show no notice. Defaults to a bar drawn into the page. */
+  callNotice?: CallNoticeUi | null;
 }
 
 export class WebHost implements HostBridge {
@@ -88,6 +94,13 @@ export class WebHost implements HostBridge {
     if (viewport) installWebIme(this, viewport, () => window.innerHeight);
     const media = options.media === undefined ? browserMedia() : options.media;
     if (media) installWebMedia(this, media);
+    const callNotice =
+      options.callNotice === undefined
+        ? typeof document === 'undefined'
+          ? null
+          : documentCallNotice()
+        : options.callNotice;
+    installWebCalls(this, callNotice);
     for (const [channel, methods] of Object.entries(options.handlers ?? {})) {
       for (const [method, fn] of Object.entries(methods)) this.handle(channel, method, fn);
     }

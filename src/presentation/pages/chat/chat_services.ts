@@ -1,7 +1,7 @@
 // The message actions' and the attachments' services, filled from the providers: the store's
 // reads, the engine, favorites, the forward picker, the clipboard, the pickers and permissions.
 import { timeSourceProvider } from '../../../core/config/platform_providers';
-import { activeCallProvider } from '../../../core/media/active_call';
+import { activeCallProvider } from '../../../data/calls/active_call_providers';
 import { log } from '../../../core/utils/log';
 import { favoriteRepositoryProvider } from '../../../data/favorites/favorite_providers';
 import { MediaPicking } from '../../../data/media/media_picking';
