@@ -12,13 +12,69 @@ function undo(t: Teardown): void {
   else t.dispose();
 }
 
+/** A promise that never settles: what an awaited step of a run that is over gets. */
+const DROPPED: Promise<never> = new Promise<never>(() => {});
+
 export class Disposables {
   private items: Teardown[] = [];
   private done = false;
+  private abort: AbortController | null = null;
+  private readonly newest = new Map<string, object>();
 
   /** True once disposed: work that finishes later belongs to a run that is over. */
   get disposed(): boolean {
     return this.done;
+  }
+
+  /** Aborted when the bag is disposed, for work that can be cancelled on the way (fetches). */
+  get signal(): AbortSignal {
+    if (this.abort === null) {
+      this.abort = new AbortController();
+      if (this.done) this.abort.abort();
+    }
+    return this.abort.signal;
+  }
+
+  /**
+   * `work`'s outcome while the bag lives. Once the bag is disposed, the promise returned never
+   * settles (neither value nor failure), so what follows the await never runs for a run that is
+   * over. A cleanup that must run whatever happens belongs outside the awaited step.
+   */
+  settle<T>(work: Promise<T>): Promise<T> {
+    if (this.done) {
+      work.catch(() => undefined);
+      return DROPPED;
+    }
+    return new Promise<T>((resolve, reject) => {
+      work.then(
+        (value) => {
+          if (!this.done) resolve(value);
+        },
+        (error: unknown) => {
+          if (!this.done) reject(error);
+        },
+      );
+    });
+  }
+
+  /**
+   * Like `settle`, and also dropped once a later call with the same `key` has started: only the
+   * newest of overlapping loads (a search, a reload) reaches state.
+   */
+  latest<T>(key: string, work: Promise<T>): Promise<T> {
+    const token = {};
+    this.newest.set(key, token);
+    const stale = () => this.newest.get(key) !== token;
+    return new Promise<T>((resolve, reject) => {
+      this.settle(work).then(
+        (value) => {
+          if (!stale()) resolve(value);
+        },
+        (error: unknown) => {
+          if (!stale()) reject(error);
+        },
+      );
+    });
   }
 
   /** Keeps `t` until the bag is disposed; a bag already disposed undoes it at once. */
@@ -51,6 +107,8 @@ export class Disposables {
   dispose(): void {
     if (this.done) return;
     this.done = true;
+    this.newest.clear();
+    this.abort?.abort();
     const items = this.items.reverse();
     this.items = [];
     let failure: { error: unknown } | null = null;
