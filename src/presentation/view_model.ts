@@ -63,8 +63,9 @@ export abstract class ViewModel<S> implements Startable {
   protected onStart(_run: Disposables): void {}
 
   /**
-   * The bag of the current run, for work an action starts: an async step checks `disposed` after
-   * each wait. While stopped it is a spent bag, so such work ends at its first check.
+   * The bag of the current run, for work an action starts: each wait goes through `settle` (or
+   * `latest`), so a result of a run that is over never reaches state. While stopped it is a spent
+   * bag, so such work ends at its first wait.
    */
   protected get running(): Disposables {
     return this.run ?? SPENT;

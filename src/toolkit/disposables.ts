@@ -26,6 +26,13 @@ export class Disposables {
     return this.done;
   }
 
+  /** Keeps `t` until the bag is disposed; a bag already disposed undoes it at once. */
+  add<T extends Teardown>(t: T): T {
+    if (this.done) undo(t);
+    else this.items.push(t);
+    return t;
+  }
+
   /** Aborted when the bag is disposed, for work that can be cancelled on the way (fetches). */
   get signal(): AbortSignal {
     if (this.abort === null) {
@@ -41,20 +48,14 @@ export class Disposables {
    * over. A cleanup that must run whatever happens belongs outside the awaited step.
    */
   settle<T>(work: Promise<T>): Promise<T> {
-    if (this.done) {
-      work.catch(() => undefined);
-      return DROPPED;
-    }
-    return new Promise<T>((resolve, reject) => {
-      work.then(
-        (value) => {
-          if (!this.done) resolve(value);
-        },
-        (error: unknown) => {
-          if (!this.done) reject(error);
-        },
-      );
-    });
+    const live = <R>(next: () => R): R | Promise<never> => (this.done ? DROPPED : next());
+    return work.then(
+      (value) => live(() => value),
+      (error: unknown) =>
+        live(() => {
+          throw error;
+        }),
+    );
   }
 
   /**
@@ -64,24 +65,15 @@ export class Disposables {
   latest<T>(key: string, work: Promise<T>): Promise<T> {
     const token = {};
     this.newest.set(key, token);
-    const stale = () => this.newest.get(key) !== token;
-    return new Promise<T>((resolve, reject) => {
-      this.settle(work).then(
-        (value) => {
-          if (!stale()) resolve(value);
-        },
-        (error: unknown) => {
-          if (!stale()) reject(error);
-        },
-      );
-    });
-  }
-
-  /** Keeps `t` until the bag is disposed; a bag already disposed undoes it at once. */
-  add<T extends Teardown>(t: T): T {
-    if (this.done) undo(t);
-    else this.items.push(t);
-    return t;
+    const live = <R>(next: () => R): R | Promise<never> =>
+      this.newest.get(key) === token ? next() : DROPPED;
+    return this.settle(work).then(
+      (value) => live(() => value),
+      (error: unknown) =>
+        live(() => {
+          throw error;
+        }),
+    );
   }
 
   /**
