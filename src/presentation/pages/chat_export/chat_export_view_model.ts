@@ -60,8 +60,7 @@ export class ChatExportViewModel extends ViewModel<ChatExportState> {
     this.setState({ loading: true, notice: null });
     try {
       const policies = await this.ports.fetchPolicies();
-      const rows = await this.ports.listConversations();
-      if (run.disposed) return;
+      const rows = await run.settle(this.ports.listConversations());
       const allowed = policies.exportAllowed;
       this.setState({
         loading: false,

@@ -60,7 +60,7 @@ export class ConversationPrefsModel extends ViewModel<ConversationPrefsState> {
 
   async clearChat(confirm: AskConfirm): Promise<void> {
     const run = this.running;
-    if (!(await confirm()) || run.disposed) return;
+    if (!(await run.settle(confirm()))) return;
     try {
       await (await this.ports.engine()).clearChatLocally(this.conversationId);
       if (!run.disposed) this.ports.toast('已清空聊天记录');

@@ -224,8 +224,8 @@ export class ContactsViewModel extends ViewModel<ContactsState> {
 
   private async hydrateMassSend(run: Disposables): Promise<void> {
     try {
-      const cached = await this.ports.cachedMassSend();
-      if (run.disposed || cached === null) return;
+      const cached = await run.settle(this.ports.cachedMassSend());
+      if (cached === null) return;
       this.cachedMassSend = cached;
       this.applyMassSend();
     } catch {

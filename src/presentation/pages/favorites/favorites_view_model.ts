@@ -45,8 +45,7 @@ export class FavoritesViewModel extends ViewModel<FavoritesState> {
     try {
       const service = await this.ports.favorites();
       if (!userRefresh) {
-        const cached = await service.peekList(filter);
-        if (run.disposed) return;
+        const cached = await run.settle(service.peekList(filter));
         if (cached !== null) this.show(cached);
         else if (this.getSnapshot().items.length > 0) this.setState({ loading: true });
       }
@@ -77,7 +76,7 @@ export class FavoritesViewModel extends ViewModel<FavoritesState> {
 
   async delete(item: FavoriteItem, confirm: AskConfirm): Promise<void> {
     const run = this.running;
-    if (!(await confirm()) || run.disposed) return;
+    if (!(await run.settle(confirm()))) return;
     try {
       await (await this.ports.favorites()).delete(item.id);
       if (!run.disposed) await this.refresh(run);

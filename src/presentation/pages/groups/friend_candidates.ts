@@ -76,8 +76,7 @@ export abstract class FriendPickViewModel<S extends FriendPickState> extends Vie
       read = await service.listFriendsLocal(s.window);
       hasMore = read.length >= s.window && s.window < ALL_FRIENDS_LIMIT;
     }
-    const candidates = await this.offered(read);
-    if (run.disposed) return;
+    const candidates = await run.settle(this.offered(read));
     this.patch({
       candidates,
       hasMore,

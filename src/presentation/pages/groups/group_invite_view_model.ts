@@ -42,8 +42,7 @@ export class GroupInviteViewModel extends FriendPickViewModel<GroupInviteState> 
       if (!run.disposed && cached !== null)
         this.setState({ manager: isManagerRole(cached.myRole) });
       await this.applyCandidates();
-      const profile = await groups.getGroup(this.groupId);
-      if (run.disposed) return;
+      const profile = await run.settle(groups.getGroup(this.groupId));
       if (!profile.capabilities.canInvite) {
         this.setState({ error: CANNOT_INVITE, loading: false });
         return;

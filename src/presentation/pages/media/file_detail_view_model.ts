@@ -74,14 +74,14 @@ export class FileDetailViewModel extends MediaPageViewModel<FileDetailState> {
     }
     this.setState({ phase: { kind: 'downloading' } });
     try {
-      const path = await this.ports.download(conversationId, fileId, MediaKind.file, seq);
-      if (run.disposed) return;
+      const path = await run.settle(
+        this.ports.download(conversationId, fileId, MediaKind.file, seq),
+      );
       this.setState({
         phase: path === null ? { kind: 'failed', error: '下载失败' } : { kind: 'ready', path },
       });
     } catch (e) {
-      if (!run.disposed)
-        this.setState({ phase: { kind: 'failed', error: AppErrorText.of(e, '下载失败') } });
+      this.setState({ phase: { kind: 'failed', error: AppErrorText.of(e, '下载失败') } });
     }
   }
 

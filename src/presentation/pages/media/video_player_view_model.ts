@@ -249,7 +249,7 @@ export class VideoPlayerViewModel extends MediaPageViewModel<VideoPlayerState> {
       if (path === null || run.disposed) return;
     }
     const file = path;
-    if (!(await this.albumAllowed(run, '需要相册权限才能保存视频')) || run.disposed) return;
+    if (!(await run.settle(this.albumAllowed(run, '需要相册权限才能保存视频')))) return;
     await this.whileBusy(async () => {
       try {
         await this.ports.saveToAlbum(file, true);
@@ -272,8 +272,7 @@ export class VideoPlayerViewModel extends MediaPageViewModel<VideoPlayerState> {
     if (this.getSnapshot().leaving) return;
     this.setState({ leaving: true });
     this.cancelHide();
-    await this.controller.pause().catch(() => undefined);
-    if (run.disposed) return;
+    await run.settle(this.controller.pause().catch(() => undefined));
     this.setState({ videoShown: false });
     await new Promise<void>((done) => this.ports.frames.afterFrame(done));
     if (!run.disposed) this.ports.pop();

@@ -171,8 +171,7 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
         }
       }
       const profile = await account.getUserPublic(this.uid);
-      const friend = await relations.localFriend(this.uid);
-      if (run.disposed) return;
+      const friend = await run.settle(relations.localFriend(this.uid));
       const held = this.ports.currentPolicies();
       let flags: PolicyFlags = held === null ? this.getSnapshot() : flagsOf(held);
       try {
@@ -247,12 +246,11 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
   async openChatInfo(): Promise<void> {
     const run = this.running;
     try {
-      const id = await this.ports.peerConversation(this.uid);
-      if (run.disposed) return;
+      const id = await run.settle(this.ports.peerConversation(this.uid));
       if (id === null) this.ports.openChat('new', this.uid);
       else this.ports.push(Locations.chatInfo(id, false, this.uid));
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '无法打开聊天信息'));
+      this.ports.toast(AppErrorText.of(e, '无法打开聊天信息'));
     }
   }
 
@@ -335,7 +333,7 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
   async deleteFriend(confirmDelete: Confirm): Promise<void> {
     if (!canDeleteFriend(this.getSnapshot())) return;
     const run = this.running;
-    if (!(await confirmDelete()) || run.disposed) return;
+    if (!(await run.settle(confirmDelete()))) return;
     try {
       await (await this.ports.relations()).deleteFriend(this.uid);
       if (!run.disposed) this.ports.pop();

@@ -54,8 +54,7 @@ export class MyQrViewModel extends ViewModel<MyQrState> {
     try {
       const account = await this.ports.account();
       const me = await account.peekMe();
-      const cached = await account.peekMyQrCode();
-      if (run.disposed) return;
+      const cached = await run.settle(account.peekMyQrCode());
       if (me !== null || cached !== null) {
         this.setState({
           ...this.profileState(me),
@@ -64,8 +63,7 @@ export class MyQrViewModel extends ViewModel<MyQrState> {
         });
       }
       const fresh = await account.getMe();
-      const code = await account.getMyQrCode();
-      if (run.disposed) return;
+      const code = await run.settle(account.getMyQrCode());
       this.setState({ ...this.profileState(fresh), code, loading: false, error: null });
     } catch (e) {
       if (run.disposed) return;

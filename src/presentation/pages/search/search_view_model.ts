@@ -219,15 +219,13 @@ export class SearchViewModel extends ViewModel<SearchState> {
     const run = this.running;
     try {
       const store = await this.ports.store();
-      const row = await store.messageForLocalId(localId);
-      if (run.disposed) return;
+      const row = await run.settle(store.messageForLocalId(localId));
       if (row === null || row.state !== MessageState.normal) {
         this.ports.toast('原消息已不可用');
         return;
       }
       this.ports.setFocusTarget({ conversationId: row.conversationId, localId: row.localId });
-      const conversation = await store.getConversation(row.conversationId);
-      if (run.disposed) return;
+      const conversation = await run.settle(store.getConversation(row.conversationId));
       this.ports.openConversation(row.conversationId, conversation?.peerUid ?? null, row.localId);
     } catch {
       if (!run.disposed) this.ports.toast('原消息已不可用');

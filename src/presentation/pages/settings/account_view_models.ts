@@ -20,7 +20,7 @@ export class SettingsHubViewModel extends ViewModel<{ readonly signingOut: boole
   async signOut(confirm: Confirm): Promise<void> {
     const run = this.running;
     if (this.getSnapshot().signingOut) return;
-    if (!(await confirm()) || run.disposed) return;
+    if (!(await run.settle(confirm()))) return;
     this.setState({ signingOut: true });
     try {
       await this.ports.signOut();
@@ -106,13 +106,11 @@ export class ChangePasswordViewModel extends ViewModel<ChangePasswordState> {
     }
     this.setState({ saving: true });
     try {
-      await this.ports.changePassword(s.text.current, s.text.next);
-      if (run.disposed) return;
+      await run.settle(this.ports.changePassword(s.text.current, s.text.next));
       this.ports.toast('密码已修改');
       this.setState({ saving: false });
       this.ports.pop();
     } catch (e) {
-      if (run.disposed) return;
       this.ports.toast(AppErrorText.ofAction(e, '修改失败'));
       this.setState({ saving: false });
     }
