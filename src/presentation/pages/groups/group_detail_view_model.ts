@@ -374,6 +374,7 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
   private async uploadAvatar(path: string): Promise<void> {
     const run = this.running;
     this.setState({ avatarUploading: true });
+    // Not dropped with the run: the caller removes the file once this returns.
     try {
       await (await this.ports.groups()).uploadAvatar(this.groupId, path);
       if (run.disposed) return;
@@ -422,8 +423,8 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
       this.ports.toast('没有可转让的成员');
       return;
     }
-    const chosen = await pick(candidates);
-    if (chosen === undefined || run.disposed) return;
+    const chosen = await run.settle(pick(candidates));
+    if (chosen === undefined) return;
     await this.runMemberAction(
       { kind: 'transfer', uid: chosen.item.uid, label: chosen.label },
       confirm,
@@ -434,7 +435,7 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
 
   async leave(confirm: Confirm): Promise<void> {
     const run = this.running;
-    if (!(await confirm('退出群聊', '退出后将不再接收该群消息。', '退出')) || run.disposed) return;
+    if (!(await run.settle(confirm('退出群聊', '退出后将不再接收该群消息。', '退出')))) return;
     try {
       await (await this.ports.groups()).leave(this.groupId);
       if (!run.disposed) this.ports.go(Locations.myGroups);
@@ -450,12 +451,10 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
       return;
     }
     const run = this.running;
-    const ok = await confirm(
-      '解散群聊',
-      '解散后会话将变为只读，所有成员无法再发言，此操作不可撤销。',
-      '解散',
+    const ok = await run.settle(
+      confirm('解散群聊', '解散后会话将变为只读，所有成员无法再发言，此操作不可撤销。', '解散'),
     );
-    if (!ok || run.disposed) return;
+    if (!ok) return;
     try {
       await (await this.ports.groups()).dissolve(this.groupId);
       if (!run.disposed) this.ports.go(Locations.myGroups);
@@ -476,8 +475,8 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
     reload: 'always' | 'onTrue' | 'never' = 'always',
   ): Promise<void> {
     const run = this.running;
-    const result = await this.ports.push(Locations.group(this.groupId, child));
-    if (run.disposed || reload === 'never') return;
+    const result = await run.settle(this.ports.push(Locations.group(this.groupId, child)));
+    if (reload === 'never') return;
     if (reload === 'always' || result === true) await this.refresh();
   }
 

@@ -78,8 +78,7 @@ export class ProfileEditViewModel extends ViewModel<ProfileEditState> {
     const run = this.running;
     try {
       const account = await this.ports.account();
-      const cached = await account.peekMe();
-      if (run.disposed) return;
+      const cached = await run.settle(account.peekMe());
       if (cached !== null) this.setState(this.take(cached));
       const fresh = await account.getMe();
       if (!run.disposed) this.setState(this.take(fresh));
@@ -114,10 +113,9 @@ export class ProfileEditViewModel extends ViewModel<ProfileEditState> {
     this.setState({ saving: true });
     try {
       const account = await this.ports.account();
-      const saved = await account.updateMe(
-        this.canChangeName() ? { name, region: s.region } : { region: s.region },
+      const saved = await run.settle(
+        account.updateMe(this.canChangeName() ? { name, region: s.region } : { region: s.region }),
       );
-      if (run.disposed) return;
       this.setState({
         profile: saved,
         name: saved.name,
@@ -165,6 +163,7 @@ export class ProfileEditViewModel extends ViewModel<ProfileEditState> {
   }
 
   private async upload(path: string, run: Disposables): Promise<void> {
+    // Not dropped with the run: the caller removes the file once this returns.
     const size = await this.ports.avatarFiles.size(path).catch(() => undefined);
     if (size === undefined || run.disposed) return;
     if (size === null || size < 1) {
