@@ -178,6 +178,7 @@ export class ProfileEditViewModel extends ViewModel<ProfileEditState> {
     try {
       const account = await this.ports.account();
       const result = await account.uploadAvatar(path);
+      // Not dropped with the run (see above).
       const fresh = await account.getMe();
       if (run.disposed) return;
       this.ports.profileChanged();
