@@ -45,6 +45,20 @@ export type UploadSessionStore = Face<SqlUploadSessionStore>;
 /** Search over conversations, messages and friends, and the export read (search_queries). */
 export type SearchStore = Face<SqlSearchStore>;
 
+/** The faces of the store a caller takes: `StoreFaces<'kv' | 'contacts'>`. */
+export type StoreFaces<K extends StoreFaceName> = Pick<AppDatabase, K>;
+export type StoreFaceName =
+  | 'conversations'
+  | 'messages'
+  | 'pages'
+  | 'ranges'
+  | 'peers'
+  | 'contacts'
+  | 'kv'
+  | 'mediaCache'
+  | 'uploadSessions'
+  | 'search';
+
 // The flat names of the whole store, each the function of the face that owns it.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- filled in by the constructor
 export interface AppDatabase
@@ -82,7 +96,7 @@ export class AppDatabase {
   readonly ranges: RangeStore;
   readonly peers: PeerStore;
   readonly contacts: ContactStore;
-  readonly kv: KvStore;
+  readonly kv: Face<SqlKvStore>;
   readonly mediaCache: MediaCacheStore;
   readonly uploadSessions: UploadSessionStore;
   readonly search: SearchStore;
