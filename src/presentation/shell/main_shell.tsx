@@ -2,6 +2,7 @@
 // the session runtime started once the shell is on screen.
 import { useEffect } from 'react';
 import type { ReactNode } from 'react';
+import { Disposables } from '../../toolkit/disposables';
 import {
   frameSchedulerProvider,
   idleSchedulerProvider,
@@ -32,13 +33,11 @@ export function MainShell({ router, snapshot, tabs, location }: ShellProps): Rea
     return container.read(sessionDialogsProvider).attach(dialogs);
   }, [container, overlays]);
   useEffect(() => {
-    let mounted = true;
-    container.read(frameSchedulerProvider).afterFrame(() => {
-      if (mounted) container.read(sessionRuntimeProvider).ensureStarted(router);
-    });
-    return () => {
-      mounted = false;
-    };
+    const run = new Disposables();
+    container
+      .read(frameSchedulerProvider)
+      .afterFrame(run.guard(() => container.read(sessionRuntimeProvider).ensureStarted(router)));
+    return () => run.dispose();
   }, [container, router]);
   useEffect(
     () =>
