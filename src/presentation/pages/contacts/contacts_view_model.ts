@@ -272,8 +272,8 @@ export class ContactsViewModel extends ViewModel<ContactsState> {
   /** New friends; the badge and the list are read again when it closes. */
   async openNewFriends(): Promise<void> {
     const run = this.running;
-    await this.ports.navigator.push(Locations.newFriends);
-    if (!run.disposed) await this.refresh();
+    await run.settle(this.ports.navigator.push(Locations.newFriends));
+    await this.refresh();
   }
 
   openGroups(): void {

@@ -55,8 +55,8 @@ export class NewFriendsViewModel extends ViewModel<NewFriendsState> {
         if (!run.disposed && cached.length > 0) this.show(cached, dismissed);
       }
       const filled = await fillRequests(await relations.listFriendRequests(), this.ports.fill);
-      await relations.cacheIncomingFriendRequests(filled);
-      if (!run.disposed) this.show(filled, dismissed);
+      await run.settle(relations.cacheIncomingFriendRequests(filled));
+      this.show(filled, dismissed);
     } catch (e) {
       if (run.disposed) return;
       if (this.getSnapshot().requests.length > 0) this.setState({ loading: false });

@@ -41,8 +41,8 @@ export class FavoriteDetailViewModel extends ViewModel<FavoriteDetailState> {
     const run = this.running;
     if (!(await run.settle(confirm()))) return;
     try {
-      await (await this.ports.favorites()).delete(this.id);
-      if (!run.disposed) this.ports.pop(true);
+      await run.settle((await this.ports.favorites()).delete(this.id));
+      this.ports.pop(true);
     } catch (e) {
       if (!run.disposed) this.ports.toast(AppErrorText.of(e, '删除失败'));
     }

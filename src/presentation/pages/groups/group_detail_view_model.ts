@@ -437,8 +437,8 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
     const run = this.running;
     if (!(await run.settle(confirm('退出群聊', '退出后将不再接收该群消息。', '退出')))) return;
     try {
-      await (await this.ports.groups()).leave(this.groupId);
-      if (!run.disposed) this.ports.go(Locations.myGroups);
+      await run.settle((await this.ports.groups()).leave(this.groupId));
+      this.ports.go(Locations.myGroups);
     } catch (e) {
       if (!run.disposed) this.ports.toast(AppErrorText.of(e, '退出失败'));
     }
@@ -456,8 +456,8 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
     );
     if (!ok) return;
     try {
-      await (await this.ports.groups()).dissolve(this.groupId);
-      if (!run.disposed) this.ports.go(Locations.myGroups);
+      await run.settle((await this.ports.groups()).dissolve(this.groupId));
+      this.ports.go(Locations.myGroups);
     } catch (e) {
       if (!run.disposed) this.ports.toast(AppErrorText.of(e, '解散失败'));
     }

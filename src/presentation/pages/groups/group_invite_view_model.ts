@@ -49,8 +49,8 @@ export class GroupInviteViewModel extends FriendPickViewModel<GroupInviteState> 
       }
       this.setState({ manager: isManagerRole(profile.myRole), error: null });
       void (async () => {
-        await (await this.ports.friends()).syncFriends();
-        if (!run.disposed) await this.applyCandidates();
+        await run.settle((await this.ports.friends()).syncFriends());
+        await this.applyCandidates();
       })().catch(() => {});
     } catch (e) {
       if (run.disposed) return;

@@ -84,8 +84,8 @@ export class MyGroupsViewModel extends ViewModel<MyGroupsState> {
   /** The list stays under the pages it opens: back on it, it shows what they changed. */
   private async pushThenRefresh(location: string): Promise<void> {
     const run = this.running;
-    await this.ports.push(location);
-    if (!run.disposed) await this.refresh();
+    await run.settle(this.ports.push(location));
+    await this.refresh();
   }
 
   openDetail(item: MyGroupItem): void {

@@ -172,8 +172,8 @@ export class MeViewModel extends ViewModel<MeState> {
   /** The profile editor; its changes show once it pops. */
   async openProfile(): Promise<void> {
     const run = this.running;
-    await this.ports.push(Locations.meProfile);
-    if (!run.disposed) await this.refresh();
+    await run.settle(this.ports.push(Locations.meProfile));
+    await this.refresh();
   }
 
   open(location: string): void {

@@ -118,8 +118,8 @@ export class FileDetailViewModel extends MediaPageViewModel<FileDetailState> {
       try {
         if (s.risky !== null && !(await confirmRisky(s.risky))) return;
         if (run.disposed) return;
-        const saved = await this.ports.saveAs(this.args.mimeType, path, s.name);
-        if (!run.disposed) this.ports.toast(saved === null ? '保存失败' : '已保存到「下载」');
+        const saved = await run.settle(this.ports.saveAs(this.args.mimeType, path, s.name));
+        this.ports.toast(saved === null ? '保存失败' : '已保存到「下载」');
       } catch (e) {
         if (!run.disposed) this.ports.toast(AppErrorText.of(e, '保存失败，请重试'));
       }

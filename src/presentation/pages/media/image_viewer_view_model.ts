@@ -140,8 +140,8 @@ export class ImageViewerViewModel extends MediaPageViewModel<ImageViewerState> {
       try {
         const path = await this.fileOf(item);
         if (path === null) throw new Error('no file to save');
-        await this.ports.saveToAlbum(path, false);
-        if (!run.disposed) this.ports.toast('已保存到相册');
+        await run.settle(this.ports.saveToAlbum(path, false));
+        this.ports.toast('已保存到相册');
       } catch (e) {
         if (!run.disposed) this.ports.toast(AppErrorText.of(e, '保存失败，请重试'));
       }

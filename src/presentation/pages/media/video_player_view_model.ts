@@ -252,8 +252,8 @@ export class VideoPlayerViewModel extends MediaPageViewModel<VideoPlayerState> {
     if (!(await run.settle(this.albumAllowed(run, '需要相册权限才能保存视频')))) return;
     await this.whileBusy(async () => {
       try {
-        await this.ports.saveToAlbum(file, true);
-        if (!run.disposed) this.ports.toast('已保存到相册');
+        await run.settle(this.ports.saveToAlbum(file, true));
+        this.ports.toast('已保存到相册');
       } catch (e) {
         if (!run.disposed) this.ports.toast(AppErrorText.of(e, '保存失败，请重试'));
       }

@@ -236,8 +236,8 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
   async openChat(): Promise<void> {
     const run = this.running;
     try {
-      const id = await this.ports.peerConversation(this.uid);
-      if (!run.disposed) this.ports.openChat(id ?? 'new', this.uid);
+      const id = await run.settle(this.ports.peerConversation(this.uid));
+      this.ports.openChat(id ?? 'new', this.uid);
     } catch (e) {
       if (!run.disposed) this.ports.toast(AppErrorText.of(e, '无法打开聊天'));
     }
@@ -335,8 +335,8 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
     const run = this.running;
     if (!(await run.settle(confirmDelete()))) return;
     try {
-      await (await this.ports.relations()).deleteFriend(this.uid);
-      if (!run.disposed) this.ports.pop();
+      await run.settle((await this.ports.relations()).deleteFriend(this.uid));
+      this.ports.pop();
     } catch (e) {
       if (!run.disposed) this.ports.toast(AppErrorText.of(e, '删除失败'));
     }

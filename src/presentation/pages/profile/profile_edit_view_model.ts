@@ -80,8 +80,8 @@ export class ProfileEditViewModel extends ViewModel<ProfileEditState> {
       const account = await this.ports.account();
       const cached = await run.settle(account.peekMe());
       if (cached !== null) this.setState(this.take(cached));
-      const fresh = await account.getMe();
-      if (!run.disposed) this.setState(this.take(fresh));
+      const fresh = await run.settle(account.getMe());
+      this.setState(this.take(fresh));
     } catch (e) {
       if (run.disposed) return;
       if (this.getSnapshot().profile !== null) this.setState({ loading: false });
