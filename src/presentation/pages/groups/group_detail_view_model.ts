@@ -277,14 +277,15 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
     const p = this.getSnapshot().profile;
     if (p === null || !p.capabilities.canChangeName) return;
     const run = this.running;
-    const text = await prompt({
-      title: '修改群名称',
-      hint: '群名称',
-      initial: p.name,
-      maxLength: 30,
-      maxLines: 1,
-    });
-    if (run.disposed) return;
+    const text = await run.settle(
+      prompt({
+        title: '修改群名称',
+        hint: '群名称',
+        initial: p.name,
+        maxLength: 30,
+        maxLines: 1,
+      }),
+    );
     const name = imTrim(text);
     if (text === null || name === '' || name === p.name) return;
     await this.save({ name }, '修改失败', null);
@@ -294,14 +295,16 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
     const p = this.getSnapshot().profile;
     if (p === null || !p.isOwnerOrAdmin) return;
     const run = this.running;
-    const text = await prompt({
-      title: '群公告',
-      hint: '填写群公告，可留空清空',
-      initial: p.announcement,
-      maxLength: 1000,
-      maxLines: 6,
-    });
-    if (run.disposed || text === null) return;
+    const text = await run.settle(
+      prompt({
+        title: '群公告',
+        hint: '填写群公告，可留空清空',
+        initial: p.announcement,
+        maxLength: 1000,
+        maxLines: 6,
+      }),
+    );
+    if (text === null) return;
     const announcement = imTrim(text);
     if (announcement === p.announcement) return;
     await this.save({ announcement }, '保存失败', '公告已保存');
@@ -311,14 +314,16 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
     const p = this.getSnapshot().profile;
     if (p === null || !p.capabilities.canChangeNickname) return;
     const run = this.running;
-    const text = await prompt({
-      title: '我的群昵称',
-      hint: '在本群显示的昵称，可留空',
-      initial: p.myNickname,
-      maxLength: 32,
-      maxLines: 1,
-    });
-    if (run.disposed || text === null) return;
+    const text = await run.settle(
+      prompt({
+        title: '我的群昵称',
+        hint: '在本群显示的昵称，可留空',
+        initial: p.myNickname,
+        maxLength: 32,
+        maxLines: 1,
+      }),
+    );
+    if (text === null) return;
     const nickname = imTrim(text);
     if (nickname === p.myNickname) return;
     await this.save({ nickname }, '保存失败', '群昵称已更新');

@@ -239,7 +239,7 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
       const id = await run.settle(this.ports.peerConversation(this.uid));
       this.ports.openChat(id ?? 'new', this.uid);
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '无法打开聊天'));
+      this.ports.toast(AppErrorText.of(e, '无法打开聊天'));
     }
   }
 
