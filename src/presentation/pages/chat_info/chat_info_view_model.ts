@@ -122,7 +122,7 @@ export class ChatInfoViewModel extends ViewModel<ChatInfoState> {
     const run = this.running;
     const { peerUid, busy } = this.getSnapshot();
     if (!known(peerUid) || busy) return;
-    if (!(await confirm()) || run.disposed) return;
+    if (!(await run.settle(confirm()))) return;
     this.setState({ busy: true });
     try {
       await this.ports.block(peerUid);
@@ -140,7 +140,7 @@ export class ChatInfoViewModel extends ViewModel<ChatInfoState> {
     if (!known(peerUid) || busy) return;
     const uid = (await this.ports.contactUid(peerUid).catch(() => null)) ?? peerUid;
     if (uid === '' || run.disposed) return;
-    if (!(await confirm()) || run.disposed) return;
+    if (!(await run.settle(confirm()))) return;
     this.setState({ busy: true });
     try {
       await this.ports.deleteFriend(uid);

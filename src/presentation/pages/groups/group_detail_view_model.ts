@@ -353,11 +353,11 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
     const p = s.profile;
     if (p === null || p.isDismissed || !p.capabilities.canChangeName || s.avatarUploading) return;
     const run = this.running;
-    const source = await pickSource();
-    if (source === undefined || run.disposed) return;
+    const source = await run.settle(pickSource());
+    if (source === undefined) return;
     const files = this.ports.avatarFiles;
-    const picked = await files.pick(source);
-    if (picked === null || run.disposed) return;
+    const picked = await run.settle(files.pick(source));
+    if (picked === null) return;
     let prepared: string;
     try {
       prepared = await files.prepare(picked);

@@ -137,16 +137,16 @@ export class ProfileEditViewModel extends ViewModel<ProfileEditState> {
     const s = this.getSnapshot();
     if (s.uploading || s.saving) return;
     const run = this.running;
-    const source = await chooseSource();
-    if (source === undefined || run.disposed) return;
+    const source = await run.settle(chooseSource());
+    if (source === undefined) return;
     const asker = { mounted: () => !run.disposed, showHint: (t: string) => this.ports.toast(t) };
     const granted =
       source === 'camera'
         ? await this.ports.ensureCamera(asker, '需要相机权限才能拍摄头像')
         : await this.ports.ensurePhotos(asker, '需要相册权限才能选择头像');
     if (!granted || run.disposed) return;
-    const picked = await this.ports.picker.pickOne({ camera: source === 'camera' });
-    if (picked === null || run.disposed) return;
+    const picked = await run.settle(this.ports.picker.pickOne({ camera: source === 'camera' }));
+    if (picked === null) return;
     const files = this.ports.avatarFiles;
     let path: string;
     try {

@@ -45,8 +45,8 @@ export class AccountSecurityViewModel extends ViewModel<{ readonly deactivating:
   async deactivate(askPassword: () => Promise<string | undefined>): Promise<void> {
     const run = this.running;
     if (this.getSnapshot().deactivating) return;
-    const password = await askPassword();
-    if (run.disposed || password === undefined || password === '') return;
+    const password = await run.settle(askPassword());
+    if (password === undefined || password === '') return;
     this.setState({ deactivating: true });
     try {
       // Accepted, the session ends and the redirect leaves this page.

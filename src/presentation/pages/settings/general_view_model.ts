@@ -85,7 +85,7 @@ export class GeneralSettingsViewModel extends ViewModel<GeneralState> {
   async clearCache(confirm: () => Promise<boolean>): Promise<void> {
     const run = this.running;
     if (this.getSnapshot().clearing) return;
-    if (!(await confirm()) || run.disposed) return;
+    if (!(await run.settle(confirm()))) return;
     this.setState({ clearing: true });
     try {
       for (const cache of this.ports.caches) await cache.clear();
