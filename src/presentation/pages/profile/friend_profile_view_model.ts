@@ -154,14 +154,13 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
     const hadData = this.getSnapshot().profile !== null || this.getSnapshot().friend !== null;
     if (!hadData) this.setState({ error: null });
     try {
-      const [account, relations] = await Promise.all([
-        this.ports.account(),
-        this.ports.relations(),
-      ]);
+      const [account, relations] = await run.settle(
+        Promise.all([this.ports.account(), this.ports.relations()]),
+      );
       if (!hadData) {
-        const friend = await relations.localFriend(this.uid);
-        const cached = await account.peekUserPublic(this.uid);
-        if (!run.disposed && (friend !== null || cached !== null)) {
+        const friend = await run.settle(relations.localFriend(this.uid));
+        const cached = await run.settle(account.peekUserPublic(this.uid));
+        if (friend !== null || cached !== null) {
           this.setState({
             friend,
             profile: cached ?? profileOfFriend(friend!),
@@ -170,16 +169,15 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
           });
         }
       }
-      const profile = await account.getUserPublic(this.uid);
+      const profile = await run.settle(account.getUserPublic(this.uid));
       const friend = await run.settle(relations.localFriend(this.uid));
       const held = this.ports.currentPolicies();
       let flags: PolicyFlags = held === null ? this.getSnapshot() : flagsOf(held);
       try {
-        flags = flagsOf(await this.ports.fetchPolicies());
+        flags = flagsOf(await run.settle(this.ports.fetchPolicies()));
       } catch {
         // The flags the provider held, or the start values, stand.
       }
-      if (run.disposed) return;
       this.setState({
         callAllowed: flags.callAllowed,
         deleteAllowed: flags.deleteAllowed,
@@ -191,7 +189,6 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
         error: null,
       });
     } catch (e) {
-      if (run.disposed) return;
       if (this.getSnapshot().profile !== null) this.setState({ loading: false });
       else this.setState({ loading: false, error: AppErrorText.of(e) });
     }
@@ -272,8 +269,8 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
 
   async setAlias(ask: AskAlias): Promise<void> {
     const s = this.getSnapshot();
-    const text = await ask(s.friend?.alias || s.profile?.alias || '');
-    if (text === undefined || this.running.disposed) return;
+    const text = await this.running.settle(ask(s.friend?.alias || s.profile?.alias || ''));
+    if (text === undefined) return;
     try {
       await (await this.ports.relations()).setAlias(this.uid, text.trim());
     } catch {
@@ -299,26 +296,24 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
     if (before === null || this.getSnapshot().busy) return;
     const run = this.running;
     const unblocking = before.blocked;
-    if (!unblocking && !(await confirmBlock())) return;
-    if (run.disposed || this.getSnapshot().busy) return;
+    if (!unblocking && !(await run.settle(confirmBlock()))) return;
+    if (this.getSnapshot().busy) return;
     const after = before.copyWith({ blocked: !unblocking });
     this.setState({ profile: after, busy: true });
     try {
-      const relations = await this.ports.relations();
-      if (unblocking) await relations.unblock(this.uid);
-      else await relations.block(this.uid);
+      const relations = await run.settle(this.ports.relations());
+      if (unblocking) await run.settle(relations.unblock(this.uid));
+      else await run.settle(relations.block(this.uid));
     } catch (e) {
-      if (run.disposed) return;
       this.setState({ profile: before, busy: false });
       this.ports.toast(AppErrorText.of(e, unblocking ? UNBLOCK_FAILED : BLOCK_FAILED));
       return;
     }
     try {
-      await (await this.ports.account()).rememberUserPublic(after);
+      await run.settle((await this.ports.account()).rememberUserPublic(after));
     } catch {
       // The server took the change: only the cached copy stays behind until the next fetch.
     }
-    if (run.disposed) return;
     this.setState({ busy: false });
     this.ports.toast(unblocking ? '已解除拉黑' : '已加入黑名单');
   }
@@ -335,10 +330,11 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
     const run = this.running;
     if (!(await run.settle(confirmDelete()))) return;
     try {
-      await run.settle((await this.ports.relations()).deleteFriend(this.uid));
+      const relations = await run.settle(this.ports.relations());
+      await run.settle(relations.deleteFriend(this.uid));
       this.ports.pop();
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '删除失败'));
+      this.ports.toast(AppErrorText.of(e, '删除失败'));
     }
   }
 }
