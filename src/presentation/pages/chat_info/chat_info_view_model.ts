@@ -125,10 +125,10 @@ export class ChatInfoViewModel extends ViewModel<ChatInfoState> {
     if (!(await run.settle(confirm()))) return;
     this.setState({ busy: true });
     try {
-      await this.ports.block(peerUid);
-      if (!run.disposed) this.ports.toast('已加入黑名单');
+      await run.settle(this.ports.block(peerUid));
+      this.ports.toast('已加入黑名单');
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '操作失败'));
+      this.ports.toast(AppErrorText.of(e, '操作失败'));
     } finally {
       if (!run.disposed) this.setState({ busy: false });
     }
@@ -143,12 +143,11 @@ export class ChatInfoViewModel extends ViewModel<ChatInfoState> {
     if (!(await run.settle(confirm()))) return;
     this.setState({ busy: true });
     try {
-      await this.ports.deleteFriend(uid);
-      if (run.disposed) return;
+      await run.settle(this.ports.deleteFriend(uid));
       this.ports.toast('已删除好友');
       this.ports.pop();
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '删除失败'));
+      this.ports.toast(AppErrorText.of(e, '删除失败'));
     } finally {
       if (!run.disposed) this.setState({ busy: false });
     }

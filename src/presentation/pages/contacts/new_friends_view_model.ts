@@ -91,8 +91,7 @@ export class NewFriendsViewModel extends ViewModel<NewFriendsState> {
     const run = this.running;
     this.setAnswering(r.id, true);
     try {
-      const accepted = await send(await this.ports.relations());
-      if (run.disposed) return;
+      const accepted = await run.settle(send(await this.ports.relations()));
       if (accepted) this.ports.toast(ACCEPTED_TEXT);
       await this.refresh();
     } catch {

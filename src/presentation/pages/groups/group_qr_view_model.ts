@@ -88,8 +88,10 @@ export class GroupQrViewModel extends ViewModel<GroupQrState> {
         if (!run.disposed) this.ports.toast(GALLERY_REFUSED);
         return;
       }
-      await this.ports.saveQrImage(payload, qrImageFileName('im-group-qr', this.groupId));
-      if (!run.disposed) this.ports.toast('已保存到相册');
+      await run.settle(
+        this.ports.saveQrImage(payload, qrImageFileName('im-group-qr', this.groupId)),
+      );
+      this.ports.toast('已保存到相册');
     } catch (e) {
       if (!run.disposed) this.ports.toast(AppErrorText.of(e, '保存失败'));
     } finally {

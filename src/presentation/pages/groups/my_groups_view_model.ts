@@ -59,12 +59,11 @@ export class MyGroupsViewModel extends ViewModel<MyGroupsState> {
     if (run.disposed) return;
     this.setState({ removing: true });
     try {
-      const code = await (
-        await this.ports.messaging()
-      ).setConversationFlags(item.groupId, {
-        hidden: true,
-      });
-      if (run.disposed) return;
+      const code = await run.settle(
+        (await this.ports.messaging()).setConversationFlags(item.groupId, {
+          hidden: true,
+        }),
+      );
       if (code !== 0) {
         this.ports.toast('删除失败，请重试');
         return;

@@ -216,11 +216,9 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
     this.setState({ busy: true });
     try {
       const relations = await this.ports.relations();
-      const answer = await relations.sendFriendRequest(
-        this.uid,
-        this.getSnapshot().verifyText.trim(),
+      const answer = await run.settle(
+        relations.sendFriendRequest(this.uid, this.getSnapshot().verifyText.trim()),
       );
-      if (run.disposed) return;
       this.ports.toast(answer.state === 'accepted' ? '已添加为好友' : '申请已发送');
       await this.refresh();
     } catch (e) {

@@ -85,8 +85,8 @@ export class MyQrViewModel extends ViewModel<MyQrState> {
         return;
       }
       const name = qrImageFileName('im-my-qr', PublicId.of(s.accountNo));
-      await this.ports.saveQrImage(payload, name);
-      if (!run.disposed) this.ports.toast('已保存到相册');
+      await run.settle(this.ports.saveQrImage(payload, name));
+      this.ports.toast('已保存到相册');
     } catch (e) {
       if (!run.disposed) this.ports.toast(AppErrorText.of(e, '保存失败'));
     } finally {
