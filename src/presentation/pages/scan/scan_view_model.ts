@@ -144,8 +144,7 @@ export class ScanViewModel extends ViewModel<ScanState> {
       return false;
     }
     if (await this.openOwnProfileIfMine(text, run)) return true;
-    const result = await (await this.ports.account()).resolveQr(text);
-    if (run.disposed) return true;
+    const result = await run.settle((await this.ports.account()).resolveQr(text));
     if (result.kind === QR_KIND_USER && result.user !== null) {
       this.openResolvedUser(result.user.uid);
       return true;
