@@ -25,7 +25,11 @@ describe('the bag of a mount', () => {
     void mount()
       .settle(new Promise<string>((r) => (answer = r)))
       .then((s) => seen.push(s));
-    await act(() => mount().settle(Promise.resolve('while mounted')).then((s) => seen.push(s)));
+    await act(() =>
+      mount()
+        .settle(Promise.resolve('while mounted'))
+        .then((s) => seen.push(s)),
+    );
     view.unmount();
     answer('after the unmount');
     await new Promise((r) => setTimeout(r, 0));
