@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Disposables, spentDisposables } from '../toolkit/disposables';
 
 /** What a view starts when it mounts and stops when it unmounts; it may start again after a stop. */
@@ -63,8 +63,9 @@ export abstract class ViewModel<S> implements Startable {
   protected onStart(_run: Disposables): void {}
 
   /**
-   * The bag of the current run, for work an action starts: an async step checks `disposed` after
-   * each wait. While stopped it is a spent bag, so such work ends at its first check.
+   * The bag of the current run, for work an action starts: each wait goes through `settle` (or
+   * `latest`), so a result of a run that is over never reaches state. While stopped it is a spent
+   * bag, so such work ends at its first wait.
    */
   protected get running(): Disposables {
     return this.run ?? SPENT;
@@ -103,6 +104,21 @@ export function useViewModel<V extends Startable>(make: () => V): V {
     return () => vm.stop();
   }, [vm]);
   return vm;
+}
+
+/**
+ * The bag of the component's current mount, for async work a handler starts: its `settle` drops
+ * what comes back after the unmount, its `guard` the late callbacks. Spent while unmounted; a
+ * remount (StrictMode) gets a fresh one.
+ */
+export function useMountRun(): () => Disposables {
+  const run = useRef(SPENT);
+  useEffect(() => {
+    const mount = new Disposables();
+    run.current = mount;
+    return () => mount.dispose();
+  }, []);
+  return useCallback(() => run.current, []);
 }
 
 /** The current snapshot of a store; the view renders again when it changes. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Disposables } from './disposables';
+import { Disposables, spentDisposables } from './disposables';
 import { BehaviorSubject } from './streams';
 
 describe('Disposables', () => {
@@ -36,5 +36,70 @@ describe('Disposables', () => {
     expect(seen).toEqual([10, 2]);
     expect(source.observed).toBe(false);
     expect(undone).toBe(true);
+  });
+});
+
+describe('the async work of a run', () => {
+  const turn = () => new Promise<void>((r) => setTimeout(r, 0));
+
+  it.each(['resolve', 'reject'] as const)(
+    'passes on what work does (%s) while the bag lives and drops it once disposed',
+    async (how) => {
+      for (const disposeFirst of [false, true]) {
+        const bag = new Disposables();
+        let settle!: (n: number) => void;
+        let fail!: (e: Error) => void;
+        const work = new Promise<number>((res, rej) => {
+          settle = res;
+          fail = rej;
+        });
+        const seen: string[] = [];
+        bag.settle(work).then(
+          (n) => seen.push(`value ${n}`),
+          (e: Error) => seen.push(`failure ${e.message}`),
+        );
+        if (disposeFirst) bag.dispose();
+        if (how === 'resolve') settle(1);
+        else fail(new Error('gone'));
+        await turn();
+        expect(seen).toEqual(disposeFirst ? [] : [how === 'resolve' ? 'value 1' : 'failure gone']);
+      }
+    },
+  );
+
+  it('drops work handed to a bag already disposed, failures too, without an unhandled rejection', async () => {
+    const bag = new Disposables();
+    bag.dispose();
+    const seen: unknown[] = [];
+    void bag.settle(Promise.reject(new Error('late'))).catch((e: unknown) => seen.push(e));
+    void bag.settle(Promise.resolve(2)).then((n) => seen.push(n));
+    await turn();
+    expect(seen).toEqual([]);
+  });
+
+  it('passes on only the newest of overlapping loads under one key', async () => {
+    const bag = new Disposables();
+    const answers: ((s: string) => void)[] = [];
+    const load = () => new Promise<string>((r) => answers.push(r));
+    const seen: string[] = [];
+    const first = bag.latest('search', load()).then((s) => seen.push(s));
+    const other = bag.latest('other', load()).then((s) => seen.push(s));
+    const second = bag.latest('search', load()).then((s) => seen.push(s));
+    answers[2]!('new');
+    answers[0]!('old');
+    answers[1]!('other');
+    await Promise.race([Promise.all([second, other]), turn()]);
+    await turn();
+    expect(seen.sort()).toEqual(['new', 'other']);
+    void first;
+  });
+
+  it('aborts its signal when disposed, also when first read after', () => {
+    const bag = new Disposables();
+    const signal = bag.signal;
+    expect(signal.aborted).toBe(false);
+    bag.dispose();
+    expect(signal.aborted).toBe(true);
+    expect(spentDisposables().signal.aborted).toBe(true);
   });
 });

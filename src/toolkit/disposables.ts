@@ -12,9 +12,14 @@ function undo(t: Teardown): void {
   else t.dispose();
 }
 
+/** A promise that never settles: what an awaited step of a run that is over gets. */
+const DROPPED: Promise<never> = new Promise<never>(() => {});
+
 export class Disposables {
   private items: Teardown[] = [];
   private done = false;
+  private abort: AbortController | null = null;
+  private readonly newest = new Map<string, object>();
 
   /** True once disposed: work that finishes later belongs to a run that is over. */
   get disposed(): boolean {
@@ -26,6 +31,49 @@ export class Disposables {
     if (this.done) undo(t);
     else this.items.push(t);
     return t;
+  }
+
+  /** Aborted when the bag is disposed, for work that can be cancelled on the way (fetches). */
+  get signal(): AbortSignal {
+    if (this.abort === null) {
+      this.abort = new AbortController();
+      if (this.done) this.abort.abort();
+    }
+    return this.abort.signal;
+  }
+
+  /**
+   * `work`'s outcome while the bag lives. Once the bag is disposed, the promise returned never
+   * settles (neither value nor failure), so what follows the await never runs for a run that is
+   * over. A cleanup that must run whatever happens belongs outside the awaited step.
+   */
+  settle<T>(work: Promise<T>): Promise<T> {
+    const live = <R>(next: () => R): R | Promise<never> => (this.done ? DROPPED : next());
+    return work.then(
+      (value) => live(() => value),
+      (error: unknown) =>
+        live(() => {
+          throw error;
+        }),
+    );
+  }
+
+  /**
+   * Like `settle`, and also dropped once a later call with the same `key` has started: only the
+   * newest of overlapping loads (a search, a reload) reaches state.
+   */
+  latest<T>(key: string, work: Promise<T>): Promise<T> {
+    const token = {};
+    this.newest.set(key, token);
+    const live = <R>(next: () => R): R | Promise<never> =>
+      this.newest.get(key) === token ? next() : DROPPED;
+    return this.settle(work).then(
+      (value) => live(() => value),
+      (error: unknown) =>
+        live(() => {
+          throw error;
+        }),
+    );
   }
 
   /**
@@ -51,6 +99,8 @@ export class Disposables {
   dispose(): void {
     if (this.done) return;
     this.done = true;
+    this.newest.clear();
+    this.abort?.abort();
     const items = this.items.reverse();
     this.items = [];
     let failure: { error: unknown } | null = null;

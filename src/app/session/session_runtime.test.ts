@@ -17,6 +17,7 @@ import { JOIN_REQUEST_SENDER } from '../../core/notifications/incoming_message_a
 import { PROMPT_DELAY_MS, SessionRuntime } from './session_runtime';
 import type { NotificationPermissionStatus as PermissionStatus } from '../../core/notifications/notification_permission';
 import type {
+  SessionDatabase,
   SessionMessaging,
   SessionPorts,
   SessionSocket,
@@ -158,11 +159,13 @@ function rig(
     database: () =>
       Promise.resolve({
         upsertDisplayContact: () => Promise.resolve(),
-        getKv: () => Promise.resolve(null),
-        getConversation: () => Promise.resolve(null),
-        getContact: () => Promise.resolve(null),
-        unreadBadgeTotal: () => Promise.resolve(0),
-      }),
+        kv: { getKv: () => Promise.resolve(null) },
+        conversations: {
+          getConversation: () => Promise.resolve(null),
+          unreadBadgeTotal: () => Promise.resolve(0),
+        },
+        contacts: { getContact: () => Promise.resolve(null) },
+      } as unknown as SessionDatabase),
     syncFriends: () => {
       log.push('friends');
       return Promise.resolve();

@@ -5,7 +5,10 @@ import { createDefaultLifecycle } from '../../toolkit/lifecycle';
 import { systemTime } from '../../toolkit/time/clock';
 import type { Clock } from '../../toolkit/time/clock';
 import { MsgType } from '../../gen/im/v1/message_pb';
-import type { AppDatabase } from '../db/database';
+import type { StoreFaces } from '../db/database';
+
+/** The faces an alert reads: the row, the sender, the muted and shown settings. */
+type AlertReads = StoreFaces<'contacts' | 'conversations' | 'kv'>;
 import { contactDisplayName } from '../db/display_names';
 import type { Contact, Conversation } from '../db/tables';
 import {
@@ -28,10 +31,7 @@ import {
 import { ConversationType } from '../db/stored_values';
 
 /** What the alert reads of the user's store. */
-export type AlertStore = Pick<
-  AppDatabase,
-  'getKv' | 'getConversation' | 'getContact' | 'unreadBadgeTotal'
->;
+export type AlertStore = AlertReads;
 
 /** Not a user: the sender of the hint that someone asks to join a group. */
 export const JOIN_REQUEST_SENDER = 'join-request';
@@ -119,15 +119,15 @@ export class IncomingMessageAlert {
   private static async notify(
     openChatId: string | null | undefined,
     conversationId: string,
-    db: AlertStore,
+    db: AlertReads,
     mentioned: boolean,
     ownUid: string,
     senderUid: string,
     { msgType = 0 }: { msgType?: number } = {},
   ): Promise<void> {
     if (senderUid === '' || senderUid === ownUid) return;
-    if (!messageAlertMasterOn(await db.getKv(NOTIF_MASTER_KEY))) return;
-    const row = await db.getConversation(conversationId);
+    if (!messageAlertMasterOn(await db.kv.getKv(NOTIF_MASTER_KEY))) return;
+    const row = await db.conversations.getConversation(conversationId);
     if (row === null) return;
     const open = openChatId !== null && openChatId !== undefined && openChatId !== '';
     const isOpen = open && openChatId === conversationId;
@@ -160,18 +160,18 @@ export class IncomingMessageAlert {
     }
     if (!allowed) return;
     const [sound, vibrate] = await Promise.all([
-      db.getKv(NOTIF_SOUND_KEY),
-      db.getKv(NOTIF_VIBRATE_KEY),
+      db.kv.getKv(NOTIF_SOUND_KEY),
+      db.kv.getKv(NOTIF_VIBRATE_KEY),
     ]);
     if (notificationSwitchOn(sound)) env.feedback.playAlertSound();
     if (notificationSwitchOn(vibrate)) env.feedback.hapticImpact();
   }
 
   /** After the user read a conversation: drop its notification once it has nothing to tell. */
-  static async reconcileAfterRead(db: AppDatabase, conversationId: string): Promise<void> {
+  static async reconcileAfterRead(db: AlertReads, conversationId: string): Promise<void> {
     try {
       if (conversationId !== '') {
-        const row = await db.getConversation(conversationId);
+        const row = await db.conversations.getConversation(conversationId);
         const quiet =
           row === null ||
           conversationUnread(row) < 1 ||
@@ -185,14 +185,14 @@ export class IncomingMessageAlert {
     }
   }
 
-  private static async updateBadge(db: AlertStore): Promise<void> {
-    await MessageNotification.setBadge(await db.unreadBadgeTotal());
+  private static async updateBadge(db: AlertReads): Promise<void> {
+    await MessageNotification.setBadge(await db.conversations.unreadBadgeTotal());
   }
 
   private static async postTray(
     allowed: boolean,
     row: Conversation,
-    db: AlertStore,
+    db: AlertReads,
     joinRequest: boolean,
     mentionPending: boolean,
     senderUid: string,
@@ -201,7 +201,7 @@ export class IncomingMessageAlert {
     const peer = row.peerUid ?? (single ? senderUid : null);
     let peerName: string | null = null;
     if (peer !== null && peer !== '' && !isSystemNoticePeer(peer)) {
-      const contact = await db.getContact(peer);
+      const contact = await db.contacts.getContact(peer);
       if (contact !== null) peerName = displayNameOf(contact);
     }
     const title = conversationAlertTitle(row, peer, peerName);
@@ -210,7 +210,7 @@ export class IncomingMessageAlert {
     if (joinRequest) {
       body = GROUP_JOIN_REQUEST_PREVIEW;
     } else if (!single && senderUid !== JOIN_REQUEST_SENDER) {
-      const sender = await db.getContact(senderUid);
+      const sender = await db.contacts.getContact(senderUid);
       const name = sender === null ? '' : displayNameOf(sender);
       if (name !== '' && !body.startsWith(name)) body = `${name}: ${body}`;
     }
@@ -220,9 +220,9 @@ export class IncomingMessageAlert {
     if (body === '') body = EMPTY_BODY;
 
     const [sound, vibrate, badgeCount] = await Promise.all([
-      db.getKv(NOTIF_SOUND_KEY),
-      db.getKv(NOTIF_VIBRATE_KEY),
-      db.unreadBadgeTotal(),
+      db.kv.getKv(NOTIF_SOUND_KEY),
+      db.kv.getKv(NOTIF_VIBRATE_KEY),
+      db.conversations.unreadBadgeTotal(),
     ]);
     await MessageNotification.show({
       alert: allowed,

@@ -1,4 +1,4 @@
-import type { AppDatabase } from '../../core/db/database';
+import type { StoreFaces } from '../../core/db/database';
 import { sameUserId } from '../../core/display/single_chat_peer';
 import { imTrim } from '../../core/display/text_trim';
 import { apiPath } from '../../core/network/api_path';
@@ -25,6 +25,9 @@ import { avatarForm } from '../media/avatar_form';
 import { usablePeerLabel } from './peer_label';
 import { readKvJson, writeKvJson } from '../shared/kv_json';
 
+/** The faces of the user's store the account keeps its copies in. */
+type AccountRows = StoreFaces<'contacts' | 'kv'>;
+
 export const ACCOUNT_KV_KEYS = {
   me: 'me_profile_json',
   privacy: 'me_privacy_json',
@@ -40,7 +43,7 @@ export interface AccountRepositoryDeps {
   readonly tokens: TokenStore;
   readonly signal: SessionSignal;
   /** The signed-in user's database at the moment of the call; none when it cannot open. */
-  readonly openDb?: (() => Promise<AppDatabase>) | null;
+  readonly openDb?: (() => Promise<AccountRows>) | null;
   /** The application's version name, sent with sign-in and registration. */
   readonly appVersion: () => Promise<string>;
   /** Local files, for the avatar upload. */
@@ -51,7 +54,7 @@ export interface AccountRepositoryDeps {
 /** One call's view of the session: the memory copies it may touch and the database it writes. */
 interface CallScope {
   readonly epoch: number;
-  readonly db: AppDatabase | null;
+  readonly db: AccountRows | null;
 }
 
 /**
@@ -191,7 +194,7 @@ export class AccountRepository {
 
   // Cache access.
 
-  private async openDb(): Promise<AppDatabase | null> {
+  private async openDb(): Promise<AccountRows | null> {
     const open = this.deps.openDb;
     if (!open) return null;
     try {
@@ -232,7 +235,7 @@ export class AccountRepository {
   /** The record under `key` in the current database, or null; never fails. */
   private async peekRecord<T>(key: string, decode: (json: unknown) => T): Promise<T | null> {
     const epoch = this.epoch;
-    const json = await readKvJson(await this.openDb(), key);
+    const json = await readKvJson((await this.openDb())?.kv ?? null, key);
     if (json === null || epoch !== this.epoch) return null;
     try {
       return decode(json);
@@ -278,7 +281,7 @@ export class AccountRepository {
   private async rememberMe(me: MyProfile, scope: CallScope): Promise<void> {
     if (!this.current(scope)) return;
     this.me = me;
-    await writeKvJson(scope.db, ACCOUNT_KV_KEYS.me, me.toJson());
+    await writeKvJson(scope.db?.kv ?? null, ACCOUNT_KV_KEYS.me, me.toJson());
   }
 
   /** The profile copies stay as they are; the screens fetch the profile again. */
@@ -322,7 +325,7 @@ export class AccountRepository {
   private async rememberPrivacy(p: PrivacySettings, scope: CallScope): Promise<void> {
     if (!this.current(scope)) return;
     this.privacy = p;
-    await writeKvJson(scope.db, ACCOUNT_KV_KEYS.privacy, p.toJson());
+    await writeKvJson(scope.db?.kv ?? null, ACCOUNT_KV_KEYS.privacy, p.toJson());
   }
 
   // QR codes.
@@ -333,7 +336,7 @@ export class AccountRepository {
       async (qr, scope) => {
         if (!this.current(scope)) return;
         this.qr = qr;
-        await writeKvJson(scope.db, ACCOUNT_KV_KEYS.qr, qr.toJson());
+        await writeKvJson(scope.db?.kv ?? null, ACCOUNT_KV_KEYS.qr, qr.toJson());
       },
       () => this.peekMyQrCode(),
     );
@@ -388,7 +391,7 @@ export class AccountRepository {
   private async rememberUserPublicIn(p: PublicUserProfile, scope: CallScope): Promise<void> {
     if (!this.current(scope)) return;
     this.publicUsers.set(p.uid, p);
-    await writeKvJson(scope.db, ACCOUNT_KV_KEYS.publicUser(p.uid), p.toJson());
+    await writeKvJson(scope.db?.kv ?? null, ACCOUNT_KV_KEYS.publicUser(p.uid), p.toJson());
   }
 
   // Customer service.
@@ -401,7 +404,7 @@ export class AccountRepository {
       this.customerServiceLoaded = true;
       this.customerService = info;
       await writeKvJson(
-        scope.db,
+        scope.db?.kv ?? null,
         ACCOUNT_KV_KEYS.customerService,
         info === null ? NO_CUSTOMER_SERVICE_JSON : info.toJson(),
       );
@@ -419,14 +422,17 @@ export class AccountRepository {
     const scope = await this.scope();
     if (scope.db === null) throw new StateError('rememberCustomerServiceContact: no database');
     if (!this.current(scope)) return;
-    await scope.db.upsertDisplayContact(info.uid, info.name, info.avatarUrl);
+    await scope.db.contacts.upsertDisplayContact(info.uid, info.name, info.avatarUrl);
   }
 
   /** What is known of the contact, including that there is none; null when nothing is known. */
   async peekCustomerService(): Promise<CustomerServiceCache | null> {
     if (this.customerServiceLoaded) return { info: this.customerService };
     const epoch = this.epoch;
-    const json = await readKvJson(await this.openDb(), ACCOUNT_KV_KEYS.customerService);
+    const json = await readKvJson(
+      (await this.openDb())?.kv ?? null,
+      ACCOUNT_KV_KEYS.customerService,
+    );
     if (json === null || epoch !== this.epoch) return null;
     let info: CustomerServiceInfo | null;
     try {
@@ -460,7 +466,7 @@ export class AccountRepository {
     const scope = await this.scope();
     const db = scope.db;
     if (db === null) return;
-    const contact = await db.getContact(uid);
+    const contact = await db.contacts.getContact(uid);
     if (usablePeerLabel(contact?.name)) return;
     const present = contact?.name ?? '';
 
@@ -477,7 +483,7 @@ export class AccountRepository {
       const label = alias !== '' ? alias : imTrim(profile.name);
       const avatar = imTrim(profile.avatarUrl);
       if (usablePeerLabel(label) || avatar !== '') {
-        await db.upsertDisplayContact(
+        await db.contacts.upsertDisplayContact(
           uid,
           usablePeerLabel(label) ? label : present,
           avatar === '' ? null : avatar,
@@ -492,6 +498,10 @@ export class AccountRepository {
     const name = imTrim(service.name);
     const avatar = imTrim(service.avatarUrl);
     if (!usablePeerLabel(name) && avatar === '') return;
-    await db.upsertDisplayContact(uid, usablePeerLabel(name) ? name : present, avatar || null);
+    await db.contacts.upsertDisplayContact(
+      uid,
+      usablePeerLabel(name) ? name : present,
+      avatar || null,
+    );
   }
 }

@@ -1,4 +1,7 @@
-import type { AppDatabase } from '../../core/db/database';
+import type { StoreFaces } from '../../core/db/database';
+
+/** The faces the local group rows are read and written through. */
+type GroupRows = StoreFaces<'conversations' | 'messages'>;
 import { ConversationType } from '../../core/db/stored_values';
 import { imTrim } from '../../core/display/text_trim';
 import { MyGroupItem } from '../models/group_records';
@@ -12,15 +15,15 @@ export const NOTICE_REWRITE_WINDOW_MS = 20_000;
 
 /** Creates or updates the group's conversation row; nothing for an empty id or "0". */
 export async function ensureLocalGroupConversation(
-  db: AppDatabase,
+  db: GroupRows,
   known: { avatarUrl: string; groupId: string; name: string },
 ): Promise<void> {
   const id = known.groupId;
   if (id === '' || id === '0') return;
-  const row = await db.getConversation(id);
+  const row = await db.conversations.getConversation(id);
   // Cursors, time and flags are left out: a new row takes the defaults and a stored one keeps
   // its values, also when a fetch raised them meanwhile.
-  await db.upsertConversation({
+  await db.conversations.upsertConversation({
     conversationId: id,
     type: ConversationType.group,
     peerUid: null,
@@ -30,12 +33,12 @@ export async function ensureLocalGroupConversation(
 
 /** The row of a group just created: its join line as the preview, read up to it. */
 export async function writeCreatedGroupRow(
-  db: AppDatabase,
+  db: GroupRows,
   groupId: string,
   name: string,
   now: number,
 ): Promise<void> {
-  await db.upsertConversation({
+  await db.conversations.upsertConversation({
     conversationId: groupId,
     type: ConversationType.group,
     title: name,
@@ -48,8 +51,8 @@ export async function writeCreatedGroupRow(
 }
 
 /** Every local group row as a list item; the fallback when no list is cached. */
-export async function groupsFromLocalRows(db: AppDatabase): Promise<MyGroupItem[]> {
-  const rows = await db.listConversations({ includeHidden: true });
+export async function groupsFromLocalRows(db: GroupRows): Promise<MyGroupItem[]> {
+  const rows = await db.conversations.listConversations({ includeHidden: true });
   return rows
     .filter((r) => r.type === ConversationType.group)
     .map(
@@ -62,19 +65,19 @@ export async function groupsFromLocalRows(db: AppDatabase): Promise<MyGroupItem[
  * created within the rewrite window that shows another text.
  */
 export async function stampLatestNotice(
-  db: AppDatabase,
+  db: GroupRows,
   groupId: string,
   announcement: string,
   now: number,
 ): Promise<void> {
-  const row = await db.getConversation(groupId);
+  const row = await db.conversations.getConversation(groupId);
   if (row === null || row.lastSeq <= 0) return;
-  const message = await db.messageBySeq(groupId, row.lastSeq);
+  const message = await db.messages.messageBySeq(groupId, row.lastSeq);
   if (message === null || now - message.createdAt > NOTICE_REWRITE_WINDOW_MS) return;
   const body = MessageBody.decode(message.type, message.body);
   if (body.systemEvent !== 3) return;
   if (imTrim(body.systemNotice) === imTrim(announcement)) return;
   const stamped = body.withSystemNotice(announcement);
-  await db.updatePlaceholderBody(message.localId, message.type, stamped.encode());
-  await db.setConversationPreview(groupId, row.lastMessageAt, stamped.preview());
+  await db.messages.updatePlaceholderBody(message.localId, message.type, stamped.encode());
+  await db.conversations.setConversationPreview(groupId, row.lastMessageAt, stamped.preview());
 }

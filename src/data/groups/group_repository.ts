@@ -1,4 +1,5 @@
 import { AppDatabase } from '../../core/db/database';
+import type { StoreFaces } from '../../core/db/database';
 import type { GroupMemberUpsert } from '../../core/db/contact_queries';
 import { GroupRole } from '../../core/db/stored_values';
 import {
@@ -105,13 +106,13 @@ export class GroupRepository {
 
   constructor(
     private readonly rest: GroupRest,
-    private readonly db: AppDatabase,
+    private readonly db: StoreFaces<'contacts' | 'conversations' | 'kv' | 'messages'>,
     deps: GroupRepositoryDeps = {},
   ) {
     this.clock = deps.clock ?? systemTime;
     this.readFile = deps.readFile;
-    this.profiles = new KvCopies(db, (json) => GroupProfile.fromJson(json));
-    this.myGroups = new KvCopies(db, readMyGroupsCopy);
+    this.profiles = new KvCopies(db.kv, (json) => GroupProfile.fromJson(json));
+    this.myGroups = new KvCopies(db.kv, readMyGroupsCopy);
   }
 
   // --- profiles ------------------------------------------------------------------
@@ -145,7 +146,7 @@ export class GroupRepository {
    * would stay hidden with its old time.
    */
   private async refreshLocalGroupRow(gid: string, name: string, avatarUrl: string): Promise<void> {
-    await this.db.clearGroupInaccessible(gid);
+    await this.db.conversations.clearGroupInaccessible(gid);
     await ensureLocalGroupConversation(this.db, { avatarUrl, groupId: gid, name });
   }
 
@@ -240,9 +241,9 @@ export class GroupRepository {
       announcement !== undefined
         ? systemEventPreviewText(3, { notice: announcement })
         : systemEventPreviewText(2, { new_name: name ?? '' });
-    const row = await this.db.getConversation(gid);
+    const row = await this.db.conversations.getConversation(gid);
     if (row !== null) {
-      await this.db.upsertConversation({
+      await this.db.conversations.upsertConversation({
         conversationId: gid,
         type: row.type,
         lastMessagePreview: preview,
@@ -252,7 +253,7 @@ export class GroupRepository {
     }
     if (name !== undefined) await this.patchMyGroupName(gid, name);
     if (announcement !== undefined) {
-      await this.db.deleteOrphanLocalNoticeUpdated(gid);
+      await this.db.messages.deleteOrphanLocalNoticeUpdated(gid);
       await stampLatestNotice(this.db, gid, announcement, now);
     }
   }
@@ -270,7 +271,7 @@ export class GroupRepository {
     await this.rest.put(apiPath`/groups/${gid}/settings`, { json: body, ...plainText });
     if (change.qrEnabled === false) {
       this.qrCodes.delete(gid);
-      await this.db.setKv(AppDatabase.groupQrKvKey(gid), '');
+      await this.db.kv.setKv(AppDatabase.groupQrKvKey(gid), '');
     }
   }
 
@@ -291,9 +292,13 @@ export class GroupRepository {
     const url = readText(bodyMap(answer.data), 'avatar_url');
     // An answer without a URL tells nothing new: what is stored stays.
     if (url === '') return url;
-    const row = await this.db.getConversation(gid);
+    const row = await this.db.conversations.getConversation(gid);
     if (row !== null) {
-      await this.db.upsertConversation({ conversationId: gid, type: row.type, avatarKey: url });
+      await this.db.conversations.upsertConversation({
+        conversationId: gid,
+        type: row.type,
+        avatarKey: url,
+      });
     }
     if (this.profiles.has(AppDatabase.groupProfileKvKey(gid)))
       await this.patchProfile(gid, { avatarUrl: url });
@@ -306,17 +311,21 @@ export class GroupRepository {
 
   async dissolve(gid: string): Promise<void> {
     await this.rest.delete(apiPath`/groups/${gid}`);
-    await this.db.setConversationPreview(gid, this.clock.now(), GROUP_DISMISSED_PREVIEW);
+    await this.db.conversations.setConversationPreview(
+      gid,
+      this.clock.now(),
+      GROUP_DISMISSED_PREVIEW,
+    );
   }
 
   async leave(gid: string): Promise<void> {
     await this.rest.delete(apiPath`/groups/${gid}/members/me`);
-    await this.db.markGroupInaccessible(gid, GROUP_LEFT_PREVIEW);
+    await this.db.conversations.markGroupInaccessible(gid, GROUP_LEFT_PREVIEW);
   }
 
   /** The server says the user is no member: the group's row shows the removal and locks. */
   markRemovedFromGroup(gid: string): Promise<void> {
-    return this.db.markGroupInaccessible(gid, GROUP_REMOVED_PREVIEW);
+    return this.db.conversations.markGroupInaccessible(gid, GROUP_REMOVED_PREVIEW);
   }
 
   // --- members -------------------------------------------------------------------
@@ -351,16 +360,16 @@ export class GroupRepository {
       avatarKey: m.avatarUrl === '' ? null : m.avatarUrl,
       joinedAt: m.joinedAtMs,
     }));
-    await this.db.upsertGroupMembers(gid, rows);
+    await this.db.contacts.upsertGroupMembers(gid, rows);
     return new GroupMemberPage(members, map['has_more'] === true, textFormOf(map['next_cursor']));
   }
 
   /** The group's members from the local table alone, in member order. */
   async listMembersLocal(gid: string): Promise<GroupMemberItem[]> {
-    const rows = await this.db.listGroupMembers(gid);
+    const rows = await this.db.contacts.listGroupMembers(gid);
     const members: GroupMemberItem[] = [];
     for (const row of rows) {
-      const contact = await this.db.getContact(row.uid);
+      const contact = await this.db.contacts.getContact(row.uid);
       members.push(
         new GroupMemberItem({
           uid: row.uid,
@@ -402,7 +411,7 @@ export class GroupRepository {
 
   async removeMember(gid: string, uid: string): Promise<void> {
     await this.rest.delete(apiPath`/groups/${gid}/members/${uid}`);
-    await this.db.deleteGroupMember(gid, uid);
+    await this.db.contacts.deleteGroupMember(gid, uid);
   }
 
   /** Mutes a member for the duration; 0 lifts the mute. */
@@ -452,7 +461,7 @@ export class GroupRepository {
       const answer = await this.rest.post(apiPath`/groups/${gid}/qrcode`);
       const qr = GroupQrCode.fromJson(answer.data);
       this.qrCodes.set(gid, qr);
-      await writeKvJson(this.db, AppDatabase.groupQrKvKey(gid), qr.toJson());
+      await writeKvJson(this.db.kv, AppDatabase.groupQrKvKey(gid), qr.toJson());
       return qr;
     } catch (e) {
       const cached = await this.peekGroupQr(gid);
@@ -466,7 +475,7 @@ export class GroupRepository {
     const now = this.clock.now();
     const held = this.qrCodes.get(gid);
     if (held?.isUsable(now)) return held;
-    const json = await readKvJson(this.db, AppDatabase.groupQrKvKey(gid));
+    const json = await readKvJson(this.db.kv, AppDatabase.groupQrKvKey(gid));
     if (json === null) return null;
     try {
       const qr = GroupQrCode.fromJson(json);

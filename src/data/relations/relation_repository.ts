@@ -1,4 +1,4 @@
-import type { AppDatabase } from '../../core/db/database';
+import type { StoreFaces } from '../../core/db/database';
 import type { ContactUpsert } from '../../core/db/contact_queries';
 import { imTrim } from '../../core/display/text_trim';
 import { apiPath, withQuery } from '../../core/network/api_path';
@@ -103,12 +103,12 @@ export class RelationRepository {
   /** `publicProfile` fills in requests that come without a name or avatar; none fills from contacts only. */
   constructor(
     private readonly rest: RelationRest,
-    private readonly db: AppDatabase,
+    private readonly db: StoreFaces<'contacts' | 'conversations' | 'kv' | 'search'>,
     private readonly clock: Clock = systemTime,
     publicProfile: RequestFillSources['publicProfile'] = () =>
       Promise.reject(new Error('no public profiles')),
   ) {
-    this.fill = { getContact: (uid) => this.db.getContact(uid), publicProfile };
+    this.fill = { getContact: (uid) => this.db.contacts.getContact(uid), publicProfile };
   }
 
   // --- friends -------------------------------------------------------------------
@@ -122,14 +122,14 @@ export class RelationRepository {
   }
 
   private async syncFriendsNow(): Promise<void> {
-    const etag = (await this.db.getKv(CONTACTS_ETAG_KEY)) ?? '';
+    const etag = (await this.db.kv.getKv(CONTACTS_ETAG_KEY)) ?? '';
     const first = await this.rest.get(withQuery('/friends', { limit: FRIENDS_PAGE_SIZE }), {
       ...(etag !== '' ? { headers: { 'If-None-Match': etag } } : {}),
       validateStatus: (s) => isSuccessStatus(s) || s === 304,
     });
     if (first.status !== 304) {
       const t = this.clock.now();
-      await this.db.setKv(CONTACTS_SYNCED_KEY, ContactsSynced.running);
+      await this.db.kv.setKv(CONTACTS_SYNCED_KEY, ContactsSynced.running);
       // The friends this sync saw: other writers touch the rows (names, stars, remarks) meanwhile.
       const seen: string[] = [];
       const write = async (friends: readonly FriendItem[]) => {
@@ -152,11 +152,11 @@ export class RelationRepository {
         // keeping this ETag would make the truncated list stick.
         return;
       }
-      await this.db.pruneFriendContactsNotIn(seen);
+      await this.db.contacts.pruneFriendContactsNotIn(seen);
       const fresh = first.headers.get('etag') ?? '';
-      if (fresh !== '') await this.db.setKv(CONTACTS_ETAG_KEY, fresh);
+      if (fresh !== '') await this.db.kv.setKv(CONTACTS_ETAG_KEY, fresh);
     }
-    await this.db.setKv(CONTACTS_SYNCED_KEY, ContactsSynced.done);
+    await this.db.kv.setKv(CONTACTS_SYNCED_KEY, ContactsSynced.done);
   }
 
   /** Friends matching the query: from the table, and from the server until a full sync has finished. */
@@ -165,10 +165,10 @@ export class RelationRepository {
     const limit = opts.limit ?? 20;
     if (q === '') return [];
     const local = async () =>
-      (await this.db.searchFriendContacts(q, limit)).map((c) => FriendItem.fromContact(c));
+      (await this.db.search.searchFriendContacts(q, limit)).map((c) => FriendItem.fromContact(c));
     const found = await local();
     if (found.length >= limit) return found;
-    if ((await this.db.getKv(CONTACTS_SYNCED_KEY)) === ContactsSynced.done) return found;
+    if ((await this.db.kv.getKv(CONTACTS_SYNCED_KEY)) === ContactsSynced.done) return found;
     try {
       const answer = await this.rest.get(withQuery('/friends', { q, limit }));
       await this.writeFriends(readFriendsPage(answer.data).friends, this.clock.now());
@@ -179,17 +179,17 @@ export class RelationRepository {
   }
 
   async listFriendsLocal(limit: number): Promise<FriendItem[]> {
-    return (await this.db.listFriendContacts(limit)).map((c) => FriendItem.fromContact(c));
+    return (await this.db.contacts.listFriendContacts(limit)).map((c) => FriendItem.fromContact(c));
   }
 
   /** The contacts row of the uid, friend or not. */
   async localFriend(uid: string): Promise<FriendItem | null> {
-    const contact = await this.db.getContact(uid);
+    const contact = await this.db.contacts.getContact(uid);
     return contact === null ? null : FriendItem.fromContact(contact);
   }
 
   private writeFriends(friends: readonly FriendItem[], updatedAt: number): Promise<void> {
-    return this.db.upsertFriendContacts(friends.map(contactRow), updatedAt);
+    return this.db.contacts.upsertFriendContacts(friends.map(contactRow), updatedAt);
   }
 
   // --- friend requests -----------------------------------------------------------
@@ -214,12 +214,12 @@ export class RelationRepository {
   }
 
   async peekFriendRequests(): Promise<FriendRequestItem[]> {
-    return readRequestList(await readKvJsonValue(this.db, FRIEND_REQUESTS_IN_KEY));
+    return readRequestList(await readKvJsonValue(this.db.kv, FRIEND_REQUESTS_IN_KEY));
   }
 
   /** The stored incoming requests now and after every change: the badge follows it by itself. */
   watchFriendRequests(): Observable<FriendRequestItem[]> {
-    return this.db.watchKv(FRIEND_REQUESTS_IN_KEY).pipe(
+    return this.db.kv.watchKv(FRIEND_REQUESTS_IN_KEY).pipe(
       distinctUntilChanged(),
       map((text) => parseRequestList(text)),
     );
@@ -234,18 +234,18 @@ export class RelationRepository {
 
   async cacheIncomingFriendRequests(requests: readonly FriendRequestItem[]): Promise<void> {
     await writeKvJson(
-      this.db,
+      this.db.kv,
       FRIEND_REQUESTS_IN_KEY,
       requests.map((r) => r.toJson()),
     );
   }
 
   async peekDismissedFriendRequestIds(): Promise<string[]> {
-    return textList(await readKvJsonValue(this.db, FRIEND_REQUESTS_DISMISSED_KEY));
+    return textList(await readKvJsonValue(this.db.kv, FRIEND_REQUESTS_DISMISSED_KEY));
   }
 
   async dismissProcessedFriendRequests(ids: readonly string[]): Promise<void> {
-    await updateKvJson(this.db, FRIEND_REQUESTS_DISMISSED_KEY, (stored) =>
+    await updateKvJson(this.db.kv, FRIEND_REQUESTS_DISMISSED_KEY, (stored) =>
       addDismissedIds(textList(stored), ids),
     );
   }
@@ -306,21 +306,21 @@ export class RelationRepository {
 
   async deleteFriend(uid: string): Promise<void> {
     await this.rest.delete(apiPath`/friends/${uid}`);
-    const chat = await this.db.getConversationByPeer(uid);
+    const chat = await this.db.conversations.getConversationByPeer(uid);
     if (chat !== null)
-      await this.db.setConversationFlagsLocal(chat.conversationId, { hidden: true });
-    await this.db.markContactNotFriend(uid);
+      await this.db.conversations.setConversationFlagsLocal(chat.conversationId, { hidden: true });
+    await this.db.contacts.markContactNotFriend(uid);
   }
 
   async setStar(uid: string, starred: boolean): Promise<void> {
     await this.rest.put(apiPath`/friends/${uid}/star`, { json: { starred } });
-    await this.db.setContactStarred(uid, starred);
+    await this.db.contacts.setContactStarred(uid, starred);
   }
 
   async setAlias(uid: string, alias: string): Promise<void> {
     await this.rest.put(apiPath`/friends/${uid}/alias`, { json: { alias } });
-    const contact = await this.db.getContact(uid);
-    await this.db.upsertContactRemark(uid, contact?.name ?? '', alias);
+    const contact = await this.db.contacts.getContact(uid);
+    await this.db.contacts.upsertContactRemark(uid, contact?.name ?? '', alias);
   }
 
   // --- blacklist -----------------------------------------------------------------
@@ -332,7 +332,7 @@ export class RelationRepository {
       const uids = readList(map, 'items').map((item) =>
         requireString(requireMap(item, 'block'), 'uid'),
       );
-      await writeKvJson(this.db, BLOCKS_KEY, uids);
+      await writeKvJson(this.db.kv, BLOCKS_KEY, uids);
       return uids;
     } catch (e) {
       const cached = await this.peekBlocks();
@@ -342,7 +342,7 @@ export class RelationRepository {
   }
 
   async peekBlocks(): Promise<string[]> {
-    return textList(await readKvJsonValue(this.db, BLOCKS_KEY));
+    return textList(await readKvJsonValue(this.db.kv, BLOCKS_KEY));
   }
 
   async block(uid: string): Promise<void> {
@@ -356,7 +356,7 @@ export class RelationRepository {
   }
 
   private changeBlocks(uid: string, blocked: boolean): Promise<void> {
-    return updateKvJson(this.db, BLOCKS_KEY, (stored) =>
+    return updateKvJson(this.db.kv, BLOCKS_KEY, (stored) =>
       applyBlockList(textList(stored), uid, blocked),
     );
   }

@@ -14,11 +14,12 @@ export async function readKvJson(db: KvStore | null, key: string): Promise<JsonM
 }
 
 // One writer per key of a store at a time, so a change reads what the write before it left.
-const writers = new WeakMap<KvStore, KeyedTurns<string>>();
+// Keyed by the store's write, which the database and its kv face share.
+const writers = new WeakMap<KvStore['setKv'], KeyedTurns<string>>();
 
 function writerOf(db: KvStore): KeyedTurns<string> {
-  let turns = writers.get(db);
-  if (turns === undefined) writers.set(db, (turns = new KeyedTurns()));
+  let turns = writers.get(db.setKv);
+  if (turns === undefined) writers.set(db.setKv, (turns = new KeyedTurns()));
   return turns;
 }
 

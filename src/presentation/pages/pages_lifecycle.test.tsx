@@ -1506,24 +1506,29 @@ async function mountPage(c: PageCase, strict: boolean) {
   cleanup();
   router.dispose();
   container.dispose();
+  // Work still on its way when the page left must end without following or arming anything.
+  await act(() => time.advance(1));
+  const left = { watches: w.now(), timers: time.pendingTimers() };
   await store.dispose();
-  return seen;
+  return { seen, left };
 }
 
 describe('pages under <StrictMode>', () => {
   beforeEach(() => cleanup());
 
   it.each(cases.map((c) => [c.name, c] as const))(
-    '%s follows and shows the same as when mounted once',
+    '%s follows and shows the same as when mounted once, and leaves nothing behind',
     async (_name, c) => {
       const once = await mountPage(c, false);
       const twice = await mountPage(c, true);
-      expect(twice).toEqual(once);
+      expect(twice.seen).toEqual(once.seen);
+      const nothing = { watches: {}, timers: 0 };
+      expect({ once: once.left, twice: twice.left }).toEqual({ once: nothing, twice: nothing });
     },
   );
 
   it('the chat page, mounted once, follows its row three times and its messages once', async () => {
-    const seen = (await mountPage(cases[0]!, false)) as Record<string, unknown>;
+    const { seen } = await mountPage(cases[0]!, false);
     expect(seen).toMatchObject({
       watches: { watchConversation: 3, watchMessages: 1, onlineStatus: 1 },
       active: CONV,

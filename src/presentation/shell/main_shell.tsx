@@ -2,6 +2,7 @@
 // the session runtime started once the shell is on screen.
 import { useEffect } from 'react';
 import type { ReactNode } from 'react';
+import { Disposables } from '../../toolkit/disposables';
 import {
   frameSchedulerProvider,
   idleSchedulerProvider,
@@ -51,13 +52,15 @@ export function MainShell({ router, snapshot, tabs, location }: ShellProps): Rea
     return container.read(sessionDialogsProvider).attach(dialogs);
   }, [container, overlays]);
   useEffect(() => {
-    let mounted = true;
-    container.read(frameSchedulerProvider).afterFrame(() => {
-      if (mounted) container.read(sessionRuntimeProvider).ensureStarted(sessionRouter(router));
-    });
-    return () => {
-      mounted = false;
-    };
+    const run = new Disposables();
+    container
+      .read(frameSchedulerProvider)
+      .afterFrame(
+        run.guard(() =>
+          container.read(sessionRuntimeProvider).ensureStarted(sessionRouter(router)),
+        ),
+      );
+    return () => run.dispose();
   }, [container, router]);
   useEffect(
     () =>

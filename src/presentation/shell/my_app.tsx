@@ -2,6 +2,8 @@
 // account service) opens, then the routed application or the connection-error screen.
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { useMountRun } from '../view_model';
+import { Disposables } from '../../toolkit/disposables';
 import { activeEndpointProvider } from '../../core/config/endpoint_providers';
 import {
   frameSchedulerProvider,
@@ -36,21 +38,16 @@ export function ConnectionErrorPage(): ReactNode {
   const [busy, setBusy] = useState(false);
   // A second tap before the page redraws must not start a second resolution.
   const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mount = useMountRun();
   const retry = async () => {
     if (running.current) return;
+    const run = mount();
     running.current = true;
     setBusy(true);
     container.invalidate(activeEndpointProvider);
     await container.readFuture(activeEndpointProvider).catch(() => undefined);
     running.current = false;
-    if (mounted.current) setBusy(false);
+    run.guard(setBusy)(false);
   };
   return (
     <div className="im-connection-error">
@@ -70,30 +67,31 @@ export function MyApp({ pages }: { pages: PageRegistry }): ReactNode {
   const endpoint = useProvider(activeEndpointProvider);
 
   useEffect(() => {
-    let mounted = true;
+    const run = new Disposables();
     const host = container.read(hostBridgeProvider);
     const time = container.read(timeSourceProvider);
-    void holdLaunchSplash({
-      clock: time,
-      timers: time,
-      frames: container.read(frameSchedulerProvider),
-      endpoint: () => container.readFuture(activeEndpointProvider),
-      hasCredentials: () => container.read(tokenStoreProvider).hasCredentials(),
-      openUser: () =>
-        Promise.all([
-          container.readFuture(pageStoreProvider),
-          container.readFuture(accountRepositoryProvider),
-        ]),
-      startPolicies: () =>
-        void container.readFuture(effectivePoliciesProvider).catch(() => undefined),
-    }).then(() => {
-      if (!mounted) return;
-      setSplash(false);
-      void setNativeSplashActive(host, false);
-    });
-    return () => {
-      mounted = false;
-    };
+    void run
+      .settle(
+        holdLaunchSplash({
+          clock: time,
+          timers: time,
+          frames: container.read(frameSchedulerProvider),
+          endpoint: () => container.readFuture(activeEndpointProvider),
+          hasCredentials: () => container.read(tokenStoreProvider).hasCredentials(),
+          openUser: () =>
+            Promise.all([
+              container.readFuture(pageStoreProvider),
+              container.readFuture(accountRepositoryProvider),
+            ]),
+          startPolicies: () =>
+            void container.readFuture(effectivePoliciesProvider).catch(() => undefined),
+        }),
+      )
+      .then(() => {
+        setSplash(false);
+        void setNativeSplashActive(host, false);
+      });
+    return () => run.dispose();
   }, [container]);
 
   useEffect(() => {

@@ -2,6 +2,7 @@
 // soft-update dialog's body.
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { useMountRun } from '../view_model';
 import {
   appUpdateProgressLabel,
   startAppUpdateFromUrl,
@@ -48,28 +49,24 @@ export function useUpdateDownload(): UpdateDownload {
   const [downloading, setDownloading] = useState(false);
   const [progress, setProgress] = useState<number | null>(null);
   const token = useRef<UpdateCancelToken | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      token.current?.cancel('dispose');
-    };
-  }, []);
+  const mount = useMountRun();
+  useEffect(() => () => token.current?.cancel('dispose'), []);
   return {
     downloading,
     progress,
     run: async (download, onToken) => {
       if (token.current !== null) return null;
+      const run = mount();
       const t = new UpdateCancelToken();
       token.current = t;
       onToken?.(t);
       setDownloading(true);
       setProgress(null);
-      const report = await download(t, (p) => mounted.current && setProgress(p));
+      const report = await download(t, run.guard(setProgress));
+      // Cleared even after the view has gone; only the state waits for a mounted view.
       token.current = null;
       onToken?.(null);
-      if (!mounted.current) return null;
+      if (run.disposed) return null;
       setDownloading(false);
       setProgress(null);
       return report;

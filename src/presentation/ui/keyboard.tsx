@@ -2,6 +2,7 @@
 // and the sign-in forms keep the focused field in view.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
+import { Disposables } from '../../toolkit/disposables';
 import { frameSchedulerProvider } from '../../core/config/platform_providers';
 import {
   ImeDismissTracker,
@@ -49,21 +50,16 @@ export function ImeDismissUnfocus({ children }: { children?: ReactNode }): React
   const inset = useResolvedInset(insets);
   useEffect(() => {
     insets.ensureListening();
-    let mounted = true;
-    const check = () => {
-      if (!mounted) return;
+    const run = new Disposables();
+    const check = run.guard(() => {
       if (tracker.consume(insets.resolved())) unfocusEditableAfterImeDismiss(focusedField());
-    };
-    const stopHeight = insets.bottomDp.addListener(check);
-    const stopReady = insets.nativeReady.addListener(check);
+    });
+    run.add(insets.bottomDp.addListener(check));
+    run.add(insets.nativeReady.addListener(check));
     window.addEventListener('resize', check);
+    run.add(() => window.removeEventListener('resize', check));
     frames.afterFrame(check);
-    return () => {
-      mounted = false;
-      stopHeight();
-      stopReady();
-      window.removeEventListener('resize', check);
-    };
+    return () => run.dispose();
   }, [insets, frames, tracker]);
   useEffect(() => {
     document.documentElement.style.setProperty('--im-keyboard-inset', `${inset}px`);

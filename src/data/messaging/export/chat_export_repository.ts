@@ -1,6 +1,6 @@
 // Writes one conversation's stored messages to a text file in the documents directory and
 // tells the server an export happened.
-import type { AppDatabase } from '../../../core/db/database';
+import type { StoreFaces } from '../../../core/db/database';
 import { contactDisplayName } from '../../../core/db/display_names';
 import type { Message } from '../../../core/db/tables';
 import type { RestClient } from '../../../core/network/rest_client';
@@ -62,7 +62,7 @@ export class ChatExportRepository {
   private readonly clock: Clock;
 
   constructor(
-    private readonly db: AppDatabase,
+    private readonly db: StoreFaces<'contacts' | 'search'>,
     private readonly rest: RestClient,
     private readonly exporterUid: string,
     options: ChatExportOptions,
@@ -78,7 +78,7 @@ export class ChatExportRepository {
     includeMedia: boolean,
     maxCount: number,
   ): Promise<string> {
-    const messages = await this.db.listMessagesForExport(conversationId, maxCount);
+    const messages = await this.db.search.listMessagesForExport(conversationId, maxCount);
     const at = new Date(this.clock.now());
     const lines = [
       '# 聊天记录导出',
@@ -114,7 +114,7 @@ export class ChatExportRepository {
     if (senderUid === this.exporterUid) {
       name = OWN_NAME;
     } else {
-      const contact = await this.db.getContact(senderUid);
+      const contact = await this.db.contacts.getContact(senderUid);
       name = contactDisplayName(contact?.name ?? '', contact?.remark, senderUid);
     }
     cache.set(senderUid, name);

@@ -68,8 +68,7 @@ export class LoginViewModel extends ViewModel<LoginState> {
     if (phoneError !== null || passwordError !== null) return;
     this.setState({ busy: true, error: null });
     try {
-      await this.deps.login(imTrim(s.phone), s.password);
-      if (run.disposed) return;
+      await run.settle(this.deps.login(imTrim(s.phone), s.password));
       // Stays busy: the redirect replaces this page once the session signal fires.
       this.deps.unfocus();
     } catch (e) {
@@ -78,7 +77,7 @@ export class LoginViewModel extends ViewModel<LoginState> {
         if (!run.disposed) this.setState({ error: AppErrorText.of(api), busy: false });
         return;
       }
-      if (!run.disposed) this.setState({ busy: false });
+      this.setState({ busy: false });
       this.deps.reportUnexpected(e);
     }
   }

@@ -322,8 +322,7 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
     const id = this.route.conversationId;
     try {
       const store = await this.ports.store();
-      const row = await store.getConversation(id);
-      if (run.disposed) return;
+      const row = await run.settle(store.getConversation(id));
       let peer = row?.peerUid ?? null;
       const me = this.ports.myUid();
       if (
@@ -382,8 +381,7 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
   }
 
   private async afterOpenTransition(run: Disposables): Promise<void> {
-    await this.ports.whenRouteIdle();
-    if (run.disposed) return;
+    await run.settle(this.ports.whenRouteIdle());
     void this.loadPolicies(run);
     void this.markOpened(run);
   }

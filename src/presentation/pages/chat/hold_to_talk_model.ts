@@ -113,6 +113,7 @@ export class HoldToTalkModel extends ViewModel<HoldToTalkState> {
       if (!run.disposed) this.deps.toast(AppErrorText.of(e, START_FAILED_TEXT));
       return;
     }
+    // Not dropped with the run: the press ends `starting` once this returns.
     const gate = await recorder.ensureMicPermission();
     if (run.disposed) return;
     if (!gate.granted) {

@@ -237,8 +237,7 @@ export class MessageListModel extends ViewModel<ListState> {
     const run = this.running;
     const store = this.store;
     if (run.disposed || store === null) return;
-    const m = await store.messageBySeq(this.conversationId, seq);
-    if (run.disposed) return;
+    const m = await run.settle(store.messageBySeq(this.conversationId, seq));
     if (m === null || m.state !== MessageState.normal) {
       this.ports.toast(TARGET_GONE_TEXT);
       return;
@@ -299,8 +298,7 @@ export class MessageListModel extends ViewModel<ListState> {
       .engine()
       .then((e) => e.dropOrphanLocalNotices(this.conversationId))
       .catch(() => {});
-    const row = await store.getConversation(this.conversationId).catch(() => null);
-    if (run.disposed) return;
+    const row = await run.settle(store.getConversation(this.conversationId).catch(() => null));
     if (row === null) {
       this.enableReporting();
       return;

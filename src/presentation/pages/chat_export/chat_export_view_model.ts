@@ -60,8 +60,7 @@ export class ChatExportViewModel extends ViewModel<ChatExportState> {
     this.setState({ loading: true, notice: null });
     try {
       const policies = await this.ports.fetchPolicies();
-      const rows = await this.ports.listConversations();
-      if (run.disposed) return;
+      const rows = await run.settle(this.ports.listConversations());
       const allowed = policies.exportAllowed;
       this.setState({
         loading: false,
@@ -101,21 +100,24 @@ export class ChatExportViewModel extends ViewModel<ChatExportState> {
     if (row === undefined) return;
     this.setState({ exporting: true });
     try {
-      const result = await this.ports.exportConversation({
-        conversationId: row.conversationId,
-        title: row.title,
-        includeMedia: s.includeMediaAllowed && s.includeMedia,
-        maxCount: s.maxCount,
-      });
-      if (run.disposed) return;
-      this.setState({ result });
-      const copied = await this.ports.copyText(result).then(
-        () => true,
-        () => false,
+      const result = await run.settle(
+        this.ports.exportConversation({
+          conversationId: row.conversationId,
+          title: row.title,
+          includeMedia: s.includeMediaAllowed && s.includeMedia,
+          maxCount: s.maxCount,
+        }),
       );
-      if (!run.disposed) this.ports.toast(copied ? '已导出，路径已复制到剪贴板' : '已导出');
+      this.setState({ result });
+      const copied = await run.settle(
+        this.ports.copyText(result).then(
+          () => true,
+          () => false,
+        ),
+      );
+      this.ports.toast(copied ? '已导出，路径已复制到剪贴板' : '已导出');
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '导出失败'));
+      this.ports.toast(AppErrorText.of(e, '导出失败'));
     } finally {
       if (!run.disposed) this.setState({ exporting: false });
     }

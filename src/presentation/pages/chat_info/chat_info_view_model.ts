@@ -122,13 +122,13 @@ export class ChatInfoViewModel extends ViewModel<ChatInfoState> {
     const run = this.running;
     const { peerUid, busy } = this.getSnapshot();
     if (!known(peerUid) || busy) return;
-    if (!(await confirm()) || run.disposed) return;
+    if (!(await run.settle(confirm()))) return;
     this.setState({ busy: true });
     try {
-      await this.ports.block(peerUid);
-      if (!run.disposed) this.ports.toast('已加入黑名单');
+      await run.settle(this.ports.block(peerUid));
+      this.ports.toast('已加入黑名单');
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '操作失败'));
+      this.ports.toast(AppErrorText.of(e, '操作失败'));
     } finally {
       if (!run.disposed) this.setState({ busy: false });
     }
@@ -140,15 +140,14 @@ export class ChatInfoViewModel extends ViewModel<ChatInfoState> {
     if (!known(peerUid) || busy) return;
     const uid = (await this.ports.contactUid(peerUid).catch(() => null)) ?? peerUid;
     if (uid === '' || run.disposed) return;
-    if (!(await confirm()) || run.disposed) return;
+    if (!(await run.settle(confirm()))) return;
     this.setState({ busy: true });
     try {
-      await this.ports.deleteFriend(uid);
-      if (run.disposed) return;
+      await run.settle(this.ports.deleteFriend(uid));
       this.ports.toast('已删除好友');
       this.ports.pop();
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '删除失败'));
+      this.ports.toast(AppErrorText.of(e, '删除失败'));
     } finally {
       if (!run.disposed) this.setState({ busy: false });
     }

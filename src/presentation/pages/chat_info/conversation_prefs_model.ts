@@ -51,8 +51,8 @@ export class ConversationPrefsModel extends ViewModel<ConversationPrefsState> {
     const run = this.running;
     try {
       const engine = await this.ports.engine();
-      const code = await engine.setConversationFlagsOrUndo(this.conversationId, flags);
-      if (code !== 0 && !run.disposed) this.ports.toast('设置失败');
+      const code = await run.settle(engine.setConversationFlagsOrUndo(this.conversationId, flags));
+      if (code !== 0) this.ports.toast('设置失败');
     } catch (e) {
       if (!run.disposed) this.ports.toast(AppErrorText.of(e, '设置失败'));
     }
@@ -60,10 +60,10 @@ export class ConversationPrefsModel extends ViewModel<ConversationPrefsState> {
 
   async clearChat(confirm: AskConfirm): Promise<void> {
     const run = this.running;
-    if (!(await confirm()) || run.disposed) return;
+    if (!(await run.settle(confirm()))) return;
     try {
-      await (await this.ports.engine()).clearChatLocally(this.conversationId);
-      if (!run.disposed) this.ports.toast('已清空聊天记录');
+      await run.settle((await this.ports.engine()).clearChatLocally(this.conversationId));
+      this.ports.toast('已清空聊天记录');
     } catch (e) {
       if (!run.disposed) this.ports.toast(AppErrorText.of(e, '清空失败'));
     }

@@ -80,13 +80,10 @@ export class AddFriendViewModel extends ViewModel<AddFriendState> {
         if (!run.disposed) this.ports.toast('暂不支持账号搜索');
         return;
       }
-      const hits = await this.ports.searchUsers(
-        phone ? 'phone' : 'account_no',
-        phone ? normalizePhone(q) : q,
+      const hits = await run.settle(
+        this.ports.searchUsers(phone ? 'phone' : 'account_no', phone ? normalizePhone(q) : q),
       );
-      if (run.disposed) return;
-      const hit = await this.withLocalFriend(hits[0] ?? null);
-      if (run.disposed) return;
+      const hit = await run.settle(this.withLocalFriend(hits[0] ?? null));
       this.setState({ result: hit, notFound: hit === null ? NOT_FOUND : null, byPhone: phone });
     } catch (e) {
       if (!run.disposed) this.ports.toast(AppErrorText.of(e, '搜索失败'));
@@ -120,15 +117,16 @@ export class AddFriendViewModel extends ViewModel<AddFriendState> {
       const source = s.byPhone
         ? FriendRequestSource.searchPhone
         : FriendRequestSource.searchAccount;
-      const answer = await this.ports.sendFriendRequest(hit.uid, s.verifyText.trim(), source);
-      if (run.disposed) return;
+      const answer = await run.settle(
+        this.ports.sendFriendRequest(hit.uid, s.verifyText.trim(), source),
+      );
       const accepted = answer.state === 'accepted';
       this.ports.toast(accepted ? '已添加为好友' : '申请已发送，等待对方同意');
       this.ports.pop();
       const profile = accepted ? locationOrNull(() => Locations.user(hit.uid)) : null;
       if (profile !== null) this.ports.push(profile);
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '添加失败'));
+      this.ports.toast(AppErrorText.of(e, '添加失败'));
     } finally {
       if (!run.disposed) this.setState({ submitting: false });
     }

@@ -69,8 +69,7 @@ export class BlacklistViewModel extends ViewModel<BlacklistState> {
         const cached = await relations.peekBlocks();
         if (!run.disposed && cached.length > 0) this.show(cached);
       }
-      const fresh = await relations.listBlocks();
-      if (run.disposed) return;
+      const fresh = await run.settle(relations.listBlocks());
       const pending = new Set([...this.getSnapshot().pending].filter((u) => fresh.includes(u)));
       this.setState({ pending });
       this.show(fresh);
@@ -95,8 +94,8 @@ export class BlacklistViewModel extends ViewModel<BlacklistState> {
     this.watchedKey = key;
     const run = this.running;
     try {
-      const rows = await this.ports.watchContacts(uids);
-      if (run.disposed || key !== this.watchedKey) return;
+      const rows = await run.settle(this.ports.watchContacts(uids));
+      if (key !== this.watchedKey) return;
       this.watched?.unsubscribe();
       this.watched = rows.subscribe({
         next: (list) => this.setState({ contacts: new Map(list.map((c) => [c.uid, c])) }),
@@ -104,7 +103,7 @@ export class BlacklistViewModel extends ViewModel<BlacklistState> {
       });
     } catch {
       // The store is not open: rows read "已拉黑用户" until it is.
-      if (!run.disposed) this.setState({ contacts: null });
+      this.setState({ contacts: null });
     }
   }
 
@@ -117,8 +116,7 @@ export class BlacklistViewModel extends ViewModel<BlacklistState> {
       uids: s.uids.filter((u) => u !== uid),
     });
     try {
-      await (await this.ports.relations()).unblock(uid);
-      if (run.disposed) return;
+      await run.settle((await this.ports.relations()).unblock(uid));
       this.ports.toast('已解除拉黑');
       void this.refresh(true);
     } catch (e) {

@@ -224,8 +224,8 @@ export class ContactsViewModel extends ViewModel<ContactsState> {
 
   private async hydrateMassSend(run: Disposables): Promise<void> {
     try {
-      const cached = await this.ports.cachedMassSend();
-      if (run.disposed || cached === null) return;
+      const cached = await run.settle(this.ports.cachedMassSend());
+      if (cached === null) return;
       this.cachedMassSend = cached;
       this.applyMassSend();
     } catch {
@@ -272,8 +272,8 @@ export class ContactsViewModel extends ViewModel<ContactsState> {
   /** New friends; the badge and the list are read again when it closes. */
   async openNewFriends(): Promise<void> {
     const run = this.running;
-    await this.ports.navigator.push(Locations.newFriends);
-    if (!run.disposed) await this.refresh();
+    await run.settle(this.ports.navigator.push(Locations.newFriends));
+    await this.refresh();
   }
 
   openGroups(): void {

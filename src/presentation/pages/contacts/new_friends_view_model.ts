@@ -74,8 +74,8 @@ export class NewFriendsViewModel extends ViewModel<NewFriendsState> {
         const cached = await relations.peekFriendRequests();
         if (!run.disposed && cached.length > 0) this.show(cached, dismissed);
       }
-      const fetched = await relations.listFriendRequests();
-      if (!run.disposed) this.show(fetched, dismissed);
+      const fetched = await run.settle(relations.listFriendRequests());
+      this.show(fetched, dismissed);
     } catch (e) {
       if (run.disposed) return;
       if (this.getSnapshot().requests.length > 0) this.setState({ loading: false });
@@ -110,8 +110,7 @@ export class NewFriendsViewModel extends ViewModel<NewFriendsState> {
     const run = this.running;
     this.setAnswering(r.id, true);
     try {
-      const accepted = await send(await this.ports.relations());
-      if (run.disposed) return;
+      const accepted = await run.settle(send(await this.ports.relations()));
       if (accepted) this.ports.toast(ACCEPTED_TEXT);
       await this.refresh();
     } catch {

@@ -26,8 +26,7 @@ export class FavoriteDetailViewModel extends ViewModel<FavoriteDetailState> {
   async load(run: Disposables = this.running): Promise<void> {
     try {
       const service = await this.ports.favorites();
-      const cached = await service.peek(this.id);
-      if (run.disposed) return;
+      const cached = await run.settle(service.peek(this.id));
       if (cached !== null) this.setState({ item: cached, loading: false, error: null });
       const item = await service.get(this.id);
       if (!run.disposed) this.setState({ item, loading: false, error: null });
@@ -40,10 +39,10 @@ export class FavoriteDetailViewModel extends ViewModel<FavoriteDetailState> {
 
   async delete(confirm: () => Promise<boolean>): Promise<void> {
     const run = this.running;
-    if (!(await confirm()) || run.disposed) return;
+    if (!(await run.settle(confirm()))) return;
     try {
-      await (await this.ports.favorites()).delete(this.id);
-      if (!run.disposed) this.ports.pop(true);
+      await run.settle((await this.ports.favorites()).delete(this.id));
+      this.ports.pop(true);
     } catch (e) {
       if (!run.disposed) this.ports.toast(AppErrorText.of(e, '删除失败'));
     }

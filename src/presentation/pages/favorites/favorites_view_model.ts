@@ -45,13 +45,12 @@ export class FavoritesViewModel extends ViewModel<FavoritesState> {
     try {
       const service = await this.ports.favorites();
       if (!userRefresh) {
-        const cached = await service.peekList(filter);
-        if (run.disposed) return;
+        const cached = await run.settle(service.peekList(filter));
         if (cached !== null) this.show(cached);
         else if (this.getSnapshot().items.length > 0) this.setState({ loading: true });
       }
-      const answer = await service.list(filter);
-      if (!run.disposed) this.show(answer);
+      const answer = await run.settle(service.list(filter));
+      this.show(answer);
     } catch (e) {
       if (run.disposed) return;
       if (this.getSnapshot().items.length > 0) this.setState({ loading: false });
@@ -71,16 +70,16 @@ export class FavoritesViewModel extends ViewModel<FavoritesState> {
 
   async open(item: FavoriteItem): Promise<void> {
     const run = this.running;
-    await this.ports.push(Locations.favorite(item.id));
-    if (!run.disposed) await this.refresh(run);
+    await run.settle(this.ports.push(Locations.favorite(item.id)));
+    await this.refresh(run);
   }
 
   async delete(item: FavoriteItem, confirm: AskConfirm): Promise<void> {
     const run = this.running;
-    if (!(await confirm()) || run.disposed) return;
+    if (!(await run.settle(confirm()))) return;
     try {
-      await (await this.ports.favorites()).delete(item.id);
-      if (!run.disposed) await this.refresh(run);
+      await run.settle((await this.ports.favorites()).delete(item.id));
+      await this.refresh(run);
     } catch (e) {
       if (!run.disposed) this.ports.toast(AppErrorText.of(e, '删除失败'));
     }

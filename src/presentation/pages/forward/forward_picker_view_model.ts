@@ -142,8 +142,7 @@ export class ForwardPickerViewModel extends ViewModel<ForwardPickerState> {
         await store.listConversations({ limit: CONVERSATION_LIMIT, includeHidden: false }),
       );
       const window = this.getSnapshot().friendWindow;
-      const friends = await relations.listFriendsLocal(window);
-      if (run.disposed) return;
+      const friends = await run.settle(relations.listFriendsLocal(window));
       this.setState({
         conversations: rows,
         ...(friends.length > 0
@@ -159,8 +158,7 @@ export class ForwardPickerViewModel extends ViewModel<ForwardPickerState> {
         // The cap stays as it was.
       }
       await relations.syncFriends();
-      const synced = await relations.listFriendsLocal(this.getSnapshot().friendWindow);
-      if (run.disposed) return;
+      const synced = await run.settle(relations.listFriendsLocal(this.getSnapshot().friendWindow));
       if (policies !== null) this.applyCap(forwardCapOf(policies.forwardMaxTargets));
       const w = this.getSnapshot().friendWindow;
       this.setState({

@@ -108,8 +108,7 @@ export class MergedForwardViewModel extends ViewModel<MergedForwardState> {
       return;
     }
     try {
-      const row = await store.messageForLocalId(this.localId);
-      if (run.disposed) return;
+      const row = await run.settle(store.messageForLocalId(this.localId));
       const reason = unusableReason(row);
       if (reason !== null) {
         this.setState({ loading: false, errorText: reason });
@@ -122,7 +121,7 @@ export class MergedForwardViewModel extends ViewModel<MergedForwardState> {
       }
       this.setState({ loading: false, snapshot: merged });
     } catch (e) {
-      if (!run.disposed) this.setState({ loading: false, errorText: AppErrorText.of(e) });
+      this.setState({ loading: false, errorText: AppErrorText.of(e) });
     }
   }
 

@@ -62,8 +62,7 @@ export class CreateGroupViewModel extends FriendPickViewModel<CreateGroupState> 
       return;
     }
     const run = this.running;
-    const policies = await this.ports.effectivePolicies();
-    if (run.disposed) return;
+    const policies = await run.settle(this.ports.effectivePolicies());
     if (policies !== null && !policies.createGroupAllowed) {
       this.setState({ error: '不允许建群' });
       return;

@@ -76,8 +76,7 @@ export abstract class FriendPickViewModel<S extends FriendPickState> extends Vie
       read = await service.listFriendsLocal(s.window);
       hasMore = read.length >= s.window && s.window < ALL_FRIENDS_LIMIT;
     }
-    const candidates = await this.offered(read);
-    if (run.disposed) return;
+    const candidates = await run.settle(this.offered(read));
     this.patch({
       candidates,
       hasMore,
@@ -113,10 +112,9 @@ export abstract class FriendPickViewModel<S extends FriendPickState> extends Vie
     const run = this.running;
     this.patch({ selectingAll: true });
     try {
-      const all = await this.offered(
-        await memberPickerLoadAllFriends(await this.friends(), s.query),
+      const all = await run.settle(
+        this.offered(await memberPickerLoadAllFriends(await this.friends(), s.query)),
       );
-      if (run.disposed) return;
       const selected = new Set([...this.getSnapshot().selected, ...memberPickerSelectAllUids(all)]);
       this.patch({
         window: ALL_FRIENDS_LIMIT,

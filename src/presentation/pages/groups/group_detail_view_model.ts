@@ -277,14 +277,15 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
     const p = this.getSnapshot().profile;
     if (p === null || !p.capabilities.canChangeName) return;
     const run = this.running;
-    const text = await prompt({
-      title: '修改群名称',
-      hint: '群名称',
-      initial: p.name,
-      maxLength: 30,
-      maxLines: 1,
-    });
-    if (run.disposed) return;
+    const text = await run.settle(
+      prompt({
+        title: '修改群名称',
+        hint: '群名称',
+        initial: p.name,
+        maxLength: 30,
+        maxLines: 1,
+      }),
+    );
     const name = imTrim(text);
     if (text === null || name === '' || name === p.name) return;
     await this.save({ name }, '修改失败', null);
@@ -294,14 +295,16 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
     const p = this.getSnapshot().profile;
     if (p === null || !p.isOwnerOrAdmin) return;
     const run = this.running;
-    const text = await prompt({
-      title: '群公告',
-      hint: '填写群公告，可留空清空',
-      initial: p.announcement,
-      maxLength: 1000,
-      maxLines: 6,
-    });
-    if (run.disposed || text === null) return;
+    const text = await run.settle(
+      prompt({
+        title: '群公告',
+        hint: '填写群公告，可留空清空',
+        initial: p.announcement,
+        maxLength: 1000,
+        maxLines: 6,
+      }),
+    );
+    if (text === null) return;
     const announcement = imTrim(text);
     if (announcement === p.announcement) return;
     await this.save({ announcement }, '保存失败', '公告已保存');
@@ -311,14 +314,16 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
     const p = this.getSnapshot().profile;
     if (p === null || !p.capabilities.canChangeNickname) return;
     const run = this.running;
-    const text = await prompt({
-      title: '我的群昵称',
-      hint: '在本群显示的昵称，可留空',
-      initial: p.myNickname,
-      maxLength: 32,
-      maxLines: 1,
-    });
-    if (run.disposed || text === null) return;
+    const text = await run.settle(
+      prompt({
+        title: '我的群昵称',
+        hint: '在本群显示的昵称，可留空',
+        initial: p.myNickname,
+        maxLength: 32,
+        maxLines: 1,
+      }),
+    );
+    if (text === null) return;
     const nickname = imTrim(text);
     if (nickname === p.myNickname) return;
     await this.save({ nickname }, '保存失败', '群昵称已更新');
@@ -348,11 +353,11 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
     const p = s.profile;
     if (p === null || p.isDismissed || !p.capabilities.canChangeName || s.avatarUploading) return;
     const run = this.running;
-    const source = await pickSource();
-    if (source === undefined || run.disposed) return;
+    const source = await run.settle(pickSource());
+    if (source === undefined) return;
     const files = this.ports.avatarFiles;
-    const picked = await files.pick(source);
-    if (picked === null || run.disposed) return;
+    const picked = await run.settle(files.pick(source));
+    if (picked === null) return;
     let prepared: string;
     try {
       prepared = await files.prepare(picked);
@@ -374,6 +379,7 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
   private async uploadAvatar(path: string): Promise<void> {
     const run = this.running;
     this.setState({ avatarUploading: true });
+    // Not dropped with the run: the caller removes the file once this returns.
     try {
       await (await this.ports.groups()).uploadAvatar(this.groupId, path);
       if (run.disposed) return;
@@ -422,8 +428,8 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
       this.ports.toast('没有可转让的成员');
       return;
     }
-    const chosen = await pick(candidates);
-    if (chosen === undefined || run.disposed) return;
+    const chosen = await run.settle(pick(candidates));
+    if (chosen === undefined) return;
     await this.runMemberAction(
       { kind: 'transfer', uid: chosen.item.uid, label: chosen.label },
       confirm,
@@ -434,10 +440,10 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
 
   async leave(confirm: Confirm): Promise<void> {
     const run = this.running;
-    if (!(await confirm('退出群聊', '退出后将不再接收该群消息。', '退出')) || run.disposed) return;
+    if (!(await run.settle(confirm('退出群聊', '退出后将不再接收该群消息。', '退出')))) return;
     try {
-      await (await this.ports.groups()).leave(this.groupId);
-      if (!run.disposed) this.ports.go(Locations.myGroups);
+      await run.settle((await this.ports.groups()).leave(this.groupId));
+      this.ports.go(Locations.myGroups);
     } catch (e) {
       if (!run.disposed) this.ports.toast(AppErrorText.of(e, '退出失败'));
     }
@@ -450,15 +456,13 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
       return;
     }
     const run = this.running;
-    const ok = await confirm(
-      '解散群聊',
-      '解散后会话将变为只读，所有成员无法再发言，此操作不可撤销。',
-      '解散',
+    const ok = await run.settle(
+      confirm('解散群聊', '解散后会话将变为只读，所有成员无法再发言，此操作不可撤销。', '解散'),
     );
-    if (!ok || run.disposed) return;
+    if (!ok) return;
     try {
-      await (await this.ports.groups()).dissolve(this.groupId);
-      if (!run.disposed) this.ports.go(Locations.myGroups);
+      await run.settle((await this.ports.groups()).dissolve(this.groupId));
+      this.ports.go(Locations.myGroups);
     } catch (e) {
       if (!run.disposed) this.ports.toast(AppErrorText.of(e, '解散失败'));
     }
@@ -476,8 +480,8 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
     reload: 'always' | 'onTrue' | 'never' = 'always',
   ): Promise<void> {
     const run = this.running;
-    const result = await this.ports.push(Locations.group(this.groupId, child));
-    if (run.disposed || reload === 'never') return;
+    const result = await run.settle(this.ports.push(Locations.group(this.groupId, child)));
+    if (reload === 'never') return;
     if (reload === 'always' || result === true) await this.refresh();
   }
 

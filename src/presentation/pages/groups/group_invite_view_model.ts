@@ -42,16 +42,15 @@ export class GroupInviteViewModel extends FriendPickViewModel<GroupInviteState> 
       if (!run.disposed && cached !== null)
         this.setState({ manager: isManagerRole(cached.myRole) });
       await this.applyCandidates();
-      const profile = await groups.getGroup(this.groupId);
-      if (run.disposed) return;
+      const profile = await run.settle(groups.getGroup(this.groupId));
       if (!profile.capabilities.canInvite) {
         this.setState({ error: CANNOT_INVITE, loading: false });
         return;
       }
       this.setState({ manager: isManagerRole(profile.myRole), error: null });
       void (async () => {
-        await (await this.ports.friends()).syncFriends();
-        if (!run.disposed) await this.applyCandidates();
+        await run.settle((await this.ports.friends()).syncFriends());
+        await this.applyCandidates();
       })().catch(() => {});
     } catch (e) {
       if (run.disposed) return;

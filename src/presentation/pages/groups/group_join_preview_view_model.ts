@@ -37,8 +37,7 @@ export class GroupJoinPreviewViewModel extends ViewModel<JoinPreviewState> {
     const run = this.running;
     this.setState({ busy: true, error: null });
     try {
-      const answer = await (await this.ports.groups()).joinViaQr(this.args.qrToken);
-      if (run.disposed) return;
+      const answer = await run.settle((await this.ports.groups()).joinViaQr(this.args.qrToken));
       if (answer.state === 'joined') {
         this.ports.toast('已加入群聊');
         this.ports.openChatInstead(

@@ -40,8 +40,7 @@ export class GroupQrViewModel extends ViewModel<GroupQrState> {
       const groups = await this.ports.groups();
       const cachedProfile = await groups.peekGroup(this.groupId);
       const cachedCode = await groups.peekGroupQr(this.groupId);
-      const cachedPolicies = await this.ports.cachedPolicies();
-      if (run.disposed) return;
+      const cachedPolicies = await run.settle(this.ports.cachedPolicies());
       if (cachedProfile !== null || cachedCode !== null || cachedPolicies !== null) {
         this.setState((s) => ({
           ...s,
@@ -62,8 +61,7 @@ export class GroupQrViewModel extends ViewModel<GroupQrState> {
       } catch {
         // The cached name stays.
       }
-      const code = await groups.generateQr(this.groupId);
-      if (run.disposed) return;
+      const code = await run.settle(groups.generateQr(this.groupId));
       this.setState((s) => ({
         ...s,
         ...(profile !== null ? { name: profile.name } : {}),
@@ -90,8 +88,10 @@ export class GroupQrViewModel extends ViewModel<GroupQrState> {
         if (!run.disposed) this.ports.toast(GALLERY_REFUSED);
         return;
       }
-      await this.ports.saveQrImage(payload, qrImageFileName('im-group-qr', this.groupId));
-      if (!run.disposed) this.ports.toast('已保存到相册');
+      await run.settle(
+        this.ports.saveQrImage(payload, qrImageFileName('im-group-qr', this.groupId)),
+      );
+      this.ports.toast('已保存到相册');
     } catch (e) {
       if (!run.disposed) this.ports.toast(AppErrorText.of(e, '保存失败'));
     } finally {

@@ -76,8 +76,9 @@ export class JoinRequestsViewModel extends ViewModel<JoinRequestsState> {
     const run = this.running;
     this.setState({ busy: true });
     try {
-      await (await this.ports.groups()).respondJoinRequests(this.groupId, action, [row.item.id]);
-      if (run.disposed) return;
+      await run.settle(
+        (await this.ports.groups()).respondJoinRequests(this.groupId, action, [row.item.id]),
+      );
       this.ports.toast(action === 'accept' ? '已同意' : '已拒绝');
       await this.refresh();
     } catch (e) {

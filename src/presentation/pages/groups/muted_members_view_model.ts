@@ -65,8 +65,7 @@ export class MutedMembersViewModel extends ViewModel<MutedMembersState> {
           }));
         }
       }
-      const profile = await groups.getGroup(this.groupId);
-      if (run.disposed) return;
+      const profile = await run.settle(groups.getGroup(this.groupId));
       this.setState({ canManage: profile.isOwnerOrAdmin });
       await this.fetchPage(true);
     } catch (e) {
@@ -101,8 +100,7 @@ export class MutedMembersViewModel extends ViewModel<MutedMembersState> {
     if (!(await confirm('解除禁言', `解除对 ${row.label} 的禁言？`, '解除')) || run.disposed)
       return;
     try {
-      await (await this.ports.groups()).setMute(this.groupId, row.item.uid, 0);
-      if (run.disposed) return;
+      await run.settle((await this.ports.groups()).setMute(this.groupId, row.item.uid, 0));
       this.setState((s) => ({ ...s, rows: s.rows.filter((r) => r.item.uid !== row.item.uid) }));
       this.ports.toast('已解除禁言');
     } catch (e) {

@@ -59,12 +59,11 @@ export class MyGroupsViewModel extends ViewModel<MyGroupsState> {
     if (run.disposed) return;
     this.setState({ removing: true });
     try {
-      const code = await (
-        await this.ports.messaging()
-      ).setConversationFlags(item.groupId, {
-        hidden: true,
-      });
-      if (run.disposed) return;
+      const code = await run.settle(
+        (await this.ports.messaging()).setConversationFlags(item.groupId, {
+          hidden: true,
+        }),
+      );
       if (code !== 0) {
         this.ports.toast('删除失败，请重试');
         return;
@@ -84,8 +83,8 @@ export class MyGroupsViewModel extends ViewModel<MyGroupsState> {
   /** The list stays under the pages it opens: back on it, it shows what they changed. */
   private async pushThenRefresh(location: string): Promise<void> {
     const run = this.running;
-    await this.ports.push(location);
-    if (!run.disposed) await this.refresh();
+    await run.settle(this.ports.push(location));
+    await this.refresh();
   }
 
   openDetail(item: MyGroupItem): void {

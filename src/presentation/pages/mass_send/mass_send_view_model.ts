@@ -268,16 +268,13 @@ export class MassSendViewModel extends ViewModel<MassSendState> {
     }
     this.setState({ sending: true });
     try {
-      const answer = await this.ports.massSend(
-        s.allFriends,
-        s.allFriends ? [] : [...s.selection],
-        this.payload(s),
+      const answer = await run.settle(
+        this.ports.massSend(s.allFriends, s.allFriends ? [] : [...s.selection], this.payload(s)),
       );
-      if (run.disposed) return;
       this.ports.toast(`已发送给 ${answer.targetCount} 人`);
       this.ports.replace(Locations.chat(answer.conversationId, false, { peerUid: ASSISTANT_PEER }));
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '群发失败'));
+      this.ports.toast(AppErrorText.of(e, '群发失败'));
     } finally {
       if (!run.disposed) this.setState({ sending: false });
     }

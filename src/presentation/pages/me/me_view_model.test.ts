@@ -149,13 +149,20 @@ describe('the me tab: the profile', () => {
 
   it('a refresh that ends after the page was left shows nothing', async () => {
     let release!: (p: MyProfile) => void;
-    const { vm } = rig({ getMe: () => new Promise((done) => (release = done)) });
+    let asked!: () => void;
+    const fetching = new Promise<void>((done) => (asked = done));
+    const { vm } = rig({
+      getMe: () => {
+        asked();
+        return new Promise((done) => (release = done));
+      },
+    });
     vm.start();
-    const late = vm.refresh();
-    await Promise.resolve();
+    void vm.refresh();
+    await fetching;
     vm.stop();
     release(profile('迟到'));
-    await late;
+    await new Promise((turn) => setTimeout(turn, 0));
     expect(displayedProfile(vm.getSnapshot())).toBeNull();
   });
 });

@@ -126,13 +126,11 @@ export class MeViewModel extends ViewModel<MeState> {
     const p = this.ports;
     try {
       if (this.getSnapshot().shown === null) {
-        const cached = await p.peekMe();
-        if (run.disposed) return;
+        const cached = await run.settle(p.peekMe());
         if (cached !== null) this.setState({ shown: cached, loading: false, syncError: null });
       }
       const me = await p.getMe();
-      const favoritesEnabled = await this.favoritesFlag();
-      if (run.disposed) return;
+      const favoritesEnabled = await run.settle(this.favoritesFlag());
       this.setState({ shown: me, favoritesEnabled, loading: false, syncError: null });
     } catch (e) {
       await this.fellBack(run, e);
@@ -174,8 +172,8 @@ export class MeViewModel extends ViewModel<MeState> {
   /** The profile editor; its changes show once it pops. */
   async openProfile(): Promise<void> {
     const run = this.running;
-    await this.ports.push(Locations.meProfile);
-    if (!run.disposed) await this.refresh();
+    await run.settle(this.ports.push(Locations.meProfile));
+    await this.refresh();
   }
 
   open(location: string): void {

@@ -74,14 +74,14 @@ export class FileDetailViewModel extends MediaPageViewModel<FileDetailState> {
     }
     this.setState({ phase: { kind: 'downloading' } });
     try {
-      const path = await this.ports.download(conversationId, fileId, MediaKind.file, seq);
-      if (run.disposed) return;
+      const path = await run.settle(
+        this.ports.download(conversationId, fileId, MediaKind.file, seq),
+      );
       this.setState({
         phase: path === null ? { kind: 'failed', error: '下载失败' } : { kind: 'ready', path },
       });
     } catch (e) {
-      if (!run.disposed)
-        this.setState({ phase: { kind: 'failed', error: AppErrorText.of(e, '下载失败') } });
+      this.setState({ phase: { kind: 'failed', error: AppErrorText.of(e, '下载失败') } });
     }
   }
 
@@ -118,8 +118,8 @@ export class FileDetailViewModel extends MediaPageViewModel<FileDetailState> {
       try {
         if (s.risky !== null && !(await confirmRisky(s.risky))) return;
         if (run.disposed) return;
-        const saved = await this.ports.saveAs(this.args.mimeType, path, s.name);
-        if (!run.disposed) this.ports.toast(saved === null ? '保存失败' : '已保存到「下载」');
+        const saved = await run.settle(this.ports.saveAs(this.args.mimeType, path, s.name));
+        this.ports.toast(saved === null ? '保存失败' : '已保存到「下载」');
       } catch (e) {
         if (!run.disposed) this.ports.toast(AppErrorText.of(e, '保存失败，请重试'));
       }

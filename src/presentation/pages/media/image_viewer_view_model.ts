@@ -60,8 +60,8 @@ export class ImageViewerViewModel extends MediaPageViewModel<ImageViewerState> {
     this.resolveShown(run);
     void this.load(run);
     void (async () => {
-      await this.ports.whenRouteIdle();
-      if (run.disposed || this.getSnapshot().adjacent) return;
+      await run.settle(this.ports.whenRouteIdle());
+      if (this.getSnapshot().adjacent) return;
       this.setState({ adjacent: true });
       this.resolveShown(run);
     })();
@@ -135,13 +135,13 @@ export class ImageViewerViewModel extends MediaPageViewModel<ImageViewerState> {
     const s = this.getSnapshot();
     const item = s.items[s.index];
     if (s.busy || item === undefined) return;
-    if (!(await this.albumAllowed(run, '需要相册权限才能保存图片')) || run.disposed) return;
+    if (!(await run.settle(this.albumAllowed(run, '需要相册权限才能保存图片')))) return;
     await this.whileBusy(async () => {
       try {
         const path = await this.fileOf(item);
         if (path === null) throw new Error('no file to save');
-        await this.ports.saveToAlbum(path, false);
-        if (!run.disposed) this.ports.toast('已保存到相册');
+        await run.settle(this.ports.saveToAlbum(path, false));
+        this.ports.toast('已保存到相册');
       } catch (e) {
         if (!run.disposed) this.ports.toast(AppErrorText.of(e, '保存失败，请重试'));
       }

@@ -255,8 +255,7 @@ export class VideoCaptureViewModel extends ViewModel<VideoCaptureState> {
     const path = this.getSnapshot().reviewPath;
     if (path === null) return;
     this.setState({ reviewShown: false });
-    await this.ports.deleteQuiet(path);
-    if (run.disposed) return;
+    await run.settle(this.ports.deleteQuiet(path));
     this.setState({ reviewPath: null, elapsed: 0, error: null });
     await this.open(this.getSnapshot().lens);
   }

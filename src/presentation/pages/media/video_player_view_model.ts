@@ -238,24 +238,26 @@ export class VideoPlayerViewModel extends MediaPageViewModel<VideoPlayerState> {
     if (path === null) {
       const { conversationId, fileId, seq } = this.args;
       if (fileId === '' || !(seq >= 1)) return this.ports.toast('无法保存该视频');
-      await this.whileBusy(async () => {
-        try {
-          path = await this.ports.download(conversationId, fileId, MediaKind.video, seq);
-          if (!run.disposed) this.setState({ savePath: path });
-        } catch (e) {
-          if (!run.disposed) this.ports.toast(AppErrorText.of(e, '下载失败，请重试'));
-        }
-      });
-      if (path === null || run.disposed) return;
+      await run.settle(
+        this.whileBusy(async () => {
+          try {
+            path = await this.ports.download(conversationId, fileId, MediaKind.video, seq);
+            if (!run.disposed) this.setState({ savePath: path });
+          } catch (e) {
+            if (!run.disposed) this.ports.toast(AppErrorText.of(e, '下载失败，请重试'));
+          }
+        }),
+      );
+      if (path === null) return;
     }
     const file = path;
-    if (!(await this.albumAllowed(run, '需要相册权限才能保存视频')) || run.disposed) return;
+    if (!(await run.settle(this.albumAllowed(run, '需要相册权限才能保存视频')))) return;
     await this.whileBusy(async () => {
       try {
-        await this.ports.saveToAlbum(file, true);
-        if (!run.disposed) this.ports.toast('已保存到相册');
+        await run.settle(this.ports.saveToAlbum(file, true));
+        this.ports.toast('已保存到相册');
       } catch (e) {
-        if (!run.disposed) this.ports.toast(AppErrorText.of(e, '保存失败，请重试'));
+        this.ports.toast(AppErrorText.of(e, '保存失败，请重试'));
       }
     });
   }
@@ -272,8 +274,7 @@ export class VideoPlayerViewModel extends MediaPageViewModel<VideoPlayerState> {
     if (this.getSnapshot().leaving) return;
     this.setState({ leaving: true });
     this.cancelHide();
-    await this.controller.pause().catch(() => undefined);
-    if (run.disposed) return;
+    await run.settle(this.controller.pause().catch(() => undefined));
     this.setState({ videoShown: false });
     await new Promise<void>((done) => this.ports.frames.afterFrame(done));
     if (!run.disposed) this.ports.pop();

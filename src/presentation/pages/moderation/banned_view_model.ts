@@ -39,8 +39,8 @@ export class BannedViewModel extends ViewModel<BannedState> {
   /** The appeals for one restriction, or the list with none; the status is read again after. */
   async openAppeals(restrictionId: string | null = null): Promise<void> {
     const run = this.running;
-    await this.deps.openAppeals(restrictionId === '' ? null : restrictionId);
-    if (!run.disposed) await this.load();
+    await run.settle(this.deps.openAppeals(restrictionId === '' ? null : restrictionId));
+    await this.load();
   }
 
   /** A failure is not shown: the button is ready again. */

@@ -62,8 +62,7 @@ export class ReportViewModel extends ViewModel<ReportState> {
   private async loadPolicy(): Promise<void> {
     const run = this.running;
     try {
-      const p = await this.deps.policies();
-      if (run.disposed) return;
+      const p = await run.settle(this.deps.policies());
       const kinds = p.reportKinds;
       this.setState({
         enabled: p.reportEnabled,
@@ -72,7 +71,7 @@ export class ReportViewModel extends ViewModel<ReportState> {
         loading: false,
       });
     } catch {
-      if (!run.disposed) this.setState({ selected: DEFAULT_REPORT_KINDS[0]!, loading: false });
+      this.setState({ selected: DEFAULT_REPORT_KINDS[0]!, loading: false });
     }
   }
 

@@ -154,14 +154,13 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
     const hadData = this.getSnapshot().profile !== null || this.getSnapshot().friend !== null;
     if (!hadData) this.setState({ error: null });
     try {
-      const [account, relations] = await Promise.all([
-        this.ports.account(),
-        this.ports.relations(),
-      ]);
+      const [account, relations] = await run.settle(
+        Promise.all([this.ports.account(), this.ports.relations()]),
+      );
       if (!hadData) {
-        const friend = await relations.localFriend(this.uid);
-        const cached = await account.peekUserPublic(this.uid);
-        if (!run.disposed && (friend !== null || cached !== null)) {
+        const friend = await run.settle(relations.localFriend(this.uid));
+        const cached = await run.settle(account.peekUserPublic(this.uid));
+        if (friend !== null || cached !== null) {
           this.setState({
             friend,
             profile: cached ?? profileOfFriend(friend!),
@@ -170,17 +169,15 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
           });
         }
       }
-      const profile = await account.getUserPublic(this.uid);
-      const friend = await relations.localFriend(this.uid);
-      if (run.disposed) return;
+      const profile = await run.settle(account.getUserPublic(this.uid));
+      const friend = await run.settle(relations.localFriend(this.uid));
       const held = this.ports.currentPolicies();
       let flags: PolicyFlags = held === null ? this.getSnapshot() : flagsOf(held);
       try {
-        flags = flagsOf(await this.ports.fetchPolicies());
+        flags = flagsOf(await run.settle(this.ports.fetchPolicies()));
       } catch {
         // The flags the provider held, or the start values, stand.
       }
-      if (run.disposed) return;
       this.setState({
         callAllowed: flags.callAllowed,
         deleteAllowed: flags.deleteAllowed,
@@ -192,7 +189,6 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
         error: null,
       });
     } catch (e) {
-      if (run.disposed) return;
       if (this.getSnapshot().profile !== null) this.setState({ loading: false });
       else this.setState({ loading: false, error: AppErrorText.of(e) });
     }
@@ -220,11 +216,9 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
     this.setState({ busy: true });
     try {
       const relations = await this.ports.relations();
-      const answer = await relations.sendFriendRequest(
-        this.uid,
-        this.getSnapshot().verifyText.trim(),
+      const answer = await run.settle(
+        relations.sendFriendRequest(this.uid, this.getSnapshot().verifyText.trim()),
       );
-      if (run.disposed) return;
       this.ports.toast(answer.state === 'accepted' ? '已添加为好友' : '申请已发送');
       await this.refresh();
     } catch (e) {
@@ -237,22 +231,21 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
   async openChat(): Promise<void> {
     const run = this.running;
     try {
-      const id = await this.ports.peerConversation(this.uid);
-      if (!run.disposed) this.ports.openChat(id ?? 'new', this.uid);
+      const id = await run.settle(this.ports.peerConversation(this.uid));
+      this.ports.openChat(id ?? 'new', this.uid);
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '无法打开聊天'));
+      this.ports.toast(AppErrorText.of(e, '无法打开聊天'));
     }
   }
 
   async openChatInfo(): Promise<void> {
     const run = this.running;
     try {
-      const id = await this.ports.peerConversation(this.uid);
-      if (run.disposed) return;
+      const id = await run.settle(this.ports.peerConversation(this.uid));
       if (id === null) this.ports.openChat('new', this.uid);
       else this.ports.push(Locations.chatInfo(id, false, this.uid));
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '无法打开聊天信息'));
+      this.ports.toast(AppErrorText.of(e, '无法打开聊天信息'));
     }
   }
 
@@ -274,8 +267,8 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
 
   async setAlias(ask: AskAlias): Promise<void> {
     const s = this.getSnapshot();
-    const text = await ask(s.friend?.alias || s.profile?.alias || '');
-    if (text === undefined || this.running.disposed) return;
+    const text = await this.running.settle(ask(s.friend?.alias || s.profile?.alias || ''));
+    if (text === undefined) return;
     try {
       await (await this.ports.relations()).setAlias(this.uid, text.trim());
     } catch {
@@ -301,26 +294,24 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
     if (before === null || this.getSnapshot().busy) return;
     const run = this.running;
     const unblocking = before.blocked;
-    if (!unblocking && !(await confirmBlock())) return;
-    if (run.disposed || this.getSnapshot().busy) return;
+    if (!unblocking && !(await run.settle(confirmBlock()))) return;
+    if (this.getSnapshot().busy) return;
     const after = before.copyWith({ blocked: !unblocking });
     this.setState({ profile: after, busy: true });
     try {
-      const relations = await this.ports.relations();
-      if (unblocking) await relations.unblock(this.uid);
-      else await relations.block(this.uid);
+      const relations = await run.settle(this.ports.relations());
+      if (unblocking) await run.settle(relations.unblock(this.uid));
+      else await run.settle(relations.block(this.uid));
     } catch (e) {
-      if (run.disposed) return;
       this.setState({ profile: before, busy: false });
       this.ports.toast(AppErrorText.of(e, unblocking ? UNBLOCK_FAILED : BLOCK_FAILED));
       return;
     }
     try {
-      await (await this.ports.account()).rememberUserPublic(after);
+      await run.settle((await this.ports.account()).rememberUserPublic(after));
     } catch {
       // The server took the change: only the cached copy stays behind until the next fetch.
     }
-    if (run.disposed) return;
     this.setState({ busy: false });
     this.ports.toast(unblocking ? '已解除拉黑' : '已加入黑名单');
   }
@@ -335,12 +326,13 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
   async deleteFriend(confirmDelete: Confirm): Promise<void> {
     if (!canDeleteFriend(this.getSnapshot())) return;
     const run = this.running;
-    if (!(await confirmDelete()) || run.disposed) return;
+    if (!(await run.settle(confirmDelete()))) return;
     try {
-      await (await this.ports.relations()).deleteFriend(this.uid);
-      if (!run.disposed) this.ports.pop();
+      const relations = await run.settle(this.ports.relations());
+      await run.settle(relations.deleteFriend(this.uid));
+      this.ports.pop();
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '删除失败'));
+      this.ports.toast(AppErrorText.of(e, '删除失败'));
     }
   }
 }

@@ -54,8 +54,7 @@ export class MyQrViewModel extends ViewModel<MyQrState> {
     try {
       const account = await this.ports.account();
       const me = await account.peekMe();
-      const cached = await account.peekMyQrCode();
-      if (run.disposed) return;
+      const cached = await run.settle(account.peekMyQrCode());
       if (me !== null || cached !== null) {
         this.setState({
           ...this.profileState(me),
@@ -64,8 +63,7 @@ export class MyQrViewModel extends ViewModel<MyQrState> {
         });
       }
       const fresh = await account.getMe();
-      const code = await account.getMyQrCode();
-      if (run.disposed) return;
+      const code = await run.settle(account.getMyQrCode());
       this.setState({ ...this.profileState(fresh), code, loading: false, error: null });
     } catch (e) {
       if (run.disposed) return;
@@ -87,8 +85,8 @@ export class MyQrViewModel extends ViewModel<MyQrState> {
         return;
       }
       const name = qrImageFileName('im-my-qr', PublicId.of(s.accountNo));
-      await this.ports.saveQrImage(payload, name);
-      if (!run.disposed) this.ports.toast('已保存到相册');
+      await run.settle(this.ports.saveQrImage(payload, name));
+      this.ports.toast('已保存到相册');
     } catch (e) {
       if (!run.disposed) this.ports.toast(AppErrorText.of(e, '保存失败'));
     } finally {

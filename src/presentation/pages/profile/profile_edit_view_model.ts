@@ -78,11 +78,10 @@ export class ProfileEditViewModel extends ViewModel<ProfileEditState> {
     const run = this.running;
     try {
       const account = await this.ports.account();
-      const cached = await account.peekMe();
-      if (run.disposed) return;
+      const cached = await run.settle(account.peekMe());
       if (cached !== null) this.setState(this.take(cached));
-      const fresh = await account.getMe();
-      if (!run.disposed) this.setState(this.take(fresh));
+      const fresh = await run.settle(account.getMe());
+      this.setState(this.take(fresh));
     } catch (e) {
       if (run.disposed) return;
       if (this.getSnapshot().profile !== null) this.setState({ loading: false });
@@ -114,10 +113,9 @@ export class ProfileEditViewModel extends ViewModel<ProfileEditState> {
     this.setState({ saving: true });
     try {
       const account = await this.ports.account();
-      const saved = await account.updateMe(
-        this.canChangeName() ? { name, region: s.region } : { region: s.region },
+      const saved = await run.settle(
+        account.updateMe(this.canChangeName() ? { name, region: s.region } : { region: s.region }),
       );
-      if (run.disposed) return;
       this.setState({
         profile: saved,
         name: saved.name,
@@ -139,16 +137,16 @@ export class ProfileEditViewModel extends ViewModel<ProfileEditState> {
     const s = this.getSnapshot();
     if (s.uploading || s.saving) return;
     const run = this.running;
-    const source = await chooseSource();
-    if (source === undefined || run.disposed) return;
+    const source = await run.settle(chooseSource());
+    if (source === undefined) return;
     const asker = { mounted: () => !run.disposed, showHint: (t: string) => this.ports.toast(t) };
     const granted =
       source === 'camera'
         ? await this.ports.ensureCamera(asker, '需要相机权限才能拍摄头像')
         : await this.ports.ensurePhotos(asker, '需要相册权限才能选择头像');
     if (!granted || run.disposed) return;
-    const picked = await this.ports.picker.pickOne({ camera: source === 'camera' });
-    if (picked === null || run.disposed) return;
+    const picked = await run.settle(this.ports.picker.pickOne({ camera: source === 'camera' }));
+    if (picked === null) return;
     const files = this.ports.avatarFiles;
     let path: string;
     try {
@@ -165,6 +163,7 @@ export class ProfileEditViewModel extends ViewModel<ProfileEditState> {
   }
 
   private async upload(path: string, run: Disposables): Promise<void> {
+    // Not dropped with the run: the caller removes the file once this returns.
     const size = await this.ports.avatarFiles.size(path).catch(() => undefined);
     if (size === undefined || run.disposed) return;
     if (size === null || size < 1) {
@@ -179,6 +178,7 @@ export class ProfileEditViewModel extends ViewModel<ProfileEditState> {
     try {
       const account = await this.ports.account();
       const result = await account.uploadAvatar(path);
+      // Not dropped with the run (see above).
       const fresh = await account.getMe();
       if (run.disposed) return;
       this.ports.profileChanged();

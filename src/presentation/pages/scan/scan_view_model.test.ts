@@ -191,11 +191,12 @@ describe('ScanViewModel', () => {
   it('a page gone while resolving opens nothing', async () => {
     let answer!: (v: QrResolveResult) => void;
     const r = await started(rig({ resolve: () => new Promise((ok) => (answer = ok)) }));
-    const done = r.vm.onDetect(['im://u/a']);
+    void r.vm.onDetect(['im://u/a']);
     await waitUntil(() => r.resolved.length === 1);
     r.vm.stop();
     answer(userResult(PEER));
-    await done;
+    // The stopped page's wait is dropped: it never resumes.
+    await new Promise((turn) => setTimeout(turn, 0));
     expect(r.nav).toEqual([]);
     expect(r.camera.disposed).toBe(true);
   });

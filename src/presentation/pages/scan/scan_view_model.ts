@@ -81,8 +81,7 @@ export class ScanViewModel extends ViewModel<ScanState> {
 
   private async ensureCamera(): Promise<void> {
     const run = this.running;
-    const granted = await this.ports.ensureCamera(this.asker(run), CAMERA_HINT);
-    if (run.disposed) return;
+    const granted = await run.settle(this.ports.ensureCamera(this.asker(run), CAMERA_HINT));
     if (!granted) {
       this.setState({ cameraError: CAMERA_HINT });
       return;
@@ -145,8 +144,7 @@ export class ScanViewModel extends ViewModel<ScanState> {
       return false;
     }
     if (await this.openOwnProfileIfMine(text, run)) return true;
-    const result = await (await this.ports.account()).resolveQr(text);
-    if (run.disposed) return true;
+    const result = await run.settle((await this.ports.account()).resolveQr(text));
     if (result.kind === QR_KIND_USER && result.user !== null) {
       this.openResolvedUser(result.user.uid);
       return true;
@@ -210,12 +208,11 @@ export class ScanViewModel extends ViewModel<ScanState> {
   async pickFromAlbum(): Promise<void> {
     if (this.getSnapshot().busy) return;
     const run = this.running;
-    if (!(await this.ports.ensurePhotos(this.asker(run), PHOTOS_HINT)) || run.disposed) return;
-    const picked = await this.ports.picker.pickOne();
-    if (picked === null || run.disposed) return;
+    if (!(await run.settle(this.ports.ensurePhotos(this.asker(run), PHOTOS_HINT)))) return;
+    const picked = await run.settle(this.ports.picker.pickOne());
+    if (picked === null) return;
     try {
-      const texts = await this.ports.readPicture(picked.bytes);
-      if (run.disposed) return;
+      const texts = await run.settle(this.ports.readPicture(picked.bytes));
       if (!texts.some((t) => t.trim() !== '')) {
         this.ports.toast(NO_CODE_IN_PICTURE);
         return;

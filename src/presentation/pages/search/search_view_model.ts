@@ -79,8 +79,6 @@ const NO_HITS = { friends: [], conversations: [], messages: [] } as const;
 
 export class SearchViewModel extends ViewModel<SearchState> {
   private pending: TimerHandle | null = null;
-  /** The newest run started; an older run's answer is dropped. */
-  private latestRun = 0;
 
   constructor(
     private readonly ports: SearchPorts,
@@ -114,32 +112,34 @@ export class SearchViewModel extends ViewModel<SearchState> {
     this.pending = null;
   }
 
-  private owns(runId: number, query: string): boolean {
-    return !this.running.disposed && runId === this.latestRun && this.getSnapshot().query === query;
-  }
-
   private async runSearch(query: string): Promise<void> {
-    const runId = ++this.latestRun;
+    const run = this.running;
     this.setState((s) => ({ ...s, loading: true }));
     try {
-      const store = await this.ports.store();
-      // The three reads are asked at once: the store answers them in turn, without idle gaps.
-      const [messageHits, [friends, conversations]] = await Promise.all([
-        store.searchMessages(this.conversationId, query).then((m) => this.messageHits(store, m)),
-        this.peopleAndChats(store, query),
-      ]);
-      const avatars = await this.avatarMap(store, friends, conversations);
-      if (!this.owns(runId, query)) return;
-      this.setState((s) => ({
-        ...s,
-        loading: false,
-        friends: friends.map(friendHit),
-        conversations: conversations.map((c) => conversationHit(c, avatars)),
-        messages: messageHits,
-      }));
+      // Only the newest search's answer, and only for the query still typed, is shown.
+      const hits = await run.latest('search', this.search(query));
+      if (this.getSnapshot().query !== query) return;
+      this.setState((s) => ({ ...s, loading: false, ...hits }));
     } catch {
-      if (this.owns(runId, query)) this.setState((s) => ({ ...s, loading: false }));
+      if (this.getSnapshot().query === query) this.setState((s) => ({ ...s, loading: false }));
     }
+  }
+
+  private async search(
+    query: string,
+  ): Promise<Pick<SearchState, 'friends' | 'conversations' | 'messages'>> {
+    const store = await this.ports.store();
+    // The three reads are asked at once: the store answers them in turn, without idle gaps.
+    const [messageHits, [friends, conversations]] = await Promise.all([
+      store.searchMessages(this.conversationId, query).then((m) => this.messageHits(store, m)),
+      this.peopleAndChats(store, query),
+    ]);
+    const avatars = await this.avatarMap(store, friends, conversations);
+    return {
+      friends: friends.map(friendHit),
+      conversations: conversations.map((c) => conversationHit(c, avatars)),
+      messages: messageHits,
+    };
   }
 
   /** Global search only: the friends found and the chats, with the friends' own chats. */
@@ -219,15 +219,13 @@ export class SearchViewModel extends ViewModel<SearchState> {
     const run = this.running;
     try {
       const store = await this.ports.store();
-      const row = await store.messageForLocalId(localId);
-      if (run.disposed) return;
+      const row = await run.settle(store.messageForLocalId(localId));
       if (row === null || row.state !== MessageState.normal) {
         this.ports.toast('原消息已不可用');
         return;
       }
       this.ports.setFocusTarget({ conversationId: row.conversationId, localId: row.localId });
-      const conversation = await store.getConversation(row.conversationId);
-      if (run.disposed) return;
+      const conversation = await run.settle(store.getConversation(row.conversationId));
       this.ports.openConversation(row.conversationId, conversation?.peerUid ?? null, row.localId);
     } catch {
       if (!run.disposed) this.ports.toast('原消息已不可用');

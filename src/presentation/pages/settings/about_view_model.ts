@@ -63,8 +63,7 @@ export class AboutViewModel extends ViewModel<AboutState> {
     this.setState({ checking: true });
     try {
       const info = await this.ports.fetchBootstrap();
-      const version = await this.ports.appVersion();
-      if (run.disposed) return;
+      const version = await run.settle(this.ports.appVersion());
       const dialog = updatePromptFor(info, version);
       if (dialog === null) this.ports.toast('已是最新版本');
       else await prompt(dialog);

@@ -20,7 +20,7 @@ export class SettingsHubViewModel extends ViewModel<{ readonly signingOut: boole
   async signOut(confirm: Confirm): Promise<void> {
     const run = this.running;
     if (this.getSnapshot().signingOut) return;
-    if (!(await confirm()) || run.disposed) return;
+    if (!(await run.settle(confirm()))) return;
     this.setState({ signingOut: true });
     try {
       await this.ports.signOut();
@@ -45,8 +45,8 @@ export class AccountSecurityViewModel extends ViewModel<{ readonly deactivating:
   async deactivate(askPassword: () => Promise<string | undefined>): Promise<void> {
     const run = this.running;
     if (this.getSnapshot().deactivating) return;
-    const password = await askPassword();
-    if (run.disposed || password === undefined || password === '') return;
+    const password = await run.settle(askPassword());
+    if (password === undefined || password === '') return;
     this.setState({ deactivating: true });
     try {
       // Accepted, the session ends and the redirect leaves this page.
@@ -106,13 +106,11 @@ export class ChangePasswordViewModel extends ViewModel<ChangePasswordState> {
     }
     this.setState({ saving: true });
     try {
-      await this.ports.changePassword(s.text.current, s.text.next);
-      if (run.disposed) return;
+      await run.settle(this.ports.changePassword(s.text.current, s.text.next));
       this.ports.toast('密码已修改');
       this.setState({ saving: false });
       this.ports.pop();
     } catch (e) {
-      if (run.disposed) return;
       this.ports.toast(AppErrorText.ofAction(e, '修改失败'));
       this.setState({ saving: false });
     }

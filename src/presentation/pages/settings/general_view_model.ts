@@ -85,7 +85,7 @@ export class GeneralSettingsViewModel extends ViewModel<GeneralState> {
   async clearCache(confirm: () => Promise<boolean>): Promise<void> {
     const run = this.running;
     if (this.getSnapshot().clearing) return;
-    if (!(await confirm()) || run.disposed) return;
+    if (!(await run.settle(confirm()))) return;
     this.setState({ clearing: true });
     try {
       for (const cache of this.ports.caches) await cache.clear();
@@ -101,14 +101,14 @@ export class GeneralSettingsViewModel extends ViewModel<GeneralState> {
 
   async pickTheme(pick: (current: ThemeMode) => Promise<ThemeMode | undefined>): Promise<void> {
     const run = this.running;
-    const mode = await pick(this.getSnapshot().themeMode);
-    if (mode !== undefined && !run.disposed) this.ports.setThemeMode(mode);
+    const mode = await run.settle(pick(this.getSnapshot().themeMode));
+    if (mode !== undefined) this.ports.setThemeMode(mode);
   }
 
   async pickTextScale(pick: (current: number) => Promise<number | undefined>): Promise<void> {
     const run = this.running;
-    const scale = await pick(this.getSnapshot().textScale);
-    if (scale !== undefined && !run.disposed) this.ports.setTextScale(scale);
+    const scale = await run.settle(pick(this.getSnapshot().textScale));
+    if (scale !== undefined) this.ports.setTextScale(scale);
   }
 
   openFullScreenCallSettings(): void {

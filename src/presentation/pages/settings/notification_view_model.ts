@@ -80,8 +80,7 @@ export class NotificationSettingsViewModel extends ViewModel<NotificationState> 
       await p.openAppSettings();
       return;
     }
-    const answer = await p.request();
-    if (run.disposed) return;
+    const answer = await run.settle(p.request());
     this.setState({ permission: answer });
     if (!notificationsAllowed(answer)) await p.openAppSettings();
   }

@@ -65,14 +65,11 @@ export class PrivacyViewModel extends ViewModel<PrivacyState> {
 
   private async load(run: Disposables): Promise<void> {
     try {
-      const cached = await this.ports.peek();
-      if (run.disposed) return;
+      const cached = await run.settle(this.ports.peek());
       if (cached !== null) this.setState({ settings: cached, loading: false, error: null });
-      const fresh = await this.ports.fetch();
-      if (run.disposed) return;
+      const fresh = await run.settle(this.ports.fetch());
       this.setState({ settings: fresh, loading: false, error: null });
     } catch (e) {
-      if (run.disposed) return;
       if (this.getSnapshot().settings !== null) this.setState({ loading: false });
       else this.setState({ error: AppErrorText.of(e), loading: false });
     }

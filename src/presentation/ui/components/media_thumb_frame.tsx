@@ -1,6 +1,7 @@
 import { createContext, useContext, useEffect, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 import type { ThumbRequest } from '../../../data/media/media_thumbnails';
+import { Disposables } from '../../../toolkit/disposables';
 import type { DecodedFrame } from '../../../toolkit/image/image_codec';
 import { mediaDecodePx, type BoxSize } from '../../../core/media/media_sizes';
 import { FrameCanvas } from './frame_canvas';
@@ -53,15 +54,13 @@ export function MediaThumbImage({
   const { conversationId, fileId, seq, kind, localPath } = source;
   useEffect(() => {
     if (load === null) return;
-    let live = true;
-    load({ conversationId, fileId, seq, kind, localPath, width, height }).then(
-      (frame) => live && frame !== null && setShown({ key, frame }),
+    const run = new Disposables();
+    run.settle(load({ conversationId, fileId, seq, kind, localPath, width, height })).then(
+      (frame) => frame !== null && setShown({ key, frame }),
       // No picture: the placeholder stays, and the next showing tries again.
       () => undefined,
     );
-    return () => {
-      live = false;
-    };
+    return () => run.dispose();
   }, [load, key, conversationId, fileId, seq, kind, localPath, width, height]);
   const frame = shown?.key === key ? shown.frame : null;
   return (

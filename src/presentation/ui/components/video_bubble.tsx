@@ -2,6 +2,7 @@
 // is idle), a play mark or a spinner, and the play time in the corner.
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
+import { Disposables } from '../../../toolkit/disposables';
 import { MediaThumbImage, type MediaThumbSource } from './media_thumb_frame';
 import { Spinner } from './spinner';
 import { formatVideoDurationMs, videoBubbleSize } from './video_bubble_rules';
@@ -28,15 +29,12 @@ export interface VideoBubbleProps {
 export function VideoBubble(p: VideoBubbleProps): ReactNode {
   const covers = useContext(VideoCoverContext);
   const [cover, setCover] = useState<string | null>(null);
-  const generation = useRef(0);
   const first = useRef(true);
   const { localPath, coverPath, whenRouteIdle } = p;
   useEffect(() => {
-    const mine = ++generation.current;
     const waitFirst = first.current;
     first.current = false;
-    let live = true;
-    const current = () => live && generation.current === mine;
+    const run = new Disposables();
     if (coverPath !== null && coverPath !== '') {
       setCover(coverPath);
     } else if (localPath === null || localPath === '' || covers === null) {
@@ -44,15 +42,11 @@ export function VideoBubble(p: VideoBubbleProps): ReactNode {
     } else {
       void (async () => {
         // No cover is made while the chat is still sliding in.
-        if (waitFirst) await whenRouteIdle();
-        if (!current()) return;
-        const made = await covers(localPath).catch(() => null);
-        if (current()) setCover(made);
+        if (waitFirst) await run.settle(whenRouteIdle());
+        setCover(await run.settle(covers(localPath).catch(() => null)));
       })();
     }
-    return () => {
-      live = false;
-    };
+    return () => run.dispose();
   }, [localPath, coverPath, covers, whenRouteIdle]);
   const box = videoBubbleSize(p.width, p.height);
   return (
