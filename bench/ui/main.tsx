@@ -15,7 +15,7 @@ import { ThemeScope } from '../../src/presentation/ui/theme/theme_root';
 import { useStore, useViewModel } from '../../src/presentation/view_model';
 import { AvatarDiskCache } from '../../src/data/media/avatar_disk_cache';
 import { avatarDiskCacheProvider, imageCodecProvider } from '../../src/data/media/avatar_providers';
-import { appFilesProvider } from '../../src/data/messaging/files/file_providers';
+import { appFilesProvider } from '../../src/data/shared/app_files_providers';
 import { MediaImageScope } from '../../src/presentation/ui/components/media_scope';
 import { createOpfsFiles } from '../../src/toolkit/files/opfs_files';
 import { platformGunzip } from '../../src/toolkit/gunzip';

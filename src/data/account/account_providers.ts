@@ -12,7 +12,7 @@ import { sameCustomerService, type CustomerServiceInfo } from '../models/custome
 import type { MyProfile } from '../models/my_profile';
 import { AccountRepository } from './account_repository';
 import { warmAvatar } from '../media/avatar_warming';
-import { appFilesProvider } from '../messaging/files/file_providers';
+import { appFilesProvider } from '../shared/app_files_providers';
 
 /**
  * The account service lives for the process (a new endpoint rebuilds it); each call works on

@@ -32,7 +32,7 @@ import {
 } from '../models/call_records';
 import { FormatError } from '../../core/utils/json_read';
 import { CallError } from './call_error';
-import { isOk, replyMember, requestEnvelope } from '../messaging/engine/wire';
+import { isOk, replyMember, requestEnvelope } from '../../core/ws/request_envelope';
 
 /** What call signalling needs of the WebSocket client: requests and its two call slots. */
 export interface CallSocket {

@@ -1,5 +1,5 @@
 import { timeSourceProvider } from '../../core/config/platform_providers';
-import { appFilesProvider } from '../messaging/files/file_providers';
+import { appFilesProvider } from '../shared/app_files_providers';
 import { GroupRepository } from './group_repository';
 import { userServiceProvider } from '../shared/user_scope';
 

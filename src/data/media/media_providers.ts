@@ -3,7 +3,7 @@ import type { VideoHostDeps } from '../../core/media/video_probe';
 import { Channels } from '../../toolkit/host/channels';
 import { hostMediaService, type MediaService } from '../../toolkit/media_service';
 import { asyncProvider, provider } from '../../toolkit/providers/provider';
-import { appFilesProvider } from '../messaging/files/file_providers';
+import { appFilesProvider } from '../shared/app_files_providers';
 import { mediaDownloadQueueProvider } from '../messaging/files/media_download_providers';
 import { userServiceProvider } from '../shared/user_scope';
 import { imageCodecProvider } from './avatar_providers';

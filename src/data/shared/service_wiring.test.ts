@@ -44,8 +44,8 @@ import { avatarDiskCacheProvider } from '../media/avatar_providers';
 import { DEMO, OTHER, THIRD_UID } from '../account/test_support/account_rig';
 import { callRepositoryProvider } from '../calls/call_providers';
 import { favoriteRepositoryProvider } from '../favorites/favorite_providers';
+import { appFilesProvider } from './app_files_providers';
 import {
-  appFilesProvider,
   fileRepositoryProvider,
   mediaCacheManagerProvider,
 } from '../messaging/files/file_providers';

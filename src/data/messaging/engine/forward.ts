@@ -21,7 +21,7 @@ import { refreshSyncSeq } from './fetch';
 import { StateError } from '../../../core/utils/errors';
 import { ackOwnSentSeq } from './outbox';
 import { touchConversationMeta } from './row_upkeep';
-import { codeName, replyMember, requestEnvelope } from './wire';
+import { codeName, replyMember, requestEnvelope } from '../../../core/ws/request_envelope';
 import { ConversationType, MessageState } from '../../../core/db/stored_values';
 
 // Forwards send at once, outside the outbox: each waits for the server's confirmation,

@@ -13,7 +13,7 @@ import {
 import { readonlyModeProvider } from '../../../data/bootstrap/bootstrap_providers';
 import type { ReadonlyMode } from '../../../data/bootstrap/bootstrap_providers';
 import { groupRepositoryProvider } from '../../../data/groups/group_providers';
-import { appFilesProvider } from '../../../data/messaging/files/file_providers';
+import { appFilesProvider } from '../../../data/shared/app_files_providers';
 import { messageRepositoryProvider } from '../../../data/messaging/message_providers';
 import { extractVideoCover, prepareChatVideo } from '../../../core/media/video_probe';
 import { log } from '../../../core/utils/log';

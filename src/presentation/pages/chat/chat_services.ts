@@ -6,10 +6,8 @@ import { log } from '../../../core/utils/log';
 import { favoriteRepositoryProvider } from '../../../data/favorites/favorite_providers';
 import { MediaPicking } from '../../../data/media/media_picking';
 import { mediaPermissionsProvider } from '../../../data/media/media_providers';
-import {
-  appFilesProvider,
-  runningUploadsProvider,
-} from '../../../data/messaging/files/file_providers';
+import { appFilesProvider } from '../../../data/shared/app_files_providers';
+import { runningUploadsProvider } from '../../../data/messaging/files/file_providers';
 import type { RunningUploads } from '../../../data/messaging/files/running_uploads';
 import { messageRepositoryProvider } from '../../../data/messaging/message_providers';
 import { browserClipboard } from '../../../toolkit/clipboard';

@@ -5,7 +5,7 @@ import type { Conversation } from '../../../core/db/tables';
 import { saveMediaAs } from '../../../data/media/local_media';
 import { mediaServiceProvider } from '../../../data/media/media_providers';
 import { chatExportRepositoryProvider } from '../../../data/messaging/export/chat_export_providers';
-import { appFilesProvider } from '../../../data/messaging/files/file_providers';
+import { appFilesProvider } from '../../../data/shared/app_files_providers';
 import type { EffectivePolicies } from '../../../data/models/effective_policies';
 import { policyRepositoryProvider } from '../../../data/policy/policy_providers';
 import { portsProvider } from '../../page_ports';

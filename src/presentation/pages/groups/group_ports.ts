@@ -9,7 +9,7 @@ import { imageCodecProvider } from '../../../data/media/avatar_providers';
 import { prepareAvatarUploadFile } from '../../../data/media/avatar_upload';
 import { mediaServiceProvider } from '../../../data/media/media_providers';
 import { ensureGalleryAccess, exportQrImage } from '../../../data/media/qr_image_export';
-import { appFilesProvider } from '../../../data/messaging/files/file_providers';
+import { appFilesProvider } from '../../../data/shared/app_files_providers';
 import type { MessageRepository } from '../../../data/messaging/message_repository';
 import { messageRepositoryProvider } from '../../../data/messaging/message_providers';
 import type { EffectivePolicies } from '../../../data/models/effective_policies';

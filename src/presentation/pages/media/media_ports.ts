@@ -15,10 +15,8 @@ import {
   saveToAlbum,
 } from '../../../data/media/local_media';
 import { mediaServiceProvider } from '../../../data/media/media_providers';
-import {
-  appFilesProvider,
-  mediaCacheManagerProvider,
-} from '../../../data/messaging/files/file_providers';
+import { appFilesProvider } from '../../../data/shared/app_files_providers';
+import { mediaCacheManagerProvider } from '../../../data/messaging/files/file_providers';
 import { mediaDownloadQueueProvider } from '../../../data/messaging/files/media_download_providers';
 import { mediaCacheStorageKey } from '../../../data/messaging/files/media_download_queue';
 import type { EffectivePolicies } from '../../../data/models/effective_policies';

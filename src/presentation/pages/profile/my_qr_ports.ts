@@ -3,7 +3,7 @@
 import { accountRepositoryProvider } from '../../../data/account/account_providers';
 import { mediaServiceProvider } from '../../../data/media/media_providers';
 import { ensureGalleryAccess, exportQrImage } from '../../../data/media/qr_image_export';
-import { appFilesProvider } from '../../../data/messaging/files/file_providers';
+import { appFilesProvider } from '../../../data/shared/app_files_providers';
 import type { MyProfile } from '../../../data/models/my_profile';
 import type { MyQrCode } from '../../../data/models/qr_code';
 import { portsProvider, type PageEnv } from '../../page_ports';

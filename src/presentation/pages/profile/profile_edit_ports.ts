@@ -12,7 +12,7 @@ import { imageCodecProvider } from '../../../data/media/avatar_providers';
 import { prepareAvatarUploadFileOf } from '../../../data/media/avatar_upload';
 import type { PermissionAsker } from '../../../data/media/media_permissions';
 import { mediaPermissionsProvider } from '../../../data/media/media_providers';
-import { appFilesProvider } from '../../../data/messaging/files/file_providers';
+import { appFilesProvider } from '../../../data/shared/app_files_providers';
 import { effectivePoliciesProvider } from '../../../data/policy/policy_providers';
 import { browserPicturePicker, type PicturePicker } from '../../../toolkit/picture_picker';
 import { loadedValues } from '../../../toolkit/providers/bridges';

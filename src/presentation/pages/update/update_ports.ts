@@ -8,7 +8,7 @@ import {
   readonlyModeProvider,
 } from '../../../data/bootstrap/bootstrap_providers';
 import type { ReadonlyMode } from '../../../data/bootstrap/bootstrap_providers';
-import { appFilesProvider } from '../../../data/messaging/files/file_providers';
+import { appFilesProvider } from '../../../data/shared/app_files_providers';
 import type { BootstrapInfo } from '../../../core/config/bootstrap_info';
 import { providerValues } from '../../../toolkit/providers/bridges';
 import type { ProviderContainer } from '../../../toolkit/providers/container';
