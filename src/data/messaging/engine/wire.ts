@@ -14,4 +14,3 @@ export function conversationListRequest(afterLastMsgAtMs: bigint, limit: number)
     }),
   });
 }
-export { codeName, isOk, replyMember, requestEnvelope } from '../../../core/ws/request_envelope';
