@@ -11,7 +11,7 @@ import { asyncProvider, type Ref } from '../../toolkit/providers/provider';
 import { sameCustomerService, type CustomerServiceInfo } from '../models/customer_service';
 import type { MyProfile } from '../models/my_profile';
 import { AccountRepository } from './account_repository';
-import { warmAvatar } from '../media/avatar_warming';
+import { warmAvatar } from '../avatars/avatar_warming';
 import { appFilesProvider } from '../shared/app_files_providers';
 
 /**

@@ -21,7 +21,7 @@ import { AvatarUploadResult, MyProfile } from '../models/my_profile';
 import { PrivacySettings, privacyJson, type PrivacySwitches } from '../models/privacy_settings';
 import { PublicUserProfile, UserSearchHit } from '../models/public_user';
 import { MyQrCode, QrResolveResult } from '../models/qr_code';
-import { avatarForm } from '../media/avatar_form';
+import { avatarForm } from '../avatars/avatar_form';
 import { usablePeerLabel } from './peer_label';
 import { readKvJson, writeKvJson } from '../shared/kv_json';
 

@@ -39,7 +39,7 @@ import {
   stampLatestNotice,
   writeCreatedGroupRow,
 } from './group_local';
-import { avatarForm } from '../media/avatar_form';
+import { avatarForm } from '../avatars/avatar_form';
 import { readKvJson, writeKvJson } from '../shared/kv_json';
 import { KvCopies } from './kv_copies';
 

@@ -6,7 +6,7 @@ import { asyncProvider, provider } from '../../toolkit/providers/provider';
 import { appFilesProvider } from '../shared/app_files_providers';
 import { mediaDownloadQueueProvider } from '../messaging/files/media_download_providers';
 import { userServiceProvider } from '../shared/user_scope';
-import { imageCodecProvider } from './avatar_providers';
+import { imageCodecProvider } from '../avatars/avatar_providers';
 import { MediaPermissions } from './media_permissions';
 import { MediaThumbnails } from './media_thumbnails';
 

@@ -39,8 +39,8 @@ import {
   customerServiceProvider,
   myProfileProvider,
 } from '../account/account_providers';
-import type { AvatarDiskCache } from '../media/avatar_disk_cache';
-import { avatarDiskCacheProvider } from '../media/avatar_providers';
+import type { AvatarDiskCache } from '../avatars/avatar_disk_cache';
+import { avatarDiskCacheProvider } from '../avatars/avatar_providers';
 import { DEMO, OTHER, THIRD_UID } from '../account/test_support/account_rig';
 import { callRepositoryProvider } from '../calls/call_providers';
 import { favoriteRepositoryProvider } from '../favorites/favorite_providers';

@@ -44,7 +44,7 @@ import { GALLERY_WINDOW } from './media_viewer_rules';
 import { log } from '../../../core/utils/log';
 import { encodedImageDisplaySize } from '../../../core/media/image_header';
 import { mediaDecodePx } from '../../../core/media/media_sizes';
-import { imageCodecProvider } from '../../../data/media/avatar_providers';
+import { imageCodecProvider } from '../../../data/avatars/avatar_providers';
 import type { DecodedFrame } from '../../../toolkit/image/image_codec';
 import { screenWidthAndRatio } from '../../../toolkit/view_metrics';
 

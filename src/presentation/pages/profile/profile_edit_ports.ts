@@ -8,8 +8,8 @@ import {
 } from '../../../data/account/account_providers';
 import type { AvatarUploadResult, MyProfile } from '../../../data/models/my_profile';
 import type { EffectivePolicies } from '../../../data/models/effective_policies';
-import { imageCodecProvider } from '../../../data/media/avatar_providers';
-import { prepareAvatarUploadFileOf } from '../../../data/media/avatar_upload';
+import { imageCodecProvider } from '../../../data/avatars/avatar_providers';
+import { prepareAvatarUploadFileOf } from '../../../data/avatars/avatar_upload';
 import type { PermissionAsker } from '../../../data/media/media_permissions';
 import { mediaPermissionsProvider } from '../../../data/media/media_providers';
 import { appFilesProvider } from '../../../data/shared/app_files_providers';

@@ -4,7 +4,7 @@
 import { activeEndpointProvider } from '../../../core/config/active_endpoint';
 import { isGroupComposerLockedPreview } from '../../../core/display/group_chat_status';
 import { accountRepositoryProvider } from '../../../data/account/account_providers';
-import { imageCodecProvider } from '../../../data/media/avatar_providers';
+import { imageCodecProvider } from '../../../data/avatars/avatar_providers';
 import type { PermissionAsker } from '../../../data/media/media_permissions';
 import { mediaPermissionsProvider } from '../../../data/media/media_providers';
 import type { MyQrCode, QrResolveResult } from '../../../data/models/qr_code';

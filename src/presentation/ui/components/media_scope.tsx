@@ -1,6 +1,6 @@
 import { useCallback, useMemo } from 'react';
 import type { ReactNode } from 'react';
-import { avatarImagesProvider } from '../../../data/media/avatar_providers';
+import { avatarImagesProvider } from '../../../data/avatars/avatar_providers';
 import { mediaThumbnailsProvider, videoHostProvider } from '../../../data/media/media_providers';
 import { extractVideoCover } from '../../../core/media/video_probe';
 import { useContainer, useProvider } from '../../../toolkit/providers/react';

@@ -12,7 +12,7 @@ import { FakeTime } from '../../toolkit/time/fake_time';
 import { settle, waitUntil } from '../../toolkit/test_support/waits';
 import { AvatarDiskCache, avatarAddressAllowed } from './avatar_disk_cache';
 import { AvatarImages } from './avatar_images';
-import { black, pngOf } from './test_support/pictures';
+import { black, pngOf } from '../media/test_support/pictures';
 
 let server: TestServer;
 let pub: PublicFiles;

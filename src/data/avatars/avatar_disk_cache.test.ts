@@ -18,7 +18,7 @@ import {
   avatarAddressAllowed,
   avatarCacheFileName,
 } from './avatar_disk_cache';
-import { gzip, jpegOf, pngOf, readPicture } from './test_support/pictures';
+import { gzip, jpegOf, pngOf, readPicture } from '../media/test_support/pictures';
 
 describe('avatarCacheFileName', () => {
   const hashed = (url: string) => `h-${sha256Hex(new TextEncoder().encode(url)).slice(0, 16)}`;

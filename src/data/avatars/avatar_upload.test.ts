@@ -6,7 +6,7 @@ import { createNodeFiles } from '../../toolkit/files/node_files';
 import { nodeImageCodec } from '../../toolkit/image/node_image_codec';
 import { FakeTime } from '../../toolkit/time/fake_time';
 import { prepareAvatarUploadBytes, prepareAvatarUploadFile } from './avatar_upload';
-import { centreMarkedPng, pngOf, readPicture } from './test_support/pictures';
+import { centreMarkedPng, pngOf, readPicture } from '../media/test_support/pictures';
 
 function isGreen(data: Uint8Array, width: number, x: number, y: number): boolean {
   const i = (y * width + x) * 4;
