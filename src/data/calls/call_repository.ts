@@ -29,7 +29,7 @@ import {
   type CallJoinGroupResult,
   type CallStateUpdate,
   type IncomingCall,
-} from '../models/call_records';
+} from '../models';
 import { FormatError } from '../../core/utils/json_read';
 import { CallError } from './call_error';
 import { isOk, replyMember, requestEnvelope } from '../../core/ws/request_envelope';

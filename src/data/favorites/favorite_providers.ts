@@ -1,5 +1,5 @@
 import { FavoriteRepository } from './favorite_repository';
-import { userServiceProvider } from '../shared/user_scope';
+import { userServiceProvider } from '../shared';
 
 /** The signed-in user's favorites, rebuilt for each user and endpoint. */
 export const favoriteRepositoryProvider = userServiceProvider(

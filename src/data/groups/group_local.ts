@@ -1,9 +1,9 @@
 import type { AppDatabase } from '../../core/db/database';
 import { ConversationType } from '../../core/db/stored_values';
 import { imTrim } from '../../core/display/text_trim';
-import { MyGroupItem } from '../models/group_records';
-import { MessageBody, systemEventPreviewText } from '../messaging/codec';
-import { groupRowFields } from '../shared/group_row';
+import { MyGroupItem } from '../models';
+import { MessageBody, systemEventPreviewText } from '../messaging';
+import { groupRowFields } from '../shared';
 
 // Local group rows the group service writes besides its caches.
 

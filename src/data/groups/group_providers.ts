@@ -1,7 +1,6 @@
 import { timeSourceProvider } from '../../core/config/platform_providers';
-import { appFilesProvider } from '../shared/app_files_providers';
+import { appFilesProvider, userServiceProvider } from '../shared';
 import { GroupRepository } from './group_repository';
-import { userServiceProvider } from '../shared/user_scope';
 
 /** The signed-in user's group service, rebuilt for each user. */
 export const groupRepositoryProvider = userServiceProvider<GroupRepository>(

@@ -20,7 +20,7 @@ import {
   GroupQrCode,
   MyGroupItem,
   sortGroupMembers,
-} from '../models/group_records';
+} from '../models';
 import {
   FormatError,
   parseDecimalInt,
@@ -32,15 +32,15 @@ import {
   textFormOf,
 } from '../../core/utils/json_read';
 import type { JsonMap } from '../../core/utils/json_read';
-import { systemEventPreviewText } from '../messaging/codec';
+import { systemEventPreviewText } from '../messaging';
 import {
   ensureLocalGroupConversation,
   groupsFromLocalRows,
   stampLatestNotice,
   writeCreatedGroupRow,
 } from './group_local';
-import { avatarForm } from '../avatars/avatar_form';
-import { readKvJson, writeKvJson } from '../shared/kv_json';
+import { avatarForm } from '../avatars';
+import { readKvJson, writeKvJson } from '../shared';
 import { KvCopies } from './kv_copies';
 
 export const GROUPS_MINE_KEY = 'groups_mine_json';

@@ -4,12 +4,7 @@ import { imTrim } from '../../core/display/text_trim';
 import { apiPath, withQuery } from '../../core/network/api_path';
 import type { RestClient } from '../../core/network/rest_client';
 import { isSuccessStatus } from '../../core/network/rest_types';
-import {
-  FriendItem,
-  FriendRequestItem,
-  FriendRequestSource,
-  FriendRequestState,
-} from '../models/friend_records';
+import { FriendItem, FriendRequestItem, FriendRequestSource, FriendRequestState } from '../models';
 import {
   isJsonMap,
   readList,
@@ -22,8 +17,7 @@ import { distinctUntilChanged, map } from '../../toolkit/streams';
 import type { Observable } from '../../toolkit/streams';
 import type { Clock } from '../../toolkit/time/clock';
 import { systemTime } from '../../toolkit/time/clock';
-import { KeyedTurns } from '../shared/keyed_turns';
-import { readKvJsonValue, updateKvJson, writeKvJson } from '../shared/kv_json';
+import { KeyedTurns, readKvJsonValue, updateKvJson, writeKvJson } from '../shared';
 import { addDismissedIds, applyBlockList, textList } from './relation_cache';
 
 export const CONTACTS_ETAG_KEY = 'contacts_etag';

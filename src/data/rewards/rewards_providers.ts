@@ -3,9 +3,9 @@ import { signedInUidProvider } from '../../core/db/db_provider';
 import { asyncProvider, streamProvider } from '../../toolkit/providers/provider';
 import { BehaviorSubject, from, switchMap } from '../../toolkit/streams';
 import type { Observable } from '../../toolkit/streams';
-import { RewardConfig } from '../models/rewards_records';
+import { RewardConfig } from '../models';
 import { RewardsRepository } from './rewards_repository';
-import { userServiceProvider } from '../shared/user_scope';
+import { userServiceProvider } from '../shared';
 
 /** The signed-in user's rewards service, rebuilt for each user and endpoint. */
 export const rewardsRepositoryProvider = userServiceProvider(

@@ -13,8 +13,8 @@ import {
   ShopOrder,
   ShopProduct,
   ShopProductPage,
-} from '../models/rewards_records';
-import { readKvJson, writeKvJson } from '../shared/kv_json';
+} from '../models';
+import { readKvJson, writeKvJson } from '../shared';
 
 const KEYS = {
   config: 'rewards_config_json',

@@ -33,35 +33,35 @@ import { MemorySecureStorage } from '../../toolkit/secure_storage';
 import { createNodeSqliteOpener } from '../../toolkit/sqlite/node_driver';
 import { systemTime } from '../../toolkit/time/clock';
 import { FakeTime } from '../../toolkit/time/fake_time';
-import { ACCOUNT_KV_KEYS } from '../account/account_repository';
 import {
+  ACCOUNT_KV_KEYS,
   accountRepositoryProvider,
   customerServiceProvider,
   myProfileProvider,
-} from '../account/account_providers';
-import type { AvatarDiskCache } from '../avatars/avatar_disk_cache';
-import { avatarDiskCacheProvider } from '../avatars/avatar_providers';
+} from '../account';
+import type { AvatarDiskCache } from '../avatars';
+import { avatarDiskCacheProvider } from '../avatars';
 import { DEMO, OTHER, THIRD_UID } from '../account/test_support/account_rig';
-import { callRepositoryProvider } from '../calls/call_providers';
-import { favoriteRepositoryProvider } from '../favorites/favorite_providers';
+import { callRepositoryProvider } from '../calls';
+import { favoriteRepositoryProvider } from '../favorites';
 import { appFilesProvider } from './app_files_providers';
 import {
   fileRepositoryProvider,
   mediaCacheManagerProvider,
-} from '../messaging/files/file_providers';
-import { foregroundResumeServiceProvider } from '../bootstrap/foreground_resume_providers';
+  messageRepositoryProvider,
+} from '../messaging';
+import { foregroundResumeServiceProvider } from '../bootstrap';
 import { FakeSocket } from '../messaging/engine/test_support/bare_engine';
-import { groupRepositoryProvider } from '../groups/group_providers';
-import { notificationSettingsRepositoryProvider } from '../notification_settings/notification_settings_providers';
-import { presenceRepositoryProvider } from '../presence/presence_providers';
-import { relationRepositoryProvider } from '../relations/relation_providers';
+import { groupRepositoryProvider } from '../groups';
+import { notificationSettingsRepositoryProvider } from '../notification_settings';
+import { presenceRepositoryProvider } from '../presence';
+import { relationRepositoryProvider } from '../relations';
 import {
   effectivePoliciesProvider,
   policyRepositoryProvider,
   reloadEffectivePolicies,
-} from '../policy/policy_providers';
-import { POLICIES_KV_KEY } from '../policy/policy_repository';
-import { messageRepositoryProvider } from '../messaging/message_providers';
+  POLICIES_KV_KEY,
+} from '../policy';
 
 const serverError = { status: 500, body: { code: ErrCode.ERR_INTERNAL, message: 'x' } };
 

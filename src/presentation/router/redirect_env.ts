@@ -2,11 +2,8 @@
 import { appVersionProvider } from '../../core/config/app_version_provider';
 import { sessionSignalProvider, tokenStoreProvider } from '../../core/network/rest_providers';
 import type { BootstrapInfo } from '../../core/config/bootstrap_info';
-import { accountRepositoryProvider } from '../../data/account/account_providers';
-import {
-  bootstrapInfoProvider,
-  bootstrapRepositoryProvider,
-} from '../../data/bootstrap/bootstrap_providers';
+import { accountRepositoryProvider } from '../../data/account';
+import { bootstrapInfoProvider, bootstrapRepositoryProvider } from '../../data/bootstrap';
 import type { ProviderContainer } from '../../toolkit/providers/container';
 import { provider, type AsyncValue } from '../../toolkit/providers/provider';
 import type { AccountStatusPort, RedirectEnv } from './redirect';

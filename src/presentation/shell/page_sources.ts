@@ -8,9 +8,9 @@ import type { Contact, GroupMember } from '../../core/db/tables';
 import { activeCallProvider } from '../../core/media/active_call';
 import { wsClientProvider, wsConnectionStateProvider } from '../../core/ws/ws_providers';
 import type { WsConnectionState } from '../../core/ws/ws_connection_state';
-import { conversationSyncingProvider } from '../../data/messaging/message_providers';
-import { effectivePoliciesProvider } from '../../data/policy/policy_providers';
-import { friendOnlineSetProvider } from '../../data/presence/presence_providers';
+import { conversationSyncingProvider } from '../../data/messaging';
+import { effectivePoliciesProvider } from '../../data/policy';
+import { friendOnlineSetProvider } from '../../data/presence';
 import {
   faceOf,
   listenableValues,

@@ -4,7 +4,7 @@ import { BootstrapInfo } from '../../core/config/bootstrap_info';
 import { PromptStore } from '../../core/config/prompt_store';
 import { SecureKeyValueStore } from '../../core/network/key_value_store';
 import type { WsConnectionState } from '../../core/ws/ws_connection_state';
-import { EffectivePolicies } from '../../data/models/effective_policies';
+import { EffectivePolicies } from '../../data/models';
 import { Emitter } from '../../toolkit/events';
 import { ManualLifecycle } from '../../toolkit/lifecycle';
 import { MemorySecureStorage } from '../../toolkit/secure_storage';

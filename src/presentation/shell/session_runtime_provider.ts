@@ -13,16 +13,15 @@ import {
   accountRepositoryProvider,
   customerServiceProvider,
   myProfileProvider,
-} from '../../data/account/account_providers';
-import { bootstrapInfoProvider } from '../../data/bootstrap/bootstrap_providers';
-import { callRepositoryProvider } from '../../data/calls/call_providers';
-import { groupRepositoryProvider } from '../../data/groups/group_providers';
-import { receivedVideoPrefetch } from '../../data/media/received_video_prefetch';
-import { mediaDownloadQueueProvider } from '../../data/messaging/files/media_download_providers';
-import { messageRepositoryProvider } from '../../data/messaging/message_providers';
-import { effectivePoliciesProvider } from '../../data/policy/policy_providers';
-import { presenceRepositoryProvider } from '../../data/presence/presence_providers';
-import { relationRepositoryProvider } from '../../data/relations/relation_providers';
+} from '../../data/account';
+import { bootstrapInfoProvider } from '../../data/bootstrap';
+import { callRepositoryProvider } from '../../data/calls';
+import { groupRepositoryProvider } from '../../data/groups';
+import { receivedVideoPrefetch } from '../../data/media';
+import { mediaDownloadQueueProvider, messageRepositoryProvider } from '../../data/messaging';
+import { effectivePoliciesProvider } from '../../data/policy';
+import { presenceRepositoryProvider } from '../../data/presence';
+import { relationRepositoryProvider } from '../../data/relations';
 import type { ProviderContainer } from '../../toolkit/providers/container';
 import { provider } from '../../toolkit/providers/provider';
 import {

@@ -12,7 +12,7 @@ import {
   TextContentSchema,
 } from '../../../gen/im/v1/message_pb';
 import { uuidV4 } from '../../../toolkit/uuid';
-import type { ForwardTarget } from '../../models/forward_target';
+import type { ForwardTarget } from '../../models';
 import { MergedEntrySnapshot, MergedForwardSnapshot, MessageBody } from '../codec';
 import { parseInt64 } from '../codec/body_values';
 import { msgTypeMember } from '../codec/message_snapshots';

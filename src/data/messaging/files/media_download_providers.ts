@@ -1,5 +1,4 @@
-import { userServiceProvider } from '../../shared/user_scope';
-import { appFilesProvider } from '../../shared/app_files_providers';
+import { userServiceProvider, appFilesProvider } from '../../shared';
 import { fileRepositoryProvider, mediaCacheManagerProvider } from './file_providers';
 import { MediaDownloadQueue } from './media_download_queue';
 

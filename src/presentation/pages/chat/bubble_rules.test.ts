@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MessageState, SendState, StoredMessageType } from '../../../core/db/stored_values';
 import { mediaThumbSize } from '../../../core/media/media_sizes';
-import { ownLocalMediaPath } from '../../../data/media/local_media';
-import { MessageBody, MessageQuoteSnapshot } from '../../../data/messaging/codec';
+import { ownLocalMediaPath } from '../../../data/media';
+import { MessageBody, MessageQuoteSnapshot } from '../../../data/messaging';
 import {
   bodyInt,
   BUBBLE_TEXT_MAX,

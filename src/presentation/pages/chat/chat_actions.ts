@@ -5,11 +5,9 @@
 import { MessageState } from '../../../core/db/stored_values';
 import type { Contact, Conversation, GroupMember, Message } from '../../../core/db/tables';
 import { sameUserId } from '../../../core/display/single_chat_peer';
-import { MessageBody } from '../../../data/messaging/codec';
-import { MessageRepository } from '../../../data/messaging/message_repository';
-import type { MergedEntryDraft } from '../../../data/messaging/message_repository';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
-import type { ForwardTarget } from '../../../data/models/forward_target';
+import { MessageBody, MessageRepository } from '../../../data/messaging';
+import type { MergedEntryDraft } from '../../../data/messaging';
+import type { EffectivePolicies, ForwardTarget } from '../../../data/models';
 import { Locations, locationOrNull } from '../../router/location';
 import { displayTitle } from '../../ui/components/conversation_tile_rules';
 import { ViewModel } from '../../view_model';

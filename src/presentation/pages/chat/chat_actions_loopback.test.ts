@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recallControlOf } from '../../../../testserver/ws/recall_flag_commands';
 import { MessageState } from '../../../core/db/stored_values';
 import type { Message } from '../../../core/db/tables';
-import { MessageBody } from '../../../data/messaging/codec';
-import type { ForwardTarget } from '../../../data/models/forward_target';
+import { MessageBody } from '../../../data/messaging';
+import type { ForwardTarget } from '../../../data/models';
 import {
   openEngine,
   seedImage,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EffectivePolicies } from '../../../data/models/effective_policies';
+import { EffectivePolicies } from '../../../data/models';
 import { FakeTime } from '../../../toolkit/time/fake_time';
 import { ChatAttachments, NOT_A_VIDEO_TEXT, UNAVAILABLE_TEXT } from './chat_attachments';
 import type { ChatAttachmentPorts, PickedFile } from './chat_attachments';

@@ -9,7 +9,7 @@ import {
   resolveChatPickedKind,
 } from '../../../core/media/media_file_probe';
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import type { PermissionAsker } from '../../../data/media/media_permissions';
+import type { PermissionAsker } from '../../../data/media';
 import type { AppFiles } from '../../../toolkit/files/app_files';
 import { Locations, locationOrNull } from '../../router/location';
 import type { ChatPorts, HeldCall } from './chat_ports';

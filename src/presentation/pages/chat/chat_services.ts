@@ -3,13 +3,11 @@
 import { timeSourceProvider } from '../../../core/config/platform_providers';
 import { activeCallProvider } from '../../../core/media/active_call';
 import { log } from '../../../core/utils/log';
-import { favoriteRepositoryProvider } from '../../../data/favorites/favorite_providers';
-import { MediaPicking } from '../../../data/media/media_picking';
-import { mediaPermissionsProvider } from '../../../data/media/media_providers';
-import { appFilesProvider } from '../../../data/shared/app_files_providers';
-import { runningUploadsProvider } from '../../../data/messaging/files/file_providers';
-import type { RunningUploads } from '../../../data/messaging/files/running_uploads';
-import { messageRepositoryProvider } from '../../../data/messaging/message_providers';
+import { favoriteRepositoryProvider } from '../../../data/favorites';
+import { MediaPicking, mediaPermissionsProvider } from '../../../data/media';
+import { appFilesProvider } from '../../../data/shared';
+import { runningUploadsProvider, messageRepositoryProvider } from '../../../data/messaging';
+import type { RunningUploads } from '../../../data/messaging';
 import { browserClipboard } from '../../../toolkit/clipboard';
 import { browserFilePicker } from '../../../toolkit/file_picker';
 import type { PageEnv } from '../../page_ports';

@@ -3,7 +3,7 @@
 import { StoredMessageType } from '../../../core/db/stored_values';
 import type { Message } from '../../../core/db/tables';
 import { groupChatShowsInCallBanner } from '../../../core/media/call_ui_rules';
-import { MessageBody } from '../../../data/messaging/codec';
+import { MessageBody } from '../../../data/messaging';
 import type { Disposables } from '../../../toolkit/disposables';
 import { Locations } from '../../router/location';
 import { ViewModel } from '../../view_model';

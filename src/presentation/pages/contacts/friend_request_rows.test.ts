@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { blankContact } from '../../../core/db/blank_rows';
 import type { Contact } from '../../../core/db/tables';
-import { FriendRequestItem } from '../../../data/models/friend_records';
+import { FriendRequestItem } from '../../../data/models';
 import {
   fillRequests,
   pendingFirst,

@@ -8,7 +8,7 @@ import {
   FriendRequestItem,
   FriendRequestSource,
   FriendRequestState,
-} from '../../../data/models/friend_records';
+} from '../../../data/models';
 
 const SOURCE_LABELS: ReadonlyMap<string, string> = new Map([
   [FriendRequestSource.searchAccount, '通过搜索账号'],

@@ -1,9 +1,9 @@
 // What the new friends page needs: the relations service's requests and answers, the user's
 // contacts and the public profiles to fill in names, and the way to the add-friend page and to
 // profiles; filled from the providers by `newFriendsPorts`.
-import { accountRepositoryProvider } from '../../../data/account/account_providers';
-import type { FriendRequestItem } from '../../../data/models/friend_records';
-import { relationRepositoryProvider } from '../../../data/relations/relation_providers';
+import { accountRepositoryProvider } from '../../../data/account';
+import type { FriendRequestItem } from '../../../data/models';
+import { relationRepositoryProvider } from '../../../data/relations';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
 import { pageStoreProvider } from '../../shell/page_sources';

@@ -2,8 +2,8 @@
 // opens the picker, sends the stored message to each target and tells the counts; it reads no
 // policy and keeps no busy flag (its callers hold their buttons busy until it ends).
 import type { Conversation } from '../../../core/db/tables';
-import { messageRepositoryProvider } from '../../../data/messaging/message_providers';
-import type { ForwardTarget } from '../../../data/models/forward_target';
+import { messageRepositoryProvider } from '../../../data/messaging';
+import type { ForwardTarget } from '../../../data/models';
 import type { PageEnv } from '../../page_ports';
 import { Locations } from '../../router/location';
 import { ForwardPickerArgs } from '../../router/route_args';

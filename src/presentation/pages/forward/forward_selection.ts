@@ -7,8 +7,7 @@ import {
   conversationEligibleForForward,
   forwardSelectionKey,
 } from '../../../core/display/display_rules';
-import type { ForwardTarget } from '../../../data/models/forward_target';
-import type { FriendItem } from '../../../data/models/friend_records';
+import type { ForwardTarget, FriendItem } from '../../../data/models';
 import {
   memberPickerFillSelection,
   memberPickerSelectHitsCap,

@@ -4,9 +4,9 @@
 import { MessageState, StoredMessageType } from '../../../core/db/stored_values';
 import type { Contact, Message } from '../../../core/db/tables';
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import { MessageBody } from '../../../data/messaging/codec';
-import type { MergedForwardSnapshot } from '../../../data/messaging/codec';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
+import { MessageBody } from '../../../data/messaging';
+import type { MergedForwardSnapshot } from '../../../data/messaging';
+import type { EffectivePolicies } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import { ViewModel } from '../../view_model';
 import { forwardOutcomeText } from './forward_selection';

@@ -1,7 +1,7 @@
 // "添加成员" / "邀请好友": friends not yet in the group, picked A–Z; an owner or admin adds them,
 // anyone else invites them. Whoever got in before a failure is not sent again.
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import type { FriendItem } from '../../../data/models/friend_records';
+import type { FriendItem } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import { FRIEND_PICK_START, FriendPickViewModel } from './friend_candidates';
 import type { FriendPickState } from './friend_candidates';

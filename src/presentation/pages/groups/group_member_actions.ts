@@ -3,7 +3,7 @@
 // hosts differ only in what they do around the success message.
 import { AppErrorText } from '../../../core/ui/app_error_text';
 import type { Contact } from '../../../core/db/tables';
-import type { GroupMemberItem } from '../../../data/models/group_records';
+import type { GroupMemberItem } from '../../../data/models';
 import { Locations, locationOrNull } from '../../router/location';
 import type { IconName } from '../../ui/components';
 import type { GroupPorts, GroupService } from './group_ports';

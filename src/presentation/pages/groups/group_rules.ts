@@ -6,7 +6,7 @@ import type {
   GroupJoinRequestItem,
   GroupMemberItem,
   MyGroupItem,
-} from '../../../data/models/group_records';
+} from '../../../data/models';
 import type { Clock } from '../../../toolkit/time/clock';
 
 export function roleLabel(role: string): string {

@@ -1,7 +1,7 @@
 // The conversation list of the "消息" tab: a watched window of the user's conversations, grown
 // as the user scrolls, with the names, avatars, failures and presence that the tiles show.
 import type { Contact, Conversation } from '../../../core/db/tables';
-import { FriendItem } from '../../../data/models/friend_records';
+import { FriendItem } from '../../../data/models';
 import { conversationTileInCall } from '../../../core/media/call_ui_rules';
 import { onlineSetContains } from '../../../core/display/display_rules';
 import {

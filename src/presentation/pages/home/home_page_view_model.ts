@@ -1,7 +1,7 @@
 // The "消息" tab around its list: the connection bar, the read-only notice, the announcement, the
 // user's store as it opens, and the way to the screens the tab leads to.
 import { WsConnectionState } from '../../../core/ws/ws_connection_state';
-import type { ReadonlyMode } from '../../../data/bootstrap/bootstrap_providers';
+import type { ReadonlyMode } from '../../../data/bootstrap';
 import type { Disposables } from '../../../toolkit/disposables';
 import type { AsyncValue } from '../../../toolkit/providers/provider';
 import { Locations } from '../../router/location';

@@ -13,14 +13,16 @@ import {
   resolveMediaLocalPath,
   saveMediaAs,
   saveToAlbum,
-} from '../../../data/media/local_media';
-import { mediaServiceProvider } from '../../../data/media/media_providers';
-import { appFilesProvider } from '../../../data/shared/app_files_providers';
-import { mediaCacheManagerProvider } from '../../../data/messaging/files/file_providers';
-import { mediaDownloadQueueProvider } from '../../../data/messaging/files/media_download_providers';
-import { mediaCacheStorageKey } from '../../../data/messaging/files/media_download_queue';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
-import { policyRepositoryProvider } from '../../../data/policy/policy_providers';
+  mediaServiceProvider,
+} from '../../../data/media';
+import { appFilesProvider } from '../../../data/shared';
+import {
+  mediaCacheManagerProvider,
+  mediaDownloadQueueProvider,
+  mediaCacheStorageKey,
+} from '../../../data/messaging';
+import type { EffectivePolicies } from '../../../data/models';
+import { policyRepositoryProvider } from '../../../data/policy';
 import type { AppFiles } from '../../../toolkit/files/app_files';
 import { appDirectoryRoots } from '../../../toolkit/files/app_paths';
 import { Channels } from '../../../toolkit/host/channels';
@@ -44,7 +46,7 @@ import { GALLERY_WINDOW } from './media_viewer_rules';
 import { log } from '../../../core/utils/log';
 import { encodedImageDisplaySize } from '../../../core/media/image_header';
 import { mediaDecodePx } from '../../../core/media/media_sizes';
-import { imageCodecProvider } from '../../../data/avatars/avatar_providers';
+import { imageCodecProvider } from '../../../data/avatars';
 import type { DecodedFrame } from '../../../toolkit/image/image_codec';
 import { screenWidthAndRatio } from '../../../toolkit/view_metrics';
 

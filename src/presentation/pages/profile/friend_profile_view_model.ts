@@ -5,14 +5,13 @@ import { formatOnlineName, onlineSetContains } from '../../../core/display/displ
 import { PublicId } from '../../../core/display/public_id';
 import { isReadOnlyInboxPeer, sameUserId } from '../../../core/display/single_chat_peer';
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
-import type { FriendItem } from '../../../data/models/friend_records';
+import type { EffectivePolicies, FriendItem } from '../../../data/models';
 import {
   PublicUserProfile,
   RELATION_FRIEND,
   RELATION_KIND_NORMAL,
   RELATION_REQUESTING,
-} from '../../../data/models/public_user';
+} from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import { Locations, locationOrNull, Placeholder } from '../../router/location';
 import { AvatarPreviewArgs } from '../../router/route_args';

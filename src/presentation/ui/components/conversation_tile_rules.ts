@@ -14,7 +14,7 @@ import {
   isSystemNoticePeer,
 } from '../../../core/display/single_chat_peer';
 import { ConversationType } from '../../../core/db/stored_values';
-import { previewLine } from '../../../data/messaging/codec';
+import { previewLine } from '../../../data/messaging';
 
 type TitleRow = Pick<Conversation, 'conversationId' | 'type' | 'peerUid' | 'title'>;
 type UnreadRow = Pick<Conversation, 'lastSeq' | 'readSeq' | 'visibleFromSeq' | 'forceUnread'>;
