@@ -103,6 +103,14 @@ const engineOrder = {
   why: 'the engine imports one way, from wire and engine_context up to message_repository.',
 };
 
+// Each folder of data/ is a service with a face, its index.ts. Everything outside a service (other
+// services, the application floor, presentation, main, benchmarks and browser tests) imports the
+// face, so a service's insides can move without touching its users.
+const serviceFaces = {
+  dir: 'src/data/',
+  why: 'a service is used through its face.',
+};
+
 // Core and data reach the platform only through what toolkit/ gives them, injected.
 const browserGlobals = [
   'window',
@@ -173,6 +181,11 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}', 'testserver/**/*.ts'],
     plugins: { layers: layersPlugin },
     rules: { 'layers/floors': ['error', { floors }] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'bench/**/*.{ts,tsx}', 'e2e/**/*.ts'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/faces': ['error', serviceFaces] },
   },
   {
     files: ['src/data/messaging/**/*.ts'],

@@ -163,4 +163,40 @@ const orderRule = {
   },
 };
 
-export const layersPlugin = { rules: { floors: floorsRule, order: orderRule } };
+/**
+ * Service faces: a folder under `dir` is a service, and code outside it imports only its face
+ * (`<service>/index.ts`), never a module inside. Tests may still take another service's rigs
+ * from its `test_support/`.
+ */
+/** @type {import('eslint').Rule.RuleModule} */
+const facesRule = {
+  meta: {
+    type: 'problem',
+    schema: [{ type: 'object' }],
+    messages: {
+      deep: '{{target}} is inside {{service}}/: import its face ({{face}}) instead. {{why}}',
+    },
+  },
+  create(context) {
+    const { dir, why } = context.options[0];
+    const root = context.cwd;
+    const rel = (path) => relative(root, path).split('\\').join('/');
+    const file = rel(context.filename);
+    const serviceOf = (path) =>
+      path.startsWith(dir) ? path.slice(dir.length).split('/')[0] || null : null;
+    const own = serviceOf(file);
+    const fileIsTest = testOnly.test(file);
+    return importVisitors((node, spec) => {
+      if (spec === null || !spec.startsWith('.')) return;
+      const target = bare(rel(resolve(dirname(context.filename), spec)));
+      const service = serviceOf(target);
+      if (service === null || service === own) return;
+      const face = `${dir}${service}`;
+      if (target === face || target === `${face}/index`) return;
+      if (fileIsTest && /(^|\/)test_support(\/|$)/.test(target)) return;
+      context.report({ node, messageId: 'deep', data: { target, service, face, why } });
+    });
+  },
+};
+
+export const layersPlugin = { rules: { floors: floorsRule, order: orderRule, faces: facesRule } };
