@@ -2,7 +2,8 @@
 // decimal integer (or one of the two named placeholders), and every query value is
 // percent-encoded, so no value from data can add a segment, a parameter or a fragment.
 import { ArgumentError } from '../../core/utils/errors';
-import type { LegalDocumentKind } from './routes';
+
+export type LegalDocumentKind = 'terms' | 'privacy';
 
 const decimalText = /^-?(0|[1-9][0-9]*)$/;
 
