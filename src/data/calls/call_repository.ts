@@ -14,7 +14,7 @@ import {
 import { Cmd, ErrCode } from '../../gen/im/v1/envelope_pb';
 import type { Envelope } from '../../gen/im/v1/envelope_pb';
 import { apiPath } from '../../core/network/api_path';
-import { apiErrorOf } from '../../core/network/api_error';
+import { apiErrorOf } from '../../core/network/api_error_of';
 import type { RestClient } from '../../core/network/rest_client';
 import { log } from '../../core/utils/log';
 import { clientIdToBytes, idFromWire, numFromWire } from '../../core/ws/wire_ids';

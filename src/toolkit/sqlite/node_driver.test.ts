@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteClosedError } from './connection';
-import type { SqliteConnection, SqlValue } from './connection';
+import type { SqliteConnection } from './connection';
+import type { SqlValue } from './values';
 import { createNodeSqliteOpener, openNodeSqlite } from './node_driver';
 import { SqliteIntegerRangeError } from './values';
 

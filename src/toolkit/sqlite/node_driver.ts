@@ -12,10 +12,10 @@ import type {
   SqlDriver,
   SqliteConnection,
   SqliteOpener,
-  SqlValue,
   StepResult,
   TransactionContext,
 } from './connection';
+import type { SqlValue } from './values';
 import { analyzeSql } from './sql_text';
 import { checkFileName, exactNumber, ownBytes } from './values';
 

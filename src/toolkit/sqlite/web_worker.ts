@@ -1,6 +1,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { CheckedStep, Row, SqlValue, StepResult } from './connection';
+import type { CheckedStep, Row, StepResult } from './connection';
+import type { SqlValue } from './values';
 import { analyzeSql } from './sql_text';
 import { exactNumber } from './values';
 import { describeWorkerError } from './worker_protocol';

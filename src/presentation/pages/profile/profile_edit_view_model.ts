@@ -3,7 +3,7 @@
 // removed however the upload ends.
 import { AppErrorText } from '../../../core/ui/app_error_text';
 import { RestError } from '../../../core/network/rest_types';
-import { apiErrorOf } from '../../../core/network/api_error';
+import { apiErrorOf } from '../../../core/network/api_error_of';
 import type { EffectivePolicies } from '../../../data/models';
 import { AVATAR_REVIEW_PENDING, type MyProfile } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
