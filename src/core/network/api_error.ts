@@ -58,4 +58,3 @@ export class ApiError {
 
 /** Any failure without a server error body: no connection, a time-out, an error page. */
 export const networkUnavailable: ApiError = new ApiError(0, 'network_unavailable');
-export { apiErrorOf } from './api_error_of';

@@ -512,4 +512,3 @@ export function pathOf(location: string): string {
   const parsed = parseLocation(location);
   return parsed === null ? location : joinedPath(parsed.segments);
 }
-export type { LegalDocumentKind } from './location';

@@ -371,4 +371,3 @@ export function createSqliteConnection(
 ): SqliteConnection {
   return new Connection(driver, opts.context);
 }
-export type { SqlValue } from './values';
