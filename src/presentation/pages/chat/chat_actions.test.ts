@@ -7,7 +7,7 @@ import { EffectivePolicies } from '../../../data/models';
 import type { ForwardTarget } from '../../../data/models';
 import { shownMemberName } from '../../shell/page_sources';
 import { ChatActions, mergedCapText } from './chat_actions';
-import type { ActionEngine, ChatActionPorts } from './chat_actions';
+import type { ActionEngine, ChatActionPorts } from './chat_service_ports';
 import { DEFAULT_CHAT_SWITCHES } from './chat_rights';
 import type { MessageAction } from './message_actions';
 import { storePorts } from './test_support/store_ports';

@@ -20,7 +20,7 @@ import type {
   EngineUnderTest,
 } from '../../../data/messaging/engine/test_support/engine_server';
 import { waitUntil } from '../../../toolkit/test_support/waits';
-import type { ActionEngine, ChatActionPorts } from './chat_actions';
+import type { ActionEngine, ChatActionPorts } from './chat_service_ports';
 import { ChatPageViewModel } from './chat_page_view_model';
 import type { MessageAction } from './message_actions';
 import { chatPortsOf } from './test_support/chat_ports';

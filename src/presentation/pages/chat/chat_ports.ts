@@ -52,8 +52,8 @@ import {
 } from '../../shell/page_sources';
 import type { CallRecord, OnlineValues } from '../../shell/page_sources';
 import { appLifecycleProvider } from '../../shell/session_runtime_provider';
-import type { ChatActionPorts } from './chat_actions';
-import type { ChatAttachmentPorts } from './chat_attachments';
+import type { ChatActionPorts } from './chat_service_ports';
+import type { ChatAttachmentPorts } from './chat_service_ports';
 import { chatActionPorts, chatAttachmentPorts } from './chat_services';
 import type { TextSender } from './chat_writing';
 import type { MentionMembers } from './mention_sheet_model';

@@ -13,8 +13,8 @@ import { browserFilePicker } from '../../../toolkit/file_picker';
 import type { PageEnv } from '../../page_ports';
 import { pageStoreProvider } from '../../shell/page_sources';
 import { pickForwardTargets } from '../forward/forward_media_message';
-import type { ChatActionPorts } from './chat_actions';
-import type { ChatAttachmentPorts, MediaPicker, PreparedVideo } from './chat_attachments';
+import type { ChatActionPorts } from './chat_service_ports';
+import type { ChatAttachmentPorts, MediaPicker, PreparedVideo } from './chat_service_ports';
 import type { UploadWatch } from './upload_progress';
 
 /** The user's running uploads once they are known; a watch made before hears from then on. */
