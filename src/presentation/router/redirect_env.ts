@@ -4,7 +4,7 @@ import { sessionSignalProvider, tokenStoreProvider } from '../../core/network/re
 import type { BootstrapInfo } from '../../core/config/bootstrap_info';
 import { accountRepositoryProvider } from '../../data/account';
 import { bootstrapInfoProvider, bootstrapRepositoryProvider } from '../../data/bootstrap';
-import type { ProviderContainer } from '../../toolkit/providers/container';
+import type { ProviderScope } from '../../toolkit/providers/provider';
 import { provider, type AsyncValue } from '../../toolkit/providers/provider';
 import type { AccountStatusPort, RedirectEnv } from './redirect';
 
@@ -29,7 +29,7 @@ export const accountStatusPortProvider = provider<AccountStatusPort>(
   { name: 'accountStatusPortProvider' },
 );
 
-export function containerRedirectEnv(container: ProviderContainer): RedirectEnv {
+export function containerRedirectEnv(container: ProviderScope): RedirectEnv {
   const signal = () => container.read(sessionSignalProvider);
   const snapshot = (): BootstrapInfo | null => {
     const current = valueOf(container.read(bootstrapInfoProvider));

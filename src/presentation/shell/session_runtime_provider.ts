@@ -22,8 +22,8 @@ import { mediaDownloadQueueProvider, messageRepositoryProvider } from '../../dat
 import { effectivePoliciesProvider } from '../../data/policy';
 import { presenceRepositoryProvider } from '../../data/presence';
 import { relationRepositoryProvider } from '../../data/relations';
-import type { ProviderContainer } from '../../toolkit/providers/container';
 import { provider } from '../../toolkit/providers/provider';
+import type { ProviderScope } from '../../toolkit/providers/provider';
 import {
   createDefaultLifecycle,
   ManualLifecycle,
@@ -48,7 +48,7 @@ const inertIncomingCallAlert: IncomingCallAlertPort = {
   cancel: () => Promise.resolve(),
 };
 
-export function containerSessionPorts(container: ProviderContainer): SessionPorts {
+export function containerSessionPorts(container: ProviderScope): SessionPorts {
   const valueOf = <T>(v: { status: string; value?: T }): T | null =>
     v.status === 'data' ? (v.value as T) : null;
   return {
