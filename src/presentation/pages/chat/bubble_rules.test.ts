@@ -14,7 +14,7 @@ import {
   sendStatusOf,
 } from './bubble_rules';
 import { MAX_TEXT_LENGTH } from './composer_modes';
-import { messagePieces } from './mention_text';
+import { messagePieces } from '../../shared/mention_text';
 
 describe('own-message status', () => {
   const sent = { state: MessageState.normal, sendState: SendState.sent, seq: 57 };

@@ -5,7 +5,7 @@ import type { PermissionAsker } from '../../../data/media';
 import type { MergedEntryDraft } from '../../../data/messaging';
 import type { ForwardTarget } from '../../../data/models';
 import type { AppFiles } from '../../../toolkit/files/app_files';
-import type { ForwardOrigin } from '../forward/forward_origin';
+import type { ForwardOrigin } from '../../shared/forward_origin';
 import type { UploadWatch } from './upload_progress';
 
 /** The reads the actions make beyond the chat's own. */

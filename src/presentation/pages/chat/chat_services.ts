@@ -12,7 +12,7 @@ import { browserClipboard } from '../../../toolkit/clipboard';
 import { browserFilePicker } from '../../../toolkit/file_picker';
 import type { PageEnv } from '../../page_ports';
 import { pageStoreProvider } from '../../shell/page_sources';
-import { pickForwardTargets } from '../forward/forward_media_message';
+import { pickForwardTargets } from '../../shared/forward_media_message';
 import type { ChatActionPorts } from './chat_service_ports';
 import type { ChatAttachmentPorts, MediaPicker, PreparedVideo } from './chat_service_ports';
 import type { UploadWatch } from './upload_progress';

@@ -12,7 +12,7 @@ import { mediaViewerFor } from './media_open';
 import type { Message } from '../../../core/db/tables';
 import type { MessageBody } from '../../../data/messaging';
 import { bodyInt, bubbleText, callLogText, mergedCardView } from './bubble_rules';
-import { messageMentionsMe, messagePieces, openMessageLink } from './mention_text';
+import { messageMentionsMe, messagePieces, openMessageLink } from '../../shared/mention_text';
 import type { ChatPorts } from './chat_ports';
 import { Locations } from '../../router/location';
 import { platformUrlLauncher } from '../../../toolkit/url_launcher';

@@ -4,7 +4,7 @@ import { FriendRequestSource } from '../../../data/models';
 import type { UserSearchHit } from '../../../data/models';
 import { Locations, locationOrNull } from '../../router/location';
 import { ViewModel } from '../../view_model';
-import { mayAddFriend } from '../profile/friend_request';
+import { mayAddFriend } from '../../shared/friend_request';
 import type { AddFriendPorts } from './add_friend_ports';
 import { looksLikePhone, normalizePhone } from './add_friend_rules';
 

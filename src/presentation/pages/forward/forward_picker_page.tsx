@@ -36,7 +36,7 @@ import {
   targetFromConversation,
   targetFromFriend,
   targetKey,
-} from './forward_selection';
+} from '../../shared/forward_selection';
 import './forward.css';
 
 /** The list scrolled within this of its end reads more friends. */

@@ -20,7 +20,7 @@ import {
   shownFriends,
   summaryText,
 } from './forward_picker_view_model';
-import { targetFromConversation } from './forward_selection';
+import { targetFromConversation } from '../../shared/forward_selection';
 
 const chat = (id: string, type: number, peerUid: string | null, title: string): Conversation =>
   blankConversation({ conversationId: id, type, peerUid, title });

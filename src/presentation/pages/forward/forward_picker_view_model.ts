@@ -18,8 +18,8 @@ import {
   toggleTarget,
   trimToCap,
   visibleTargets,
-} from './forward_selection';
-import type { TargetMap } from './forward_selection';
+} from '../../shared/forward_selection';
+import type { TargetMap } from '../../shared/forward_selection';
 
 export const SEARCH_PAUSE_MS = 120;
 export const FRIEND_WINDOW_STEP = 200;

@@ -14,7 +14,7 @@ import { platformUrlLauncher } from '../../../toolkit/url_launcher';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
 import { pageStoreProvider } from '../../shell/page_sources';
-import { pickForwardTargets } from './forward_media_message';
+import { pickForwardTargets } from '../../shared/forward_media_message';
 
 export interface MergedForwardStore {
   messageForLocalId(localId: number): Promise<Message | null>;

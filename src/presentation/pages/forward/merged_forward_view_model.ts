@@ -9,7 +9,7 @@ import type { MergedForwardSnapshot } from '../../../data/messaging';
 import type { EffectivePolicies } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import { ViewModel } from '../../view_model';
-import { forwardOutcomeText } from './forward_selection';
+import { forwardOutcomeText } from '../../shared/forward_selection';
 import type { MergedForwardPorts, MergedForwardStore } from './merged_forward_ports';
 
 export const NOT_ALLOWED_TEXT = '当前不允许转发';

@@ -40,7 +40,7 @@ import { pageStoreProvider, signedInUid } from '../../shell/page_sources';
 import { portsProvider, type PageEnv } from '../../page_ports';
 import { whenRouteIdle } from '../../router/router';
 import { backHandlerProvider } from '../../router/router_provider';
-import { forwardMediaDeps, forwardMediaMessage } from '../forward/forward_media_message';
+import { forwardMediaDeps, forwardMediaMessage } from '../../shared/forward_media_message';
 import { guardedMediaForward, type ForwardedMediaKind } from './media_forward';
 import { GALLERY_WINDOW } from './media_viewer_rules';
 import { log } from '../../../core/utils/log';

@@ -18,7 +18,7 @@ import { AvatarPreviewArgs } from '../../router/route_args';
 import { shownPersonName, type OnlineValues } from '../../shell/page_sources';
 import { ViewModel } from '../../view_model';
 import type { FriendProfilePorts } from './friend_profile_ports';
-import { mayAddFriend } from './friend_request';
+import { mayAddFriend } from '../../shared/friend_request';
 
 export const BLOCK_FAILED = '拉黑失败';
 export const UNBLOCK_FAILED = '解除失败';

@@ -108,3 +108,17 @@ export function tilePreview({ row, sendFailed, inCall }: PreviewInput): TilePrev
   if (inCall) return { mark: mark('[通话中] ', true), text: nonEmpty(preview), tone: 'plain' };
   return { mark: null, text: nonEmpty(preview), tone: 'plain' };
 }
+
+/** One row as the tile draws it. */
+export interface TileModel {
+  readonly row: Conversation;
+  readonly contactName: string | null;
+  readonly avatarKey: string | null;
+  readonly sendFailed: boolean;
+  readonly inCall: boolean;
+  readonly peerOnline: boolean;
+  /** The route's peer: "0", "-1", the resolved peer of a one-to-one chat, or none. */
+  readonly routePeer: string | null;
+  /** An 8 px bar above the row sets it apart from the rows before it. */
+  readonly gapAbove: boolean;
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { blankConversation } from '../../../core/db/blank_rows';
-import { ConversationType } from '../../../core/db/stored_values';
-import { FriendItem } from '../../../data/models';
+import { blankConversation } from '../../core/db/blank_rows';
+import { ConversationType } from '../../core/db/stored_values';
+import { FriendItem } from '../../data/models';
 import {
   forwardCapOf,
   forwardOutcomeText,

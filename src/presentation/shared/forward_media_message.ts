@@ -1,13 +1,13 @@
 // Forwarding one stored picture, video or file in one call: the viewers' forward buttons. It
 // opens the picker, sends the stored message to each target and tells the counts; it reads no
 // policy and keeps no busy flag (its callers hold their buttons busy until it ends).
-import type { Conversation } from '../../../core/db/tables';
-import { messageRepositoryProvider } from '../../../data/messaging';
-import type { ForwardTarget } from '../../../data/models';
-import type { PageEnv } from '../../page_ports';
-import { Locations } from '../../router/location';
-import { ForwardPickerArgs } from '../../router/route_args';
-import { pageStoreProvider } from '../../shell/page_sources';
+import type { Conversation } from '../../core/db/tables';
+import { messageRepositoryProvider } from '../../data/messaging';
+import type { ForwardTarget } from '../../data/models';
+import type { PageEnv } from '../page_ports';
+import { Locations } from '../router/location';
+import { ForwardPickerArgs } from '../router/route_args';
+import { pageStoreProvider } from '../shell/page_sources';
 import { forwardOriginOf } from './forward_origin';
 import type { ForwardOrigin } from './forward_origin';
 import { forwardOutcomeText } from './forward_selection';

@@ -1,19 +1,19 @@
 // The forward picker's rules, free of any screen: how a conversation or a friend becomes a
 // target, the one key per target (a one-to-one chat and its friend count once), the cap, and the
 // selection's toggle, trim and select-all. Mass send picks its targets by the same rules.
-import { ConversationType } from '../../../core/db/stored_values';
-import type { Conversation } from '../../../core/db/tables';
+import { ConversationType } from '../../core/db/stored_values';
+import type { Conversation } from '../../core/db/tables';
 import {
   conversationEligibleForForward,
   forwardSelectionKey,
-} from '../../../core/display/display_rules';
-import type { ForwardTarget, FriendItem } from '../../../data/models';
+} from '../../core/display/display_rules';
+import type { ForwardTarget, FriendItem } from '../../data/models';
 import {
   memberPickerFillSelection,
   memberPickerSelectHitsCap,
   memberPickerShowDeselectAll,
-} from '../../ui/member_picker';
-import { displayTitle, isGroupRow } from '../../ui/components/conversation_tile_rules';
+} from '../ui/member_picker';
+import { displayTitle, isGroupRow } from '../ui/components/conversation_tile_rules';
 
 export const DEFAULT_FORWARD_CAP = 9;
 

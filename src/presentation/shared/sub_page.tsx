@@ -1,10 +1,10 @@
 // A page of the settings: the title bar with its back button over a scrolling list.
 import type { ReactNode } from 'react';
-import { Locations } from '../../router/location';
-import { useRouter } from '../../router/router_view';
-import { AppBackButton, AppPageScaffold, AppSettingsTile, Spinner } from '../../ui/components';
-import { imColor } from '../../ui/theme/im_colors';
-import './settings.css';
+import { Locations } from '../router/location';
+import { useRouter } from '../router/router_view';
+import { AppBackButton, AppPageScaffold, AppSettingsTile, Spinner } from '../ui/components';
+import { imColor } from '../ui/theme/im_colors';
+import './sub_page.css';
 
 export function SubPage({ title, children }: { title: string; children?: ReactNode }): ReactNode {
   const router = useRouter();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MessageMentionsSnapshot } from '../../../data/messaging';
+import { MessageMentionsSnapshot } from '../../data/messaging';
 import {
   findMessageLinks,
   mentionPieces,

@@ -1,6 +1,6 @@
 // Message text cut into pieces: web links (opened only over http and https) and "@name" tokens.
-import { withoutBidiControls } from '../../../core/display/bidi_controls';
-import type { MessageMentionsSnapshot } from '../../../data/messaging';
+import { withoutBidiControls } from '../../core/display/bidi_controls';
+import type { MessageMentionsSnapshot } from '../../data/messaging';
 
 export interface MessageLinkMatch {
   /** UTF-16 index of the first character and after the last, once trailing punctuation is cut. */

@@ -1,9 +1,9 @@
 // Asking someone to be a friend, as the profile page and the add-friend page both do: the
 // policy that may forbid it, and the form with the optional message.
 import type { ReactNode } from 'react';
-import type { EffectivePolicies } from '../../../data/models';
-import type { Disposables } from '../../../toolkit/disposables';
-import { AppButton, AppTextField } from '../../ui/components';
+import type { EffectivePolicies } from '../../data/models';
+import type { Disposables } from '../../toolkit/disposables';
+import { AppButton, AppTextField } from '../ui/components';
 
 /**
  * Whether a request may go: false, after saying "无法添加好友", when the loaded policies forbid
