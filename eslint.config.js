@@ -40,6 +40,15 @@ const floors = {
     paths: ['src/presentation/'],
     may: ['toolkit', 'gen', 'core', 'data'],
     why: 'presentation/ never imports the application root.',
+    // Rooms inside the floor: the kit and the shared pieces serve every feature, so they import
+    // no page; a page imports another feature only through what it moved to shared/.
+    inside: [
+      {
+        files: ['src/presentation/ui/', 'src/presentation/shared/'],
+        never: ['src/presentation/pages/'],
+        why: 'the kit and presentation/shared/ import no page: what several features use moves to shared/.',
+      },
+    ],
     narrowed: [
       {
         files: ['src/presentation/'],

@@ -74,6 +74,12 @@ const floorsRule = {
         }
         if (to !== from) return;
       }
+      if (to === from) {
+        for (const rule of floor.inside ?? []) {
+          if (under(file, rule.files) && under(target, rule.never))
+            context.report({ node, messageId: 'narrowed', data: { target, why: rule.why } });
+        }
+      }
       if (to === undefined || to === from) return;
       if (!floor.may.includes(to)) {
         context.report({ node, messageId: 'up', data: { from, to, target, why: floor.why } });

@@ -111,6 +111,16 @@ describe('the layer table', () => {
       "import { x } from '../../data/bootstrap/bootstrap_providers';",
     ],
     [
+      'the kit → a page',
+      'src/presentation/ui/components/probe.tsx',
+      "import type { X } from '../../pages/home/home_list_view_model';",
+    ],
+    [
+      'a shared piece → a page',
+      'src/presentation/shared/probe.ts',
+      "import { x } from '../pages/chat/chat_ports';",
+    ],
+    [
       'a computed import()',
       'src/data/probe.ts',
       'export const load = (name: string) => import(`./${name}`);',
@@ -149,6 +159,11 @@ describe('the layer table', () => {
       'the wiring file of the pages → the store and the socket',
       'src/presentation/shell/page_sources.ts',
       "import { dbProvider } from '../../core/db/db_provider';\nimport { wsClientProvider } from '../../core/ws/ws_providers';",
+    ],
+    [
+      'a page → a shared piece and the kit',
+      'src/presentation/pages/chat/probe.ts',
+      "import { x } from '../../shared/mention_text';\nimport { y } from '../../ui/components';",
     ],
     [
       'a page → the socket state names',
