@@ -20,10 +20,10 @@ import {
 } from '../../src/data/avatars';
 import { appFilesProvider } from '../../src/data/shared';
 import { MediaImageScope } from '../../src/presentation/ui/components/media_scope';
-import { createOpfsFiles } from '../../src/toolkit/files/opfs_files';
+import { createOpfsFiles } from '../../src/toolkit/web/files/opfs_files';
 import { platformGunzip } from '../../src/toolkit/gunzip';
 import type { ImageCodec } from '../../src/toolkit/image/image_codec';
-import { createWorkerImageCodec } from '../../src/toolkit/image/worker_image_codec';
+import { createWorkerImageCodec } from '../../src/toolkit/web/image/worker_image_codec';
 import { ProviderContainer } from '../../src/toolkit/providers/container';
 import { override, overrideFuture } from '../../src/toolkit/providers/provider';
 import { ProviderScope } from '../../src/toolkit/providers/react';

@@ -6,8 +6,8 @@ import { fileStoreOf, type FileStore } from '../../../testserver/rest/file_store
 import { openTestStore, type TestStore } from '../../core/db/test_support/store';
 import { startHarness, type Harness } from '../../core/network/test_support/harness';
 import type { AppFiles } from '../../toolkit/files/app_files';
-import { createNodeFiles } from '../../toolkit/files/node_files';
-import { nodeImageCodec } from '../../toolkit/image/node_image_codec';
+import { createNodeFiles } from '../../toolkit/node/files/node_files';
+import { nodeImageCodec } from '../../toolkit/node/image/node_image_codec';
 import { FileRepository, MediaDownloadQueue, MediaCacheManager } from '../messaging';
 import { MediaThumbnails, type ThumbRequest } from './media_thumbnails';
 import { pngOf } from './test_support/pictures';

@@ -7,7 +7,7 @@ import { MediaKind } from '../../core/db/stored_values';
 import { openTestStore, type TestStore } from '../../core/db/test_support/store';
 import { startHarness, type Harness } from '../../core/network/test_support/harness';
 import type { AppFiles } from '../../toolkit/files/app_files';
-import { createNodeFiles } from '../../toolkit/files/node_files';
+import { createNodeFiles } from '../../toolkit/node/files/node_files';
 import { waitUntil } from '../../toolkit/test_support/waits';
 import { FileRepository, MediaDownloadQueue, MediaCacheManager } from '../messaging';
 import { resolveMediaLocalPath } from './local_media';

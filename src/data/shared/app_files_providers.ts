@@ -4,7 +4,7 @@ import { asyncProvider } from '../../toolkit/providers/provider';
 /** The application's files; the browser's private file system unless a test overrides it. */
 export const appFilesProvider = asyncProvider<AppFiles>(
   async () => {
-    const { createOpfsFiles } = await import('../../toolkit/files/opfs_files');
+    const { createOpfsFiles } = await import('../../toolkit/web/files/opfs_files');
     return createOpfsFiles();
   },
   { name: 'appFilesProvider' },

@@ -25,12 +25,12 @@ import { wsClientProvider } from '../../core/ws/ws_providers';
 import { Cmd, ErrCode } from '../../gen/im/v1/envelope_pb';
 import { WsConnectionState } from '../../core/ws/ws_connection_state';
 import { BehaviorSubject } from '../../toolkit/streams';
-import { createNodeFiles } from '../../toolkit/files/node_files';
+import { createNodeFiles } from '../../toolkit/node/files/node_files';
 import { ProviderContainer } from '../../toolkit/providers/container';
 import type { AsyncValue, Provider } from '../../toolkit/providers/provider';
 import { override, overrideFuture } from '../../toolkit/providers/provider';
 import { MemorySecureStorage } from '../../toolkit/secure_storage';
-import { createNodeSqliteOpener } from '../../toolkit/sqlite/node_driver';
+import { createNodeSqliteOpener } from '../../toolkit/node/sqlite/node_driver';
 import { systemTime } from '../../toolkit/time/clock';
 import { FakeTime } from '../../toolkit/time/fake_time';
 import {

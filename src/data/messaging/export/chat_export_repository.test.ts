@@ -9,7 +9,7 @@ import { RestClient, defaultTimeouts } from '../../../core/network/rest_client';
 import { restClientProvider } from '../../../core/network/rest_providers';
 import { demoUid, startHarness, type Harness } from '../../../core/network/test_support/harness';
 import type { AppFiles } from '../../../toolkit/files/app_files';
-import { createNodeFiles } from '../../../toolkit/files/node_files';
+import { createNodeFiles } from '../../../toolkit/node/files/node_files';
 import { ProviderContainer } from '../../../toolkit/providers/container';
 import { overrideFuture } from '../../../toolkit/providers/provider';
 import {

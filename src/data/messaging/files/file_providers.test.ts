@@ -6,7 +6,7 @@ import { dbProvider } from '../../../core/db/db_provider';
 import { openTestStore, type TestStore } from '../../../core/db/test_support/store';
 import { RestClient, defaultTimeouts } from '../../../core/network/rest_client';
 import { restClientProvider } from '../../../core/network/rest_providers';
-import { createNodeFiles } from '../../../toolkit/files/node_files';
+import { createNodeFiles } from '../../../toolkit/node/files/node_files';
 import { ProviderContainer } from '../../../toolkit/providers/container';
 import { overrideFuture } from '../../../toolkit/providers/provider';
 import { appFilesProvider } from '../../shared';

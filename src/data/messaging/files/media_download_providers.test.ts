@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { restClientProvider } from '../../../core/network/rest_providers';
-import { createNodeFiles } from '../../../toolkit/files/node_files';
+import { createNodeFiles } from '../../../toolkit/node/files/node_files';
 import { overrideFuture } from '../../../toolkit/providers/provider';
 import {
   UID_A,

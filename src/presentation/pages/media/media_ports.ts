@@ -26,7 +26,7 @@ import { policyRepositoryProvider } from '../../../data/policy';
 import type { AppFiles } from '../../../toolkit/files/app_files';
 import { appDirectoryRoots } from '../../../toolkit/files/app_paths';
 import { Channels } from '../../../toolkit/host/channels';
-import { WebHost } from '../../../toolkit/host/web_host';
+import { WebHost } from '../../../toolkit/web/host/web_host';
 import type { FileOpenOutcome } from '../../../toolkit/media_service';
 import type { Clock, Timers } from '../../../toolkit/time/clock';
 import type { FrameScheduler } from '../../../toolkit/time/frame';

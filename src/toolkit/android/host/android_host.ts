@@ -11,7 +11,7 @@
 // A call the host leaves unanswered fails with the code "timeout" after its time limit.
 //   {"channel":"im.app/ime_events","event":312}
 import { Observable, type Subscriber } from 'rxjs';
-import { systemTime, type Timers } from '../time/clock';
+import { systemTime, type Timers } from '../../time/clock';
 import {
   DEFAULT_HOST_CALL_TIMEOUT_MS,
   HOST_TIMEOUT_CODE,
@@ -21,7 +21,7 @@ import {
   type HostBridge,
   type InvokeOptions,
   type MethodChannel,
-} from './bridge_types';
+} from '../../host/bridge_types';
 
 export interface InjectedHost {
   postMessage(json: string): void;

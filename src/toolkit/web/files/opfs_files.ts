@@ -1,5 +1,5 @@
-import { checkRange, joinPath } from './app_files';
-import type { AppFiles, FileWriter } from './app_files';
+import { checkRange, joinPath } from '../../files/app_files';
+import type { AppFiles, FileWriter } from '../../files/app_files';
 import type { AppendReply, AppendRequest } from './opfs_append_protocol';
 
 const named = (e: unknown, ...names: string[]): boolean =>

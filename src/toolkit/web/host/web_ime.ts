@@ -1,6 +1,6 @@
 // A browser's keyboard height for "im.app/ime": the part of the layout viewport that the visual
 // viewport no longer covers at its bottom.
-import { Channels } from './channels';
+import { Channels } from '../../host/channels';
 
 export interface VisualViewportLike {
   readonly height: number;

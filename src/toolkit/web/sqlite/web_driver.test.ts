@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { SqliteClosedError } from './connection';
-import type { CheckedStep } from './connection';
-import { SqliteError } from './errors';
-import { openNodeSqlite } from './node_driver';
+import { SqliteClosedError } from '../../sqlite/connection';
+import type { CheckedStep } from '../../sqlite/connection';
+import { SqliteError } from '../../sqlite/errors';
+import { openNodeSqlite } from '../../node/sqlite/node_driver';
 import { createWebSqliteOpener } from './web_driver';
 import type { SqliteWorkerPort } from './web_driver';
 import { describeWorkerError, rebuildWorkerError } from './worker_protocol';

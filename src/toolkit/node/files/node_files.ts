@@ -15,8 +15,8 @@ import {
 } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
-import { checkRange } from './app_files';
-import type { AppFiles, FileWriter } from './app_files';
+import { checkRange } from '../../files/app_files';
+import type { AppFiles, FileWriter } from '../../files/app_files';
 
 const isMissing = (e: unknown): boolean => (e as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 

@@ -1,5 +1,5 @@
-import type { CheckedStep, StepResult } from './connection';
-import { SqliteError } from './errors';
+import type { CheckedStep, StepResult } from '../../sqlite/connection';
+import { SqliteError } from '../../sqlite/errors';
 
 /** Page → worker. Every request gets exactly one response with the same id. */
 export type WorkerRequest =

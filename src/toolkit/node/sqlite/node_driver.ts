@@ -3,8 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Statement } from 'better-sqlite3';
-import { createSqliteConnection } from './connection';
-import { SqliteError } from './errors';
+import { createSqliteConnection } from '../../sqlite/connection';
+import { SqliteError } from '../../sqlite/errors';
 import type {
   CheckedStep,
   DriverOutcome,
@@ -14,10 +14,10 @@ import type {
   SqliteOpener,
   StepResult,
   TransactionContext,
-} from './connection';
-import type { SqlValue } from './values';
-import { analyzeSql } from './sql_text';
-import { checkFileName, exactNumber, ownBytes } from './values';
+} from '../../sqlite/connection';
+import type { SqlValue } from '../../sqlite/values';
+import { analyzeSql } from '../../sqlite/sql_text';
+import { checkFileName, exactNumber, ownBytes } from '../../sqlite/values';
 
 const STATEMENT_CACHE = 200;
 

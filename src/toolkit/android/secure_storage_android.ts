@@ -1,6 +1,6 @@
-import { Channels } from './host/channels';
-import type { HostBridge, MethodChannel } from './host/host_bridge';
-import type { SecureStorage } from './secure_storage_api';
+import { Channels } from '../host/channels';
+import type { HostBridge, MethodChannel } from '../host/host_bridge';
+import type { SecureStorage } from '../secure_storage_api';
 
 /** The Android host's keystore-backed store: "read" {key}, "write" {key, value}, "delete" {key}. */
 export class AndroidSecureStorage implements SecureStorage {

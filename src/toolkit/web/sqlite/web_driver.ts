@@ -1,13 +1,13 @@
-import { createSqliteConnection, SqliteClosedError } from './connection';
+import { createSqliteConnection, SqliteClosedError } from '../../sqlite/connection';
 import type {
   CheckedStep,
   DriverOutcome,
   SqlDriver,
   SqliteConnection,
   SqliteOpener,
-} from './connection';
-import { stackTransactionContext } from './stack_context';
-import { checkFileName } from './values';
+} from '../../sqlite/connection';
+import { stackTransactionContext } from '../../sqlite/stack_context';
+import { checkFileName } from '../../sqlite/values';
 import { rebuildWorkerError } from './worker_protocol';
 import type { WorkerError, WorkerRequest, WorkerResponse } from './worker_protocol';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FakeTime } from '../time/fake_time';
+import { FakeTime } from '../../time/fake_time';
 import { AndroidHost, findInjectedHost } from './android_host';
-import { HostError, HostNotImplementedError } from './host_bridge';
+import { HostError, HostNotImplementedError } from '../../host/host_bridge';
 
 interface PageWindow {
   __imHost: { postMessage(json: string): void };

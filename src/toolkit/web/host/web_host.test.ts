@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Channels } from './channels';
-import { HostError, HostNotImplementedError } from './host_bridge';
+import { Channels } from '../../host/channels';
+import { HostError, HostNotImplementedError } from '../../host/host_bridge';
 import {
   WebHost,
   type NotificationStatus,

@@ -5,8 +5,8 @@ import {
   type DecodeOptions,
   type ImageCodec,
   type TransformOptions,
-} from './image_codec';
-import type { CodecReply, CodecRequest } from './image_codec_protocol';
+} from '../../image/image_codec';
+import type { CodecReply, CodecRequest } from '../../image/image_codec_protocol';
 
 /** What the codec uses of a worker. */
 export interface CodecWorker {

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { joinPath } from './app_files';
-import type { AppFiles } from './app_files';
+import { joinPath } from '../../files/app_files';
+import type { AppFiles } from '../../files/app_files';
 import { createNodeFiles } from './node_files';
 
 let root: string;

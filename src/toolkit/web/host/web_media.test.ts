@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hostMediaService } from '../media_service';
+import { hostMediaService } from '../../media_service';
 import { WebHost } from './web_host';
 import type { WebMedia, WebPermissionState } from './web_media';
 

@@ -7,9 +7,9 @@ import {
   type DecodeOptions,
   type ImageCodec,
   type TransformOptions,
-} from './image_codec';
-import { samplePeak } from './pixel_peak';
-import { resampleRgba } from './resample';
+} from '../../image/image_codec';
+import { samplePeak } from '../../image/pixel_peak';
+import { resampleRgba } from '../../image/resample';
 
 interface Rgba {
   width: number;

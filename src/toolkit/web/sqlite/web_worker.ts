@@ -1,9 +1,9 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { CheckedStep, Row, StepResult } from './connection';
-import type { SqlValue } from './values';
-import { analyzeSql } from './sql_text';
-import { exactNumber } from './values';
+import type { CheckedStep, Row, StepResult } from '../../sqlite/connection';
+import type { SqlValue } from '../../sqlite/values';
+import { analyzeSql } from '../../sqlite/sql_text';
+import { exactNumber } from '../../sqlite/values';
 import { describeWorkerError } from './worker_protocol';
 import type { WorkerError, WorkerRequest, WorkerResponse } from './worker_protocol';
 

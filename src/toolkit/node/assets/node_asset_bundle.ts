@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
-import type { AssetBundle } from './asset_bundle';
+import type { AssetBundle } from '../../assets/asset_bundle';
 
 /** Assets read from a directory, as the web build serves them; for Node runs and tests. */
 export function nodeAssetBundle(rootDir: string): AssetBundle {

@@ -2,8 +2,8 @@
 // album to ask access to, and camera and microphone go through the Permissions API and
 // getUserMedia where they exist; a video's length, size and cover come from a `<video>` element
 // (web_video.ts). Anything else answers "unavailable", and "transcode" has no handler.
-import { HostError } from './bridge_types';
-import { Channels } from './channels';
+import { HostError } from '../../host/bridge_types';
+import { Channels } from '../../host/channels';
 import { browserVideoTools, type WebVideoTools } from './web_video';
 
 export type WebPermissionState = 'granted' | 'denied' | 'prompt';

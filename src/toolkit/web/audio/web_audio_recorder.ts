@@ -2,9 +2,9 @@
 // WebCodecs' AudioEncoder muxed into an MP4 by mediabunny, or MediaRecorder's own MP4 where it
 // offers AAC. An engine with neither says so (AacUnavailableError) rather than write a file whose
 // bytes are not the ".m4a" its name promises.
-import type { AppFiles } from '../files/app_files';
-import { AacUnavailableError } from './audio_recorder';
-import type { AudioRecorder, AudioRecordSettings } from './audio_recorder';
+import type { AppFiles } from '../../files/app_files';
+import { AacUnavailableError } from '../../audio/audio_recorder';
+import type { AudioRecorder, AudioRecordSettings } from '../../audio/audio_recorder';
 
 const AAC_CODEC = 'mp4a.40.2';
 const RECORDER_MIME = `audio/mp4;codecs=${AAC_CODEC}`;

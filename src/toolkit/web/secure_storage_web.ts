@@ -1,7 +1,7 @@
 // Browser secure storage: each value is sealed with AES-GCM under one non-extractable key. The key
 // is generated on first use and kept, as a CryptoKey, in the same IndexedDB database as the
 // sealed values, so script can use it but never read it out.
-import type { SecureStorage } from './secure_storage_api';
+import type { SecureStorage } from '../secure_storage_api';
 
 const KEYS = 'keys';
 const ENTRIES = 'entries';

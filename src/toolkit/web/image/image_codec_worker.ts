@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 // Decodes, scales and encodes pictures off the page's thread.
-import type { DecodeOptions, TransformOptions } from './image_codec';
-import type { CodecFrame, CodecReply, CodecRequest } from './image_codec_protocol';
-import { samplePeak } from './pixel_peak';
+import type { DecodeOptions, TransformOptions } from '../../image/image_codec';
+import type { CodecFrame, CodecReply, CodecRequest } from '../../image/image_codec_protocol';
+import { samplePeak } from '../../image/pixel_peak';
 
 declare const self: DedicatedWorkerGlobalScope;
 

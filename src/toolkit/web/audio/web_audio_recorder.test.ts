@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AacUnavailableError } from './audio_recorder';
-import { expectedVoiceSettings } from './test_support/voice_settings';
+import { AacUnavailableError } from '../../audio/audio_recorder';
+import { expectedVoiceSettings } from '../../audio/test_support/voice_settings';
 import { aacRoute, WebAudioRecorder } from './web_audio_recorder';
 import type { WebRecorderEnv } from './web_audio_recorder';
 

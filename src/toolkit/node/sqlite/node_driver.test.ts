@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SqliteClosedError } from './connection';
-import type { SqliteConnection } from './connection';
-import type { SqlValue } from './values';
+import { SqliteClosedError } from '../../sqlite/connection';
+import type { SqliteConnection } from '../../sqlite/connection';
+import type { SqlValue } from '../../sqlite/values';
 import { createNodeSqliteOpener, openNodeSqlite } from './node_driver';
-import { SqliteIntegerRangeError } from './values';
+import { SqliteIntegerRangeError } from '../../sqlite/values';
 
 let conn: SqliteConnection;
 let seen: string[][];

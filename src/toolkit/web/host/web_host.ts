@@ -21,10 +21,10 @@
 //
 // Any other method logs one debug line and fails with HostNotImplementedError. More methods:
 // options.handlers or handle().
-import { callHandler, HostError, HostNotImplementedError } from './bridge_types';
-import type { EventChannel, HostBridge, MethodChannel } from './bridge_types';
-import { Channels } from './channels';
-import { EventSubjects } from './event_channels';
+import { callHandler, HostError, HostNotImplementedError } from '../../host/bridge_types';
+import type { EventChannel, HostBridge, MethodChannel } from '../../host/bridge_types';
+import { Channels } from '../../host/channels';
+import { EventSubjects } from '../../host/event_channels';
 import { installWebIme, type VisualViewportLike } from './web_ime';
 import { browserMedia, installWebMedia, type WebMedia } from './web_media';
 
