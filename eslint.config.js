@@ -63,7 +63,14 @@ const floors = {
             why: "the session runtime's ports over the store and the socket.",
           },
         ],
-        never: ['src/core/db/', 'src/core/ws/', 'src/gen/', 'src/toolkit/sqlite/'],
+        never: [
+          'src/core/db/',
+          'src/core/ws/',
+          'src/gen/',
+          'src/toolkit/sqlite/',
+          'src/toolkit/web/sqlite/',
+          'src/toolkit/node/sqlite/',
+        ],
         // The stored coded values, blank rows, the socket's state names, the socket session's
         // start step (it runs over the narrow control face the session ports hand in), and the
         // row shapes the ports hand out.
