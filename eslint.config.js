@@ -119,9 +119,9 @@ const engineOrder = {
   why: 'the engine imports one way, from wire and engine_context up to message_repository.',
 };
 
-// Each folder of data/ is a service with a face, its index.ts. Everything outside a service (other
-// services, the application floor, presentation, main, benchmarks and browser tests) imports the
-// face, so a service's insides can move without touching its users.
+// Each folder of data/ is a service with a face, its index.ts. Production code outside a service
+// (other services, the application floor, presentation, main, benchmarks, browser tests) imports
+// the face, so a service's insides can move without touching its users.
 const serviceFaces = {
   dir: 'src/data/',
   why: 'a service is used through its face.',

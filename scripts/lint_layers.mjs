@@ -170,9 +170,9 @@ const orderRule = {
 };
 
 /**
- * Service faces: a folder under `dir` is a service, and code outside it imports only its face
- * (`<service>/index.ts`), never a module inside. Tests may still take another service's rigs
- * from its `test_support/`.
+ * Service faces: a folder under `dir` is a service, and production code outside it imports only
+ * its face (`<service>/index.ts`), never a module inside. Tests may reach inside (a face holds
+ * what production code uses, so a module only tests use still shows as unused).
  */
 /** @type {import('eslint').Rule.RuleModule} */
 const facesRule = {
@@ -191,7 +191,7 @@ const facesRule = {
     const serviceOf = (path) =>
       path.startsWith(dir) ? path.slice(dir.length).split('/')[0] || null : null;
     const own = serviceOf(file);
-    const fileIsTest = testOnly.test(file);
+    if (testOnly.test(file)) return {};
     return importVisitors((node, spec) => {
       if (spec === null || !spec.startsWith('.')) return;
       const target = bare(rel(resolve(dirname(context.filename), spec)));
@@ -199,7 +199,6 @@ const facesRule = {
       if (service === null || service === own) return;
       const face = `${dir}${service}`;
       if (target === face || target === `${face}/index`) return;
-      if (fileIsTest && /(^|\/)test_support(\/|$)/.test(target)) return;
       context.report({ node, messageId: 'deep', data: { target, service, face, why } });
     });
   },

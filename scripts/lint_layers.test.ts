@@ -264,11 +264,6 @@ describe("the services' faces", () => {
       'src/main.tsx',
       "export { x } from './data/policy/policy_providers';",
     ],
-    [
-      'a test → a module inside another service',
-      'src/presentation/pages/probe.test.ts',
-      "const x = import('../../data/models/friend_records');",
-    ],
   ])('rejects %s', async (_, file, code) => {
     expect(await findings(file, code)).toContain('layers/faces');
   });
@@ -283,6 +278,11 @@ describe("the services' faces", () => {
       'a service → its own insides',
       'src/data/messaging/engine/probe.ts',
       "import { x } from '../files/file_providers';",
+    ],
+    [
+      'a test → a module inside another service',
+      'src/presentation/pages/probe.test.ts',
+      "const x = import('../../data/models/friend_records');",
     ],
     [
       'a test → the rigs of another service',
