@@ -3,7 +3,7 @@
 // admin may use; a member who leaves finds the composer locked; a group of 120 pages by 50; C
 // scans a group's code, applies, and the owner lets C in.
 import type { Page } from '@playwright/test';
-import { QR_IMAGE_LAYOUT } from '../src/data/media';
+import { QR_IMAGE_LAYOUT } from '../src/data/media/qr_image_export';
 import { qrPng } from '../src/toolkit/qr/qr_png';
 import { accountsOf } from '../testserver/account_state';
 import { groupsOf } from '../testserver/group_state';

@@ -8,7 +8,9 @@ import { startHarness, type Harness } from '../../core/network/test_support/harn
 import type { AppFiles } from '../../toolkit/files/app_files';
 import { createNodeFiles } from '../../toolkit/node/files/node_files';
 import { nodeImageCodec } from '../../toolkit/node/image/node_image_codec';
-import { FileRepository, MediaDownloadQueue, MediaCacheManager } from '../messaging';
+import { MediaDownloadQueue } from '../messaging/files/media_download_queue';
+import { FileRepository } from '../messaging/files/file_repository';
+import { MediaCacheManager } from '../messaging/media_cache/media_cache_manager';
 import { MediaThumbnails, type ThumbRequest } from './media_thumbnails';
 import { pngOf } from './test_support/pictures';
 

@@ -9,7 +9,9 @@ import { startHarness, type Harness } from '../../core/network/test_support/harn
 import type { AppFiles } from '../../toolkit/files/app_files';
 import { createNodeFiles } from '../../toolkit/node/files/node_files';
 import { waitUntil } from '../../toolkit/test_support/waits';
-import { FileRepository, MediaDownloadQueue, MediaCacheManager } from '../messaging';
+import { MediaDownloadQueue } from '../messaging/files/media_download_queue';
+import { FileRepository } from '../messaging/files/file_repository';
+import { MediaCacheManager } from '../messaging/media_cache/media_cache_manager';
 import { resolveMediaLocalPath } from './local_media';
 import { receivedVideoPrefetch } from './received_video_prefetch';
 

@@ -14,12 +14,9 @@ import {
   startEngineServer,
   type EngineServer,
 } from '../messaging/engine/test_support/engine_server';
-import {
-  redPacketRepositoryProvider,
-  rewardConfigControllerProvider,
-  rewardConfigProvider,
-  rewardsRepositoryProvider,
-} from '../rewards';
+import { rewardConfigControllerProvider, rewardConfigProvider } from '../rewards';
+import { redPacketRepositoryProvider } from '../rewards/red_packet_providers';
+import { rewardsRepositoryProvider } from '../rewards/rewards_providers';
 import { riskRepositoryProvider } from '../moderation';
 import { restUser, type RestUser } from './test_support/rest_user';
 import { waitUntil } from '../../toolkit/test_support/waits';

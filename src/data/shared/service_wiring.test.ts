@@ -33,35 +33,25 @@ import { MemorySecureStorage } from '../../toolkit/secure_storage';
 import { createNodeSqliteOpener } from '../../toolkit/node/sqlite/node_driver';
 import { systemTime } from '../../toolkit/time/clock';
 import { FakeTime } from '../../toolkit/time/fake_time';
-import {
-  ACCOUNT_KV_KEYS,
-  accountRepositoryProvider,
-  customerServiceProvider,
-  myProfileProvider,
-} from '../account';
+import { accountRepositoryProvider, customerServiceProvider, myProfileProvider } from '../account';
+import { ACCOUNT_KV_KEYS } from '../account/account_repository';
 import type { AvatarDiskCache } from '../avatars';
 import { avatarDiskCacheProvider } from '../avatars';
 import { DEMO, OTHER, THIRD_UID } from '../account/test_support/account_rig';
 import { callRepositoryProvider } from '../calls';
 import { favoriteRepositoryProvider } from '../favorites';
 import { appFilesProvider } from './app_files_providers';
-import {
-  fileRepositoryProvider,
-  mediaCacheManagerProvider,
-  messageRepositoryProvider,
-} from '../messaging';
+import { mediaCacheManagerProvider, messageRepositoryProvider } from '../messaging';
+import { fileRepositoryProvider } from '../messaging/files/file_providers';
 import { foregroundResumeServiceProvider } from '../bootstrap';
 import { FakeSocket } from '../messaging/engine/test_support/bare_engine';
 import { groupRepositoryProvider } from '../groups';
 import { notificationSettingsRepositoryProvider } from '../notification_settings';
 import { presenceRepositoryProvider } from '../presence';
 import { relationRepositoryProvider } from '../relations';
-import {
-  effectivePoliciesProvider,
-  policyRepositoryProvider,
-  reloadEffectivePolicies,
-  POLICIES_KV_KEY,
-} from '../policy';
+import { effectivePoliciesProvider, policyRepositoryProvider } from '../policy';
+import { reloadEffectivePolicies } from '../policy/policy_providers';
+import { POLICIES_KV_KEY } from '../policy/policy_repository';
 
 const serverError = { status: 500, body: { code: ErrCode.ERR_INTERNAL, message: 'x' } };
 

@@ -13,7 +13,9 @@ import { ApiError } from '../../core/network/api_error';
 import { SessionSignal } from '../../core/network/session_signal';
 import { RestError } from '../../core/network/rest_types';
 import { WsConnectionState } from '../../core/ws/ws_connection_state';
-import { MessageBody, MergedEntrySnapshot, MergedForwardSnapshot } from '../../data/messaging';
+import { MessageBody } from '../../data/messaging';
+import { MergedForwardSnapshot } from '../../data/messaging/codec';
+import { MergedEntrySnapshot } from '../../data/messaging/codec';
 import {
   AccountStatusInfo,
   AppealItem,

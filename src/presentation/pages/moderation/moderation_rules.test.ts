@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RestrictionInfo } from '../../../data/models';
+import { RestrictionInfo } from '../../../data/models/account_status';
 import {
   accountStateHeadline,
   appealStateChip,

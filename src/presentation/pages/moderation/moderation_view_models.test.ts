@@ -6,7 +6,8 @@ import { createTestServer, type TestServer } from '../../../../testserver/server
 import { ApiError, networkUnavailable, RejectDetail } from '../../../core/network/api_error';
 import { RestError } from '../../../core/network/rest_types';
 import { AccountStatusInfo, AppealItem, EffectivePolicies } from '../../../data/models';
-import { RiskRepository, type ReportRequest } from '../../../data/moderation';
+import { type ReportRequest } from '../../../data/moderation';
+import { RiskRepository } from '../../../data/moderation/risk_repository';
 import { restUser, type RestUser } from '../../../data/shared/test_support/rest_user';
 import { deferred, waitUntil } from '../../../toolkit/test_support/waits';
 import { AppealsViewModel } from './appeals_view_model';
