@@ -1,5 +1,12 @@
 // The face of messaging/: what code outside this folder imports from it.
-export { MessageBody, MessageMentionsSnapshot, MessageQuoteSnapshot, previewLine, quoteOfMessage, systemEventPreviewText } from './codec';
+export {
+  MessageBody,
+  MessageMentionsSnapshot,
+  MessageQuoteSnapshot,
+  previewLine,
+  quoteOfMessage,
+  systemEventPreviewText,
+} from './codec';
 export type { MergedForwardSnapshot } from './codec';
 export type { EngineFiles } from './engine/engine_context';
 export { chatExportRepositoryProvider } from './export/chat_export_providers';
