@@ -1,6 +1,5 @@
 import { AppDatabase } from '../../core/db/database';
 import type { GroupMemberUpsert } from '../../core/db/contact_queries';
-import { GroupRole } from '../../core/db/stored_values';
 import {
   GROUP_DISMISSED_PREVIEW,
   GROUP_LEFT_PREVIEW,
@@ -42,6 +41,7 @@ import {
 import { avatarForm } from '../avatars';
 import { readKvJson, writeKvJson } from '../shared';
 import { KvCopies } from './kv_copies';
+import { groupRoleCode, groupRoleName } from '../../core/display/group_roles';
 
 export const GROUPS_MINE_KEY = 'groups_mine_json';
 
@@ -57,18 +57,6 @@ export type ReadLocalFile = (path: string) => Promise<Uint8Array>;
 export interface GroupRepositoryDeps {
   readonly clock?: Clock;
   readonly readFile?: ReadLocalFile;
-}
-
-function roleCode(role: string): number {
-  if (role === 'owner') return GroupRole.owner;
-  if (role === 'admin') return GroupRole.admin;
-  return GroupRole.member;
-}
-
-function roleText(code: number): string {
-  if (code === GroupRole.owner) return 'owner';
-  if (code === GroupRole.admin) return 'admin';
-  return 'member';
 }
 
 function bodyMap(data: unknown): JsonMap {
@@ -346,7 +334,7 @@ export class GroupRepository {
       uid: m.uid,
       name: m.name,
       groupNickname: m.nickname === '' ? null : m.nickname,
-      role: roleCode(m.role),
+      role: groupRoleCode(m.role),
       muteUntil: m.muteUntilMs,
       avatarKey: m.avatarUrl === '' ? null : m.avatarUrl,
       joinedAt: m.joinedAtMs,
@@ -364,7 +352,7 @@ export class GroupRepository {
       members.push(
         new GroupMemberItem({
           uid: row.uid,
-          role: roleText(row.role),
+          role: groupRoleName(row.role),
           name: contact?.name ?? '',
           nickname: row.groupNickname ?? '',
           avatarUrl: contact?.avatarKey ?? '',

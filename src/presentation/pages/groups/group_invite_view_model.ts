@@ -6,7 +6,8 @@ import type { Disposables } from '../../../toolkit/disposables';
 import { FRIEND_PICK_START, FriendPickViewModel } from './friend_candidates';
 import type { FriendPickState } from './friend_candidates';
 import type { FriendsService, GroupPorts } from './group_ports';
-import { inviteSummary, isManagerRole } from './group_rules';
+import { inviteSummary } from './group_rules';
+import { isOwnerOrAdmin } from '../../../core/display/group_roles';
 
 export const CANNOT_INVITE = '当前无法邀请成员';
 
@@ -40,7 +41,7 @@ export class GroupInviteViewModel extends FriendPickViewModel<GroupInviteState> 
       const cached = await groups.peekGroup(this.groupId);
       for (const m of await groups.listMembersLocal(this.groupId)) this.known.add(m.uid);
       if (!run.disposed && cached !== null)
-        this.setState({ manager: isManagerRole(cached.myRole) });
+        this.setState({ manager: isOwnerOrAdmin(cached.myRole) });
       await this.applyCandidates();
       const profile = await groups.getGroup(this.groupId);
       if (run.disposed) return;
@@ -48,7 +49,7 @@ export class GroupInviteViewModel extends FriendPickViewModel<GroupInviteState> 
         this.setState({ error: CANNOT_INVITE, loading: false });
         return;
       }
-      this.setState({ manager: isManagerRole(profile.myRole), error: null });
+      this.setState({ manager: isOwnerOrAdmin(profile.myRole), error: null });
       void (async () => {
         await (await this.ports.friends()).syncFriends();
         if (!run.disposed) await this.applyCandidates();
