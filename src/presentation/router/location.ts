@@ -309,3 +309,19 @@ export function allowedLaunchLocation(text: string): string | null {
   if (peer !== '' && !isDecimalId(peer)) return null;
   return Locations.chat(m[1]!, false, { peerUid: peer });
 }
+
+/** The chat a notification tap opens, in the chats tab; null when its ids are not ids. */
+export function notificationChatLocation(conversationId: string, peerUid: string): string | null {
+  if (!isDecimalId(conversationId) || (peerUid !== '' && !isDecimalId(peerUid))) return null;
+  return Locations.chat(conversationId, false, { peerUid });
+}
+
+/** Whether a path (no query) is the chat page of a conversation, on either side of the tabs. */
+export function isChatPagePath(path: string, conversationId: string): boolean {
+  if (!isDecimalId(conversationId)) return false;
+  const pathOf = (location: string) => location.split('?')[0];
+  return (
+    path === pathOf(Locations.chat(conversationId, false)) ||
+    path === pathOf(Locations.chat(conversationId, true))
+  );
+}

@@ -1,7 +1,7 @@
 // Incoming calls and notification taps reach the screens here. Taps open their chat; calls are
 // inert until the call screens exist (nothing rings, nothing is opened).
-import { chatLocation } from '../../core/notifications/open_chat_from_notification';
 import type { NotificationTarget } from '../../core/notifications/message_notification';
+import { notificationChatLocation } from '../router/location';
 import type { IncomingDispatch, SessionRouter } from './session_ports';
 
 export interface IncomingDispatchDeps {
@@ -30,6 +30,7 @@ export class IncomingDispatcher implements IncomingDispatch {
   onNotificationTap(router: SessionRouter | null, conversationId: string, peerUid: string): void {
     if (router === null || conversationId === '') return;
     void this.deps.cancelNotification(conversationId);
-    router.go(chatLocation(conversationId, peerUid));
+    const location = notificationChatLocation(conversationId, peerUid);
+    if (location !== null) router.go(location);
   }
 }

@@ -51,6 +51,6 @@ export class HomePageViewModel extends ViewModel<HomePageState> {
     else if (choice === 'add') this.ports.navigator.push(Locations.addFriend);
     else if (this.getSnapshot().readonlyMode.active) {
       this.ports.toast(this.getSnapshot().readonlyMode.notice);
-    } else this.ports.navigator.push('/groups/new');
+    } else this.ports.navigator.push(Locations.createGroup);
   }
 }
