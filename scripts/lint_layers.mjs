@@ -180,7 +180,7 @@ const facesRule = {
     type: 'problem',
     schema: [{ type: 'object' }],
     messages: {
-      deep: '{{target}} is inside {{service}}/: import its face ({{face}}) instead. {{why}}',
+      deep: '{{target}} is inside {{service}}/; import its face ({{face}}): {{why}}',
     },
   },
   create(context) {
