@@ -1,40 +1,18 @@
 // Fails on any import circle between production files under src/ (type-only imports and
 // re-exports count: a circle of types still ties the files' order together).
 //   node scripts/check_circles.mjs [root]
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import ts from 'typescript';
+import { resolveSpec, sourcesUnder } from './check_unused.mjs';
 
 const testOnly = /\.(test|spec)\.tsx?$|(^|\/)(test_support|fixtures)\//;
 
-const rel = (root, path) => relative(root, path).split('\\').join('/');
-
 function sources(root) {
-  const out = [];
-  const walk = (d) => {
-    for (const entry of readdirSync(d, { withFileTypes: true })) {
-      const p = join(d, entry.name);
-      if (entry.isDirectory()) walk(p);
-      else if (/\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts')) out.push(rel(root, p));
-    }
-  };
-  if (existsSync(join(root, 'src'))) walk(join(root, 'src'));
-  return out.filter((f) => !testOnly.test(f)).sort();
-}
-
-function resolveSpec(root, fromFile, spec) {
-  if (!spec.startsWith('.')) return null;
-  const base = resolve(root, dirname(fromFile), spec.replace(/\?.*$/, ''));
-  const tries = [
-    base,
-    `${base}.ts`,
-    `${base}.tsx`,
-    join(base, 'index.ts'),
-    join(base, 'index.tsx'),
-  ];
-  const found = tries.find((p) => existsSync(p) && statSync(p).isFile());
-  return found === undefined ? null : rel(root, found);
+  return sourcesUnder(root, join(root, 'src')).filter(
+    (f) => /\.tsx?$/.test(f) && !f.endsWith('.d.ts') && !testOnly.test(f),
+  );
 }
 
 /** The circles, each a list of files in import order, the first repeated at the end. */

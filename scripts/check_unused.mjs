@@ -37,7 +37,7 @@ const htmlScript = /<script\b[^>]*\bsrc=(["'])([^"']+)\1/g;
 
 const rel = (root, path) => relative(root, path).split('\\').join('/');
 
-function sourcesUnder(root, dir) {
+export function sourcesUnder(root, dir) {
   const out = [];
   const walk = (d) => {
     for (const entry of readdirSync(d, { withFileTypes: true })) {
@@ -52,7 +52,7 @@ function sourcesUnder(root, dir) {
 }
 
 /** The file a relative or root-relative specifier names; null for a package or nothing there. */
-function resolveSpec(root, fromFile, spec) {
+export function resolveSpec(root, fromFile, spec) {
   const bare = spec.replace(/\?.*$/, '');
   if (!bare.startsWith('.') && !bare.startsWith('/')) return null;
   const base = bare.startsWith('/') ? join(root, bare) : resolve(root, dirname(fromFile), bare);
