@@ -120,10 +120,14 @@ const engineOrder = {
 };
 
 // Each folder of data/ is a service with a face, its index.ts. Production code outside a service
-// (other services, the application floor, presentation, main, benchmarks, browser tests) imports
-// the face, so a service's insides can move without touching its users.
+// (other services, the application floor, presentation, main) imports the face, so a service's
+// insides can move without touching its users. Tests and benchmarks (which run the modules under
+// plain Node, without the build's defines a face's other modules read) may reach inside.
 const serviceFaces = {
   dir: 'src/data/',
+  // What the services share (user scope, cached JSON, …): each helper on its own, so one of
+  // them does not load the others.
+  open: ['shared'],
   why: 'a service is used through its face.',
 };
 
@@ -199,7 +203,7 @@ export default tseslint.config(
     rules: { 'layers/floors': ['error', { floors }] },
   },
   {
-    files: ['src/**/*.{ts,tsx}', 'bench/**/*.{ts,tsx}', 'e2e/**/*.ts'],
+    files: ['src/**/*.{ts,tsx}', 'e2e/**/*.ts'],
     plugins: { layers: layersPlugin },
     rules: { 'layers/faces': ['error', serviceFaces] },
   },

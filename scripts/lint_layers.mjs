@@ -171,7 +171,8 @@ const orderRule = {
 
 /**
  * Service faces: a folder under `dir` is a service, and production code outside it imports only
- * its face (`<service>/index.ts`), never a module inside. Tests may reach inside (a face holds
+ * its face (`<service>/index.ts`), never a module inside; the `open` folders are shelves of
+ * helpers, imported module by module. Tests may reach inside (a face holds
  * what production code uses, so a module only tests use still shows as unused).
  */
 /** @type {import('eslint').Rule.RuleModule} */
@@ -184,7 +185,7 @@ const facesRule = {
     },
   },
   create(context) {
-    const { dir, why } = context.options[0];
+    const { dir, open = [], why } = context.options[0];
     const root = context.cwd;
     const rel = (path) => relative(root, path).split('\\').join('/');
     const file = rel(context.filename);
@@ -196,7 +197,7 @@ const facesRule = {
       if (spec === null || !spec.startsWith('.')) return;
       const target = bare(rel(resolve(dirname(context.filename), spec)));
       const service = serviceOf(target);
-      if (service === null || service === own) return;
+      if (service === null || service === own || open.includes(service)) return;
       const face = `${dir}${service}`;
       if (target === face || target === `${face}/index`) return;
       context.report({ node, messageId: 'deep', data: { target, service, face, why } });

@@ -275,6 +275,11 @@ describe("the services' faces", () => {
       "import { x } from '../../data/messaging';\nimport type { Y } from '../../data/models/index';",
     ],
     [
+      'a service → a helper the services share',
+      'src/data/relations/probe.ts',
+      "import { x } from '../shared/kv_json';",
+    ],
+    [
       'a service → its own insides',
       'src/data/messaging/engine/probe.ts',
       "import { x } from '../files/file_providers';",
