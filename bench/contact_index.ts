@@ -4,7 +4,7 @@
 // names it has not seen. Run with `npm run bench:contacts`.
 import { performance } from 'node:perf_hooks';
 import { ContactIndex } from '../src/core/display/contact_index';
-import { FriendItem } from '../src/data/models';
+import { FriendItem } from '../src/data/models/friend_records';
 import { MemberPickerIndex } from '../src/presentation/ui/member_picker';
 import { warmUpPinyinInitials } from '../src/toolkit/pinyin_initials';
 import type { MemberPickPerson } from '../src/presentation/ui/member_picker';

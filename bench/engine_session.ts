@@ -5,8 +5,8 @@ import { defaultTimeouts, RestClient } from '../src/core/network/rest_client';
 import { FakeWsAuth } from '../src/core/ws/test_support/fake_ws_auth';
 import type { WsTransportFactory } from '../src/core/ws/ws_transport';
 import { WsClient } from '../src/core/ws/ws_client';
-import type { EngineFiles } from '../src/data/messaging';
-import { MessageRepository } from '../src/data/messaging';
+import type { EngineFiles } from '../src/data/messaging/engine/engine_context';
+import { MessageRepository } from '../src/data/messaging/message_repository';
 import type { SqliteOpener } from '../src/toolkit/sqlite/connection';
 
 export interface SessionArgs {

@@ -3,7 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { AppConfigState } from './core/config/app_config';
 import { appConfigProvider, hostBridgeProvider } from './core/config/platform_providers';
 import { MediaKind } from './core/db/stored_values';
-import { appFilesProvider } from './data/shared';
+import { appFilesProvider } from './data/shared/app_files_providers';
 import { mediaCacheManagerProvider } from './data/messaging';
 import { builtPages } from './presentation/app_view';
 import { routerProvider } from './presentation/router/router_provider';

@@ -3,7 +3,7 @@
 import { AppDatabase } from '../../src/core/db/database';
 import { SendState } from '../../src/core/db/stored_values';
 import { $MessagesTable } from '../../src/core/db/tables';
-import type { MessageRepository } from '../../src/data/messaging';
+import type { MessageRepository } from '../../src/data/messaging/message_repository';
 import type { Row, SqliteConnection, SqliteOpener } from '../../src/toolkit/sqlite/connection';
 import { analyzeSql } from '../../src/toolkit/sqlite/sql_text';
 import { createWebSqliteOpener } from '../../src/toolkit/web/sqlite/web_driver';

@@ -8,7 +8,7 @@ import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { BehaviorSubject, of } from 'rxjs';
 import { AppDatabase } from '../../src/core/db/database';
-import { FriendItem } from '../../src/data/models';
+import { FriendItem } from '../../src/data/models/friend_records';
 import { SessionSignal } from '../../src/core/network/session_signal';
 import { buildContactList } from '../../src/presentation/pages/contacts/contact_list';
 import { ContactsPage } from '../../src/presentation/pages/contacts/contacts_page';

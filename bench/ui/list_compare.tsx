@@ -7,7 +7,7 @@
 import type { ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { AppDatabase } from '../../src/core/db/database';
-import { MessageBody } from '../../src/data/messaging';
+import { MessageBody } from '../../src/data/messaging/codec';
 import { MessageListModel } from '../../src/presentation/pages/chat/message_list_model';
 import { MessageListView } from '../../src/presentation/pages/chat/message_list_view';
 import type { MessageListViewProps } from '../../src/presentation/pages/chat/message_list_view';

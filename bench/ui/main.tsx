@@ -13,12 +13,12 @@ import { VirtualConversations } from '../../src/presentation/pages/home/conversa
 import { HomeListViewModel } from '../../src/presentation/pages/home/home_list_view_model';
 import { ThemeScope } from '../../src/presentation/ui/theme/theme_root';
 import { useStore, useViewModel } from '../../src/presentation/view_model';
+import { AvatarDiskCache } from '../../src/data/avatars/avatar_disk_cache';
 import {
-  AvatarDiskCache,
   avatarDiskCacheProvider,
   imageCodecProvider,
-} from '../../src/data/avatars';
-import { appFilesProvider } from '../../src/data/shared';
+} from '../../src/data/avatars/avatar_providers';
+import { appFilesProvider } from '../../src/data/shared/app_files_providers';
 import { MediaImageScope } from '../../src/presentation/ui/components/media_scope';
 import { createOpfsFiles } from '../../src/toolkit/web/files/opfs_files';
 import { platformGunzip } from '../../src/toolkit/gunzip';

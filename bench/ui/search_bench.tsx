@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { AppDatabase } from '../../src/core/db/database';
 import type { FetchedPage } from '../../src/core/db/page_store';
-import { MessageBody } from '../../src/data/messaging';
+import { MessageBody } from '../../src/data/messaging/codec';
 import { SearchScreen } from '../../src/presentation/pages/search/search_page';
 import type { SearchPorts } from '../../src/presentation/pages/search/search_ports';
 import { SearchViewModel } from '../../src/presentation/pages/search/search_view_model';

@@ -12,7 +12,7 @@ import { sameCustomerService, type CustomerServiceInfo } from '../models';
 import type { MyProfile } from '../models';
 import { AccountRepository } from './account_repository';
 import { warmAvatar } from '../avatars';
-import { appFilesProvider } from '../shared';
+import { appFilesProvider } from '../shared/app_files_providers';
 
 /**
  * The account service lives for the process (a new endpoint rebuilds it); each call works on

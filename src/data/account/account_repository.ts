@@ -28,7 +28,7 @@ import {
 import { bodyOrEmpty, readList } from '../../core/utils/json_read';
 import { avatarForm } from '../avatars';
 import { usablePeerLabel } from './peer_label';
-import { readKvJson, writeKvJson } from '../shared';
+import { readKvJson, writeKvJson } from '../shared/kv_json';
 
 export const ACCOUNT_KV_KEYS = {
   me: 'me_profile_json',

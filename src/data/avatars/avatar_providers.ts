@@ -7,7 +7,7 @@ import { platformGunzip } from '../../toolkit/gunzip';
 import { createDefaultImageCodec } from '../../toolkit/image/default_image_codec';
 import type { ImageCodec } from '../../toolkit/image/image_codec';
 import { provider } from '../../toolkit/providers/provider';
-import { appFilesProvider } from '../shared';
+import { appFilesProvider } from '../shared/app_files_providers';
 import { AvatarDiskCache, avatarAddressAllowed } from './avatar_disk_cache';
 import { AvatarImages } from './avatar_images';
 

@@ -1,5 +1,4 @@
 // The face of avatars/: what code outside this folder imports from it.
-export { AvatarDiskCache } from './avatar_disk_cache';
 export { avatarForm } from './avatar_form';
 export type { AvatarImages } from './avatar_images';
 export {

@@ -4,7 +4,7 @@ import { apiPath, withQuery } from '../../core/network/api_path';
 import type { RestClient } from '../../core/network/rest_client';
 import { FavoriteItem, FavoriteUsage, type FavoriteList } from '../models';
 import { isJsonMap, requireMap, type JsonMap } from '../../core/utils/json_read';
-import { readKvJson, writeKvJson } from '../shared';
+import { readKvJson, writeKvJson } from '../shared/kv_json';
 
 const LIST_LIMIT = 50;
 

@@ -3,7 +3,7 @@ import { ConversationType } from '../../core/db/stored_values';
 import { imTrim } from '../../core/display/text_trim';
 import { MyGroupItem } from '../models';
 import { MessageBody, systemEventPreviewText } from '../messaging';
-import { groupRowFields } from '../shared';
+import { groupRowFields } from '../shared/group_row';
 
 // Local group rows the group service writes besides its caches.
 

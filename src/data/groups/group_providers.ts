@@ -1,5 +1,6 @@
 import { timeSourceProvider } from '../../core/config/platform_providers';
-import { appFilesProvider, userServiceProvider } from '../shared';
+import { appFilesProvider } from '../shared/app_files_providers';
+import { userServiceProvider } from '../shared/user_scope';
 import { GroupRepository } from './group_repository';
 
 /** The signed-in user's group service, rebuilt for each user. */

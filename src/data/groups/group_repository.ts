@@ -39,7 +39,7 @@ import {
   writeCreatedGroupRow,
 } from './group_local';
 import { avatarForm } from '../avatars';
-import { readKvJson, writeKvJson } from '../shared';
+import { readKvJson, writeKvJson } from '../shared/kv_json';
 import { KvCopies } from './kv_copies';
 import { groupRoleCode, groupRoleName } from '../../core/display/group_roles';
 

@@ -9,7 +9,8 @@ import { browserClipPlayer, noSpeechAudioSession } from '../../toolkit/audio/aud
 import { browserRecorderEnv, WebAudioRecorder } from '../../toolkit/web/audio/web_audio_recorder';
 import { asyncProvider, provider } from '../../toolkit/providers/provider';
 import { ValueNotifier } from '../../toolkit/value_notifier';
-import { appFilesProvider, userServiceProvider } from '../shared';
+import { appFilesProvider } from '../shared/app_files_providers';
+import { userServiceProvider } from '../shared/user_scope';
 import { mediaServiceProvider } from './media_providers';
 
 export const voicePlayerProvider = provider<VoicePlayer>(

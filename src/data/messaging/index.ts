@@ -8,7 +8,6 @@ export {
   systemEventPreviewText,
 } from './codec';
 export type { MergedForwardSnapshot } from './codec';
-export type { EngineFiles } from './engine/engine_context';
 export { chatExportRepositoryProvider } from './export/chat_export_providers';
 export { mediaCacheManagerProvider, runningUploadsProvider } from './files/file_providers';
 export { mediaDownloadQueueProvider } from './files/media_download_providers';

@@ -10,7 +10,7 @@ import { wsClientProvider } from '../../core/ws/ws_providers';
 import { createNodeFiles } from '../../toolkit/node/files/node_files';
 import { ProviderContainer } from '../../toolkit/providers/container';
 import { override, overrideFuture } from '../../toolkit/providers/provider';
-import { appFilesProvider } from '../shared';
+import { appFilesProvider } from '../shared/app_files_providers';
 import type { FakeSocket } from './engine/test_support/bare_engine';
 import {
   conversationSyncingProvider,

@@ -1,4 +1,4 @@
-import { userServiceProvider } from '../shared';
+import { userServiceProvider } from '../shared/user_scope';
 import { NotificationSettingsRepository } from './notification_settings_repository';
 
 /** The signed-in user's alert switches. */

@@ -2,7 +2,7 @@ import type { ProviderContainer } from '../../toolkit/providers/container';
 import { asyncProvider } from '../../toolkit/providers/provider';
 import type { EffectivePolicies } from '../models';
 import { PolicyRepository } from './policy_repository';
-import { userServiceProvider } from '../shared';
+import { userServiceProvider } from '../shared/user_scope';
 
 export const policyRepositoryProvider = userServiceProvider(
   'policyRepositoryProvider',

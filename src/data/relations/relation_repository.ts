@@ -17,7 +17,8 @@ import { distinctUntilChanged, map } from '../../toolkit/streams';
 import type { Observable } from '../../toolkit/streams';
 import type { Clock } from '../../toolkit/time/clock';
 import { systemTime } from '../../toolkit/time/clock';
-import { KeyedTurns, readKvJsonValue, updateKvJson, writeKvJson } from '../shared';
+import { KeyedTurns } from '../shared/keyed_turns';
+import { readKvJsonValue, updateKvJson, writeKvJson } from '../shared/kv_json';
 import { addDismissedIds, applyBlockList, textList } from './relation_cache';
 
 export const CONTACTS_ETAG_KEY = 'contacts_etag';

@@ -5,7 +5,7 @@ import { BehaviorSubject, from, switchMap } from '../../toolkit/streams';
 import type { Observable } from '../../toolkit/streams';
 import { RewardConfig } from '../models';
 import { RewardsRepository } from './rewards_repository';
-import { userServiceProvider } from '../shared';
+import { userServiceProvider } from '../shared/user_scope';
 
 /** The signed-in user's rewards service, rebuilt for each user and endpoint. */
 export const rewardsRepositoryProvider = userServiceProvider(

@@ -14,7 +14,7 @@ import {
   ShopProduct,
   ShopProductPage,
 } from '../models';
-import { readKvJson, writeKvJson } from '../shared';
+import { readKvJson, writeKvJson } from '../shared/kv_json';
 
 const KEYS = {
   config: 'rewards_config_json',

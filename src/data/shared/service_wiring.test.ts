@@ -35,7 +35,7 @@ import { systemTime } from '../../toolkit/time/clock';
 import { FakeTime } from '../../toolkit/time/fake_time';
 import { accountRepositoryProvider, customerServiceProvider, myProfileProvider } from '../account';
 import { ACCOUNT_KV_KEYS } from '../account/account_repository';
-import type { AvatarDiskCache } from '../avatars';
+import type { AvatarDiskCache } from '../avatars/avatar_disk_cache';
 import { avatarDiskCacheProvider } from '../avatars';
 import { DEMO, OTHER, THIRD_UID } from '../account/test_support/account_rig';
 import { callRepositoryProvider } from '../calls';

@@ -20,7 +20,7 @@ import {
 } from './chat_export_repository';
 import { StateError } from '../../../core/utils/errors';
 import { chatExportRepositoryProvider } from './chat_export_providers';
-import { appFilesProvider } from '../../shared';
+import { appFilesProvider } from '../../shared/app_files_providers';
 import { settle, waitUntil } from '../../../toolkit/test_support/waits';
 
 // 2024-05-01 09:30:15.123 on the UTC+8 wall clock, a Wednesday.

@@ -9,7 +9,7 @@ import { restClientProvider } from '../../../core/network/rest_providers';
 import { createNodeFiles } from '../../../toolkit/node/files/node_files';
 import { ProviderContainer } from '../../../toolkit/providers/container';
 import { overrideFuture } from '../../../toolkit/providers/provider';
-import { appFilesProvider } from '../../shared';
+import { appFilesProvider } from '../../shared/app_files_providers';
 import { fileRepositoryProvider, mediaCacheManagerProvider } from './file_providers';
 import { FileRepository } from './file_repository';
 import { MediaCacheManager } from '../media_cache/media_cache_manager';

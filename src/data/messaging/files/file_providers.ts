@@ -1,7 +1,7 @@
 import { dbProvider } from '../../../core/db/db_provider';
 import { restClientProvider } from '../../../core/network/rest_providers';
 import { asyncProvider } from '../../../toolkit/providers/provider';
-import { appFilesProvider } from '../../shared';
+import { appFilesProvider } from '../../shared/app_files_providers';
 import { FileRepository } from './file_repository';
 import { RunningUploads } from './running_uploads';
 import { MediaCacheManager } from '../media_cache/media_cache_manager';

@@ -10,7 +10,7 @@ import {
 } from '../engine/test_support/engine_server';
 import { restUser, type RestUser } from '../../shared/test_support/rest_user';
 import { openProviderRig, type ProviderRig } from '../../shared/test_support/provider_rig';
-import { appFilesProvider } from '../../shared';
+import { appFilesProvider } from '../../shared/app_files_providers';
 import { mediaDownloadQueueProvider } from './media_download_providers';
 
 let env: EngineServer;

@@ -1,4 +1,5 @@
-import { userServiceProvider, appFilesProvider } from '../../shared';
+import { userServiceProvider } from '../../shared/user_scope';
+import { appFilesProvider } from '../../shared/app_files_providers';
 import { fileRepositoryProvider, mediaCacheManagerProvider } from './file_providers';
 import { MediaDownloadQueue } from './media_download_queue';
 

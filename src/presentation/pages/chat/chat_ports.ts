@@ -10,7 +10,7 @@ import { customerServiceProvider, myProfileProvider } from '../../../data/accoun
 import { readonlyModeProvider } from '../../../data/bootstrap';
 import type { ReadonlyMode } from '../../../data/bootstrap';
 import { groupRepositoryProvider } from '../../../data/groups';
-import { appFilesProvider } from '../../../data/shared';
+import { appFilesProvider } from '../../../data/shared/app_files_providers';
 import { messageRepositoryProvider } from '../../../data/messaging';
 import { extractVideoCover, prepareChatVideo } from '../../../core/media/video_probe';
 import { log } from '../../../core/utils/log';

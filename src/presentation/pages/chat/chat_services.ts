@@ -5,7 +5,7 @@ import { activeCallProvider } from '../../../core/media/active_call';
 import { log } from '../../../core/utils/log';
 import { favoriteRepositoryProvider } from '../../../data/favorites';
 import { MediaPicking, mediaPermissionsProvider } from '../../../data/media';
-import { appFilesProvider } from '../../../data/shared';
+import { appFilesProvider } from '../../../data/shared/app_files_providers';
 import { runningUploadsProvider, messageRepositoryProvider } from '../../../data/messaging';
 import type { RunningUploads } from '../../../data/messaging';
 import { browserClipboard } from '../../../toolkit/clipboard';

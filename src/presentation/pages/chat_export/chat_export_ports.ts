@@ -4,7 +4,7 @@ import { clipboardProvider } from '../../../core/config/platform_providers';
 import type { Conversation } from '../../../core/db/tables';
 import { saveMediaAs, mediaServiceProvider } from '../../../data/media';
 import { chatExportRepositoryProvider } from '../../../data/messaging';
-import { appFilesProvider } from '../../../data/shared';
+import { appFilesProvider } from '../../../data/shared/app_files_providers';
 import type { EffectivePolicies } from '../../../data/models';
 import { policyRepositoryProvider } from '../../../data/policy';
 import { portsProvider } from '../../page_ports';

@@ -7,7 +7,7 @@ import type { GroupRepository } from '../../../data/groups';
 import { groupRepositoryProvider } from '../../../data/groups';
 import { imageCodecProvider, prepareAvatarUploadFile } from '../../../data/avatars';
 import { mediaServiceProvider, ensureGalleryAccess, exportQrImage } from '../../../data/media';
-import { appFilesProvider } from '../../../data/shared';
+import { appFilesProvider } from '../../../data/shared/app_files_providers';
 import type { MessageRepository } from '../../../data/messaging';
 import { messageRepositoryProvider } from '../../../data/messaging';
 import type { EffectivePolicies } from '../../../data/models';

@@ -15,7 +15,7 @@ import {
   saveToAlbum,
   mediaServiceProvider,
 } from '../../../data/media';
-import { appFilesProvider } from '../../../data/shared';
+import { appFilesProvider } from '../../../data/shared/app_files_providers';
 import {
   mediaCacheManagerProvider,
   mediaDownloadQueueProvider,

@@ -2,7 +2,7 @@
 // export; filled from the providers by `myQrPorts`.
 import { accountRepositoryProvider } from '../../../data/account';
 import { mediaServiceProvider, ensureGalleryAccess, exportQrImage } from '../../../data/media';
-import { appFilesProvider } from '../../../data/shared';
+import { appFilesProvider } from '../../../data/shared/app_files_providers';
 import type { MyProfile, MyQrCode } from '../../../data/models';
 import { portsProvider, type PageEnv } from '../../page_ports';
 

@@ -7,7 +7,7 @@ import type { AvatarUploadResult, MyProfile, EffectivePolicies } from '../../../
 import { imageCodecProvider, prepareAvatarUploadFileOf } from '../../../data/avatars';
 import type { PermissionAsker } from '../../../data/media';
 import { mediaPermissionsProvider } from '../../../data/media';
-import { appFilesProvider } from '../../../data/shared';
+import { appFilesProvider } from '../../../data/shared/app_files_providers';
 import { effectivePoliciesProvider } from '../../../data/policy';
 import { browserPicturePicker, type PicturePicker } from '../../../toolkit/picture_picker';
 import { loadedValues } from '../../../toolkit/providers/bridges';

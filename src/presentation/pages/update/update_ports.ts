@@ -8,7 +8,7 @@ import {
   readonlyModeProvider,
 } from '../../../data/bootstrap';
 import type { ReadonlyMode } from '../../../data/bootstrap';
-import { appFilesProvider } from '../../../data/shared';
+import { appFilesProvider } from '../../../data/shared/app_files_providers';
 import type { BootstrapInfo } from '../../../core/config/bootstrap_info';
 import { providerValues } from '../../../toolkit/providers/bridges';
 import type { ProviderContainer } from '../../../toolkit/providers/container';
