@@ -53,10 +53,26 @@ const floors = {
     paths: ['src/presentation/'],
     may: ['toolkit', 'gen', 'core', 'data', 'app'],
     why: 'presentation/ never imports the application root.',
+    // Rooms inside the floor: the kit and the shared pieces serve every feature, so they import
+    // no page; a page imports another feature only through what it moved to shared/.
+    inside: [
+      {
+        files: ['src/presentation/ui/', 'src/presentation/shared/'],
+        never: ['src/presentation/pages/'],
+        why: 'the kit and presentation/shared/ import no page: what several features use moves to shared/.',
+      },
+    ],
     narrowed: [
       {
         files: ['src/presentation/'],
-        never: ['src/core/db/', 'src/core/ws/', 'src/gen/', 'src/toolkit/sqlite/'],
+        never: [
+          'src/core/db/',
+          'src/core/ws/',
+          'src/gen/',
+          'src/toolkit/sqlite/',
+          'src/toolkit/web/sqlite/',
+          'src/toolkit/node/sqlite/',
+        ],
         // The stored coded values, blank rows, the socket's state names and the row shapes the
         // ports hand out.
         except: [
@@ -107,6 +123,18 @@ const engineOrder = {
     ['../message_repository'],
   ],
   why: 'the engine imports one way, from wire and engine_context up to message_repository.',
+};
+
+// Each folder of data/ is a service with a face, its index.ts. Production code outside a service
+// (other services, the application floor, presentation, main) imports the face, so a service's
+// insides can move without touching its users. Tests and benchmarks (which run the modules under
+// plain Node, without the build's defines a face's other modules read) may reach inside.
+const serviceFaces = {
+  dir: 'src/data/',
+  // What the services share (user scope, cached JSON, …): each helper on its own, so one of
+  // them does not load the others.
+  open: ['shared'],
+  why: 'a service is used through its face.',
 };
 
 // Core and data reach the platform only through what toolkit/ gives them, injected.
@@ -179,6 +207,11 @@ export default tseslint.config(
     files: ['src/**/*.{ts,tsx}', 'testserver/**/*.ts'],
     plugins: { layers: layersPlugin },
     rules: { 'layers/floors': ['error', { floors }] },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}', 'e2e/**/*.ts'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/faces': ['error', serviceFaces] },
   },
   {
     files: ['src/data/messaging/**/*.ts'],

@@ -19,7 +19,7 @@ import type {
   SqliteOpener,
   SqlStep,
 } from '../src/toolkit/sqlite/connection';
-import { createNodeSqliteOpener } from '../src/toolkit/sqlite/node_driver';
+import { createNodeSqliteOpener } from '../src/toolkit/node/sqlite/node_driver';
 import { analyzeSql } from '../src/toolkit/sqlite/sql_text';
 import { signIn } from './engine_session';
 import type { ServerReady, UserLoad } from './server_child';

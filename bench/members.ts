@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { AppDatabase } from '../src/core/db/database';
 import type { GroupMemberUpsert } from '../src/core/db/database';
-import { createNodeSqliteOpener } from '../src/toolkit/sqlite/node_driver';
+import { createNodeSqliteOpener } from '../src/toolkit/node/sqlite/node_driver';
 import { best, msText } from './server_process';
 
 const SIZES = [5_000, 20_000];

@@ -22,9 +22,9 @@ export const allowed = [
   {
     why: 'the Node platform and clock the tests run the core on',
     files: [
-      'src/toolkit/assets/node_asset_bundle.ts',
-      'src/toolkit/files/node_files.ts',
-      'src/toolkit/image/node_image_codec.ts',
+      'src/toolkit/node/assets/node_asset_bundle.ts',
+      'src/toolkit/node/files/node_files.ts',
+      'src/toolkit/node/image/node_image_codec.ts',
       'src/toolkit/time/fake_time.ts',
     ],
   },
@@ -37,7 +37,7 @@ const htmlScript = /<script\b[^>]*\bsrc=(["'])([^"']+)\1/g;
 
 const rel = (root, path) => relative(root, path).split('\\').join('/');
 
-function sourcesUnder(root, dir) {
+export function sourcesUnder(root, dir) {
   const out = [];
   const walk = (d) => {
     for (const entry of readdirSync(d, { withFileTypes: true })) {
@@ -52,7 +52,7 @@ function sourcesUnder(root, dir) {
 }
 
 /** The file a relative or root-relative specifier names; null for a package or nothing there. */
-function resolveSpec(root, fromFile, spec) {
+export function resolveSpec(root, fromFile, spec) {
   const bare = spec.replace(/\?.*$/, '');
   if (!bare.startsWith('.') && !bare.startsWith('/')) return null;
   const base = bare.startsWith('/') ? join(root, bare) : resolve(root, dirname(fromFile), bare);

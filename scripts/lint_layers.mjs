@@ -82,6 +82,12 @@ const floorsRule = {
         }
         if (to !== from) return;
       }
+      if (to === from) {
+        for (const rule of floor.inside ?? []) {
+          if (under(file, rule.files) && under(target, rule.never))
+            context.report({ node, messageId: 'narrowed', data: { target, why: rule.why } });
+        }
+      }
       if (to === undefined || to === from) return;
       if (!floor.may.includes(to)) {
         context.report({ node, messageId: 'up', data: { from, to, target, why: floor.why } });
@@ -171,4 +177,40 @@ const orderRule = {
   },
 };
 
-export const layersPlugin = { rules: { floors: floorsRule, order: orderRule } };
+/**
+ * Service faces: a folder under `dir` is a service, and production code outside it imports only
+ * its face (`<service>/index.ts`), never a module inside; the `open` folders are shelves of
+ * helpers, imported module by module. Tests may reach inside (a face holds
+ * what production code uses, so a module only tests use still shows as unused).
+ */
+/** @type {import('eslint').Rule.RuleModule} */
+const facesRule = {
+  meta: {
+    type: 'problem',
+    schema: [{ type: 'object' }],
+    messages: {
+      deep: '{{target}} is inside {{service}}/; import its face ({{face}}): {{why}}',
+    },
+  },
+  create(context) {
+    const { dir, open = [], why } = context.options[0];
+    const root = context.cwd;
+    const rel = (path) => relative(root, path).split('\\').join('/');
+    const file = rel(context.filename);
+    const serviceOf = (path) =>
+      path.startsWith(dir) ? path.slice(dir.length).split('/')[0] || null : null;
+    const own = serviceOf(file);
+    if (testOnly.test(file)) return {};
+    return importVisitors((node, spec) => {
+      if (spec === null || !spec.startsWith('.')) return;
+      const target = bare(rel(resolve(dirname(context.filename), spec)));
+      const service = serviceOf(target);
+      if (service === null || service === own || open.includes(service)) return;
+      const face = `${dir}${service}`;
+      if (target === face || target === `${face}/index`) return;
+      context.report({ node, messageId: 'deep', data: { target, service, face, why } });
+    });
+  },
+};
+
+export const layersPlugin = { rules: { floors: floorsRule, order: orderRule, faces: facesRule } };

@@ -10,6 +10,7 @@ const eslint = new ESLint({ cwd: root, overrideConfig: tseslint.configs.disableT
 const structural = new Set([
   'layers/floors',
   'layers/order',
+  'layers/faces',
   'no-restricted-globals',
   'no-restricted-properties',
   'no-restricted-syntax',
@@ -131,6 +132,16 @@ describe('the layer table', () => {
       "import { startSocketSession } from '../../core/ws/ws_session';",
     ],
     [
+      'the kit → a page',
+      'src/presentation/ui/components/probe.tsx',
+      "import type { X } from '../../pages/home/home_list_view_model';",
+    ],
+    [
+      'a shared piece → a page',
+      'src/presentation/shared/probe.ts',
+      "import { x } from '../pages/chat/chat_ports';",
+    ],
+    [
       'a computed import()',
       'src/data/probe.ts',
       'export const load = (name: string) => import(`./${name}`);',
@@ -174,6 +185,11 @@ describe('the layer table', () => {
       "a page → the application floor's face",
       'src/presentation/pages/probe_page.tsx',
       "import { pageStoreProvider } from '../../app';\nimport type { PageStore } from '../../app/index';",
+    ],
+    [
+      'a page → a shared piece and the kit',
+      'src/presentation/pages/chat/probe.ts',
+      "import { x } from '../../shared/mention_text';\nimport { y } from '../../ui/components';",
     ],
     [
       'a page → the socket state names',
@@ -244,6 +260,70 @@ describe("the engine's import order", () => {
     ],
   ])('allows %s', async (_, file, code) => {
     expect(await findings(file, code)).toEqual([]);
+  });
+});
+
+describe("the services' faces", () => {
+  it.each([
+    [
+      'a page → a module inside a service',
+      'src/presentation/pages/probe_page.tsx',
+      "import { x } from '../../data/messaging/message_providers';",
+    ],
+    [
+      'a service → a module inside another',
+      'src/data/bootstrap/probe.ts',
+      "import { x } from '../account/account_providers';",
+    ],
+    [
+      'a service → a sub-folder of another',
+      'src/data/groups/probe.ts',
+      "import { x } from '../messaging/codec';",
+    ],
+    [
+      'the application floor → a module inside a service',
+      'src/app/probe.ts',
+      "import type { X } from '../data/relations/relation_repository';",
+    ],
+    [
+      'main → a module inside a service',
+      'src/main.tsx',
+      "export { x } from './data/policy/policy_providers';",
+    ],
+  ])('rejects %s', async (_, file, code) => {
+    expect(await findings(file, code)).toContain('layers/faces');
+  });
+
+  it.each([
+    [
+      'a page → a face',
+      'src/presentation/pages/probe_page.tsx',
+      "import { x } from '../../data/messaging';\nimport type { Y } from '../../data/models/index';",
+    ],
+    [
+      'a service → a helper the services share',
+      'src/data/relations/probe.ts',
+      "import { x } from '../shared/kv_json';",
+    ],
+    [
+      'a service → its own insides',
+      'src/data/messaging/engine/probe.ts',
+      "import { x } from '../files/file_providers';",
+    ],
+    [
+      'a test → a module inside another service',
+      'src/presentation/pages/probe.test.ts',
+      "const x = import('../../data/models/friend_records');",
+    ],
+    [
+      'a test → the rigs of another service',
+      'src/presentation/pages/probe.test.ts',
+      "import { x } from '../../data/shared/test_support/social_server';",
+    ],
+  ])('allows %s', async (_, file, code) => {
+    expect(await findings(file, code).then((f) => f.filter((r) => r === 'layers/faces'))).toEqual(
+      [],
+    );
   });
 });
 

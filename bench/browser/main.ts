@@ -6,9 +6,9 @@ import { $MessagesTable } from '../../src/core/db/tables';
 import type { MessageRepository } from '../../src/data/messaging/message_repository';
 import type { Row, SqliteConnection, SqliteOpener } from '../../src/toolkit/sqlite/connection';
 import { analyzeSql } from '../../src/toolkit/sqlite/sql_text';
-import { createWebSqliteOpener } from '../../src/toolkit/sqlite/web_driver';
+import { createWebSqliteOpener } from '../../src/toolkit/web/sqlite/web_driver';
 import { filter, firstValueFrom } from '../../src/toolkit/streams';
-import type { WorkerRequest } from '../../src/toolkit/sqlite/worker_protocol';
+import type { WorkerRequest } from '../../src/toolkit/web/sqlite/worker_protocol';
 import { signIn } from '../engine_session';
 import type { SessionArgs } from '../engine_session';
 

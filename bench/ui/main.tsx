@@ -13,14 +13,17 @@ import { VirtualConversations } from '../../src/presentation/pages/home/conversa
 import { HomeListViewModel } from '../../src/presentation/pages/home/home_list_view_model';
 import { ThemeScope } from '../../src/presentation/ui/theme/theme_root';
 import { useStore, useViewModel } from '../../src/presentation/view_model';
-import { AvatarDiskCache } from '../../src/data/media/avatar_disk_cache';
-import { avatarDiskCacheProvider, imageCodecProvider } from '../../src/data/media/avatar_providers';
-import { appFilesProvider } from '../../src/data/messaging/files/file_providers';
+import { AvatarDiskCache } from '../../src/data/avatars/avatar_disk_cache';
+import {
+  avatarDiskCacheProvider,
+  imageCodecProvider,
+} from '../../src/data/avatars/avatar_providers';
+import { appFilesProvider } from '../../src/data/shared/app_files_providers';
 import { MediaImageScope } from '../../src/presentation/ui/components/media_scope';
-import { createOpfsFiles } from '../../src/toolkit/files/opfs_files';
+import { createOpfsFiles } from '../../src/toolkit/web/files/opfs_files';
 import { platformGunzip } from '../../src/toolkit/gunzip';
 import type { ImageCodec } from '../../src/toolkit/image/image_codec';
-import { createWorkerImageCodec } from '../../src/toolkit/image/worker_image_codec';
+import { createWorkerImageCodec } from '../../src/toolkit/web/image/worker_image_codec';
 import { ProviderContainer } from '../../src/toolkit/providers/container';
 import { override, overrideFuture } from '../../src/toolkit/providers/provider';
 import { ProviderScope } from '../../src/toolkit/providers/react';

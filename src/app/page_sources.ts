@@ -5,12 +5,12 @@ import { dbProvider, signedInUidProvider } from '../core/db/db_provider';
 import type { AppDatabase } from '../core/db/database';
 import { contactDisplayName, groupMemberDisplayName } from '../core/db/display_names';
 import type { Contact, GroupMember } from '../core/db/tables';
-import { activeCallProvider } from '../data/calls/active_call_providers';
+import { activeCallProvider } from '../data/calls';
 import { wsClientProvider, wsConnectionStateProvider } from '../core/ws/ws_providers';
 import type { WsConnectionState } from '../core/ws/ws_connection_state';
-import { conversationSyncingProvider } from '../data/messaging/message_providers';
-import { effectivePoliciesProvider } from '../data/policy/policy_providers';
-import { friendOnlineSetProvider } from '../data/presence/presence_providers';
+import { conversationSyncingProvider } from '../data/messaging';
+import { effectivePoliciesProvider } from '../data/policy';
+import { friendOnlineSetProvider } from '../data/presence';
 import {
   faceOf,
   listenableValues,

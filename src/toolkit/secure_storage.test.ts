@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { AndroidHost } from './host/android_host';
+import { AndroidHost } from './android/host/android_host';
 import { Channels } from './host/channels';
 import { FakeHost } from './host/test_support/fake_host';
-import { AndroidSecureStorage } from './secure_storage_android';
+import { AndroidSecureStorage } from './android/secure_storage_android';
 import { createDefaultSecureStorage, MemorySecureStorage } from './secure_storage';
 
 describe('MemorySecureStorage', () => {

@@ -1,7 +1,7 @@
-import { AndroidHost } from './host/android_host';
+import { AndroidHost } from './android/host/android_host';
 import { createDefaultHost, type HostBridge } from './host/host_bridge';
-import { AndroidSecureStorage } from './secure_storage_android';
-import { WebSecureStorage } from './secure_storage_web';
+import { AndroidSecureStorage } from './android/secure_storage_android';
+import { WebSecureStorage } from './web/secure_storage_web';
 import type { SecureStorage } from './secure_storage_api';
 
 export type { SecureStorage } from './secure_storage_api';

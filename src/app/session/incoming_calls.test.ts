@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { CallEndReason, CallState } from '../../data/calls/active_call_controller';
+import { CallEndReason, CallState } from '../../data/calls';
 import { callRig, ME, PEER } from '../../data/calls/test_support/call_rig';
-import { CallSessionView, type IncomingCall } from '../../data/models/call_records';
+import { CallSessionView, type IncomingCall } from '../../data/models';
 import type { NativeCallAction } from '../../core/media/incoming_call_alert';
 import { IncomingCalls } from './incoming_calls';
-import type { CallLocations } from './session_ports';
+import type { SessionLocations } from './session_ports';
 
 // The app's own spelling is the router's; these tests need only its shape.
-const callLocations: CallLocations = {
+const locations: SessionLocations = {
+  notificationChat: (conv) => `/chats/${conv}`,
   call: (id, o = {}) => {
     const q = [
       o.incoming === undefined ? null : `incoming=${String(o.incoming)}`,
@@ -36,7 +37,7 @@ function setup(opts: { foreground?: boolean; pending?: NativeCallAction | null }
     },
     canPop: () => true,
     pop: () => void pushed.push('pop'),
-    callLocations,
+    locations,
   };
   const calls = new IncomingCalls({
     controller: () => r.controller,

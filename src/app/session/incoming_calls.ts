@@ -11,8 +11,8 @@ import {
 import type { NativeCallAction } from '../../core/media/incoming_call_alert';
 import { log } from '../../core/utils/log';
 import type { Clock } from '../../toolkit/time/clock';
-import { CallEndReason, CallState } from '../../data/calls/active_call_controller';
-import type { CallSessionView, IncomingCall } from '../../data/models/call_records';
+import { CallEndReason, CallState } from '../../data/calls';
+import type { CallSessionView, IncomingCall } from '../../data/models';
 import type { SessionRouter } from './session_ports';
 
 /** What the call half reads and drives of the call controller. */
@@ -295,7 +295,7 @@ export class IncomingCalls {
     }
     if (c.callId !== callId) c.bindIncoming(callId, peerUid);
     quiet(this.deps.alert.dismissNotification());
-    const locations = router.callLocations;
+    const locations = router.locations;
     if (locations === undefined) return;
     const page = locations.call(callId).split('?')[0];
     const current = router.location ?? '';
@@ -315,7 +315,7 @@ export class IncomingCalls {
   ): void {
     if (router === null) return;
     quiet(this.deps.alert.dismissNotification());
-    const locations = router.callLocations;
+    const locations = router.locations;
     if (locations === undefined) return;
     const page = locations.groupCall(conversationId);
     if ((router.location ?? '').split('?')[0] === page) return;

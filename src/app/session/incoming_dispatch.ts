@@ -1,8 +1,7 @@
 // Incoming calls and notification taps reach the screens here. Taps open their chat; calls go
 // through the session's call half (incoming_calls.ts).
-import { chatLocation } from '../../core/notifications/open_chat_from_notification';
 import type { NotificationTarget } from '../../core/notifications/message_notification';
-import type { IncomingCall } from '../../data/models/call_records';
+import type { IncomingCall } from '../../data/models';
 import { log } from '../../core/utils/log';
 import type { IncomingCalls } from './incoming_calls';
 import type { IncomingDispatch, SessionRouter } from './session_ports';
@@ -49,6 +48,7 @@ export class IncomingDispatcher implements IncomingDispatch {
   onNotificationTap(router: SessionRouter | null, conversationId: string, peerUid: string): void {
     if (router === null || conversationId === '') return;
     void this.deps.cancelNotification(conversationId);
-    router.go(chatLocation(conversationId, peerUid));
+    const location = router.locations?.notificationChat(conversationId, peerUid) ?? null;
+    if (location !== null) router.go(location);
   }
 }

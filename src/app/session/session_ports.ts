@@ -6,14 +6,12 @@ import type { PromptStore } from '../../core/config/prompt_store';
 import type { WsConnectionState } from '../../core/ws/ws_connection_state';
 import type { SessionSocketControl } from '../../core/ws/ws_session';
 import type { Topic } from '../../toolkit/events';
-import type { EffectivePolicies } from '../../data/models/effective_policies';
-import type { IncomingCall } from '../../data/models/call_records';
+import type { EffectivePolicies, IncomingCall, CustomerServiceInfo } from '../../data/models';
 import type { NativeCallAction } from '../../core/media/incoming_call_alert';
-import type { CustomerServiceInfo } from '../../data/models/customer_service';
 import type { NotificationPermission } from '../../core/notifications/notification_permission';
 import type { AlertStore } from '../../core/notifications/incoming_message_alert';
 import type { NotificationTarget } from '../../core/notifications/message_notification';
-import type { EngineTopics } from '../../data/messaging/message_repository';
+import type { EngineTopics } from '../../data/messaging';
 import type { AppLifecycle } from '../../toolkit/lifecycle';
 import type { Timers } from '../../toolkit/time/clock';
 
@@ -24,11 +22,14 @@ export interface SessionRouter {
   push?(location: string): unknown;
   canPop?(): boolean;
   pop?(): unknown;
-  /** How call pages are spelled; without it (tests of the session alone) no call page opens. */
-  readonly callLocations?: CallLocations;
+  /** How the pages the session opens are spelled: the router's own builders. */
+  readonly locations?: SessionLocations;
 }
 
-export interface CallLocations {
+/** Without them (tests of the session alone) the session opens no page. */
+export interface SessionLocations {
+  /** A notification's chat, or null when its ids are not ids. */
+  notificationChat(conversationId: string, peerUid: string): string | null;
   call(
     callId: string,
     options?: { incoming?: boolean; peer?: string | null; autoAccept?: boolean },

@@ -1,9 +1,6 @@
 import { expect, it } from 'vitest';
-import { mediaDownloadQueueProvider } from '../../data/messaging/files/media_download_providers';
-import type {
-  EnsureOptions,
-  MediaDownloadQueue,
-} from '../../data/messaging/files/media_download_queue';
+import { mediaDownloadQueueProvider } from '../../data/messaging';
+import type { EnsureOptions, MediaDownloadQueue } from '../../data/messaging';
 import { ProviderContainer } from '../../toolkit/providers/container';
 import { overrideFuture } from '../../toolkit/providers/provider';
 import { containerSessionPorts } from './session_runtime_provider';

@@ -5,28 +5,28 @@ import { dbProvider } from '../../core/db/db_provider';
 import {
   activeCallProvider,
   incomingCallAlertProvider,
-} from '../../data/calls/active_call_providers';
+  callRepositoryProvider,
+} from '../../data/calls';
 import { promptStoreProvider, tokenStoreProvider } from '../../core/network/rest_providers';
 import { IncomingMessageAlert } from '../../core/notifications/incoming_message_alert';
 import { MessageNotification } from '../../core/notifications/message_notification';
 import { notificationPermissionProvider } from '../../core/notifications/notification_providers';
 import { wsClientProvider } from '../../core/ws/ws_providers';
-import { customerServiceProvider, myProfileProvider } from '../../data/account/account_providers';
-import { bootstrapInfoProvider } from '../../data/bootstrap/bootstrap_providers';
-import { callRepositoryProvider } from '../../data/calls/call_providers';
-import { groupRepositoryProvider } from '../../data/groups/group_providers';
-import { receivedVideoPrefetch } from '../../data/media/received_video_prefetch';
-import { mediaDownloadQueueProvider } from '../../data/messaging/files/media_download_providers';
+import { customerServiceProvider, myProfileProvider } from '../../data/account';
+import { bootstrapInfoProvider } from '../../data/bootstrap';
+import { groupRepositoryProvider } from '../../data/groups';
+import { receivedVideoPrefetch } from '../../data/media';
 import {
+  mediaDownloadQueueProvider,
   messageEventsProvider,
   messageRepositoryProvider,
-} from '../../data/messaging/message_providers';
-import { effectivePoliciesProvider } from '../../data/policy/policy_providers';
-import { presenceRepositoryProvider } from '../../data/presence/presence_providers';
-import { relationRepositoryProvider } from '../../data/relations/relation_providers';
-import type { ProviderContainer } from '../../toolkit/providers/container';
+} from '../../data/messaging';
+import { effectivePoliciesProvider } from '../../data/policy';
+import { presenceRepositoryProvider } from '../../data/presence';
+import { relationRepositoryProvider } from '../../data/relations';
 import type { SessionRouter as SessionRouterLike } from './session_ports';
 import { provider } from '../../toolkit/providers/provider';
+import type { ProviderScope } from '../../toolkit/providers/provider';
 import {
   createDefaultLifecycle,
   ManualLifecycle,
@@ -46,7 +46,7 @@ export const appLifecycleProvider = provider<AppLifecycle>(
 );
 
 export function containerSessionPorts(
-  container: ProviderContainer,
+  container: ProviderScope,
   router: () => SessionRouterLike | null = () => null,
 ): SessionPorts {
   const lifecycle = container.read(appLifecycleProvider);

@@ -9,7 +9,7 @@ import type { AsyncValue } from '../../toolkit/providers/provider';
 import { MemorySecureStorage } from '../../toolkit/secure_storage';
 import { createSqliteConnection } from '../../toolkit/sqlite/connection';
 import type { SqlDriver, SqliteOpener } from '../../toolkit/sqlite/connection';
-import { createNodeSqliteOpener } from '../../toolkit/sqlite/node_driver';
+import { createNodeSqliteOpener } from '../../toolkit/node/sqlite/node_driver';
 import { of } from '../../toolkit/streams';
 import { systemTime } from '../../toolkit/time/clock';
 import { FakeTime } from '../../toolkit/time/fake_time';

@@ -25,7 +25,9 @@ function browserOpener(): SqliteOpener {
   return {
     open: async (fileName) => {
       // Loaded on first use so that Node never pulls in the browser driver.
-      opener ??= import('../../toolkit/sqlite/web_driver').then((m) => m.createWebSqliteOpener());
+      opener ??= import('../../toolkit/web/sqlite/web_driver').then((m) =>
+        m.createWebSqliteOpener(),
+      );
       return (await opener).open(fileName);
     },
   };

@@ -1,5 +1,6 @@
 import { StateError } from '../utils/errors';
-import type { Row, SqlExecutor, SqlStep, SqlValue } from '../../toolkit/sqlite/connection';
+import type { Row, SqlExecutor, SqlStep } from '../../toolkit/sqlite/connection';
+import type { SqlValue } from '../../toolkit/sqlite/values';
 import { preserveClientLocalPath } from './body_merge';
 import { MessageState, SendState } from './stored_values';
 import { $MessagesTable as M } from './tables';

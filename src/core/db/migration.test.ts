@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SqliteConnection } from '../../toolkit/sqlite/connection';
-import { openNodeSqlite } from '../../toolkit/sqlite/node_driver';
+import { openNodeSqlite } from '../../toolkit/node/sqlite/node_driver';
 import { migrate } from './migration';
 
 const dirs: string[] = [];

@@ -1,4 +1,5 @@
-import type { SqlExecutor, SqlStep, SqlValue, StepResult } from '../../toolkit/sqlite/connection';
+import type { SqlExecutor, SqlStep, StepResult } from '../../toolkit/sqlite/connection';
+import type { SqlValue } from '../../toolkit/sqlite/values';
 import type { TableDescriptor } from './records';
 
 export async function readOne<R extends object>(

@@ -1,6 +1,7 @@
 import { ArgumentError } from '../utils/errors';
 import { FormatError } from '../utils/json_read';
-import type { Row, SqlValue } from '../../toolkit/sqlite/connection';
+import type { Row } from '../../toolkit/sqlite/connection';
+import type { SqlValue } from '../../toolkit/sqlite/values';
 
 // One shared form for the ten tables: a column list typed against the row
 // record, from which the descriptor reads rows, checks writes and builds SQL.

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SqliteConnection } from '../../toolkit/sqlite/connection';
-import { createNodeSqliteOpener } from '../../toolkit/sqlite/node_driver';
+import { createNodeSqliteOpener } from '../../toolkit/node/sqlite/node_driver';
 import type { AppDatabase } from './database';
 import * as msg from './message_queries';
 import { migrate } from './migration';

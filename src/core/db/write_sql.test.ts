@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SqliteConnection, SqlStep } from '../../toolkit/sqlite/connection';
-import { openNodeSqlite } from '../../toolkit/sqlite/node_driver';
+import { openNodeSqlite } from '../../toolkit/node/sqlite/node_driver';
 import { $KvTable as KV } from './tables';
 import { InvalidDataError } from './records';
 import { insertStep, mergeInserts, updateStep, upsertStep } from './write_sql';

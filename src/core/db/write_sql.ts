@@ -1,4 +1,5 @@
-import type { SqlStep, SqlValue } from '../../toolkit/sqlite/connection';
+import type { SqlStep } from '../../toolkit/sqlite/connection';
+import type { SqlValue } from '../../toolkit/sqlite/values';
 import { toSql, valueFits } from './records';
 import type { TableDescriptor } from './records';
 

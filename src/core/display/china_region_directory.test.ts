@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { AssetBundle } from '../../toolkit/assets/asset_bundle';
-import { nodeAssetBundle } from '../../toolkit/assets/node_asset_bundle';
+import { nodeAssetBundle } from '../../toolkit/node/assets/node_asset_bundle';
 import {
   CHINA_PCA_ASSET,
   ChinaRegionDirectory,

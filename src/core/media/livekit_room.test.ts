@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as lk from 'livekit-client';
 import { LiveKitCallRoom, liveKitRooms } from './livekit_room';
-import type { AttachableTrack, RemoteAudioSink } from '../../toolkit/audio/remote_audio_sink';
+import type { AttachableTrack, RemoteAudioSink } from '../../toolkit/web/audio/remote_audio_sink';
 
 const sink: RemoteAudioSink & { attached: AttachableTrack[] } = {
   attached: [],

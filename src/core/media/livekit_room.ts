@@ -12,7 +12,7 @@ import type {
 
 import type * as LiveKitModule from 'livekit-client';
 import type { RemoteTrack, RemoteTrackPublication, Room } from 'livekit-client';
-import { documentAudioSink, type RemoteAudioSink } from '../../toolkit/audio/remote_audio_sink';
+import { documentAudioSink, type RemoteAudioSink } from '../../toolkit/web/audio/remote_audio_sink';
 
 type LiveKit = typeof LiveKitModule;
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppFiles } from '../../toolkit/files/app_files';
-import { createNodeFiles } from '../../toolkit/files/node_files';
+import { createNodeFiles } from '../../toolkit/node/files/node_files';
 import { FakeHost } from '../../toolkit/host/test_support/fake_host';
 import { Channels } from '../../toolkit/host/channels';
 import { FakeTime } from '../../toolkit/time/fake_time';

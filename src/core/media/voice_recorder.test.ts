@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeAudioRecorder } from '../../toolkit/audio/test_support/fake_audio_recorder';
 import { expectedVoiceSettings } from '../../toolkit/audio/test_support/voice_settings';
 import type { AppFiles } from '../../toolkit/files/app_files';
-import { createNodeFiles } from '../../toolkit/files/node_files';
+import { createNodeFiles } from '../../toolkit/node/files/node_files';
 import type { MediaPermission, PermissionStatus } from '../../toolkit/media_service';
 import { FakeTime } from '../../toolkit/time/fake_time';
 import { VoiceRecorder } from './voice_recorder';

@@ -1,6 +1,5 @@
 import { ErrCode } from '../../gen/im/v1/envelope_pb';
 import { optionalInt, optionalString, requireInt, requireMap } from '../utils/json_read';
-import { RestError } from './rest_types';
 
 /** The policy that rejected a call, from an error body's "detail". */
 export class RejectDetail {
@@ -59,10 +58,3 @@ export class ApiError {
 
 /** Any failure without a server error body: no connection, a time-out, an error page. */
 export const networkUnavailable: ApiError = new ApiError(0, 'network_unavailable');
-
-/** The `ApiError` a caught failure carries; anything else counts as a network failure. */
-export function apiErrorOf(error: unknown): ApiError {
-  if (error instanceof ApiError) return error;
-  if (error instanceof RestError && error.apiError) return error.apiError;
-  return networkUnavailable;
-}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { apiErrorOf } from './api_error';
+import { apiErrorOf } from './api_error_of';
 import { RestError, type ByteStream } from './rest_types';
 import { RestClient, defaultTimeouts } from './rest_client';
 import { startHarness, type Harness } from './test_support/harness';

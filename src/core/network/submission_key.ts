@@ -1,4 +1,4 @@
-import { apiErrorOf } from './api_error';
+import { apiErrorOf } from './api_error_of';
 
 /**
  * The idempotency key of one submission (a registration, an appeal, a report): kept while no

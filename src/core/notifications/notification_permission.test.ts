@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Channels } from '../../toolkit/host/channels';
 import { FakeHost } from '../../toolkit/host/test_support/fake_host';
-import { WebHost, type NotificationStatus } from '../../toolkit/host/web_host';
+import { WebHost, type NotificationStatus } from '../../toolkit/web/host/web_host';
 import { HostNotificationPermission, permissionStatusOf } from './notification_permission';
 
 function hostAnswering(status: unknown): FakeHost {

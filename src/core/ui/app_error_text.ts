@@ -1,7 +1,8 @@
 // One Chinese sentence for any failure. Technical texts never reach the user: only a short plain
 // sentence passes through as it is.
 import { GallerySaveError, type GallerySaveFailureKind } from '../../toolkit/gallery_save_error';
-import { ApiError, apiErrorOf } from '../network/api_error';
+import { ApiError } from '../network/api_error';
+import { apiErrorOf } from '../network/api_error_of';
 import { RestError } from '../network/rest_types';
 
 export const defaultErrorFallback = '暂时无法完成，请重试';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Channels } from '../../toolkit/host/channels';
 import type { HostBridge } from '../../toolkit/host/host_bridge';
 import { FakeHost } from '../../toolkit/host/test_support/fake_host';
-import { keyboardHeightOf, installWebIme } from '../../toolkit/host/web_ime';
+import { keyboardHeightOf, installWebIme } from '../../toolkit/web/host/web_ime';
 import {
   ImeDismissTracker,
   ImeInsets,

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accountsOf } from '../../../testserver/account_state';
 import { socialOf } from '../../../testserver/social_state';
-import { apiErrorOf } from '../../core/network/api_error';
+import { apiErrorOf } from '../../core/network/api_error_of';
 import { ErrCode } from '../../gen/im/v1/envelope_pb';
-import { createNodeFiles } from '../../toolkit/files/node_files';
+import { createNodeFiles } from '../../toolkit/node/files/node_files';
 import { FakeTime } from '../../toolkit/time/fake_time';
 import { ACCOUNT_KV_KEYS } from './account_repository';
 import {

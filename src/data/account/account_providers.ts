@@ -8,11 +8,11 @@ import {
 } from '../../core/network/rest_providers';
 import { asyncNotifierProvider, AsyncNotifier } from '../../toolkit/providers/notifier';
 import { asyncProvider, type Ref } from '../../toolkit/providers/provider';
-import { sameCustomerService, type CustomerServiceInfo } from '../models/customer_service';
-import type { MyProfile } from '../models/my_profile';
+import { sameCustomerService, type CustomerServiceInfo } from '../models';
+import type { MyProfile } from '../models';
 import { AccountRepository } from './account_repository';
-import { warmAvatar } from '../media/avatar_warming';
-import { appFilesProvider } from '../messaging/files/file_providers';
+import { warmAvatar } from '../avatars';
+import { appFilesProvider } from '../shared/app_files_providers';
 
 /**
  * The account service lives for the process (a new endpoint rebuilds it); each call works on

@@ -9,19 +9,24 @@ import type { TokenStore } from '../../core/network/token_store';
 import { StateError } from '../../core/utils/errors';
 import type { AppFiles } from '../../toolkit/files/app_files';
 import { systemTime, type Clock } from '../../toolkit/time/clock';
-import { AccountStatusInfo } from '../models/account_status';
-import { AuthResult } from '../models/auth_result';
 import {
+  AccountStatusInfo,
+  AuthResult,
   CustomerServiceInfo,
   NO_CUSTOMER_SERVICE_JSON,
   type CustomerServiceCache,
-} from '../models/customer_service';
+  AvatarUploadResult,
+  MyProfile,
+  PrivacySettings,
+  privacyJson,
+  type PrivacySwitches,
+  PublicUserProfile,
+  UserSearchHit,
+  MyQrCode,
+  QrResolveResult,
+} from '../models';
 import { bodyOrEmpty, readList } from '../../core/utils/json_read';
-import { AvatarUploadResult, MyProfile } from '../models/my_profile';
-import { PrivacySettings, privacyJson, type PrivacySwitches } from '../models/privacy_settings';
-import { PublicUserProfile, UserSearchHit } from '../models/public_user';
-import { MyQrCode, QrResolveResult } from '../models/qr_code';
-import { avatarForm } from '../media/avatar_form';
+import { avatarForm } from '../avatars';
 import { usablePeerLabel } from './peer_label';
 import { readKvJson, writeKvJson } from '../shared/kv_json';
 

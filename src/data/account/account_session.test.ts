@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accountsOf } from '../../../testserver/account_state';
-import { apiErrorOf } from '../../core/network/api_error';
+import { apiErrorOf } from '../../core/network/api_error_of';
 import { RestError } from '../../core/network/rest_types';
 import { TokenKeys } from '../../core/network/token_store';
 import { ErrCode } from '../../gen/im/v1/envelope_pb';

@@ -2,9 +2,9 @@ import { timeSourceProvider } from '../../core/config/platform_providers';
 import { ForegroundResumeService } from '../../core/lifecycle/foreground_resume_service';
 import { sessionSignalProvider } from '../../core/network/rest_providers';
 import { asyncProvider } from '../../toolkit/providers/provider';
-import { accountRepositoryProvider } from '../account/account_providers';
-import { presenceRepositoryProvider } from '../presence/presence_providers';
-import { relationRepositoryProvider } from '../relations/relation_providers';
+import { accountRepositoryProvider } from '../account';
+import { presenceRepositoryProvider } from '../presence';
+import { relationRepositoryProvider } from '../relations';
 
 /** The foreground-resume recheck of the signed-in user; a new user starts with no last recheck. */
 export const foregroundResumeServiceProvider = asyncProvider<ForegroundResumeService>(

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CallEndReason, CallState } from '../../gen/im/v1/call_pb';
 import { ErrCode } from '../../gen/im/v1/envelope_pb';
-import { CallSessionView, CallSpeakMode } from '../models/call_records';
+import { CallSessionView, CallSpeakMode } from '../models';
 import { AppErrorText } from '../../core/ui/app_error_text';
 import { CallError } from './call_error';
 import { describeMediaJoinError, mergeEndReason } from './active_call_controller';

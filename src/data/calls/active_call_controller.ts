@@ -27,7 +27,7 @@ import type {
   CallSessionView,
   CallSpeakMode,
   CallStateUpdate,
-} from '../models/call_records';
+} from '../models';
 import { CallError, CallHeldError } from './call_error';
 import { capGroupCallInviteBatch } from './group_call_invites';
 

@@ -14,7 +14,7 @@ import {
 import { Cmd, ErrCode } from '../../gen/im/v1/envelope_pb';
 import type { Envelope } from '../../gen/im/v1/envelope_pb';
 import { apiPath } from '../../core/network/api_path';
-import { apiErrorOf } from '../../core/network/api_error';
+import { apiErrorOf } from '../../core/network/api_error_of';
 import type { RestClient } from '../../core/network/rest_client';
 import { log } from '../../core/utils/log';
 import { clientIdToBytes, idFromWire, numFromWire } from '../../core/ws/wire_ids';
@@ -29,10 +29,10 @@ import {
   type CallJoinGroupResult,
   type CallStateUpdate,
   type IncomingCall,
-} from '../models/call_records';
+} from '../models';
 import { FormatError } from '../../core/utils/json_read';
 import { CallError } from './call_error';
-import { isOk, replyMember, requestEnvelope } from '../messaging/engine/wire';
+import { isOk, replyMember, requestEnvelope } from '../../core/ws/request_envelope';
 
 /** What call signalling needs of the WebSocket client: requests and its two call slots. */
 export interface CallSocket {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../core/db/database';
 import { openTestStore, type TestStore } from '../../core/db/test_support/store';
-import { FavoriteItem, FavoriteUsage } from '../models/favorite_item';
+import { FavoriteItem, FavoriteUsage } from '../models';
 import { FavoriteRepository } from './favorite_repository';
 import { restUser, type RestUser } from '../shared/test_support/rest_user';
 import {

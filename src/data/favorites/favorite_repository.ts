@@ -2,7 +2,7 @@ import { AppDatabase } from '../../core/db/database';
 import type { KvStore } from '../../core/db/database';
 import { apiPath, withQuery } from '../../core/network/api_path';
 import type { RestClient } from '../../core/network/rest_client';
-import { FavoriteItem, FavoriteUsage, type FavoriteList } from '../models/favorite_item';
+import { FavoriteItem, FavoriteUsage, type FavoriteList } from '../models';
 import { isJsonMap, requireMap, type JsonMap } from '../../core/utils/json_read';
 import { readKvJson, writeKvJson } from '../shared/kv_json';
 

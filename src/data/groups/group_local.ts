@@ -4,9 +4,9 @@ import type { StoreFaces } from '../../core/db/database';
 type GroupRows = StoreFaces<'conversations' | 'messages'>;
 import { ConversationType } from '../../core/db/stored_values';
 import { imTrim } from '../../core/display/text_trim';
-import { MyGroupItem } from '../models/group_records';
-import { MessageBody, systemEventPreviewText } from '../messaging/codec';
-import { groupRowFields } from './group_row';
+import { MyGroupItem } from '../models';
+import { MessageBody, systemEventPreviewText } from '../messaging';
+import { groupRowFields } from '../shared/group_row';
 
 // Local group rows the group service writes besides its caches.
 

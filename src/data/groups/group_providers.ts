@@ -1,7 +1,7 @@
 import { timeSourceProvider } from '../../core/config/platform_providers';
-import { appFilesProvider } from '../messaging/files/file_providers';
-import { GroupRepository } from './group_repository';
+import { appFilesProvider } from '../shared/app_files_providers';
 import { userServiceProvider } from '../shared/user_scope';
+import { GroupRepository } from './group_repository';
 
 /** The signed-in user's group service, rebuilt for each user. */
 export const groupRepositoryProvider = userServiceProvider<GroupRepository>(

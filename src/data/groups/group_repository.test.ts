@@ -5,7 +5,7 @@ import type { TestServer } from '../../../testserver/server';
 import { AppDatabase } from '../../core/db/database';
 import { isGroupComposerLockedPreview } from '../../core/display/group_chat_status';
 import { groupChatHeading } from '../../core/display/group_heading';
-import { MessageBody } from '../messaging/codec';
+import { MessageBody } from '../messaging';
 import { GROUPS_MINE_KEY, GroupRepository } from './group_repository';
 import {
   UID_A,

@@ -1,7 +1,6 @@
 import { AppDatabase } from '../../core/db/database';
 import type { StoreFaces } from '../../core/db/database';
 import type { GroupMemberUpsert } from '../../core/db/contact_queries';
-import { GroupRole } from '../../core/db/stored_values';
 import {
   GROUP_DISMISSED_PREVIEW,
   GROUP_LEFT_PREVIEW,
@@ -21,7 +20,7 @@ import {
   GroupQrCode,
   MyGroupItem,
   sortGroupMembers,
-} from '../models/group_records';
+} from '../models';
 import {
   FormatError,
   parseDecimalInt,
@@ -33,16 +32,17 @@ import {
   textFormOf,
 } from '../../core/utils/json_read';
 import type { JsonMap } from '../../core/utils/json_read';
-import { systemEventPreviewText } from '../messaging/codec';
+import { systemEventPreviewText } from '../messaging';
 import {
   ensureLocalGroupConversation,
   groupsFromLocalRows,
   stampLatestNotice,
   writeCreatedGroupRow,
 } from './group_local';
-import { avatarForm } from '../media/avatar_form';
+import { avatarForm } from '../avatars';
 import { readKvJson, writeKvJson } from '../shared/kv_json';
 import { KvCopies } from './kv_copies';
+import { groupRoleCode, groupRoleName } from '../../core/display/group_roles';
 
 export const GROUPS_MINE_KEY = 'groups_mine_json';
 
@@ -58,18 +58,6 @@ export type ReadLocalFile = (path: string) => Promise<Uint8Array>;
 export interface GroupRepositoryDeps {
   readonly clock?: Clock;
   readonly readFile?: ReadLocalFile;
-}
-
-function roleCode(role: string): number {
-  if (role === 'owner') return GroupRole.owner;
-  if (role === 'admin') return GroupRole.admin;
-  return GroupRole.member;
-}
-
-function roleText(code: number): string {
-  if (code === GroupRole.owner) return 'owner';
-  if (code === GroupRole.admin) return 'admin';
-  return 'member';
 }
 
 function bodyMap(data: unknown): JsonMap {
@@ -355,7 +343,7 @@ export class GroupRepository {
       uid: m.uid,
       name: m.name,
       groupNickname: m.nickname === '' ? null : m.nickname,
-      role: roleCode(m.role),
+      role: groupRoleCode(m.role),
       muteUntil: m.muteUntilMs,
       avatarKey: m.avatarUrl === '' ? null : m.avatarUrl,
       joinedAt: m.joinedAtMs,
@@ -373,7 +361,7 @@ export class GroupRepository {
       members.push(
         new GroupMemberItem({
           uid: row.uid,
-          role: roleText(row.role),
+          role: groupRoleName(row.role),
           name: contact?.name ?? '',
           nickname: row.groupNickname ?? '',
           avatarUrl: contact?.avatarKey ?? '',

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bytes, ftyp, jpeg } from '../../core/media/test_support/crafted_headers';
 import type { AppFiles } from '../../toolkit/files/app_files';
-import { createNodeFiles } from '../../toolkit/files/node_files';
+import { createNodeFiles } from '../../toolkit/node/files/node_files';
 import { GallerySaveError } from '../../toolkit/gallery_save_error';
 import { Channels } from '../../toolkit/host/channels';
 import { FakeHost } from '../../toolkit/host/test_support/fake_host';

@@ -14,7 +14,7 @@ import { appDirectoryRoots, liesUnderAppDirs } from '../../toolkit/files/app_pat
 import { copyFile } from '../../toolkit/files/copy_file';
 import type { MediaService } from '../../toolkit/media_service';
 import type { Clock } from '../../toolkit/time/clock';
-import type { EnsureOptions, MediaDownloadQueue } from '../messaging/files/media_download_queue';
+import type { EnsureOptions, MediaDownloadQueue } from '../messaging';
 
 /** An attachment's file: the cached one at once, else after its download (user priority). */
 export function resolveMediaLocalPath(

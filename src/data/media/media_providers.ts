@@ -3,10 +3,10 @@ import type { VideoHostDeps } from '../../core/media/video_probe';
 import { Channels } from '../../toolkit/host/channels';
 import { hostMediaService, type MediaService } from '../../toolkit/media_service';
 import { asyncProvider, provider } from '../../toolkit/providers/provider';
-import { appFilesProvider } from '../messaging/files/file_providers';
-import { mediaDownloadQueueProvider } from '../messaging/files/media_download_providers';
+import { appFilesProvider } from '../shared/app_files_providers';
 import { userServiceProvider } from '../shared/user_scope';
-import { imageCodecProvider } from './avatar_providers';
+import { mediaDownloadQueueProvider } from '../messaging';
+import { imageCodecProvider } from '../avatars';
 import { MediaPermissions } from './media_permissions';
 import { MediaThumbnails } from './media_thumbnails';
 

@@ -6,10 +6,10 @@ import { fileStoreOf, type FileStore } from '../../../testserver/rest/file_store
 import { openTestStore, type TestStore } from '../../core/db/test_support/store';
 import { startHarness, type Harness } from '../../core/network/test_support/harness';
 import type { AppFiles } from '../../toolkit/files/app_files';
-import { createNodeFiles } from '../../toolkit/files/node_files';
-import { nodeImageCodec } from '../../toolkit/image/node_image_codec';
-import { FileRepository } from '../messaging/files/file_repository';
+import { createNodeFiles } from '../../toolkit/node/files/node_files';
+import { nodeImageCodec } from '../../toolkit/node/image/node_image_codec';
 import { MediaDownloadQueue } from '../messaging/files/media_download_queue';
+import { FileRepository } from '../messaging/files/file_repository';
 import { MediaCacheManager } from '../messaging/media_cache/media_cache_manager';
 import { MediaThumbnails, type ThumbRequest } from './media_thumbnails';
 import { pngOf } from './test_support/pictures';

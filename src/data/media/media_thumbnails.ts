@@ -2,7 +2,7 @@
 // when there is one, else downloaded on demand through the queue, decoded at the size drawn.
 import type { AppFiles } from '../../toolkit/files/app_files';
 import type { DecodedFrame, ImageCodec } from '../../toolkit/image/image_codec';
-import type { MediaDownloadQueue } from '../messaging/files/media_download_queue';
+import type { MediaDownloadQueue } from '../messaging';
 import { existingLocalMediaPath } from './local_media';
 
 export interface ThumbRequest {

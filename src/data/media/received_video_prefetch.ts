@@ -2,7 +2,7 @@
 // often plays at once when opened. A failed prefetch costs nothing: the player asks again itself.
 import { MediaKind } from '../../core/db/stored_values';
 import { log } from '../../core/utils/log';
-import type { MediaDownloadQueue } from '../messaging/files/media_download_queue';
+import type { MediaDownloadQueue } from '../messaging';
 
 export type ReceivedVideoPrefetch = (
   conversationId: string,

@@ -6,10 +6,10 @@ import { VoicePlayedStore } from '../../core/media/voice_played_store';
 import { VoicePlayer } from '../../core/media/voice_player';
 import { VoiceRecorder } from '../../core/media/voice_recorder';
 import { browserClipPlayer, noSpeechAudioSession } from '../../toolkit/audio/audio_clip_player';
-import { browserRecorderEnv, WebAudioRecorder } from '../../toolkit/audio/web_audio_recorder';
+import { browserRecorderEnv, WebAudioRecorder } from '../../toolkit/web/audio/web_audio_recorder';
 import { asyncProvider, provider } from '../../toolkit/providers/provider';
 import { ValueNotifier } from '../../toolkit/value_notifier';
-import { appFilesProvider } from '../messaging/files/file_providers';
+import { appFilesProvider } from '../shared/app_files_providers';
 import { userServiceProvider } from '../shared/user_scope';
 import { mediaServiceProvider } from './media_providers';
 

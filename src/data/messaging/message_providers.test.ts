@@ -7,10 +7,10 @@ import type { TokenStore } from '../../core/network/token_store';
 import { StateError } from '../../core/utils/errors';
 import type { WsClient } from '../../core/ws/ws_client';
 import { wsClientProvider } from '../../core/ws/ws_providers';
-import { createNodeFiles } from '../../toolkit/files/node_files';
+import { createNodeFiles } from '../../toolkit/node/files/node_files';
 import { ProviderContainer } from '../../toolkit/providers/container';
 import { override, overrideFuture } from '../../toolkit/providers/provider';
-import { appFilesProvider } from './files/file_providers';
+import { appFilesProvider } from '../shared/app_files_providers';
 import type { FakeSocket } from './engine/test_support/bare_engine';
 import {
   conversationSyncingProvider,

@@ -4,7 +4,7 @@ import { restClientProvider } from '../../core/network/rest_providers';
 import { wsClientProvider } from '../../core/ws/ws_providers';
 import { asyncProvider, provider, streamProvider } from '../../toolkit/providers/provider';
 import { from, startWithCurrent, switchMap } from '../../toolkit/streams';
-import { accountRepositoryProvider } from '../account/account_providers';
+import { accountRepositoryProvider } from '../account';
 import { fileRepositoryProvider, mediaCacheManagerProvider } from './files/file_providers';
 import { EngineEvents, EngineSuccession } from './engine/engine_context';
 import { MessageRepository } from './message_repository';

@@ -11,6 +11,12 @@ import {
 import type { JsonMap } from '../../core/utils/json_read';
 import { groupMemberDisplayName } from '../../core/db/display_names';
 import type { Contact } from '../../core/db/tables';
+import {
+  groupRoleRank,
+  isOwnerOrAdmin,
+  ROLE_ADMIN,
+  ROLE_OWNER,
+} from '../../core/display/group_roles';
 
 // Group records as the REST answers carry them and as the key-value cache keeps them.
 // A key that is absent or null takes its default; a value of another JSON type fails the record.
@@ -118,11 +124,6 @@ export type GroupProfileChanges = Partial<
   >
 >;
 
-/** The roles that manage a group: its owner and its admins. */
-function ownerOrAdmin(role: string): boolean {
-  return role === 'owner' || role === 'admin';
-}
-
 /** One group as GET /groups/{gid} answers it, with the user's role and rights. */
 export class GroupProfile implements GroupProfileValues {
   readonly groupId!: string;
@@ -148,13 +149,13 @@ export class GroupProfile implements GroupProfileValues {
   }
 
   get isOwner(): boolean {
-    return this.myRole === 'owner';
+    return this.myRole === ROLE_OWNER;
   }
   get isAdmin(): boolean {
-    return this.myRole === 'admin';
+    return this.myRole === ROLE_ADMIN;
   }
   get isOwnerOrAdmin(): boolean {
-    return ownerOrAdmin(this.myRole);
+    return isOwnerOrAdmin(this.myRole);
   }
   get isDismissed(): boolean {
     return this.state === 'dismissed';
@@ -229,7 +230,7 @@ export class MyGroupItem {
   }
 
   get isOwnerOrAdmin(): boolean {
-    return ownerOrAdmin(this.myRole);
+    return isOwnerOrAdmin(this.myRole);
   }
 
   withName(name: string): MyGroupItem {
@@ -340,12 +341,6 @@ export class GroupMemberPage {
   }
 }
 
-function roleRank(role: string): number {
-  if (role === 'owner') return 0;
-  if (role === 'admin') return 1;
-  return 2;
-}
-
 /** The one member order: owner, admins, members; earlier joins first; else as given. */
 export function sortGroupMembers<M extends Pick<GroupMemberValues, 'role' | 'joinedAtMs'>>(
   members: readonly M[],
@@ -354,7 +349,7 @@ export function sortGroupMembers<M extends Pick<GroupMemberValues, 'role' | 'joi
   return members
     .map((member, index) => ({ member, index }))
     .sort((a, b) => {
-      const rank = roleRank(a.member.role) - roleRank(b.member.role);
+      const rank = groupRoleRank(a.member.role) - groupRoleRank(b.member.role);
       if (rank !== 0) return rank;
       const ja = joined(a.member);
       const jb = joined(b.member);

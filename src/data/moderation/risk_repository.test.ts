@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accountsOf } from '../../../testserver/account_state';
 import { rewardsOf } from '../../../testserver/rewards_state';
-import { AppealItem } from '../models/appeal_item';
+import { AppealItem } from '../models';
 import { RiskRepository } from './risk_repository';
 import { restUser, type RestUser } from '../shared/test_support/rest_user';
 import {

@@ -1,5 +1,5 @@
 import type { RestClient } from '../../core/network/rest_client';
-import { AppealItem } from '../models/appeal_item';
+import { AppealItem } from '../models';
 import { isJsonMap, type JsonMap } from '../../core/utils/json_read';
 
 export interface ReportRequest {

@@ -1,6 +1,6 @@
 import type { ProviderContainer } from '../../toolkit/providers/container';
 import { asyncProvider } from '../../toolkit/providers/provider';
-import type { EffectivePolicies } from '../models/effective_policies';
+import type { EffectivePolicies } from '../models';
 import { PolicyRepository } from './policy_repository';
 import { userServiceProvider } from '../shared/user_scope';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { accountsOf } from '../../../testserver/account_state';
 import { pushPolicyChanged } from '../../../testserver/rest/account_routes';
 import { openTestStore, type TestStore } from '../../core/db/test_support/store';
-import { apiErrorOf } from '../../core/network/api_error';
+import { apiErrorOf } from '../../core/network/api_error_of';
 import { ErrCode } from '../../gen/im/v1/envelope_pb';
 import { DEMO, openAccountRig, type AccountRig } from '../account/test_support/account_rig';
 import { connectUser } from '../messaging/engine/test_support/engine_server';

@@ -1,6 +1,6 @@
 import type { KvStore } from '../../core/db/database';
 import type { RestClient } from '../../core/network/rest_client';
-import { EffectivePolicies } from '../models/effective_policies';
+import { EffectivePolicies } from '../models';
 import { readKvJson, writeKvJson } from '../shared/kv_json';
 
 export const POLICIES_KV_KEY = 'policies_effective_json';

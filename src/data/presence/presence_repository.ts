@@ -16,7 +16,7 @@ import type { Observable, Subscription } from '../../toolkit/streams';
 import { startWithCurrent } from '../../toolkit/streams';
 import type { TimerHandle, Timers } from '../../toolkit/time/clock';
 import { systemTime } from '../../toolkit/time/clock';
-import { isOk, replyMember, requestEnvelope } from '../messaging/engine/wire';
+import { isOk, replyMember, requestEnvelope } from '../../core/ws/request_envelope';
 
 /** What the presence service needs of the socket. */
 export interface PresenceSocket {

@@ -3,7 +3,7 @@
 import type { Contact } from '../../core/db/tables';
 import { PublicId } from '../../core/display/public_id';
 import { imTrim } from '../../core/display/text_trim';
-import { FriendItem, FriendRequestItem } from '../models/friend_records';
+import { FriendItem, FriendRequestItem } from '../models';
 
 export interface RequestFillSources {
   getContact(uid: string): Promise<Contact | null>;

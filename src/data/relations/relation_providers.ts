@@ -1,5 +1,5 @@
 import { timeSourceProvider } from '../../core/config/platform_providers';
-import { accountRepositoryProvider } from '../account/account_providers';
+import { accountRepositoryProvider } from '../account';
 import { RelationRepository } from './relation_repository';
 import { userServiceProvider } from '../shared/user_scope';
 

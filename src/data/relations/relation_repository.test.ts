@@ -4,7 +4,7 @@ import type { SocialState } from '../../../testserver/social_state';
 import type { TestServer } from '../../../testserver/server';
 import type { AppDatabase } from '../../core/db/database';
 import { firstValueFrom, filter } from '../../toolkit/streams';
-import { countPendingFriendRequests, FriendRequestSource } from '../models/friend_records';
+import { countPendingFriendRequests, FriendRequestSource } from '../models';
 import { observedOpener } from '../../core/db/test_support/observed_opener';
 import { waitUntil } from '../../toolkit/test_support/waits';
 import {

@@ -4,12 +4,7 @@ import { imTrim } from '../../core/display/text_trim';
 import { apiPath, withQuery } from '../../core/network/api_path';
 import type { RestClient } from '../../core/network/rest_client';
 import { isSuccessStatus } from '../../core/network/rest_types';
-import {
-  FriendItem,
-  FriendRequestItem,
-  FriendRequestSource,
-  FriendRequestState,
-} from '../models/friend_records';
+import { FriendItem, FriendRequestItem, FriendRequestSource, FriendRequestState } from '../models';
 import {
   isJsonMap,
   readList,

@@ -3,8 +3,8 @@ import { rewardsOf } from '../../../testserver/rewards_state';
 import { MsgType } from '../../gen/im/v1/message_pb';
 import { ArgumentError } from '../../core/utils/errors';
 import { uuidV4 } from '../../toolkit/uuid';
-import { MessageBody } from '../messaging/codec';
-import { RedPacketDetail } from '../models/red_packet_detail';
+import { MessageBody } from '../messaging';
+import { RedPacketDetail } from '../models';
 import { RedPacketRepository, type RedPacketSend } from './red_packet_repository';
 import { restUser, type RestUser } from '../shared/test_support/rest_user';
 import {

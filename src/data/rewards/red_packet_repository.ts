@@ -1,7 +1,7 @@
 import { apiPath, withQuery } from '../../core/network/api_path';
 import type { RestClient } from '../../core/network/rest_client';
 import { intFrom, isJsonMap, type JsonMap } from '../../core/utils/json_read';
-import { RedPacketDetail } from '../models/red_packet_detail';
+import { RedPacketDetail } from '../models';
 
 export interface RedPacketSend {
   /** "lucky", "normal", "exclusive" or "direct". */

@@ -3,7 +3,7 @@ import { signedInUidProvider } from '../../core/db/db_provider';
 import { asyncProvider, streamProvider } from '../../toolkit/providers/provider';
 import { BehaviorSubject, from, switchMap } from '../../toolkit/streams';
 import type { Observable } from '../../toolkit/streams';
-import { RewardConfig } from '../models/rewards_records';
+import { RewardConfig } from '../models';
 import { RewardsRepository } from './rewards_repository';
 import { userServiceProvider } from '../shared/user_scope';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { rewardsOf } from '../../../testserver/rewards_state';
 import { openTestStore, type TestStore } from '../../core/db/test_support/store';
 import { uuidV4 } from '../../toolkit/uuid';
-import { RewardConfig, ShippingAddress } from '../models/rewards_records';
+import { RewardConfig, ShippingAddress } from '../models';
 import { RewardsRepository } from './rewards_repository';
 import { restUser, type RestUser } from '../shared/test_support/rest_user';
 import {

@@ -13,7 +13,7 @@ import {
   ShopOrder,
   ShopProduct,
   ShopProductPage,
-} from '../models/rewards_records';
+} from '../models';
 import { readKvJson, writeKvJson } from '../shared/kv_json';
 
 const KEYS = {

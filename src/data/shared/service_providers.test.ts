@@ -4,9 +4,9 @@ import { restClientProvider } from '../../core/network/rest_providers';
 import type { TokenStore } from '../../core/network/token_store';
 import type { ProviderContainer } from '../../toolkit/providers/container';
 import { overrideFuture, type AsyncValue } from '../../toolkit/providers/provider';
-import { RewardConfig, visibleRewardMenuKinds } from '../models/rewards_records';
-import { callRepositoryProvider } from '../calls/call_providers';
-import { favoriteRepositoryProvider } from '../favorites/favorite_providers';
+import { RewardConfig, visibleRewardMenuKinds } from '../models';
+import { callRepositoryProvider } from '../calls';
+import { favoriteRepositoryProvider } from '../favorites';
 import type { FakeSocket } from '../messaging/engine/test_support/bare_engine';
 import {
   UID_A,
@@ -14,13 +14,10 @@ import {
   startEngineServer,
   type EngineServer,
 } from '../messaging/engine/test_support/engine_server';
+import { rewardConfigControllerProvider, rewardConfigProvider } from '../rewards';
 import { redPacketRepositoryProvider } from '../rewards/red_packet_providers';
-import {
-  rewardConfigControllerProvider,
-  rewardConfigProvider,
-  rewardsRepositoryProvider,
-} from '../rewards/rewards_providers';
-import { riskRepositoryProvider } from '../moderation/risk_providers';
+import { rewardsRepositoryProvider } from '../rewards/rewards_providers';
+import { riskRepositoryProvider } from '../moderation';
 import { restUser, type RestUser } from './test_support/rest_user';
 import { waitUntil } from '../../toolkit/test_support/waits';
 import { openProviderRig, type ProviderRig } from './test_support/provider_rig';

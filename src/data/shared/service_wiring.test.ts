@@ -25,43 +25,33 @@ import { wsClientProvider } from '../../core/ws/ws_providers';
 import { Cmd, ErrCode } from '../../gen/im/v1/envelope_pb';
 import { WsConnectionState } from '../../core/ws/ws_connection_state';
 import { BehaviorSubject } from '../../toolkit/streams';
-import { createNodeFiles } from '../../toolkit/files/node_files';
+import { createNodeFiles } from '../../toolkit/node/files/node_files';
 import { ProviderContainer } from '../../toolkit/providers/container';
 import type { AsyncValue, Provider } from '../../toolkit/providers/provider';
 import { override, overrideFuture } from '../../toolkit/providers/provider';
 import { MemorySecureStorage } from '../../toolkit/secure_storage';
-import { createNodeSqliteOpener } from '../../toolkit/sqlite/node_driver';
+import { createNodeSqliteOpener } from '../../toolkit/node/sqlite/node_driver';
 import { systemTime } from '../../toolkit/time/clock';
 import { FakeTime } from '../../toolkit/time/fake_time';
+import { accountRepositoryProvider, customerServiceProvider, myProfileProvider } from '../account';
 import { ACCOUNT_KV_KEYS } from '../account/account_repository';
-import {
-  accountRepositoryProvider,
-  customerServiceProvider,
-  myProfileProvider,
-} from '../account/account_providers';
-import type { AvatarDiskCache } from '../media/avatar_disk_cache';
-import { avatarDiskCacheProvider } from '../media/avatar_providers';
+import type { AvatarDiskCache } from '../avatars/avatar_disk_cache';
+import { avatarDiskCacheProvider } from '../avatars';
 import { DEMO, OTHER, THIRD_UID } from '../account/test_support/account_rig';
-import { callRepositoryProvider } from '../calls/call_providers';
-import { favoriteRepositoryProvider } from '../favorites/favorite_providers';
-import {
-  appFilesProvider,
-  fileRepositoryProvider,
-  mediaCacheManagerProvider,
-} from '../messaging/files/file_providers';
-import { foregroundResumeServiceProvider } from '../bootstrap/foreground_resume_providers';
+import { callRepositoryProvider } from '../calls';
+import { favoriteRepositoryProvider } from '../favorites';
+import { appFilesProvider } from './app_files_providers';
+import { mediaCacheManagerProvider, messageRepositoryProvider } from '../messaging';
+import { fileRepositoryProvider } from '../messaging/files/file_providers';
+import { foregroundResumeServiceProvider } from '../bootstrap';
 import { FakeSocket } from '../messaging/engine/test_support/bare_engine';
-import { groupRepositoryProvider } from '../groups/group_providers';
-import { notificationSettingsRepositoryProvider } from '../notification_settings/notification_settings_providers';
-import { presenceRepositoryProvider } from '../presence/presence_providers';
-import { relationRepositoryProvider } from '../relations/relation_providers';
-import {
-  effectivePoliciesProvider,
-  policyRepositoryProvider,
-  reloadEffectivePolicies,
-} from '../policy/policy_providers';
+import { groupRepositoryProvider } from '../groups';
+import { notificationSettingsRepositoryProvider } from '../notification_settings';
+import { presenceRepositoryProvider } from '../presence';
+import { relationRepositoryProvider } from '../relations';
+import { effectivePoliciesProvider, policyRepositoryProvider } from '../policy';
+import { reloadEffectivePolicies } from '../policy/policy_providers';
 import { POLICIES_KV_KEY } from '../policy/policy_repository';
-import { messageRepositoryProvider } from '../messaging/message_providers';
 
 const serverError = { status: 500, body: { code: ErrCode.ERR_INTERNAL, message: 'x' } };
 

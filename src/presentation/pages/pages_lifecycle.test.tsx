@@ -13,14 +13,24 @@ import { ApiError } from '../../core/network/api_error';
 import { SessionSignal } from '../../core/network/session_signal';
 import { RestError } from '../../core/network/rest_types';
 import { WsConnectionState } from '../../core/ws/ws_connection_state';
-import { MessageBody } from '../../data/messaging/codec';
-import { AccountStatusInfo } from '../../data/models/account_status';
-import { AppealItem } from '../../data/models/appeal_item';
-import { CustomerServiceInfo } from '../../data/models/customer_service';
-import { EffectivePolicies } from '../../data/models/effective_policies';
-import { PrivacySettings } from '../../data/models/privacy_settings';
-import { RewardConfig } from '../../data/models/rewards_records';
-import { FriendItem, FriendRequestItem } from '../../data/models/friend_records';
+import { MessageBody } from '../../data/messaging';
+import { MergedForwardSnapshot } from '../../data/messaging/codec';
+import { MergedEntrySnapshot } from '../../data/messaging/codec';
+import {
+  AccountStatusInfo,
+  AppealItem,
+  CustomerServiceInfo,
+  EffectivePolicies,
+  PrivacySettings,
+  RewardConfig,
+  FriendItem,
+  FriendRequestItem,
+  FavoriteItem,
+  FavoriteUsage,
+  MyQrCode,
+  PublicUserProfile,
+  MyProfile,
+} from '../../data/models';
 import { ManualLifecycle } from '../../toolkit/lifecycle';
 import { ProviderContainer } from '../../toolkit/providers/container';
 import { override } from '../../toolkit/providers/provider';
@@ -89,14 +99,11 @@ import { MassSendPage } from './mass_send/mass_send_page';
 import { massSendPortsProvider } from './mass_send/mass_send_ports';
 import { FavoritesPage } from './favorites/favorites_page';
 import { favoritesPortsProvider } from './favorites/favorites_ports';
-import { FavoriteItem, FavoriteUsage } from '../../data/models/favorite_item';
 import { chatExportPortsProvider } from './chat_export/chat_export_ports';
 import { chatInfoPortsProvider } from './chat_info/chat_info_ports';
 import { conversationPrefsPortsProvider } from './chat_info/conversation_prefs_ports';
 import { searchPortsProvider } from './search/search_ports';
 import { updatePortsProvider } from './update/update_ports';
-import { MyQrCode } from '../../data/models/qr_code';
-import { PublicUserProfile } from '../../data/models/public_user';
 import { FakeCameraQrScanner } from '../../toolkit/qr/test_support/fake_camera_qr_scanner';
 import { AddFriendPage } from './contacts/add_friend_page';
 import { addFriendPortsProvider } from './contacts/add_friend_ports';
@@ -122,13 +129,11 @@ import { FAKE_GROUP_ID, fakeGroupPorts } from './groups/test_support/group_fakes
 import { AvatarPreviewPage } from './media/avatar_preview_page';
 import { avatarPreviewPortsProvider } from './media/avatar_preview_ports';
 import { blankMessage } from '../../core/db/blank_rows';
-import { MergedEntrySnapshot, MergedForwardSnapshot } from '../../data/messaging/codec';
 import { ForwardPickerPage } from './forward/forward_picker_page';
 import { forwardPickerPortsProvider } from './forward/forward_picker_ports';
 import { MergedForwardViewerPage } from './forward/merged_forward_page';
 import { mergedForwardPortsProvider } from './forward/merged_forward_ports';
 import type { MergedForwardStore } from './forward/merged_forward_ports';
-import { MyProfile } from '../../data/models/my_profile';
 import { ProfileEditPage } from './profile/profile_edit_page';
 import { profileEditPortsProvider } from './profile/profile_edit_ports';
 

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../core/utils/errors';
-import { allowedLaunchLocation, Locations, parseLocation, withQuery } from './location';
+import {
+  allowedLaunchLocation,
+  isChatPagePath,
+  Locations,
+  notificationChatLocation,
+  parseLocation,
+  withQuery,
+} from './location';
 
 describe('Locations', () => {
   it.each<[string, () => string, string]>([
@@ -128,5 +135,27 @@ describe('allowedLaunchLocation', () => {
     ['/chats/%35', null],
   ])('%s → %s', (text, expected) => {
     expect(allowedLaunchLocation(text)).toBe(expected);
+  });
+});
+
+describe('the chat page of a conversation', () => {
+  it.each<[string, string, string | null]>([
+    ['123', '456', '/chats/123?peerUid=456'],
+    ['123', '', '/chats/123'],
+    ['../x', '456', null],
+    ['123', 'a&b', null],
+    ['', '456', null],
+  ])('a notification tap on %j with peer %j opens %j', (id, peer, location) => {
+    expect(notificationChatLocation(id, peer)).toBe(location);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['/chats/123', '123', true],
+    ['/conversation/123', '123', true],
+    ['/chats/123/info', '123', false],
+    ['/chats/1234', '123', false],
+    ['/chats/g1', 'g1', false],
+  ])('%j is the chat page of %j: %s', (path, id, expected) => {
+    expect(isChatPagePath(path, id)).toBe(expected);
   });
 });

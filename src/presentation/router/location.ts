@@ -2,7 +2,8 @@
 // decimal integer (or one of the two named placeholders), and every query value is
 // percent-encoded, so no value from data can add a segment, a parameter or a fragment.
 import { ArgumentError } from '../../core/utils/errors';
-import type { LegalDocumentKind } from './routes';
+
+export type LegalDocumentKind = 'terms' | 'privacy';
 
 const decimalText = /^-?(0|[1-9][0-9]*)$/;
 
@@ -307,4 +308,20 @@ export function allowedLaunchLocation(text: string): string | null {
   const peer = parsed.query.get('peerUid') ?? '';
   if (peer !== '' && !isDecimalId(peer)) return null;
   return Locations.chat(m[1]!, false, { peerUid: peer });
+}
+
+/** The chat a notification tap opens, in the chats tab; null when its ids are not ids. */
+export function notificationChatLocation(conversationId: string, peerUid: string): string | null {
+  if (!isDecimalId(conversationId) || (peerUid !== '' && !isDecimalId(peerUid))) return null;
+  return Locations.chat(conversationId, false, { peerUid });
+}
+
+/** Whether a path (no query) is the chat page of a conversation, on either side of the tabs. */
+export function isChatPagePath(path: string, conversationId: string): boolean {
+  if (!isDecimalId(conversationId)) return false;
+  const pathOf = (location: string) => location.split('?')[0];
+  return (
+    path === pathOf(Locations.chat(conversationId, false)) ||
+    path === pathOf(Locations.chat(conversationId, true))
+  );
 }

@@ -2,7 +2,7 @@
 import { provider } from '../../toolkit/providers/provider';
 import type { FrameScheduler } from '../../toolkit/time/frame';
 import { ValueNotifier } from '../../toolkit/value_notifier';
-import { Locations } from './location';
+import { isChatPagePath, Locations } from './location';
 import { contactsNavigatorKey, chatsNavigatorKey, type Router } from './router';
 import { tabRoots } from './routes';
 
@@ -62,10 +62,6 @@ export async function openConversation(
   const location = conversationLocation(conversationId, fromContacts, peerUid);
   if (fromContacts) void router.push(location);
   else await router.go(location);
-}
-
-export function isChatPagePath(path: string, conversationId: string): boolean {
-  return path === `/chats/${conversationId}` || path === `/conversation/${conversationId}`;
 }
 
 function pathOnly(location: string): string {

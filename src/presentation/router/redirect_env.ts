@@ -2,12 +2,9 @@
 import { appVersionProvider } from '../../core/config/app_version_provider';
 import { sessionSignalProvider, tokenStoreProvider } from '../../core/network/rest_providers';
 import type { BootstrapInfo } from '../../core/config/bootstrap_info';
-import { accountRepositoryProvider } from '../../data/account/account_providers';
-import {
-  bootstrapInfoProvider,
-  bootstrapRepositoryProvider,
-} from '../../data/bootstrap/bootstrap_providers';
-import type { ProviderContainer } from '../../toolkit/providers/container';
+import { accountRepositoryProvider } from '../../data/account';
+import { bootstrapInfoProvider, bootstrapRepositoryProvider } from '../../data/bootstrap';
+import type { ProviderScope } from '../../toolkit/providers/provider';
 import { provider, type AsyncValue } from '../../toolkit/providers/provider';
 import type { AccountStatusPort, RedirectEnv } from './redirect';
 
@@ -32,7 +29,7 @@ export const accountStatusPortProvider = provider<AccountStatusPort>(
   { name: 'accountStatusPortProvider' },
 );
 
-export function containerRedirectEnv(container: ProviderContainer): RedirectEnv {
+export function containerRedirectEnv(container: ProviderScope): RedirectEnv {
   const signal = () => container.read(sessionSignalProvider);
   const snapshot = (): BootstrapInfo | null => {
     const current = valueOf(container.read(bootstrapInfoProvider));

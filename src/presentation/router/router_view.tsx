@@ -12,6 +12,7 @@ import {
   mainTabItems,
 } from '../ui/components';
 import { useStore } from '../view_model';
+import { Locations } from './location';
 import { shellHidesTabBar } from './open_conversation';
 import type { PageEntry, Router, RouterErrorArgs, RouterSnapshot } from './router';
 import type { PageArgs, PageName, TabIndex } from './routes';
@@ -89,7 +90,7 @@ export function RouteErrorPage({ args }: { args: RouterErrorArgs }): ReactNode {
         <AppEmpty
           icon="errorOutline"
           title={args.reason === 'redirectLimit' ? '页面跳转次数过多' : '找不到这个页面'}
-          action={<AppButton label="返回首页" onPressed={() => void router.go('/chats')} />}
+          action={<AppButton label="返回首页" onPressed={() => void router.go(Locations.chats)} />}
         />
       }
     />

@@ -1,13 +1,16 @@
 // The route table: every location of the client, the page it shows and the arguments it reads.
-import { isDecimalId, parseLocation, type ParsedLocation } from './location';
+import {
+  isDecimalId,
+  parseLocation,
+  type LegalDocumentKind,
+  type ParsedLocation,
+} from './location';
 import {
   AvatarPreviewArgs,
   ForwardPickerArgs,
   GroupJoinPreviewArgs,
   MediaViewerArgs,
 } from './route_args';
-
-export type LegalDocumentKind = 'terms' | 'privacy';
 
 type NoArgs = Record<string, never>;
 

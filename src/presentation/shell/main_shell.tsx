@@ -19,7 +19,7 @@ import { overlaySessionDialogs } from './session_dialog_views';
 import { sessionDialogsProvider } from '../../app';
 import { sessionRuntimeProvider } from '../../app';
 import type { SessionRouter } from '../../app';
-import { Locations } from '../router/location';
+import { Locations, notificationChatLocation } from '../router/location';
 import './shell.css';
 
 function pathOnly(location: string): string {
@@ -37,7 +37,9 @@ function sessionRouter(router: ShellProps['router']): SessionRouter {
     push: (location) => router.push(location),
     canPop: () => router.canPop(),
     pop: () => router.pop(),
-    callLocations: {
+    locations: {
+      notificationChat: (conversationId, peerUid) =>
+        notificationChatLocation(conversationId, peerUid),
       call: (callId, options) => Locations.call(callId, options),
       groupCall: (conversationId, options) => Locations.groupCall(conversationId, options),
     },

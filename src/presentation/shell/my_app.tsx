@@ -11,9 +11,9 @@ import {
   timeSourceProvider,
 } from '../../core/config/platform_providers';
 import { tokenStoreProvider } from '../../core/network/rest_providers';
-import { accountRepositoryProvider } from '../../data/account/account_providers';
-import { foregroundResumeServiceProvider } from '../../data/bootstrap/foreground_resume_providers';
-import { effectivePoliciesProvider } from '../../data/policy/policy_providers';
+import { accountRepositoryProvider } from '../../data/account';
+import { foregroundResumeServiceProvider } from '../../data/bootstrap';
+import { effectivePoliciesProvider } from '../../data/policy';
 import { useContainer, useProvider } from '../../toolkit/providers/react';
 import { AppView } from '../app_view';
 import type { PageRegistry } from '../router/router_view';

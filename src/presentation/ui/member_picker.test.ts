@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FriendItem } from '../../data/models/friend_records';
+import { FriendItem } from '../../data/models';
 import { FakeTime } from '../../toolkit/time/fake_time';
 import {
   MemberPickerIndex,

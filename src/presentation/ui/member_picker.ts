@@ -42,8 +42,8 @@ import type { ReactNode } from 'react';
 import { contactIndex } from '../../core/display/contact_index';
 import type { ContactIndex } from '../../core/display/contact_index';
 import { imTrim } from '../../core/display/text_trim';
-import type { FriendItem } from '../../data/models/friend_records';
-import type { RelationRepository } from '../../data/relations/relation_repository';
+import type { FriendItem } from '../../data/models';
+import type { RelationRepository } from '../../data/relations';
 import type { TimerHandle, Timers } from '../../toolkit/time/clock';
 
 export const HEADER_ROW_HEIGHT = 28;

@@ -6,8 +6,8 @@ type PageWindow = Window & { __imHost?: unknown };
 async function freshDefaultHost() {
   vi.resetModules();
   const bridge = await import('./host_bridge');
-  const android = await import('./android_host');
-  const web = await import('./web_host');
+  const android = await import('../android/host/android_host');
+  const web = await import('../web/host/web_host');
   return { host: bridge.createDefaultHost(), again: bridge.createDefaultHost(), android, web };
 }
 

@@ -1,6 +1,6 @@
-import { AndroidHost, findInjectedHost } from './android_host';
+import { AndroidHost, findInjectedHost } from '../android/host/android_host';
 import type { HostBridge } from './bridge_types';
-import { WebHost } from './web_host';
+import { WebHost } from '../web/host/web_host';
 
 export {
   DEFAULT_HOST_CALL_TIMEOUT_MS,

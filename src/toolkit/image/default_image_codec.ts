@@ -1,5 +1,5 @@
 import { ImageDecodeError, type ImageCodec } from './image_codec';
-import { createWorkerImageCodec } from './worker_image_codec';
+import { createWorkerImageCodec } from '../web/image/worker_image_codec';
 
 /**
  * The worker codec where the page can run one. Elsewhere (Node) the codec is injected — the

@@ -1,5 +1,13 @@
 import type { Observable, Subscription } from 'rxjs';
-import type { AsyncValue, ListenOptions, Override, Provider, Recipe, Ref } from './provider';
+import type {
+  AsyncValue,
+  ListenOptions,
+  Override,
+  Provider,
+  ProviderScope,
+  Recipe,
+  Ref,
+} from './provider';
 
 /** Thrown by a build's ref once that build is disposed, and by futures whose provider went away. */
 export class ProviderDisposedError extends Error {
@@ -554,7 +562,7 @@ function rethrowOutside(error: unknown): void {
   });
 }
 
-export class ProviderContainer {
+export class ProviderContainer implements ProviderScope {
   private readonly engine: Engine;
 
   constructor(opts: ContainerOptions = {}) {

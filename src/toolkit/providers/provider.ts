@@ -1,5 +1,4 @@
 import type { Observable } from 'rxjs';
-import type { ProviderContainer } from './container';
 
 export type AsyncValue<T> =
   | { status: 'loading'; previous?: { value: T } }
@@ -53,7 +52,22 @@ export interface Ref {
   invalidateSelf(): void;
   /** False once this build has been disposed; an async build that sees false should stop. */
   readonly mounted: boolean;
-  readonly container: ProviderContainer;
+  readonly container: ProviderScope;
+}
+
+/** The container a build runs in, as its builds see it (`ProviderContainer` is the one kind). */
+export interface ProviderScope {
+  readonly disposed: boolean;
+  read<T>(p: Provider<T>): T;
+  readFuture<T>(p: Provider<AsyncValue<T>>): Promise<T>;
+  listen<T>(
+    p: Provider<T>,
+    cb: (next: T, prev: T | undefined) => void,
+    opts?: ListenOptions,
+  ): () => void;
+  invalidate(p: Provider<unknown>): void;
+  refresh<T>(p: Provider<T>): T;
+  dispose(): void;
 }
 
 export type Recipe =

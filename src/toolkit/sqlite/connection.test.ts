@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createSqliteConnection, SqliteReentryError } from './connection';
 import type { CheckedStep, DriverOutcome, SqlDriver, SqliteConnection } from './connection';
-import { openNodeSqlite } from './node_driver';
+import { openNodeSqlite } from '../node/sqlite/node_driver';
 import { stackTransactionContext } from './stack_context';
 
 /** Records what reaches the driver; the page's worker driver has no async context to lean on. */

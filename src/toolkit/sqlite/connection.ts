@@ -2,9 +2,8 @@ import { Subject } from '../streams';
 import type { Observable } from '../streams';
 import { analyzeSql, foldName } from './sql_text';
 import { bindable } from './values';
+import type { SqlValue } from './values';
 
-/** Integers come back as numbers; a stored integer beyond ±(2^53−1) fails the call, never rounds. */
-export type SqlValue = number | string | Uint8Array | null;
 export type Row = Record<string, SqlValue>;
 export interface SqlStep {
   sql: string;

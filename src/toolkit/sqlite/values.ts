@@ -1,4 +1,5 @@
-import type { SqlValue } from './connection';
+/** Integers come back as numbers; a stored integer beyond ±(2^53−1) fails the call, never rounds. */
+export type SqlValue = number | string | Uint8Array | null;
 
 /** A stored integer that a JS number cannot hold exactly; reading it would round it. */
 export class SqliteIntegerRangeError extends RangeError {

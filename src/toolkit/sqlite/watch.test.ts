@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqliteConnection } from './connection';
-import { openNodeSqlite } from './node_driver';
+import { openNodeSqlite } from '../node/sqlite/node_driver';
 import { deepEqual, watchQuery } from './watch';
 
 let conn: SqliteConnection;

@@ -5,8 +5,8 @@ import type {
   SqliteConnection,
   SqliteOpener,
   SqlStep,
-  SqlValue,
 } from '../../../toolkit/sqlite/connection';
+import type { SqlValue } from '../../../toolkit/sqlite/values';
 
 export type SqlCall = 'execute' | 'query' | 'batch' | 'batchInTransaction' | 'transaction';
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
-import { createNodeSqliteOpener } from '../../../toolkit/sqlite/node_driver';
+import { createNodeSqliteOpener } from '../../../toolkit/node/sqlite/node_driver';
 import type { SqliteOpener } from '../../../toolkit/sqlite/connection';
 import { FakeTime } from '../../../toolkit/time/fake_time';
 import { AppDatabase } from '../database';

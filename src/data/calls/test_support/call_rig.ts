@@ -15,7 +15,7 @@ import {
   type CallInviteResult,
   type CallJoinGroupResult,
   type CallStateUpdate,
-} from '../../models/call_records';
+} from '../../models';
 import { ActiveCallController, type CallSignalling } from '../active_call_controller';
 
 export const ME = '1001';

@@ -40,7 +40,7 @@ import {
   revealConversationOnIncoming,
   upsertGroupConversationRow,
 } from './row_upkeep';
-import { isOk, replyMember, requestEnvelope } from './wire';
+import { isOk, replyMember, requestEnvelope } from '../../../core/ws/request_envelope';
 
 /** Messages per fetch page. */
 export const FETCH_PAGE_LIMIT = 50;

@@ -4,7 +4,7 @@ import { Cmd, ErrCode, SetConversationFlagsRequestSchema } from '../../../gen/im
 import { parseInt64 } from '../codec/body_values';
 import { reconcileAfterRead } from './alerts';
 import type { EngineContext } from './engine_context';
-import { requestEnvelope } from './wire';
+import { requestEnvelope } from '../../../core/ws/request_envelope';
 
 export interface ConversationFlagsChange {
   muted?: boolean;

@@ -12,7 +12,7 @@ import {
   TextContentSchema,
 } from '../../../gen/im/v1/message_pb';
 import { uuidV4 } from '../../../toolkit/uuid';
-import type { ForwardTarget } from '../../models/forward_target';
+import type { ForwardTarget } from '../../models';
 import { MergedEntrySnapshot, MergedForwardSnapshot, MessageBody } from '../codec';
 import { parseInt64 } from '../codec/body_values';
 import { msgTypeMember } from '../codec/message_snapshots';
@@ -21,7 +21,7 @@ import { refreshSyncSeq } from './fetch';
 import { StateError } from '../../../core/utils/errors';
 import { ackOwnSentSeq } from './outbox';
 import { touchConversationMeta } from './row_upkeep';
-import { codeName, replyMember, requestEnvelope } from './wire';
+import { codeName, replyMember, requestEnvelope } from '../../../core/ws/request_envelope';
 import { ConversationType, MessageState } from '../../../core/db/stored_values';
 
 // Forwards send at once, outside the outbox: each waits for the server's confirmation,

@@ -20,7 +20,7 @@ import { TokenRefresher } from '../../../core/network/token_refresher';
 import { TokenStore } from '../../../core/network/token_store';
 import { MsgState, MsgType } from '../../../gen/im/v1/message_pb';
 import type { AppFiles } from '../../../toolkit/files/app_files';
-import { createNodeFiles } from '../../../toolkit/files/node_files';
+import { createNodeFiles } from '../../../toolkit/node/files/node_files';
 import { MemorySecureStorage } from '../../../toolkit/secure_storage';
 import { AuthTokens } from '../../../core/network/auth_tokens';
 import { FileRepository, RunningUploads } from '../files/file_repository';

@@ -23,7 +23,7 @@ import { fillSmallHoleBelow, refreshSyncSeq } from './fetch';
 import { reportRead } from './read_reports';
 import { bumpConversationActivity, upsertConversation } from './row_upkeep';
 import { pageWriter } from './page_writer';
-import { codeName, replyMember, requestEnvelope } from './wire';
+import { codeName, replyMember, requestEnvelope } from '../../../core/ws/request_envelope';
 import { ConversationType, MessageState, SendState } from '../../../core/db/stored_values';
 
 // The send side: own messages go through a placeholder row and the outbox, one at a

@@ -16,7 +16,8 @@ import {
   syncConversations,
   syncingFlag,
 } from './sync';
-import { conversationListRequest, isOk, replyMember } from './wire';
+import { conversationListRequest } from './wire';
+import { isOk, replyMember } from '../../../core/ws/request_envelope';
 
 // The one-to-one chat with a peer: found, imported from the server's list or created;
 // and the peer a call from a chat goes to.

@@ -5,7 +5,7 @@ import { parseInt64 } from '../codec/body_values';
 import { reconcileAfterRead } from './alerts';
 import type { TimerHandle } from '../../../toolkit/time/clock';
 import type { EngineContext, EnginePart } from './engine_context';
-import { requestEnvelope } from './wire';
+import { requestEnvelope } from '../../../core/ws/request_envelope';
 
 // Read reports: at most one per conversation per throttle interval after an accepted
 // one, always the highest seq given, held back until that message is stored here.

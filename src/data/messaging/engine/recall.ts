@@ -4,7 +4,7 @@ import { Cmd, ErrCode, RecallMessageRequestSchema } from '../../../gen/im/v1/env
 import { parseInt64 } from '../codec/body_values';
 import type { EngineContext } from './engine_context';
 import { refreshConversationPreview } from './row_upkeep';
-import { requestEnvelope } from './wire';
+import { requestEnvelope } from '../../../core/ws/request_envelope';
 import { MessageState, RECALLED_REVISION } from '../../../core/db/stored_values';
 
 // Recall on the server, and deleting and clearing on this device only.

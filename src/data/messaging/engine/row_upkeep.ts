@@ -17,7 +17,7 @@ import { ConversationType, MessageState } from '../../../core/db/stored_values';
 import type { ConversationPreview } from '../../../core/db/database';
 import type { Conversation, ConversationInsert, Message } from '../../../core/db/tables';
 import { MsgType } from '../../../gen/im/v1/message_pb';
-import { groupRowFields } from '../../groups/group_row';
+import { groupRowFields } from '../../shared/group_row';
 import { MessageBody, previewLine } from '../codec';
 import type { EngineContext, EnginePart } from './engine_context';
 import { setConversationFlags } from './flags';

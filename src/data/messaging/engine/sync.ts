@@ -53,7 +53,8 @@ import {
   upsertConversation,
   upsertConversations,
 } from './row_upkeep';
-import { codeName, conversationListRequest, isOk, replyMember, requestEnvelope } from './wire';
+import { codeName, isOk, replyMember, requestEnvelope } from '../../../core/ws/request_envelope';
+import { conversationListRequest } from './wire';
 
 /** Cursors per sync request in cursor mode. */
 export const SYNC_BATCH = 200;

@@ -1,17 +1,7 @@
 import { create } from '@bufbuild/protobuf';
-import {
-  Cmd,
-  EnvelopeSchema,
-  ErrCode,
-  FetchConversationListRequestSchema,
-  FrameKind,
-} from '../../../gen/im/v1/envelope_pb';
+import { Cmd, FetchConversationListRequestSchema } from '../../../gen/im/v1/envelope_pb';
 import type { Envelope } from '../../../gen/im/v1/envelope_pb';
-
-/** A request envelope; the socket numbers it when it sends it. */
-export function requestEnvelope(cmd: Cmd, payload: Envelope['payload']): Envelope {
-  return create(EnvelopeSchema, { kind: FrameKind.REQUEST, cmd, payload });
-}
+import { requestEnvelope } from '../../../core/ws/request_envelope';
 
 /** One page of the server's conversation list, hidden ones included, newest first. */
 export function conversationListRequest(afterLastMsgAtMs: bigint, limit: number): Envelope {
@@ -23,28 +13,4 @@ export function conversationListRequest(afterLastMsgAtMs: bigint, limit: number)
       includeHidden: true,
     }),
   });
-}
-
-export function isOk(reply: Envelope | null): reply is Envelope {
-  return reply !== null && reply.code === ErrCode.ERR_OK;
-}
-
-/** The result code's name for log lines, "null" when no reply came. */
-export function codeName(reply: Envelope | null): string {
-  if (reply === null) return 'null';
-  return ErrCode[reply.code] ?? String(reply.code);
-}
-
-/** The reply's member when the reply carries the one expected. */
-type PayloadMembers = {
-  [P in Envelope['payload'] as P extends { case: infer C extends string } ? C : never]: P['value'];
-};
-
-export function replyMember<C extends keyof PayloadMembers>(
-  reply: Envelope,
-  member: C,
-): PayloadMembers[C] | undefined {
-  const payload = reply.payload;
-  if (payload.case !== member) return undefined;
-  return payload.value as unknown as PayloadMembers[C];
 }

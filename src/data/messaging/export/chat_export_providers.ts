@@ -3,7 +3,7 @@ import { dbProvider, requireSignedInUid } from '../../../core/db/db_provider';
 import { restClientProvider } from '../../../core/network/rest_providers';
 import { asyncProvider } from '../../../toolkit/providers/provider';
 import { ChatExportRepository } from './chat_export_repository';
-import { appFilesProvider } from '../files/file_providers';
+import { appFilesProvider } from '../../shared/app_files_providers';
 
 /** The signed-in user's export service, rebuilt with the REST client, database or uid. */
 export const chatExportRepositoryProvider = asyncProvider<ChatExportRepository>(

@@ -9,7 +9,7 @@ import { RestClient, defaultTimeouts } from '../../../core/network/rest_client';
 import { restClientProvider } from '../../../core/network/rest_providers';
 import { demoUid, startHarness, type Harness } from '../../../core/network/test_support/harness';
 import type { AppFiles } from '../../../toolkit/files/app_files';
-import { createNodeFiles } from '../../../toolkit/files/node_files';
+import { createNodeFiles } from '../../../toolkit/node/files/node_files';
 import { ProviderContainer } from '../../../toolkit/providers/container';
 import { overrideFuture } from '../../../toolkit/providers/provider';
 import {
@@ -20,7 +20,7 @@ import {
 } from './chat_export_repository';
 import { StateError } from '../../../core/utils/errors';
 import { chatExportRepositoryProvider } from './chat_export_providers';
-import { appFilesProvider } from '../files/file_providers';
+import { appFilesProvider } from '../../shared/app_files_providers';
 import { settle, waitUntil } from '../../../toolkit/test_support/waits';
 
 // 2024-05-01 09:30:15.123 on the UTC+8 wall clock, a Wednesday.

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openTestStore, type TestStore } from '../../../core/db/test_support/store';
 import type { AppFiles } from '../../../toolkit/files/app_files';
-import { createNodeFiles } from '../../../toolkit/files/node_files';
+import { createNodeFiles } from '../../../toolkit/node/files/node_files';
 import { bitmapFromReceived, setChunks } from './chunk_bitmap';
 import { waitUntil } from '../../../toolkit/test_support/waits';
 import { ChunkedUploader } from './chunked_upload';

@@ -6,14 +6,11 @@ import { dbProvider } from '../../../core/db/db_provider';
 import { openTestStore, type TestStore } from '../../../core/db/test_support/store';
 import { RestClient, defaultTimeouts } from '../../../core/network/rest_client';
 import { restClientProvider } from '../../../core/network/rest_providers';
-import { createNodeFiles } from '../../../toolkit/files/node_files';
+import { createNodeFiles } from '../../../toolkit/node/files/node_files';
 import { ProviderContainer } from '../../../toolkit/providers/container';
 import { overrideFuture } from '../../../toolkit/providers/provider';
-import {
-  appFilesProvider,
-  fileRepositoryProvider,
-  mediaCacheManagerProvider,
-} from './file_providers';
+import { appFilesProvider } from '../../shared/app_files_providers';
+import { fileRepositoryProvider, mediaCacheManagerProvider } from './file_providers';
 import { FileRepository } from './file_repository';
 import { MediaCacheManager } from '../media_cache/media_cache_manager';
 

@@ -1,19 +1,10 @@
 import { dbProvider } from '../../../core/db/db_provider';
 import { restClientProvider } from '../../../core/network/rest_providers';
-import type { AppFiles } from '../../../toolkit/files/app_files';
 import { asyncProvider } from '../../../toolkit/providers/provider';
+import { appFilesProvider } from '../../shared/app_files_providers';
 import { FileRepository } from './file_repository';
 import { RunningUploads } from './running_uploads';
 import { MediaCacheManager } from '../media_cache/media_cache_manager';
-
-/** The application's files; the browser's private file system unless a test overrides it. */
-export const appFilesProvider = asyncProvider<AppFiles>(
-  async () => {
-    const { createOpfsFiles } = await import('../../../toolkit/files/opfs_files');
-    return createOpfsFiles();
-  },
-  { name: 'appFilesProvider' },
-);
 
 /**
  * The uploads running over the signed-in user's database. Kept outside the file service, so

@@ -10,7 +10,7 @@ import { createMainRestClient } from '../../../core/network/rest_providers';
 import { startHarness, type Harness } from '../../../core/network/test_support/harness';
 import { MsgType } from '../../../gen/im/v1/message_pb';
 import type { AppFiles } from '../../../toolkit/files/app_files';
-import { createNodeFiles } from '../../../toolkit/files/node_files';
+import { createNodeFiles } from '../../../toolkit/node/files/node_files';
 import { setChunks } from './chunk_bitmap';
 import { ArgumentError, FileRepository, StateError } from './file_repository';
 import { MediaCacheManager } from '../media_cache/media_cache_manager';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { restClientProvider } from '../../../core/network/rest_providers';
-import { createNodeFiles } from '../../../toolkit/files/node_files';
+import { createNodeFiles } from '../../../toolkit/node/files/node_files';
 import { overrideFuture } from '../../../toolkit/providers/provider';
 import {
   UID_A,
@@ -10,7 +10,7 @@ import {
 } from '../engine/test_support/engine_server';
 import { restUser, type RestUser } from '../../shared/test_support/rest_user';
 import { openProviderRig, type ProviderRig } from '../../shared/test_support/provider_rig';
-import { appFilesProvider } from './file_providers';
+import { appFilesProvider } from '../../shared/app_files_providers';
 import { mediaDownloadQueueProvider } from './media_download_providers';
 
 let env: EngineServer;

@@ -1,9 +1,6 @@
 import { userServiceProvider } from '../../shared/user_scope';
-import {
-  appFilesProvider,
-  fileRepositoryProvider,
-  mediaCacheManagerProvider,
-} from './file_providers';
+import { appFilesProvider } from '../../shared/app_files_providers';
+import { fileRepositoryProvider, mediaCacheManagerProvider } from './file_providers';
 import { MediaDownloadQueue } from './media_download_queue';
 
 /** The signed-in user's download queue; a new user gets a new one and the old one is disposed. */

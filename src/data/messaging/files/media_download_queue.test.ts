@@ -6,7 +6,7 @@ import { fileStoreOf, type FileStore } from '../../../../testserver/rest/file_st
 import { openTestStore, type TestStore } from '../../../core/db/test_support/store';
 import { startHarness, type Harness } from '../../../core/network/test_support/harness';
 import type { AppFiles } from '../../../toolkit/files/app_files';
-import { createNodeFiles } from '../../../toolkit/files/node_files';
+import { createNodeFiles } from '../../../toolkit/node/files/node_files';
 import { deferred, settle, waitUntil, type Deferred } from '../../../toolkit/test_support/waits';
 import { MediaCacheManager } from '../media_cache/media_cache_manager';
 import type { AttachmentDownload, AttachmentDownloadResult } from './attachment_download';

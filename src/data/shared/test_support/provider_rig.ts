@@ -13,7 +13,7 @@ import { wsClientProvider } from '../../../core/ws/ws_providers';
 import { ProviderContainer } from '../../../toolkit/providers/container';
 import { override, type Override } from '../../../toolkit/providers/provider';
 import { MemorySecureStorage } from '../../../toolkit/secure_storage';
-import { createNodeSqliteOpener } from '../../../toolkit/sqlite/node_driver';
+import { createNodeSqliteOpener } from '../../../toolkit/node/sqlite/node_driver';
 import { systemTime } from '../../../toolkit/time/clock';
 import { FakeTime } from '../../../toolkit/time/fake_time';
 import { ManualFrameScheduler } from '../../../toolkit/time/frame';

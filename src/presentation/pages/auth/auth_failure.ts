@@ -1,5 +1,5 @@
 // How the sign-in and registration pages read a failed request.
-import { apiErrorOf } from '../../../core/network/api_error';
+import { apiErrorOf } from '../../../core/network/api_error_of';
 import { RestError } from '../../../core/network/rest_types';
 import type { ApiError } from '../../../core/network/api_error';
 

@@ -1,7 +1,7 @@
 // What the sign-in and registration pages need: the account service's two calls, the prompt
 // store, and the way between the two pages; filled from the providers by `authPorts`.
 import { promptStoreProvider, sessionSignalProvider } from '../../../core/network/rest_providers';
-import { accountRepositoryProvider } from '../../../data/account/account_providers';
+import { accountRepositoryProvider } from '../../../data/account';
 import { uuidV4 } from '../../../toolkit/uuid';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MessageState, SendState, StoredMessageType } from '../../../core/db/stored_values';
 import { mediaThumbSize } from '../../../core/media/media_sizes';
-import { ownLocalMediaPath } from '../../../data/media/local_media';
-import { MessageBody, MessageQuoteSnapshot } from '../../../data/messaging/codec';
+import { ownLocalMediaPath } from '../../../data/media';
+import { MessageBody, MessageQuoteSnapshot } from '../../../data/messaging';
 import {
   bodyInt,
   BUBBLE_TEXT_MAX,
@@ -14,7 +14,7 @@ import {
   sendStatusOf,
 } from './bubble_rules';
 import { MAX_TEXT_LENGTH } from './composer_modes';
-import { messagePieces } from './mention_text';
+import { messagePieces } from '../../shared/mention_text';
 
 describe('own-message status', () => {
   const sent = { state: MessageState.normal, sendState: SendState.sent, seq: 57 };

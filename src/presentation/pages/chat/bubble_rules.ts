@@ -1,8 +1,8 @@
 // What one message row draws: a gap line, a system line or a bubble, and the own-message status.
 import { MessageState, SendState, StoredMessageType } from '../../../core/db/stored_values';
 import type { Message } from '../../../core/db/tables';
-import type { MessageBody } from '../../../data/messaging/codec';
-import { messageRowOf } from '../../../data/messaging/message_row_model';
+import type { MessageBody } from '../../../data/messaging';
+import { messageRowOf } from '../../../data/messaging';
 import { sameUserId } from '../../../core/display/single_chat_peer';
 import { withoutBidiControls } from '../../../core/display/bidi_controls';
 import { cutWithEllipsis } from '../../../core/display/text_trim';

@@ -3,64 +3,25 @@
 // merged record, delete on this device). Owned by the page state, which hands it the facts it
 // reads (switches, kind of chat, role) and the reply quote it starts and drops.
 import { MessageState } from '../../../core/db/stored_values';
-import type { Contact, Conversation, GroupMember, Message } from '../../../core/db/tables';
+import type { GroupMember, Message } from '../../../core/db/tables';
 import { sameUserId } from '../../../core/display/single_chat_peer';
-import { messageRowOf } from '../../../data/messaging/message_row_model';
-import { MessageRepository } from '../../../data/messaging/message_repository';
-import type { MergedEntryDraft } from '../../../data/messaging/message_repository';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
-import type { ForwardTarget } from '../../../data/models/forward_target';
+import { messageRowOf, MessageRepository } from '../../../data/messaging';
+import type { MergedEntryDraft } from '../../../data/messaging';
+import type { EffectivePolicies, ForwardTarget } from '../../../data/models';
 import { Locations, locationOrNull } from '../../router/location';
 import { displayTitle } from '../../ui/components/conversation_tile_rules';
 import { ViewModel } from '../../view_model';
-import { forwardOriginOf } from '../forward/forward_origin';
-import type { ForwardOrigin } from '../forward/forward_origin';
-import { forwardOutcomeText } from '../forward/forward_selection';
+import { forwardOriginOf } from '../../shared/forward_origin';
+import type { ForwardOrigin } from '../../shared/forward_origin';
+import { forwardOutcomeText } from '../../shared/forward_selection';
 import type { ChatPorts } from './chat_ports';
+import type { ActionStore, ChatActionPorts } from './chat_service_ports';
 import type { ChatSwitches } from './chat_rights';
 import { copyTextOf, offeredActions, opensActions, recallOutcomeText } from './message_actions';
 import type { MessageAction } from './message_actions';
 
 export const DEFAULT_MERGED_CAP = 100;
 export const MERGED_PREVIEW_LINES = 4;
-
-/** The reads the actions make beyond the chat's own. */
-export interface ActionStore {
-  messageForLocalId(localId: number): Promise<Message | null>;
-  getConversation(id: string): Promise<Conversation | null>;
-  getContact(uid: string): Promise<Contact | null>;
-  listGroupMembers(groupId: string): Promise<GroupMember[]>;
-}
-
-export interface ActionEngine {
-  forwardLocalMessageToTargets(
-    localId: number,
-    origin: ForwardOrigin,
-    targets: readonly ForwardTarget[],
-  ): Promise<{ readonly ok: number; readonly failed: number }>;
-  sendMergedForward(
-    conversationId: string | null,
-    drafts: readonly MergedEntryDraft[],
-    peerUid: string | null,
-    previewLines: readonly string[],
-    sourceName: string,
-    sourceType: ForwardOrigin,
-    title: string,
-  ): Promise<string>;
-  recallMessage(conversationId: string, seq: number): Promise<number>;
-  retryFailedMessage(localId: number): Promise<void>;
-  deleteMessageLocally(localId: number): Promise<void>;
-  deleteMessagesLocally(localIds: Iterable<number>): Promise<void>;
-}
-
-/** What the actions need beyond the chat's ports; a chat drawn outside a session has none. */
-export interface ChatActionPorts {
-  readonly store: () => Promise<ActionStore>;
-  readonly engine: () => Promise<ActionEngine>;
-  readonly favorite: (conversationId: string, seq: number) => Promise<unknown>;
-  readonly pickTargets: () => Promise<readonly ForwardTarget[] | undefined>;
-  readonly writeClipboard: (text: string) => Promise<void>;
-}
 
 /** The dialogs the view shows for the actions. */
 export interface ActionDialogs {

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recallControlOf } from '../../../../testserver/ws/recall_flag_commands';
 import { MessageState } from '../../../core/db/stored_values';
 import type { Message } from '../../../core/db/tables';
-import { MessageBody } from '../../../data/messaging/codec';
-import type { ForwardTarget } from '../../../data/models/forward_target';
+import { MessageBody } from '../../../data/messaging';
+import type { ForwardTarget } from '../../../data/models';
 import {
   openEngine,
   seedImage,
@@ -20,7 +20,7 @@ import type {
   EngineUnderTest,
 } from '../../../data/messaging/engine/test_support/engine_server';
 import { waitUntil } from '../../../toolkit/test_support/waits';
-import type { ActionEngine, ChatActionPorts } from './chat_actions';
+import type { ActionEngine, ChatActionPorts } from './chat_service_ports';
 import { ChatPageViewModel } from './chat_page_view_model';
 import type { MessageAction } from './message_actions';
 import { chatPortsOf } from './test_support/chat_ports';

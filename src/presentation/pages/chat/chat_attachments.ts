@@ -9,13 +9,12 @@ import {
   resolveChatPickedKind,
 } from '../../../core/media/media_file_probe';
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import type { PermissionAsker } from '../../../data/media/media_permissions';
-import type { AppFiles } from '../../../toolkit/files/app_files';
+import type { PermissionAsker } from '../../../data/media';
 import { Locations, locationOrNull } from '../../router/location';
 import type { ChatPorts, HeldCall } from './chat_ports';
+import type { ChatAttachmentPorts, PreparedVideo } from './chat_service_ports';
 import type { ChatRights } from './chat_rights';
 import type { AttachValue } from './composer_slot';
-import type { UploadWatch } from './upload_progress';
 
 export const UNAVAILABLE_TEXT = '该功能暂不可用，请联系管理员';
 export const NOT_A_VIDEO_TEXT = '请选择视频文件';
@@ -23,80 +22,6 @@ export const COMPRESSING_TEXT = '正在压缩视频…';
 export const CALL_BUSY_TEXT = '请先结束当前通话后再加入群语音';
 export const RECORD_LIMIT_SEC = 60;
 const COMPRESSING_MS = 300_000;
-
-export interface PickedFile {
-  readonly path: string;
-  readonly name: string;
-}
-
-/** The platform's pickers; each gives a local file, or none when the user picked nothing. */
-export interface MediaPicker {
-  pickImage(source: 'album' | 'camera'): Promise<string | null>;
-  pickVideo(): Promise<string | null>;
-  /** A short video recorded on the spot, at most `maxSeconds` long. */
-  recordVideo(maxSeconds: number): Promise<string | null>;
-  pickFile(): Promise<PickedFile | null>;
-}
-
-export interface PreparedVideo {
-  readonly path: string;
-  readonly durationMs: number;
-  readonly width: number;
-  readonly height: number;
-  readonly size: number;
-}
-
-export interface MediaSender {
-  sendImage(
-    conversationId: string,
-    path: string,
-    width: number,
-    height: number,
-    size: number,
-  ): Promise<void>;
-  sendVideo(
-    conversationId: string,
-    path: string,
-    durationMs: number,
-    width: number,
-    height: number,
-    size: number,
-  ): Promise<void>;
-  sendFile(
-    conversationId: string,
-    path: string,
-    fileName: string,
-    ext: string,
-    size: number,
-  ): Promise<void>;
-}
-
-export interface ChatAttachmentPorts {
-  readonly picker: MediaPicker;
-  readonly permissions: {
-    ensurePhotos(asker: PermissionAsker): Promise<boolean>;
-    ensureCamera(asker: PermissionAsker): Promise<boolean>;
-    ensureCameraVideo(asker: PermissionAsker): Promise<boolean>;
-  };
-  readonly files: Pick<AppFiles, 'size' | 'readRange'>;
-  readonly prepareVideo: (
-    path: string,
-    noCompression: boolean,
-    onCompressing: () => void,
-  ) => Promise<PreparedVideo>;
-  /** Writes the cover beside the video; not awaited. */
-  readonly extractCover: (path: string) => Promise<unknown>;
-  readonly engine: () => Promise<MediaSender>;
-  /** A snack bar that stays until closed (or its time runs out). */
-  readonly holdSnack: (text: string, durationMs: number) => () => void;
-  readonly debug: (line: string) => void;
-  /** The held call forgets the call it remembers as just ended. */
-  readonly forgetEndedCall: () => void;
-  /** The own uploads running, for the bubbles' progress and cancel. */
-  readonly uploads: UploadWatch;
-  /** The red-packet send sheet; none where the rewards screens are not built. */
-  readonly redPacketSheet: ((conversationId: string, isGroup: boolean) => Promise<void>) | null;
-}
 
 export interface ChatAttachmentsDeps {
   readonly conversationId: string;

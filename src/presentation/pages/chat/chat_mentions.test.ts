@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { MessageMentionsSnapshot } from '../../../data/messaging/codec';
-import { GroupCapabilities, GroupProfile } from '../../../data/models/group_records';
+import type { MessageMentionsSnapshot } from '../../../data/messaging';
+import { GroupCapabilities, GroupProfile } from '../../../data/models';
 import { deferred, waitUntil } from '../../../toolkit/test_support/waits';
 import { FakeTime } from '../../../toolkit/time/fake_time';
 import {

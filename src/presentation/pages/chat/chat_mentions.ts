@@ -2,8 +2,8 @@
 // member sheet; the pick is written into the text as "@name " and remembered, and the next text
 // message carries the mentions record (everyone, or up to 20 uids in pick order). The uids are
 // not reconciled with the text: a token deleted again still sends its uid.
-import { MessageMentionsSnapshot } from '../../../data/messaging/codec';
-import type { GroupProfile } from '../../../data/models/group_records';
+import { MessageMentionsSnapshot } from '../../../data/messaging';
+import type { GroupProfile } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import type { Clock, Timers } from '../../../toolkit/time/clock';
 import { ViewModel } from '../../view_model';

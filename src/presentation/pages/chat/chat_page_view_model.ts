@@ -7,7 +7,7 @@ import type { Conversation } from '../../../core/db/tables';
 import { isReadOnlyInboxPeer, singleChatPeerUid } from '../../../core/display/single_chat_peer';
 import { ApiError } from '../../../core/network/api_error';
 import { RestError } from '../../../core/network/rest_types';
-import type { ReadonlyMode } from '../../../data/bootstrap/bootstrap_providers';
+import type { ReadonlyMode } from '../../../data/bootstrap';
 import type { Disposables } from '../../../toolkit/disposables';
 import type { TimerHandle } from '../../../toolkit/time/clock';
 import { locationOrNull, Locations } from '../../router/location';

@@ -6,23 +6,20 @@ import {
   timeSourceProvider,
 } from '../../../core/config/platform_providers';
 import type { Contact, Conversation, GroupMember, Message } from '../../../core/db/tables';
-import {
-  customerServiceProvider,
-  myProfileProvider,
-} from '../../../data/account/account_providers';
-import { readonlyModeProvider } from '../../../data/bootstrap/bootstrap_providers';
-import type { ReadonlyMode } from '../../../data/bootstrap/bootstrap_providers';
-import { groupRepositoryProvider } from '../../../data/groups/group_providers';
-import { appFilesProvider } from '../../../data/messaging/files/file_providers';
-import { messageRepositoryProvider } from '../../../data/messaging/message_providers';
+import { customerServiceProvider, myProfileProvider } from '../../../data/account';
+import { readonlyModeProvider } from '../../../data/bootstrap';
+import type { ReadonlyMode } from '../../../data/bootstrap';
+import { groupRepositoryProvider } from '../../../data/groups';
+import { appFilesProvider } from '../../../data/shared/app_files_providers';
+import { messageRepositoryProvider } from '../../../data/messaging';
 import { extractVideoCover, prepareChatVideo } from '../../../core/media/video_probe';
 import { log } from '../../../core/utils/log';
-import { mediaPermissionsProvider, videoHostProvider } from '../../../data/media/media_providers';
+import { mediaPermissionsProvider, videoHostProvider } from '../../../data/media';
 import type { VideoShotPorts } from './video_shot';
-import { EffectivePolicies } from '../../../data/models/effective_policies';
-import type { GroupProfile, MyGroupItem } from '../../../data/models/group_records';
-import { policyRepositoryProvider } from '../../../data/policy/policy_providers';
-import { presenceRepositoryProvider } from '../../../data/presence/presence_providers';
+import { EffectivePolicies } from '../../../data/models';
+import type { GroupProfile, MyGroupItem } from '../../../data/models';
+import { policyRepositoryProvider } from '../../../data/policy';
+import { presenceRepositoryProvider } from '../../../data/presence';
 import { appDirectoryRoots } from '../../../toolkit/files/app_paths';
 import type { AppLifecycle } from '../../../toolkit/lifecycle';
 import { loadedValues, providerValues } from '../../../toolkit/providers/bridges';
@@ -55,8 +52,8 @@ import {
 } from '../../../app';
 import type { CallRecord, OnlineValues } from '../../../app';
 import { appLifecycleProvider } from '../../../app';
-import type { ChatActionPorts } from './chat_actions';
-import type { ChatAttachmentPorts } from './chat_attachments';
+import type { ChatActionPorts } from './chat_service_ports';
+import type { ChatAttachmentPorts } from './chat_service_ports';
 import { chatActionPorts, chatAttachmentPorts } from './chat_services';
 import type { TextSender } from './chat_writing';
 import type { MentionMembers } from './mention_sheet_model';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GroupCapabilities, GroupProfile } from '../../../data/models/group_records';
+import { GroupCapabilities, GroupProfile } from '../../../data/models';
 import {
   chatRights,
   DEFAULT_CHAT_SWITCHES,

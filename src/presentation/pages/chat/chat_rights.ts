@@ -12,9 +12,8 @@ import {
   sameUserId,
 } from '../../../core/display/single_chat_peer';
 import { imTrim } from '../../../core/display/text_trim';
-import { GroupCapabilities } from '../../../data/models/group_records';
-import type { GroupProfile } from '../../../data/models/group_records';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
+import { GroupCapabilities } from '../../../data/models';
+import type { GroupProfile, EffectivePolicies } from '../../../data/models';
 
 /** The route's stand-in for a one-to-one chat that has no conversation yet. */
 export const NEW_CHAT_ID = 'new';

@@ -1,24 +1,20 @@
 // The message actions' and the attachments' services, filled from the providers: the store's
 // reads, the engine, favorites, the forward picker, the clipboard, the pickers and permissions.
 import { timeSourceProvider } from '../../../core/config/platform_providers';
-import { activeCallProvider } from '../../../data/calls/active_call_providers';
+import { activeCallProvider } from '../../../data/calls';
 import { log } from '../../../core/utils/log';
-import { favoriteRepositoryProvider } from '../../../data/favorites/favorite_providers';
-import { MediaPicking } from '../../../data/media/media_picking';
-import { mediaPermissionsProvider } from '../../../data/media/media_providers';
-import {
-  appFilesProvider,
-  runningUploadsProvider,
-} from '../../../data/messaging/files/file_providers';
-import type { RunningUploads } from '../../../data/messaging/files/running_uploads';
-import { messageRepositoryProvider } from '../../../data/messaging/message_providers';
+import { favoriteRepositoryProvider } from '../../../data/favorites';
+import { MediaPicking, mediaPermissionsProvider } from '../../../data/media';
+import { appFilesProvider } from '../../../data/shared/app_files_providers';
+import { runningUploadsProvider, messageRepositoryProvider } from '../../../data/messaging';
+import type { RunningUploads } from '../../../data/messaging';
 import { browserClipboard } from '../../../toolkit/clipboard';
 import { browserFilePicker } from '../../../toolkit/file_picker';
 import type { PageEnv } from '../../page_ports';
 import { pageStoreProvider } from '../../../app';
-import { pickForwardTargets } from '../forward/forward_media_message';
-import type { ChatActionPorts } from './chat_actions';
-import type { ChatAttachmentPorts, MediaPicker, PreparedVideo } from './chat_attachments';
+import { pickForwardTargets } from '../../shared/forward_media_message';
+import type { ChatActionPorts } from './chat_service_ports';
+import type { ChatAttachmentPorts, MediaPicker, PreparedVideo } from './chat_service_ports';
 import type { UploadWatch } from './upload_progress';
 
 /** The user's running uploads once they are known; a watch made before hears from then on. */

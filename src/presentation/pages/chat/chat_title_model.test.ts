@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConversationType } from '../../../core/db/stored_values';
 import { openTestStore } from '../../../core/db/test_support/store';
 import type { TestStore } from '../../../core/db/test_support/store';
-import { GroupProfile } from '../../../data/models/group_records';
+import { GroupProfile } from '../../../data/models';
 import { BehaviorSubject } from '../../../toolkit/streams';
 import { waitUntil } from '../../../toolkit/test_support/waits';
 import type { ChatGroups, OnlineStatus } from './chat_ports';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeTime } from '../../../toolkit/time/fake_time';
-import { MessageBody } from '../../../data/messaging/codec';
-import type { MessageQuoteSnapshot } from '../../../data/messaging/codec';
+import { MessageBody } from '../../../data/messaging';
+import type { MessageQuoteSnapshot } from '../../../data/messaging';
 import { ChatWriting, SEND_DISABLED_TEXT, UNCONFIRMED_QUOTE_TEXT } from './chat_writing';
 import type { Drafts, TextSender } from './chat_writing';
 

@@ -3,8 +3,8 @@
 // only into an empty field). Placeholder route ids never reach the engine as conversations.
 import { AppErrorText } from '../../../core/ui/app_error_text';
 import type { Message } from '../../../core/db/tables';
-import { quoteOfMessage } from '../../../data/messaging/codec';
-import type { MessageMentionsSnapshot, MessageQuoteSnapshot } from '../../../data/messaging/codec';
+import { quoteOfMessage } from '../../../data/messaging';
+import type { MessageMentionsSnapshot, MessageQuoteSnapshot } from '../../../data/messaging';
 import type { Disposables } from '../../../toolkit/disposables';
 import type { TimerHandle, Timers } from '../../../toolkit/time/clock';
 import { ViewModel } from '../../view_model';

@@ -2,7 +2,7 @@
 // own call with a way back to it, or one that others started, found in the newest messages.
 import type { Message } from '../../../core/db/tables';
 import { groupChatShowsInCallBanner } from '../../../core/media/call_ui_rules';
-import { messageRowOf } from '../../../data/messaging/message_row_model';
+import { messageRowOf } from '../../../data/messaging';
 import type { Disposables } from '../../../toolkit/disposables';
 import { Locations } from '../../router/location';
 import { ViewModel } from '../../view_model';

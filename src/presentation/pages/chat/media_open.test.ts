@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StoredMessageType } from '../../../core/db/stored_values';
 import type { Message } from '../../../core/db/tables';
-import { MessageBody } from '../../../data/messaging/codec';
+import { MessageBody } from '../../../data/messaging';
 import { MediaViewerArgs } from '../../router/route_args';
 import { mediaViewerFor } from './media_open';
 

@@ -1,8 +1,8 @@
 // A tap on a picture, a video or a file opens its viewer with the message's attachment data.
 import { StoredMessageType } from '../../../core/db/stored_values';
 import type { Message } from '../../../core/db/tables';
-import { ownLocalMediaPath } from '../../../data/media/local_media';
-import type { MessageBody } from '../../../data/messaging/codec';
+import { ownLocalMediaPath } from '../../../data/media';
+import type { MessageBody } from '../../../data/messaging';
 import { Locations } from '../../router/location';
 import { MediaViewerArgs, mediaViewerArgsOf } from '../../router/route_args';
 

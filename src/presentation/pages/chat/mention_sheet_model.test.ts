@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { blankContact } from '../../../core/db/blank_rows';
 import type { Contact } from '../../../core/db/tables';
-import { GroupMemberItem, GroupMemberPage } from '../../../data/models/group_records';
+import { GroupMemberItem, GroupMemberPage } from '../../../data/models';
 import { deferred, waitUntil } from '../../../toolkit/test_support/waits';
 import { MENTION_PAGE_SIZE, MentionSheetModel } from './mention_sheet_model';
 import type { MentionMembers } from './mention_sheet_model';

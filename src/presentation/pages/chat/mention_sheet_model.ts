@@ -3,7 +3,7 @@
 import type { Contact } from '../../../core/db/tables';
 import { sameUserId } from '../../../core/display/single_chat_peer';
 import { imTrim } from '../../../core/display/text_trim';
-import type { GroupMemberPage } from '../../../data/models/group_records';
+import type { GroupMemberPage } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import type { MemberPickPerson } from '../../ui/member_picker';
 import { ViewModel } from '../../view_model';

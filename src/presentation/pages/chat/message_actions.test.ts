@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { blankMessage } from '../../../core/db/blank_rows';
 import { MessageState, SendState, StoredMessageType as T } from '../../../core/db/stored_values';
 import type { Message } from '../../../core/db/tables';
-import { MessageBody } from '../../../data/messaging/codec';
+import { MessageBody } from '../../../data/messaging';
 import { DEFAULT_CHAT_SWITCHES } from './chat_rights';
 import {
   copyTextOf,

@@ -2,8 +2,7 @@
 // page's action model (chat_actions.ts) runs them.
 import { MessageState, SendState, StoredMessageType } from '../../../core/db/stored_values';
 import type { Message } from '../../../core/db/tables';
-import { messageRowOf } from '../../../data/messaging/message_row_model';
-import { MessageRepository } from '../../../data/messaging/message_repository';
+import { messageRowOf, MessageRepository } from '../../../data/messaging';
 import type { ChatSwitches } from './chat_rights';
 
 export type MessageAction =

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { withoutBidiControls } from '../../../core/display/bidi_controls';
 import { sameUserId } from '../../../core/display/single_chat_peer';
-import type { MessageQuoteSnapshot } from '../../../data/messaging/codec';
+import type { MessageQuoteSnapshot } from '../../../data/messaging';
 import { Icon } from '../../ui/components';
 
 /** The quoted sender as people read it: "我" for one's own message, else the shown name. */

@@ -2,7 +2,7 @@
 // "取消", which stops the upload and leaves the message failed, to be sent again from its mark.
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { UploadProgress } from '../../../data/messaging/files/running_uploads';
+import type { UploadProgress } from '../../../data/messaging';
 
 /** The running uploads as the bubbles follow them. */
 export interface UploadWatch {

@@ -2,8 +2,8 @@
 import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 import type { Message } from '../../../core/db/tables';
-import { ownLocalMediaPath } from '../../../data/media/local_media';
-import type { MessageBody } from '../../../data/messaging/codec';
+import { ownLocalMediaPath } from '../../../data/media';
+import type { MessageBody } from '../../../data/messaging';
 import { VoiceBubble } from '../../ui/components/voice_bubble';
 import { useStore, useViewModel } from '../../view_model';
 import { bodyInt } from './bubble_rules';

@@ -5,15 +5,14 @@ import { MediaKind } from '../../../core/db/stored_values';
 import type { VoicePlayedStore } from '../../../core/media/voice_played_store';
 import type { VoicePlayer } from '../../../core/media/voice_player';
 import type { VoiceRecorder, VoiceRecording } from '../../../core/media/voice_recorder';
-import { resolveMediaLocalPath } from '../../../data/media/local_media';
 import {
+  resolveMediaLocalPath,
   voicePlayedStoreProvider,
   voicePlayedTickProvider,
   voicePlayerProvider,
   voiceRecorderFactoryProvider,
-} from '../../../data/media/voice_providers';
-import { mediaDownloadQueueProvider } from '../../../data/messaging/files/media_download_providers';
-import { messageRepositoryProvider } from '../../../data/messaging/message_providers';
+} from '../../../data/media';
+import { mediaDownloadQueueProvider, messageRepositoryProvider } from '../../../data/messaging';
 import type { ProviderContainer } from '../../../toolkit/providers/container';
 import type { ValueNotifier } from '../../../toolkit/value_notifier';
 

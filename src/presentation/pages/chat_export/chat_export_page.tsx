@@ -11,7 +11,7 @@ import {
   Icon,
 } from '../../ui/components';
 import { useStore, useViewModel } from '../../view_model';
-import { SubPage } from '../settings/sub_page';
+import { SubPage } from '../../shared/sub_page';
 import { chatExportPortsProvider } from './chat_export_ports';
 import { ChatExportViewModel, exportHint } from './chat_export_view_model';
 import './chat_export.css';

@@ -2,12 +2,11 @@
 // writes the file and hands it to the place the user can open it, and the clipboard.
 import { clipboardProvider } from '../../../core/config/platform_providers';
 import type { Conversation } from '../../../core/db/tables';
-import { saveMediaAs } from '../../../data/media/local_media';
-import { mediaServiceProvider } from '../../../data/media/media_providers';
-import { chatExportRepositoryProvider } from '../../../data/messaging/export/chat_export_providers';
-import { appFilesProvider } from '../../../data/messaging/files/file_providers';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
-import { policyRepositoryProvider } from '../../../data/policy/policy_providers';
+import { saveMediaAs, mediaServiceProvider } from '../../../data/media';
+import { chatExportRepositoryProvider } from '../../../data/messaging';
+import { appFilesProvider } from '../../../data/shared/app_files_providers';
+import type { EffectivePolicies } from '../../../data/models';
+import { policyRepositoryProvider } from '../../../data/policy';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
 import { pageStoreProvider } from '../../../app';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { blankConversation } from '../../../core/db/blank_rows';
-import { EffectivePolicies } from '../../../data/models/effective_policies';
+import { EffectivePolicies } from '../../../data/models';
 import { nextMacrotask } from '../../../toolkit/time/frame';
 import type { ChatExportPorts, ExportRequest } from './chat_export_ports';
 import { ChatExportViewModel, EXPORT_NOT_ALLOWED, exportHint } from './chat_export_view_model';

@@ -2,10 +2,10 @@
 // open, the engine's peer resolution, the relations service's block and delete, the policies
 // that allow them, and the ways to the profile and the report page; filled by `chatInfoPorts`.
 import type { Contact, Conversation } from '../../../core/db/tables';
-import { messageRepositoryProvider } from '../../../data/messaging/message_providers';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
-import { effectivePoliciesProvider } from '../../../data/policy/policy_providers';
-import { relationRepositoryProvider } from '../../../data/relations/relation_providers';
+import { messageRepositoryProvider } from '../../../data/messaging';
+import type { EffectivePolicies } from '../../../data/models';
+import { effectivePoliciesProvider } from '../../../data/policy';
+import { relationRepositoryProvider } from '../../../data/relations';
 import { loadedValues, providerValues } from '../../../toolkit/providers/bridges';
 import { map } from '../../../toolkit/streams';
 import type { Observable } from '../../../toolkit/streams';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { blankContact, blankConversation } from '../../../core/db/blank_rows';
 import type { Contact, Conversation } from '../../../core/db/tables';
 import { ApiError } from '../../../core/network/api_error';
-import { EffectivePolicies } from '../../../data/models/effective_policies';
+import { EffectivePolicies } from '../../../data/models';
 import { BehaviorSubject } from '../../../toolkit/streams';
 import { nextMacrotask as settle } from '../../../toolkit/time/frame';
 import type { ChatInfoPorts, ChatInfoStore } from './chat_info_ports';

@@ -16,7 +16,7 @@ import {
 } from '../../ui/components';
 import { imColor } from '../../ui/theme/im_colors';
 import { useStore, useViewModel } from '../../view_model';
-import { FriendRequestForm } from '../profile/friend_request';
+import { FriendRequestForm } from '../../shared/friend_request';
 import { addFriendPortsProvider } from './add_friend_ports';
 import { AddFriendViewModel, type AddFriendState } from './add_friend_view_model';
 import './contacts.css';

@@ -1,16 +1,11 @@
 // What the add-friend page needs: the policies, the user search, the local contacts, the
 // request, and the ways to the own QR code, the scanner and a profile; filled from the
 // providers by `addFriendPorts`.
-import type { UserSearchBy } from '../../../data/account/account_repository';
-import { accountRepositoryProvider } from '../../../data/account/account_providers';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
-import type { UserSearchHit } from '../../../data/models/public_user';
-import {
-  effectivePoliciesProvider,
-  policyRepositoryProvider,
-} from '../../../data/policy/policy_providers';
-import { relationRepositoryProvider } from '../../../data/relations/relation_providers';
-import type { FriendRequestSource } from '../../../data/models/friend_records';
+import type { UserSearchBy } from '../../../data/account';
+import { accountRepositoryProvider } from '../../../data/account';
+import type { EffectivePolicies, UserSearchHit, FriendRequestSource } from '../../../data/models';
+import { effectivePoliciesProvider, policyRepositoryProvider } from '../../../data/policy';
+import { relationRepositoryProvider } from '../../../data/relations';
 import { portsProvider, type PageEnv } from '../../page_ports';
 import { pageStoreProvider } from '../../../app';
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EffectivePolicies } from '../../../data/models/effective_policies';
-import { UserSearchHit } from '../../../data/models/public_user';
+import { EffectivePolicies, UserSearchHit } from '../../../data/models';
 import { Locations } from '../../router/location';
 import type { AddFriendPorts, LocalFriendRow } from './add_friend_ports';
 import { looksLikePhone, normalizePhone } from './add_friend_rules';

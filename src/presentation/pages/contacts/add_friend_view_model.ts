@@ -1,10 +1,10 @@
 // "添加朋友": finds one user by phone or account number and sends them a friend request.
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import { FriendRequestSource } from '../../../data/models/friend_records';
-import type { UserSearchHit } from '../../../data/models/public_user';
+import { FriendRequestSource } from '../../../data/models';
+import type { UserSearchHit } from '../../../data/models';
 import { Locations, locationOrNull } from '../../router/location';
 import { ViewModel } from '../../view_model';
-import { mayAddFriend } from '../profile/friend_request';
+import { mayAddFriend } from '../../shared/friend_request';
 import type { AddFriendPorts } from './add_friend_ports';
 import { looksLikePhone, normalizePhone } from './add_friend_rules';
 

@@ -1,7 +1,7 @@
 // What the blacklist page needs: the relations service's blocked list and unblock, and the
 // local contacts rows of the blocked users; filled from the providers by `blacklistPorts`.
 import type { Contact } from '../../../core/db/tables';
-import { relationRepositoryProvider } from '../../../data/relations/relation_providers';
+import { relationRepositoryProvider } from '../../../data/relations';
 import type { Observable } from '../../../toolkit/streams';
 import { portsProvider, type PageEnv } from '../../page_ports';
 import { pageStoreProvider } from '../../../app';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FriendItem } from '../../../data/models/friend_records';
+import { FriendItem } from '../../../data/models';
 import { buildContactList, sectionTitle, shortcutBlockHeight } from './contact_list';
 import type { ContactRow } from './contact_list';
 

@@ -3,7 +3,7 @@
 // once per friends emission (the pinyin sort keys are worked out here, not while drawing).
 import { contactIndex } from '../../../core/display/contact_index';
 import type { ContactIndex } from '../../../core/display/contact_index';
-import type { FriendItem } from '../../../data/models/friend_records';
+import type { FriendItem } from '../../../data/models';
 import { STAR_LETTER } from '../../ui/components/contact_index_bar_rules';
 
 export const ROW_HEIGHTS = {

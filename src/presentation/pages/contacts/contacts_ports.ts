@@ -4,14 +4,10 @@
 // `contactsPorts`.
 import { frameSchedulerProvider } from '../../../core/config/platform_providers';
 import type { Contact } from '../../../core/db/tables';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
-import type { FriendRequestItem } from '../../../data/models/friend_records';
-import {
-  effectivePoliciesProvider,
-  policyRepositoryProvider,
-} from '../../../data/policy/policy_providers';
-import { presenceRepositoryProvider } from '../../../data/presence/presence_providers';
-import { relationRepositoryProvider } from '../../../data/relations/relation_providers';
+import type { EffectivePolicies, FriendRequestItem } from '../../../data/models';
+import { effectivePoliciesProvider, policyRepositoryProvider } from '../../../data/policy';
+import { presenceRepositoryProvider } from '../../../data/presence';
+import { relationRepositoryProvider } from '../../../data/relations';
 import { loadedValues, providerValues } from '../../../toolkit/providers/bridges';
 import type { AsyncValue } from '../../../toolkit/providers/provider';
 import { distinctUntilChanged, Observable } from '../../../toolkit/streams';

@@ -4,7 +4,7 @@
 import type { Contact } from '../../../core/db/tables';
 import { imTrim } from '../../../core/display/text_trim';
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import { FriendItem, countPendingFriendRequests } from '../../../data/models/friend_records';
+import { FriendItem, countPendingFriendRequests } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import type { AsyncValue } from '../../../toolkit/providers/provider';
 import type { Subscription } from '../../../toolkit/streams';

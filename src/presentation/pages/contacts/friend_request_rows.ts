@@ -1,8 +1,8 @@
 // What a friend request row says: the peer's name, where the request came from and its state.
 import { PublicId } from '../../../core/display/public_id';
 import { imTrim } from '../../../core/display/text_trim';
-import type { FriendRequestItem } from '../../../data/models/friend_records';
-import { FriendRequestSource, FriendRequestState } from '../../../data/models/friend_records';
+import type { FriendRequestItem } from '../../../data/models';
+import { FriendRequestSource, FriendRequestState } from '../../../data/models';
 
 const SOURCE_LABELS: ReadonlyMap<string, string> = new Map([
   [FriendRequestSource.searchAccount, '通过搜索账号'],

@@ -1,7 +1,7 @@
 // "新的朋友": the incoming friend requests, pending first, with their answers; processed ones can
 // be cleared from this device.
 import type { ReactNode } from 'react';
-import type { FriendRequestItem } from '../../../data/models/friend_records';
+import type { FriendRequestItem } from '../../../data/models';
 import { usePorts } from '../../page_ports';
 import {
   AppBackButton,

@@ -2,8 +2,8 @@
 // service) and answers, and the way to the add-friend page and to profiles; filled from the
 // providers by `newFriendsPorts`.
 import type { Observable } from '../../../toolkit/streams';
-import type { FriendRequestItem } from '../../../data/models/friend_records';
-import { relationRepositoryProvider } from '../../../data/relations/relation_providers';
+import type { FriendRequestItem } from '../../../data/models';
+import { relationRepositoryProvider } from '../../../data/relations';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
 

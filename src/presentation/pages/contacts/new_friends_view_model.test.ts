@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FriendRequestItem } from '../../../data/models/friend_records';
+import { FriendRequestItem } from '../../../data/models';
 import { BehaviorSubject } from '../../../toolkit/streams';
 import { deferred, waitUntil } from '../../../toolkit/test_support/waits';
 import type { NewFriendsPorts, NewFriendsRelations } from './new_friends_ports';

@@ -2,7 +2,7 @@
 // request comes in by itself), the server's on each refresh, pending first; answering a request,
 // and hiding the processed ones on this device.
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import type { FriendRequestItem } from '../../../data/models/friend_records';
+import type { FriendRequestItem } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import { locationOrNull, Locations } from '../../router/location';
 import { ViewModel } from '../../view_model';

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { ApiError } from '../../../core/network/api_error';
-import { FriendItem } from '../../../data/models/friend_records';
+import { FriendItem } from '../../../data/models';
 import {
   AppAvatar,
   AppBadge,

@@ -1,6 +1,6 @@
 // One favorite: the cached copy first, then the server's; deleting closes the page with true.
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import type { FavoriteItem } from '../../../data/models/favorite_item';
+import type { FavoriteItem } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import { ViewModel } from '../../view_model';
 import type { FavoritesPorts } from './favorites_ports';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FavoriteItem } from '../../../data/models/favorite_item';
+import { FavoriteItem } from '../../../data/models';
 import { FakeTime } from '../../../toolkit/time/fake_time';
 import {
   favoriteListTitle,

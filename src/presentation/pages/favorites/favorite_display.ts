@@ -2,7 +2,7 @@
 // the usage sizes. Pure rules over the service's records.
 import { imTrim } from '../../../core/display/text_trim';
 import { AppTime } from '../../../core/time/app_time';
-import type { FavoriteItem } from '../../../data/models/favorite_item';
+import type { FavoriteItem } from '../../../data/models';
 import type { Clock } from '../../../toolkit/time/clock';
 import { formatBytes } from '../../ui/byte_size';
 import type { IconName } from '../../ui/components';

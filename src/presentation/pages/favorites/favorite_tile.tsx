@@ -1,6 +1,6 @@
 // The type badge and the list row of a favorite.
 import type { ReactNode } from 'react';
-import type { FavoriteItem } from '../../../data/models/favorite_item';
+import type { FavoriteItem } from '../../../data/models';
 import { Icon } from '../../ui/components';
 import { favoriteTypeColor, favoriteTypeIcon } from './favorite_display';
 

@@ -10,7 +10,7 @@ import {
 } from '../../ui/components';
 import { confirmDialog } from '../../ui/confirm_dialog';
 import { useStore, useViewModel } from '../../view_model';
-import { SubPage } from '../settings/sub_page';
+import { SubPage } from '../../shared/sub_page';
 import {
   favoriteFilters,
   favoriteListTitle,

@@ -1,8 +1,8 @@
 // What the favorites list and detail need: the favorites service with its cached copies, the
 // clock for the times shown and the way to the detail; filled by `favoritesPorts`.
 import { timeSourceProvider } from '../../../core/config/platform_providers';
-import { favoriteRepositoryProvider } from '../../../data/favorites/favorite_providers';
-import type { FavoriteItem, FavoriteList } from '../../../data/models/favorite_item';
+import { favoriteRepositoryProvider } from '../../../data/favorites';
+import type { FavoriteItem, FavoriteList } from '../../../data/models';
 import type { Clock } from '../../../toolkit/time/clock';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FavoriteItem, FavoriteUsage } from '../../../data/models/favorite_item';
-import type { FavoriteList } from '../../../data/models/favorite_item';
+import { FavoriteItem, FavoriteUsage } from '../../../data/models';
+import type { FavoriteList } from '../../../data/models';
 import { FakeTime } from '../../../toolkit/time/fake_time';
 import { nextMacrotask } from '../../../toolkit/time/frame';
 import { FavoriteDetailViewModel } from './favorite_detail_view_model';

@@ -1,8 +1,8 @@
 // The favorites list: a kind filter, the usage line and the server's first page, with the
 // cached copy of the filter shown first. The protocol has no cursor, so the first 50 are all.
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import type { FavoriteItem, FavoriteList } from '../../../data/models/favorite_item';
-import { FavoriteUsage } from '../../../data/models/favorite_item';
+import type { FavoriteItem, FavoriteList } from '../../../data/models';
+import { FavoriteUsage } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import { Locations } from '../../router/location';
 import { ViewModel } from '../../view_model';

@@ -2,8 +2,8 @@
 // button leaves with the chosen targets. The page loads with the pinyin dictionaries.
 import { useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import { FriendItem } from '../../../data/models/friend_records';
-import type { ForwardTarget } from '../../../data/models/forward_target';
+import { FriendItem } from '../../../data/models';
+import type { ForwardTarget } from '../../../data/models';
 import { usePorts } from '../../page_ports';
 import type { PageProps } from '../../router/router_view';
 import {
@@ -36,7 +36,7 @@ import {
   targetFromConversation,
   targetFromFriend,
   targetKey,
-} from './forward_selection';
+} from '../../shared/forward_selection';
 import './forward.css';
 
 /** The list scrolled within this of its end reads more friends. */

@@ -3,14 +3,9 @@
 // chosen targets; filled from the providers by `forwardPickerPorts`.
 import { timeSourceProvider } from '../../../core/config/platform_providers';
 import type { Conversation } from '../../../core/db/tables';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
-import type { ForwardTarget } from '../../../data/models/forward_target';
-import type { FriendItem } from '../../../data/models/friend_records';
-import {
-  effectivePoliciesProvider,
-  policyRepositoryProvider,
-} from '../../../data/policy/policy_providers';
-import { relationRepositoryProvider } from '../../../data/relations/relation_providers';
+import type { EffectivePolicies, ForwardTarget, FriendItem } from '../../../data/models';
+import { effectivePoliciesProvider, policyRepositoryProvider } from '../../../data/policy';
+import { relationRepositoryProvider } from '../../../data/relations';
 import { loadedValues } from '../../../toolkit/providers/bridges';
 import type { Observable } from '../../../toolkit/streams';
 import type { Timers } from '../../../toolkit/time/clock';

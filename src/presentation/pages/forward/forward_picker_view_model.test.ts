@@ -2,9 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { blankConversation } from '../../../core/db/blank_rows';
 import { ConversationType } from '../../../core/db/stored_values';
 import type { Conversation } from '../../../core/db/tables';
-import { EffectivePolicies } from '../../../data/models/effective_policies';
-import type { ForwardTarget } from '../../../data/models/forward_target';
-import { FriendItem } from '../../../data/models/friend_records';
+import { EffectivePolicies, FriendItem } from '../../../data/models';
+import type { ForwardTarget } from '../../../data/models';
 import { BehaviorSubject } from '../../../toolkit/streams';
 import { deferred, waitUntil } from '../../../toolkit/test_support/waits';
 import type { Deferred } from '../../../toolkit/test_support/waits';
@@ -21,7 +20,7 @@ import {
   shownFriends,
   summaryText,
 } from './forward_picker_view_model';
-import { targetFromConversation } from './forward_selection';
+import { targetFromConversation } from '../../shared/forward_selection';
 
 const chat = (id: string, type: number, peerUid: string | null, title: string): Conversation =>
   blankConversation({ conversationId: id, type, peerUid, title });

@@ -4,9 +4,7 @@
 import type { Conversation } from '../../../core/db/tables';
 import { imTrim } from '../../../core/display/text_trim';
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
-import type { ForwardTarget } from '../../../data/models/forward_target';
-import type { FriendItem } from '../../../data/models/friend_records';
+import type { EffectivePolicies, ForwardTarget, FriendItem } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import type { TimerHandle } from '../../../toolkit/time/clock';
 import { ViewModel } from '../../view_model';
@@ -20,8 +18,8 @@ import {
   toggleTarget,
   trimToCap,
   visibleTargets,
-} from './forward_selection';
-import type { TargetMap } from './forward_selection';
+} from '../../shared/forward_selection';
+import type { TargetMap } from '../../shared/forward_selection';
 
 export const SEARCH_PAUSE_MS = 120;
 export const FRIEND_WINDOW_STEP = 200;

@@ -14,7 +14,7 @@ import {
   Spinner,
 } from '../../ui/components';
 import { useStore, useViewModel } from '../../view_model';
-import { messagePieces, openMessageLink } from '../chat/mention_text';
+import { messagePieces, openMessageLink } from '../../shared/mention_text';
 import { mergedForwardPortsProvider } from './merged_forward_ports';
 import type { MergedForwardPorts } from './merged_forward_ports';
 import { MergedForwardViewModel } from './merged_forward_view_model';

@@ -2,11 +2,10 @@
 // policies (live, else the cached copy), the forward picker and the re-forward send.
 import { timeSourceProvider } from '../../../core/config/platform_providers';
 import type { Contact, Message } from '../../../core/db/tables';
-import type { MergedForwardSnapshot } from '../../../data/messaging/codec';
-import { messageRepositoryProvider } from '../../../data/messaging/message_providers';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
-import type { ForwardTarget } from '../../../data/models/forward_target';
-import { policyRepositoryProvider } from '../../../data/policy/policy_providers';
+import type { MergedForwardSnapshot } from '../../../data/messaging';
+import { messageRepositoryProvider } from '../../../data/messaging';
+import type { EffectivePolicies, ForwardTarget } from '../../../data/models';
+import { policyRepositoryProvider } from '../../../data/policy';
 import { providerValues } from '../../../toolkit/providers/bridges';
 import type { AsyncValue } from '../../../toolkit/providers/provider';
 import type { Observable } from '../../../toolkit/streams';
@@ -15,7 +14,7 @@ import { platformUrlLauncher } from '../../../toolkit/url_launcher';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
 import { pageStoreProvider } from '../../../app';
-import { pickForwardTargets } from './forward_media_message';
+import { pickForwardTargets } from '../../shared/forward_media_message';
 
 export interface MergedForwardStore {
   messageForLocalId(localId: number): Promise<Message | null>;

@@ -2,13 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { blankMessage } from '../../../core/db/blank_rows';
 import { MessageState, StoredMessageType } from '../../../core/db/stored_values';
 import type { Message } from '../../../core/db/tables';
-import {
-  MergedEntrySnapshot,
-  MergedForwardSnapshot,
-  MessageBody,
-} from '../../../data/messaging/codec';
-import { EffectivePolicies } from '../../../data/models/effective_policies';
-import type { ForwardTarget } from '../../../data/models/forward_target';
+import { MessageBody } from '../../../data/messaging';
+import { MergedForwardSnapshot } from '../../../data/messaging/codec';
+import { MergedEntrySnapshot } from '../../../data/messaging/codec';
+import { EffectivePolicies } from '../../../data/models';
+import type { ForwardTarget } from '../../../data/models';
 import { BehaviorSubject, of } from '../../../toolkit/streams';
 import type { AsyncValue } from '../../../toolkit/providers/provider';
 import { waitUntil } from '../../../toolkit/test_support/waits';

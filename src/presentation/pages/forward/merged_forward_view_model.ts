@@ -4,12 +4,12 @@
 import { MessageState, StoredMessageType } from '../../../core/db/stored_values';
 import type { Contact, Message } from '../../../core/db/tables';
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import { MessageBody } from '../../../data/messaging/codec';
-import type { MergedForwardSnapshot } from '../../../data/messaging/codec';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
+import { MessageBody } from '../../../data/messaging';
+import type { MergedForwardSnapshot } from '../../../data/messaging';
+import type { EffectivePolicies } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import { ViewModel } from '../../view_model';
-import { forwardOutcomeText } from './forward_selection';
+import { forwardOutcomeText } from '../../shared/forward_selection';
 import type { MergedForwardPorts, MergedForwardStore } from './merged_forward_ports';
 
 export const NOT_ALLOWED_TEXT = '当前不允许转发';

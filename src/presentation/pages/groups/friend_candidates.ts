@@ -2,7 +2,7 @@
 // the relations service's answer with one, the window growing by 200 up to 50 000, and "全选"
 // over every friend the search finds. The pages differ in which friends they offer.
 import { imTrim } from '../../../core/display/text_trim';
-import type { FriendItem } from '../../../data/models/friend_records';
+import type { FriendItem } from '../../../data/models';
 import {
   ALL_FRIENDS_LIMIT,
   memberPickerLoadAllFriends,

@@ -33,7 +33,8 @@ import {
 import { GroupDetailViewModel, headerCount } from './group_detail_view_model';
 import type { GroupDetailState, LabeledMember } from './group_detail_view_model';
 import { groupPortsProvider } from './group_ports';
-import { isManagerRole, memberGridLayout, mutedCountLabel } from './group_rules';
+import { isOwnerOrAdmin } from '../../../core/display/group_roles';
+import { memberGridLayout, mutedCountLabel } from './group_rules';
 import './groups.css';
 
 export function GroupDetailPage({ args }: PageProps<'GroupDetailPage'>): ReactNode {
@@ -263,7 +264,7 @@ function MemberGrid({ vm, s, overlays }: BodyProps): ReactNode {
   const [ref, width] = useInnerWidth();
   const p = s.profile!;
   const dismissed = p.isDismissed;
-  const manager = isManagerRole(p.myRole);
+  const manager = isOwnerOrAdmin(p.myRole);
   const inviteTile = p.capabilities.canInvite && !dismissed;
   const searchTile = manager && !dismissed;
   const count = headerCount(s);

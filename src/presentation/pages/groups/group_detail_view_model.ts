@@ -3,8 +3,8 @@
 // actions, and leaving, dissolving and handing the group over.
 import { imTrim } from '../../../core/display/text_trim';
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import type { GroupMemberItem, GroupProfile } from '../../../data/models/group_records';
-import { sortGroupMembers } from '../../../data/models/group_records';
+import type { GroupMemberItem, GroupProfile } from '../../../data/models';
+import { sortGroupMembers } from '../../../data/models';
 import type { Contact } from '../../../core/db/tables';
 import type { Disposables } from '../../../toolkit/disposables';
 import { sameUserId } from '../../../core/display/single_chat_peer';

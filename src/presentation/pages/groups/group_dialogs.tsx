@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { AppAvatar, AppButton, Icon } from '../../ui/components';
 import type { OverlayController } from '../../ui/components';
-import type { GroupMemberItem } from '../../../data/models/group_records';
+import type { GroupMemberItem } from '../../../data/models';
 import type { Confirm, MemberAction } from './group_member_actions';
 import { actionOfEntry, manageEntries } from './group_member_actions';
 import type { LabeledMember, PromptText } from './group_detail_view_model';

@@ -1,12 +1,13 @@
 // "添加成员" / "邀请好友": friends not yet in the group, picked A–Z; an owner or admin adds them,
 // anyone else invites them. Whoever got in before a failure is not sent again.
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import type { FriendItem } from '../../../data/models/friend_records';
+import type { FriendItem } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import { FRIEND_PICK_START, FriendPickViewModel } from './friend_candidates';
 import type { FriendPickState } from './friend_candidates';
 import type { FriendsService, GroupPorts } from './group_ports';
-import { inviteSummary, isManagerRole } from './group_rules';
+import { inviteSummary } from './group_rules';
+import { isOwnerOrAdmin } from '../../../core/display/group_roles';
 
 export const CANNOT_INVITE = '当前无法邀请成员';
 
@@ -40,14 +41,14 @@ export class GroupInviteViewModel extends FriendPickViewModel<GroupInviteState> 
       const cached = await groups.peekGroup(this.groupId);
       for (const m of await groups.listMembersLocal(this.groupId)) this.known.add(m.uid);
       if (!run.disposed && cached !== null)
-        this.setState({ manager: isManagerRole(cached.myRole) });
+        this.setState({ manager: isOwnerOrAdmin(cached.myRole) });
       await this.applyCandidates();
       const profile = await run.settle(groups.getGroup(this.groupId));
       if (!profile.capabilities.canInvite) {
         this.setState({ error: CANNOT_INVITE, loading: false });
         return;
       }
-      this.setState({ manager: isManagerRole(profile.myRole), error: null });
+      this.setState({ manager: isOwnerOrAdmin(profile.myRole), error: null });
       void (async () => {
         await run.settle((await this.ports.friends()).syncFriends());
         await this.applyCandidates();

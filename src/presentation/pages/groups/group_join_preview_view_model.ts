@@ -1,6 +1,6 @@
 // The preview of a scanned group: "申请入群" joins with the scanned token; a group that takes the
 // user at once opens its chat in this page's place, one that needs approval says so.
-import { apiErrorOf } from '../../../core/network/api_error';
+import { apiErrorOf } from '../../../core/network/api_error_of';
 import { AppErrorText } from '../../../core/ui/app_error_text';
 import type { Disposables } from '../../../toolkit/disposables';
 import { Locations, locationOrNull } from '../../router/location';

@@ -3,10 +3,16 @@
 // hosts differ only in what they do around the success message.
 import { AppErrorText } from '../../../core/ui/app_error_text';
 import type { Contact } from '../../../core/db/tables';
-import type { GroupMemberItem } from '../../../data/models/group_records';
+import type { GroupMemberItem } from '../../../data/models';
 import { Locations, locationOrNull } from '../../router/location';
 import type { IconName } from '../../ui/components';
 import type { GroupPorts, GroupService } from './group_ports';
+import {
+  isOwnerOrAdmin,
+  ROLE_ADMIN,
+  ROLE_MEMBER,
+  ROLE_OWNER,
+} from '../../../core/display/group_roles';
 
 export type ManageEntryKey =
   'makeAdmin' | 'unmakeAdmin' | 'transfer' | 'mute' | 'unmute' | 'remove';
@@ -29,18 +35,18 @@ const ENTRIES: Record<ManageEntryKey, ManageEntry> = {
 
 /** Everyone but the owner can be managed from the members page. */
 export function groupMemberShowsManageButton(role: string): boolean {
-  return role !== 'owner';
+  return role !== ROLE_OWNER;
 }
 
 /** The sheet's entries, or null when no sheet opens (the user manages nobody, or it is the owner). */
 export function manageEntries(myRole: string, memberRole: string): ManageEntry[] | null {
-  const iAmOwner = myRole === 'owner';
-  if (!iAmOwner && myRole !== 'admin') return null;
-  if (memberRole === 'owner') return null;
-  const plainMember = memberRole !== 'admin';
+  const iAmOwner = myRole === ROLE_OWNER;
+  if (!isOwnerOrAdmin(myRole)) return null;
+  if (memberRole === ROLE_OWNER) return null;
+  const plainMember = memberRole !== ROLE_ADMIN;
   const keys: ManageEntryKey[] = [];
-  if (iAmOwner && memberRole === 'member') keys.push('makeAdmin');
-  if (iAmOwner && memberRole === 'admin') keys.push('unmakeAdmin');
+  if (iAmOwner && memberRole === ROLE_MEMBER) keys.push('makeAdmin');
+  if (iAmOwner && memberRole === ROLE_ADMIN) keys.push('unmakeAdmin');
   if (iAmOwner) keys.push('transfer');
   keys.push('mute', 'unmute');
   if (plainMember || iAmOwner) keys.push('remove');

@@ -9,7 +9,7 @@ import { confirmWith, showGroupMemberManageSheet } from './group_dialogs';
 import { groupMemberShowsManageButton } from './group_member_actions';
 import { GroupMembersViewModel, peopleOf } from './group_members_view_model';
 import { groupPortsProvider } from './group_ports';
-import { isManagerRole } from './group_rules';
+import { isOwnerOrAdmin } from '../../../core/display/group_roles';
 import './groups.css';
 
 export function GroupMembersPage({ args }: PageProps<'GroupMembersPage'>): ReactNode {
@@ -45,7 +45,7 @@ export function GroupMembersPage({ args }: PageProps<'GroupMembersPage'>): React
         onLoadMore={() => vm.loadMore()}
         onSearch={(t) => vm.onSearch(t)}
         onPersonTap={(p) => void vm.openProfile(p.uid)}
-        {...(isManagerRole(myRole)
+        {...(isOwnerOrAdmin(myRole)
           ? {
               trailingBuilder: (p) =>
                 groupMemberShowsManageButton(vm.roleOf(p.uid)) ? (

@@ -3,7 +3,7 @@
 import { imTrim } from '../../../core/display/text_trim';
 import { AppErrorText } from '../../../core/ui/app_error_text';
 import type { Contact } from '../../../core/db/tables';
-import type { GroupMemberItem, GroupProfile } from '../../../data/models/group_records';
+import type { GroupMemberItem, GroupProfile } from '../../../data/models';
 import { sameUserId } from '../../../core/display/single_chat_peer';
 import type { Disposables } from '../../../toolkit/disposables';
 import type { MemberPickPerson } from '../../ui/member_picker';

@@ -3,22 +3,17 @@
 // filled from the providers by `groupPorts`.
 import type { Contact } from '../../../core/db/tables';
 import { timeSourceProvider } from '../../../core/config/platform_providers';
-import type { GroupRepository } from '../../../data/groups/group_repository';
-import { groupRepositoryProvider } from '../../../data/groups/group_providers';
-import { imageCodecProvider } from '../../../data/media/avatar_providers';
-import { prepareAvatarUploadFile } from '../../../data/media/avatar_upload';
-import { mediaServiceProvider } from '../../../data/media/media_providers';
-import { ensureGalleryAccess, exportQrImage } from '../../../data/media/qr_image_export';
-import { appFilesProvider } from '../../../data/messaging/files/file_providers';
-import type { MessageRepository } from '../../../data/messaging/message_repository';
-import { messageRepositoryProvider } from '../../../data/messaging/message_providers';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
-import {
-  effectivePoliciesProvider,
-  policyRepositoryProvider,
-} from '../../../data/policy/policy_providers';
-import type { RelationRepository } from '../../../data/relations/relation_repository';
-import { relationRepositoryProvider } from '../../../data/relations/relation_providers';
+import type { GroupRepository } from '../../../data/groups';
+import { groupRepositoryProvider } from '../../../data/groups';
+import { imageCodecProvider, prepareAvatarUploadFile } from '../../../data/avatars';
+import { mediaServiceProvider, ensureGalleryAccess, exportQrImage } from '../../../data/media';
+import { appFilesProvider } from '../../../data/shared/app_files_providers';
+import type { MessageRepository } from '../../../data/messaging';
+import { messageRepositoryProvider } from '../../../data/messaging';
+import type { EffectivePolicies } from '../../../data/models';
+import { effectivePoliciesProvider, policyRepositoryProvider } from '../../../data/policy';
+import type { RelationRepository } from '../../../data/relations';
+import { relationRepositoryProvider } from '../../../data/relations';
 import { browserPicturePicker } from '../../../toolkit/picture_picker';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';

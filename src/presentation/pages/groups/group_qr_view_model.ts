@@ -2,7 +2,7 @@
 // saving it to the gallery.
 import { qrImageFileName, qrPayloadOf } from '../../../core/display/qr_payload';
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import type { GroupQrCode } from '../../../data/models/group_records';
+import type { GroupQrCode } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import { ViewModel } from '../../view_model';
 import type { GroupPorts } from './group_ports';

@@ -4,7 +4,7 @@ import {
   GroupJoinRequestItem,
   GroupMemberItem,
   MyGroupItem,
-} from '../../../data/models/group_records';
+} from '../../../data/models';
 import { FakeTime } from '../../../toolkit/time/fake_time';
 import {
   groupQrExpiryHint,

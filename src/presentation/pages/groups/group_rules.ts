@@ -6,16 +6,15 @@ import type {
   GroupJoinRequestItem,
   GroupMemberItem,
   MyGroupItem,
-} from '../../../data/models/group_records';
+} from '../../../data/models';
 import type { Clock } from '../../../toolkit/time/clock';
+import { ROLE_ADMIN, ROLE_OWNER } from '../../../core/display/group_roles';
 
 export function roleLabel(role: string): string {
-  if (role === 'owner') return '群主';
-  if (role === 'admin') return '管理员';
+  if (role === ROLE_OWNER) return '群主';
+  if (role === ROLE_ADMIN) return '管理员';
   return '成员';
 }
-
-export const isManagerRole = (role: string): boolean => role === 'owner' || role === 'admin';
 
 /** "群已解散", else "12 人 · 管理员". */
 export function myGroupSubtitle(item: MyGroupItem): string {

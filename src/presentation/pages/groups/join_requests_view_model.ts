@@ -1,7 +1,7 @@
 // "入群申请": the pending requests to join, answered one by one; when none is left the group's
 // chat loses its join-request hint.
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import type { GroupJoinRequestItem } from '../../../data/models/group_records';
+import type { GroupJoinRequestItem } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import { Locations, locationOrNull } from '../../router/location';
 import { shownPersonName } from '../../../app';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GroupMemberItem, GroupMemberPage } from '../../../data/models/group_records';
+import { GroupMemberItem, GroupMemberPage } from '../../../data/models';
 import { deferred } from '../../../toolkit/test_support/waits';
 import type { Deferred } from '../../../toolkit/test_support/waits';
 import { MemberPaging } from './member_paging';

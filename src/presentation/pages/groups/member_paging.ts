@@ -2,7 +2,7 @@
 // runs (its result is dropped), one load-more at a time, and no more pages after a failure
 // until the next reset.
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import type { GroupMemberPage } from '../../../data/models/group_records';
+import type { GroupMemberPage } from '../../../data/models';
 
 export interface PageOutcome<R> {
   readonly rows: readonly R[];

@@ -1,6 +1,6 @@
 // "禁言成员": the members whose mute still runs, with its end; an owner or admin lifts a mute.
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import type { GroupMemberItem } from '../../../data/models/group_records';
+import type { GroupMemberItem } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import { ViewModel } from '../../view_model';
 import { MEMBER_PAGE_SIZE } from './group_detail_view_model';

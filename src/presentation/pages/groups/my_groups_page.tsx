@@ -1,6 +1,6 @@
 // "我的群聊": the user's groups; a tap opens the chat, a long press the group's details.
 import type { ReactNode } from 'react';
-import type { MyGroupItem } from '../../../data/models/group_records';
+import type { MyGroupItem } from '../../../data/models';
 import { usePorts } from '../../page_ports';
 import {
   AppAvatar,

@@ -1,7 +1,7 @@
 // "我的群聊": the cached list at once, then the server's, whose stale read cursors the engine
 // repairs; a dissolved group is removed from the lists on request.
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import type { MyGroupItem } from '../../../data/models/group_records';
+import type { MyGroupItem } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import { Locations, locationOrNull } from '../../router/location';
 import { ViewModel } from '../../view_model';

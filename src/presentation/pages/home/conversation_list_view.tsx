@@ -5,7 +5,7 @@ import type { Clock } from '../../../toolkit/time/clock';
 import { ConversationTile } from '../../ui/components/conversation_tile';
 import { usePullToRefresh } from '../../ui/components/pull_to_refresh';
 import { firstRowBelow } from '../../ui/list_window';
-import type { TileModel } from './home_list_view_model';
+import type { TileModel } from '../../ui/components/conversation_tile_rules';
 
 export const TILE_HEIGHT = 58.5;
 const GAP_HEIGHT = 8;

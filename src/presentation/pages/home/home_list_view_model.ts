@@ -1,7 +1,8 @@
 // The conversation list of the "消息" tab: a watched window of the user's conversations, grown
 // as the user scrolls, with the names, avatars, failures and presence that the tiles show.
 import type { Contact, Conversation } from '../../../core/db/tables';
-import { FriendItem } from '../../../data/models/friend_records';
+import type { TileModel } from '../../ui/components/conversation_tile_rules';
+import { FriendItem } from '../../../data/models';
 import { conversationTileInCall } from '../../../core/media/call_ui_rules';
 import { onlineSetContains } from '../../../core/display/display_rules';
 import {
@@ -73,20 +74,6 @@ export interface HomeListDeps {
   readonly call: Observable<CallValues>;
   readonly engine: () => Promise<ListEngine>;
   readonly navigator: HomeNavigator;
-}
-
-/** One row as the tile draws it. */
-export interface TileModel {
-  readonly row: Conversation;
-  readonly contactName: string | null;
-  readonly avatarKey: string | null;
-  readonly sendFailed: boolean;
-  readonly inCall: boolean;
-  readonly peerOnline: boolean;
-  /** The route's peer: "0", "-1", the resolved peer of a one-to-one chat, or none. */
-  readonly routePeer: string | null;
-  /** An 8 px bar above the row sets it apart from the rows before it. */
-  readonly gapAbove: boolean;
 }
 
 export interface HomeListState {

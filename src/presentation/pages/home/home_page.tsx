@@ -17,7 +17,8 @@ import {
 } from '../../ui/components';
 import { useStore, useViewModel } from '../../view_model';
 import { VirtualConversations } from './conversation_list_view';
-import { HomeListViewModel, type TileModel } from './home_list_view_model';
+import { HomeListViewModel } from './home_list_view_model';
+import { type TileModel } from '../../ui/components/conversation_tile_rules';
 import { HomePageViewModel, type PlusChoice } from './home_page_view_model';
 import { homePortsProvider, type HomePorts, type ListStore } from './home_ports';
 import './home_page.css';

@@ -1,7 +1,7 @@
 // The "消息" tab around its list: the connection bar, the read-only notice, the announcement, the
 // user's store as it opens, and the way to the screens the tab leads to.
 import { WsConnectionState } from '../../../core/ws/ws_connection_state';
-import type { ReadonlyMode } from '../../../data/bootstrap/bootstrap_providers';
+import type { ReadonlyMode } from '../../../data/bootstrap';
 import type { Disposables } from '../../../toolkit/disposables';
 import type { AsyncValue } from '../../../toolkit/providers/provider';
 import { Locations } from '../../router/location';
@@ -51,6 +51,6 @@ export class HomePageViewModel extends ViewModel<HomePageState> {
     else if (choice === 'add') this.ports.navigator.push(Locations.addFriend);
     else if (this.getSnapshot().readonlyMode.active) {
       this.ports.toast(this.getSnapshot().readonlyMode.notice);
-    } else this.ports.navigator.push('/groups/new');
+    } else this.ports.navigator.push(Locations.createGroup);
   }
 }

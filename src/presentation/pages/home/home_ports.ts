@@ -4,13 +4,10 @@ import {
   frameSchedulerProvider,
   timeSourceProvider,
 } from '../../../core/config/platform_providers';
-import {
-  popupAnnouncementTextProvider,
-  readonlyModeProvider,
-} from '../../../data/bootstrap/bootstrap_providers';
-import type { ReadonlyMode } from '../../../data/bootstrap/bootstrap_providers';
-import { messageRepositoryProvider } from '../../../data/messaging/message_providers';
-import { presenceRepositoryProvider } from '../../../data/presence/presence_providers';
+import { popupAnnouncementTextProvider, readonlyModeProvider } from '../../../data/bootstrap';
+import type { ReadonlyMode } from '../../../data/bootstrap';
+import { messageRepositoryProvider } from '../../../data/messaging';
+import { presenceRepositoryProvider } from '../../../data/presence';
 import { providerValues } from '../../../toolkit/providers/bridges';
 import type { AsyncValue } from '../../../toolkit/providers/provider';
 import type { Observable } from '../../../toolkit/streams';

@@ -1,14 +1,10 @@
 // What mass send needs: the friends (local, searched, synced, counted), the policies, the media
 // picker, the engine's mass send and the way to the assistant chat; filled by `massSendPorts`.
 import { frameSchedulerProvider } from '../../../core/config/platform_providers';
-import { messageRepositoryProvider } from '../../../data/messaging/message_providers';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
-import type { FriendItem } from '../../../data/models/friend_records';
-import {
-  effectivePoliciesProvider,
-  policyRepositoryProvider,
-} from '../../../data/policy/policy_providers';
-import { relationRepositoryProvider } from '../../../data/relations/relation_providers';
+import { messageRepositoryProvider } from '../../../data/messaging';
+import type { EffectivePolicies, FriendItem } from '../../../data/models';
+import { effectivePoliciesProvider, policyRepositoryProvider } from '../../../data/policy';
+import { relationRepositoryProvider } from '../../../data/relations';
 import type { FrameScheduler } from '../../../toolkit/time/frame';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';

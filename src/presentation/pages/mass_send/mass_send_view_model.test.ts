@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EffectivePolicies } from '../../../data/models/effective_policies';
-import { FriendItem } from '../../../data/models/friend_records';
+import { EffectivePolicies, FriendItem } from '../../../data/models';
 import { ManualFrameScheduler, nextMacrotask } from '../../../toolkit/time/frame';
 import type {
   MassSendPayload,

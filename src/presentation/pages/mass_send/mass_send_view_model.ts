@@ -3,8 +3,7 @@
 // the recipients.
 import { imTrim } from '../../../core/display/text_trim';
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
-import type { FriendItem } from '../../../data/models/friend_records';
+import type { EffectivePolicies, FriendItem } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import { Locations } from '../../router/location';
 import type { MemberPickPerson } from '../../ui/member_picker';

@@ -6,20 +6,16 @@ import {
   accountRepositoryProvider,
   customerServiceProvider,
   myProfileProvider,
-} from '../../../data/account/account_providers';
-import { messageRepositoryProvider } from '../../../data/messaging/message_providers';
-import type { CustomerServiceInfo } from '../../../data/models/customer_service';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
-import type { MyProfile } from '../../../data/models/my_profile';
-import type { RewardConfig } from '../../../data/models/rewards_records';
-import {
-  effectivePoliciesProvider,
-  policyRepositoryProvider,
-} from '../../../data/policy/policy_providers';
-import {
-  rewardConfigControllerProvider,
-  rewardConfigProvider,
-} from '../../../data/rewards/rewards_providers';
+} from '../../../data/account';
+import { messageRepositoryProvider } from '../../../data/messaging';
+import type {
+  CustomerServiceInfo,
+  EffectivePolicies,
+  MyProfile,
+  RewardConfig,
+} from '../../../data/models';
+import { effectivePoliciesProvider, policyRepositoryProvider } from '../../../data/policy';
+import { rewardConfigControllerProvider, rewardConfigProvider } from '../../../data/rewards';
 import { loadedValues } from '../../../toolkit/providers/bridges';
 import type { Observable } from '../../../toolkit/streams';
 import { portsProvider } from '../../page_ports';

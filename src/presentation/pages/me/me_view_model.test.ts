@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { CustomerServiceInfo } from '../../../data/models/customer_service';
-import { EffectivePolicies } from '../../../data/models/effective_policies';
-import { AVATAR_REVIEW_PENDING, MyProfile } from '../../../data/models/my_profile';
-import { RewardConfig } from '../../../data/models/rewards_records';
+import {
+  CustomerServiceInfo,
+  EffectivePolicies,
+  AVATAR_REVIEW_PENDING,
+  MyProfile,
+  RewardConfig,
+} from '../../../data/models';
 import { BehaviorSubject } from '../../../toolkit/streams';
 import { Locations } from '../../router/location';
 import type { MePorts } from './me_ports';

@@ -4,14 +4,14 @@
 import { PublicId } from '../../../core/display/public_id';
 import { imTrim } from '../../../core/display/text_trim';
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import type { CustomerServiceInfo } from '../../../data/models/customer_service';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
-import { AVATAR_REVIEW_NONE, MyProfile } from '../../../data/models/my_profile';
+import type { CustomerServiceInfo, EffectivePolicies } from '../../../data/models';
 import {
+  AVATAR_REVIEW_NONE,
+  MyProfile,
   visibleRewardMenuKinds,
   type RewardConfig,
   type RewardMenuKind,
-} from '../../../data/models/rewards_records';
+} from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import { Locations } from '../../router/location';
 import { ViewModel } from '../../view_model';

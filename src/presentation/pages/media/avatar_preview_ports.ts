@@ -1,8 +1,8 @@
 // What the avatar preview needs: the address of an avatar key on the active server, the decoded
 // avatars (read through the device's avatar cache) and a way to close the screen.
 import { appConfigProvider } from '../../../core/config/platform_providers';
-import type { AvatarImages } from '../../../data/media/avatar_images';
-import { avatarImagesProvider } from '../../../data/media/avatar_providers';
+import type { AvatarImages } from '../../../data/avatars';
+import { avatarImagesProvider } from '../../../data/avatars';
 import { portsProvider, type PageEnv } from '../../page_ports';
 
 export interface AvatarPreviewPorts {

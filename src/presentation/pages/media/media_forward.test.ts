@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EffectivePolicies } from '../../../data/models/effective_policies';
+import { EffectivePolicies } from '../../../data/models';
 import { guardedMediaForward, type ForwardedMediaKind } from './media_forward';
 
 const policies = (values: Record<string, unknown>) =>

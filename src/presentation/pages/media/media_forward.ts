@@ -1,6 +1,6 @@
 // Forwarding one stored picture, video or file from its viewer: the one place the forward is
 // checked against the policies before the forwarder (the forward picker and the sends) runs.
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
+import type { EffectivePolicies } from '../../../data/models';
 
 export type ForwardedMediaKind = 'image' | 'video' | 'file';
 

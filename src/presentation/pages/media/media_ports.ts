@@ -13,20 +13,20 @@ import {
   resolveMediaLocalPath,
   saveMediaAs,
   saveToAlbum,
-} from '../../../data/media/local_media';
-import { mediaServiceProvider } from '../../../data/media/media_providers';
+  mediaServiceProvider,
+} from '../../../data/media';
+import { appFilesProvider } from '../../../data/shared/app_files_providers';
 import {
-  appFilesProvider,
   mediaCacheManagerProvider,
-} from '../../../data/messaging/files/file_providers';
-import { mediaDownloadQueueProvider } from '../../../data/messaging/files/media_download_providers';
-import { mediaCacheStorageKey } from '../../../data/messaging/files/media_download_queue';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
-import { policyRepositoryProvider } from '../../../data/policy/policy_providers';
+  mediaDownloadQueueProvider,
+  mediaCacheStorageKey,
+} from '../../../data/messaging';
+import type { EffectivePolicies } from '../../../data/models';
+import { policyRepositoryProvider } from '../../../data/policy';
 import type { AppFiles } from '../../../toolkit/files/app_files';
 import { appDirectoryRoots } from '../../../toolkit/files/app_paths';
 import { Channels } from '../../../toolkit/host/channels';
-import { WebHost } from '../../../toolkit/host/web_host';
+import { WebHost } from '../../../toolkit/web/host/web_host';
 import type { FileOpenOutcome } from '../../../toolkit/media_service';
 import type { Clock, Timers } from '../../../toolkit/time/clock';
 import type { FrameScheduler } from '../../../toolkit/time/frame';
@@ -40,13 +40,13 @@ import { pageStoreProvider, signedInUid } from '../../../app';
 import { portsProvider, type PageEnv } from '../../page_ports';
 import { whenRouteIdle } from '../../router/router';
 import { backHandlerProvider } from '../../router/router_provider';
-import { forwardMediaDeps, forwardMediaMessage } from '../forward/forward_media_message';
+import { forwardMediaDeps, forwardMediaMessage } from '../../shared/forward_media_message';
 import { guardedMediaForward, type ForwardedMediaKind } from './media_forward';
 import { GALLERY_WINDOW } from './media_viewer_rules';
 import { log } from '../../../core/utils/log';
 import { encodedImageDisplaySize } from '../../../core/media/image_header';
 import { mediaDecodePx } from '../../../core/media/media_sizes';
-import { imageCodecProvider } from '../../../data/media/avatar_providers';
+import { imageCodecProvider } from '../../../data/avatars';
 import type { DecodedFrame } from '../../../toolkit/image/image_codec';
 import { screenWidthAndRatio } from '../../../toolkit/view_metrics';
 

@@ -4,8 +4,8 @@
 import { canOpenChatImage, chatFileExtension } from '../../../core/media/chat_media_kind';
 import { MessageState, StoredMessageType } from '../../../core/db/stored_values';
 import type { Message } from '../../../core/db/tables';
-import { ownLocalMediaPath } from '../../../data/media/local_media';
-import { MessageBody } from '../../../data/messaging/codec';
+import { ownLocalMediaPath } from '../../../data/media';
+import { MessageBody } from '../../../data/messaging';
 import type { MediaViewerArgs } from '../../router/route_args';
 
 /** One picture of the gallery, identified by its message's local id. */

@@ -1,7 +1,7 @@
 // How an appeal shows: its state as a chip, and one appeal as a card.
 import type { ReactNode } from 'react';
 import { imTrim } from '../../../core/display/text_trim';
-import type { AppealItem } from '../../../data/models/appeal_item';
+import type { AppealItem } from '../../../data/models';
 import { appealStateChip, formatAppealTime } from './moderation_rules';
 import './moderation_pages.css';
 

@@ -3,7 +3,7 @@
 import { imTrim } from '../../../core/display/text_trim';
 import { SubmissionKey } from '../../../core/network/submission_key';
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import type { AppealItem } from '../../../data/models/appeal_item';
+import type { AppealItem } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import { ViewModel } from '../../view_model';
 import type { AppealsDeps } from './moderation_ports';

@@ -1,6 +1,6 @@
 // The account status page at "/banned": the state, one card per restriction, and the ways out.
 import type { ReactNode } from 'react';
-import type { RestrictionInfo } from '../../../data/models/account_status';
+import type { RestrictionInfo } from '../../../data/models';
 import { imTrim } from '../../../core/display/text_trim';
 import { usePorts } from '../../page_ports';
 import { AppButton, AppErrorView, AppLoading, AppPageScaffold, Icon } from '../../ui/components';

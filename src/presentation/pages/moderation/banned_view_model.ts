@@ -1,7 +1,7 @@
 // The account status page: the status with its restrictions, the way to the appeals, and a
 // sign-out that always works, so a blocked account is never held here.
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import type { AccountStatusInfo } from '../../../data/models/account_status';
+import type { AccountStatusInfo } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import { ViewModel } from '../../view_model';
 import type { BannedDeps } from './moderation_ports';

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { accountRepositoryProvider } from '../../../data/account/account_providers';
+import { accountRepositoryProvider } from '../../../data/account';
 import type { AccountRepository } from '../../../data/account/account_repository';
 import { ProviderContainer } from '../../../toolkit/providers/container';
 import { override, overrideFuture } from '../../../toolkit/providers/provider';

@@ -1,13 +1,11 @@
 // What the account status, appeals and report pages need: the account status, sign-out, the
 // appeals and reports service, a fresh read of the policies and the way between the pages;
 // filled from the providers by `moderationPorts`.
-import { accountRepositoryProvider } from '../../../data/account/account_providers';
-import type { AccountStatusInfo } from '../../../data/models/account_status';
-import type { AppealItem } from '../../../data/models/appeal_item';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
-import { riskRepositoryProvider } from '../../../data/moderation/risk_providers';
-import type { ReportRequest } from '../../../data/moderation/risk_repository';
-import { policyRepositoryProvider } from '../../../data/policy/policy_providers';
+import { accountRepositoryProvider } from '../../../data/account';
+import type { AccountStatusInfo, AppealItem, EffectivePolicies } from '../../../data/models';
+import { riskRepositoryProvider } from '../../../data/moderation';
+import type { ReportRequest } from '../../../data/moderation';
+import { policyRepositoryProvider } from '../../../data/policy';
 import { uuidV4 } from '../../../toolkit/uuid';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';

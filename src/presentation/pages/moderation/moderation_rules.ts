@@ -1,11 +1,8 @@
 // What the account status, appeals and report pages say: labels, times, headlines and which
 // action a restriction offers.
 import { AppTime } from '../../../core/time/app_time';
-import type { RestrictionInfo } from '../../../data/models/account_status';
-import {
-  ACCOUNT_STATE_BANNED,
-  ACCOUNT_STATE_DEACTIVATED,
-} from '../../../data/models/account_status';
+import type { RestrictionInfo } from '../../../data/models';
+import { ACCOUNT_STATE_BANNED, ACCOUNT_STATE_DEACTIVATED } from '../../../data/models';
 
 const kindLabels = new Map<string, string>([
   ...['ban', 'banned', 'ban_temporary', 'ban_permanent'].map((k) => [k, '账号封禁'] as const),

@@ -2,8 +2,8 @@
 // report of a user, a group or messages.
 import { SubmissionKey } from '../../../core/network/submission_key';
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import { DEFAULT_REPORT_KINDS } from '../../../data/models/effective_policies';
-import type { ReportRequest } from '../../../data/moderation/risk_repository';
+import { DEFAULT_REPORT_KINDS } from '../../../data/models';
+import type { ReportRequest } from '../../../data/moderation';
 import type { Disposables } from '../../../toolkit/disposables';
 import type { PageArgs } from '../../router/routes';
 import { ViewModel } from '../../view_model';

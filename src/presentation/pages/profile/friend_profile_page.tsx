@@ -19,7 +19,7 @@ import {
 } from '../../ui/components';
 import { useStore, useViewModel } from '../../view_model';
 import { friendProfilePortsProvider } from './friend_profile_ports';
-import { FriendRequestForm } from './friend_request';
+import { FriendRequestForm } from '../../shared/friend_request';
 import {
   canDeleteFriend,
   FriendProfileViewModel,

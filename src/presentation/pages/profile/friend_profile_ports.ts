@@ -1,17 +1,12 @@
 // What the friend profile needs: the person's public profile (cached and fetched), the local
 // friend row, the policies, who is online, the relations service's actions, the chat with the
 // person, and the ways to the pages it opens; filled from the providers by `friendProfilePorts`.
-import { accountRepositoryProvider } from '../../../data/account/account_providers';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
-import type { FriendItem } from '../../../data/models/friend_records';
-import type { PublicUserProfile } from '../../../data/models/public_user';
-import { messageRepositoryProvider } from '../../../data/messaging/message_providers';
-import {
-  effectivePoliciesProvider,
-  policyRepositoryProvider,
-} from '../../../data/policy/policy_providers';
-import { presenceRepositoryProvider } from '../../../data/presence/presence_providers';
-import { relationRepositoryProvider } from '../../../data/relations/relation_providers';
+import { accountRepositoryProvider } from '../../../data/account';
+import type { EffectivePolicies, FriendItem, PublicUserProfile } from '../../../data/models';
+import { messageRepositoryProvider } from '../../../data/messaging';
+import { effectivePoliciesProvider, policyRepositoryProvider } from '../../../data/policy';
+import { presenceRepositoryProvider } from '../../../data/presence';
+import { relationRepositoryProvider } from '../../../data/relations';
 import type { Observable } from '../../../toolkit/streams';
 import { portsProvider, type PageEnv } from '../../page_ports';
 import { openConversation } from '../../router/open_conversation';

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { restFailure } from '../../../core/network/test_support/rest_failures';
-import { EffectivePolicies } from '../../../data/models/effective_policies';
-import { FriendItem } from '../../../data/models/friend_records';
-import { PublicUserProfile } from '../../../data/models/public_user';
+import { EffectivePolicies, FriendItem, PublicUserProfile } from '../../../data/models';
 import { BehaviorSubject } from '../../../toolkit/streams';
 import { waitUntil } from '../../../toolkit/test_support/waits';
 import { Locations } from '../../router/location';

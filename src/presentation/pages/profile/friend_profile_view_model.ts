@@ -5,21 +5,20 @@ import { formatOnlineName, onlineSetContains } from '../../../core/display/displ
 import { PublicId } from '../../../core/display/public_id';
 import { isReadOnlyInboxPeer, sameUserId } from '../../../core/display/single_chat_peer';
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
-import type { FriendItem } from '../../../data/models/friend_records';
+import type { EffectivePolicies, FriendItem } from '../../../data/models';
 import {
   PublicUserProfile,
   RELATION_FRIEND,
   RELATION_KIND_NORMAL,
   RELATION_REQUESTING,
-} from '../../../data/models/public_user';
+} from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import { Locations, locationOrNull, Placeholder } from '../../router/location';
 import { AvatarPreviewArgs } from '../../router/route_args';
 import { shownPersonName, type OnlineValues } from '../../../app';
 import { ViewModel } from '../../view_model';
 import type { FriendProfilePorts } from './friend_profile_ports';
-import { mayAddFriend } from './friend_request';
+import { mayAddFriend } from '../../shared/friend_request';
 
 export const BLOCK_FAILED = '拉黑失败';
 export const UNBLOCK_FAILED = '解除失败';

@@ -1,11 +1,9 @@
 // What the own QR page needs: the own profile and code, cached and fetched, and the gallery
 // export; filled from the providers by `myQrPorts`.
-import { accountRepositoryProvider } from '../../../data/account/account_providers';
-import { mediaServiceProvider } from '../../../data/media/media_providers';
-import { ensureGalleryAccess, exportQrImage } from '../../../data/media/qr_image_export';
-import { appFilesProvider } from '../../../data/messaging/files/file_providers';
-import type { MyProfile } from '../../../data/models/my_profile';
-import type { MyQrCode } from '../../../data/models/qr_code';
+import { accountRepositoryProvider } from '../../../data/account';
+import { mediaServiceProvider, ensureGalleryAccess, exportQrImage } from '../../../data/media';
+import { appFilesProvider } from '../../../data/shared/app_files_providers';
+import type { MyProfile, MyQrCode } from '../../../data/models';
 import { portsProvider, type PageEnv } from '../../page_ports';
 
 export interface MyQrAccount {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MyProfile } from '../../../data/models/my_profile';
-import { MyQrCode } from '../../../data/models/qr_code';
+import { MyProfile, MyQrCode } from '../../../data/models';
 import { GallerySaveError } from '../../../toolkit/gallery_save_error';
 import { waitUntil } from '../../../toolkit/test_support/waits';
 import type { MyQrAccount, MyQrPorts } from './my_qr_ports';

@@ -3,8 +3,7 @@
 import { PublicId } from '../../../core/display/public_id';
 import { qrImageFileName, qrPayloadOf } from '../../../core/display/qr_payload';
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import type { MyProfile } from '../../../data/models/my_profile';
-import type { MyQrCode } from '../../../data/models/qr_code';
+import type { MyProfile, MyQrCode } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import { ViewModel } from '../../view_model';
 import type { MyQrPorts } from './my_qr_ports';

@@ -2,7 +2,7 @@
 // rows; "保存" sends the name and region.
 import type { ReactNode } from 'react';
 import { PublicId } from '../../../core/display/public_id';
-import { AVATAR_REVIEW_PENDING, AVATAR_REVIEW_REJECTED } from '../../../data/models/my_profile';
+import { AVATAR_REVIEW_PENDING, AVATAR_REVIEW_REJECTED } from '../../../data/models';
 import { usePorts } from '../../page_ports';
 import {
   AppAvatar,

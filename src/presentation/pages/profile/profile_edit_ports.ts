@@ -2,18 +2,13 @@
 // with its permissions, picker and preparation, and the name length the policies allow; filled
 // from the providers by `profileEditPorts`.
 import { timeSourceProvider } from '../../../core/config/platform_providers';
-import {
-  accountRepositoryProvider,
-  myProfileProvider,
-} from '../../../data/account/account_providers';
-import type { AvatarUploadResult, MyProfile } from '../../../data/models/my_profile';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
-import { imageCodecProvider } from '../../../data/media/avatar_providers';
-import { prepareAvatarUploadFileOf } from '../../../data/media/avatar_upload';
-import type { PermissionAsker } from '../../../data/media/media_permissions';
-import { mediaPermissionsProvider } from '../../../data/media/media_providers';
-import { appFilesProvider } from '../../../data/messaging/files/file_providers';
-import { effectivePoliciesProvider } from '../../../data/policy/policy_providers';
+import { accountRepositoryProvider, myProfileProvider } from '../../../data/account';
+import type { AvatarUploadResult, MyProfile, EffectivePolicies } from '../../../data/models';
+import { imageCodecProvider, prepareAvatarUploadFileOf } from '../../../data/avatars';
+import type { PermissionAsker } from '../../../data/media';
+import { mediaPermissionsProvider } from '../../../data/media';
+import { appFilesProvider } from '../../../data/shared/app_files_providers';
+import { effectivePoliciesProvider } from '../../../data/policy';
 import { browserPicturePicker, type PicturePicker } from '../../../toolkit/picture_picker';
 import { loadedValues } from '../../../toolkit/providers/bridges';
 import type { Observable } from '../../../toolkit/streams';

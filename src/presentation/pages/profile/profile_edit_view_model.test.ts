@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AvatarUploadResult, MyProfile } from '../../../data/models/my_profile';
+import { AvatarUploadResult, MyProfile } from '../../../data/models';
 import { BehaviorSubject } from '../../../toolkit/streams';
 import { waitUntil } from '../../../toolkit/test_support/waits';
 import type { ProfileEditAccount, ProfileEditPorts } from './profile_edit_ports';

@@ -3,9 +3,9 @@
 // removed however the upload ends.
 import { AppErrorText } from '../../../core/ui/app_error_text';
 import { RestError } from '../../../core/network/rest_types';
-import { apiErrorOf } from '../../../core/network/api_error';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
-import { AVATAR_REVIEW_PENDING, type MyProfile } from '../../../data/models/my_profile';
+import { apiErrorOf } from '../../../core/network/api_error_of';
+import type { EffectivePolicies } from '../../../data/models';
+import { AVATAR_REVIEW_PENDING, type MyProfile } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import { ViewModel } from '../../view_model';
 import type { ProfileEditPorts } from './profile_edit_ports';

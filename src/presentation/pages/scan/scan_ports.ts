@@ -3,11 +3,11 @@
 // way to the page a code opens; filled from the providers by `scanPorts`.
 import { activeEndpointProvider } from '../../../core/config/active_endpoint';
 import { isGroupComposerLockedPreview } from '../../../core/display/group_chat_status';
-import { accountRepositoryProvider } from '../../../data/account/account_providers';
-import { imageCodecProvider } from '../../../data/media/avatar_providers';
-import type { PermissionAsker } from '../../../data/media/media_permissions';
-import { mediaPermissionsProvider } from '../../../data/media/media_providers';
-import type { MyQrCode, QrResolveResult } from '../../../data/models/qr_code';
+import { accountRepositoryProvider } from '../../../data/account';
+import { imageCodecProvider } from '../../../data/avatars';
+import type { PermissionAsker } from '../../../data/media';
+import { mediaPermissionsProvider } from '../../../data/media';
+import type { MyQrCode, QrResolveResult } from '../../../data/models';
 import { browserPicturePicker, type PicturePicker } from '../../../toolkit/picture_picker';
 import { createCameraQrScanner, type CameraQrScanner } from '../../../toolkit/qr/camera_qr_scanner';
 import { readQrFromPicture } from '../../../toolkit/qr/qr_picture';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { restFailure } from '../../../core/network/test_support/rest_failures';
-import { MyQrCode, QrResolveResult } from '../../../data/models/qr_code';
+import { MyQrCode, QrResolveResult } from '../../../data/models';
 import type { PickedPicture } from '../../../toolkit/picture_picker';
 import { FakeCameraQrScanner } from '../../../toolkit/qr/test_support/fake_camera_qr_scanner';
 import { waitUntil } from '../../../toolkit/test_support/waits';

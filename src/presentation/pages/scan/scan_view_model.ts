@@ -7,9 +7,9 @@ import {
   looksLikeUserQr,
   scannedQrIsOwn,
 } from '../../../core/display/qr_payload';
-import { apiErrorOf } from '../../../core/network/api_error';
+import { apiErrorOf } from '../../../core/network/api_error_of';
 import { AppErrorText } from '../../../core/ui/app_error_text';
-import { QR_KIND_GROUP, QR_KIND_USER, type ResolvedGroupBrief } from '../../../data/models/qr_code';
+import { QR_KIND_GROUP, QR_KIND_USER, type ResolvedGroupBrief } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import type { CameraQrScanner, ScanWindow } from '../../../toolkit/qr/camera_qr_scanner';
 import { Locations } from '../../router/location';

@@ -6,8 +6,8 @@ import {
   timeSourceProvider,
 } from '../../../core/config/platform_providers';
 import type { Contact, Conversation, Message } from '../../../core/db/tables';
-import type { FriendItem } from '../../../data/models/friend_records';
-import { relationRepositoryProvider } from '../../../data/relations/relation_providers';
+import type { FriendItem } from '../../../data/models';
+import { relationRepositoryProvider } from '../../../data/relations';
 import type { Clock, Timers } from '../../../toolkit/time/clock';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { blankContact, blankConversation } from '../../../core/db/blank_rows';
 import type { Contact, Conversation, Message } from '../../../core/db/tables';
-import { FriendItem } from '../../../data/models/friend_records';
+import { FriendItem } from '../../../data/models';
 import { deferred } from '../../../toolkit/test_support/waits';
 import { FakeTime } from '../../../toolkit/time/fake_time';
 import type { ChatFocusTarget } from '../../router/open_conversation';

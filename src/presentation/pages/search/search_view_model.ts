@@ -11,8 +11,8 @@ import {
 } from '../../../core/display/single_chat_peer';
 import { imTrim } from '../../../core/display/text_trim';
 import { AppTime } from '../../../core/time/app_time';
-import { MessageBody } from '../../../data/messaging/codec';
-import type { FriendItem } from '../../../data/models/friend_records';
+import { MessageBody } from '../../../data/messaging';
+import type { FriendItem } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import type { TimerHandle } from '../../../toolkit/time/clock';
 import { displayTitle } from '../../ui/components/conversation_tile_rules';

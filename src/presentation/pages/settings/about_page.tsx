@@ -8,7 +8,7 @@ import { AuthBrandLogo } from '../../ui/keyboard';
 import { useStore, useViewModel } from '../../view_model';
 import { aboutPortsProvider } from './about_ports';
 import { AboutViewModel, versionLine } from './about_view_model';
-import { BusyTile, SubPage } from './sub_page';
+import { BusyTile, SubPage } from '../../shared/sub_page';
 
 export function AboutPage(): ReactNode {
   const ports = usePorts(aboutPortsProvider);

@@ -3,7 +3,7 @@
 import type { BootstrapInfo } from '../../../core/config/bootstrap_info';
 import { appVersionProvider } from '../../../core/config/app_version_provider';
 import type { AppUpdateDeps } from '../../../core/update/app_update';
-import { bootstrapRepositoryProvider } from '../../../data/bootstrap/bootstrap_providers';
+import { bootstrapRepositoryProvider } from '../../../data/bootstrap';
 import { providerValues } from '../../../toolkit/providers/bridges';
 import type { AsyncValue } from '../../../toolkit/providers/provider';
 import type { Observable } from '../../../toolkit/streams';

@@ -7,7 +7,7 @@ import { useViewModel } from '../../view_model';
 import { AccountSecurityViewModel } from './account_view_models';
 import { askDeactivationPassword } from './settings_dialogs';
 import { accountSecurityPortsProvider } from './settings_ports';
-import { SubPage } from './sub_page';
+import { SubPage } from '../../shared/sub_page';
 
 export function AccountSecurityPage(): ReactNode {
   const ports = usePorts(accountSecurityPortsProvider);

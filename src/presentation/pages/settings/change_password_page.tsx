@@ -5,7 +5,7 @@ import { AppButton, AppTextField, Icon } from '../../ui/components';
 import { useStore, useViewModel } from '../../view_model';
 import { ChangePasswordViewModel, type PasswordField } from './account_view_models';
 import { changePasswordPortsProvider } from './settings_ports';
-import { SubPage } from './sub_page';
+import { SubPage } from '../../shared/sub_page';
 
 const fields: ReadonlyArray<readonly [PasswordField, string, string]> = [
   ['current', '当前密码', 'current-password'],

@@ -2,10 +2,10 @@
 // policy and the system setting for full-screen calls; filled by `generalPorts`.
 import { hostBridgeProvider } from '../../../core/config/platform_providers';
 import { openFullScreenCallSettings } from '../../../core/platform/full_screen_call_settings';
-import { avatarDiskCacheProvider } from '../../../data/media/avatar_providers';
-import type { EffectivePolicies } from '../../../data/models/effective_policies';
-import { mediaCacheManagerProvider } from '../../../data/messaging/files/file_providers';
-import { policyRepositoryProvider } from '../../../data/policy/policy_providers';
+import { avatarDiskCacheProvider } from '../../../data/avatars';
+import type { EffectivePolicies } from '../../../data/models';
+import { mediaCacheManagerProvider } from '../../../data/messaging';
+import { policyRepositoryProvider } from '../../../data/policy';
 import { listenableValues } from '../../../toolkit/providers/bridges';
 import type { ProviderContainer } from '../../../toolkit/providers/container';
 import type { Observable } from '../../../toolkit/streams';

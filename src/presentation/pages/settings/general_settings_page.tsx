@@ -14,7 +14,7 @@ import {
   themeChoices,
   themeLabel,
 } from './general_view_model';
-import { BusyTile, SubPage } from './sub_page';
+import { BusyTile, SubPage } from '../../shared/sub_page';
 
 const fontChoices = textScaleChoices.map((scale) => ({
   value: scale,

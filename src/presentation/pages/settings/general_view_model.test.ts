@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EffectivePolicies } from '../../../data/models/effective_policies';
+import { EffectivePolicies } from '../../../data/models';
 import { BehaviorSubject } from '../../../toolkit/streams';
 import type { ThemeMode } from '../../ui/theme/ui_preferences';
 import type { ByteCache, GeneralPorts } from './general_ports';

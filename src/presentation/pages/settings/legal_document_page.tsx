@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import type { PageProps } from '../../router/router_view';
 import { legalDocumentText, legalDocumentTitle } from './legal_documents';
-import { SubPage } from './sub_page';
+import { SubPage } from '../../shared/sub_page';
 
 export function LegalDocumentPage({ args }: PageProps<'LegalDocumentPage'>): ReactNode {
   return (

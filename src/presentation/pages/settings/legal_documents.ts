@@ -1,5 +1,5 @@
 // The two built-in legal documents: an opening paragraph and six numbered sections.
-import type { LegalDocumentKind } from '../../router/routes';
+import type { LegalDocumentKind } from '../../router/location';
 
 interface LegalDocument {
   readonly title: string;

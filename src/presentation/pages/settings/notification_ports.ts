@@ -4,11 +4,8 @@
 import { MessageNotification } from '../../../core/notifications/message_notification';
 import type { NotificationPermission } from '../../../core/notifications/notification_permission';
 import { notificationPermissionProvider } from '../../../core/notifications/notification_providers';
-import { notificationSettingsRepositoryProvider } from '../../../data/notification_settings/notification_settings_providers';
-import type {
-  NotificationSwitch,
-  NotificationSwitches,
-} from '../../../data/notification_settings/notification_settings_repository';
+import { notificationSettingsRepositoryProvider } from '../../../data/notification_settings';
+import type { NotificationSwitch, NotificationSwitches } from '../../../data/notification_settings';
 import type { Observable } from '../../../toolkit/streams';
 import { filter, map } from '../../../toolkit/streams';
 import { portsProvider } from '../../page_ports';

@@ -10,7 +10,7 @@ import {
   permissionLabel,
   shownSwitch,
 } from './notification_view_model';
-import { SubPage } from './sub_page';
+import { SubPage } from '../../shared/sub_page';
 
 export function NotificationSettingsPage(): ReactNode {
   const ports = usePorts(notificationPortsProvider);

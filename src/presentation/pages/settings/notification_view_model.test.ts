@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { NotificationPermissionStatus } from '../../../core/notifications/notification_permission';
-import type { NotificationSwitches } from '../../../data/notification_settings/notification_settings_repository';
+import type { NotificationSwitches } from '../../../data/notification_settings';
 import { Subject } from '../../../toolkit/streams';
 import type { NotificationPorts } from './notification_ports';
 import {

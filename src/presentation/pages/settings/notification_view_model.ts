@@ -3,10 +3,7 @@ import {
   notificationsAllowed,
   type NotificationPermissionStatus,
 } from '../../../core/notifications/notification_permission';
-import type {
-  NotificationSwitch,
-  NotificationSwitches,
-} from '../../../data/notification_settings/notification_settings_repository';
+import type { NotificationSwitch, NotificationSwitches } from '../../../data/notification_settings';
 import type { Disposables } from '../../../toolkit/disposables';
 import { ViewModel } from '../../view_model';
 import type { NotificationPorts } from './notification_ports';

@@ -1,6 +1,6 @@
 // What the privacy page needs: the account service's privacy calls; filled by `privacyPorts`.
-import { accountRepositoryProvider } from '../../../data/account/account_providers';
-import type { PrivacySettings, PrivacySwitches } from '../../../data/models/privacy_settings';
+import { accountRepositoryProvider } from '../../../data/account';
+import type { PrivacySettings, PrivacySwitches } from '../../../data/models';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
 

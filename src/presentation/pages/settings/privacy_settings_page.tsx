@@ -21,7 +21,7 @@ import {
   verifyModeLocked,
   type PrivacyFlag,
 } from './privacy_view_model';
-import { SubPage } from './sub_page';
+import { SubPage } from '../../shared/sub_page';
 
 const friendSwitches: ReadonlyArray<readonly [PrivacyFlag, string]> = [
   ['allowSearchByAccount', '可通过账号搜到我'],

@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../../core/network/api_error';
 import { RestError, type RestRequest } from '../../../core/network/rest_types';
-import {
-  PrivacySettings,
-  privacyJson,
-  type PrivacySwitches,
-} from '../../../data/models/privacy_settings';
+import { PrivacySettings, privacyJson, type PrivacySwitches } from '../../../data/models';
 import type { PrivacyPorts } from './privacy_ports';
 import { PrivacyViewModel, switchLocked, verifyModeLabel } from './privacy_view_model';
 

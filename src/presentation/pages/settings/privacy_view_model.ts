@@ -8,7 +8,7 @@ import {
   PRIVACY_KEYS,
   type PrivacySettings,
   type PrivacySwitches,
-} from '../../../data/models/privacy_settings';
+} from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import { ViewModel } from '../../view_model';
 import type { PrivacyPorts } from './privacy_ports';

@@ -7,7 +7,7 @@ import { useStore, useViewModel } from '../../view_model';
 import { SettingsHubViewModel } from './account_view_models';
 import { confirmAction } from './settings_dialogs';
 import { settingsHubPortsProvider } from './settings_ports';
-import { SubPage } from './sub_page';
+import { SubPage } from '../../shared/sub_page';
 
 const groups: ReadonlyArray<ReadonlyArray<readonly [string, string]>> = [
   [['账号与安全', Locations.accountSecurity]],

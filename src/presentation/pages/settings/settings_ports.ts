@@ -1,7 +1,7 @@
 // What the settings hub, account security and the password change need: sign-out and
 // deactivation (both through the session runtime), the password change and the way between the
 // pages; each page's ports filled from the providers by its own builder.
-import { accountRepositoryProvider } from '../../../data/account/account_providers';
+import { accountRepositoryProvider } from '../../../data/account';
 import type { ProviderContainer } from '../../../toolkit/providers/container';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';

@@ -6,9 +6,9 @@ import {
   bootstrapInfoProvider,
   bootstrapRepositoryProvider,
   readonlyModeProvider,
-} from '../../../data/bootstrap/bootstrap_providers';
-import type { ReadonlyMode } from '../../../data/bootstrap/bootstrap_providers';
-import { appFilesProvider } from '../../../data/messaging/files/file_providers';
+} from '../../../data/bootstrap';
+import type { ReadonlyMode } from '../../../data/bootstrap';
+import { appFilesProvider } from '../../../data/shared/app_files_providers';
 import type { BootstrapInfo } from '../../../core/config/bootstrap_info';
 import { providerValues } from '../../../toolkit/providers/bridges';
 import type { ProviderContainer } from '../../../toolkit/providers/container';

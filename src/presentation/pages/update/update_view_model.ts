@@ -7,7 +7,7 @@ import type {
   UpdateCancelToken,
   UpdateProgress,
 } from '../../../core/update/app_update';
-import type { ReadonlyMode } from '../../../data/bootstrap/bootstrap_providers';
+import type { ReadonlyMode } from '../../../data/bootstrap';
 import type { Disposables } from '../../../toolkit/disposables';
 import { ViewModel } from '../../view_model';
 import type { UpdatePorts } from './update_ports';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
-import type { AvatarImages } from '../../../data/media/avatar_images';
+import type { AvatarImages } from '../../../data/avatars';
 import type { DecodedFrame } from '../../../toolkit/image/image_codec';
 import type { AvatarImageProps } from './app_avatar';
 import { FrameCanvas } from './frame_canvas';

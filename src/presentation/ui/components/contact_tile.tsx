@@ -1,7 +1,7 @@
 // Rows of the people lists: a friend, a shortcut of the contacts tab, and a section caption.
 import { memo } from 'react';
 import type { ReactNode } from 'react';
-import type { FriendItem } from '../../../data/models/friend_records';
+import type { FriendItem } from '../../../data/models';
 import { AppAvatar } from './app_avatar';
 import { AppBadge } from './app_badge';
 import { Icon } from './icons';

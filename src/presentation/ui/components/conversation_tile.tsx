@@ -3,7 +3,7 @@ import { memo } from 'react';
 import type { ReactNode } from 'react';
 import { AppTime } from '../../../core/time/app_time';
 import type { Clock } from '../../../toolkit/time/clock';
-import type { TileModel } from '../../pages/home/home_list_view_model';
+import type { TileModel } from './conversation_tile_rules';
 import { AppAvatar } from './app_avatar';
 import { AppBadge } from './app_badge';
 import {

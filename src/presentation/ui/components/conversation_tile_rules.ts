@@ -14,7 +14,7 @@ import {
   isSystemNoticePeer,
 } from '../../../core/display/single_chat_peer';
 import { ConversationType } from '../../../core/db/stored_values';
-import { previewLine } from '../../../data/messaging/codec';
+import { previewLine } from '../../../data/messaging';
 
 type TitleRow = Pick<Conversation, 'conversationId' | 'type' | 'peerUid' | 'title'>;
 type UnreadRow = Pick<Conversation, 'lastSeq' | 'readSeq' | 'visibleFromSeq' | 'forceUnread'>;
@@ -107,4 +107,18 @@ export function tilePreview({ row, sendFailed, inCall }: PreviewInput): TilePrev
   if (sendFailed) return { mark: null, text: preview === '' ? '发送失败' : preview, tone: 'plain' };
   if (inCall) return { mark: mark('[通话中] ', true), text: nonEmpty(preview), tone: 'plain' };
   return { mark: null, text: nonEmpty(preview), tone: 'plain' };
+}
+
+/** One row as the tile draws it. */
+export interface TileModel {
+  readonly row: Conversation;
+  readonly contactName: string | null;
+  readonly avatarKey: string | null;
+  readonly sendFailed: boolean;
+  readonly inCall: boolean;
+  readonly peerOnline: boolean;
+  /** The route's peer: "0", "-1", the resolved peer of a one-to-one chat, or none. */
+  readonly routePeer: string | null;
+  /** An 8 px bar above the row sets it apart from the rows before it. */
+  readonly gapAbove: boolean;
 }

@@ -5,7 +5,7 @@
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { timeSourceProvider } from '../../../core/config/platform_providers';
-import { FriendItem } from '../../../data/models/friend_records';
+import { FriendItem } from '../../../data/models';
 import { useProvider } from '../../../toolkit/providers/react';
 import type { Timers } from '../../../toolkit/time/clock';
 import {

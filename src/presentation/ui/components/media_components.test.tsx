@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AvatarImages } from '../../../data/media/avatar_images';
-import type { ThumbRequest } from '../../../data/media/media_thumbnails';
+import type { AvatarImages } from '../../../data/avatars';
+import type { ThumbRequest } from '../../../data/media';
 import type { DecodedFrame } from '../../../toolkit/image/image_codec';
 import { deferred } from '../../../toolkit/test_support/waits';
 import {

@@ -1,7 +1,7 @@
 import { useCallback, useMemo } from 'react';
 import type { ReactNode } from 'react';
-import { avatarImagesProvider } from '../../../data/media/avatar_providers';
-import { mediaThumbnailsProvider, videoHostProvider } from '../../../data/media/media_providers';
+import { avatarImagesProvider } from '../../../data/avatars';
+import { mediaThumbnailsProvider, videoHostProvider } from '../../../data/media';
 import { extractVideoCover } from '../../../core/media/video_probe';
 import { useContainer, useProvider } from '../../../toolkit/providers/react';
 import { AvatarImageSlot } from './app_avatar';

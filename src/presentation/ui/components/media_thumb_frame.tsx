@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
-import type { ThumbRequest } from '../../../data/media/media_thumbnails';
+import type { ThumbRequest } from '../../../data/media';
 import { Disposables } from '../../../toolkit/disposables';
 import type { DecodedFrame } from '../../../toolkit/image/image_codec';
 import { mediaDecodePx, type BoxSize } from '../../../core/media/media_sizes';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FriendItem } from '../../../data/models/friend_records';
+import { FriendItem } from '../../../data/models';
 import {
   ContactEntryTile,
   ContactIndexBar,

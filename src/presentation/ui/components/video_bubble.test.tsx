@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ThumbRequest } from '../../../data/media/media_thumbnails';
+import type { ThumbRequest } from '../../../data/media';
 import { deferred, waitUntil } from '../../../toolkit/test_support/waits';
 import { ThumbLoaderContext } from './media_thumb_frame';
 import { VideoBubble, VideoCoverContext, type VideoBubbleProps } from './video_bubble';

@@ -9,12 +9,12 @@ import {
 } from '../../../../core/db/stored_values';
 import { blankConversation } from '../../../../core/db/blank_rows';
 import type { Message } from '../../../../core/db/tables';
-import { GroupProfile } from '../../../../data/models/group_records';
+import { GroupProfile } from '../../../../data/models';
 import {
   MessageBody,
   MessageMentionsSnapshot,
   MessageQuoteSnapshot,
-} from '../../../../data/messaging/codec';
+} from '../../../../data/messaging';
 import { MemoryChatStore } from './memory_chat_store';
 import type { ChatGroups } from '../chat_ports';
 

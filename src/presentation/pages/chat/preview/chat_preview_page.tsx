@@ -1,7 +1,7 @@
 // Development preview of the chat screen over prepared rows in memory (no server, no database).
 import type { ReactNode } from 'react';
 import { SendState } from '../../../../core/db/stored_values';
-import { MessageBody } from '../../../../data/messaging/codec';
+import { MessageBody } from '../../../../data/messaging';
 import { ManualLifecycle } from '../../../../toolkit/lifecycle';
 import { systemTime } from '../../../../toolkit/time/clock';
 import { defaultFrameScheduler } from '../../../../toolkit/time/frame';

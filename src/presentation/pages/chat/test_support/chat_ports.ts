@@ -1,6 +1,6 @@
 // Chat ports over one test engine: the real store and engine, fakes for the rest.
 import type { EngineUnderTest } from '../../../../data/messaging/engine/test_support/engine_server';
-import { EffectivePolicies } from '../../../../data/models/effective_policies';
+import { EffectivePolicies } from '../../../../data/models';
 import { ManualLifecycle } from '../../../../toolkit/lifecycle';
 import { ManualFrameScheduler } from '../../../../toolkit/time/frame';
 import { stillNavigator } from '../chat_ports';

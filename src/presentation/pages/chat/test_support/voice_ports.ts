@@ -8,7 +8,7 @@ import { VoiceRecorder } from '../../../../core/media/voice_recorder';
 import type { VoiceRecording } from '../../../../core/media/voice_recorder';
 import { FakeAudioClipPlayer } from '../../../../toolkit/audio/test_support/fake_audio_clip_player';
 import { FakeAudioRecorder } from '../../../../toolkit/audio/test_support/fake_audio_recorder';
-import { createNodeFiles } from '../../../../toolkit/files/node_files';
+import { createNodeFiles } from '../../../../toolkit/node/files/node_files';
 import type { AppFiles } from '../../../../toolkit/files/app_files';
 import type { PermissionStatus } from '../../../../toolkit/media_service';
 import type { TimeSource } from '../../../../toolkit/time/clock';

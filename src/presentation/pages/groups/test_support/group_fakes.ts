@@ -1,16 +1,16 @@
 // The group pages' ports with canned answers and no server: one group of three with a muted
 // member and a join request, two friends outside it.
 import type { Contact } from '../../../../core/db/tables';
-import { EffectivePolicies } from '../../../../data/models/effective_policies';
-import { FriendItem } from '../../../../data/models/friend_records';
 import {
+  EffectivePolicies,
+  FriendItem,
   GroupJoinRequestItem,
   GroupMemberItem,
   GroupMemberPage,
   GroupProfile,
   GroupQrCode,
   MyGroupItem,
-} from '../../../../data/models/group_records';
+} from '../../../../data/models';
 import type { FriendsService, GroupMessaging, GroupPorts, GroupService } from '../group_ports';
 
 export const FAKE_GROUP_ID = '700';

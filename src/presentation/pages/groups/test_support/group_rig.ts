@@ -1,7 +1,6 @@
 // The group pages' ports over the test server: the real group service of a signed-in user, a
 // list of friends, recorded hints, navigations and snack bars.
-import { FriendItem } from '../../../../data/models/friend_records';
-import { EffectivePolicies } from '../../../../data/models/effective_policies';
+import { FriendItem, EffectivePolicies } from '../../../../data/models';
 import { GroupRepository } from '../../../../data/groups/group_repository';
 import type { SocialUser } from '../../../../data/shared/test_support/social_server';
 import type { FriendsService, GroupMessaging, GroupPorts } from '../group_ports';
