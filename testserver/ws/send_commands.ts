@@ -82,7 +82,13 @@ function attachUploaded(state: ServerState, m: ServerMessage): void {
   const store = fileStoreOf(state);
   const fileId = c.value.fileId.toString();
   if (!store.files.has(fileId)) return;
-  const thumb = c.case === 'image' ? c.value.thumbFileId.toString() : undefined;
+  // A picture's smaller copy and a video's cover are both its thumbnail variant.
+  const thumb =
+    c.case === 'image'
+      ? c.value.thumbFileId.toString()
+      : c.case === 'video'
+        ? c.value.coverFileId.toString()
+        : undefined;
   store.attach(
     m.conversationId,
     m.seq,

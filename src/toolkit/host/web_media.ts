@@ -1,7 +1,8 @@
 // What a browser can do of "im.app/media": saving is a download of the file, a browser has no
 // album to ask access to, and camera and microphone go through the Permissions API and
-// getUserMedia where they exist; a video's length, size and cover come from a `<video>` element
-// (web_video.ts). Anything else answers "unavailable", and "transcode" has no handler.
+// getUserMedia where they exist; a video's length, size and cover come from a `<video>` element,
+// and its smaller copy from WebCodecs (web_video.ts). Anything else answers "unavailable", and
+// "transcode" has no handler where the browser cannot encode video.
 import { HostError } from './bridge_types';
 import { Channels } from './channels';
 import { browserVideoTools, type WebVideoTools } from './web_video';
@@ -31,6 +32,12 @@ function textArg(args: unknown, name: string): string {
   const v =
     typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[name] : undefined;
   return typeof v === 'string' ? v : '';
+}
+
+function numberArg(args: unknown, name: string): number {
+  const v =
+    typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[name] : undefined;
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.trunc(v) : 0;
 }
 
 /** Types a browser tab shows itself. */
@@ -75,6 +82,21 @@ export function installWebMedia(host: MediaHost, media: WebMedia): void {
       await video.writeAppFile(dest, jpeg);
       return true;
     });
+    const transcode = video.transcode;
+    if (transcode) {
+      host.handle(ch, 'transcode', async (args) => {
+        const dest = textArg(args, 'dest');
+        if (dest === '') throw new HostError('invalid_args', 'an output path is required');
+        const out = await transcode(await media.readAppFile(textArg(args, 'src')), {
+          width: numberArg(args, 'width'),
+          height: numberArg(args, 'height'),
+          bitrate: numberArg(args, 'video_bitrate'),
+        });
+        if (out === null) return null;
+        await video.writeAppFile(dest, out);
+        return dest;
+      });
+    }
   }
   const openInTab = media.openInTab;
   if (openInTab) {

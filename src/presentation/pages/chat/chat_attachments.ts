@@ -61,6 +61,8 @@ export interface MediaSender {
     width: number,
     height: number,
     size: number,
+    /** The cover being made beside the video; it goes up before the video. */
+    cover: Promise<string | null>,
   ): Promise<void>;
   sendFile(
     conversationId: string,
@@ -84,8 +86,8 @@ export interface ChatAttachmentPorts {
     noCompression: boolean,
     onCompressing: () => void,
   ) => Promise<PreparedVideo>;
-  /** Writes the cover beside the video; not awaited. */
-  readonly extractCover: (path: string) => Promise<unknown>;
+  /** Writes the cover beside the video; its path, or null when none could be made. */
+  readonly extractCover: (path: string) => Promise<string | null>;
   readonly engine: () => Promise<MediaSender>;
   /** A snack bar that stays until closed (or its time runs out). */
   readonly holdSnack: (text: string, durationMs: number) => () => void;
@@ -273,7 +275,7 @@ export class ChatAttachments {
       video = { path, durationMs: 0, width: 0, height: 0, size };
     }
     (closeSnack as (() => void) | null)?.();
-    void media.extractCover(video.path).catch(() => undefined);
+    const cover = media.extractCover(video.path).catch(() => null);
     await (
       await media.engine()
     ).sendVideo(
@@ -283,6 +285,7 @@ export class ChatAttachments {
       video.width,
       video.height,
       video.size,
+      cover,
     );
   }
 

@@ -5,7 +5,8 @@ import { activeCallProvider } from '../../../core/media/active_call';
 import { log } from '../../../core/utils/log';
 import { favoriteRepositoryProvider } from '../../../data/favorites/favorite_providers';
 import { MediaPicking } from '../../../data/media/media_picking';
-import { mediaPermissionsProvider } from '../../../data/media/media_providers';
+import { extractVideoCover, prepareChatVideo } from '../../../core/media/video_probe';
+import { mediaPermissionsProvider, videoHostProvider } from '../../../data/media/media_providers';
 import {
   appFilesProvider,
   runningUploadsProvider,
@@ -18,7 +19,8 @@ import type { PageEnv } from '../../page_ports';
 import { pageStoreProvider } from '../../shell/page_sources';
 import { pickForwardTargets } from '../forward/forward_media_message';
 import type { ChatActionPorts } from './chat_actions';
-import type { ChatAttachmentPorts, MediaPicker, PreparedVideo } from './chat_attachments';
+import type { ChatAttachmentPorts, MediaPicker } from './chat_attachments';
+import { recordedContainer } from './video_shot';
 import type { UploadWatch } from './upload_progress';
 
 /** The user's running uploads once they are known; a watch made before hears from then on. */
@@ -58,20 +60,10 @@ export function chatActionPorts(env: PageEnv): ChatActionPorts {
   };
 }
 
-/**
- * Stands in for the video preparation of the media work still to come: the file goes out as it
- * is, with no probe (duration and size 0) and no compression.
- */
-async function unpreparedVideo(
-  size: (path: string) => Promise<number | null>,
-  path: string,
-): Promise<PreparedVideo> {
-  return { path, durationMs: 0, width: 0, height: 0, size: (await size(path)) ?? 0 };
-}
-
 export function chatAttachmentPorts(env: PageEnv): ChatAttachmentPorts {
   const { container } = env;
   const files = () => container.readFuture(appFilesProvider);
+  const videoHost = () => container.readFuture(videoHostProvider);
   let picking: Promise<MediaPicking> | null = null;
   const picker = () =>
     (picking ??= files().then(
@@ -98,17 +90,25 @@ export function chatAttachmentPorts(env: PageEnv): ChatAttachmentPorts {
       size: async (path) => (await files()).size(path),
       readRange: async (path, offset, length) => (await files()).readRange(path, offset, length),
     },
-    prepareVideo: async (path) => unpreparedVideo(async (p) => (await files()).size(p), path),
-    extractCover: () => Promise.resolve(null),
+    prepareVideo: async (path, noCompression, onCompressing) => {
+      const v = await prepareChatVideo(await videoHost(), path, noCompression, onCompressing);
+      return { ...v, size: v.bytes };
+    },
+    extractCover: async (path) => extractVideoCover(await videoHost(), path),
     engine: async () => {
       const repo = await container.readFuture(messageRepositoryProvider);
       return {
         sendImage: (c, path, w, h, size) => repo.sendImage(c, path, w, h, size),
-        sendVideo: (c, path, d, w, h, size) => repo.sendVideo(c, path, d, w, h, size),
+        sendVideo: (c, path, d, w, h, size, cover) =>
+          repo.sendVideo(c, path, d, w, h, size, {
+            coverPath: cover,
+            container: recordedContainer(path),
+          }),
         sendFile: (c, path, name, ext, size) => repo.sendFile(c, path, name, ext, size),
       };
     },
-    holdSnack: (text) => {
+    holdSnack: (text, durationMs) => {
+      if (env.holdSnack) return env.holdSnack(text, durationMs);
       env.toast(text);
       return () => {};
     },

@@ -50,11 +50,11 @@ export function MediaThumbImage({
   const height = mediaDecodePx(ratio, box.height);
   const [shown, setShown] = useState<{ key: string; frame: DecodedFrame } | null>(null);
   const key = `${source.conversationId}/${source.fileId}/${source.localPath ?? ''}@${width}x${height}`;
-  const { conversationId, fileId, seq, kind, localPath } = source;
+  const { conversationId, fileId, seq, kind, localPath, serverThumbnail } = source;
   useEffect(() => {
     if (load === null) return;
     let live = true;
-    load({ conversationId, fileId, seq, kind, localPath, width, height }).then(
+    load({ conversationId, fileId, seq, kind, localPath, serverThumbnail, width, height }).then(
       (frame) => live && frame !== null && setShown({ key, frame }),
       // No picture: the placeholder stays, and the next showing tries again.
       () => undefined,
@@ -62,7 +62,7 @@ export function MediaThumbImage({
     return () => {
       live = false;
     };
-  }, [load, key, conversationId, fileId, seq, kind, localPath, width, height]);
+  }, [load, key, conversationId, fileId, seq, kind, localPath, serverThumbnail, width, height]);
   const frame = shown?.key === key ? shown.frame : null;
   return (
     <MediaThumbFrame style={{ width: box.width, aspectRatio: `${box.width} / ${box.height}` }}>
