@@ -1,9 +1,10 @@
 // A picture and a video picked on one phone arrive on the other with their pictures: the picture
-// drawn from itself (no smaller copy goes up), the video with the cover, length and frame size
+// scaled to 1920 px and drawn from itself (no smaller copy goes up), the video with the cover, length and frame size
 // the sender's browser read from it.
 import type { Page } from '@playwright/test';
 import { avatarPng } from '../testserver/avatar_seed';
 import { messagingOf } from '../testserver/messaging_state';
+import { fileStoreOf } from '../testserver/rest/file_store';
 import type { TestServer } from '../testserver/server';
 import { noSeriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
@@ -68,9 +69,15 @@ test('a sent picture and video show their pictures on the receiving phone', asyn
       sender,
       server,
       '相册',
-      { name: 'photo.png', mimeType: 'image/png', buffer: avatarPng(800, 600, 90) },
+      { name: 'photo.png', mimeType: 'image/png', buffer: avatarPng(2400, 1800, 90) },
       'image',
     );
+    // Scaled to the bound as a JPEG before it went up.
+    const picture = messagingOf(server.state).get(conversationId).messages.at(-1)!.content;
+    expect(picture.case === 'image' && [picture.value.width, picture.value.height]).toEqual([
+      1920, 1440,
+    ]);
+    expect(fileStoreOf(server.state).creates.at(-1)?.mime).toBe('image/jpeg');
     await pickAndSend(
       sender,
       server,

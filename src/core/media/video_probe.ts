@@ -168,7 +168,8 @@ export function extractVideoCover(
 ): Promise<string | null> {
   if (videoPath === '') return Promise.resolve(null);
   let making = coversInMaking.get(deps.channel);
-  if (making === undefined) coversInMaking.set(deps.channel, (making = new Map()));
+  if (making === undefined)
+    coversInMaking.set(deps.channel, (making = new Map<string, Promise<string | null>>()));
   const dest = videoCoverPath(videoPath);
   const running = making.get(dest);
   if (running !== undefined) return running;

@@ -4,7 +4,9 @@ import { timeSourceProvider } from '../../../core/config/platform_providers';
 import { activeCallProvider } from '../../../core/media/active_call';
 import { log } from '../../../core/utils/log';
 import { favoriteRepositoryProvider } from '../../../data/favorites/favorite_providers';
+import { imageCodecProvider } from '../../../data/media/avatar_providers';
 import { MediaPicking } from '../../../data/media/media_picking';
+import { fitPickedPicture, type PickedPictureDeps } from '../../../data/media/picked_picture';
 import { extractVideoCover, prepareChatVideo } from '../../../core/media/video_probe';
 import { mediaPermissionsProvider, videoHostProvider } from '../../../data/media/media_providers';
 import {
@@ -64,6 +66,11 @@ export function chatAttachmentPorts(env: PageEnv): ChatAttachmentPorts {
   const { container } = env;
   const files = () => container.readFuture(appFilesProvider);
   const videoHost = () => container.readFuture(videoHostProvider);
+  const pictureDeps = async (): Promise<PickedPictureDeps> => ({
+    files: await files(),
+    codec: () => container.read(imageCodecProvider),
+    debug: (line) => log.debug(line),
+  });
   let picking: Promise<MediaPicking> | null = null;
   const picker = () =>
     (picking ??= files().then(
@@ -72,7 +79,10 @@ export function chatAttachmentPorts(env: PageEnv): ChatAttachmentPorts {
   const pathOf = async (accept: string, capture?: 'environment') =>
     (await (await picker()).pick({ accept, capture }))?.path ?? null;
   const media: MediaPicker = {
-    pickImage: (source) => pathOf('image/*', source === 'camera' ? 'environment' : undefined),
+    pickImage: async (source) => {
+      const path = await pathOf('image/*', source === 'camera' ? 'environment' : undefined);
+      return path === null ? null : fitPickedPicture(await pictureDeps(), path);
+    },
     pickVideo: () => pathOf('video/*'),
     // The system camera records until the capture page takes its place.
     recordVideo: () => pathOf('video/*', 'environment'),
