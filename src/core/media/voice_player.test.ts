@@ -49,6 +49,19 @@ describe('VoicePlayer', () => {
     expect(audio.playing).toBe(false);
   });
 
+  it('the end of a clip while another is tapped and still coming leaves the other unmarked', async () => {
+    const { audio, player, completed } = setup();
+    await player.toggle('a', '/a.m4a');
+    player.noteIntent('b');
+    audio.finish();
+    expect(completed).toEqual([]);
+    expect(player.isPlayingKey('b')).toBe(true);
+    await player.playClip('b', '/b.m4a');
+    audio.finish();
+    expect(completed).toEqual(['b']);
+    expect(player.currentKey).toBeNull();
+  });
+
   it('another clip stops the first, whose key stops playing at once', async () => {
     const { audio, player } = setup();
     await player.toggle('a', '/a.m4a');
