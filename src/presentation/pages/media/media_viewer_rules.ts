@@ -4,7 +4,7 @@
 import { canOpenChatImage, chatFileExtension } from '../../../core/media/chat_media_kind';
 import { MessageState, StoredMessageType } from '../../../core/db/stored_values';
 import type { Message } from '../../../core/db/tables';
-import { ownLocalMediaPath } from '../../../data/media/local_media';
+import { ownLocalMediaPath, sanitizeDownloadFileName } from '../../../data/media/local_media';
 import { MessageBody } from '../../../data/messaging/codec';
 import type { MediaViewerArgs } from '../../router/route_args';
 
@@ -151,7 +151,11 @@ const executableExtensions: ReadonlySet<string> = new Set([
 export function riskyFileKind(
   args: Pick<MediaViewerArgs, 'fileName' | 'extension' | 'mimeType'>,
 ): RiskyFileKind | null {
-  const exts = [chatFileExtension(args.fileName), args.extension.replace(/^\./, '').toLowerCase()];
+  // Judged on the name the file would be saved under: "game.apk " is saved as "game.apk".
+  const exts = [
+    chatFileExtension(sanitizeDownloadFileName(args.fileName)),
+    args.extension.trim().replace(/^\./, '').toLowerCase(),
+  ];
   if (
     packageMimes.has(args.mimeType.trim().toLowerCase()) ||
     exts.some((e) => packageExtensions.has(e))
