@@ -70,6 +70,7 @@ describe('the file page’s texts', () => {
     ['', 'zip', 'file.zip'],
     ['', '.zip', 'file.zip'],
     ['', '', '文件'],
+    ['\u202Efdp.exe', '', 'fdp.exe'],
   ])('name %j with extension %j shows %j', (fileName, extension, shown) => {
     expect(fileDisplayName({ fileName, extension })).toBe(shown);
   });
