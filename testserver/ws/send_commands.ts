@@ -76,7 +76,7 @@ function peerSendRefusal(state: ServerState, uid: string, peer: string): Command
 }
 
 /** A sent attachment that was uploaded here is served as that message's attachment. */
-function attachUploaded(state: ServerState, m: ServerMessage): void {
+export function attachUploaded(state: ServerState, m: ServerMessage): void {
   const c = m.content;
   if (c.case !== 'voice' && c.case !== 'image' && c.case !== 'video' && c.case !== 'file') return;
   const store = fileStoreOf(state);

@@ -73,13 +73,8 @@ export interface MediaSender {
   ): Promise<void>;
 }
 
-export interface ChatAttachmentPorts {
-  readonly picker: MediaPicker;
-  readonly permissions: {
-    ensurePhotos(asker: PermissionAsker): Promise<boolean>;
-    ensureCamera(asker: PermissionAsker): Promise<boolean>;
-    ensureCameraVideo(asker: PermissionAsker): Promise<boolean>;
-  };
+/** What sending a picked video needs: its bytes, its preparation, its cover and the notice. */
+export interface VideoPreparation {
   readonly files: Pick<AppFiles, 'size' | 'readRange'>;
   readonly prepareVideo: (
     path: string,
@@ -88,6 +83,57 @@ export interface ChatAttachmentPorts {
   ) => Promise<PreparedVideo>;
   /** Writes the cover beside the video; its path, or null when none could be made. */
   readonly extractCover: (path: string) => Promise<string | null>;
+  /** A snack bar that stays until closed (or its time runs out). */
+  readonly holdSnack: (text: string, durationMs: number) => () => void;
+  readonly debug: (line: string) => void;
+}
+
+/** The media services the chat and mass send share. */
+export interface MediaSendServices extends VideoPreparation {
+  readonly picker: MediaPicker;
+  readonly ensurePhotos: (asker: PermissionAsker) => Promise<boolean>;
+}
+
+/**
+ * The video to send for a picked file; null once "请选择视频文件" is shown for a file that is
+ * plainly no video. "正在压缩视频…" stays while the preparation compresses. A failed preparation
+ * sends the file as it is; only a file whose length cannot be read fails.
+ */
+export async function prepareVideoToSend(
+  media: VideoPreparation,
+  path: string,
+  noCompression: boolean,
+  mounted: () => boolean,
+  toast: (text: string) => void,
+): Promise<PreparedVideo | null> {
+  const ext = chatFileExtension(path);
+  const kind = await resolveChatPickedKind(media.files, path, ext);
+  if (kind !== 'video' && ext !== '' && !videoExtensions.has(ext)) {
+    toast(NOT_A_VIDEO_TEXT);
+    return null;
+  }
+  let closeSnack: (() => void) | null = null;
+  try {
+    return await media.prepareVideo(path, noCompression, () => {
+      if (mounted()) closeSnack = media.holdSnack(COMPRESSING_TEXT, COMPRESSING_MS);
+    });
+  } catch (e) {
+    media.debug(`[video] prepare failed: ${String(e)}`);
+    const size = await media.files.size(path).catch(() => null);
+    if (size === null) throw e;
+    return { path, durationMs: 0, width: 0, height: 0, size };
+  } finally {
+    (closeSnack as (() => void) | null)?.();
+  }
+}
+
+export interface ChatAttachmentPorts extends VideoPreparation {
+  readonly picker: MediaPicker;
+  readonly permissions: {
+    ensurePhotos(asker: PermissionAsker): Promise<boolean>;
+    ensureCamera(asker: PermissionAsker): Promise<boolean>;
+    ensureCameraVideo(asker: PermissionAsker): Promise<boolean>;
+  };
   readonly engine: () => Promise<MediaSender>;
   /** A snack bar that stays until closed (or its time runs out). */
   readonly holdSnack: (text: string, durationMs: number) => () => void;
@@ -253,28 +299,10 @@ export class ChatAttachments {
 
   private async sendVideoPath(path: string, noCompression: boolean): Promise<void> {
     const media = this.media!;
-    const ext = chatFileExtension(path);
-    const kind = await resolveChatPickedKind(media.files, path, ext);
-    if (kind !== 'video' && ext !== '' && !videoExtensions.has(ext)) {
-      this.toast(NOT_A_VIDEO_TEXT);
-      return;
-    }
-    let closeSnack: (() => void) | null = null;
-    let video: PreparedVideo;
-    try {
-      video = await media.prepareVideo(path, noCompression, () => {
-        if (this.deps.mounted()) closeSnack = media.holdSnack(COMPRESSING_TEXT, COMPRESSING_MS);
-      });
-    } catch (e) {
-      media.debug(`[video] prepare failed: ${String(e)}`);
-      const size = await media.files.size(path).catch(() => null);
-      if (size === null) {
-        (closeSnack as (() => void) | null)?.();
-        throw e;
-      }
-      video = { path, durationMs: 0, width: 0, height: 0, size };
-    }
-    (closeSnack as (() => void) | null)?.();
+    const video = await prepareVideoToSend(media, path, noCompression, this.deps.mounted, (t) =>
+      this.toast(t),
+    );
+    if (video === null) return;
     const cover = media.extractCover(video.path).catch(() => null);
     await (
       await media.engine()

@@ -21,7 +21,7 @@ import type { PageEnv } from '../../page_ports';
 import { pageStoreProvider } from '../../shell/page_sources';
 import { pickForwardTargets } from '../forward/forward_media_message';
 import type { ChatActionPorts } from './chat_actions';
-import type { ChatAttachmentPorts, MediaPicker } from './chat_attachments';
+import type { ChatAttachmentPorts, MediaPicker, MediaSendServices } from './chat_attachments';
 import { recordedContainer } from './video_shot';
 import type { UploadWatch } from './upload_progress';
 
@@ -62,7 +62,8 @@ export function chatActionPorts(env: PageEnv): ChatActionPorts {
   };
 }
 
-export function chatAttachmentPorts(env: PageEnv): ChatAttachmentPorts {
+/** The pickers, files, video preparation and held snack bar both the chat and mass send use. */
+export function mediaSendServices(env: PageEnv): MediaSendServices {
   const { container } = env;
   const files = () => container.readFuture(appFilesProvider);
   const videoHost = () => container.readFuture(videoHostProvider);
@@ -78,7 +79,7 @@ export function chatAttachmentPorts(env: PageEnv): ChatAttachmentPorts {
     ));
   const pathOf = async (accept: string, capture?: 'environment') =>
     (await (await picker()).pick({ accept, capture }))?.path ?? null;
-  const media: MediaPicker = {
+  const picker_: MediaPicker = {
     pickImage: async (source) => {
       const path = await pathOf('image/*', source === 'camera' ? 'environment' : undefined);
       return path === null ? null : fitPickedPicture(await pictureDeps(), path);
@@ -89,13 +90,8 @@ export function chatAttachmentPorts(env: PageEnv): ChatAttachmentPorts {
     pickFile: async () => (await picker()).pick({ accept: '' }),
   };
   return {
-    picker: media,
-    permissions: {
-      ensurePhotos: (asker) => container.read(mediaPermissionsProvider).ensurePhotos(asker),
-      ensureCamera: (asker) => container.read(mediaPermissionsProvider).ensureCamera(asker),
-      ensureCameraVideo: (asker) =>
-        container.read(mediaPermissionsProvider).ensureCameraVideo(asker),
-    },
+    picker: picker_,
+    ensurePhotos: (asker) => container.read(mediaPermissionsProvider).ensurePhotos(asker),
     files: {
       size: async (path) => (await files()).size(path),
       readRange: async (path, offset, length) => (await files()).readRange(path, offset, length),
@@ -105,6 +101,26 @@ export function chatAttachmentPorts(env: PageEnv): ChatAttachmentPorts {
       return { ...v, size: v.bytes };
     },
     extractCover: async (path) => extractVideoCover(await videoHost(), path),
+    holdSnack: (text, durationMs) => {
+      if (env.holdSnack) return env.holdSnack(text, durationMs);
+      env.toast(text);
+      return () => {};
+    },
+    debug: (line) => log.debug(line),
+  };
+}
+
+export function chatAttachmentPorts(env: PageEnv): ChatAttachmentPorts {
+  const { container } = env;
+  const shared = mediaSendServices(env);
+  return {
+    ...shared,
+    permissions: {
+      ensurePhotos: shared.ensurePhotos,
+      ensureCamera: (asker) => container.read(mediaPermissionsProvider).ensureCamera(asker),
+      ensureCameraVideo: (asker) =>
+        container.read(mediaPermissionsProvider).ensureCameraVideo(asker),
+    },
     engine: async () => {
       const repo = await container.readFuture(messageRepositoryProvider);
       return {
@@ -117,12 +133,6 @@ export function chatAttachmentPorts(env: PageEnv): ChatAttachmentPorts {
         sendFile: (c, path, name, ext, size) => repo.sendFile(c, path, name, ext, size),
       };
     },
-    holdSnack: (text, durationMs) => {
-      if (env.holdSnack) return env.holdSnack(text, durationMs);
-      env.toast(text);
-      return () => {};
-    },
-    debug: (line) => log.debug(line),
     forgetEndedCall: () => {
       try {
         // The controller learns to forget with the call screens.
