@@ -58,7 +58,7 @@ function rig({
   cached = null as Record<string, unknown> | null,
   fetched = null as Record<string, unknown> | null,
   sendFails = false,
-  picks = { image: '/tmp/a.png', video: '/tmp/v.mp4' } as Picks,
+  picks = { image: '/tmp/a.png', video: '/tmp/v.mp4' },
 } = {}) {
   const events: string[] = [];
   const frames = new ManualFrameScheduler();
