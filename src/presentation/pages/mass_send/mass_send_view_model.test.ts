@@ -53,12 +53,13 @@ interface Picks {
   video?: string;
   compresses?: boolean;
 }
+const BOTH_PICKED: Picks = { image: '/tmp/a.png', video: '/tmp/v.mp4' };
 
 function rig({
   cached = null as Record<string, unknown> | null,
   fetched = null as Record<string, unknown> | null,
   sendFails = false,
-  picks = { image: '/tmp/a.png', video: '/tmp/v.mp4' },
+  picks = BOTH_PICKED,
 } = {}) {
   const events: string[] = [];
   const frames = new ManualFrameScheduler();
