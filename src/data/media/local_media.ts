@@ -118,7 +118,17 @@ export const MAX_FILE_NAME_BYTES = 255;
 
 // Control characters and the direction marks and overrides: none has a place in a saved name,
 // and the overrides make "fdp.exe" read as "exe.pdf".
-const UNSAVABLE = /[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const unsavable = (c: number): boolean =>
+  c <= 0x1f ||
+  c === 0x7f ||
+  c === 0x61c ||
+  c === 0x200e ||
+  c === 0x200f ||
+  (c >= 0x202a && c <= 0x202e) ||
+  (c >= 0x2066 && c <= 0x2069);
+
+const withoutUnsavable = (text: string): string =>
+  [...text].filter((ch) => !unsavable(ch.codePointAt(0)!)).join('');
 
 const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
 
@@ -145,7 +155,7 @@ function cutToLimit(name: string): string {
  * drop, so "game.apk." is saved as "game.apk"), at most 255 bytes.
  */
 export function sanitizeDownloadFileName(name: string): string {
-  const unified = name.replace(UNSAVABLE, '').replaceAll('\\', '/');
+  const unified = withoutUnsavable(name).replaceAll('\\', '/');
   const last = unified.slice(unified.lastIndexOf('/') + 1).trim();
   const safe = cutToLimit(
     last

@@ -29,7 +29,8 @@ export function ImageViewerPage({ args: { args } }: PageProps<'ImageViewerPage'>
       onTap={() => vm.toggleBars()}
       keyOf={(i) => String(s.items[i]!.localId)}
       page={(i) => {
-        if (i !== s.index && !s.adjacent) return null;
+        // Pages beyond the neighbours draw nothing: they hold no pixels.
+        if (Math.abs(i - s.index) > (s.adjacent ? 1 : 0)) return null;
         const image = s.pages.get(pageKey(s.items[i]!));
         if (image === undefined || image.status === 'resolving') return whiteSpinner;
         if (image.status === 'none')
