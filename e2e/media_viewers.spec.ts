@@ -123,6 +123,9 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(counter).toHaveText('1 / 2');
     const picture = page.locator('.media-pager-page:not([aria-hidden="true"]) canvas');
     await expect(picture).toBeVisible();
+    // Black bars while the viewer shows: in a browser, the page's theme colour.
+    const themeColor = page.locator('meta[name="theme-color"]');
+    await expect(themeColor).toHaveAttribute('content', '#000000');
     await look(page, `image-viewer-${scheme}.png`);
 
     const pager = page.locator('.media-pager');
@@ -150,6 +153,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(counter).toHaveText('2 / 2');
     await page.getByRole('button', { name: '返回' }).click();
     await expect(page.getByRole('log').getByText('都在这里')).toBeVisible();
+    await expect(themeColor).toHaveCount(0);
   });
 }
 

@@ -3,6 +3,8 @@ import type { ReactNode } from 'react';
 import { usePorts } from '../../page_ports';
 import type { PageProps } from '../../router/router_view';
 import { Spinner } from '../../ui/components';
+import { useSystemBars } from '../../ui/system_bars';
+import { ImTheme } from '../../ui/theme/im_theme';
 import { useStore, useViewModel } from '../../view_model';
 import { FramePicture, ImagePager } from './image_pager';
 import { ImageViewerViewModel, pageKey } from './image_viewer_view_model';
@@ -17,6 +19,7 @@ export function ImageViewerPage({ args: { args } }: PageProps<'ImageViewerPage'>
   const ports = usePorts(mediaPortsProvider);
   const vm = useViewModel(() => new ImageViewerViewModel(ports, args));
   const s = useStore(vm);
+  useSystemBars(ImTheme.mediaOverlay);
   const body = s.loading ? (
     <div className="media-center">{whiteSpinner}</div>
   ) : s.items.length === 0 ? (
