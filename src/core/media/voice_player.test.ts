@@ -62,6 +62,22 @@ describe('VoicePlayer', () => {
     expect(player.currentKey).toBeNull();
   });
 
+  it('an interruption pauses the clip where it is; a tap resumes it', async () => {
+    const { audio, player } = setup();
+    await player.interrupt();
+    expect(audio.calls).toEqual([]);
+    await player.toggle('a', '/a.m4a');
+    audio.moveTo(800);
+    await player.interrupt();
+    expect([player.isPlayingKey('a'), player.currentKey, audio.playing]).toEqual([
+      false,
+      'a',
+      false,
+    ]);
+    await player.toggle('a', '/a.m4a');
+    expect([player.isPlayingKey('a'), audio.positionMs]).toEqual([true, 800]);
+  });
+
   it('another clip stops the first, whose key stops playing at once', async () => {
     const { audio, player } = setup();
     await player.toggle('a', '/a.m4a');

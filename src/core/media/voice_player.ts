@@ -85,6 +85,15 @@ export class VoicePlayer extends ChangeNotifier {
     this.notify();
   }
 
+  /** The system took the sound away (a call, another app, headphones out): the clip pauses. */
+  async interrupt(): Promise<void> {
+    if (!this.playingNow) return;
+    this.playingNow = false;
+    this.generation++;
+    await this.audio.pause();
+    this.notify();
+  }
+
   /** Shows the key as playing before its file is here. */
   noteIntent(key: string): void {
     this.key = key;

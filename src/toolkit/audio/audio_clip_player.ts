@@ -22,10 +22,8 @@ export interface AudioClipPlayer {
   dispose(): void;
 }
 
-/** Sets the platform up for spoken audio before a clip plays; the browser has nothing to set. */
+/** Sets the platform up for spoken audio before a clip plays. */
 export type SpeechAudioSession = () => Promise<void>;
-
-export const noSpeechAudioSession: SpeechAudioSession = () => Promise.resolve();
 
 /** What the browser player needs of the platform. */
 export interface WebClipSource {

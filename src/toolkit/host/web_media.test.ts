@@ -214,3 +214,27 @@ describe('opening a file in the browser', () => {
     });
   });
 });
+
+describe('the speech session in a browser', () => {
+  it.each([
+    ['sets the page’s audio session to playback', true, ['playback']],
+    ['answers alike where the browser has none', false, []],
+  ])('%s', async (_, has, types) => {
+    const set: string[] = [];
+    const media: WebMedia = {
+      readAppFile: () => Promise.resolve(new Uint8Array()),
+      download: () => {},
+      queryPermission: null,
+      requestDevice: null,
+      audioSession: has ? (t) => void set.push(t) : null,
+    };
+    const channel = new WebHost({
+      notifications: null,
+      badge: null,
+      viewport: null,
+      media,
+    }).methodChannel('im.app/media');
+    await expect(channel.invoke('configureSpeechSession', {})).resolves.toBeNull();
+    expect(set).toEqual(types);
+  });
+});

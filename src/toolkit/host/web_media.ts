@@ -22,6 +22,8 @@ export interface WebMedia {
   readonly openInTab?: ((blob: Blob) => boolean) | null;
   /** Probing and covers; none where the page cannot play video. */
   readonly video?: WebVideoTools | null;
+  /** Sets the page's audio session type, where the browser has one. */
+  readonly audioSession?: ((type: 'playback') => void) | null;
 }
 
 export interface MediaHost {
@@ -110,6 +112,11 @@ export function installWebMedia(host: MediaHost, media: WebMedia): void {
   }
   // A download needs no access.
   host.handle(ch, 'galleryAccess', () => true);
+  // A browser has no audio focus; where it has an audio session, spoken clips are playback.
+  host.handle(ch, 'configureSpeechSession', () => {
+    media.audioSession?.('playback');
+    return null;
+  });
   const device = (args: unknown): 'camera' | 'microphone' | null => {
     const p = textArg(args, 'permission');
     return p === 'camera' || p === 'microphone' ? p : null;
@@ -154,6 +161,7 @@ export function browserMedia(): WebMedia | null {
       return true;
     },
     video: browserVideoTools(async (path, bytes) => (await opfs()).writeBytes(path, bytes)),
+    audioSession: pageAudioSession(),
     download: (blob, name) => {
       const href = URL.createObjectURL(blob);
       const a = document.createElement('a');
@@ -178,4 +186,11 @@ export function browserMedia(): WebMedia | null {
         }
       : null,
   };
+}
+
+/** The Audio Session API, where the browser has it. */
+function pageAudioSession(): ((type: 'playback') => void) | null {
+  const nav = navigator as Navigator & { audioSession?: { type: string } };
+  const session = nav.audioSession;
+  return session === undefined ? null : (type) => void (session.type = type);
 }
