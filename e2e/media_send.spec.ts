@@ -105,3 +105,32 @@ test('a sent picture and video show their pictures on the receiving phone', asyn
     await receiver.context().close();
   }
 });
+
+test('a video wider than 1280 px is made smaller before it goes, under its notice', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(90_000);
+  const wide = await recordedWebm(browser, 1920, 1080, true);
+  const sender = await signedIn(browser, server.url, SENDER);
+  try {
+    await openChat(sender);
+    await sender.getByRole('button', { name: '更多' }).click();
+    const chooser = sender.waitForEvent('filechooser');
+    await sender
+      .getByRole('group', { name: '更多功能' })
+      .getByRole('button', { name: '视频' })
+      .click();
+    await (await chooser).setFiles({ name: 'wide.webm', mimeType: 'video/webm', buffer: wide });
+    await expect(sender.locator('.im-snack')).toHaveText('正在压缩视频…');
+    await expect
+      .poll(() => messagingOf(server.state).get(conversationId).messages.at(-1)?.content, {
+        timeout: 60_000,
+      })
+      .toMatchObject({ case: 'video', value: { width: 1280, height: 720 } });
+    await expect(sender.locator('.im-snack')).toHaveCount(0);
+    expect(fileStoreOf(server.state).creates.at(-1)?.mime).toBe('video/mp4');
+  } finally {
+    await sender.context().close();
+  }
+});
