@@ -2,7 +2,7 @@
 // downloads with its notice (back leaves at once), then plays with controls that hide; a file
 // opens its page with 打开 / 保存 / 转发. Light and dark, screenshots and axe.
 import { create } from '@bufbuild/protobuf';
-import type { Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   FileContentSchema,
   ImageContentSchema,
@@ -15,6 +15,7 @@ import { fileStoreOf } from '../testserver/rest/file_store';
 import { noSeriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
 import { hitAreasAtLeast44 } from './support/hit_areas';
+import { recordedWebm } from './support/recorded_video';
 import { submitSignIn } from './support/signed_in';
 
 test.use({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1, locale: 'zh-CN' });
@@ -26,41 +27,6 @@ let videoSeq = 0;
 
 interface DevHook {
   __imDev: { setThemeMode(mode: string): Promise<void>; push(location: string): void };
-}
-
-/** A short WebM the browser records from a canvas, so the player has something real to play. */
-async function recordedWebm(browser: Browser): Promise<Buffer> {
-  const page = await browser.newPage();
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 180;
-    const g = canvas.getContext('2d')!;
-    const rec = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    rec.ondataavailable = (e) => chunks.push(e.data);
-    const done = new Promise((r) => (rec.onstop = r));
-    rec.start(100);
-    const t0 = performance.now();
-    await new Promise<void>((resolve) => {
-      const draw = () => {
-        const t = performance.now() - t0;
-        g.fillStyle = `hsl(${(t / 10) % 360} 70% 50%)`;
-        g.fillRect(0, 0, 320, 180);
-        if (t < 3000) requestAnimationFrame(draw);
-        else resolve();
-      };
-      draw();
-    });
-    rec.stop();
-    await done;
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-    let s = '';
-    for (const b of bytes) s += String.fromCharCode(b);
-    return btoa(s);
-  });
-  await page.close();
-  return Buffer.from(base64, 'base64');
 }
 
 test.beforeAll(async ({ server, browser }) => {
@@ -157,6 +123,9 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(counter).toHaveText('1 / 2');
     const picture = page.locator('.media-pager-page:not([aria-hidden="true"]) canvas');
     await expect(picture).toBeVisible();
+    // Black bars while the viewer shows: in a browser, the page's theme colour.
+    const themeColor = page.locator('meta[name="theme-color"]');
+    await expect(themeColor).toHaveAttribute('content', '#000000');
     await look(page, `image-viewer-${scheme}.png`);
 
     const pager = page.locator('.media-pager');
@@ -184,6 +153,7 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(counter).toHaveText('2 / 2');
     await page.getByRole('button', { name: '返回' }).click();
     await expect(page.getByRole('log').getByText('都在这里')).toBeVisible();
+    await expect(themeColor).toHaveCount(0);
   });
 }
 

@@ -18,6 +18,8 @@ export interface PageEnv {
   readonly entry: PageEntry | null;
   /** Shows a snack bar. */
   readonly toast: (text: string) => void;
+  /** A snack bar held until the answer closes it (or its time runs out). */
+  readonly holdSnack?: (text: string, durationMs: number) => () => void;
 }
 
 export type PortsBuilder<P> = (env: PageEnv) => P;
@@ -35,7 +37,13 @@ export function usePorts<P>(ports: Provider<PortsBuilder<P>>): P {
   const overlays = useOverlays();
   return useMemo(
     () =>
-      container.read(ports)({ container, router, entry, toast: (t) => overlays.showSnackBar(t) }),
+      container.read(ports)({
+        container,
+        router,
+        entry,
+        toast: (t) => void overlays.showSnackBar(t),
+        holdSnack: (t, ms) => overlays.showSnackBar(t, ms),
+      }),
     [ports, container, router, entry, overlays],
   );
 }

@@ -8,7 +8,8 @@
 //   completed                             the end was reached
 //   error      anything                   playback failed
 //   tapped                                the user tapped the picture
-// To the player: play, pause, seek {ms}.
+// To the player: play, pause, seek {ms}; the native view also hears layout {left, top, width,
+// height} whenever its place on the page changes.
 import type { HostBridge } from './host/bridge_types';
 import { Channels } from './host/channels';
 
@@ -107,39 +108,79 @@ export function webVideoSurfaces(
   };
 }
 
+/** A box on the page in CSS pixels. */
+export interface PlaceRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Calls `changed` whenever the element's box may have moved or changed size; gives the stop. */
+export type PlaceWatch = (place: HTMLElement, changed: () => void) => () => void;
+
+/** The page's resizes and the element's own. */
+export const browserPlaceWatch: PlaceWatch = (place, changed) => {
+  const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(changed) : null;
+  observer?.observe(place);
+  window.addEventListener('resize', changed);
+  return () => {
+    observer?.disconnect();
+    window.removeEventListener('resize', changed);
+  };
+};
+
+const rectOf = (place: HTMLElement): PlaceRect => {
+  const r = place.getBoundingClientRect();
+  return { left: r.left, top: r.top, width: r.width, height: r.height };
+};
+
+const sameRect = (a: PlaceRect, b: PlaceRect): boolean =>
+  a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height;
+
 /**
  * The Android host's player: "create" {path, left, top, width, height} on "im.app/native_video"
  * answers the view id; the view's calls and events go on "im.app/native_video/<id>", the events
- * as {method, args}; "dispose" {id} removes it.
+ * as {method, args}; "dispose" {id} removes it. The native view follows its place on the page:
+ * every change of the box goes as "layout" {left, top, width, height} on the view's channel.
  */
-export function hostVideoSurfaces(host: HostBridge): VideoSurfaceFactory {
+export function hostVideoSurfaces(
+  host: HostBridge,
+  watchPlace: PlaceWatch = browserPlaceWatch,
+): VideoSurfaceFactory {
   const root = host.methodChannel(Channels.nativeVideo);
   return (place, path, onEvent) => {
     let view: { id: number; stop: () => void } | null = null;
     let gone = false;
-    const r = place.getBoundingClientRect();
-    const created = root
-      .invoke<unknown>('create', {
-        path,
-        left: r.left,
-        top: r.top,
-        width: r.width,
-        height: r.height,
-      })
-      .then((id) => {
-        if (typeof id !== 'number') throw new Error('the host made no video view');
-        const name = `${Channels.nativeVideo}/${id}`;
-        const sub = host.eventChannel(name).events.subscribe((e) => {
-          const m = typeof e === 'object' && e !== null ? (e as Record<string, unknown>) : {};
-          if (typeof m['method'] === 'string') onEvent(m['method'], m['args'] ?? null);
-        });
-        view = { id, stop: () => sub.unsubscribe() };
-        if (gone) dispose();
-        return host.methodChannel(name);
+    const r = rectOf(place);
+    let sent: PlaceRect = r;
+    const created = root.invoke<unknown>('create', { path, ...r }).then((id) => {
+      if (typeof id !== 'number') throw new Error('the host made no video view');
+      const name = `${Channels.nativeVideo}/${id}`;
+      const sub = host.eventChannel(name).events.subscribe((e) => {
+        const m = typeof e === 'object' && e !== null ? (e as Record<string, unknown>) : {};
+        if (typeof m['method'] === 'string') onEvent(m['method'], m['args'] ?? null);
       });
+      view = { id, stop: () => sub.unsubscribe() };
+      if (gone) dispose();
+      return host.methodChannel(name);
+    });
     created.catch((e: unknown) => !gone && onEvent('error', String(e)));
+    // A change before the view exists goes once it does.
+    const relayout = () => {
+      const now = rectOf(place);
+      if (sameRect(now, sent) || gone) return;
+      sent = now;
+      void created
+        .then((channel) => !gone && channel.invoke('layout', { ...now }))
+        .catch(() => {
+          // A view that is gone needs no box.
+        });
+    };
+    const stopWatch = watchPlace(place, relayout);
     const dispose = () => {
       gone = true;
+      stopWatch();
       if (view === null) return;
       view.stop();
       void root.invoke('dispose', { id: view.id }).catch(() => undefined);

@@ -8,6 +8,7 @@ import {
   VideoContentSchema,
 } from '../../src/gen/im/v1/message_pb';
 import { fanOutMessage } from '../messaging_push';
+import { attachUploaded } from '../ws/send_commands';
 import { ASSISTANT_PEER, SYSTEM_INBOX_PEER, messagingOf, wireMessage } from '../messaging_state';
 import type { MessageContent, MessagingState, ServerConversation } from '../messaging_state';
 import type { ServerState } from '../state';
@@ -132,6 +133,7 @@ export const massSendRoutes: RouteModule = (router) => {
     for (const target of targets) {
       const conv = m.singleBetween(uid, target) ?? m.createSingle(uid, target);
       const sent = m.append(conv.id, uid, what.text, { type: what.msgType, content: what.content });
+      attachUploaded(ctx.state, sent);
       fanOutMessage(
         ctx.hub,
         { conversationId: conv.id, memberUids: [target] },
@@ -145,6 +147,7 @@ export const massSendRoutes: RouteModule = (router) => {
       type: what.msgType,
       content: what.content,
     });
+    attachUploaded(ctx.state, filed);
     massSendLogOf(ctx.state).push({
       uid,
       type: what.type,

@@ -76,13 +76,19 @@ function peerSendRefusal(state: ServerState, uid: string, peer: string): Command
 }
 
 /** A sent attachment that was uploaded here is served as that message's attachment. */
-function attachUploaded(state: ServerState, m: ServerMessage): void {
+export function attachUploaded(state: ServerState, m: ServerMessage): void {
   const c = m.content;
   if (c.case !== 'voice' && c.case !== 'image' && c.case !== 'video' && c.case !== 'file') return;
   const store = fileStoreOf(state);
   const fileId = c.value.fileId.toString();
   if (!store.files.has(fileId)) return;
-  const thumb = c.case === 'image' ? c.value.thumbFileId.toString() : undefined;
+  // A picture's smaller copy and a video's cover are both its thumbnail variant.
+  const thumb =
+    c.case === 'image'
+      ? c.value.thumbFileId.toString()
+      : c.case === 'video'
+        ? c.value.coverFileId.toString()
+        : undefined;
   store.attach(
     m.conversationId,
     m.seq,

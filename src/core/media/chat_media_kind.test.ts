@@ -15,6 +15,10 @@ describe('chatFileExtension', () => {
     ['/data/my.album/picture', ''],
     ['/data/name.', ''],
     ['/data/.hidden', ''],
+    // A leading dot names the file, a trailing one ends no extension.
+    ['.bashrc', ''],
+    ['name.', ''],
+    ['backup.tar.GZ', 'gz'],
     ['', ''],
   ])('%s gives "%s"', (path, ext) => {
     expect(chatFileExtension(path)).toBe(ext);

@@ -23,7 +23,7 @@ export const videoExtensions: ReadonlySet<string> = new Set([
   'webm',
 ]);
 
-const heifBrands: ReadonlySet<string> = new Set([
+export const heifBrands: ReadonlySet<string> = new Set([
   'heic',
   'heix',
   'heif',

@@ -5,9 +5,12 @@ import { encodedImageDisplaySize, encodedImageSize, jpegExifOrientation } from '
 import {
   bytes,
   exifSegment,
+  ftyp,
   jpeg,
   pngHeader,
   sofSegment,
+  webpVp8Header,
+  webpVp8lHeader,
   webpVp8xHeader,
 } from './test_support/crafted_headers';
 
@@ -37,6 +40,42 @@ describe('encodedImageSize', () => {
       bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 ', new Array<number>(14).fill(1)),
       null,
     ],
+    ['webp simple layout', webpVp8Header(16383, 16383), { width: 16383, height: 16383 }],
+    ['webp lossless layout', webpVp8lHeader(16384, 300), { width: 16384, height: 300 }],
+    [
+      'gif',
+      bytes('GIF89a', [0x40, 0x01, 0xf0, 0x00], new Array<number>(4).fill(0)),
+      { width: 320, height: 240 },
+    ],
+    [
+      'bmp',
+      bytes(
+        'BM',
+        new Array<number>(12).fill(0),
+        [40, 0, 0, 0],
+        [0x20, 3, 0, 0],
+        [0x18, 0xfc, 0xff, 0xff],
+      ),
+      { width: 800, height: 1000 },
+    ],
+    [
+      'bmp with height 0',
+      bytes('BM', new Array<number>(12).fill(0), [40, 0, 0, 0], [8, 0, 0, 0], [0, 0, 0, 0]),
+      null,
+    ],
+    [
+      'heic with its spatial extent',
+      bytes(
+        ftyp('heic'),
+        [0, 0, 0, 20],
+        'ispe',
+        [0, 0, 0, 0],
+        [0, 0, 0x0f, 0xc0],
+        [0, 0, 0x0b, 0xd0],
+      ),
+      { width: 4032, height: 3024 },
+    ],
+    ['heic without one', ftyp('heic'), null],
     ['nine bytes', bytes([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0, 0]), null],
     ['unknown', bytes('hello world, not an image'), null],
   ])('%s', (_, input, size) => {

@@ -1,5 +1,6 @@
 // An image's pixel size from its header, with the JPEG orientation applied. Every index is
 // checked against the bytes handed in before it is read, so no header reads outside them.
+import { heifBrands } from './chat_media_kind';
 
 export interface ImageSize {
   readonly width: number;
@@ -53,7 +54,48 @@ function scanJpeg<T>(
 const sizeOf = (width: number, height: number): ImageSize | null =>
   width > 0 && height > 0 ? { width, height } : null;
 
-/** The stored pixel size from a PNG, JPEG or extended-layout WebP header; null otherwise. */
+const ascii = (b: Uint8Array, at: number, text: string): boolean =>
+  at + text.length <= b.length && [...text].every((c, k) => b[at + k] === c.charCodeAt(0));
+
+/** A WebP's canvas size in any of its three layouts; null when the header is malformed. */
+function webpSize(bytes: Uint8Array): ImageSize | null {
+  const n = bytes.length;
+  if (ascii(bytes, 12, 'VP8X')) {
+    return n >= 30 ? { width: le24(bytes, 24) + 1, height: le24(bytes, 27) + 1 } : null;
+  }
+  if (ascii(bytes, 12, 'VP8 ')) {
+    // A key frame: three bytes of frame tag, the start code, then 14 bits for each side.
+    if (n < 30 || bytes[23] !== 0x9d || bytes[24] !== 0x01 || bytes[25] !== 0x2a) return null;
+    return sizeOf(le16(bytes, 26) & 0x3fff, le16(bytes, 28) & 0x3fff);
+  }
+  if (ascii(bytes, 12, 'VP8L')) {
+    if (n < 25 || bytes[20] !== 0x2f) return null;
+    const bits = le32(bytes, 21);
+    return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+  }
+  return null;
+}
+
+/** A BMP's size from its info header (a negative height is a top-down picture). */
+function bmpSize(bytes: Uint8Array): ImageSize | null {
+  if (bytes.length < 26) return null;
+  const info = le32(bytes, 14);
+  if (info === 12) return sizeOf(le16(bytes, 18), le16(bytes, 20));
+  if (info < 40) return null;
+  return sizeOf(le32(bytes, 18) | 0, Math.abs(le32(bytes, 22) | 0));
+}
+
+/** A HEIF picture's size: the first image spatial extent box in the bytes handed in. */
+function heifSize(bytes: Uint8Array): ImageSize | null {
+  const n = bytes.length;
+  for (let i = 12; i + 16 <= n; i++) {
+    if (bytes[i] === 0x69 && ascii(bytes, i, 'ispe'))
+      return sizeOf(be32(bytes, i + 8), be32(bytes, i + 12));
+  }
+  return null;
+}
+
+/** The stored pixel size from a PNG, JPEG, GIF, BMP, WebP or HEIF header; null otherwise. */
 export function encodedImageSize(bytes: Uint8Array): ImageSize | null {
   const n = bytes.length;
   if (n < 10) return null;
@@ -65,8 +107,11 @@ export function encodedImageSize(bytes: Uint8Array): ImageSize | null {
       return sizeOf(be16(bytes, i + 6), be16(bytes, i + 4));
     });
   }
-  if (n >= 30 && bytes[0] === 0x52 && String.fromCharCode(...bytes.subarray(8, 16)) === 'WEBPVP8X')
-    return { width: le24(bytes, 24) + 1, height: le24(bytes, 27) + 1 };
+  if (ascii(bytes, 0, 'RIFF') && ascii(bytes, 8, 'WEBP')) return webpSize(bytes);
+  if (ascii(bytes, 0, 'GIF8')) return sizeOf(le16(bytes, 6), le16(bytes, 8));
+  if (ascii(bytes, 0, 'BM')) return bmpSize(bytes);
+  if (ascii(bytes, 4, 'ftyp') && heifBrands.has(String.fromCharCode(...bytes.subarray(8, 12))))
+    return heifSize(bytes);
   return null;
 }
 

@@ -189,6 +189,17 @@ describe('extractVideoCover', () => {
     expect(host.callsTo(Channels.media, 'extractCover')).toHaveLength(1);
   });
 
+  it('makes a cover asked for twice at once only once', async () => {
+    const v = await video('twice.mp4', 100);
+    host.handle(Channels.media, 'extractCover', async (a) => {
+      await files.writeBytes((a as { dest: string }).dest, new Uint8Array(500));
+      return true;
+    });
+    const both = await Promise.all([extractVideoCover(deps, v), extractVideoCover(deps, v)]);
+    expect(both).toEqual([videoCoverPath(v), videoCoverPath(v)]);
+    expect(host.callsTo(Channels.media, 'extractCover')).toHaveLength(1);
+  });
+
   it('gives nothing for a true answer without a file, or without a handler', async () => {
     const v = await video('w.mp4', 100);
     expect(await extractVideoCover(deps, v)).toBeNull();

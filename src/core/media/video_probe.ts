@@ -157,13 +157,32 @@ export function videoCoverPath(videoPath: string): string {
   return `${videoPath}.cover.jpg`;
 }
 
+// The covers being made, per host channel: the bubble and the send ask for the same cover at
+// once, and a second writer would cut the file under the first one's reader.
+const coversInMaking = new WeakMap<MethodChannel, Map<string, Promise<string | null>>>();
+
 /** The video's cover, made once and reused; null when the host could not make one. */
-export async function extractVideoCover(
+export function extractVideoCover(
   deps: Pick<VideoHostDeps, 'channel' | 'files'>,
   videoPath: string,
 ): Promise<string | null> {
-  if (videoPath === '') return null;
+  if (videoPath === '') return Promise.resolve(null);
+  let making = coversInMaking.get(deps.channel);
+  if (making === undefined)
+    coversInMaking.set(deps.channel, (making = new Map<string, Promise<string | null>>()));
   const dest = videoCoverPath(videoPath);
+  const running = making.get(dest);
+  if (running !== undefined) return running;
+  const job = makeVideoCover(deps, videoPath, dest).finally(() => making.delete(dest));
+  making.set(dest, job);
+  return job;
+}
+
+async function makeVideoCover(
+  deps: Pick<VideoHostDeps, 'channel' | 'files'>,
+  videoPath: string,
+  dest: string,
+): Promise<string | null> {
   if ((await realFileSize(deps.files, dest)) > MIN_REAL_FILE_BYTES) return dest;
   try {
     const answer = await deps.channel.invoke<unknown>(

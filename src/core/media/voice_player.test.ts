@@ -49,6 +49,35 @@ describe('VoicePlayer', () => {
     expect(audio.playing).toBe(false);
   });
 
+  it('the end of a clip while another is tapped and still coming leaves the other unmarked', async () => {
+    const { audio, player, completed } = setup();
+    await player.toggle('a', '/a.m4a');
+    player.noteIntent('b');
+    audio.finish();
+    expect(completed).toEqual([]);
+    expect(player.isPlayingKey('b')).toBe(true);
+    await player.playClip('b', '/b.m4a');
+    audio.finish();
+    expect(completed).toEqual(['b']);
+    expect(player.currentKey).toBeNull();
+  });
+
+  it('an interruption pauses the clip where it is; a tap resumes it', async () => {
+    const { audio, player } = setup();
+    await player.interrupt();
+    expect(audio.calls).toEqual([]);
+    await player.toggle('a', '/a.m4a');
+    audio.moveTo(800);
+    await player.interrupt();
+    expect([player.isPlayingKey('a'), player.currentKey, audio.playing]).toEqual([
+      false,
+      'a',
+      false,
+    ]);
+    await player.toggle('a', '/a.m4a');
+    expect([player.isPlayingKey('a'), audio.positionMs]).toEqual([true, 800]);
+  });
+
   it('another clip stops the first, whose key stops playing at once', async () => {
     const { audio, player } = setup();
     await player.toggle('a', '/a.m4a');

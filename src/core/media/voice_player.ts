@@ -25,6 +25,8 @@ export class VoicePlayer extends ChangeNotifier {
   private key: string | null = null;
   private playingNow = false;
   private justCompleted = false;
+  /** The clip the platform player holds: the one whose end it reports. */
+  private soundingKey: string | null = null;
   private generation = 0;
   private sessionReady = false;
   private chain: Promise<void> = Promise.resolve();
@@ -80,7 +82,17 @@ export class VoicePlayer extends ChangeNotifier {
     this.playingNow = false;
     await this.audio.stop();
     this.key = null;
+    this.soundingKey = null;
     this.justCompleted = false;
+    this.notify();
+  }
+
+  /** The system took the sound away (a call, another app, headphones out): the clip pauses. */
+  async interrupt(): Promise<void> {
+    if (!this.playingNow) return;
+    this.playingNow = false;
+    this.generation++;
+    await this.audio.pause();
     this.notify();
   }
 
@@ -141,7 +153,10 @@ export class VoicePlayer extends ChangeNotifier {
     try {
       await this.ensureSession();
       if (current()) await this.audio.stop();
-      if (current()) await this.audio.load(localPath);
+      if (current()) {
+        this.soundingKey = key;
+        await this.audio.load(localPath);
+      }
       if (current()) await this.audio.play();
     } catch (e) {
       if (gen === this.generation && this.key === key) this.playingNow = false;
@@ -163,6 +178,11 @@ export class VoicePlayer extends ChangeNotifier {
 
   private onCompleted(): void {
     const key = this.key;
+    const ended = this.soundingKey;
+    this.soundingKey = null;
+    // Another clip shows as starting (its file still coming): the end is not its end, and the
+    // user's tap, not the chain, decides what plays next.
+    if (ended !== null && ended !== key) return;
     if (!this.playingNow || this.justCompleted || key === null) return;
     this.justCompleted = true;
     this.playingNow = false;

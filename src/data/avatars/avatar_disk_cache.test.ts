@@ -18,6 +18,12 @@ import {
   avatarAddressAllowed,
   avatarCacheFileName,
 } from './avatar_disk_cache';
+import {
+  webpUnknownLayout,
+  webpVp8Header,
+  webpVp8lHeader,
+  webpVp8xHeader,
+} from '../../core/media/test_support/crafted_headers';
 import { gzip, jpegOf, pngOf, readPicture } from '../media/test_support/pictures';
 
 describe('avatarCacheFileName', () => {
@@ -94,6 +100,7 @@ describe('AvatarDiskCache against the test server', () => {
     ['a small JPEG byte for byte', () => jpegOf(120, 90), null],
     ['512 × 300 as a PNG of 256 × 150', () => pngOf(512, 300), [256, 150]],
     ['300 × 600 as a PNG of 128 × 256', () => jpegOf(300, 600), [128, 256]],
+    ['300 × 100, one side out of range, as 256 × 85', () => pngOf(300, 100), [256, 85]],
   ] as const)('stores %s', async (_, picture, scaled) => {
     const bytes = picture();
     pub.put('/a/5', bytes);
@@ -206,12 +213,22 @@ describe('AvatarDiskCache against the test server', () => {
     expect(!out.ok && String(out.error)).toContain('too large');
   });
 
-  it('refuses a picture that declares too many pixels without decoding it', async () => {
-    const huge = pngOf(4, 4);
-    huge.set([0, 0, 0x4e, 0x20, 0, 0, 0x4e, 0x20], 16); // 20000 × 20000 in the header
-    pub.put('/a/11', huge);
+  const pngDeclaring = (w: number, h: number) => {
+    const png = pngOf(4, 4);
+    new DataView(png.buffer, png.byteOffset).setUint32(16, w);
+    new DataView(png.buffer, png.byteOffset).setUint32(20, h);
+    return png;
+  };
+  it.each([
+    ['a PNG of 20000 × 20000', pngDeclaring(20_000, 20_000), 'too many to decode'],
+    ['a simple WebP of 16383 × 16383', webpVp8Header(16383, 16383), 'too many to decode'],
+    ['a lossless WebP of 16384 × 16384', webpVp8lHeader(16384, 16384), 'too many to decode'],
+    ['an extended WebP of 16384 × 16384', webpVp8xHeader(16384, 16384, 22), 'too many to decode'],
+    ['a WebP of no known layout', webpUnknownLayout(), 'without a readable size'],
+  ])('refuses %s without decoding it', async (_, body, text) => {
+    pub.put('/a/11', body);
     const out = await settle(cache.ensure(url('/a/11')));
-    expect(!out.ok && String(out.error)).toContain('too many to decode');
+    expect(!out.ok && String(out.error)).toContain(text);
     expect(decodes).toBe(0);
   });
 

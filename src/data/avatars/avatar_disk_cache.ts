@@ -2,6 +2,7 @@
 // derived from its address. One cache for the whole device: it outlives sign-out and is shared
 // by every user. At most four fetches run at once and at most 200 files are kept, the least
 // recently used going first.
+import { chatAlbumExtensionFromHeader } from '../../core/media/chat_media_kind';
 import { encodedImageSize, type ImageSize } from '../../core/media/image_header';
 import {
   completenessProbeBytes,
@@ -61,15 +62,14 @@ export function avatarCacheFileName(url: string): string {
   return `h-${sha256Hex(new TextEncoder().encode(url)).slice(0, 16)}`;
 }
 
-/** A GIF's logical screen size, which the size rule leaves out. */
-function gifScreenSize(bytes: Uint8Array): ImageSize | null {
-  if (bytes.length < 10 || bytes[0] !== 0x47 || bytes[1] !== 0x49 || bytes[2] !== 0x46) return null;
-  return { width: bytes[6]! | (bytes[7]! << 8), height: bytes[8]! | (bytes[9]! << 8) };
-}
-
-/** The picture's stored size when its header tells it; a declared size past the bound fails. */
+/**
+ * The picture's stored size when its header tells it; a declared size past the bound fails, and
+ * so does a WebP whose size cannot be read (no layout of it is decoded unbounded).
+ */
 function boundedHeaderSize(bytes: Uint8Array): ImageSize | null {
-  const size = encodedImageSize(bytes) ?? gifScreenSize(bytes);
+  const size = encodedImageSize(bytes);
+  if (size === null && chatAlbumExtensionFromHeader(bytes.subarray(0, 32)) === 'webp')
+    throw new StateError('avatar is a WebP without a readable size');
   if (size !== null && size.width * size.height > avatarMaxDecodedPixels)
     throw new StateError(`avatar declares ${size.width}x${size.height} pixels, too many to decode`);
   return size;

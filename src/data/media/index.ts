@@ -3,6 +3,7 @@ export {
   existingLocalMediaPath,
   ownLocalMediaPath,
   resolveMediaLocalPath,
+  sanitizeDownloadFileName,
   saveMediaAs,
   saveToAlbum,
 } from './local_media';
@@ -15,6 +16,8 @@ export {
   videoHostProvider,
 } from './media_providers';
 export type { ThumbRequest } from './media_thumbnails';
+export { fitPickedPicture } from './picked_picture';
+export type { PickedPictureDeps } from './picked_picture';
 export { ensureGalleryAccess, exportQrImage } from './qr_image_export';
 export { receivedVideoPrefetch } from './received_video_prefetch';
 export {

@@ -140,8 +140,28 @@ describe('sanitizeDownloadFileName', () => {
     ['.', 'file'],
     ['  <x>|"y"*.doc ', '_x___y__.doc'],
     ['报告.pdf', '报告.pdf'],
-  ])('%s gives %s', (name, safe) => {
+    ['game.apk ', 'game.apk'],
+    ['game.apk. . ', 'game.apk'],
+    ['a\u0000b\u0007c\u007f.txt', 'abc.txt'],
+    ['\u202Efdp.exe', 'fdp.exe'],
+    ['\u2066x\u2069\u200e\u200f.doc', 'x.doc'],
+    ['...', 'file'],
+  ])('%j gives %j', (name, safe) => {
     expect(sanitizeDownloadFileName(name)).toBe(safe);
+  });
+
+  it.each([
+    ['a long name', `${'a'.repeat(10_000)}.pdf`, `${'a'.repeat(251)}.pdf`],
+    [
+      'a long Chinese name, cut between characters',
+      `${'报'.repeat(100)}.pdf`,
+      `${'报'.repeat(83)}.pdf`,
+    ],
+    ['a long name without an extension', 'b'.repeat(300), 'b'.repeat(255)],
+  ])('cuts %s to 255 bytes, keeping the extension', (_, name, safe) => {
+    const out = sanitizeDownloadFileName(name);
+    expect(out).toBe(safe);
+    expect(new TextEncoder().encode(out).length).toBeLessThanOrEqual(255);
   });
 });
 

@@ -113,11 +113,56 @@ export async function saveToAlbum(
   }
 }
 
-/** A name safe as a file name in Downloads. */
+/** The most UTF-8 bytes a file name may have on the platforms' file systems. */
+export const MAX_FILE_NAME_BYTES = 255;
+
+// Control characters and the direction marks and overrides: none has a place in a saved name,
+// and the overrides make "fdp.exe" read as "exe.pdf".
+const unsavable = (c: number): boolean =>
+  c <= 0x1f ||
+  c === 0x7f ||
+  c === 0x61c ||
+  c === 0x200e ||
+  c === 0x200f ||
+  (c >= 0x202a && c <= 0x202e) ||
+  (c >= 0x2066 && c <= 0x2069);
+
+const withoutUnsavable = (text: string): string =>
+  [...text].filter((ch) => !unsavable(ch.codePointAt(0)!)).join('');
+
+const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
+
+/** The name cut to the byte limit at a character boundary, its extension kept when it fits. */
+function cutToLimit(name: string): string {
+  if (utf8Length(name) <= MAX_FILE_NAME_BYTES) return name;
+  const dot = name.lastIndexOf('.');
+  const ext = dot > 0 && utf8Length(name.slice(dot)) <= 32 ? name.slice(dot) : '';
+  const budget = MAX_FILE_NAME_BYTES - utf8Length(ext);
+  let stem = '';
+  let used = 0;
+  for (const ch of dot > 0 && ext !== '' ? name.slice(0, dot) : name) {
+    const n = utf8Length(ch);
+    if (used + n > budget) break;
+    stem += ch;
+    used += n;
+  }
+  return stem + ext;
+}
+
+/**
+ * A name safe as a file name in Downloads: the last segment, without control and direction
+ * characters, the reserved characters replaced, no trailing dots or spaces (which file systems
+ * drop, so "game.apk." is saved as "game.apk"), at most 255 bytes.
+ */
 export function sanitizeDownloadFileName(name: string): string {
-  const unified = name.replaceAll('\\', '/');
+  const unified = withoutUnsavable(name).replaceAll('\\', '/');
   const last = unified.slice(unified.lastIndexOf('/') + 1).trim();
-  const safe = last.replace(/[<>:"|?*]/g, '_');
+  const safe = cutToLimit(
+    last
+      .replace(/[<>:"|?*]/g, '_')
+      .replace(/[. ]+$/, '')
+      .trim(),
+  );
   return safe === '' || safe === '.' || safe === '..' ? 'file' : safe;
 }
 

@@ -81,3 +81,11 @@ it('draws one’s own local copy without a download', async () => {
   expect(await thumbs.load(request({ localPath: local, fileId: '' }))).not.toBeNull();
   expect(thumbGets()).toHaveLength(0);
 });
+
+it('draws the picture itself when the server keeps no smaller copy', async () => {
+  const frame = await thumbs.load(request({ serverThumbnail: false }));
+  expect([frame!.width, frame!.height]).toEqual([60, 40]);
+  expect(thumbGets()).toHaveLength(0);
+  const whole = h.server.scenario.requests.filter((r) => r.path.endsWith('/messages/4/attachment'));
+  expect(whole).toHaveLength(1);
+});

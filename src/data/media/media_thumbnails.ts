@@ -16,6 +16,11 @@ export interface ThumbRequest {
   readonly height: number;
   /** One's own copy of an image, when the body names one the app may read. */
   readonly localPath: string | null;
+  /**
+   * False when the server keeps no smaller copy (a picture sent without one): the attachment
+   * itself is drawn. A video's cover is always the server's thumbnail.
+   */
+  readonly serverThumbnail?: boolean;
 }
 
 export interface MediaThumbnailsDeps {
@@ -33,7 +38,8 @@ export class MediaThumbnails {
 
   /** The decoded thumbnail; null when there is none to show. A failure is not remembered. */
   load(req: ThumbRequest): Promise<DecodedFrame | null> {
-    const key = `${req.conversationId}/${req.fileId}/${req.localPath ?? ''}@${req.width}x${req.height}`;
+    const whole = req.serverThumbnail === false ? '!' : '';
+    const key = `${req.conversationId}/${req.fileId}${whole}/${req.localPath ?? ''}@${req.width}x${req.height}`;
     const known = this.memory.get(key);
     if (known) return known;
     const job = this.decode(req);
@@ -59,7 +65,7 @@ export class MediaThumbnails {
     let path = await existingLocalMediaPath(files, req.localPath);
     if (path === null && req.fileId !== '' && req.seq >= 1)
       path = await queue.ensure(req.conversationId, req.fileId, req.kind, req.seq, {
-        thumbnail: true,
+        thumbnail: req.serverThumbnail !== false,
       });
     if (path === null) return null;
     const bytes = await files.readBytes(path);

@@ -1,11 +1,12 @@
 // The voice clips' wiring: one player for the app (not rebuilt per user), the played marks of the
 // signed-in user, the counter every bubble re-reads its mark on, and the recorder the composer
 // makes one of per composer.
-import { timeSourceProvider } from '../../core/config/platform_providers';
+import { hostBridgeProvider, timeSourceProvider } from '../../core/config/platform_providers';
+import { hostSpeechSession, watchSpeechInterruptions } from '../../core/media/speech_session';
 import { VoicePlayedStore } from '../../core/media/voice_played_store';
 import { VoicePlayer } from '../../core/media/voice_player';
 import { VoiceRecorder } from '../../core/media/voice_recorder';
-import { browserClipPlayer, noSpeechAudioSession } from '../../toolkit/audio/audio_clip_player';
+import { browserClipPlayer } from '../../toolkit/audio/audio_clip_player';
 import { browserRecorderEnv, WebAudioRecorder } from '../../toolkit/web/audio/web_audio_recorder';
 import { asyncProvider, provider } from '../../toolkit/providers/provider';
 import { ValueNotifier } from '../../toolkit/value_notifier';
@@ -18,8 +19,13 @@ export const voicePlayerProvider = provider<VoicePlayer>(
     const audio = browserClipPlayer(async (path) =>
       (await ref.readFuture(appFilesProvider)).readBytes(path),
     );
-    const player = new VoicePlayer(audio, noSpeechAudioSession);
-    ref.onDispose(() => player.dispose());
+    const host = ref.read(hostBridgeProvider);
+    const player = new VoicePlayer(audio, hostSpeechSession(host));
+    const stopWatch = watchSpeechInterruptions(host, () => void player.interrupt());
+    ref.onDispose(() => {
+      stopWatch();
+      player.dispose();
+    });
     return player;
   },
   { name: 'voicePlayerProvider' },

@@ -585,7 +585,19 @@ const cases: PageCase[] = [
             Promise.resolve(
               EffectivePolicies.fromJson({ values: { 'msg.mass_send_allowed': true } }),
             ),
-          media: { pickImage: () => Promise.resolve(null), pickVideo: () => Promise.resolve(null) },
+          media: {
+            ensurePhotos: () => Promise.resolve(true),
+            pickImage: () => Promise.resolve(null),
+            pickVideo: () => Promise.resolve(null),
+            files: {
+              size: () => Promise.resolve(null),
+              readRange: () => Promise.reject(new Error('none')),
+            },
+            prepareVideo: () => Promise.reject(new Error('none')),
+            extractCover: () => Promise.resolve(null),
+            holdSnack: () => () => {},
+            debug: () => {},
+          },
           massSend: () => Promise.reject(new Error('no engine')),
           replace: () => {},
           frames: new ManualFrameScheduler(),

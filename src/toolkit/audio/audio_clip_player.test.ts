@@ -94,6 +94,24 @@ describe('the browser clip player', () => {
     expect(player.processingState).toBe('idle');
   });
 
+  it.each([
+    ['a stop', (p: WebAudioClipPlayer) => p.stop(), 'idle', ''],
+    ['a newer load', (p: WebAudioClipPlayer) => p.load('/tmp/b.m4a'), 'ready', 'blob:'],
+  ] as const)(
+    'a load waiting for metadata that never comes settles on %s',
+    async (_, next, state, src) => {
+      const { audio, player } = setup();
+      audio.answer = 'never';
+      const waiting = player.load('/tmp/a.m4a');
+      await new Promise((r) => setTimeout(r, 0));
+      audio.answer = 'metadata';
+      await next(player);
+      await expect(waiting).resolves.toBeUndefined();
+      expect(player.processingState).toBe(state);
+      expect(audio.src.startsWith(src)).toBe(true);
+    },
+  );
+
   it('pausing keeps the position; stopping unloads', async () => {
     const { audio, player } = setup();
     await player.load('/tmp/a.m4a');

@@ -22,10 +22,8 @@ export interface AudioClipPlayer {
   dispose(): void;
 }
 
-/** Sets the platform up for spoken audio before a clip plays; the browser has nothing to set. */
+/** Sets the platform up for spoken audio before a clip plays. */
 export type SpeechAudioSession = () => Promise<void>;
-
-export const noSpeechAudioSession: SpeechAudioSession = () => Promise.resolve();
 
 /** What the browser player needs of the platform. */
 export interface WebClipSource {
@@ -67,6 +65,8 @@ export class WebAudioClipPlayer implements AudioClipPlayer {
   private readonly positions = new Listeners<number>();
   /** Raised by every load and stop, so a load overtaken while it reads gives up. */
   private loads = 0;
+  /** Ends the wait of a load still waiting for its metadata. */
+  private abandonWait: (() => void) | null = null;
 
   constructor(private readonly source: WebClipSource) {}
 
@@ -107,10 +107,13 @@ export class WebAudioClipPlayer implements AudioClipPlayer {
       new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'audio/mp4' }),
     );
     const audio = this.audio;
+    // Settles on every way out: the metadata, an error, or a stop or newer load, after which a
+    // browser may fire nothing but "emptied".
     await new Promise<void>((resolve, reject) => {
       const done = (): void => {
         audio.removeEventListener('loadedmetadata', ok);
         audio.removeEventListener('error', fail);
+        if (this.abandonWait === ok) this.abandonWait = null;
       };
       const ok = (): void => {
         done();
@@ -118,10 +121,12 @@ export class WebAudioClipPlayer implements AudioClipPlayer {
       };
       const fail = (): void => {
         done();
-        reject(new Error(`the clip cannot be played: ${audio.error?.message ?? 'unknown'}`));
+        if (load !== this.loads) resolve();
+        else reject(new Error(`the clip cannot be played: ${audio.error?.message ?? 'unknown'}`));
       };
       audio.addEventListener('loadedmetadata', ok);
       audio.addEventListener('error', fail);
+      this.abandonWait = ok;
       audio.src = this.url!;
       audio.load();
     });
@@ -154,6 +159,7 @@ export class WebAudioClipPlayer implements AudioClipPlayer {
   }
 
   private unload(): void {
+    this.abandonWait?.();
     const audio = this.element;
     if (audio === null) return;
     audio.pause();

@@ -8,6 +8,7 @@ export const Channels = {
   incomingCallEvents: 'im.app/incoming_call_events',
   callForeground: 'im.app/call_foreground',
   media: 'im.app/media',
+  mediaEvents: 'im.app/media_events',
   nativeVideo: 'im.app/native_video',
   apkInstall: 'im.app/apk_install',
   activity: 'im.app/activity',

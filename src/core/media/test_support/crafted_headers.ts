@@ -71,6 +71,31 @@ export function webpVp8xHeader(width: number, height: number, riffSize = 30): Ui
   );
 }
 
+/** A whole 36-byte simple-layout (VP8) WebP declaring this size: a key frame's header only. */
+export function webpVp8Header(width: number, height: number): Uint8Array {
+  return bytes(
+    'RIFF',
+    le32(28),
+    'WEBPVP8 ',
+    le32(16),
+    [0x10, 0x02, 0x00, 0x9d, 0x01, 0x2a],
+    le16(width),
+    le16(height),
+    [0, 0, 0, 0, 0, 0],
+  );
+}
+
+/** A whole 30-byte lossless (VP8L) WebP declaring this size (each side 1 to 16384). */
+export function webpVp8lHeader(width: number, height: number): Uint8Array {
+  const bits = ((width - 1) & 0x3fff) | (((height - 1) & 0x3fff) << 14);
+  return bytes('RIFF', le32(22), 'WEBPVP8L', le32(10), [0x2f], le32(bits >>> 0), [0, 0, 0, 0, 0]);
+}
+
+/** A whole 30-byte WebP whose first chunk is none of the three layouts. */
+export function webpUnknownLayout(): Uint8Array {
+  return bytes('RIFF', le32(22), 'WEBPALPH', le32(10), new Array<number>(10).fill(0));
+}
+
 /** An ISO media file's first box with this brand. */
 export function ftyp(brand: string): Uint8Array {
   return bytes(be32(24), 'ftyp', brand, be32(0), 'isom', 'mp41');

@@ -9,6 +9,8 @@ import { ArgumentError } from '../../../core/utils/errors';
 import { ackOwnSentSeq } from './outbox';
 import { touchConversationMeta } from './row_upkeep';
 import { MediaKind } from '../../../core/db/stored_values';
+import { MsgType } from '../../../gen/im/v1/message_pb';
+import { uploadMediaFor } from '../files/media_types';
 
 // One text, image or video to many friends through REST. The server files the result
 // in the user's assistant chat (peer "-1"), which the reply names.
@@ -149,7 +151,8 @@ async function prepare(
   // Negative, so the upload session can never belong to a message row.
   const localId = -Math.floor(ctx.time.now() * 1000);
   if (image !== null) {
-    const fileId = await ctx.files.uploadFile('jpg', localId, image.localPath, 'image/jpeg');
+    const { ext, mime } = uploadMediaFor(MsgType.IMAGE, image.localPath);
+    const fileId = await ctx.files.uploadFile(ext, localId, image.localPath, mime);
     const content: JsonObject = {
       file_id: fileId,
       width: image.width,
@@ -167,7 +170,9 @@ async function prepare(
     };
   }
   if (video !== null) {
-    const fileId = await ctx.files.uploadFile('mp4', localId, video.localPath, 'video/mp4');
+    // A picked WebM (the browser's own recordings) goes as what it is.
+    const { ext, mime } = uploadMediaFor(MsgType.VIDEO, video.localPath);
+    const fileId = await ctx.files.uploadFile(ext, localId, video.localPath, mime);
     const content: JsonObject = {
       file_id: fileId,
       duration_ms: video.durationMs,

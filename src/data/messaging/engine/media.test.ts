@@ -224,6 +224,22 @@ describe('media messages', () => {
     });
   });
 
+  it('a cover still in the making is waited for after the placeholder; none made, none sent', async () => {
+    files.answers.push('880003');
+    answerSends(1);
+    let made!: (path: string | null) => void;
+    const cover = new Promise<string | null>((r) => (made = r));
+    const done = sendVideo(ctx, CONV, '/album/v.mp4', 3000, 640, 480, 5000, { coverPath: cover });
+    await waitUntil(async () => (await rows()).length === 1);
+    const row = await onlyRow();
+    expect(files.uploads).toEqual([]);
+    made(null);
+    await done;
+    await sentState(row.localId, 1);
+    expect(files.uploads.map((u) => u.path)).toEqual(['/album/v.mp4']);
+    expect(JSON.parse((await onlyRow()).body)).toMatchObject({ cover_file_id: '0' });
+  });
+
   it('a failed upload leaves a failed placeholder; retrying uploads again from the path, then sends', async () => {
     files.answers.push(new Error('network down'));
     await sendFile(ctx, CONV, '/out/Report.PDF', 'Report.PDF', 'PDF', 77);

@@ -60,8 +60,11 @@ export function sendVoice(
 }
 
 export interface VideoSendOptions {
-  /** A JPEG cover made beside the video; it goes up first, and the video goes without it if it fails. */
-  readonly coverPath?: string | null;
+  /**
+   * A JPEG cover made beside the video; it goes up first, and the video goes without it if it
+   * fails. It may still be in the making: the placeholder is shown meanwhile.
+   */
+  readonly coverPath?: string | null | Promise<string | null>;
   /** The recording's own container when it is not MP4 (a browser's WebM). */
   readonly container?: { readonly ext: string; readonly mime: string };
 }
@@ -88,9 +91,11 @@ export function sendVideo(
         ? undefined
         : async (localId) => {
             try {
+              const cover = await coverPath;
+              if (cover === null) return;
               // Under a key of its own: a cover cut off by a restart is resumed as no message's
               // file, never taken for the video's.
-              coverFileId = await ctx.files.uploadFile('jpg', -localId, coverPath, 'image/jpeg');
+              coverFileId = await ctx.files.uploadFile('jpg', -localId, cover, 'image/jpeg');
             } catch (e) {
               ctx.debug(
                 `[media] cover of ${localId} failed: ${e instanceof Error ? e.message : String(e)}`,

@@ -43,6 +43,7 @@ function rig(
   picks: Picks,
   r: Partial<ChatRights> = {},
   readonly = false,
+  over: Partial<ChatAttachmentPorts> = {},
 ) {
   const sent: string[] = [];
   const toasts: string[] = [];
@@ -90,6 +91,7 @@ function rig(
     forgetEndedCall: () => {},
     uploads: { watch: () => () => {}, cancel: () => {} },
     redPacketSheet: null,
+    ...over,
   };
   const ports: ChatPorts = {
     ...detachedServices(),
@@ -205,5 +207,39 @@ describe('attachments', () => {
     const t = rig({ '/t/a.png': PNG }, { image: '/t/a.png' }, { composerEnabled: false }, true);
     await t.choose('album');
     expect({ sent: t.sent, toasts: t.toasts }).toEqual({ sent: [], toasts: ['系统维护中'] });
+  });
+
+  it('holds the compression notice for the preparation and sends the cover it made', async () => {
+    const events: string[] = [];
+    const t = rig({ '/t/big.mp4': MP4 }, { video: '/t/big.mp4' }, {}, false, {
+      prepareVideo: (path, _asIs, onCompressing) => {
+        onCompressing();
+        events.push('compressing');
+        return Promise.resolve({
+          path: '/t/small.mp4',
+          durationMs: 4200,
+          width: 1280,
+          height: 720,
+          size: 9,
+        });
+      },
+      holdSnack: (text) => (events.push(`snack ${text}`), () => events.push('snack closed')),
+      extractCover: (path) => Promise.resolve(`${path}.cover.jpg`),
+      engine: () =>
+        Promise.resolve({
+          sendImage: () => Promise.resolve(),
+          sendFile: () => Promise.resolve(),
+          sendVideo: async (_c, path, d, w, h, size, cover) => {
+            events.push(`video ${path} ${d}ms ${w}x${h} ${size} cover ${await cover}`);
+          },
+        }),
+    });
+    await t.choose('video');
+    expect(events).toEqual([
+      'snack 正在压缩视频…',
+      'compressing',
+      'snack closed',
+      'video /t/small.mp4 4200ms 1280x720 9 cover /t/small.mp4.cover.jpg',
+    ]);
   });
 });

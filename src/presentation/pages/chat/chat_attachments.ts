@@ -12,7 +12,7 @@ import { AppErrorText } from '../../../core/ui/app_error_text';
 import type { PermissionAsker } from '../../../data/media';
 import { Locations, locationOrNull } from '../../router/location';
 import type { ChatPorts, HeldCall } from './chat_ports';
-import type { ChatAttachmentPorts, PreparedVideo } from './chat_service_ports';
+import type { ChatAttachmentPorts, PreparedVideo, VideoPreparation } from './chat_service_ports';
 import type { ChatRights } from './chat_rights';
 import type { AttachValue } from './composer_slot';
 
@@ -22,6 +22,39 @@ export const COMPRESSING_TEXT = '正在压缩视频…';
 export const CALL_BUSY_TEXT = '请先结束当前通话后再加入群语音';
 export const RECORD_LIMIT_SEC = 60;
 const COMPRESSING_MS = 300_000;
+
+/**
+ * The video to send for a picked file; null once "请选择视频文件" is shown for a file that is
+ * plainly no video. "正在压缩视频…" stays while the preparation compresses. A failed preparation
+ * sends the file as it is; only a file whose length cannot be read fails.
+ */
+export async function prepareVideoToSend(
+  media: VideoPreparation,
+  path: string,
+  noCompression: boolean,
+  mounted: () => boolean,
+  toast: (text: string) => void,
+): Promise<PreparedVideo | null> {
+  const ext = chatFileExtension(path);
+  const kind = await resolveChatPickedKind(media.files, path, ext);
+  if (kind !== 'video' && ext !== '' && !videoExtensions.has(ext)) {
+    toast(NOT_A_VIDEO_TEXT);
+    return null;
+  }
+  let closeSnack: (() => void) | null = null;
+  try {
+    return await media.prepareVideo(path, noCompression, () => {
+      if (mounted()) closeSnack = media.holdSnack(COMPRESSING_TEXT, COMPRESSING_MS);
+    });
+  } catch (e) {
+    media.debug(`[video] prepare failed: ${String(e)}`);
+    const size = await media.files.size(path).catch(() => null);
+    if (size === null) throw e;
+    return { path, durationMs: 0, width: 0, height: 0, size };
+  } finally {
+    (closeSnack as (() => void) | null)?.();
+  }
+}
 
 export interface ChatAttachmentsDeps {
   readonly conversationId: string;
@@ -176,29 +209,11 @@ export class ChatAttachments {
 
   private async sendVideoPath(path: string, noCompression: boolean): Promise<void> {
     const media = this.media!;
-    const ext = chatFileExtension(path);
-    const kind = await resolveChatPickedKind(media.files, path, ext);
-    if (kind !== 'video' && ext !== '' && !videoExtensions.has(ext)) {
-      this.toast(NOT_A_VIDEO_TEXT);
-      return;
-    }
-    let closeSnack: (() => void) | null = null;
-    let video: PreparedVideo;
-    try {
-      video = await media.prepareVideo(path, noCompression, () => {
-        if (this.deps.mounted()) closeSnack = media.holdSnack(COMPRESSING_TEXT, COMPRESSING_MS);
-      });
-    } catch (e) {
-      media.debug(`[video] prepare failed: ${String(e)}`);
-      const size = await media.files.size(path).catch(() => null);
-      if (size === null) {
-        (closeSnack as (() => void) | null)?.();
-        throw e;
-      }
-      video = { path, durationMs: 0, width: 0, height: 0, size };
-    }
-    (closeSnack as (() => void) | null)?.();
-    void media.extractCover(video.path).catch(() => undefined);
+    const video = await prepareVideoToSend(media, path, noCompression, this.deps.mounted, (t) =>
+      this.toast(t),
+    );
+    if (video === null) return;
+    const cover = media.extractCover(video.path).catch(() => null);
     await (
       await media.engine()
     ).sendVideo(
@@ -208,6 +223,7 @@ export class ChatAttachments {
       video.width,
       video.height,
       video.size,
+      cover,
     );
   }
 

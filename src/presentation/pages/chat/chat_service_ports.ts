@@ -83,6 +83,8 @@ export interface MediaSender {
     width: number,
     height: number,
     size: number,
+    /** The cover being made beside the video; it goes up before the video. */
+    cover: Promise<string | null>,
   ): Promise<void>;
   sendFile(
     conversationId: string,
@@ -93,21 +95,34 @@ export interface MediaSender {
   ): Promise<void>;
 }
 
-export interface ChatAttachmentPorts {
-  readonly picker: MediaPicker;
-  readonly permissions: {
-    ensurePhotos(asker: PermissionAsker): Promise<boolean>;
-    ensureCamera(asker: PermissionAsker): Promise<boolean>;
-    ensureCameraVideo(asker: PermissionAsker): Promise<boolean>;
-  };
+/** What sending a picked video needs: its bytes, its preparation, its cover and the notice. */
+export interface VideoPreparation {
   readonly files: Pick<AppFiles, 'size' | 'readRange'>;
   readonly prepareVideo: (
     path: string,
     noCompression: boolean,
     onCompressing: () => void,
   ) => Promise<PreparedVideo>;
-  /** Writes the cover beside the video; not awaited. */
-  readonly extractCover: (path: string) => Promise<unknown>;
+  /** Writes the cover beside the video; its path, or null when none could be made. */
+  readonly extractCover: (path: string) => Promise<string | null>;
+  /** A snack bar that stays until closed (or its time runs out). */
+  readonly holdSnack: (text: string, durationMs: number) => () => void;
+  readonly debug: (line: string) => void;
+}
+
+/** The media services the chat and mass send share. */
+export interface MediaSendServices extends VideoPreparation {
+  readonly picker: MediaPicker;
+  readonly ensurePhotos: (asker: PermissionAsker) => Promise<boolean>;
+}
+
+export interface ChatAttachmentPorts extends VideoPreparation {
+  readonly picker: MediaPicker;
+  readonly permissions: {
+    ensurePhotos(asker: PermissionAsker): Promise<boolean>;
+    ensureCamera(asker: PermissionAsker): Promise<boolean>;
+    ensureCameraVideo(asker: PermissionAsker): Promise<boolean>;
+  };
   readonly engine: () => Promise<MediaSender>;
   /** A snack bar that stays until closed (or its time runs out). */
   readonly holdSnack: (text: string, durationMs: number) => () => void;

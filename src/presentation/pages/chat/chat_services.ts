@@ -4,7 +4,15 @@ import { timeSourceProvider } from '../../../core/config/platform_providers';
 import { activeCallProvider } from '../../../data/calls';
 import { log } from '../../../core/utils/log';
 import { favoriteRepositoryProvider } from '../../../data/favorites';
-import { MediaPicking, mediaPermissionsProvider } from '../../../data/media';
+import { imageCodecProvider } from '../../../data/avatars';
+import {
+  MediaPicking,
+  fitPickedPicture,
+  type PickedPictureDeps,
+  mediaPermissionsProvider,
+  videoHostProvider,
+} from '../../../data/media';
+import { extractVideoCover, prepareChatVideo } from '../../../core/media/video_probe';
 import { appFilesProvider } from '../../../data/shared/app_files_providers';
 import { runningUploadsProvider, messageRepositoryProvider } from '../../../data/messaging';
 import type { RunningUploads } from '../../../data/messaging';
@@ -14,7 +22,9 @@ import type { PageEnv } from '../../page_ports';
 import { pageStoreProvider } from '../../../app';
 import { pickForwardTargets } from '../../shared/forward_media_message';
 import type { ChatActionPorts } from './chat_service_ports';
-import type { ChatAttachmentPorts, MediaPicker, PreparedVideo } from './chat_service_ports';
+import type { ChatAttachmentPorts, MediaPicker } from './chat_service_ports';
+import type { MediaSendServices } from './chat_service_ports';
+import { recordedContainer } from './video_shot';
 import type { UploadWatch } from './upload_progress';
 
 /** The user's running uploads once they are known; a watch made before hears from then on. */
@@ -54,20 +64,16 @@ export function chatActionPorts(env: PageEnv): ChatActionPorts {
   };
 }
 
-/**
- * Stands in for the video preparation of the media work still to come: the file goes out as it
- * is, with no probe (duration and size 0) and no compression.
- */
-async function unpreparedVideo(
-  size: (path: string) => Promise<number | null>,
-  path: string,
-): Promise<PreparedVideo> {
-  return { path, durationMs: 0, width: 0, height: 0, size: (await size(path)) ?? 0 };
-}
-
-export function chatAttachmentPorts(env: PageEnv): ChatAttachmentPorts {
+/** The pickers, files, video preparation and held snack bar both the chat and mass send use. */
+export function mediaSendServices(env: PageEnv): MediaSendServices {
   const { container } = env;
   const files = () => container.readFuture(appFilesProvider);
+  const videoHost = () => container.readFuture(videoHostProvider);
+  const pictureDeps = async (): Promise<PickedPictureDeps> => ({
+    files: await files(),
+    codec: () => container.read(imageCodecProvider),
+    debug: (line) => log.debug(line),
+  });
   let picking: Promise<MediaPicking> | null = null;
   const picker = () =>
     (picking ??= files().then(
@@ -75,40 +81,60 @@ export function chatAttachmentPorts(env: PageEnv): ChatAttachmentPorts {
     ));
   const pathOf = async (accept: string, capture?: 'environment') =>
     (await (await picker()).pick({ accept, capture }))?.path ?? null;
-  const media: MediaPicker = {
-    pickImage: (source) => pathOf('image/*', source === 'camera' ? 'environment' : undefined),
+  const picker_: MediaPicker = {
+    pickImage: async (source) => {
+      const path = await pathOf('image/*', source === 'camera' ? 'environment' : undefined);
+      return path === null ? null : fitPickedPicture(await pictureDeps(), path);
+    },
     pickVideo: () => pathOf('video/*'),
     // The system camera records until the capture page takes its place.
     recordVideo: () => pathOf('video/*', 'environment'),
     pickFile: async () => (await picker()).pick({ accept: '' }),
   };
   return {
-    picker: media,
-    permissions: {
-      ensurePhotos: (asker) => container.read(mediaPermissionsProvider).ensurePhotos(asker),
-      ensureCamera: (asker) => container.read(mediaPermissionsProvider).ensureCamera(asker),
-      ensureCameraVideo: (asker) =>
-        container.read(mediaPermissionsProvider).ensureCameraVideo(asker),
-    },
+    picker: picker_,
+    ensurePhotos: (asker) => container.read(mediaPermissionsProvider).ensurePhotos(asker),
     files: {
       size: async (path) => (await files()).size(path),
       readRange: async (path, offset, length) => (await files()).readRange(path, offset, length),
     },
-    prepareVideo: async (path) => unpreparedVideo(async (p) => (await files()).size(p), path),
-    extractCover: () => Promise.resolve(null),
-    engine: async () => {
-      const repo = await container.readFuture(messageRepositoryProvider);
-      return {
-        sendImage: (c, path, w, h, size) => repo.sendImage(c, path, w, h, size),
-        sendVideo: (c, path, d, w, h, size) => repo.sendVideo(c, path, d, w, h, size),
-        sendFile: (c, path, name, ext, size) => repo.sendFile(c, path, name, ext, size),
-      };
+    prepareVideo: async (path, noCompression, onCompressing) => {
+      const v = await prepareChatVideo(await videoHost(), path, noCompression, onCompressing);
+      return { ...v, size: v.bytes };
     },
-    holdSnack: (text) => {
+    extractCover: async (path) => extractVideoCover(await videoHost(), path),
+    holdSnack: (text, durationMs) => {
+      if (env.holdSnack) return env.holdSnack(text, durationMs);
       env.toast(text);
       return () => {};
     },
     debug: (line) => log.debug(line),
+  };
+}
+
+export function chatAttachmentPorts(env: PageEnv): ChatAttachmentPorts {
+  const { container } = env;
+  const shared = mediaSendServices(env);
+  return {
+    ...shared,
+    permissions: {
+      ensurePhotos: shared.ensurePhotos,
+      ensureCamera: (asker) => container.read(mediaPermissionsProvider).ensureCamera(asker),
+      ensureCameraVideo: (asker) =>
+        container.read(mediaPermissionsProvider).ensureCameraVideo(asker),
+    },
+    engine: async () => {
+      const repo = await container.readFuture(messageRepositoryProvider);
+      return {
+        sendImage: (c, path, w, h, size) => repo.sendImage(c, path, w, h, size),
+        sendVideo: (c, path, d, w, h, size, cover) =>
+          repo.sendVideo(c, path, d, w, h, size, {
+            coverPath: cover,
+            container: recordedContainer(path),
+          }),
+        sendFile: (c, path, name, ext, size) => repo.sendFile(c, path, name, ext, size),
+      };
+    },
     forgetEndedCall: () => {
       try {
         // The controller learns to forget with the call screens.

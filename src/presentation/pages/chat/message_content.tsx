@@ -66,6 +66,12 @@ export function chatContentEnv(ports: ChatPorts): ChatContentEnv {
   };
 }
 
+/** The body names a thumbnail file: an id other than "0". */
+const hasThumbnail = (v: unknown): boolean => {
+  const id = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+  return id !== '' && id !== '0';
+};
+
 // Bodies' texts as drawn: bounded, and without the bidi controls that would let a file name or
 // greeting read as another.
 const textOf = (v: unknown): string =>
@@ -149,6 +155,8 @@ function MediaBox({ message, body, isMine, label }: ContentProps & { label: stri
     fileId: textOf(body.json['file_id']),
     seq: message.seq ?? 0,
     kind: video ? MediaKind.video : MediaKind.image,
+    // A picture sent without a smaller copy is drawn from the picture itself.
+    serverThumbnail: video || hasThumbnail(body.json['thumb_file_id']),
   };
   const own = ownLocalMediaPath(body.json, isMine, localFileRoots());
   return (

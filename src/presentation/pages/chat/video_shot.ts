@@ -20,7 +20,7 @@ export interface VideoShotPorts {
   readonly log: (line: string) => void;
 }
 
-/** The container a recording's name tells. */
+/** The container a video file's name tells. */
 export function recordedContainer(path: string): { ext: string; mime: string } {
   const ext = chatFileExtension(path);
   return ext === 'webm' ? { ext, mime: 'video/webm' } : { ext: 'mp4', mime: 'video/mp4' };

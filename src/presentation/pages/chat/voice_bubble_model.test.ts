@@ -72,6 +72,21 @@ describe('a voice bubble', () => {
     expect(model.getSnapshot().loading).toBe(false);
   });
 
+  it.each([
+    ['no file came', null, VOICE_DOWNLOAD_FAILED],
+    ['the download failed', new Error('HTTP 500'), `${VOICE_DOWNLOAD_FAILED}: HTTP 500`],
+  ])('a tap that joins the background fetch hears when %s', async (_n, answer, toast) => {
+    const { voice, model, toasts } = setup();
+    await settle();
+    model.needFile();
+    expect(voice.downloads).toHaveLength(1);
+    voice.answerDownload(answer);
+    await settle();
+    expect(toasts).toEqual([toast]);
+    expect(voice.player.currentKey).toBeNull();
+    expect(model.getSnapshot().loading).toBe(false);
+  });
+
   it('one’s own clip is never unplayed and never marked', async () => {
     const { voice, model } = setup({ isMine: true, localPath: '/documents/own.m4a' });
     await settle();

@@ -118,8 +118,9 @@ export class VoiceBubbleModel extends ViewModel<VoiceBubbleState> {
       if (!this.playWhenFetched) return;
       this.playWhenFetched = false;
       if (path === null) {
+        // A tap waits for this fetch, whichever started it: the user hears why nothing plays.
         await this.voice.player.stop();
-        if (!silent) this.toast(VOICE_DOWNLOAD_FAILED);
+        this.toast(VOICE_DOWNLOAD_FAILED);
         return;
       }
       try {
@@ -129,10 +130,12 @@ export class VoiceBubbleModel extends ViewModel<VoiceBubbleState> {
       }
       await this.markPlayed(run);
     } catch (e) {
+      const tapped = this.playWhenFetched;
       this.playWhenFetched = false;
-      await this.voice.player.stop().catch(() => undefined);
+      if (tapped) await this.voice.player.stop().catch(() => undefined);
       if (!run.disposed) this.setState({ loading: false });
-      if (!silent) this.toast(`${VOICE_DOWNLOAD_FAILED}: ${errorText(e)}`);
+      // Only a prefetch no tap has joined fails without a word.
+      if (tapped || !silent) this.toast(`${VOICE_DOWNLOAD_FAILED}: ${errorText(e)}`);
     } finally {
       this.fetching = false;
     }

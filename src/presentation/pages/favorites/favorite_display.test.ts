@@ -32,6 +32,8 @@ describe('favorite display rules', () => {
     [{ type_name: 'file', content: { file_name: ' a.pdf ' } }, 'a.pdf'],
     [{ type_name: 'file', content: { name: 'b.doc', file_name: 'a.pdf' } }, 'b.doc'],
     [{ type_name: 'file', content: {} }, '文件'],
+    [{ type_name: 'file', content: { file_name: '\u202Efdp.exe' } }, 'fdp.exe'],
+    [{ type_name: 'text', content: { text: '\u2066看\u2069这里' } }, '看这里'],
     [{ type_name: 'merged', content: { title: 'x' } }, '聊天记录'],
     [{ type_name: 'sticker', content: {} }, '[sticker]'],
   ])('%j is titled %s', (json, title) => {
@@ -53,6 +55,7 @@ describe('favorite display rules', () => {
     ],
     [{ source_hint: { sender_name: '李雷', conversation: '项目组' } }, '李雷 · 项目组'],
     [{ created_at_ms: 0 }, ''],
+    [{ source_hint: { conversation: '\u202E组目项' } }, '组目项'],
   ])('%j has the meta line %j', (json, meta) => {
     const clock = new FakeTime(Date.UTC(2026, 0, 1, 8));
     expect(favoriteMetaLine(item({ type_name: 'text', ...json }), clock)).toBe(meta);

@@ -1,5 +1,6 @@
 // How a favorite is shown in the list and the detail: its icon, colour, title, meta line and
 // the usage sizes. Pure rules over the service's records.
+import { withoutBidiControls } from '../../../core/display/bidi_controls';
 import { imTrim } from '../../../core/display/text_trim';
 import { AppTime } from '../../../core/time/app_time';
 import type { FavoriteItem } from '../../../data/models';
@@ -85,7 +86,12 @@ function contentText(v: unknown): string {
   return typeof v === 'string' ? imTrim(v) : '';
 }
 
+/** The title of the list tile and the detail, without direction controls. */
 export function favoriteListTitle(item: FavoriteItem): string {
+  return withoutBidiControls(rawFavoriteTitle(item));
+}
+
+function rawFavoriteTitle(item: FavoriteItem): string {
   switch (item.typeName) {
     case 'text':
       return imTrim(item.previewText) || '文本';
@@ -107,7 +113,7 @@ export function favoriteListTitle(item: FavoriteItem): string {
 }
 
 export function favoriteMetaLine(item: FavoriteItem, clock: Clock): string {
-  const parts = [item.sourceLabel];
+  const parts = [withoutBidiControls(item.sourceLabel)];
   if (item.createdAtMs > 0) parts.push(AppTime.formatConversationListTime(item.createdAtMs, clock));
   return parts.filter((p) => p !== '').join(' · ');
 }

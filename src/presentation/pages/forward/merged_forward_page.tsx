@@ -15,6 +15,7 @@ import {
 } from '../../ui/components';
 import { useStore, useViewModel } from '../../view_model';
 import { messagePieces, openMessageLink } from '../../shared/mention_text';
+import { LoadMoreEdge } from '../groups/load_more_edge';
 import { mergedForwardPortsProvider } from './merged_forward_ports';
 import type { MergedForwardPorts } from './merged_forward_ports';
 import { MergedForwardViewModel } from './merged_forward_view_model';
@@ -48,8 +49,13 @@ export function MergedForwardViewerPage({ args }: PageProps<'MergedForwardViewer
     body = <AppEmpty icon="history" title="无法打开" subtitle={s.errorText ?? undefined} />;
   } else {
     body = (
-      <div className="merged-list" role="list" aria-label="聊天记录">
-        {s.snapshot.entries.map((e, i) => {
+      <LoadMoreEdge
+        className="merged-list"
+        role="list"
+        aria-label="聊天记录"
+        onNearEnd={() => vm.showMore()}
+      >
+        {s.snapshot.entries.slice(0, s.shown).map((e, i) => {
           const name = e.senderName !== '' ? e.senderName : e.senderUid;
           const avatar = mapValueForUserId(s.avatars, e.senderUid);
           return (
@@ -69,7 +75,7 @@ export function MergedForwardViewerPage({ args }: PageProps<'MergedForwardViewer
             </div>
           );
         })}
-      </div>
+      </LoadMoreEdge>
     );
   }
   return (

@@ -100,6 +100,19 @@ describe('merged-forward viewer', () => {
     expect(vm.getSnapshot()).toMatchObject({ snapshot: null, errorText: text });
   });
 
+  it('draws a long record 200 entries at a time as it is scrolled, never past its end', async () => {
+    const texts = Array.from({ length: 450 }, (_, i) => `第${i}条`);
+    const { vm } = rig(() => merged({ body: record(texts) }));
+    await settled(vm);
+    const shown = () => vm.getSnapshot().shown;
+    expect(shown()).toBe(200);
+    vm.showMore();
+    vm.showMore();
+    expect(shown()).toBe(600);
+    vm.showMore();
+    expect(shown()).toBe(600);
+  });
+
   it('re-forwards to each target; one refusal reads "成功 2，失败 1"', async () => {
     const { vm, toasts, sent } = rig(() => merged());
     await settled(vm);

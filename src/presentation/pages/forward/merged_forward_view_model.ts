@@ -25,6 +25,8 @@ export interface MergedForwardState {
   readonly forwarding: boolean;
   /** Sender uid → avatar key, from the contacts. */
   readonly avatars: ReadonlyMap<string, string>;
+  /** The entries drawn, from the first: a long record grows as it is scrolled. */
+  readonly shown: number;
 }
 
 /** Why a stored row cannot be shown, or null when its record can. */
@@ -47,6 +49,9 @@ function avatarMap(contacts: readonly Contact[]): Map<string, string> {
   return out;
 }
 
+/** Entries drawn at first and added at each approach to the end. */
+export const MERGED_ROWS_STEP = 200;
+
 export class MergedForwardViewModel extends ViewModel<MergedForwardState> {
   private store: MergedForwardStore | null = null;
 
@@ -60,7 +65,15 @@ export class MergedForwardViewModel extends ViewModel<MergedForwardState> {
       snapshot: null,
       forwarding: false,
       avatars: new Map(),
+      shown: MERGED_ROWS_STEP,
     });
+  }
+
+  /** The reader is near the end of what is drawn: the next entries join. */
+  showMore(): void {
+    const count = this.getSnapshot().snapshot?.entries.length ?? 0;
+    if (this.getSnapshot().shown < count)
+      this.setState((s) => ({ ...s, shown: s.shown + MERGED_ROWS_STEP }));
   }
 
   protected override onStart(run: Disposables): void {

@@ -33,8 +33,8 @@ import {
 import { GroupDetailViewModel, headerCount } from './group_detail_view_model';
 import type { GroupDetailState, LabeledMember } from './group_detail_view_model';
 import { groupPortsProvider } from './group_ports';
+import { announcementText, memberGridLayout, mutedCountLabel } from './group_rules';
 import { isOwnerOrAdmin } from '../../../core/display/group_roles';
-import { memberGridLayout, mutedCountLabel } from './group_rules';
 import './groups.css';
 
 export function GroupDetailPage({ args }: PageProps<'GroupDetailPage'>): ReactNode {
@@ -217,7 +217,7 @@ function Announcement({
   editable: boolean;
   prompt: ReturnType<typeof promptWith>;
 }): ReactNode {
-  const text = s.profile?.announcement ?? '';
+  const text = announcementText(s.profile?.announcement);
   const inner = (
     <>
       <span className="group-announcement-label">

@@ -19,6 +19,7 @@ import {
   isValidJoinArgs,
 } from './group_join_preview_view_model';
 import { groupPortsProvider } from './group_ports';
+import { joinPreviewName } from './group_rules';
 import './groups.css';
 
 export function GroupJoinPreviewPage(props: PageProps<'GroupJoinPreviewPage'>): ReactNode {
@@ -38,7 +39,7 @@ export function GroupJoinPreviewPage(props: PageProps<'GroupJoinPreviewPage'>): 
       <div className="group-preview-head">
         <AppAvatar size={64} avatarUrl={g.avatarUrl || null} name={g.name} isGroup />
         <span className="group-row-text">
-          <span className="group-preview-name">{g.name === '' ? '群聊' : g.name}</span>
+          <span className="group-preview-name">{joinPreviewName(g.name)}</span>
           <span className="group-preview-count">群成员 {g.memberCount} 人</span>
         </span>
       </div>

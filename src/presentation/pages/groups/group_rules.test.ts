@@ -7,7 +7,9 @@ import {
 } from '../../../data/models';
 import { FakeTime } from '../../../toolkit/time/fake_time';
 import {
+  announcementText,
   groupQrExpiryHint,
+  joinPreviewName,
   inviteSummary,
   joinRequestLines,
   joinRequestsTitle,
@@ -103,6 +105,23 @@ describe('mute and QR dates in the device time zone', () => {
     ];
     expect(mutedCountLabel(members, now)).toBe('1 人');
     expect(mutedCountLabel(members.slice(1), now)).toBe('暂无');
+  });
+});
+
+describe('group texts without direction controls', () => {
+  it.each([
+    ['\u202E群的我', '群的我'],
+    ['\u2066 \u2069', '群聊'],
+    ['', '群聊'],
+  ])('the join preview names %j as %j', (name, shown) => {
+    expect(joinPreviewName(name)).toBe(shown);
+  });
+
+  it.each([
+    ['明天\u202E开会', '明天开会'],
+    [null, ''],
+  ])('the announcement %j reads %j', (text, shown) => {
+    expect(announcementText(text)).toBe(shown);
   });
 });
 

@@ -1,5 +1,6 @@
 // The texts and small rules of the group pages: role labels, list subtitles, the member grid's
 // layout, mute and QR dates, join-request lines and the invitation summary.
+import { withoutBidiControls } from '../../../core/display/bidi_controls';
 import { AppTime } from '../../../core/time/app_time';
 import type {
   GroupInviteResult,
@@ -9,6 +10,16 @@ import type {
 } from '../../../data/models';
 import type { Clock } from '../../../toolkit/time/clock';
 import { ROLE_ADMIN, ROLE_OWNER } from '../../../core/display/group_roles';
+
+/** A group's name as the join preview shows it: without direction controls, "群聊" when empty. */
+export function joinPreviewName(name: string): string {
+  return withoutBidiControls(name).trim() || '群聊';
+}
+
+/** The announcement as shown: without direction controls. */
+export function announcementText(text: string | null | undefined): string {
+  return withoutBidiControls(text ?? '');
+}
 
 export function roleLabel(role: string): string {
   if (role === ROLE_OWNER) return '群主';

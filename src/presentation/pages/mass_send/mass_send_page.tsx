@@ -1,5 +1,6 @@
 // "/mass-send": the compose area above the friends picker, the send button in the top bar.
 import type { ReactNode } from 'react';
+import { MediaKind } from '../../../core/db/stored_values';
 import { usePorts } from '../../page_ports';
 import { Locations } from '../../router/location';
 import { useRouter } from '../../router/router_view';
@@ -12,6 +13,7 @@ import {
   Spinner,
 } from '../../ui/components';
 import { IndexedMemberPicker } from '../../ui/components/indexed_member_picker';
+import { MediaThumbImage } from '../../ui/components/media_thumb_frame';
 import { imColor } from '../../ui/theme/im_colors';
 import { useStore, useViewModel } from '../../view_model';
 import { massSendPortsProvider } from './mass_send_ports';
@@ -129,9 +131,11 @@ function ComposeArea({ s, vm }: { s: MassSendState; vm: MassSendViewModel }): Re
       {picked && (
         <div className="mass-send-preview">
           {s.image !== null ? (
-            <span className="mass-send-preview-image" aria-label="已选图片" role="img" />
+            <span className="mass-send-preview-image" aria-label="已选图片" role="img">
+              <PreviewPicture path={s.image.path} />
+            </span>
           ) : (
-            s.video !== null && <VideoThumb video={s.video} />
+            s.video !== null && <VideoThumb video={s.video} cover={s.videoCover} />
           )}
           <button
             type="button"
@@ -160,9 +164,23 @@ function ComposeArea({ s, vm }: { s: MassSendState; vm: MassSendViewModel }): Re
   );
 }
 
-function VideoThumb({ video }: { video: PickedVideo }): ReactNode {
+// The preview is the compose area's width (the phone's less 32 px) and 120 px high.
+const PREVIEW_BOX = { width: 328, height: 120 };
+
+/** A local picture filling the preview, cropped; nothing drawn until it is decoded. */
+function PreviewPicture({ path }: { path: string }): ReactNode {
+  return (
+    <MediaThumbImage
+      source={{ conversationId: '', fileId: '', seq: 0, kind: MediaKind.image, localPath: path }}
+      box={PREVIEW_BOX}
+    />
+  );
+}
+
+function VideoThumb({ video, cover }: { video: PickedVideo; cover: string | null }): ReactNode {
   return (
     <span className="mass-send-video" role="img" aria-label="已选视频">
+      {cover !== null && <PreviewPicture path={cover} />}
       <Icon name="play" size={40} />
       {video.durationMs > 0 && (
         <span className="mass-send-video-duration">{formatDurationMs(video.durationMs)}</span>

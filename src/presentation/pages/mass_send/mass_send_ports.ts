@@ -6,9 +6,12 @@ import type { EffectivePolicies, FriendItem } from '../../../data/models';
 import { effectivePoliciesProvider, policyRepositoryProvider } from '../../../data/policy';
 import { relationRepositoryProvider } from '../../../data/relations';
 import type { FrameScheduler } from '../../../toolkit/time/frame';
+import type { PermissionAsker } from '../../../data/media';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
 import { pageStoreProvider } from '../../../app';
+import type { VideoPreparation } from '../chat/chat_service_ports';
+import { mediaSendServices } from '../chat/chat_services';
 
 export interface MassSendRelations {
   searchFriends(query: string, opts?: { limit?: number }): Promise<FriendItem[]>;
@@ -32,20 +35,12 @@ export interface PickedVideo {
   readonly size: number;
 }
 
-/** Picking from the gallery, with the file read and (for a video) prepared for sending. */
-export interface MassSendMediaPicker {
-  /** None when nothing was picked or the user refused the permission. */
-  pickImage(): Promise<PickedImage | null>;
-  pickVideo(): Promise<PickedVideo | null>;
-}
-
-/** The gallery is not reachable from this host yet: picking shows why and picks nothing. */
-export function unavailableMediaPicker(toast: (text: string) => void): MassSendMediaPicker {
-  const none = () => {
-    toast('暂不支持从相册选择');
-    return Promise.resolve(null);
-  };
-  return { pickImage: none, pickVideo: none };
+/** The gallery, its permission, and what a picked video needs before it goes. */
+export interface MassSendMedia extends VideoPreparation {
+  readonly ensurePhotos: (asker: PermissionAsker) => Promise<boolean>;
+  /** A picture, at most 1920 px on its longer side; none when nothing was picked. */
+  readonly pickImage: () => Promise<string | null>;
+  readonly pickVideo: () => Promise<string | null>;
 }
 
 export interface MassSendPayload {
@@ -65,7 +60,7 @@ export interface MassSendPorts {
   /** The policies already held, or none. */
   readonly cachedPolicies: () => EffectivePolicies | null;
   readonly fetchPolicies: () => Promise<EffectivePolicies>;
-  readonly media: MassSendMediaPicker;
+  readonly media: MassSendMedia;
   readonly massSend: (
     allFriends: boolean,
     uids: readonly string[],
@@ -77,7 +72,9 @@ export interface MassSendPorts {
   readonly toast: (text: string) => void;
 }
 
-export function massSendPorts({ container, router, toast }: PageEnv): MassSendPorts {
+export function massSendPorts(env: PageEnv): MassSendPorts {
+  const { container, router, toast } = env;
+  const shared = mediaSendServices(env);
   return {
     relations: () => container.readFuture(relationRepositoryProvider),
     countFriends: async () => (await container.readFuture(pageStoreProvider)).countFriendContacts(),
@@ -87,7 +84,11 @@ export function massSendPorts({ container, router, toast }: PageEnv): MassSendPo
     },
     fetchPolicies: async () =>
       (await container.readFuture(policyRepositoryProvider)).fetchEffective(),
-    media: unavailableMediaPicker(toast),
+    media: {
+      ...shared,
+      pickImage: () => shared.picker.pickImage('album'),
+      pickVideo: () => shared.picker.pickVideo(),
+    },
     massSend: async (allFriends, uids, { text, image, video }) =>
       (await container.readFuture(messageRepositoryProvider)).massSend(allFriends, uids, {
         text,

@@ -26,14 +26,41 @@ const friends = Array.from(
   { length: 12 },
   (_, i) => new FriendItem(`${1000 + i}`, `好友${i}`, '', '', '', false),
 );
-const IMAGE: PickedImage = { path: '/tmp/a.jpg', width: 10, height: 20, size: 300 };
-const VIDEO: PickedVideo = { path: '/tmp/v.mp4', durationMs: 59_600, width: 1, height: 1, size: 9 };
+const PNG = [
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 10,
+  0, 0, 0, 20,
+];
+const MP4 = [0, 0, 0, 24, 0x66, 0x74, 0x79, 0x70, 0x69, 0x73, 0x6f, 0x6d];
+const TEXT = [...'plain words'].map((c) => c.charCodeAt(0));
+const FILES: Record<string, number[]> = {
+  '/tmp/a.png': PNG,
+  '/tmp/v.mp4': MP4,
+  '/tmp/album.jpg': MP4,
+  '/tmp/notes.txt': TEXT,
+};
+const IMAGE: PickedImage = { path: '/tmp/a.png', width: 10, height: 20, size: 24 };
+const VIDEO: PickedVideo = {
+  path: '/tmp/v_small.mp4',
+  durationMs: 59_600,
+  width: 1,
+  height: 1,
+  size: 9,
+};
+
+interface Picks {
+  image?: string;
+  video?: string;
+  compresses?: boolean;
+}
+const BOTH_PICKED: Picks = { image: '/tmp/a.png', video: '/tmp/v.mp4' };
 
 function rig({
   cached = null as Record<string, unknown> | null,
   fetched = null as Record<string, unknown> | null,
   sendFails = false,
+  picks = BOTH_PICKED,
 } = {}) {
+  const events: string[] = [];
   const frames = new ManualFrameScheduler();
   const toasts: string[] = [];
   const sent: Array<[boolean, readonly string[], MassSendPayload]> = [];
@@ -53,7 +80,24 @@ function rig({
       const p = policies(fetched);
       return p === null ? Promise.reject(new Error('offline')) : Promise.resolve(p);
     },
-    media: { pickImage: () => Promise.resolve(IMAGE), pickVideo: () => Promise.resolve(VIDEO) },
+    media: {
+      ensurePhotos: () => Promise.resolve(true),
+      pickImage: () => Promise.resolve(picks.image ?? null),
+      pickVideo: () => Promise.resolve(picks.video ?? null),
+      files: {
+        size: (p) => Promise.resolve(FILES[p]?.length ?? null),
+        readRange: (p, at, n) =>
+          Promise.resolve(new Uint8Array((FILES[p] ?? []).slice(at, at + n))),
+      },
+      prepareVideo: (path, asIs, onCompressing) => {
+        events.push(`prepare ${path} ${asIs ? 'as is' : 'may compress'}`);
+        if (picks.compresses) onCompressing();
+        return Promise.resolve({ ...VIDEO });
+      },
+      extractCover: (path) => Promise.resolve(`${path}.cover.jpg`),
+      holdSnack: (text) => (events.push(`snack ${text}`), () => events.push('snack closed')),
+      debug: () => {},
+    },
     massSend: (all, uids, payload) => {
       sent.push([all, uids, payload]);
       return sendFails
@@ -65,7 +109,7 @@ function rig({
     toast: (t) => toasts.push(t),
   };
   const vm = new MassSendViewModel(ports);
-  return { vm, frames, toasts, sent, went, s: () => vm.getSnapshot() };
+  return { vm, frames, toasts, sent, went, events, s: () => vm.getSnapshot() };
 }
 
 const ON = { 'msg.mass_send_allowed': true };
@@ -148,9 +192,46 @@ describe('MassSendViewModel', () => {
     await r.vm.pickVideo();
     expect([r.s().image, r.s().video]).toEqual([null, VIDEO]);
     r.vm.setText('  ');
-    expect(r.s().video).toBe(VIDEO);
+    expect(r.s().video).toEqual(VIDEO);
     r.vm.setText('words');
     expect(r.s().video).toBeNull();
+  });
+
+  it('a picked video is prepared under the compression notice and shows its cover', async () => {
+    const r = rig({ cached: ON, fetched: ON, picks: { video: '/tmp/v.mp4', compresses: true } });
+    r.vm.start();
+    await nextMacrotask();
+    await r.vm.pickVideo();
+    expect(r.events).toEqual([
+      'prepare /tmp/v.mp4 may compress',
+      'snack 正在压缩视频…',
+      'snack closed',
+    ]);
+    expect([r.s().video, r.s().videoCover]).toEqual([VIDEO, '/tmp/v_small.mp4.cover.jpg']);
+  });
+
+  it.each([
+    [
+      'an album pick whose bytes say video goes as a video',
+      { image: '/tmp/album.jpg' },
+      'pickImage',
+      [],
+      VIDEO,
+    ],
+    [
+      'a text file offered as video is refused',
+      { video: '/tmp/notes.txt' },
+      'pickVideo',
+      ['请选择视频文件'],
+      null,
+    ],
+    ['nothing picked changes nothing', {}, 'pickVideo', [], null],
+  ] as const)('%s', async (_, picks, action, toasts, video) => {
+    const r = rig({ cached: ON, fetched: ON, picks });
+    r.vm.start();
+    await nextMacrotask();
+    await r.vm[action]();
+    expect([r.toasts, r.s().video, r.s().image]).toEqual([toasts, video, null]);
   });
 
   it.each([

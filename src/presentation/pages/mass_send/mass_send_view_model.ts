@@ -2,11 +2,18 @@
 // lands in "群发助手", which the screen then opens. The server's policies switch it on and cap
 // the recipients.
 import { imTrim } from '../../../core/display/text_trim';
+import {
+  readChatImageDisplaySize,
+  resolveChatPickedKind,
+} from '../../../core/media/media_file_probe';
 import { AppErrorText } from '../../../core/ui/app_error_text';
+import type { PermissionAsker } from '../../../data/media';
 import type { EffectivePolicies, FriendItem } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import { Locations } from '../../router/location';
 import type { MemberPickPerson } from '../../ui/member_picker';
+import { prepareVideoToSend } from '../chat/chat_attachments';
+import { type PreparedVideo } from '../chat/chat_service_ports';
 import { ViewModel } from '../../view_model';
 import type { MassSendPayload, MassSendPorts, PickedImage, PickedVideo } from './mass_send_ports';
 import { massSendCap, massSendPayloadReady, massSendTrimSelection } from './mass_send_selection';
@@ -35,6 +42,8 @@ export interface MassSendState {
   readonly notice: string | null;
   readonly image: PickedImage | null;
   readonly video: PickedVideo | null;
+  /** The picked video's cover once it is made. */
+  readonly videoCover: string | null;
 }
 
 export const capText = (cap: number) => `单次最多选择 ${cap} 人`;
@@ -90,6 +99,7 @@ export class MassSendViewModel extends ViewModel<MassSendState> {
       notice: null,
       image: null,
       video: null,
+      videoCover: null,
     });
   }
 
@@ -220,11 +230,20 @@ export class MassSendViewModel extends ViewModel<MassSendState> {
       text,
       image: drop ? null : s.image,
       video: drop ? null : s.video,
+      videoCover: drop ? null : s.videoCover,
     }));
   }
 
   clearMedia(): void {
-    this.setState({ image: null, video: null });
+    this.setState({ image: null, video: null, videoCover: null });
+  }
+
+  private asker(run: Disposables): PermissionAsker {
+    return { mounted: () => !run.disposed, showHint: (t) => this.toast(run, t) };
+  }
+
+  private toast(run: Disposables, text: string): void {
+    if (!run.disposed) this.ports.toast(text);
   }
 
   async pickImage(): Promise<void> {
@@ -233,8 +252,20 @@ export class MassSendViewModel extends ViewModel<MassSendState> {
       this.ports.toast(NOT_AVAILABLE);
       return;
     }
-    const image = await this.ports.media.pickImage();
-    if (image !== null && !run.disposed) this.setState({ text: '', video: null, image });
+    const media = this.ports.media;
+    if (!(await media.ensurePhotos(this.asker(run))) || run.disposed) return;
+    const path = await media.pickImage();
+    if (path === null || run.disposed) return;
+    if ((await resolveChatPickedKind(media.files, path, null, path)) === 'video') {
+      if (this.getSnapshot().videoAllowed) await this.setVideoFromPath(run, path);
+      else this.toast(run, NOT_AVAILABLE);
+      return;
+    }
+    const size = (await media.files.size(path).catch(() => null)) ?? 0;
+    const shown = await readChatImageDisplaySize(media.files, path).catch(() => null);
+    if (run.disposed) return;
+    const image = { path, width: shown?.width ?? 0, height: shown?.height ?? 0, size };
+    this.setState({ text: '', video: null, videoCover: null, image });
   }
 
   async pickVideo(): Promise<void> {
@@ -243,8 +274,42 @@ export class MassSendViewModel extends ViewModel<MassSendState> {
       this.ports.toast(NOT_AVAILABLE);
       return;
     }
-    const video = await this.ports.media.pickVideo();
-    if (video !== null && !run.disposed) this.setState({ text: '', image: null, video });
+    const media = this.ports.media;
+    if (!(await media.ensurePhotos(this.asker(run))) || run.disposed) return;
+    const path = await media.pickVideo();
+    if (path === null || run.disposed) return;
+    await this.setVideoFromPath(run, path);
+  }
+
+  private async setVideoFromPath(run: Disposables, path: string): Promise<void> {
+    const media = this.ports.media;
+    let prepared: PreparedVideo | null;
+    try {
+      prepared = await prepareVideoToSend(
+        media,
+        path,
+        false,
+        () => !run.disposed,
+        (t) => this.toast(run, t),
+      );
+    } catch {
+      // The file cannot even be measured: the pick changes nothing.
+      return;
+    }
+    if (prepared === null) return;
+    // Started at once, so the preview's cover is there sooner.
+    const cover = media.extractCover(prepared.path).catch(() => null);
+    if (run.disposed) return;
+    const video: PickedVideo = {
+      path: prepared.path,
+      durationMs: prepared.durationMs,
+      width: prepared.width,
+      height: prepared.height,
+      size: prepared.size,
+    };
+    this.setState({ text: '', image: null, video, videoCover: null });
+    const made = await cover;
+    if (!run.disposed && this.getSnapshot().video === video) this.setState({ videoCover: made });
   }
 
   private payload(s: MassSendState): MassSendPayload {

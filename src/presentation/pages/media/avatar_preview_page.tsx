@@ -8,6 +8,8 @@ import { useStore, useViewModel } from '../../view_model';
 import { avatarPreviewPortsProvider } from './avatar_preview_ports';
 import { AvatarPreviewViewModel, type AvatarPreviewState } from './avatar_preview_view_model';
 import { PinchTracker } from './pinch_zoom';
+import { useSystemBars } from '../../ui/system_bars';
+import { ImTheme } from '../../ui/theme/im_theme';
 import './avatar_preview_page.css';
 
 /** The smaller side of the element's box, followed as it changes. */
@@ -77,6 +79,7 @@ export function AvatarPreviewPage({ args }: PageProps<'AvatarPreviewPage'>): Rea
   const ports = usePorts(avatarPreviewPortsProvider);
   const vm = useViewModel(() => new AvatarPreviewViewModel(ports, args.args));
   const s = useStore(vm);
+  useSystemBars(ImTheme.mediaOverlay);
   return (
     <div
       className="im-avatar-preview"

@@ -3,6 +3,8 @@ import type { ReactNode } from 'react';
 import { usePorts } from '../../page_ports';
 import type { PageProps } from '../../router/router_view';
 import { Spinner } from '../../ui/components';
+import { useSystemBars } from '../../ui/system_bars';
+import { ImTheme } from '../../ui/theme/im_theme';
 import { useStore, useViewModel } from '../../view_model';
 import { FramePicture, ImagePager } from './image_pager';
 import { ImageViewerViewModel, pageKey } from './image_viewer_view_model';
@@ -17,6 +19,7 @@ export function ImageViewerPage({ args: { args } }: PageProps<'ImageViewerPage'>
   const ports = usePorts(mediaPortsProvider);
   const vm = useViewModel(() => new ImageViewerViewModel(ports, args));
   const s = useStore(vm);
+  useSystemBars(ImTheme.mediaOverlay);
   const body = s.loading ? (
     <div className="media-center">{whiteSpinner}</div>
   ) : s.items.length === 0 ? (
@@ -29,7 +32,8 @@ export function ImageViewerPage({ args: { args } }: PageProps<'ImageViewerPage'>
       onTap={() => vm.toggleBars()}
       keyOf={(i) => String(s.items[i]!.localId)}
       page={(i) => {
-        if (i !== s.index && !s.adjacent) return null;
+        // Pages beyond the neighbours draw nothing: they hold no pixels.
+        if (Math.abs(i - s.index) > (s.adjacent ? 1 : 0)) return null;
         const image = s.pages.get(pageKey(s.items[i]!));
         if (image === undefined || image.status === 'resolving') return whiteSpinner;
         if (image.status === 'none')

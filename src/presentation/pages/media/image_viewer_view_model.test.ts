@@ -117,3 +117,41 @@ describe('the picture viewer', () => {
     expect(rig.toasts).toEqual([]);
   });
 });
+
+describe('the pixels the viewer holds', () => {
+  it('keeps only the page shown and its neighbours decoded, and lets all go on close', async () => {
+    let live = 0;
+    const own = Array.from({ length: 26 }, (_, k) =>
+      messageRow(26 - k, {
+        senderUid: '100000000001',
+        json: { local_path: `/documents/p${26 - k}.jpg` },
+      }),
+    );
+    const rig = fakeMediaPorts({
+      messages: own,
+      decodeImage: () => {
+        live++;
+        const bitmap = { close: () => void live-- } as unknown as ImageBitmap;
+        return Promise.resolve({ width: 1080, height: 1920, pixels: null, bitmap });
+      },
+    });
+    for (let n = 1; n <= 26; n++) rig.files.set(`/documents/p${n}.jpg`, new Uint8Array([1]));
+    const vm = new ImageViewerViewModel(
+      rig.ports,
+      new MediaViewerArgs('500', 26, 26, '', '', '', '', 0, '/documents/p26.jpg'),
+    );
+    vm.start();
+    rig.idle.resolve();
+    await waitUntil(() => vm.getSnapshot().items.length === 26 && vm.getSnapshot().index === 25);
+    const ready = () =>
+      [...vm.getSnapshot().pages.values()].filter((p) => p.status === 'ready').length;
+    for (let i = 24; i >= 0; i--) {
+      vm.showPage(i);
+      await waitUntil(() => ready() === (i === 0 ? 2 : 3));
+      expect(live).toBeLessThanOrEqual(3);
+    }
+    expect(vm.getSnapshot().pages.size).toBe(2);
+    vm.stop();
+    expect(live).toBe(0);
+  });
+});

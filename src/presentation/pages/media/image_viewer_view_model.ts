@@ -1,6 +1,7 @@
 // The picture viewer: the tapped picture at once, then the conversation's pictures read once
 // (oldest left), each page's file found or downloaded and decoded at the screen's width. Until
-// the route is idle only the page shown resolves; its neighbours wait.
+// the route is idle only the page shown resolves; its neighbours wait. Only the page shown and
+// its neighbours hold pixels: a page further away lets its bitmap go.
 import { MediaKind } from '../../../core/db/stored_values';
 import { AppErrorText } from '../../../core/ui/app_error_text';
 import type { Disposables } from '../../../toolkit/disposables';
@@ -57,6 +58,7 @@ export class ImageViewerViewModel extends MediaPageViewModel<ImageViewerState> {
   }
 
   protected override onStart(run: Disposables): void {
+    run.add(() => this.releaseAll());
     this.resolveShown(run);
     void this.load(run);
     void (async () => {
@@ -94,7 +96,42 @@ export class ImageViewerViewModel extends MediaPageViewModel<ImageViewerState> {
   }
 
   private setPage(key: string, image: PageImage): void {
+    const before = this.getSnapshot().pages.get(key);
+    if (before?.status === 'ready' && (image.status !== 'ready' || image.frame !== before.frame))
+      before.frame.bitmap?.close();
     this.setState((s) => ({ ...s, pages: new Map(s.pages).set(key, image) }));
+  }
+
+  /** The keys of the page shown and its neighbours. */
+  private nearKeys(): Set<string> {
+    const s = this.getSnapshot();
+    const near = new Set<string>();
+    for (const i of [s.index - 1, s.index, s.index + 1]) {
+      const item = s.items[i];
+      if (item !== undefined) near.add(pageKey(item));
+    }
+    return near;
+  }
+
+  /** Pages beyond the neighbours give their pixels back; they resolve again when shown. */
+  private releaseFar(): void {
+    const near = this.nearKeys();
+    const pages = new Map(this.getSnapshot().pages);
+    let dropped = false;
+    for (const [key, image] of pages) {
+      if (near.has(key)) continue;
+      if (image.status === 'ready') image.frame.bitmap?.close();
+      pages.delete(key);
+      dropped = true;
+    }
+    if (dropped) this.setState({ pages });
+  }
+
+  /** On stop: every bitmap goes, and a start again decodes what it shows. */
+  private releaseAll(): void {
+    for (const image of this.getSnapshot().pages.values())
+      if (image.status === 'ready') image.frame.bitmap?.close();
+    this.setState({ pages: new Map() });
   }
 
   private async fileOf(item: ImageItem): Promise<string | null> {
@@ -116,13 +153,19 @@ export class ImageViewerViewModel extends MediaPageViewModel<ImageViewerState> {
     } catch {
       // A picture that cannot be had shows the broken mark; the others are not affected.
     }
-    if (!run.disposed) this.setPage(key, image);
+    // Swiped away (or closed) while it decoded: the pixels go at once.
+    if (run.disposed || !this.nearKeys().has(key) || !this.getSnapshot().pages.has(key)) {
+      if (image.status === 'ready') image.frame.bitmap?.close();
+      return;
+    }
+    this.setPage(key, image);
   }
 
   showPage(index: number): void {
     const s = this.getSnapshot();
     if (index < 0 || index >= s.items.length || index === s.index) return;
     this.setState({ index });
+    this.releaseFar();
     this.resolveShown(this.running);
   }
 

@@ -174,14 +174,14 @@ export function mediaPorts(env: PageEnv): MediaPorts {
     readFile,
     decodeImage: async (path) => {
       const bytes = await readFile(path);
-      const size = encodedImageDisplaySize(bytes);
+      const codec = container.read(imageCodecProvider);
+      // A header the byte rules cannot read: the codec says what it can decode.
+      const size = encodedImageDisplaySize(bytes) ?? (await codec.decode(bytes).catch(() => null));
       if (size === null || size.width < 1 || size.height < 1) return null;
       const screen = screenWidthAndRatio();
       const width = Math.min(size.width, mediaDecodePx(screen.ratio, screen.width));
       const height = Math.max(1, Math.round((size.height * width) / size.width));
-      return container
-        .read(imageCodecProvider)
-        .decode(bytes, { bitmap: true, size: { width, height } });
+      return codec.decode(bytes, { bitmap: true, size: { width, height } });
     },
     forward: (conversationId, localId, kind) =>
       guardedMediaForward(

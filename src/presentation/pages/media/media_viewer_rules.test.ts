@@ -70,6 +70,7 @@ describe('the file page’s texts', () => {
     ['', 'zip', 'file.zip'],
     ['', '.zip', 'file.zip'],
     ['', '', '文件'],
+    ['\u202Efdp.exe', '', 'fdp.exe'],
   ])('name %j with extension %j shows %j', (fileName, extension, shown) => {
     expect(fileDisplayName({ fileName, extension })).toBe(shown);
   });
@@ -82,6 +83,12 @@ describe('the file page’s texts', () => {
     ['run.sh', '', 'text/plain', 'executable'],
     ['report.pdf', 'pdf', 'application/pdf', null],
     ['', '', '', null],
+    // Judged as saved: trailing spaces and dots and hidden characters go first.
+    ['game.apk ', '', '', 'package'],
+    ['game.apk.', '', '', 'package'],
+    ['game.ap\u0000k', '', '', 'package'],
+    ['\u202Ekpa.txt', '', '', null],
+    ['x', ' apk ', '', 'package'],
   ])('%j (%j, %j) is %j', (fileName, extension, mimeType, kind) => {
     expect(riskyFileKind({ fileName, extension, mimeType })).toBe(kind);
   });

@@ -1,10 +1,11 @@
 // The rules the three media screens share and their texts: which pictures make the gallery and
 // where it opens, the file page's name and size, the player's times and progress, and which
 // received files may not be handed to the system.
+import { withoutBidiControls } from '../../../core/display/bidi_controls';
 import { canOpenChatImage, chatFileExtension } from '../../../core/media/chat_media_kind';
 import { MessageState, StoredMessageType } from '../../../core/db/stored_values';
 import type { Message } from '../../../core/db/tables';
-import { ownLocalMediaPath } from '../../../data/media';
+import { ownLocalMediaPath, sanitizeDownloadFileName } from '../../../data/media';
 import { MessageBody } from '../../../data/messaging';
 import type { MediaViewerArgs } from '../../router/route_args';
 
@@ -75,8 +76,10 @@ export function openGallery(
 
 /** The name shown for a file: its own, else "file." and its extension, else "文件". */
 export function fileDisplayName(args: Pick<MediaViewerArgs, 'fileName' | 'extension'>): string {
-  if (args.fileName !== '') return args.fileName;
-  const ext = args.extension.startsWith('.') ? args.extension.slice(1) : args.extension;
+  const name = withoutBidiControls(args.fileName);
+  if (name !== '') return name;
+  const given = withoutBidiControls(args.extension);
+  const ext = given.startsWith('.') ? given.slice(1) : given;
   return ext === '' ? '文件' : `file.${ext}`;
 }
 
@@ -151,7 +154,11 @@ const executableExtensions: ReadonlySet<string> = new Set([
 export function riskyFileKind(
   args: Pick<MediaViewerArgs, 'fileName' | 'extension' | 'mimeType'>,
 ): RiskyFileKind | null {
-  const exts = [chatFileExtension(args.fileName), args.extension.replace(/^\./, '').toLowerCase()];
+  // Judged on the name the file would be saved under: "game.apk " is saved as "game.apk".
+  const exts = [
+    chatFileExtension(sanitizeDownloadFileName(args.fileName)),
+    args.extension.trim().replace(/^\./, '').toLowerCase(),
+  ];
   if (
     packageMimes.has(args.mimeType.trim().toLowerCase()) ||
     exts.some((e) => packageExtensions.has(e))

@@ -3,6 +3,8 @@ import type { ReactNode } from 'react';
 import { usePorts } from '../../page_ports';
 import type { PageProps } from '../../router/router_view';
 import { AppLoading } from '../../ui/components';
+import { useSystemBars } from '../../ui/system_bars';
+import { ImTheme } from '../../ui/theme/im_theme';
 import { useStore, useViewModel } from '../../view_model';
 import { MediaIcon } from './media_icons';
 import { mediaPortsProvider } from './media_ports';
@@ -16,6 +18,7 @@ export function VideoPlayerPage({ args: { args } }: PageProps<'VideoPlayerPage'>
   const ports = usePorts(mediaPortsProvider);
   const vm = useViewModel(() => new VideoPlayerViewModel(ports, args));
   const s = useStore(vm);
+  useSystemBars(ImTheme.mediaOverlay);
   const phase = s.phase;
   if (phase.kind === 'failed')
     return (

@@ -179,6 +179,7 @@ describe('FriendProfileViewModel loading', () => {
     ['小麦', '小麦', null],
     ['麦子', '', null],
     ['', '小麦', null],
+    ['麦子', '\u202E麦小', '昵称：麦小'],
   ])('alias %j and name %j: nickname line %j', async (alias, name, line) => {
     const r = await loaded({
       account: { getUserPublic: () => Promise.resolve(profile({ alias, name })) },

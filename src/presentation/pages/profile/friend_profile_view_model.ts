@@ -1,6 +1,7 @@
 // Another user's profile ("详细资料") and what the user may do with them: chat, call, remark,
 // star, block, report, delete; a stranger gets the request form. The cached profile shows at
 // once, then the server's; blocking is optimistic and rolls back when refused.
+import { withoutBidiControls } from '../../../core/display/bidi_controls';
 import { formatOnlineName, onlineSetContains } from '../../../core/display/display_rules';
 import { PublicId } from '../../../core/display/public_id';
 import { isReadOnlyInboxPeer, sameUserId } from '../../../core/display/single_chat_peer';
@@ -62,7 +63,7 @@ function flagsOf(p: EffectivePolicies): PolicyFlags {
 export function profileView(s: FriendProfileState, uid: string) {
   const p = s.profile!;
   const alias = (s.friend?.alias || p.alias || '').trim();
-  const name = p.name.trim();
+  const name = withoutBidiControls(p.name).trim();
   const displayName = shownPersonName(name, alias, uid, p.accountNo);
   const online = s.online.enabled && onlineSetContains(s.online.uids, uid);
   const kind = p.relationKind;

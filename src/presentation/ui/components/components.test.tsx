@@ -317,12 +317,25 @@ describe('overlays', () => {
     const time = new FakeTime();
     const controller = new OverlayController(time);
     render(<OverlayHost controller={controller} />);
-    act(() => controller.showSnackBar('已复制'));
+    act(() => void controller.showSnackBar('已复制'));
     expect(screen.getByText('已复制')).toBeTruthy();
     await act(() => time.advance(3999));
     expect(screen.queryByText('已复制')).not.toBeNull();
     await act(() => time.advance(1));
     expect(screen.queryByText('已复制')).toBeNull();
+  });
+
+  it('a held snack bar closes when its holder says, but never closes the one after it', () => {
+    const controller = new OverlayController(new FakeTime());
+    render(<OverlayHost controller={controller} />);
+    let close = () => {};
+    act(() => void (close = controller.showSnackBar('正在压缩视频…', 300_000)));
+    act(() => close());
+    expect(screen.queryByText('正在压缩视频…')).toBeNull();
+    act(() => void (close = controller.showSnackBar('正在压缩视频…', 300_000)));
+    act(() => void controller.showSnackBar('发送失败'));
+    act(() => close());
+    expect(screen.queryByText('发送失败')).not.toBeNull();
   });
 });
 

@@ -51,17 +51,21 @@ export function MediaThumbImage({
   const height = mediaDecodePx(ratio, box.height);
   const [shown, setShown] = useState<{ key: string; frame: DecodedFrame } | null>(null);
   const key = `${source.conversationId}/${source.fileId}/${source.localPath ?? ''}@${width}x${height}`;
-  const { conversationId, fileId, seq, kind, localPath } = source;
+  const { conversationId, fileId, seq, kind, localPath, serverThumbnail } = source;
   useEffect(() => {
     if (load === null) return;
     const run = new Disposables();
-    run.settle(load({ conversationId, fileId, seq, kind, localPath, width, height })).then(
-      (frame) => frame !== null && setShown({ key, frame }),
-      // No picture: the placeholder stays, and the next showing tries again.
-      () => undefined,
-    );
+    run
+      .settle(
+        load({ conversationId, fileId, seq, kind, localPath, serverThumbnail, width, height }),
+      )
+      .then(
+        (frame) => frame !== null && setShown({ key, frame }),
+        // No picture: the placeholder stays, and the next showing tries again.
+        () => undefined,
+      );
     return () => run.dispose();
-  }, [load, key, conversationId, fileId, seq, kind, localPath, width, height]);
+  }, [load, key, conversationId, fileId, seq, kind, localPath, serverThumbnail, width, height]);
   const frame = shown?.key === key ? shown.frame : null;
   return (
     <MediaThumbFrame style={{ width: box.width, aspectRatio: `${box.width} / ${box.height}` }}>

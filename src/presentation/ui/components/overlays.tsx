@@ -81,13 +81,16 @@ export class OverlayController extends ViewModel<OverlayState> {
     return this.show<T>('sheet', title, render as (close: (value?: unknown) => void) => ReactNode);
   }
 
-  showSnackBar(text: string, durationMs = snackBarDurationMs): void {
+  /** Shows the snack bar; the answer closes it early, unless another has taken its place. */
+  showSnackBar(text: string, durationMs = snackBarDurationMs): () => void {
     this.snackTimer?.cancel();
     const id = this.nextId++;
     this.setState({ snack: { id, text } });
-    this.snackTimer = this.timers.setTimeout(() => {
+    const close = () => {
       if (this.getSnapshot().snack?.id === id) this.setState({ snack: null });
-    }, durationMs);
+    };
+    this.snackTimer = this.timers.setTimeout(close, durationMs);
+    return close;
   }
 
   /** Closes the newest dialog or sheet; false when none is open. */

@@ -85,6 +85,16 @@ export const ImTheme = {
     });
   },
 
+  /** The picture and video viewers: black bars with light icons in both themes. */
+  mediaOverlay: Object.freeze({
+    statusBarColor: 0xff000000,
+    statusBarIcons: 'light',
+    navigationBarColor: 0xff000000,
+    navigationBarDividerColor: 0xff000000,
+    navigationBarIcons: 'light',
+    enforceContrast: false,
+  }) satisfies SystemBarStyle,
+
   /** The dark call screens. */
   darkScreenOverlay: Object.freeze({
     statusBarColor: 0xff0c0c0c,

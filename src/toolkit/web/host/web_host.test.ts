@@ -218,6 +218,18 @@ describe('WebHost permission', () => {
   });
 });
 
+describe('WebHost system bars', () => {
+  it('an opaque status bar colour becomes the page’s theme colour; a see-through one, none', async () => {
+    const colours: (string | null)[] = [];
+    const { host } = setup('granted', { themeColor: (css) => void colours.push(css) });
+    const activity = host.methodChannel(Channels.activity);
+    await activity.invoke('setSystemBars', { status_color: '#FF000000', status_icons: 'light' });
+    await activity.invoke('setSystemBars', { status_color: '#00000000', status_icons: 'dark' });
+    await activity.invoke('setSystemBars', { status_color: 'black' });
+    expect(colours).toEqual(['#000000', null, null]);
+  });
+});
+
 describe('WebHost other methods', () => {
   it('logs one debug line for a method it lacks and fails it as not implemented', async () => {
     const { host, debug } = setup();

@@ -72,6 +72,8 @@ export interface WebHostOptions {
   media?: WebMedia | null;
   /** null: incoming calls show no notice. Defaults to a bar drawn into the page. */
   callNotice?: CallNoticeUi | null;
+  /** The page's theme colour, the browser's stand-in for the system bars; null removes it. */
+  themeColor?: ((css: string | null) => void) | null;
 }
 
 export class WebHost implements HostBridge {
@@ -101,6 +103,14 @@ export class WebHost implements HostBridge {
           : documentCallNotice()
         : options.callNotice;
     installWebCalls(this, callNotice);
+    const themeColor = options.themeColor === undefined ? browserThemeColor() : options.themeColor;
+    if (themeColor) {
+      // An opaque status bar colour becomes the page's theme colour; a see-through one, none.
+      this.handle(Channels.activity, 'setSystemBars', (args) => {
+        themeColor(opaqueCss(argMap(args)['status_color']));
+        return null;
+      });
+    }
     for (const [channel, methods] of Object.entries(options.handlers ?? {})) {
       for (const [method, fn] of Object.entries(methods)) this.handle(channel, method, fn);
     }
@@ -239,4 +249,29 @@ function browserBadge(): WebBadge | null {
 
 function browserViewport(): VisualViewportLike | null {
   return typeof window === 'undefined' ? null : (window.visualViewport ?? null);
+}
+
+/** "#AARRGGBB" as "#RRGGBB" when fully opaque; null otherwise. */
+function opaqueCss(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const m = /^#([0-9a-fA-F]{2})([0-9a-fA-F]{6})$/.exec(value);
+  return m !== null && m[1]!.toLowerCase() === 'ff' ? `#${m[2]!.toLowerCase()}` : null;
+}
+
+/** The page's `<meta name="theme-color">`, made when first needed; null outside a page. */
+function browserThemeColor(): ((css: string | null) => void) | null {
+  if (typeof document === 'undefined') return null;
+  return (css) => {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (css === null) {
+      meta?.remove();
+      return;
+    }
+    if (meta === null) {
+      meta = document.createElement('meta');
+      meta.name = 'theme-color';
+      document.head.append(meta);
+    }
+    meta.content = css;
+  };
 }

@@ -1,7 +1,8 @@
 // What a browser can do of "im.app/media": saving is a download of the file, a browser has no
 // album to ask access to, and camera and microphone go through the Permissions API and
-// getUserMedia where they exist; a video's length, size and cover come from a `<video>` element
-// (web_video.ts). Anything else answers "unavailable", and "transcode" has no handler.
+// getUserMedia where they exist; a video's length, size and cover come from a `<video>` element,
+// and its smaller copy from WebCodecs (web_video.ts). Anything else answers "unavailable", and
+// "transcode" has no handler where the browser cannot encode video.
 import { HostError } from '../../host/bridge_types';
 import { Channels } from '../../host/channels';
 import { browserVideoTools, type WebVideoTools } from './web_video';
@@ -21,6 +22,8 @@ export interface WebMedia {
   readonly openInTab?: ((blob: Blob) => boolean) | null;
   /** Probing and covers; none where the page cannot play video. */
   readonly video?: WebVideoTools | null;
+  /** Sets the page's audio session type, where the browser has one. */
+  readonly audioSession?: ((type: 'playback') => void) | null;
 }
 
 export interface MediaHost {
@@ -31,6 +34,12 @@ function textArg(args: unknown, name: string): string {
   const v =
     typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[name] : undefined;
   return typeof v === 'string' ? v : '';
+}
+
+function numberArg(args: unknown, name: string): number {
+  const v =
+    typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[name] : undefined;
+  return typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.trunc(v) : 0;
 }
 
 /** Types a browser tab shows itself. */
@@ -75,6 +84,21 @@ export function installWebMedia(host: MediaHost, media: WebMedia): void {
       await video.writeAppFile(dest, jpeg);
       return true;
     });
+    const transcode = video.transcode;
+    if (transcode) {
+      host.handle(ch, 'transcode', async (args) => {
+        const dest = textArg(args, 'dest');
+        if (dest === '') throw new HostError('invalid_args', 'an output path is required');
+        const out = await transcode(await media.readAppFile(textArg(args, 'src')), {
+          width: numberArg(args, 'width'),
+          height: numberArg(args, 'height'),
+          bitrate: numberArg(args, 'video_bitrate'),
+        });
+        if (out === null) return null;
+        await video.writeAppFile(dest, out);
+        return dest;
+      });
+    }
   }
   const openInTab = media.openInTab;
   if (openInTab) {
@@ -88,6 +112,11 @@ export function installWebMedia(host: MediaHost, media: WebMedia): void {
   }
   // A download needs no access.
   host.handle(ch, 'galleryAccess', () => true);
+  // A browser has no audio focus; where it has an audio session, spoken clips are playback.
+  host.handle(ch, 'configureSpeechSession', () => {
+    media.audioSession?.('playback');
+    return null;
+  });
   const device = (args: unknown): 'camera' | 'microphone' | null => {
     const p = textArg(args, 'permission');
     return p === 'camera' || p === 'microphone' ? p : null;
@@ -132,6 +161,7 @@ export function browserMedia(): WebMedia | null {
       return true;
     },
     video: browserVideoTools(async (path, bytes) => (await opfs()).writeBytes(path, bytes)),
+    audioSession: pageAudioSession(),
     download: (blob, name) => {
       const href = URL.createObjectURL(blob);
       const a = document.createElement('a');
@@ -156,4 +186,11 @@ export function browserMedia(): WebMedia | null {
         }
       : null,
   };
+}
+
+/** The Audio Session API, where the browser has it. */
+function pageAudioSession(): ((type: 'playback') => void) | null {
+  const nav = navigator as Navigator & { audioSession?: { type: string } };
+  const session = nav.audioSession;
+  return session === undefined ? null : (type) => void (session.type = type);
 }
