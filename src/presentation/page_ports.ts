@@ -9,7 +9,7 @@ import type { Provider } from '../toolkit/providers/provider';
 import { useContainer } from '../toolkit/providers/react';
 import type { PageEntry, Router } from './router/router';
 import { usePageEntry, useRouter } from './router/router_view';
-import { useOverlays } from './ui/components';
+import { useOverlays, type OverlayController } from './ui/components';
 
 export interface PageEnv {
   readonly container: ProviderContainer;
@@ -18,6 +18,8 @@ export interface PageEnv {
   readonly entry: PageEntry | null;
   /** Shows a snack bar. */
   readonly toast: (text: string) => void;
+  /** The sheets and dialogs of the page; none where a page is built outside a view. */
+  readonly overlays?: OverlayController;
 }
 
 export type PortsBuilder<P> = (env: PageEnv) => P;
@@ -35,7 +37,13 @@ export function usePorts<P>(ports: Provider<PortsBuilder<P>>): P {
   const overlays = useOverlays();
   return useMemo(
     () =>
-      container.read(ports)({ container, router, entry, toast: (t) => overlays.showSnackBar(t) }),
+      container.read(ports)({
+        container,
+        router,
+        entry,
+        toast: (t) => overlays.showSnackBar(t),
+        overlays,
+      }),
     [ports, container, router, entry, overlays],
   );
 }

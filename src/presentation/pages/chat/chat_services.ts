@@ -17,6 +17,8 @@ import { browserFilePicker } from '../../../toolkit/file_picker';
 import type { PageEnv } from '../../page_ports';
 import { pageStoreProvider } from '../../shell/page_sources';
 import { pickForwardTargets } from '../forward/forward_media_message';
+import { redPacketPorts } from '../rewards/red_packet_ports';
+import { showRedPacketSendSheet } from '../rewards/red_packet_send_sheet';
 import type { ChatActionPorts } from './chat_actions';
 import type { ChatAttachmentPorts, MediaPicker, PreparedVideo } from './chat_attachments';
 import type { UploadWatch } from './upload_progress';
@@ -123,6 +125,15 @@ export function chatAttachmentPorts(env: PageEnv): ChatAttachmentPorts {
       }
     },
     uploads: runningUploadsWatch(() => container.readFuture(runningUploadsProvider)),
-    redPacketSheet: null,
+    redPacketSheet:
+      env.overlays === undefined
+        ? null
+        : (conversationId, isGroup) =>
+            showRedPacketSendSheet(
+              env.overlays!,
+              redPacketPorts(container),
+              conversationId,
+              isGroup,
+            ),
   };
 }
