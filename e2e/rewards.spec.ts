@@ -1,0 +1,76 @@
+// The rewards pages of the "me" tab, each for a user of its own: checking in marks today and
+// moves the balance.
+import type { Page } from '@playwright/test';
+import { accountsOf } from '../testserver/account_state';
+import { rewardsOf } from '../testserver/rewards_state';
+import type { TestServer } from '../testserver/server';
+import { noSeriousViolations } from './support/axe';
+import { expect, test } from './support/fixtures';
+import { hitAreasAtLeast44 } from './support/hit_areas';
+import { showTheme } from './support/theme';
+import { submitSignIn } from './support/signed_in';
+
+test.use({ viewport: { width: 360, height: 800 }, locale: 'zh-CN' });
+
+let nextPhone = 13_900_000_400;
+
+function newUser(server: TestServer, name: string) {
+  const accounts = accountsOf(server.state);
+  const phone = String(nextPhone++);
+  const password = 'reward-pass-1';
+  const user = server.state.addUser(
+    { uid: accounts.newUid(), accountNo: accounts.newAccountNo(), nickname: name, phone },
+    password,
+  );
+  return { uid: user.uid, phone, password };
+}
+
+async function openFromMe(page: Page, entry: string): Promise<void> {
+  await page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: '我的' })
+    .click();
+  await page.getByRole('button', { name: entry }).click();
+}
+
+test('checking in marks today on the calendar and adds the points to the balance', async ({
+  page,
+  server,
+}) => {
+  const who = newUser(server, '签到人');
+  await page.goto('/');
+  await submitSignIn(page, who);
+  await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
+  await openFromMe(page, '每日签到');
+  await expect(page.getByRole('heading', { name: '每日签到' })).toBeVisible();
+  const balance = page.locator('.rw-balance-value');
+  await expect(balance).toHaveText('1000');
+  const checkin = page.getByRole('button', { name: /^签到领取 \d+ 积分$/ });
+  await expect(checkin).toBeVisible();
+  const points = Number((await checkin.textContent())?.match(/\d+/)?.[0]);
+
+  for (const theme of ['light', 'dark'] as const) {
+    await showTheme(page, theme);
+    await expect(page).toHaveScreenshot(`checkin-${theme}.png`, {
+      animations: 'disabled',
+      // Today's mark moves with the date.
+      mask: [page.locator('.rw-calendar-grid'), page.locator('.rw-calendar-title')],
+    });
+  }
+  await noSeriousViolations(page);
+  await hitAreasAtLeast44(page);
+  await showTheme(page, 'light');
+
+  await checkin.click();
+  await expect(page.getByText(`签到成功，获得 ${points} 积分`)).toBeVisible();
+  await expect(page.getByRole('button', { name: `今日已签到 +${points}` })).toBeDisabled();
+  await expect(page.locator('.rw-day-today.rw-day-checked')).toContainText(`+${points}`);
+  await expect(balance).toHaveText(String(1000 + points));
+  expect(rewardsOf(server.state).balance(who.uid)).toBe(1000 + points);
+
+  // Another month reads as history and leads back.
+  await page.getByRole('button', { name: '下个月' }).click();
+  await expect(page.getByText('当前正在查看历史月份')).toBeVisible();
+  await page.getByRole('button', { name: '返回本月签到' }).click();
+  await expect(page.getByRole('button', { name: `今日已签到 +${points}` })).toBeVisible();
+});
