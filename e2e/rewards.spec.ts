@@ -74,3 +74,66 @@ test('checking in marks today on the calendar and adds the points to the balance
   await page.getByRole('button', { name: '返回本月签到' }).click();
   await expect(page.getByRole('button', { name: `今日已签到 +${points}` })).toBeVisible();
 });
+
+test('an exchange whose first reply is lost buys once, and the order shows in "我的兑换"', async ({
+  page,
+  server,
+}) => {
+  const who = newUser(server, '兑换人');
+  await page.goto('/');
+  await submitSignIn(page, who);
+  await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
+  await openFromMe(page, '积分商城');
+  await expect(page.getByRole('heading', { name: '积分商城' })).toBeVisible();
+  const products = page.getByRole('list', { name: '兑换商品' });
+  await expect(products.getByRole('listitem')).toHaveCount(3);
+  await expect(page.locator('.rw-shop-balance strong')).toHaveText('1000');
+
+  for (const theme of ['light', 'dark'] as const) {
+    await showTheme(page, theme);
+    await expect(page).toHaveScreenshot(`shop-${theme}.png`, { animations: 'disabled' });
+  }
+  await noSeriousViolations(page);
+  await hitAreasAtLeast44(page);
+  await showTheme(page, 'light');
+
+  // The server takes the first order, but its answer never arrives.
+  let cut = false;
+  await page.route('**/shop/orders', async (route) => {
+    if (route.request().method() !== 'POST' || cut) return route.continue();
+    cut = true;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  const exchange = async () => {
+    await products.getByRole('button', { name: /会员月卡/ }).click();
+    const sheet = page.getByRole('dialog', { name: '会员月卡' });
+    await sheet.getByRole('button', { name: '使用积分兑换' }).click();
+    const confirm = page.getByRole('dialog', { name: '确认兑换' });
+    await expect(confirm).toContainText('将使用 120 积分兑换“会员月卡”');
+    await confirm.getByRole('button', { name: '确认兑换' }).click();
+  };
+  await exchange();
+  await expect(page.getByText('兑换成功')).toBeHidden();
+  await expect(page.getByRole('button', { name: /会员月卡/ })).not.toHaveAttribute('aria-disabled');
+  await exchange();
+  await expect(page.getByText('兑换成功')).toBeVisible();
+  await expect(page.getByRole('tab', { name: '我的兑换' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
+  const orders = page.getByRole('list', { name: '我的兑换' });
+  await expect(orders.getByRole('listitem')).toHaveCount(1);
+  await expect(orders).toContainText('已发放');
+  await expect(page.locator('.rw-shop-balance strong')).toHaveText('880');
+  expect(rewardsOf(server.state).orders.filter((o) => o.uid === who.uid)).toHaveLength(1);
+  // The times move with the clock, and the snack bar goes on its own.
+  await expect(page).toHaveScreenshot('shop-orders-light.png', {
+    animations: 'disabled',
+    mask: [
+      orders.locator('.rw-order-line').nth(1),
+      orders.locator('.rw-info-value'),
+      page.locator('.im-snack-region'),
+    ],
+  });
+});

@@ -72,6 +72,7 @@ import { BlacklistPage } from './pages/contacts/blacklist_page';
 import { ForwardPickerEntry } from './pages/forward/forward_picker_entry';
 import { MergedForwardViewerPage } from './pages/forward/merged_forward_page';
 import { CheckinPage } from './pages/rewards/checkin_page';
+import { ShopPage } from './pages/rewards/shop_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -150,6 +151,7 @@ export const builtPages: PageRegistry = {
   ForwardPickerPage: ForwardPickerEntry,
   MergedForwardViewerPage,
   CheckinPage,
+  ShopPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 
