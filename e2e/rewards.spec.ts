@@ -137,3 +137,72 @@ test('an exchange whose first reply is lost buys once, and the order shows in "�
     ],
   });
 });
+
+test('a physical product asks for the address; its rules hold, and after the save the exchange goes on', async ({
+  page,
+  server,
+}) => {
+  const who = newUser(server, '收货人');
+  await page.goto('/');
+  await submitSignIn(page, who);
+  await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
+  await openFromMe(page, '积分商城');
+  await page
+    .getByRole('list', { name: '兑换商品' })
+    .getByRole('button', { name: /青禾保温杯/ })
+    .click();
+  await page
+    .getByRole('dialog', { name: '青禾保温杯' })
+    .getByRole('button', { name: '使用积分兑换' })
+    .click();
+  const ask = page.getByRole('dialog', { name: '请先填写家庭住址' });
+  await expect(ask).toContainText('实物商品需要有效的收货地址，保存后即可继续兑换。');
+  await ask.getByRole('button', { name: '去填写' }).click();
+  await expect(page.getByRole('heading', { name: '家庭住址' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '保存家庭住址' })).toBeVisible();
+
+  for (const theme of ['light', 'dark'] as const) {
+    await showTheme(page, theme);
+    await expect(page).toHaveScreenshot(`address-${theme}.png`, { animations: 'disabled' });
+  }
+  await noSeriousViolations(page);
+  await hitAreasAtLeast44(page);
+  await showTheme(page, 'light');
+
+  const save = page.getByRole('button', { name: '保存家庭住址' });
+  const said = async (text: string) => {
+    await save.click();
+    await expect(page.locator('.im-snack')).toHaveText(text);
+  };
+  await said('请输入收件人');
+  await page.getByLabel('收件人').fill('李雷');
+  await page.getByLabel('手机号').fill('12800000000');
+  await said('请输入正确的中国大陆手机号');
+  await page.getByLabel('手机号').fill('138 0000 0000');
+  await expect(page.getByLabel('手机号')).toHaveValue('13800000000');
+  await said('请选择省份');
+  await page.getByRole('button', { name: /^城市/ }).click();
+  await expect(page.locator('.im-snack')).toHaveText('请先选择省份');
+
+  const choose = async (row: string, title: string, option: string) => {
+    await page.getByRole('button', { name: new RegExp(`^${row}`) }).click();
+    const sheet = page.getByRole('dialog', { name: title });
+    await sheet.getByRole('button', { name: option, exact: true }).click();
+    await expect(sheet).toBeHidden();
+  };
+  await choose('省份', '选择省份', '广东省');
+  await said('请选择城市');
+  await choose('城市', '选择城市', '深圳市');
+  await said('请输入区县');
+  await choose('区县', '选择区县', '南山区');
+  await said('请输入详细地址');
+  await page.getByLabel('详细地址').fill('科技园1号');
+  await save.click();
+
+  const confirm = page.getByRole('dialog', { name: '确认兑换' });
+  await expect(confirm).toContainText('收货地址：李雷 13800000000');
+  await expect(confirm).toContainText('广东省深圳市南山区科技园1号');
+  await confirm.getByRole('button', { name: '确认兑换' }).click();
+  await expect(page.getByRole('list', { name: '我的兑换' })).toContainText('待处理');
+  expect(rewardsOf(server.state).addresses.get(who.uid)?.district).toBe('南山区');
+});

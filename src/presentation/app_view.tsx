@@ -73,6 +73,7 @@ import { ForwardPickerEntry } from './pages/forward/forward_picker_entry';
 import { MergedForwardViewerPage } from './pages/forward/merged_forward_page';
 import { CheckinPage } from './pages/rewards/checkin_page';
 import { ShopPage } from './pages/rewards/shop_page';
+import { ShippingAddressPage } from './pages/rewards/shipping_address_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -152,6 +153,7 @@ export const builtPages: PageRegistry = {
   MergedForwardViewerPage,
   CheckinPage,
   ShopPage,
+  ShippingAddressPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 
