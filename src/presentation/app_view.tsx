@@ -74,6 +74,7 @@ import { MergedForwardViewerPage } from './pages/forward/merged_forward_page';
 import { CheckinPage } from './pages/rewards/checkin_page';
 import { ShopPage } from './pages/rewards/shop_page';
 import { ShippingAddressPage } from './pages/rewards/shipping_address_page';
+import { PortalPage } from './pages/rewards/portal_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -154,6 +155,7 @@ export const builtPages: PageRegistry = {
   CheckinPage,
   ShopPage,
   ShippingAddressPage,
+  PortalPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 
