@@ -167,3 +167,71 @@ test('an exclusive packet goes to the chosen member only, the others read it is 
   await b.context().close();
   await a.context().close();
 });
+
+test('a normal packet of one share: one member claims it, the other finds it finished', async ({
+  browser,
+  server,
+}) => {
+  groupsOf(server.state).create('普通群', [A.uid, B.uid, C.uid]);
+  const a = await signedIn(browser, server.url, A);
+  await openGroupChat(a, '普通群');
+  const sheet = await openSendSheet(a);
+  await sheet.getByRole('radio', { name: '普通' }).click();
+  await sheet.getByLabel('个数').fill('1');
+  await sheet.getByLabel('单个积分').fill('5');
+  await sheet.getByRole('button', { name: '塞进红包' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(a.locator('.rp-card').last()).toContainText('普通红包');
+  await a.context().close();
+
+  const b = await signedIn(browser, server.url, B);
+  await openGroupChat(b, '普通群');
+  const bSheet = await openNewestPacket(b);
+  await bSheet.getByRole('button', { name: '开' }).click();
+  await expect(bSheet.locator('.rp-open-amount')).toHaveText('5 积分');
+  await b.context().close();
+
+  const c = await signedIn(browser, server.url, C);
+  await openGroupChat(c, '普通群');
+  await expect(c.locator('.rp-card').last()).toContainText('已领完');
+  const cSheet = await openNewestPacket(c);
+  await expect(cSheet.getByText('红包已领完')).toBeVisible();
+  await c.context().close();
+});
+
+test('a direct packet in a one-to-one chat: the sender waits, the receiver opens it', async ({
+  browser,
+  server,
+}) => {
+  const a = await signedIn(browser, server.url, A);
+  const bName = server.state.user(B.uid)?.nickname ?? '';
+  await a
+    .getByRole('button', { name: new RegExp(bName) })
+    .first()
+    .click();
+  await expect(a.locator('.chat-composer')).toBeVisible();
+  const sheet = await openSendSheet(a);
+  await expect(sheet.getByRole('radiogroup')).toHaveCount(0);
+  await sheet.getByLabel('积分').fill('5000');
+  await sheet.getByRole('button', { name: '塞进红包' }).click();
+  await expect(sheet.getByText('积分不足')).toBeVisible();
+  await sheet.getByLabel('积分').fill('6');
+  await sheet.getByRole('button', { name: '塞进红包' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(a.locator('.rp-card').last()).toContainText('等待对方领取');
+  const aSheet = await openNewestPacket(a);
+  await expect(aSheet.getByText('等待对方领取')).toBeVisible();
+  await a.context().close();
+
+  const b = await signedIn(browser, server.url, B);
+  const aName = server.state.user(A.uid)?.nickname ?? '';
+  await b
+    .getByRole('button', { name: new RegExp(aName) })
+    .first()
+    .click();
+  await expect(b.locator('.rp-card').last()).toContainText('积分红包');
+  const bSheet = await openNewestPacket(b);
+  await bSheet.getByRole('button', { name: '开' }).click();
+  await expect(bSheet.locator('.rp-open-amount')).toHaveText('6 积分');
+  await b.context().close();
+});

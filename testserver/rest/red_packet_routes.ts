@@ -112,7 +112,10 @@ export const redPacketRoutes: RouteModule = (router) => {
     const min = whole(body, 'min_points');
     const max = whole(body, 'max_points');
     const unit = whole(body, 'unit_points');
-    const target = body['target_uid'];
+    // A direct packet goes to the other member of the one-to-one chat; the client names nobody.
+    const peer = [...conv.members.keys()].find((m) => m !== uid);
+    const target =
+      kind === 'direct' && body['target_uid'] === undefined ? peer : body['target_uid'];
     const targeted = kind === 'exclusive' || kind === 'direct';
     if (shares < 1 || total < shares) throw invalid('each share needs at least one point');
     if (kind === 'normal' && unit * shares !== total) throw invalid('total must be shares × unit');
