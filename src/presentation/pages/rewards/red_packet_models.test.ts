@@ -91,18 +91,30 @@ describe('RedPacketSendModel', () => {
     expect(s.fields.greeting).toBe('恭喜发财，大吉大利');
   });
 
-  it('a failed load leaves the greeting empty and refuses any send as short of points', async () => {
-    const f = fake({ balance: () => Promise.reject(new Error('offline')) });
+  it('a failed balance read says so instead of "积分不足", and a reload lets the send go', async () => {
+    let fail = true;
+    const f = fake({
+      balance: () => (fail ? Promise.reject(new Error('offline')) : Promise.resolve(100)),
+    });
     const { vm } = sendModel(f, false);
     await f.time.flush();
-    expect(vm.getSnapshot().error).toBe('暂时无法读取积分');
+    expect(vm.getSnapshot()).toMatchObject({ error: '暂时无法读取积分', balance: 0 });
     expect(vm.getSnapshot().fields.greeting).toBe('');
     expect([vm.getSnapshot().expireHours, vm.getSnapshot().maxShares]).toEqual([24, 5000]);
     vm.setField('greeting', '新年好');
+    await vm.send();
+    // A rule of the form itself still comes first.
+    expect(vm.getSnapshot().error).toBe('请填写正整数积分');
     vm.setField('points', '1');
     await vm.send();
-    expect(vm.getSnapshot().error).toBe('积分不足');
+    expect(vm.getSnapshot().error).toBe('暂时无法读取积分');
     expect(f.sent).toHaveLength(0);
+    fail = false;
+    vm.reload();
+    await f.time.flush();
+    expect(vm.getSnapshot()).toMatchObject({ error: null, loadFailure: null, balance: 100 });
+    await vm.send();
+    expect(f.sent).toHaveLength(1);
   });
 
   it('a retry after a lost answer carries the same client request id, then closes', async () => {

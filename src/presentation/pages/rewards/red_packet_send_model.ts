@@ -9,7 +9,13 @@ import type { TimerHandle } from '../../../toolkit/time/clock';
 import type { Disposables } from '../../../toolkit/disposables';
 import { ViewModel } from '../../view_model';
 import type { RedPacketPorts } from './red_packet_ports';
-import { readInt64, redPacketFailure, validateSend, type RedPacketKind } from './red_packet_rules';
+import {
+  INT64_MAX,
+  readInt64,
+  redPacketFailure,
+  validateSend,
+  type RedPacketKind,
+} from './red_packet_rules';
 
 export type SendField = 'greeting' | 'count' | 'min' | 'max' | 'points' | 'unit' | 'query';
 
@@ -17,6 +23,8 @@ export interface SendSheetState {
   readonly kind: RedPacketKind;
   readonly fields: Readonly<Record<SendField, string>>;
   readonly balance: number;
+  /** Why the balance could not be read; while set no send goes out and the form offers a reload. */
+  readonly loadFailure: string | null;
   readonly expireHours: number;
   readonly maxShares: number;
   readonly loading: boolean;
@@ -51,6 +59,7 @@ export class RedPacketSendModel extends ViewModel<SendSheetState> {
       kind: isGroup ? 'lucky' : 'direct',
       fields: { greeting: '', count: '1', min: '', max: '', points: '', unit: '', query: '' },
       balance: 0,
+      loadFailure: null,
       expireHours: 24,
       maxShares: 5000,
       loading: true,
@@ -85,6 +94,8 @@ export class RedPacketSendModel extends ViewModel<SendSheetState> {
         expireHours: policies.redPacketExpireHours,
         maxShares: policies.redPacketMaxShares,
         balance,
+        loadFailure: null,
+        error: null,
         fields:
           s.fields.greeting === ''
             ? { ...s.fields, greeting: policies.redPacketDefaultGreeting }
@@ -94,8 +105,16 @@ export class RedPacketSendModel extends ViewModel<SendSheetState> {
     } catch (e) {
       if (run.disposed) return;
       this.loaded = true;
-      this.setState({ loading: false, error: AppErrorText.of(e, '暂时无法读取积分') });
+      const text = AppErrorText.of(e, '暂时无法读取积分');
+      this.setState({ loading: false, loadFailure: text, error: text });
     }
+  }
+
+  /** Reads the balance and limits again after a failed read. */
+  reload(): void {
+    if (this.getSnapshot().loading) return;
+    this.setState({ loading: true, error: null });
+    void this.load();
   }
 
   setKind(kind: RedPacketKind): void {
@@ -168,10 +187,11 @@ export class RedPacketSendModel extends ViewModel<SendSheetState> {
     const f = s.fields;
     const problem = validateSend(
       { ...f, kind: s.kind, hasMember: s.member !== null },
-      { balance: BigInt(s.balance), maxShares: s.maxShares },
+      // An unknown balance refuses nothing here: the failed read is what the user is told.
+      { balance: s.loadFailure === null ? BigInt(s.balance) : INT64_MAX, maxShares: s.maxShares },
     );
-    if (problem !== null) {
-      this.setState({ error: problem });
+    if (problem !== null || s.loadFailure !== null) {
+      this.setState({ error: problem ?? s.loadFailure });
       return;
     }
     this.setState({ sending: true, error: null });

@@ -59,7 +59,7 @@ function SendSheet(p: {
         void vm.send();
       }}
     >
-      <p className="rp-balance">当前积分 {s.balance}</p>
+      <p className="rp-balance">当前积分 {s.loadFailure === null ? s.balance : '—'}</p>
       {p.isGroup ? (
         <div className="rp-switch" role="radiogroup" aria-label="红包类型">
           {SWITCH.map((k) => (
@@ -106,6 +106,9 @@ function SendSheet(p: {
         <p className="rp-error" role="alert">
           {s.error}
         </p>
+      ) : null}
+      {s.loadFailure !== null && !s.loading ? (
+        <AppButton label="重新加载" variant="text" onPressed={() => vm.reload()} />
       ) : null}
       <AppButton
         label={s.sending ? '发送中' : '塞进红包'}
