@@ -123,6 +123,8 @@ test('a lucky packet: the first reply is lost, the retry sends once, two claim a
     await page.mouse.click(180, 40);
     await expect(open).toBeHidden();
     await expect(page.locator('.rp-card').last()).toContainText(/已领取 \d+ 积分/);
+    // The settled card reads as well as the open one.
+    if (who === B) await noSeriousViolations(page);
     await page.context().close();
   }
 
