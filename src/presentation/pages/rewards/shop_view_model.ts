@@ -161,73 +161,72 @@ export class ShopViewModel extends ViewModel<ShopState> {
 
   async loadProducts(reset = true, showLoading = true): Promise<void> {
     const run = this.running;
-    const list = this.getSnapshot().products;
-    if (reset) {
-      this.patchProducts(
-        showLoading && list.items.length === 0 ? { loading: true, error: null } : { error: null },
-      );
-    } else {
-      if (list.loadingMore || !list.hasMore) return;
-      this.patchProducts({ loadingMore: true });
-    }
-    const page = reset ? 1 : this.productPage + 1;
-    try {
-      const answer = await this.ports.listProducts(page);
-      if (run.disposed) return;
-      this.productPage = page;
-      this.setState((s) => ({
-        ...s,
-        balance: answer.balance,
-        products: {
-          items: merged(reset ? [] : s.products.items, answer.items),
-          hasMore: answer.items.length >= SHOP_PAGE_SIZE,
-          loading: false,
-          loadingMore: false,
-          error: null,
-        },
-      }));
-    } catch (e) {
-      if (run.disposed) return;
-      this.patchProducts({
-        loading: false,
-        loadingMore: false,
-        error: AppErrorText.of(e, '商品加载失败，请重试'),
-      });
-    }
+    await this.loadList(
+      () => this.getSnapshot().products,
+      (patch) => this.setState((s) => ({ ...s, products: { ...s.products, ...patch } })),
+      reset,
+      showLoading,
+      async () => {
+        const page = reset ? 1 : this.productPage + 1;
+        const answer = await this.ports.listProducts(page);
+        if (!run.disposed) {
+          this.productPage = page;
+          this.setState({ balance: answer.balance });
+        }
+        return answer.items;
+      },
+      '商品加载失败，请重试',
+    );
   }
 
   async loadOrders(reset = true, showLoading = true): Promise<void> {
+    const shown = () => this.getSnapshot().orders;
+    const before = reset ? null : (shown().items.at(-1)?.id ?? null);
+    await this.loadList(
+      shown,
+      (patch) => this.setState((s) => ({ ...s, orders: { ...s.orders, ...patch } })),
+      reset,
+      showLoading,
+      () => this.ports.listOrders(before),
+      '兑换记录加载失败，请重试',
+    );
+  }
+
+  /**
+   * A reset load replaces the list when its answer comes; a next-page load appends what is not
+   * listed yet. More is expected after a full page.
+   */
+  private async loadList<T extends { id: string }>(
+    shown: () => ListState<T>,
+    patch: (p: Partial<ListState<T>>) => void,
+    reset: boolean,
+    showLoading: boolean,
+    fetch: () => Promise<readonly T[]>,
+    fallback: string,
+  ): Promise<void> {
     const run = this.running;
-    const list = this.getSnapshot().orders;
+    const list = shown();
     if (reset) {
-      this.patchOrders(
+      patch(
         showLoading && list.items.length === 0 ? { loading: true, error: null } : { error: null },
       );
     } else {
       if (list.loadingMore || !list.hasMore) return;
-      this.patchOrders({ loadingMore: true });
+      patch({ loadingMore: true });
     }
-    const before = reset ? null : (list.items.at(-1)?.id ?? null);
     try {
-      const answer = await this.ports.listOrders(before);
+      const items = await fetch();
       if (run.disposed) return;
-      this.setState((s) => ({
-        ...s,
-        orders: {
-          items: merged(reset ? [] : s.orders.items, answer),
-          hasMore: answer.length >= SHOP_PAGE_SIZE,
-          loading: false,
-          loadingMore: false,
-          error: null,
-        },
-      }));
-    } catch (e) {
-      if (run.disposed) return;
-      this.patchOrders({
+      patch({
+        items: merged(reset ? [] : shown().items, items),
+        hasMore: items.length >= SHOP_PAGE_SIZE,
         loading: false,
         loadingMore: false,
-        error: AppErrorText.of(e, '兑换记录加载失败，请重试'),
+        error: null,
       });
+    } catch (e) {
+      if (run.disposed) return;
+      patch({ loading: false, loadingMore: false, error: AppErrorText.of(e, fallback) });
     }
   }
 
@@ -322,13 +321,5 @@ export class ShopViewModel extends ViewModel<ShopState> {
 
   back(): void {
     this.ports.pop();
-  }
-
-  private patchProducts(patch: Partial<ListState<ShopProduct>>): void {
-    this.setState((s) => ({ ...s, products: { ...s.products, ...patch } }));
-  }
-
-  private patchOrders(patch: Partial<ListState<ShopOrder>>): void {
-    this.setState((s) => ({ ...s, orders: { ...s.orders, ...patch } }));
   }
 }
