@@ -53,6 +53,12 @@ async function openSendSheet(page: Page) {
   return sheet;
 }
 
+/** The one-to-one chat from the list: the row titled exactly with the peer's name. */
+async function openSingleChat(page: Page, name: string): Promise<void> {
+  await page.locator('.im-conv-title').getByText(name, { exact: true }).first().click();
+  await expect(page.locator('.chat-composer')).toBeVisible();
+}
+
 /** Opens the newest packet's card and answers the claim sheet. */
 async function openNewestPacket(page: Page) {
   await page.locator('.rp-card').last().click();
@@ -207,10 +213,7 @@ test('a direct packet in a one-to-one chat: the sender waits, the receiver opens
 }) => {
   const a = await signedIn(browser, server.url, A);
   const bName = server.state.user(B.uid)?.nickname ?? '';
-  await a
-    .getByRole('button', { name: new RegExp(bName) })
-    .first()
-    .click();
+  await openSingleChat(a, bName);
   await expect(a.locator('.chat-composer')).toBeVisible();
   const sheet = await openSendSheet(a);
   await expect(sheet.getByRole('radiogroup')).toHaveCount(0);
@@ -227,10 +230,7 @@ test('a direct packet in a one-to-one chat: the sender waits, the receiver opens
 
   const b = await signedIn(browser, server.url, B);
   const aName = server.state.user(A.uid)?.nickname ?? '';
-  await b
-    .getByRole('button', { name: new RegExp(aName) })
-    .first()
-    .click();
+  await openSingleChat(b, aName);
   await expect(b.locator('.rp-card').last()).toContainText('积分红包');
   const bSheet = await openNewestPacket(b);
   await bSheet.getByRole('button', { name: '开' }).click();
