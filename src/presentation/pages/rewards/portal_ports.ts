@@ -7,6 +7,7 @@ import { effectivePoliciesProvider } from '../../../data/policy/policy_providers
 import { loadedValues } from '../../../toolkit/providers/bridges';
 import { platformUrlLauncher } from '../../../toolkit/url_launcher';
 import { portsProvider, type PageEnv } from '../../page_ports';
+import { currentEntryOf } from '../../router/router';
 import type { PortalPorts } from './portal_view_model';
 
 let framesLimited: string | null = null;
@@ -25,7 +26,7 @@ function limitFramesTo(origin: string): void {
   document.head.append(meta);
 }
 
-export function portalPorts({ container, router, toast }: PageEnv): PortalPorts {
+export function portalPorts({ container, router, entry, toast }: PageEnv): PortalPorts {
   return {
     policies: loadedValues(container, effectivePoliciesProvider),
     timers: container.read(timeSourceProvider),
@@ -36,6 +37,8 @@ export function portalPorts({ container, router, toast }: PageEnv): PortalPorts 
     pop: () => void router.pop(),
     moveToBackground: () => void moveAppToBackground(container.read(hostBridgeProvider)),
     limitFramesTo,
+    onScreen: () => entry === null || currentEntryOf(router.getSnapshot())?.key === entry.key,
+    onRouteChange: (listener) => router.subscribe(listener),
   };
 }
 

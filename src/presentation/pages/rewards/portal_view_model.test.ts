@@ -17,6 +17,12 @@ function rig(url: string | null) {
   );
   const logs: string[] = [];
   const limited: string[] = [];
+  let shown = true;
+  const routeListeners = new Set<() => void>();
+  const cover = (on: boolean) => {
+    shown = !on;
+    for (const l of [...routeListeners]) l();
+  };
   const ports: PortalPorts = {
     policies: policies.asObservable(),
     timers: time,
@@ -27,10 +33,15 @@ function rig(url: string | null) {
     pop: () => {},
     moveToBackground: () => {},
     limitFramesTo: (o) => limited.push(o),
+    onScreen: () => shown,
+    onRouteChange: (l) => {
+      routeListeners.add(l);
+      return () => routeListeners.delete(l);
+    },
   };
   const vm = new PortalViewModel(ports);
   vm.start();
-  return { vm, time, policies, logs, limited };
+  return { vm, time, policies, logs, limited, cover };
 }
 
 describe('portalHttpsUri', () => {
@@ -100,5 +111,15 @@ describe('PortalViewModel', () => {
     expect(r.vm.getSnapshot().frame).toBeNull();
     r.vm.start();
     expect(r.vm.getSnapshot().frame?.src).toBe('https://b.example.com/');
+  });
+
+  it('a route over the page drops the frame; uncovered, a new one loads', () => {
+    const r = rig('https://a.example.com/');
+    const first = r.vm.getSnapshot().frame!.generation;
+    r.cover(true);
+    expect(r.vm.getSnapshot()).toMatchObject({ frame: null, phase: 'idle' });
+    r.cover(false);
+    expect(r.vm.getSnapshot().frame!.generation).toBeGreaterThan(first);
+    expect(r.vm.getSnapshot().phase).toBe('loading');
   });
 });

@@ -33,6 +33,10 @@ export interface PortalPorts {
   readonly canPop: () => boolean;
   readonly pop: () => void;
   readonly moveToBackground: () => void;
+  /** Whether the page is the one on screen (not covered by another route or tab). */
+  readonly onScreen: () => boolean;
+  /** Calls back on every change of route; gives the way to stop. */
+  readonly onRouteChange: (listener: () => void) => () => void;
   /** Lets frames of the page load from this origin only, from now on. */
   readonly limitFramesTo: (origin: string) => void;
 }
@@ -72,23 +76,39 @@ export class PortalViewModel extends ViewModel<PortalState> {
     });
   }
 
+  private desired = '';
+  private visible = false;
+
   protected override onStart(run: Disposables): void {
+    this.visible = this.ports.onScreen();
     run.follow(this.ports.policies, (p) => {
       const title = p?.portalTabTitle ?? '发现';
       this.setState({ title });
-      this.sync(p?.portalTabUrl ?? '');
+      this.desired = p?.portalTabUrl ?? '';
+      if (this.visible) this.sync(this.desired);
     });
-    run.add(() => {
-      // Leaving the page drops the frame; coming back makes a new one.
-      this.release();
-      this.applied = '';
-      this.rebuildSpent = false;
-      this.setState({ phase: 'idle', configured: '' });
-    });
+    run.add(
+      this.ports.onRouteChange(() => {
+        const visible = this.ports.onScreen();
+        if (visible === this.visible) return;
+        this.visible = visible;
+        if (visible) this.sync(this.desired);
+        else this.detach();
+      }),
+    );
+    run.add(() => this.detach());
+  }
+
+  /** Off screen there is no frame; coming back makes a new one for the last address. */
+  private detach(): void {
+    this.release();
+    this.applied = '';
+    this.rebuildSpent = false;
+    this.setState({ phase: 'idle', configured: '' });
   }
 
   private sync(url: string): void {
-    if (url === this.applied && this.getSnapshot().configured === url) return;
+    if (url === this.applied && this.getSnapshot().configured === url && url !== '') return;
     const changed = url !== this.applied;
     this.applied = url;
     this.setState({ configured: url });
