@@ -13,13 +13,6 @@ import ts from 'typescript';
 // what only they use needs no line here. Dead code goes instead.
 export const allowed = [
   {
-    why: 'services built ahead of their screens; their wiring has tests',
-    files: [
-      'src/core/display/china_region_directory.ts',
-      'src/data/rewards/red_packet_providers.ts',
-    ],
-  },
-  {
     why: 'the Node platform and clock the tests run the core on',
     files: [
       'src/toolkit/node/assets/node_asset_bundle.ts',

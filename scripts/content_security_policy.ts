@@ -53,6 +53,8 @@ export function contentSecurityPolicy({
     ['media-src', "'self'", 'blob:', ...files],
     ['font-src', "'self'"],
     ['connect-src', "'self'", ...connect],
+    // The portal's page; the app narrows this to the configured host when it opens it.
+    ['frame-src', 'https:'],
     ['worker-src', "'self'"],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],

@@ -4,6 +4,8 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { accountsOf } from './account_state';
+import { startPortalSite, type PortalSite } from './portal_site';
+import type { ServerState } from './state';
 import { BANNED_DEMO, seedBannedDemo, seedDemoConversations, seedDemoFriends } from './demo_seed';
 import { createTestServer, type TestServer } from './server';
 
@@ -78,6 +80,19 @@ export function bannerLines(server: TestServer, staticDir: string | undefined): 
   return lines;
 }
 
+/** The demo HTTPS portal, named in everyone's default policies. */
+async function startDemoPortal(state: ServerState): Promise<PortalSite> {
+  const portal = await startPortalSite();
+  const policies = accountsOf(state).defaultPolicies;
+  const values =
+    typeof policies.values === 'object' && policies.values !== null ? policies.values : {};
+  accountsOf(state).defaultPolicies = {
+    ...policies,
+    values: { ...values, 'client.portal.tab_title': '发现', 'client.portal.tab_url': portal.url },
+  };
+  return portal;
+}
+
 async function main(): Promise<void> {
   const cli = parseCli(process.argv.slice(2));
   if (cli.staticDir !== undefined && !existsSync(resolve(cli.staticDir, 'index.html'))) {
@@ -92,9 +107,11 @@ async function main(): Promise<void> {
   seedBannedDemo(server.state);
   const first = server.accounts[0];
   if (first !== undefined && cli.friends > 0) seedDemoFriends(server.state, first.uid, cli.friends);
+  const portal = await startDemoPortal(server.state);
   for (const line of bannerLines(server, cli.staticDir)) console.log(line);
+  console.log(`The portal page (发现) opens ${portal.url}; accept its certificate there first.`);
   const stop = () => {
-    void server.close().then(() => process.exit(0));
+    void Promise.all([server.close(), portal.close()]).then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

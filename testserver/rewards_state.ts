@@ -73,6 +73,9 @@ export interface RedPacket {
   createdAtMs: number;
   claims: PacketClaim[];
   seq: number;
+  /** After this the unclaimed points go back to the sender. */
+  expiresAtMs: number;
+  refunded: boolean;
 }
 
 export interface Favorite {

@@ -71,6 +71,10 @@ import { ProfileEditPage } from './pages/profile/profile_edit_page';
 import { BlacklistPage } from './pages/contacts/blacklist_page';
 import { ForwardPickerEntry } from './pages/forward/forward_picker_entry';
 import { MergedForwardViewerPage } from './pages/forward/merged_forward_page';
+import { CheckinPage } from './pages/rewards/checkin_page';
+import { ShopPage } from './pages/rewards/shop_page';
+import { ShippingAddressPage } from './pages/rewards/shipping_address_page';
+import { PortalPage } from './pages/rewards/portal_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -148,6 +152,10 @@ export const builtPages: PageRegistry = {
   AvatarPreviewPage,
   ForwardPickerPage: ForwardPickerEntry,
   MergedForwardViewerPage,
+  CheckinPage,
+  ShopPage,
+  ShippingAddressPage,
+  PortalPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

@@ -9,7 +9,7 @@ import type { Provider } from '../toolkit/providers/provider';
 import { useContainer } from '../toolkit/providers/react';
 import type { PageEntry, Router } from './router/router';
 import { usePageEntry, useRouter } from './router/router_view';
-import { useOverlays } from './ui/components';
+import { useOverlays, type OverlayController } from './ui/components';
 
 export interface PageEnv {
   readonly container: ProviderContainer;
@@ -20,6 +20,8 @@ export interface PageEnv {
   readonly toast: (text: string) => void;
   /** A snack bar held until the answer closes it (or its time runs out). */
   readonly holdSnack?: (text: string, durationMs: number) => () => void;
+  /** The sheets and dialogs of the page; none where a page is built outside a view. */
+  readonly overlays?: OverlayController;
 }
 
 export type PortsBuilder<P> = (env: PageEnv) => P;
@@ -43,6 +45,7 @@ export function usePorts<P>(ports: Provider<PortsBuilder<P>>): P {
         entry,
         toast: (t) => void overlays.showSnackBar(t),
         holdSnack: (t, ms) => overlays.showSnackBar(t, ms),
+        overlays,
       }),
     [ports, container, router, entry, overlays],
   );

@@ -4,6 +4,7 @@ import { ConvType, MsgType, TextContentSchema } from '../../src/gen/im/v1/messag
 import { pushStoredMessage } from '../messaging_push';
 import { messagingOf } from '../messaging_state';
 import type { ServerConversation } from '../messaging_state';
+import { accountsOf } from '../account_state';
 import { rewardsOf } from '../rewards_state';
 import type { RedPacket, RewardsState } from '../rewards_state';
 import type { RestContext, RouteModule } from './router';
@@ -45,12 +46,32 @@ function claimedPoints(p: RedPacket): number {
   return p.claims.reduce((sum, c) => sum + c.amount, 0);
 }
 
-function status(p: RedPacket): string {
-  return p.claims.length >= p.shareCount ? 'finished' : 'open';
+const DEFAULT_EXPIRE_HOURS = 24;
+
+function expireHours(ctx: RestContext, uid: string): number {
+  const values = accountsOf(ctx.state).policiesOf(uid).values;
+  const v =
+    typeof values === 'object' && values !== null
+      ? (values as Record<string, unknown>)['redpacket.expire_hours']
+      : undefined;
+  return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 720
+    ? v
+    : DEFAULT_EXPIRE_HOURS;
 }
 
-function mayClaim(p: RedPacket, uid: string): boolean {
-  if (status(p) !== 'open' || p.claims.some((c) => c.uid === uid)) return false;
+/** The packet's state now; an expired packet gives its unclaimed points back once. */
+function status(p: RedPacket, r: RewardsState, now: number): string {
+  if (p.claims.length >= p.shareCount) return 'finished';
+  if (now < p.expiresAtMs) return 'open';
+  if (!p.refunded) {
+    p.refunded = true;
+    r.earn(p.senderUid, p.totalPoints - claimedPoints(p));
+  }
+  return 'expired';
+}
+
+function mayClaim(p: RedPacket, r: RewardsState, now: number, uid: string): boolean {
+  if (status(p, r, now) !== 'open' || p.claims.some((c) => c.uid === uid)) return false;
   if (p.targetUid !== '') return p.targetUid === uid;
   return true;
 }
@@ -91,7 +112,10 @@ export const redPacketRoutes: RouteModule = (router) => {
     const min = whole(body, 'min_points');
     const max = whole(body, 'max_points');
     const unit = whole(body, 'unit_points');
-    const target = body['target_uid'];
+    // A direct packet goes to the other member of the one-to-one chat; the client names nobody.
+    const peer = [...conv.members.keys()].find((m) => m !== uid);
+    const target =
+      kind === 'direct' && body['target_uid'] === undefined ? peer : body['target_uid'];
     const targeted = kind === 'exclusive' || kind === 'direct';
     if (shares < 1 || total < shares) throw invalid('each share needs at least one point');
     if (kind === 'normal' && unit * shares !== total) throw invalid('total must be shares × unit');
@@ -124,6 +148,8 @@ export const redPacketRoutes: RouteModule = (router) => {
       createdAtMs: ctx.state.now(),
       claims: [],
       seq: 0,
+      expiresAtMs: ctx.state.now() + expireHours(ctx, uid) * 3_600_000,
+      refunded: false,
     };
     r.packets.set(packet.id, packet);
     const text = JSON.stringify({
@@ -149,7 +175,7 @@ export const redPacketRoutes: RouteModule = (router) => {
     const p = packetOf(ctx, r, conv);
     if (p.claims.some((c) => c.uid === uid))
       throw new HttpError(apiError(409, ErrCode.ERR_INVALID_ARGUMENT, 'already claimed'));
-    if (!mayClaim(p, uid))
+    if (!mayClaim(p, r, ctx.state.now(), uid))
       throw new HttpError(apiError(409, ErrCode.ERR_PERMISSION_DENIED, 'nothing to claim'));
     const amount = nextShare(p);
     p.claims.push({ uid, amount, atMs: ctx.state.now() });
@@ -164,7 +190,9 @@ export const redPacketRoutes: RouteModule = (router) => {
     const p = packetOf(ctx, r, conv);
     const page = Math.max(1, Number(ctx.req.query.get('page') ?? '1') || 1);
     const size = Math.min(100, Math.max(1, Number(ctx.req.query.get('page_size') ?? '30') || 30));
-    const finished = status(p) === 'finished';
+    const now = ctx.state.now();
+    const state = status(p, r, now);
+    const finished = state === 'finished';
     const best =
       finished && p.kind === 'lucky' && p.claims.length > 1
         ? p.claims.reduce((a, b) => (b.amount > a.amount ? b : a))
@@ -174,7 +202,7 @@ export const redPacketRoutes: RouteModule = (router) => {
       packet_id: p.id,
       kind: p.kind,
       greeting: p.greeting,
-      status: status(p),
+      status: state,
       total_points: p.totalPoints,
       share_count: p.shareCount,
       claimed_count: p.claims.length,
@@ -185,7 +213,7 @@ export const redPacketRoutes: RouteModule = (router) => {
       target_name: p.targetUid === '' ? '' : nickname(ctx, p.targetUid),
       mine_claimed: mine !== undefined,
       mine_amount: mine?.amount ?? 0,
-      can_claim: mayClaim(p, uid),
+      can_claim: mayClaim(p, r, now, uid),
       best_uid: best?.uid ?? '',
       claims: p.claims.slice((page - 1) * size, page * size).map((c) => ({
         uid: c.uid,

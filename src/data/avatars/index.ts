@@ -1,4 +1,5 @@
 // The face of avatars/: what code outside this folder imports from it.
+export { avatarAddressAllowed } from './avatar_disk_cache';
 export { avatarForm } from './avatar_form';
 export type { AvatarImages } from './avatar_images';
 export {

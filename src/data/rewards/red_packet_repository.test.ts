@@ -128,6 +128,30 @@ describe('RedPacketRepository against the server', () => {
     },
   );
 
+  it('a direct packet goes to the chat peer; unclaimed points return once it expires', async () => {
+    const single = env.messaging.createSingle(UID_A, UID_B).id;
+    const [a, b] = users.map((u) => new RedPacketRepository(u.rest)) as [
+      RedPacketRepository,
+      RedPacketRepository,
+    ];
+    await a.send(
+      single,
+      lucky({ kind: 'direct', shareCount: 1, totalPoints: 30, minPoints: 0, maxPoints: 0 }),
+    );
+    const [packet] = [...rewardsOf(env.server.state).packets.values()];
+    expect(packet!.targetUid).toBe(UID_B);
+    expect((await a.detail(single, packet!.id)).canClaim).toBe(false);
+    expect((await b.detail(single, packet!.id)).canClaim).toBe(true);
+
+    const later = Date.now() + 25 * 3_600_000;
+    (env.server.state as { now: () => number }).now = () => later;
+    const expired = await a.detail(single, packet!.id);
+    expect([expired.status, expired.canClaim]).toEqual(['expired', false]);
+    await a.detail(single, packet!.id);
+    expect(rewardsOf(env.server.state).balance(UID_A)).toBe(1000);
+    await expect(b.claim(single, packet!.id)).rejects.toThrow();
+  });
+
   it('a claim answer without an amount gives 0', async () => {
     env.server.scenario.overrideRoute('POST', '/conversations/:cid/red-packets/:pid/claim', {
       status: 200,

@@ -14,9 +14,12 @@ import {
   startEngineServer,
   type EngineServer,
 } from '../messaging/engine/test_support/engine_server';
-import { rewardConfigControllerProvider, rewardConfigProvider } from '../rewards';
-import { redPacketRepositoryProvider } from '../rewards/red_packet_providers';
-import { rewardsRepositoryProvider } from '../rewards/rewards_providers';
+import {
+  rewardConfigControllerProvider,
+  rewardConfigProvider,
+  redPacketRepositoryProvider,
+  rewardsRepositoryProvider,
+} from '../rewards';
 import { riskRepositoryProvider } from '../moderation';
 import { restUser, type RestUser } from './test_support/rest_user';
 import { waitUntil } from '../../toolkit/test_support/waits';

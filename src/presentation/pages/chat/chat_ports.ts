@@ -54,6 +54,7 @@ import type { CallRecord, OnlineValues } from '../../../app';
 import { appLifecycleProvider } from '../../../app';
 import type { ChatActionPorts } from './chat_service_ports';
 import type { ChatAttachmentPorts } from './chat_service_ports';
+import { redPacketPorts, type RedPacketPorts } from '../rewards/red_packet_ports';
 import { chatActionPorts, chatAttachmentPorts } from './chat_services';
 import type { TextSender } from './chat_writing';
 import type { MentionMembers } from './mention_sheet_model';
@@ -205,6 +206,8 @@ export interface ChatPorts {
   readonly actions?: ChatActionPorts;
   /** Picking and sending media; a chat without it answers the attachment panel with nothing. */
   readonly attachments?: ChatAttachmentPorts;
+  /** The red-packet cards' reads and claims; a chat without them shows the cards inert. */
+  readonly redPackets?: RedPacketPorts;
 }
 
 /** Goes nowhere and is always on top: for a chat shown outside the router. */
@@ -363,6 +366,7 @@ export function chatPorts(env: PageEnv): ChatPorts {
     videoShot: videoShotPorts(container, router, toast),
     actions: chatActionPorts(env),
     attachments: chatAttachmentPorts(env),
+    redPackets: redPacketPorts(container),
   };
 }
 

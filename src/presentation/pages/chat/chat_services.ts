@@ -21,9 +21,10 @@ import { browserFilePicker } from '../../../toolkit/file_picker';
 import type { PageEnv } from '../../page_ports';
 import { pageStoreProvider } from '../../../app';
 import { pickForwardTargets } from '../../shared/forward_media_message';
+import { redPacketPorts } from '../rewards/red_packet_ports';
+import { showRedPacketSendSheet } from '../rewards/red_packet_send_sheet';
 import type { ChatActionPorts } from './chat_service_ports';
-import type { ChatAttachmentPorts, MediaPicker } from './chat_service_ports';
-import type { MediaSendServices } from './chat_service_ports';
+import type { ChatAttachmentPorts, MediaPicker, MediaSendServices } from './chat_service_ports';
 import { recordedContainer } from './video_shot';
 import type { UploadWatch } from './upload_progress';
 
@@ -145,6 +146,15 @@ export function chatAttachmentPorts(env: PageEnv): ChatAttachmentPorts {
       }
     },
     uploads: runningUploadsWatch(() => container.readFuture(runningUploadsProvider)),
-    redPacketSheet: null,
+    redPacketSheet:
+      env.overlays === undefined
+        ? null
+        : (conversationId, isGroup) =>
+            showRedPacketSendSheet(
+              env.overlays!,
+              redPacketPorts(container),
+              conversationId,
+              isGroup,
+            ),
   };
 }

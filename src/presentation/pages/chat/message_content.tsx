@@ -1,5 +1,4 @@
-// The inside of a bubble by message type. What needs a layer not built yet (the
-// red-packet claims) shows its placeholder until that layer exists.
+// The inside of a bubble by message type.
 import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 import { MediaKind, SendState, StoredMessageType } from '../../../core/db/stored_values';
@@ -20,6 +19,8 @@ import type { SenderNames } from './sender_names';
 import { VoiceBubbleContent } from './voice_bubble_content';
 import { UploadProgressLine } from './upload_progress';
 import type { UploadWatch } from './upload_progress';
+import { RedPacketBubble } from '../rewards/red_packet_bubble';
+import type { RedPacketPorts } from '../rewards/red_packet_ports';
 
 interface ContentProps {
   readonly message: Message;
@@ -40,6 +41,8 @@ export interface ChatContentEnv {
   readonly whenRouteIdle: () => Promise<void>;
   /** The own uploads running; none where nothing uploads. */
   readonly uploads?: UploadWatch | null;
+  /** The red-packet cards' services; none where packets show inert. */
+  readonly redPackets?: RedPacketPorts | null;
 }
 
 export const ChatContentEnvContext = createContext<ChatContentEnv>({
@@ -63,6 +66,7 @@ export function chatContentEnv(ports: ChatPorts): ChatContentEnv {
     },
     whenRouteIdle: ports.whenRouteIdle,
     uploads: ports.attachments?.uploads ?? null,
+    redPackets: ports.redPackets ?? null,
   };
 }
 
@@ -228,17 +232,25 @@ function Uploading({ p, children }: { p: ContentProps; children: ReactNode }): R
   );
 }
 
+/** A red packet's card, inert where the chat has no packet services. */
+function PacketCard(p: ContentProps): ReactNode {
+  const { redPackets } = useContext(ChatContentEnvContext);
+  const json = p.body.json;
+  const message = {
+    conversationId: p.message.conversationId,
+    packetId: textOf(json['packet_id']),
+    kind: textOf(json['kind']),
+    greeting: textOf(json['greeting']),
+    targetUid: textOf(json['target_uid']),
+  };
+  return <RedPacketBubble {...message} ports={redPackets ?? null} myUid={p.myUid || null} />;
+}
+
 export function MessageContent(p: ContentProps): ReactNode {
   const { body, message } = p;
   switch (message.type) {
     case StoredMessageType.redPacket:
-      return (
-        // The card of the rewards screens; opening and claiming come with them.
-        <div className="chat-card chat-packet">
-          <span className="chat-card-title">{textOf(body.json['greeting']) || '积分红包'}</span>
-          <span className="chat-packet-footer">积分红包</span>
-        </div>
-      );
+      return <PacketCard {...p} />;
     case StoredMessageType.image:
       return (
         <Uploading p={p}>
