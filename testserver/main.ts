@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { accountsOf } from './account_state';
-import { BANNED_DEMO, seedBannedDemo, seedDemoConversations, seedDemoFriends } from './demo_seed';
+import { BANNED_DEMO, seedDemo, seedDemoFriends } from './demo_seed';
 import { createTestServer, type TestServer } from './server';
 
 export const DEFAULT_PORT = 8787;
@@ -85,11 +85,10 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const server = await startServer(cli);
-  seedDemoConversations(
+  seedDemo(
     server.state,
     server.accounts.map((a) => a.uid),
   );
-  seedBannedDemo(server.state);
   const first = server.accounts[0];
   if (first !== undefined && cli.friends > 0) seedDemoFriends(server.state, first.uid, cli.friends);
   for (const line of bannerLines(server, cli.staticDir)) console.log(line);
