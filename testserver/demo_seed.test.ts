@@ -1,22 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { EffectivePolicies } from '../src/data/models/effective_policies';
+import { readFileSync } from 'node:fs';
 import { accountsOf } from './account_state';
 import { DEMO_POLICIES, seedDemo } from './demo_seed';
 import { messagingOf } from './messaging_state';
 import { socialOf } from './social_state';
 import { ServerState, loadDemoAccounts } from './state';
 
-/** Every switch the client reads: the getters that answer yes or no. */
-function switchesOf(p: EffectivePolicies): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [name, d] of Object.entries(
-    Object.getOwnPropertyDescriptors(EffectivePolicies.prototype),
-  )) {
-    if (d.get === undefined) continue;
-    const v: unknown = d.get.call(p);
-    if (typeof v === 'boolean') out[name] = v;
-  }
-  return out;
+/** Every switch the client reads from the policies (the source, read as text: no client import). */
+function clientSwitches(): string[] {
+  const source = readFileSync(
+    new URL('../src/data/models/effective_policies.ts', import.meta.url),
+    'utf8',
+  );
+  return [...source.matchAll(/boolOf\('([^']+)'/g)].map((m) => m[1]!);
 }
 
 describe('the demo', () => {
@@ -27,11 +23,10 @@ describe('the demo', () => {
   seedDemo(state, uids);
 
   it('turns on every feature a policy switches, for demo users and new accounts alike', () => {
-    const switches = switchesOf(
-      EffectivePolicies.fromServer(accountsOf(state).policiesOf(uids[0]!)),
-    );
-    expect(Object.keys(switches).length).toBeGreaterThan(20);
-    expect(Object.entries(switches).filter(([, on]) => !on)).toEqual([]);
+    const switches = clientSwitches();
+    expect(switches.length).toBeGreaterThan(20);
+    const values = accountsOf(state).policiesOf(uids[0]!).values as Record<string, unknown>;
+    expect(switches.filter((key) => values[key] !== true)).toEqual([]);
     expect(accountsOf(state).policiesOf('100000000999')).toBe(DEMO_POLICIES);
   });
 
