@@ -135,6 +135,15 @@ describe('the group list pages against the test server', () => {
       expect(vm.getSnapshot().candidates.map((f) => f.uid)).toEqual([UID_C]);
     });
 
+    it('offers again a friend who left after the members were stored here', async () => {
+      const gid = groups.create('项目组', [UID_A, UID_B, UID_C]).id;
+      await rig.groups.listMembersPage(gid, 50);
+      groups.removeMember(gid, UID_B);
+      const vm = started(new GroupInviteViewModel(rig.ports, gid));
+      await waitUntil(() => !vm.getSnapshot().loading);
+      expect(vm.getSnapshot().candidates.map((f) => f.uid)).toEqual([UID_B]);
+    });
+
     it('sends again only those a failure stopped, so the retry succeeds', async () => {
       const gid = groups.create('项目组', [UID_A]).id;
       const vm = started(new GroupInviteViewModel(rig.ports, gid));
