@@ -23,9 +23,10 @@ export interface NotificationPorts {
   readonly permission: NotificationPermission;
   /** Each return of the application to the foreground. */
   readonly resumed: Observable<void>;
+  readonly toast: (text: string) => void;
 }
 
-export function notificationPorts({ container }: PageEnv): NotificationPorts {
+export function notificationPorts({ container, toast }: PageEnv): NotificationPorts {
   const switches = () => container.readFuture(notificationSettingsRepositoryProvider);
   return {
     readSwitches: async () => (await switches()).read(),
@@ -36,6 +37,7 @@ export function notificationPorts({ container }: PageEnv): NotificationPorts {
       filter((state) => state === 'foreground'),
       map(() => undefined),
     ),
+    toast,
   };
 }
 

@@ -7,6 +7,7 @@ import type {
   NotificationSwitch,
   NotificationSwitches,
 } from '../../../data/notification_settings/notification_settings_repository';
+import { SYSTEM_SETTING_ONLY_ON_PHONE } from '../../../core/platform/full_screen_call_settings';
 import type { Disposables } from '../../../toolkit/disposables';
 import { ViewModel } from '../../view_model';
 import type { NotificationPorts } from './notification_ports';
@@ -77,12 +78,17 @@ export class NotificationSettingsViewModel extends ViewModel<NotificationState> 
     const p = this.ports.permission;
     const status = await p.status();
     if (status !== 'denied') {
-      await p.openAppSettings();
+      await this.openAppSettings(run);
       return;
     }
     const answer = await p.request();
     if (run.disposed) return;
     this.setState({ permission: answer });
-    if (!notificationsAllowed(answer)) await p.openAppSettings();
+    if (!notificationsAllowed(answer)) await this.openAppSettings(run);
+  }
+
+  private async openAppSettings(run: Disposables): Promise<void> {
+    const opened = await this.ports.permission.openAppSettings();
+    if (!opened && !run.disposed) this.ports.toast(SYSTEM_SETTING_ONLY_ON_PHONE);
   }
 }
