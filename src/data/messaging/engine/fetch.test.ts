@@ -228,6 +228,8 @@ describe('message fetch over loopback', () => {
   describe('backfill', () => {
     it.each([
       ['a hole of 149', 150, [[1, 300]], true],
+      ['a hole of exactly 200', 201, [[1, 300]], true],
+      ['a hole of 201', 202, [[202, 300]], false],
       ['a hole of 249', 250, [[250, 300]], false],
     ])('of a one-to-one chat with %s', async (_what, low, ranges, filled) => {
       const id = await chat(300);
