@@ -42,15 +42,21 @@ export function parseCli(argv: readonly string[]): CliOptions {
   };
 }
 
-/** Starts the server the command line asks for; a port already taken says how to choose another. */
-export async function startServer(cli: CliOptions): Promise<TestServer> {
+/**
+ * Starts the server the command line asks for; a port already taken says how to choose another,
+ * in the words of the command that started it (`npm run dev` sets IM_PORT_HINT).
+ */
+export async function startServer(
+  cli: CliOptions,
+  portHint: string = process.env['IM_PORT_HINT'] ?? 'npm start -- --port',
+): Promise<TestServer> {
   try {
     return await createTestServer({ port: cli.port, host: cli.host, staticDir: cli.staticDir });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
     throw new Error(
       `Port ${cli.port} on ${cli.host} is already in use. Stop what listens there, or choose ` +
-        'another port: npm start -- --port 8788',
+        `another port: ${portHint} ${cli.port + 1}`,
       { cause: e },
     );
   }
