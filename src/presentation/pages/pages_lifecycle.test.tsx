@@ -1077,6 +1077,8 @@ const cases: PageCase[] = [
                   ),
                 rememberUserPublic: () => Promise.resolve(),
               }),
+            watchFriend: () =>
+              Promise.resolve(w.counted('friend', new Subject<FriendItem | null>())),
             relations: () =>
               Promise.resolve({
                 localFriend: () => Promise.resolve(null),

@@ -3,7 +3,7 @@
 // person, and the ways to the pages it opens; filled from the providers by `friendProfilePorts`.
 import { accountRepositoryProvider } from '../../../data/account/account_providers';
 import type { EffectivePolicies } from '../../../data/models/effective_policies';
-import type { FriendItem } from '../../../data/models/friend_records';
+import { FriendItem } from '../../../data/models/friend_records';
 import type { PublicUserProfile } from '../../../data/models/public_user';
 import { messageRepositoryProvider } from '../../../data/messaging/message_providers';
 import {
@@ -12,10 +12,15 @@ import {
 } from '../../../data/policy/policy_providers';
 import { presenceRepositoryProvider } from '../../../data/presence/presence_providers';
 import { relationRepositoryProvider } from '../../../data/relations/relation_providers';
-import type { Observable } from '../../../toolkit/streams';
+import { map, type Observable } from '../../../toolkit/streams';
 import { portsProvider, type PageEnv } from '../../page_ports';
 import { openConversation } from '../../router/open_conversation';
-import { onlineValues, signedInUid, type OnlineValues } from '../../shell/page_sources';
+import {
+  onlineValues,
+  pageStoreProvider,
+  signedInUid,
+  type OnlineValues,
+} from '../../shell/page_sources';
 
 export interface ProfileAccount {
   peekUserPublic(uid: string): Promise<PublicUserProfile | null>;
@@ -37,6 +42,8 @@ export interface ProfileRelations {
 export interface FriendProfilePorts {
   readonly account: () => Promise<ProfileAccount>;
   readonly relations: () => Promise<ProfileRelations>;
+  /** The stored row of the person as it changes (a remark or star set on another page). */
+  readonly watchFriend: (uid: string) => Promise<Observable<FriendItem | null>>;
   /** The policies the provider holds now; null while it holds none. */
   readonly currentPolicies: () => EffectivePolicies | null;
   /** The policies loaded afresh: awaited by actions a switch may forbid. */
@@ -63,6 +70,10 @@ export function friendProfilePorts({ container, router, toast }: PageEnv): Frien
   return {
     account: () => container.readFuture(accountRepositoryProvider),
     relations: () => container.readFuture(relationRepositoryProvider),
+    watchFriend: async (uid) =>
+      (await container.readFuture(pageStoreProvider))
+        .watchContact(uid)
+        .pipe(map((c) => (c === null ? null : FriendItem.fromContact(c)))),
     currentPolicies: () => {
       const v = container.read(effectivePoliciesProvider);
       return v.status === 'data' ? v.value : null;
