@@ -1,12 +1,18 @@
 // The demo as `npm start` seeds it, on a server of its own: the demo users are friends, and every
 // feature a policy switches is on for them.
+import { create } from '@bufbuild/protobuf';
 import type { Page } from '@playwright/test';
+import { FileContentSchema, MsgType } from '../src/gen/im/v1/message_pb';
 import { seedDemo } from '../testserver/demo_seed';
+import { messagingOf } from '../testserver/messaging_state';
+import { fileStoreOf } from '../testserver/rest/file_store';
 import { expect, isolated as test } from './support/fixtures';
+import { smallTargets } from './support/hit_areas';
 import { signedIn, type DemoUser } from './support/signed_in';
 
 const X: DemoUser = { uid: '100000000491', phone: '13800000491', password: 'demo-pass-91' };
 const Y = { uid: '100000000492', nickname: '演示乙' };
+const Z = { uid: '100000000493', nickname: '演示丙' };
 
 test.beforeAll(({ server }) => {
   if (server.state.user(X.uid) !== undefined) return;
@@ -15,7 +21,26 @@ test.beforeAll(({ server }) => {
     X.password,
   );
   server.state.addUser({ uid: Y.uid, accountNo: 20000492, nickname: Y.nickname }, 'demo-pass-92');
-  seedDemo(server.state, [X.uid, Y.uid]);
+  server.state.addUser({ uid: Z.uid, accountNo: 20000493, nickname: Z.nickname }, 'demo-pass-93');
+  seedDemo(server.state, [X.uid, Y.uid, Z.uid]);
+  // A file in the group, for its bubble.
+  const m = messagingOf(server.state);
+  const group = m.conversationsOf(X.uid).find((c) => c.name === '青禾小组')!;
+  const pdf = fileStoreOf(server.state).addFile(Buffer.from('%PDF-1.4\n'));
+  const file = m.append(group.id, Y.uid, '', {
+    type: MsgType.FILE,
+    content: {
+      case: 'file',
+      value: create(FileContentSchema, {
+        fileId: BigInt(pdf.fileId),
+        fileName: '周报.pdf',
+        size: 10n,
+        ext: 'pdf',
+        mime: 'application/pdf',
+      }),
+    },
+  });
+  fileStoreOf(server.state).attach(group.id, file.seq, pdf.fileId);
 });
 
 const tab = (page: Page, name: string) =>
@@ -47,5 +72,30 @@ test('the demo allows phone search and new groups: the field asks for both, the 
   await page.getByRole('button', { name: '发起群聊' }).click();
   await expect(page.getByLabel('群名称')).toBeVisible();
   await expect(page.getByText('不允许建群')).toHaveCount(0);
+  await page.context().close();
+});
+
+test('the controls of the demo screens take taps on 44 × 44 px', async ({ browser, server }) => {
+  const page = await signedIn(browser, server.url, X);
+  expect(await smallTargets(page), 'list with its search bar').toEqual([]);
+  await page.locator('.im-conv-tile', { hasText: '青禾小组' }).click();
+  await expect(page.getByText('周报.pdf')).toBeVisible();
+  expect(await smallTargets(page), 'group chat: avatars and the file bubble').toEqual([]);
+  await page
+    .locator('.chat-row', { hasText: '明天的会议' })
+    .locator('.chat-bubble, .chat-text')
+    .first()
+    .click({ button: 'right' });
+  await page
+    .getByRole('menu', { name: '消息操作' })
+    .getByRole('menuitem', { name: '多选' })
+    .click();
+  expect(await smallTargets(page), 'multi-select').toEqual([]);
+  await page.goBack();
+  await page.goBack();
+  await tab(page, '联系人');
+  await page.getByRole('button', { name: /群发助手/ }).click();
+  await expect(page.getByRole('heading', { name: '群发' })).toBeVisible();
+  expect(await smallTargets(page), 'mass send').toEqual([]);
   await page.context().close();
 });
