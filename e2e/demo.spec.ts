@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { FileContentSchema, MsgType } from '../src/gen/im/v1/message_pb';
 import { seedDemo } from '../testserver/demo_seed';
 import { messagingOf } from '../testserver/messaging_state';
+import { socialOf } from '../testserver/social_state';
 import { fileStoreOf } from '../testserver/rest/file_store';
 import { expect, isolated as test } from './support/fixtures';
 import { smallTargets } from './support/hit_areas';
@@ -97,5 +98,25 @@ test('the controls of the demo screens take taps on 44 × 44 px', async ({ brows
   await page.getByRole('button', { name: /群发助手/ }).click();
   await expect(page.getByRole('heading', { name: '群发' })).toBeVisible();
   expect(await smallTargets(page), 'mass send').toEqual([]);
+  await page.context().close();
+});
+
+test('the new friends header keeps "清空" on one line', async ({ browser, server }) => {
+  const W = '100000000494';
+  if (server.state.user(W) === undefined) {
+    server.state.addUser({ uid: W, accountNo: 20000494, nickname: '路人' });
+    socialOf(server.state).addRequest(W, X.uid, '你好').state = 'ignored';
+  }
+  const page = await signedIn(browser, server.url, X);
+  await tab(page, '联系人');
+  await page.getByRole('button', { name: /新的朋友/ }).click();
+  const clear = page.getByRole('button', { name: '清空' });
+  await expect(clear).toBeVisible();
+  const lines = await clear.evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
+  expect(lines).toBe(1);
   await page.context().close();
 });
