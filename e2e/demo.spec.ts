@@ -120,3 +120,19 @@ test('the new friends header keeps "清空" on one line', async ({ browser, serv
   expect(lines).toBe(1);
   await page.context().close();
 });
+
+test('one visit to 新的朋友 asks for the requests once', async ({ browser, server }) => {
+  const page = await signedIn(browser, server.url, X);
+  await tab(page, '联系人');
+  await expect(page.locator('.im-contact-tile', { hasText: Y.nickname })).toBeVisible();
+  await page.waitForTimeout(500);
+  const asked = () =>
+    server.scenario.requests.filter((r) => r.method === 'GET' && r.path === '/friends/requests')
+      .length;
+  const before = asked();
+  await page.getByRole('button', { name: /新的朋友/ }).click();
+  await expect(page.getByRole('heading', { name: '新的朋友' })).toBeVisible();
+  await page.waitForTimeout(1000);
+  expect(asked() - before).toBe(1);
+  await page.context().close();
+});
