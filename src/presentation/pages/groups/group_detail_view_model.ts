@@ -350,6 +350,12 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
     const run = this.running;
     const source = await pickSource();
     if (source === undefined || run.disposed) return;
+    const asker = { mounted: () => !run.disposed, showHint: (t: string) => this.ports.toast(t) };
+    const granted =
+      source === 'camera'
+        ? await this.ports.ensureCamera(asker, '需要相机权限才能拍摄头像')
+        : await this.ports.ensurePhotos(asker, '需要相册权限才能选择头像');
+    if (!granted || run.disposed) return;
     const files = this.ports.avatarFiles;
     const picked = await files.pick(source);
     if (picked === null || run.disposed) return;

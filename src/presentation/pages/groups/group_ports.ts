@@ -2,6 +2,8 @@
 // engine's group hints, the user's contacts and uid, and the ways to other pages and chats;
 // filled from the providers by `groupPorts`.
 import type { Contact } from '../../../core/db/tables';
+import type { PermissionAsker } from '../../../data/media/media_permissions';
+import { mediaPermissionsProvider } from '../../../data/media/media_providers';
 import { timeSourceProvider } from '../../../core/config/platform_providers';
 import type { GroupRepository } from '../../../data/groups/group_repository';
 import { groupRepositoryProvider } from '../../../data/groups/group_providers';
@@ -115,6 +117,9 @@ export interface GroupPorts {
   /** Saves a QR code as a picture named `fileName` (already safe as a name). */
   readonly saveQrImage: (payload: string, fileName: string) => Promise<void>;
   readonly avatarFiles: AvatarFiles;
+  /** The camera or photo permission, asked as the profile editor asks it, with its hint. */
+  readonly ensureCamera: (asker: PermissionAsker, hint: string) => Promise<boolean>;
+  readonly ensurePhotos: (asker: PermissionAsker, hint: string) => Promise<boolean>;
 }
 
 export function groupPorts({ container, router, toast }: PageEnv): GroupPorts {
@@ -146,6 +151,10 @@ export function groupPorts({ container, router, toast }: PageEnv): GroupPorts {
     ensureGalleryAccess: () => ensureGalleryAccess(exportDeps()),
     saveQrImage: (payload, fileName) => exportQrImage(exportDeps(), payload, fileName),
     avatarFiles: browserAvatarFiles(container),
+    ensureCamera: (asker, hint) =>
+      container.read(mediaPermissionsProvider).ensureCamera(asker, hint),
+    ensurePhotos: (asker, hint) =>
+      container.read(mediaPermissionsProvider).ensurePhotos(asker, hint),
   };
 }
 
