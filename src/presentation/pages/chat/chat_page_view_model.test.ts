@@ -179,6 +179,14 @@ describe('chat page', () => {
     expect(p.getSnapshot().rights.showComposer).toBe(false);
   });
 
+  it('the header takes the member count of the fresh profile over the cached one', async () => {
+    await groupRow('hi');
+    groups.cached = profile({ member_count: 3 });
+    groups.fresh = profile({ member_count: 2 });
+    const p = page(GID, null);
+    await waitUntil(() => p.title.getSnapshot().text === '群(2)', 'fresh count');
+  });
+
   it('a personal mute that runs out while open gives the composer back', async () => {
     await groupRow('hi');
     const time = new FakeTime(1_000);

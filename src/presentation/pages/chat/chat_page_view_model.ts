@@ -393,7 +393,9 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
     if (groups === null) return;
     try {
       const fresh = await groups.getGroup(this.route.conversationId);
-      if (!run.disposed) this.update({ group: groupRightsOf(fresh) });
+      if (run.disposed) return;
+      this.update({ group: groupRightsOf(fresh) });
+      this.title.freshMemberCount(fresh.memberCount);
     } catch {
       // The next opening reads them again.
     }
@@ -413,7 +415,9 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
     if (groups === null) return;
     try {
       const fresh = await groups.getGroup(id);
-      if (!run.disposed) this.update({ group: groupRightsOf(fresh) });
+      if (run.disposed) return;
+      this.update({ group: groupRightsOf(fresh) });
+      this.title.freshMemberCount(fresh.memberCount);
     } catch (e) {
       if (!run.disposed && isNotMember(e)) await groups.markRemovedFromGroup(id);
     }
