@@ -3,8 +3,10 @@ import react from '@vitejs/plugin-react';
 import pkg from './package.json' with { type: 'json' };
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy';
 
-// The endpoint candidate list is build-time configuration; the local build talks to the test server.
-const endpoints = process.env.IM_ENDPOINTS ?? 'http://127.0.0.1:8787';
+// The endpoint candidate list is build-time configuration; the local build talks to the test server
+// (on the port `npm run dev -- --port` gave it).
+const apiPort = process.env.IM_DEV_API_PORT ?? '8787';
+const endpoints = process.env.IM_ENDPOINTS ?? `http://127.0.0.1:${apiPort}`;
 const release = process.env.IM_RELEASE === '1';
 // Media rooms: the real client against a media server, or the scripted room (no audio).
 const media = process.env.IM_MEDIA ?? (release ? 'livekit' : 'scripted');
@@ -31,8 +33,8 @@ export default defineConfig({
   build: { outDir: 'dist', target: 'es2022', sourcemap: !release },
   server: {
     proxy: {
-      '/api': 'http://127.0.0.1:8787',
-      '/ws': { target: 'ws://127.0.0.1:8787', ws: true },
+      '/api': `http://127.0.0.1:${apiPort}`,
+      '/ws': { target: `ws://127.0.0.1:${apiPort}`, ws: true },
     },
   },
 });

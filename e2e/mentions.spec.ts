@@ -57,12 +57,14 @@ test('a member picked after "@" reaches the other member highlighted, with its u
   await expect(field(a)).toHaveValue('@小麦 ');
   await expect(field(a)).toBeFocused();
   await field(a).pressSequentially('三点开会');
-  await a.getByRole('button', { name: '发送' }).click();
-  await expect(field(a)).toHaveValue('');
-
   const group = messagingOf(server.state)
     .conversationsOf(A.uid)
     .find((c) => c.name === GROUP)!;
+  const before = messagingOf(server.state).get(group.id).messages.length;
+  await a.getByRole('button', { name: '发送' }).click();
+  await expect(field(a)).toHaveValue('');
+  // The field clears before the send reaches the server.
+  await expect.poll(() => messagingOf(server.state).get(group.id).messages.length).toBe(before + 1);
   const sent = messagingOf(server.state).get(group.id).messages.at(-1)!;
   expect(sent.mentions?.uids.map(String)).toEqual([B.uid]);
   expect(sent.mentions?.mentionAll ?? false).toBe(false);

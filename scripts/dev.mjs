@@ -1,14 +1,27 @@
-// npm run dev: the test server on 8787 and the Vite dev server (which proxies /api and /ws to it).
+// npm run dev [-- --port N]: the test server on N (8787 unless given) and the Vite dev server,
+// which proxies /api and /ws to it.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { devPlan } from './dev_args.mjs';
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 
+let plan;
+try {
+  plan = devPlan(process.argv.slice(2), process.env);
+} catch (e) {
+  console.error(e.message);
+  process.exit(1);
+}
 const children = [
-  spawn(bin('tsx'), ['testserver/main.ts', '--port', '8787'], { cwd: root, stdio: 'inherit' }),
-  spawn(bin('vite'), [], { cwd: root, stdio: 'inherit' }),
+  spawn(bin('tsx'), plan.serverArgs, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, IM_PORT_HINT: 'npm run dev -- --port' },
+  }),
+  spawn(bin('vite'), [], { cwd: root, stdio: 'inherit', env: plan.viteEnv }),
 ];
 
 let stopping = false;

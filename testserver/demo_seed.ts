@@ -1,6 +1,6 @@
 // A few conversations between the demo accounts, so a first sign-in has something to show, a
 // long friends list for the contacts screens, and a banned account for the account status page.
-import { accountsOf } from './account_state';
+import { accountsOf, type PolicyDocument } from './account_state';
 import { messagingOf } from './messaging_state';
 import { socialOf } from './social_state';
 import type { DemoAccount, ServerState } from './state';
@@ -18,6 +18,57 @@ export function seedDemoConversations(state: ServerState, uids: readonly string[
   const group = m.createGroup('青禾小组', [a, b, c], { owner: a });
   m.append(group.id, c, '欢迎大家加入青禾小组');
   m.append(group.id, b, '明天的会议改到下午三点');
+}
+
+/**
+ * What `npm start` allows: every feature a policy switches, on, so a demo user can try all of
+ * them. Limits keep the client's defaults.
+ */
+export const DEMO_POLICIES: PolicyDocument = {
+  policy_version: 1,
+  values: {
+    'friend.add_allowed': true,
+    'friend.add_via_group_allowed': true,
+    'friend.block_allowed': true,
+    'friend.delete_allowed': true,
+    'friend.delete_parent_child_allowed': true,
+    'friend.online_status_enabled': true,
+    'forward.allowed': true,
+    'forward.merged_allowed': true,
+    'profile.search_by_account_allowed': true,
+    'profile.search_by_phone_allowed': true,
+    'msg.mass_send_allowed': true,
+    'msg.image_allowed': true,
+    'msg.video_allowed': true,
+    'msg.file_allowed': true,
+    'msg.quote_allowed': true,
+    'msg.recall_allowed': true,
+    'group.create_allowed': true,
+    'group.mute_all_allowed': true,
+    'group.mention_all_allowed': true,
+    'group.admin_mention_all_allowed': true,
+    'group.dissolve_allowed': true,
+    'call.p2p_allowed': true,
+    'call.group_allowed': true,
+    'favorite.enabled': true,
+    'risk.report_enabled': true,
+    'risk.appeal_enabled': true,
+    'redpacket.send_allowed': true,
+    'export.allowed': true,
+    'export.include_media_allowed': true,
+  },
+};
+
+/**
+ * What `npm start` shows: the demo users are friends of each other and chat, every policy-gated
+ * feature is on (for them and for accounts registered while it runs), and the banned account.
+ */
+export function seedDemo(state: ServerState, uids: readonly string[]): void {
+  const social = socialOf(state);
+  for (const [i, a] of uids.entries()) for (const b of uids.slice(i + 1)) social.befriend(a, b);
+  seedDemoConversations(state, uids);
+  accountsOf(state).defaultPolicies = DEMO_POLICIES;
+  seedBannedDemo(state);
 }
 
 const SURNAMES = [

@@ -57,7 +57,10 @@ describe('starting', () => {
     await expect(startServer(taken)).rejects.toThrow(
       `Port ${server.port} on 127.0.0.1 is already in use`,
     );
-    await expect(startServer(taken)).rejects.toThrow('npm start -- --port');
+    await expect(startServer(taken)).rejects.toThrow(`npm start -- --port ${server.port + 1}`);
+    await expect(startServer(taken, 'npm run dev -- --port')).rejects.toThrow(
+      `npm run dev -- --port ${server.port + 1}`,
+    );
   });
 });
 

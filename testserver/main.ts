@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 import { accountsOf } from './account_state';
 import { startPortalSite, type PortalSite } from './portal_site';
 import type { ServerState } from './state';
-import { BANNED_DEMO, seedBannedDemo, seedDemoConversations, seedDemoFriends } from './demo_seed';
+import { BANNED_DEMO, seedDemo, seedDemoFriends } from './demo_seed';
 import { createTestServer, type TestServer } from './server';
 
 export const DEFAULT_PORT = 8787;
@@ -44,15 +44,21 @@ export function parseCli(argv: readonly string[]): CliOptions {
   };
 }
 
-/** Starts the server the command line asks for; a port already taken says how to choose another. */
-export async function startServer(cli: CliOptions): Promise<TestServer> {
+/**
+ * Starts the server the command line asks for; a port already taken says how to choose another,
+ * in the words of the command that started it (`npm run dev` sets IM_PORT_HINT).
+ */
+export async function startServer(
+  cli: CliOptions,
+  portHint: string = process.env['IM_PORT_HINT'] ?? 'npm start -- --port',
+): Promise<TestServer> {
   try {
     return await createTestServer({ port: cli.port, host: cli.host, staticDir: cli.staticDir });
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
     throw new Error(
       `Port ${cli.port} on ${cli.host} is already in use. Stop what listens there, or choose ` +
-        'another port: npm start -- --port 8788',
+        `another port: ${portHint} ${cli.port + 1}`,
       { cause: e },
     );
   }
@@ -100,11 +106,10 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const server = await startServer(cli);
-  seedDemoConversations(
+  seedDemo(
     server.state,
     server.accounts.map((a) => a.uid),
   );
-  seedBannedDemo(server.state);
   const first = server.accounts[0];
   if (first !== undefined && cli.friends > 0) seedDemoFriends(server.state, first.uid, cli.friends);
   const portal = await startDemoPortal(server.state);

@@ -118,6 +118,8 @@ function ports(groups: GroupRepository, store: AppDatabase): GroupPorts {
     ensureGalleryAccess: () => Promise.resolve(false),
     saveQrImage: none,
     avatarFiles: { pick: () => Promise.resolve(null), prepare: none, length: none, remove: none },
+    ensureCamera: () => Promise.resolve(false),
+    ensurePhotos: () => Promise.resolve(false),
   };
 }
 

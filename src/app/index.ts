@@ -19,4 +19,4 @@ export { sessionDialogsProvider } from './session/session_dialogs';
 export type { SessionDialogs, SessionRouter, SoftUpdateDialogArgs } from './session/session_ports';
 export type { SessionRuntime } from './session/session_runtime';
 export { appLifecycleProvider, sessionRuntimeProvider } from './session/session_runtime_provider';
-export { endSessionWith, signOut, signOutOfSession } from './session/sign_out';
+export { endSessionOf, endSessionWith, signOut, signOutOfSession } from './session/sign_out';

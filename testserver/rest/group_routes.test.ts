@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemberRole } from '../../src/gen/im/v1/conversation_pb';
+import { Cmd } from '../../src/gen/im/v1/envelope_pb';
+import { SystemEvent } from '../../src/gen/im/v1/message_pb';
 import { groupsOf } from '../group_state';
 import { freshRawServer } from '../raw_ws_fixture';
 
@@ -8,7 +10,7 @@ const ADMIN = '100000000002';
 const MEMBER = '100000000003';
 const OTHER_ADMIN = '100000000004';
 
-const { server } = freshRawServer();
+const { server, signedOn } = freshRawServer();
 
 async function call(uid: string, method: string, path: string, body?: unknown): Promise<number> {
   const s = server();
@@ -70,5 +72,49 @@ describe('group rights', () => {
     expect(groupsOf(server().state).group(gid)!.members.has('100000000005')).toBe(false);
     expect(await call(ADMIN, 'POST', `/groups/${gid}/join-requests/batch`, batch)).toBe(200);
     expect(groupsOf(server().state).group(gid)!.members.has('100000000005')).toBe(true);
+  });
+});
+
+describe('group system lines', () => {
+  const systemOf = (e: { payload: { case: string | undefined; value?: unknown } }) => {
+    if (e.payload.case !== 'messagePush') return undefined;
+    const m = (e.payload.value as { message?: { content: { case: string; value: unknown } } })
+      .message;
+    return m?.content.case === 'system'
+      ? (m.content.value as { event: SystemEvent; params: Record<string, string> })
+      : undefined;
+  };
+
+  it.each([
+    ['a rename', { name: '新名字' }, SystemEvent.GROUP_RENAMED, { new_name: '新名字' }],
+    [
+      'a new announcement',
+      { announcement: '周五开会' },
+      SystemEvent.NOTICE_UPDATED,
+      { notice: '周五开会' },
+    ],
+  ])(
+    '%s is stored as the next message and pushed to the members',
+    async (_n, body, event, params) => {
+      const { gid } = seedGroup();
+      const member = await signedOn(MEMBER);
+      const pushed = member.next((e) => e.cmd === Cmd.PUSH_MESSAGE);
+      expect(await call(ADMIN, 'PATCH', `/groups/${gid}`, body)).toBe(200);
+      expect(systemOf(await pushed)).toMatchObject({ event, params });
+      expect(groupsOf(server().state).messaging.get(gid).messages).toHaveLength(1);
+    },
+  );
+
+  it('an unchanged name adds no line', async () => {
+    const { gid } = seedGroup();
+    expect(await call(ADMIN, 'PATCH', `/groups/${gid}`, { name: '项目组' })).toBe(200);
+    expect(groupsOf(server().state).messaging.get(gid).messages).toHaveLength(0);
+  });
+
+  it('a new group reaches its members with its first line, before anyone speaks', async () => {
+    const member = await signedOn(MEMBER);
+    const pushed = member.next((e) => e.cmd === Cmd.PUSH_MESSAGE);
+    expect(await call(OWNER, 'POST', '/groups', { name: '新群', member_uids: [MEMBER] })).toBe(200);
+    expect(systemOf(await pushed)).toMatchObject({ event: SystemEvent.MEMBER_JOINED });
   });
 });

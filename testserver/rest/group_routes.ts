@@ -4,6 +4,8 @@ import { ErrCode } from '../../src/gen/im/v1/envelope_pb';
 import { MsgType, SystemContentSchema, SystemEvent } from '../../src/gen/im/v1/message_pb';
 import { groupsOf, mayMentionAll } from '../group_state';
 import type { GroupState } from '../group_state';
+import { fanOutMessage } from '../messaging_push';
+import { wireMessage } from '../messaging_state';
 import type { ServerConversation } from '../messaging_state';
 import { publicFilesOf } from '../public_files';
 import type { ServerState } from '../state';
@@ -29,6 +31,37 @@ const denied = (message: string) => fail(403, ErrCode.ERR_PERMISSION_DENIED, mes
 /** Settings-style answers are plain text, as the client reads them. */
 function plainOk(): RestReply {
   return { status: 200, body: Buffer.from('ok'), headers: { 'content-type': 'text/plain' } };
+}
+
+/**
+ * A system line of the group (a rename, a new announcement, the first members): stored as the
+ * group's next message and pushed to every member, the actor's other devices included.
+ */
+function postSystemLine(
+  ctx: RestContext,
+  groups: GroupState,
+  conv: ServerConversation,
+  actor: string,
+  system: { event: SystemEvent; targetUids?: readonly string[]; params?: Record<string, string> },
+): void {
+  const sent = groups.messaging.append(conv.id, actor, '', {
+    type: MsgType.SYSTEM,
+    content: {
+      case: 'system',
+      value: create(SystemContentSchema, {
+        event: system.event,
+        actorUid: BigInt(actor),
+        targetUids: (system.targetUids ?? []).map((m) => BigInt(m)),
+        params: system.params ?? {},
+      }),
+    },
+  });
+  fanOutMessage(
+    ctx.hub,
+    { conversationId: conv.id, memberUids: [...conv.members.keys()] },
+    wireMessage(sent),
+    conv.lastSeq,
+  );
 }
 
 function roleOf(conv: ServerConversation, uid: string): Role | undefined {
@@ -164,17 +197,11 @@ export const groupRoutes: RouteModule = (router) => {
     const members = uidList(body['member_uids'] ?? []).filter((m) => m !== uid);
     for (const m of members) if (!ctx.state.user(m)) throw invalid(`unknown user ${m}`);
     const conv = groups.create(name.trim(), [uid, ...new Set(members)]);
-    // The group's first message, seq 1: the members the creator brought in.
-    groups.messaging.append(conv.id, uid, '', {
-      type: MsgType.SYSTEM,
-      content: {
-        case: 'system',
-        value: create(SystemContentSchema, {
-          event: SystemEvent.MEMBER_JOINED,
-          actorUid: BigInt(uid),
-          targetUids: [...new Set(members)].map((m) => BigInt(m)),
-        }),
-      },
+    // The group's first message, seq 1: the members the creator brought in. Pushed, so the
+    // group reaches their lists before anyone speaks.
+    postSystemLine(ctx, groups, conv, uid, {
+      event: SystemEvent.MEMBER_JOINED,
+      targetUids: [...new Set(members)],
     });
     if (dedupe !== undefined) groups.created.set(dedupe, conv.id);
     return json({ group_id: conv.id });
@@ -218,13 +245,24 @@ export const groupRoutes: RouteModule = (router) => {
     const call = groupCall(ctx, { least: 'admin' });
     const body = readJson(ctx.req);
     const e = call.groups.of(call.conv.id);
-    if (body['name'] !== undefined) {
-      if (typeof body['name'] !== 'string' || body['name'].trim() === '') throw invalid('name');
-      call.conv.name = body['name'].trim();
+    const name = body['name'];
+    if (name !== undefined && (typeof name !== 'string' || name.trim() === ''))
+      throw invalid('name');
+    const notice = body['announcement'];
+    if (notice !== undefined && typeof notice !== 'string') throw invalid('announcement');
+    if (typeof name === 'string' && name.trim() !== call.conv.name) {
+      call.conv.name = name.trim();
+      postSystemLine(ctx, call.groups, call.conv, call.uid, {
+        event: SystemEvent.GROUP_RENAMED,
+        params: { new_name: call.conv.name },
+      });
     }
-    if (body['announcement'] !== undefined) {
-      if (typeof body['announcement'] !== 'string') throw invalid('announcement');
-      e.announcement = body['announcement'];
+    if (typeof notice === 'string' && notice !== e.announcement) {
+      e.announcement = notice;
+      postSystemLine(ctx, call.groups, call.conv, call.uid, {
+        event: SystemEvent.NOTICE_UPDATED,
+        params: { notice },
+      });
     }
     return plainOk();
   });

@@ -1,7 +1,6 @@
 import { create } from '@bufbuild/protobuf';
 import { ErrCode } from '../../src/gen/im/v1/envelope_pb';
 import {
-  ConvType,
   ImageContentSchema,
   MsgType,
   TextContentSchema,
@@ -9,8 +8,9 @@ import {
 } from '../../src/gen/im/v1/message_pb';
 import { fanOutMessage } from '../messaging_push';
 import { attachUploaded } from '../ws/send_commands';
-import { ASSISTANT_PEER, SYSTEM_INBOX_PEER, messagingOf, wireMessage } from '../messaging_state';
+import { ASSISTANT_PEER, messagingOf, wireMessage } from '../messaging_state';
 import type { MessageContent, MessagingState, ServerConversation } from '../messaging_state';
+import { socialOf } from '../social_state';
 import type { ServerState } from '../state';
 import type { RouteModule } from './router';
 import { apiError, HttpError, json, readJson, requireUid } from './router';
@@ -95,16 +95,17 @@ function contentOf(body: Record<string, unknown>): {
   }
 }
 
-/** The user's friends as this server knows them: the peers of their one-to-one chats. */
-function friendsOf(m: MessagingState, uid: string): string[] {
-  const peers = new Set<string>();
-  for (const c of m.conversationsOf(uid)) {
-    if (c.type !== ConvType.SINGLE) continue;
-    for (const peer of c.members.keys()) {
-      if (peer !== uid && peer !== ASSISTANT_PEER && peer !== SYSTEM_INBOX_PEER) peers.add(peer);
-    }
-  }
-  return [...peers];
+/**
+ * Who "all friends" reaches: the user's friends with an account here, chat or not, leaving out
+ * anyone either side has blocked.
+ */
+function allFriendsOf(state: ServerState, uid: string): string[] {
+  const social = socialOf(state);
+  return social
+    .friendsOf(uid)
+    .map((f) => f.uid)
+    .filter((f) => state.user(f) !== undefined)
+    .filter((f) => !social.hasBlocked(uid, f) && !social.hasBlocked(f, uid));
 }
 
 function assistantOf(m: MessagingState, uid: string): ServerConversation {
@@ -121,7 +122,7 @@ export const massSendRoutes: RouteModule = (router) => {
     const allFriends = body['all_friends'] === true;
     let targets: string[];
     if (allFriends) {
-      targets = friendsOf(m, uid);
+      targets = allFriendsOf(ctx.state, uid);
     } else {
       const uids = body['uids'];
       if (!Array.isArray(uids) || uids.length === 0) throw invalid('uids or all_friends required');

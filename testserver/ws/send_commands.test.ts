@@ -200,6 +200,35 @@ describe('CMD_SEND_MESSAGE', () => {
     expect(m.singleBetween(ALICE, CAROL)).toBeUndefined();
   });
 
+  it.each([
+    [
+      'blocked by the peer',
+      () => socialOf(server().state).block(BOB, ALICE),
+      RejectReason.REJECT_BLOCKED_BY_PEER,
+    ],
+    [
+      'blocking the peer',
+      () => socialOf(server().state).block(ALICE, BOB),
+      RejectReason.REJECT_BLOCKED_PEER,
+    ],
+  ])(
+    'refuses a message in an existing chat when %s, and stores nothing',
+    async (_n, arrange, reason) => {
+      const conv = m.createSingle(ALICE, BOB);
+      arrange();
+      const alice = await signedOn(ALICE);
+      const reply = await send(alice, {
+        conversationId: BigInt(conv.id),
+        clientMsgId: clientId(1),
+        type: MsgType.TEXT,
+        content: text('still there?'),
+      });
+      expect(reply.code).toBe(ErrCode.ERR_PERMISSION_DENIED);
+      expect(reply.payload).toMatchObject({ case: 'rejectDetail', value: { reason } });
+      expect(conv.lastSeq).toBe(0);
+    },
+  );
+
   it('echoes the push to the sender before the reply when asked to', async () => {
     const conv = m.createSingle(ALICE, BOB);
     sendControlOf(server().state).echoToSender = true;

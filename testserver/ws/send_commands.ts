@@ -61,13 +61,21 @@ function keptMentions(
   return all === mentions.mentionAll ? mentions : { ...mentions, mentionAll: all };
 }
 
-/** A message to a peer goes through only between friends, neither blocking the other. */
-function peerSendRefusal(state: ServerState, uid: string, peer: string): CommandReply | undefined {
+/**
+ * A message to a peer goes through only between friends, neither blocking the other. In a chat
+ * that exists already only the blocks count: the demo chats are not all between friends.
+ */
+function peerSendRefusal(
+  state: ServerState,
+  uid: string,
+  peer: string,
+  { existingChat = false } = {},
+): CommandReply | undefined {
   const social = socialOf(state);
   let reason: RejectReason | undefined;
   if (social.hasBlocked(peer, uid)) reason = RejectReason.REJECT_BLOCKED_BY_PEER;
   else if (social.hasBlocked(uid, peer)) reason = RejectReason.REJECT_BLOCKED_PEER;
-  else if (!social.areFriends(uid, peer)) reason = RejectReason.REJECT_NOT_FRIEND;
+  else if (!existingChat && !social.areFriends(uid, peer)) reason = RejectReason.REJECT_NOT_FRIEND;
   if (reason === undefined) return undefined;
   return {
     code: ErrCode.ERR_PERMISSION_DENIED,
@@ -123,6 +131,11 @@ export const sendCommands: CommandTable = {
       if (conv.type === ConvType.SYSTEM) return { code: ErrCode.ERR_CONV_READONLY };
       const refusal = groupSendRefusal(state, conv, uid);
       if (refusal !== undefined) return { code: refusal };
+      const peer =
+        conv.type === ConvType.SINGLE ? [...conv.members.keys()].find((u) => u !== uid) : undefined;
+      const blocked =
+        peer === undefined ? undefined : peerSendRefusal(state, uid, peer, { existingChat: true });
+      if (blocked !== undefined) return blocked;
     } else if (req.peerUid !== 0n) {
       const peer = req.peerUid.toString();
       if (peer === uid || !state.user(peer))

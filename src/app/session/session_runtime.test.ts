@@ -199,7 +199,7 @@ function rig(
       },
       openAppSettings: () => {
         dialogs.push('settings');
-        return Promise.resolve();
+        return Promise.resolve(true);
       },
     },
     loadMyProfile: () => undefined,

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { signOut } from './sign_out';
+import type { AccountRepository } from '../../data/account/account_repository';
+import { accountRepositoryProvider } from '../../data/account';
+import type { VoicePlayer } from '../../core/media/voice_player';
+import { voicePlayerProvider } from '../../data/media';
+import { ProviderContainer } from '../../toolkit/providers/container';
+import { override, overrideFuture } from '../../toolkit/providers/provider';
+import type { SessionRuntime } from './session_runtime';
+import { sessionRuntimeProvider } from './session_runtime_provider';
+import { endSessionOf, signOut, signOutOfSession } from './sign_out';
 
 function runtime() {
   const log: string[] = [];
@@ -46,5 +54,50 @@ describe('signOut', () => {
     const boom = new Error('storage failed');
     await expect(signOut({ runtime: t.r, logout: () => Promise.reject(boom) })).rejects.toBe(boom);
     expect(t.log).toEqual(['reset', 'started']);
+  });
+});
+
+describe('every way out of a session', () => {
+  function session() {
+    const t = runtime();
+    const container = new ProviderContainer({
+      overrides: [
+        override(sessionRuntimeProvider, t.r as unknown as SessionRuntime),
+        override(voicePlayerProvider, {
+          stop: () => {
+            t.log.push('stop');
+            return Promise.resolve();
+          },
+        } as unknown as VoicePlayer),
+        overrideFuture(
+          accountRepositoryProvider,
+          () =>
+            ({
+              logout: () => {
+                t.log.push('logout');
+                return Promise.resolve();
+              },
+            }) as unknown as AccountRepository,
+        ),
+      ],
+    });
+    return { t, container };
+  }
+
+  it.each([
+    ['the sign-out', (c: ProviderContainer) => signOutOfSession(c), 'logout'],
+    [
+      'a deactivation',
+      (c: ProviderContainer, log: string[]) =>
+        endSessionOf(c, () => {
+          log.push('deactivate');
+          return Promise.resolve();
+        }),
+      'deactivate',
+    ],
+  ])('stops the voice clip first: %s', async (_n, end, last) => {
+    const { t, container } = session();
+    await end(container, t.log);
+    expect(t.log).toEqual(['stop', 'reset', last]);
   });
 });

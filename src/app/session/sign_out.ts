@@ -43,16 +43,29 @@ export function signOut({ runtime, logout, stopPlayback }: SignOutDeps): Promise
   return endSessionWith(runtime, logout);
 }
 
+/** Stops the voice clip of this session; one that cannot be stopped keeps no one in. */
+function stopPlaybackOf(container: ProviderContainer): () => void {
+  return () =>
+    void container
+      .read(voicePlayerProvider)
+      .stop()
+      .catch(() => undefined);
+}
+
 /** The sign-out of a screen: this session's runtime and the account service. */
 export function signOutOfSession(container: ProviderContainer): Promise<void> {
   return signOut({
     runtime: container.read(sessionRuntimeProvider),
     logout: async () => (await container.readFuture(accountRepositoryProvider)).logout(),
-    // A clip that cannot be stopped must not keep the user from signing out.
-    stopPlayback: () =>
-      void container
-        .read(voicePlayerProvider)
-        .stop()
-        .catch(() => undefined),
+    stopPlayback: stopPlaybackOf(container),
   });
+}
+
+/** Another way out of this session (a deactivation): playback stops first, as on sign-out. */
+export function endSessionOf(
+  container: ProviderContainer,
+  end: () => Promise<void>,
+): Promise<void> {
+  stopPlaybackOf(container)();
+  return endSessionWith(container.read(sessionRuntimeProvider), end);
 }

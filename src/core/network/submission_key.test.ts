@@ -26,4 +26,15 @@ describe('SubmissionKey', () => {
     key.done();
     expect(key.current).toBe(next === 'k1' ? 'k2' : 'k3');
   });
+
+  it.each([
+    ['the same payload again', 'a', 'k1'],
+    ['an edited payload', 'b', 'k2'],
+  ])('after no reply, %s is sent with %s', (_, again, expected) => {
+    let n = 0;
+    const key = new SubmissionKey(() => `k${++n}`);
+    expect(key.keyFor('a')).toBe('k1');
+    key.failed(restFailure(undefined));
+    expect(key.keyFor(again)).toBe(expected);
+  });
 });

@@ -31,13 +31,13 @@ describe('the notification permission', () => {
     const permission = new HostNotificationPermission(new FakeHost());
     expect(await permission.status()).toBe('denied');
     expect(await permission.request()).toBe('denied');
-    await expect(permission.openAppSettings()).resolves.toBeUndefined();
+    await expect(permission.openAppSettings()).resolves.toBe(false);
   });
 
   it('opens the application settings through the host', async () => {
     const host = new FakeHost();
     host.handle(Channels.activity, 'openAppSettings', () => null);
-    await new HostNotificationPermission(host).openAppSettings();
+    await expect(new HostNotificationPermission(host).openAppSettings()).resolves.toBe(true);
     expect(host.callsTo(Channels.activity, 'openAppSettings')).toHaveLength(1);
   });
 

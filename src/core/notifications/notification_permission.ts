@@ -20,8 +20,8 @@ export interface NotificationPermission {
   status(): Promise<NotificationPermissionStatus>;
   /** Asks the user where that is still possible; answers the status after. */
   request(): Promise<NotificationPermissionStatus>;
-  /** Never fails: a platform without such a page stays where it is. */
-  openAppSettings(): Promise<void>;
+  /** Never fails; answers false where there is no such page (a browser) and nothing opened. */
+  openAppSettings(): Promise<boolean>;
 }
 
 /** Granted, in full or in part: alerts may be posted. */
@@ -57,11 +57,13 @@ export class HostNotificationPermission implements NotificationPermission {
     return this.ask('requestPermission');
   }
 
-  async openAppSettings(): Promise<void> {
+  async openAppSettings(): Promise<boolean> {
     try {
       await this.host.methodChannel(Channels.activity).invoke('openAppSettings');
+      return true;
     } catch {
       // Nothing to open here: the page stays as it is.
+      return false;
     }
   }
 

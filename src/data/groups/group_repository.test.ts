@@ -317,6 +317,17 @@ describe('GroupRepository against the test server', () => {
       expect((await db.listGroupMembers(gid)).find((r) => r.uid === UID_C)?.role).toBe(3);
     });
 
+    it('reads each stored role back from the local members, an admin as admin', async () => {
+      groups.group(gid)!.members.get(UID_B)!.role = 2;
+      await repo.listMembersPage(gid, 50);
+      const local = await repo.listMembersLocal(gid);
+      expect(Object.fromEntries(local.map((m) => [m.uid, m.role]))).toEqual({
+        [UID_A]: 'owner',
+        [UID_B]: 'admin',
+        [UID_C]: 'member',
+      });
+    });
+
     it('sends only what is set of cursor, query and the muted filter', async () => {
       await repo.listMembersPage(gid, 50, { cursor: '', query: '  ' });
       await repo.listMembersPage(gid, 50, { mutedOnly: true, query: ' 小麦 ' });

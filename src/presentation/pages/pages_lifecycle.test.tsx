@@ -798,9 +798,10 @@ const cases: PageCase[] = [
           permission: {
             status: () => Promise.resolve('permanentlyDenied'),
             request: () => Promise.resolve('permanentlyDenied'),
-            openAppSettings: () => Promise.resolve(),
+            openAppSettings: () => Promise.resolve(true),
           },
           resumed: w.counted('resumed', new Subject<void>()),
+          toast: () => {},
         })),
       ],
       ready: () => text().includes('已关闭，请在系统设置中开启'),
@@ -824,7 +825,7 @@ const cases: PageCase[] = [
             { size: () => Promise.resolve(24), clear: () => Promise.resolve() },
           ],
           fetchPolicies: () => Promise.resolve(new EffectivePolicies(1, { 'export.allowed': 1 })),
-          openFullScreenCallSettings: () => Promise.resolve(),
+          openFullScreenCallSettings: () => Promise.resolve(true),
           push: () => {},
           toast: () => {},
         })),
@@ -1089,6 +1090,8 @@ const cases: PageCase[] = [
                   ),
                 rememberUserPublic: () => Promise.resolve(),
               }),
+            watchFriend: () =>
+              Promise.resolve(w.counted('friend', new Subject<FriendItem | null>())),
             relations: () =>
               Promise.resolve({
                 localFriend: () => Promise.resolve(null),

@@ -27,8 +27,9 @@ import './shell.css';
 
 export function LaunchSplash(): ReactNode {
   return (
-    <div className="im-splash" aria-label="青禾讯">
-      <img src="assets/branding/splash.png" alt="" />
+    <div className="im-splash" role="img" aria-label="青禾讯">
+      {/* From the app's root: a deep link at /me/... loads the same picture. */}
+      <img src="/assets/branding/splash.png" alt="" />
     </div>
   );
 }

@@ -109,8 +109,6 @@ describe('message fetch over loopback', () => {
     it.each([
       ['says more without passing where it was asked from', [49, 50], true],
       ['runs backwards', [55, 54, 53], false],
-      ['holds seq 0', [0, 51], false],
-      ['holds a negative seq', [-1, 51], false],
     ])(
       'that %s is refused: the paging stops and the page before stays',
       async (_what, seqs, hasMore) => {
@@ -130,6 +128,25 @@ describe('message fetch over loopback', () => {
         expect(
           engine.logs.filter((l) => l.startsWith(`[fetch] refused a page of ${id}`)),
         ).toHaveLength(1);
+      },
+    );
+
+    it.each([
+      ['seq 0', [0, 51, 52]],
+      ['a negative seq', [51, -1, 52]],
+    ])(
+      'that holds %s stores its other rows and drops that one with one log line',
+      async (_n, seqs) => {
+        const id = await chat(60);
+        // More than once, so a client that asks again meets it again.
+        secondPage(pageOf(id, seqs, false), 5);
+        await fetchAndStoreAll(ctx(), id, 0);
+        expect(await engine.ranges(id)).toEqual([[1, 52]]);
+        expect((await engine.messages(id)).map((r) => r.seq).slice(-2)).toEqual([51, 52]);
+        expect(engine.logs.filter((l) => l.includes('with seq below 1'))).toHaveLength(1);
+        expect(engine.logs.filter((l) => l.startsWith(`[fetch] refused a page of ${id}`))).toEqual(
+          [],
+        );
       },
     );
 
@@ -211,6 +228,8 @@ describe('message fetch over loopback', () => {
   describe('backfill', () => {
     it.each([
       ['a hole of 149', 150, [[1, 300]], true],
+      ['a hole of exactly 200', 201, [[1, 300]], true],
+      ['a hole of 201', 202, [[202, 300]], false],
       ['a hole of 249', 250, [[250, 300]], false],
     ])('of a one-to-one chat with %s', async (_what, low, ranges, filled) => {
       const id = await chat(300);

@@ -185,8 +185,9 @@ async function fetchPagesInto(
       return outcome;
     }
     if (!isOk(reply)) return outcome;
-    const page = replyMember(reply, 'fetchMsgsResp');
-    if (page === undefined) return outcome;
+    const answered = replyMember(reply, 'fetchMsgsResp');
+    if (answered === undefined) return outcome;
+    const page = withoutSeqsBelowOne(ctx, id, answered);
 
     const messages = page.messages;
     const last = messages.at(-1);
@@ -232,6 +233,25 @@ async function fetchPagesInto(
     outcome.complete = !cut;
     return outcome;
   }
+}
+
+/**
+ * The page without its rows of seq 0 or below, with one log line when there were any: such a
+ * row can never be stored, but the rest of its page can, and refusing the page would refuse
+ * it again at every later fetch.
+ */
+function withoutSeqsBelowOne(
+  ctx: EngineContext,
+  id: string,
+  page: FetchMessagesResponse,
+): FetchMessagesResponse {
+  const kept = page.messages.filter((m) => {
+    const seq = readableSeq(m);
+    return seq === null || seq >= 1;
+  });
+  if (kept.length === page.messages.length) return page;
+  ctx.debug(`[fetch] dropped ${page.messages.length - kept.length} rows of ${id} with seq below 1`);
+  return { ...page, messages: kept };
 }
 
 /**

@@ -2,6 +2,7 @@
 // and the sender's copy lands in the assistant chat "-1".
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { massSendLogOf } from '../../../../testserver/rest/mass_send_routes';
+import { socialOf } from '../../../../testserver/social_state';
 import { MessageBody } from '../codec';
 import { openEngine, startEngineServer, UID_A, UID_B, UID_C } from './test_support/engine_server';
 import type { EngineServer, EngineUnderTest } from './test_support/engine_server';
@@ -16,6 +17,8 @@ describe('mass send over loopback', () => {
     env = await startEngineServer();
     env.messaging.createSingle(UID_A, UID_B);
     env.messaging.createSingle(UID_A, UID_C);
+    socialOf(env.server.state).befriend(UID_A, UID_B);
+    socialOf(env.server.state).befriend(UID_A, UID_C);
     a = await openEngine(env, UID_A);
     b = await openEngine(env, UID_B);
     const token = a.socket.auth.accessToken;

@@ -109,12 +109,15 @@ export class RegisterViewModel extends ViewModel<RegisterState> {
     if (Object.values(fieldErrors).some((e) => e !== null)) return;
     this.setState({ busy: true, error: null });
     try {
-      await this.deps.register({
+      const fields = {
         code: imTrim(s.code),
-        idempotencyKey: this.key.current,
         name: imTrim(s.name),
         password: s.password,
         phone: imTrim(s.phone),
+      };
+      await this.deps.register({
+        ...fields,
+        idempotencyKey: this.key.keyFor(JSON.stringify(fields)),
       });
     } catch (e) {
       const api = restFailureOf(e);

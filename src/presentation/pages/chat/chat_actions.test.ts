@@ -35,7 +35,12 @@ const of = (localId: number, type: number) =>
 
 function rig(
   rows: Message[],
-  opts: { policies?: Record<string, unknown>; isGroup?: boolean; members?: GroupMember[] } = {},
+  opts: {
+    policies?: Record<string, unknown>;
+    isGroup?: boolean;
+    members?: GroupMember[];
+    clipboardRefuses?: boolean;
+  } = {},
 ) {
   const byId = new Map(rows.map((r) => [r.localId, r]));
   const log: string[] = [];
@@ -71,7 +76,8 @@ function rig(
     engine: () => Promise.resolve(engine),
     favorite: () => Promise.resolve(),
     pickTargets: () => Promise.resolve([TARGET]),
-    writeClipboard: () => Promise.resolve(),
+    writeClipboard: () =>
+      opts.clipboardRefuses === true ? Promise.reject(new Error('denied')) : Promise.resolve(),
   };
   const ports = storePorts('100000000009', () => Promise.reject(new Error('unused')), {
     actions,
@@ -101,7 +107,7 @@ function rig(
     a.enterSelectMode(byId.get(ids[0]!)!);
     ids.slice(1).forEach((id) => a.toggle(byId.get(id)!));
   };
-  return { a, log, merged, toasts, select, keyboard };
+  return { a, log, merged, toasts, select, keyboard, byId };
 }
 
 describe('batch operations', () => {
@@ -140,6 +146,29 @@ describe('batch operations', () => {
     bundle.select(1, 2);
     await bundle.a.forwardSelectedMerged();
     expect(bundle.merged.map((m) => m.texts)).toEqual([['嗨']]);
+  });
+
+  it.each([
+    ['deleted', (t: ReturnType<typeof rig>) => t.byId.delete(2)],
+    [
+      'recalled',
+      (t: ReturnType<typeof rig>) => t.byId.set(2, text(2, 'b', { state: MessageState.recalled })),
+    ],
+  ])('a row %s after it was picked counts as a failed forward', async (_n, change) => {
+    const t = rig([text(1, 'a'), text(2, 'b')]);
+    t.select(1, 2);
+    change(t);
+    await t.a.forwardSelectedOneByOne();
+    expect([t.log, t.toasts]).toEqual([['forward 1'], ['成功 1，失败 1']]);
+  });
+
+  it.each([
+    [false, '已复制'],
+    [true, '复制失败'],
+  ])('copying a text with the clipboard refusing (%s) says %s', async (refuses, said) => {
+    const t = rig([text(1, '你好')], { clipboardRefuses: refuses });
+    await t.a.copy(t.byId.get(1)!);
+    expect(t.toasts).toEqual([said]);
   });
 
   it('a red packet is ticked and deleted but never forwarded', async () => {

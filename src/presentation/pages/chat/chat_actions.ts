@@ -153,8 +153,8 @@ export class ChatActions extends ViewModel<SelectState> {
       await this.services?.writeClipboard(text);
       this.toast('已复制');
     } catch {
-      // A clipboard the browser refused copies nothing.
-      this.toast('无可复制内容');
+      // There was text: the browser refused to take it.
+      this.toast('复制失败');
     }
   }
 
@@ -298,19 +298,27 @@ export class ChatActions extends ViewModel<SelectState> {
       this.toast('当前不允许转发');
       return;
     }
-    const rows = (await this.selectedRows()).filter(
+    const selected = await this.selectedRows();
+    const rows = selected.filter(
       (r) => MessageRepository.canForwardType(r.type) && r.state === MessageState.normal,
     );
     if (rows.length === 0) {
       this.toast('所选消息均不可转发');
       return;
     }
+    // Rows deleted or recalled since they were picked fail as the engine's own refusals do.
+    const gone =
+      this.getSnapshot().selected.size -
+      selected.length +
+      selected.filter(
+        (r) => MessageRepository.canForwardType(r.type) && r.state !== MessageState.normal,
+      ).length;
     const targets = await this.pickTargets();
     if (targets === null) return;
     const engine = await this.services.engine();
     const origin = await this.origin();
     let ok = 0;
-    let failed = 0;
+    let failed = gone * targets.length;
     for (const r of rows) {
       try {
         const counts = await engine.forwardLocalMessageToTargets(r.localId, origin, targets);

@@ -155,6 +155,37 @@ describe('chat page', () => {
     expect(p.getSnapshot().rights.showComposer).toBe(false);
   });
 
+  it('a mute set while the chat is open reaches it with the user’s first failed send', async () => {
+    await groupRow('hi');
+    const p = page(GID, null);
+    await waitUntil(() => p.list?.getSnapshot().status === 'ready', 'rows');
+    expect(p.getSnapshot().rights.showComposer).toBe(true);
+    groups.fresh = profile({ my_mute_until_ms: 9_000_000_000_000 });
+    const localId = await store.db.insertOutgoingPlaceholder(
+      GID,
+      ME,
+      1,
+      '{"text":"在吗"}',
+      2_000,
+      'c-1',
+    );
+    await store.db.markSendFailed(localId);
+    await waitUntil(() => p.getSnapshot().rights.notice?.kind === 'muted', 'muted');
+    expect(p.getSnapshot().rights.notice).toEqual({
+      kind: 'muted',
+      text: '你已被禁言，解除后可发言',
+    });
+    expect(p.getSnapshot().rights.showComposer).toBe(false);
+  });
+
+  it('the header takes the member count of the fresh profile over the cached one', async () => {
+    await groupRow('hi');
+    groups.cached = profile({ member_count: 3 });
+    groups.fresh = profile({ member_count: 2 });
+    const p = page(GID, null);
+    await waitUntil(() => p.title.getSnapshot().text === '群(2)', 'fresh count');
+  });
+
   it('a personal mute that runs out while open gives the composer back', async () => {
     await groupRow('hi');
     const time = new FakeTime(1_000);

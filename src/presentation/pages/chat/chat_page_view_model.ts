@@ -2,9 +2,13 @@
 // bookkeeping of an open chat (active chat, presence interest, opening mark, draft on leaving).
 // One instance per conversation id: the view makes a new one when the route names another. It
 // owns the list, the title and the sender names, which start and stop with it.
-import { ConversationType } from '../../../core/db/stored_values';
+import { ConversationType, SendState } from '../../../core/db/stored_values';
 import type { Conversation } from '../../../core/db/tables';
-import { isReadOnlyInboxPeer, singleChatPeerUid } from '../../../core/display/single_chat_peer';
+import {
+  isReadOnlyInboxPeer,
+  sameUserId,
+  singleChatPeerUid,
+} from '../../../core/display/single_chat_peer';
 import { ApiError } from '../../../core/network/api_error';
 import { RestError } from '../../../core/network/rest_types';
 import type { ReadonlyMode } from '../../../data/bootstrap';
@@ -250,6 +254,8 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
       },
       error: () => {},
     });
+    this.followOwnFailures(run);
+    this.followOwnFailures(run);
     this.syncPresence();
     this.armMuteEnd();
     void this.prefetchGroupMembers(run);
@@ -351,6 +357,49 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
     }
   }
 
+  /**
+   * A message of the user's own that fails in a group may have met a mute (or mute-all) set
+   * while the chat was open: the group's rights are read again, so the composer gives way to the
+   * mute notice at once instead of after reopening.
+   */
+  private followOwnFailures(run: Disposables): void {
+    const list = this.list;
+    if (list === null) return;
+    const me = this.ports.myUid();
+    const seen = new Set<number>();
+    let primed = false;
+    run.add(
+      list.subscribe(() => {
+        let fresh = false;
+        for (const m of list.getSnapshot().rows) {
+          if (m.sendState !== SendState.failed || seen.has(m.localId)) continue;
+          if (me === null || !sameUserId(m.senderUid, me)) continue;
+          seen.add(m.localId);
+          fresh = true;
+        }
+        // Failures already there when the chat opened were met before: the opening read covers them.
+        if (!primed) {
+          primed = list.getSnapshot().status === 'ready';
+          return;
+        }
+        if (fresh && this.getSnapshot().storedIsGroup === true) void this.reloadGroupRights(run);
+      }),
+    );
+  }
+
+  private async reloadGroupRights(run: Disposables): Promise<void> {
+    const groups = this.ports.groups();
+    if (groups === null) return;
+    try {
+      const fresh = await groups.getGroup(this.route.conversationId);
+      if (run.disposed) return;
+      this.update({ group: groupRightsOf(fresh) });
+      this.title.freshMemberCount(fresh.memberCount);
+    } catch {
+      // The next opening reads them again.
+    }
+  }
+
   private async loadGroupProfile(run: Disposables, peer: string | null): Promise<void> {
     const groups = this.ports.groups();
     const id = this.route.conversationId;
@@ -365,7 +414,9 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
     if (groups === null) return;
     try {
       const fresh = await groups.getGroup(id);
-      if (!run.disposed) this.update({ group: groupRightsOf(fresh) });
+      if (run.disposed) return;
+      this.update({ group: groupRightsOf(fresh) });
+      this.title.freshMemberCount(fresh.memberCount);
     } catch (e) {
       if (!run.disposed && isNotMember(e)) await groups.markRemovedFromGroup(id);
     }

@@ -120,6 +120,14 @@ export class ChatTitleModel extends ViewModel<{ readonly text: string }> {
     this.showGroup();
   }
 
+  /** A freshly fetched profile's count: a member who left since the cache was written goes. */
+  freshMemberCount(count: number): void {
+    const g = this.group;
+    if (g === null || count <= 0) return;
+    g.cached = count;
+    this.showGroup();
+  }
+
   /** The cached profile's count wins over the local rows once it answers. */
   private async peekCount(group: NonNullable<ChatTitleModel['group']>): Promise<void> {
     const groups = this.ports.groups();

@@ -131,12 +131,12 @@ describe('message list', () => {
   const localIdOf = async (seq: number, conversationId = CONV) =>
     (await store.db.messageBySeq(conversationId, seq))!.localId;
 
-  const storeRow = (seq: number) =>
+  const storeRow = (seq: number, sender = PEER) =>
     store.db.upsertIncomingOrConfirmedMessage(
       CONV,
       seq,
       String(9000 + seq),
-      PEER,
+      sender,
       1,
       MessageBody.text(`m${seq}`).encode(),
       seq * 1000,
@@ -151,8 +151,8 @@ describe('message list', () => {
     return l;
   }
 
-  async function arrive(l: MessageListModel, seq: number): Promise<void> {
-    await storeRow(seq);
+  async function arrive(l: MessageListModel, seq: number, sender = PEER): Promise<void> {
+    await storeRow(seq, sender);
     await waitUntil(() => l.getSnapshot().rows.some((r) => r.seq === seq), 'new row');
   }
 
@@ -205,6 +205,35 @@ describe('message list', () => {
       expect(s.reportEnabled).toBe(true);
     },
   );
+
+  it.each([
+    ['one of the user’s own', ME],
+    ['one of the peer’s', PEER],
+  ])(
+    'a chat opened with nothing unread draws no divider above %s that arrives',
+    async (_n, who) => {
+      const l = await openRead(5);
+      await arrive(l, 6, who);
+      expect(l.getSnapshot().anchorIndex).toBe(-1);
+    },
+  );
+
+  it('the divider never sits above the user’s own message', async () => {
+    await seed(5, 3);
+    await store.db.upsertIncomingOrConfirmedMessage(
+      CONV,
+      4,
+      'own-4',
+      ME,
+      1,
+      MessageBody.text('mine').encode(),
+      4000,
+    );
+    const l = await open(list());
+    await waitUntil(() => l.getSnapshot().anchorIndex >= 0, 'divider');
+    const s = l.getSnapshot();
+    expect(s.rows[s.anchorIndex]!.seq).toBe(5);
+  });
 
   it.each([
     ['the route', true, PEER],
@@ -441,6 +470,8 @@ describe('message list', () => {
     ['the user', ME, ['/profile']],
     ['the peer', PEER, [`/users/${PEER}`]],
     ['a sender that is no user id', 'user-7', []],
+    ['a reserved negative sender', '-5', []],
+    ['the mass-send assistant', '-1', ['/users/-1']],
   ])('an avatar of %s opens %j', async (_n, sender, expected) => {
     const l = await openRead(1);
     const m = (await store.db.messageBySeq(CONV, 1))!;

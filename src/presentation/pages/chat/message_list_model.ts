@@ -2,7 +2,11 @@
 // highlight, growth towards older history, the 2 s catch-up pull and the read reporting gate.
 import { ConversationType, MessageState } from '../../../core/db/stored_values';
 import type { Conversation, Message } from '../../../core/db/tables';
-import { isReadOnlyInboxPeer, sameUserId } from '../../../core/display/single_chat_peer';
+import {
+  isMassSendAssistantPeer,
+  isReadOnlyInboxPeer,
+  sameUserId,
+} from '../../../core/display/single_chat_peer';
 import type { Disposables } from '../../../toolkit/disposables';
 import type { Subscription } from '../../../toolkit/streams';
 import type { TimerHandle } from '../../../toolkit/time/clock';
@@ -276,7 +280,7 @@ export class MessageListModel extends ViewModel<ListState> {
     this.rowsLimit = limit;
     const anchorIndex = this.getSnapshot().readOnlyInbox
       ? -1
-      : unreadAnchorIndex(rows, this.anchorSeq);
+      : unreadAnchorIndex(rows, this.anchorSeq, this.ports.myUid());
     this.setState({ status: 'ready', rows, anchorIndex });
     this.scheduleFocus();
     this.reportAtLatest();
@@ -304,11 +308,13 @@ export class MessageListModel extends ViewModel<ListState> {
       return;
     }
     const n = unreadOf(row);
-    this.anchorSeq = row.readSeq;
+    // Only a chat opened with unread messages has a divider: with none, the first row to arrive
+    // (one's own, say) is not "new" to the user.
+    this.anchorSeq = n > 0 ? row.readSeq : null;
     const rows = this.getSnapshot().rows;
     const anchorIndex = this.getSnapshot().readOnlyInbox
       ? -1
-      : unreadAnchorIndex(rows, this.anchorSeq);
+      : unreadAnchorIndex(rows, this.anchorSeq, this.ports.myUid());
     if (n > 0) {
       const windowSize = targetWindow(n);
       this.setState({ windowSize, showReturnToLatest: false, anchorIndex });
@@ -494,7 +500,9 @@ export class MessageListModel extends ViewModel<ListState> {
       this.ports.navigator.push(Locations.profile);
       return;
     }
-    // A sender that is no user id has no profile to open.
+    // A sender that is no user id has no profile to open; of the reserved negative senders only
+    // the mass-send assistant has a page.
+    if (/^\s*-/.test(m.senderUid) && !isMassSendAssistantPeer(m.senderUid)) return;
     const to = locationOrNull(() => Locations.user(m.senderUid));
     if (to !== null) this.ports.navigator.push(to);
   }

@@ -87,6 +87,14 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps): ReactNod
   else if (view.bare) bubbleClass += ' chat-bubble-bare';
   const selecting = p.selecting === true && view.kind !== 'recalled';
   const toggle = () => p.onToggleSelect?.(m);
+  const avatar = (
+    <AppAvatar
+      size={32}
+      name={senderName}
+      systemNotice={inbox}
+      avatarUrl={isMine ? p.names.ownAvatarUrl() : inbox ? null : p.names.avatarKeyOf(m.senderUid)}
+    />
+  );
   return (
     <div
       className={isMine ? 'chat-msg chat-msg-mine' : 'chat-msg'}
@@ -116,21 +124,19 @@ export const MessageRow = memo(function MessageRow(p: MessageRowProps): ReactNod
           />
         </button>
       ) : null}
-      <button
-        type="button"
-        className="chat-avatar-tap im-hit-area"
-        aria-label={senderName}
-        onClick={() => p.onAvatarTap(m)}
-      >
-        <AppAvatar
-          size={32}
-          name={senderName}
-          systemNotice={inbox}
-          avatarUrl={
-            isMine ? p.names.ownAvatarUrl() : inbox ? null : p.names.avatarKeyOf(m.senderUid)
-          }
-        />
-      </button>
+      {selecting ? (
+        // While ticking the whole row is the target: the avatar is no control of its own.
+        <span className="chat-avatar-tap">{avatar}</span>
+      ) : (
+        <button
+          type="button"
+          className="chat-avatar-tap im-hit-area"
+          aria-label={senderName}
+          onClick={() => p.onAvatarTap(m)}
+        >
+          {avatar}
+        </button>
+      )}
       <div className="chat-msg-column">
         {p.isGroup && !isMine ? <div className="chat-sender">{senderName}</div> : null}
         <div className="chat-bubble-line">

@@ -1,6 +1,8 @@
 // The message list's window over the stored rows: how many of the newest rows it asks for,
 // when it grows, where the unread divider goes and how far a jump widens it.
 
+import { sameUserId } from '../../../core/display/single_chat_peer';
+
 export const INITIAL_WINDOW = 200;
 export const WINDOW_STEP = 200;
 export const MAX_GROWN_WINDOW = 10_000;
@@ -41,16 +43,18 @@ export function grownWindow(g: GrowthInput): number | null {
 
 /**
  * Index (in newest-first rows) of the row the unread divider sits above: the oldest row whose
- * seq is past the anchor. -1 when there is none.
+ * seq is past the anchor and that the user did not send. -1 when there is none.
  */
 export function unreadAnchorIndex(
-  newestFirst: ReadonlyArray<{ readonly seq: number | null }>,
+  newestFirst: ReadonlyArray<{ readonly seq: number | null; readonly senderUid: string }>,
   anchorSeq: number | null,
+  myUid: string | null = null,
 ): number {
   if (anchorSeq === null) return -1;
   for (let i = newestFirst.length - 1; i >= 0; i--) {
-    const seq = newestFirst[i]!.seq;
-    if (seq !== null && seq > anchorSeq) return i;
+    const row = newestFirst[i]!;
+    if (myUid !== null && sameUserId(row.senderUid, myUid)) continue;
+    if (row.seq !== null && row.seq > anchorSeq) return i;
   }
   return -1;
 }

@@ -57,7 +57,7 @@ function Body({ vm, s }: { vm: AddFriendViewModel; s: AddFriendState }): ReactNo
       <div className="im-add-friend-search">
         <AppTextField
           label="手机号或账号"
-          hint="输入手机号或账号"
+          hint={s.hint}
           value={s.query}
           onChange={(t) => vm.setQuery(t)}
           enterKeyHint="search"

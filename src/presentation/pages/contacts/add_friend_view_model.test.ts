@@ -81,14 +81,36 @@ describe('AddFriendViewModel', () => {
       [],
       ['暂不支持账号搜索'],
     ],
-    ['nothing typed', '   ', {}, [], ['请输入手机号或账号']],
+    ['nothing typed', '   ', {}, [], ['请输入账号']],
+    [
+      'nothing typed with both searches off',
+      '',
+      { 'profile.search_by_account_allowed': false },
+      [],
+      ['暂不支持搜索'],
+    ],
   ])('%s', async (_name, query, values, searched, toasts) => {
     const r = rig({ values });
+    await Promise.resolve();
     r.vm.setQuery(query);
     await r.vm.search();
     expect(r.searched).toEqual(searched);
     expect(r.toasts).toEqual(toasts);
     expect(r.vm.getSnapshot().searching).toBe(false);
+  });
+
+  it.each([
+    [{ 'profile.search_by_phone_allowed': true }, '输入手机号或账号'],
+    [{}, '输入账号'],
+    [
+      { 'profile.search_by_phone_allowed': true, 'profile.search_by_account_allowed': false },
+      '输入手机号',
+    ],
+    [{ 'profile.search_by_account_allowed': false }, '暂不支持搜索'],
+  ])('the field asks only for what the policies %j allow', async (values, hint) => {
+    const r = rig({ values });
+    await Promise.resolve();
+    expect(r.vm.getSnapshot().hint).toBe(hint);
   });
 
   it('no hit shows the empty result', async () => {

@@ -1,7 +1,8 @@
 // "添加朋友": finds one user by phone or account number and sends them a friend request.
 import { AppErrorText } from '../../../core/ui/app_error_text';
 import { FriendRequestSource } from '../../../data/models';
-import type { UserSearchHit } from '../../../data/models';
+import type { EffectivePolicies, UserSearchHit } from '../../../data/models';
+import type { Disposables } from '../../../toolkit/disposables';
 import { Locations, locationOrNull } from '../../router/location';
 import { ViewModel } from '../../view_model';
 import { mayAddFriend } from '../../shared/friend_request';
@@ -20,6 +21,19 @@ export interface AddFriendState {
   readonly notFound: string | null;
   /** How the shown result was found, which the request names as its source. */
   readonly byPhone: boolean;
+  /** What the field asks for: only the ways the policies allow. */
+  readonly hint: string;
+}
+
+const BOTH_HINT = '输入手机号或账号';
+const NO_SEARCH_HINT = '暂不支持搜索';
+
+/** The field's hint for the ways of searching the policies allow. */
+export function searchHintOf(p: EffectivePolicies): string {
+  if (p.searchByPhoneAllowed && p.searchByAccountAllowed) return BOTH_HINT;
+  if (p.searchByAccountAllowed) return '输入账号';
+  if (p.searchByPhoneAllowed) return '输入手机号';
+  return NO_SEARCH_HINT;
 }
 
 export class AddFriendViewModel extends ViewModel<AddFriendState> {
@@ -32,7 +46,18 @@ export class AddFriendViewModel extends ViewModel<AddFriendState> {
       result: null,
       notFound: null,
       byPhone: false,
+      hint: BOTH_HINT,
     });
+  }
+
+  protected override onStart(run: Disposables): void {
+    void this.ports.loadedPolicies().then(
+      (p) => {
+        if (!run.disposed && p !== null) this.setState({ hint: searchHintOf(p) });
+      },
+      // Without the policies the field keeps asking for both; a search says what is refused.
+      () => {},
+    );
   }
 
   setQuery(query: string): void {
@@ -64,7 +89,8 @@ export class AddFriendViewModel extends ViewModel<AddFriendState> {
   async search(): Promise<void> {
     const q = this.getSnapshot().query.trim();
     if (q === '') {
-      this.ports.toast('请输入手机号或账号');
+      const hint = this.getSnapshot().hint;
+      this.ports.toast(hint === NO_SEARCH_HINT ? hint : `请${hint}`);
       return;
     }
     const run = this.running;

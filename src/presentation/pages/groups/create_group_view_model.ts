@@ -10,19 +10,30 @@ import { MEMBER_PAGE_SIZE } from './group_detail_view_model';
 
 export const CREATE_FAILED = '建群失败，请确认已开启建群权限且成员均为好友';
 
+export const CREATE_REFUSED = '不允许建群';
+
 export interface CreateGroupState extends FriendPickState {
   readonly name: string;
+  /** The policies refuse new groups: the page says so instead of showing the form. */
+  readonly refused: boolean;
 }
 
 export class CreateGroupViewModel extends FriendPickViewModel<CreateGroupState> {
   protected override readonly freshListClearsError = true;
 
   constructor(private readonly ports: GroupPorts) {
-    super({ ...FRIEND_PICK_START, name: '' });
+    super({ ...FRIEND_PICK_START, name: '', refused: false });
   }
 
-  protected override onStart(_run: Disposables): void {
+  protected override onStart(run: Disposables): void {
     void this.loadFriends();
+    void this.ports.effectivePolicies().then(
+      (p) => {
+        if (!run.disposed && p !== null && !p.createGroupAllowed) this.setState({ refused: true });
+      },
+      // Unknown policies leave the form; the server has the last word.
+      () => {},
+    );
   }
 
   protected friends(): Promise<FriendsService> {
@@ -51,7 +62,7 @@ export class CreateGroupViewModel extends FriendPickViewModel<CreateGroupState> 
 
   async submit(): Promise<void> {
     const s = this.getSnapshot();
-    if (s.submitting) return;
+    if (s.submitting || s.refused) return;
     const name = imTrim(s.name);
     if (name === '') {
       this.setState({ error: '请输入群名称' });
@@ -64,7 +75,7 @@ export class CreateGroupViewModel extends FriendPickViewModel<CreateGroupState> 
     const run = this.running;
     const policies = await run.settle(this.ports.effectivePolicies());
     if (policies !== null && !policies.createGroupAllowed) {
-      this.setState({ error: '不允许建群' });
+      this.setState({ refused: true });
       return;
     }
     this.setState({ submitting: true, error: null });

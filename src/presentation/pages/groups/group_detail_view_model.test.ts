@@ -191,6 +191,20 @@ describe('the group detail page against the test server', () => {
     },
   );
 
+  it.each([
+    ['camera', true, 'camera 需要相机权限才能拍摄头像', 1],
+    ['gallery', true, 'photos 需要相册权限才能选择头像', 1],
+    ['camera', false, 'camera 需要相机权限才能拍摄头像', 0],
+  ] as const)(
+    'asks for the %s permission with its hint first (granted: %s)',
+    async (source, granted, asked, uploads) => {
+      const { vm, rig } = await opened();
+      rig.mediaAccess = granted;
+      await vm.pickAvatar(() => Promise.resolve(source));
+      expect([rig.asked, groups.avatarUploads.length]).toEqual([[asked], uploads]);
+    },
+  );
+
   it('does nothing when the source sheet is left', async () => {
     const { vm, rig } = await opened();
     await vm.pickAvatar(() => Promise.resolve(undefined));

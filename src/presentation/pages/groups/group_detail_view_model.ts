@@ -355,6 +355,13 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
     const run = this.running;
     const source = await run.settle(pickSource());
     if (source === undefined) return;
+    const asker = { mounted: () => !run.disposed, showHint: (t: string) => this.ports.toast(t) };
+    const granted = await run.settle(
+      source === 'camera'
+        ? this.ports.ensureCamera(asker, '需要相机权限才能拍摄头像')
+        : this.ports.ensurePhotos(asker, '需要相册权限才能选择头像'),
+    );
+    if (!granted) return;
     const files = this.ports.avatarFiles;
     const picked = await run.settle(files.pick(source));
     if (picked === null) return;

@@ -16,7 +16,9 @@ export interface GroupInviteState extends FriendPickState {
 }
 
 export class GroupInviteViewModel extends FriendPickViewModel<GroupInviteState> {
-  /** Uids known to be in the group; it only grows, so a member is never offered again. */
+  /**
+   * Uids the server said are in the group; it only grows, so a member is never offered again.
+   */
   private readonly known = new Set<string>();
 
   constructor(
@@ -39,7 +41,7 @@ export class GroupInviteViewModel extends FriendPickViewModel<GroupInviteState> 
     try {
       const groups = await this.ports.groups();
       const cached = await groups.peekGroup(this.groupId);
-      for (const m of await groups.listMembersLocal(this.groupId)) this.known.add(m.uid);
+      // Not seeded from the stored members: they may still hold someone who has left since.
       if (!run.disposed && cached !== null)
         this.setState({ manager: isOwnerOrAdmin(cached.myRole) });
       await this.applyCandidates();

@@ -135,6 +135,15 @@ describe('the group list pages against the test server', () => {
       expect(vm.getSnapshot().candidates.map((f) => f.uid)).toEqual([UID_C]);
     });
 
+    it('offers again a friend who left after the members were stored here', async () => {
+      const gid = groups.create('项目组', [UID_A, UID_B, UID_C]).id;
+      await rig.groups.listMembersPage(gid, 50);
+      groups.removeMember(gid, UID_B);
+      const vm = started(new GroupInviteViewModel(rig.ports, gid));
+      await waitUntil(() => !vm.getSnapshot().loading);
+      expect(vm.getSnapshot().candidates.map((f) => f.uid)).toEqual([UID_B]);
+    });
+
     it('sends again only those a failure stopped, so the retry succeeds', async () => {
       const gid = groups.create('项目组', [UID_A]).id;
       const vm = started(new GroupInviteViewModel(rig.ports, gid));
@@ -206,7 +215,6 @@ describe('the group list pages against the test server', () => {
     it.each([
       ['  ', [UID_B], null, '请输入群名称'],
       ['项目组', [], null, '请至少选择一位好友'],
-      ['项目组', [UID_B], {}, '不允许建群'],
     ])('refuses the name "%s" with %o under %o: %s', async (name, uids, policies, text) => {
       rig.policies = policies ?? { 'group.create_allowed': true };
       const vm = started(new CreateGroupViewModel(rig.ports));
@@ -214,6 +222,16 @@ describe('the group list pages against the test server', () => {
       vm.setSelected(new Set(uids));
       await vm.submit();
       expect([vm.getSnapshot().error, hits('POST', '/groups')]).toEqual([text, []]);
+    });
+
+    it('says a refused creation before the form is filled, and sends nothing', async () => {
+      rig.policies = {};
+      const vm = started(new CreateGroupViewModel(rig.ports));
+      await waitUntil(() => vm.getSnapshot().refused);
+      vm.setName('项目组');
+      vm.setSelected(new Set([UID_B]));
+      await vm.submit();
+      expect(hits('POST', '/groups')).toEqual([]);
     });
 
     it('creates the group and opens its chat in the page’s place', async () => {

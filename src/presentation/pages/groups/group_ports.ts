@@ -2,11 +2,17 @@
 // engine's group hints, the user's contacts and uid, and the ways to other pages and chats;
 // filled from the providers by `groupPorts`.
 import type { Contact } from '../../../core/db/tables';
+import type { PermissionAsker } from '../../../data/media';
+import {
+  mediaPermissionsProvider,
+  mediaServiceProvider,
+  ensureGalleryAccess,
+  exportQrImage,
+} from '../../../data/media';
 import { timeSourceProvider } from '../../../core/config/platform_providers';
 import type { GroupRepository } from '../../../data/groups';
 import { groupRepositoryProvider } from '../../../data/groups';
 import { imageCodecProvider, prepareAvatarUploadFile } from '../../../data/avatars';
-import { mediaServiceProvider, ensureGalleryAccess, exportQrImage } from '../../../data/media';
 import { appFilesProvider } from '../../../data/shared/app_files_providers';
 import type { MessageRepository } from '../../../data/messaging';
 import { messageRepositoryProvider } from '../../../data/messaging';
@@ -110,6 +116,9 @@ export interface GroupPorts {
   /** Saves a QR code as a picture named `fileName` (already safe as a name). */
   readonly saveQrImage: (payload: string, fileName: string) => Promise<void>;
   readonly avatarFiles: AvatarFiles;
+  /** The camera or photo permission, asked as the profile editor asks it, with its hint. */
+  readonly ensureCamera: (asker: PermissionAsker, hint: string) => Promise<boolean>;
+  readonly ensurePhotos: (asker: PermissionAsker, hint: string) => Promise<boolean>;
 }
 
 export function groupPorts({ container, router, toast }: PageEnv): GroupPorts {
@@ -141,6 +150,10 @@ export function groupPorts({ container, router, toast }: PageEnv): GroupPorts {
     ensureGalleryAccess: () => ensureGalleryAccess(exportDeps()),
     saveQrImage: (payload, fileName) => exportQrImage(exportDeps(), payload, fileName),
     avatarFiles: browserAvatarFiles(container),
+    ensureCamera: (asker, hint) =>
+      container.read(mediaPermissionsProvider).ensureCamera(asker, hint),
+    ensurePhotos: (asker, hint) =>
+      container.read(mediaPermissionsProvider).ensurePhotos(asker, hint),
   };
 }
 

@@ -151,13 +151,21 @@ function ComposeArea({ s, vm }: { s: MassSendState; vm: MassSendViewModel }): Re
         </div>
       )}
       <label className={countOk ? 'mass-send-all' : 'mass-send-all mass-send-all-off'}>
-        <input
-          type="checkbox"
-          className="mass-send-all-box"
-          checked={s.allFriends}
-          disabled={!countOk}
-          onChange={(e) => vm.setAllFriends(e.target.checked)}
-        />
+        {/* The box is drawn; the real checkbox lies over it on 44 px, invisible. */}
+        <span
+          className={
+            s.allFriends ? 'mass-send-all-tick mass-send-all-tick-on' : 'mass-send-all-tick'
+          }
+        >
+          <input
+            type="checkbox"
+            className="mass-send-all-box"
+            checked={s.allFriends}
+            disabled={!countOk}
+            onChange={(e) => vm.setAllFriends(e.target.checked)}
+          />
+          {s.allFriends && <Icon name="check" size={16} />}
+        </span>
         <span>{allFriendsLabel(s.friendCount)}</span>
       </label>
     </div>

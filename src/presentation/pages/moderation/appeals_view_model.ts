@@ -65,7 +65,8 @@ export class AppealsViewModel extends ViewModel<AppealsState> {
     if (!this.canSubmit || reason === '' || s.busy) return;
     this.setState({ busy: true });
     try {
-      await this.deps.submit(reason, this.restrictionId, this.key.current);
+      const key = this.key.keyFor(JSON.stringify([reason, this.restrictionId]));
+      await this.deps.submit(reason, this.restrictionId, key);
       this.key.done();
       if (run.disposed) return;
       this.deps.toast('申诉已提交');

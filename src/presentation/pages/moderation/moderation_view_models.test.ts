@@ -371,6 +371,34 @@ describe('a submission whose reply was lost, against the test server', () => {
     );
   });
 
+  it('an appeal edited after a lost reply goes with a new key: the server never answers it with the first one', async () => {
+    seedBannedDemo(server.state);
+    user = await restUser(server, BANNED_DEMO.uid);
+    const risk = new RiskRepository(user.rest);
+    const toasts: string[] = [];
+    const vm = new AppealsViewModel(
+      {
+        list: () => risk.listAppeals(),
+        submit: (reason, id, key) => risk.submitAppeal(reason, id, key),
+        newKey,
+        toast: (t) => toasts.push(t),
+      },
+      'r-demo-ban',
+    );
+    vm.start();
+    await waitUntil(() => !vm.getSnapshot().loading, 'the first list');
+    vm.setReason('第一稿');
+    user.loseReplies(1);
+    await vm.submit();
+    vm.setReason('改过的申诉理由');
+    await vm.submit();
+    expect(sentKeys('/appeals')).toEqual(['key-1', 'key-2']);
+    // The first one landed and is being handled: the edit is refused, not reported as sent.
+    expect(toasts).toHaveLength(2);
+    expect(toasts[1]).not.toBe('申诉已提交');
+    expect(rewardsOf(server.state).appeals).toHaveLength(1);
+  });
+
   it('a report sent again with its key is kept once', async () => {
     user = await restUser(server, '100000000001');
     const risk = new RiskRepository(user.rest);

@@ -90,7 +90,8 @@ export class ReportViewModel extends ViewModel<ReportState> {
     if (s.selected === null || s.busy || !s.enabled) return;
     this.setState({ busy: true });
     try {
-      await this.deps.submit(requestOf(this.target, s.selected, s.description), this.key.current);
+      const request = requestOf(this.target, s.selected, s.description);
+      await this.deps.submit(request, this.key.keyFor(JSON.stringify(request)));
       this.key.done();
       if (run.disposed) return;
       this.deps.toast('已提交举报');

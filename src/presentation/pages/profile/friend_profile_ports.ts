@@ -2,15 +2,16 @@
 // friend row, the policies, who is online, the relations service's actions, the chat with the
 // person, and the ways to the pages it opens; filled from the providers by `friendProfilePorts`.
 import { accountRepositoryProvider } from '../../../data/account';
-import type { EffectivePolicies, FriendItem, PublicUserProfile } from '../../../data/models';
+import { FriendItem } from '../../../data/models';
+import type { EffectivePolicies, PublicUserProfile } from '../../../data/models';
 import { messageRepositoryProvider } from '../../../data/messaging';
 import { effectivePoliciesProvider, policyRepositoryProvider } from '../../../data/policy';
 import { presenceRepositoryProvider } from '../../../data/presence';
 import { relationRepositoryProvider } from '../../../data/relations';
-import type { Observable } from '../../../toolkit/streams';
+import { map, type Observable } from '../../../toolkit/streams';
 import { portsProvider, type PageEnv } from '../../page_ports';
 import { openConversation } from '../../router/open_conversation';
-import { onlineValues, signedInUid, type OnlineValues } from '../../../app';
+import { onlineValues, pageStoreProvider, signedInUid, type OnlineValues } from '../../../app';
 
 export interface ProfileAccount {
   peekUserPublic(uid: string): Promise<PublicUserProfile | null>;
@@ -32,6 +33,8 @@ export interface ProfileRelations {
 export interface FriendProfilePorts {
   readonly account: () => Promise<ProfileAccount>;
   readonly relations: () => Promise<ProfileRelations>;
+  /** The stored row of the person as it changes (a remark or star set on another page). */
+  readonly watchFriend: (uid: string) => Promise<Observable<FriendItem | null>>;
   /** The policies the provider holds now; null while it holds none. */
   readonly currentPolicies: () => EffectivePolicies | null;
   /** The policies loaded afresh: awaited by actions a switch may forbid. */
@@ -58,6 +61,10 @@ export function friendProfilePorts({ container, router, toast }: PageEnv): Frien
   return {
     account: () => container.readFuture(accountRepositoryProvider),
     relations: () => container.readFuture(relationRepositoryProvider),
+    watchFriend: async (uid) =>
+      (await container.readFuture(pageStoreProvider))
+        .watchContact(uid)
+        .pipe(map((c) => (c === null ? null : FriendItem.fromContact(c)))),
     currentPolicies: () => {
       const v = container.read(effectivePoliciesProvider);
       return v.status === 'data' ? v.value : null;

@@ -39,6 +39,7 @@ function rig(opts: Opts = {}) {
   const calls: string[] = [];
   const toasts: string[] = [];
   const nav: unknown[] = [];
+  const stored = new BehaviorSubject<FriendItem | null>(null);
   const relations: ProfileRelations = {
     localFriend: () => Promise.resolve(null),
     sendFriendRequest: () => Promise.resolve({ id: '1', state: 'pending' }),
@@ -76,6 +77,7 @@ function rig(opts: Opts = {}) {
   const ports: FriendProfilePorts = {
     account: () => Promise.resolve(account),
     relations: () => Promise.resolve(relations),
+    watchFriend: () => Promise.resolve(stored),
     currentPolicies: () => null,
     loadedPolicies: () => Promise.resolve(opts.loadedPolicies ?? null),
     fetchPolicies:
@@ -92,7 +94,7 @@ function rig(opts: Opts = {}) {
     toast: (t) => toasts.push(t),
   };
   const vm = new FriendProfileViewModel(ports, opts.uid ?? PEER);
-  return { vm, calls, toasts, nav };
+  return { vm, calls, toasts, nav, stored };
 }
 
 async function loaded(opts: Opts = {}) {
@@ -136,6 +138,18 @@ describe('FriendProfileViewModel loading', () => {
     const v = profileView(r.vm.getSnapshot(), PEER);
     expect([v.isFriend, v.regionLine, v.starred, v.blocked]).toEqual([true, '地区 —', true, false]);
     expect(r.calls).toEqual([`interest ${PEER}`]);
+  });
+
+  it('follows a remark and star changed on another page while it stays in the stack', async () => {
+    const r = await loaded({
+      relations: {
+        localFriend: () => Promise.resolve(new FriendItem(PEER, '小麦', '', '20000002', '', false)),
+      },
+    });
+    expect(profileView(r.vm.getSnapshot(), PEER).starred).toBe(false);
+    r.stored.next(new FriendItem(PEER, '小麦', '麦子', '20000002', '', true));
+    const v = profileView(r.vm.getSnapshot(), PEER);
+    expect([v.displayName, v.starred]).toEqual(['麦子', true]);
   });
 
   it.each([

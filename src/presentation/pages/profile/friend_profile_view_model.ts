@@ -136,6 +136,23 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
       run.add(() => this.ports.clearPresenceInterest());
     }
     void this.openOrLoad(run);
+    void this.followFriend(run);
+  }
+
+  /** A page lower in the stack keeps the remark and star the user changed elsewhere. */
+  private async followFriend(run: Disposables): Promise<void> {
+    try {
+      const changes = await this.ports.watchFriend(this.uid);
+      if (run.disposed) return;
+      run.follow(changes, {
+        next: (friend) => {
+          if (this.getSnapshot().profile !== null) this.setState({ friend });
+        },
+        error: () => {},
+      });
+    } catch {
+      // The page still shows what it loaded.
+    }
   }
 
   private async openOrLoad(run: Disposables): Promise<void> {

@@ -175,6 +175,22 @@ describe('SearchViewModel', () => {
     ]);
   });
 
+  it('holds at most 20 chats once the friends’ own chats join those found by title', async () => {
+    const r = rig();
+    r.setFriends([friend('501', '小林'), friend('502', '小林二')]);
+    r.store.conversations = [
+      ...Array.from({ length: 19 }, (_, i) =>
+        blankConversation({ conversationId: String(100 + i), type: 2, title: `小林群${i}` }),
+      ),
+      blankConversation({ conversationId: '11', type: 1, peerUid: '501', title: 'x' }),
+      blankConversation({ conversationId: '12', type: 1, peerUid: '502', title: 'y' }),
+    ];
+    await r.type('小林');
+    const ids = r.s().conversations.map((c) => c.conversationId);
+    expect(ids).toHaveLength(20);
+    expect(ids.slice(-1)).toEqual(['11']);
+  });
+
   it('keeps the other sections when the friends search fails, and the last results when a run fails', async () => {
     const r = rig();
     r.failFriends();

@@ -35,7 +35,8 @@ export interface GeneralPorts {
   readonly caches: readonly ByteCache[];
   readonly fetchPolicies: () => Promise<EffectivePolicies>;
   /** Never fails. */
-  readonly openFullScreenCallSettings: () => Promise<void>;
+  /** False when nothing opened (no such setting here). */
+  readonly openFullScreenCallSettings: () => Promise<boolean>;
   readonly push: (location: string) => void;
   readonly toast: (text: string) => void;
 }

@@ -76,7 +76,7 @@ export function GeneralSettingsPage(): ReactNode {
         <AppSettingsTile
           title="锁屏来电全屏权限"
           subtitle="部分机型需手动授予，否则后台来电仅显示通知"
-          onTap={() => vm.openFullScreenCallSettings()}
+          onTap={() => void vm.openFullScreenCallSettings()}
         />
       </AppSettingsGroup>
     </SubPage>

@@ -35,7 +35,7 @@ function page(over: Partial<GeneralPorts> = {}, log: string[] = []) {
     setTextScale: (s) => log.push(`scale ${s}`),
     caches: [cache('media', 2048, log), cache('avatars', 1024, log)],
     fetchPolicies: () => Promise.reject(new Error('offline')),
-    openFullScreenCallSettings: () => Promise.resolve(),
+    openFullScreenCallSettings: () => Promise.resolve(true),
     push: () => {},
     toast: (t) => toasts.push(t),
     ...over,
@@ -124,5 +124,16 @@ describe('general settings: export and preferences', () => {
     await vm.pickTheme(() => Promise.resolve(undefined));
     await vm.pickTextScale(() => Promise.resolve(1.3));
     expect(log).toEqual(['theme dark', 'theme light', 'scale 1.3']);
+  });
+});
+
+describe('general settings: the full-screen call setting', () => {
+  it.each([
+    [true, []],
+    [false, ['请在手机上打开此项系统设置']],
+  ])('a host that opens it (%s) says %j', async (opens, said) => {
+    const { vm, toasts } = page({ openFullScreenCallSettings: () => Promise.resolve(opens) });
+    await vm.openFullScreenCallSettings();
+    expect(toasts).toEqual(said);
   });
 });

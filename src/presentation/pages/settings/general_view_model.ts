@@ -1,6 +1,7 @@
 // "通用": theme and text size, the size and clearing of the media caches, the chat export when the
 // server allows it, and the system setting for full-screen calls.
 import { AppErrorText } from '../../../core/ui/app_error_text';
+import { SYSTEM_SETTING_ONLY_ON_PHONE } from '../../../core/platform/full_screen_call_settings';
 import type { Disposables } from '../../../toolkit/disposables';
 import type { ThemeMode } from '../../ui/theme/ui_preferences';
 import { formatBytes } from '../../ui/byte_size';
@@ -111,8 +112,10 @@ export class GeneralSettingsViewModel extends ViewModel<GeneralState> {
     if (scale !== undefined) this.ports.setTextScale(scale);
   }
 
-  openFullScreenCallSettings(): void {
-    void this.ports.openFullScreenCallSettings();
+  async openFullScreenCallSettings(): Promise<void> {
+    const run = this.running;
+    const opened = await this.ports.openFullScreenCallSettings();
+    if (!opened && !run.disposed) this.ports.toast(SYSTEM_SETTING_ONLY_ON_PHONE);
   }
 
   open(location: string): void {

@@ -20,9 +20,10 @@ export interface NotificationPorts {
   readonly permission: NotificationPermission;
   /** Each return of the application to the foreground. */
   readonly resumed: Observable<void>;
+  readonly toast: (text: string) => void;
 }
 
-export function notificationPorts({ container }: PageEnv): NotificationPorts {
+export function notificationPorts({ container, toast }: PageEnv): NotificationPorts {
   const switches = () => container.readFuture(notificationSettingsRepositoryProvider);
   return {
     readSwitches: async () => (await switches()).read(),
@@ -33,6 +34,7 @@ export function notificationPorts({ container }: PageEnv): NotificationPorts {
       filter((state) => state === 'foreground'),
       map(() => undefined),
     ),
+    toast,
   };
 }
 

@@ -13,7 +13,8 @@ const settle = () => new Promise((done) => setTimeout(done, 0));
 
 function page(stored: NotificationSwitches, status: NotificationPermissionStatus) {
   const log: string[] = [];
-  const permission = { status, answer: status };
+  const permission = { status, answer: status, opens: true };
+  const toasts: string[] = [];
   const resumed = new Subject<void>();
   const ports: NotificationPorts = {
     readSwitches: () => Promise.resolve(stored),
@@ -34,13 +35,14 @@ function page(stored: NotificationSwitches, status: NotificationPermissionStatus
       },
       openAppSettings: () => {
         log.push('settings');
-        return Promise.resolve();
+        return Promise.resolve(permission.opens);
       },
     },
     resumed,
+    toast: (t) => toasts.push(t),
   };
   const vm = new NotificationSettingsViewModel(ports);
-  return { vm, log, permission, resumed };
+  return { vm, log, permission, resumed, toasts };
 }
 
 const allOn = { master: true, sound: true, vibrate: true };
@@ -104,6 +106,17 @@ describe('notification settings: the system permission', () => {
     await vm.openSystemSettings();
     expect(log).toEqual(steps);
     expect(vm.getSnapshot().permission).toBe(status === 'denied' ? answer : status);
+  });
+
+  it.each([
+    [true, []],
+    [false, ['请在手机上打开此项系统设置']],
+  ])('a host that opens the settings (%s) says %j', async (opens, said) => {
+    const { vm, permission, toasts } = page(allOn, 'permanentlyDenied');
+    permission.opens = opens;
+    vm.start();
+    await vm.openSystemSettings();
+    expect(toasts).toEqual(said);
   });
 
   it('granted in the system settings, the row says so on return', async () => {

@@ -4,6 +4,7 @@ import {
   type NotificationPermissionStatus,
 } from '../../../core/notifications/notification_permission';
 import type { NotificationSwitch, NotificationSwitches } from '../../../data/notification_settings';
+import { SYSTEM_SETTING_ONLY_ON_PHONE } from '../../../core/platform/full_screen_call_settings';
 import type { Disposables } from '../../../toolkit/disposables';
 import { ViewModel } from '../../view_model';
 import type { NotificationPorts } from './notification_ports';
@@ -74,11 +75,16 @@ export class NotificationSettingsViewModel extends ViewModel<NotificationState> 
     const p = this.ports.permission;
     const status = await p.status();
     if (status !== 'denied') {
-      await p.openAppSettings();
+      await this.openAppSettings(run);
       return;
     }
     const answer = await run.settle(p.request());
     this.setState({ permission: answer });
-    if (!notificationsAllowed(answer)) await p.openAppSettings();
+    if (!notificationsAllowed(answer)) await this.openAppSettings(run);
+  }
+
+  private async openAppSettings(run: Disposables): Promise<void> {
+    const opened = await this.ports.permission.openAppSettings();
+    if (!opened && !run.disposed) this.ports.toast(SYSTEM_SETTING_ONLY_ON_PHONE);
   }
 }

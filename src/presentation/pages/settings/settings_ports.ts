@@ -5,8 +5,7 @@ import { accountRepositoryProvider } from '../../../data/account';
 import type { ProviderContainer } from '../../../toolkit/providers/container';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
-import { sessionRuntimeProvider } from '../../../app';
-import { endSessionWith, signOut } from '../../../app';
+import { endSessionOf, signOutOfSession } from '../../../app';
 
 export interface SettingsHubPorts {
   /** Resets the session runtime, then signs out; fails with what stopped it. */
@@ -35,11 +34,7 @@ const account = (container: ProviderContainer) => container.readFuture(accountRe
 
 export const settingsHubPortsProvider = portsProvider(
   ({ container, router, toast }: PageEnv): SettingsHubPorts => ({
-    signOut: () =>
-      signOut({
-        runtime: container.read(sessionRuntimeProvider),
-        logout: async () => (await account(container)).logout(),
-      }),
+    signOut: () => signOutOfSession(container),
     push: (l) => void router.push(l),
     toast,
   }),
@@ -49,9 +44,7 @@ export const settingsHubPortsProvider = portsProvider(
 export const accountSecurityPortsProvider = portsProvider(
   ({ container, router, toast }: PageEnv): AccountSecurityPorts => ({
     deactivate: (password) =>
-      endSessionWith(container.read(sessionRuntimeProvider), async () =>
-        (await account(container)).deactivate(password),
-      ),
+      endSessionOf(container, async () => (await account(container)).deactivate(password)),
     push: (l) => void router.push(l),
     toast,
   }),

@@ -96,5 +96,7 @@ export function fakeGroupPorts(
       length: () => Promise.resolve(0),
       remove: () => Promise.resolve(),
     },
+    ensureCamera: () => Promise.resolve(false),
+    ensurePhotos: () => Promise.resolve(false),
   };
 }

@@ -21,6 +21,10 @@ export interface GroupRig {
   flagCode: number;
   policies: Record<string, unknown> | Error;
   galleryAccess: boolean;
+  /** Whether the camera and photo permissions are granted. */
+  mediaAccess: boolean;
+  /** The permissions asked for, with their hints. */
+  readonly asked: string[];
   /** The size of the prepared avatar; an Error makes the preparation fail. */
   avatarSize: number | Error;
   /** Temporary files removed, in order. */
@@ -61,6 +65,8 @@ export function groupRig(
     flagCode: 0,
     policies: {},
     galleryAccess: true,
+    mediaAccess: true,
+    asked: [],
     avatarSize: 1000,
     removed: [],
     saved: [],
@@ -118,6 +124,14 @@ export function groupRig(
         rig.removed.push(path);
         return Promise.resolve();
       },
+    },
+    ensureCamera: (_asker, hint) => {
+      rig.asked.push(`camera ${hint}`);
+      return Promise.resolve(rig.mediaAccess);
+    },
+    ensurePhotos: (_asker, hint) => {
+      rig.asked.push(`photos ${hint}`);
+      return Promise.resolve(rig.mediaAccess);
     },
   };
   return rig;
