@@ -71,6 +71,7 @@ import { ProfileEditPage } from './pages/profile/profile_edit_page';
 import { BlacklistPage } from './pages/contacts/blacklist_page';
 import { ForwardPickerEntry } from './pages/forward/forward_picker_entry';
 import { MergedForwardViewerPage } from './pages/forward/merged_forward_page';
+import { CallPage } from './pages/calls/call_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -148,6 +149,7 @@ export const builtPages: PageRegistry = {
   AvatarPreviewPage,
   ForwardPickerPage: ForwardPickerEntry,
   MergedForwardViewerPage,
+  CallPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 
