@@ -139,7 +139,11 @@ describe('call page opening', () => {
 
   it.each([
     ['the held ringing invitation is answered', { incoming: true, state: CallState.RINGING }, true],
-    ['a call already live is not answered again', { incoming: true, state: CallState.ACTIVE }, false],
+    [
+      'a call already live is not answered again',
+      { incoming: true, state: CallState.ACTIVE },
+      false,
+    ],
   ])('an accepting route: %s', async (_name, held, accepted) => {
     const { call, time, vm } = rig(
       { callId: '55', incoming: true, peer: '9', autoAccept: true },
@@ -194,7 +198,10 @@ describe('call page opening', () => {
 
 describe('call page controls and closing', () => {
   it('hang-up counts once and leaves', async () => {
-    const { call, time, out, vm } = rig({}, { callId: '40', peerUid: '7', state: CallState.ACTIVE });
+    const { call, time, out, vm } = rig(
+      {},
+      { callId: '40', peerUid: '7', state: CallState.ACTIVE },
+    );
     vm.start();
     await time.flush();
     vm.end();
@@ -255,9 +262,23 @@ describe('call page controls and closing', () => {
     expect(out).toEqual(['leave']);
   });
 
+  it('a way back to a call the controller no longer holds places no new call and closes', async () => {
+    const { call, time, out, vm } = rig({ callId: '40', incoming: false });
+    vm.start();
+    await time.flush();
+    expect(vm.getSnapshot()).toMatchObject({ status: '已结束', actions: 'close' });
+    expect(call.calls.filter((c) => c.startsWith('start'))).toEqual([]);
+    await time.advance(2_000);
+    expect(out).toEqual(['leave']);
+  });
+
   it.each([
     ['a live call becomes the bubble', { state: CallState.ACTIVE, incoming: false }, 'minimize'],
-    ['a ringing invitation only hides', { state: CallState.RINGING, incoming: true }, 'visible:false'],
+    [
+      'a ringing invitation only hides',
+      { state: CallState.RINGING, incoming: true },
+      'visible:false',
+    ],
   ])('leaving by back: %s', async (_name, held, last) => {
     const { call, time, vm } = rig(
       { callId: '40', incoming: held.incoming },

@@ -56,7 +56,10 @@ export interface CallPagePorts {
   readonly call: CallPageCall;
   readonly timers: Timers;
   /** The peer a call from this chat goes to; may ask the server. */
-  readonly resolvePeer: (conversationId: string | null, peerUid: string | null) => Promise<string | null>;
+  readonly resolvePeer: (
+    conversationId: string | null,
+    peerUid: string | null,
+  ) => Promise<string | null>;
   /** The peer's shown name and picture, following the contacts table. */
   readonly peerCard: (uid: string) => Observable<PeerCard>;
   /** Pop, else the chats tab. */
@@ -262,9 +265,7 @@ export class CallPageViewModel extends ViewModel<CallPageState> {
       this.markGone();
       return;
     }
-    const peer = await this.ports
-      .resolvePeer(a.conv, a.peer)
-      .catch(() => a.peer);
+    const peer = await this.ports.resolvePeer(a.conv, a.peer).catch(() => a.peer);
     if (this.running.disposed) return;
     if (peer !== null && peer !== '') {
       await c.startOutgoing(peer, a.conv).catch(() => undefined);
@@ -340,7 +341,8 @@ export class CallPageViewModel extends ViewModel<CallPageState> {
     if (this.foreign) return;
     const c = this.ports.call;
     const held = c.callId !== null && c.state !== CallState.ENDED;
-    if (!held || c.minimized || (c.incoming && c.state === CallState.RINGING)) c.setUiVisible(false);
+    if (!held || c.minimized || (c.incoming && c.state === CallState.RINGING))
+      c.setUiVisible(false);
     else c.minimize();
   }
 }
