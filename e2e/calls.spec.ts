@@ -1,6 +1,7 @@
 // A one-to-one voice call between two browsers against the test server: A calls from B's
 // profile, B answers on the page the invitation opens, both go live with the running duration,
-// A mutes, leaves the page by back and comes back, and hangs up; both pages show the end and
+// A mutes, leaves the page by back and comes back through the floating bubble and the banner
+// atop the tabs, and hangs up; both pages show the end and
 // close, and both chats carry the call-log bubble. A second call: B rejects it.
 import type { Browser, Page } from '@playwright/test';
 import { messagingOf } from '../testserver/messaging_state';
@@ -77,13 +78,23 @@ async function looks(page: Page, name: string, live = false): Promise<void> {
   await expect(page).toHaveScreenshot(`${name}.png`, {
     maxDiffPixelRatio: 0.02,
     // The running duration changes every second.
-    mask: live ? [page.locator('.im-call-status')] : [],
+    mask: live
+      ? [page.locator('.im-call-status, .im-call-banner-text, .im-call-bubble-label')]
+      : [],
   });
   await noSeriousViolations(page);
-  await hitAreasAtLeast44(page);
+  // Over the tabs only the call's own controls are checked: the tab pages have specs of their own.
+  if (await callPage(page).isVisible()) {
+    await hitAreasAtLeast44(page);
+    return;
+  }
+  for (const ways of ['.im-call-banner', '.im-call-bubble']) {
+    const box = (await page.locator(ways).boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+  }
 }
 
-test('A calls B, B answers, both go live, A mutes, leaves and returns, and hangs up', async ({
+test('A calls B, B answers, both go live, A mutes, returns by the bubble and the banner, hangs up', async ({
   browser,
   server,
 }) => {
@@ -114,14 +125,26 @@ test('A calls B, B answers, both go live, A mutes, leaves and returns, and hangs
   await callPage(a).getByRole('button', { name: '扬声器' }).click();
   await expect(callPage(a).getByRole('button', { name: '听筒' })).toBeVisible();
 
-  // Back leaves the page and keeps the call: B still sees it live.
+  // Back leaves the page and keeps the call: B still sees it live, A has the bubble.
   await a.goBack();
   await expect(a.getByRole('heading', { name: '详细资料' })).toBeVisible();
   await expect(status(b)).toHaveText(/^\d\d:\d\d$/);
-  // The profile's call entry leads back to the call it already holds, not to a second one.
-  await a.getByRole('button', { name: '语音通话' }).click();
-  await expect(status(a)).toHaveText(/^\d\d:\d\d$/);
+  const bubble = a.getByRole('button', {
+    name: new RegExp(`返回通话：${CALLEE_NAME} \\d\\d:\\d\\d`),
+  });
+  await expect(bubble).toBeVisible();
+  await bubble.click();
   await expect(callPage(a).getByRole('button', { name: '已静音' })).toBeVisible();
+  await expect(bubble).toBeHidden();
+
+  // Minimized again and away to the tabs: the banner atop them leads back too.
+  await callPage(a).getByRole('button', { name: '收起为悬浮窗' }).click();
+  await a.goBack();
+  const banner = a.locator('.im-call-banner');
+  await expect(banner).toHaveText(/^语音通话 \d\d:\d\d$/);
+  await looks(a, 'minimized-light', true);
+  await banner.click();
+  await expect(status(a)).toHaveText(/^\d\d:\d\d$/);
 
   await callPage(a).getByRole('button', { name: '挂断' }).click();
   await expect(callPage(b).getByRole('button', { name: '关闭' }).last()).toBeVisible();
@@ -130,7 +153,8 @@ test('A calls B, B answers, both go live, A mutes, leaves and returns, and hangs
   await expect(callPage(b)).toBeHidden({ timeout: 5_000 });
   await expect(callPage(a)).toBeHidden({ timeout: 5_000 });
 
-  await a.getByRole('button', { name: '发消息' }).click();
+  await a.getByRole('button', { name: '消息', exact: true }).click();
+  await a.locator('.im-conv-tile', { hasText: CALLEE_NAME }).click();
   await expect(a.getByRole('log', { name: '消息列表' }).getByText(/通话时长/)).toBeVisible();
   await b.locator('.im-conv-tile', { hasText: CALLER_NAME }).click();
   await expect(b.getByRole('log', { name: '消息列表' }).getByText(/通话时长/)).toBeVisible();

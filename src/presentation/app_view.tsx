@@ -72,6 +72,7 @@ import { BlacklistPage } from './pages/contacts/blacklist_page';
 import { ForwardPickerEntry } from './pages/forward/forward_picker_entry';
 import { MergedForwardViewerPage } from './pages/forward/merged_forward_page';
 import { CallPage } from './pages/calls/call_page';
+import { FloatingCallBubble } from './pages/calls/call_strip';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -175,6 +176,7 @@ export function AppView({
             <OverlayHost controller={overlays}>
               <MediaImageScope>
                 <RouterView router={router} pages={pages} shell={shell} />
+                <FloatingCallBubble />
               </MediaImageScope>
             </OverlayHost>
           </AvatarUrlsFromConfig>

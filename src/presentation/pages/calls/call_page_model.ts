@@ -60,8 +60,8 @@ export interface CallPagePorts {
     conversationId: string | null,
     peerUid: string | null,
   ) => Promise<string | null>;
-  /** The peer's shown name and picture, following the contacts table. */
-  readonly peerCard: (uid: string) => Observable<PeerCard>;
+  /** The peer's shown name and picture, following the contacts table; none without a row. */
+  readonly peerCard: (uid: string) => Observable<PeerCard | null>;
   /** Pop, else the chats tab. */
   readonly leave: () => void;
   readonly replace: (location: string) => void;
@@ -82,6 +82,7 @@ export const CALL_BUSY_TEXT = '请先结束当前通话';
 const NO_PEER_TEXT = '无法呼叫该用户';
 const ERROR_FALLBACK = '通话出现问题，请重试';
 const PEER_FALLBACK: PeerCard = { title: '语音通话', avatarUrl: null };
+const UNKNOWN_PEER: PeerCard = { title: '好友', avatarUrl: null };
 
 export type CallActions = 'close' | 'answer' | 'hangupRinging' | 'hangup';
 
@@ -305,9 +306,9 @@ export class CallPageViewModel extends ViewModel<CallPageState> {
     this.peer = PEER_FALLBACK;
     if (id === null) return;
     const sub = this.ports.peerCard(id).subscribe({
-      next: (p: PeerCard) => {
-        this.peer = p;
-        this.setState(callPageView(this.ports.call, p, this.gone));
+      next: (p: PeerCard | null) => {
+        this.peer = p ?? UNKNOWN_PEER;
+        this.setState(callPageView(this.ports.call, this.peer, this.gone));
       },
       error: () => undefined,
     });

@@ -9,8 +9,50 @@ import { portsProvider, type PageEnv } from '../../page_ports';
 import { leaveCallOverlay } from '../../router/open_conversation';
 import { pageStoreProvider, shownContactName } from '../../shell/page_sources';
 import type { CallPagePorts, PeerCard } from './call_page_model';
+import type { CallStripPorts } from './call_strip_model';
+import type { ProviderContainer } from '../../../toolkit/providers/container';
+import type { Router } from '../../router/router';
 
-const FRIEND = '好友';
+/** The peer's contact row as the call views show it; none while the store opens or without a row. */
+function peerCard(container: ProviderContainer, uid: string): Observable<PeerCard | null> {
+  return new Observable<PeerCard | null>((sub) => {
+    sub.next(null);
+    let inner: { unsubscribe(): void } | null = null;
+    const outer = providerValues(container, pageStoreProvider).subscribe({
+      next: (v) => {
+        inner?.unsubscribe();
+        inner = null;
+        if (v.status !== 'data') return;
+        inner = v.value.watchContact(uid).subscribe({
+          next: (c) =>
+            sub.next(
+              c === null
+                ? null
+                : {
+                    title: shownContactName(c),
+                    avatarUrl: c.avatarKey === null || c.avatarKey === '' ? null : c.avatarKey,
+                  },
+            ),
+          error: () => undefined,
+        });
+      },
+      error: () => undefined,
+    });
+    return () => {
+      inner?.unsubscribe();
+      outer.unsubscribe();
+    };
+  });
+}
+
+/** The bubble's and the banner's: they live outside any page. */
+export function callStripPorts(container: ProviderContainer, router: Router): CallStripPorts {
+  return {
+    call: container.read(activeCallProvider),
+    peerCard: (uid) => peerCard(container, uid),
+    push: (l) => void router.push(l),
+  };
+}
 
 export function callPagePorts({ container, router, toast }: PageEnv): CallPagePorts {
   return {
@@ -20,32 +62,7 @@ export function callPagePorts({ container, router, toast }: PageEnv): CallPagePo
       (await container.readFuture(messageRepositoryProvider)).resolveOutgoingCallPeer(conv, peer, {
         allowNetwork: true,
       }),
-    peerCard: (uid) =>
-      new Observable<PeerCard>((sub) => {
-        sub.next({ title: FRIEND, avatarUrl: null });
-        let inner: { unsubscribe(): void } | null = null;
-        const outer = providerValues(container, pageStoreProvider).subscribe({
-          next: (v) => {
-            inner?.unsubscribe();
-            inner = null;
-            if (v.status !== 'data') return;
-            inner = v.value.watchContact(uid).subscribe({
-              next: (c) =>
-                sub.next({
-                  title: c === null ? FRIEND : shownContactName(c),
-                  avatarUrl:
-                    c === null || c.avatarKey === null || c.avatarKey === '' ? null : c.avatarKey,
-                }),
-              error: () => undefined,
-            });
-          },
-          error: () => undefined,
-        });
-        return () => {
-          inner?.unsubscribe();
-          outer.unsubscribe();
-        };
-      }),
+    peerCard: (uid) => peerCard(container, uid),
     leave: () => void leaveCallOverlay(router),
     replace: (l) => void router.pushReplacement(l),
     pop: () => void router.pop(),
