@@ -73,6 +73,7 @@ import { ForwardPickerEntry } from './pages/forward/forward_picker_entry';
 import { MergedForwardViewerPage } from './pages/forward/merged_forward_page';
 import { CallPage } from './pages/calls/call_page';
 import { FloatingCallBubble } from './pages/calls/call_strip';
+import { GroupCallPage } from './pages/calls/group_call_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -151,6 +152,7 @@ export const builtPages: PageRegistry = {
   ForwardPickerPage: ForwardPickerEntry,
   MergedForwardViewerPage,
   CallPage,
+  GroupCallPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 

@@ -8,19 +8,15 @@ import {
 } from '../../../core/media/call_ui_rules';
 import { AppErrorText } from '../../../core/ui/app_error_text';
 import { CallState } from '../../../data/calls/active_call_controller';
-import type { Disposables } from '../../../toolkit/disposables';
 import type { Observable } from '../../../toolkit/streams';
-import type { TimerHandle, Timers } from '../../../toolkit/time/clock';
+import type { Timers } from '../../../toolkit/time/clock';
 import { Locations } from '../../router/location';
-import { ViewModel } from '../../view_model';
+import { CallScreenModel, type CallScreenCall } from './call_screen_model';
 
 export { CallState };
 
 /** What the page reads and drives of the call controller. */
-export interface CallPageCall {
-  readonly callId: string | null;
-  readonly state: CallState;
-  readonly incoming: boolean;
+export interface CallPageCall extends CallScreenCall {
   readonly isGroup: boolean;
   readonly peerUid: string | null;
   conversationId: string | null;
@@ -28,22 +24,15 @@ export interface CallPageCall {
   readonly endMessage: string | null;
   readonly errorMessage: string | null;
   readonly busy: boolean;
-  readonly muted: boolean;
-  readonly speakerOn: boolean;
-  readonly minimized: boolean;
   readonly interrupted: boolean;
   readonly hasSession: boolean;
   labelForState(): string;
-  addListener(fn: () => void): () => void;
   ensureSignalingAttached(): void;
-  setUiVisible(visible: boolean): void;
   bindIncoming(callId: string, peerUid: string, opts?: { conversationId?: string | null }): void;
   accept(): Promise<void>;
   startOutgoing(peerUid: string, conversationId: string | null): Promise<void>;
   failOutgoing(message: string): void;
   endFromUi(): Promise<void>;
-  minimize(): void;
-  setMuted(muted: boolean): Promise<void>;
   setSpeakerOn(on: boolean): Promise<void>;
 }
 
@@ -77,7 +66,6 @@ export interface CallPageArgs {
   readonly autoAccept: boolean;
 }
 
-export const CALL_CLOSE_DELAY_MS = 2_000;
 export const CALL_BUSY_TEXT = '请先结束当前通话';
 const NO_PEER_TEXT = '无法呼叫该用户';
 const ERROR_FALLBACK = '通话出现问题，请重试';
@@ -151,14 +139,12 @@ function goneView(c: CallPageCall, peer: PeerCard): CallPageState {
   };
 }
 
-export class CallPageViewModel extends ViewModel<CallPageState> {
-  private bootstrapped = false;
+export class CallPageViewModel extends CallScreenModel<CallPageState, CallPageCall> {
   private leaving = false;
   /** The page shows a call the controller no longer holds; it only closes. */
   private gone = false;
   /** Another call was held when the page opened: the page leaves it alone. */
   private foreign = false;
-  private closeTimer: TimerHandle | null = null;
   private peer: PeerCard = PEER_FALLBACK;
   private peerSub: { uid: string; stop: () => void } | null = null;
 
@@ -166,35 +152,7 @@ export class CallPageViewModel extends ViewModel<CallPageState> {
     private readonly ports: CallPagePorts,
     private readonly args: CallPageArgs,
   ) {
-    super(callPageView(ports.call, PEER_FALLBACK));
-  }
-
-  protected override onStart(run: Disposables): void {
-    const call = this.ports.call;
-    run.add(call.addListener(() => this.refresh()));
-    run.add(() => {
-      this.cancelClose();
-      this.peerSub?.stop();
-      this.peerSub = null;
-      this.hidden();
-    });
-    if (!this.bootstrapped) {
-      this.bootstrapped = true;
-      void this.bootstrap();
-    } else {
-      call.setUiVisible(true);
-    }
-    this.refresh();
-  }
-
-  /** The top-left button while the call lasts. */
-  minimize(): void {
-    this.ports.call.minimize();
-    this.ports.leave();
-  }
-
-  close(): void {
-    this.ports.leave();
+    super(ports, callPageView(ports.call, PEER_FALLBACK));
   }
 
   /** Reject or hang up; only the first press counts. */
@@ -210,17 +168,7 @@ export class CallPageViewModel extends ViewModel<CallPageState> {
     this.ports.call.accept().catch(() => undefined);
   }
 
-  toggleMute(): void {
-    const c = this.ports.call;
-    void c.setMuted(!c.muted);
-  }
-
-  toggleSpeaker(): void {
-    const c = this.ports.call;
-    void c.setSpeakerOn(!c.speakerOn);
-  }
-
-  private async bootstrap(): Promise<void> {
+  protected async bootstrap(): Promise<void> {
     const c = this.ports.call;
     const a = this.args;
     const held = c.callId !== null && c.state !== CallState.ENDED;
@@ -290,7 +238,7 @@ export class CallPageViewModel extends ViewModel<CallPageState> {
     return true;
   }
 
-  private refresh(): void {
+  protected refresh(): void {
     const c = this.ports.call;
     if (this.gone && c.callId !== null && c.state !== CallState.ENDED) this.gone = false;
     this.watchPeer(c.peerUid ?? this.args.peer);
@@ -315,35 +263,12 @@ export class CallPageViewModel extends ViewModel<CallPageState> {
     this.peerSub = { uid: id, stop: () => sub.unsubscribe() };
   }
 
-  private watchEnded(): void {
+  protected pageCallEnded(): boolean {
     const c = this.ports.call;
-    if (c.state === CallState.ENDED || (this.gone && c.callId === null)) {
-      if (this.closeTimer === null) {
-        this.closeTimer = this.ports.timers.setTimeout(() => {
-          this.closeTimer = null;
-          if (this.started) this.ports.leave();
-        }, CALL_CLOSE_DELAY_MS);
-      }
-    } else if (c.callId !== null) {
-      this.cancelClose();
-    } else if (this.closeTimer !== null) {
-      this.cancelClose();
-      this.ports.leave();
-    }
+    return c.state === CallState.ENDED || (this.gone && c.callId === null);
   }
 
-  private cancelClose(): void {
-    this.closeTimer?.cancel();
-    this.closeTimer = null;
-  }
-
-  /** The page went away: a live call that was not put aside becomes the floating bubble. */
-  private hidden(): void {
-    if (this.foreign) return;
-    const c = this.ports.call;
-    const held = c.callId !== null && c.state !== CallState.ENDED;
-    if (!held || c.minimized || (c.incoming && c.state === CallState.RINGING))
-      c.setUiVisible(false);
-    else c.minimize();
+  protected override hidden(): void {
+    if (!this.foreign) super.hidden();
   }
 }

@@ -7,9 +7,10 @@ import { providerValues } from '../../../toolkit/providers/bridges';
 import { Observable } from '../../../toolkit/streams';
 import { portsProvider, type PageEnv } from '../../page_ports';
 import { leaveCallOverlay } from '../../router/open_conversation';
-import { pageStoreProvider, shownContactName } from '../../shell/page_sources';
+import { pageStoreProvider, shownContactName, signedInUid } from '../../shell/page_sources';
 import type { CallPagePorts, PeerCard } from './call_page_model';
 import type { CallStripPorts } from './call_strip_model';
+import type { GroupCallPagePorts } from './group_call_page_model';
 import type { ProviderContainer } from '../../../toolkit/providers/container';
 import type { Router } from '../../router/router';
 
@@ -71,3 +72,18 @@ export function callPagePorts({ container, router, toast }: PageEnv): CallPagePo
 }
 
 export const callPagePortsProvider = portsProvider(callPagePorts, 'callPagePortsProvider');
+
+export function groupCallPagePorts({ container, router, toast }: PageEnv): GroupCallPagePorts {
+  return {
+    call: container.read(activeCallProvider),
+    timers: container.read(timeSourceProvider),
+    myUid: () => signedInUid(container) ?? '',
+    leave: () => void leaveCallOverlay(router),
+    toast,
+  };
+}
+
+export const groupCallPagePortsProvider = portsProvider(
+  groupCallPagePorts,
+  'groupCallPagePortsProvider',
+);
