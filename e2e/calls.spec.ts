@@ -4,6 +4,7 @@
 // atop the tabs, and hangs up; both pages show the end and
 // close, and both chats carry the call-log bubble. A second call: B rejects it.
 import type { Browser, Page } from '@playwright/test';
+import { groupsOf } from '../testserver/group_state';
 import { messagingOf } from '../testserver/messaging_state';
 import { socialOf } from '../testserver/social_state';
 import { noSeriousViolations } from './support/axe';
@@ -33,6 +34,7 @@ const CALLEE: DemoUser = { uid: '100000000392', phone: '13800000392', password: 
 const CALLER_NAME = '来电者';
 const CALLEE_NAME = '接听者';
 const GREETING = '晚上通个电话';
+const GROUP = '通话小组';
 
 test.beforeAll(({ server }) => {
   if (server.state.user(CALLER.uid) !== undefined) return;
@@ -47,6 +49,7 @@ test.beforeAll(({ server }) => {
   socialOf(server.state).befriend(CALLER.uid, CALLEE.uid);
   const m = messagingOf(server.state);
   m.append(m.createSingle(CALLER.uid, CALLEE.uid).id, CALLEE.uid, GREETING);
+  m.append(groupsOf(server.state).create(GROUP, [CALLER.uid, CALLEE.uid]).id, CALLER.uid, '开会');
 });
 
 async function phone(browser: Browser, baseURL: string, who: DemoUser): Promise<Page> {
@@ -72,7 +75,7 @@ async function callFromProfile(page: Page, name: string): Promise<void> {
 }
 
 const status = (page: Page) => page.getByRole('status').filter({ hasText: /./ }).first();
-const callPage = (page: Page) => page.getByRole('main', { name: '语音通话' });
+const callPage = (page: Page) => page.getByRole('main', { name: /语音/ });
 
 async function looks(page: Page, name: string, live = false): Promise<void> {
   await expect(page).toHaveScreenshot(`${name}.png`, {
@@ -178,4 +181,28 @@ test('B rejects, and A sees the end and is back where the call began', async ({
   await expect(a.getByRole('heading', { name: '详细资料' })).toBeVisible({ timeout: 5_000 });
   await a.context().close();
   await b.context().close();
+});
+
+test('A starts a group call from the attach panel and ends it', async ({ browser, server }) => {
+  test.setTimeout(60_000);
+  const a = await phone(browser, server.url, CALLER);
+  const groupPage = a.getByRole('main', { name: '群语音' });
+  const faces = groupPage.getByRole('list', { name: '通话成员' }).getByRole('listitem');
+
+  await a.locator('.im-conv-tile', { hasText: GROUP }).click();
+  await a.getByRole('button', { name: '更多' }).click();
+  await a.getByRole('group', { name: '更多功能' }).getByRole('button', { name: '群语音' }).click();
+  await expect(groupPage.getByRole('heading', { name: '群语音' })).toBeVisible();
+  await expect(groupPage.getByRole('status')).toHaveText('等待成员加入');
+  await expect(faces.filter({ hasText: '我' })).toHaveCount(1);
+  // The owner may switch who speaks.
+  await expect(groupPage.getByRole('button', { name: '禁言所有人' })).toBeVisible();
+  await looks(a, 'group-grid-light');
+  await showTheme(a, 'dark');
+  await looks(a, 'group-grid-dark');
+
+  await groupPage.getByRole('button', { name: '挂断' }).click();
+  await expect(groupPage).toBeHidden();
+  await expect(a.getByRole('button', { name: /群语音进行中/ })).toBeHidden();
+  await a.context().close();
 });

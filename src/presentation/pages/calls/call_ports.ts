@@ -4,7 +4,7 @@ import { timeSourceProvider } from '../../../core/config/platform_providers';
 import { activeCallProvider } from '../../../data/calls/active_call_providers';
 import { messageRepositoryProvider } from '../../../data/messaging/message_providers';
 import { providerValues } from '../../../toolkit/providers/bridges';
-import { Observable } from '../../../toolkit/streams';
+import { map, Observable } from '../../../toolkit/streams';
 import { portsProvider, type PageEnv } from '../../page_ports';
 import { leaveCallOverlay } from '../../router/open_conversation';
 import { pageStoreProvider, shownContactName, signedInUid } from '../../shell/page_sources';
@@ -78,6 +78,7 @@ export function groupCallPagePorts({ container, router, toast }: PageEnv): Group
     call: container.read(activeCallProvider),
     timers: container.read(timeSourceProvider),
     myUid: () => signedInUid(container) ?? '',
+    memberName: (uid) => peerCard(container, uid).pipe(map((p) => p?.title ?? null)),
     leave: () => void leaveCallOverlay(router),
     toast,
   };

@@ -74,11 +74,9 @@ function Faces({ faces }: { faces: readonly GroupFace[] }): ReactNode {
           {f.overflow !== '' ? (
             <span className="im-group-call-more">{f.overflow}</span>
           ) : (
-            <AppAvatar size={56} avatarUrl={null} name={f.self ? '我' : f.key} />
+            <AppAvatar size={56} avatarUrl={null} name={f.name} />
           )}
-          <span className="im-call-caption">
-            {f.overflow !== '' ? '更多成员' : f.self ? '我' : f.key}
-          </span>
+          <span className="im-call-caption">{f.name}</span>
         </li>
       ))}
     </ul>

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../../toolkit/change_notifier';
+import { of } from '../../../toolkit/streams';
 import { FakeTime } from '../../../toolkit/time/fake_time';
 import { CallState } from '../../../data/calls/active_call_controller';
 import {
@@ -88,6 +89,7 @@ function rig(args: Partial<GroupCallPageArgs> = {}, held: Partial<FakeGroupCall>
       call,
       timers: time,
       myUid: () => '5',
+      memberName: (uid) => of(uid === '9' ? '小九' : null),
       leave: () => out.push('leave'),
       toast: (t) => out.push(`toast:${t}`),
     },
@@ -105,10 +107,10 @@ describe('group call page', () => {
     expect(call.calls).toContain('join:300');
     const s = vm.getSnapshot();
     expect(s.view).toBe('inCall');
-    expect(s.faces.map((f) => [f.key, f.self, f.speaking])).toEqual([
-      ['5', true, false],
-      ['12', false, false],
-      ['9', false, true],
+    expect(s.faces.map((f) => [f.key, f.name, f.self, f.speaking])).toEqual([
+      ['5', '我', true, false],
+      ['12', '群成员', false, false],
+      ['9', '小九', false, true],
     ]);
     expect(s.leaveLabel).toBe('离开');
   });

@@ -10,6 +10,7 @@ import { uidFromCallIdentity } from '../../../core/media/group_call_speak';
 import { shouldStartOrJoinGroupCall } from '../../../core/media/call_ui_rules';
 import { AppErrorText } from '../../../core/ui/app_error_text';
 import { CallState } from '../../../data/calls/active_call_controller';
+import type { Observable } from '../../../toolkit/streams';
 import type { Timers } from '../../../toolkit/time/clock';
 import { CallScreenModel, type CallScreenCall } from './call_screen_model';
 
@@ -43,6 +44,8 @@ export interface GroupCallPagePorts {
   readonly timers: Timers;
   /** The signed-in uid; empty while not known. */
   readonly myUid: () => string;
+  /** A member's shown name from the contacts table; none without a row. */
+  readonly memberName: (uid: string) => Observable<string | null>;
   readonly leave: () => void;
   readonly toast: (text: string) => void;
 }
@@ -57,6 +60,8 @@ export type GroupCallView = 'ended' | 'invitation' | 'inCall';
 
 export interface GroupFace {
   readonly key: string;
+  /** What the cell reads under the face. */
+  readonly name: string;
   readonly self: boolean;
   readonly speaking: boolean;
   /** "+N" on the overflow tile; empty otherwise. */
@@ -83,11 +88,13 @@ export interface GroupCallPageState {
 const START_FALLBACK = '您没有权限发起群语音';
 const JOIN_FALLBACK = '无法加入群语音';
 const ERROR_FALLBACK = '通话出现问题，请重试';
+const MEMBER_FALLBACK = '群成员';
 
 export function groupCallView(
   c: GroupCallPageCall,
   incomingRoute: boolean,
   myUid: string,
+  names: ReadonlyMap<string, string> = new Map(),
 ): GroupCallPageState {
   const view: GroupCallView =
     c.state === CallState.ENDED
@@ -120,6 +127,11 @@ export function groupCallView(
         : AppErrorText.fromRaw(c.errorMessage, ERROR_FALLBACK),
     faces: plan.faces.map((key) => ({
       key,
+      name: isGroupCallSelf(key, myUid)
+        ? '我'
+        : key === OVERFLOW_FACE
+          ? '更多成员'
+          : (names.get(key) ?? MEMBER_FALLBACK),
       self: isGroupCallSelf(key, myUid),
       speaking: speakers.has(key),
       overflow: key === OVERFLOW_FACE ? `+${plan.overflow}` : '',
@@ -136,6 +148,8 @@ export function groupCallView(
 
 export class GroupCallPageViewModel extends CallScreenModel<GroupCallPageState, GroupCallPageCall> {
   private leaving = false;
+  private readonly names = new Map<string, string>();
+  private readonly nameSubs = new Map<string, { unsubscribe(): void }>();
 
   constructor(
     private readonly ports: GroupCallPagePorts,
@@ -208,7 +222,31 @@ export class GroupCallPageViewModel extends CallScreenModel<GroupCallPageState, 
   protected refresh(): void {
     const c = this.ports.call;
     this.watchEnded();
-    this.setState(groupCallView(c, this.args.incoming, this.ports.myUid()));
+    const me = this.ports.myUid();
+    // Names already stored answer at once: the view is drawn after they are taken.
+    this.followNames(groupCallView(c, this.args.incoming, me, this.names).faces);
+    this.setState(groupCallView(c, this.args.incoming, me, this.names));
+  }
+
+  private followNames(faces: readonly GroupFace[]): void {
+    if (!this.started) return;
+    for (const f of faces) {
+      if (f.self || f.key === OVERFLOW_FACE || this.nameSubs.has(f.key)) continue;
+      const key = f.key;
+      const sub = this.ports.memberName(key).subscribe({
+        next: (name: string | null) => {
+          if (name === null) this.names.delete(key);
+          else this.names.set(key, name);
+          if (this.nameSubs.has(key)) this.refresh();
+        },
+        error: () => undefined,
+      });
+      this.nameSubs.set(key, sub);
+      this.running.add(() => {
+        sub.unsubscribe();
+        this.nameSubs.delete(key);
+      });
+    }
   }
 
   protected pageCallEnded(): boolean {
