@@ -75,6 +75,9 @@ import { CheckinPage } from './pages/rewards/checkin_page';
 import { ShopPage } from './pages/rewards/shop_page';
 import { ShippingAddressPage } from './pages/rewards/shipping_address_page';
 import { PortalPage } from './pages/rewards/portal_page';
+import { CallPage } from './pages/calls/call_page';
+import { FloatingCallBubble } from './pages/calls/call_strip';
+import { GroupCallPage } from './pages/calls/group_call_page';
 
 const Gallery = __RELEASE_BUILD__
   ? undefined
@@ -156,6 +159,8 @@ export const builtPages: PageRegistry = {
   ShopPage,
   ShippingAddressPage,
   PortalPage,
+  CallPage,
+  GroupCallPage,
   ...(__RELEASE_BUILD__ ? {} : { ComponentGalleryPage: GalleryPage, ChatPreviewPage }),
 };
 
@@ -181,6 +186,7 @@ export function AppView({
             <OverlayHost controller={overlays}>
               <MediaImageScope>
                 <RouterView router={router} pages={pages} shell={shell} />
+                <FloatingCallBubble />
               </MediaImageScope>
             </OverlayHost>
           </AvatarUrlsFromConfig>

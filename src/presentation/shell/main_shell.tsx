@@ -9,6 +9,7 @@ import {
 } from '../../core/config/platform_providers';
 import { platformUrlLauncher } from '../../toolkit/url_launcher';
 import { useContainer } from '../../toolkit/providers/react';
+import { MinimizedCallBanner } from '../pages/calls/call_strip';
 import { preloadContactsPage } from '../pages/contacts/contacts_entry';
 import { appUpdateDeps } from '../pages/update/update_ports';
 import { shellHidesTabBar } from '../router/open_conversation';
@@ -74,6 +75,7 @@ export function MainShell({ router, snapshot, tabs, location }: ShellProps): Rea
   const path = pathOnly(location === '' ? router.location : location);
   return (
     <div className="im-shell">
+      <MinimizedCallBanner />
       <div className="im-shell-tabs">{tabs}</div>
       {!shellHidesTabBar(path) && (
         <AppTabBar

@@ -30,6 +30,9 @@ export const imColorTokens = [
   'cameraBackground',
   'onCamera',
   'scanLaser',
+  /** The call pages: near-black in both themes. */
+  'callBackground',
+  'onCall',
 ] as const;
 
 export type ImColorToken = (typeof imColorTokens)[number];
@@ -73,6 +76,8 @@ export class ImColors {
     cameraBackground: 0xff000000,
     onCamera: 0xffffffff,
     scanLaser: 0xff3dff7a,
+    callBackground: 0xff0c0c0c,
+    onCall: 0xffffffff,
   });
 
   static readonly dark: ImColors = ImColors.of({
@@ -102,6 +107,8 @@ export class ImColors {
     cameraBackground: 0xff000000,
     onCamera: 0xffffffff,
     scanLaser: 0xff3dff7a,
+    callBackground: 0xff0c0c0c,
+    onCall: 0xffffffff,
   });
 
   /** Every token moved linearly in ARGB towards `other`; anything else leaves this set as it is. */

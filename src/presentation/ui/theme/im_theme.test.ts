@@ -18,8 +18,8 @@ import {
 } from './im_theme';
 
 describe('colour tokens', () => {
-  it('has all 26 tokens in both sets, opaque', () => {
-    expect(imColorTokens).toHaveLength(26);
+  it('has all 28 tokens in both sets, opaque', () => {
+    expect(imColorTokens).toHaveLength(28);
     for (const set of [ImColors.light, ImColors.dark]) {
       for (const t of imColorTokens) expect(set.values[t] >>> 24).toBe(0xff);
     }

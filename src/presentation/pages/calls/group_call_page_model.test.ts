@@ -1,0 +1,183 @@
+import { describe, expect, it } from 'vitest';
+import { ChangeNotifier } from '../../../toolkit/change_notifier';
+import { of } from '../../../toolkit/streams';
+import { FakeTime } from '../../../toolkit/time/fake_time';
+import { CallState } from '../../../data/calls';
+import {
+  GroupCallPageViewModel,
+  type GroupCallPageArgs,
+  type GroupCallPageCall,
+} from './group_call_page_model';
+
+class FakeGroupCall extends ChangeNotifier implements GroupCallPageCall {
+  callId: string | null = null;
+  state: CallState = CallState.RINGING;
+  isGroup = false;
+  incoming = false;
+  conversationId: string | null = null;
+  lastEndedConversationId: string | null = null;
+  participants: readonly string[] = [];
+  groupOccupantCount = 1;
+  endMessage: string | null = null;
+  errorMessage: string | null = null;
+  busy = false;
+  muted = false;
+  speakerOn = true;
+  minimized = false;
+  speakMode = 'all';
+  canControlSpeakMode = false;
+  micLocked = false;
+  interrupted = false;
+  speakers: string[] = [];
+  room: string[] = [];
+  failJoin: Error | null = null;
+  readonly calls: string[] = [];
+  readonly media = {
+    activeSpeakerIdentities: [] as string[],
+    sampleRoomIdentities: (): string[] => this.room,
+  };
+  labelForState(): string {
+    return '';
+  }
+  change(patch: Partial<FakeGroupCall>): void {
+    Object.assign(this, patch);
+    this.media.activeSpeakerIdentities = this.speakers;
+    this.notifyListeners();
+  }
+  ensureSignalingAttached(): void {}
+  setUiVisible(v: boolean): void {
+    this.calls.push(`visible:${v}`);
+  }
+  startOrJoinGroup(conv: string): Promise<void> {
+    this.calls.push(`join:${conv}`);
+    if (this.failJoin !== null) return Promise.reject(this.failJoin);
+    this.change({ callId: '80', isGroup: true, conversationId: conv, state: CallState.ACTIVE });
+    return Promise.resolve();
+  }
+  leaveGroupCall(): Promise<void> {
+    this.calls.push('leave');
+    return Promise.resolve();
+  }
+  clear(): Promise<void> {
+    this.calls.push('clear');
+    return Promise.resolve();
+  }
+  minimize(): void {
+    this.calls.push('minimize');
+  }
+  setMuted(m: boolean): Promise<void> {
+    this.change({ muted: m });
+    return Promise.resolve();
+  }
+  setSpeakerOn(on: boolean): Promise<void> {
+    this.change({ speakerOn: on });
+    return Promise.resolve();
+  }
+  setGroupSpeakMode(mode: string): Promise<void> {
+    this.calls.push(`speak:${mode}`);
+    return Promise.resolve();
+  }
+}
+
+function rig(args: Partial<GroupCallPageArgs> = {}, held: Partial<FakeGroupCall> = {}) {
+  const call = new FakeGroupCall();
+  Object.assign(call, held);
+  const time = new FakeTime();
+  const out: string[] = [];
+  const vm = new GroupCallPageViewModel(
+    {
+      call,
+      timers: time,
+      myUid: () => '5',
+      memberName: (uid) => of(uid === '9' ? '小九' : null),
+      leave: () => out.push('leave'),
+      toast: (t) => out.push(`toast:${t}`),
+    },
+    { conversationId: '300', incoming: false, accept: false, ...args },
+  );
+  return { call, time, out, vm };
+}
+
+describe('group call page', () => {
+  it('starts or joins its chat call on opening and shows the grid with the user first', async () => {
+    const { call, time, vm } = rig();
+    vm.start();
+    await time.flush();
+    call.change({ room: ['9', '12:web'], speakers: ['9:web'], groupOccupantCount: 3 });
+    expect(call.calls).toContain('join:300');
+    const s = vm.getSnapshot();
+    expect(s.view).toBe('inCall');
+    expect(s.faces.map((f) => [f.key, f.name, f.self, f.speaking])).toEqual([
+      ['5', '我', true, false],
+      ['12', '群成员', false, false],
+      ['9', '小九', false, true],
+    ]);
+    expect(s.leaveLabel).toBe('离开');
+  });
+
+  it('a refused start says why and leaves', async () => {
+    const { call, time, out, vm } = rig({}, { failJoin: new Error('') });
+    vm.start();
+    await time.flush();
+    expect(call.calls).toContain('join:300');
+    expect(out).toEqual(['toast:您没有权限发起群语音', 'leave']);
+  });
+
+  it('an invitation waits for the user; ignore clears and leaves', async () => {
+    const held = { callId: '80', isGroup: true, incoming: true, conversationId: '300' };
+    const { call, time, out, vm } = rig({ incoming: true }, held);
+    vm.start();
+    await time.flush();
+    expect(vm.getSnapshot()).toMatchObject({ view: 'invitation', title: '群语音邀请' });
+    expect(call.calls.filter((c) => c.startsWith('join'))).toEqual([]);
+    await vm.ignore();
+    expect([call.calls.at(-1), out]).toEqual(['clear', ['leave']]);
+  });
+
+  it.each([
+    ['the held ringing invitation is joined', { incoming: true, state: CallState.RINGING }, true],
+    ['nothing held: an accepting route joins nothing', { callId: null }, false],
+  ])('an accepting route: %s', async (_name, patch, joined) => {
+    const held = { callId: '80', isGroup: true, conversationId: '300', ...patch };
+    const { call, time, vm } = rig({ incoming: true, accept: true }, held);
+    vm.start();
+    await time.flush();
+    expect(call.calls.includes('join:300')).toBe(joined);
+  });
+
+  it('the owner switches the speak mode; a locked microphone cannot be unmuted', async () => {
+    const { call, time, vm } = rig({}, { canControlSpeakMode: true });
+    vm.start();
+    await time.flush();
+    vm.setSpeakMode('owner');
+    call.change({ speakMode: 'owner', micLocked: true, muted: true });
+    vm.toggleMute();
+    expect(call.calls).toContain('speak:owner');
+    expect(call.muted).toBe(true);
+    expect(vm.getSnapshot()).toMatchObject({ speakHint: '仅群主可发言', speakControls: true });
+  });
+
+  it('leave counts once, and the page closes two seconds after the end', async () => {
+    const { call, time, out, vm } = rig();
+    vm.start();
+    await time.flush();
+    vm.leaveCall();
+    vm.leaveCall();
+    expect(call.calls.filter((c) => c === 'leave')).toEqual(['leave']);
+    const ended = rig();
+    ended.vm.start();
+    await ended.time.flush();
+    ended.call.change({ state: CallState.ENDED });
+    expect(ended.vm.getSnapshot()).toMatchObject({ view: 'ended', title: '群语音已结束' });
+    await ended.time.advance(2_000);
+    expect([out, ended.out]).toEqual([['leave'], ['leave']]);
+  });
+
+  it('back during the call keeps it as the bubble', async () => {
+    const { call, time, vm } = rig();
+    vm.start();
+    await time.flush();
+    vm.stop();
+    expect(call.calls.at(-1)).toBe('minimize');
+  });
+});

@@ -1,0 +1,255 @@
+// The group call page: an invitation to join, or the running call with its faces grid and
+// controls; it starts or joins its chat's call when it opens and closes two seconds after the
+// end. The controller does all call work.
+import {
+  isGroupCallSelf,
+  OVERFLOW_FACE,
+  planGroupCallFaces,
+} from '../../../core/media/group_call_faces';
+import { uidFromCallIdentity } from '../../../core/media/group_call_speak';
+import { shouldStartOrJoinGroupCall } from '../../../core/media/call_ui_rules';
+import { AppErrorText } from '../../../core/ui/app_error_text';
+import { CallState } from '../../../data/calls';
+import type { Observable } from '../../../toolkit/streams';
+import type { Timers } from '../../../toolkit/time/clock';
+import { CallScreenModel, type CallScreenCall } from './call_screen_model';
+
+export interface GroupCallPageCall extends CallScreenCall {
+  readonly isGroup: boolean;
+  readonly conversationId: string | null;
+  readonly lastEndedConversationId: string | null;
+  readonly participants: readonly string[];
+  readonly groupOccupantCount: number;
+  readonly endMessage: string | null;
+  readonly errorMessage: string | null;
+  readonly busy: boolean;
+  readonly speakMode: string;
+  readonly canControlSpeakMode: boolean;
+  readonly micLocked: boolean;
+  readonly interrupted: boolean;
+  readonly media: {
+    readonly activeSpeakerIdentities: readonly string[];
+    sampleRoomIdentities(): string[];
+  };
+  labelForState(): string;
+  ensureSignalingAttached(): void;
+  startOrJoinGroup(conversationId: string): Promise<void>;
+  leaveGroupCall(): Promise<void>;
+  clear(): Promise<void>;
+  setGroupSpeakMode(mode: string): Promise<void>;
+}
+
+export interface GroupCallPagePorts {
+  readonly call: GroupCallPageCall;
+  readonly timers: Timers;
+  /** The signed-in uid; empty while not known. */
+  readonly myUid: () => string;
+  /** A member's shown name from the contacts table; none without a row. */
+  readonly memberName: (uid: string) => Observable<string | null>;
+  readonly leave: () => void;
+  readonly toast: (text: string) => void;
+}
+
+export interface GroupCallPageArgs {
+  readonly conversationId: string;
+  readonly incoming: boolean;
+  readonly accept: boolean;
+}
+
+export type GroupCallView = 'ended' | 'invitation' | 'inCall';
+
+export interface GroupFace {
+  readonly key: string;
+  /** What the cell reads under the face. */
+  readonly name: string;
+  readonly self: boolean;
+  readonly speaking: boolean;
+  /** "+N" on the overflow tile; empty otherwise. */
+  readonly overflow: string;
+}
+
+export interface GroupCallPageState {
+  readonly view: GroupCallView;
+  readonly title: string;
+  readonly status: string;
+  readonly speakHint: string | null;
+  readonly interrupted: boolean;
+  readonly error: string | null;
+  readonly faces: readonly GroupFace[];
+  readonly busy: boolean;
+  readonly muted: boolean;
+  readonly micLocked: boolean;
+  readonly speakerOn: boolean;
+  readonly leaveLabel: string;
+  readonly speakControls: boolean;
+  readonly speakMode: string;
+}
+
+const START_FALLBACK = '您没有权限发起群语音';
+const JOIN_FALLBACK = '无法加入群语音';
+const ERROR_FALLBACK = '通话出现问题，请重试';
+const MEMBER_FALLBACK = '群成员';
+
+export function groupCallView(
+  c: GroupCallPageCall,
+  incomingRoute: boolean,
+  myUid: string,
+  names: ReadonlyMap<string, string> = new Map(),
+): GroupCallPageState {
+  const view: GroupCallView =
+    c.state === CallState.ENDED
+      ? 'ended'
+      : incomingRoute && c.state === CallState.RINGING
+        ? 'invitation'
+        : 'inCall';
+  const speakers = new Set(c.media.activeSpeakerIdentities.map(uidFromCallIdentity));
+  const plan = planGroupCallFaces(
+    c.groupOccupantCount,
+    [...c.media.sampleRoomIdentities(), ...c.participants],
+    myUid,
+    speakers,
+  );
+  return {
+    view,
+    title:
+      view === 'ended'
+        ? c.endMessage || '群语音已结束'
+        : view === 'invitation'
+          ? '群语音邀请'
+          : '群语音',
+    status: c.labelForState(),
+    speakHint:
+      c.speakMode === 'owner' ? '仅群主可发言' : c.speakMode === 'admins' ? '仅管理员可发言' : null,
+    interrupted: c.interrupted,
+    error:
+      c.errorMessage === null || c.errorMessage === ''
+        ? null
+        : AppErrorText.fromRaw(c.errorMessage, ERROR_FALLBACK),
+    faces: plan.faces.map((key) => ({
+      key,
+      name: isGroupCallSelf(key, myUid)
+        ? '我'
+        : key === OVERFLOW_FACE
+          ? '更多成员'
+          : (names.get(key) ?? MEMBER_FALLBACK),
+      self: isGroupCallSelf(key, myUid),
+      speaking: speakers.has(key),
+      overflow: key === OVERFLOW_FACE ? `+${plan.overflow}` : '',
+    })),
+    busy: c.busy,
+    muted: c.muted,
+    micLocked: c.micLocked,
+    speakerOn: c.speakerOn,
+    leaveLabel: c.groupOccupantCount > 1 ? '离开' : '挂断',
+    speakControls: c.canControlSpeakMode,
+    speakMode: c.speakMode,
+  };
+}
+
+export class GroupCallPageViewModel extends CallScreenModel<GroupCallPageState, GroupCallPageCall> {
+  private leaving = false;
+  private readonly names = new Map<string, string>();
+  private readonly nameSubs = new Map<string, { unsubscribe(): void }>();
+
+  constructor(
+    private readonly ports: GroupCallPagePorts,
+    private readonly args: GroupCallPageArgs,
+  ) {
+    super(ports, groupCallView(ports.call, args.incoming, ports.myUid()));
+  }
+
+  async join(): Promise<void> {
+    try {
+      await this.ports.call.startOrJoinGroup(this.args.conversationId);
+    } catch (e) {
+      if (this.running.disposed) return;
+      this.ports.toast(AppErrorText.of(e, JOIN_FALLBACK));
+      this.ports.leave();
+    }
+  }
+
+  async ignore(): Promise<void> {
+    await this.ports.call.clear();
+    if (!this.running.disposed) this.ports.leave();
+  }
+
+  leaveCall(): void {
+    if (this.leaving) return;
+    this.leaving = true;
+    this.ports.call.leaveGroupCall().catch(() => undefined);
+    this.ports.leave();
+  }
+
+  override toggleMute(): void {
+    if (!this.ports.call.micLocked) super.toggleMute();
+  }
+
+  setSpeakMode(mode: 'owner' | 'admins'): void {
+    if (this.ports.call.busy) return;
+    this.ports.call.setGroupSpeakMode(mode).catch(() => undefined);
+  }
+
+  protected async bootstrap(): Promise<void> {
+    const c = this.ports.call;
+    const a = this.args;
+    c.ensureSignalingAttached();
+    c.setUiVisible(true);
+    if (a.incoming && !a.accept) return;
+    // A route's accept joins only the invitation the controller already holds ringing.
+    if (a.incoming && a.accept && !(c.incoming && c.state === CallState.RINGING)) return;
+    const held = c.callId !== null && c.state !== CallState.ENDED;
+    if (
+      !shouldStartOrJoinGroupCall(
+        held,
+        c.isGroup,
+        c.lastEndedConversationId,
+        c.state === CallState.RINGING,
+        c.conversationId,
+        a.conversationId,
+      )
+    )
+      return;
+    try {
+      // Invitations are sent from the app's own picker only, never from a route's query.
+      await c.startOrJoinGroup(a.conversationId);
+    } catch (e) {
+      if (this.running.disposed) return;
+      this.ports.toast(AppErrorText.of(e, START_FALLBACK));
+      this.ports.leave();
+    }
+  }
+
+  protected refresh(): void {
+    const c = this.ports.call;
+    this.watchEnded();
+    const me = this.ports.myUid();
+    // Names already stored answer at once: the view is drawn after they are taken.
+    this.followNames(groupCallView(c, this.args.incoming, me, this.names).faces);
+    this.setState(groupCallView(c, this.args.incoming, me, this.names));
+  }
+
+  private followNames(faces: readonly GroupFace[]): void {
+    if (!this.started) return;
+    for (const f of faces) {
+      if (f.self || f.key === OVERFLOW_FACE || this.nameSubs.has(f.key)) continue;
+      const key = f.key;
+      const sub = this.ports.memberName(key).subscribe({
+        next: (name: string | null) => {
+          if (name === null) this.names.delete(key);
+          else this.names.set(key, name);
+          if (this.nameSubs.has(key)) this.refresh();
+        },
+        error: () => undefined,
+      });
+      this.nameSubs.set(key, sub);
+      this.running.add(() => {
+        sub.unsubscribe();
+        this.nameSubs.delete(key);
+      });
+    }
+  }
+
+  protected pageCallEnded(): boolean {
+    return this.ports.call.state === CallState.ENDED;
+  }
+}
