@@ -8,7 +8,12 @@ export default defineConfig({
     __RELEASE_BUILD__: JSON.stringify(false),
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'testserver/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'testserver/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'chaos/**/*.test.ts',
+    ],
     environment: 'node',
     pool: 'forks',
     testTimeout: 20000,
