@@ -43,7 +43,8 @@ class Tally {
   }
 }
 
-const describe = (m: ServerMessage) => `conversation ${m.conversationId} seq ${m.seq} from ${m.senderUid}`;
+const describe = (m: ServerMessage) =>
+  `conversation ${m.conversationId} seq ${m.seq} from ${m.senderUid}`;
 const describeRow = (uid: string, r: Message) =>
   `${uid}'s row ${r.localId} in ${r.conversationId} (seq ${r.seq ?? '-'}, client id ${r.clientMsgId ?? '-'})`;
 
@@ -90,8 +91,10 @@ export async function checkInvariants(input: InvariantInput): Promise<InvariantR
   for (const r of input.marks.regressions) t.check('read marks never go backwards', false, () => r);
   t.check('read marks never go backwards', input.marks.regressions.length === 0, () => '');
   t.check('no unhandled rejection', input.unhandled.length === 0, () => input.unhandled[0]!);
-  t.check('a send queues or fails its message, never throws', input.sendErrors.length === 0, () =>
-    input.sendErrors[0]!,
+  t.check(
+    'a send queues or fails its message, never throws',
+    input.sendErrors.length === 0,
+    () => input.sendErrors[0]!,
   );
   t.check(
     `no event-loop block over ${input.eventLoopLimitMs} ms`,
@@ -114,8 +117,11 @@ async function checkCopy(
   for (const m of conv.messages) {
     const copies = bySeq.get(m.seq) ?? [];
     const copy = copies[0];
-    t.check('every message is stored exactly once at every member', copies.length === 1, () =>
-      `${describe(m)}: ${copies.length} copies at ${c.uid}, which holds ${bySeq.size} of the ${conv.messages.length}`,
+    t.check(
+      'every message is stored exactly once at every member',
+      copies.length === 1,
+      () =>
+        `${describe(m)}: ${copies.length} copies at ${c.uid}, which holds ${bySeq.size} of the ${conv.messages.length}`,
     );
     if (!copy) continue;
     t.check(
@@ -133,8 +139,10 @@ async function checkCopy(
   // The rows in list order carry the server's seqs rising.
   const seqs = rows.flatMap((r) => (r.seq === null ? [] : [r.seq]));
   const outOfOrder = seqs.findIndex((s, i) => i > 0 && s <= seqs[i - 1]!);
-  t.check("copies stand in the server's order", outOfOrder < 0, () =>
-    `${c.uid} lists seq ${seqs[outOfOrder]} after ${seqs[outOfOrder - 1]} in ${conv.id}`,
+  t.check(
+    "copies stand in the server's order",
+    outOfOrder < 0,
+    () => `${c.uid} lists seq ${seqs[outOfOrder]} after ${seqs[outOfOrder - 1]} in ${conv.id}`,
   );
   const known = new Set(conv.messages.map((m) => m.seq));
   for (const r of rows) {
@@ -147,8 +155,10 @@ async function checkCopy(
     );
     if (r.sendState === SendState.failed) {
       const reached = r.clientMsgId === null ? undefined : byClientId.get(r.clientMsgId);
-      t.check('nothing a sender saw as failed reached anyone', reached === undefined, () =>
-        `${describeRow(c.uid, r)} failed, yet the server stored it at seq ${reached?.seq}`,
+      t.check(
+        'nothing a sender saw as failed reached anyone',
+        reached === undefined,
+        () => `${describeRow(c.uid, r)} failed, yet the server stored it at seq ${reached?.seq}`,
       );
     }
   }
@@ -161,12 +171,17 @@ function checkUploads(t: Tally, input: InvariantInput): void {
       const path = `/files/uploads/${upload.uploadId}/chunks/${i}`;
       const accepted = store.chunkAccepts.get(`${upload.uploadId}/${i}`) ?? 0;
       const allowed = 1 + (input.lostRestReplies.get(path) ?? 0);
-      t.check('uploads sent every chunk once', accepted <= allowed, () =>
-        `chunk ${i} of upload ${upload.uploadId} was taken ${accepted} times, ${allowed - 1} replies lost`,
+      t.check(
+        'uploads sent every chunk once',
+        accepted <= allowed,
+        () =>
+          `chunk ${i} of upload ${upload.uploadId} was taken ${accepted} times, ${allowed - 1} replies lost`,
       );
       if (upload.completed)
-        t.check('a completed upload holds every chunk', upload.chunks.has(i), () =>
-          `chunk ${i} of upload ${upload.uploadId}`,
+        t.check(
+          'a completed upload holds every chunk',
+          upload.chunks.has(i),
+          () => `chunk ${i} of upload ${upload.uploadId}`,
         );
     }
   }

@@ -56,7 +56,12 @@ export interface RestFault {
 const NO_REST_FAULT: RestFault = { delayMs: 0, loseReply: false };
 
 // Signing on is left alone: faults on it only slow every other fault down.
-const SPARED: ReadonlySet<Cmd> = new Set([Cmd.AUTH, Cmd.PING, Cmd.PUSH_KICKED, Cmd.PUSH_TOKEN_EXPIRING]);
+const SPARED: ReadonlySet<Cmd> = new Set([
+  Cmd.AUTH,
+  Cmd.PING,
+  Cmd.PUSH_KICKED,
+  Cmd.PUSH_TOKEN_EXPIRING,
+]);
 const RETRYABLE_WS_CODES = [ErrCode.ERR_RATE_LIMITED, ErrCode.ERR_INTERNAL];
 const FILE_PATH = /^\/files\//;
 // A push held back for reordering goes out at the latest this long after it was due.
