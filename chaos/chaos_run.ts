@@ -22,7 +22,7 @@ import { MessageState, SendState } from '../src/core/db/stored_values';
 import { MessageBody } from '../src/data/messaging/codec';
 import { openChaosClient } from './chaos_client';
 import type { ChaosClient } from './chaos_client';
-import { checkInvariants, converged } from './invariants';
+import { checkInvariants, stillDiffering } from './invariants';
 import type { InvariantInput } from './invariants';
 import { ReadMarks } from './read_marks';
 import { StoreTimes } from './store_times';
@@ -134,19 +134,23 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
       sentFiles: run.sentFiles,
       unhandled,
       sendErrors: run.sendErrors,
+      stuckActions: run.pendingKinds(),
       maxEventLoopDelayMs: loop.max / 1e6,
       eventLoopLimitMs: opts.eventLoopLimitMs ?? EVENT_LOOP_LIMIT_MS,
     });
     // History below what a device holds comes when its chat is opened: everyone looks once.
-    await run.settled();
+    await Promise.race([run.settled(), sleep(opts.catchUpMs ?? 120_000)]);
     for (const c of clients)
       for (const conv of conversations)
         if (conv.members.has(c.uid)) await c.repo.markConversationOpened(conv.id);
+    let differing: string | null = 'not checked';
     await waitFor(
-      async () => (await run.settled()) && (await converged(input())),
+      async () => (differing = await stillDiffering(input())) === null,
       opts.catchUpMs ?? 120_000,
       'catch-up',
-    ).catch(() => log(`seed ${opts.seed}: not caught up in time; checking as it stands`));
+    ).catch(() =>
+      log(`seed ${opts.seed}: not caught up in time (${differing}); checking as it stands`),
+    );
     const catchUpMs = Date.now() - catchStart;
     run.stopped = true;
     await Promise.all(watchers);
@@ -243,7 +247,7 @@ class Actors {
   readonly sentFiles = new Set<string>();
   /** Sends that threw instead of queueing their message. */
   readonly sendErrors: string[] = [];
-  private readonly pending = new Set<Promise<unknown>>();
+  private readonly pending = new Map<Promise<unknown>, string>();
   private serial = 0;
 
   constructor(
@@ -262,17 +266,22 @@ class Actors {
     );
   }
 
-  /** Every media send and recall the actors started has come back. */
+  /** Every send, recall and forward the actors started has come back. */
   async settled(): Promise<boolean> {
-    await Promise.allSettled([...this.pending]);
+    await Promise.allSettled([...this.pending.keys()]);
     return this.pending.size === 0;
+  }
+
+  /** What is still running, by kind. */
+  pendingKinds(): string[] {
+    return [...this.pending.values()];
   }
 
   async act(client: ChaosClient, index: number, until: number): Promise<void> {
     const random = new SeededRandom((this.seed * 7919 + index * 104_729) >>> 0);
     const mine = this.conversations.filter((c) => c.members.has(client.uid));
     while (Date.now() < until) {
-      await sleep(random.int(100, 700));
+      await sleep(random.int(300, 1500));
       const conv = random.pick(mine);
       const roll = random.next();
       const kind =
@@ -303,7 +312,7 @@ class Actors {
         if (SENDS.has(kind)) this.sendErrors.push(`${kind}: ${String(e)}`);
       })
       .finally(() => this.pending.delete(p));
-    this.pending.add(p);
+    this.pending.set(p, kind);
   }
 
   private async one(

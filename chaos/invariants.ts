@@ -20,6 +20,8 @@ export interface InvariantInput {
   readonly sentFiles: ReadonlySet<string>;
   readonly unhandled: readonly string[];
   readonly sendErrors: readonly string[];
+  /** The kinds of the actions still running. */
+  readonly stuckActions: readonly string[];
   readonly maxEventLoopDelayMs: number;
   readonly eventLoopLimitMs: number;
 }
@@ -48,27 +50,33 @@ const describe = (m: ServerMessage) =>
 const describeRow = (uid: string, r: Message) =>
   `${uid}'s row ${r.localId} in ${r.conversationId} (seq ${r.seq ?? '-'}, client id ${r.clientMsgId ?? '-'})`;
 
-/** Whether every client holds exactly what the server holds, with nothing still on its way. */
-export async function converged(input: InvariantInput): Promise<boolean> {
-  if (!input.clients.every((c) => c.ws.isAuthenticated)) return false;
-  for (const c of input.clients) if ((await c.db.pendingOutbox()).length > 0) return false;
+/** What still differs between the clients and the server, or null once they agree with nothing on its way. */
+export async function stillDiffering(input: InvariantInput): Promise<string | null> {
+  if (input.stuckActions.length > 0) return `${input.stuckActions.length} actions running`;
+  for (const c of input.clients) {
+    if (!c.ws.isAuthenticated) return `${c.uid} not signed on`;
+    const outbox = await c.db.pendingOutbox();
+    if (outbox.length > 0) return `${c.uid} has ${outbox.length} in its outbox`;
+  }
   for (const conv of input.conversations) {
     for (const c of input.clients) {
       if (!conv.members.has(c.uid)) continue;
       const rows = await c.messages(conv.id);
-      if (rows.some((r) => r.sendState === SendState.sending)) return false;
+      const sending = rows.filter((r) => r.sendState === SendState.sending).length;
+      if (sending > 0) return `${c.uid} has ${sending} sending in ${conv.id}`;
       const seqs = rows.flatMap((r) => (r.seq === null ? [] : [r.seq]));
-      if (seqs.length !== conv.messages.length) return false;
+      if (seqs.length !== conv.messages.length)
+        return `${c.uid} holds ${seqs.length} of ${conv.messages.length} in ${conv.id}`;
       const recalled = new Set(
         conv.messages.filter((m) => m.state === MsgState.RECALLED).map((m) => m.seq),
       );
       for (const r of rows) {
         if (r.seq !== null && recalled.has(r.seq) !== (r.state === MessageState.recalled))
-          return false;
+          return `${c.uid}'s seq ${r.seq} in ${conv.id} not recalled as on the server`;
       }
     }
   }
-  return true;
+  return null;
 }
 
 export async function checkInvariants(input: InvariantInput): Promise<InvariantResult> {
@@ -87,6 +95,14 @@ export async function checkInvariants(input: InvariantInput): Promise<InvariantR
       await checkCopy(t, c, conv, byClientId);
     }
   }
+  for (const c of input.clients) {
+    const [left] = await c.db.pendingOutbox();
+    t.check(
+      'the outbox empties',
+      left === undefined,
+      () => `${c.uid} keeps outbox row ${left?.localId} after ${left?.attemptCount} attempts`,
+    );
+  }
   checkUploads(t, input);
   for (const r of input.marks.regressions) t.check('read marks never go backwards', false, () => r);
   t.check('read marks never go backwards', input.marks.regressions.length === 0, () => '');
@@ -95,6 +111,12 @@ export async function checkInvariants(input: InvariantInput): Promise<InvariantR
     'a send queues or fails its message, never throws',
     input.sendErrors.length === 0,
     () => input.sendErrors[0]!,
+  );
+  t.check(
+    'every send, recall and forward comes back',
+    input.stuckActions.length === 0,
+    () =>
+      `${input.stuckActions.length} still running: ${[...new Set(input.stuckActions)].join(', ')}`,
   );
   t.check(
     `no event-loop block over ${input.eventLoopLimitMs} ms`,
