@@ -118,7 +118,14 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
     const until = Date.now() + opts.durationMs;
     const restarts = restartLoop(server, faults, opts, until);
     const watchers = [marks.watch(() => Date.now() < until), times.watch(() => !run.stopped)];
+    const progress = setInterval(() => {
+      const left = Math.round((until - Date.now()) / 1000);
+      log(
+        `seed ${opts.seed}: ${run.messagesSent()} sent, ${faults.total()} faults, ${left} s to go`,
+      );
+    }, 60_000);
     await Promise.all(clients.map((c, i) => run.act(c, i, until)));
+    clearInterval(progress);
     await restarts;
     faults.enabled = false;
     log(`seed ${opts.seed}: faults off after ${faults.total()} faults, catching up`);

@@ -26,6 +26,8 @@ const report = await runChaos({
   seed,
   durationMs: minutes * 60_000,
   users,
+  // A long run ends with a longer backlog of sends still waiting out their lost replies.
+  catchUpMs: Math.max(120_000, minutes * 20_000),
   log: (line) => console.log(line),
 });
 console.log(formatReport(report));
