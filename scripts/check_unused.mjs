@@ -23,7 +23,6 @@ export const allowed = [
     why: 'the Node platform and clock the tests run the core on',
     files: [
       'src/toolkit/assets/node_asset_bundle.ts',
-      'src/toolkit/files/node_files.ts',
       'src/toolkit/image/node_image_codec.ts',
       'src/toolkit/time/fake_time.ts',
     ],
