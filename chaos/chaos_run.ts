@@ -19,7 +19,6 @@ import type { DemoAccount } from '../testserver/state';
 import { setLogSink } from '../src/core/utils/log';
 import { ConvType } from '../src/gen/im/v1/message_pb';
 import { MessageState, SendState } from '../src/core/db/stored_values';
-import { MessageBody } from '../src/data/messaging/codec';
 import { openChaosClient } from './chaos_client';
 import type { ChaosClient } from './chaos_client';
 import { checkInvariants, stillDiffering } from './invariants';
@@ -117,7 +116,18 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
 
     const until = Date.now() + opts.durationMs;
     const restarts = restartLoop(server, faults, opts, until);
-    const watchers = [marks.watch(() => Date.now() < until), times.watch(() => !run.stopped)];
+    const watchers = [
+      sampleWhile(
+        () => Date.now() < until,
+        500,
+        () => marks.sample(),
+      ),
+      sampleWhile(
+        () => !run.stopped,
+        200,
+        () => times.sample(),
+      ),
+    ];
     const progress = setInterval(() => {
       const left = Math.round((until - Date.now()) / 1000);
       log(
@@ -226,7 +236,18 @@ async function restartLoop(
   }
 }
 
-export async function waitFor(
+async function sampleWhile(
+  going: () => boolean,
+  everyMs: number,
+  sample: () => Promise<void>,
+): Promise<void> {
+  while (going()) {
+    await sample();
+    await sleep(everyMs);
+  }
+}
+
+async function waitFor(
   cond: () => boolean | Promise<boolean>,
   ms: number,
   what: string,
@@ -384,11 +405,4 @@ class Actors {
         return false;
     }
   }
-}
-
-/** The tag a chaos text carries, or null for any other body. */
-export function textTag(type: number, body: string): string | null {
-  if (type !== 1) return null;
-  const text = MessageBody.decode(type, body).json['text'];
-  return typeof text === 'string' && text.startsWith('混沌 ') ? text.slice(3) : null;
 }

@@ -3,11 +3,8 @@
 import type { ServerConversation } from '../testserver/messaging_state';
 import type { ChaosClient } from './chaos_client';
 
-const EVERY_MS = 500;
-
 export class ReadMarks {
   readonly regressions: string[] = [];
-  samples = 0;
   private readonly seen = new Map<string, number>();
 
   constructor(
@@ -15,15 +12,7 @@ export class ReadMarks {
     private readonly conversations: readonly ServerConversation[],
   ) {}
 
-  async watch(going: () => boolean): Promise<void> {
-    while (going()) {
-      await this.sample();
-      await new Promise((r) => setTimeout(r, EVERY_MS));
-    }
-  }
-
   async sample(): Promise<void> {
-    this.samples++;
     for (const conv of this.conversations) {
       for (const member of conv.members.values())
         this.note(`server ${conv.id} ${member.uid} read`, member.readSeq);

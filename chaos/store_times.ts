@@ -3,8 +3,6 @@
 import type { ServerConversation } from '../testserver/messaging_state';
 import type { ChaosClient } from './chaos_client';
 
-const EVERY_MS = 200;
-
 export class StoreTimes {
   /** "conv/seq/uid" -> when that receiver had it stored. */
   private readonly storedAt = new Map<string, number>();
@@ -15,14 +13,7 @@ export class StoreTimes {
     private readonly conversations: readonly ServerConversation[],
   ) {}
 
-  async watch(going: () => boolean): Promise<void> {
-    while (going()) {
-      await this.sample();
-      await new Promise((r) => setTimeout(r, EVERY_MS));
-    }
-  }
-
-  private async sample(): Promise<void> {
+  async sample(): Promise<void> {
     const now = Date.now();
     for (const conv of this.conversations) {
       for (const c of this.clients) {
