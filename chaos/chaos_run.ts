@@ -48,6 +48,7 @@ export interface ChaosFigures {
   readonly faults: Readonly<Record<string, number>>;
   readonly reconnects: number;
   readonly checksPassed: number;
+  readonly checksByInvariant: Readonly<Record<string, number>>;
   readonly sendToStoredP95Ms: number | null;
   readonly pushToStoredP95Ms: number | null;
   readonly maxEventLoopDelayMs: number;
@@ -184,6 +185,7 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
         faults: Object.fromEntries(faults.counts),
         reconnects: clients.reduce((n, c) => n + c.reconnects(), 0),
         checksPassed: result.passed,
+        checksByInvariant: result.byInvariant,
         sendToStoredP95Ms: p95(times.sendToStored(run.sendCalls)),
         pushToStoredP95Ms: p95(times.pushToStored()),
         maxEventLoopDelayMs: Math.round(loop.max / 1e6),

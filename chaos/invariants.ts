@@ -28,16 +28,22 @@ export interface InvariantInput {
 
 export interface InvariantResult {
   readonly passed: number;
+  /** Checks passed by invariant. */
+  readonly byInvariant: Readonly<Record<string, number>>;
   readonly failures: string[];
 }
 
 class Tally {
   passed = 0;
+  readonly byInvariant: Record<string, number> = {};
   private readonly first = new Map<string, string>();
 
   check(name: string, ok: boolean, concerns: () => string): void {
-    if (ok) this.passed++;
-    else if (!this.first.has(name)) this.first.set(name, concerns());
+    this.byInvariant[name] ??= 0;
+    if (ok) {
+      this.passed++;
+      this.byInvariant[name]++;
+    } else if (!this.first.has(name)) this.first.set(name, concerns());
   }
 
   failures(seed: number): string[] {
@@ -104,8 +110,11 @@ export async function checkInvariants(input: InvariantInput): Promise<InvariantR
     );
   }
   checkUploads(t, input);
-  for (const r of input.marks.regressions) t.check('read marks never go backwards', false, () => r);
-  t.check('read marks never go backwards', input.marks.regressions.length === 0, () => '');
+  t.check(
+    'read marks never go backwards',
+    input.marks.regressions.length === 0,
+    () => input.marks.regressions[0]!,
+  );
   t.check('no unhandled rejection', input.unhandled.length === 0, () => input.unhandled[0]!);
   t.check(
     'a send queues or fails its message, never throws',
@@ -123,7 +132,7 @@ export async function checkInvariants(input: InvariantInput): Promise<InvariantR
     input.maxEventLoopDelayMs <= input.eventLoopLimitMs,
     () => `the longest block was ${Math.round(input.maxEventLoopDelayMs)} ms`,
   );
-  return { passed: t.passed, failures: t.failures(input.seed) };
+  return { passed: t.passed, byInvariant: t.byInvariant, failures: t.failures(input.seed) };
 }
 
 async function checkCopy(

@@ -15,7 +15,7 @@ export function formatReport(report: ChaosReport): string {
     `  actions:\n${list(f.actions)}`,
     `  faults injected:\n${list(f.faults)}`,
     `  reconnects: ${f.reconnects}`,
-    `  invariant checks passed: ${f.checksPassed}`,
+    `  invariant checks passed: ${f.checksPassed}\n${list(f.checksByInvariant)}`,
     `  send-to-stored p95: ${ms(f.sendToStoredP95Ms)}`,
     `  push-to-stored p95: ${ms(f.pushToStoredP95Ms)}`,
     `  longest event-loop block: ${f.maxEventLoopDelayMs} ms`,
