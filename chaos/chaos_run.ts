@@ -23,6 +23,7 @@ import { openChaosClient } from './chaos_client';
 import type { ChaosClient } from './chaos_client';
 import { checkInvariants, stillDiffering } from './invariants';
 import type { InvariantInput } from './invariants';
+import { FailedSends } from './failed_sends';
 import { ReadMarks } from './read_marks';
 import { StoreTimes } from './store_times';
 
@@ -99,6 +100,7 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
   const people = accounts(users);
   const server = await createTestServer({ accounts: people, log: () => {} });
   const clients: ChaosClient[] = [];
+  let failed: FailedSends | null = null;
   try {
     const uids = people.map((p) => p.uid);
     const conversations = seedConversations(server, uids);
@@ -112,6 +114,7 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
     const run = new Actors(server, clients, conversations, opts.seed);
     const marks = new ReadMarks(clients, conversations);
     const times = new StoreTimes(clients, conversations);
+    const failedSends = (failed = new FailedSends(clients, dir));
     const loop = monitorEventLoopDelay({ resolution: 10 });
     loop.enable();
 
@@ -148,6 +151,7 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
       clients,
       conversations,
       marks,
+      failedSeen: failedSends.seen,
       lostRestReplies: faults.lostRestReplies,
       sentFiles: run.sentFiles,
       unhandled,
@@ -173,6 +177,7 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
     run.stopped = true;
     await Promise.all(watchers);
     await marks.sample();
+    await failedSends.sample();
     loop.disable();
     const result = await checkInvariants(input());
 
@@ -193,6 +198,7 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
       },
     };
   } finally {
+    failed?.close();
     for (const c of clients) await c.close().catch(() => {});
     await server.close();
     process.off('unhandledRejection', onUnhandled);

@@ -16,6 +16,8 @@ export interface InvariantInput {
   readonly clients: readonly ChaosClient[];
   readonly conversations: readonly ServerConversation[];
   readonly marks: ReadMarks;
+  /** Client ids of own messages a sender showed as failed at some time, with the sender. */
+  readonly failedSeen: ReadonlyMap<string, string>;
   readonly lostRestReplies: ReadonlyMap<string, number>;
   readonly sentFiles: ReadonlySet<string>;
   readonly unhandled: readonly string[];
@@ -87,6 +89,20 @@ export async function stillDiffering(input: InvariantInput): Promise<string | nu
 
 export async function checkInvariants(input: InvariantInput): Promise<InvariantResult> {
   const t = new Tally();
+  const everyClientId = new Map<string, ServerMessage>();
+  for (const conv of input.conversations)
+    for (const m of conv.messages) {
+      const id = clientIdFromBytes(m.clientMsgId);
+      if (id !== null) everyClientId.set(id, m);
+    }
+  for (const [id, uid] of input.failedSeen) {
+    const reached = everyClientId.get(id);
+    t.check(
+      'nothing a sender saw as failed reached anyone',
+      reached === undefined,
+      () => `${uid} showed ${id} failed, yet the server stored it: ${describe(reached!)}`,
+    );
+  }
   for (const conv of input.conversations) {
     const byClientId = new Map<string, ServerMessage>();
     for (const m of conv.messages) {
