@@ -370,6 +370,13 @@ describe('message updated push', () => {
     await applyMessageUpdated(e.ctx, update({ revision: 2, state: MsgState.RECALLED }));
     expect(await e.db.messageBySeq('300', 4)).toBeNull();
   });
+
+  it('applies a recall that came before its message once the message’s own push stores it', async () => {
+    // The message's push was sent before the recall and arrives after it, in its first state.
+    await applyMessageUpdated(e.ctx, update({ revision: 2, state: MsgState.RECALLED }));
+    await storeIncomingPush(e.ctx, messagePush('300', 4));
+    expect(await e.db.messageBySeq('300', 4)).toMatchObject({ state: 2, revision: 2 });
+  });
 });
 
 describe('read cursor push', () => {
