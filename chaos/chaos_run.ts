@@ -17,6 +17,7 @@ import type { TestServer } from '../testserver/server';
 import { socialOf } from '../testserver/social_state';
 import type { DemoAccount } from '../testserver/state';
 import { setLogSink } from '../src/core/utils/log';
+import { ErrCode } from '../src/gen/im/v1/envelope_pb';
 import { ConvType } from '../src/gen/im/v1/message_pb';
 import { MessageState, SendState } from '../src/core/db/stored_values';
 import { openChaosClient } from './chaos_client';
@@ -162,6 +163,7 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
     });
     // History below what a device holds comes when its chat is opened: everyone looks once.
     await Promise.race([run.settled(), sleep(opts.catchUpMs ?? 120_000)]);
+    await run.retryRecalls();
     for (const c of clients)
       for (const conv of conversations)
         if (conv.members.has(c.uid)) await c.repo.markConversationOpened(conv.id);
@@ -281,6 +283,7 @@ class Actors {
   readonly sendCalls = new Map<string, number>();
   /** The hashes of every picture and file handed to the engine. */
   readonly sentFiles = new Set<string>();
+  private readonly unanswered: { client: ChaosClient; conv: string; seq: number }[] = [];
   /** Sends that threw instead of queueing their message. */
   readonly sendErrors: string[] = [];
   private readonly pending = new Map<Promise<unknown>, string>();
@@ -300,6 +303,16 @@ class Actors {
       (this.counts['file'] ?? 0) +
       (this.counts['forward'] ?? 0)
     );
+  }
+
+  /** Tries again every recall that got no reply, until one gives an answer. */
+  async retryRecalls(): Promise<void> {
+    for (const r of this.unanswered.splice(0)) {
+      for (let i = 0; i < 3; i++) {
+        if ((await r.client.repo.recallMessage(r.conv, r.seq)) !== (ErrCode.ERR_INTERNAL as number))
+          break;
+      }
+    }
   }
 
   /** Every send, recall and forward the actors started has come back. */
@@ -395,7 +408,10 @@ class Actors {
         );
         if (rows.length === 0) return false;
         const row = random.pick(rows.slice(-5));
-        await client.repo.recallMessage(conv.id, row.seq!);
+        const code = await client.repo.recallMessage(conv.id, row.seq!);
+        // No reply: the user is told "撤回失败" and tries again later.
+        if (code === (ErrCode.ERR_INTERNAL as number))
+          this.unanswered.push({ client, conv: conv.id, seq: row.seq! });
         return true;
       }
       case 'forward': {
