@@ -404,11 +404,14 @@ async function storeFetchedPage(
           stored.type,
         );
       }
+      const held = ctx.parts.of(HeldRevisions);
       for (const { m, seq, sender, body } of prepared) {
         // History the device already had covered is never offered.
         if (opts.offerAfter !== undefined && opts.offerAfter < seq) {
           offerForeignVideoIfAny(ctx, body, id, m.type, sender, seq);
         }
+        // A page asked for before a recall can be stored after it.
+        if (held.has(id, seq)) ctx.background('held revision', applyHeldRevision(ctx, id, seq));
       }
     },
   );
@@ -605,9 +608,9 @@ export async function fetchUpdatedMessages(ctx: EngineContext, id: string): Prom
 const HELD_REVISIONS_MAX = 200;
 
 /**
- * Revisions of messages the device does not hold yet. Pushes can overtake each other: a
- * message's own push, in its first state, may come after its recall. Only the newest of each
- * message is kept, and only until its message is stored.
+ * Revisions of messages the device does not hold yet. Pushes can overtake each other, and a
+ * page can be asked for before a recall and stored after it: the message then comes in its
+ * first state after its recall. Only the newest of each message is kept, until it is stored.
  */
 export class HeldRevisions implements EnginePart {
   private readonly pushes = new Map<string, MessageUpdatedPush>();
@@ -622,6 +625,10 @@ export class HeldRevisions implements EnginePart {
       const oldest = this.pushes.keys().next().value;
       if (oldest !== undefined) this.pushes.delete(oldest);
     }
+  }
+
+  has(id: string, seq: number): boolean {
+    return this.pushes.has(`${id}/${seq}`);
   }
 
   take(id: string, seq: number): MessageUpdatedPush | undefined {
