@@ -9,7 +9,12 @@ export default defineConfig({
     __IM_MEDIA__: JSON.stringify('scripted'),
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'testserver/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'testserver/**/*.test.ts',
+      'scripts/**/*.test.ts',
+      'chaos/**/*.test.ts',
+    ],
     environment: 'node',
     pool: 'forks',
     testTimeout: 20000,

@@ -1,5 +1,5 @@
 // Fails when a production file under src/ is reached from no entry point. The entry points are
-// the page's script in index.html and everything in bench/, e2e/, scripts/ and testserver/; they
+// the page's script in index.html and everything in bench/, chaos/, e2e/, scripts/ and testserver/; they
 // are followed through every import form and every `new URL('…', import.meta.url)` (the
 // workers). Tests, test support, fixtures and generated code are no candidates: what only tests
 // import counts as unused.
@@ -16,7 +16,6 @@ export const allowed = [
     why: 'the Node platform and clock the tests run the core on',
     files: [
       'src/toolkit/node/assets/node_asset_bundle.ts',
-      'src/toolkit/node/files/node_files.ts',
       'src/toolkit/node/image/node_image_codec.ts',
       'src/toolkit/time/fake_time.ts',
     ],
@@ -91,7 +90,7 @@ export function unusedProblems(root, allow = allowed) {
   const page = [...html.matchAll(htmlScript)]
     .map((m) => resolveSpec(root, 'index.html', m[2]))
     .filter((p) => p !== null);
-  const tools = ['bench', 'e2e', 'scripts', 'testserver']
+  const tools = ['bench', 'chaos', 'e2e', 'scripts', 'testserver']
     .flatMap((dir) => sourcesUnder(root, join(root, dir)))
     .filter((f) => !/\.test\.tsx?$/.test(f));
   const allowedFiles = allow.flatMap((a) => a.files);

@@ -5,6 +5,7 @@ import type { Cmd, Envelope } from '../src/gen/im/v1/envelope_pb';
 import { submitFriendRequest } from './rest/relation_routes';
 import type { RestReply } from './rest/router';
 import { matchSegments, parsePattern, splitPath } from './rest/router';
+import type { FaultLayer, RestFault } from './faults/fault_layer';
 import type { IssuedTokens, ServerState } from './state';
 import type { ReplyControl, ScriptedReply } from './ws/dispatcher';
 import type { EnvelopeInit, FrameTap, WsHub, WsSession } from './ws/hub';
@@ -82,6 +83,7 @@ export class Scenario implements FrameTap, ReplyControl {
   private trickles: TrickleEntry[] = [];
   private readonly frameListeners = new Set<(e: FrameEvent) => void>();
   private readonly requestListeners = new Set<(e: RequestEvent) => void>();
+  private faults: FaultLayer | null = null;
 
   constructor(
     private readonly state: ServerState,
@@ -155,6 +157,12 @@ export class Scenario implements FrameTap, ReplyControl {
   forgetSessions(): void {
     this.state.forgetAllTokens();
     this.terminateSockets();
+  }
+
+  // A seeded fault layer acting on every frame and request after the scripting here; null ends it.
+  setFaults(faults: FaultLayer | null): void {
+    this.faults?.stop();
+    this.faults = faults;
   }
 
   sessions(): readonly WsSession[] {
@@ -242,6 +250,7 @@ export class Scenario implements FrameTap, ReplyControl {
     this.overrides = [];
     this.trickles = [];
     for (const s of this.stalls.splice(0)) for (const go of s.waiting.splice(0)) go();
+    this.setFaults(null);
     this.frames.length = 0;
     this.requests.length = 0;
   }
@@ -268,18 +277,28 @@ export class Scenario implements FrameTap, ReplyControl {
       envelope,
       atMs: Date.now(),
     });
-    return 'pass';
+    return this.faults?.outbound(session, envelope) ?? 'pass';
   }
 
   takeScripted(_session: WsSession, request: Envelope): ScriptedReply | undefined {
     const queue = this.scripted.get(request.cmd);
     const next = queue?.shift();
     if (queue && queue.length === 0) this.scripted.delete(request.cmd);
-    return next;
+    return next ?? this.faults?.refusal(request);
   }
 
   replyDelayMs(cmd: Cmd): number {
-    return this.delays.get(cmd) ?? this.delays.get('all') ?? 0;
+    return this.delays.get(cmd) ?? this.delays.get('all') ?? this.faults?.replyDelayMs(cmd) ?? 0;
+  }
+
+  // What the fault layer does to this REST request, after any stall has let it through.
+  restFault(method: string, path: string): RestFault | undefined {
+    return this.faults?.rest(method, path);
+  }
+
+  // A REST reply that never went out whole (lost on purpose, or cut by a restart or a client).
+  restReplyCut(path: string): void {
+    this.faults?.noteLostReply(path);
   }
 
   observeRequest(e: RequestEvent): void {

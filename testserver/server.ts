@@ -42,6 +42,9 @@ export interface TestServer {
   readonly accounts: readonly DemoAccount[];
   // Signs a user in without the REST sign-in: the tokens the client would have stored.
   issueTokens(uid: string, deviceId?: string): IssuedTokens;
+  // Stops listening and drops every connection, then listens again on the same port after
+  // `downMs`, keeping its state; `forgetSessions` also forgets the access tokens it issued.
+  restart(opts?: { forgetSessions?: boolean; downMs?: number }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -84,8 +87,18 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
       atMs: Date.now(),
     });
     await scenario.passStalls(method, path);
+    res.once('close', () => {
+      if (!res.writableFinished) scenario.restReplyCut(path);
+    });
+    const fault = scenario.restFault(method, path);
+    if (fault?.refuse) {
+      send(res, req, fault.refuse);
+      return;
+    }
+    if (fault && fault.delayMs > 0) await new Promise((r) => setTimeout(r, fault.delayMs));
     const pace = scenario.tricklePace(method, path);
-    const answer = (reply: RestReply): void => sendReply(res, req, reply, pace);
+    const answer = (reply: RestReply): void =>
+      fault?.loseReply ? void res.destroy() : sendReply(res, req, reply, pace);
     const scripted = scenario.takeOverride(method, path);
     if (scripted) {
       answer(scripted);
@@ -156,13 +169,15 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(opts.port ?? 0, host, () => {
-      http.off('error', reject);
-      resolve();
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      http.once('error', reject);
+      http.listen(port, host, () => {
+        http.off('error', reject);
+        resolve();
+      });
     });
-  });
+  await listen(opts.port ?? 0);
   const port = (http.address() as AddressInfo).port;
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
@@ -179,6 +194,17 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
     return closing;
   };
 
+  const restart = async (o: { forgetSessions?: boolean; downMs?: number } = {}): Promise<void> => {
+    const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
+    dispatcher.stop();
+    hub.terminateAll();
+    http.closeAllConnections();
+    await stopped;
+    if (o.forgetSessions) state.forgetAccessTokens();
+    if ((o.downMs ?? 0) > 0) await new Promise((r) => setTimeout(r, o.downMs));
+    if (closing === undefined) await listen(port);
+  };
+
   return {
     url: origin,
     apiBase: origin + API_PREFIX,
@@ -189,6 +215,7 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
     hub,
     accounts,
     issueTokens: (uid, deviceId) => scenario.issueTokens(uid, deviceId),
+    restart,
     close,
   };
 }

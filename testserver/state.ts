@@ -247,6 +247,11 @@ export class ServerState {
     this.refreshTokens.clear();
   }
 
+  /** The access tokens are unknown from now on; refresh tokens still buy new ones. */
+  forgetAccessTokens(): void {
+    this.accessTokens.clear();
+  }
+
   touchDevice(uid: string, deviceId: string, platform: number): DeviceRecord {
     const device: DeviceRecord = { deviceId, uid, platform, lastSeenMs: this.now() };
     this.devices.set(deviceId, device);

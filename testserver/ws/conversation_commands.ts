@@ -16,12 +16,18 @@ import type { MessagingState, ServerConversation } from '../messaging_state';
 import type { CommandTable } from './commands';
 import { payloadOf } from './commands';
 import type { WsSession } from './hub';
+import { sideOf } from '../side_of';
+import type { ServerState } from '../state';
 
 const MAX_FETCH_LIMIT = 200;
 const MAX_LIST_LIMIT = 200;
 
 // Conversations named by the cursors of one sync run, until its last batch (hasMore false).
 const runCursors = new WeakMap<WsSession, Set<string>>();
+// When each device's last sync run began ("uid/device"): a message revised since (a recall
+// the device missed while offline) makes its conversation a change, though no seq is new.
+const syncedAt = sideOf<ServerState, Map<string, number>>(() => new Map());
+const runSince = new WeakMap<WsSession, number | undefined>();
 
 function delta(m: MessagingState, conv: ServerConversation, uid: string): ConvDelta {
   const me = conv.members.get(uid);
@@ -59,6 +65,12 @@ export const conversationCommands: CommandTable = {
     }
 
     const named = runCursors.get(session) ?? new Set<string>();
+    const device = `${uid}/${session.deviceId ?? ''}`;
+    if (!runCursors.has(session)) {
+      runSince.set(session, syncedAt(state).get(device));
+      syncedAt(state).set(device, state.now());
+    }
+    const since = runSince.get(session);
     for (const cursor of req.cursors) {
       const id = cursor.conversationId.toString();
       named.add(id);
@@ -67,7 +79,9 @@ export const conversationCommands: CommandTable = {
         resp.removed.push(cursor.conversationId);
         continue;
       }
-      if (BigInt(conv.lastSeq) > cursor.continuousSeq) resp.changed.push(delta(m, conv, uid));
+      const revised = since !== undefined && m.lastRevisionAt(conv) >= since;
+      if (BigInt(conv.lastSeq) > cursor.continuousSeq || revised)
+        resp.changed.push(delta(m, conv, uid));
     }
     if (req.hasMore) {
       runCursors.set(session, named);

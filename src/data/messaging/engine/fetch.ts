@@ -424,11 +424,14 @@ async function storeFetchedPage(
           stored.type,
         );
       }
+      const held = ctx.parts.of(HeldRevisions);
       for (const { m, seq, sender, body } of prepared) {
         // History the device already had covered is never offered.
         if (opts.offerAfter !== undefined && opts.offerAfter < seq) {
           offerForeignVideoIfAny(ctx, body, id, m.type, sender, seq);
         }
+        // A page asked for before a recall can be stored after it.
+        if (held.has(id, seq)) ctx.background('held revision', applyHeldRevision(ctx, id, seq));
       }
     },
   );
@@ -621,6 +624,55 @@ export async function fetchUpdatedMessages(ctx: EngineContext, id: string): Prom
   }
 }
 
+/** The most revisions kept for messages not stored yet; the oldest go first. */
+const HELD_REVISIONS_MAX = 200;
+
+/**
+ * Revisions of messages the device does not hold yet. Pushes can overtake each other, and a
+ * page can be asked for before a recall and stored after it: the message then comes in its
+ * first state after its recall. Only the newest of each message is kept, until it is stored.
+ */
+export class HeldRevisions implements EnginePart {
+  private readonly pushes = new Map<string, MessageUpdatedPush>();
+
+  hold(id: string, seq: number, push: MessageUpdatedPush): void {
+    const key = `${id}/${seq}`;
+    const held = this.pushes.get(key);
+    if (held !== undefined && held.revision >= push.revision) return;
+    this.pushes.delete(key);
+    this.pushes.set(key, push);
+    if (this.pushes.size > HELD_REVISIONS_MAX) {
+      const oldest = this.pushes.keys().next().value;
+      if (oldest !== undefined) this.pushes.delete(oldest);
+    }
+  }
+
+  has(id: string, seq: number): boolean {
+    return this.pushes.has(`${id}/${seq}`);
+  }
+
+  take(id: string, seq: number): MessageUpdatedPush | undefined {
+    const key = `${id}/${seq}`;
+    const push = this.pushes.get(key);
+    this.pushes.delete(key);
+    return push;
+  }
+
+  dispose(): void {
+    this.pushes.clear();
+  }
+}
+
+/** Applies the revision held for a message that has just been stored, if any. */
+export async function applyHeldRevision(
+  ctx: EngineContext,
+  id: string,
+  seq: number,
+): Promise<void> {
+  const push = ctx.parts.of(HeldRevisions).take(id, seq);
+  if (push !== undefined) await applyMessageUpdated(ctx, push);
+}
+
 /** Applies a strictly newer revision of a stored message (a push, or a fetched revision). */
 export async function applyMessageUpdated(
   ctx: EngineContext,
@@ -629,8 +681,12 @@ export async function applyMessageUpdated(
   const id = idFromWire(push.conversationId);
   const seq = numFromWire(push.seq);
   const row = await ctx.db.messageBySeq(id, seq);
-  // A revision of a message the device does not hold is dropped.
-  if (row === null || row.revision >= push.revision) return;
+  // A revision of a message the device does not hold waits for the message's own push.
+  if (row === null) {
+    ctx.parts.of(HeldRevisions).hold(id, seq, push);
+    return;
+  }
+  if (row.revision >= push.revision) return;
   let operator = idFromWire(push.operatorUid);
   if (!usableId(operator)) operator = operatorUidFromBody(row.body);
   let body =

@@ -350,6 +350,33 @@ describe('outbox', () => {
     });
   });
 
+  it('drops the outbox row of a message a copy confirmed while its reply was lost, sending no more', async () => {
+    e.socket.answerNext(Cmd.SEND_MESSAGE, async () => {
+      // The reply is lost; a catch-up brings the server's copy with the client id meanwhile.
+      const [entry] = await outbox();
+      const own = await row(entry!.localId);
+      await e.store.db.upsertIncomingOrConfirmedMessage(
+        CONV,
+        5,
+        '9005',
+        UID_A,
+        1,
+        '{"text":"你好"}',
+        1,
+        { clientMsgId: own!.clientMsgId },
+      );
+      return null;
+    });
+    const localId = await queued();
+    // The pause before attempt 2.
+    await waitUntil(() => e.time.pendingTimers() > 0, 'pausing');
+    await e.time.advance(2000);
+    await e.ctx.sendChain.idle();
+    expect(sends()).toHaveLength(1);
+    expect(await row(localId)).toMatchObject({ seq: 5, sendState: 1 });
+    expect(await outbox()).toEqual([]);
+  });
+
   it('processes queued rows one at a time, in order, and a repeated link does nothing', async () => {
     e.socket.answerNext(
       Cmd.SEND_MESSAGE,

@@ -223,6 +223,12 @@ export async function processOutboxRow(ctx: EngineContext, localId: number): Pro
     // Read before every attempt: the message may have been deleted, or its chat cleared,
     // during the pause.
     const row = await ctx.db.messageForLocalId(localId);
+    if (row?.sendState === SendState.sent) {
+      // A copy of the server's confirmed it (a catch-up while the reply was lost): its outbox
+      // row would otherwise stay for ever and come back with every drain.
+      await ctx.db.removeFromOutbox(localId);
+      return;
+    }
     if (!isSendable(row)) return;
     const body = MessageBody.decode(row.type, row.body);
     if (body.isUploading || (isMediaType(row.type) && !body.hasResolvedFileId)) {

@@ -6,6 +6,8 @@ import {
   Cmd,
   ConversationUpdatedPushSchema,
   EnvelopeSchema,
+  ErrCode,
+  FetchMessagesResponseSchema,
   FrameKind,
   MessageNotifyPushSchema,
   MessagePushSchema,
@@ -25,7 +27,8 @@ import {
   handleReadCursorPush,
   storeIncomingPush,
 } from './pushes';
-import { applyMessageUpdated } from './fetch';
+import { applyMessageUpdated, fetchAndStoreAll } from './fetch';
+import { reply } from './test_support/bare_engine';
 import { heldPeerReads, refreshConversationPreview, upsertConversation } from './row_upkeep';
 import { rawRanges } from './test_support/engine_server';
 import { waitUntil } from '../../../toolkit/test_support/waits';
@@ -371,6 +374,44 @@ describe('message updated push', () => {
   it('drops a revision of a message the device does not hold', async () => {
     await applyMessageUpdated(e.ctx, update({ revision: 2, state: MsgState.RECALLED }));
     expect(await e.db.messageBySeq('300', 4)).toBeNull();
+  });
+
+  it('applies a recall that came before its message once the message’s own push stores it', async () => {
+    // The message's push was sent before the recall and arrives after it, in its first state.
+    await applyMessageUpdated(e.ctx, update({ revision: 2, state: MsgState.RECALLED }));
+    await storeIncomingPush(e.ctx, messagePush('300', 4));
+    expect(await e.db.messageBySeq('300', 4)).toMatchObject({ state: 2, revision: 2 });
+  });
+
+  it('applies a recall that came while its message was being fetched, once the page is stored', async () => {
+    // The page left the server before the recall and is stored after it.
+    await applyMessageUpdated(e.ctx, update({ revision: 2, state: MsgState.RECALLED }));
+    const message = create(MessageSchema, {
+      conversationId: 300n,
+      seq: 4n,
+      msgId: 5004n,
+      senderUid: BigInt(PEER),
+      type: MsgType.TEXT,
+      createdAtMs: BigInt(T0 + 4),
+      content: { case: 'text', value: { text: 'm4' } },
+    });
+    e.socket.answerNext(
+      Cmd.FETCH_MESSAGES,
+      reply(Cmd.FETCH_MESSAGES, ErrCode.ERR_OK, {
+        case: 'fetchMsgsResp',
+        value: create(FetchMessagesResponseSchema, {
+          conversationId: 300n,
+          messages: [message],
+          lastSeq: 4n,
+          reachedBoundary: true,
+        }),
+      }),
+    );
+    await fetchAndStoreAll(e.ctx, '300', 3, { toSeq: 4 });
+    await waitUntil(
+      async () => (await e.db.messageBySeq('300', 4))?.state === 2,
+      'the held recall applied',
+    );
   });
 });
 

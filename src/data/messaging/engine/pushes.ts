@@ -19,6 +19,7 @@ import { MessageBody } from '../codec';
 import { failureText } from './engine_context';
 import type { EngineContext, EnginePart } from './engine_context';
 import {
+  applyHeldRevision,
   applyMessageUpdated,
   callIdOf,
   fetchAndStoreAll,
@@ -186,6 +187,7 @@ export async function storeIncomingPushBody(ctx: EngineContext, envelope: Envelo
     await ctx.db.deleteOrphanLocalNoticeUpdated(id, { keepSeq: seq });
   if (mentioned) await ctx.db.advanceLastMentionSeq(id, seq);
   await ingestPushedSeq(ctx, id, seq, convLastSeq);
+  await applyHeldRevision(ctx, id, seq);
   if (m.type === MsgType.CALL_LOG) {
     const callId = callIdOf(body);
     if (callId !== '') await ctx.db.deleteLocalCallLogPlaceholder(callId);

@@ -1,11 +1,12 @@
 // Recall, local deletion, clearing and flags against a scripted socket and a real database.
+import { create } from '@bufbuild/protobuf';
 import { describe, expect, it } from 'vitest';
-import { Cmd, ErrCode } from '../../../gen/im/v1/envelope_pb';
+import { Cmd, ErrCode, FetchUpdatedMessagesResponseSchema } from '../../../gen/im/v1/envelope_pb';
 import type {
   RecallMessageRequest,
   SetConversationFlagsRequest,
 } from '../../../gen/im/v1/envelope_pb';
-import { MsgType } from '../../../gen/im/v1/message_pb';
+import { MessageSchema, MsgState, MsgType } from '../../../gen/im/v1/message_pb';
 import { FormatError } from '../../../core/utils/json_read';
 import { MessageBody } from '../codec';
 import { setConversationFlags, setConversationFlagsOrUndo } from './flags';
@@ -82,9 +83,35 @@ describe('recall, deletion and flags', () => {
       expect(await preview()).toBe('你撤回了一条消息');
     });
 
+    it('already recalled (a retry after a lost reply): gives 1502 and takes the server’s recalled copy', async () => {
+      e.socket.answerNext(
+        Cmd.RECALL_MESSAGE,
+        reply(Cmd.RECALL_MESSAGE, ErrCode.ERR_ALREADY_RECALLED),
+      );
+      const recalled = create(MessageSchema, {
+        conversationId: 500001n,
+        seq: 2n,
+        msgId: 9002n,
+        senderUid: BigInt(UID_A),
+        type: MsgType.TEXT,
+        state: MsgState.RECALLED,
+        revision: 2,
+        content: { case: 'text', value: { text: '' } },
+      });
+      e.socket.answerNext(
+        Cmd.FETCH_UPDATED_MESSAGES,
+        reply(Cmd.FETCH_UPDATED_MESSAGES, ErrCode.ERR_OK, {
+          case: 'fetchUpdatedResp',
+          value: create(FetchUpdatedMessagesResponseSchema, { messages: [recalled] }),
+        }),
+      );
+      expect(await recallMessage(e.ctx, CONV, 2)).toBe(1502);
+      expect(await bySeq(2)).toMatchObject({ state: 2, revision: 2 });
+      expect(await preview()).toBe('你撤回了一条消息');
+    });
+
     it.each([
       ['expired', reply(Cmd.RECALL_MESSAGE, ErrCode.ERR_RECALL_EXPIRED), 1501],
-      ['already recalled', reply(Cmd.RECALL_MESSAGE, ErrCode.ERR_ALREADY_RECALLED), 1502],
       ['not allowed', reply(Cmd.RECALL_MESSAGE, ErrCode.ERR_PERMISSION_DENIED), 1300],
       ['unanswered', null, 1900],
     ])('%s: gives %i and leaves the message untouched', async (_name, answer, code) => {

@@ -3,6 +3,7 @@ import { imTrim } from '../../../core/display/text_trim';
 import { Cmd, ErrCode, RecallMessageRequestSchema } from '../../../gen/im/v1/envelope_pb';
 import { parseInt64 } from '../codec/body_values';
 import type { EngineContext } from './engine_context';
+import { fetchUpdatedMessages } from './fetch';
 import { refreshConversationPreview } from './row_upkeep';
 import { requestEnvelope } from '../../../core/ws/request_envelope';
 import { MessageState, RECALLED_REVISION } from '../../../core/db/stored_values';
@@ -33,6 +34,9 @@ export async function recallMessage(
     requestEnvelope(Cmd.RECALL_MESSAGE, { case: 'recallReq', value: req }),
   );
   if (reply === null) return ErrCode.ERR_INTERNAL;
+  // Recalled before: by this user when the reply to an earlier try was lost, or by someone
+  // else. The server's revision says who, and this device shows it as the others do.
+  if (reply.code === ErrCode.ERR_ALREADY_RECALLED) await fetchUpdatedMessages(ctx, conversationId);
   if (reply.code !== ErrCode.ERR_OK) return reply.code;
   await ctx.db.applyMessageUpdate(
     conversationId,
