@@ -8,9 +8,7 @@ import { defaultBootstrap } from '../testserver/state';
 import { noSeriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
 import { showTheme } from './support/theme';
-import { DEMO_A as A, DEMO_B as B, DEMO_C_UID, seedDemoOnce, signedIn } from './support/signed_in';
-
-const C = { uid: DEMO_C_UID, phone: '13800000003', password: 'demo-pass-3' };
+import { DEMO_A as A, DEMO_B as B, DEMO_C as C, seedDemoOnce, signedIn } from './support/signed_in';
 
 const FRIENDS = 450;
 

@@ -5,31 +5,24 @@
 import type { Page } from '@playwright/test';
 import { QR_IMAGE_LAYOUT } from '../src/data/media/qr_image_export';
 import { qrPng } from '../src/toolkit/qr/qr_png';
-import { accountsOf } from '../testserver/account_state';
 import { groupsOf } from '../testserver/group_state';
-import { socialOf } from '../testserver/social_state';
 import { defaultBootstrap } from '../testserver/state';
 import { noSeriousViolations } from './support/axe';
 import { expect, isolated as test } from './support/fixtures';
 import { hitAreasAtLeast44 } from './support/hit_areas';
 import { showTheme } from './support/theme';
-import { DEMO_A as A, DEMO_B as B, DEMO_C_UID, seedDemoOnce, signedIn } from './support/signed_in';
-
-const C = { uid: DEMO_C_UID, phone: '13800000003', password: 'demo-pass-3' };
+import {
+  DEMO_A as A,
+  DEMO_B as B,
+  DEMO_C as C,
+  seedAWithTwoFriends,
+  signedIn,
+} from './support/signed_in';
 
 test.use({ viewport: { width: 360, height: 800 }, locale: 'zh-CN' });
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(({ server }) => {
-  seedDemoOnce(server);
-  const social = socialOf(server.state);
-  if (!social.areFriends(A.uid, B.uid)) social.befriend(A.uid, B.uid);
-  if (!social.areFriends(A.uid, C.uid)) social.befriend(A.uid, C.uid);
-  accountsOf(server.state).policies.set(A.uid, {
-    policy_version: 1,
-    values: { 'group.create_allowed': true },
-  });
-});
+test.beforeAll(({ server }) => seedAWithTwoFriends(server, { 'group.create_allowed': true }));
 
 test.beforeEach(({ server }) => {
   server.state.bootstrap = defaultBootstrap();

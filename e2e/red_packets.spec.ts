@@ -2,31 +2,24 @@
 // their own contexts, and whoever comes after the last share finds the packet finished. The first
 // reply of a send is cut: the retry from the same form spends the points once.
 import type { Page } from '@playwright/test';
-import { accountsOf } from '../testserver/account_state';
 import { groupsOf } from '../testserver/group_state';
 import { rewardsOf } from '../testserver/rewards_state';
-import { socialOf } from '../testserver/social_state';
 import { noSeriousViolations } from './support/axe';
 import { expect, isolated as test } from './support/fixtures';
 import { hitAreasAtLeast44 } from './support/hit_areas';
 import { showTheme } from './support/theme';
-import { DEMO_A as A, DEMO_B as B, DEMO_C_UID, seedDemoOnce, signedIn } from './support/signed_in';
-
-const C = { uid: DEMO_C_UID, phone: '13800000003', password: 'demo-pass-3' };
+import {
+  DEMO_A as A,
+  DEMO_B as B,
+  DEMO_C as C,
+  seedAWithTwoFriends,
+  signedIn,
+} from './support/signed_in';
 
 test.use({ viewport: { width: 360, height: 800 }, locale: 'zh-CN' });
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(({ server }) => {
-  seedDemoOnce(server);
-  const social = socialOf(server.state);
-  if (!social.areFriends(A.uid, B.uid)) social.befriend(A.uid, B.uid);
-  if (!social.areFriends(A.uid, C.uid)) social.befriend(A.uid, C.uid);
-  accountsOf(server.state).policies.set(A.uid, {
-    policy_version: 1,
-    values: { 'redpacket.send_allowed': true },
-  });
-});
+test.beforeAll(({ server }) => seedAWithTwoFriends(server, { 'redpacket.send_allowed': true }));
 
 async function openGroupChat(page: Page, name: string): Promise<void> {
   await page

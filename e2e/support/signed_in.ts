@@ -1,8 +1,10 @@
 // The demo users of the test server and signing one of them in, on a page or in a fresh context.
 import type { Browser, Page } from '@playwright/test';
+import { accountsOf } from '../../testserver/account_state';
 import { seedDemoConversations } from '../../testserver/demo_seed';
 import { messagingOf } from '../../testserver/messaging_state';
 import type { TestServer } from '../../testserver/server';
+import { socialOf } from '../../testserver/social_state';
 import { expect } from './fixtures';
 import { watchPolicyViolations } from './policy_guard';
 
@@ -23,12 +25,22 @@ export const DEMO_B: DemoUser = {
   password: 'demo-pass-2',
 };
 export const DEMO_C_UID = '100000000003';
+export const DEMO_C: DemoUser = { uid: DEMO_C_UID, phone: '13800000003', password: 'demo-pass-3' };
 
 /** The demo chats of A, B and C, seeded on a worker's server the first time a spec asks. */
 export function seedDemoOnce(server: TestServer): void {
   if (messagingOf(server.state).conversationsOf(DEMO_A.uid).length === 0) {
     seedDemoConversations(server.state, [DEMO_A.uid, DEMO_B.uid, DEMO_C_UID]);
   }
+}
+
+/** The demo chats, A befriended with B and C, and A's policies set to `values`. */
+export function seedAWithTwoFriends(server: TestServer, values: Record<string, unknown>): void {
+  seedDemoOnce(server);
+  const social = socialOf(server.state);
+  if (!social.areFriends(DEMO_A.uid, DEMO_B.uid)) social.befriend(DEMO_A.uid, DEMO_B.uid);
+  if (!social.areFriends(DEMO_A.uid, DEMO_C_UID)) social.befriend(DEMO_A.uid, DEMO_C_UID);
+  accountsOf(server.state).policies.set(DEMO_A.uid, { policy_version: 1, values });
 }
 
 /** Fills the sign-in form and submits it; the caller waits for what follows. */
