@@ -80,7 +80,8 @@ test('the controls of the demo screens take taps on 44 × 44 px', async ({ brows
   const page = await signedIn(browser, server.url, X);
   expect(await smallTargets(page), 'list with its search bar').toEqual([]);
   await page.locator('.im-conv-tile', { hasText: '青禾小组' }).click();
-  await expect(page.getByText('周报.pdf')).toBeVisible();
+  // The list behind keeps the same name in its preview: look in the chat only.
+  await expect(page.locator('.chat-file-name', { hasText: '周报.pdf' })).toBeVisible();
   expect(await smallTargets(page), 'group chat: avatars and the file bubble').toEqual([]);
   await page
     .locator('.chat-row', { hasText: '明天的会议' })
