@@ -77,6 +77,34 @@ describe('the async work of a run', () => {
     expect(seen).toEqual([]);
   });
 
+  it('waits for a sequence of steps started at once, its end dropped once disposed', async () => {
+    for (const disposeFirst of [false, true]) {
+      const bag = new Disposables();
+      const steps: string[] = [];
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const seen: unknown[] = [];
+      bag
+        .settle(async () => {
+          steps.push('first');
+          await gate;
+          steps.push('second');
+          return 2;
+        })
+        .then((n) => seen.push(n));
+      void bag.settle((): Promise<never> => {
+        throw new Error('sync');
+      }).catch((e: Error) => seen.push(e.message));
+      expect(steps).toEqual(['first']);
+      if (disposeFirst) bag.dispose();
+      release();
+      await turn();
+      // The steps themselves are not cut short, only what waits on them.
+      expect(steps).toEqual(['first', 'second']);
+      expect(seen).toEqual(disposeFirst ? [] : ['sync', 2]);
+    }
+  });
+
   it('passes on only the newest of overlapping loads under one key', async () => {
     const bag = new Disposables();
     const answers: ((s: string) => void)[] = [];

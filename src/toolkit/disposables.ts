@@ -15,6 +15,18 @@ function undo(t: Teardown): void {
 /** A promise that never settles: what an awaited step of a run that is over gets. */
 const DROPPED: Promise<never> = new Promise<never>(() => {});
 
+/** What a run waits for: a promise, or the steps that make one, started at once. */
+export type Work<T> = Promise<T> | (() => Promise<T>);
+
+function started<T>(work: Work<T>): Promise<T> {
+  if (typeof work !== 'function') return work;
+  try {
+    return work();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 export class Disposables {
   private items: Teardown[] = [];
   private done = false;
@@ -45,11 +57,12 @@ export class Disposables {
   /**
    * `work`'s outcome while the bag lives. Once the bag is disposed, the promise returned never
    * settles (neither value nor failure), so what follows the await never runs for a run that is
-   * over. A cleanup that must run whatever happens belongs outside the awaited step.
+   * over. A cleanup that must run whatever happens belongs outside the awaited step. `work` may
+   * be a function: a sequence of steps (its awaits need no wrapping) whose end is what is waited.
    */
-  settle<T>(work: Promise<T>): Promise<T> {
+  settle<T>(work: Work<T>): Promise<T> {
     const live = <R>(next: () => R): R | Promise<never> => (this.done ? DROPPED : next());
-    return work.then(
+    return started(work).then(
       (value) => live(() => value),
       (error: unknown) =>
         live(() => {
@@ -62,7 +75,7 @@ export class Disposables {
    * Like `settle`, and also dropped once a later call with the same `key` has started: only the
    * newest of overlapping loads (a search, a reload) reaches state.
    */
-  latest<T>(key: string, work: Promise<T>): Promise<T> {
+  latest<T>(key: string, work: Work<T>): Promise<T> {
     const token = {};
     this.newest.set(key, token);
     const live = <R>(next: () => R): R | Promise<never> =>

@@ -132,21 +132,19 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
     const run = this.running;
     const gid = this.groupId;
     try {
-      const groups = await this.ports.groups();
+      const groups = await run.settle(this.ports.groups());
       if (this.getSnapshot().profile === null) {
-        const cached = await groups.peekGroup(gid);
-        const local = await groups.listMembersLocal(gid);
-        if (cached !== null && !run.disposed) {
-          const members = local.length > 0 ? await this.labelled(local) : null;
-          if (!run.disposed) {
-            this.setState((s) => ({
-              ...s,
-              profile: cached,
-              members: members ?? s.members,
-              loading: false,
-              error: null,
-            }));
-          }
+        const cached = await run.settle(groups.peekGroup(gid));
+        const local = await run.settle(groups.listMembersLocal(gid));
+        if (cached !== null) {
+          const members = local.length > 0 ? await run.settle(this.labelled(local)) : null;
+          this.setState((s) => ({
+            ...s,
+            profile: cached,
+            members: members ?? s.members,
+            loading: false,
+            error: null,
+          }));
         }
       }
       const flags = this.policyFlags();
@@ -155,20 +153,19 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
       // Both are awaited below; until then neither may fail unhandled.
       profileP.catch(() => {});
       pageP.catch(() => {});
-      const profile = await profileP;
-      const page = await pageP;
-      const policy = await flags;
-      const members = await this.labelled(page.items);
+      const profile = await run.settle(profileP);
+      const page = await run.settle(pageP);
+      const policy = await run.settle(flags);
+      const members = await run.settle(this.labelled(page.items));
       // Null when the read failed: the count shows 0, but the hint is left as it is.
       let pending: number | null = 0;
       if (profile.isOwnerOrAdmin) {
         try {
-          pending = (await groups.listJoinRequests(gid)).pendingCount;
+          pending = (await run.settle(groups.listJoinRequests(gid))).pendingCount;
         } catch {
           pending = null;
         }
       }
-      if (run.disposed) return;
       this.setState((s) => ({
         ...s,
         ...policy,
@@ -179,7 +176,6 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
       }));
       if (pending !== null) void this.syncJoinRequestHint(pending);
     } catch (e) {
-      if (run.disposed) return;
       if (this.getSnapshot().profile !== null) this.setState({ loading: false });
       else this.setState({ loading: false, error: AppErrorText.of(e) });
     }
@@ -248,17 +244,18 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
     const previous = s.profile;
     this.setState({ busy: true, profile: optimistic(previous) });
     try {
-      const groups = await this.ports.groups();
-      await send(groups);
-      const fresh = await groups.getGroup(this.groupId);
-      if (!run.disposed) this.setState({ profile: fresh });
+      const fresh = await run.settle(async () => {
+        const groups = await this.ports.groups();
+        await send(groups);
+        return groups.getGroup(this.groupId);
+      });
+      this.setState({ profile: fresh });
     } catch (e) {
-      if (run.disposed) return;
       this.setState({ profile: previous });
       this.ports.toast(AppErrorText.of(e, fallback));
       if (reloadOnFailure) await this.refresh();
     } finally {
-      if (!run.disposed) this.setState({ busy: false });
+      this.setState({ busy: false });
     }
   }
 
@@ -336,14 +333,15 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
   ): Promise<void> {
     const run = this.running;
     try {
-      const groups = await this.ports.groups();
-      if (change.nickname !== undefined) await groups.setMyNickname(this.groupId, change.nickname);
-      else await groups.updateNameNotice(this.groupId, change);
-      if (run.disposed) return;
+      await run.settle(async () => {
+        const groups = await this.ports.groups();
+        if (change.nickname !== undefined) await groups.setMyNickname(this.groupId, change.nickname);
+        else await groups.updateNameNotice(this.groupId, change);
+      });
       await this.refresh();
-      if (!run.disposed && done !== null) this.ports.toast(done);
+      if (done !== null) this.ports.toast(done);
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, fallback));
+      this.ports.toast(AppErrorText.of(e, fallback));
     }
   }
 
@@ -366,6 +364,7 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
     const picked = await run.settle(files.pick(source));
     if (picked === null) return;
     let prepared: string;
+    // The prepared file is removed even once the run is over, so these waits are not dropped.
     try {
       prepared = await files.prepare(picked);
     } catch {
@@ -412,7 +411,7 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
         groups: this.ports.groups,
         confirm,
         toast: this.ports.toast,
-        gone: () => run.disposed,
+        run,
         beforeMessage: async (done) => {
           if (done.kind !== 'remove') return this.refresh();
           this.setState((s) => ({
@@ -449,10 +448,10 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
     const run = this.running;
     if (!(await run.settle(confirm('退出群聊', '退出后将不再接收该群消息。', '退出')))) return;
     try {
-      await run.settle((await this.ports.groups()).leave(this.groupId));
+      await run.settle(async () => (await this.ports.groups()).leave(this.groupId));
       this.ports.go(Locations.myGroups);
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '退出失败'));
+      this.ports.toast(AppErrorText.of(e, '退出失败'));
     }
   }
 
@@ -468,10 +467,10 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
     );
     if (!ok) return;
     try {
-      await run.settle((await this.ports.groups()).dissolve(this.groupId));
+      await run.settle(async () => (await this.ports.groups()).dissolve(this.groupId));
       this.ports.go(Locations.myGroups);
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '解散失败'));
+      this.ports.toast(AppErrorText.of(e, '解散失败'));
     }
   }
 
@@ -505,7 +504,7 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
       this.ports,
       uid,
       () => this.getSnapshot().addViaGroupPolicy,
-      () => run.disposed,
+      run,
     );
   }
 }

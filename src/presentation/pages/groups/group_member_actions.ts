@@ -5,6 +5,7 @@ import { AppErrorText } from '../../../core/ui/app_error_text';
 import type { Contact } from '../../../core/db/tables';
 import type { GroupMemberItem } from '../../../data/models';
 import { Locations, locationOrNull } from '../../router/location';
+import type { Disposables } from '../../../toolkit/disposables';
 import type { IconName } from '../../ui/components';
 import type { GroupPorts, GroupService } from './group_ports';
 import {
@@ -128,8 +129,8 @@ export interface MemberActionHost {
   readonly groups: () => Promise<GroupService>;
   readonly confirm: Confirm;
   readonly toast: (text: string) => void;
-  /** The page has gone: nothing more is shown or changed. */
-  readonly gone: () => boolean;
+  /** The page's run: once it is over, nothing more is shown or changed. */
+  readonly run: Disposables;
   /** Between the server's success and the message (the host's reload, a dropped row). */
   readonly beforeMessage: (a: MemberAction) => Promise<void> | void;
   /** After the message (a reload started, the page closed). */
@@ -138,16 +139,15 @@ export interface MemberActionHost {
 
 /** Confirms where the action asks for it, calls the server and reports; never throws. */
 export async function runMemberAction(host: MemberActionHost, a: MemberAction): Promise<void> {
+  const { run } = host;
   try {
-    if (!(await confirmed(a, host.confirm)) || host.gone()) return;
-    await send(await host.groups(), host.gid, a);
-    if (host.gone()) return;
-    await host.beforeMessage(a);
-    if (host.gone()) return;
+    if (!(await run.settle(confirmed(a, host.confirm)))) return;
+    await run.settle(async () => send(await host.groups(), host.gid, a));
+    await run.settle(async () => host.beforeMessage(a));
     host.toast(doneText(a));
-    await host.afterMessage?.(a);
+    await run.settle(async () => host.afterMessage?.(a));
   } catch (e) {
-    if (!host.gone()) host.toast(AppErrorText.of(e, FALLBACK[a.kind]));
+    host.toast(AppErrorText.of(e, FALLBACK[a.kind]));
   }
 }
 
@@ -167,11 +167,10 @@ export async function openMemberProfile(
   ports: Pick<GroupPorts, 'signedInUid' | 'push'>,
   uid: string,
   addViaGroup: () => boolean,
-  gone: () => boolean,
+  run: Disposables,
 ): Promise<void> {
   if (uid === '') return;
-  const me = await ports.signedInUid();
-  if (gone()) return;
+  const me = await run.settle(ports.signedInUid());
   if (me !== null && me === uid) {
     void ports.push(Locations.profile);
     return;

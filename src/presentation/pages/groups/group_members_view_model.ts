@@ -75,24 +75,23 @@ export class GroupMembersViewModel extends ViewModel<GroupMembersState> {
   async load(): Promise<void> {
     const run = this.running;
     try {
-      const groups = await this.ports.groups();
-      const cached = await groups.peekGroup(this.groupId);
-      if (!run.disposed && cached !== null) this.setState({ profile: cached, error: null });
+      const groups = await run.settle(this.ports.groups());
+      const cached = await run.settle(groups.peekGroup(this.groupId));
+      if (cached !== null) this.setState({ profile: cached, error: null });
       if (this.getSnapshot().rows.length === 0) {
-        const local = (await groups.listMembersLocal(this.groupId)).slice(0, MEMBER_PAGE_SIZE);
+        const local = await run.settle(groups.listMembersLocal(this.groupId));
         if (local.length > 0) {
-          const rows = await this.rowsFor(local);
-          if (!run.disposed) this.setState({ rows, loading: false, error: null });
+          const rows = await run.settle(this.rowsFor(local.slice(0, MEMBER_PAGE_SIZE)));
+          this.setState({ rows, loading: false, error: null });
         }
       }
       void this.loadPolicies();
-      void groups
-        .getGroup(this.groupId)
-        .then((profile) => (run.disposed ? undefined : this.setState({ profile })))
+      void run
+        .settle(groups.getGroup(this.groupId))
+        .then((profile) => this.setState({ profile }))
         .catch(() => {});
       await this.fetchPage(true);
     } catch (e) {
-      if (run.disposed) return;
       if (this.getSnapshot().rows.length > 0) this.setState({ loading: false });
       else this.setState({ loading: false, error: AppErrorText.of(e) });
     }
@@ -140,7 +139,7 @@ export class GroupMembersViewModel extends ViewModel<GroupMembersState> {
       this.ports,
       uid,
       () => this.addViaGroup,
-      () => run.disposed,
+      run,
     );
   }
 
@@ -165,7 +164,7 @@ export class GroupMembersViewModel extends ViewModel<GroupMembersState> {
           groups: this.ports.groups,
           confirm,
           toast: this.ports.toast,
-          gone: () => run.disposed,
+          run,
           beforeMessage: async (done) => {
             if (done.kind === 'remove') {
               this.setState((s) => ({ ...s, rows: s.rows.filter((r) => r.item.uid !== done.uid) }));
@@ -181,7 +180,8 @@ export class GroupMembersViewModel extends ViewModel<GroupMembersState> {
         a,
       );
     } finally {
-      if (!run.disposed) this.setState({ acting: false });
+      // Not reached once the run is over: the action's waits are dropped with it.
+      this.setState({ acting: false });
     }
   }
 }
