@@ -27,9 +27,9 @@ export class CreateGroupViewModel extends FriendPickViewModel<CreateGroupState> 
 
   protected override onStart(run: Disposables): void {
     void this.loadFriends();
-    void this.ports.effectivePolicies().then(
+    void run.settle(this.ports.effectivePolicies()).then(
       (p) => {
-        if (!run.disposed && p !== null && !p.createGroupAllowed) this.setState({ refused: true });
+        if (p !== null && !p.createGroupAllowed) this.setState({ refused: true });
       },
       // Unknown policies leave the form; the server has the last word.
       () => {},
@@ -43,14 +43,13 @@ export class CreateGroupViewModel extends FriendPickViewModel<CreateGroupState> 
   private async loadFriends(): Promise<void> {
     const run = this.running;
     try {
-      const friends = await this.ports.friends();
+      const friends = await run.settle(this.ports.friends());
       await this.applyCandidates();
-      void friends
-        .syncFriends()
-        .then(() => (run.disposed ? undefined : this.applyCandidates()))
+      void run
+        .settle(friends.syncFriends())
+        .then(() => this.applyCandidates())
         .catch(() => {});
     } catch (e) {
-      if (run.disposed) return;
       if (this.getSnapshot().candidates.length > 0) this.setState({ loading: false });
       else this.setState({ loading: false, error: AppErrorText.of(e, '加载好友失败') });
     }
@@ -81,25 +80,28 @@ export class CreateGroupViewModel extends FriendPickViewModel<CreateGroupState> 
     this.setState({ submitting: true, error: null });
     let groupId: string;
     try {
-      const groups = await this.ports.groups();
-      groupId = await groups.createGroup([...s.selected], name);
-      try {
-        await groups.listMembersPage(groupId, MEMBER_PAGE_SIZE);
-      } catch {
-        // The chat fills its members in itself.
-      }
+      groupId = await run.settle(async () => {
+        const groups = await this.ports.groups();
+        const made = await groups.createGroup([...s.selected], name);
+        try {
+          await groups.listMembersPage(made, MEMBER_PAGE_SIZE);
+        } catch {
+          // The chat fills its members in itself.
+        }
+        return made;
+      });
     } catch (e) {
-      if (!run.disposed) {
-        this.setState({ submitting: false, error: AppErrorText.of(e, CREATE_FAILED) });
-      }
+      this.setState({ submitting: false, error: AppErrorText.of(e, CREATE_FAILED) });
       return;
     }
-    try {
-      await (await this.ports.messaging()).pullConversation(groupId);
-    } catch {
-      // The chat pulls its messages when it opens.
-    }
+    await run.settle(async () => {
+      try {
+        await (await this.ports.messaging()).pullConversation(groupId);
+      } catch {
+        // The chat pulls its messages when it opens.
+      }
+    });
     // The page gives way to the chat; its busy flag never needs clearing.
-    if (!run.disposed) this.ports.openChatInstead(groupId);
+    this.ports.openChatInstead(groupId);
   }
 }

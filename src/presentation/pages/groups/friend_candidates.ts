@@ -67,16 +67,15 @@ export abstract class FriendPickViewModel<S extends FriendPickState> extends Vie
   protected async applyCandidates(): Promise<void> {
     const run = this.running;
     const s = this.getSnapshot();
-    const service = await this.friends();
-    const q = imTrim(s.query);
-    let read: readonly FriendItem[];
-    let hasMore = false;
-    if (q !== '') read = await service.searchFriends(q);
-    else {
-      read = await service.listFriendsLocal(s.window);
-      hasMore = read.length >= s.window && s.window < ALL_FRIENDS_LIMIT;
-    }
-    const candidates = await run.settle(this.offered(read));
+    const { candidates, hasMore } = await run.settle(async () => {
+      const service = await this.friends();
+      const q = imTrim(s.query);
+      if (q !== '')
+        return { candidates: await this.offered(await service.searchFriends(q)), hasMore: false };
+      const read = await service.listFriendsLocal(s.window);
+      const more = read.length >= s.window && s.window < ALL_FRIENDS_LIMIT;
+      return { candidates: await this.offered(read), hasMore: more };
+    });
     this.patch({
       candidates,
       hasMore,
@@ -112,7 +111,7 @@ export abstract class FriendPickViewModel<S extends FriendPickState> extends Vie
     const run = this.running;
     this.patch({ selectingAll: true });
     try {
-      const all = await run.settle(
+      const all = await run.settle(async () =>
         this.offered(await memberPickerLoadAllFriends(await this.friends(), s.query)),
       );
       const selected = new Set([...this.getSnapshot().selected, ...memberPickerSelectAllUids(all)]);
@@ -126,7 +125,7 @@ export abstract class FriendPickViewModel<S extends FriendPickState> extends Vie
     } catch {
       // The list stays as it was.
     } finally {
-      if (!run.disposed) this.patch({ selectingAll: false });
+      this.patch({ selectingAll: false });
     }
   }
 }

@@ -335,7 +335,8 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
     try {
       await run.settle(async () => {
         const groups = await this.ports.groups();
-        if (change.nickname !== undefined) await groups.setMyNickname(this.groupId, change.nickname);
+        if (change.nickname !== undefined)
+          await groups.setMyNickname(this.groupId, change.nickname);
         else await groups.updateNameNotice(this.groupId, change);
       });
       await this.refresh();
@@ -500,11 +501,6 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
 
   openMember(uid: string): Promise<void> {
     const run = this.running;
-    return openMemberProfile(
-      this.ports,
-      uid,
-      () => this.getSnapshot().addViaGroupPolicy,
-      run,
-    );
+    return openMemberProfile(this.ports, uid, () => this.getSnapshot().addViaGroupPolicy, run);
   }
 }

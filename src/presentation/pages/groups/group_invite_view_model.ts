@@ -39,11 +39,10 @@ export class GroupInviteViewModel extends FriendPickViewModel<GroupInviteState> 
   async load(): Promise<void> {
     const run = this.running;
     try {
-      const groups = await this.ports.groups();
-      const cached = await groups.peekGroup(this.groupId);
+      const groups = await run.settle(this.ports.groups());
+      const cached = await run.settle(groups.peekGroup(this.groupId));
       // Not seeded from the stored members: they may still hold someone who has left since.
-      if (!run.disposed && cached !== null)
-        this.setState({ manager: isOwnerOrAdmin(cached.myRole) });
+      if (cached !== null) this.setState({ manager: isOwnerOrAdmin(cached.myRole) });
       await this.applyCandidates();
       const profile = await run.settle(groups.getGroup(this.groupId));
       if (!profile.capabilities.canInvite) {
@@ -52,11 +51,10 @@ export class GroupInviteViewModel extends FriendPickViewModel<GroupInviteState> 
       }
       this.setState({ manager: isOwnerOrAdmin(profile.myRole), error: null });
       void (async () => {
-        await run.settle((await this.ports.friends()).syncFriends());
+        await run.settle(async () => (await this.ports.friends()).syncFriends());
         await this.applyCandidates();
       })().catch(() => {});
     } catch (e) {
-      if (run.disposed) return;
       if (this.getSnapshot().candidates.length > 0) this.setState({ loading: false });
       else this.setState({ loading: false, error: AppErrorText.of(e) });
     }
@@ -79,30 +77,27 @@ export class GroupInviteViewModel extends FriendPickViewModel<GroupInviteState> 
     this.setState({ submitting: true, error: null });
     const uids = [...s.selected];
     try {
-      const groups = await this.ports.groups();
-      let text: string;
-      if (s.manager) {
-        // One by one, each remembered once in: a retry after a failure sends only the rest.
-        for (const uid of uids) {
-          if (this.known.has(uid)) continue;
-          await groups.addMembers(this.groupId, [uid]);
-          this.known.add(uid);
+      const text = await run.settle(async () => {
+        const groups = await this.ports.groups();
+        if (s.manager) {
+          // One by one, each remembered once in: a retry after a failure sends only the rest.
+          for (const uid of uids) {
+            if (this.known.has(uid)) continue;
+            await groups.addMembers(this.groupId, [uid]);
+            this.known.add(uid);
+          }
+          return `已添加 ${uids.length} 人`;
         }
-        text = `已添加 ${uids.length} 人`;
-      } else {
         const results = await groups.inviteMembers(
           this.groupId,
           uids.filter((uid) => !this.known.has(uid)),
         );
-        text = inviteSummary(results);
-      }
-      if (run.disposed) return;
+        return inviteSummary(results);
+      });
       this.ports.toast(text);
       this.ports.pop(true);
     } catch (e) {
-      if (!run.disposed) {
-        this.setState({ submitting: false, error: AppErrorText.of(e, '邀请失败') });
-      }
+      this.setState({ submitting: false, error: AppErrorText.of(e, '邀请失败') });
     }
   }
 }

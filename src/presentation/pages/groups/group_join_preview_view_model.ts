@@ -37,7 +37,9 @@ export class GroupJoinPreviewViewModel extends ViewModel<JoinPreviewState> {
     const run = this.running;
     this.setState({ busy: true, error: null });
     try {
-      const answer = await run.settle((await this.ports.groups()).joinViaQr(this.args.qrToken));
+      const answer = await run.settle(async () =>
+        (await this.ports.groups()).joinViaQr(this.args.qrToken),
+      );
       if (answer.state === 'joined') {
         this.ports.toast('已加入群聊');
         this.ports.openChatInstead(
@@ -47,7 +49,6 @@ export class GroupJoinPreviewViewModel extends ViewModel<JoinPreviewState> {
       }
       this.setState({ applied: true, busy: false });
     } catch (e) {
-      if (run.disposed) return;
       const code = apiErrorOf(e).code;
       this.setState({
         busy: false,

@@ -135,12 +135,7 @@ export class GroupMembersViewModel extends ViewModel<GroupMembersState> {
   openProfile(uid: string): Promise<void> {
     if (this.getSnapshot().acting) return Promise.resolve();
     const run = this.running;
-    return openMemberProfile(
-      this.ports,
-      uid,
-      () => this.addViaGroup,
-      run,
-    );
+    return openMemberProfile(this.ports, uid, () => this.addViaGroup, run);
   }
 
   /** The row's role, "member" when the uid is not held. */

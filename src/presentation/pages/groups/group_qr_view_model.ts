@@ -37,9 +37,9 @@ export class GroupQrViewModel extends ViewModel<GroupQrState> {
   async load(): Promise<void> {
     const run = this.running;
     try {
-      const groups = await this.ports.groups();
-      const cachedProfile = await groups.peekGroup(this.groupId);
-      const cachedCode = await groups.peekGroupQr(this.groupId);
+      const groups = await run.settle(this.ports.groups());
+      const cachedProfile = await run.settle(groups.peekGroup(this.groupId));
+      const cachedCode = await run.settle(groups.peekGroupQr(this.groupId));
       const cachedPolicies = await run.settle(this.ports.cachedPolicies());
       if (cachedProfile !== null || cachedCode !== null || cachedPolicies !== null) {
         this.setState((s) => ({
@@ -51,13 +51,13 @@ export class GroupQrViewModel extends ViewModel<GroupQrState> {
       }
       let days = this.getSnapshot().ttlDays;
       try {
-        days = (await this.ports.fetchPolicies()).groupQrTtlDays;
+        days = (await run.settle(this.ports.fetchPolicies())).groupQrTtlDays;
       } catch {
         // The days shown stay.
       }
       let profile = cachedProfile;
       try {
-        profile = await groups.getGroup(this.groupId);
+        profile = await run.settle(groups.getGroup(this.groupId));
       } catch {
         // The cached name stays.
       }
@@ -71,7 +71,6 @@ export class GroupQrViewModel extends ViewModel<GroupQrState> {
         error: null,
       }));
     } catch (e) {
-      if (run.disposed) return;
       if (this.getSnapshot().code !== null) this.setState({ loading: false });
       else this.setState({ loading: false, error: AppErrorText.of(e) });
     }
@@ -84,8 +83,8 @@ export class GroupQrViewModel extends ViewModel<GroupQrState> {
     const run = this.running;
     this.setState({ saving: true });
     try {
-      if (!(await this.ports.ensureGalleryAccess())) {
-        if (!run.disposed) this.ports.toast(GALLERY_REFUSED);
+      if (!(await run.settle(this.ports.ensureGalleryAccess()))) {
+        this.ports.toast(GALLERY_REFUSED);
         return;
       }
       await run.settle(
@@ -93,9 +92,9 @@ export class GroupQrViewModel extends ViewModel<GroupQrState> {
       );
       this.ports.toast('已保存到相册');
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '保存失败'));
+      this.ports.toast(AppErrorText.of(e, '保存失败'));
     } finally {
-      if (!run.disposed) this.setState({ saving: false });
+      this.setState({ saving: false });
     }
   }
 }

@@ -39,25 +39,10 @@ export class JoinRequestsViewModel extends ViewModel<JoinRequestsState> {
     const run = this.running;
     this.setState({ loading: true, error: null });
     try {
-      const { items, pendingCount } = await (
-        await this.ports.groups()
-      ).listJoinRequests(this.groupId);
-      const contacts = await this.ports.contacts();
-      const rows: JoinRequestRow[] = [];
-      for (const item of items) {
-        const c = item.applicantUid === '' ? null : await contacts.getContact(item.applicantUid);
-        rows.push({
-          item,
-          label: shownPersonName(
-            c?.name ?? '',
-            c?.remark ?? '',
-            item.applicantUid,
-            c?.accountNo ?? '',
-          ),
-          avatarUrl: c?.avatarKey ?? '',
-        });
-      }
-      if (run.disposed) return;
+      const { items, pendingCount } = await run.settle(async () =>
+        (await this.ports.groups()).listJoinRequests(this.groupId),
+      );
+      const rows = await run.settle(this.rowsOf(items));
       this.setState({ rows, pendingCount, loading: false });
       if (pendingCount < 1) {
         // Only a read that came back clears the hint: a failure above never reaches here.
@@ -67,8 +52,27 @@ export class JoinRequestsViewModel extends ViewModel<JoinRequestsState> {
           .catch(() => {});
       }
     } catch (e) {
-      if (!run.disposed) this.setState({ loading: false, error: AppErrorText.of(e) });
+      this.setState({ loading: false, error: AppErrorText.of(e) });
     }
+  }
+
+  private async rowsOf(items: readonly JoinRequestRow['item'][]): Promise<JoinRequestRow[]> {
+    const contacts = await this.ports.contacts();
+    const rows: JoinRequestRow[] = [];
+    for (const item of items) {
+      const c = item.applicantUid === '' ? null : await contacts.getContact(item.applicantUid);
+      rows.push({
+        item,
+        label: shownPersonName(
+          c?.name ?? '',
+          c?.remark ?? '',
+          item.applicantUid,
+          c?.accountNo ?? '',
+        ),
+        avatarUrl: c?.avatarKey ?? '',
+      });
+    }
+    return rows;
   }
 
   async respond(row: JoinRequestRow, action: 'accept' | 'reject'): Promise<void> {
@@ -76,15 +80,15 @@ export class JoinRequestsViewModel extends ViewModel<JoinRequestsState> {
     const run = this.running;
     this.setState({ busy: true });
     try {
-      await run.settle(
+      await run.settle(async () =>
         (await this.ports.groups()).respondJoinRequests(this.groupId, action, [row.item.id]),
       );
       this.ports.toast(action === 'accept' ? '已同意' : '已拒绝');
       await this.refresh();
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '操作失败'));
+      this.ports.toast(AppErrorText.of(e, '操作失败'));
     } finally {
-      if (!run.disposed) this.setState({ busy: false });
+      this.setState({ busy: false });
     }
   }
 

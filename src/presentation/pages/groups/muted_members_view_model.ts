@@ -51,25 +51,22 @@ export class MutedMembersViewModel extends ViewModel<MutedMembersState> {
   async load(): Promise<void> {
     const run = this.running;
     try {
-      const groups = await this.ports.groups();
-      const cached = await groups.peekGroup(this.groupId);
-      const local = await groups.listMembersLocal(this.groupId);
-      if (!run.disposed && (cached !== null || local.length > 0)) {
-        const rows = await this.rowsFor(local);
-        if (!run.disposed) {
-          this.setState((s) => ({
-            ...s,
-            canManage: cached !== null ? cached.isOwnerOrAdmin : s.canManage,
-            ...(rows.length > 0 ? { rows, loading: false } : {}),
-            error: null,
-          }));
-        }
+      const groups = await run.settle(this.ports.groups());
+      const cached = await run.settle(groups.peekGroup(this.groupId));
+      const local = await run.settle(groups.listMembersLocal(this.groupId));
+      if (cached !== null || local.length > 0) {
+        const rows = await run.settle(this.rowsFor(local));
+        this.setState((s) => ({
+          ...s,
+          canManage: cached !== null ? cached.isOwnerOrAdmin : s.canManage,
+          ...(rows.length > 0 ? { rows, loading: false } : {}),
+          error: null,
+        }));
       }
       const profile = await run.settle(groups.getGroup(this.groupId));
       this.setState({ canManage: profile.isOwnerOrAdmin });
       await this.fetchPage(true);
     } catch (e) {
-      if (run.disposed) return;
       const s = this.getSnapshot();
       if (s.rows.length > 0 || !s.loading) this.setState({ loading: false });
       else this.setState({ loading: false, error: AppErrorText.of(e) });
@@ -97,14 +94,15 @@ export class MutedMembersViewModel extends ViewModel<MutedMembersState> {
 
   async unmute(row: MutedRow, confirm: Confirm): Promise<void> {
     const run = this.running;
-    if (!(await confirm('解除禁言', `解除对 ${row.label} 的禁言？`, '解除')) || run.disposed)
-      return;
+    if (!(await run.settle(confirm('解除禁言', `解除对 ${row.label} 的禁言？`, '解除')))) return;
     try {
-      await run.settle((await this.ports.groups()).setMute(this.groupId, row.item.uid, 0));
+      await run.settle(async () =>
+        (await this.ports.groups()).setMute(this.groupId, row.item.uid, 0),
+      );
       this.setState((s) => ({ ...s, rows: s.rows.filter((r) => r.item.uid !== row.item.uid) }));
       this.ports.toast('已解除禁言');
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '操作失败'));
+      this.ports.toast(AppErrorText.of(e, '操作失败'));
     }
   }
 }

@@ -28,24 +28,24 @@ export class MyGroupsViewModel extends ViewModel<MyGroupsState> {
   async refresh(userRefresh = false): Promise<void> {
     const run = this.running;
     try {
-      const groups = await this.ports.groups();
+      const groups = await run.settle(this.ports.groups());
       if (!userRefresh) {
-        const cached = await groups.peekMyGroups();
-        if (cached.length > 0 && !run.disposed) {
-          this.setState({ groups: cached, loading: false, error: null });
+        const cached = await run.settle(groups.peekMyGroups());
+        if (cached.length > 0) this.setState({ groups: cached, loading: false, error: null });
+      }
+      const fresh = await run.settle(async () => {
+        const listed = await groups.listMyGroups();
+        try {
+          void (await this.ports.messaging())
+            .hydrateStaleReadCursors(listed.map((g) => g.groupId))
+            .catch(() => {});
+        } catch {
+          // The unread counts come right on the next refresh.
         }
-      }
-      const fresh = await groups.listMyGroups();
-      try {
-        void (await this.ports.messaging())
-          .hydrateStaleReadCursors(fresh.map((g) => g.groupId))
-          .catch(() => {});
-      } catch {
-        // The unread counts come right on the next refresh.
-      }
-      if (!run.disposed) this.setState({ groups: fresh, loading: false, error: null });
+        return listed;
+      });
+      this.setState({ groups: fresh, loading: false, error: null });
     } catch (e) {
-      if (run.disposed) return;
       if (this.getSnapshot().groups.length > 0) this.setState({ loading: false });
       else this.setState({ loading: false, error: AppErrorText.of(e) });
     }
@@ -55,14 +55,12 @@ export class MyGroupsViewModel extends ViewModel<MyGroupsState> {
   async removeDismissed(item: MyGroupItem, confirm: Confirm): Promise<void> {
     if (!item.isDismissed || this.getSnapshot().removing) return;
     const run = this.running;
-    if (!(await confirm('从列表删除？', '将从「我的群聊」和「消息列表」中移除', '删除'))) return;
-    if (run.disposed) return;
+    const confirmed = confirm('从列表删除？', '将从「我的群聊」和「消息列表」中移除', '删除');
+    if (!(await run.settle(confirmed))) return;
     this.setState({ removing: true });
     try {
-      const code = await run.settle(
-        (await this.ports.messaging()).setConversationFlags(item.groupId, {
-          hidden: true,
-        }),
+      const code = await run.settle(async () =>
+        (await this.ports.messaging()).setConversationFlags(item.groupId, { hidden: true }),
       );
       if (code !== 0) {
         this.ports.toast('删除失败，请重试');
@@ -70,9 +68,9 @@ export class MyGroupsViewModel extends ViewModel<MyGroupsState> {
       }
       this.setState((s) => ({ ...s, groups: s.groups.filter((g) => g.groupId !== item.groupId) }));
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e));
+      this.ports.toast(AppErrorText.of(e));
     } finally {
-      if (!run.disposed) this.setState({ removing: false });
+      this.setState({ removing: false });
     }
   }
 
