@@ -143,40 +143,34 @@ export class MassSendViewModel extends ViewModel<MassSendState> {
 
   private async load(run: Disposables): Promise<void> {
     try {
-      const relations = await this.ports.relations();
+      const relations = await run.settle(this.ports.relations());
       await this.applyFriends(run);
       let policies = this.ports.cachedPolicies();
       try {
-        policies = await this.ports.fetchPolicies();
+        policies = await run.settle(this.ports.fetchPolicies());
       } catch {
         // The held copy, if any, stands.
       }
-      if (run.disposed) return;
       if (policies !== null) this.applyPolicies(run, policies);
-      void relations
-        .syncFriends()
-        .then(() => (run.disposed ? undefined : this.applyFriends(run)))
+      void run
+        .settle(relations.syncFriends())
+        .then(() => this.applyFriends(run))
         .catch(() => undefined);
     } catch (e) {
-      if (run.disposed) return;
       if (this.getSnapshot().people.length > 0) this.setState({ loading: false });
       else this.setState({ loading: false, notice: AppErrorText.of(e) });
     }
   }
 
   private async applyFriends(run: Disposables): Promise<void> {
-    const relations = await this.ports.relations();
     const q = imTrim(this.getSnapshot().query);
-    let friends: FriendItem[];
-    let hasMore: boolean;
-    if (q !== '') {
-      friends = await relations.searchFriends(q);
-      hasMore = false;
-    } else {
-      friends = await relations.listFriendsLocal(this.window);
-      hasMore = friends.length >= this.window && this.window < FRIEND_WINDOW_MAX;
-    }
-    if (run.disposed) return;
+    const window = this.window;
+    const { friends, hasMore } = await run.settle(async () => {
+      const relations = await this.ports.relations();
+      if (q !== '') return { friends: await relations.searchFriends(q), hasMore: false };
+      const listed = await relations.listFriendsLocal(window);
+      return { friends: listed, hasMore: listed.length >= window && window < FRIEND_WINDOW_MAX };
+    });
     const notice = this.getSnapshot().notice;
     this.setState({
       people: friends.map(person),
@@ -185,8 +179,8 @@ export class MassSendViewModel extends ViewModel<MassSendState> {
       notice: notice === MASS_SEND_NOT_ENABLED ? notice : null,
     });
     try {
-      const friendCount = await this.ports.countFriends();
-      if (!run.disposed) this.setState({ friendCount });
+      const friendCount = await run.settle(this.ports.countFriends());
+      this.setState({ friendCount });
     } catch {
       // The count shown stays.
     }
@@ -239,11 +233,7 @@ export class MassSendViewModel extends ViewModel<MassSendState> {
   }
 
   private asker(run: Disposables): PermissionAsker {
-    return { mounted: () => !run.disposed, showHint: (t) => this.toast(run, t) };
-  }
-
-  private toast(run: Disposables, text: string): void {
-    if (!run.disposed) this.ports.toast(text);
+    return { mounted: () => !run.disposed, showHint: run.guard(this.ports.toast) };
   }
 
   async pickImage(): Promise<void> {
@@ -253,17 +243,16 @@ export class MassSendViewModel extends ViewModel<MassSendState> {
       return;
     }
     const media = this.ports.media;
-    if (!(await media.ensurePhotos(this.asker(run))) || run.disposed) return;
-    const path = await media.pickImage();
-    if (path === null || run.disposed) return;
-    if ((await resolveChatPickedKind(media.files, path, null, path)) === 'video') {
+    if (!(await run.settle(media.ensurePhotos(this.asker(run))))) return;
+    const path = await run.settle(media.pickImage());
+    if (path === null) return;
+    if ((await run.settle(resolveChatPickedKind(media.files, path, null, path))) === 'video') {
       if (this.getSnapshot().videoAllowed) await this.setVideoFromPath(run, path);
-      else this.toast(run, NOT_AVAILABLE);
+      else this.ports.toast(NOT_AVAILABLE);
       return;
     }
-    const size = (await media.files.size(path).catch(() => null)) ?? 0;
-    const shown = await readChatImageDisplaySize(media.files, path).catch(() => null);
-    if (run.disposed) return;
+    const size = (await run.settle(media.files.size(path).catch(() => null))) ?? 0;
+    const shown = await run.settle(readChatImageDisplaySize(media.files, path).catch(() => null));
     const image = { path, width: shown?.width ?? 0, height: shown?.height ?? 0, size };
     this.setState({ text: '', video: null, videoCover: null, image });
   }
@@ -275,9 +264,9 @@ export class MassSendViewModel extends ViewModel<MassSendState> {
       return;
     }
     const media = this.ports.media;
-    if (!(await media.ensurePhotos(this.asker(run))) || run.disposed) return;
-    const path = await media.pickVideo();
-    if (path === null || run.disposed) return;
+    if (!(await run.settle(media.ensurePhotos(this.asker(run))))) return;
+    const path = await run.settle(media.pickVideo());
+    if (path === null) return;
     await this.setVideoFromPath(run, path);
   }
 
@@ -285,12 +274,8 @@ export class MassSendViewModel extends ViewModel<MassSendState> {
     const media = this.ports.media;
     let prepared: PreparedVideo | null;
     try {
-      prepared = await prepareVideoToSend(
-        media,
-        path,
-        false,
-        () => !run.disposed,
-        (t) => this.toast(run, t),
+      prepared = await run.settle(
+        prepareVideoToSend(media, path, false, () => !run.disposed, run.guard(this.ports.toast)),
       );
     } catch {
       // The file cannot even be measured: the pick changes nothing.
@@ -299,7 +284,6 @@ export class MassSendViewModel extends ViewModel<MassSendState> {
     if (prepared === null) return;
     // Started at once, so the preview's cover is there sooner.
     const cover = media.extractCover(prepared.path).catch(() => null);
-    if (run.disposed) return;
     const video: PickedVideo = {
       path: prepared.path,
       durationMs: prepared.durationMs,
@@ -308,8 +292,8 @@ export class MassSendViewModel extends ViewModel<MassSendState> {
       size: prepared.size,
     };
     this.setState({ text: '', image: null, video, videoCover: null });
-    const made = await cover;
-    if (!run.disposed && this.getSnapshot().video === video) this.setState({ videoCover: made });
+    const made = await run.settle(cover);
+    if (this.getSnapshot().video === video) this.setState({ videoCover: made });
   }
 
   private payload(s: MassSendState): MassSendPayload {
@@ -340,7 +324,7 @@ export class MassSendViewModel extends ViewModel<MassSendState> {
     } catch (e) {
       this.ports.toast(AppErrorText.of(e, '群发失败'));
     } finally {
-      if (!run.disposed) this.setState({ sending: false });
+      this.setState({ sending: false });
     }
   }
 }
