@@ -119,11 +119,12 @@ export class ShopViewModel extends ViewModel<ShopState> {
 
   private async bootstrap(): Promise<void> {
     const run = this.running;
-    const [products, orders] = await Promise.all([
-      this.ports.peekProducts().catch(() => null),
-      this.ports.peekOrders().catch(() => null),
-    ]);
-    if (run.disposed) return;
+    const [products, orders] = await run.settle(
+      Promise.all([
+        this.ports.peekProducts().catch(() => null),
+        this.ports.peekOrders().catch(() => null),
+      ]),
+    );
     this.started_ = true;
     if (products !== null) {
       this.productPage = 1;
@@ -168,11 +169,9 @@ export class ShopViewModel extends ViewModel<ShopState> {
       showLoading,
       async () => {
         const page = reset ? 1 : this.productPage + 1;
-        const answer = await this.ports.listProducts(page);
-        if (!run.disposed) {
-          this.productPage = page;
-          this.setState({ balance: answer.balance });
-        }
+        const answer = await run.settle(this.ports.listProducts(page));
+        this.productPage = page;
+        this.setState({ balance: answer.balance });
         return answer.items;
       },
       '商品加载失败，请重试',
@@ -215,8 +214,7 @@ export class ShopViewModel extends ViewModel<ShopState> {
       patch({ loadingMore: true });
     }
     try {
-      const items = await fetch();
-      if (run.disposed) return;
+      const items = await run.settle(fetch());
       patch({
         items: merged(reset ? [] : shown().items, items),
         hasMore: items.length >= SHOP_PAGE_SIZE,
@@ -225,7 +223,6 @@ export class ShopViewModel extends ViewModel<ShopState> {
         error: null,
       });
     } catch (e) {
-      if (run.disposed) return;
       patch({ loading: false, loadingMore: false, error: AppErrorText.of(e, fallback) });
     }
   }
@@ -242,17 +239,14 @@ export class ShopViewModel extends ViewModel<ShopState> {
     this.setState({ opening: id });
     let fresh: ShopProduct;
     try {
-      fresh = await this.ports.getProduct(id);
+      fresh = await run.settle(this.ports.getProduct(id));
     } catch (e) {
-      if (run.disposed) return;
       this.setState({ opening: null });
       this.ports.toast(AppErrorText.of(e, '商品详情加载失败'));
       return;
     }
-    if (run.disposed) return;
     this.setState({ opening: null });
-    const exchange = await this.ui.showProduct(fresh);
-    if (exchange && !run.disposed) await this.prepareExchange(fresh);
+    if (await run.settle(this.ui.showProduct(fresh))) await this.prepareExchange(fresh);
   }
 
   async prepareExchange(p: ShopProduct): Promise<void> {
@@ -267,29 +261,27 @@ export class ShopViewModel extends ViewModel<ShopState> {
     let address: ShippingAddress | null = null;
     if (p.isPhysical) {
       try {
-        address = await this.ports.getAddress();
+        address = await run.settle(this.ports.getAddress());
       } catch (e) {
-        if (run.disposed) return;
         this.setState({ exchanging: null });
         this.ports.toast(AppErrorText.of(e, '家庭住址检查失败'));
         return;
       }
-      if (run.disposed) return;
       if (address === null) {
         this.setState({ exchanging: null });
-        const go = await this.ui.confirm(
-          '请先填写家庭住址',
-          '实物商品需要有效的收货地址，保存后即可继续兑换。',
-          '去填写',
+        const go = await run.settle(
+          this.ui.confirm(
+            '请先填写家庭住址',
+            '实物商品需要有效的收货地址，保存后即可继续兑换。',
+            '去填写',
+          ),
         );
-        if (!go || run.disposed) return;
-        const saved = await this.ports.editAddress();
-        if (saved && !run.disposed) await this.prepareExchange(p);
+        if (!go) return;
+        if (await run.settle(this.ports.editAddress())) await this.prepareExchange(p);
         return;
       }
     }
-    const ok = await this.ui.confirm('确认兑换', exchangeText(p, address), '确认兑换');
-    if (run.disposed) return;
+    const ok = await run.settle(this.ui.confirm('确认兑换', exchangeText(p, address), '确认兑换'));
     if (!ok) {
       this.setState({ exchanging: null });
       return;
@@ -303,20 +295,27 @@ export class ShopViewModel extends ViewModel<ShopState> {
       this.pending = { productId: p.id, requestId: this.ports.newRequestId() };
     const { requestId } = this.pending;
     try {
-      await this.ports.createOrder(p.id, requestId);
-      this.pending = null;
+      await run.settle(this.placeOrder(p.id, requestId));
     } catch (e) {
-      if (definite(e)) this.pending = null;
-      if (run.disposed) return;
       this.setState({ exchanging: null });
       this.ports.toast(AppErrorText.of(e, '兑换失败，请重试'));
       return;
     }
-    if (run.disposed) return;
     this.setState({ exchanging: null });
     this.ports.toast('兑换成功');
-    await Promise.all([this.loadProducts(true, false), this.loadOrders(true, false)]);
-    if (!run.disposed) this.setState({ tab: 'orders' });
+    await run.settle(Promise.all([this.loadProducts(true, false), this.loadOrders(true, false)]));
+    this.setState({ tab: 'orders' });
+  }
+
+  /** The request id is kept for a retry while the outcome is unknown, also after a stop. */
+  private async placeOrder(productId: string, requestId: string): Promise<void> {
+    try {
+      await this.ports.createOrder(productId, requestId);
+      this.pending = null;
+    } catch (e) {
+      if (definite(e)) this.pending = null;
+      throw e;
+    }
   }
 
   back(): void {
