@@ -161,18 +161,18 @@ export class CheckinViewModel extends ViewModel<CheckinState> {
     const current = this.isCurrentMonth;
     const stillAsked = () => {
       const v = this.getSnapshot().visible;
-      return !run.disposed && v.year === asked.year && v.month === asked.month;
+      return v.year === asked.year && v.month === asked.month;
     };
     if (showLoading && this.getSnapshot().overview === null) {
       this.setState({ loading: true, error: null });
       if (current) {
-        const stored = await this.ports.peek(asked.year, asked.month).catch(() => null);
+        const stored = await run.settle(this.ports.peek(asked.year, asked.month).catch(() => null));
         if (stored !== null && stillAsked() && this.getSnapshot().overview === null)
           this.setState({ overview: stored, loading: false, error: null });
       }
     }
     try {
-      const overview = await this.ports.fetch(asked.year, asked.month);
+      const overview = await run.settle(this.ports.fetch(asked.year, asked.month));
       if (!stillAsked()) return;
       this.loadedOnce = true;
       this.setState({ overview, loading: false, error: null });
@@ -194,15 +194,13 @@ export class CheckinViewModel extends ViewModel<CheckinState> {
     const run = this.running;
     this.setState({ busy: true });
     try {
-      const result = await this.ports.checkin();
-      if (run.disposed) return;
+      const result = await run.settle(this.ports.checkin());
       this.ports.toast(
         result.alreadySigned ? '今天已经签到' : `签到成功，获得 ${result.pointsAwarded} 积分`,
       );
       this.setState({ busy: false, visible: { year: now.year, month: now.month } });
       await this.load(false);
     } catch (e) {
-      if (run.disposed) return;
       this.setState({ busy: false });
       this.ports.toast(AppErrorText.of(e, '签到失败，请重试'));
     }

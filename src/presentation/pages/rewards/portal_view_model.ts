@@ -188,8 +188,8 @@ export class PortalViewModel extends ViewModel<PortalState> {
     const target = this.getSnapshot().target;
     if (target === null) return;
     const run = this.running;
-    const opened = await this.ports.openExternal(target);
-    if (!opened && !run.disposed) this.ports.toast('无法打开系统浏览器');
+    const opened = await run.settle(this.ports.openExternal(target));
+    if (!opened) this.ports.toast('无法打开系统浏览器');
   }
 
   back(): void {

@@ -60,8 +60,8 @@ export class RedPacketBubbleModel extends ViewModel<BubbleState> {
     if (packetId === '') return;
     const run = this.running;
     try {
-      const detail = await this.ports.detail(conversationId, packetId, 1, 1);
-      if (!run.disposed) this.setState({ detail });
+      const detail = await run.settle(this.ports.detail(conversationId, packetId, 1, 1));
+      this.setState({ detail });
     } catch {
       // The card keeps what it had.
     }
@@ -110,13 +110,9 @@ export class RedPacketOpenModel extends ViewModel<OpenSheetState> {
     }
     const page = reset ? 1 : this.lastPage + 1;
     try {
-      const got = await this.ports.detail(
-        this.conversationId,
-        this.packetId,
-        page,
-        SHEET_PAGE_SIZE,
+      const got = await run.settle(
+        this.ports.detail(this.conversationId, this.packetId, page, SHEET_PAGE_SIZE),
       );
-      if (run.disposed) return;
       const shown = this.getSnapshot().detail;
       // A page already appended (a second tap answered first) is not appended again.
       if (!reset && shown !== null && page <= this.lastPage) return;
@@ -125,7 +121,6 @@ export class RedPacketOpenModel extends ViewModel<OpenSheetState> {
         reset || shown === null ? got : withClaims(got, [...shown.claims, ...got.claims]);
       this.setState({ loading: false, error: null, detail });
     } catch (e) {
-      if (run.disposed) return;
       this.setState({ loading: false, error: AppErrorText.of(e) });
     }
   }
@@ -135,15 +130,14 @@ export class RedPacketOpenModel extends ViewModel<OpenSheetState> {
     const run = this.running;
     this.setState({ claiming: true, error: null });
     try {
-      await this.ports.claim(this.conversationId, this.packetId);
+      await run.settle(this.ports.claim(this.conversationId, this.packetId));
     } catch (e) {
-      if (run.disposed) return;
       this.setState({ claiming: false, error: redPacketFailure(e, '红包已领完或已过期') });
       void this.load(true);
       return;
     }
-    await this.load(true);
-    if (!run.disposed) this.setState({ claiming: false });
+    await run.settle(this.load(true));
+    this.setState({ claiming: false });
   }
 }
 

@@ -84,10 +84,9 @@ export class RedPacketSendModel extends ViewModel<SendSheetState> {
   private async load(): Promise<void> {
     const run = this.running;
     try {
-      const policies = await this.ports.fetchPolicies();
+      const policies = await run.settle(this.ports.fetchPolicies());
       const now = new Date(this.ports.time.now());
-      const balance = await this.ports.balance(now.getFullYear(), now.getMonth() + 1);
-      if (run.disposed) return;
+      const balance = await run.settle(this.ports.balance(now.getFullYear(), now.getMonth() + 1));
       this.loaded = true;
       this.setState((s) => ({
         ...s,
@@ -103,7 +102,6 @@ export class RedPacketSendModel extends ViewModel<SendSheetState> {
         loading: false,
       }));
     } catch (e) {
-      if (run.disposed) return;
       this.loaded = true;
       const text = AppErrorText.of(e, '暂时无法读取积分');
       this.setState({ loading: false, loadFailure: text, error: text });
@@ -169,9 +167,9 @@ export class RedPacketSendModel extends ViewModel<SendSheetState> {
       this.searchTimer = null;
       void (async () => {
         try {
-          const members = await this.ports.searchMembers(this.conversationId, query);
+          const members = await run.settle(this.ports.searchMembers(this.conversationId, query));
           const me = this.ports.myUid();
-          if (run.disposed || generation !== this.generation) return;
+          if (generation !== this.generation) return;
           const results = members.filter((m) => me === null || !sameUserId(m.uid, me));
           this.setState({ results, noMatch: results.length === 0 });
         } catch {
@@ -207,20 +205,21 @@ export class RedPacketSendModel extends ViewModel<SendSheetState> {
       return Number(v > BigInt(total) ? BigInt(total) : v);
     };
     try {
-      await this.ports.send(this.conversationId, {
-        kind: s.kind,
-        greeting: imTrim(f.greeting),
-        totalPoints: total,
-        shareCount: count,
-        unitPoints: unit,
-        minPoints: bounded(f.min),
-        maxPoints: bounded(f.max),
-        targetUid: s.member?.uid ?? '',
-        clientRequestId: this.clientRequestId,
-      });
-      if (!run.disposed) this.close();
+      await run.settle(
+        this.ports.send(this.conversationId, {
+          kind: s.kind,
+          greeting: imTrim(f.greeting),
+          totalPoints: total,
+          shareCount: count,
+          unitPoints: unit,
+          minPoints: bounded(f.min),
+          maxPoints: bounded(f.max),
+          targetUid: s.member?.uid ?? '',
+          clientRequestId: this.clientRequestId,
+        }),
+      );
+      this.close();
     } catch (e) {
-      if (run.disposed) return;
       this.setState({ sending: false, error: redPacketFailure(e, '请检查积分、个数和祝福语') });
     }
   }

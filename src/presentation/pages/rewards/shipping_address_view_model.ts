@@ -87,19 +87,16 @@ export class ShippingAddressViewModel extends ViewModel<AddressState> {
     if (s0.regions.size > 0 || !s0.loading) this.setState({ error: null });
     else this.setState({ loading: true, error: null });
     try {
-      const regions = await this.ports.regions();
-      const stored = await this.ports.peek();
-      if (run.disposed) return;
+      const regions = await run.settle(this.ports.regions());
+      const stored = await run.settle(this.ports.peek());
       if (stored.hit && !this.getSnapshot().dirty)
         this.setState({ ...this.apply(stored.address), regions, loading: false, error: null });
       else if (this.getSnapshot().regions.size === 0) this.setState({ regions });
-      const fresh = await this.ports.fetch();
-      if (run.disposed) return;
+      const fresh = await run.settle(this.ports.fetch());
       this.loadedOnce = true;
       const patch = this.getSnapshot().dirty ? {} : { ...this.apply(fresh), dirty: false };
       this.setState({ ...patch, regions, loading: false, error: null });
     } catch (e) {
-      if (run.disposed) return;
       const text = AppErrorText.of(e, '住址加载失败，请重试');
       if (this.getSnapshot().regions.size > 0) {
         this.setState({ loading: false, error: null });
@@ -160,23 +157,23 @@ export class ShippingAddressViewModel extends ViewModel<AddressState> {
     const run = this.running;
     this.setState({ saving: true });
     try {
-      await this.ports.save(
-        new ShippingAddress(
-          imTrim(s.recipientName),
-          imTrim(s.phone),
-          imTrim(s.province),
-          imTrim(s.city),
-          imTrim(s.district),
-          imTrim(s.detail),
-          0,
+      await run.settle(
+        this.ports.save(
+          new ShippingAddress(
+            imTrim(s.recipientName),
+            imTrim(s.phone),
+            imTrim(s.province),
+            imTrim(s.city),
+            imTrim(s.district),
+            imTrim(s.detail),
+            0,
+          ),
         ),
       );
-      if (run.disposed) return;
       this.setState({ saving: false, dirty: false });
       this.ports.toast('家庭住址已保存');
       this.ports.pop(true);
     } catch (e) {
-      if (run.disposed) return;
       this.setState({ saving: false });
       this.ports.toast(AppErrorText.of(e, '保存失败，请重试'));
     }
