@@ -92,11 +92,11 @@ export class ScanViewModel extends ViewModel<ScanState> {
 
   private async startCamera(run: Disposables): Promise<void> {
     try {
-      await this.scanner?.start();
-      if (!run.disposed) this.setState({ cameraFailed: false });
+      await run.settle(Promise.resolve(this.scanner?.start()));
+      this.setState({ cameraFailed: false });
     } catch {
       // Permission held but no camera to open (none, or taken by another app).
-      if (!run.disposed) this.setState({ cameraFailed: true });
+      this.setState({ cameraFailed: true });
     }
   }
 
@@ -104,12 +104,12 @@ export class ScanViewModel extends ViewModel<ScanState> {
     const run = this.running;
     if (!this.getSnapshot().cameraReady || this.scanner === null) return;
     try {
-      await this.scanner.toggleTorch();
+      await run.settle(this.scanner.toggleTorch());
     } catch {
       // A camera without a torch: the button stays as it was.
       return;
     }
-    if (!run.disposed) this.setState({ torchOn: !this.getSnapshot().torchOn });
+    this.setState({ torchOn: !this.getSnapshot().torchOn });
   }
 
   back(): void {
@@ -123,11 +123,12 @@ export class ScanViewModel extends ViewModel<ScanState> {
     if (text === undefined) return;
     const run = this.running;
     this.setState({ busy: true });
-    if (this.getSnapshot().cameraReady) await this.scanner?.stop().catch(() => undefined);
+    if (this.getSnapshot().cameraReady) {
+      await run.settle(Promise.resolve(this.scanner?.stop().catch(() => undefined)));
+    }
     try {
       if (await this.handle(text, run)) return;
     } catch (e) {
-      if (run.disposed) return;
       this.ports.toast(
         apiErrorOf(e).isInvalidArgument ? INVALID_CODE : AppErrorText.of(e, '无法识别该二维码'),
       );
@@ -137,14 +138,13 @@ export class ScanViewModel extends ViewModel<ScanState> {
 
   /** True when a page was opened (the scanner has closed); false to resume. */
   private async handle(text: string, run: Disposables): Promise<boolean> {
-    const scanned = classifyScannedQr(text, await this.ports.serverHosts());
-    if (run.disposed) return true;
+    const scanned = classifyScannedQr(text, await run.settle(this.ports.serverHosts()));
     if (scanned.kind === 'foreign') {
       this.ports.toast(UNKNOWN_CODE);
       return false;
     }
     if (await this.openOwnProfileIfMine(text, run)) return true;
-    const result = await run.settle((await this.ports.account()).resolveQr(text));
+    const result = await run.settle(async () => (await this.ports.account()).resolveQr(text));
     if (result.kind === QR_KIND_USER && result.user !== null) {
       this.openResolvedUser(result.user.uid);
       return true;
@@ -161,13 +161,12 @@ export class ScanViewModel extends ViewModel<ScanState> {
     if (!looksLikeUserQr(text)) return false;
     let own;
     try {
-      own = await (await this.ports.account()).getMyQrCode();
+      own = await run.settle(async () => (await this.ports.account()).getMyQrCode());
     } catch {
       // Without the own code the server tells whose code it is.
       return false;
     }
     if (!scannedQrIsOwn(text, own.token, own.payloadUrl)) return false;
-    if (run.disposed) return true;
     this.close(Locations.profile);
     return true;
   }
@@ -183,8 +182,7 @@ export class ScanViewModel extends ViewModel<ScanState> {
     run: Disposables,
   ): Promise<void> {
     // A group that cannot be read locally is joined as a new one.
-    const usable = await this.ports.groupChatUsable(group.groupId).catch(() => false);
-    if (run.disposed) return;
+    const usable = await run.settle(this.ports.groupChatUsable(group.groupId).catch(() => false));
     if (usable) {
       this.close(Locations.group(group.groupId));
       return;
@@ -200,9 +198,8 @@ export class ScanViewModel extends ViewModel<ScanState> {
   }
 
   private async resume(run: Disposables): Promise<void> {
-    if (run.disposed) return;
     if (this.getSnapshot().cameraReady) await this.startCamera(run);
-    if (!run.disposed) this.setState({ busy: false });
+    this.setState({ busy: false });
   }
 
   async pickFromAlbum(): Promise<void> {
@@ -219,7 +216,7 @@ export class ScanViewModel extends ViewModel<ScanState> {
       }
       await this.onDetect(texts);
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '无法识别该图片'));
+      this.ports.toast(AppErrorText.of(e, '无法识别该图片'));
     }
   }
 }
