@@ -84,7 +84,7 @@ describe('the async work of a run', () => {
       let release!: () => void;
       const gate = new Promise<void>((r) => (release = r));
       const seen: unknown[] = [];
-      bag
+      void bag
         .settle(async () => {
           steps.push('first');
           await gate;
@@ -92,9 +92,11 @@ describe('the async work of a run', () => {
           return 2;
         })
         .then((n) => seen.push(n));
-      void bag.settle((): Promise<never> => {
-        throw new Error('sync');
-      }).catch((e: Error) => seen.push(e.message));
+      void bag
+        .settle((): Promise<never> => {
+          throw new Error('sync');
+        })
+        .catch((e: Error) => seen.push(e.message));
       expect(steps).toEqual(['first']);
       if (disposeFirst) bag.dispose();
       release();
@@ -102,6 +104,24 @@ describe('the async work of a run', () => {
       // The steps themselves are not cut short, only what waits on them.
       expect(steps).toEqual(['first', 'second']);
       expect(seen).toEqual(disposeFirst ? [] : ['sync', 2]);
+    }
+  });
+
+  it('undoes what owned work makes once the bag is disposed, and hands it over while it lives', async () => {
+    for (const disposeFirst of [false, true]) {
+      const bag = new Disposables();
+      let open!: (made: { dispose(): void }) => void;
+      const undone: string[] = [];
+      const seen: string[] = [];
+      void bag
+        .settleOwned(new Promise<{ dispose(): void }>((r) => (open = r)))
+        .then(() => seen.push('taken'));
+      if (disposeFirst) bag.dispose();
+      open({ dispose: () => undone.push('camera') });
+      await turn();
+      expect({ undone, seen }).toEqual(
+        disposeFirst ? { undone: ['camera'], seen: [] } : { undone: [], seen: ['taken'] },
+      );
     }
   });
 

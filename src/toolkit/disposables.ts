@@ -20,11 +20,9 @@ export type Work<T> = Promise<T> | (() => Promise<T>);
 
 function started<T>(work: Work<T>): Promise<T> {
   if (typeof work !== 'function') return work;
-  try {
-    return work();
-  } catch (error) {
-    return Promise.reject(error);
-  }
+  // Async, so a step that throws before its first wait still ends as a failure of the wait.
+  const steps = async (): Promise<T> => work();
+  return steps();
 }
 
 export class Disposables {
@@ -68,6 +66,19 @@ export class Disposables {
         live(() => {
           throw error;
         }),
+    );
+  }
+
+  /**
+   * Like `settle`, for work that makes something to undo (an opened camera, a recorder): what
+   * arrives once the bag is disposed is undone at once, as nobody takes it.
+   */
+  settleOwned<T extends Teardown>(work: Work<T>): Promise<T> {
+    return this.settle(
+      started(work).then((made) => {
+        if (this.done) undo(made);
+        return made;
+      }),
     );
   }
 

@@ -117,19 +117,14 @@ export class VideoCaptureViewModel extends ViewModel<VideoCaptureState> {
     const run = this.running;
     const camera = this.ports.camera;
     try {
-      const cameras = camera === null ? [] : await camera.list();
-      if (run.disposed) return;
+      const cameras = camera === null ? [] : await run.settle(camera.list());
       if (cameras.length === 0 || camera === null) {
         this.setState({ error: '没有可用的摄像头' });
         return;
       }
       this.cameras = cameras;
       const chosen = cameras.find((c) => c.lens === prefer) ?? cameras[0]!;
-      const session = await camera.open(chosen, CAPTURE_SETTINGS);
-      if (run.disposed) {
-        session.dispose();
-        return;
-      }
+      const session = await run.settleOwned(camera.open(chosen, CAPTURE_SETTINGS));
       this.session = session;
       if (this.preview !== null) session.attachPreview(this.preview);
       this.setState({
@@ -139,7 +134,7 @@ export class VideoCaptureViewModel extends ViewModel<VideoCaptureState> {
         error: null,
       });
     } catch {
-      if (!run.disposed) this.setState({ error: '无法打开相机' });
+      this.setState({ error: '无法打开相机' });
     }
   }
 
@@ -151,20 +146,21 @@ export class VideoCaptureViewModel extends ViewModel<VideoCaptureState> {
     if (session === null || !s.cameraReady || s.error !== null || s.previewUnmounted) return;
     if (s.recording) return this.finishRecording(true);
     try {
-      await session.startRecording();
+      await run.settle(session.startRecording());
     } catch {
-      if (!run.disposed) this.ports.toast('无法开始录制');
+      this.ports.toast('无法开始录制');
       return;
     }
-    if (run.disposed) return;
     this.setState({ recording: true, elapsed: 0 });
     this.tick?.cancel();
-    this.tick = this.ports.time.setInterval(() => {
-      if (run.disposed) return;
-      const elapsed = this.getSnapshot().elapsed + 1;
-      this.setState({ elapsed });
-      if (elapsed >= this.maxSeconds) void this.finishRecording(true);
-    }, 1000);
+    this.tick = this.ports.time.setInterval(
+      run.guard(() => {
+        const elapsed = this.getSnapshot().elapsed + 1;
+        this.setState({ elapsed });
+        if (elapsed >= this.maxSeconds) void this.finishRecording(true);
+      }),
+      1000,
+    );
   }
 
   private afterFrame(): Promise<void> {
@@ -194,6 +190,7 @@ export class VideoCaptureViewModel extends ViewModel<VideoCaptureState> {
       this.ports.log(`[video] stopVideoRecording: ${String(e)}`);
     }
     this.releaseCamera();
+    // Not dropped with the run: the camera is released and a recording nobody reviews deleted.
     if (run.disposed) {
       if (path !== null) void this.ports.deleteQuiet(path);
       return;
@@ -207,8 +204,8 @@ export class VideoCaptureViewModel extends ViewModel<VideoCaptureState> {
         stopping: false,
       });
       // The review player comes a frame after the camera has gone.
-      await this.afterFrame();
-      if (!run.disposed) this.setState({ reviewShown: true });
+      await run.settle(this.afterFrame());
+      this.setState({ reviewShown: true });
       return;
     }
     this.setState({ stopping: false });
@@ -283,19 +280,15 @@ export class VideoCaptureViewModel extends ViewModel<VideoCaptureState> {
     if (target === undefined || target.lens === current) return;
     this.setState({ flipping: true });
     try {
-      const next = await camera.open(target, CAPTURE_SETTINGS);
-      if (run.disposed) {
-        next.dispose();
-        return;
-      }
+      const next = await run.settleOwned(camera.open(target, CAPTURE_SETTINGS));
       this.releaseCamera();
       this.session = next;
       if (this.preview !== null) next.attachPreview(this.preview);
       this.setState({ lens: target.lens });
     } catch {
-      if (!run.disposed) this.ports.toast('无法切换镜头');
+      this.ports.toast('无法切换镜头');
     } finally {
-      if (!run.disposed) this.setState({ flipping: false });
+      this.setState({ flipping: false });
     }
   }
 }
