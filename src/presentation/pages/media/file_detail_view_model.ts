@@ -106,8 +106,8 @@ export class FileDetailViewModel extends MediaPageViewModel<FileDetailState> {
       this.ports.toast('为了安全，安装包和可执行文件不能直接打开');
       return;
     }
-    const outcome = await this.ports.openFile(path, this.openType);
-    if (!run.disposed && !outcome.opened) this.ports.toast(outcome.message || '无法打开文件');
+    const outcome = await run.settle(this.ports.openFile(path, this.openType));
+    if (!outcome.opened) this.ports.toast(outcome.message || '无法打开文件');
   }
 
   async save(confirmRisky: ConfirmRiskySave): Promise<void> {
@@ -116,12 +116,11 @@ export class FileDetailViewModel extends MediaPageViewModel<FileDetailState> {
     await this.whileBusy(async (run) => {
       const s = this.getSnapshot();
       try {
-        if (s.risky !== null && !(await confirmRisky(s.risky))) return;
-        if (run.disposed) return;
+        if (s.risky !== null && !(await run.settle(confirmRisky(s.risky)))) return;
         const saved = await run.settle(this.ports.saveAs(this.args.mimeType, path, s.name));
         this.ports.toast(saved === null ? '保存失败' : '已保存到「下载」');
       } catch (e) {
-        if (!run.disposed) this.ports.toast(AppErrorText.of(e, '保存失败，请重试'));
+        this.ports.toast(AppErrorText.of(e, '保存失败，请重试'));
       }
     });
   }

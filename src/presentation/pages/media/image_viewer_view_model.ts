@@ -72,14 +72,18 @@ export class ImageViewerViewModel extends MediaPageViewModel<ImageViewerState> {
   private async load(run: Disposables): Promise<void> {
     let gallery: { items: readonly ImageItem[]; index: number };
     try {
-      const rows = await this.ports.recentMessages(this.args.conversationId, GALLERY_WINDOW);
-      const roots = await this.ports.localFileRoots();
+      const [rows, roots] = await run.settle(
+        async () =>
+          [
+            await this.ports.recentMessages(this.args.conversationId, GALLERY_WINDOW),
+            await this.ports.localFileRoots(),
+          ] as const,
+      );
       gallery = openGallery(galleryItems(rows, this.ports.myUid() ?? '', roots), this.args);
     } catch {
       // The tapped picture alone still shows.
       gallery = { items: this.first === null ? [] : [this.first], index: 0 };
     }
-    if (run.disposed) return;
     const index = Math.min(Math.max(0, gallery.index), Math.max(0, gallery.items.length - 1));
     this.setState({ items: gallery.items, index, loading: false });
     this.resolveShown(run);
@@ -181,12 +185,14 @@ export class ImageViewerViewModel extends MediaPageViewModel<ImageViewerState> {
     if (!(await run.settle(this.albumAllowed(run, '需要相册权限才能保存图片')))) return;
     await this.whileBusy(async () => {
       try {
-        const path = await this.fileOf(item);
-        if (path === null) throw new Error('no file to save');
-        await run.settle(this.ports.saveToAlbum(path, false));
+        await run.settle(async () => {
+          const path = await this.fileOf(item);
+          if (path === null) throw new Error('no file to save');
+          await this.ports.saveToAlbum(path, false);
+        });
         this.ports.toast('已保存到相册');
       } catch (e) {
-        if (!run.disposed) this.ports.toast(AppErrorText.of(e, '保存失败，请重试'));
+        this.ports.toast(AppErrorText.of(e, '保存失败，请重试'));
       }
     });
   }

@@ -19,17 +19,18 @@ export abstract class MediaPageViewModel<
     if (this.getSnapshot().busy) return;
     this.setState({ busy: true } as Partial<S>);
     try {
-      await work(run);
+      await run.settle(work(run));
     } finally {
-      if (!run.disposed) this.setState({ busy: false } as Partial<S>);
+      this.setState({ busy: false } as Partial<S>);
     }
   }
 
   /** Whether the album may be added to, asking the user when not yet; says `denied` if not. */
   protected async albumAllowed(run: Disposables, denied: string): Promise<boolean> {
-    if ((await this.ports.galleryAccess(false)) || (await this.ports.galleryAccess(true)))
-      return true;
-    if (!run.disposed) this.ports.toast(denied);
-    return false;
+    const allowed = await run.settle(
+      async () => (await this.ports.galleryAccess(false)) || this.ports.galleryAccess(true),
+    );
+    if (!allowed) this.ports.toast(denied);
+    return allowed;
   }
 }

@@ -73,49 +73,53 @@ export class VideoPlayerViewModel extends MediaPageViewModel<VideoPlayerState> {
     void this.prepare(run);
   }
 
-  private fail(run: Disposables, error: string): void {
-    if (!run.disposed) this.setState({ phase: { kind: 'failed', error } });
+  private fail(error: string): void {
+    this.setState({ phase: { kind: 'failed', error } });
   }
 
   private async prepare(run: Disposables): Promise<void> {
     const { conversationId, fileId, seq, localPath } = this.args;
     try {
-      const local = await this.ports.existingLocal(localPath);
+      const local = await run.settle(this.ports.existingLocal(localPath));
       if (local !== null) return await this.startPlayback(run, local);
-      const cached = fileId === '' ? null : await this.ports.cachedPath(fileId);
+      const cached = fileId === '' ? null : await run.settle(this.ports.cachedPath(fileId));
       if (cached !== null) return await this.startPlayback(run, cached);
-      if (run.disposed) return;
-      if (fileId === '' || !(seq >= 1)) return this.fail(run, '缺少文件信息');
+      if (fileId === '' || !(seq >= 1)) return this.fail('缺少文件信息');
       this.setState({ phase: { kind: 'finding', progress: '正在下载…' } });
-      const stop = this.ports.watchProgress(fileId, (received, total) => {
-        if (!run.disposed && this.getSnapshot().phase.kind === 'finding')
-          this.setState({
-            phase: { kind: 'finding', progress: downloadProgressText(received, total) },
-          });
-      });
+      const stop = this.ports.watchProgress(
+        fileId,
+        run.guard((received, total) => {
+          if (this.getSnapshot().phase.kind === 'finding')
+            this.setState({
+              phase: { kind: 'finding', progress: downloadProgressText(received, total) },
+            });
+        }),
+      );
+      // Also ended by the stop, when the download's wait is dropped.
       run.add(stop);
       let path: string | null;
       try {
-        path = await this.ports.download(conversationId, fileId, MediaKind.video, seq);
+        path = await run.settle(this.ports.download(conversationId, fileId, MediaKind.video, seq));
       } finally {
         stop();
       }
-      if (run.disposed) return;
-      if (path === null) return this.fail(run, '下载失败');
+      if (path === null) return this.fail('下载失败');
       await this.startPlayback(run, path);
     } catch (e) {
       this.ports.log(`[video] play failed: ${e instanceof Error ? e.message : String(e)}`);
-      this.fail(run, AppErrorText.of(e, '无法播放该视频'));
+      this.fail(AppErrorText.of(e, '无法播放该视频'));
     }
   }
 
   private async startPlayback(run: Disposables, path: string): Promise<void> {
-    if ((await this.ports.existingLocal(path)) === null) return this.fail(run, '无法播放该视频');
-    if (run.disposed || this.getSnapshot().leaving) return;
+    if ((await run.settle(this.ports.existingLocal(path))) === null) {
+      return this.fail('无法播放该视频');
+    }
+    if (this.getSnapshot().leaving) return;
     this.setState({ phase: { kind: 'player', path }, savePath: path });
     // The player is made only once the page has finished sliding in.
-    await this.ports.whenRouteIdle();
-    if (!run.disposed && !this.getSnapshot().leaving) this.setState({ videoShown: true });
+    await run.settle(this.ports.whenRouteIdle());
+    if (!this.getSnapshot().leaving) this.setState({ videoShown: true });
   }
 
   /** The player's new value. */
@@ -160,13 +164,15 @@ export class VideoPlayerViewModel extends MediaPageViewModel<VideoPlayerState> {
     this.cancelHide();
     const s = this.getSnapshot();
     if (!s.controls || !s.value.playing) return;
-    const run = this.running;
-    this.hideTimer = this.ports.time.setTimeout(() => {
-      this.hideTimer = null;
-      if (run.disposed || !this.getSnapshot().value.playing) return;
-      this.setState({ controls: false });
-      this.syncTicker();
-    }, CONTROLS_HIDE_MS);
+    this.hideTimer = this.ports.time.setTimeout(
+      this.running.guard(() => {
+        this.hideTimer = null;
+        if (!this.getSnapshot().value.playing) return;
+        this.setState({ controls: false });
+        this.syncTicker();
+      }),
+      CONTROLS_HIDE_MS,
+    );
   }
 
   private shouldTick(): boolean {
@@ -241,10 +247,12 @@ export class VideoPlayerViewModel extends MediaPageViewModel<VideoPlayerState> {
       await run.settle(
         this.whileBusy(async () => {
           try {
-            path = await this.ports.download(conversationId, fileId, MediaKind.video, seq);
-            if (!run.disposed) this.setState({ savePath: path });
+            path = await run.settle(
+              this.ports.download(conversationId, fileId, MediaKind.video, seq),
+            );
+            this.setState({ savePath: path });
           } catch (e) {
-            if (!run.disposed) this.ports.toast(AppErrorText.of(e, '下载失败，请重试'));
+            this.ports.toast(AppErrorText.of(e, '下载失败，请重试'));
           }
         }),
       );
@@ -276,7 +284,7 @@ export class VideoPlayerViewModel extends MediaPageViewModel<VideoPlayerState> {
     this.cancelHide();
     await run.settle(this.controller.pause().catch(() => undefined));
     this.setState({ videoShown: false });
-    await new Promise<void>((done) => this.ports.frames.afterFrame(done));
-    if (!run.disposed) this.ports.pop();
+    await run.settle(new Promise<void>((done) => this.ports.frames.afterFrame(done)));
+    this.ports.pop();
   }
 }
