@@ -135,15 +135,14 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
       this.ports.setPresenceInterest([this.uid]);
       run.add(() => this.ports.clearPresenceInterest());
     }
-    void this.openOrLoad(run);
+    void this.openOrLoad();
     void this.followFriend(run);
   }
 
   /** A page lower in the stack keeps the remark and star the user changed elsewhere. */
   private async followFriend(run: Disposables): Promise<void> {
     try {
-      const changes = await this.ports.watchFriend(this.uid);
-      if (run.disposed) return;
+      const changes = await run.settle(this.ports.watchFriend(this.uid));
       run.follow(changes, {
         next: (friend) => {
           if (this.getSnapshot().profile !== null) this.setState({ friend });
@@ -155,9 +154,8 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
     }
   }
 
-  private async openOrLoad(run: Disposables): Promise<void> {
+  private async openOrLoad(): Promise<void> {
     const me = this.ports.signedInUid();
-    if (run.disposed) return;
     if (me !== null && me === this.uid) {
       this.ports.replace(Locations.profile);
       return;
@@ -232,16 +230,16 @@ export class FriendProfileViewModel extends ViewModel<FriendProfileState> {
     if (!(await mayAddFriend(this.ports.loadedPolicies, this.ports.toast, run))) return;
     this.setState({ busy: true });
     try {
-      const relations = await this.ports.relations();
-      const answer = await run.settle(
-        relations.sendFriendRequest(this.uid, this.getSnapshot().verifyText.trim()),
+      const verify = this.getSnapshot().verifyText.trim();
+      const answer = await run.settle(async () =>
+        (await this.ports.relations()).sendFriendRequest(this.uid, verify),
       );
       this.ports.toast(answer.state === 'accepted' ? '已添加为好友' : '申请已发送');
       await this.refresh();
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '添加失败'));
+      this.ports.toast(AppErrorText.of(e, '添加失败'));
     } finally {
-      if (!run.disposed) this.setState({ busy: false });
+      this.setState({ busy: false });
     }
   }
 

@@ -51,8 +51,8 @@ export class MyQrViewModel extends ViewModel<MyQrState> {
   async load(): Promise<void> {
     const run = this.running;
     try {
-      const account = await this.ports.account();
-      const me = await account.peekMe();
+      const account = await run.settle(this.ports.account());
+      const me = await run.settle(account.peekMe());
       const cached = await run.settle(account.peekMyQrCode());
       if (me !== null || cached !== null) {
         this.setState({
@@ -61,11 +61,10 @@ export class MyQrViewModel extends ViewModel<MyQrState> {
           error: null,
         });
       }
-      const fresh = await account.getMe();
+      const fresh = await run.settle(account.getMe());
       const code = await run.settle(account.getMyQrCode());
       this.setState({ ...this.profileState(fresh), code, loading: false, error: null });
     } catch (e) {
-      if (run.disposed) return;
       if (this.getSnapshot().code !== null) this.setState({ loading: false });
       else this.setState({ loading: false, error: AppErrorText.of(e) });
     }
@@ -79,17 +78,17 @@ export class MyQrViewModel extends ViewModel<MyQrState> {
     // Held before the first wait, so a second tap meanwhile does nothing.
     this.setState({ saving: true });
     try {
-      if (!(await this.ports.ensureGalleryAccess())) {
-        if (!run.disposed) this.ports.toast(GALLERY_REFUSED);
+      if (!(await run.settle(this.ports.ensureGalleryAccess()))) {
+        this.ports.toast(GALLERY_REFUSED);
         return;
       }
       const name = qrImageFileName('im-my-qr', PublicId.of(s.accountNo));
       await run.settle(this.ports.saveQrImage(payload, name));
       this.ports.toast('已保存到相册');
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '保存失败'));
+      this.ports.toast(AppErrorText.of(e, '保存失败'));
     } finally {
-      if (!run.disposed) this.setState({ saving: false });
+      this.setState({ saving: false });
     }
   }
 

@@ -77,13 +77,12 @@ export class ProfileEditViewModel extends ViewModel<ProfileEditState> {
   async load(): Promise<void> {
     const run = this.running;
     try {
-      const account = await this.ports.account();
+      const account = await run.settle(this.ports.account());
       const cached = await run.settle(account.peekMe());
       if (cached !== null) this.setState(this.take(cached));
       const fresh = await run.settle(account.getMe());
       this.setState(this.take(fresh));
     } catch (e) {
-      if (run.disposed) return;
       if (this.getSnapshot().profile !== null) this.setState({ loading: false });
       else this.setState({ loading: false, error: AppErrorText.of(e) });
     }
@@ -97,8 +96,8 @@ export class ProfileEditViewModel extends ViewModel<ProfileEditState> {
   async pickRegion(pick: (current: string) => Promise<string | undefined>): Promise<void> {
     if (this.getSnapshot().saving) return;
     const run = this.running;
-    const region = await pick(this.getSnapshot().region);
-    if (region !== undefined && !run.disposed) this.setState({ region, regionDirty: true });
+    const region = await run.settle(pick(this.getSnapshot().region));
+    if (region !== undefined) this.setState({ region, regionDirty: true });
   }
 
   async save(): Promise<void> {
@@ -112,10 +111,8 @@ export class ProfileEditViewModel extends ViewModel<ProfileEditState> {
     const run = this.running;
     this.setState({ saving: true });
     try {
-      const account = await this.ports.account();
-      const saved = await run.settle(
-        account.updateMe(this.canChangeName() ? { name, region: s.region } : { region: s.region }),
-      );
+      const change = this.canChangeName() ? { name, region: s.region } : { region: s.region };
+      const saved = await run.settle(async () => (await this.ports.account()).updateMe(change));
       this.setState({
         profile: saved,
         name: saved.name,
@@ -127,7 +124,6 @@ export class ProfileEditViewModel extends ViewModel<ProfileEditState> {
       this.ports.toast('已保存');
       this.ports.pop();
     } catch (e) {
-      if (run.disposed) return;
       this.setState({ saving: false });
       this.ports.toast(failureText(e, '保存失败'));
     }
@@ -140,15 +136,17 @@ export class ProfileEditViewModel extends ViewModel<ProfileEditState> {
     const source = await run.settle(chooseSource());
     if (source === undefined) return;
     const asker = { mounted: () => !run.disposed, showHint: (t: string) => this.ports.toast(t) };
-    const granted =
+    const granted = await run.settle(
       source === 'camera'
-        ? await this.ports.ensureCamera(asker, '需要相机权限才能拍摄头像')
-        : await this.ports.ensurePhotos(asker, '需要相册权限才能选择头像');
-    if (!granted || run.disposed) return;
+        ? this.ports.ensureCamera(asker, '需要相机权限才能拍摄头像')
+        : this.ports.ensurePhotos(asker, '需要相册权限才能选择头像'),
+    );
+    if (!granted) return;
     const picked = await run.settle(this.ports.picker.pickOne({ camera: source === 'camera' }));
     if (picked === null) return;
     const files = this.ports.avatarFiles;
     let path: string;
+    // The prepared file is removed even once the run is over, so these waits are not dropped.
     try {
       path = await files.prepare(picked.bytes);
     } catch {
