@@ -337,21 +337,27 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
         me !== null &&
         singleChatPeerUid(me, { stored: peer }) === null
       ) {
-        peer = (await (await this.ports.engine()).settleSingleChatPeer(id)) ?? peer;
-        if (run.disposed) return;
+        const settled = await run.settle(async () =>
+          (await this.ports.engine()).settleSingleChatPeer(id),
+        );
+        peer = settled ?? peer;
       }
       const groups = this.ports.groups();
       const item =
-        groups === null ? undefined : (await groups.peekMyGroups()).find((g) => g.groupId === id);
+        groups === null
+          ? undefined
+          : (await run.settle(groups.peekMyGroups())).find((g) => g.groupId === id);
       if (item !== undefined || (row !== null && row.type === ConversationType.group)) {
-        void this.hydrateVisibleSenders(run);
+        void this.hydrateVisibleSenders();
         if (item !== undefined && groups !== null) {
-          await groups.ensureLocalGroupConversation(item.avatarUrl, item.groupId, item.name);
+          await run.settle(
+            groups.ensureLocalGroupConversation(item.avatarUrl, item.groupId, item.name),
+          );
         }
         await this.loadGroupProfile(run, peer);
         return;
       }
-      if (!run.disposed) this.update({ storedIsGroup: false, storedPeerUid: peer });
+      this.update({ storedIsGroup: false, storedPeerUid: peer });
     } catch {
       // Kind settling is best effort; the watch still follows the row.
     }
@@ -391,8 +397,7 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
     const groups = this.ports.groups();
     if (groups === null) return;
     try {
-      const fresh = await groups.getGroup(this.route.conversationId);
-      if (run.disposed) return;
+      const fresh = await run.settle(groups.getGroup(this.route.conversationId));
       this.update({ group: groupRightsOf(fresh) });
       this.title.freshMemberCount(fresh.memberCount);
     } catch {
@@ -403,27 +408,24 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
   private async loadGroupProfile(run: Disposables, peer: string | null): Promise<void> {
     const groups = this.ports.groups();
     const id = this.route.conversationId;
-    const cached = groups === null ? null : await groups.peekGroup(id);
-    if (!run.disposed) {
-      this.update({
-        storedIsGroup: true,
-        storedPeerUid: peer,
-        ...(cached === null ? {} : { group: groupRightsOf(cached) }),
-      });
-    }
+    const cached = groups === null ? null : await run.settle(groups.peekGroup(id));
+    this.update({
+      storedIsGroup: true,
+      storedPeerUid: peer,
+      ...(cached === null ? {} : { group: groupRightsOf(cached) }),
+    });
     if (groups === null) return;
     try {
-      const fresh = await groups.getGroup(id);
-      if (run.disposed) return;
+      const fresh = await run.settle(groups.getGroup(id));
       this.update({ group: groupRightsOf(fresh) });
       this.title.freshMemberCount(fresh.memberCount);
     } catch (e) {
-      if (!run.disposed && isNotMember(e)) await groups.markRemovedFromGroup(id);
+      if (isNotMember(e)) await groups.markRemovedFromGroup(id);
     }
   }
 
-  private async hydrateVisibleSenders(run: Disposables): Promise<void> {
-    if (this.isPlaceholder || run.disposed) return;
+  private async hydrateVisibleSenders(): Promise<void> {
+    if (this.isPlaceholder) return;
     try {
       await (await this.ports.engine()).hydrateVisibleGroupSenders(this.route.conversationId, 200);
     } catch {
@@ -440,8 +442,10 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
   private async markOpened(run: Disposables): Promise<void> {
     if (this.isPlaceholder) return;
     try {
-      await (await this.ports.engine()).markConversationOpened(this.route.conversationId);
-      void this.hydrateVisibleSenders(run);
+      await run.settle(async () =>
+        (await this.ports.engine()).markConversationOpened(this.route.conversationId),
+      );
+      void this.hydrateVisibleSenders();
     } catch {
       // The next opening marks it.
     }
@@ -449,8 +453,8 @@ export class ChatPageViewModel extends ViewModel<ChatPageState> {
 
   private async loadPolicies(run: Disposables): Promise<void> {
     try {
-      const p = await this.ports.policies();
-      if (!run.disposed) this.update({ switches: switchesFromPolicies(p) });
+      const p = await run.settle(this.ports.policies());
+      this.update({ switches: switchesFromPolicies(p) });
     } catch {
       // The starting switches stay in force.
     }

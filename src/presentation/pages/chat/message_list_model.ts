@@ -164,7 +164,10 @@ export class MessageListModel extends ViewModel<ListState> {
     this.opening = this.openStore(run);
   }
 
-  /** Settles once the current run has opened the store and made its first jump or divider. */
+  /**
+   * Settles once the current run has opened the store and made its first jump or divider (never,
+   * for a run stopped before).
+   */
   whenOpened(): Promise<void> {
     return this.opening;
   }
@@ -181,16 +184,13 @@ export class MessageListModel extends ViewModel<ListState> {
   private async openStore(run: Disposables): Promise<void> {
     let store: ChatStore;
     try {
-      store = await this.ports.store();
+      store = await run.settle(this.ports.store());
     } catch (e) {
-      if (!run.disposed)
-        this.setState({ status: 'failed', failure: `本地库打开失败: ${String(e)}` });
+      this.setState({ status: 'failed', failure: `本地库打开失败: ${String(e)}` });
       return;
     }
-    if (run.disposed) return;
     // The row says what kind of list this is before the first rows are drawn.
-    const row = await store.getConversation(this.conversationId).catch(() => null);
-    if (run.disposed) return;
+    const row = await run.settle(store.getConversation(this.conversationId).catch(() => null));
     this.onConversation(row);
     this.store = store;
     run.follow(store.watchConversation(this.conversationId), {
@@ -240,7 +240,7 @@ export class MessageListModel extends ViewModel<ListState> {
   async jumpToQuoted(seq: number): Promise<void> {
     const run = this.running;
     const store = this.store;
-    if (run.disposed || store === null) return;
+    if (store === null) return;
     const m = await run.settle(store.messageBySeq(this.conversationId, seq));
     if (m === null || m.state !== MessageState.normal) {
       this.ports.toast(TARGET_GONE_TEXT);
@@ -396,6 +396,7 @@ export class MessageListModel extends ViewModel<ListState> {
     if (this.focusing) return;
     this.focusDeferred = false;
     this.focusing = true;
+    // Not dropped with the run: `focusing` is cleared whatever happens, for the next start.
     try {
       const m = await store.messageForLocalId(localId);
       if (run.disposed) return;
