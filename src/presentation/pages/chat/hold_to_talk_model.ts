@@ -76,6 +76,8 @@ export class HoldToTalkModel extends ViewModel<HoldToTalkState> {
       void this.finish({ forceCancel: true });
     });
     run.add(() => {
+      // A press under way is dropped with the run and never ends `starting` itself.
+      this.starting = false;
       this.pointerDown = false;
       this.stopTicker();
       const recorder = this.recorder;
@@ -106,16 +108,14 @@ export class HoldToTalkModel extends ViewModel<HoldToTalkState> {
   private async begin(run: Disposables, y: number): Promise<void> {
     let recorder: VoiceRecorder;
     try {
-      recorder = await this.recorderOnce();
+      recorder = await run.settle(this.recorderOnce());
     } catch (e) {
       this.recorder = null;
       this.pointerDown = false;
-      if (!run.disposed) this.deps.toast(AppErrorText.of(e, START_FAILED_TEXT));
+      this.deps.toast(AppErrorText.of(e, START_FAILED_TEXT));
       return;
     }
-    // Not dropped with the run: the press ends `starting` once this returns.
-    const gate = await recorder.ensureMicPermission();
-    if (run.disposed) return;
+    const gate = await run.settle(recorder.ensureMicPermission());
     if (!gate.granted) {
       this.pointerDown = false;
       this.deps.toast(MIC_DENIED_TEXT);
@@ -125,14 +125,15 @@ export class HoldToTalkModel extends ViewModel<HoldToTalkState> {
     if (gate.asked || !this.pointerDown) return;
     this.downY = y;
     try {
-      await recorder.start(this.deps.maxVoiceSeconds * 1000, () => {
-        void this.finish({ forceSend: true });
-      });
+      await run.settle(
+        recorder.start(this.deps.maxVoiceSeconds * 1000, () => {
+          void this.finish({ forceSend: true });
+        }),
+      );
     } catch (e) {
-      if (!run.disposed) this.deps.toast(AppErrorText.of(e, START_FAILED_TEXT));
+      this.deps.toast(AppErrorText.of(e, START_FAILED_TEXT));
       return;
     }
-    if (run.disposed) return;
     if (!this.pointerDown) {
       // Lifted while the recorder was starting: nothing is kept.
       await recorder.stop({ cancel: true }).catch(() => undefined);
@@ -182,12 +183,12 @@ export class HoldToTalkModel extends ViewModel<HoldToTalkState> {
     if (recorder === undefined || recorder === null) return;
     let clip: VoiceRecording | null;
     try {
-      clip = await recorder.stop({ cancel });
+      clip = await run.settle(recorder.stop({ cancel }));
     } catch (e) {
-      if (!run.disposed) this.deps.toast(AppErrorText.of(e, SEND_FAILED_TEXT));
+      this.deps.toast(AppErrorText.of(e, SEND_FAILED_TEXT));
       return;
     }
-    if (cancel || run.disposed) return;
+    if (cancel) return;
     if (clip === null) {
       this.deps.toast(TOO_SHORT_TEXT);
       return;
@@ -195,9 +196,9 @@ export class HoldToTalkModel extends ViewModel<HoldToTalkState> {
     const send = this.config.onSendVoice;
     if (send === null) return;
     try {
-      await send(clip);
+      await run.settle(send(clip));
     } catch (e) {
-      if (!run.disposed) this.deps.toast(AppErrorText.of(e, SEND_FAILED_TEXT));
+      this.deps.toast(AppErrorText.of(e, SEND_FAILED_TEXT));
     }
   }
 
