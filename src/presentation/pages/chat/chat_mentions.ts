@@ -119,34 +119,33 @@ export class ChatMentions extends ViewModel<MentionsState> {
   private async open(at: TextSelection): Promise<void> {
     const run = this.running;
     const sheet = this.sheet;
+    // A stopped model opens nothing: its waits would be dropped, leaving the picker flag set.
     if (run.disposed || sheet === null || this.getSnapshot().pickerOpen) return;
     this.setState({ pickerOpen: true });
     try {
       this.deps.composer()?.dismissIme();
       await this.keyboardGone(run);
-      if (run.disposed) return;
-      const allowAll = await this.mentionAllAllowed();
-      if (run.disposed) return;
-      const pick = await sheet({ conversationId: this.deps.conversationId, allowAll });
-      if (run.disposed || pick === null) return;
+      const allowAll = await run.settle(this.mentionAllAllowed());
+      const pick = await run.settle(sheet({ conversationId: this.deps.conversationId, allowAll }));
+      if (pick === null) return;
       this.insert(pick, at);
     } catch {
       // The sheet could not open: the "@" stays as typed.
     } finally {
-      if (!run.disposed) {
-        this.setState({ pickerOpen: false });
-        this.deps.composer()?.restoreIme();
-      }
+      this.setState({ pickerOpen: false });
+      this.deps.composer()?.restoreIme();
     }
   }
 
   /** Until the keyboard is down, or 280 ms at the most. */
   private async keyboardGone(run: Disposables): Promise<void> {
     const started = this.deps.timers.now();
-    while (!run.disposed) {
+    for (;;) {
       const height = this.deps.composer()?.keyboardHeight ?? 0;
       if (height < KEYBOARD_GONE_PX || this.deps.timers.now() - started > KEYBOARD_WAIT_MS) return;
-      await new Promise<void>((done) => this.deps.timers.setTimeout(done, KEYBOARD_POLL_MS));
+      await run.settle(
+        new Promise<void>((done) => this.deps.timers.setTimeout(done, KEYBOARD_POLL_MS)),
+      );
     }
   }
 

@@ -101,13 +101,12 @@ export class ChatWriting extends ViewModel<WritingState> {
     if (this.draftLoaded || !this.hasConversation) return;
     let draft: string;
     try {
-      draft = (await this.deps.drafts.read(this.deps.conversationId)) ?? '';
+      draft = (await run.settle(this.deps.drafts.read(this.deps.conversationId))) ?? '';
     } catch {
       // A draft that cannot be read is simply not restored.
       this.draftLoaded = true;
       return;
     }
-    if (run.disposed) return;
     this.draftLoaded = true;
     if (draft !== '' && this.getSnapshot().text === '') this.setState({ text: clipText(draft) });
   }
@@ -144,29 +143,32 @@ export class ChatWriting extends ViewModel<WritingState> {
     const peer =
       this.deps.peerUid === null || this.deps.peerUid.trim() === '' ? null : this.deps.peerUid;
     try {
-      const sender = await this.deps.sender();
-      const id = await sender.sendText(
-        isNew ? null : this.deps.conversationId,
-        peer,
-        s.replyQuote,
-        this.deps.mentionsForSend?.() ?? null,
-        text,
-      );
-      this.draftTimer?.cancel();
-      this.draftTimer = null;
-      // Only what was sent goes: text typed while the send was in flight stays.
-      const now = this.getSnapshot().text;
-      const rest = now.startsWith(s.text) ? now.slice(s.text.length) : now;
-      this.setState({ text: rest });
-      this.deps.onSent?.();
-      if (!isNew) await this.persistDraft(rest.trim() === '' ? null : rest);
-      if (run.disposed) return;
+      // These steps run to their end even once the run is over: the sent text leaves the draft.
+      const id = await run.settle(async () => {
+        const sender = await this.deps.sender();
+        const sent = await sender.sendText(
+          isNew ? null : this.deps.conversationId,
+          peer,
+          s.replyQuote,
+          this.deps.mentionsForSend?.() ?? null,
+          text,
+        );
+        this.draftTimer?.cancel();
+        this.draftTimer = null;
+        // Only what was sent goes: text typed while the send was in flight stays.
+        const now = this.getSnapshot().text;
+        const rest = now.startsWith(s.text) ? now.slice(s.text.length) : now;
+        this.setState({ text: rest });
+        this.deps.onSent?.();
+        if (!isNew) await this.persistDraft(rest.trim() === '' ? null : rest);
+        return sent;
+      });
       this.setState({ replyQuote: null });
       if (isNew) this.deps.onCreated(id);
     } catch (e) {
-      if (!run.disposed) this.setState({ sendError: `发送失败：${AppErrorText.of(e)}` });
+      this.setState({ sendError: `发送失败：${AppErrorText.of(e)}` });
     } finally {
-      if (!run.disposed) this.setState({ sending: false });
+      this.setState({ sending: false });
     }
   }
 
@@ -177,11 +179,11 @@ export class ChatWriting extends ViewModel<WritingState> {
     const run = this.running;
     this.setState({ sending: true, sendError: null });
     try {
-      await send(this.deps.conversationId, clip);
+      await run.settle(send(this.deps.conversationId, clip));
     } catch (e) {
-      if (!run.disposed) this.setState({ sendError: `语音发送失败：${AppErrorText.of(e)}` });
+      this.setState({ sendError: `语音发送失败：${AppErrorText.of(e)}` });
     } finally {
-      if (!run.disposed) this.setState({ sending: false });
+      this.setState({ sending: false });
     }
   }
 
