@@ -51,9 +51,9 @@ export class ChatTitleModel extends ViewModel<{ readonly text: string }> {
   private async open(run: Disposables): Promise<void> {
     let store: ChatStore;
     try {
-      store = await this.ports.store();
+      store = await run.settle(this.ports.store());
     } catch {
-      if (!run.disposed) this.setState({ text: TITLE_STORE_FAILED });
+      this.setState({ text: TITLE_STORE_FAILED });
       return;
     }
     run.follow(this.ports.onlineStatus(), {

@@ -67,26 +67,29 @@ export class MentionSheetModel extends ViewModel<MentionSheetState> {
     if (reset) this.generation++;
     const generation = this.generation;
     const run = this.running;
-    const current = () => !run.disposed && generation === this.generation;
+    const current = () => generation === this.generation;
     this.setState({ loading: true });
     try {
-      const members = await this.members();
-      const page = await members.listMembersPage(this.groupId, MENTION_PAGE_SIZE, {
-        cursor: reset ? null : this.cursor,
-        query: this.query,
-      });
-      const me = members.myUid();
-      const built: MemberPickPerson[] = [];
-      for (const m of page.items) {
-        if (m.uid === '' || (me !== null && sameUserId(m.uid, me))) continue;
-        const contact = await members.getContact(m.uid);
-        built.push({
-          uid: m.uid,
-          displayName: m.label(contact),
-          avatarUrl: nonEmpty(contact?.avatarKey) ?? m.avatarUrl,
-          accountNo: nonEmpty(contact?.accountNo) ?? m.accountNo,
+      const { page, built } = await run.settle(async () => {
+        const members = await this.members();
+        const read = await members.listMembersPage(this.groupId, MENTION_PAGE_SIZE, {
+          cursor: reset ? null : this.cursor,
+          query: this.query,
         });
-      }
+        const me = members.myUid();
+        const people: MemberPickPerson[] = [];
+        for (const m of read.items) {
+          if (m.uid === '' || (me !== null && sameUserId(m.uid, me))) continue;
+          const contact = await members.getContact(m.uid);
+          people.push({
+            uid: m.uid,
+            displayName: m.label(contact),
+            avatarUrl: nonEmpty(contact?.avatarKey) ?? m.avatarUrl,
+            accountNo: nonEmpty(contact?.accountNo) ?? m.accountNo,
+          });
+        }
+        return { page: read, built: people };
+      });
       if (!current()) return;
       if (reset) this.seen = new Set();
       const fresh: MemberPickPerson[] = [];

@@ -51,9 +51,8 @@ export class SenderNames extends ViewModel<ReadonlyMap<string, ShownName>> {
         this.subs.set(uid, null);
       }
     });
-    this.ports.store().then(
+    run.settle(this.ports.store()).then(
       (s) => {
-        if (run.disposed) return;
         this.store = s;
         for (const uid of [...this.subs.keys()]) this.watch(uid);
       },

@@ -74,11 +74,10 @@ export class VoiceBubbleModel extends ViewModel<VoiceBubbleState> {
       return;
     }
     try {
-      const played = await (
-        await this.voice.played()
-      ).isPlayed(this.clip.conversationId, this.clip.seq!);
-      if (!run.disposed && this.getSnapshot().unplayed === played)
-        this.setState({ unplayed: !played });
+      const played = await run.settle(async () =>
+        (await this.voice.played()).isPlayed(this.clip.conversationId, this.clip.seq!),
+      );
+      if (this.getSnapshot().unplayed === played) this.setState({ unplayed: !played });
     } catch {
       // An unreadable mark changes nothing.
     }
@@ -88,6 +87,7 @@ export class VoiceBubbleModel extends ViewModel<VoiceBubbleState> {
     if (!this.countsMarks) return;
     try {
       await (await this.voice.played()).markPlayed(this.clip.conversationId, this.clip.seq!);
+      // The tick below tells the other bubbles even once this one has gone.
       if (!run.disposed) this.setState({ unplayed: false });
       this.voice.tick.value += 1;
     } catch {
@@ -111,6 +111,7 @@ export class VoiceBubbleModel extends ViewModel<VoiceBubbleState> {
     // The running fetch honours the tap when it ends.
     if (this.fetching) return;
     this.fetching = true;
+    // Not dropped with the run: `fetching` is cleared below whatever happens.
     try {
       const path = await this.voice.resolveClip(conversationId, fileId, seq);
       if (run.disposed) return;
