@@ -62,15 +62,15 @@ export class AboutViewModel extends ViewModel<AboutState> {
     if (this.getSnapshot().checking) return;
     this.setState({ checking: true });
     try {
-      const info = await this.ports.fetchBootstrap();
+      const info = await run.settle(this.ports.fetchBootstrap());
       const version = await run.settle(this.ports.appVersion());
       const dialog = updatePromptFor(info, version);
       if (dialog === null) this.ports.toast('已是最新版本');
-      else await prompt(dialog);
+      else await run.settle(prompt(dialog));
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '检查失败'));
+      this.ports.toast(AppErrorText.of(e, '检查失败'));
     } finally {
-      if (!run.disposed) this.setState({ checking: false });
+      this.setState({ checking: false });
     }
   }
 

@@ -23,9 +23,8 @@ export class SettingsHubViewModel extends ViewModel<{ readonly signingOut: boole
     if (!(await run.settle(confirm()))) return;
     this.setState({ signingOut: true });
     try {
-      await this.ports.signOut();
+      await run.settle(this.ports.signOut());
     } catch (e) {
-      if (run.disposed) return;
       this.ports.toast(AppErrorText.of(e, '退出失败'));
       this.setState({ signingOut: false });
     }
@@ -50,11 +49,11 @@ export class AccountSecurityViewModel extends ViewModel<{ readonly deactivating:
     this.setState({ deactivating: true });
     try {
       // Accepted, the session ends and the redirect leaves this page.
-      await this.ports.deactivate(password);
+      await run.settle(this.ports.deactivate(password));
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.ofAction(e, '注销失败'));
+      this.ports.toast(AppErrorText.ofAction(e, '注销失败'));
     } finally {
-      if (!run.disposed) this.setState({ deactivating: false });
+      this.setState({ deactivating: false });
     }
   }
 }

@@ -64,22 +64,26 @@ export class GeneralSettingsViewModel extends ViewModel<GeneralState> {
   private async loadCacheSize(run: Disposables): Promise<void> {
     let total = 0;
     try {
-      for (const cache of this.ports.caches) total += await cache.size();
+      total = await run.settle(async () => {
+        let sum = 0;
+        for (const cache of this.ports.caches) sum += await cache.size();
+        return sum;
+      });
     } catch {
       total = 0;
     }
-    if (!run.disposed) this.setState({ cacheBytes: total });
+    this.setState({ cacheBytes: total });
   }
 
   /** Only the fresh policies open the export; a failure keeps it closed. */
   private async loadExportPolicy(run: Disposables): Promise<void> {
     let allowed = false;
     try {
-      allowed = (await this.ports.fetchPolicies()).exportAllowed;
+      allowed = (await run.settle(this.ports.fetchPolicies())).exportAllowed;
     } catch {
       allowed = false;
     }
-    if (!run.disposed) this.setState({ exportAllowed: allowed });
+    this.setState({ exportAllowed: allowed });
   }
 
   /** Files deleted before a failure stay deleted; messages and the outbox are never touched. */
@@ -89,14 +93,15 @@ export class GeneralSettingsViewModel extends ViewModel<GeneralState> {
     if (!(await run.settle(confirm()))) return;
     this.setState({ clearing: true });
     try {
-      for (const cache of this.ports.caches) await cache.clear();
-      if (run.disposed) return;
+      await run.settle(async () => {
+        for (const cache of this.ports.caches) await cache.clear();
+      });
       this.ports.toast('缓存已清理');
       await this.loadCacheSize(run);
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '清理失败'));
+      this.ports.toast(AppErrorText.of(e, '清理失败'));
     } finally {
-      if (!run.disposed) this.setState({ clearing: false });
+      this.setState({ clearing: false });
     }
   }
 
@@ -114,8 +119,8 @@ export class GeneralSettingsViewModel extends ViewModel<GeneralState> {
 
   async openFullScreenCallSettings(): Promise<void> {
     const run = this.running;
-    const opened = await this.ports.openFullScreenCallSettings();
-    if (!opened && !run.disposed) this.ports.toast(SYSTEM_SETTING_ONLY_ON_PHONE);
+    const opened = await run.settle(this.ports.openFullScreenCallSettings());
+    if (!opened) this.ports.toast(SYSTEM_SETTING_ONLY_ON_PHONE);
   }
 
   open(location: string): void {

@@ -41,9 +41,9 @@ export class NotificationSettingsViewModel extends ViewModel<NotificationState> 
   /** A failed read leaves the defaults on screen. */
   private async load(run: Disposables): Promise<void> {
     try {
-      const switches = await this.ports.readSwitches();
-      const permission = await this.ports.permission.status();
-      if (!run.disposed) this.setState({ switches, permission });
+      const switches = await run.settle(this.ports.readSwitches());
+      const permission = await run.settle(this.ports.permission.status());
+      this.setState({ switches, permission });
     } catch {
       // All on, the permission not granted: what the page starts with.
     }
@@ -51,8 +51,8 @@ export class NotificationSettingsViewModel extends ViewModel<NotificationState> 
 
   private async refreshPermission(run: Disposables): Promise<void> {
     try {
-      const permission = await this.ports.permission.status();
-      if (!run.disposed) this.setState({ permission });
+      const permission = await run.settle(this.ports.permission.status());
+      this.setState({ permission });
     } catch {
       // The row keeps what it showed.
     }
@@ -84,7 +84,7 @@ export class NotificationSettingsViewModel extends ViewModel<NotificationState> 
   }
 
   private async openAppSettings(run: Disposables): Promise<void> {
-    const opened = await this.ports.permission.openAppSettings();
-    if (!opened && !run.disposed) this.ports.toast(SYSTEM_SETTING_ONLY_ON_PHONE);
+    const opened = await run.settle(this.ports.permission.openAppSettings());
+    if (!opened) this.ports.toast(SYSTEM_SETTING_ONLY_ON_PHONE);
   }
 }

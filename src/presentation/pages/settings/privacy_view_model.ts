@@ -91,9 +91,9 @@ export class PrivacyViewModel extends ViewModel<PrivacyState> {
       this.ports.toast('由管理员统一设置');
       return;
     }
-    const mode = await pick(s.settings.friendVerifyMode);
+    const mode = await run.settle(pick(s.settings.friendVerifyMode));
     const now = this.getSnapshot().settings;
-    if (run.disposed || mode === undefined || now === null || mode === now.friendVerifyMode) return;
+    if (mode === undefined || now === null || mode === now.friendVerifyMode) return;
     await this.patch(now.copyWith({ friendVerifyMode: mode }), { friendVerifyMode: mode });
   }
 
@@ -105,14 +105,13 @@ export class PrivacyViewModel extends ViewModel<PrivacyState> {
     const before = s.settings;
     this.setState({ saving: true, settings: optimistic });
     try {
-      const answer = await this.ports.update(change);
-      if (!run.disposed) this.setState({ settings: answer });
+      const answer = await run.settle(this.ports.update(change));
+      this.setState({ settings: answer });
     } catch (e) {
-      if (run.disposed) return;
       this.setState({ settings: before });
       this.ports.toast(AppErrorText.of(e, '保存失败'));
     } finally {
-      if (!run.disposed) this.setState({ saving: false });
+      this.setState({ saving: false });
     }
   }
 }
