@@ -52,9 +52,9 @@ export class AddFriendViewModel extends ViewModel<AddFriendState> {
 
   protected override onStart(run: Disposables): void {
     void this.ports.loadedPolicies().then(
-      (p) => {
-        if (!run.disposed && p !== null) this.setState({ hint: searchHintOf(p) });
-      },
+      run.guard((p) => {
+        if (p !== null) this.setState({ hint: searchHintOf(p) });
+      }),
       // Without the policies the field keeps asking for both; a search says what is refused.
       () => {},
     );
@@ -96,14 +96,14 @@ export class AddFriendViewModel extends ViewModel<AddFriendState> {
     const run = this.running;
     this.setState({ searching: true, result: null, notFound: null });
     try {
-      const policies = await this.ports.fetchPolicies();
+      const policies = await run.settle(this.ports.fetchPolicies());
       const phone = looksLikePhone(q);
       if (phone && !policies.searchByPhoneAllowed) {
-        if (!run.disposed) this.ports.toast('暂不支持手机号搜索');
+        this.ports.toast('暂不支持手机号搜索');
         return;
       }
       if (!phone && !policies.searchByAccountAllowed) {
-        if (!run.disposed) this.ports.toast('暂不支持账号搜索');
+        this.ports.toast('暂不支持账号搜索');
         return;
       }
       const hits = await run.settle(
@@ -112,9 +112,9 @@ export class AddFriendViewModel extends ViewModel<AddFriendState> {
       const hit = await run.settle(this.withLocalFriend(hits[0] ?? null));
       this.setState({ result: hit, notFound: hit === null ? NOT_FOUND : null, byPhone: phone });
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '搜索失败'));
+      this.ports.toast(AppErrorText.of(e, '搜索失败'));
     } finally {
-      if (!run.disposed) this.setState({ searching: false });
+      this.setState({ searching: false });
     }
   }
 
@@ -154,7 +154,7 @@ export class AddFriendViewModel extends ViewModel<AddFriendState> {
     } catch (e) {
       this.ports.toast(AppErrorText.of(e, '添加失败'));
     } finally {
-      if (!run.disposed) this.setState({ submitting: false });
+      this.setState({ submitting: false });
     }
   }
 }

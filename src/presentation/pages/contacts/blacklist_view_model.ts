@@ -64,17 +64,16 @@ export class BlacklistViewModel extends ViewModel<BlacklistState> {
   async refresh(userRefresh = false): Promise<void> {
     const run = this.running;
     try {
-      const relations = await this.ports.relations();
+      const relations = await run.settle(this.ports.relations());
       if (!userRefresh) {
-        const cached = await relations.peekBlocks();
-        if (!run.disposed && cached.length > 0) this.show(cached);
+        const cached = await run.settle(relations.peekBlocks());
+        if (cached.length > 0) this.show(cached);
       }
       const fresh = await run.settle(relations.listBlocks());
       const pending = new Set([...this.getSnapshot().pending].filter((u) => fresh.includes(u)));
       this.setState({ pending });
       this.show(fresh);
     } catch (e) {
-      if (run.disposed) return;
       if (this.getSnapshot().uids.length > 0) this.setState({ loading: false });
       else this.setState({ loading: false, error: AppErrorText.of(e) });
     }
@@ -116,11 +115,10 @@ export class BlacklistViewModel extends ViewModel<BlacklistState> {
       uids: s.uids.filter((u) => u !== uid),
     });
     try {
-      await run.settle((await this.ports.relations()).unblock(uid));
+      await run.settle(async () => (await this.ports.relations()).unblock(uid));
       this.ports.toast('已解除拉黑');
       void this.refresh(true);
     } catch (e) {
-      if (run.disposed) return;
       const now = this.getSnapshot();
       const pending = new Set(now.pending);
       pending.delete(uid);

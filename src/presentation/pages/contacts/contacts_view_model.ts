@@ -145,8 +145,8 @@ export class ContactsViewModel extends ViewModel<ContactsState> {
     }));
     this.queueInterest();
     try {
-      const total = await store.countFriendContacts();
-      if (!run.disposed) this.setState({ friendTotal: total });
+      const total = await run.settle(store.countFriendContacts());
+      this.setState({ friendTotal: total });
     } catch {
       // The total stays as it was.
     }
@@ -177,10 +177,10 @@ export class ContactsViewModel extends ViewModel<ContactsState> {
       this.setState({ error: null });
     }
     try {
-      const relations = await this.ports.relations();
+      const relations = await run.settle(this.ports.relations());
       if (!userRefresh) {
-        const cached = await relations.peekFriendRequests();
-        if (!run.disposed && cached.length > 0) {
+        const cached = await run.settle(relations.peekFriendRequests());
+        if (cached.length > 0) {
           this.setState({
             pendingRequests: countPendingFriendRequests(cached),
             loading: false,
@@ -190,19 +190,20 @@ export class ContactsViewModel extends ViewModel<ContactsState> {
       } else {
         this.ports.reloadPolicies();
       }
-      await relations.syncFriends();
-      const requests = await relations.listFriendRequests();
-      let total = this.getSnapshot().friendTotal;
-      if (this.store !== null) total = await this.store.countFriendContacts();
-      if (run.disposed) return;
+      const { requests, total } = await run.settle(async () => {
+        await relations.syncFriends();
+        const listed = await relations.listFriendRequests();
+        const store = this.store;
+        const count = store === null ? null : await store.countFriendContacts();
+        return { requests: listed, total: count };
+      });
       this.setState({
-        friendTotal: total,
+        friendTotal: total ?? this.getSnapshot().friendTotal,
         pendingRequests: countPendingFriendRequests(requests),
         loading: false,
         error: null,
       });
     } catch (e) {
-      if (run.disposed) return;
       if (this.friends.length > 0) this.setState({ loading: false });
       else this.setState({ loading: false, error: AppErrorText.of(e) });
     }
@@ -246,11 +247,14 @@ export class ContactsViewModel extends ViewModel<ContactsState> {
     if (this.interestQueued) return;
     this.interestQueued = true;
     const run = this.running;
+    const ask = run.guard(() => {
+      const s = this.getSnapshot();
+      if (s.loading || s.error !== null) return;
+      this.withPresence((p) => p.setInterest(PRESENCE_SCOPE, s.list.uids));
+    });
     this.ports.frames.afterFrame(() => {
       this.interestQueued = false;
-      const s = this.getSnapshot();
-      if (run.disposed || s.loading || s.error !== null) return;
-      this.withPresence((p) => p.setInterest(PRESENCE_SCOPE, s.list.uids));
+      ask();
     });
   }
 
