@@ -50,10 +50,10 @@ export class AppealsViewModel extends ViewModel<AppealsState> {
     const run = this.running;
     this.setState({ loading: true, error: null });
     try {
-      const appeals = await this.deps.list();
-      if (!run.disposed) this.setState({ appeals, loading: false });
+      const appeals = await run.settle(this.deps.list());
+      this.setState({ appeals, loading: false });
     } catch (e) {
-      if (!run.disposed) this.setState({ error: AppErrorText.of(e), loading: false });
+      this.setState({ error: AppErrorText.of(e), loading: false });
     }
   }
 
@@ -65,18 +65,24 @@ export class AppealsViewModel extends ViewModel<AppealsState> {
     if (!this.canSubmit || reason === '' || s.busy) return;
     this.setState({ busy: true });
     try {
-      const key = this.key.keyFor(JSON.stringify([reason, this.restrictionId]));
-      await this.deps.submit(reason, this.restrictionId, key);
-      this.key.done();
-      if (run.disposed) return;
+      // The key learns the outcome even once the run is over, for a later retry.
+      await run.settle(async () => {
+        const key = this.key.keyFor(JSON.stringify([reason, this.restrictionId]));
+        try {
+          await this.deps.submit(reason, this.restrictionId, key);
+        } catch (e) {
+          this.key.failed(e);
+          throw e;
+        }
+        this.key.done();
+      });
       this.deps.toast('申诉已提交');
       this.setState({ reason: '' });
       await this.load();
     } catch (e) {
-      this.key.failed(e);
-      if (!run.disposed) this.deps.toast(AppErrorText.of(e, '提交失败'));
+      this.deps.toast(AppErrorText.of(e, '提交失败'));
     } finally {
-      if (!run.disposed) this.setState({ busy: false });
+      this.setState({ busy: false });
     }
   }
 }

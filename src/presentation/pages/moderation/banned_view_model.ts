@@ -29,10 +29,10 @@ export class BannedViewModel extends ViewModel<BannedState> {
     const run = this.running;
     this.setState({ loading: true, error: null });
     try {
-      const status = await this.deps.status();
-      if (!run.disposed) this.setState({ status, loading: false });
+      const status = await run.settle(this.deps.status());
+      this.setState({ status, loading: false });
     } catch (e) {
-      if (!run.disposed) this.setState({ error: AppErrorText.of(e), loading: false });
+      this.setState({ error: AppErrorText.of(e), loading: false });
     }
   }
 
@@ -49,11 +49,11 @@ export class BannedViewModel extends ViewModel<BannedState> {
     if (this.getSnapshot().busy) return;
     this.setState({ busy: true });
     try {
-      await this.deps.signOut();
+      await run.settle(this.deps.signOut());
     } catch {
       // Nothing to say: the account service ended what it could, the runtime started again.
     } finally {
-      if (!run.disposed) this.setState({ busy: false });
+      this.setState({ busy: false });
     }
   }
 }

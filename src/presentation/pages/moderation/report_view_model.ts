@@ -90,17 +90,23 @@ export class ReportViewModel extends ViewModel<ReportState> {
     if (s.selected === null || s.busy || !s.enabled) return;
     this.setState({ busy: true });
     try {
-      const request = requestOf(this.target, s.selected, s.description);
-      await this.deps.submit(request, this.key.keyFor(JSON.stringify(request)));
-      this.key.done();
-      if (run.disposed) return;
+      // The key learns the outcome even once the run is over, for a later retry.
+      await run.settle(async () => {
+        const request = requestOf(this.target, s.selected!, s.description);
+        try {
+          await this.deps.submit(request, this.key.keyFor(JSON.stringify(request)));
+        } catch (e) {
+          this.key.failed(e);
+          throw e;
+        }
+        this.key.done();
+      });
       this.deps.toast('已提交举报');
       this.deps.close();
     } catch (e) {
-      this.key.failed(e);
-      if (!run.disposed) this.deps.toast(AppErrorText.of(e, '提交失败'));
+      this.deps.toast(AppErrorText.of(e, '提交失败'));
     } finally {
-      if (!run.disposed) this.setState({ busy: false });
+      this.setState({ busy: false });
     }
   }
 }
