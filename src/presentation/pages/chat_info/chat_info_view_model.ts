@@ -96,11 +96,13 @@ export class ChatInfoViewModel extends ViewModel<ChatInfoState> {
   private async resolvePeer(run: Disposables): Promise<void> {
     let resolved: string | null;
     try {
-      resolved = await this.ports.resolvePeer(this.conversationId, this.getSnapshot().peerUid);
+      resolved = await run.settle(
+        this.ports.resolvePeer(this.conversationId, this.getSnapshot().peerUid),
+      );
     } catch {
       return;
     }
-    if (run.disposed || resolved === this.getSnapshot().peerUid) return;
+    if (resolved === this.getSnapshot().peerUid) return;
     this.setState({
       peerUid: resolved,
       peer: known(resolved) ? peerRow(resolved, null, '') : null,
@@ -130,7 +132,7 @@ export class ChatInfoViewModel extends ViewModel<ChatInfoState> {
     } catch (e) {
       this.ports.toast(AppErrorText.of(e, '操作失败'));
     } finally {
-      if (!run.disposed) this.setState({ busy: false });
+      this.setState({ busy: false });
     }
   }
 
@@ -138,8 +140,8 @@ export class ChatInfoViewModel extends ViewModel<ChatInfoState> {
     const run = this.running;
     const { peerUid, busy } = this.getSnapshot();
     if (!known(peerUid) || busy) return;
-    const uid = (await this.ports.contactUid(peerUid).catch(() => null)) ?? peerUid;
-    if (uid === '' || run.disposed) return;
+    const uid = (await run.settle(this.ports.contactUid(peerUid).catch(() => null))) ?? peerUid;
+    if (uid === '') return;
     if (!(await run.settle(confirm()))) return;
     this.setState({ busy: true });
     try {
@@ -149,7 +151,7 @@ export class ChatInfoViewModel extends ViewModel<ChatInfoState> {
     } catch (e) {
       this.ports.toast(AppErrorText.of(e, '删除失败'));
     } finally {
-      if (!run.disposed) this.setState({ busy: false });
+      this.setState({ busy: false });
     }
   }
 }

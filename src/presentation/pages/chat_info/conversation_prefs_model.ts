@@ -50,11 +50,12 @@ export class ConversationPrefsModel extends ViewModel<ConversationPrefsState> {
   private async setFlag(flags: { muted?: boolean; pinned?: boolean }): Promise<void> {
     const run = this.running;
     try {
-      const engine = await this.ports.engine();
-      const code = await run.settle(engine.setConversationFlagsOrUndo(this.conversationId, flags));
+      const code = await run.settle(async () =>
+        (await this.ports.engine()).setConversationFlagsOrUndo(this.conversationId, flags),
+      );
       if (code !== 0) this.ports.toast('设置失败');
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '设置失败'));
+      this.ports.toast(AppErrorText.of(e, '设置失败'));
     }
   }
 
@@ -62,10 +63,12 @@ export class ConversationPrefsModel extends ViewModel<ConversationPrefsState> {
     const run = this.running;
     if (!(await run.settle(confirm()))) return;
     try {
-      await run.settle((await this.ports.engine()).clearChatLocally(this.conversationId));
+      await run.settle(async () =>
+        (await this.ports.engine()).clearChatLocally(this.conversationId),
+      );
       this.ports.toast('已清空聊天记录');
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '清空失败'));
+      this.ports.toast(AppErrorText.of(e, '清空失败'));
     }
   }
 }

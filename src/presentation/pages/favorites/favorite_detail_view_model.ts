@@ -25,13 +25,12 @@ export class FavoriteDetailViewModel extends ViewModel<FavoriteDetailState> {
 
   async load(run: Disposables = this.running): Promise<void> {
     try {
-      const service = await this.ports.favorites();
+      const service = await run.settle(this.ports.favorites());
       const cached = await run.settle(service.peek(this.id));
       if (cached !== null) this.setState({ item: cached, loading: false, error: null });
-      const item = await service.get(this.id);
-      if (!run.disposed) this.setState({ item, loading: false, error: null });
+      const item = await run.settle(service.get(this.id));
+      this.setState({ item, loading: false, error: null });
     } catch (e) {
-      if (run.disposed) return;
       if (this.getSnapshot().item !== null) this.setState({ loading: false });
       else this.setState({ loading: false, error: AppErrorText.of(e) });
     }
@@ -41,10 +40,10 @@ export class FavoriteDetailViewModel extends ViewModel<FavoriteDetailState> {
     const run = this.running;
     if (!(await run.settle(confirm()))) return;
     try {
-      await run.settle((await this.ports.favorites()).delete(this.id));
+      await run.settle(async () => (await this.ports.favorites()).delete(this.id));
       this.ports.pop(true);
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '删除失败'));
+      this.ports.toast(AppErrorText.of(e, '删除失败'));
     }
   }
 }

@@ -43,7 +43,7 @@ export class FavoritesViewModel extends ViewModel<FavoritesState> {
   async refresh(run: Disposables = this.running, userRefresh = false): Promise<void> {
     const filter = this.getSnapshot().filter;
     try {
-      const service = await this.ports.favorites();
+      const service = await run.settle(this.ports.favorites());
       if (!userRefresh) {
         const cached = await run.settle(service.peekList(filter));
         if (cached !== null) this.show(cached);
@@ -52,7 +52,6 @@ export class FavoritesViewModel extends ViewModel<FavoritesState> {
       const answer = await run.settle(service.list(filter));
       this.show(answer);
     } catch (e) {
-      if (run.disposed) return;
       if (this.getSnapshot().items.length > 0) this.setState({ loading: false });
       else this.setState({ loading: false, error: AppErrorText.of(e) });
     }
@@ -78,10 +77,10 @@ export class FavoritesViewModel extends ViewModel<FavoritesState> {
     const run = this.running;
     if (!(await run.settle(confirm()))) return;
     try {
-      await run.settle((await this.ports.favorites()).delete(item.id));
+      await run.settle(async () => (await this.ports.favorites()).delete(item.id));
       await this.refresh(run);
     } catch (e) {
-      if (!run.disposed) this.ports.toast(AppErrorText.of(e, '删除失败'));
+      this.ports.toast(AppErrorText.of(e, '删除失败'));
     }
   }
 }

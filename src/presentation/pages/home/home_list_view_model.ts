@@ -214,30 +214,40 @@ export class HomeListViewModel extends ViewModel<HomeListState> {
   ): Promise<unknown> {
     const run = this.running;
     try {
-      const engine = await this.deps.engine();
-      const id = row.conversationId;
-      switch (action) {
-        case 'pin':
-          await engine.setConversationFlags(id, { pinned: !row.pinned });
-          break;
-        case 'mute':
-          await engine.setConversationFlags(id, { muted: !row.muted });
-          break;
-        case 'unread':
-          await engine.setConversationFlags(id, { forceUnread: true });
-          break;
-        case 'read':
-          await engine.setConversationFlags(id, { forceUnread: false });
-          if (row.readSeq < row.lastSeq) engine.reportRead(id, row.lastSeq);
-          break;
-        case 'delete':
-          if (run.disposed || !(await confirmDelete())) return null;
-          await engine.setConversationFlags(id, { hidden: true });
-          break;
-      }
+      const engine = await run.settle(this.deps.engine());
+      // Once started (or confirmed), the change goes through even if the list has gone meanwhile.
+      await run.settle(this.act(engine, row, action, confirmDelete));
       return null;
     } catch (e) {
-      return run.disposed ? null : e;
+      return e;
+    }
+  }
+
+  private async act(
+    engine: ListEngine,
+    row: Conversation,
+    action: ConversationAction,
+    confirmDelete: () => Promise<boolean>,
+  ): Promise<void> {
+    const id = row.conversationId;
+    switch (action) {
+      case 'pin':
+        await engine.setConversationFlags(id, { pinned: !row.pinned });
+        break;
+      case 'mute':
+        await engine.setConversationFlags(id, { muted: !row.muted });
+        break;
+      case 'unread':
+        await engine.setConversationFlags(id, { forceUnread: true });
+        break;
+      case 'read':
+        await engine.setConversationFlags(id, { forceUnread: false });
+        if (row.readSeq < row.lastSeq) engine.reportRead(id, row.lastSeq);
+        break;
+      case 'delete':
+        if (!(await confirmDelete())) return;
+        await engine.setConversationFlags(id, { hidden: true });
+        break;
     }
   }
 
@@ -297,10 +307,10 @@ export class HomeListViewModel extends ViewModel<HomeListState> {
     if (this.interestQueued) return;
     this.interestQueued = true;
     const copy = [...uids];
-    const run = this.running;
+    const ask = this.running.guard(() => this.deps.presence.setInterest(PRESENCE_SCOPE, copy));
     this.deps.frames.afterFrame(() => {
       this.interestQueued = false;
-      if (!run.disposed) this.deps.presence.setInterest(PRESENCE_SCOPE, copy);
+      ask();
     });
   }
 
