@@ -16,12 +16,11 @@ export async function mayAddFriend(
 ): Promise<boolean> {
   let refused = false;
   try {
-    const policies = await loaded();
+    const policies = await run.settle(loaded());
     refused = policies !== null && !policies.friendAddAllowed;
   } catch {
     // No policies to ask.
   }
-  if (run.disposed) return false;
   if (refused) toast('无法添加好友');
   return !refused;
 }

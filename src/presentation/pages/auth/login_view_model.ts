@@ -74,7 +74,7 @@ export class LoginViewModel extends ViewModel<LoginState> {
     } catch (e) {
       const api = restFailureOf(e);
       if (api !== null) {
-        if (!run.disposed) this.setState({ error: AppErrorText.of(api), busy: false });
+        this.setState({ error: AppErrorText.of(api), busy: false });
         return;
       }
       this.setState({ busy: false });

@@ -121,6 +121,7 @@ export class RegisterViewModel extends ViewModel<RegisterState> {
       });
     } catch (e) {
       const api = restFailureOf(e);
+      // The key and the report of an unexpected failure are kept even once the run is over.
       if (api !== null) {
         this.key.failed(api);
         if (!run.disposed) {

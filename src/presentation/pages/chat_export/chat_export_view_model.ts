@@ -59,7 +59,7 @@ export class ChatExportViewModel extends ViewModel<ChatExportState> {
   private async load(run: Disposables): Promise<void> {
     this.setState({ loading: true, notice: null });
     try {
-      const policies = await this.ports.fetchPolicies();
+      const policies = await run.settle(this.ports.fetchPolicies());
       const rows = await run.settle(this.ports.listConversations());
       const allowed = policies.exportAllowed;
       this.setState({
@@ -76,7 +76,7 @@ export class ChatExportViewModel extends ViewModel<ChatExportState> {
         notice: allowed ? null : EXPORT_NOT_ALLOWED,
       });
     } catch (e) {
-      if (!run.disposed) this.setState({ loading: false, notice: AppErrorText.of(e) });
+      this.setState({ loading: false, notice: AppErrorText.of(e) });
     }
   }
 
@@ -119,7 +119,7 @@ export class ChatExportViewModel extends ViewModel<ChatExportState> {
     } catch (e) {
       this.ports.toast(AppErrorText.of(e, '导出失败'));
     } finally {
-      if (!run.disposed) this.setState({ exporting: false });
+      this.setState({ exporting: false });
     }
   }
 }

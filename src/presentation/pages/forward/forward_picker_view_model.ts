@@ -134,11 +134,15 @@ export class ForwardPickerViewModel extends ViewModel<ForwardPickerState> {
   async load(): Promise<void> {
     const run = this.running;
     try {
-      const store = await this.ports.store();
-      const relations = await this.ports.relations();
-      const rows = eligible(
-        await store.listConversations({ limit: CONVERSATION_LIMIT, includeHidden: false }),
-      );
+      const [rows, relations] = await run.settle(async () => {
+        const store = await this.ports.store();
+        const services = await this.ports.relations();
+        const listed = await store.listConversations({
+          limit: CONVERSATION_LIMIT,
+          includeHidden: false,
+        });
+        return [eligible(listed), services] as const;
+      });
       const window = this.getSnapshot().friendWindow;
       const friends = await run.settle(relations.listFriendsLocal(window));
       this.setState({
@@ -151,12 +155,14 @@ export class ForwardPickerViewModel extends ViewModel<ForwardPickerState> {
       });
       let policies: EffectivePolicies | null = null;
       try {
-        policies = await this.ports.fetchPolicies();
+        policies = await run.settle(this.ports.fetchPolicies());
       } catch {
         // The cap stays as it was.
       }
-      await relations.syncFriends();
-      const synced = await run.settle(relations.listFriendsLocal(this.getSnapshot().friendWindow));
+      const synced = await run.settle(async () => {
+        await relations.syncFriends();
+        return relations.listFriendsLocal(this.getSnapshot().friendWindow);
+      });
       if (policies !== null) this.applyCap(forwardCapOf(policies.forwardMaxTargets));
       const w = this.getSnapshot().friendWindow;
       this.setState({
@@ -166,7 +172,6 @@ export class ForwardPickerViewModel extends ViewModel<ForwardPickerState> {
         loading: false,
       });
     } catch (e) {
-      if (run.disposed) return;
       const s = this.getSnapshot();
       if (s.conversations.length > 0 || s.friends.length > 0) this.setState({ loading: false });
       else this.setState({ loading: false, errorText: AppErrorText.of(e) });
