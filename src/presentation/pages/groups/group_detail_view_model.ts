@@ -1,6 +1,7 @@
 // "群聊信息": one group's profile, the first page of its members as faces, the management switches
 // with their optimistic change, the editors of name, announcement and nickname, the member
 // actions, and leaving, dissolving and handing the group over.
+import { permissionAsker } from '../../shared/permission_asker';
 import { imTrim } from '../../../core/display/text_trim';
 import { AppErrorText } from '../../../core/ui/app_error_text';
 import type { GroupMemberItem, GroupProfile } from '../../../data/models';
@@ -354,7 +355,7 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
     const run = this.running;
     const source = await run.settle(pickSource());
     if (source === undefined) return;
-    const asker = { mounted: () => !run.disposed, showHint: (t: string) => this.ports.toast(t) };
+    const asker = permissionAsker(run, this.ports.toast);
     const granted = await run.settle(
       source === 'camera'
         ? this.ports.ensureCamera(asker, '需要相机权限才能拍摄头像')

@@ -1,6 +1,7 @@
 // "群发": one text, image or video to many friends (or all of them) in one request; the copy
 // lands in "群发助手", which the screen then opens. The server's policies switch it on and cap
 // the recipients.
+import { permissionAsker } from '../../shared/permission_asker';
 import { imTrim } from '../../../core/display/text_trim';
 import {
   readChatImageDisplaySize,
@@ -233,7 +234,7 @@ export class MassSendViewModel extends ViewModel<MassSendState> {
   }
 
   private asker(run: Disposables): PermissionAsker {
-    return { mounted: () => !run.disposed, showHint: run.guard(this.ports.toast) };
+    return permissionAsker(run, this.ports.toast);
   }
 
   async pickImage(): Promise<void> {

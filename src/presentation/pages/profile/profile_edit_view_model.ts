@@ -1,6 +1,7 @@
 // "个人资料": the own name, avatar and region. What the user has typed or picked is never
 // replaced by a load that ends later; a new avatar is prepared into a temporary file that is
 // removed however the upload ends.
+import { permissionAsker } from '../../shared/permission_asker';
 import { AppErrorText } from '../../../core/ui/app_error_text';
 import { RestError } from '../../../core/network/rest_types';
 import { apiErrorOf } from '../../../core/network/api_error_of';
@@ -135,7 +136,7 @@ export class ProfileEditViewModel extends ViewModel<ProfileEditState> {
     const run = this.running;
     const source = await run.settle(chooseSource());
     if (source === undefined) return;
-    const asker = { mounted: () => !run.disposed, showHint: (t: string) => this.ports.toast(t) };
+    const asker = permissionAsker(run, this.ports.toast);
     const granted = await run.settle(
       source === 'camera'
         ? this.ports.ensureCamera(asker, '需要相机权限才能拍摄头像')

@@ -1,6 +1,7 @@
 // The QR scanner: reads a code from the camera or a picture and opens what it stands for — the
 // own profile, another user's profile, a group's page or its join preview. Codes that are not
 // this app's own are answered here and never sent anywhere.
+import { permissionAsker } from '../../shared/permission_asker';
 import {
   classifyScannedQr,
   groupQrToken,
@@ -76,7 +77,7 @@ export class ScanViewModel extends ViewModel<ScanState> {
   }
 
   private asker(run: Disposables) {
-    return { mounted: () => !run.disposed, showHint: (t: string) => this.ports.toast(t) };
+    return permissionAsker(run, this.ports.toast);
   }
 
   private async ensureCamera(): Promise<void> {
