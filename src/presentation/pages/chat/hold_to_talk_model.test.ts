@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppErrorText } from '../../../core/ui/app_error_text';
 import { AacUnavailableError } from '../../../toolkit/audio/audio_recorder';
+import type { VoiceRecorder } from '../../../core/media/voice_recorder';
 import { ManualLifecycle } from '../../../toolkit/lifecycle';
 import { FakeTime } from '../../../toolkit/time/fake_time';
 import {
@@ -11,15 +12,20 @@ import {
   START_FAILED_TEXT,
   TOO_SHORT_TEXT,
 } from './hold_to_talk_model';
-import { fakeVoice } from './test_support/voice_ports';
+import { fakeVoice, settle } from './test_support/voice_ports';
 
-function setup() {
+function setup(opts: { firstRecorder?: Promise<VoiceRecorder> } = {}) {
   const time = new FakeTime(1_700_000_000_000);
   const voice = fakeVoice(time);
   const lifecycle = new ManualLifecycle('foreground');
   const toasts: string[] = [];
+  let first = opts.firstRecorder;
   const model = new HoldToTalkModel({
-    newRecorder: voice.newRecorder,
+    newRecorder: () => {
+      const made = first ?? voice.newRecorder();
+      first = undefined;
+      return made;
+    },
     timers: time,
     lifecycle,
     toast: (t) => toasts.push(t),
@@ -93,6 +99,21 @@ describe('hold-to-talk', () => {
     await model.press(500);
     expect(model.getSnapshot().recording).toBe(false);
     expect(toasts).toEqual([text]);
+  });
+
+  it('a press cut short by a stop does not hold up a press after the next start', async () => {
+    let late!: (r: VoiceRecorder) => void;
+    const { voice, model, toasts } = setup({ firstRecorder: new Promise((r) => (late = r)) });
+    void model.press(500);
+    model.stop();
+    model.start();
+    await model.press(500);
+    expect(model.getSnapshot().recording).toBe(true);
+    // The first press's recorder arriving now changes nothing.
+    late(await voice.newRecorder());
+    await settle();
+    expect(model.getSnapshot().recording).toBe(true);
+    expect(toasts).toEqual([]);
   });
 
   it('lifting the finger while the recorder starts leaves no file and no overlay', async () => {
