@@ -122,6 +122,42 @@ test('the new friends header keeps "清空" on one line', async ({ browser, serv
   await page.context().close();
 });
 
+const gets = (
+  server: { scenario: { requests: readonly { method: string; path: string }[] } },
+  path: string,
+) => server.scenario.requests.filter((r) => r.method === 'GET' && r.path === path).length;
+
+test('新的朋友 opened while the contacts still read the requests asks no second time', async ({
+  browser,
+  server,
+}) => {
+  const page = await signedIn(browser, server.url, X);
+  const stall = server.scenario.stallRoute('GET', '/friends/requests');
+  const before = gets(server, '/friends/requests');
+  await tab(page, '联系人');
+  await expect.poll(() => stall.held).toBe(1);
+  await page.getByRole('button', { name: /新的朋友/ }).click();
+  await expect(page.getByRole('heading', { name: '新的朋友' })).toBeVisible();
+  await page.waitForTimeout(500);
+  stall.release();
+  await page.waitForTimeout(1000);
+  expect(gets(server, '/friends/requests') - before).toBe(1);
+  await page.context().close();
+});
+
+test('one visit to the me tab asks for the reward configuration once', async ({
+  browser,
+  server,
+}) => {
+  const page = await signedIn(browser, server.url, X);
+  const before = gets(server, '/rewards/config');
+  await tab(page, '我');
+  await expect(page.getByText('积分商城')).toBeVisible();
+  await page.waitForTimeout(1000);
+  expect(gets(server, '/rewards/config') - before).toBe(1);
+  await page.context().close();
+});
+
 test('one visit to 新的朋友 asks for the requests once', async ({ browser, server }) => {
   const page = await signedIn(browser, server.url, X);
   await tab(page, '联系人');
