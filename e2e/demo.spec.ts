@@ -122,6 +122,36 @@ test('the new friends header keeps "清空" on one line', async ({ browser, serv
   await page.context().close();
 });
 
+/** Elements with text of their own whose font family is not the theme's. */
+const offFont = (page: Page) =>
+  page.evaluate(() => {
+    const family = getComputedStyle(document.querySelector('.im-theme')!).fontFamily;
+    return [...document.querySelectorAll<HTMLElement>('.im-theme *')]
+      .filter((el) => [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim()))
+      .filter((el) => getComputedStyle(el).fontFamily !== family)
+      .map((el) => `${el.className}: ${getComputedStyle(el).fontFamily}`);
+  });
+
+test("the list, a chat, the contacts and the me tab draw every text in the theme's fonts", async ({
+  browser,
+  server,
+}) => {
+  const page = await signedIn(browser, server.url, X);
+  await expect(page.locator('.im-conv-tile', { hasText: Y.nickname })).toBeVisible();
+  expect(await offFont(page), 'list').toEqual([]);
+  await page.locator('.im-conv-tile', { hasText: Y.nickname }).click();
+  await expect(page.locator('.chat-avatar-tap').first()).toBeVisible();
+  expect(await offFont(page), 'chat').toEqual([]);
+  await page.getByRole('button', { name: '返回' }).first().click();
+  await tab(page, '联系人');
+  await expect(page.locator('.im-contact-tile', { hasText: Y.nickname })).toBeVisible();
+  expect(await offFont(page), 'contacts').toEqual([]);
+  await tab(page, '我的');
+  await expect(page.getByRole('button', { name: '设置' })).toBeVisible();
+  expect(await offFont(page), 'me').toEqual([]);
+  await page.context().close();
+});
+
 const gets = (
   server: { scenario: { requests: readonly { method: string; path: string }[] } },
   path: string,
