@@ -6,11 +6,18 @@ import { messagingOf } from '../testserver/messaging_state';
 import { defaultBootstrap } from '../testserver/state';
 import { noSeriousViolations } from './support/axe';
 import { smallTargets } from './support/hit_areas';
+import { contrastRatio } from '../src/presentation/ui/theme/im_colors';
 import { expect, test } from './support/fixtures';
 import { signedIn } from './support/signed_in';
 import type { DemoUser } from './support/signed_in';
 
 test.use({ viewport: { width: 360, height: 800 }, locale: 'zh-CN' });
+
+/** An opaque "rgb(r, g, b)" as ARGB. */
+function argbOf(css: string): number {
+  const [r, g, b] = (css.match(/\d+/g) ?? []).map(Number);
+  return 0xff000000 + (r! << 16) + (g! << 8) + b!;
+}
 
 interface DevHook {
   __imDev: { setThemeMode(mode: string): Promise<void> };
@@ -80,6 +87,35 @@ test('every control takes taps on 44 × 44 px at least', async ({ page, browser,
   await page.goto('/dev/gallery');
   await expect(page.getByRole('heading', { name: '组件一览' })).toBeVisible();
   expect(await smallTargets(page), 'component gallery').toEqual([]);
+});
+
+test("the list's mark of a failed send reads well on its orange in both themes", async ({
+  browser,
+  server,
+}) => {
+  const user = await signedIn(browser, server.url, USER);
+  await user.locator('.im-conv-tile', { hasText: '普通的一条' }).click();
+  server.scenario.replyNext(Cmd.SEND_MESSAGE, { code: ErrCode.ERR_PERMISSION_DENIED });
+  await user.getByRole('textbox', { name: '输入消息' }).fill('发不出去');
+  await user.getByRole('button', { name: '发送' }).click();
+  await expect(user.getByRole('button', { name: '发送失败，点按重试' })).toBeVisible();
+  await user.getByRole('button', { name: '返回' }).first().click();
+  const mark = user.locator('.im-conv-failed');
+  await expect(mark).toBeVisible();
+  for (const scheme of ['light', 'dark'] as const) {
+    await user.evaluate(
+      (mode) => (window as unknown as DevHook).__imDev.setThemeMode(mode),
+      scheme,
+    );
+    await expect(user.locator(`[data-im-theme="${scheme}"]`).first()).toBeAttached();
+    // A lone "!" is no text to the audit, so the page's own colours are measured.
+    const [ink, fill] = await mark.evaluate((el) => {
+      const s = getComputedStyle(el);
+      return [s.color, s.backgroundColor];
+    });
+    expect(contrastRatio(argbOf(ink), argbOf(fill)), scheme).toBeGreaterThanOrEqual(4.5);
+  }
+  await user.context().close();
 });
 
 for (const scheme of ['light', 'dark'] as const) {

@@ -122,6 +122,72 @@ test('the new friends header keeps "清空" on one line', async ({ browser, serv
   await page.context().close();
 });
 
+/** Elements with text of their own whose font family is not the theme's. */
+const offFont = (page: Page) =>
+  page.evaluate(() => {
+    const family = getComputedStyle(document.querySelector('.im-theme')!).fontFamily;
+    return [...document.querySelectorAll<HTMLElement>('.im-theme *')]
+      .filter((el) => [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent!.trim()))
+      .filter((el) => getComputedStyle(el).fontFamily !== family)
+      .map((el) => `${el.className}: ${getComputedStyle(el).fontFamily}`);
+  });
+
+test("the list, a chat, the contacts and the me tab draw every text in the theme's fonts", async ({
+  browser,
+  server,
+}) => {
+  const page = await signedIn(browser, server.url, X);
+  await expect(page.locator('.im-conv-tile', { hasText: Y.nickname })).toBeVisible();
+  expect(await offFont(page), 'list').toEqual([]);
+  await page.locator('.im-conv-tile', { hasText: Y.nickname }).click();
+  await expect(page.locator('.chat-avatar-tap').first()).toBeVisible();
+  expect(await offFont(page), 'chat').toEqual([]);
+  await page.getByRole('button', { name: '返回' }).first().click();
+  await tab(page, '联系人');
+  await expect(page.locator('.im-contact-tile', { hasText: Y.nickname })).toBeVisible();
+  expect(await offFont(page), 'contacts').toEqual([]);
+  await tab(page, '我的');
+  await expect(page.getByRole('button', { name: '设置' })).toBeVisible();
+  expect(await offFont(page), 'me').toEqual([]);
+  await page.context().close();
+});
+
+const gets = (
+  server: { scenario: { requests: readonly { method: string; path: string }[] } },
+  path: string,
+) => server.scenario.requests.filter((r) => r.method === 'GET' && r.path === path).length;
+
+test('新的朋友 opened while the contacts still read the requests asks no second time', async ({
+  browser,
+  server,
+}) => {
+  const page = await signedIn(browser, server.url, X);
+  const stall = server.scenario.stallRoute('GET', '/friends/requests');
+  const before = gets(server, '/friends/requests');
+  await tab(page, '联系人');
+  await expect.poll(() => stall.held).toBe(1);
+  await page.getByRole('button', { name: /新的朋友/ }).click();
+  await expect(page.getByRole('heading', { name: '新的朋友' })).toBeVisible();
+  await page.waitForTimeout(500);
+  stall.release();
+  await page.waitForTimeout(1000);
+  expect(gets(server, '/friends/requests') - before).toBe(1);
+  await page.context().close();
+});
+
+test('one visit to the me tab asks for the reward configuration once', async ({
+  browser,
+  server,
+}) => {
+  const page = await signedIn(browser, server.url, X);
+  const before = gets(server, '/rewards/config');
+  await tab(page, '我');
+  await expect(page.getByText('积分商城')).toBeVisible();
+  await page.waitForTimeout(1000);
+  expect(gets(server, '/rewards/config') - before).toBe(1);
+  await page.context().close();
+});
+
 test('one visit to 新的朋友 asks for the requests once', async ({ browser, server }) => {
   const page = await signedIn(browser, server.url, X);
   await tab(page, '联系人');

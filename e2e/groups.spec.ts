@@ -17,6 +17,8 @@ import {
   DEMO_C as C,
   seedAWithTwoFriends,
   signedIn,
+  signOutFromSettings,
+  submitSignIn,
 } from './support/signed_in';
 
 test.use({ viewport: { width: 360, height: 800 }, locale: 'zh-CN' });
@@ -97,6 +99,38 @@ test('A creates "项目组" with two friends: the chat opens, and my groups coun
   await expect(a.getByRole('heading', { name: '发起群聊' })).toHaveCount(0);
   await expect(groupRow(a, '项目组').first()).toContainText('3 人 · 群主');
   await a.context().close();
+});
+
+test("after a new sign-in the creator's list shows the group's first line, not the joined placeholder", async ({
+  browser,
+  server,
+}) => {
+  const a = await signedIn(browser, server.url, A);
+  await openMyGroups(a);
+  await a.getByRole('button', { name: '建群' }).click();
+  await a.getByLabel('群名称').fill('读书小组');
+  await a.getByRole('searchbox', { name: '搜索好友' }).fill('小麦');
+  await a.getByRole('checkbox', { name: '小麦', exact: true }).click();
+  await a.getByRole('button', { name: '完成(1)' }).click();
+  await expect(
+    a.getByRole('log', { name: '消息列表' }).getByText('有成员加入了群聊'),
+  ).toBeVisible();
+  await a.getByRole('button', { name: '返回' }).first().click();
+  await expect(a.getByRole('heading', { name: '我的群聊' })).toBeVisible();
+  await a.getByRole('button', { name: '返回' }).first().click();
+  await signOutFromSettings(a);
+  await submitSignIn(a, A);
+  // Signed in again on this device, then on a new one: the line the creator sees either way.
+  await expect(a.locator('.im-conv-tile', { hasText: '读书小组' })).toContainText(
+    '有成员加入了群聊',
+  );
+  await a.context().close();
+
+  const again = await signedIn(browser, server.url, A);
+  const fresh = again.locator('.im-conv-tile', { hasText: '读书小组' });
+  await expect(fresh).toContainText('有成员加入了群聊');
+  await expect(fresh).not.toContainText('您已加入群聊');
+  await again.context().close();
 });
 
 test('the owner mutes B for 24 hours: "已禁言" holds after a reload and B is told in the chat', async ({

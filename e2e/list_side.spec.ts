@@ -117,6 +117,34 @@ test('search finds the friend, their chat and a message, never the JSON keys; a 
   await page.context().close();
 });
 
+test("a chat made by forwarding to a friend is found under that friend's name", async ({
+  browser,
+  server,
+}) => {
+  const { me } = userWithChat(server);
+  const other = newUser(server, '稻香');
+  socialOf(server.state).befriend(me.uid, other.uid);
+  const page = await signedIn(browser, server.url, me);
+  await page.getByRole('button', { name: /麦穗/ }).first().click();
+  const message = page.locator('.chat-bubble', { hasText: /^好的，带上资料$/ });
+  await message.click({ button: 'right' });
+  await page
+    .getByRole('menu', { name: '消息操作' })
+    .getByRole('menuitem', { name: '转发' })
+    .click();
+  await expect(heading(page, '选择聊天')).toBeVisible();
+  await page.getByRole('checkbox', { name: '稻香' }).first().click();
+  await page.getByRole('button', { name: '完成(1)' }).click();
+  await expect(page.getByText('已转发')).toBeVisible();
+  await page.goBack();
+  await openSearch(page);
+  await page.getByRole('searchbox', { name: '搜索' }).fill('稻香');
+  const chats = page.locator('.search-section', { hasText: '会话' });
+  await expect(chats.getByRole('button', { name: /稻香/ })).toBeVisible();
+  await expect(chats.getByText('好友', { exact: true })).toHaveCount(0);
+  await page.context().close();
+});
+
 test('a query thousands of characters long finds nothing and the screen keeps working', async ({
   browser,
   server,

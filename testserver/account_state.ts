@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import { socialOf } from './social_state';
 import type { ServerState, UserRecord } from './state';
 import { sideOf } from './side_of';
@@ -142,7 +141,7 @@ export class AccountState {
       if (e.uid === uid && this.server.now() < e.expiresAtMs)
         return { token, expiresAtMs: e.expiresAtMs };
     }
-    const token = randomBytes(12).toString('base64url');
+    const token = this.server.randomQrToken();
     const expiresAtMs = this.server.now() + QR_TTL_MS;
     this.qrTokens.set(token, { uid, expiresAtMs });
     return { token, expiresAtMs };

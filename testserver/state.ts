@@ -40,6 +40,8 @@ export type AccessCheck = { ok: true; uid: string } | { ok: false; reason: 'inva
 export interface StateOptions {
   now?: () => number;
   randomToken?: () => string;
+  /** The random part of users' QR codes. */
+  randomQrToken?: () => string;
   accessTtlMs?: number;
   refreshTtlMs?: number;
 }
@@ -122,6 +124,8 @@ export function loadDemoAccounts(path: string = DEFAULT_FIXTURE): DemoAccount[] 
 }
 
 const defaultRandomToken = (): string => randomBytes(24).toString('base64url');
+// Hex, so a bare user token can never read as a "g_" group or a "u_" user code.
+const defaultRandomQrToken = (): string => randomBytes(12).toString('hex');
 
 // Low-cost scrypt: these are demo accounts, but the server still never keeps a password in the clear.
 const SCRYPT_OPTS = { N: 1024, r: 8, p: 1 };
@@ -137,6 +141,7 @@ export class ServerState {
   heartbeatIntervalSec = 30;
 
   readonly now: () => number;
+  readonly randomQrToken: () => string;
   private readonly randomToken: () => string;
   private readonly accessTtlMs: number;
   private readonly refreshTtlMs: number;
@@ -147,6 +152,7 @@ export class ServerState {
   constructor(opts: StateOptions = {}) {
     this.now = opts.now ?? Date.now;
     this.randomToken = opts.randomToken ?? defaultRandomToken;
+    this.randomQrToken = opts.randomQrToken ?? defaultRandomQrToken;
     this.accessTtlMs = opts.accessTtlMs ?? DEFAULT_ACCESS_TTL_MS;
     this.refreshTtlMs = opts.refreshTtlMs ?? DEFAULT_REFRESH_TTL_MS;
   }

@@ -14,9 +14,9 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-async function call(uid: string, method: string, path: string, body?: unknown) {
-  const token = server.scenario.issueTokens(uid).accessToken;
-  const res = await fetch(`${server.apiBase}${path}`, {
+async function call(uid: string, method: string, path: string, body?: unknown, on = server) {
+  const token = on.scenario.issueTokens(uid).accessToken;
+  const res = await fetch(`${on.apiBase}${path}`, {
     method,
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
@@ -50,6 +50,22 @@ describe('QR codes', () => {
     const joined = await call(A, 'POST', '/groups/join', { qr_token: qr.token });
     expect(joined.body['group_id']).toBe(group.id);
   });
+
+  it.each([['g_x3Lq-9'], ['g_1_1'], ['u_k9']])(
+    'a user token drawn as %j resolves to its user, bare and as a code',
+    async (random) => {
+      const own = await createTestServer({ log: () => {}, state: { randomQrToken: () => random } });
+      try {
+        const { token } = accountsOf(own.state).issueQr(B);
+        for (const text of [token, `im://u/${token}`]) {
+          const r = await call(A, 'POST', '/qr/resolve', { token: text }, own);
+          expect([text, r.status, r.body['kind']]).toEqual([text, 200, 'user']);
+        }
+      } finally {
+        await own.close();
+      }
+    },
+  );
 
   it.each([['u_nothing'], ['im://g/g_0_0'], ['im://u/']])(
     '%j is refused as invalid or expired',

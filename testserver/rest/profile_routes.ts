@@ -182,7 +182,10 @@ export const profileRoutes: RouteModule = (router) => {
     const text = readJson(ctx.req)['token'];
     if (typeof text !== 'string') throw badArgument('token must be text');
     const expired = () => apiError(404, ErrCode.ERR_INVALID_ARGUMENT, '二维码已失效');
-    const groupToken = groupTokenOf(text);
+    const accounts = accountsOf(ctx.state);
+    // A user's own token, as issued, is that user's whatever it begins with.
+    const exact = accounts.qrTokens.get(text);
+    const groupToken = exact === undefined ? groupTokenOf(text) : null;
     if (groupToken !== null) {
       const groups = groupsOf(ctx.state);
       const gid = groups.groupOfToken(groupToken);
@@ -199,8 +202,7 @@ export const profileRoutes: RouteModule = (router) => {
         },
       });
     }
-    const accounts = accountsOf(ctx.state);
-    const entry = accounts.qrTokens.get(text) ?? accounts.qrTokens.get(userTokenOf(text));
+    const entry = exact ?? accounts.qrTokens.get(userTokenOf(text));
     if (!entry || ctx.state.now() >= entry.expiresAtMs) return expired();
     if (!accounts.privacyOf(entry.uid).allow_add_via_qr) {
       return apiError(403, ErrCode.ERR_PERMISSION_DENIED, '对方不允许通过二维码添加');

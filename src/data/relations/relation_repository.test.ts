@@ -235,6 +235,42 @@ describe('RelationRepository against the test server', () => {
       expect(await repo.listFriendRequests()).toEqual(listed);
     });
 
+    const requestGets = () =>
+      server.scenario.requests.filter((r) => r.method === 'GET' && r.path === '/friends/requests')
+        .length;
+
+    it('shares one request among callers asking at once', async () => {
+      social.addRequest(UID_B, UID_A);
+      const [first, second] = await Promise.all([
+        repo.listFriendRequests(),
+        repo.listFriendRequests(),
+      ]);
+      expect([requestGets(), second]).toEqual([1, first]);
+      await repo.listFriendRequests();
+      expect(requestGets()).toBe(2);
+    });
+
+    // Each change, then the read that must be a request of its own.
+    it.each([
+      [
+        'an answer',
+        async (id: string) => {
+          await repo.acceptFriendRequest(id);
+          return repo.listFriendRequests();
+        },
+      ],
+      ['a friends-changed push', () => repo.syncFriendsAndRequests()],
+    ])('asks afresh after %s, not joining a read that left before it', async (_, change) => {
+      const pending = social.addRequest(UID_B, UID_A);
+      const stall = server.scenario.stallRoute('GET', '/friends/requests');
+      const early = repo.listFriendRequests();
+      await waitUntil(() => stall.held === 1);
+      const fresh = change(pending.id);
+      await waitUntil(() => stall.held === 2);
+      stall.release();
+      await Promise.all([early, fresh]);
+    });
+
     it('peeks nothing from a damaged cached list', async () => {
       await db.setKv(FRIEND_REQUESTS_IN_KEY, JSON.stringify([{ id: 1, state: 5 }]));
       expect(await repo.peekFriendRequests()).toEqual([]);

@@ -18,6 +18,7 @@ import type { Observable } from '../../toolkit/streams';
 import type { Clock } from '../../toolkit/time/clock';
 import { systemTime } from '../../toolkit/time/clock';
 import { KeyedTurns } from '../shared/keyed_turns';
+import { SharedRead } from '../shared/shared_read';
 import { readKvJsonValue, updateKvJson, writeKvJson } from '../shared/kv_json';
 import { addDismissedIds, applyBlockList, textList } from './relation_cache';
 import { fillRequests, type RequestFillSources } from './friend_request_fill';
@@ -91,6 +92,7 @@ function contactRow(f: FriendItem): ContactUpsert {
 export class RelationRepository {
   /** Answers on their way, by request id: a second tap joins the first instead of answering twice. */
   private readonly answering = new Map<string, Promise<void>>();
+  private readonly incoming = new SharedRead<FriendRequestItem[]>();
   private readonly syncTurns = new KeyedTurns<typeof FRIENDS_SYNC>();
 
   private readonly fill: RequestFillSources;
@@ -189,7 +191,12 @@ export class RelationRepository {
 
   // --- friend requests -----------------------------------------------------------
 
-  async listFriendRequests(): Promise<FriendRequestItem[]> {
+  /** Callers asking at once share one request. */
+  listFriendRequests(): Promise<FriendRequestItem[]> {
+    return this.incoming.read(() => this.fetchFriendRequests());
+  }
+
+  private async fetchFriendRequests(): Promise<FriendRequestItem[]> {
     try {
       const answer = await this.rest.get(withQuery('/friends/requests', { direction: 'incoming' }));
       const map = isJsonMap(answer.data) ? answer.data : {};
@@ -222,6 +229,8 @@ export class RelationRepository {
 
   /** After the server's friends-changed push: the friends list and the incoming requests. */
   async syncFriendsAndRequests(): Promise<void> {
+    // A read already on its way may have left before what the push tells of.
+    this.incoming.drop();
     const results = await Promise.allSettled([this.syncFriends(), this.listFriendRequests()]);
     const failed = results.find((r) => r.status === 'rejected');
     if (failed !== undefined) throw failed.reason;
@@ -276,7 +285,10 @@ export class RelationRepository {
   private answerOnce(id: string, run: () => Promise<void>): Promise<void> {
     const running = this.answering.get(id);
     if (running !== undefined) return running;
-    const answer = run().finally(() => this.answering.delete(id));
+    const answer = run().finally(() => {
+      this.answering.delete(id);
+      this.incoming.drop();
+    });
     this.answering.set(id, answer);
     return answer;
   }

@@ -5,5 +5,6 @@ export {
   rewardConfigControllerProvider,
   rewardConfigProvider,
   rewardsRepositoryProvider,
+  refreshRewardConfig,
 } from './rewards_providers';
 export type { CachedAddress } from './rewards_repository';

@@ -1,5 +1,6 @@
 import { timeSourceProvider } from '../../core/config/platform_providers';
 import { signedInUidProvider } from '../../core/db/db_provider';
+import type { ProviderContainer } from '../../toolkit/providers/container';
 import { asyncProvider, streamProvider } from '../../toolkit/providers/provider';
 import { BehaviorSubject, from, switchMap } from '../../toolkit/streams';
 import type { Observable } from '../../toolkit/streams';
@@ -100,6 +101,16 @@ export const rewardConfigControllerProvider = asyncProvider<RewardConfigControll
   },
   { name: 'rewardConfigControllerProvider' },
 );
+
+/**
+ * Asks the server for the configuration again, unless the controller is being built now: its
+ * build asks already (or shows the cached copy while it does), and a refresh would repeat it.
+ */
+export async function refreshRewardConfig(container: ProviderContainer): Promise<void> {
+  const building = container.read(rewardConfigControllerProvider).status !== 'data';
+  const controller = await container.readFuture(rewardConfigControllerProvider);
+  if (!building) await controller.refresh();
+}
 
 /** The signed-in user's reward configuration as it changes; never an error. */
 export const rewardConfigProvider = streamProvider<RewardConfig>(

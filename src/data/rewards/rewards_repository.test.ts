@@ -86,6 +86,14 @@ describe('RewardsRepository against the server', () => {
     expect(await rewards.peekCheckinOverview(2026, 4)).toBeNull();
   });
 
+  it('callers asking for the configuration at once share one request', async () => {
+    const gets = () => env.server.scenario.requests.filter((r) => r.path === '/rewards/config');
+    const [first, second] = await Promise.all([rewards.fetchConfig(), rewards.fetchConfig()]);
+    expect([gets().length, second]).toEqual([1, first]);
+    await rewards.fetchConfig();
+    expect(gets()).toHaveLength(2);
+  });
+
   it('an overview answer without settings stores the default configuration', async () => {
     env.server.scenario.overrideRoute('GET', '/rewards/checkin', {
       status: 200,

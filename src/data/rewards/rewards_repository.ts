@@ -15,6 +15,7 @@ import {
   ShopProductPage,
 } from '../models';
 import { readKvJson, writeKvJson } from '../shared/kv_json';
+import { SharedRead } from '../shared/shared_read';
 
 const KEYS = {
   config: 'rewards_config_json',
@@ -39,16 +40,21 @@ export interface CachedAddress {
  * to the caller, who decides whether to fall back to a peek.
  */
 export class RewardsRepository {
+  private readonly config = new SharedRead<RewardConfig>();
+
   constructor(
     private readonly rest: RestClient,
     private readonly db: KvStore,
     private readonly clock: Clock = systemTime,
   ) {}
 
-  async fetchConfig(): Promise<RewardConfig> {
-    const config = RewardConfig.fromJson((await this.rest.get('/rewards/config')).data);
-    await this.store(KEYS.config, config.toJson());
-    return config;
+  /** Callers asking at once share one request. */
+  fetchConfig(): Promise<RewardConfig> {
+    return this.config.read(async () => {
+      const config = RewardConfig.fromJson((await this.rest.get('/rewards/config')).data);
+      await this.store(KEYS.config, config.toJson());
+      return config;
+    });
   }
 
   async peekConfig(): Promise<RewardConfig | null> {

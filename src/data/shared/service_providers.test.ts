@@ -18,6 +18,7 @@ import {
   rewardConfigControllerProvider,
   rewardConfigProvider,
   redPacketRepositoryProvider,
+  refreshRewardConfig,
   rewardsRepositoryProvider,
 } from '../rewards';
 import { riskRepositoryProvider } from '../moderation';
@@ -117,6 +118,15 @@ describe('service providers', () => {
     await waitUntil(() => seen.length >= 2, 'cached then fetched');
     expect(seen[0]).toEqual(cached);
     expect(seen.at(-1)?.shopMenuName).toBe('积分商城');
+  });
+
+  it('a refresh asked twice while the configuration is first built asks once; a later one asks again', async () => {
+    const gets = () => env.server.scenario.requests.filter((r) => r.path === '/rewards/config');
+    // A page started, stopped and started again at once, as a development build mounts it.
+    await withFrames(Promise.all([refreshRewardConfig(container), refreshRewardConfig(container)]));
+    expect(gets()).toHaveLength(1);
+    await withFrames(refreshRewardConfig(container));
+    expect(gets()).toHaveLength(2);
   });
 
   it('a refresh that ends after the next user signed in changes nothing of theirs', async () => {

@@ -12,6 +12,7 @@ import {
   QRCodeReader,
   RGBLuminanceSource,
 } from '@zxing/library';
+import { redrawUprightSymbol, type GrayPicture } from './qr_upright';
 
 /** Raw RGBA pixels, four bytes a pixel, rows of width × 4 bytes. */
 export interface RgbaPicture {
@@ -21,7 +22,10 @@ export interface RgbaPicture {
 }
 
 export interface QrReadOptions {
-  /** Slower and more thorough: for a still picture, not for camera frames. */
+  /**
+   * Slower and more thorough: for a still picture, not for camera frames. A picture of one
+   * upright code is also read module by module when the general detector finds nothing.
+   */
   readonly thorough?: boolean;
 }
 
@@ -39,10 +43,8 @@ function luminances({ width, height, pixels }: RgbaPicture): Uint8ClampedArray {
   return out;
 }
 
-export const readQrCodes: QrReader = (picture, opts = {}) => {
-  const source = new RGBLuminanceSource(luminances(picture), picture.width, picture.height);
-  const hints = new Map<DecodeHintType, unknown>();
-  if (opts.thorough) hints.set(DecodeHintType.TRY_HARDER, true);
+function decode({ width, height, gray }: GrayPicture, hints: Map<DecodeHintType, unknown>) {
+  const source = new RGBLuminanceSource(gray, width, height);
   try {
     return [
       new QRCodeReader().decode(new BinaryBitmap(new HybridBinarizer(source)), hints).getText(),
@@ -57,4 +59,15 @@ export const readQrCodes: QrReader = (picture, opts = {}) => {
       return [];
     throw e;
   }
+}
+
+export const readQrCodes: QrReader = (picture, opts = {}) => {
+  const gray = { width: picture.width, height: picture.height, gray: luminances(picture) };
+  const hints = new Map<DecodeHintType, unknown>();
+  if (!opts.thorough) return decode(gray, hints);
+  hints.set(DecodeHintType.TRY_HARDER, true);
+  const found = decode(gray, hints);
+  if (found.length > 0) return found;
+  const upright = redrawUprightSymbol(gray);
+  return upright === null ? [] : decode(upright, new Map([[DecodeHintType.PURE_BARCODE, true]]));
 };

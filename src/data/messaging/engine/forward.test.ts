@@ -166,8 +166,9 @@ describe('forwarding one by one', () => {
     expect(await e.db.continuousUpperBound(TARGET)).toBeGreaterThanOrEqual(5);
   });
 
-  it('sends only the peer to a user without a conversation and creates the chat from the reply', async () => {
+  it('sends only the peer to a user without a conversation and creates the chat from the reply, named as the contact', async () => {
     const localId = await stored(1, MessageBody.text('hi'));
+    await e.db.upsertDisplayContact('100000000003', '小麦', null);
     confirm(1, '900');
     expect(await forwardLocalMessage(e.ctx, null, localId, ConvType.SINGLE, '100000000003')).toBe(
       '900',
@@ -176,6 +177,7 @@ describe('forwarding one by one', () => {
     expect(await e.db.getConversation('900')).toMatchObject({
       type: 1,
       peerUid: '100000000003',
+      title: '小麦',
       lastSeq: 1,
       readSeq: 1,
       hidden: false,

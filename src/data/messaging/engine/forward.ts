@@ -318,6 +318,8 @@ async function storeConfirmed(
   const isNew = (await ctx.db.getConversation(id)) === null;
   const touch = isNew && !given(peerUid) ? { typeIfNew: ConversationType.group } : {};
   await touchConversationMeta(ctx, id, createdAt, seq, peerUid ?? '', copy.preview, touch);
+  // A chat made by the forward is named from the contacts now, as a sync would name it later.
+  if (isNew && given(peerUid)) await ctx.db.repairSingleChatPeers(ctx.myUid);
   await ctx.db.upsertIncomingOrConfirmedMessage(
     id,
     seq,

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { socialOf } from '../../../../testserver/social_state';
 import { FriendRequestItem } from '../../../data/models';
+import { RelationRepository } from '../../../data/relations/relation_repository';
+import { openSocialSession, UID_A, UID_B } from '../../../data/shared/test_support/social_server';
 import { BehaviorSubject } from '../../../toolkit/streams';
 import { deferred, waitUntil } from '../../../toolkit/test_support/waits';
 import type { NewFriendsPorts, NewFriendsRelations } from './new_friends_ports';
@@ -161,6 +164,30 @@ describe('NewFriendsViewModel', () => {
     await r.vm.refresh();
     expect(r.ids()).toEqual(['1:pending']);
     r.vm.stop();
+  });
+
+  it('started, stopped and started again at once (as a development build mounts) asks the server once', async () => {
+    const session = await openSocialSession(UID_A);
+    try {
+      socialOf(session.server.state).addRequest(UID_B, UID_A);
+      const { rest, store } = session.user;
+      const relations = new RelationRepository(rest, store.db, store.clock);
+      const vm = new NewFriendsViewModel({
+        relations: () => Promise.resolve(relations),
+        push: () => {},
+        pop: () => {},
+        toast: () => {},
+      });
+      vm.start();
+      vm.stop();
+      vm.start();
+      await waitUntil(() => visibleRequests(vm.getSnapshot()).length === 1, 'requests');
+      vm.stop();
+      const gets = session.server.scenario.requests.filter((r) => r.path === '/friends/requests');
+      expect(gets).toHaveLength(1);
+    } finally {
+      await session.close();
+    }
   });
 
   it('opens the profile of a peer with an id, and the add-friend page', () => {

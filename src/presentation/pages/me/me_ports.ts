@@ -15,7 +15,7 @@ import type {
   RewardConfig,
 } from '../../../data/models';
 import { effectivePoliciesProvider, policyRepositoryProvider } from '../../../data/policy';
-import { rewardConfigControllerProvider, rewardConfigProvider } from '../../../data/rewards';
+import { refreshRewardConfig, rewardConfigProvider } from '../../../data/rewards';
 import { loadedValues } from '../../../toolkit/providers/bridges';
 import type { Observable } from '../../../toolkit/streams';
 import { portsProvider } from '../../page_ports';
@@ -61,8 +61,7 @@ export function mePorts({ container, router, toast }: PageEnv): MePorts {
     getMe: async () => (await account()).getMe(),
     fetchPolicies: async () =>
       (await container.readFuture(policyRepositoryProvider)).fetchEffective(),
-    refreshRewards: async () =>
-      (await container.readFuture(rewardConfigControllerProvider)).refresh(),
+    refreshRewards: () => refreshRewardConfig(container),
     readUid: () => container.read(tokenStoreProvider).readUid(),
     rememberContact: async (c) => (await account()).rememberCustomerServiceContact(c),
     peerConversation: async (uid) =>
