@@ -77,6 +77,11 @@ export function containerSessionPorts(
     socket: () => container.read(wsClientProvider),
     incomingCalls: () => container.read(callRepositoryProvider).incomingCalls,
     presence: () => container.read(presenceRepositoryProvider),
+    callSignalling: () => container.read(callRepositoryProvider),
+    engineNow: () => {
+      const engine = container.read(messageRepositoryProvider);
+      return engine.status === 'data' ? engine.value : null;
+    },
     readUid: () => container.read(tokenStoreProvider).readUid(),
     messaging: () => container.readFuture(messageRepositoryProvider),
     engineEvents: () => container.read(messageEventsProvider).topics,
