@@ -19,7 +19,7 @@ import { isMassSendAssistantPeer, isSystemNoticePeer } from '../display/single_c
 import { imTrim } from '../display/text_trim';
 import { log } from '../utils/log';
 import type { AlertFeedback } from '../../toolkit/alert_feedback';
-import { createBrowserAlertFeedback } from '../../toolkit/alert_feedback';
+import { createBrowserAlertFeedback } from '../../toolkit/web/alert_feedback_web';
 import { MessageNotification } from './message_notification';
 import {
   messageAlertMasterOn,

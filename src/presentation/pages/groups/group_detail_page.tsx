@@ -1,6 +1,6 @@
 // "群聊信息": the head, the announcement, the own nickname, the member grid, the management
 // switches, the sub-pages, and leaving or dissolving.
-import { ConversationPrefsSection } from '../chat_info/conversation_prefs_section';
+import { ConversationPrefsSection } from '../../shared/conversation_prefs_section';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { groupChatHeading } from '../../../core/display/group_heading';

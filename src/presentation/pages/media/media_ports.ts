@@ -35,7 +35,8 @@ import {
   webVideoSurfaces,
   type VideoSurfaceFactory,
 } from '../../../toolkit/video_surface';
-import { browserCamera, type Camera } from '../../../toolkit/camera';
+import type { Camera } from '../../../toolkit/camera';
+import { browserCamera } from '../../../toolkit/web/camera_web';
 import { pageStoreProvider, signedInUid } from '../../../app';
 import { portsProvider, type PageEnv } from '../../page_ports';
 import { whenRouteIdle } from '../../router/router';
@@ -48,7 +49,7 @@ import { encodedImageDisplaySize } from '../../../core/media/image_header';
 import { mediaDecodePx } from '../../../core/media/media_sizes';
 import { imageCodecProvider } from '../../../data/avatars';
 import type { DecodedFrame } from '../../../toolkit/image/image_codec';
-import { screenWidthAndRatio } from '../../../toolkit/view_metrics';
+import { screenWidthAndRatio } from '../../../toolkit/web/view_metrics_web';
 
 export interface MediaPorts {
   readonly myUid: () => string | null;
