@@ -27,11 +27,8 @@ import { relationRepositoryProvider } from '../../data/relations';
 import type { SessionRouter as SessionRouterLike } from './session_ports';
 import { provider } from '../../toolkit/providers/provider';
 import type { ProviderScope } from '../../toolkit/providers/provider';
-import {
-  createDefaultLifecycle,
-  ManualLifecycle,
-  type AppLifecycle,
-} from '../../toolkit/lifecycle';
+import { ManualLifecycle, type AppLifecycle } from '../../toolkit/lifecycle';
+import { createDefaultLifecycle } from '../../toolkit/web/lifecycle_web';
 import { activeChatIdProvider } from './active_chat';
 import { IncomingDispatcher } from './incoming_dispatch';
 import { sessionDialogsProvider } from './session_dialogs';
