@@ -30,11 +30,9 @@ import { WebHost } from '../../../toolkit/web/host/web_host';
 import type { FileOpenOutcome } from '../../../toolkit/media_service';
 import type { Clock, Timers } from '../../../toolkit/time/clock';
 import type { FrameScheduler } from '../../../toolkit/time/frame';
-import {
-  hostVideoSurfaces,
-  webVideoSurfaces,
-  type VideoSurfaceFactory,
-} from '../../../toolkit/video_surface';
+import type { VideoSurfaceFactory } from '../../../toolkit/video_surface';
+import { hostVideoSurfaces } from '../../../toolkit/android/video_surface_android';
+import { webVideoSurfaces } from '../../../toolkit/web/video_surface_web';
 import type { Camera } from '../../../toolkit/camera';
 import { browserCamera } from '../../../toolkit/web/camera_web';
 import { pageStoreProvider, signedInUid } from '../../../app';
