@@ -15,6 +15,7 @@ import { CallRepository } from '../src/data/calls/call_repository';
 import { RecordingTones } from '../src/data/calls/test_support/call_rig';
 import { UID_A, UID_B, connectUser } from '../src/data/messaging/engine/test_support/engine_server';
 import { restUser } from '../src/data/shared/test_support/rest_user';
+import { followSocketPushes } from '../src/data/shared/test_support/socket_pushes';
 import { systemTime } from '../src/toolkit/time/clock';
 import { percentile, ms } from './ui_site';
 
@@ -42,7 +43,7 @@ async function main(): Promise<void> {
     if (uid === UID_B) socket.ws.pushes.callInvite.on(() => void (pushAt = performance.now()));
     const { rest } = await restUser(server, uid);
     const calls = new CallRepository(socket.ws, () => Promise.resolve(rest));
-    calls.attach();
+    followSocketPushes(socket.ws, { calls });
     const controller = new ActiveCallController({
       signalling: () => calls,
       chats: () =>

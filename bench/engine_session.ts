@@ -7,6 +7,7 @@ import type { WsTransportFactory } from '../src/core/ws/ws_transport';
 import { WsClient } from '../src/core/ws/ws_client';
 import type { EngineFiles } from '../src/data/messaging/engine/engine_context';
 import { MessageRepository } from '../src/data/messaging/message_repository';
+import { followSocketPushes } from '../src/data/shared/test_support/socket_pushes';
 import type { SqliteOpener } from '../src/toolkit/sqlite/connection';
 
 export interface SessionArgs {
@@ -65,15 +66,18 @@ export async function signIn(
   return {
     db,
     ws,
-    startEngine: () =>
-      (repo = new MessageRepository(
+    startEngine: () => {
+      repo = new MessageRepository(
         db,
         new RestClient({ baseUrl: args.apiBase, timeouts: defaultTimeouts }),
         noFiles,
         args.me,
         ws,
         { log: () => {} },
-      )),
+      );
+      followSocketPushes(ws, { engine: repo });
+      return repo;
+    },
     close,
   };
 }

@@ -19,6 +19,7 @@ import { WsConnectionState } from '../src/core/ws/ws_connection_state';
 import { FileRepository } from '../src/data/messaging/files/file_repository';
 import { MediaCacheManager } from '../src/data/messaging/media_cache/media_cache_manager';
 import { MessageRepository } from '../src/data/messaging/message_repository';
+import { followSocketPushes } from '../src/data/shared/test_support/socket_pushes';
 import type { AppFiles } from '../src/toolkit/files/app_files';
 import { createNodeFiles } from '../src/toolkit/node/files/node_files';
 import { MemorySecureStorage } from '../src/toolkit/secure_storage';
@@ -88,6 +89,7 @@ export async function openChaosClient(
       if (/unhandled|failed:|error/i.test(line)) logs.push(line);
     },
   });
+  followSocketPushes(ws, { engine: repo });
   let signOns = 0;
   let last: WsConnectionState = WsConnectionState.disconnected;
   const sub = ws.connectionStates.subscribe((state) => {

@@ -8,24 +8,28 @@ import { socialOf } from '../testserver/social_state';
 import { noSeriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
 import { recordedWebm } from './support/recorded_video';
-import { signedIn } from './support/signed_in';
+import { addUsersOnce, withTwoSignedIn } from './support/signed_in';
 import { showTheme } from './support/theme';
 
 test.use({ viewport: { width: 360, height: 800 }, locale: 'zh-CN' });
 
-const SENDER = { uid: '100000000143', phone: '13800000143', password: 'mass-pass-1' };
-const FRIEND = { uid: '100000000144', phone: '13800000144', password: 'mass-pass-2' };
+const SENDER = {
+  uid: '100000000143',
+  phone: '13800000143',
+  password: 'mass-pass-1',
+  accountNo: 10000143,
+  nickname: '群发人',
+};
+const FRIEND = {
+  uid: '100000000144',
+  phone: '13800000144',
+  password: 'mass-pass-2',
+  accountNo: 10000144,
+  nickname: '老友',
+};
 
 test.beforeAll(({ server }) => {
-  if (server.state.user(SENDER.uid) !== undefined) return;
-  server.state.addUser(
-    { uid: SENDER.uid, accountNo: 10000143, nickname: '群发人', phone: SENDER.phone },
-    SENDER.password,
-  );
-  server.state.addUser(
-    { uid: FRIEND.uid, accountNo: 10000144, nickname: '老友', phone: FRIEND.phone },
-    FRIEND.password,
-  );
+  if (!addUsersOnce(server, [SENDER, FRIEND])) return;
   socialOf(server.state).befriend(SENDER.uid, FRIEND.uid);
   accountsOf(server.state).policies.set(SENDER.uid, {
     policy_version: 1,
@@ -55,9 +59,7 @@ for (const scheme of ['light', 'dark'] as const) {
   }) => {
     test.setTimeout(60_000);
     const webm = await recordedWebm(browser);
-    const sender = await signedIn(browser, server.url, SENDER);
-    const friend = await signedIn(browser, server.url, FRIEND);
-    try {
+    await withTwoSignedIn(browser, server.url, [SENDER, FRIEND], async (sender, friend) => {
       await showTheme(sender, scheme);
       await openMassSend(sender);
       await pick(sender, '视频', { name: 'clip.webm', mimeType: 'video/webm', buffer: webm });
@@ -90,9 +92,6 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(
         friend.getByRole('log').locator('.chat-bubble canvas.im-media-picture').last(),
       ).toBeVisible();
-    } finally {
-      await sender.context().close();
-      await friend.context().close();
-    }
+    });
   });
 }

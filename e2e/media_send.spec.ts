@@ -9,24 +9,28 @@ import type { TestServer } from '../testserver/server';
 import { noSeriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
 import { recordedWebm } from './support/recorded_video';
-import { signedIn } from './support/signed_in';
+import { addUsersOnce, signedIn, withTwoSignedIn } from './support/signed_in';
 
 test.use({ viewport: { width: 360, height: 800 }, locale: 'zh-CN' });
 
-const SENDER = { uid: '100000000141', phone: '13800000141', password: 'send-pass-1' };
-const RECEIVER = { uid: '100000000142', phone: '13800000142', password: 'send-pass-2' };
+const SENDER = {
+  uid: '100000000141',
+  phone: '13800000141',
+  password: 'send-pass-1',
+  accountNo: 10000141,
+  nickname: '寄图',
+};
+const RECEIVER = {
+  uid: '100000000142',
+  phone: '13800000142',
+  password: 'send-pass-2',
+  accountNo: 10000142,
+  nickname: '收图',
+};
 let conversationId = '';
 
 test.beforeAll(({ server }) => {
-  if (server.state.user(SENDER.uid) !== undefined) return;
-  server.state.addUser(
-    { uid: SENDER.uid, accountNo: 10000141, nickname: '寄图', phone: SENDER.phone },
-    SENDER.password,
-  );
-  server.state.addUser(
-    { uid: RECEIVER.uid, accountNo: 10000142, nickname: '收图', phone: RECEIVER.phone },
-    RECEIVER.password,
-  );
+  if (!addUsersOnce(server, [SENDER, RECEIVER])) return;
   const m = messagingOf(server.state);
   conversationId = m.createSingle(SENDER.uid, RECEIVER.uid).id;
   m.append(conversationId, RECEIVER.uid, '发来看看');
@@ -61,9 +65,7 @@ test('a sent picture and video show their pictures on the receiving phone', asyn
 }) => {
   test.setTimeout(60_000);
   const webm = await recordedWebm(browser);
-  const sender = await signedIn(browser, server.url, SENDER);
-  const receiver = await signedIn(browser, server.url, RECEIVER);
-  try {
+  await withTwoSignedIn(browser, server.url, [SENDER, RECEIVER], async (sender, receiver) => {
     await openChat(sender);
     await pickAndSend(
       sender,
@@ -100,10 +102,7 @@ test('a sent picture and video show their pictures on the receiving phone', asyn
     await expect(receiver.locator('.im-video-bubble-time')).toHaveText(/^0:0[2-4]$/);
     await noSeriousViolations(receiver);
     await receiver.screenshot({ path: test.info().outputPath('received-media.png') });
-  } finally {
-    await sender.context().close();
-    await receiver.context().close();
-  }
+  });
 });
 
 test('a video wider than 1280 px is made smaller before it goes, under its notice', async ({

@@ -80,3 +80,41 @@ export async function signedIn(browser: Browser, baseURL: string, who: DemoUser)
   await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
   return page;
 }
+
+/** A user a spec adds to its worker's server, able to sign in. */
+export interface SpecUser extends DemoUser {
+  readonly accountNo: number;
+  readonly nickname: string;
+}
+
+/** Adds the spec's users the first time its worker's server sees them; true when it did now. */
+export function addUsersOnce(server: TestServer, users: readonly SpecUser[]): boolean {
+  if (users.every((u) => server.state.user(u.uid) !== undefined)) return false;
+  for (const u of users) {
+    server.state.addUser(
+      { uid: u.uid, accountNo: u.accountNo, nickname: u.nickname, phone: u.phone },
+      u.password,
+    );
+  }
+  return true;
+}
+
+/** Two users signed in, each in a browser context of its own; both close when `run` ends. */
+export async function withTwoSignedIn(
+  browser: Browser,
+  baseURL: string,
+  users: readonly [DemoUser, DemoUser],
+  run: (first: Page, second: Page) => Promise<void>,
+): Promise<void> {
+  const first = await signedIn(browser, baseURL, users[0]);
+  const second = await signedIn(browser, baseURL, users[1]).catch(async (e: unknown) => {
+    await first.context().close();
+    throw e;
+  });
+  try {
+    await run(first, second);
+  } finally {
+    await first.context().close();
+    await second.context().close();
+  }
+}

@@ -1,10 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  createWebLifecycle,
-  ManualLifecycle,
-  type LifecycleState,
-  type VisibilitySource,
-} from './lifecycle';
+import { ManualLifecycle, type LifecycleState } from './lifecycle';
+import { createWebLifecycle, type VisibilitySource } from './web/lifecycle_web';
 
 class FakeDocument implements VisibilitySource {
   visibilityState: DocumentVisibilityState;

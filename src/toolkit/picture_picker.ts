@@ -1,5 +1,4 @@
-// Picking one picture from the phone's pictures. In the browser a file chooser for images; the
-// host's WebView answers it from the gallery.
+// Picking one picture from the phone's pictures; the browser's way is web/picture_picker_web.ts.
 
 export interface PickedPicture {
   readonly name: string;
@@ -14,35 +13,4 @@ export interface PickOptions {
 export interface PicturePicker {
   /** The picture chosen, or null when the user chose none. */
   pickOne(opts?: PickOptions): Promise<PickedPicture | null>;
-}
-
-export function browserPicturePicker(doc: Document = globalThis.document): PicturePicker {
-  return {
-    pickOne: (opts = {}) =>
-      new Promise<PickedPicture | null>((resolve, reject) => {
-        const input = doc.createElement('input');
-        input.type = 'file';
-        input.accept = 'image/*';
-        if (opts.camera === true) input.setAttribute('capture', 'environment');
-        input.hidden = true;
-        const done = () => input.remove();
-        input.addEventListener('cancel', () => {
-          done();
-          resolve(null);
-        });
-        input.addEventListener('change', () => {
-          const file = input.files?.[0];
-          done();
-          if (file === undefined) {
-            resolve(null);
-            return;
-          }
-          file
-            .arrayBuffer()
-            .then((buf) => resolve({ name: file.name, bytes: new Uint8Array(buf) }), reject);
-        });
-        doc.body.append(input);
-        input.click();
-      }),
-  };
 }

@@ -14,6 +14,7 @@ import type { NotificationTarget } from '../../core/notifications/message_notifi
 import type { EngineTopics } from '../../data/messaging';
 import type { AppLifecycle } from '../../toolkit/lifecycle';
 import type { Timers } from '../../toolkit/time/clock';
+import type { CallPushes, EnginePushes, PresencePushes, PushSource } from './push_routes';
 
 export interface SessionRouter {
   go(location: string): unknown;
@@ -37,9 +38,8 @@ export interface SessionLocations {
   groupCall(conversationId: string, options?: { incoming?: boolean; accept?: boolean }): string;
 }
 
-export interface SessionSocket extends SessionSocketControl {
+export interface SessionSocket extends SessionSocketControl, PushSource {
   readonly connectionStates: Observable<WsConnectionState>;
-  readonly pushes: { readonly policyChanged: Topic<void>; readonly friendsChanged: Topic<void> };
   onForegroundResume(): Promise<void>;
 }
 
@@ -131,8 +131,11 @@ export interface SessionPorts {
   readonly socket: () => SessionSocket;
   /** Invitations pushed over the socket. */
   readonly incomingCalls: () => Topic<IncomingCall>;
-  /** Builds the presence service (its slots fill when it is built). */
-  readonly presence: () => { setEnabled(on: boolean): void };
+  readonly presence: () => PresencePushes & { setEnabled(on: boolean): void };
+  /** The call signalling, which the call pushes go to. */
+  readonly callSignalling: () => CallPushes;
+  /** The engine built for the signed-in user, or none while there is none. */
+  readonly engineNow: () => EnginePushes | null;
   readonly readUid: () => Promise<string | null>;
   readonly messaging: () => Promise<SessionMessaging>;
   /** The engine's events; they outlive one build of the engine. */

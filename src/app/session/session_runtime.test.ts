@@ -4,6 +4,10 @@ import { BootstrapInfo } from '../../core/config/bootstrap_info';
 import { PromptStore } from '../../core/config/prompt_store';
 import { SecureKeyValueStore } from '../../core/network/key_value_store';
 import type { WsConnectionState } from '../../core/ws/ws_connection_state';
+import { WsPushEmitters } from '../../core/ws/ws_client';
+import type { WsPushTopics } from '../../core/ws/ws_client';
+import { create } from '@bufbuild/protobuf';
+import { EnvelopeSchema } from '../../gen/im/v1/envelope_pb';
 import { EffectivePolicies } from '../../data/models';
 import { EngineEvents } from '../../data/messaging/engine/engine_context';
 import type { NotificationTarget } from '../../core/notifications/message_notification';
@@ -33,12 +37,12 @@ class FakeSocket implements SessionSocket {
   authenticatedUid: string | null = null;
   // As the client does: a kick latches it until the session is dropped.
   isKicked = false;
-  readonly policyChanged = new Emitter();
-  readonly friendsChanged = new Emitter();
-  readonly pushes = {
-    policyChanged: this.policyChanged.topic,
-    friendsChanged: this.friendsChanged.topic,
-  };
+  readonly emitters = new WsPushEmitters();
+  readonly pushes = this.emitters.topics;
+  readonly policyChanged = this.emitters.emit.policyChanged;
+  readonly friendsChanged = this.emitters.emit.friendsChanged;
+  readonly authenticated = new Emitter<void>();
+  readonly authenticatedTopic = this.authenticated.topic;
   readonly log: string[];
   constructor(log: string[]) {
     this.log = log;
@@ -90,12 +94,23 @@ function rig(
     incoming: incomingCalls.listenerCount,
   });
   let built: SessionMessaging | null = null;
+  // What reached the services' push handlers, by handler.
+  const handled: string[] = [];
+  const enginePushes = {
+    handleMessagePush: () => handled.push('message'),
+    handleMessageNotifyPush: () => handled.push('notify'),
+    handleMessageUpdatedPush: () => handled.push('updated'),
+    handleReadCursorPush: () => handled.push('cursor'),
+    handleConversationUpdatedPush: () => handled.push('conversation'),
+    handleSignedOn: () => handled.push('signed on'),
+  };
   let permission: PermissionStatus = 'denied';
   const state = {
     uid: opts.uid ?? '100000000001',
     policies: opts.policies ?? null,
     info: opts.info ?? bootstrap(),
     version: '1.0.0',
+    engineBuilt: true,
   };
   const engine: SessionMessaging = {
     applyServerReadCursorIfStale: (id) => {
@@ -148,7 +163,15 @@ function rig(
     },
     socket: () => socket,
     incomingCalls: () => incomingCalls.topic,
-    presence: () => ({ setEnabled: (on) => presence.push(on) }),
+    presence: () => ({
+      setEnabled: (on) => presence.push(on),
+      handlePush: () => handled.push('presence'),
+    }),
+    callSignalling: () => ({
+      handleInvitePush: () => handled.push('invite'),
+      handleStatePush: () => handled.push('state'),
+    }),
+    engineNow: () => (state.engineBuilt ? enginePushes : null),
     readUid: () => Promise.resolve(state.uid),
     messaging: () => {
       if (built === null) log.push(`engine for ${state.uid}`);
@@ -243,6 +266,7 @@ function rig(
     softArgs,
     presence,
     handlers,
+    handled,
     events,
     engine,
     state,
@@ -400,6 +424,57 @@ describe('SessionRuntime', () => {
     r.lifecycle.set('background');
     r.lifecycle.set('foreground');
     expect(r.log.filter((l) => l === 'resume')).toHaveLength(1);
+  });
+});
+
+describe('SessionRuntime push routing', () => {
+  const push = create(EnvelopeSchema);
+  type EnvelopeKind = Exclude<keyof WsPushTopics, 'policyChanged' | 'friendsChanged'>;
+  const emitPush = (r: ReturnType<typeof rig>, kind: EnvelopeKind) =>
+    r.socket.emitters.emit[kind].emit(push);
+
+  it.each<[EnvelopeKind, string]>([
+    ['message', 'message'],
+    ['messageNotify', 'notify'],
+    ['messageUpdated', 'updated'],
+    ['readCursor', 'cursor'],
+    ['conversationUpdated', 'conversation'],
+    ['callInvite', 'invite'],
+    ['callState', 'state'],
+    ['presence', 'presence'],
+  ])('hands a %s push to its one handler', async (kind, handler) => {
+    const r = rig();
+    await r.start();
+    emitPush(r, kind);
+    expect(r.handled).toEqual([handler]);
+  });
+
+  it("hands each sign-on to the engine, and drops the engine's pushes while none is built", async () => {
+    const r = rig();
+    await r.start();
+    r.socket.authenticated.emit();
+    expect(r.handled).toEqual(['signed on']);
+    r.state.engineBuilt = false;
+    r.socket.authenticated.emit();
+    emitPush(r, 'message');
+    emitPush(r, 'presence');
+    expect(r.handled).toEqual(['signed on', 'presence']);
+  });
+
+  it('follows every push once while started, none after a reset, once again after the next start', async () => {
+    const r = rig();
+    const kinds = Object.keys(r.socket.pushes) as (keyof WsPushTopics)[];
+    const followers = () => [
+      ...kinds.map((k) => r.socket.emitters.followers(k)),
+      r.socket.authenticated.listenerCount,
+    ];
+    await r.start();
+    await r.start();
+    expect(followers()).toEqual(Array(kinds.length + 1).fill(1));
+    r.runtime.reset();
+    expect(followers()).toEqual(Array(kinds.length + 1).fill(0));
+    await r.start();
+    expect(followers()).toEqual(Array(kinds.length + 1).fill(1));
   });
 });
 

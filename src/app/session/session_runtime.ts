@@ -10,6 +10,7 @@ import { notificationsAllowed } from '../../core/notifications/notification_perm
 import { CoalescedRun } from '../../core/utils/coalesced_run';
 import { log } from '../../core/utils/log';
 import type { Disposable } from '../../toolkit/events';
+import { routePushes } from './push_routes';
 import { SessionCalls } from './session_calls';
 import type { SessionDatabase, SessionPorts, SessionRouter } from './session_ports';
 
@@ -81,13 +82,11 @@ export class SessionRuntime {
   }
 
   /**
-   * Every push and service event the session reacts to, and where each goes. The services follow
-   * their own pushes (messages the engine, calls the call service, presence its service); what
-   * spans services is routed here.
+   * Every push and service event the session reacts to, and where each goes: the socket's pushes
+   * by the routing table of push_routes.ts, the services' events here.
    */
   private followPushes(epoch: number): void {
     const p = this.ports;
-    const socket = p.socket();
     const events = p.engineEvents();
     // A burst of pushes asks for one reload in flight and at most one after it.
     const policyReload = new CoalescedRun(async () => {
@@ -110,8 +109,13 @@ export class SessionRuntime {
       );
     };
     this.followed.push(
-      socket.pushes.policyChanged.on(() => policyReload.run()),
-      socket.pushes.friendsChanged.on(() => friendsReload.run()),
+      ...routePushes(p.socket(), {
+        engine: p.engineNow,
+        calls: p.callSignalling,
+        presence: p.presence,
+        policiesChanged: () => policyReload.run(),
+        friendsChanged: () => friendsReload.run(),
+      }),
       events.incomingMessage.on((m) =>
         alert(m.conversationId, m.mentionedMe, m.senderUid, m.messageType),
       ),

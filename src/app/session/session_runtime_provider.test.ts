@@ -1,5 +1,10 @@
 import { expect, it } from 'vitest';
-import { mediaDownloadQueueProvider } from '../../data/messaging';
+import { restClientProvider } from '../../core/network/rest_providers';
+import type { RestClient } from '../../core/network/rest_client';
+import { mediaDownloadQueueProvider, messageRepositoryProvider } from '../../data/messaging';
+import { appFilesProvider } from '../../data/shared/app_files_providers';
+import { openProviderRig } from '../../data/shared/test_support/provider_rig';
+import { createNodeFiles } from '../../toolkit/node/files/node_files';
 import type { EnsureOptions, MediaDownloadQueue } from '../../data/messaging';
 import { ProviderContainer } from '../../toolkit/providers/container';
 import { overrideFuture } from '../../toolkit/providers/provider';
@@ -21,4 +26,22 @@ it("hands a received video to the signed-in user's queue as a silent video downl
   await containerSessionPorts(container).prefetchVideo('501', 12, '900001');
   expect(asked).toEqual([['501', '900001', 3, 12, 'silent']]);
   container.dispose();
+});
+
+it('routes pushes to the engine built for the signed-in user, and to the next one after a change of user', async () => {
+  const rig = openProviderRig('im-session-', (dir) => [
+    overrideFuture(restClientProvider, () => ({}) as RestClient),
+    overrideFuture(appFilesProvider, () => createNodeFiles(dir)),
+  ]);
+  const ports = containerSessionPorts(rig.container);
+  // A push before anyone signed in reaches no engine, and builds none that later fails the user.
+  expect(ports.engineNow()).toBeNull();
+  await rig.tokens.saveUid('42');
+  const first = await rig.container.readFuture(messageRepositoryProvider);
+  expect(ports.engineNow()).toBe(first);
+  await rig.tokens.saveUid('43');
+  const second = await rig.withFrames(rig.container.readFuture(messageRepositoryProvider));
+  expect(ports.engineNow()).toBe(second);
+  expect(first.disposed).toBe(true);
+  await rig.dispose();
 });

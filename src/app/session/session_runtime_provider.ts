@@ -27,11 +27,8 @@ import { relationRepositoryProvider } from '../../data/relations';
 import type { SessionRouter as SessionRouterLike } from './session_ports';
 import { provider } from '../../toolkit/providers/provider';
 import type { ProviderScope } from '../../toolkit/providers/provider';
-import {
-  createDefaultLifecycle,
-  ManualLifecycle,
-  type AppLifecycle,
-} from '../../toolkit/lifecycle';
+import { ManualLifecycle, type AppLifecycle } from '../../toolkit/lifecycle';
+import { createDefaultLifecycle } from '../../toolkit/web/lifecycle_web';
 import { activeChatIdProvider } from './active_chat';
 import { IncomingDispatcher } from './incoming_dispatch';
 import { sessionDialogsProvider } from './session_dialogs';
@@ -77,6 +74,11 @@ export function containerSessionPorts(
     socket: () => container.read(wsClientProvider),
     incomingCalls: () => container.read(callRepositoryProvider).incomingCalls,
     presence: () => container.read(presenceRepositoryProvider),
+    callSignalling: () => container.read(callRepositoryProvider),
+    engineNow: () => {
+      const engine = container.read(messageRepositoryProvider);
+      return engine.status === 'data' ? engine.value : null;
+    },
     readUid: () => container.read(tokenStoreProvider).readUid(),
     messaging: () => container.readFuture(messageRepositoryProvider),
     engineEvents: () => container.read(messageEventsProvider).topics,

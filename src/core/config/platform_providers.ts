@@ -1,4 +1,5 @@
-import { browserClipboard, type Clipboard } from '../../toolkit/clipboard';
+import type { Clipboard } from '../../toolkit/clipboard';
+import { browserClipboard } from '../../toolkit/web/clipboard_web';
 import { createDefaultHost, type HostBridge } from '../../toolkit/host/host_bridge';
 import { provider } from '../../toolkit/providers/provider';
 import { systemRandom, type Random } from '../../toolkit/random';

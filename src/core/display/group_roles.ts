@@ -25,6 +25,20 @@ export function groupRoleName(code: number): string {
   return ROLE_MEMBER;
 }
 
+/** A role as the group pages name it: "群主", "管理员", else "成员". */
+export function groupRoleLabel(role: string): string {
+  if (role === ROLE_OWNER) return '群主';
+  if (role === ROLE_ADMIN) return '管理员';
+  return '成员';
+}
+
+/** The short tag on a member's face: "群主" or "管理"; none for a plain member. */
+export function groupRoleTag(role: string): string | null {
+  if (role === ROLE_OWNER) return '群主';
+  if (role === ROLE_ADMIN) return '管理';
+  return null;
+}
+
 /** Owner first, then the admins, then everyone else. */
 export function groupRoleRank(role: string): number {
   if (role === ROLE_OWNER) return 0;

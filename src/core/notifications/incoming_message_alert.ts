@@ -1,7 +1,7 @@
 // Decides how an incoming message is announced: a tray notification in the background, a
 // sound and a vibration in the foreground, or only the launcher badge.
 import type { AppLifecycle } from '../../toolkit/lifecycle';
-import { createDefaultLifecycle } from '../../toolkit/lifecycle';
+import { createDefaultLifecycle } from '../../toolkit/web/lifecycle_web';
 import { systemTime } from '../../toolkit/time/clock';
 import type { Clock } from '../../toolkit/time/clock';
 import { MsgType } from '../../gen/im/v1/message_pb';
@@ -19,7 +19,7 @@ import { isMassSendAssistantPeer, isSystemNoticePeer } from '../display/single_c
 import { imTrim } from '../display/text_trim';
 import { log } from '../utils/log';
 import type { AlertFeedback } from '../../toolkit/alert_feedback';
-import { createBrowserAlertFeedback } from '../../toolkit/alert_feedback';
+import { createBrowserAlertFeedback } from '../../toolkit/web/alert_feedback_web';
 import { MessageNotification } from './message_notification';
 import {
   messageAlertMasterOn,

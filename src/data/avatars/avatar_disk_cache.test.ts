@@ -1,19 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { publicFilesOf, type PublicFiles } from '../../../testserver/public_files';
-import { createTestServer, type TestServer } from '../../../testserver/server';
+import type { PublicFiles } from '../../../testserver/public_files';
 import type { AppFiles } from '../../toolkit/files/app_files';
-import { createNodeFiles } from '../../toolkit/node/files/node_files';
-import { platformGunzip } from '../../toolkit/gunzip';
 import type { ImageCodec } from '../../toolkit/image/image_codec';
 import { nodeImageCodec } from '../../toolkit/node/image/node_image_codec';
 import { sha256Hex } from '../../toolkit/sha256';
-import { FakeTime } from '../../toolkit/time/fake_time';
+import type { FakeTime } from '../../toolkit/time/fake_time';
 import { settle, waitUntil } from '../../toolkit/test_support/waits';
+import { openAvatarRig, type AvatarRig } from './test_support/avatar_rig';
 import {
-  AvatarDiskCache,
+  type AvatarDiskCache,
   AvatarHttpError,
   avatarAddressAllowed,
   avatarCacheFileName,
@@ -59,41 +54,27 @@ describe('avatarAddressAllowed', () => {
 });
 
 describe('AvatarDiskCache against the test server', () => {
-  let server: TestServer;
+  let rig: AvatarRig;
   let pub: PublicFiles;
-  let root: string;
   let files: AppFiles;
   let time: FakeTime;
   let decodes: number;
   let cache: AvatarDiskCache;
-  const url = (path: string) => `${server.url}${path}`;
+  const url = (path: string) => rig.url(path);
   const dir = () => files.join(files.documentsDir, 'avatar_cache');
 
   beforeEach(async () => {
-    server = await createTestServer({ log: () => {} });
-    pub = publicFilesOf(server.state);
-    root = mkdtempSync(join(tmpdir(), 'im-avatars-'));
-    files = createNodeFiles(root);
-    time = new FakeTime(1_800_000_000_000);
+    rig = await openAvatarRig('im-avatars-');
+    ({ pub, files, time } = rig);
     decodes = 0;
     const counting: ImageCodec = {
       decode: (b, o) => (decodes++, nodeImageCodec.decode(b, o)),
       transform: (b, o) => (decodes++, nodeImageCodec.transform(b, o)),
     };
-    cache = new AvatarDiskCache({
-      files: () => Promise.resolve(files),
-      fetch: (input, init) => globalThis.fetch(input, init),
-      codec: () => counting,
-      gunzip: platformGunzip,
-      time,
-      allows: (u) => avatarAddressAllowed(u, server.url),
-    });
+    cache = rig.cache(counting);
   });
 
-  afterEach(async () => {
-    await server.close();
-    rmSync(root, { recursive: true, force: true });
-  });
+  afterEach(() => rig.dispose());
 
   it.each([
     ['256 × 256 byte for byte', () => pngOf(256, 256), null],

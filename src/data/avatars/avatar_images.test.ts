@@ -1,33 +1,24 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { publicFilesOf, type PublicFiles } from '../../../testserver/public_files';
-import { createTestServer, type TestServer } from '../../../testserver/server';
+import type { PublicFiles } from '../../../testserver/public_files';
 import type { AppFiles } from '../../toolkit/files/app_files';
-import { createNodeFiles } from '../../toolkit/node/files/node_files';
-import { platformGunzip } from '../../toolkit/gunzip';
 import { nodeImageCodec } from '../../toolkit/node/image/node_image_codec';
-import { FakeTime } from '../../toolkit/time/fake_time';
+import type { FakeTime } from '../../toolkit/time/fake_time';
 import { settle, waitUntil } from '../../toolkit/test_support/waits';
-import { AvatarDiskCache, avatarAddressAllowed } from './avatar_disk_cache';
+import type { AvatarDiskCache } from './avatar_disk_cache';
 import { AvatarImages } from './avatar_images';
+import { openAvatarRig, type AvatarRig } from './test_support/avatar_rig';
 import { black, pngOf } from '../media/test_support/pictures';
 
-let server: TestServer;
+let rig: AvatarRig;
 let pub: PublicFiles;
-let root: string;
 let files: AppFiles;
 let time: FakeTime;
 let images: AvatarImages;
-const url = (path: string) => `${server.url}${path}`;
+const url = (path: string) => rig.url(path);
 
 beforeEach(async () => {
-  server = await createTestServer({ log: () => {} });
-  pub = publicFilesOf(server.state);
-  root = mkdtempSync(join(tmpdir(), 'im-avatar-images-'));
-  files = countingReads(createNodeFiles(root));
-  time = new FakeTime(1_800_000_000_000);
+  rig = await openAvatarRig('im-avatar-images-', countingReads);
+  ({ pub, files, time } = rig);
   images = new AvatarImages({
     cache: freshCache(),
     codec: () => nodeImageCodec,
@@ -36,21 +27,9 @@ beforeEach(async () => {
 });
 
 /** A cache as a new process has it, over the same directory. */
-function freshCache(): AvatarDiskCache {
-  return new AvatarDiskCache({
-    files: () => Promise.resolve(files),
-    fetch: (input, init) => globalThis.fetch(input, init),
-    codec: () => nodeImageCodec,
-    gunzip: platformGunzip,
-    time,
-    allows: (u) => avatarAddressAllowed(u, server.url),
-  });
-}
+const freshCache = (): AvatarDiskCache => rig.cache();
 
-afterEach(async () => {
-  await server.close();
-  rmSync(root, { recursive: true, force: true });
-});
+afterEach(() => rig.dispose());
 
 /** The files, counting whole reads and size probes of the avatar directory. */
 const reads = { whole: 0, sizes: 0 };

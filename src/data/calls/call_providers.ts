@@ -4,16 +4,14 @@ import { provider } from '../../toolkit/providers/provider';
 import { CallRepository } from './call_repository';
 
 /**
- * Call signalling for the process, rebuilt only with the WebSocket client. It fills the
- * client's call slots when built and empties them when disposed; REST calls read the current
- * client at each call.
+ * Call signalling for the process, rebuilt only with the WebSocket client. The session routes
+ * the call pushes to it; REST calls read the current client at each call.
  */
 export const callRepositoryProvider = provider<CallRepository>(
   (ref) => {
     const calls = new CallRepository(ref.watch(wsClientProvider), () =>
       ref.container.readFuture(restClientProvider),
     );
-    calls.attach();
     ref.onDispose(() => calls.dispose());
     return calls;
   },

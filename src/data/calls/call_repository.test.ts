@@ -17,6 +17,7 @@ import { FormatError } from '../../core/utils/json_read';
 import { CallError } from './call_error';
 import { CallRepository } from './call_repository';
 import { restUser } from '../shared/test_support/rest_user';
+import { followSocketPushes } from '../shared/test_support/socket_pushes';
 import {
   UID_A,
   UID_B,
@@ -43,7 +44,7 @@ async function party(uid: string): Promise<Party> {
   const socket = await connectUser(env.server, uid);
   const { rest } = await restUser(env.server, uid, socket.time);
   const calls = new CallRepository(socket.ws, () => Promise.resolve(rest));
-  calls.attach();
+  followSocketPushes(socket.ws, { calls });
   const p: Party = { uid, socket, calls, incoming: [], updates: [] };
   calls.incomingCalls.on((call) => void p.incoming.push(call));
   calls.stateUpdates.on((update) => void p.updates.push(update));
@@ -284,7 +285,7 @@ describe('call pushes', () => {
     expect(order).toEqual(['update', 'update', 'incoming 42 true']);
   });
 
-  it('an invitation without a conversation has none; disposal empties the slots', async () => {
+  it('an invitation without a conversation has none; once disposed, pushes raise nothing', async () => {
     const a = await party(UID_A);
     const push = pushEnvelope(Cmd.PUSH_CALL_INVITE, {
       case: 'callInvitePush',
@@ -302,15 +303,11 @@ describe('call pushes', () => {
         needsConfirm: false,
       },
     ]);
-    expect([a.socket.ws.followers('callInvite'), a.socket.ws.followers('callState')]).toEqual([
-      1, 1,
-    ]);
     a.calls.dispose();
-    expect([a.socket.ws.followers('callInvite'), a.socket.ws.followers('callState')]).toEqual([
-      0, 0,
-    ]);
     a.calls.handleInvitePush(push);
+    a.calls.handleStatePush(state(42n));
     expect(a.incoming).toHaveLength(1);
+    expect(a.updates).toHaveLength(0);
   });
 });
 

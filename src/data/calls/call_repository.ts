@@ -18,8 +18,7 @@ import { apiErrorOf } from '../../core/network/api_error_of';
 import type { RestClient } from '../../core/network/rest_client';
 import { log } from '../../core/utils/log';
 import { clientIdToBytes, idFromWire, numFromWire } from '../../core/ws/wire_ids';
-import type { WsPushTopics } from '../../core/ws/ws_client';
-import { Emitter, type Disposable, type Topic } from '../../toolkit/events';
+import { Emitter, type Topic } from '../../toolkit/events';
 import { uuidV4 } from '../../toolkit/uuid';
 import {
   CallSessionView,
@@ -34,10 +33,9 @@ import { FormatError } from '../../core/utils/json_read';
 import { CallError } from './call_error';
 import { isOk, replyMember, requestEnvelope } from '../../core/ws/request_envelope';
 
-/** What call signalling needs of the WebSocket client: requests and its two call slots. */
+/** What call signalling needs of the WebSocket client: its requests. */
 export interface CallSocket {
   sendRequest(request: Envelope): Promise<Envelope | null>;
-  readonly pushes: Pick<WsPushTopics, 'callInvite' | 'callState'>;
 }
 
 export interface CallRepositoryOptions {
@@ -77,7 +75,6 @@ export class CallRepository {
   private readonly incoming = new Emitter<IncomingCall>({ onListenerError: listenerFailed });
   private readonly updates = new Emitter<CallStateUpdate>({ onListenerError: listenerFailed });
   private readonly newUuid: () => string;
-  private readonly followed: Disposable[] = [];
 
   constructor(
     private readonly ws: CallSocket,
@@ -85,15 +82,6 @@ export class CallRepository {
     opts: CallRepositoryOptions = {},
   ) {
     this.newUuid = opts.newUuid ?? (() => uuidV4());
-  }
-
-  /** Follows the socket's call pushes (once, however often it is called). */
-  attach(): void {
-    if (this.followed.length > 0) return;
-    this.followed.push(
-      this.ws.pushes.callInvite.on((push) => this.handleInvitePush(push)),
-      this.ws.pushes.callState.on((push) => this.handleStatePush(push)),
-    );
   }
 
   /** Invitations: each invite push, and each ringing state push that names who rang. */
@@ -106,9 +94,8 @@ export class CallRepository {
     return this.updates.topic;
   }
 
-  /** Stops following: later call pushes are ignored. */
+  /** Later call pushes are ignored. */
   dispose(): void {
-    for (const d of this.followed.splice(0)) d.dispose();
     this.incoming.close();
     this.updates.close();
   }

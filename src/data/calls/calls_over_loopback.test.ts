@@ -22,6 +22,7 @@ import {
 import { restUser } from '../shared/test_support/rest_user';
 import { ActiveCallController, CallState } from './active_call_controller';
 import { CallRepository } from './call_repository';
+import { followSocketPushes } from '../shared/test_support/socket_pushes';
 import { RecordingTones } from './test_support/call_rig';
 
 interface Phone {
@@ -61,7 +62,7 @@ async function phone(uid: string): Promise<Phone> {
   const engine = await openEngine(env, uid);
   const { rest } = await restUser(env.server, uid);
   const calls = new CallRepository(engine.socket.ws, () => Promise.resolve(rest));
-  calls.attach();
+  followSocketPushes(engine.socket.ws, { calls });
   const audio = new CallAudioSession(browserAudioSession, quietAlert);
   const controller = new ActiveCallController({
     signalling: () => calls,

@@ -6,7 +6,7 @@ import { hostSpeechSession, watchSpeechInterruptions } from '../../core/media/sp
 import { VoicePlayedStore } from '../../core/media/voice_played_store';
 import { VoicePlayer } from '../../core/media/voice_player';
 import { VoiceRecorder } from '../../core/media/voice_recorder';
-import { browserClipPlayer } from '../../toolkit/audio/audio_clip_player';
+import { browserClipPlayer } from '../../toolkit/web/audio/web_clip_player';
 import { browserRecorderEnv, WebAudioRecorder } from '../../toolkit/web/audio/web_audio_recorder';
 import { asyncProvider, provider } from '../../toolkit/providers/provider';
 import { ValueNotifier } from '../../toolkit/value_notifier';

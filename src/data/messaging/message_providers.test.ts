@@ -63,14 +63,11 @@ describe('messageRepositoryProvider', () => {
   it('builds one engine per user and disposes it when another user signs in', async () => {
     await tokens.saveUid('42');
     const first = await container.readFuture(messageRepositoryProvider);
-    expect(socket.emitters.followers('message')).toBe(1);
     expect(await container.readFuture(messageRepositoryProvider)).toBe(first);
 
     await tokens.saveUid('43');
     const second = await withFrames(container.readFuture(messageRepositoryProvider));
     expect(second).not.toBe(first);
-    // The old engine stopped following; the new one follows.
-    expect(socket.emitters.followers('message')).toBe(1);
     expect(first.disposed).toBe(true);
     expect(second.disposed).toBe(false);
   });

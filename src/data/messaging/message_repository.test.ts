@@ -16,6 +16,7 @@ import { MessageRepository } from './message_repository';
 import { noFiles } from './engine/test_support/fake_files';
 import { FakeSocket, reply } from './engine/test_support/bare_engine';
 import { deferred, waitUntil } from '../../toolkit/test_support/waits';
+import { followSocketPushes } from '../shared/test_support/socket_pushes';
 
 const ME = '100000000001';
 const OTHER = '100000000002';
@@ -56,6 +57,7 @@ describe('MessageRepository frame', () => {
       log: () => {},
     });
     const repo = new MessageRepository(ctx);
+    followSocketPushes(socket, { engine: repo });
     contexts.set(repo, ctx);
     engines.push(repo);
     return repo;
@@ -153,17 +155,18 @@ describe('MessageRepository frame', () => {
     expect(seen.at(-1)).toBe(false);
   });
 
-  it('on dispose stops only its own following of the pushes', async () => {
+  it('once disposed, runs nothing for a sign-on still routed to it', async () => {
     const first = build();
     const second = build();
-    expect(followersOf(socket)).toEqual([2, 2, 2, 2, 2, 2]);
-
-    first.dispose();
-    expect(followersOf(socket)).toEqual([1, 1, 1, 1, 1, 1]);
-    second.dispose();
-    expect(followersOf(socket)).toEqual([0, 0, 0, 0, 0, 0]);
     await idle(first);
     await idle(second);
+    const before = socket.listRequests();
+    first.dispose();
+    socket.signOn();
+    await idle(first);
+    await idle(second);
+    // Only the live engine asked for its conversations.
+    expect(socket.listRequests() - before).toBe(1);
   });
 
   it('on dispose stops its timers, announces nothing more and closes the syncing stream', async () => {
@@ -261,17 +264,6 @@ describe('SerialChain', () => {
     await expect(chain.idle()).resolves.toBeUndefined();
   });
 });
-
-function followersOf(s: ScriptedSocket): number[] {
-  const kinds = [
-    'message',
-    'messageNotify',
-    'messageUpdated',
-    'readCursor',
-    'conversationUpdated',
-  ] as const;
-  return [...kinds.map((k) => s.emitters.followers(k)), s.authenticated.listenerCount];
-}
 
 function never(): Promise<never> {
   return Promise.reject(new Error('no REST in these tests'));

@@ -2,7 +2,7 @@ import type { AppDatabase } from '../../core/db/database';
 import { ConversationType } from '../../core/db/stored_values';
 import type { Conversation, Message } from '../../core/db/tables';
 import { singleChatPeerUid } from '../../core/display/single_chat_peer';
-import type { Disposable } from '../../toolkit/events';
+import type { Envelope } from '../../gen/im/v1/envelope_pb';
 import type { Observable } from '../../toolkit/streams';
 import { EngineContext, isStoppedError } from './engine/engine_context';
 import type {
@@ -81,14 +81,12 @@ export type {
 
 /**
  * The messaging engine of one signed-in user: keeps the user's database in step
- * with the server over the socket. The concern modules under ./message do the
- * work on one shared context; this class owns it and follows the socket's pushes.
+ * with the server over the socket. The concern modules under ./engine do the
+ * work on one shared context; this class owns it. The socket's pushes reach it through
+ * its handle methods, called by whoever routes them (the session).
  */
 export class MessageRepository {
   private readonly ctx: EngineContext;
-
-  // The socket's pushes this engine follows, dropped with it.
-  private readonly followed: Disposable[] = [];
 
   /** An engine over a context built elsewhere: tests of the concern modules share it. */
   constructor(context: EngineContext);
@@ -112,18 +110,36 @@ export class MessageRepository {
       dbOrContext instanceof EngineContext
         ? dbOrContext
         : new EngineContext(dbOrContext, rest!, files!, uid!, socket!, deps);
-    const pushes = this.ctx.ws.pushes;
-    const signOn = () => this.ctx.background('authenticated run', this.onAuthenticated());
-    this.followed.push(
-      pushes.message.on((e) => handleMessagePush(this.ctx, e)),
-      pushes.messageNotify.on((e) => handleMessageNotifyPush(this.ctx, e)),
-      pushes.messageUpdated.on((e) => handleMessageUpdatedPush(this.ctx, e)),
-      pushes.readCursor.on((e) => handleReadCursorPush(this.ctx, e)),
-      pushes.conversationUpdated.on((e) => handleConvUpdatedPush(this.ctx, e)),
-      this.ctx.ws.authenticatedTopic.on(signOn),
-    );
     // Built while its user's socket is already signed on: no need to wait for the next sign-on.
-    if (this.ctx.socketMatchesThisUser()) signOn();
+    if (this.ctx.socketMatchesThisUser()) this.handleSignedOn();
+  }
+
+  // --- the socket's pushes ------------------------------------------------------
+  // A disposed engine ignores them: the router may still hold it until the next build.
+
+  handleMessagePush(push: Envelope): void {
+    if (!this.ctx.disposed) handleMessagePush(this.ctx, push);
+  }
+
+  handleMessageNotifyPush(push: Envelope): void {
+    if (!this.ctx.disposed) handleMessageNotifyPush(this.ctx, push);
+  }
+
+  handleMessageUpdatedPush(push: Envelope): void {
+    if (!this.ctx.disposed) handleMessageUpdatedPush(this.ctx, push);
+  }
+
+  handleReadCursorPush(push: Envelope): void {
+    if (!this.ctx.disposed) handleReadCursorPush(this.ctx, push);
+  }
+
+  handleConversationUpdatedPush(push: Envelope): void {
+    if (!this.ctx.disposed) handleConvUpdatedPush(this.ctx, push);
+  }
+
+  /** The socket signed on: one authenticated run is queued. */
+  handleSignedOn(): void {
+    if (!this.ctx.disposed) this.ctx.background('authenticated run', this.onAuthenticated());
   }
 
   // --- events ----------------------------------------------------------------
@@ -158,7 +174,6 @@ export class MessageRepository {
   }
 
   dispose(): void {
-    for (const d of this.followed.splice(0)) d.dispose();
     this.ctx.dispose();
   }
 

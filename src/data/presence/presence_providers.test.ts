@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WsPushEmitters } from '../../core/ws/ws_client';
 import type { WsClient } from '../../core/ws/ws_client';
 import { WsConnectionState } from '../../core/ws/ws_connection_state';
 import { wsClientProvider } from '../../core/ws/ws_providers';
@@ -9,14 +8,13 @@ import { BehaviorSubject } from '../../toolkit/streams';
 import type { PresenceSocket } from './presence_repository';
 import { friendOnlineSetProvider, presenceRepositoryProvider } from './presence_providers';
 
-function idleSocket(): PresenceSocket & { emitters: WsPushEmitters } {
-  const emitters = new WsPushEmitters();
+function idleSocket(): PresenceSocket & { states: BehaviorSubject<WsConnectionState> } {
+  const states = new BehaviorSubject<WsConnectionState>(WsConnectionState.disconnected);
   return {
     state: WsConnectionState.disconnected,
-    connectionStates: new BehaviorSubject<WsConnectionState>(WsConnectionState.disconnected),
+    connectionStates: states,
     sendRequest: () => Promise.resolve(null),
-    emitters,
-    pushes: emitters.topics,
+    states,
   };
 }
 
@@ -36,13 +34,14 @@ describe('presence providers', () => {
   it('builds one service over the socket and replaces it when the socket is rebuilt', () => {
     const first = container.read(presenceRepositoryProvider);
     expect(container.read(presenceRepositoryProvider)).toBe(first);
-    expect(socket.emitters.followers('presence')).toBe(1);
+    expect(socket.states.observed).toBe(true);
     container.invalidate(wsClientProvider);
     const second = container.read(presenceRepositoryProvider);
     expect(second).not.toBe(first);
-    expect(socket.emitters.followers('presence')).toBe(1);
+    expect(socket.states.observed).toBe(true);
     container.dispose();
-    expect(socket.emitters.followers('presence')).toBe(0);
+    // Neither follows the socket's state any more.
+    expect(socket.states.observed).toBe(false);
   });
 
   it('gives the online set as a stream, the current set first', async () => {

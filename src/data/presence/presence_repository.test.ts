@@ -11,6 +11,8 @@ import {
 } from '../messaging/engine/test_support/engine_server';
 import type { EngineServer, UserSocket } from '../messaging/engine/test_support/engine_server';
 import { waitUntil } from '../../toolkit/test_support/waits';
+import type { Disposable } from '../../toolkit/events';
+import { followSocketPushes } from '../shared/test_support/socket_pushes';
 
 const UID_A = '100000000001';
 
@@ -20,17 +22,20 @@ describe('PresenceRepository against the test server', () => {
   let presence: PresenceState;
   let repo: PresenceRepository;
   let seen: ReadonlySet<string>[];
+  let followed: Disposable;
 
   beforeEach(async () => {
     env = await startEngineServer();
     socket = await connectUser(env.server, UID_A);
     presence = presenceOf(env.server.hub);
     repo = new PresenceRepository(socket.ws, socket.time);
+    followed = followSocketPushes(socket.ws, { presence: repo });
     seen = [];
     repo.snapshots.subscribe((s) => seen.push(s));
   });
 
   afterEach(async () => {
+    followed.dispose();
     repo.dispose();
     socket.dispose();
     await env.close();
@@ -207,12 +212,12 @@ describe('PresenceRepository against the test server', () => {
     expect(late).toEqual([new Set([UID_B])]);
   });
 
-  it('stops only its own following when disposed', () => {
-    expect(socket.ws.followers('presence')).toBe(1);
-    const other = new PresenceRepository(socket.ws, socket.time);
+  it('once disposed, publishes no push that still reaches it', async () => {
+    await watchOnlineB();
+    const count = seen.length;
     repo.dispose();
-    expect(socket.ws.followers('presence')).toBe(1);
-    other.dispose();
-    expect(socket.ws.followers('presence')).toBe(0);
+    presence.setOnline(UID_B, false);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(seen).toHaveLength(count);
   });
 });

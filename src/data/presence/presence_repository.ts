@@ -7,8 +7,6 @@ import {
 import { imTrim } from '../../core/display/text_trim';
 import { idFromWire } from '../../core/ws/wire_ids';
 import { WsConnectionState } from '../../core/ws/ws_connection_state';
-import type { WsPushTopics } from '../../core/ws/ws_client';
-import type { Disposable } from '../../toolkit/events';
 import { Cmd, WatchPresenceRequestSchema } from '../../gen/im/v1/envelope_pb';
 import type { Envelope } from '../../gen/im/v1/envelope_pb';
 import { Subject } from '../../toolkit/streams';
@@ -23,7 +21,6 @@ export interface PresenceSocket {
   readonly state: WsConnectionState;
   readonly connectionStates: Observable<WsConnectionState>;
   sendRequest(request: Envelope): Promise<Envelope | null>;
-  readonly pushes: Pick<WsPushTopics, 'presence'>;
 }
 
 /** Uids sent in one watch request at most. */
@@ -66,13 +63,11 @@ export class PresenceRepository {
   private flushTimer: TimerHandle | null = null;
   private readonly changes = new Subject<ReadonlySet<string>>();
   private readonly connection: Subscription;
-  private readonly followed: Disposable;
 
   constructor(
     private readonly ws: PresenceSocket,
     private readonly timers: Timers = systemTime,
   ) {
-    this.followed = ws.pushes.presence.on((envelope) => this.onPush(envelope));
     this.connection = ws.connectionStates.subscribe((state) => this.onConnectionState(state));
   }
 
@@ -132,7 +127,6 @@ export class PresenceRepository {
     this.flushTimer?.cancel();
     this.flushTimer = null;
     this.connection.unsubscribe();
-    this.followed.dispose();
     this.changes.complete();
   }
 
@@ -191,7 +185,8 @@ export class PresenceRepository {
     });
   }
 
-  private onPush(envelope: Envelope): void {
+  /** A presence push: who came online or went offline. */
+  handlePush(envelope: Envelope): void {
     if (this.disposed || !this.enabled) return;
     if (envelope.payload.case !== 'presencePush') return;
     const push = envelope.payload.value;

@@ -1,4 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { create } from '@bufbuild/protobuf';
+import { pushEnvelope } from '../../../testserver/scenario';
+import { CallState, CallStatePushSchema } from '../../gen/im/v1/call_pb';
+import { Cmd } from '../../gen/im/v1/envelope_pb';
 import { dbProvider } from '../../core/db/db_provider';
 import { restClientProvider } from '../../core/network/rest_providers';
 import type { TokenStore } from '../../core/network/token_store';
@@ -7,7 +11,6 @@ import { overrideFuture, type AsyncValue } from '../../toolkit/providers/provide
 import { RewardConfig, visibleRewardMenuKinds } from '../models';
 import { callRepositoryProvider } from '../calls';
 import { favoriteRepositoryProvider } from '../favorites';
-import type { FakeSocket } from '../messaging/engine/test_support/bare_engine';
 import {
   UID_A,
   UID_B,
@@ -30,7 +33,6 @@ let env: EngineServer;
 let user: RestUser;
 let rig: ProviderRig;
 let tokens: TokenStore;
-let socket: FakeSocket;
 let container: ProviderContainer;
 
 const withFrames = <T>(p: Promise<T>): Promise<T> => rig.withFrames(p);
@@ -53,7 +55,7 @@ beforeEach(async () => {
   rig = openProviderRig('im-services-', () => [
     overrideFuture(restClientProvider, () => user.rest),
   ]);
-  ({ tokens, socket, container } = rig);
+  ({ tokens, container } = rig);
   await tokens.saveUid(UID_A);
 });
 
@@ -82,19 +84,21 @@ describe('service providers', () => {
     expect(second.slice(0, 3).map((s, i) => s === first[i])).toEqual([false, false, false]);
     expect(second.slice(3).map((s, i) => s === first[i + 3])).toEqual([true, true]);
     expect(container.read(callRepositoryProvider)).toBe(calls);
-    expect([
-      socket.emitters.followers('callInvite'),
-      socket.emitters.followers('callState'),
-    ]).toEqual([1, 1]);
   });
 
-  it('nothing follows the call pushes once the call service goes with its socket', () => {
-    container.read(callRepositoryProvider);
+  it('a call push still reaching the call service gone with its socket raises nothing', () => {
+    const gone = container.read(callRepositoryProvider);
+    const updates: unknown[] = [];
+    gone.stateUpdates.on((u) => void updates.push(u));
     container.invalidate(callRepositoryProvider);
-    expect([
-      socket.emitters.followers('callInvite'),
-      socket.emitters.followers('callState'),
-    ]).toEqual([0, 0]);
+    expect(container.read(callRepositoryProvider)).not.toBe(gone);
+    gone.handleStatePush(
+      pushEnvelope(Cmd.PUSH_CALL_STATE, {
+        case: 'callStatePush',
+        value: create(CallStatePushSchema, { callId: 9n, state: CallState.ENDED }),
+      }),
+    );
+    expect(updates).toEqual([]);
   });
 
   it('with nothing cached and no network the configuration is the default; a refresh replaces it', async () => {

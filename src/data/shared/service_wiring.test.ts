@@ -177,10 +177,6 @@ describe('per-user wiring', () => {
     expect(await read(groupRepositoryProvider)).not.toBe(perUser.groups);
     expect(await read(relationRepositoryProvider)).not.toBe(perUser.relations);
     expect(container.read(callRepositoryProvider)).toBe(calls);
-    expect([
-      socket.emitters.followers('callInvite'),
-      socket.emitters.followers('callState'),
-    ]).toEqual([1, 1]);
     expect(await read(policyRepositoryProvider)).not.toBe(perUser.policies);
     expect(await read(foregroundResumeServiceProvider)).not.toBe(perUser.resume);
     expect(await read(fileRepositoryProvider)).not.toBe(perUser.files);

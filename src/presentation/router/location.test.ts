@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../core/utils/errors';
 import {
   allowedLaunchLocation,
+  conversationSideOf,
   isChatPagePath,
+  isContactsTabLocation,
   Locations,
   notificationChatLocation,
   parseLocation,
@@ -157,5 +159,23 @@ describe('the chat page of a conversation', () => {
     ['/chats/g1', 'g1', false],
   ])('%j is the chat page of %j: %s', (path, id, expected) => {
     expect(isChatPagePath(path, id)).toBe(expected);
+  });
+
+  it.each<[string, string | null, boolean]>([
+    [Locations.chat('123', false, { peerUid: '456' }), 'chats', false],
+    [Locations.chat('123', true), 'contacts', false],
+    [Locations.chatInfo('123', true, '456'), 'contacts', false],
+    [Locations.chatInfo('123', false), 'chats', false],
+    [Locations.chats, null, false],
+    [Locations.contacts, null, true],
+    [Locations.newFriends, null, true],
+    [Locations.user('7', true), null, true],
+    [Locations.user('7'), null, false],
+    ['not a location', null, false],
+  ])('%j is on the %j side; in the contacts tab: %s', (location, side, inContactsTab) => {
+    expect([conversationSideOf(location), isContactsTabLocation(location)]).toEqual([
+      side,
+      inContactsTab,
+    ]);
   });
 });

@@ -316,6 +316,33 @@ export function notificationChatLocation(conversationId: string, peerUid: string
   return Locations.chat(conversationId, false, { peerUid });
 }
 
+/** The first path segment of a location; null for text that is not one. */
+function rootOf(location: string): string | null {
+  return parseLocation(location)?.segments[0] ?? null;
+}
+
+// Read back from the builders, so the parser and the builders cannot disagree.
+const CHATS_SIDE_ROOT = rootOf(Locations.chat('0', false));
+const CONTACTS_SIDE_ROOT = rootOf(Locations.chat('0', true));
+const CONTACTS_TAB_ROOT = rootOf(Locations.contacts);
+
+/** The side of the tabs a conversation's pages are on: inside the chats tab, or above the shell. */
+export type ConversationSide = 'chats' | 'contacts';
+
+/** Which side a conversation's page (its chat, its info) is on; null for any other location. */
+export function conversationSideOf(location: string): ConversationSide | null {
+  const parsed = parseLocation(location);
+  if (parsed === null || parsed.segments.length < 2) return null;
+  const root = parsed.segments[0];
+  if (root === CONTACTS_SIDE_ROOT) return 'contacts';
+  return root === CHATS_SIDE_ROOT ? 'chats' : null;
+}
+
+/** The contacts tab or a page inside it. */
+export function isContactsTabLocation(location: string): boolean {
+  return rootOf(location) === CONTACTS_TAB_ROOT;
+}
+
 /** Whether a path (no query) is the chat page of a conversation, on either side of the tabs. */
 export function isChatPagePath(path: string, conversationId: string): boolean {
   if (!isDecimalId(conversationId)) return false;

@@ -2,7 +2,13 @@
 import { provider } from '../../toolkit/providers/provider';
 import type { FrameScheduler } from '../../toolkit/time/frame';
 import { ValueNotifier } from '../../toolkit/value_notifier';
-import { isChatPagePath, Locations } from './location';
+import {
+  conversationSideOf,
+  isChatPagePath,
+  isContactsTabLocation,
+  Locations,
+  parseLocation,
+} from './location';
 import { contactsNavigatorKey, chatsNavigatorKey, type Router } from './router';
 import { tabRoots } from './routes';
 
@@ -45,8 +51,8 @@ export function shellTabIndexOf(router: Router): number | null {
 }
 
 export function openedFromContacts(router: Router): boolean {
-  const path = pathOnly(router.location);
-  if (path.startsWith('/contacts') || path.startsWith('/conversation/')) return true;
+  const at = router.location;
+  if (isContactsTabLocation(at) || conversationSideOf(at) === 'contacts') return true;
   const tab = shellTabIndexOf(router);
   if (tab !== null) return tab === 1;
   return router.stackCanPop(contactsNavigatorKey);
@@ -65,8 +71,7 @@ export async function openConversation(
 }
 
 function pathOnly(location: string): string {
-  const q = location.indexOf('?');
-  return q < 0 ? location : location.slice(0, q);
+  return parseLocation(location)?.path ?? location;
 }
 
 export interface SearchOpenDeps {
@@ -91,7 +96,7 @@ export async function openConversationFromSearch(
   const stop = (path: string) =>
     isChatPagePath(path, conversationId) ||
     (tabRoots as readonly string[]).includes(path) ||
-    path.startsWith('/contacts');
+    isContactsTabLocation(path);
   for (let i = 0; i < 8 && router.canPop() && !stop(pathOnly(router.location)); i++) router.pop();
   if (isChatPagePath(pathOnly(router.location), conversationId)) return;
   await afterFrame(deps.frames);
@@ -134,13 +139,13 @@ function normalizedShellPath(path: string): string {
 
 export function shellShowsTabBar(path: string): boolean {
   const p = normalizedShellPath(path);
-  if (p.startsWith('/conversation/')) return false;
+  if (conversationSideOf(p) === 'contacts') return false;
   return (tabRoots as readonly string[]).includes(p);
 }
 
 export function shellHidesTabBar(path: string): boolean {
   const p = normalizedShellPath(path);
-  if (p.startsWith('/conversation/') || p === '/portal') return true;
+  if (conversationSideOf(p) === 'contacts' || p === '/portal') return true;
   for (const root of tabRoots) {
     if (p === root) return false;
     if (p.startsWith(`${root}/`)) return true;
@@ -150,7 +155,9 @@ export function shellHidesTabBar(path: string): boolean {
 
 export function shouldMoveAppToBackgroundOnSystemBack(path: string): boolean {
   const p = normalizedShellPath(path);
-  if (p === '/force-upgrade' || p === '/banned' || p === '/maintenance') return false;
-  if (p === '/login') return true;
+  if (p === Locations.forceUpgrade || p === Locations.banned || p === Locations.maintenance) {
+    return false;
+  }
+  if (p === Locations.login) return true;
   return shellShowsTabBar(p);
 }

@@ -11,7 +11,7 @@ import { platformUrlLauncher } from '../../toolkit/url_launcher';
 import { useContainer } from '../../toolkit/providers/react';
 import { MinimizedCallBanner } from '../pages/calls/call_strip';
 import { preloadContactsPage } from '../pages/contacts/contacts_entry';
-import { appUpdateDeps } from '../pages/update/update_ports';
+import { appUpdateDeps } from '../shared/update_ports';
 import { shellHidesTabBar } from '../router/open_conversation';
 import type { ShellProps } from '../router/router_view';
 import type { TabIndex } from '../router/routes';

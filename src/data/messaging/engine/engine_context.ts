@@ -1,7 +1,6 @@
 import type { Envelope } from '../../../gen/im/v1/envelope_pb';
 import type { AppDatabase } from '../../../core/db/database';
 import type { RestClient } from '../../../core/network/rest_client';
-import type { WsPushTopics } from '../../../core/ws/ws_client';
 import { Emitter, type Topic } from '../../../toolkit/events';
 import { log } from '../../../core/utils/log';
 import { sameUserId } from '../../../core/display/single_chat_peer';
@@ -11,16 +10,8 @@ import { systemTime } from '../../../toolkit/time/clock';
 import type { TimeSource } from '../../../toolkit/time/clock';
 import type { ResumeOptions } from '../files/chunked_upload';
 
-/** The pushes the engine follows. */
-export type EnginePushTopics = Pick<
-  WsPushTopics,
-  'message' | 'messageNotify' | 'messageUpdated' | 'readCursor' | 'conversationUpdated'
->;
-
 /** What the engine uses of the WebSocket client; `WsClient` is the production one. */
 export interface EngineSocket {
-  readonly pushes: EnginePushTopics;
-  readonly authenticatedTopic: Topic<void>;
   readonly isAuthenticated: boolean;
   readonly authenticatedUid: string | null;
   /** The response whatever its code, or null when none came. Never fails. */

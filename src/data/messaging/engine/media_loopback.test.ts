@@ -37,6 +37,7 @@ import {
 } from './test_support/engine_server';
 import type { EngineServer, EngineUnderTest, UserSocket } from './test_support/engine_server';
 import { waitUntil } from '../../../toolkit/test_support/waits';
+import { followSocketPushes } from '../../shared/test_support/socket_pushes';
 
 const CHUNK = 1000;
 
@@ -155,6 +156,7 @@ describe('media, recall and flags over loopback', () => {
       ...(opts.succession ? { succession: opts.succession } : {}),
     });
     const repo = new MessageRepository(ctx);
+    followSocketPushes(socket.ws, { engine: repo });
     if (opts.settle ?? true) await repo.idle();
     const client: Client = {
       repo,

@@ -12,6 +12,7 @@ import { noFiles } from './test_support/fake_files';
 import { openEngine, startEngineServer, UID_A, UID_B, UID_C } from './test_support/engine_server';
 import type { EngineServer, EngineUnderTest } from './test_support/engine_server';
 import { waitUntil } from '../../../toolkit/test_support/waits';
+import { followSocketPushes } from '../../shared/test_support/socket_pushes';
 
 describe('sending over loopback', () => {
   let env: EngineServer;
@@ -229,7 +230,11 @@ describe('sending over loopback', () => {
       a.socket.ws,
       { time: a.socket.time },
     );
-    extra.push(() => repo.dispose());
+    const followed = followSocketPushes(a.socket.ws, { engine: repo });
+    extra.push(() => {
+      followed.dispose();
+      repo.dispose();
+    });
     await a.socket.ws.connect();
     await waitUntil(async () => (await db.pendingOutbox()).length === 0, 'drained after sign-on');
     const rows = (await db.listConversations({ limit: 5, includeHidden: true })).length;

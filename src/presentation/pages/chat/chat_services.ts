@@ -16,8 +16,8 @@ import { extractVideoCover, prepareChatVideo } from '../../../core/media/video_p
 import { appFilesProvider } from '../../../data/shared/app_files_providers';
 import { runningUploadsProvider, messageRepositoryProvider } from '../../../data/messaging';
 import type { RunningUploads } from '../../../data/messaging';
-import { browserClipboard } from '../../../toolkit/clipboard';
-import { browserFilePicker } from '../../../toolkit/file_picker';
+import { browserClipboard } from '../../../toolkit/web/clipboard_web';
+import { browserFilePicker } from '../../../toolkit/web/file_picker_web';
 import type { PageEnv } from '../../page_ports';
 import { pageStoreProvider } from '../../../app';
 import { pickForwardTargets } from '../../shared/forward_media_message';

@@ -16,7 +16,7 @@ import { confirmDialog } from '../../ui/confirm_dialog';
 import { useStore, useViewModel } from '../../view_model';
 import { chatInfoPortsProvider } from './chat_info_ports';
 import { ChatInfoViewModel } from './chat_info_view_model';
-import { ConversationPrefsSection } from './conversation_prefs_section';
+import { ConversationPrefsSection } from '../../shared/conversation_prefs_section';
 import './chat_info.css';
 
 export function ChatInfoPage({ args }: PageProps<'ChatInfoPage'>): ReactNode {

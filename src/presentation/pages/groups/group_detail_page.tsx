@@ -1,6 +1,6 @@
 // "群聊信息": the head, the announcement, the own nickname, the member grid, the management
 // switches, the sub-pages, and leaving or dissolving.
-import { ConversationPrefsSection } from '../chat_info/conversation_prefs_section';
+import { ConversationPrefsSection } from '../../shared/conversation_prefs_section';
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import { groupChatHeading } from '../../../core/display/group_heading';
@@ -34,7 +34,7 @@ import { GroupDetailViewModel, headerCount } from './group_detail_view_model';
 import type { GroupDetailState, LabeledMember } from './group_detail_view_model';
 import { groupPortsProvider } from './group_ports';
 import { announcementText, memberGridLayout, mutedCountLabel } from './group_rules';
-import { isOwnerOrAdmin } from '../../../core/display/group_roles';
+import { groupRoleTag, isOwnerOrAdmin } from '../../../core/display/group_roles';
 import './groups.css';
 
 export function GroupDetailPage({ args }: PageProps<'GroupDetailPage'>): ReactNode {
@@ -307,8 +307,9 @@ function MemberGrid({ vm, s, overlays }: BodyProps): ReactNode {
           >
             <AppAvatar size={40} avatarUrl={m.item.avatarUrl || null} name={m.label} />
             <span className="group-face-label">{m.label}</span>
-            {m.item.role === 'owner' && <span className="group-face-tag">群主</span>}
-            {m.item.role === 'admin' && <span className="group-face-tag">管理</span>}
+            {groupRoleTag(m.item.role) !== null && (
+              <span className="group-face-tag">{groupRoleTag(m.item.role)}</span>
+            )}
           </button>
         ))}
         {inviteTile && (

@@ -2,6 +2,7 @@
 // with their optimistic change, the editors of name, announcement and nickname, the member
 // actions, and leaving, dissolving and handing the group over.
 import { permissionAsker } from '../../shared/permission_asker';
+import { ROLE_OWNER } from '../../../core/display/group_roles';
 import { imTrim } from '../../../core/display/text_trim';
 import { AppErrorText } from '../../../core/ui/app_error_text';
 import type { GroupMemberItem, GroupProfile } from '../../../data/models';
@@ -431,7 +432,7 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
 
   async pickTransferTarget(pick: PickMember, confirm: Confirm): Promise<void> {
     const run = this.running;
-    const candidates = this.getSnapshot().members.filter((m) => m.item.role !== 'owner');
+    const candidates = this.getSnapshot().members.filter((m) => m.item.role !== ROLE_OWNER);
     if (candidates.length === 0) {
       this.ports.toast('没有可转让的成员');
       return;

@@ -8,7 +8,7 @@ import type { GroupMemberItem } from '../../../data/models';
 import type { Confirm, MemberAction } from './group_member_actions';
 import { actionOfEntry, manageEntries } from './group_member_actions';
 import type { LabeledMember, PromptText } from './group_detail_view_model';
-import { roleLabel } from './group_rules';
+import { groupRoleLabel } from '../../../core/display/group_roles';
 
 /** True only for the verb; "取消" and a dismissal count as no. */
 export function confirmWith(overlays: OverlayController): Confirm {
@@ -101,7 +101,7 @@ export function GroupMemberManageHeader({
     <div className="group-manage-header">
       <AppAvatar size={36} avatarUrl={avatarUrl === '' ? null : avatarUrl} name={name} />
       <span className="group-manage-name">{name}</span>
-      <span className="group-manage-role">{roleLabel(role)}</span>
+      <span className="group-manage-role">{groupRoleLabel(role)}</span>
     </div>
   );
 }
@@ -154,9 +154,7 @@ export function pickNewOwnerWith(
             <AppAvatar size={36} avatarUrl={m.item.avatarUrl || null} name={m.label} />
             <span className="group-sheet-person-text">
               <span>{m.label}</span>
-              <span className="group-sheet-subtitle">
-                {m.item.role === 'admin' ? '管理员' : '成员'}
-              </span>
+              <span className="group-sheet-subtitle">{groupRoleLabel(m.item.role)}</span>
             </span>
           </button>
         ))}

@@ -58,7 +58,11 @@ export const MUTE_SECONDS = 86_400;
 
 export type MemberAction =
   | { readonly kind: 'mute'; readonly uid: string; readonly seconds: number }
-  | { readonly kind: 'role'; readonly uid: string; readonly role: 'admin' | 'member' }
+  | {
+      readonly kind: 'role';
+      readonly uid: string;
+      readonly role: typeof ROLE_ADMIN | typeof ROLE_MEMBER;
+    }
   | { readonly kind: 'remove'; readonly uid: string; readonly label: string }
   | { readonly kind: 'transfer'; readonly uid: string; readonly label: string };
 
@@ -66,9 +70,9 @@ export type MemberAction =
 export function actionOfEntry(key: ManageEntryKey, uid: string, label: string): MemberAction {
   switch (key) {
     case 'makeAdmin':
-      return { kind: 'role', uid, role: 'admin' };
+      return { kind: 'role', uid, role: ROLE_ADMIN };
     case 'unmakeAdmin':
-      return { kind: 'role', uid, role: 'member' };
+      return { kind: 'role', uid, role: ROLE_MEMBER };
     case 'transfer':
       return { kind: 'transfer', uid, label };
     case 'mute':
@@ -88,7 +92,7 @@ export function doneText(a: MemberAction): string {
     case 'mute':
       return a.seconds !== 0 ? '已禁言' : '已解除禁言';
     case 'role':
-      return a.role === 'admin' ? '已设为管理员' : '已取消管理员';
+      return a.role === ROLE_ADMIN ? '已设为管理员' : '已取消管理员';
     case 'remove':
       return '已移出';
     case 'transfer':

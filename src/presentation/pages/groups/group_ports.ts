@@ -20,7 +20,7 @@ import type { EffectivePolicies } from '../../../data/models';
 import { effectivePoliciesProvider, policyRepositoryProvider } from '../../../data/policy';
 import type { RelationRepository } from '../../../data/relations';
 import { relationRepositoryProvider } from '../../../data/relations';
-import { browserPicturePicker } from '../../../toolkit/picture_picker';
+import { browserPicturePicker } from '../../../toolkit/web/picture_picker_web';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
 import {

@@ -9,7 +9,7 @@ import type {
   MyGroupItem,
 } from '../../../data/models';
 import type { Clock } from '../../../toolkit/time/clock';
-import { ROLE_ADMIN, ROLE_OWNER } from '../../../core/display/group_roles';
+import { groupRoleLabel } from '../../../core/display/group_roles';
 
 /** A group's name as the join preview shows it: without direction controls, "群聊" when empty. */
 export function joinPreviewName(name: string): string {
@@ -21,16 +21,10 @@ export function announcementText(text: string | null | undefined): string {
   return withoutBidiControls(text ?? '');
 }
 
-export function roleLabel(role: string): string {
-  if (role === ROLE_OWNER) return '群主';
-  if (role === ROLE_ADMIN) return '管理员';
-  return '成员';
-}
-
 /** "群已解散", else "12 人 · 管理员". */
 export function myGroupSubtitle(item: MyGroupItem): string {
   if (item.isDismissed) return '群已解散';
-  return `${item.memberCount} 人 · ${roleLabel(item.myRole)}`;
+  return `${item.memberCount} 人 · ${groupRoleLabel(item.myRole)}`;
 }
 
 // --- the member grid of the detail page ----------------------------------------------

@@ -30,12 +30,11 @@ import { WebHost } from '../../../toolkit/web/host/web_host';
 import type { FileOpenOutcome } from '../../../toolkit/media_service';
 import type { Clock, Timers } from '../../../toolkit/time/clock';
 import type { FrameScheduler } from '../../../toolkit/time/frame';
-import {
-  hostVideoSurfaces,
-  webVideoSurfaces,
-  type VideoSurfaceFactory,
-} from '../../../toolkit/video_surface';
-import { browserCamera, type Camera } from '../../../toolkit/camera';
+import type { VideoSurfaceFactory } from '../../../toolkit/video_surface';
+import { hostVideoSurfaces } from '../../../toolkit/android/video_surface_android';
+import { webVideoSurfaces } from '../../../toolkit/web/video_surface_web';
+import type { Camera } from '../../../toolkit/camera';
+import { browserCamera } from '../../../toolkit/web/camera_web';
 import { pageStoreProvider, signedInUid } from '../../../app';
 import { portsProvider, type PageEnv } from '../../page_ports';
 import { whenRouteIdle } from '../../router/router';
@@ -48,7 +47,7 @@ import { encodedImageDisplaySize } from '../../../core/media/image_header';
 import { mediaDecodePx } from '../../../core/media/media_sizes';
 import { imageCodecProvider } from '../../../data/avatars';
 import type { DecodedFrame } from '../../../toolkit/image/image_codec';
-import { screenWidthAndRatio } from '../../../toolkit/view_metrics';
+import { screenWidthAndRatio } from '../../../toolkit/web/view_metrics_web';
 
 export interface MediaPorts {
   readonly myUid: () => string | null;

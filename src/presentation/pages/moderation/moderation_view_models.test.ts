@@ -338,7 +338,8 @@ describe('a submission whose reply was lost, against the test server', () => {
     await server.close();
   });
 
-  it('an appeal sent again with its key is kept once; the next submission takes a new key', async () => {
+  /** The banned demo user's appeals page over the test server, its first list loaded. */
+  async function bannedAppeals(): Promise<{ vm: AppealsViewModel; toasts: string[] }> {
     seedBannedDemo(server.state);
     user = await restUser(server, BANNED_DEMO.uid);
     const risk = new RiskRepository(user.rest);
@@ -354,6 +355,11 @@ describe('a submission whose reply was lost, against the test server', () => {
     );
     vm.start();
     await waitUntil(() => !vm.getSnapshot().loading, 'the first list');
+    return { vm, toasts };
+  }
+
+  it('an appeal sent again with its key is kept once; the next submission takes a new key', async () => {
+    const { vm, toasts } = await bannedAppeals();
     vm.setReason('账号被盗，广告不是我发的');
     user.loseReplies(1);
     await vm.submit();
@@ -372,21 +378,7 @@ describe('a submission whose reply was lost, against the test server', () => {
   });
 
   it('an appeal edited after a lost reply goes with a new key: the server never answers it with the first one', async () => {
-    seedBannedDemo(server.state);
-    user = await restUser(server, BANNED_DEMO.uid);
-    const risk = new RiskRepository(user.rest);
-    const toasts: string[] = [];
-    const vm = new AppealsViewModel(
-      {
-        list: () => risk.listAppeals(),
-        submit: (reason, id, key) => risk.submitAppeal(reason, id, key),
-        newKey,
-        toast: (t) => toasts.push(t),
-      },
-      'r-demo-ban',
-    );
-    vm.start();
-    await waitUntil(() => !vm.getSnapshot().loading, 'the first list');
+    const { vm, toasts } = await bannedAppeals();
     vm.setReason('第一稿');
     user.loseReplies(1);
     await vm.submit();

@@ -1,5 +1,6 @@
 // The red-packet send sheet, opened from the chat's attach panel.
 import './red_packet.css';
+import './sheet_row.css';
 import type { ReactNode } from 'react';
 import { AppButton, AppTextField, Icon, type OverlayController } from '../../ui/components';
 import { useStore, useViewModel } from '../../view_model';
@@ -157,7 +158,11 @@ function MemberPicker({ vm }: { vm: RedPacketSendModel }): ReactNode {
         >
           {s.results.map((m) => (
             <li key={m.uid}>
-              <button type="button" className="rp-result" onClick={() => vm.selectMember(m)}>
+              <button
+                type="button"
+                className="rw-sheet-row rp-result"
+                onClick={() => vm.selectMember(m)}
+              >
                 <span>{memberLabel(m)}</span>
                 {m.accountNo !== '' ? <span className="rp-result-sub">{m.accountNo}</span> : null}
               </button>

@@ -1,5 +1,6 @@
 // "/me/address": the recipient, the three-level region and the street address.
 import './rewards.css';
+import './sheet_row.css';
 import { useId, type ReactNode } from 'react';
 import { usePorts } from '../../page_ports';
 import {
@@ -40,7 +41,7 @@ function optionPicker(overlays: OverlayController): OptionPicker {
             <li key={o}>
               <button
                 type="button"
-                className="rw-option"
+                className="rw-sheet-row rw-option"
                 aria-current={o === current || undefined}
                 onClick={() => close(o)}
               >

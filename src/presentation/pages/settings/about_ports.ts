@@ -10,7 +10,7 @@ import type { Observable } from '../../../toolkit/streams';
 import { platformUrlLauncher, type UrlLauncher } from '../../../toolkit/url_launcher';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
-import { appUpdateDeps } from '../update/update_ports';
+import { appUpdateDeps } from '../../shared/update_ports';
 
 export interface AboutPorts {
   /** The installed version while it loads, once read, or its failure. */

@@ -5,9 +5,9 @@ import { usePorts } from '../../page_ports';
 import { AppButton, AppPageScaffold, Icon } from '../../ui/components';
 import { AppUpdateProgressView, useUpdateDownload } from '../../shell/update_views';
 import { useStore, useViewModel } from '../../view_model';
-import { updatePortsProvider } from './update_ports';
+import { updatePortsProvider } from '../../shared/update_ports';
 import { UpdatePageViewModel } from './update_view_model';
-import '../home/home_page.css';
+import '../../shared/blocking_page.css';
 
 export function ForceUpgradePage(): ReactNode {
   const ports = usePorts(updatePortsProvider);

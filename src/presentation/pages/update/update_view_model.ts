@@ -10,7 +10,7 @@ import type {
 import type { ReadonlyMode } from '../../../data/bootstrap';
 import type { Disposables } from '../../../toolkit/disposables';
 import { ViewModel } from '../../view_model';
-import type { UpdatePorts } from './update_ports';
+import type { UpdatePorts } from '../../shared/update_ports';
 
 export interface UpdatePageState {
   readonly info: BootstrapInfo | null;

@@ -2,7 +2,7 @@
 // the list to the letter under it and shows that letter large beside the strip.
 import { useMemo, useRef, useState } from 'react';
 import type { PointerEvent, ReactNode } from 'react';
-import { browserSelectionHaptics } from '../../../toolkit/selection_haptics';
+import { browserSelectionHaptics } from '../../../toolkit/web/selection_haptics_web';
 import type { SelectionHaptics } from '../../../toolkit/selection_haptics';
 import {
   idleIndexBar,

@@ -24,6 +24,7 @@ import { noFiles } from './fake_files';
 import { FakeTime } from '../../../../toolkit/time/fake_time';
 import { RestClient, defaultTimeouts } from '../../../../core/network/rest_client';
 import { waitUntil } from '../../../../toolkit/test_support/waits';
+import { followSocketPushes } from '../../../shared/test_support/socket_pushes';
 
 export const UID_A = '100000000001';
 export const UID_B = '100000000002';
@@ -130,6 +131,7 @@ export async function openEngine(
     ...opts.deps,
   });
   const repo = new MessageRepository(ctx);
+  const followed = followSocketPushes(socket.ws, { engine: repo });
   return {
     repo,
     ctx,
@@ -144,6 +146,7 @@ export async function openEngine(
     messages: (id) => Promise.resolve(rawRows(store, id)),
     ranges: (id) => Promise.resolve(rawRanges(store, id)),
     dispose: async () => {
+      followed.dispose();
       repo.dispose();
       socket.dispose();
       await store.dispose();

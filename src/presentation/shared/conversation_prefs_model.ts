@@ -1,10 +1,10 @@
 // The conversation preferences: search in the chat, mute, pin and clearing the history on this
 // device. The switches show the stored row, which the engine writes first and puts back when the
 // server refuses, so they move at once and end where the server has them.
-import { AppErrorText } from '../../../core/ui/app_error_text';
-import type { Disposables } from '../../../toolkit/disposables';
-import { Locations } from '../../router/location';
-import { ViewModel } from '../../view_model';
+import { AppErrorText } from '../../core/ui/app_error_text';
+import type { Disposables } from '../../toolkit/disposables';
+import { Locations } from '../router/location';
+import { ViewModel } from '../view_model';
 import { STORE_CLOSED } from './conversation_prefs_ports';
 import type { ConversationPrefsPorts } from './conversation_prefs_ports';
 

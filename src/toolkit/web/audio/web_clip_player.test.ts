@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { WebAudioClipPlayer } from './audio_clip_player';
-import type { AudioProcessingState } from './audio_clip_player';
+import { WebAudioClipPlayer } from './web_clip_player';
+import type { AudioProcessingState } from '../../audio/audio_clip_player';
 
 /** The parts of an <audio> element the player uses; `answer` says how a load ends. */
 class FakeAudioElement extends EventTarget {

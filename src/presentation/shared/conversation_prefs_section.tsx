@@ -1,17 +1,17 @@
 // The conversation preferences block; the chat info page and the group detail page embed it.
 import type { ReactNode } from 'react';
-import { usePorts } from '../../page_ports';
+import { usePorts } from '../page_ports';
 import {
   AppSettingsGroup,
   AppSettingsSwitch,
   AppSettingsTile,
   useOverlays,
-} from '../../ui/components';
-import { confirmDialog } from '../../ui/confirm_dialog';
-import { useStore, useViewModel } from '../../view_model';
+} from '../ui/components';
+import { confirmDialog } from '../ui/confirm_dialog';
+import { useStore, useViewModel } from '../view_model';
 import { ConversationPrefsModel } from './conversation_prefs_model';
 import { conversationPrefsPortsProvider } from './conversation_prefs_ports';
-import './chat_info.css';
+import './conversation_prefs.css';
 
 export function ConversationPrefsSection({
   conversationId,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { blankConversation } from '../../../core/db/blank_rows';
-import type { Conversation } from '../../../core/db/tables';
-import { BehaviorSubject } from '../../../toolkit/streams';
+import { blankConversation } from '../../core/db/blank_rows';
+import type { Conversation } from '../../core/db/tables';
+import { BehaviorSubject } from '../../toolkit/streams';
 import { ConversationPrefsModel } from './conversation_prefs_model';
 import { STORE_CLOSED } from './conversation_prefs_ports';
 import type { ConversationPrefsPorts, PrefsEngine } from './conversation_prefs_ports';

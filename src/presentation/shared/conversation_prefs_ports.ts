@@ -1,13 +1,13 @@
 // What the conversation preferences block needs: the conversation's row while the store is
 // open, the engine's flag and clear-history writes, and the way to the in-chat search.
-import type { Conversation } from '../../../core/db/tables';
-import { messageRepositoryProvider } from '../../../data/messaging';
-import { providerValues } from '../../../toolkit/providers/bridges';
-import { of, switchMap } from '../../../toolkit/streams';
-import type { Observable } from '../../../toolkit/streams';
-import { portsProvider } from '../../page_ports';
-import type { PageEnv } from '../../page_ports';
-import { pageStoreProvider } from '../../../app';
+import type { Conversation } from '../../core/db/tables';
+import { messageRepositoryProvider } from '../../data/messaging';
+import { providerValues } from '../../toolkit/providers/bridges';
+import { of, switchMap } from '../../toolkit/streams';
+import type { Observable } from '../../toolkit/streams';
+import { portsProvider } from '../page_ports';
+import type { PageEnv } from '../page_ports';
+import { pageStoreProvider } from '../../app';
 
 /** The store is not open (yet, or it failed). */
 export const STORE_CLOSED = 'closed';

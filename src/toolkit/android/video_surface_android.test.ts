@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { Channels } from './host/channels';
-import { FakeHost } from './host/test_support/fake_host';
-import { hostVideoSurfaces, type PlaceRect } from './video_surface';
+import { Channels } from '../host/channels';
+import { FakeHost } from '../host/test_support/fake_host';
+import type { PlaceRect } from '../video_surface';
+import { hostVideoSurfaces } from './video_surface_android';
 
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 

@@ -1,22 +1,22 @@
 // What the pages the redirect holds the user on need: the bootstrap answer that demands the
 // upgrade, the maintenance notice and the update's download; filled by `updatePorts`.
-import { fetchProvider, hostBridgeProvider } from '../../../core/config/platform_providers';
-import type { AppUpdateDeps } from '../../../core/update/app_update';
+import { fetchProvider, hostBridgeProvider } from '../../core/config/platform_providers';
+import type { AppUpdateDeps } from '../../core/update/app_update';
 import {
   bootstrapInfoProvider,
   bootstrapRepositoryProvider,
   readonlyModeProvider,
-} from '../../../data/bootstrap';
-import type { ReadonlyMode } from '../../../data/bootstrap';
-import { appFilesProvider } from '../../../data/shared/app_files_providers';
-import type { BootstrapInfo } from '../../../core/config/bootstrap_info';
-import { providerValues } from '../../../toolkit/providers/bridges';
-import type { ProviderContainer } from '../../../toolkit/providers/container';
-import { combineLatest, map } from '../../../toolkit/streams';
-import type { Observable } from '../../../toolkit/streams';
-import { platformUrlLauncher } from '../../../toolkit/url_launcher';
-import { portsProvider } from '../../page_ports';
-import type { PageEnv } from '../../page_ports';
+} from '../../data/bootstrap';
+import type { ReadonlyMode } from '../../data/bootstrap';
+import { appFilesProvider } from '../../data/shared/app_files_providers';
+import type { BootstrapInfo } from '../../core/config/bootstrap_info';
+import { providerValues } from '../../toolkit/providers/bridges';
+import type { ProviderContainer } from '../../toolkit/providers/container';
+import { combineLatest, map } from '../../toolkit/streams';
+import type { Observable } from '../../toolkit/streams';
+import { platformUrlLauncher } from '../../toolkit/url_launcher';
+import { portsProvider } from '../page_ports';
+import type { PageEnv } from '../page_ports';
 
 export interface UpdatePorts {
   /** The current bootstrap answer, else the last one fetched; none before the first. */
