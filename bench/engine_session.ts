@@ -1,6 +1,7 @@
 // A signed-in device for the benchmarks: the store, the socket signed in with a token the test
 // server issued, and the message engine over both. Node and browser pages share it.
 import { AppDatabase } from '../src/core/db/database';
+import { SendState } from '../src/core/db/stored_values';
 import { defaultTimeouts, RestClient } from '../src/core/network/rest_client';
 import { FakeWsAuth } from '../src/core/ws/test_support/fake_ws_auth';
 import type { WsTransportFactory } from '../src/core/ws/ws_transport';
@@ -8,6 +9,7 @@ import { WsClient } from '../src/core/ws/ws_client';
 import type { EngineFiles } from '../src/data/messaging/engine/engine_context';
 import { MessageRepository } from '../src/data/messaging/message_repository';
 import type { SqliteOpener } from '../src/toolkit/sqlite/connection';
+import { filter, firstValueFrom } from '../src/toolkit/streams';
 
 export interface SessionArgs {
   me: string;
@@ -76,4 +78,47 @@ export async function signIn(
       )),
     close,
   };
+}
+
+/** Sends a text into a stored conversation; resolves with the time from the call until its row reads as sent. */
+export async function timedSend(
+  repo: MessageRepository,
+  db: AppDatabase,
+  conversationId: string,
+): Promise<number> {
+  const text = `追上时发的消息 ${Math.random()}`;
+  const sent = firstValueFrom(
+    db
+      .watchMessages(conversationId, 20)
+      .pipe(
+        filter((list) => list.some((m) => m.sendState === SendState.sent && m.body.includes(text))),
+      ),
+  );
+  const started = performance.now();
+  await repo.sendText(conversationId, null, null, null, text);
+  await sent;
+  return performance.now() - started;
+}
+
+/**
+ * A send every `everyMs` until `done` settles, each into a conversation the catch-up has
+ * stored already (none is sent before the first is there); resolves with the time each
+ * send took to read as sent.
+ */
+export async function sendsDuring(
+  repo: MessageRepository,
+  db: AppDatabase,
+  everyMs: number,
+  done: Promise<unknown>,
+): Promise<number[]> {
+  let settled = false;
+  void done.finally(() => (settled = true));
+  const sends: Promise<number>[] = [];
+  while (!settled) {
+    await Promise.race([done, sleep(everyMs)]);
+    if (settled) break;
+    const [chat] = await db.listConversations({ limit: 1, includeHidden: true });
+    if (chat) sends.push(timedSend(repo, db, chat.conversationId));
+  }
+  return Promise.all(sends);
 }
