@@ -94,7 +94,6 @@ const connectionOf = (uid: string): SqliteConnection => {
   return c;
 };
 
-
 export interface CatchUpArgs extends SessionArgs {
   total: number;
   /** While the catch-up runs, send a text this often into a conversation already stored. */
