@@ -29,7 +29,7 @@ const TOTAL = CONVERSATIONS * perConversation;
 const ENGINE_RUNS = 3;
 const RAW_RUNS = 3;
 const TARGET_RATIO = 2;
-const SEND_EVERY_MS = 50;
+const SEND_EVERY_MS = 100;
 const TIMEOUT_MS = 900_000;
 
 const repo = resolve(import.meta.dirname, '..');

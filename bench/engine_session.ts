@@ -9,7 +9,6 @@ import { WsClient } from '../src/core/ws/ws_client';
 import type { EngineFiles } from '../src/data/messaging/engine/engine_context';
 import { MessageRepository } from '../src/data/messaging/message_repository';
 import type { SqliteOpener } from '../src/toolkit/sqlite/connection';
-import { filter, firstValueFrom } from '../src/toolkit/streams';
 
 export interface SessionArgs {
   me: string;
@@ -80,30 +79,10 @@ export async function signIn(
   };
 }
 
-/** Sends a text into a stored conversation; resolves with the time from the call until its row reads as sent. */
-export async function timedSend(
-  repo: MessageRepository,
-  db: AppDatabase,
-  conversationId: string,
-): Promise<number> {
-  const text = `追上时发的消息 ${Math.random()}`;
-  const sent = firstValueFrom(
-    db
-      .watchMessages(conversationId, 20)
-      .pipe(
-        filter((list) => list.some((m) => m.sendState === SendState.sent && m.body.includes(text))),
-      ),
-  );
-  const started = performance.now();
-  await repo.sendText(conversationId, null, null, null, text);
-  await sent;
-  return performance.now() - started;
-}
-
 /**
- * A send every `everyMs` until `done` settles, each into a conversation the catch-up has
- * stored already (none is sent before the first is there); resolves with the time each
- * send took to read as sent.
+ * A send every `everyMs` until `done` settles, all into the first conversation the catch-up
+ * stores (nothing is sent before it is there), watched as an open chat would watch it;
+ * resolves with the time from each send call until its row read as sent.
  */
 export async function sendsDuring(
   repo: MessageRepository,
@@ -113,12 +92,35 @@ export async function sendsDuring(
 ): Promise<number[]> {
   let settled = false;
   void done.finally(() => (settled = true));
-  const sends: Promise<number>[] = [];
-  while (!settled) {
+  let chat: string | null = null;
+  while (chat === null && !settled) {
     await Promise.race([done, sleep(everyMs)]);
-    if (settled) break;
-    const [chat] = await db.listConversations({ limit: 1, includeHidden: true });
-    if (chat) sends.push(timedSend(repo, db, chat.conversationId));
+    chat =
+      (await db.listConversations({ limit: 1, includeHidden: true }))[0]?.conversationId ?? null;
   }
-  return Promise.all(sends);
+  if (chat === null) return [];
+  const waiting = new Map<string, { started: number; sent: (ms: number) => void }>();
+  const watch = db.watchMessages(chat, 50).subscribe((list) => {
+    for (const m of list) {
+      if (m.sendState !== SendState.sent) continue;
+      for (const [text, w] of waiting) {
+        if (!m.body.includes(text)) continue;
+        waiting.delete(text);
+        w.sent(performance.now() - w.started);
+      }
+    }
+  });
+  const sends: Promise<number>[] = [];
+  try {
+    for (let i = 0; !settled; i++) {
+      const text = `追上时发的第〔${i}〕条`;
+      const started = performance.now();
+      sends.push(new Promise((sent) => waiting.set(text, { started, sent })));
+      await repo.sendText(chat, null, null, null, text);
+      await Promise.race([done, sleep(everyMs)]);
+    }
+    return await Promise.all(sends);
+  } finally {
+    watch.unsubscribe();
+  }
 }

@@ -133,7 +133,7 @@ export interface PageCommitLimits {
 export const DEFAULT_PAGE_COMMIT_LIMITS: PageCommitLimits = {
   waitMs: 8,
   maxMessages: 1000,
-  maxCommitMs: 40,
+  maxCommitMs: 25,
   giveWayMs: 250,
 };
 

@@ -447,6 +447,11 @@ describe('PageWriter: arrival patterns and the commits they make', () => {
       commits: ['a b'],
     },
     {
+      name: 'a flush gives way to a running send too, no longer than the give-way limit',
+      steps: [['send'], ['add', 'a', 10], ['flush'], ['wait', 49], ['made'], ['wait', 1]],
+      commits: ['a'],
+    },
+    {
       name: 'a send that takes long holds a page no longer than the give-way limit',
       steps: [['send'], ['add', 'a', 10], ['wait', 49], ['add', 'b', 10], ['made'], ['wait', 1]],
       commits: ['a b'],

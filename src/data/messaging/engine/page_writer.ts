@@ -81,7 +81,10 @@ export class PageWriter implements EnginePart {
     }
   }
 
-  /** Commits every page waiting now as soon as the commit in flight, if any, is done. */
+  /**
+   * Commits every page waiting now as soon as the commit in flight, if any, is done and
+   * no send is holding commits back.
+   */
   flush(): void {
     this.flushThrough = this.added;
     if (this.phase !== 'committing') this.next();
@@ -104,10 +107,10 @@ export class PageWriter implements EnginePart {
     this.phase = 'gathering';
     const held = this.time.now() - oldest.at;
     const { waitMs, maxMessages, giveWayMs } = this.limits;
-    // After dispose no timer starts: a late page is committed at once.
-    const forced = this.disposed || oldest.n <= this.flushThrough;
-    const due = forced || this.messages >= maxMessages || held >= waitMs;
-    if (forced || (due && (this.giving === 0 || held >= giveWayMs))) {
+    // A flushed page waits for no company, but still gives way to a send; after
+    // dispose no timer starts and a late page is committed at once.
+    const due = oldest.n <= this.flushThrough || this.messages >= maxMessages || held >= waitMs;
+    if (this.disposed || (due && (this.giving === 0 || held >= giveWayMs))) {
       this.cancelTimer();
       this.commit();
       return;
