@@ -24,6 +24,7 @@ import { openBareEngine } from './test_support/bare_engine';
 import { ConversationBriefSchema, ConvState } from '../../../gen/im/v1/conversation_pb';
 import { Cmd } from '../../../gen/im/v1/envelope_pb';
 import { ConvType } from '../../../gen/im/v1/message_pb';
+import { waitUntil } from '../../../toolkit/test_support/waits';
 
 /** Every row a catch-up writes; local ids and range ids only say in which order rows came. */
 function snapshot(file: string) {
@@ -259,6 +260,72 @@ describe('a catch-up cut short by a crash', () => {
       expect(snapshot(store.file)).toEqual(expected);
     },
   );
+});
+
+describe('a send during a long catch-up', () => {
+  let env: EngineServer;
+  let engine: EngineUnderTest | null = null;
+
+  beforeEach(async () => {
+    env = await startEngineServer();
+    const m = env.messaging;
+    for (let i = 0; i < 12; i++) {
+      const peer = String(200_000_000_000 + i);
+      m.seedTexts(m.createGroup(`群 ${i}`, [UID_A, peer]).id, peer, 150);
+    }
+  });
+
+  afterEach(async () => {
+    await engine?.dispose();
+    engine = null;
+    await env.close();
+  });
+
+  it('writes and confirms it between the catch-up commits, which go on after it', async () => {
+    const store = await openTestStore(UID_A);
+    const events: string[] = [];
+    const db = store.db;
+    const tap = <K extends 'storeFetchedPages' | 'insertOutgoingPlaceholder' | 'markSent'>(
+      name: K,
+      before: string,
+      after?: string,
+    ) => {
+      const inner = db[name].bind(db) as (...a: unknown[]) => Promise<unknown>;
+      Object.assign(db, {
+        [name]: async (...a: unknown[]) => {
+          events.push(before);
+          const result = await inner(...a);
+          if (after) events.push(after);
+          return result;
+        },
+      });
+    };
+    tap('storeFetchedPages', 'commit', 'committed');
+    tap('insertOutgoingPlaceholder', 'placeholder');
+    tap('markSent', 'confirm', 'sent');
+    engine = await openEngine(env, UID_A, { store });
+
+    await waitUntil(() => events.includes('committed'), 'a first commit');
+    const [chat] = await db.listConversations({ limit: 1, includeHidden: true });
+    events.push('send');
+    await engine.repo.sendText(chat!.conversationId, null, null, null, '追上时发的');
+    await waitUntil(() => events.includes('sent'), 'the send confirmed');
+    await engine.idle();
+
+    const from = (e: string) => events.indexOf(e);
+    const commitsBetween = (a: string, b: string) =>
+      events.slice(from(a), from(b)).filter((e) => e === 'commit').length;
+    // No commit starts from the call until the send is confirmed...
+    expect(commitsBetween('send', 'sent')).toBe(0);
+    // ...and the catch-up was not over: it commits after it.
+    expect(events.slice(from('sent')).filter((e) => e === 'commit').length).toBeGreaterThan(2);
+    const stored = await Promise.all(
+      (await db.listConversations({ includeHidden: true })).map((c) =>
+        engine!.messages(c.conversationId),
+      ),
+    );
+    expect(stored.flat().length).toBe(12 * 150 + 1);
+  });
 });
 
 /** A page of `n` messages from seq 1. */
