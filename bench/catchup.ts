@@ -4,7 +4,8 @@
 // share the client's thread, and is warmed up by another user's catch-up first.
 // The yardstick is a raw insert of the very same rows into the same schema in one
 // transaction. Both sides run a few times, each into a fresh file; every run is
-// printed and the best of each is compared. Run with `npm run bench`.
+// printed and the best of each is compared. The first timed run also sends a text every
+// few milliseconds and times each until it reads as sent. Run with `npm run bench`.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,13 +22,14 @@ import type {
 } from '../src/toolkit/sqlite/connection';
 import { createNodeSqliteOpener } from '../src/toolkit/node/sqlite/node_driver';
 import { analyzeSql } from '../src/toolkit/sqlite/sql_text';
-import { signIn } from './engine_session';
+import { sendsDuring, signIn } from './engine_session';
 import type { ServerReady, UserLoad } from './server_child';
 import {
   best,
   CATCH_UP,
   median,
   msText,
+  reportSends,
   startServer,
   stopServer,
   timedUsers,
@@ -39,16 +41,18 @@ const TOTAL = CONVERSATIONS * perConversation;
 /** Timed engine runs, one user each: every one is a fresh device pulling the same load. */
 const ENGINE_RUNS = 3;
 const RAW_RUNS = 3;
-const TARGET_RATIO = 5;
+const TARGET_RATIO = 3.5;
+const SEND_EVERY_MS = 20;
 const TIMEOUT_MS = 300_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Rows in a database file, read beside the open store. */
-function countRows(file: string): number {
+/** Rows from others in a database file, read beside the open store. */
+function countRows(file: string, me: string): number {
   const raw = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    return (raw.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+    const count = raw.prepare('SELECT COUNT(*) AS n FROM messages WHERE sender_uid <> ?');
+    return (count.get(me) as { n: number }).n;
   } finally {
     raw.close();
   }
@@ -59,7 +63,8 @@ async function engineCatchUp(
   server: ServerReady,
   user: UserLoad,
   accessToken: string,
-): Promise<{ ms: number; file: string; commits: number; roundTrips: number }> {
+  sendEveryMs: number | null,
+): Promise<{ ms: number; file: string; commits: number; roundTrips: number; sends: number[] }> {
   const me = user.me;
   const total = user.conversations * user.perConversation;
   const tally = { commits: 0, roundTrips: 0 };
@@ -75,18 +80,25 @@ async function engineCatchUp(
     const started = performance.now();
     const repo = session.startEngine();
     // The run has settled and every conversation's messages are in the file.
-    for (;;) {
-      await repo.idle();
-      if (countRows(file) >= total) break;
-      if (performance.now() - started > TIMEOUT_MS) throw new Error('catch-up timed out');
-      await sleep(5);
-    }
-    return {
-      ms: performance.now() - started,
-      file,
+    const caughtUp = (async () => {
+      for (;;) {
+        await repo.idle();
+        if (countRows(file, me) >= total) return;
+        if (performance.now() - started > TIMEOUT_MS) throw new Error('catch-up timed out');
+        await sleep(5);
+      }
+    })();
+    const sending =
+      sendEveryMs === null
+        ? Promise.resolve([])
+        : sendsDuring(repo, session.db, sendEveryMs, caughtUp);
+    await caughtUp;
+    const ms = performance.now() - started;
+    const counts = {
       commits: tally.commits - before.commits,
       roundTrips: tally.roundTrips - before.roundTrips,
     };
+    return { ms, file, ...counts, sends: await sending };
   } finally {
     await session.close();
   }
@@ -198,12 +210,15 @@ async function main(): Promise<void> {
   const { child, ready } = await startServer({ users: [warmUp, ...timed] });
   try {
     const tokenOf = (i: number) => ready.accessTokens[i] ?? '';
-    await engineCatchUp(join(dir, 'warm-up'), ready, warmUp, tokenOf(0));
+    await engineCatchUp(join(dir, 'warm-up'), ready, warmUp, tokenOf(0), null);
     const engine: number[] = [];
     const counts: string[] = [];
+    let sends: number[] = [];
     let file = '';
     for (const [i, user] of timed.entries()) {
-      const run = await engineCatchUp(join(dir, `engine-${i}`), ready, user, tokenOf(i + 1));
+      const every = i === 0 ? SEND_EVERY_MS : null;
+      const run = await engineCatchUp(join(dir, `engine-${i}`), ready, user, tokenOf(i + 1), every);
+      if (i === 0) sends = run.sends;
       engine.push(run.ms);
       counts.push(`${run.commits} commits, ${run.roundTrips} round trips`);
       file = run.file;
@@ -226,6 +241,7 @@ async function main(): Promise<void> {
     console.log(
       `  ratio of bests   ${ratio.toFixed(2)}×  (target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})`,
     );
+    reportSends(sends, SEND_EVERY_MS);
   } finally {
     await stopServer(child);
     rmSync(dir, { recursive: true, force: true });

@@ -2,7 +2,7 @@
 // runs the real engine, socket client and SQLite worker (OPFS) against the test
 // server in a child process, seeded as `npm run bench` seeds it. After a warm-up,
 // each timed run is a fresh device pulling 20,000 messages over 100 conversations;
-// one run also sends a text half-way and times its confirmation. The yardstick is
+// the first also sends a text every few milliseconds and times each until it reads as sent. The yardstick is
 // the raw insert of the same rows in one transaction on the same worker, in the
 // same page. Run with `npm run bench:browser`.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,6 +17,7 @@ import {
   CATCH_UP,
   median,
   msText,
+  reportSends,
   startServer,
   stopServer,
   timedUsers,
@@ -27,8 +28,8 @@ const { conversations: CONVERSATIONS, perConversation } = CATCH_UP;
 const TOTAL = CONVERSATIONS * perConversation;
 const ENGINE_RUNS = 3;
 const RAW_RUNS = 3;
-const TARGET_RATIO = 10;
-const SEND_TARGET_MS = 300;
+const TARGET_RATIO = 2;
+const SEND_EVERY_MS = 100;
 const TIMEOUT_MS = 900_000;
 
 const repo = resolve(import.meta.dirname, '..');
@@ -60,7 +61,7 @@ async function main(): Promise<void> {
       apiBase: ready.apiBase,
       wsUrl: ready.wsUrl,
       total: user.conversations * user.perConversation,
-      ...(send ? { sendAfterStored: [0.25, 0.5, 0.75].map((f) => f * TOTAL) } : {}),
+      ...(send ? { sendEveryMs: SEND_EVERY_MS } : {}),
     });
     const catchUp = (a: CatchUpArgs): Promise<CatchUpResult> =>
       page.evaluate((x) => window.bench.catchUp(x), a);
@@ -116,14 +117,7 @@ function report(runs: readonly CatchUpResult[], raw: readonly number[]): void {
   console.log(
     `  ratio of bests   ${ratio.toFixed(2)}×  (target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})`,
   );
-  const sends = runs[0]?.sendConfirmedMs ?? [];
-  if (sends.length > 0) {
-    const worst = Math.max(...sends);
-    console.log(
-      `  sends during run 1 confirmed after ${sends.map(msText).join(', ')}` +
-        `  (target ≤ ${SEND_TARGET_MS} ms: ${worst <= SEND_TARGET_MS ? 'met' : 'missed'})`,
-    );
-  }
+  reportSends(runs[0]?.sendConfirmedMs ?? [], SEND_EVERY_MS);
 }
 
 await main();

@@ -1,6 +1,7 @@
 // A signed-in device for the benchmarks: the store, the socket signed in with a token the test
 // server issued, and the message engine over both. Node and browser pages share it.
 import { AppDatabase } from '../src/core/db/database';
+import { SendState } from '../src/core/db/stored_values';
 import { defaultTimeouts, RestClient } from '../src/core/network/rest_client';
 import { FakeWsAuth } from '../src/core/ws/test_support/fake_ws_auth';
 import type { WsTransportFactory } from '../src/core/ws/ws_transport';
@@ -80,4 +81,50 @@ export async function signIn(
     },
     close,
   };
+}
+
+/**
+ * A send every `everyMs` until `done` settles, all into the first conversation the catch-up
+ * stores (nothing is sent before it is there), watched as an open chat would watch it;
+ * resolves with the time from each send call until its row read as sent.
+ */
+export async function sendsDuring(
+  repo: MessageRepository,
+  db: AppDatabase,
+  everyMs: number,
+  done: Promise<unknown>,
+): Promise<number[]> {
+  let settled = false;
+  void done.finally(() => (settled = true));
+  let chat: string | null = null;
+  while (chat === null && !settled) {
+    await Promise.race([done, sleep(everyMs)]);
+    chat =
+      (await db.listConversations({ limit: 1, includeHidden: true }))[0]?.conversationId ?? null;
+  }
+  if (chat === null) return [];
+  const waiting = new Map<string, { started: number; sent: (ms: number) => void }>();
+  const watch = db.watchMessages(chat, 50).subscribe((list) => {
+    for (const m of list) {
+      if (m.sendState !== SendState.sent) continue;
+      for (const [text, w] of waiting) {
+        if (!m.body.includes(text)) continue;
+        waiting.delete(text);
+        w.sent(performance.now() - w.started);
+      }
+    }
+  });
+  const sends: Promise<number>[] = [];
+  try {
+    for (let i = 0; !settled; i++) {
+      const text = `追上时发的第〔${i}〕条`;
+      const started = performance.now();
+      sends.push(new Promise((sent) => waiting.set(text, { started, sent })));
+      await repo.sendText(chat, null, null, null, text);
+      await Promise.race([done, sleep(everyMs)]);
+    }
+    return await Promise.all(sends);
+  } finally {
+    watch.unsubscribe();
+  }
 }

@@ -73,3 +73,25 @@ export const best = (xs: readonly number[]) => Math.min(...xs);
 export const median = (xs: readonly number[]) =>
   [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? NaN;
 export const msText = (x: number) => `${x.toFixed(0)} ms`;
+
+/** The nearest-rank percentile `p` (0–100) of the figures. */
+export function percentile(xs: readonly number[], p: number): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+const SEND_TARGET_P95_MS = 100;
+
+/** The sends of the first timed run, from the call until the row read as sent. */
+export function reportSends(sends: readonly number[], everyMs: number): void {
+  if (sends.length === 0) {
+    console.log('  sends during run 1: none (the run ended before a conversation was stored)');
+    return;
+  }
+  const p95 = percentile(sends, 95);
+  console.log(
+    `  sends during run 1 (one every ${everyMs} ms): ${sends.length} sent, median ${msText(percentile(sends, 50))}` +
+      `, p95 ${msText(p95)}, worst ${msText(Math.max(...sends))}` +
+      `  (target p95 ≤ ${SEND_TARGET_P95_MS} ms: ${p95 <= SEND_TARGET_P95_MS ? 'met' : 'missed'})`,
+  );
+}

@@ -1,15 +1,12 @@
 // The page of the browser catch-up benchmark: the real engine, socket client and
 // database worker of the app, driven from bench/catchup_browser.ts.
 import { AppDatabase } from '../../src/core/db/database';
-import { SendState } from '../../src/core/db/stored_values';
 import { $MessagesTable } from '../../src/core/db/tables';
-import type { MessageRepository } from '../../src/data/messaging/message_repository';
 import type { Row, SqliteConnection, SqliteOpener } from '../../src/toolkit/sqlite/connection';
 import { analyzeSql } from '../../src/toolkit/sqlite/sql_text';
 import { createWebSqliteOpener } from '../../src/toolkit/web/sqlite/web_driver';
-import { filter, firstValueFrom } from '../../src/toolkit/streams';
 import type { WorkerRequest } from '../../src/toolkit/web/sqlite/worker_protocol';
-import { signIn } from '../engine_session';
+import { sendsDuring, signIn } from '../engine_session';
 import type { SessionArgs } from '../engine_session';
 
 /** Requests to the database worker, the commits among them, and the time one was in flight. */
@@ -97,12 +94,10 @@ const connectionOf = (uid: string): SqliteConnection => {
   return c;
 };
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 export interface CatchUpArgs extends SessionArgs {
   total: number;
-  /** Each time this many messages are stored, send a text into a conversation already stored. */
-  sendAfterStored?: readonly number[];
+  /** While the catch-up runs, send a text this often into a conversation already stored. */
+  sendEveryMs?: number;
 }
 
 export interface CatchUpResult {
@@ -125,29 +120,6 @@ async function storedCount(uid: string): Promise<number> {
   return rows[0]?.n ?? 0;
 }
 
-/** Sends a text and resolves with the time until its row reads as sent. */
-async function timedSend(repo: MessageRepository, db: AppDatabase): Promise<number> {
-  const [chat] = await db.listConversations({ limit: 1, includeHidden: true });
-  if (!chat) throw new Error('no conversation to send into');
-  const { conversationId } = chat;
-  const text = `追上时发的消息 ${Math.random()}`;
-  const sent = firstValueFrom(
-    db
-      .watchMessages(conversationId, 20)
-      .pipe(
-        filter((list) => list.some((m) => m.sendState === SendState.sent && m.body.includes(text))),
-      ),
-  );
-  const started = performance.now();
-  await repo.sendText(conversationId, null, null, null, text);
-  const queued = performance.now() - started;
-  await sent;
-  const ms = performance.now() - started;
-  if (new URLSearchParams(location.search).has('detail'))
-    console.log(`send: queued after ${queued.toFixed(0)} ms, confirmed after ${ms.toFixed(0)} ms`);
-  return ms;
-}
-
 async function catchUp(args: CatchUpArgs): Promise<CatchUpResult> {
   const session = await signIn(args, opener);
   const { db } = session;
@@ -156,28 +128,17 @@ async function catchUp(args: CatchUpArgs): Promise<CatchUpResult> {
     longTasks.length = 0;
     const started = performance.now();
     const repo = session.startEngine();
-    const sends: Promise<number>[] = [];
-    let settled = false;
-    const done = (async () => {
-      await repo.idle();
-      settled = true;
-    })();
-    // Polled rarely: a count reads the whole table and would slow the run it measures.
-    const thresholds = [...(args.sendAfterStored ?? [])];
-    while (thresholds.length > 0 && !settled) {
-      const stored = await storedCount(args.me);
-      while (thresholds.length > 0 && stored >= thresholds[0]!) {
-        thresholds.shift();
-        sends.push(timedSend(repo, db));
-      }
-      await Promise.race([done, sleep(250)]);
-    }
+    const done = repo.idle();
+    const sending =
+      args.sendEveryMs === undefined
+        ? Promise.resolve([])
+        : sendsDuring(repo, db, args.sendEveryMs, done);
     await done;
     const ms = performance.now() - started;
-    const stored = await storedCount(args.me);
-    // The text sent along the way counts once it is confirmed.
+    const sendConfirmedMs = await sending;
+    // The texts sent along the way count once they are confirmed.
+    const stored = (await storedCount(args.me)) - sendConfirmedMs.length;
     if (stored < args.total) throw new Error(`stored ${stored} of ${args.total} messages`);
-    const sendConfirmedMs = await Promise.all(sends);
     const memory = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
     return {
       ms,

@@ -15,8 +15,14 @@ export class SqlPageStore {
     return this.db.with((c) => pages.storeFetchedPage(c, conversationId, messages, range));
   }
 
-  /** Fetched pages with their cursor writes, in order, in one transaction. */
-  storeFetchedPages(list: readonly FetchedPage[]): Promise<StoredPage[]> {
-    return this.db.with((c) => pages.storeFetchedPages(c, list, this.db.now()));
+  /**
+   * Fetched pages with their cursor writes, in order, in one transaction; it takes no
+   * further page once `takesMore` says no, and answers for the pages it took.
+   */
+  storeFetchedPages(
+    list: readonly FetchedPage[],
+    takesMore?: () => boolean,
+  ): Promise<StoredPage[]> {
+    return this.db.with((c) => pages.storeFetchedPages(c, list, this.db.now(), takesMore));
   }
 }

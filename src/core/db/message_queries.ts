@@ -52,6 +52,11 @@ function messageByClientId(ex: SqlExecutor, clientMsgId: string): Promise<Messag
   return readOne(ex, M, 'SELECT * FROM messages WHERE client_msg_id = ?', [clientMsgId]);
 }
 
+/** The read of `newestVisibleMessage`, as a step for a batch. */
+export function newestVisibleStep(conversationId: string): SqlStep {
+  return { sql: newestShownSql, params: [conversationId, 1] };
+}
+
 export function newestVisibleMessage(
   ex: SqlExecutor,
   conversationId: string,

@@ -4,12 +4,14 @@ import type { IncomingMessage } from './incoming_plan';
 import {
   deleteCallLogPlaceholderStep,
   isOrphanNoticeUpdated,
+  newestVisibleStep,
   orphanNoticeCandidates,
 } from './message_queries';
 import { groupRejoinedChanges } from './conversation_queries';
+import type { ConversationPreview } from './conversation_store';
 import { lowestRangeStep, nearRanges, rangeMergeSteps } from './range_queries';
 import { $ConversationsTable, $MessageRangesTable, $MessagesTable } from './tables';
-import type { Conversation, ConversationsCompanion, MessageRange } from './tables';
+import type { Conversation, ConversationsCompanion, Message, MessageRange } from './tables';
 import { mergeInserts, updateStep } from './write_sql';
 import { ConversationType } from './stored_values';
 
@@ -35,6 +37,14 @@ export interface FetchedPage {
   readonly rejoin?: boolean;
   /** Call ids whose local call-log records the page's server copies replace. */
   readonly callIds?: readonly string[];
+  /**
+   * After the page, the list preview and time are decided from the row and its newest
+   * shown message as the page left them (null: left as they are), in the same commit.
+   */
+  readonly refreshPreview?: (
+    row: Conversation | null,
+    newest: Message | null,
+  ) => ConversationPreview | null;
 }
 
 export interface StoredPage {
@@ -52,20 +62,28 @@ export interface StoredPage {
  * writes go out with the next page's reads, so a page costs one round trip whatever
  * its size (each one a message to the database worker in the browser). A crash
  * keeps whole commits, and each one holds its pages' rows with their ranges.
+ *
+ * `takesMore` is asked before every page but the first: once it says no, the commit
+ * ends there and only the pages stored so far are answered for, so a slow device
+ * never holds other writes for long behind one commit.
  */
 export function storeFetchedPages(
   conn: SqliteConnection,
   pages: readonly FetchedPage[],
   now: number,
+  takesMore: () => boolean = () => true,
 ): Promise<StoredPage[]> {
   if (pages.length === 0) return Promise.resolve([]);
   return conn.transaction(async (tx) => {
     const stored: StoredPage[] = [];
     let writes: SqlStep[] = [];
     for (const page of pages) {
+      if (stored.length > 0 && !takesMore()) break;
       const planned = await planPage(tx, page, writes, now);
       stored.push({ upperBound: planned.upperBound, type: planned.type });
       writes = planned.writes;
+      if (page.refreshPreview)
+        writes = await previewAfter(tx, page.conversationId, writes, page.refreshPreview);
     }
     if (writes.length > 0) await tx.batch(writes);
     return stored;
@@ -80,6 +98,32 @@ export async function storeFetchedPage(
   range: { from: number; to: number } | null,
 ): Promise<void> {
   await storeFetchedPages(conn, [{ conversationId, messages, range }], 0);
+}
+
+/** Runs the page's writes, reads its row and newest shown message, and decides the preview write. */
+async function previewAfter(
+  tx: SqlExecutor,
+  conversationId: string,
+  writes: readonly SqlStep[],
+  decide: NonNullable<FetchedPage['refreshPreview']>,
+): Promise<SqlStep[]> {
+  const results = await tx.batch([
+    ...writes,
+    { sql: 'SELECT * FROM conversations WHERE conversation_id = ?', params: [conversationId] },
+    newestVisibleStep(conversationId),
+  ]);
+  const [rowRead, newestRead] = results.slice(writes.length);
+  const row = $ConversationsTable.readRows(rowRead?.rows ?? [])[0] ?? null;
+  const newest = $MessagesTable.readRows(newestRead?.rows ?? [])[0] ?? null;
+  const next = decide(row, newest);
+  if (next === null) return [];
+  const step = updateStep(
+    $ConversationsTable,
+    { lastMessagePreview: next.preview, lastMessageAt: next.at },
+    'conversation_id = ?',
+    [conversationId],
+  );
+  return step ? [step] : [];
 }
 
 /** Reads what the page touches (after running `lead`, the previous page's writes) and decides its writes. */

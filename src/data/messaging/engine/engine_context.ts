@@ -115,13 +115,16 @@ export interface PageCommitLimits {
   readonly waitMs: number;
   /** Messages in one commit at most, so other writes never wait long behind one. */
   readonly maxMessages: number;
+  /** A commit takes no further page once it has run this long (slow devices). */
+  readonly maxCommitMs: number;
   /** How long a page may be held back while the user's own writes go first. */
   readonly giveWayMs: number;
 }
 
 export const DEFAULT_PAGE_COMMIT_LIMITS: PageCommitLimits = {
-  waitMs: 4,
-  maxMessages: 100,
+  waitMs: 8,
+  maxMessages: 1000,
+  maxCommitMs: 25,
   giveWayMs: 250,
 };
 

@@ -31,6 +31,7 @@ import {
 import { PageRun, pageWriter } from './page_writer';
 import { releaseHeldReadReport, reportRead } from './read_reports';
 import {
+  conversationPreviewDecision,
   hydrateGroupTitle,
   inferredPeerReadSeq,
   mentionedMe,
@@ -96,6 +97,8 @@ interface PagesOutcome {
   storedThrough: number | null;
   /** The server answered every page up to the end. */
   complete: boolean;
+  /** The list preview was refreshed with the last page. */
+  previewed: boolean;
 }
 
 /** Fetches and stores every message after `from` (up to `toSeq` when given), page by page. */
@@ -120,7 +123,7 @@ async function fetchAndStoreAllFor(
   if (!outcome.complete) return outcome;
   if (outcome.storedThrough !== null) {
     if (unhide) await revealConversationOnIncoming(ctx, id);
-    await refreshConversationPreview(ctx, id);
+    if (!outcome.previewed) await refreshConversationPreview(ctx, id);
   }
   // Without a chase, the last page raised the newest seq to the tail.
   if (chasesPast(opts, outcome.tail)) {
@@ -159,7 +162,12 @@ async function fetchPagesInto(
   opts: FetchOptions,
 ): Promise<PagesOutcome> {
   const conversationId = idToWire(id);
-  const outcome: PagesOutcome = { tail: 0, storedThrough: null, complete: false };
+  const outcome: PagesOutcome = {
+    tail: 0,
+    storedThrough: null,
+    complete: false,
+    previewed: false,
+  };
   const request = (after: number) =>
     ctx.ws.sendRequest(
       requestEnvelope(Cmd.FETCH_MESSAGES, {
@@ -212,12 +220,17 @@ async function fetchPagesInto(
     // The newest seq is raised with the last page, unless a chase follows.
     const raiseLast = !more && !cut && outcome.tail > 0 && !chasesPast(opts, outcome.tail);
     const promotes = provesGroup(page);
+    // The last page of a complete run carries the preview refresh into its commit; after a
+    // promotion the refresh waits for the row to say group.
+    const previews = !more && !cut && !promotes;
     const storedThrough = await storeFetchedPage(ctx, run, id, page, {
       offerAfter: opts.offerForeignVideosAfterSeq,
       lastSeq: raiseLast ? outcome.tail : null,
       promotes,
+      refreshPreview: previews ? { storedBefore: outcome.storedThrough !== null } : null,
     });
     if (storedThrough !== null) outcome.storedThrough = storedThrough;
+    outcome.previewed = previews && outcome.storedThrough !== null;
     if (promotes) {
       // The promotion decides whether the page's peer read counts, as after a page stored alone.
       await run.settle();
@@ -339,7 +352,13 @@ async function storeFetchedPage(
   run: PageRun,
   id: string,
   page: FetchMessagesResponse,
-  opts: { offerAfter: number | undefined; lastSeq: number | null; promotes: boolean },
+  opts: {
+    offerAfter: number | undefined;
+    lastSeq: number | null;
+    promotes: boolean;
+    /** The page ends its run: refresh the preview if this page or one before stored messages. */
+    refreshPreview: { storedBefore: boolean } | null;
+  },
 ): Promise<number | null> {
   const readable: [WireMessage, FetchedParts][] = [];
   for (const m of page.messages) {
@@ -412,6 +431,9 @@ async function storeFetchedPage(
       ownSeqs,
       callIds,
       lastSeq: opts.lastSeq,
+      ...(opts.refreshPreview !== null && (opts.refreshPreview.storedBefore || first)
+        ? { refreshPreview: conversationPreviewDecision(ctx) }
+        : {}),
     },
     (stored) => {
       if (first && stored.upperBound !== null) releaseHeldReadReport(ctx, id, stored.upperBound);

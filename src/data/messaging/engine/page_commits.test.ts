@@ -5,6 +5,9 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FetchedPage, StoredPage } from '../../../core/db/database';
 import { FakeTime } from '../../../toolkit/time/fake_time';
+import type { SqlExecutor, SqliteOpener, SqlStep } from '../../../toolkit/sqlite/connection';
+import { openTestStore } from '../../../core/db/test_support/store';
+import type { TestStore } from '../../../core/db/test_support/store';
 import { PageRun, PageWriter } from './page_writer';
 import {
   connectUser,
@@ -21,6 +24,7 @@ import { openBareEngine } from './test_support/bare_engine';
 import { ConversationBriefSchema, ConvState } from '../../../gen/im/v1/conversation_pb';
 import { Cmd } from '../../../gen/im/v1/envelope_pb';
 import { ConvType } from '../../../gen/im/v1/message_pb';
+import { waitUntil } from '../../../toolkit/test_support/waits';
 
 /** Every row a catch-up writes; local ids and range ids only say in which order rows came. */
 function snapshot(file: string) {
@@ -91,7 +95,7 @@ describe('a catch-up with pages sharing commits', () => {
 
   it('stores the same rows, ranges and cursors as one page per commit, one conversation at a time', async () => {
     const alone = await catchUp({
-      pageCommits: { waitMs: 0, maxMessages: 1, giveWayMs: 0 },
+      pageCommits: { waitMs: 0, maxMessages: 1, maxCommitMs: 0, giveWayMs: 0 },
       seedsAtOnce: 1,
     });
     const shared = await catchUp({});
@@ -101,20 +105,246 @@ describe('a catch-up with pages sharing commits', () => {
   });
 });
 
-describe('PageWriter', () => {
-  const page = (conversationId: string, n: number): FetchedPage => ({
-    conversationId,
-    messages: Array.from({ length: n }, (_, i) => ({
-      seq: i + 1,
-      serverMsgId: String(i + 1),
-      senderUid: '2',
-      type: 1,
-      body: '{}',
-      createdAt: 1,
-      opts: {},
-    })),
-    range: n > 0 ? { from: 1, to: n } : null,
+/**
+ * An opener whose connections die as a killed process would once `after` commits have
+ * stored messages: between two commits, or inside the next one (`midCommit`). Nothing
+ * reaches the file after that; closing still lets go of it.
+ */
+function dyingOpener(inner: SqliteOpener, after: number, midCommit: boolean) {
+  const state = { commits: 0, dead: false };
+  const died = () => Promise.reject(new Error('the process died'));
+  const guarded = (ex: SqlExecutor, step?: (steps: readonly SqlStep[]) => void): SqlExecutor => {
+    const batch = (steps: readonly SqlStep[]) => {
+      if (state.dead) return died();
+      step?.(steps);
+      return state.dead ? died() : ex.batch(steps);
+    };
+    return {
+      execute: (sql, params) => batch([{ sql, params }]).then(([r]) => r!),
+      query: (sql, params) => batch([{ sql, params }]).then(([r]) => r!.rows as never),
+      batch,
+    };
+  };
+  const opener: SqliteOpener = {
+    async open(name) {
+      const c = await inner.open(name);
+      const plain = guarded(c);
+      return {
+        ...plain,
+        ahead: guarded(c.ahead),
+        batchInTransaction: (steps) => (state.dead ? died() : c.batchInTransaction(steps)),
+        transaction: (fn) =>
+          state.dead
+            ? died()
+            : c.transaction(async (tx) => {
+                let calls = 0;
+                let storesMessages = false;
+                const value = await fn(
+                  guarded(tx, (steps) => {
+                    calls++;
+                    if (midCommit && state.commits === after && calls === 2) state.dead = true;
+                    if (steps.some((x) => x.sql.startsWith('INSERT INTO "messages"')))
+                      storesMessages = true;
+                  }),
+                );
+                if (storesMessages && ++state.commits === after && !midCommit) state.dead = true;
+                return value;
+              }),
+        getUserVersion: () => (state.dead ? died() : c.getUserVersion()),
+        setUserVersion: (v) => (state.dead ? died() : c.setUserVersion(v)),
+        changes: c.changes,
+        get isClosed() {
+          return c.isClosed;
+        },
+        close: () => c.close(),
+      };
+    },
+  };
+  return { state, opener };
+}
+
+describe('a catch-up cut short by a crash', () => {
+  let env: EngineServer;
+  const engines: EngineUnderTest[] = [];
+  // One page per commit, so the crash falls between pages of one conversation or another.
+  const onePagePerCommit = { waitMs: 0, maxMessages: 50, maxCommitMs: 1000, giveWayMs: 0 };
+
+  beforeEach(async () => {
+    env = await startEngineServer();
+    const m = env.messaging;
+    m.seedTexts(m.createSingle(UID_A, UID_B).id, UID_B, 130);
+    m.seedTexts(m.createGroup('群一', [UID_A, UID_B, UID_C]).id, UID_C, 120);
+    m.seedTexts(m.createSingle(UID_A, UID_C).id, UID_C, 60);
+    m.seedTexts(m.createGroup('群二', [UID_A, UID_C]).id, UID_C, 110);
   });
+
+  afterEach(async () => {
+    for (const e of engines.splice(0)) await e.dispose();
+    await env.close();
+  });
+
+  const clock = () => new FakeTime(1_800_000_000_000);
+
+  async function settled(store: TestStore, deps: EngineDeps) {
+    const socket = await connectUser(env.server, UID_A, clock());
+    const engine = await openEngine(env, UID_A, { deps, socket, store });
+    engines.push(engine);
+    await engine.idle();
+    return engine;
+  }
+
+  /** Every range holds a row for each of its seqs, and no sync cursor is above the lowest range. */
+  function cursorsCovered(file: string): void {
+    const raw = new Database(file, { readonly: true });
+    try {
+      const ranges = raw
+        .prepare('SELECT conversation_id AS id, from_seq, to_seq FROM message_ranges')
+        .all() as { id: string; from_seq: number; to_seq: number }[];
+      for (const r of ranges) {
+        const { n } = raw
+          .prepare(
+            'SELECT COUNT(DISTINCT seq) AS n FROM messages WHERE conversation_id = ? AND seq BETWEEN ? AND ?',
+          )
+          .get(r.id, r.from_seq, r.to_seq) as { n: number };
+        expect(n, `rows of ${r.id} in [${r.from_seq}, ${r.to_seq}]`).toBe(
+          r.to_seq - r.from_seq + 1,
+        );
+      }
+      const rows = raw
+        .prepare('SELECT conversation_id AS id, sync_seq FROM conversations')
+        .all() as {
+        id: string;
+        sync_seq: number;
+      }[];
+      for (const row of rows) {
+        const lowest = ranges
+          .filter((r) => r.id === row.id)
+          .sort((a, b) => a.from_seq - b.from_seq)[0];
+        expect(row.sync_seq, `sync seq of ${row.id}`).toBeLessThanOrEqual(lowest?.to_seq ?? 0);
+      }
+    } finally {
+      raw.close();
+    }
+  }
+
+  it.each([
+    { after: 1, midCommit: false },
+    { after: 4, midCommit: false },
+    { after: 2, midCommit: true },
+    { after: 6, midCommit: true },
+  ])(
+    'keeps only whole pages with their cursors when it dies after $after commits (inside the next: $midCommit), and the next start fetches the rest',
+    async ({ after, midCommit }) => {
+      const clean = await settled(await openTestStore(UID_A), {});
+      await clean.store.db.close();
+      const expected = snapshot(clean.store.file);
+
+      const store = await openTestStore(UID_A);
+      await store.db.close();
+      const dying = dyingOpener(store.opener, after, midCommit);
+      const first = store.reopen({ opener: dying.opener });
+      await first.ensureReady();
+      const crashed = await settled({ ...store, db: first }, { pageCommits: onePagePerCommit });
+      expect(dying.state.dead).toBe(true);
+      crashed.repo.dispose();
+      crashed.socket.dispose();
+      await first.close();
+      const cut = snapshot(store.file);
+      expect(cut.messages.length).toBeLessThan(expected.messages.length);
+      cursorsCovered(store.file);
+
+      const again = store.reopen();
+      await again.ensureReady();
+      await settled({ ...store, db: again }, {});
+      await again.close();
+      expect(snapshot(store.file)).toEqual(expected);
+    },
+  );
+});
+
+describe('a send during a long catch-up', () => {
+  let env: EngineServer;
+  let engine: EngineUnderTest | null = null;
+
+  beforeEach(async () => {
+    env = await startEngineServer();
+    const m = env.messaging;
+    for (let i = 0; i < 12; i++) {
+      const peer = String(200_000_000_000 + i);
+      m.seedTexts(m.createGroup(`群 ${i}`, [UID_A, peer]).id, peer, 150);
+    }
+  });
+
+  afterEach(async () => {
+    await engine?.dispose();
+    engine = null;
+    await env.close();
+  });
+
+  it('writes and confirms it between the catch-up commits, which go on after it', async () => {
+    const store = await openTestStore(UID_A);
+    const events: string[] = [];
+    const db = store.db;
+    const tap = <K extends 'storeFetchedPages' | 'insertOutgoingPlaceholder' | 'markSent'>(
+      name: K,
+      before: string,
+      after?: string,
+    ) => {
+      const inner = db[name].bind(db) as (...a: unknown[]) => Promise<unknown>;
+      Object.assign(db, {
+        [name]: async (...a: unknown[]) => {
+          events.push(before);
+          const result = await inner(...a);
+          if (after) events.push(after);
+          return result;
+        },
+      });
+    };
+    tap('storeFetchedPages', 'commit', 'committed');
+    tap('insertOutgoingPlaceholder', 'placeholder');
+    tap('markSent', 'confirm', 'sent');
+    engine = await openEngine(env, UID_A, { store });
+
+    await waitUntil(() => events.includes('committed'), 'a first commit');
+    const [chat] = await db.listConversations({ limit: 1, includeHidden: true });
+    events.push('send');
+    await engine.repo.sendText(chat!.conversationId, null, null, null, '追上时发的');
+    await waitUntil(() => events.includes('sent'), 'the send confirmed');
+    await engine.idle();
+
+    const from = (e: string) => events.indexOf(e);
+    const commitsBetween = (a: string, b: string) =>
+      events.slice(from(a), from(b)).filter((e) => e === 'commit').length;
+    // No commit starts from the call until the send is confirmed...
+    expect(commitsBetween('send', 'sent')).toBe(0);
+    // ...and the catch-up was not over: it commits after it.
+    expect(events.slice(from('sent')).filter((e) => e === 'commit').length).toBeGreaterThan(2);
+    const stored = await Promise.all(
+      (await db.listConversations({ includeHidden: true })).map((c) =>
+        engine!.messages(c.conversationId),
+      ),
+    );
+    expect(stored.flat().length).toBe(12 * 150 + 1);
+  });
+});
+
+/** A page of `n` messages from seq 1. */
+const pageOf = (conversationId: string, n: number): FetchedPage => ({
+  conversationId,
+  messages: Array.from({ length: n }, (_, i) => ({
+    seq: i + 1,
+    serverMsgId: String(i + 1),
+    senderUid: '2',
+    type: 1,
+    body: '{}',
+    createdAt: 1,
+    opts: {},
+  })),
+  range: n > 0 ? { from: 1, to: n } : null,
+});
+
+describe('PageWriter', () => {
+  const page = pageOf;
 
   let time: FakeTime;
   let calls: string[][];
@@ -134,7 +364,7 @@ describe('PageWriter', () => {
     writer = new PageWriter({
       db,
       time,
-      pageCommits: { waitMs: 4, maxMessages: 100, giveWayMs: 50 },
+      pageCommits: { waitMs: 4, maxMessages: 100, maxCommitMs: 1000, giveWayMs: 50 },
     });
   });
 
@@ -181,11 +411,11 @@ describe('PageWriter', () => {
     void long;
   });
 
-  it('commits what waits when disposed, and later pages at once', () => {
+  it('commits what waits when disposed, and later pages once the commit before them is done', async () => {
     void writer.add(page('a', 1));
     writer.dispose();
     expect(calls).toEqual([['a']]);
-    void writer.add(page('b', 1));
+    await writer.add(page('b', 1));
     expect(calls).toEqual([['a'], ['b']]);
     expect(time.pendingTimers()).toBe(0);
   });
@@ -211,6 +441,165 @@ describe('PageWriter', () => {
     await run.settle();
     expect(calls).toEqual([['a', 'a']]);
     expect(seen).toEqual([5, 7]);
+  });
+});
+
+/** One step of an arrival pattern. */
+type Step =
+  | ['add', string, number] // a page of that many messages
+  | ['wait', number] // time passes
+  | ['done'] // the oldest commit in flight finishes
+  | ['send'] // a send starts giving way
+  | ['sent'] // it ends
+  | ['flush']
+  | ['made', ...string[]]; // the commits so far
+
+describe('PageWriter: arrival patterns and the commits they make', () => {
+  // Bounds: wait 4 ms for company, 100 messages, 10 ms per commit, give way 50 ms.
+  // Each page takes `msPerPage` of the commit's time; commits finish when told to.
+  const cases: { name: string; msPerPage?: number; steps: Step[]; commits: string[] }[] = [
+    {
+      name: 'a page larger than the bound commits alone and at once',
+      steps: [['add', 'a', 150], ['add', 'b', 1], ['done'], ['wait', 4]],
+      commits: ['a', 'b'],
+    },
+    {
+      name: 'pages arriving while a commit runs wait for it, then share the next one',
+      steps: [
+        ['add', 'a', 10],
+        ['wait', 4],
+        ['add', 'b', 10],
+        ['add', 'c', 10],
+        ['wait', 30],
+        ['made', 'a'],
+        ['done'],
+      ],
+      commits: ['a', 'b c'],
+    },
+    {
+      name: 'what waits beyond the message bound is left to the commit after',
+      steps: [
+        ['add', 'a', 10],
+        ['wait', 4],
+        ['add', 'b', 60],
+        ['add', 'c', 30],
+        ['add', 'd', 20],
+        ['done'],
+        ['done'],
+        ['wait', 4],
+      ],
+      commits: ['a', 'b c', 'd'],
+    },
+    {
+      name: 'a commit out of time takes no further page; the rest go first in the next',
+      msPerPage: 6,
+      steps: [
+        ['add', 'a', 5],
+        ['add', 'b', 5],
+        ['add', 'c', 5],
+        ['add', 'd', 5],
+        ['wait', 4],
+        ['done'],
+      ],
+      commits: ['a b', 'c d'],
+    },
+    {
+      name: 'a flush while a commit runs commits what waits as soon as it ends',
+      steps: [['add', 'a', 100], ['add', 'b', 1], ['flush'], ['done']],
+      commits: ['a', 'b'],
+    },
+    {
+      name: 'a send holds ready pages until it ends, then they commit together',
+      steps: [['send'], ['add', 'a', 10], ['wait', 20], ['add', 'b', 10], ['made'], ['sent']],
+      commits: ['a b'],
+    },
+    {
+      name: 'a flush gives way to a running send too, no longer than the give-way limit',
+      steps: [['send'], ['add', 'a', 10], ['flush'], ['wait', 49], ['made'], ['wait', 1]],
+      commits: ['a'],
+    },
+    {
+      name: 'a send that takes long holds a page no longer than the give-way limit',
+      steps: [['send'], ['add', 'a', 10], ['wait', 49], ['add', 'b', 10], ['made'], ['wait', 1]],
+      commits: ['a b'],
+    },
+    {
+      name: 'a send started while a commit runs holds the next commit, not the running one',
+      steps: [
+        ['add', 'a', 100],
+        ['send'],
+        ['add', 'b', 10],
+        ['done'],
+        ['wait', 10],
+        ['made', 'a'],
+        ['sent'],
+      ],
+      commits: ['a', 'b'],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ msPerPage = 0, steps, commits }) => {
+    const time = new FakeTime(0);
+    const made: string[][] = [];
+    const inFlight: (() => void)[] = [];
+    const db = {
+      storeFetchedPages: (
+        pages: readonly FetchedPage[],
+        takesMore: () => boolean = () => true,
+      ): Promise<StoredPage[]> => {
+        const taken: FetchedPage[] = [];
+        for (const p of pages) {
+          if (taken.length > 0 && !takesMore()) break;
+          taken.push(p);
+          time.setNow(time.now() + msPerPage);
+        }
+        made.push(taken.map((p) => p.conversationId));
+        return new Promise((resolve) =>
+          inFlight.push(() => resolve(taken.map(() => ({ upperBound: 1, type: 1 })))),
+        );
+      },
+    };
+    const writer = new PageWriter({
+      db,
+      time,
+      pageCommits: { waitMs: 4, maxMessages: 100, maxCommitMs: 10, giveWayMs: 50 },
+    });
+    const stored: Promise<StoredPage>[] = [];
+    let endSend = () => {};
+    for (const step of steps) {
+      switch (step[0]) {
+        case 'add':
+          stored.push(writer.add(pageOf(step[1], step[2])));
+          break;
+        case 'wait':
+          await time.advance(step[1]);
+          break;
+        case 'done':
+          inFlight.shift()?.();
+          await time.flush();
+          break;
+        case 'send':
+          void writer.givingWay(() => new Promise<void>((r) => (endSend = r)));
+          break;
+        case 'sent':
+          endSend();
+          await time.flush();
+          break;
+        case 'flush':
+          writer.flush();
+          break;
+        case 'made':
+          expect(made.map((c) => c.join(' '))).toEqual(step.slice(1));
+          break;
+      }
+    }
+    expect(made.map((c) => c.join(' '))).toEqual(commits);
+    // Every page is answered once its commit ends, whatever the pattern.
+    while (inFlight.length > 0) {
+      inFlight.shift()!();
+      await time.flush();
+    }
+    await expect(Promise.all(stored)).resolves.toHaveLength(stored.length);
   });
 });
 

@@ -37,6 +37,7 @@ import {
   restoreEndedGroupMembership,
   tipGroupRenameTitle,
 } from './hydration';
+import { pageWriter } from './page_writer';
 import { maybeAckOwnIncomingSeq } from './read_reports';
 import {
   heldPeerReads,
@@ -156,32 +157,36 @@ export async function storeIncomingPushBody(ctx: EngineContext, envelope: Envelo
       : groupEvent || (await isKnownGroupConversation(ctx, id));
 
   const mentioned = mentionedMe(ctx, body);
-  // The message before its row: a preview refreshed meanwhile (a catch-up beside this push)
-  // then finds it, instead of covering the row's new preview with the one before.
-  await ctx.db.upsertIncomingOrConfirmedMessage(
-    id,
-    seq,
-    idFromWire(m.msgId),
-    sender,
-    type,
-    body.encode(),
-    createdAt,
-    {
-      clientMsgId: clientIdFromBytes(m.clientMsgId),
-      quoteSeq: m.quote !== undefined ? numFromWire(m.quote.seq) : null,
-      mentionedMe: mentioned,
-    },
-  );
-  // Written even when no lookup found the row, so every stored push has one.
-  await touchConversationMeta(
-    ctx,
-    id,
-    createdAt,
-    convLastSeq,
-    fromMe ? '' : sender,
-    body.preview(),
-    { title: newTitle, typeIfNew: group ? ConversationType.group : ConversationType.single },
-  );
+  // What shows the push (its message and its row) is written while a catch-up running
+  // meanwhile commits no new pages; the follow-ups may fetch pages themselves, so they don't.
+  await pageWriter(ctx).givingWay(async () => {
+    // The message before its row: a preview refreshed meanwhile (a catch-up beside this push)
+    // then finds it, instead of covering the row's new preview with the one before.
+    await ctx.db.upsertIncomingOrConfirmedMessage(
+      id,
+      seq,
+      idFromWire(m.msgId),
+      sender,
+      type,
+      body.encode(),
+      createdAt,
+      {
+        clientMsgId: clientIdFromBytes(m.clientMsgId),
+        quoteSeq: m.quote !== undefined ? numFromWire(m.quote.seq) : null,
+        mentionedMe: mentioned,
+      },
+    );
+    // Written even when no lookup found the row, so every stored push has one.
+    await touchConversationMeta(
+      ctx,
+      id,
+      createdAt,
+      convLastSeq,
+      fromMe ? '' : sender,
+      body.preview(),
+      { title: newTitle, typeIfNew: group ? ConversationType.group : ConversationType.single },
+    );
+  });
   if (newTitle !== null) await patchCachedGroupName(ctx, id, newTitle);
   if (event === (SystemEvent.NOTICE_UPDATED as number))
     await ctx.db.deleteOrphanLocalNoticeUpdated(id, { keepSeq: seq });

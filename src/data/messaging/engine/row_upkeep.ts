@@ -292,6 +292,13 @@ export async function refreshConversationPreview(
   );
 }
 
+/** The preview decision of `refreshConversationPreview`, for a write that makes it itself. */
+export function conversationPreviewDecision(
+  ctx: EngineContext,
+): (row: Conversation | null, newest: Message | null) => ConversationPreview | null {
+  return (row, newest) => previewFromNewest(ctx, row, newest, false);
+}
+
 function previewFromNewest(
   ctx: EngineContext,
   row: Conversation | null,

@@ -111,14 +111,17 @@ export interface EngineUnderTest {
   dispose(): Promise<void>;
 }
 
-/** An engine for `uid` over a fresh database; its socket is signed on before it is built. */
+/**
+ * An engine for `uid` over a fresh database (or the given store, open and ready); its socket
+ * is signed on before it is built.
+ */
 export async function openEngine(
   env: EngineServer,
   uid: string,
-  opts: { socket?: UserSocket; deps?: EngineDeps; files?: EngineFiles } = {},
+  opts: { socket?: UserSocket; deps?: EngineDeps; files?: EngineFiles; store?: TestStore } = {},
 ): Promise<EngineUnderTest> {
   const socket = opts.socket ?? (await connectUser(env.server, uid));
-  const store = await openTestStore(uid);
+  const store = opts.store ?? (await openTestStore(uid));
   const logs: string[] = [];
   const rest = new RestClient({
     baseUrl: env.server.apiBase,
