@@ -74,7 +74,7 @@ function Faces({ faces }: { faces: readonly GroupFace[] }): ReactNode {
           {f.overflow !== '' ? (
             <span className="im-group-call-more">{f.overflow}</span>
           ) : (
-            <AppAvatar size={56} avatarUrl={null} name={f.name} />
+            <AppAvatar size={56} avatarUrl={f.avatarUrl} name={f.name} />
           )}
           <span className="im-call-caption">{f.name}</span>
         </li>

@@ -89,7 +89,9 @@ function rig(args: Partial<GroupCallPageArgs> = {}, held: Partial<FakeGroupCall>
       call,
       timers: time,
       myUid: () => '5',
-      memberName: (uid) => of(uid === '9' ? '小九' : null),
+      memberCard: (conv, uid) =>
+        of(conv === '300' && uid === '9' ? { name: '群里的小九', avatarUrl: 'av/9' } : null),
+      ownAvatar: () => of('av/me'),
       leave: () => out.push('leave'),
       toast: (t) => out.push(`toast:${t}`),
     },
@@ -107,10 +109,10 @@ describe('group call page', () => {
     expect(call.calls).toContain('join:300');
     const s = vm.getSnapshot();
     expect(s.view).toBe('inCall');
-    expect(s.faces.map((f) => [f.key, f.name, f.self, f.speaking])).toEqual([
-      ['5', '我', true, false],
-      ['12', '群成员', false, false],
-      ['9', '小九', false, true],
+    expect(s.faces.map((f) => [f.key, f.name, f.avatarUrl, f.self, f.speaking])).toEqual([
+      ['5', '我', 'av/me', true, false],
+      ['12', '群成员', null, false, false],
+      ['9', '群里的小九', 'av/9', false, true],
     ]);
     expect(s.leaveLabel).toBe('离开');
   });
