@@ -4,8 +4,10 @@ import { timeSourceProvider } from '../../../core/config/platform_providers';
 import { activeCallProvider } from '../../../data/calls';
 import { messageRepositoryProvider } from '../../../data/messaging';
 import { myProfileProvider } from '../../../data/account';
+import { groupRepositoryProvider } from '../../../data/groups';
+import { effectivePoliciesProvider } from '../../../data/policy';
 import { loadedValues, providerValues } from '../../../toolkit/providers/bridges';
-import { combineLatest, map, Observable } from '../../../toolkit/streams';
+import { combineLatest, firstValueFrom, map, Observable } from '../../../toolkit/streams';
 import { portsProvider, type PageEnv } from '../../page_ports';
 import { leaveCallOverlay } from '../../router/open_conversation';
 import {
@@ -19,6 +21,7 @@ import type { Contact } from '../../../core/db/tables';
 import type { CallPagePorts, PeerCard } from './call_page_model';
 import type { CallStripPorts } from './call_strip_model';
 import type { GroupCallPagePorts, MemberCard } from './group_call_page_model';
+import type { InvitePickerSources } from './group_call_invite_sheet';
 import type { ProviderContainer } from '../../../toolkit/providers/container';
 import type { Router } from '../../router/router';
 
@@ -98,8 +101,40 @@ export function callPagePorts({ container, router, toast }: PageEnv): CallPagePo
 
 export const callPagePortsProvider = portsProvider(callPagePorts, 'callPagePortsProvider');
 
-export function groupCallPagePorts({ container, router, toast }: PageEnv): GroupCallPagePorts {
+/** Where the invite picker reads the room size, the user and the group's members. */
+function inviteSources(container: ProviderContainer): InvitePickerSources {
   return {
+    myUid: () => Promise.resolve(signedInUid(container)),
+    roomSize: () => {
+      const v = container.read(effectivePoliciesProvider);
+      return v.status === 'data' && v.value !== null ? v.value.callGroupMemberMax : null;
+    },
+    members: async () => {
+      const [groups, store] = await Promise.all([
+        container.readFuture(groupRepositoryProvider),
+        container.readFuture(pageStoreProvider),
+      ]);
+      return {
+        listMembersPage: (gid, limit, opts) => groups.listMembersPage(gid, limit, opts),
+        contactsByUids: (uids) => firstValueFrom(store.watchContactsByUids(uids)),
+      };
+    },
+  };
+}
+
+export function groupCallPagePorts({
+  container,
+  router,
+  toast,
+  overlays,
+}: PageEnv): GroupCallPagePorts {
+  return {
+    pickInvitees: async (ask) => {
+      if (overlays === undefined) return null;
+      // The picker's code comes with its dictionaries: loaded when it is first opened.
+      const sheet = await import('./group_call_invite_sheet');
+      return sheet.showGroupCallMemberPicker(overlays, inviteSources(container), ask);
+    },
     call: container.read(activeCallProvider),
     timers: container.read(timeSourceProvider),
     myUid: () => signedInUid(container) ?? '',

@@ -137,6 +137,7 @@ function Controls({ vm, s }: { vm: GroupCallPageViewModel; s: GroupCallPageState
   return (
     <>
       <div className="im-call-sides im-group-call-row">
+        <Round icon="personAdd" label="邀请成员" onPressed={() => void vm.inviteMore()} />
         <Round
           icon={s.muted || s.micLocked ? 'micOff' : 'mic'}
           label={micLabel}

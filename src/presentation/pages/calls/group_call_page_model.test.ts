@@ -7,6 +7,7 @@ import {
   GroupCallPageViewModel,
   type GroupCallPageArgs,
   type GroupCallPageCall,
+  type InviteAsk,
 } from './group_call_page_model';
 
 class FakeGroupCall extends ChangeNotifier implements GroupCallPageCall {
@@ -31,6 +32,7 @@ class FakeGroupCall extends ChangeNotifier implements GroupCallPageCall {
   speakers: string[] = [];
   room: string[] = [];
   failJoin: Error | null = null;
+  ringingInvitees: ReadonlySet<string> = new Set();
   readonly calls: string[] = [];
   readonly media = {
     activeSpeakerIdentities: [] as string[],
@@ -73,17 +75,31 @@ class FakeGroupCall extends ChangeNotifier implements GroupCallPageCall {
     this.change({ speakerOn: on });
     return Promise.resolve();
   }
+  inviteGroupMembers(uids: readonly string[]): Promise<void> {
+    this.calls.push(`invite:${uids.join(',')}`);
+    return Promise.resolve();
+  }
+  refreshRingingInvitees(): Promise<void> {
+    this.calls.push('refresh');
+    this.ringingInvitees = new Set(['8']);
+    return Promise.resolve();
+  }
   setGroupSpeakMode(mode: string): Promise<void> {
     this.calls.push(`speak:${mode}`);
     return Promise.resolve();
   }
 }
 
-function rig(args: Partial<GroupCallPageArgs> = {}, held: Partial<FakeGroupCall> = {}) {
+function rig(
+  args: Partial<GroupCallPageArgs> = {},
+  held: Partial<FakeGroupCall> = {},
+  picks: string[] | null = null,
+) {
   const call = new FakeGroupCall();
   Object.assign(call, held);
   const time = new FakeTime();
   const out: string[] = [];
+  const asks: InviteAsk[] = [];
   const vm = new GroupCallPageViewModel(
     {
       call,
@@ -94,10 +110,14 @@ function rig(args: Partial<GroupCallPageArgs> = {}, held: Partial<FakeGroupCall>
       ownAvatar: () => of('av/me'),
       leave: () => out.push('leave'),
       toast: (t) => out.push(`toast:${t}`),
+      pickInvitees: (ask) => {
+        asks.push(ask);
+        return Promise.resolve(picks);
+      },
     },
     { conversationId: '300', incoming: false, accept: false, ...args },
   );
-  return { call, time, out, vm };
+  return { call, time, out, asks, vm };
 }
 
 describe('group call page', () => {
@@ -173,6 +193,35 @@ describe('group call page', () => {
     expect(ended.vm.getSnapshot()).toMatchObject({ view: 'ended', title: '群语音已结束' });
     await ended.time.advance(2_000);
     expect([out, ended.out]).toEqual([['leave'], ['leave']]);
+  });
+
+  it.each([
+    ['starting the call opens the picker and rings who is picked', {}, ['7', '8'], 1, 'invite:7,8'],
+    ['a closed picker rings nobody', {}, null, 1, undefined],
+    ['joining a call under way opens no picker', { groupOccupantCount: 3 }, ['7'], 0, undefined],
+  ])('%s', async (_name, held, picks, opened, invited) => {
+    const { call, time, asks, vm } = rig({}, held, picks);
+    vm.start();
+    await time.flush();
+    expect(asks).toHaveLength(opened);
+    expect(call.calls.find((c) => c.startsWith('invite'))).toBe(invited);
+  });
+
+  it('"邀请成员" offers nobody in the call and marks the rings still running', async () => {
+    const held = { groupOccupantCount: 3, participants: ['5', '6'], room: ['6:web', '9'] };
+    const { call, time, asks, vm } = rig({}, held, ['7']);
+    vm.start();
+    await time.flush();
+    await vm.inviteMore();
+    expect(asks).toEqual([
+      {
+        conversationId: '300',
+        excludedSeed: new Set(['5', '6', '9']),
+        occupants: 3,
+        ringing: new Set(['8']),
+      },
+    ]);
+    expect(call.calls.slice(-2)).toEqual(['refresh', 'invite:7']);
   });
 
   it('back during the call keeps it as the bubble', async () => {

@@ -27,6 +27,7 @@ export interface GroupCallPageCall extends CallScreenCall {
   readonly canControlSpeakMode: boolean;
   readonly micLocked: boolean;
   readonly interrupted: boolean;
+  readonly ringingInvitees: ReadonlySet<string>;
   readonly media: {
     readonly activeSpeakerIdentities: readonly string[];
     sampleRoomIdentities(): string[];
@@ -37,6 +38,17 @@ export interface GroupCallPageCall extends CallScreenCall {
   leaveGroupCall(): Promise<void>;
   clear(): Promise<void>;
   setGroupSpeakMode(mode: string): Promise<void>;
+  inviteGroupMembers(uids: readonly string[]): Promise<void>;
+  refreshRingingInvitees(): Promise<void>;
+}
+
+/** What the invite picker is opened with. */
+export interface InviteAsk {
+  readonly conversationId: string;
+  /** The people in the call, never offered. */
+  readonly excludedSeed: ReadonlySet<string>;
+  readonly occupants: number;
+  readonly ringing: ReadonlySet<string>;
 }
 
 export interface GroupCallPagePorts {
@@ -50,6 +62,8 @@ export interface GroupCallPagePorts {
   readonly ownAvatar: () => Observable<string | null>;
   readonly leave: () => void;
   readonly toast: (text: string) => void;
+  /** The picked uids, or null when the picker was closed. */
+  readonly pickInvitees: (ask: InviteAsk) => Promise<string[] | null>;
 }
 
 export interface GroupCallPageArgs {
@@ -196,6 +210,25 @@ export class GroupCallPageViewModel extends CallScreenModel<GroupCallPageState, 
     if (!this.ports.call.micLocked) super.toggleMute();
   }
 
+  /** "邀请成员": rings who the user picks; the controller ignores picks while the join runs. */
+  async inviteMore(): Promise<void> {
+    const c = this.ports.call;
+    const run = this.running;
+    await c.refreshRingingInvitees();
+    if (run.disposed) return;
+    const seed = new Set(
+      [...c.participants, ...c.media.sampleRoomIdentities()].map(uidFromCallIdentity),
+    );
+    const picked = await this.ports.pickInvitees({
+      conversationId: this.args.conversationId,
+      excludedSeed: seed,
+      occupants: c.groupOccupantCount,
+      ringing: c.ringingInvitees,
+    });
+    if (picked === null || picked.length === 0 || run.disposed) return;
+    await c.inviteGroupMembers(picked);
+  }
+
   setSpeakMode(mode: 'owner' | 'admins'): void {
     if (this.ports.call.busy) return;
     this.ports.call.setGroupSpeakMode(mode).catch(() => undefined);
@@ -229,7 +262,10 @@ export class GroupCallPageViewModel extends CallScreenModel<GroupCallPageState, 
       if (this.running.disposed) return;
       this.ports.toast(AppErrorText.of(e, START_FALLBACK));
       this.ports.leave();
+      return;
     }
+    // Whoever starts the call chooses whom to ring first.
+    if (!a.incoming && !this.running.disposed && c.groupOccupantCount <= 1) await this.inviteMore();
   }
 
   protected refresh(): void {
