@@ -4,6 +4,7 @@
 // atop the tabs, and hangs up; both pages show the end and
 // close, and both chats carry the call-log bubble. A second call: B rejects it.
 import type { Browser, Page } from '@playwright/test';
+import { callsOf } from '../testserver/call_state';
 import { groupsOf } from '../testserver/group_state';
 import { messagingOf } from '../testserver/messaging_state';
 import { socialOf } from '../testserver/social_state';
@@ -258,4 +259,64 @@ test('A starts a group call, rings B and C from the picker, both join, the grid 
   await expect(c.getByRole('button', { name: /群语音进行中/ })).toBeHidden({ timeout: 15_000 });
   await expect(a.getByRole('button', { name: /群语音进行中/ })).toBeHidden();
   for (const p of [a, b, c]) await p.context().close();
+});
+
+test('nobody answers: the ring ends at the deadline on both sides', async ({ browser, server }) => {
+  test.setTimeout(60_000);
+  // The server's ring deadline, short for the test; the pages wait for what it pushes.
+  const calls = callsOf(server.state);
+  calls.ringTimeoutMs = 1_500;
+  try {
+    const a = await phone(browser, server.url, CALLER);
+    const b = await phone(browser, server.url, CALLEE);
+    await callFromProfile(a, CALLEE_NAME);
+    await expect(status(b)).toHaveText('邀请你语音通话');
+    await expect(status(a)).toHaveText('未接听', { timeout: 10_000 });
+    await expect(callPage(b)).toBeHidden({ timeout: 10_000 });
+    await expect(callPage(a)).toBeHidden({ timeout: 5_000 });
+    await expect(a.getByRole('heading', { name: '详细资料' })).toBeVisible();
+    await a.context().close();
+    await b.context().close();
+  } finally {
+    calls.ringTimeoutMs = null;
+  }
+});
+
+test('the bubble is dragged clear of the bars and a tap still brings the call back', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(60_000);
+  const a = await phone(browser, server.url, CALLER);
+  const b = await phone(browser, server.url, CALLEE);
+  await callFromProfile(a, CALLEE_NAME);
+  await callPage(b).getByRole('button', { name: '接听' }).click();
+  await expect(status(a)).toHaveText(/^\d\d:\d\d$/, { timeout: 15_000 });
+  await callPage(a).getByRole('button', { name: '收起为悬浮窗' }).click();
+  const bubble = a.getByRole('button', { name: /^返回通话：/ });
+  await expect(bubble).toBeVisible();
+
+  const drag = async (x: number, y: number) => {
+    const from = (await bubble.boundingBox())!;
+    await a.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await a.mouse.down();
+    await a.mouse.move(x, y, { steps: 8 });
+    await a.mouse.up();
+    return (await bubble.boundingBox())!;
+  };
+  const start = (await bubble.boundingBox())!;
+  const moved = await drag(200, 400);
+  expect(Math.abs(moved.y - start.y)).toBeGreaterThan(100);
+  // Never over the status bar with the way back, nor over the bar with the send button.
+  expect((await drag(300, 0)).y).toBeGreaterThanOrEqual(56);
+  const low = await drag(300, 800);
+  expect(low.y + low.height).toBeLessThanOrEqual(800 - 64);
+  await expect(callPage(a)).toBeHidden();
+
+  await bubble.click();
+  await expect(status(a)).toHaveText(/^\d\d:\d\d$/);
+  await callPage(a).getByRole('button', { name: '挂断' }).click();
+  await expect(callPage(b)).toBeHidden({ timeout: 10_000 });
+  await a.context().close();
+  await b.context().close();
 });
