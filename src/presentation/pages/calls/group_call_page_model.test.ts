@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../../../toolkit/change_notifier';
 import { of } from '../../../toolkit/streams';
-import { FakeTime } from '../../../toolkit/time/fake_time';
 import { CallState } from '../../../data/calls';
 import {
   GroupCallPageViewModel,
@@ -9,31 +7,19 @@ import {
   type GroupCallPageCall,
   type InviteAsk,
 } from './group_call_page_model';
+import { FakeScreenCall, screenEnv } from './test_support/fake_screen_call';
 
-class FakeGroupCall extends ChangeNotifier implements GroupCallPageCall {
-  callId: string | null = null;
-  state: CallState = CallState.RINGING;
-  isGroup = false;
-  incoming = false;
-  conversationId: string | null = null;
+class FakeGroupCall extends FakeScreenCall<FakeGroupCall> implements GroupCallPageCall {
   lastEndedConversationId: string | null = null;
   participants: readonly string[] = [];
   groupOccupantCount = 1;
-  endMessage: string | null = null;
-  errorMessage: string | null = null;
-  busy = false;
-  muted = false;
-  speakerOn = true;
-  minimized = false;
   speakMode = 'all';
   canControlSpeakMode = false;
   micLocked = false;
-  interrupted = false;
   speakers: string[] = [];
   room: string[] = [];
   failJoin: Error | null = null;
   ringingInvitees: ReadonlySet<string> = new Set();
-  readonly calls: string[] = [];
   readonly media = {
     activeSpeakerIdentities: [] as string[],
     sampleRoomIdentities: (): string[] => this.room,
@@ -41,14 +27,8 @@ class FakeGroupCall extends ChangeNotifier implements GroupCallPageCall {
   labelForState(): string {
     return '';
   }
-  change(patch: Partial<FakeGroupCall>): void {
-    Object.assign(this, patch);
+  protected override changed(): void {
     this.media.activeSpeakerIdentities = this.speakers;
-    this.notifyListeners();
-  }
-  ensureSignalingAttached(): void {}
-  setUiVisible(v: boolean): void {
-    this.calls.push(`visible:${v}`);
   }
   startOrJoinGroup(conv: string): Promise<void> {
     this.calls.push(`join:${conv}`);
@@ -62,17 +42,6 @@ class FakeGroupCall extends ChangeNotifier implements GroupCallPageCall {
   }
   clear(): Promise<void> {
     this.calls.push('clear');
-    return Promise.resolve();
-  }
-  minimize(): void {
-    this.calls.push('minimize');
-  }
-  setMuted(m: boolean): Promise<void> {
-    this.change({ muted: m });
-    return Promise.resolve();
-  }
-  setSpeakerOn(on: boolean): Promise<void> {
-    this.change({ speakerOn: on });
     return Promise.resolve();
   }
   inviteGroupMembers(uids: readonly string[]): Promise<void> {
@@ -97,8 +66,7 @@ function rig(
 ) {
   const call = new FakeGroupCall();
   Object.assign(call, held);
-  const time = new FakeTime();
-  const out: string[] = [];
+  const { time, out, leave, toast } = screenEnv();
   const asks: InviteAsk[] = [];
   const vm = new GroupCallPageViewModel(
     {
@@ -108,8 +76,8 @@ function rig(
       memberCard: (conv, uid) =>
         of(conv === '300' && uid === '9' ? { name: '群里的小九', avatarUrl: 'av/9' } : null),
       ownAvatar: () => of('av/me'),
-      leave: () => out.push('leave'),
-      toast: (t) => out.push(`toast:${t}`),
+      leave,
+      toast,
       pickInvitees: (ask) => {
         asks.push(ask);
         return Promise.resolve(picks);
