@@ -226,6 +226,13 @@ test('A starts a group call, rings B and C from the picker, both join, the grid 
   await picker.getByRole('button', { name: '邀请(2)' }).click();
   await expect(picker).toBeHidden();
   await expect(groupPage(a).getByRole('status')).toHaveText('等待成员加入');
+  // While they ring, both stay in the picker marked and cannot be ticked again.
+  await groupPage(a).getByRole('button', { name: '邀请成员' }).click();
+  await expect(picker.getByText('振铃中', { exact: true })).toHaveCount(2);
+  await picker.getByText(CALLEE_NAME).click();
+  await expect(picker.getByRole('button', { name: '邀请(0)' })).toBeDisabled();
+  await noSeriousViolations(a);
+  await picker.getByRole('button', { name: '取消' }).click();
 
   // B joins from the invitation that rings; C from the banner of the group's chat.
   await expect(groupPage(b).getByRole('heading', { name: '群语音邀请' })).toBeVisible();
