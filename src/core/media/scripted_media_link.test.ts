@@ -77,6 +77,17 @@ describe('the linked scripted room', () => {
     expect(c.activeSpeakers.map((p) => p.identity)).toEqual([B, C]);
   });
 
+  it('counts a user who links again once, and drops the older link', async () => {
+    const id = groupCall();
+    const first = await joined(id, A);
+    const b = await joined(id, B);
+    const again = await joined(id, A);
+    await waitUntil(() => first.connection === 'disconnected', 'the older link dropped');
+    await waitUntil(() => identities(b).length === 1, 'A once in B’s room');
+    expect(identities(b)).toEqual([A]);
+    expect(identities(again)).toEqual([B]);
+  });
+
   it.each([
     ['a token the server never issued', 'forged'],
     ['an empty token', ''],
