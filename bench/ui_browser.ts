@@ -10,7 +10,9 @@
 // rows, the letter index of 5,000 (pinyin and grouping), the frames while scrolling to the end and
 // a letter-bar jump; the member picker over 2,000 members, from the search's pause to its results.
 // The group members page: 5,000 members paged by 50 and stored as they come; the first rows,
-// the frames while scrolling to the end and the main-thread tasks over 50 ms.
+// the frames while scrolling to the end and the main-thread tasks over 50 ms. The group call
+// page: 12 faces whose active speakers change 10 times a second; the frames and the tasks over
+// 50 ms meanwhile.
 // Run with `npm run bench:ui`.
 import type { Page } from '@playwright/test';
 import type { ChildProcess } from 'node:child_process';
@@ -19,6 +21,7 @@ import type { ChatLoad } from './server_child';
 import type { ChatBenchArgs, ChatRunResult } from './ui/chat_bench';
 import type { ContactsRunResult, JumpResult } from './ui/contacts_bench';
 import type { UiBenchResult } from './ui/main';
+import type { GroupCallRunResult } from './ui/group_call_bench';
 import type { MembersRunResult } from './ui/members_bench';
 import { ms, openBenchPage, percentile } from './ui_site';
 import { wallNow } from './wall_clock';
@@ -35,6 +38,13 @@ const chatOnly = process.argv.includes('--chat');
 const contactsOnly = process.argv.includes('--contacts');
 // `-- --members` the group members page alone.
 const membersOnly = process.argv.includes('--members');
+
+// `-- --calls` the group call page alone.
+const callsOnly = process.argv.includes('--calls');
+const CALL_FACES = 12;
+const CALL_SPEAKER_CHANGES_PER_SECOND = 10;
+const CALL_SECONDS = 5;
+const CALL_RUNS = 3;
 
 const GROUP_MEMBERS = 5000;
 const MEMBERS_RUNS = 3;
@@ -273,7 +283,45 @@ async function membersScreen(page: Page, problems: readonly string[]): Promise<v
   );
 }
 
+/** The group call page of 12 faces while the speakers change ten times a second. */
+async function groupCallScreen(page: Page, problems: readonly string[]): Promise<void> {
+  const runs: GroupCallRunResult[] = [];
+  for (let i = 0; i < CALL_RUNS; i++) {
+    runs.push(
+      await page.evaluate(
+        ([faces, seconds, rate]) => window.groupCallBench.run(faces!, seconds!, rate!),
+        [CALL_FACES, CALL_SECONDS, CALL_SPEAKER_CHANGES_PER_SECOND],
+      ),
+    );
+  }
+  if (problems.length > 0) throw new Error(problems.join('\n'));
+  console.log(
+    `group call page, ${runs[0]!.faces} faces, active speakers changing ${CALL_SPEAKER_CHANGES_PER_SECOND}×/s, ${CALL_RUNS} runs of ${CALL_SECONDS} s`,
+  );
+  for (const [i, r] of runs.entries()) {
+    const p95 = percentile(r.frames, 95);
+    console.log(
+      `  run ${i + 1}: ${r.frames.length} frames (${r.framesWithSpeakers} with a ringed face), ${r.speakerChanges} speaker changes, p50 ${ms(percentile(r.frames, 50))}, p95 ${ms(p95)}, worst ${ms(Math.max(...r.frames))}; tasks over ${LONG_TASK_MS} ms: ${r.longTasks.length}${r.longTasks.length > 0 ? `, longest ${ms(Math.max(...r.longTasks))}` : ''}`,
+    );
+  }
+  const p95s = runs.map((r) => percentile(r.frames, 95));
+  const median = percentile(p95s, 50);
+  const tasks = runs.map((r) => r.longTasks.length).sort((a, b) => a - b)[1] ?? 0;
+  console.log(
+    `  median of the runs: frames p95 ${ms(median)} (target ≤ ${FRAME_TARGET_MS} ms; ${ratio(median, FRAME_TARGET_MS)}), tasks over ${LONG_TASK_MS} ms ${tasks} (target: none)`,
+  );
+}
+
 async function main(): Promise<void> {
+  if (callsOnly) {
+    const { page, problems, close } = await openBenchPage('index.html', '[calls-bench]');
+    try {
+      await groupCallScreen(page, problems);
+    } finally {
+      await close();
+    }
+    return;
+  }
   if (membersOnly) {
     const { page, problems, close } = await openBenchPage('index.html', '[members-bench]');
     try {
@@ -303,6 +351,7 @@ async function main(): Promise<void> {
       await conversationList(page, problems, server, ready.publicRoot);
       await contactScreens(page, problems);
       await membersScreen(page, problems);
+      await groupCallScreen(page, problems);
     }
     const args: ChatBenchArgs = {
       me: CHAT.me,

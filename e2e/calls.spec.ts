@@ -4,6 +4,7 @@
 // atop the tabs, and hangs up; both pages show the end and
 // close, and both chats carry the call-log bubble. A second call: B rejects it.
 import type { Browser, Page } from '@playwright/test';
+import { callsOf } from '../testserver/call_state';
 import { groupsOf } from '../testserver/group_state';
 import { messagingOf } from '../testserver/messaging_state';
 import { socialOf } from '../testserver/social_state';
@@ -31,7 +32,11 @@ test.use({
 // Users of their own, so the demo users' chats stay as other specs expect.
 const CALLER: DemoUser = { uid: '100000000391', phone: '13800000391', password: 'qinghe-call-1' };
 const CALLEE: DemoUser = { uid: '100000000392', phone: '13800000392', password: 'qinghe-call-2' };
+const THIRD: DemoUser = { uid: '100000000393', phone: '13800000393', password: 'qinghe-call-3' };
 const CALLER_NAME = '来电者';
+const THIRD_NAME = '第三人';
+const THIRD_NICKNAME = '小丙';
+const TRIO = '三人通话';
 const CALLEE_NAME = '接听者';
 const GREETING = '晚上通个电话';
 const GROUP = '通话小组';
@@ -50,6 +55,14 @@ test.beforeAll(({ server }) => {
   const m = messagingOf(server.state);
   m.append(m.createSingle(CALLER.uid, CALLEE.uid).id, CALLEE.uid, GREETING);
   m.append(groupsOf(server.state).create(GROUP, [CALLER.uid, CALLEE.uid]).id, CALLER.uid, '开会');
+  server.state.addUser(
+    { uid: THIRD.uid, accountNo: 20000393, nickname: THIRD_NAME, phone: THIRD.phone },
+    THIRD.password,
+  );
+  socialOf(server.state).befriend(CALLER.uid, THIRD.uid);
+  const trio = groupsOf(server.state).create(TRIO, [CALLER.uid, CALLEE.uid, THIRD.uid]);
+  groupsOf(server.state).of(trio.id).nicknames.set(THIRD.uid, THIRD_NICKNAME);
+  m.append(trio.id, CALLER.uid, '三个人开会');
 });
 
 async function phone(browser: Browser, baseURL: string, who: DemoUser): Promise<Page> {
@@ -183,26 +196,134 @@ test('B rejects, and A sees the end and is back where the call began', async ({
   await b.context().close();
 });
 
-test('A starts a group call from the attach panel and ends it', async ({ browser, server }) => {
-  test.setTimeout(60_000);
+test('A starts a group call, rings B and C from the picker, both join, the grid shows three, the last leave ends it', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(120_000);
   const a = await phone(browser, server.url, CALLER);
-  const groupPage = a.getByRole('main', { name: '群语音' });
-  const faces = groupPage.getByRole('list', { name: '通话成员' }).getByRole('listitem');
+  const b = await phone(browser, server.url, CALLEE);
+  const c = await phone(browser, server.url, THIRD);
+  const groupPage = (p: Page) => p.getByRole('main', { name: '群语音' });
+  const faces = (p: Page) =>
+    groupPage(p).getByRole('list', { name: '通话成员' }).getByRole('listitem');
 
-  await a.locator('.im-conv-tile', { hasText: GROUP }).click();
+  await a.locator('.im-conv-tile', { hasText: TRIO }).click();
   await a.getByRole('button', { name: '更多' }).click();
   await a.getByRole('group', { name: '更多功能' }).getByRole('button', { name: '群语音' }).click();
-  await expect(groupPage.getByRole('heading', { name: '群语音' })).toBeVisible();
-  await expect(groupPage.getByRole('status')).toHaveText('等待成员加入');
-  await expect(faces.filter({ hasText: '我' })).toHaveCount(1);
-  // The owner may switch who speaks.
-  await expect(groupPage.getByRole('button', { name: '禁言所有人' })).toBeVisible();
-  await looks(a, 'group-grid-light');
-  await showTheme(a, 'dark');
-  await looks(a, 'group-grid-dark');
 
-  await groupPage.getByRole('button', { name: '挂断' }).click();
-  await expect(groupPage).toBeHidden();
+  // Whoever starts the call picks whom to ring; nobody is rung before that.
+  const picker = a.getByRole('dialog', { name: '邀请成员' });
+  await expect(picker.getByText('勾选后才会响铃', { exact: false })).toBeVisible();
+  await expect(picker.getByRole('button', { name: '邀请(0)' })).toBeDisabled();
+  await expect(picker.getByText(CALLEE_NAME)).toBeVisible();
+  await looks(a, 'invite-picker-light');
+  await showTheme(a, 'dark');
+  await looks(a, 'invite-picker-dark');
+  await showTheme(a, 'light');
+  await picker.getByText(CALLEE_NAME).click();
+  await picker.getByText(/第三人|小丙/).click();
+  await picker.getByRole('button', { name: '邀请(2)' }).click();
+  await expect(picker).toBeHidden();
+  await expect(groupPage(a).getByRole('status')).toHaveText('等待成员加入');
+  // While they ring, both stay in the picker marked and cannot be ticked again.
+  await groupPage(a).getByRole('button', { name: '邀请成员' }).click();
+  await expect(picker.getByText('振铃中', { exact: true })).toHaveCount(2);
+  await picker.getByText(CALLEE_NAME).click();
+  await expect(picker.getByRole('button', { name: '邀请(0)' })).toBeDisabled();
+  await noSeriousViolations(a);
+  await picker.getByRole('button', { name: '取消' }).click();
+
+  // B joins from the invitation that rings; C from the banner of the group's chat.
+  await expect(groupPage(b).getByRole('heading', { name: '群语音邀请' })).toBeVisible();
+  await groupPage(b).getByRole('button', { name: '加入' }).click();
+  await expect(faces(a)).toHaveCount(2, { timeout: 15_000 });
+  // C puts the invitation aside and joins from the chat instead.
+  await expect(groupPage(c).getByRole('heading', { name: '群语音邀请' })).toBeVisible();
+  await groupPage(c).getByRole('button', { name: '收起' }).click();
+  await c.locator('.im-conv-tile', { hasText: TRIO }).click();
+  await c.getByRole('button', { name: /群语音进行中.*加入/ }).click();
+  for (const p of [a, b, c]) await expect(faces(p)).toHaveCount(3, { timeout: 15_000 });
+  // Each face reads its avatar's letter, then the name.
+  await expect(faces(a)).toHaveText([/我$/, new RegExp(`${CALLEE_NAME}$`), /(第三人|小丙)$/]);
+  await expect(faces(c).filter({ hasText: '我' })).toHaveCount(1);
+  // "邀请成员" offers nobody who is in the call.
+  await groupPage(a).getByRole('button', { name: '邀请成员' }).click();
+  await expect(picker.getByText('暂无可邀请的群成员')).toBeVisible();
+  await picker.getByRole('button', { name: '取消' }).click();
+  await expect(groupPage(a).getByRole('button', { name: '禁言所有人' })).toBeVisible();
+  await looks(a, 'group-grid-light', true);
+  await showTheme(a, 'dark');
+  await looks(a, 'group-grid-dark', true);
+
+  await groupPage(b).getByRole('button', { name: '离开' }).click();
+  await expect(faces(a)).toHaveCount(2, { timeout: 15_000 });
+  await groupPage(c).getByRole('button', { name: '离开' }).click();
+  await expect(faces(a)).toHaveCount(1, { timeout: 15_000 });
+  await groupPage(a).getByRole('button', { name: '挂断' }).click();
+  await expect(groupPage(a)).toBeHidden();
+  // The call is over: the chat's banner goes for the members who left.
+  await expect(c.getByRole('button', { name: /群语音进行中/ })).toBeHidden({ timeout: 15_000 });
   await expect(a.getByRole('button', { name: /群语音进行中/ })).toBeHidden();
+  for (const p of [a, b, c]) await p.context().close();
+});
+
+test('nobody answers: the ring ends at the deadline on both sides', async ({ browser, server }) => {
+  test.setTimeout(60_000);
+  // The server's ring deadline, short for the test; the pages wait for what it pushes.
+  const calls = callsOf(server.state);
+  calls.ringTimeoutMs = 1_500;
+  try {
+    const a = await phone(browser, server.url, CALLER);
+    const b = await phone(browser, server.url, CALLEE);
+    await callFromProfile(a, CALLEE_NAME);
+    await expect(status(b)).toHaveText('邀请你语音通话');
+    await expect(status(a)).toHaveText('未接听', { timeout: 10_000 });
+    await expect(callPage(b)).toBeHidden({ timeout: 10_000 });
+    await expect(callPage(a)).toBeHidden({ timeout: 5_000 });
+    await expect(a.getByRole('heading', { name: '详细资料' })).toBeVisible();
+    await a.context().close();
+    await b.context().close();
+  } finally {
+    calls.ringTimeoutMs = null;
+  }
+});
+
+test('the bubble is dragged clear of the bars and a tap still brings the call back', async ({
+  browser,
+  server,
+}) => {
+  test.setTimeout(60_000);
+  const a = await phone(browser, server.url, CALLER);
+  const b = await phone(browser, server.url, CALLEE);
+  await callFromProfile(a, CALLEE_NAME);
+  await callPage(b).getByRole('button', { name: '接听' }).click();
+  await expect(status(a)).toHaveText(/^\d\d:\d\d$/, { timeout: 15_000 });
+  await callPage(a).getByRole('button', { name: '收起为悬浮窗' }).click();
+  const bubble = a.getByRole('button', { name: /^返回通话：/ });
+  await expect(bubble).toBeVisible();
+
+  const drag = async (x: number, y: number) => {
+    const from = (await bubble.boundingBox())!;
+    await a.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await a.mouse.down();
+    await a.mouse.move(x, y, { steps: 8 });
+    await a.mouse.up();
+    return (await bubble.boundingBox())!;
+  };
+  const start = (await bubble.boundingBox())!;
+  const moved = await drag(200, 400);
+  expect(Math.abs(moved.y - start.y)).toBeGreaterThan(100);
+  // Never over the status bar with the way back, nor over the bar with the send button.
+  expect((await drag(300, 0)).y).toBeGreaterThanOrEqual(56);
+  const low = await drag(300, 800);
+  expect(low.y + low.height).toBeLessThanOrEqual(800 - 64);
+  await expect(callPage(a)).toBeHidden();
+
+  await bubble.click();
+  await expect(status(a)).toHaveText(/^\d\d:\d\d$/);
+  await callPage(a).getByRole('button', { name: '挂断' }).click();
+  await expect(callPage(b)).toBeHidden({ timeout: 10_000 });
   await a.context().close();
+  await b.context().close();
 });

@@ -92,6 +92,8 @@ describe('the server’s call rules', () => {
   it('group time-out stops ringing the members who did not come, the call goes on', () => {
     const group = messagingOf(state).createGroup('g', [A, B, C]);
     const { call } = calls.joinGroup(A, group.id, '');
+    expect([...call.ringing]).toEqual([]);
+    calls.invite(A, C, '');
     calls.joinGroup(B, group.id, '');
     calls.expireRinging(call.id);
     expect(call.state).toBe(CallState.ACTIVE);

@@ -13,7 +13,8 @@ import { sideOf } from './side_of';
 //   one-to-one: RINGING --accept--> ACTIVE --hangup--> ENDED(HANGUP)
 //               RINGING --reject / cancel / ring time-out--> ENDED(REJECTED / CANCELED / NO_ANSWER)
 //   group:      ACTIVE from the first join; each join and leave changes the occupants;
-//               the last leave ends it (NO_PARTICIPANT). Members not yet in are rung.
+//               the last leave ends it (NO_PARTICIPANT). Members are rung when someone in the
+//               call invites them.
 
 export interface ServerCall {
   readonly id: string;
@@ -223,13 +224,8 @@ export class CallsState {
     const call = this.open(CallType.GROUP, uid, conversationId, clientCallId);
     call.state = CallState.ACTIVE;
     call.activeSinceMs = call.startedAtMs;
+    // Nobody is rung yet: the one who starts it picks whom to ring.
     call.participants.push(uid);
-    for (const member of conv.members.keys()) {
-      if (member === uid) continue;
-      call.ringing.add(member);
-      call.parties.add(member);
-    }
-    this.armRing(call);
     return { call, isCreator: true };
   }
 

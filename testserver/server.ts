@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
+import { CallState } from '../src/gen/im/v1/call_pb';
 import { ErrCode } from '../src/gen/im/v1/envelope_pb';
 import { routeModules } from './rest/index';
 import type { RestReply, RestRequest } from './rest/router';
@@ -14,6 +15,8 @@ import { serveStatic } from './static_files';
 import { commandModules } from './ws/index';
 import { Dispatcher } from './ws/dispatcher';
 import { WsHub } from './ws/hub';
+import { callsOf } from './call_state';
+import { MEDIA_PATH, MediaHub } from './media_hub';
 
 export const API_PREFIX = '/api/v1';
 export const WS_PATH = '/ws';
@@ -151,10 +154,19 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
   });
 
   const wss = new WebSocketServer({ noServer: true });
+  const calls = callsOf(state);
+  const media = new MediaHub((token) => {
+    const t = calls.tokens.get(token);
+    return t !== undefined && calls.calls.get(t.callId)?.state !== CallState.ENDED ? t : null;
+  });
   http.on('upgrade', (req, socket, head) => {
     const url = parseRequestUrl(req);
     if (url === null) {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    if (url.pathname === MEDIA_PATH) {
+      wss.handleUpgrade(req, socket, head, (ws) => media.link(ws));
       return;
     }
     if (url.pathname !== WS_PATH) {
@@ -180,6 +192,7 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
   await listen(opts.port ?? 0);
   const port = (http.address() as AddressInfo).port;
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  calls.livekitUrl = `ws://${origin.slice('http://'.length)}${MEDIA_PATH}`;
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
@@ -187,6 +200,7 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
       scenario.reset();
       dispatcher.stop();
       hub.terminateAll();
+      media.terminateAll();
       wss.close();
       http.close(() => resolve());
       http.closeAllConnections();
@@ -198,6 +212,7 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
     const stopped = new Promise<void>((resolve) => http.close(() => resolve()));
     dispatcher.stop();
     hub.terminateAll();
+    media.terminateAll();
     http.closeAllConnections();
     await stopped;
     if (o.forgetSessions) state.forgetAccessTokens();

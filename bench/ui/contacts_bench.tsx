@@ -9,14 +9,12 @@ import type { Root } from 'react-dom/client';
 import { BehaviorSubject, of } from 'rxjs';
 import { AppDatabase } from '../../src/core/db/database';
 import { FriendItem } from '../../src/data/models/friend_records';
-import { SessionSignal } from '../../src/core/network/session_signal';
 import { buildContactList } from '../../src/presentation/pages/contacts/contact_list';
 import { ContactsPage } from '../../src/presentation/pages/contacts/contacts_page';
 import { contactsPortsProvider } from '../../src/presentation/pages/contacts/contacts_ports';
 import type { ContactsPorts } from '../../src/presentation/pages/contacts/contacts_ports';
-import { Router } from '../../src/presentation/router/router';
+import type { Router } from '../../src/presentation/router/router';
 import { RouterView } from '../../src/presentation/router/router_view';
-import { RouteTable } from '../../src/presentation/router/routes';
 import { OverlayController, OverlayHost } from '../../src/presentation/ui/components';
 import { IndexedMemberPicker } from '../../src/presentation/ui/components/indexed_member_picker';
 import type { MemberPickPerson } from '../../src/presentation/ui/member_picker';
@@ -25,9 +23,10 @@ import { override } from '../../src/toolkit/providers/provider';
 import { ProviderScope } from '../../src/toolkit/providers/react';
 import { warmUpPinyinInitials } from '../../src/toolkit/pinyin_initials';
 import { systemTime } from '../../src/toolkit/time/clock';
-import { defaultFrameScheduler } from '../../src/toolkit/time/frame';
 import { names } from '../people_names';
 import { benchOpener } from './opener';
+import { benchRouter } from './bench_router';
+import { defaultFrameScheduler } from '../../src/toolkit/time/frame';
 
 export interface ContactsRunResult {
   /** Route change → the first friend row on screen. */
@@ -185,15 +184,7 @@ window.contactsBench = {
   },
 
   async run() {
-    const router = new Router({
-      table: new RouteTable({ withGallery: false }),
-      redirect: () => Promise.resolve(null),
-      sessionSignal: new SessionSignal(),
-      timers: systemTime,
-      frames: defaultFrameScheduler,
-      initialLocation: '/chats',
-    });
-    await router.settled();
+    const router = await benchRouter();
     const store = db!;
     const { root, host } = mount(
       <ProviderScope overrides={[override(contactsPortsProvider, () => () => ports(store))]}>

@@ -32,6 +32,7 @@ import '../../src/presentation/pages/home/home_page.css';
 import './chat_bench';
 import './contacts_bench';
 import './members_bench';
+import './group_call_bench';
 
 export interface UiBenchResult {
   readonly firstRowsMs: number;

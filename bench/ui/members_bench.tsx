@@ -5,7 +5,6 @@
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppDatabase } from '../../src/core/db/database';
-import { SessionSignal } from '../../src/core/network/session_signal';
 import { GroupRepository } from '../../src/data/groups/group_repository';
 import type { GroupRest } from '../../src/data/groups/group_repository';
 import { EffectivePolicies } from '../../src/data/models/effective_policies';
@@ -13,17 +12,15 @@ import { GroupMembersPage } from '../../src/presentation/pages/groups/group_memb
 import { groupPortsProvider } from '../../src/presentation/pages/groups/group_ports';
 import type { GroupPorts } from '../../src/presentation/pages/groups/group_ports';
 import { Locations } from '../../src/presentation/router/location';
-import { Router } from '../../src/presentation/router/router';
 import { RouterView } from '../../src/presentation/router/router_view';
-import { RouteTable } from '../../src/presentation/router/routes';
 import { OverlayController, OverlayHost } from '../../src/presentation/ui/components';
 import { ThemeScope } from '../../src/presentation/ui/theme/theme_root';
 import { override } from '../../src/toolkit/providers/provider';
 import { ProviderScope } from '../../src/toolkit/providers/react';
 import { systemTime } from '../../src/toolkit/time/clock';
-import { defaultFrameScheduler } from '../../src/toolkit/time/frame';
 import { names } from '../people_names';
 import { benchOpener } from './opener';
+import { benchRouter } from './bench_router';
 
 export interface MembersRunResult {
   /** Route change → the first member row on screen. */
@@ -139,15 +136,7 @@ window.membersBench = {
     const gid = String(FIRST_GROUP + runs++);
     const asked = { pages: 0 };
     const groups = new GroupRepository(memoryRest(gid, count, asked), store);
-    const router = new Router({
-      table: new RouteTable({ withGallery: false }),
-      redirect: () => Promise.resolve(null),
-      sessionSignal: new SessionSignal(),
-      timers: systemTime,
-      frames: defaultFrameScheduler,
-      initialLocation: '/chats',
-    });
-    await router.settled();
+    const router = await benchRouter();
     const host = document.getElementById('root')!;
     const root = createRoot(host);
     const tree: ReactNode = (

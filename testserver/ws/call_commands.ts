@@ -14,6 +14,7 @@ import { fanOut } from '../messaging_push';
 import type { ServerState } from '../state';
 import type { CommandContext, CommandHandler, CommandReply, CommandTable } from './commands';
 import { payloadOf } from './commands';
+import { postGroupCallEndedIfOver, postGroupCallStarted } from './group_call_lines';
 import type { WsHub } from './hub';
 
 // Call signalling: invite, accept, reject, cancel, hang up, group join and leave. Every state
@@ -45,6 +46,7 @@ function callsWithPushes(state: ServerState, hub: WsHub): CallsState {
     calls.onChange((change) => {
       const value = statePush(change, calls);
       fanOut(hub, change.audience, Cmd.PUSH_CALL_STATE, { case: 'callStatePush', value });
+      postGroupCallEndedIfOver(state, hub, change.call, change.actorUid);
     });
   }
   return calls;
@@ -173,7 +175,10 @@ export const callCommands: CommandTable = {
     if (conversationId === null) return { code: ErrCode.ERR_INVALID_ARGUMENT };
     return asUser((calls, uid, { hub }) => {
       const { call, isCreator } = calls.joinGroup(uid, conversationId, hex(req.clientCallId));
-      if (isCreator) ring(hub, call, call.ringing);
+      if (isCreator) {
+        ring(hub, call, call.ringing);
+        postGroupCallStarted(ctx.state, hub, call);
+      }
       const grant = calls.grant(call, uid);
       return {
         payload: {

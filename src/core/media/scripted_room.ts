@@ -78,7 +78,7 @@ export interface SubscribeCall {
   readonly on: boolean;
 }
 
-class ScriptedPublication implements CallAudioPublication {
+export class ScriptedPublication implements CallAudioPublication {
   subscribed: boolean;
   playing = true;
   constructor(

@@ -29,7 +29,7 @@ import type {
   CallStateUpdate,
 } from '../models';
 import { CallError, CallHeldError } from './call_error';
-import { capGroupCallInviteBatch } from './group_call_invites';
+import { capGroupCallInviteBatch } from '../../core/media/group_call_invite';
 
 export { CallState, CallEndReason };
 

@@ -11,7 +11,7 @@ import type { CallRoomFactory } from '../../core/media/call_room';
 import { CallTonePlayer } from '../../core/media/call_tone_player';
 import { IncomingCallAlert } from '../../core/media/incoming_call_alert';
 import { liveKitRooms } from '../../core/media/livekit_room';
-import { ScriptedMediaHub, ScriptedRooms } from '../../core/media/scripted_room';
+import { linkedScriptedRooms } from '../../core/media/scripted_media_link';
 import { tokenStoreProvider } from '../../core/network/rest_providers';
 import { notificationPermissionProvider } from '../../core/notifications/notification_providers';
 import { webTonePlayer } from '../../toolkit/web/audio/web_tone_player';
@@ -46,17 +46,11 @@ export const incomingCallAlertProvider = provider<IncomingCallAlert>(
 
 /**
  * Media rooms. Without a media server (the demo and the browser tests) a scripted room stands
- * in: calls go live and carry no audio. A build made with IM_MEDIA=livekit uses the real client.
+ * in, linked to the test server's media hub: the windows of a call see each other and carry no
+ * audio. A build made with IM_MEDIA=livekit uses the real client.
  */
 export const callRoomFactoryProvider = provider<CallRoomFactory>(
-  () =>
-    __IM_MEDIA__ === 'livekit'
-      ? liveKitRooms()
-      : new ScriptedRooms(
-          new ScriptedMediaHub((_url, token) =>
-            token === '' ? null : { roomId: token, identity: 'local' },
-          ),
-        ).factory,
+  () => (__IM_MEDIA__ === 'livekit' ? liveKitRooms() : linkedScriptedRooms()),
   { name: 'callRoomFactoryProvider' },
 );
 

@@ -213,11 +213,14 @@ describe('one-to-one calls through the server', () => {
 });
 
 describe('group calls through the server', () => {
-  it('join starts the call and rings the members; later joins and leaves change the occupants', async () => {
+  it('join starts the call, invitations ring the members; later joins and leaves change the occupants', async () => {
     const [a, b, c] = [await party(UID_A), await party(UID_B), await party(UID_C)];
     const group = env.messaging.createGroup('周末爬山', [UID_A, UID_B, UID_C]);
     const started = await a.calls.joinGroup(group.id);
     expect(started).toMatchObject({ participants: [UID_A], occupantCount: 1 });
+    expect([b.incoming, c.incoming]).toEqual([[], []]);
+    await a.calls.invite(UID_B);
+    await a.calls.invite(UID_C);
     await waitUntil(() => b.incoming.length === 1 && c.incoming.length === 1, 'members rung');
     expect(b.incoming[0]).toMatchObject({
       isGroup: true,

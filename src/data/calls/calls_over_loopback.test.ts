@@ -156,10 +156,11 @@ describe('calls between engines over loopback', () => {
     expect(await callLogs(b, single.id)).toHaveLength(1);
   });
 
-  it('a group call rings the members, they join and leave, and the last leave ends it', async () => {
+  it('a group call rings the members picked, they join and leave, and the last leave ends it', async () => {
     const group = env.messaging.createGroup('周末爬山', [UID_A, UID_B, UID_C]);
     const [a, b, c] = [await phone(UID_A), await phone(UID_B), await phone(UID_C)];
     await a.controller.startOrJoinGroup(group.id);
+    await a.controller.inviteGroupMembers([UID_B, UID_C]);
     const callId = a.controller.callId;
     await waitUntil(
       () => b.controller.callId === callId && c.controller.callId === callId,
@@ -184,6 +185,7 @@ describe('calls between engines over loopback', () => {
     const group = env.messaging.createGroup('读书会', [UID_A, UID_B]);
     const [a, b] = [await phone(UID_A), await phone(UID_B)];
     await a.controller.startOrJoinGroup(group.id);
+    await a.controller.inviteGroupMembers([UID_B]);
     await waitUntil(() => b.controller.callId === a.controller.callId, 'B rung');
     // B lets it ring out.
     callsOf(env.server.state).expireRinging(a.controller.callId!);

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../../../toolkit/change_notifier';
 import { BehaviorSubject } from '../../../toolkit/streams';
-import { FakeTime } from '../../../toolkit/time/fake_time';
 import {
   CALL_BUSY_TEXT,
   CallPageViewModel,
@@ -11,38 +9,17 @@ import {
   type CallPagePorts,
   type PeerCard,
 } from './call_page_model';
+import { FakeScreenCall, screenEnv } from './test_support/fake_screen_call';
 
-/** A call controller that records what the page asks of it. */
-class FakeCall extends ChangeNotifier implements CallPageCall {
-  callId: string | null = null;
-  state: CallState = CallState.RINGING;
-  incoming = false;
-  isGroup = false;
+class FakeCall extends FakeScreenCall<FakeCall> implements CallPageCall {
   peerUid: string | null = null;
-  conversationId: string | null = null;
   lastEndedCallId: string | null = null;
-  endMessage: string | null = null;
-  errorMessage: string | null = null;
-  busy = false;
-  muted = false;
-  speakerOn = true;
-  minimized = false;
-  interrupted = false;
-  readonly calls: string[] = [];
 
   get hasSession(): boolean {
     return this.callId !== null && this.state !== CallState.ENDED;
   }
   labelForState(): string {
     return this.state === CallState.ENDED ? (this.endMessage ?? '已结束') : '';
-  }
-  change(patch: Partial<FakeCall>): void {
-    Object.assign(this, patch);
-    this.notifyListeners();
-  }
-  ensureSignalingAttached(): void {}
-  setUiVisible(v: boolean): void {
-    this.calls.push(`visible:${v}`);
   }
   bindIncoming(callId: string, peer: string): void {
     this.calls.push(`bind:${callId}:${peer}`);
@@ -65,34 +42,21 @@ class FakeCall extends ChangeNotifier implements CallPageCall {
     this.calls.push('end');
     return Promise.resolve();
   }
-  minimize(): void {
-    this.calls.push('minimize');
-    this.minimized = true;
-  }
-  setMuted(m: boolean): Promise<void> {
-    this.change({ muted: m });
-    return Promise.resolve();
-  }
-  setSpeakerOn(on: boolean): Promise<void> {
-    this.change({ speakerOn: on });
-    return Promise.resolve();
-  }
 }
 
 function rig(args: Partial<CallPageArgs>, held: Partial<FakeCall> = {}, peer: string | null = '7') {
   const call = new FakeCall();
   Object.assign(call, held);
-  const time = new FakeTime();
-  const out: string[] = [];
+  const { time, out, leave, toast } = screenEnv();
   const ports: CallPagePorts = {
     call,
     timers: time,
     resolvePeer: () => Promise.resolve(peer),
     peerCard: (uid) => new BehaviorSubject<PeerCard>({ title: `用户${uid}`, avatarUrl: null }),
-    leave: () => out.push('leave'),
+    leave,
     replace: (l) => out.push(`replace:${l}`),
     pop: () => out.push('pop'),
-    toast: (t) => out.push(`toast:${t}`),
+    toast,
   };
   const vm = new CallPageViewModel(ports, {
     callId: 'pending',

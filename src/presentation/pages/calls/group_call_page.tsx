@@ -74,7 +74,7 @@ function Faces({ faces }: { faces: readonly GroupFace[] }): ReactNode {
           {f.overflow !== '' ? (
             <span className="im-group-call-more">{f.overflow}</span>
           ) : (
-            <AppAvatar size={56} avatarUrl={null} name={f.name} />
+            <AppAvatar size={56} avatarUrl={f.avatarUrl} name={f.name} />
           )}
           <span className="im-call-caption">{f.name}</span>
         </li>
@@ -137,6 +137,7 @@ function Controls({ vm, s }: { vm: GroupCallPageViewModel; s: GroupCallPageState
   return (
     <>
       <div className="im-call-sides im-group-call-row">
+        <Round icon="personAdd" label="邀请成员" onPressed={() => void vm.inviteMore()} />
         <Round
           icon={s.muted || s.micLocked ? 'micOff' : 'mic'}
           label={micLabel}

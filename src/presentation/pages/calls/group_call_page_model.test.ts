@@ -1,37 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { ChangeNotifier } from '../../../toolkit/change_notifier';
 import { of } from '../../../toolkit/streams';
-import { FakeTime } from '../../../toolkit/time/fake_time';
 import { CallState } from '../../../data/calls';
 import {
   GroupCallPageViewModel,
   type GroupCallPageArgs,
   type GroupCallPageCall,
+  type InviteAsk,
 } from './group_call_page_model';
+import { FakeScreenCall, screenEnv } from './test_support/fake_screen_call';
 
-class FakeGroupCall extends ChangeNotifier implements GroupCallPageCall {
-  callId: string | null = null;
-  state: CallState = CallState.RINGING;
-  isGroup = false;
-  incoming = false;
-  conversationId: string | null = null;
+class FakeGroupCall extends FakeScreenCall<FakeGroupCall> implements GroupCallPageCall {
   lastEndedConversationId: string | null = null;
   participants: readonly string[] = [];
   groupOccupantCount = 1;
-  endMessage: string | null = null;
-  errorMessage: string | null = null;
-  busy = false;
-  muted = false;
-  speakerOn = true;
-  minimized = false;
   speakMode = 'all';
   canControlSpeakMode = false;
   micLocked = false;
-  interrupted = false;
   speakers: string[] = [];
   room: string[] = [];
   failJoin: Error | null = null;
-  readonly calls: string[] = [];
+  ringingInvitees: ReadonlySet<string> = new Set();
   readonly media = {
     activeSpeakerIdentities: [] as string[],
     sampleRoomIdentities: (): string[] => this.room,
@@ -39,14 +27,8 @@ class FakeGroupCall extends ChangeNotifier implements GroupCallPageCall {
   labelForState(): string {
     return '';
   }
-  change(patch: Partial<FakeGroupCall>): void {
-    Object.assign(this, patch);
+  protected override changed(): void {
     this.media.activeSpeakerIdentities = this.speakers;
-    this.notifyListeners();
-  }
-  ensureSignalingAttached(): void {}
-  setUiVisible(v: boolean): void {
-    this.calls.push(`visible:${v}`);
   }
   startOrJoinGroup(conv: string): Promise<void> {
     this.calls.push(`join:${conv}`);
@@ -62,15 +44,13 @@ class FakeGroupCall extends ChangeNotifier implements GroupCallPageCall {
     this.calls.push('clear');
     return Promise.resolve();
   }
-  minimize(): void {
-    this.calls.push('minimize');
-  }
-  setMuted(m: boolean): Promise<void> {
-    this.change({ muted: m });
+  inviteGroupMembers(uids: readonly string[]): Promise<void> {
+    this.calls.push(`invite:${uids.join(',')}`);
     return Promise.resolve();
   }
-  setSpeakerOn(on: boolean): Promise<void> {
-    this.change({ speakerOn: on });
+  refreshRingingInvitees(): Promise<void> {
+    this.calls.push('refresh');
+    this.ringingInvitees = new Set(['8']);
     return Promise.resolve();
   }
   setGroupSpeakMode(mode: string): Promise<void> {
@@ -79,23 +59,33 @@ class FakeGroupCall extends ChangeNotifier implements GroupCallPageCall {
   }
 }
 
-function rig(args: Partial<GroupCallPageArgs> = {}, held: Partial<FakeGroupCall> = {}) {
+function rig(
+  args: Partial<GroupCallPageArgs> = {},
+  held: Partial<FakeGroupCall> = {},
+  picks: string[] | null = null,
+) {
   const call = new FakeGroupCall();
   Object.assign(call, held);
-  const time = new FakeTime();
-  const out: string[] = [];
+  const { time, out, leave, toast } = screenEnv();
+  const asks: InviteAsk[] = [];
   const vm = new GroupCallPageViewModel(
     {
       call,
       timers: time,
       myUid: () => '5',
-      memberName: (uid) => of(uid === '9' ? '小九' : null),
-      leave: () => out.push('leave'),
-      toast: (t) => out.push(`toast:${t}`),
+      memberCard: (conv, uid) =>
+        of(conv === '300' && uid === '9' ? { name: '群里的小九', avatarUrl: 'av/9' } : null),
+      ownAvatar: () => of('av/me'),
+      leave,
+      toast,
+      pickInvitees: (ask) => {
+        asks.push(ask);
+        return Promise.resolve(picks);
+      },
     },
     { conversationId: '300', incoming: false, accept: false, ...args },
   );
-  return { call, time, out, vm };
+  return { call, time, out, asks, vm };
 }
 
 describe('group call page', () => {
@@ -107,10 +97,10 @@ describe('group call page', () => {
     expect(call.calls).toContain('join:300');
     const s = vm.getSnapshot();
     expect(s.view).toBe('inCall');
-    expect(s.faces.map((f) => [f.key, f.name, f.self, f.speaking])).toEqual([
-      ['5', '我', true, false],
-      ['12', '群成员', false, false],
-      ['9', '小九', false, true],
+    expect(s.faces.map((f) => [f.key, f.name, f.avatarUrl, f.self, f.speaking])).toEqual([
+      ['5', '我', 'av/me', true, false],
+      ['12', '群成员', null, false, false],
+      ['9', '群里的小九', 'av/9', false, true],
     ]);
     expect(s.leaveLabel).toBe('离开');
   });
@@ -171,6 +161,35 @@ describe('group call page', () => {
     expect(ended.vm.getSnapshot()).toMatchObject({ view: 'ended', title: '群语音已结束' });
     await ended.time.advance(2_000);
     expect([out, ended.out]).toEqual([['leave'], ['leave']]);
+  });
+
+  it.each([
+    ['starting the call opens the picker and rings who is picked', {}, ['7', '8'], 1, 'invite:7,8'],
+    ['a closed picker rings nobody', {}, null, 1, undefined],
+    ['joining a call under way opens no picker', { groupOccupantCount: 3 }, ['7'], 0, undefined],
+  ])('%s', async (_name, held, picks, opened, invited) => {
+    const { call, time, asks, vm } = rig({}, held, picks);
+    vm.start();
+    await time.flush();
+    expect(asks).toHaveLength(opened);
+    expect(call.calls.find((c) => c.startsWith('invite'))).toBe(invited);
+  });
+
+  it('"邀请成员" offers nobody in the call and marks the rings still running', async () => {
+    const held = { groupOccupantCount: 3, participants: ['5', '6'], room: ['6:web', '9'] };
+    const { call, time, asks, vm } = rig({}, held, ['7']);
+    vm.start();
+    await time.flush();
+    await vm.inviteMore();
+    expect(asks).toEqual([
+      {
+        conversationId: '300',
+        excludedSeed: new Set(['5', '6', '9']),
+        occupants: 3,
+        ringing: new Set(['8']),
+      },
+    ]);
+    expect(call.calls.slice(-2)).toEqual(['refresh', 'invite:7']);
   });
 
   it('back during the call keeps it as the bubble', async () => {

@@ -27,6 +27,7 @@ export interface GroupCallPageCall extends CallScreenCall {
   readonly canControlSpeakMode: boolean;
   readonly micLocked: boolean;
   readonly interrupted: boolean;
+  readonly ringingInvitees: ReadonlySet<string>;
   readonly media: {
     readonly activeSpeakerIdentities: readonly string[];
     sampleRoomIdentities(): string[];
@@ -37,6 +38,17 @@ export interface GroupCallPageCall extends CallScreenCall {
   leaveGroupCall(): Promise<void>;
   clear(): Promise<void>;
   setGroupSpeakMode(mode: string): Promise<void>;
+  inviteGroupMembers(uids: readonly string[]): Promise<void>;
+  refreshRingingInvitees(): Promise<void>;
+}
+
+/** What the invite picker is opened with. */
+export interface InviteAsk {
+  readonly conversationId: string;
+  /** The people in the call, never offered. */
+  readonly excludedSeed: ReadonlySet<string>;
+  readonly occupants: number;
+  readonly ringing: ReadonlySet<string>;
 }
 
 export interface GroupCallPagePorts {
@@ -44,10 +56,14 @@ export interface GroupCallPagePorts {
   readonly timers: Timers;
   /** The signed-in uid; empty while not known. */
   readonly myUid: () => string;
-  /** A member's shown name from the contacts table; none without a row. */
-  readonly memberName: (uid: string) => Observable<string | null>;
+  /** A member's face in this group: the group nickname or the shown name; none while loading. */
+  readonly memberCard: (conversationId: string, uid: string) => Observable<MemberCard | null>;
+  /** The user's own picture; none while the profile loads or without one. */
+  readonly ownAvatar: () => Observable<string | null>;
   readonly leave: () => void;
   readonly toast: (text: string) => void;
+  /** The picked uids, or null when the picker was closed. */
+  readonly pickInvitees: (ask: InviteAsk) => Promise<string[] | null>;
 }
 
 export interface GroupCallPageArgs {
@@ -56,12 +72,18 @@ export interface GroupCallPageArgs {
   readonly accept: boolean;
 }
 
+export interface MemberCard {
+  readonly name: string;
+  readonly avatarUrl: string | null;
+}
+
 export type GroupCallView = 'ended' | 'invitation' | 'inCall';
 
 export interface GroupFace {
   readonly key: string;
   /** What the cell reads under the face. */
   readonly name: string;
+  readonly avatarUrl: string | null;
   readonly self: boolean;
   readonly speaking: boolean;
   /** "+N" on the overflow tile; empty otherwise. */
@@ -94,7 +116,8 @@ export function groupCallView(
   c: GroupCallPageCall,
   incomingRoute: boolean,
   myUid: string,
-  names: ReadonlyMap<string, string> = new Map(),
+  cards: ReadonlyMap<string, MemberCard> = new Map(),
+  ownAvatar: string | null = null,
 ): GroupCallPageState {
   const view: GroupCallView =
     c.state === CallState.ENDED
@@ -125,17 +148,18 @@ export function groupCallView(
       c.errorMessage === null || c.errorMessage === ''
         ? null
         : AppErrorText.fromRaw(c.errorMessage, ERROR_FALLBACK),
-    faces: plan.faces.map((key) => ({
-      key,
-      name: isGroupCallSelf(key, myUid)
-        ? '我'
-        : key === OVERFLOW_FACE
-          ? '更多成员'
-          : (names.get(key) ?? MEMBER_FALLBACK),
-      self: isGroupCallSelf(key, myUid),
-      speaking: speakers.has(key),
-      overflow: key === OVERFLOW_FACE ? `+${plan.overflow}` : '',
-    })),
+    faces: plan.faces.map((key) => {
+      const self = isGroupCallSelf(key, myUid);
+      const card = self ? null : cards.get(key);
+      return {
+        key,
+        name: self ? '我' : key === OVERFLOW_FACE ? '更多成员' : (card?.name ?? MEMBER_FALLBACK),
+        avatarUrl: self ? ownAvatar : (card?.avatarUrl ?? null),
+        self,
+        speaking: speakers.has(key),
+        overflow: key === OVERFLOW_FACE ? `+${plan.overflow}` : '',
+      };
+    }),
     busy: c.busy,
     muted: c.muted,
     micLocked: c.micLocked,
@@ -148,8 +172,10 @@ export function groupCallView(
 
 export class GroupCallPageViewModel extends CallScreenModel<GroupCallPageState, GroupCallPageCall> {
   private leaving = false;
-  private readonly names = new Map<string, string>();
-  private readonly nameSubs = new Map<string, { unsubscribe(): void }>();
+  private readonly cards = new Map<string, MemberCard>();
+  private readonly cardSubs = new Map<string, { unsubscribe(): void }>();
+  private ownAvatar: string | null = null;
+  private ownSub: { unsubscribe(): void } | null = null;
 
   constructor(
     private readonly ports: GroupCallPagePorts,
@@ -184,6 +210,25 @@ export class GroupCallPageViewModel extends CallScreenModel<GroupCallPageState, 
     if (!this.ports.call.micLocked) super.toggleMute();
   }
 
+  /** "邀请成员": rings who the user picks; the controller ignores picks while the join runs. */
+  async inviteMore(): Promise<void> {
+    const c = this.ports.call;
+    const run = this.running;
+    await c.refreshRingingInvitees();
+    if (run.disposed) return;
+    const seed = new Set(
+      [...c.participants, ...c.media.sampleRoomIdentities()].map(uidFromCallIdentity),
+    );
+    const picked = await this.ports.pickInvitees({
+      conversationId: this.args.conversationId,
+      excludedSeed: seed,
+      occupants: c.groupOccupantCount,
+      ringing: c.ringingInvitees,
+    });
+    if (picked === null || picked.length === 0 || run.disposed) return;
+    await c.inviteGroupMembers(picked);
+  }
+
   setSpeakMode(mode: 'owner' | 'admins'): void {
     if (this.ports.call.busy) return;
     this.ports.call.setGroupSpeakMode(mode).catch(() => undefined);
@@ -194,6 +239,7 @@ export class GroupCallPageViewModel extends CallScreenModel<GroupCallPageState, 
     const a = this.args;
     c.ensureSignalingAttached();
     c.setUiVisible(true);
+
     if (a.incoming && !a.accept) return;
     // A route's accept joins only the invitation the controller already holds ringing.
     if (a.incoming && a.accept && !(c.incoming && c.state === CallState.RINGING)) return;
@@ -216,35 +262,53 @@ export class GroupCallPageViewModel extends CallScreenModel<GroupCallPageState, 
       if (this.running.disposed) return;
       this.ports.toast(AppErrorText.of(e, START_FALLBACK));
       this.ports.leave();
+      return;
     }
+    // Whoever starts the call chooses whom to ring first.
+    if (!a.incoming && !this.running.disposed && c.groupOccupantCount <= 1) await this.inviteMore();
   }
 
   protected refresh(): void {
     const c = this.ports.call;
     this.watchEnded();
     const me = this.ports.myUid();
-    // Names already stored answer at once: the view is drawn after they are taken.
-    this.followNames(groupCallView(c, this.args.incoming, me, this.names).faces);
-    this.setState(groupCallView(c, this.args.incoming, me, this.names));
+    const view = () => groupCallView(c, this.args.incoming, me, this.cards, this.ownAvatar);
+    // Cards already stored answer at once: the view is drawn after they are taken.
+    this.followCards(view().faces);
+    this.setState(view());
   }
 
-  private followNames(faces: readonly GroupFace[]): void {
+  private followCards(faces: readonly GroupFace[]): void {
     if (!this.started) return;
-    for (const f of faces) {
-      if (f.self || f.key === OVERFLOW_FACE || this.nameSubs.has(f.key)) continue;
-      const key = f.key;
-      const sub = this.ports.memberName(key).subscribe({
-        next: (name: string | null) => {
-          if (name === null) this.names.delete(key);
-          else this.names.set(key, name);
-          if (this.nameSubs.has(key)) this.refresh();
+    if (this.ownSub === null) {
+      const sub = this.ports.ownAvatar().subscribe({
+        next: (url) => {
+          this.ownAvatar = url;
+          if (this.ownSub !== null) this.refresh();
         },
         error: () => undefined,
       });
-      this.nameSubs.set(key, sub);
+      this.ownSub = sub;
       this.running.add(() => {
         sub.unsubscribe();
-        this.nameSubs.delete(key);
+        this.ownSub = null;
+      });
+    }
+    for (const f of faces) {
+      if (f.self || f.key === OVERFLOW_FACE || this.cardSubs.has(f.key)) continue;
+      const key = f.key;
+      const sub = this.ports.memberCard(this.args.conversationId, key).subscribe({
+        next: (card: MemberCard | null) => {
+          if (card === null) this.cards.delete(key);
+          else this.cards.set(key, card);
+          if (this.cardSubs.has(key)) this.refresh();
+        },
+        error: () => undefined,
+      });
+      this.cardSubs.set(key, sub);
+      this.running.add(() => {
+        sub.unsubscribe();
+        this.cardSubs.delete(key);
       });
     }
   }
