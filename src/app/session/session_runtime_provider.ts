@@ -21,7 +21,7 @@ import {
   messageEventsProvider,
   messageRepositoryProvider,
 } from '../../data/messaging';
-import { effectivePoliciesProvider } from '../../data/policy';
+import { effectivePoliciesProvider, invalidateEffectivePolicies } from '../../data/policy';
 import { presenceRepositoryProvider } from '../../data/presence';
 import { relationRepositoryProvider } from '../../data/relations';
 import type { SessionRouter as SessionRouterLike } from './session_ports';
@@ -88,7 +88,7 @@ export function containerSessionPorts(
       (await container.readFuture(relationRepositoryProvider)).syncFriendsAndRequests(),
     groups: () => container.readFuture(groupRepositoryProvider),
     policies: () => container.readFuture(effectivePoliciesProvider),
-    invalidatePolicies: () => container.invalidate(effectivePoliciesProvider),
+    invalidatePolicies: () => invalidateEffectivePolicies(container),
     invalidateBootstrap: () => container.invalidate(bootstrapInfoProvider),
     bootstrap: () => container.readFuture(bootstrapInfoProvider),
     appVersion: () => container.readFuture(appVersionProvider),

@@ -1,2 +1,6 @@
 // The face of policy/: what code outside this folder imports from it.
-export { effectivePoliciesProvider, policyRepositoryProvider } from './policy_providers';
+export {
+  effectivePoliciesProvider,
+  invalidateEffectivePolicies,
+  policyRepositoryProvider,
+} from './policy_providers';

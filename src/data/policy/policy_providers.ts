@@ -1,5 +1,5 @@
 import type { ProviderContainer } from '../../toolkit/providers/container';
-import { asyncProvider } from '../../toolkit/providers/provider';
+import { asyncProvider, type ProviderScope } from '../../toolkit/providers/provider';
 import type { EffectivePolicies } from '../models';
 import { PolicyRepository } from './policy_repository';
 import { userServiceProvider } from '../shared/user_scope';
@@ -34,6 +34,13 @@ export const effectivePoliciesProvider = asyncProvider<EffectivePolicies | null>
 export function reloadEffectivePolicies(
   container: ProviderContainer,
 ): Promise<EffectivePolicies | null> {
-  container.invalidate(effectivePoliciesProvider);
+  invalidateEffectivePolicies(container);
   return container.readFuture(effectivePoliciesProvider);
+}
+
+/** The policies changed on the server: the next read asks it again, never joining an older one. */
+export function invalidateEffectivePolicies(container: ProviderScope): void {
+  const repo = container.read(policyRepositoryProvider);
+  if (repo.status === 'data') repo.value.policiesChanged();
+  container.invalidate(effectivePoliciesProvider);
 }

@@ -53,6 +53,18 @@ describe('PolicyRepository', () => {
     expect(await store.db.getKv(POLICIES_KV_KEY)).toBeNull();
   });
 
+  it('callers asking at once share one request; a change told by the server starts afresh', async () => {
+    const gets = () => rig.server.scenario.requests.filter((r) => r.path === '/policies/effective');
+    const [first, second] = await Promise.all([repo.fetchEffective(), repo.fetchEffective()]);
+    expect([gets().length, second]).toEqual([1, first]);
+    const before = repo.fetchEffective();
+    repo.policiesChanged();
+    const after = repo.fetchEffective();
+    expect(after).not.toBe(before);
+    await Promise.all([before, after]);
+    expect(gets()).toHaveLength(3);
+  });
+
   it('a failed cache write still returns the fetched record', async () => {
     await store.db.close();
     expect((await repo.fetchEffective()).policyVersion).toBe(1);
