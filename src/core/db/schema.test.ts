@@ -371,9 +371,9 @@ describe('upgrading', () => {
     inspect(store, (raw) => {
       expect(raw.pragma('user_version', { simple: true })).toBe(4);
       expect(sortKeyIndex(raw)).toEqual([{ name: 'conversation_id' }, { name: 'sort_key' }]);
-      const plan = raw
-        .prepare(`EXPLAIN QUERY PLAN ${messagePageSql}`)
-        .all('c1', 30) as { detail: string }[];
+      const plan = raw.prepare(`EXPLAIN QUERY PLAN ${messagePageSql}`).all('c1', 30) as {
+        detail: string;
+      }[];
       expect(plan.map((p) => p.detail)).toEqual([
         expect.stringContaining('USING INDEX messages_by_sort_key'),
       ]);
