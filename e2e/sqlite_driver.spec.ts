@@ -39,6 +39,18 @@ test('applies transactions, change reports and integer rules in the worker', asy
   });
 });
 
+test('the worker reuses statements by text, per database and only while it is open', async ({
+  page,
+}) => {
+  await load(page);
+  expect(await page.evaluate(() => window.fixture.reuse())).toEqual({
+    failed: 'SqliteError SQLITE_CONSTRAINT_PRIMARYKEY',
+    before: [{ n: 3, sum: 6 }],
+    beside: [{ n: 1, sum: 10 }],
+    after: [{ n: 4, sum: 10 }],
+  });
+});
+
 test('a second tab gets a clear error instead of the database', async ({ context, page }) => {
   await load(page);
   await page.evaluate(() => window.fixture.write('first tab'));

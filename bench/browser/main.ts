@@ -157,7 +157,8 @@ async function catchUp(args: CatchUpArgs): Promise<CatchUpResult> {
 
 /**
  * The yardstick: the rows a catch-up stored (all columns but the local id) inserted
- * into a fresh database of the same schema in one transaction, on the same worker.
+ * into a fresh database of the same schema in one transaction, on the same worker,
+ * which prepares the insert once and reuses it for every row.
  */
 async function rawInsert(fromUid: string, intoUid: string): Promise<number> {
   const source = new AppDatabase(fromUid, { opener });

@@ -323,6 +323,25 @@ export class PlannedRows implements RowView, RowWriter {
 
 const BY_SEQS =
   'SELECT * FROM messages WHERE conversation_id = ? AND seq IN (SELECT value FROM json_each(?))';
+const BY_SEQ_RANGE = 'SELECT * FROM messages WHERE conversation_id = ? AND seq BETWEEN ? AND ?';
+
+/**
+ * The read of a conversation's rows at `seqs`. A fetched page's seqs run almost without
+ * holes, so it reads their range, which needs no list to be parsed; the few rows between
+ * them it did not ask for only join the plan as rows it leaves alone.
+ */
+function bySeqsStep(conversationId: string, seqs: readonly number[]): SqlStep {
+  let low = Infinity;
+  let high = -Infinity;
+  for (const s of seqs) {
+    if (s < low) low = s;
+    if (s > high) high = s;
+  }
+  if (seqs.length > 0 && high - low < 2 * seqs.length) {
+    return { sql: BY_SEQ_RANGE, params: [conversationId, low, high] };
+  }
+  return { sql: BY_SEQS, params: [conversationId, JSON.stringify(seqs)] };
+}
 const BY_CLIENT_IDS =
   'SELECT * FROM messages WHERE client_msg_id IN (SELECT value FROM json_each(?))';
 const BY_PAIRS =
@@ -350,7 +369,7 @@ export async function loadIncomingPlan(
   const results = (
     await ex.batch([
       ...lead,
-      { sql: BY_SEQS, params: [conversationId, JSON.stringify(seqs)] },
+      bySeqsStep(conversationId, seqs),
       { sql: BY_CLIENT_IDS, params: [JSON.stringify(clientIds)] },
       ...extra,
     ])

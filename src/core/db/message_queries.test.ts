@@ -122,7 +122,7 @@ describe('own messages', () => {
       d.upsertIncomingOrConfirmedMessage('c1', 42, 's42', ME, 2, '{"text":"mine"}', 1042);
     it.each([
       ['the push comes between markSent’s read and write', /local_id <> \?/, 'push'],
-      ['markSent comes between the push’s read and write', /seq IN/, 'markSent'],
+      ['markSent comes between the push’s read and write', /seq (?:IN|BETWEEN)/, 'markSent'],
     ] as const)(
       '%s: one row, confirmed, keeping client id and path',
       async (_, afterRead, other) => {

@@ -12,14 +12,12 @@ const newestFirst = 'sort_key DESC, local_id DESC';
 const { normal, recalled, deleted, cleared, gap } = MessageState;
 
 /**
- * The newest rows of a conversation that pass `filter`, newest first; the limit is bound. No
- * index orders by sort key, so every row of the conversation is sorted: the sort takes only
- * the keys and the rows are read by primary key after, as sorting whole rows (bodies and
- * all) costs about three times as much.
+ * The newest rows of a conversation that pass `filter`, newest first; the limit is bound.
+ * The sort-key index hands them over in this order, so nothing is sorted and the read
+ * stops at the limit.
  */
 function newestRowsSql(filter: string): string {
-  const keys = `SELECT local_id, sort_key FROM messages WHERE conversation_id = ? AND ${filter} ORDER BY ${newestFirst} LIMIT ?`;
-  return `SELECT m.* FROM (${keys}) AS k JOIN messages AS m ON m.local_id = k.local_id ORDER BY k.sort_key DESC, k.local_id DESC`;
+  return `SELECT * FROM messages WHERE conversation_id = ? AND ${filter} ORDER BY ${newestFirst} LIMIT ?`;
 }
 
 const newestShownSql = newestRowsSql(`state IN (${normal}, ${recalled})`);

@@ -72,6 +72,11 @@ export async function migrate(conn: SqliteConnection, hooks: MigrationHooks = {}
         }
       }
     }
+    // Indexes come after the columns they cover; a file from any older version gets
+    // the ones it lacks.
+    for (const table of allSchemaEntities) {
+      for (const sql of table.indexSql()) await tx.execute(sql);
+    }
     await tx.execute(`PRAGMA user_version = ${schemaVersion}`);
   });
 }

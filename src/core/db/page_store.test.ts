@@ -84,6 +84,12 @@ const pageCases: [string, Setup[], PageMessage[]][] = [
     [stored(1), (db) => db.clearChatMessagesLocally(CONV)],
     [msg(1), msg(2, { state: 2 })],
   ],
+  [
+    'stored rows between the seqs of the page left as they were',
+    [stored(2), stored(4, { state: 2 }), own('c-4'), deletedLocally(4)],
+    [msg(1), msg(3), msg(5)],
+  ],
+  ['seqs far apart', [stored(40), stored(41)], [msg(1), msg(40), msg(90)]],
   ['the own placeholder merged by client id', [own('c-1')], [msg(5, { clientMsgId: 'c-1' })]],
   [
     'the own placeholder folding in a pushed copy of the same seq',

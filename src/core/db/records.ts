@@ -111,6 +111,12 @@ export interface ColumnDef {
   readonly spec: ColumnSpec<unknown>;
 }
 
+/** An index beside the unique keys, for a read that orders or filters by its columns (SQL names). */
+export interface TableIndex {
+  readonly name: string;
+  readonly columns: readonly string[];
+}
+
 export class TableDescriptor<R extends object, W extends object = Companion<R>> {
   readonly columns: readonly ColumnDef[];
   private readonly byField: ReadonlyMap<string, ColumnSpec<unknown>>;
@@ -120,6 +126,7 @@ export class TableDescriptor<R extends object, W extends object = Companion<R>> 
   /** Table-level primary key (SQL names); empty when it is declared on a column. */
   readonly primaryKey: readonly string[];
   readonly uniqueKeys: readonly (readonly string[])[];
+  readonly indexes: readonly TableIndex[];
   /** Tables whose key is not a single integer column also take SQLite's rowid. */
   readonly hasRowidSlot: boolean;
 
@@ -130,6 +137,7 @@ export class TableDescriptor<R extends object, W extends object = Companion<R>> 
     keys: {
       primary?: readonly string[];
       unique?: readonly (readonly string[])[];
+      indexes?: readonly TableIndex[];
       rowid?: boolean;
     } = {},
   ) {
@@ -137,6 +145,7 @@ export class TableDescriptor<R extends object, W extends object = Companion<R>> 
     this.companionName = names.companion ?? `${names.row}Companion`;
     this.primaryKey = keys.primary ?? [];
     this.uniqueKeys = keys.unique ?? [];
+    this.indexes = keys.indexes ?? [];
     this.hasRowidSlot = keys.rowid ?? false;
     this.columns = Object.entries(columns as Record<string, ColumnSpec<unknown>>).map(
       ([field, spec]) => ({ field, spec }),
@@ -163,6 +172,15 @@ export class TableDescriptor<R extends object, W extends object = Companion<R>> 
       defs.push(`UNIQUE (${key.map((n) => `"${n}"`).join(', ')})`);
     }
     return `CREATE TABLE IF NOT EXISTS "${this.sqlName}" (${defs.join(', ')})`;
+  }
+
+  /** The table's own indexes; each may run again on a file that has it already. */
+  indexSql(): string[] {
+    return this.indexes.map(
+      (ix) =>
+        `CREATE INDEX IF NOT EXISTS "${ix.name}" ON "${this.sqlName}"` +
+        ` (${ix.columns.map((n) => `"${n}"`).join(', ')})`,
+    );
   }
 
   /** Column references under another name, e.g. `excluded` in an upsert. */

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from './database';
+import { messagePageSql } from './message_queries';
 import { openTestStore } from './test_support/store';
 import type { TestStore } from './test_support/store';
 
@@ -181,6 +182,9 @@ function uniqueKeys(raw: Database.Database, table: string): string[][] {
     .sort();
 }
 
+const sortKeyIndex = (raw: Database.Database) =>
+  raw.prepare("SELECT name FROM pragma_index_info('messages_by_sort_key')").all();
+
 const dbFile = (s: TestStore) => s.file;
 
 let store: TestStore;
@@ -189,7 +193,7 @@ afterEach(async () => {
 });
 
 describe('a new file', () => {
-  it('holds exactly the ten tables with their columns, defaults and keys, at version 3', async () => {
+  it('holds exactly the ten tables with their columns, defaults, keys and indexes, at version 4', async () => {
     store = await openTestStore();
     await store.db.close();
     const raw = new Database(dbFile(store));
@@ -211,9 +215,9 @@ describe('a new file', () => {
           "SELECT name FROM sqlite_master WHERE type IN ('index', 'trigger', 'view') AND sql IS NOT NULL",
         )
         .all();
-      expect(otherIndexes).toEqual([]);
-      expect(raw.pragma('user_version', { simple: true })).toBe(3);
-      expect(AppDatabase.schemaVersion).toBe(3);
+      expect(otherIndexes).toEqual([{ name: 'messages_by_sort_key' }]);
+      expect(raw.pragma('user_version', { simple: true })).toBe(4);
+      expect(AppDatabase.schemaVersion).toBe(4);
     } finally {
       raw.close();
     }
@@ -280,7 +284,7 @@ describe('upgrading', () => {
   it.each([
     ['im_v1.sql', ['peer_read_seq', 'hidden'], ['revision']],
     ['im_v2.sql', ['peer_read_seq', 'hidden'], ['revision']],
-  ])('brings %s to version 3 with its rows kept', async (fixture, convTail, msgTail) => {
+  ])('brings %s to version 4 with its rows kept', async (fixture, convTail, msgTail) => {
     const s = await fromFixture(fixture);
     const db = s.reopen();
     await db.ensureReady();
@@ -300,7 +304,8 @@ describe('upgrading', () => {
     await db.close();
 
     inspect(s, (raw) => {
-      expect(raw.pragma('user_version', { simple: true })).toBe(3);
+      expect(raw.pragma('user_version', { simple: true })).toBe(4);
+      expect(sortKeyIndex(raw)).toEqual([{ name: 'conversation_id' }, { name: 'sort_key' }]);
       expect(added(raw, 'conversations', 2)).toEqual(convTail);
       expect(added(raw, 'messages', 1)).toEqual(msgTail);
       const names = (t: string) =>
@@ -339,7 +344,7 @@ describe('upgrading', () => {
     await db.ensureReady();
     expect((await db.getConversation('c1'))?.peerReadSeq).toBe(0);
     await db.close();
-    inspect(s, (raw) => expect(raw.pragma('user_version', { simple: true })).toBe(3));
+    inspect(s, (raw) => expect(raw.pragma('user_version', { simple: true })).toBe(4));
   });
 
   it('finishes a file that an earlier build upgraded halfway without a transaction', async () => {
@@ -353,7 +358,29 @@ describe('upgrading', () => {
     expect((await db.getConversation('c1'))?.hidden).toBe(false);
   });
 
-  it('opens a version-3 file without changing it', async () => {
+  it('gives a version-3 file the sort-key index, and its newest-rows reads sort nothing', async () => {
+    store = await openTestStore();
+    await store.db.close();
+    inspect(store, (raw) => {
+      raw.exec('DROP INDEX messages_by_sort_key');
+      raw.pragma('user_version = 3');
+    });
+    const db = store.reopen();
+    await db.ensureReady();
+    await db.close();
+    inspect(store, (raw) => {
+      expect(raw.pragma('user_version', { simple: true })).toBe(4);
+      expect(sortKeyIndex(raw)).toEqual([{ name: 'conversation_id' }, { name: 'sort_key' }]);
+      const plan = raw.prepare(`EXPLAIN QUERY PLAN ${messagePageSql}`).all('c1', 30) as {
+        detail: string;
+      }[];
+      expect(plan.map((p) => p.detail)).toEqual([
+        expect.stringContaining('USING INDEX messages_by_sort_key'),
+      ]);
+    });
+  });
+
+  it('opens a current file without changing it', async () => {
     store = await openTestStore();
     await store.db.upsertConversation({ conversationId: 'c1', type: 1 });
     await store.db.close();

@@ -203,7 +203,12 @@ export const $MessagesTable = new TableDescriptor<Message, MessagesCompanion>(
     sendState: int0('send_state'),
     revision: col.int('revision').withDefault('1'),
   },
-  { unique: [['conversation_id', 'seq'], ['client_msg_id']] },
+  {
+    unique: [['conversation_id', 'seq'], ['client_msg_id']],
+    // A chat's newest rows and its list preview read a conversation in sort order;
+    // SQLite adds the local id to the index, which breaks ties in the same order.
+    indexes: [{ name: 'messages_by_sort_key', columns: ['conversation_id', 'sort_key'] }],
+  },
 );
 
 export const $OutboxTable = new TableDescriptor<OutboxData, OutboxCompanion>(
@@ -320,7 +325,7 @@ export const allSchemaEntities = [
   $MessageRangesTable,
 ] as const;
 
-export const schemaVersion = 3;
+export const schemaVersion = 4;
 
 /** Sort keys of unconfirmed own messages start here, above every seq. */
 export const PLACEHOLDER_SORT_BASE = 2 ** 52;

@@ -322,6 +322,23 @@ describe('createNodeSqliteOpener', () => {
     await second.close();
   });
 
+  it('reuses a statement after a failed run, and never one of a closed connection', async () => {
+    const opener = createNodeSqliteOpener(dir);
+    const insert = 'INSERT INTO t (k) VALUES (?)';
+    const keys = 'SELECT k FROM t ORDER BY k';
+    const first = await opener.open('im_7.sqlite');
+    await first.execute('CREATE TABLE t (k TEXT PRIMARY KEY)');
+    await first.execute(insert, ['a']);
+    await expect(first.execute(insert, ['a'])).rejects.toThrow(/UNIQUE/);
+    await first.execute(insert, ['b']);
+    expect(await first.query(keys)).toEqual([{ k: 'a' }, { k: 'b' }]);
+    await first.close();
+    const second = await opener.open('im_7.sqlite');
+    await second.execute(insert, ['c']);
+    expect(await second.query(keys)).toEqual([{ k: 'a' }, { k: 'b' }, { k: 'c' }]);
+    await second.close();
+  });
+
   it.each(['', '..', '../im_1.sqlite', 'a/b.sqlite', 'a\\b.sqlite', 'a\0b'])(
     'refuses the file name %j',
     async (name) => {

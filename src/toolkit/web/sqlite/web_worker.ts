@@ -1,5 +1,10 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type {
+  Database,
+  PreparedStatement,
+  SAHPoolUtil,
+  Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 import type { CheckedStep, Row, StepResult } from '../../sqlite/connection';
 import type { SqlValue } from '../../sqlite/values';
 import { analyzeSql } from '../../sqlite/sql_text';
@@ -21,6 +26,43 @@ let engine: Promise<Engine> | null = null;
 let codeName: ((resultCode: number) => string | undefined) | undefined;
 const databases = new Map<number, Database>();
 let nextDb = 1;
+
+const STATEMENT_CACHE = 200;
+
+interface Cached {
+  readonly stmt: PreparedStatement;
+  readonly writes: boolean;
+}
+
+/**
+ * Statements by text, least recently used first; a catch-up runs the same few
+ * statements thousands of times. Each database has its own, emptied when it closes.
+ */
+const statements = new Map<Database, Map<string, Cached>>();
+
+function statement(db: Database, sql: string): Cached {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map<string, Cached>()));
+  let cached = cache.get(sql);
+  if (cached) {
+    cache.delete(sql);
+  } else {
+    cached = { stmt: db.prepare(sql), writes: analyzeSql(sql).writes !== null };
+    if (cache.size >= STATEMENT_CACHE) {
+      const [oldest, evicted] = cache.entries().next().value!;
+      cache.delete(oldest);
+      evicted.stmt.finalize();
+    }
+  }
+  cache.set(sql, cached);
+  return cached;
+}
+
+function closeDatabase(db: Database): void {
+  for (const { stmt } of statements.get(db)?.values() ?? []) stmt.finalize();
+  statements.delete(db);
+  db.close();
+}
 
 class OpenElsewhereError extends Error {
   readonly code = 'elsewhere';
@@ -79,7 +121,7 @@ function readValue(v: unknown, column: string): SqlValue {
 }
 
 function runStep(sqlite3: Sqlite3Static, db: Database, { sql, params }: CheckedStep): StepResult {
-  const stmt = db.prepare(sql);
+  const { stmt, writes } = statement(db, sql);
   const rows: Row[] = [];
   try {
     if (stmt.parameterCount !== params.length) {
@@ -95,9 +137,11 @@ function runStep(sqlite3: Sqlite3Static, db: Database, { sql, params }: CheckedS
       rows.push(row);
     }
   } finally {
-    stmt.finalize();
+    // Ready for its next use, and holding no read open meanwhile; a failed step's
+    // error has already been thrown.
+    stmt.resetNoThrow(true);
   }
-  if (analyzeSql(sql).writes === null) return { rows, changes: 0, lastInsertRowid: 0 };
+  if (!writes) return { rows, changes: 0, lastInsertRowid: 0 };
   return {
     rows,
     changes: db.changes(),
@@ -155,7 +199,7 @@ async function handle(req: WorkerRequest): Promise<WorkerResponse> {
         : { id: req.id, ok: true, results: outcome.results };
     }
     case 'close': {
-      database(req.db).close();
+      closeDatabase(database(req.db));
       databases.delete(req.db);
       return { id: req.id, ok: true };
     }
