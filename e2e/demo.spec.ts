@@ -185,7 +185,7 @@ test('one visit to the me tab asks for the reward configuration and the policies
   await tab(page, '我');
   await expect(page.getByText('积分商城')).toBeVisible();
   await page.waitForTimeout(1000);
-  expect(paths.map((p, i) => gets(server, p) - before[i])).toEqual([1, 1]);
+  expect(paths.map((p, i) => gets(server, p) - before[i]!)).toEqual([1, 1]);
   await page.context().close();
 });
 
