@@ -18,8 +18,6 @@ describe('chaos run under faults', () => {
         users: 3,
         restartEveryMs: 5000,
         catchUpMs: 60_000,
-        // A loaded machine stalls the whole process now and then; the soak keeps the 100 ms line.
-        eventLoopLimitMs: 1000,
       });
       expect(report.failures, formatReport(report)).toEqual([]);
       expect(report.figures.messagesSent).toBeGreaterThan(0);

@@ -5,7 +5,6 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { FaultLayer, defaultFaultRates } from '../testserver/faults/fault_layer';
 import type { FaultRates } from '../testserver/faults/fault_layer';
 import { SeededRandom } from '../testserver/faults/seeded_random';
@@ -25,7 +24,10 @@ import type { ChaosClient } from './chaos_client';
 import { checkInvariants, stillDiffering } from './invariants';
 import type { InvariantInput } from './invariants';
 import { FailedSends } from './failed_sends';
+import { LoopStalls, busyMs } from './loop_stalls';
+import type { Stall } from './loop_stalls';
 import { ReadMarks } from './read_marks';
+import { StoreReader } from './store_reader';
 import { StoreTimes } from './store_times';
 
 export interface ChaosOptions {
@@ -53,7 +55,15 @@ export interface ChaosFigures {
   readonly checksByInvariant: Readonly<Record<string, number>>;
   readonly sendToStoredP95Ms: number | null;
   readonly pushToStoredP95Ms: number | null;
+  /** The latest the event loop came, however it came so late. */
   readonly maxEventLoopDelayMs: number;
+  /** The longest the program itself kept the loop busy. */
+  readonly maxEventLoopBusyMs: number;
+  /** The longest stalls by wall time and the busiest ones. */
+  readonly longestStalls: readonly Stall[];
+  readonly busiestStalls: readonly Stall[];
+  /** Stalls over 100 ms, and how many of them the program was busy for over 100 ms. */
+  readonly stallsOver100Ms: { readonly all: number; readonly busy: number };
   readonly catchUpMs: number;
 }
 
@@ -65,6 +75,8 @@ export interface ChaosReport {
 }
 
 const CHUNK = 4096;
+/** How many of a chat's newest rows a user picks from. */
+const RECENT = 50;
 const SENDS: ReadonlySet<string> = new Set(['text', 'picture', 'file']);
 const EVENT_LOOP_LIMIT_MS = 100;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -101,7 +113,7 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
   const people = accounts(users);
   const server = await createTestServer({ accounts: people, log: () => {} });
   const clients: ChaosClient[] = [];
-  let failed: FailedSends | null = null;
+  const readers: StoreReader[] = [];
   try {
     const uids = people.map((p) => p.uid);
     const conversations = seedConversations(server, uids);
@@ -109,15 +121,16 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
     for (const uid of uids) clients.push(await openChaosClient(server, uid, dir));
     await waitFor(() => clients.every((c) => c.ws.isAuthenticated), 30_000, 'sign-on');
     for (const c of clients) await c.repo.idle();
+    for (const c of clients) readers.push(new StoreReader(c.uid, dir));
 
     const faults = new FaultLayer(opts.seed, opts.rates ?? defaultFaultRates);
     server.scenario.setFaults(faults);
-    const run = new Actors(server, clients, conversations, opts.seed);
+    const run = new Actors(readers, conversations, opts.seed);
     const marks = new ReadMarks(clients, conversations);
-    const times = new StoreTimes(clients, conversations);
-    const failedSends = (failed = new FailedSends(clients, dir));
-    const loop = monitorEventLoopDelay({ resolution: 10 });
-    loop.enable();
+    const times = new StoreTimes(readers, conversations);
+    const failedSends = new FailedSends(readers);
+    const loop = new LoopStalls();
+    loop.start();
 
     const until = Date.now() + opts.durationMs;
     const restarts = restartLoop(server, faults, opts, until);
@@ -158,7 +171,7 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
       unhandled,
       sendErrors: run.sendErrors,
       stuckActions: run.pendingKinds(),
-      maxEventLoopDelayMs: loop.max / 1e6,
+      longestBusyStall: loop.longestByBusy()[0] ?? null,
       eventLoopLimitMs: opts.eventLoopLimitMs ?? EVENT_LOOP_LIMIT_MS,
     });
     // History below what a device holds comes when its chat is opened: everyone looks once.
@@ -180,7 +193,7 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
     await Promise.all(watchers);
     await marks.sample();
     await failedSends.sample();
-    loop.disable();
+    loop.stop();
     const result = await checkInvariants(input());
 
     return {
@@ -195,12 +208,16 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
         checksByInvariant: result.byInvariant,
         sendToStoredP95Ms: p95(times.sendToStored(run.sendCalls)),
         pushToStoredP95Ms: p95(times.pushToStored()),
-        maxEventLoopDelayMs: Math.round(loop.max / 1e6),
+        maxEventLoopDelayMs: Math.round(loop.longestByWall()[0]?.wallMs ?? 0),
+        maxEventLoopBusyMs: Math.round(busyOf(loop.longestByBusy()[0])),
+        longestStalls: loop.longestByWall(),
+        busiestStalls: loop.longestByBusy(),
+        stallsOver100Ms: loop.countOver(100),
         catchUpMs,
       },
     };
   } finally {
-    failed?.close();
+    for (const r of readers) r.close();
     for (const c of clients) await c.close().catch(() => {});
     await server.close();
     process.off('unhandledRejection', onUnhandled);
@@ -208,6 +225,8 @@ export async function runChaos(opts: ChaosOptions): Promise<ChaosReport> {
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+const busyOf = (s: Stall | undefined) => (s ? busyMs(s) : 0);
 
 function seedConversations(server: TestServer, uids: readonly string[]): ServerConversation[] {
   const messaging = messagingOf(server.state);
@@ -290,8 +309,7 @@ class Actors {
   private serial = 0;
 
   constructor(
-    private readonly server: TestServer,
-    private readonly clients: readonly ChaosClient[],
+    private readonly readers: readonly StoreReader[],
     private readonly conversations: readonly ServerConversation[],
     private readonly seed: number,
   ) {}
@@ -349,6 +367,12 @@ class Actors {
     }
   }
 
+  /** What the user sees of a chat: its newest rows. */
+  private recent(client: ChaosClient, conversationId: string) {
+    const reader = this.readers.find((r) => r.uid === client.uid)!;
+    return reader.newest(conversationId, RECENT);
+  }
+
   private track(kind: string, work: Promise<boolean>): void {
     const p = work
       .then((done) => {
@@ -390,7 +414,7 @@ class Actors {
         return true;
       }
       case 'read': {
-        const rows = await client.messages(conv.id);
+        const rows = this.recent(client, conv.id);
         const top = rows.reduce((m, r) => Math.max(m, r.seq ?? 0), 0);
         if (top === 0) return false;
         // Opening the chat reads it to its end; a read report alone marks what is seen.
@@ -399,7 +423,7 @@ class Actors {
         return true;
       }
       case 'recall': {
-        const rows = (await client.messages(conv.id)).filter(
+        const rows = this.recent(client, conv.id).filter(
           (r) =>
             r.senderUid === client.uid &&
             r.seq !== null &&
@@ -415,7 +439,7 @@ class Actors {
         return true;
       }
       case 'forward': {
-        const rows = (await client.messages(conv.id)).filter(
+        const rows = this.recent(client, conv.id).filter(
           (r) => r.seq !== null && r.state === MessageState.normal && r.type === 1,
         );
         if (rows.length === 0) return false;

@@ -8,6 +8,8 @@ import type { ServerConversation, ServerMessage } from '../testserver/messaging_
 import { fileStoreOf } from '../testserver/rest/file_store';
 import type { TestServer } from '../testserver/server';
 import type { ChaosClient } from './chaos_client';
+import { busyMs } from './loop_stalls';
+import type { Stall } from './loop_stalls';
 import type { ReadMarks } from './read_marks';
 
 export interface InvariantInput {
@@ -24,7 +26,8 @@ export interface InvariantInput {
   readonly sendErrors: readonly string[];
   /** The kinds of the actions still running. */
   readonly stuckActions: readonly string[];
-  readonly maxEventLoopDelayMs: number;
+  /** The stall the program itself was busiest in; a stall spent waiting for a CPU is not its block. */
+  readonly longestBusyStall: Stall | null;
   readonly eventLoopLimitMs: number;
 }
 
@@ -58,7 +61,26 @@ const describe = (m: ServerMessage) =>
 const describeRow = (uid: string, r: Message) =>
   `${uid}'s row ${r.localId} in ${r.conversationId} (seq ${r.seq ?? '-'}, client id ${r.clientMsgId ?? '-'})`;
 
-/** What still differs between the clients and the server, or null once they agree with nothing on its way. */
+/**
+ * "120 ms busy of a 131 ms stall at 42.0 s (2 ms waiting for a CPU, 9 ms off it)": what the main
+ * thread did while the loop was late. Neither running nor waiting for a CPU, it sat in the kernel
+ * (in a call, or idle with the timer overdue).
+ */
+export function describeStall(s: Stall): string {
+  const at = `${Math.round(busyMs(s))} ms busy of a ${Math.round(s.wallMs)} ms stall at ${(s.atMs / 1000).toFixed(1)} s`;
+  if (s.waitMs === null) return at;
+  const off = Math.max(0, s.wallMs - s.cpuMs - s.waitMs);
+  return `${at} (${Math.round(s.waitMs)} ms waiting for a CPU, ${Math.round(off)} ms off it)`;
+}
+
+// Under Node the store answers at once, so reads awaited one after another never leave the
+// loop; letting it turn between whole-chat reads keeps the polling from blocking it.
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * What still differs between the clients and the server, or null once they agree with nothing
+ * on its way.
+ */
 export async function stillDiffering(input: InvariantInput): Promise<string | null> {
   if (input.stuckActions.length > 0) return `${input.stuckActions.length} actions running`;
   for (const c of input.clients) {
@@ -69,6 +91,7 @@ export async function stillDiffering(input: InvariantInput): Promise<string | nu
   for (const conv of input.conversations) {
     for (const c of input.clients) {
       if (!conv.members.has(c.uid)) continue;
+      await turn();
       const rows = await c.messages(conv.id);
       const sending = rows.filter((r) => r.sendState === SendState.sending).length;
       if (sending > 0) return `${c.uid} has ${sending} sending in ${conv.id}`;
@@ -143,10 +166,11 @@ export async function checkInvariants(input: InvariantInput): Promise<InvariantR
     () =>
       `${input.stuckActions.length} still running: ${[...new Set(input.stuckActions)].join(', ')}`,
   );
+  const stall = input.longestBusyStall;
   t.check(
     `no event-loop block over ${input.eventLoopLimitMs} ms`,
-    input.maxEventLoopDelayMs <= input.eventLoopLimitMs,
-    () => `the longest block was ${Math.round(input.maxEventLoopDelayMs)} ms`,
+    stall === null || busyMs(stall) <= input.eventLoopLimitMs,
+    () => `the program kept the loop ${describeStall(stall!)}`,
   );
   return { passed: t.passed, byInvariant: t.byInvariant, failures: t.failures(input.seed) };
 }

@@ -1,7 +1,7 @@
-// When each message reached the server and each receiver's store: receivers are read a seq at a
-// time, so a store is sampled in a few quick lookups however long its chats are.
+// When each message reached the server and each receiver's store: a sample reads only the seqs
+// from the lowest one a receiver still lacks, one indexed read per chat and receiver.
 import type { ServerConversation } from '../testserver/messaging_state';
-import type { ChaosClient } from './chaos_client';
+import type { StoreReader } from './store_reader';
 
 export class StoreTimes {
   /** "conv/seq/uid" -> when that receiver had it stored. */
@@ -9,24 +9,26 @@ export class StoreTimes {
   private readonly next = new Map<string, number>();
 
   constructor(
-    private readonly clients: readonly ChaosClient[],
+    private readonly readers: readonly StoreReader[],
     private readonly conversations: readonly ServerConversation[],
   ) {}
 
-  async sample(): Promise<void> {
+  sample(): Promise<void> {
     const now = Date.now();
     for (const conv of this.conversations) {
-      for (const c of this.clients) {
-        if (!conv.members.has(c.uid)) continue;
-        const key = `${conv.id}/${c.uid}`;
-        let seq = this.next.get(key) ?? 1;
-        while (seq <= conv.lastSeq && (await c.db.messageBySeq(conv.id, seq)) !== null) {
-          this.storedAt.set(`${conv.id}/${seq}/${c.uid}`, now);
-          seq++;
+      for (const r of this.readers) {
+        if (!conv.members.has(r.uid)) continue;
+        const key = `${conv.id}/${r.uid}`;
+        let next = this.next.get(key) ?? 1;
+        for (const seq of r.seqsFrom(conv.id, next)) {
+          const at = `${conv.id}/${seq}/${r.uid}`;
+          if (!this.storedAt.has(at)) this.storedAt.set(at, now);
         }
-        this.next.set(key, seq);
+        while (this.storedAt.has(`${conv.id}/${next}/${r.uid}`)) next++;
+        this.next.set(key, next);
       }
     }
+    return Promise.resolve();
   }
 
   /** From the send call to the server's storing, for the texts whose call time is known. */
@@ -52,7 +54,7 @@ export class StoreTimes {
     const out: number[] = [];
     for (const conv of this.conversations) {
       for (const m of conv.messages) {
-        for (const c of this.clients) {
+        for (const c of this.readers) {
           if (c.uid === m.senderUid || !conv.members.has(c.uid)) continue;
           const at = this.storedAt.get(`${conv.id}/${m.seq}/${c.uid}`);
           if (at !== undefined) out.push(Math.max(0, at - m.createdAtMs));
