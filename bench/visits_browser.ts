@@ -7,12 +7,13 @@
 // with the page's first content visible. Run with `npm run bench:visits` (it builds the app first;
 // `-- --no-build` serves dist/ as it is).
 import type { Locator, Page } from '@playwright/test';
-import { execFileSync, fork } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { startupFiles, startupSummary } from '../scripts/startup_size';
 import { launchBenchBrowser } from './bench_browser';
 import { ms, percentile } from './ui_site';
-import type { VisitsLoad, VisitsReady } from './visits_server';
+import type { VisitsReady } from './visits_server';
+import { startVisitsServer } from './visits_server_process';
 
 const PROFILES = 5;
 const FRIENDS = 450;
@@ -135,30 +136,6 @@ async function visitAll(page: Page, who: VisitsReady): Promise<Map<Visit, number
   return times;
 }
 
-async function startServer(): Promise<{ ready: VisitsReady; stop(): Promise<void> }> {
-  const child = fork(new URL('./visits_server.ts', import.meta.url), [], {
-    execArgv: ['--import', 'tsx'],
-  });
-  const ready = await new Promise<VisitsReady>((resolve, reject) => {
-    child.once('message', (m) => resolve(m as VisitsReady));
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`test server exited with ${code}`)));
-    const load: VisitsLoad = {
-      staticDir: dist,
-      friends: FRIENDS,
-      bigGroupMembers: BIG_GROUP_MEMBERS,
-    };
-    child.send(load);
-  });
-  const stop = async () => {
-    if (child.exitCode !== null) return;
-    const exited = new Promise((r) => child.once('exit', r));
-    child.disconnect();
-    await exited;
-  };
-  return { ready, stop };
-}
-
 async function oneProfile(
   who: VisitsReady,
 ): Promise<{ first: Map<Visit, number>; later: Map<Visit, number>; listMs: number }> {
@@ -189,7 +166,11 @@ async function main(): Promise<void> {
     execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: repo, stdio: 'inherit' });
   }
   const startup = startupSummary(startupFiles(dist));
-  const server = await startServer();
+  const server = await startVisitsServer({
+    staticDir: dist,
+    friends: FRIENDS,
+    bigGroupMembers: BIG_GROUP_MEMBERS,
+  });
   const first = new Map<Visit, number[]>(VISITS.map((v) => [v, []]));
   const later = new Map<Visit, number[]>(VISITS.map((v) => [v, []]));
   const lists: number[] = [];
