@@ -290,3 +290,23 @@ test('no server answering shows the connection-error screen until a retry finds 
   await page.getByRole('button', { name: '重试' }).dblclick();
   await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible({ timeout: 15_000 });
 });
+
+test('a page whose code fails to load says so and loads it on retry', async ({ page }) => {
+  let offline = true;
+  await page.route(/\/assets\/me_page-[\w-]+\.js$/, (route) =>
+    offline ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await page.goto('/');
+  await signIn(page, A);
+  await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
+  await page
+    .getByRole('navigation', { name: '主导航' })
+    .getByRole('button', { name: '我的' })
+    .click();
+  await expect(page.getByText('页面加载失败，请检查网络后重试')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('page-load-failed.png') });
+  await noSeriousViolations(page);
+  offline = false;
+  await page.getByRole('button', { name: '重试' }).click();
+  await expect(page.getByRole('button', { name: '设置' })).toBeVisible();
+});

@@ -5,7 +5,7 @@ import { appConfigProvider, hostBridgeProvider } from './core/config/platform_pr
 import { MediaKind } from './core/db/stored_values';
 import { appFilesProvider } from './data/shared/app_files_providers';
 import { mediaCacheManagerProvider } from './data/messaging';
-import { builtPages } from './presentation/app_view';
+import { builtPages } from './presentation/page_registry';
 import { routerProvider } from './presentation/router/router_provider';
 import { MyApp } from './presentation/shell/my_app';
 import { themeModeProvider, type ThemeMode } from './presentation/ui/theme/ui_preferences';

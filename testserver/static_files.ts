@@ -1,7 +1,9 @@
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 const MIME: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -37,6 +39,90 @@ const PAGE_HEADERS: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
 };
 
+// The build names what it emits into assets/ after its content ("chat_page-B8f7kpnT.js"): such a
+// file never changes under its name, so it may be kept for a year. Files copied from public/ keep
+// their names (and live in subfolders), so they, like index.html, are checked on every use.
+const HASHED_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+export function cacheControl(urlPath: string): string {
+  return HASHED_ASSET.test(urlPath) ? IMMUTABLE : REVALIDATE;
+}
+
+export type ContentEncoding = 'br' | 'gzip';
+
+/** The best encoding the client takes (brotli over gzip), or null for the bytes as they are. */
+export function chooseEncoding(acceptEncoding: string | undefined): ContentEncoding | null {
+  const weights = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
+  if (weightOf('br') > 0) return 'br';
+  if (weightOf('gzip') > 0) return 'gzip';
+  return null;
+}
+
+// Pictures, sound and video are compressed already.
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.wasm',
+  '.txt',
+  '.svg',
+]);
+
+export function isCompressible(path: string): boolean {
+  return COMPRESSIBLE.has(extname(path).toLowerCase());
+}
+
+const compressors: Record<ContentEncoding, (bytes: Buffer) => Promise<Buffer>> = {
+  br: (bytes) =>
+    promisify(brotliCompress)(bytes, {
+      params: {
+        [zlib.BROTLI_PARAM_QUALITY]: 9,
+        [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    }),
+  gzip: (bytes) => promisify(gzip)(bytes, { level: 9 }),
+};
+
+/** Each file compressed once per encoding and kept while it is unchanged on disk. */
+class CompressedFiles {
+  private readonly entries = new Map<
+    string,
+    { stamp: string; bodies: Map<ContentEncoding, Promise<Buffer>> }
+  >();
+
+  body(path: string, stamp: string, encoding: ContentEncoding): Promise<Buffer> {
+    let entry = this.entries.get(path);
+    if (entry?.stamp !== stamp) {
+      entry = { stamp, bodies: new Map() };
+      this.entries.set(path, entry);
+    }
+    let body = entry.bodies.get(encoding);
+    if (body === undefined) {
+      body = readFile(path).then(compressors[encoding]);
+      // A failed read is tried again next time.
+      body.catch(() => entry.bodies.delete(encoding));
+      entry.bodies.set(encoding, body);
+    }
+    return body;
+  }
+}
+
+const compressed = new CompressedFiles();
+
 export function mimeType(path: string): string {
   return MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -59,10 +145,10 @@ function isInside(root: string, target: string): boolean {
   return rel === '' || (!rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel));
 }
 
-async function fileAt(path: string): Promise<{ path: string; size: number } | null> {
+async function fileAt(path: string): Promise<{ path: string; size: number; stamp: string } | null> {
   try {
     const s = await stat(path);
-    if (s.isFile()) return { path, size: s.size };
+    if (s.isFile()) return { path, size: s.size, stamp: `${s.size}:${s.mtimeMs}` };
     if (s.isDirectory()) return fileAt(join(path, 'index.html'));
   } catch {
     // missing: the caller decides between 404 and the app shell
@@ -100,13 +186,24 @@ export async function serveStatic(
     res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('forbidden');
     return;
   }
-  const isShell = extname(realFile) === '.html';
-  res.writeHead(200, {
+  const headers: Record<string, string> = {
     'Content-Type': mimeType(realFile),
-    'Content-Length': String(file.size),
-    'Cache-Control': isShell ? 'no-cache' : 'public, max-age=300',
+    'Cache-Control': cacheControl(urlPath),
     ...PAGE_HEADERS,
-  });
+  };
+  const encoding = isCompressible(realFile) ? chooseEncoding(req.headers['accept-encoding']) : null;
+  if (isCompressible(realFile)) headers['Vary'] = 'Accept-Encoding';
+  if (encoding !== null) {
+    const body = await compressed.body(realFile, file.stamp, encoding);
+    res.writeHead(200, {
+      ...headers,
+      'Content-Encoding': encoding,
+      'Content-Length': String(body.length),
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': String(file.size) });
   if (req.method === 'HEAD') {
     res.end();
     return;

@@ -35,6 +35,17 @@ describe('getContact', () => {
   });
 });
 
+describe('getContacts', () => {
+  it('answers each uid as getContact does, in order, in one go', async () => {
+    await db().upsertDisplayContact('123', '小三', null);
+    await db().upsertDisplayContact('0x7c', '十六进制', null);
+    const uids = [' 123 ', '0123', '124', '  ', '123', '0x7c'];
+    const one = await Promise.all(uids.map((u) => db().getContact(u)));
+    expect(await db().getContacts(uids)).toEqual(one);
+    expect(one.map((c) => c?.uid ?? null)).toEqual(['123', '123', '0x7c', null, '123', '0x7c']);
+  });
+});
+
 describe('upsertDisplayContact', () => {
   it('creates a stranger and retitles the chat, clearing its avatar', async () => {
     await db().upsertConversation({

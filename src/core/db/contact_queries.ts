@@ -141,6 +141,16 @@ class ContactLookup {
   }
 }
 
+/** `getContact` of each uid, in order, over one read of the rows they can match. */
+export async function getContacts(
+  ex: SqlExecutor,
+  uids: readonly string[],
+  nextTurn: () => Promise<void>,
+): Promise<(Contact | null)[]> {
+  const lookup = await ContactLookup.read(ex, uids, nextTurn);
+  return uids.map((uid) => lookup.get(uid));
+}
+
 const nonEmpty = (s: string | null | undefined): s is string =>
   s !== null && s !== undefined && s !== '';
 

@@ -48,6 +48,13 @@ export class SqlContactStore {
     return this.db.with((c) => contacts.upsertContactRemark(c, uid, name, remark, this.db.now()));
   }
 
+  /** `getContact` of each uid, in order, in one go. */
+  getContacts(uids: readonly string[]): Promise<(Contact | null)[]> {
+    if (uids.length === 0) return Promise.resolve([]);
+    const nextTurn = this.db.nextTurn;
+    return this.db.with((c) => contacts.getContacts(c, uids, nextTurn));
+  }
+
   listContactsByUids(uids: readonly string[]): Promise<Contact[]> {
     if (!contacts.contactsByUidsSql(uids)) return Promise.resolve([]);
     return this.db.with((c) => contacts.listContactsByUids(c, uids));

@@ -355,9 +355,11 @@ export class GroupRepository {
   /** The group's members from the local table alone, in member order. */
   async listMembersLocal(gid: string): Promise<GroupMemberItem[]> {
     const rows = await this.db.contacts.listGroupMembers(gid);
+    // One read for all: a read per member costs a round trip to the database each.
+    const contacts = await this.db.contacts.getContacts(rows.map((r) => r.uid));
     const members: GroupMemberItem[] = [];
-    for (const row of rows) {
-      const contact = await this.db.contacts.getContact(row.uid);
+    for (const [i, row] of rows.entries()) {
+      const contact = contacts[i];
       members.push(
         new GroupMemberItem({
           uid: row.uid,

@@ -3,7 +3,7 @@
 // and the group QR pages both save this way, each under its own name.
 import type { AppFiles } from '../../toolkit/files/app_files';
 import type { MediaService } from '../../toolkit/media_service';
-import { qrPng, type QrPictureLayout } from '../../toolkit/qr/qr_png';
+import type { QrPictureLayout } from '../../toolkit/qr/qr_png';
 
 export const QR_IMAGE_LAYOUT: QrPictureLayout = { size: 976, margin: 48 };
 
@@ -28,6 +28,8 @@ export async function exportQrImage(
   payload: string,
   fileName: string,
 ): Promise<void> {
+  // The encoder loads with the first save, not with the app.
+  const { qrPng } = await import('../../toolkit/qr/qr_png');
   const png = await qrPng(payload, QR_IMAGE_LAYOUT);
   if (png.length === 0) throw new Error('生成二维码失败');
   const files = await deps.files();

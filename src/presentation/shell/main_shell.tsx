@@ -10,7 +10,8 @@ import {
 import { platformUrlLauncher } from '../../toolkit/url_launcher';
 import { useContainer } from '../../toolkit/providers/react';
 import { MinimizedCallBanner } from '../pages/calls/call_strip';
-import { preloadContactsPage } from '../pages/contacts/contacts_entry';
+import { likelyNextPages } from '../page_registry';
+import { preloadWhenIdle } from '../router/idle_preload';
 import { appUpdateDeps } from '../shared/update_ports';
 import { shellHidesTabBar } from '../router/open_conversation';
 import type { ShellProps } from '../router/router_view';
@@ -66,10 +67,7 @@ export function MainShell({ router, snapshot, tabs, location }: ShellProps): Rea
     return () => run.dispose();
   }, [container, router]);
   useEffect(
-    () =>
-      container.read(idleSchedulerProvider).whenIdle(() => {
-        preloadContactsPage().catch(() => undefined);
-      }),
+    () => preloadWhenIdle(container.read(idleSchedulerProvider), likelyNextPages),
     [container],
   );
   const path = pathOnly(location === '' ? router.location : location);
