@@ -33,7 +33,7 @@ describe('conversation sync', () => {
       ? reply.payload.value.changed.map((d) => String(d.conversationId))
       : ['not a sync reply'];
 
-  it('names a conversation revised since the device last synced, though no seq is new', async () => {
+  it('names a conversation revised since the device synced, though no seq is new, in two runs', async () => {
     const m = messagingOf(fx.server().state);
     const conv = m.createSingle(A, B);
     m.seedTexts(conv.id, B, 2);
@@ -41,6 +41,9 @@ describe('conversation sync', () => {
     expect(changed(await sync(c, conv.id, 2))).toEqual([]);
     // A recall the device missed, say while it was offline.
     m.revise(conv.id, 2, { state: MsgState.RECALLED });
+    await sleep(5);
+    expect(changed(await sync(c, conv.id, 2))).toEqual([conv.id]);
+    // Again in the next run: the server cannot know the last run's reply arrived.
     await sleep(5);
     expect(changed(await sync(c, conv.id, 2))).toEqual([conv.id]);
     await sleep(5);

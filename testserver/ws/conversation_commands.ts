@@ -24,9 +24,11 @@ const MAX_LIST_LIMIT = 200;
 
 // Conversations named by the cursors of one sync run, until its last batch (hasMore false).
 const runCursors = new WeakMap<WsSession, Set<string>>();
-// When each device's last sync run began ("uid/device"): a message revised since (a recall
-// the device missed while offline) makes its conversation a change, though no seq is new.
-const syncedAt = sideOf<ServerState, Map<string, number>>(() => new Map());
+// When each device's last two sync runs began ("uid/device"): a message revised since the older
+// (a recall the device missed while offline) makes its conversation a change, though no seq is
+// new. The older one, because nothing tells the server that the last run's replies arrived: a
+// device whose run was cut is told of a revision again in the next.
+const syncedAt = sideOf<ServerState, Map<string, [number | undefined, number]>>(() => new Map());
 const runSince = new WeakMap<WsSession, number | undefined>();
 
 function delta(m: MessagingState, conv: ServerConversation, uid: string): ConvDelta {
@@ -67,8 +69,9 @@ export const conversationCommands: CommandTable = {
     const named = runCursors.get(session) ?? new Set<string>();
     const device = `${uid}/${session.deviceId ?? ''}`;
     if (!runCursors.has(session)) {
-      runSince.set(session, syncedAt(state).get(device));
-      syncedAt(state).set(device, state.now());
+      const marks = syncedAt(state).get(device);
+      runSince.set(session, marks?.[0] ?? marks?.[1]);
+      syncedAt(state).set(device, [marks?.[1], state.now()]);
     }
     const since = runSince.get(session);
     for (const cursor of req.cursors) {
