@@ -1,4 +1,6 @@
 // A bundled sound through one <audio> element: the call tones in a browser or WebView.
+import { appAssetUrl } from '../../assets/asset_bundle';
+
 export interface WebToneElement {
   src: string;
   loop: boolean;
@@ -22,7 +24,7 @@ export function webTonePlayer(
       return Promise.resolve();
     },
     load: (asset: string) => {
-      audio().src = new URL(asset, baseUrl()).href;
+      audio().src = appAssetUrl(asset, baseUrl());
       return Promise.resolve();
     },
     setVolume: (volume: number) => {
