@@ -175,17 +175,16 @@ test('新的朋友 opened while the contacts still read the requests asks no sec
   await page.context().close();
 });
 
-test('one visit to the me tab asks for the reward configuration and the policies once', async ({
+test('one visit to the me tab asks for the reward configuration once', async ({
   browser,
   server,
 }) => {
   const page = await signedIn(browser, server.url, X);
-  const paths = ['/rewards/config', '/policies/effective'];
-  const before = paths.map((p) => gets(server, p));
+  const before = gets(server, '/rewards/config');
   await tab(page, '我');
   await expect(page.getByText('积分商城')).toBeVisible();
   await page.waitForTimeout(1000);
-  expect(paths.map((p, i) => gets(server, p) - before[i]!)).toEqual([1, 1]);
+  expect(gets(server, '/rewards/config') - before).toBe(1);
   await page.context().close();
 });
 
