@@ -60,7 +60,7 @@ export async function buildAndServeFixture(dir: string, outDir: string): Promise
 }
 
 /**
- * For a spec file: builds e2e/fixtures/<name> once before its tests and serves it until they end.
+ * For a browser test file: builds e2e/fixtures/<name> once before its tests and serves it until they end.
  * `load` opens the page and waits for it to report 'ready' without a page error.
  */
 export function serveFixturePage(name: string): { load(page: Page): Promise<void> } {

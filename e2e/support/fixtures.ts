@@ -3,7 +3,7 @@ import { createTestServer } from '../../testserver/server';
 import type { TestServer } from '../../testserver/server';
 import { DIST } from './global_setup';
 
-// For specs that script the server: each worker gets its own test server (serving the same build)
+// For test files that script the server: each worker gets its own test server (serving the same build)
 // with its scenario in reach, and the page's baseURL points at it.
 export const test = base.extend<object, { server: TestServer }>({
   server: [
@@ -21,8 +21,8 @@ export const test = base.extend<object, { server: TestServer }>({
 });
 
 /**
- * For specs that leave the demo users with chats of their own (new groups, say): another worker
- * fixture, so such a spec runs in workers of its own, on a server the other specs never see.
+ * For test files that leave the demo users with chats of their own (new groups, say): another worker
+ * fixture, so such a file runs in workers of its own, on a server the other files never see.
  */
 export const isolated = test.extend<object, { ownServer: true }>({
   ownServer: [

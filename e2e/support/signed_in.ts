@@ -27,7 +27,7 @@ export const DEMO_B: DemoUser = {
 export const DEMO_C_UID = '100000000003';
 export const DEMO_C: DemoUser = { uid: DEMO_C_UID, phone: '13800000003', password: 'demo-pass-3' };
 
-/** The demo chats of A, B and C, seeded on a worker's server the first time a spec asks. */
+/** The demo chats of A, B and C, seeded on a worker's server the first time a test file asks. */
 export function seedDemoOnce(server: TestServer): void {
   if (messagingOf(server.state).conversationsOf(DEMO_A.uid).length === 0) {
     seedDemoConversations(server.state, [DEMO_A.uid, DEMO_B.uid, DEMO_C_UID]);
@@ -81,13 +81,13 @@ export async function signedIn(browser: Browser, baseURL: string, who: DemoUser)
   return page;
 }
 
-/** A user a spec adds to its worker's server, able to sign in. */
+/** A user a test file adds to its worker's server, able to sign in. */
 export interface SpecUser extends DemoUser {
   readonly accountNo: number;
   readonly nickname: string;
 }
 
-/** Adds the spec's users the first time its worker's server sees them; true when it did now. */
+/** Adds a test file's users the first time its worker's server sees them; true when it did now. */
 export function addUsersOnce(server: TestServer, users: readonly SpecUser[]): boolean {
   if (users.every((u) => server.state.user(u.uid) !== undefined)) return false;
   for (const u of users) {
