@@ -2,7 +2,8 @@
 // profile, B answers on the page the invitation opens, both go live with the running duration,
 // A mutes, leaves the page by back and comes back through the floating bubble and the banner
 // atop the tabs, and hangs up; both pages show the end and
-// close, and both chats carry the call-log bubble. A second call: B rejects it.
+// close, and both chats carry the call-log bubble. A second call rings B before B signs in: B
+// rejects it.
 import type { Browser, Page } from '@playwright/test';
 import { callsOf } from '../testserver/call_state';
 import { groupsOf } from '../testserver/group_state';
@@ -178,14 +179,16 @@ test('A calls B, B answers, both go live, A mutes, returns by the bubble and the
   await b.context().close();
 });
 
-test('B rejects, and A sees the end and is back where the call began', async ({
+test('B signs in while A rings and rejects, and A sees the end and is back where the call began', async ({
   browser,
   server,
 }) => {
   test.setTimeout(60_000);
   const a = await phone(browser, server.url, CALLER);
-  const b = await phone(browser, server.url, CALLEE);
   await callFromProfile(a, CALLEE_NAME);
+  await expect(status(a)).toHaveText('正在呼叫…');
+  // The ring went out while B had no socket: B learns of it on signing in.
+  const b = await phone(browser, server.url, CALLEE);
   await expect(status(b)).toHaveText('邀请你语音通话');
   await callPage(b).getByRole('button', { name: '拒绝' }).click();
   await expect(callPage(b)).toBeHidden();

@@ -118,6 +118,13 @@ export class CallsState {
     return undefined;
   }
 
+  /** The calls not over that still ring this user. */
+  ringingFor(uid: string): ServerCall[] {
+    return [...this.calls.values()].filter(
+      (c) => c.state !== CallState.ENDED && c.ringing.has(uid),
+    );
+  }
+
   invite(callerUid: string, peerUid: string, clientCallId: string): ServerCall {
     const again = this.repeat(callerUid, clientCallId);
     if (again) return again;

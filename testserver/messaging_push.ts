@@ -25,6 +25,8 @@ import type { WsHub, WsSession } from './ws/hub';
 export interface FanOutOptions {
   // The socket whose own request caused the push (it learns the result from the reply).
   except?: WsSession;
+  // Only this socket, when it is a member's: a push owed to one device alone.
+  only?: WsSession;
 }
 
 export interface FanOutTarget {
@@ -142,7 +144,10 @@ export function fanOut(
   opts: FanOutOptions = {},
 ): number {
   const envelope = create(EnvelopeSchema, { kind: FrameKind.PUSH, cmd, payload });
-  return pushFaultsOf(hub).deliver(hub, memberSockets(hub, memberUids, opts.except), envelope);
+  const sockets = memberSockets(hub, memberUids, opts.except).filter(
+    (s) => opts.only === undefined || s === opts.only,
+  );
+  return pushFaultsOf(hub).deliver(hub, sockets, envelope);
 }
 
 function wireId(id: bigint | string): bigint {

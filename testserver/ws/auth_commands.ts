@@ -5,6 +5,7 @@ import {
   ErrCode,
   PingResponseSchema,
 } from '../../src/gen/im/v1/envelope_pb';
+import { ringOnSignOn } from './call_commands';
 import type { CommandTable } from './commands';
 import { payloadOf } from './commands';
 
@@ -14,7 +15,7 @@ const accountRefusal = {
 } as const;
 
 export const authCommands: CommandTable = {
-  [Cmd.AUTH]: ({ session, state }, request) => {
+  [Cmd.AUTH]: ({ session, state, hub }, request) => {
     const req = payloadOf(request, 'authReq');
     if (!req) return { code: ErrCode.ERR_PAYLOAD_MISMATCH };
     // A failed attempt leaves the socket signed off, even if an earlier one succeeded.
@@ -33,6 +34,7 @@ export const authCommands: CommandTable = {
     session.deviceId = req.deviceId || undefined;
     if (req.deviceId) state.touchDevice(user.uid, req.deviceId, req.platform);
     return {
+      afterSent: () => ringOnSignOn(state, hub, session),
       payload: {
         case: 'authResp',
         value: create(AuthResponseSchema, {

@@ -15,7 +15,7 @@ import type { ServerState } from '../state';
 import type { CommandContext, CommandHandler, CommandReply, CommandTable } from './commands';
 import { payloadOf } from './commands';
 import { postGroupCallEndedIfOver, postGroupCallStarted } from './group_call_lines';
-import type { WsHub } from './hub';
+import type { WsHub, WsSession } from './hub';
 
 // Call signalling: invite, accept, reject, cancel, hang up, group join and leave. Every state
 // change of a call reaches its parties as CMD_PUSH_CALL_STATE; a new call rings its callees
@@ -57,6 +57,7 @@ function ring(
   call: ServerCall,
   uids: Iterable<string>,
   callerUid = call.initiatorUid,
+  only?: WsSession,
 ): void {
   const value = create(CallInvitePushSchema, {
     callId: BigInt(call.id),
@@ -66,7 +67,19 @@ function ring(
     ringTimeoutSec: call.ringTimeoutSec,
     startedAtMs: BigInt(call.startedAtMs),
   });
-  fanOut(hub, uids, Cmd.PUSH_CALL_INVITE, { case: 'callInvitePush', value });
+  fanOut(hub, uids, Cmd.PUSH_CALL_INVITE, { case: 'callInvitePush', value }, { only });
+}
+
+/**
+ * A socket that signs on while its user is still being rung learns of the call then: the ring
+ * went out only to the sockets open at the time.
+ */
+export function ringOnSignOn(state: ServerState, hub: WsHub, session: WsSession): void {
+  const uid = session.uid;
+  if (uid === undefined) return;
+  for (const call of callsWithPushes(state, hub).ringingFor(uid)) {
+    ring(hub, call, [uid], call.initiatorUid, session);
+  }
 }
 
 function hex(bytes: Uint8Array): string {

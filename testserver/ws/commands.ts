@@ -13,6 +13,8 @@ export interface CommandReply {
   code?: ErrCode;
   payload?: Envelope['payload'];
   message?: string;
+  /** Runs once the response went out: a push that must follow it, such as a ring at sign-on. */
+  afterSent?: () => void;
 }
 
 // Returning nothing sends no response at all.

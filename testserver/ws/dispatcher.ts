@@ -82,13 +82,17 @@ export class Dispatcher {
     if (reply === undefined) return;
     const response = responseTo(request, reply);
     const delay = this.control.replyDelayMs(request.cmd);
-    if (delay <= 0) {
+    const sendIt = () => {
       this.hub.send(session, response);
+      reply.afterSent?.();
+    };
+    if (delay <= 0) {
+      sendIt();
       return;
     }
     const timer = setTimeout(() => {
       this.timers.delete(timer);
-      this.hub.send(session, response);
+      sendIt();
     }, delay);
     this.timers.add(timer);
   }
