@@ -101,6 +101,16 @@ describe('the server’s call rules', () => {
     expect(changes.at(-1)?.audience).toContain(C);
   });
 
+  it('the one who started a group call is free once they leave it, while it goes on', () => {
+    const group = messagingOf(state).createGroup('g', [A, B, C]);
+    const { call } = calls.joinGroup(A, group.id, '');
+    calls.joinGroup(B, group.id, '');
+    calls.leaveGroup(A, call.id);
+    expect(call.state).toBe(CallState.ACTIVE);
+    expect(calls.busyWith(A)).toBeUndefined();
+    expect(calls.invite(C, A, '').ringing).toEqual(new Set([A]));
+  });
+
   it('an invitation from inside a group call rings a member into that call', () => {
     const D = '4';
     state.addUser({ uid: D, accountNo: 10000004, nickname: D });

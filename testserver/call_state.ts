@@ -15,6 +15,8 @@ import { sideOf } from './side_of';
 //   group:      ACTIVE from the first join; each join and leave changes the occupants;
 //               the last leave ends it (NO_PARTICIPANT). Members are rung when someone in the
 //               call invites them.
+//   a party whose sockets all closed and who is not back within the grace is gone from its calls:
+//   a one-to-one call ends (RECONNECT_TIMEOUT), a group call loses that member.
 
 export interface ServerCall {
   readonly id: string;
@@ -67,6 +69,7 @@ export class CallFailure extends Error {
 export type ChangeListener = (change: CallChange) => void;
 
 export const DEFAULT_RING_TIMEOUT_SEC = 60;
+export const DEFAULT_RECONNECT_GRACE_MS = 30_000;
 
 export class CallsState {
   readonly calls = new Map<string, ServerCall>();
@@ -76,9 +79,13 @@ export class CallsState {
   ringTimeoutSec = DEFAULT_RING_TIMEOUT_SEC;
   /** How long ringing really lasts before the time-out fires; tests shorten it. */
   ringTimeoutMs: number | null = null;
+  /** How long a party may be without a socket before it is gone from its calls. */
+  reconnectGraceMs = DEFAULT_RECONNECT_GRACE_MS;
   private nextId = 7_000_001;
   private readonly byClientId = new Map<string, string>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
+  /** Per user without a socket: the grace running out. */
+  private readonly graceTimers = new Map<string, NodeJS.Timeout>();
   private readonly listeners = new Set<ChangeListener>();
 
   constructor(private readonly server: ServerState) {}
@@ -113,7 +120,8 @@ export class CallsState {
   busyWith(uid: string): ServerCall | undefined {
     for (const c of this.calls.values()) {
       if (c.state === CallState.ENDED) continue;
-      if (c.participants.includes(uid) || c.ringing.has(uid) || c.initiatorUid === uid) return c;
+      // Not the initiator as such: the one who started a group call is free once they leave it.
+      if (c.participants.includes(uid) || c.ringing.has(uid)) return c;
     }
     return undefined;
   }
@@ -239,13 +247,56 @@ export class CallsState {
   leaveGroup(uid: string, callId: string): ServerCall {
     const call = this.live(callId, uid);
     if (call.type !== CallType.GROUP) throw new CallFailure(ErrCode.ERR_INVALID_ARGUMENT);
-    const at = call.participants.indexOf(uid);
-    if (at < 0) throw new CallFailure(ErrCode.ERR_PERMISSION_DENIED);
-    call.participants.splice(at, 1);
+    if (!call.participants.includes(uid)) throw new CallFailure(ErrCode.ERR_PERMISSION_DENIED);
+    this.removeFromGroup(call, uid);
+    return call;
+  }
+
+  /**
+   * The user's last socket closed. The calls they are in now (in the room, or rung) lose them
+   * when the grace runs out first; a call that rings them afterwards keeps ringing until its
+   * time-out, as for anyone rung while away.
+   */
+  connectionLost(uid: string): void {
+    if (this.graceTimers.has(uid)) return;
+    const held = [...this.calls.values()].filter((c) => this.takesPart(c, uid));
+    if (held.length === 0) return;
+    const timer = setTimeout(() => {
+      this.graceTimers.delete(uid);
+      for (const call of held) this.dropParty(call, uid);
+    }, this.reconnectGraceMs);
+    timer.unref();
+    this.graceTimers.set(uid, timer);
+  }
+
+  /** The user signed on again: their calls go on. */
+  connectionBack(uid: string): void {
+    const timer = this.graceTimers.get(uid);
+    if (timer) clearTimeout(timer);
+    this.graceTimers.delete(uid);
+  }
+
+  private takesPart(call: ServerCall, uid: string): boolean {
+    if (call.state === CallState.ENDED) return false;
+    return call.participants.includes(uid) || call.ringing.has(uid);
+  }
+
+  private dropParty(call: ServerCall, uid: string): void {
+    if (!this.takesPart(call, uid)) return;
+    if (call.type === CallType.SINGLE) {
+      this.end(call, CallEndReason.CALL_END_RECONNECT_TIMEOUT, uid);
+    } else if (call.ringing.delete(uid)) {
+      this.emit(call, uid, [uid]);
+    } else {
+      this.removeFromGroup(call, uid);
+    }
+  }
+
+  private removeFromGroup(call: ServerCall, uid: string): void {
+    call.participants.splice(call.participants.indexOf(uid), 1);
     if (call.participants.length === 0)
       this.end(call, CallEndReason.CALL_END_NO_PARTICIPANT, uid, [uid]);
     else this.emit(call, uid, [uid]);
-    return call;
   }
 
   groupCallOf(conversationId: string): ServerCall | undefined {
@@ -312,8 +363,9 @@ export class CallsState {
   }
 
   stop(): void {
-    for (const t of this.timers.values()) clearTimeout(t);
+    for (const t of [...this.timers.values(), ...this.graceTimers.values()]) clearTimeout(t);
     this.timers.clear();
+    this.graceTimers.clear();
   }
 
   private repeat(uid: string, clientCallId: string): ServerCall | undefined {

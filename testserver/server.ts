@@ -200,6 +200,7 @@ export async function createTestServer(opts: TestServerOptions = {}): Promise<Te
       scenario.reset();
       dispatcher.stop();
       hub.terminateAll();
+      calls.stop();
       media.terminateAll();
       wss.close();
       http.close(() => resolve());

@@ -5,7 +5,7 @@ import {
   ErrCode,
   PingResponseSchema,
 } from '../../src/gen/im/v1/envelope_pb';
-import { ringOnSignOn } from './call_commands';
+import { callsOnSignOn } from './call_commands';
 import type { CommandTable } from './commands';
 import { payloadOf } from './commands';
 
@@ -34,7 +34,7 @@ export const authCommands: CommandTable = {
     session.deviceId = req.deviceId || undefined;
     if (req.deviceId) state.touchDevice(user.uid, req.deviceId, req.platform);
     return {
-      afterSent: () => ringOnSignOn(state, hub, session),
+      afterSent: () => callsOnSignOn(state, hub, session),
       payload: {
         case: 'authResp',
         value: create(AuthResponseSchema, {

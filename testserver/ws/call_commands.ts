@@ -43,6 +43,7 @@ function callsWithPushes(state: ServerState, hub: WsHub): CallsState {
   if (!hubs) attached.set(state, (hubs = new WeakSet()));
   if (!hubs.has(hub)) {
     hubs.add(hub);
+    hub.onSignedOff((uid) => calls.connectionLost(uid));
     calls.onChange((change) => {
       const value = statePush(change, calls);
       fanOut(hub, change.audience, Cmd.PUSH_CALL_STATE, { case: 'callStatePush', value });
@@ -71,13 +72,15 @@ function ring(
 }
 
 /**
- * A socket that signs on while its user is still being rung learns of the call then: the ring
- * went out only to the sockets open at the time.
+ * A user back on a socket keeps their calls. A socket that signs on while its user is still being
+ * rung learns of the call then: the ring went out only to the sockets open at the time.
  */
-export function ringOnSignOn(state: ServerState, hub: WsHub, session: WsSession): void {
+export function callsOnSignOn(state: ServerState, hub: WsHub, session: WsSession): void {
   const uid = session.uid;
   if (uid === undefined) return;
-  for (const call of callsWithPushes(state, hub).ringingFor(uid)) {
+  const calls = callsWithPushes(state, hub);
+  calls.connectionBack(uid);
+  for (const call of calls.ringingFor(uid)) {
     ring(hub, call, [uid], call.initiatorUid, session);
   }
 }

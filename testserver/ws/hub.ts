@@ -22,10 +22,13 @@ export interface FrameTap {
 
 const passAll: FrameTap = { inbound: () => 'pass', outbound: () => 'pass' };
 
+export type SignedOffListener = (uid: string) => void;
+
 export class WsHub {
   private readonly sessions = new Map<number, WsSession>();
   private nextId = 1;
   private tap: FrameTap = passAll;
+  private readonly signedOffListeners = new Set<SignedOffListener>();
 
   setTap(tap: FrameTap): void {
     this.tap = tap;
@@ -42,7 +45,15 @@ export class WsHub {
   }
 
   remove(session: WsSession): void {
-    this.sessions.delete(session.id);
+    if (!this.sessions.delete(session.id)) return;
+    const uid = session.uid;
+    if (uid !== undefined && this.sessionsOf(uid).length === 0) this.signedOff(uid);
+  }
+
+  /** Hears of every user whose last signed-on socket went away. */
+  onSignedOff(listener: SignedOffListener): () => void {
+    this.signedOffListeners.add(listener);
+    return () => this.signedOffListeners.delete(listener);
   }
 
   all(): WsSession[] {
@@ -82,7 +93,16 @@ export class WsHub {
   }
 
   terminateAll(): void {
-    for (const s of this.all()) s.socket.terminate();
+    const gone = new Set<string>();
+    for (const s of this.all()) {
+      s.socket.terminate();
+      if (s.uid !== undefined) gone.add(s.uid);
+    }
     this.sessions.clear();
+    for (const uid of gone) this.signedOff(uid);
+  }
+
+  private signedOff(uid: string): void {
+    for (const l of this.signedOffListeners) l(uid);
   }
 }
