@@ -309,6 +309,11 @@ export const $MessageRangesTable = new TableDescriptor<MessageRange, MessageRang
     fromSeq: col.int('from_seq'),
     toSeq: col.int('to_seq'),
   },
+  {
+    // Every stored page reads its conversation's ranges; without this each read walks
+    // the ranges of all conversations.
+    indexes: [{ name: 'message_ranges_by_conversation', columns: ['conversation_id', 'from_seq'] }],
+  },
 );
 
 /** The ten tables in the order they are created. */
@@ -325,7 +330,7 @@ export const allSchemaEntities = [
   $MessageRangesTable,
 ] as const;
 
-export const schemaVersion = 4;
+export const schemaVersion = 5;
 
 /** Sort keys of unconfirmed own messages start here, above every seq. */
 export const PLACEHOLDER_SORT_BASE = 2 ** 52;
