@@ -48,7 +48,7 @@ const { conversations: CONVERSATIONS, perConversation } = CATCH_UP;
 const TOTAL = CONVERSATIONS * perConversation;
 /** Timed engine runs, one user each: every one is a fresh device pulling the same load. */
 /** Timed pairs of an engine run and a raw insert of its rows, one user each. */
-const RUNS = 5;
+const RUNS = 7;
 const TARGET_RATIO = 3.5;
 const SEND_EVERY_MS = 20;
 const TIMEOUT_MS = 300_000;
@@ -248,15 +248,17 @@ const spread = (xs: readonly number[]) => `${msText(Math.min(...xs))}–${msText
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'im-bench-'));
-  const sender: UserLoad = { ...timedUsers(1)[0]!, me: '100000000008' };
+  // The warm-up pulls as much as a timed run, so the code it compiles is what the runs use.
+  const warmUp: UserLoad = { ...warmUpUser, ...CATCH_UP };
+  const sender: UserLoad = { ...CATCH_UP, me: '100000000008' };
   const timed = timedUsers(RUNS);
-  const users = [warmUpUser, sender, ...timed];
+  const users = [warmUp, sender, ...timed];
   const server = await startServer({ users });
   const tokenOf = (user: UserLoad) => server.ready.accessTokens[users.indexOf(user)] ?? '';
   try {
     // Warm-up pair, not counted: the first run of each side pays for compiling its code.
-    const warm = await engineCatchUp(join(dir, 'warm-up'), server, warmUpUser, tokenOf(warmUpUser));
-    await rawInsert(join(dir, 'raw-warm-up'), storedRows(warm.file, warmUpUser));
+    const warm = await engineCatchUp(join(dir, 'warm-up'), server, warmUp, tokenOf(warmUp));
+    await rawInsert(join(dir, 'raw-warm-up'), storedRows(warm.file, warmUp));
     const runs: (EngineRun & { rawMs: number })[] = [];
     for (const [i, user] of timed.entries()) {
       const profileTo = i === RUNS - 1 ? process.env.CATCHUP_PROFILE : undefined;
