@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from './database';
-import { messagePageSql } from './message_queries';
+import { messagePageSql, orphanNoticeCandidates } from './message_queries';
 import { lowestRangeStep } from './range_queries';
 import { openTestStore } from './test_support/store';
 import type { TestStore } from './test_support/store';
@@ -218,6 +218,7 @@ describe('a new file', () => {
         .all();
       expect(otherIndexes).toEqual([
         { name: 'messages_by_sort_key' },
+        { name: 'messages_local_notices' },
         { name: 'message_ranges_by_conversation' },
       ]);
       expect(raw.pragma('user_version', { simple: true })).toBe(5);
@@ -374,6 +375,12 @@ describe('upgrading', () => {
       index: 'message_ranges_by_conversation',
       columns: ['conversation_id', 'from_seq'],
       read: [lowestRangeStep('c1').sql, 'c1'] as const,
+    },
+    {
+      version: 4,
+      index: 'messages_local_notices',
+      columns: ['conversation_id'],
+      read: [orphanNoticeCandidates('c1').sql, 'c1'] as const,
     },
   ])('gives a version-$version file $index, and its reads use it', async (c) => {
     store = await openTestStore();
