@@ -2,15 +2,23 @@
 // 100 conversations from the test server on loopback, through the real engine into
 // a real SQLite file. The server runs in a child process, as a real one would not
 // share the client's thread, and is warmed up by another user's catch-up first.
-// The yardstick is a raw insert of the very same rows into the same schema in one
-// transaction. Both sides run a few times, each into a fresh file; every run is
-// printed and the best of each is compared. The first timed run also sends a text every
-// few milliseconds and times each until it reads as sent. Run with `npm run bench`.
+// The yardstick is a raw insert of the very same rows into the same schema, with the
+// same pragmas, in one transaction. Engine and raw runs alternate, so a load that comes
+// and goes on the machine weighs on both alike; a warm-up pair goes first and is not
+// counted, and the medians are compared. The wall-clock figure is what a user waits;
+// beside it stand the time the client's thread was busy and the time the server's was
+// (serving and encoding, in its own process, as a real server is another machine).
+// A separate run sends a text every few milliseconds during its catch-up and times
+// each until it reads as sent. Run with `npm run bench`; CATCHUP_PROFILE=<file> writes
+// a CPU profile of the last timed engine run.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { ChildProcess } from 'node:child_process';
 import { AppDatabase } from '../src/core/db/database';
 import { $MessagesTable } from '../src/core/db/tables';
 import { connectNodeWsTransport } from '../src/core/ws/node_ws_transport';
@@ -25,12 +33,12 @@ import { analyzeSql } from '../src/toolkit/sqlite/sql_text';
 import { sendsDuring, signIn } from './engine_session';
 import type { ServerReady, UserLoad } from './server_child';
 import {
-  best,
   CATCH_UP,
   median,
   msText,
   reportSends,
   startServer,
+  statsFrom,
   stopServer,
   timedUsers,
   warmUpUser,
@@ -39,8 +47,8 @@ import {
 const { conversations: CONVERSATIONS, perConversation } = CATCH_UP;
 const TOTAL = CONVERSATIONS * perConversation;
 /** Timed engine runs, one user each: every one is a fresh device pulling the same load. */
-const ENGINE_RUNS = 3;
-const RAW_RUNS = 3;
+/** Timed pairs of an engine run and a raw insert of its rows, one user each. */
+const RUNS = 7;
 const TARGET_RATIO = 3.5;
 const SEND_EVERY_MS = 20;
 const TIMEOUT_MS = 300_000;
@@ -58,25 +66,47 @@ function countRows(file: string, me: string): number {
   }
 }
 
+interface EngineRun {
+  ms: number;
+  /** The client's thread busy during the run (the engine, the socket, the bench's own checks). */
+  clientBusyMs: number;
+  /** The server's thread busy during the run. */
+  serverBusyMs: number;
+  file: string;
+  commits: number;
+  roundTrips: number;
+  sends: number[];
+}
+
 async function engineCatchUp(
   dir: string,
-  server: ServerReady,
+  server: { ready: ServerReady; child: ChildProcess },
   user: UserLoad,
   accessToken: string,
-  sendEveryMs: number | null,
-): Promise<{ ms: number; file: string; commits: number; roundTrips: number; sends: number[] }> {
+  opts: { sendEveryMs?: number; profileTo?: string } = {},
+): Promise<EngineRun> {
   const me = user.me;
   const total = user.conversations * user.perConversation;
   const tally = { commits: 0, roundTrips: 0 };
   const opener = countingOpener(createNodeSqliteOpener(dir), tally);
   const file = join(dir, `im_${me}.sqlite`);
+  const { ready } = server;
   const session = await signIn(
-    { me, accessToken, apiBase: server.apiBase, wsUrl: server.wsUrl },
+    { me, accessToken, apiBase: ready.apiBase, wsUrl: ready.wsUrl },
     opener,
     connectNodeWsTransport,
   );
+  const profiler = opts.profileTo === undefined ? null : new Session();
   try {
+    if (profiler) {
+      profiler.connect();
+      await profiler.post('Profiler.enable');
+      await profiler.post('Profiler.setSamplingInterval', { interval: 100 });
+      await profiler.post('Profiler.start');
+    }
     const before = { ...tally };
+    const serverBefore = (await statsFrom(server.child)).busyMs;
+    const clientBefore = performance.eventLoopUtilization();
     const started = performance.now();
     const repo = session.startEngine();
     // The run has settled and every conversation's messages are in the file.
@@ -89,17 +119,24 @@ async function engineCatchUp(
       }
     })();
     const sending =
-      sendEveryMs === null
+      opts.sendEveryMs === undefined
         ? Promise.resolve([])
-        : sendsDuring(repo, session.db, sendEveryMs, caughtUp);
+        : sendsDuring(repo, session.db, opts.sendEveryMs, caughtUp);
     await caughtUp;
     const ms = performance.now() - started;
+    const clientBusyMs = performance.eventLoopUtilization(clientBefore).active;
+    const serverBusyMs = (await statsFrom(server.child)).busyMs - serverBefore;
+    if (profiler && opts.profileTo !== undefined) {
+      const { profile } = await profiler.post('Profiler.stop');
+      writeFileSync(opts.profileTo, JSON.stringify(profile));
+    }
     const counts = {
       commits: tally.commits - before.commits,
       roundTrips: tally.roundTrips - before.roundTrips,
     };
-    return { ms, file, ...counts, sends: await sending };
+    return { ms, clientBusyMs, serverBusyMs, file, ...counts, sends: await sending };
   } finally {
+    profiler?.disconnect();
     await session.close();
   }
 }
@@ -162,14 +199,15 @@ function countingOpener(
 }
 
 /** The messages a run stored, all columns. */
-function storedRows(source: string): Record<string, unknown>[] {
+function storedRows(source: string, user: UserLoad): Record<string, unknown>[] {
+  const total = user.conversations * user.perConversation;
   const from = new Database(source, { readonly: true });
   try {
     const rows = from
       .prepare('SELECT * FROM messages WHERE seq IS NOT NULL ORDER BY local_id')
       .all() as Record<string, unknown>[];
-    if (rows.length !== TOTAL)
-      throw new Error(`expected ${TOTAL} stored messages, got ${rows.length}`);
+    if (rows.length !== total)
+      throw new Error(`expected ${total} stored messages, got ${rows.length}`);
     return rows;
   } finally {
     from.close();
@@ -187,6 +225,9 @@ async function rawInsert(dir: string, rows: readonly Record<string, unknown>[]):
     .filter((name) => name !== 'local_id');
   const raw = new Database(join(dir, 'im_2.sqlite'));
   try {
+    // The engine's connection runs so (the journal mode is kept in the file, these are not).
+    raw.pragma('synchronous = NORMAL');
+    raw.pragma('wal_autocheckpoint = 4000');
     const insert = raw.prepare(
       `INSERT INTO messages (${columns.map((c) => `"${c}"`).join(', ')})` +
         ` VALUES (${columns.map(() => '?').join(', ')})`,
@@ -203,49 +244,72 @@ async function rawInsert(dir: string, rows: readonly Record<string, unknown>[]):
   }
 }
 
+const spread = (xs: readonly number[]) => `${msText(Math.min(...xs))}–${msText(Math.max(...xs))}`;
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'im-bench-'));
-  const warmUp = warmUpUser;
-  const timed = timedUsers(ENGINE_RUNS);
-  const { child, ready } = await startServer({ users: [warmUp, ...timed] });
+  // The warm-up pulls as much as a timed run, so the code it compiles is what the runs use.
+  const warmUp: UserLoad = { ...warmUpUser, ...CATCH_UP };
+  const sender: UserLoad = { ...CATCH_UP, me: '100000000008' };
+  const timed = timedUsers(RUNS);
+  const users = [warmUp, sender, ...timed];
+  const server = await startServer({ users });
+  const tokenOf = (user: UserLoad) => server.ready.accessTokens[users.indexOf(user)] ?? '';
   try {
-    const tokenOf = (i: number) => ready.accessTokens[i] ?? '';
-    await engineCatchUp(join(dir, 'warm-up'), ready, warmUp, tokenOf(0), null);
-    const engine: number[] = [];
-    const counts: string[] = [];
-    let sends: number[] = [];
-    let file = '';
+    // Warm-up pair, not counted: the first run of each side pays for compiling its code.
+    const warm = await engineCatchUp(join(dir, 'warm-up'), server, warmUp, tokenOf(warmUp));
+    await rawInsert(join(dir, 'raw-warm-up'), storedRows(warm.file, warmUp));
+    const runs: (EngineRun & { rawMs: number })[] = [];
     for (const [i, user] of timed.entries()) {
-      const every = i === 0 ? SEND_EVERY_MS : null;
-      const run = await engineCatchUp(join(dir, `engine-${i}`), ready, user, tokenOf(i + 1), every);
-      if (i === 0) sends = run.sends;
-      engine.push(run.ms);
-      counts.push(`${run.commits} commits, ${run.roundTrips} round trips`);
-      file = run.file;
+      const profileTo = i === RUNS - 1 ? process.env.CATCHUP_PROFILE : undefined;
+      const run = await engineCatchUp(join(dir, `engine-${i}`), server, user, tokenOf(user), {
+        ...(profileTo ? { profileTo } : {}),
+      });
+      const rawMs = await rawInsert(join(dir, `raw-${i}`), storedRows(run.file, user));
+      runs.push({ ...run, rawMs });
     }
-    const rows = storedRows(file);
-    const raw: number[] = [];
-    for (let i = 0; i < RAW_RUNS; i++) raw.push(await rawInsert(join(dir, `raw-${i}`), rows));
-
-    const ratio = best(engine) / best(raw);
-    const rate = Math.round(TOTAL / (best(engine) / 1000));
-    console.log(`catch-up of ${TOTAL} messages over ${CONVERSATIONS} conversations`);
-    console.log(
-      `  engine     best ${msText(best(engine)).padStart(8)}  (${rate} messages/s)  runs ${engine.map(msText).join(', ')}`,
-    );
-    console.log(
-      `  raw insert best ${msText(best(raw)).padStart(8)}  runs ${raw.map(msText).join(', ')}`,
-    );
-    console.log(`  database per run: ${counts.join('; ')}`);
-    console.log(`  ratio of medians ${(median(engine) / median(raw)).toFixed(2)}×`);
-    console.log(
-      `  ratio of bests   ${ratio.toFixed(2)}×  (target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})`,
-    );
-    reportSends(sends, SEND_EVERY_MS);
+    const sends = await engineCatchUp(join(dir, 'sends'), server, sender, tokenOf(sender), {
+      sendEveryMs: SEND_EVERY_MS,
+    });
+    report(runs);
+    reportSends(sends.sends, SEND_EVERY_MS, 'a catch-up of its own');
   } finally {
-    await stopServer(child);
+    await stopServer(server.child);
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+function report(runs: readonly (EngineRun & { rawMs: number })[]): void {
+  console.log(
+    `catch-up of ${TOTAL} messages over ${CONVERSATIONS} conversations, Node, ${runs.length} runs after a warm-up`,
+  );
+  for (const [i, r] of runs.entries()) {
+    console.log(
+      `  run ${i + 1}: engine ${msText(r.ms).padStart(7)}  raw ${msText(r.rawMs).padStart(6)}` +
+        `  ${(r.ms / r.rawMs).toFixed(2)}×  client busy ${msText(r.clientBusyMs)}` +
+        `  server busy ${msText(r.serverBusyMs)}  ${r.commits} commits, ${r.roundTrips} round trips`,
+    );
+  }
+  const engine = runs.map((r) => r.ms);
+  const raw = runs.map((r) => r.rawMs);
+  const busy = runs.map((r) => r.clientBusyMs);
+  const served = runs.map((r) => r.serverBusyMs);
+  const rate = Math.round(TOTAL / (median(engine) / 1000));
+  console.log(
+    `  engine       median ${msText(median(engine)).padStart(7)}  (${spread(engine)}, ${rate} messages/s)`,
+  );
+  console.log(`  raw insert   median ${msText(median(raw)).padStart(7)}  (${spread(raw)})`);
+  console.log(`  client busy  median ${msText(median(busy)).padStart(7)}  (${spread(busy)})`);
+  console.log(
+    `  server busy  median ${msText(median(served)).padStart(7)}  (${spread(served)}; its own process, overlapping the client)`,
+  );
+  const ratio = median(engine) / median(raw);
+  const pairs = runs.map((r) => r.ms / r.rawMs);
+  console.log(
+    `  ratio of medians ${ratio.toFixed(2)}×  (target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})` +
+      `; per run median ${median(pairs).toFixed(2)}× (${Math.min(...pairs).toFixed(2)}–${Math.max(...pairs).toFixed(2)}×)` +
+      `; client busy over raw ${(median(busy) / median(raw)).toFixed(2)}×`,
+  );
 }
 
 await main();

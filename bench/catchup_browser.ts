@@ -4,7 +4,8 @@
 // each timed run is a fresh device pulling 20,000 messages over 100 conversations;
 // the first also sends a text every few milliseconds and times each until it reads as sent. The yardstick is
 // the raw insert of the same rows in one transaction on the same worker, in the
-// same page. Run with `npm run bench:browser`.
+// same page, right after each run (and after the warm-up, not counted), so a load that
+// comes and goes weighs on both alike; the medians are compared. Run with `npm run bench:browser`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -27,7 +28,6 @@ import {
 const { conversations: CONVERSATIONS, perConversation } = CATCH_UP;
 const TOTAL = CONVERSATIONS * perConversation;
 const ENGINE_RUNS = 3;
-const RAW_RUNS = 3;
 const TARGET_RATIO = 2;
 const SEND_EVERY_MS = 100;
 const TIMEOUT_MS = 900_000;
@@ -66,20 +66,15 @@ async function main(): Promise<void> {
     const catchUp = (a: CatchUpArgs): Promise<CatchUpResult> =>
       page.evaluate((x) => window.bench.catchUp(x), a);
 
+    const rawInsert = (from: string, into: string): Promise<number> =>
+      page.evaluate(([f, i]) => window.bench.rawInsert(f, i), [from, into] as const);
     await catchUp(args(warmUp, 0, false));
+    await rawInsert(warmUp.me, '900000000000');
     const runs: CatchUpResult[] = [];
+    const raw: number[] = [];
     for (const [i, user] of timed.entries()) {
       runs.push(await catchUp(args(user, i + 1, i === 0)));
-    }
-    const raw: number[] = [];
-    const last = timed.at(-1)!.me;
-    for (let i = 0; i < RAW_RUNS; i++) {
-      raw.push(
-        await page.evaluate(([from, into]) => window.bench.rawInsert(from, into), [
-          last,
-          String(900_000_000_001 + i),
-        ] as const),
-      );
+      raw.push(await rawInsert(user.me, String(900_000_000_001 + i)));
     }
     if (process.env.BENCH_WORKER_TIMES)
       for (const line of await page.evaluate(() => window.bench.workerTimes())) console.log(line);
@@ -95,28 +90,28 @@ async function main(): Promise<void> {
 
 function report(runs: readonly CatchUpResult[], raw: readonly number[]): void {
   const engine = runs.map((r) => r.ms);
-  const ratio = best(engine) / best(raw);
   console.log(
     `catch-up of ${TOTAL} messages over ${CONVERSATIONS} conversations, headless Chromium, OPFS worker`,
   );
   for (const [i, r] of runs.entries()) {
+    const rawMs = raw[i] ?? NaN;
     console.log(
-      `  run ${i + 1}: ${msText(r.ms).padStart(9)}  commits ${r.commits}  worker round trips ${r.roundTrips}` +
+      `  run ${i + 1}: ${msText(r.ms).padStart(9)}  raw ${msText(rawMs)}  ${(r.ms / rawMs).toFixed(2)}×` +
+        `  commits ${r.commits}  worker round trips ${r.roundTrips}` +
         `  worker busy ${msText(r.workerBusyMs)}` +
         `  long tasks ${r.longTasks} (longest ${r.longestTaskMs.toFixed(0)} ms)` +
         (r.heapMiB === null ? '' : `  heap ${r.heapMiB.toFixed(1)} MiB`),
     );
   }
   console.log(
-    `  engine     best ${msText(best(engine)).padStart(9)}  median ${msText(median(engine))}`,
+    `  engine     median ${msText(median(engine)).padStart(9)}  best ${msText(best(engine))}`,
   );
+  console.log(`  raw insert median ${msText(median(raw)).padStart(9)}  best ${msText(best(raw))}`);
+  const ratio = median(engine) / median(raw);
   console.log(
-    `  raw insert best ${msText(best(raw)).padStart(9)}  median ${msText(median(raw))}  runs ${raw.map(msText).join(', ')}`,
+    `  ratio of medians ${ratio.toFixed(2)}×  (target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})`,
   );
-  console.log(`  ratio of medians ${(median(engine) / median(raw)).toFixed(2)}×`);
-  console.log(
-    `  ratio of bests   ${ratio.toFixed(2)}×  (target ≤ ${TARGET_RATIO}×: ${ratio <= TARGET_RATIO ? 'met' : 'missed'})`,
-  );
+  console.log(`  ratio of bests   ${(best(engine) / best(raw)).toFixed(2)}×`);
   reportSends(runs[0]?.sendConfirmedMs ?? [], SEND_EVERY_MS);
 }
 

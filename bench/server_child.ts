@@ -7,6 +7,7 @@ import { messagingOf } from '../testserver/messaging_state';
 import { publicFilesOf } from '../testserver/public_files';
 import { pushStoredMessage } from '../testserver/messaging_push';
 import { createTestServer } from '../testserver/server';
+import { performance } from 'node:perf_hooks';
 import { wallNow } from './wall_clock';
 import type { TestServer } from '../testserver/server';
 
@@ -123,6 +124,8 @@ export interface StatsDone {
   id: number;
   publicRequests: number;
   maxInFlight: number;
+  /** Time this process's thread has been busy (serving, encoding) since it started, ms. */
+  busyMs: number;
 }
 
 function seedAvatars(server: TestServer, load: AvatarLoad): void {
@@ -165,6 +168,7 @@ process.once('message', (load: ServerLoad) => {
           id: r.id,
           publicRequests: files.requests.length,
           maxInFlight: files.maxInFlight,
+          busyMs: performance.eventLoopUtilization().active,
         };
         process.send?.(done);
       } else process.send?.(push(server, r));

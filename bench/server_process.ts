@@ -82,15 +82,15 @@ export function percentile(xs: readonly number[], p: number): number {
 
 const SEND_TARGET_P95_MS = 100;
 
-/** The sends of the first timed run, from the call until the row read as sent. */
-export function reportSends(sends: readonly number[], everyMs: number): void {
+/** The sends of a run (`which`), from the call until the row read as sent. */
+export function reportSends(sends: readonly number[], everyMs: number, which = 'run 1'): void {
   if (sends.length === 0) {
-    console.log('  sends during run 1: none (the run ended before a conversation was stored)');
+    console.log(`  sends during ${which}: none (the run ended before a conversation was stored)`);
     return;
   }
   const p95 = percentile(sends, 95);
   console.log(
-    `  sends during run 1 (one every ${everyMs} ms): ${sends.length} sent, median ${msText(percentile(sends, 50))}` +
+    `  sends during ${which} (one every ${everyMs} ms): ${sends.length} sent, median ${msText(percentile(sends, 50))}` +
       `, p95 ${msText(p95)}, worst ${msText(Math.max(...sends))}` +
       `  (target p95 ≤ ${SEND_TARGET_P95_MS} ms: ${p95 <= SEND_TARGET_P95_MS ? 'met' : 'missed'})`,
   );

@@ -366,15 +366,17 @@ export async function loadIncomingPlan(
   const clientIds = [
     ...new Set(messages.map((m) => m.opts.clientMsgId).filter((c): c is string => !!c)),
   ];
+  // Pages from others carry no client ids: nothing to look up then.
+  const byClient = clientIds.length > 0 ? 1 : 0;
   const results = (
     await ex.batch([
       ...lead,
       bySeqsStep(conversationId, seqs),
-      { sql: BY_CLIENT_IDS, params: [JSON.stringify(clientIds)] },
+      ...(byClient ? [{ sql: BY_CLIENT_IDS, params: [JSON.stringify(clientIds)] }] : []),
       ...extra,
     ])
   ).slice(lead.length);
-  const ownRows = M.readRows(results[1]?.rows ?? []);
+  const ownRows = byClient ? M.readRows(results[1]?.rows ?? []) : [];
   const plan = new PlannedRows();
   plan.load(
     [...M.readRows(results[0]?.rows ?? []), ...ownRows],
@@ -389,5 +391,5 @@ export async function loadIncomingPlan(
     const pairs = [...elsewhere].flatMap((c) => seqs.map((s): [string, number] => [c, s]));
     plan.load(M.readRows(await ex.query(BY_PAIRS, [JSON.stringify(pairs)])), pairs, []);
   }
-  return { plan, extra: extra.map((_, i) => results[2 + i]?.rows ?? []) };
+  return { plan, extra: extra.map((_, i) => results[1 + byClient + i]?.rows ?? []) };
 }

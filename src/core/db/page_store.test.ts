@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SqliteOpener } from '../../toolkit/sqlite/connection';
 import { AppDatabase } from './database';
-import type { PageMessage } from './page_store';
+import type { FetchedPage, PageMessage } from './page_store';
 import { observedOpener } from './test_support/observed_opener';
 import { openTestStore } from './test_support/store';
 import type { TestStore } from './test_support/store';
@@ -370,6 +370,26 @@ describe('storeFetchedPages against each page written alone', () => {
       })),
     );
     expect(stored.map((s) => s.upperBound)).toEqual(uppers);
+    await Promise.all([paged.db.close(), single.db.close()]);
+    expect(rawTables(paged.file)).toEqual(rawTables(single.file));
+  });
+
+  it('decides each preview from the row as the pages before it left it', async () => {
+    const seen: Record<'together' | 'apart', unknown[]> = { together: [], apart: [] };
+    const pages = (log: unknown[]): FetchedPage[] =>
+      [[3, 4], [5], [6, 7]].map((seqs, i) => ({
+        conversationId: CONV,
+        messages: seqs.map((s) => text(s)),
+        range: { from: seqs[0]!, to: seqs.at(-1)! },
+        lastSeq: seqs.at(-1)!,
+        refreshPreview: (row, newest) => {
+          log.push([row?.lastMessagePreview, row?.lastMessageAt, row?.syncSeq, row?.lastSeq]);
+          return { preview: `${row?.lastMessagePreview ?? ''}|${newest?.seq}`, at: i + 1 };
+        },
+      }));
+    await paged.db.storeFetchedPages(pages(seen.together));
+    for (const p of pages(seen.apart)) await single.db.storeFetchedPages([p]);
+    expect(seen.together).toEqual(seen.apart);
     await Promise.all([paged.db.close(), single.db.close()]);
     expect(rawTables(paged.file)).toEqual(rawTables(single.file));
   });

@@ -76,19 +76,37 @@ export function storeFetchedPages(
   if (pages.length === 0) return Promise.resolve([]);
   return conn.transaction(async (tx) => {
     const stored: StoredPage[] = [];
+    const rows: RowCache = new Map();
     let writes: SqlStep[] = [];
     for (const page of pages) {
       if (stored.length > 0 && !takesMore()) break;
-      const planned = await planPage(tx, page, writes, now);
+      const planned = await planPage(tx, page, writes, now, rows);
       stored.push({ upperBound: planned.upperBound, type: planned.type });
       writes = planned.writes;
       if (page.refreshPreview)
-        writes = await previewAfter(tx, page.conversationId, writes, page.refreshPreview);
+        writes = await previewAfter(tx, page.conversationId, writes, page.refreshPreview, rows);
     }
     if (writes.length > 0) await tx.batch(writes);
     return stored;
   });
 }
+
+/**
+ * The conversation rows one commit has read, as its own writes since left them: nothing
+ * else writes while the commit runs, so a row is read once however many of its pages
+ * the commit holds. Null: the conversation has no row.
+ */
+type RowCache = Map<string, Conversation | null>;
+
+/** The row with the changes that are present. */
+function withChanges(row: Conversation, changes: ConversationsCompanion): Conversation {
+  const next: Record<string, unknown> = { ...row };
+  for (const [field, value] of Object.entries(changes))
+    if (value !== undefined) next[field] = value;
+  return next as unknown as Conversation;
+}
+
+const ROW_BY_ID = 'SELECT * FROM conversations WHERE conversation_id = ?';
 
 /** A page's messages, orphan clean-up and range only, in one transaction. */
 export async function storeFetchedPage(
@@ -106,23 +124,21 @@ async function previewAfter(
   conversationId: string,
   writes: readonly SqlStep[],
   decide: NonNullable<FetchedPage['refreshPreview']>,
+  rows: RowCache,
 ): Promise<SqlStep[]> {
-  const results = await tx.batch([
-    ...writes,
-    { sql: 'SELECT * FROM conversations WHERE conversation_id = ?', params: [conversationId] },
-    newestVisibleStep(conversationId),
-  ]);
-  const [rowRead, newestRead] = results.slice(writes.length);
-  const row = $ConversationsTable.readRows(rowRead?.rows ?? [])[0] ?? null;
+  const known = rows.get(conversationId);
+  const reads: SqlStep[] = [newestVisibleStep(conversationId)];
+  if (known === undefined) reads.push({ sql: ROW_BY_ID, params: [conversationId] });
+  const results = await tx.batch([...writes, ...reads]);
+  const [newestRead, rowRead] = results.slice(writes.length);
   const newest = $MessagesTable.readRows(newestRead?.rows ?? [])[0] ?? null;
+  const row =
+    known === undefined ? ($ConversationsTable.readRows(rowRead?.rows ?? [])[0] ?? null) : known;
   const next = decide(row, newest);
   if (next === null) return [];
-  const step = updateStep(
-    $ConversationsTable,
-    { lastMessagePreview: next.preview, lastMessageAt: next.at },
-    'conversation_id = ?',
-    [conversationId],
-  );
+  const changes = { lastMessagePreview: next.preview, lastMessageAt: next.at };
+  const step = updateStep($ConversationsTable, changes, 'conversation_id = ?', [conversationId]);
+  if (row) rows.set(conversationId, withChanges(row, changes));
   return step ? [step] : [];
 }
 
@@ -132,18 +148,22 @@ async function planPage(
   page: FetchedPage,
   lead: readonly SqlStep[],
   now: number,
+  rows: RowCache,
 ): Promise<{ writes: SqlStep[]; upperBound: number | null; type: number | null }> {
   const { conversationId, range } = page;
   const incoming: IncomingMessage[] = page.messages.map((m) => ({ conversationId, ...m }));
+  const known = rows.get(conversationId);
   const extra: SqlStep[] = [
     orphanNoticeCandidates(conversationId),
-    { sql: 'SELECT * FROM conversations WHERE conversation_id = ?', params: [conversationId] },
     lowestRangeStep(conversationId),
-  ];
-  if (range) extra.push(nearRanges(conversationId, range.from, range.to));
+    range ? nearRanges(conversationId, range.from, range.to) : null,
+    known === undefined ? { sql: ROW_BY_ID, params: [conversationId] } : null,
+  ].filter((step) => step !== null);
   const loaded = await loadIncomingPlan(tx, conversationId, incoming, extra, lead);
   const { plan } = loaded;
-  const [orphans = [], rowRead = [], lowestRead = [], nearRead = []] = loaded.extra;
+  const [orphans = [], lowestRead = [], ...more] = loaded.extra;
+  const nearRead = range ? (more.shift() ?? []) : [];
+  const rowRead = more.shift() ?? [];
   plan.load($MessagesTable.readRows(orphans), [], []);
 
   for (const m of incoming) decideIncoming(m, plan, plan);
@@ -161,14 +181,18 @@ async function planPage(
     lowest = lowestAfterMerge(lowestStored, near, range);
   }
   const upperBound = lowest?.toSeq ?? null;
-  const row = $ConversationsTable.readRows(rowRead)[0] ?? null;
+  const row = known === undefined ? ($ConversationsTable.readRows(rowRead)[0] ?? null) : known;
+  rows.set(conversationId, row);
   if (row) {
     const changes = {
       ...(page.rejoin ? groupRejoinedChanges(row, now) : null),
       ...raisedCursors(row, page, range ? upperBound : null),
     };
     const step = updateStep($ConversationsTable, changes, 'conversation_id = ?', [conversationId]);
-    if (step) writes.push(step);
+    if (step) {
+      writes.push(step);
+      rows.set(conversationId, withChanges(row, changes));
+    }
   }
   return { writes, upperBound, type: row?.type ?? null };
 }

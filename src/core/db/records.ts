@@ -115,6 +115,8 @@ export interface ColumnDef {
 export interface TableIndex {
   readonly name: string;
   readonly columns: readonly string[];
+  /** A partial index's condition: SQL of the code's own, never built from values. */
+  readonly where?: string;
 }
 
 export class TableDescriptor<R extends object, W extends object = Companion<R>> {
@@ -179,7 +181,8 @@ export class TableDescriptor<R extends object, W extends object = Companion<R>> 
     return this.indexes.map(
       (ix) =>
         `CREATE INDEX IF NOT EXISTS "${ix.name}" ON "${this.sqlName}"` +
-        ` (${ix.columns.map((n) => `"${n}"`).join(', ')})`,
+        ` (${ix.columns.map((n) => `"${n}"`).join(', ')})` +
+        (ix.where === undefined ? '' : ` WHERE ${ix.where}`),
     );
   }
 

@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from './database';
-import { messagePageSql } from './message_queries';
+import { messagePageSql, orphanNoticeCandidates } from './message_queries';
+import { lowestRangeStep } from './range_queries';
 import { openTestStore } from './test_support/store';
 import type { TestStore } from './test_support/store';
 
@@ -215,9 +216,13 @@ describe('a new file', () => {
           "SELECT name FROM sqlite_master WHERE type IN ('index', 'trigger', 'view') AND sql IS NOT NULL",
         )
         .all();
-      expect(otherIndexes).toEqual([{ name: 'messages_by_sort_key' }]);
-      expect(raw.pragma('user_version', { simple: true })).toBe(4);
-      expect(AppDatabase.schemaVersion).toBe(4);
+      expect(otherIndexes).toEqual([
+        { name: 'messages_by_sort_key' },
+        { name: 'messages_local_notices' },
+        { name: 'message_ranges_by_conversation' },
+      ]);
+      expect(raw.pragma('user_version', { simple: true })).toBe(5);
+      expect(AppDatabase.schemaVersion).toBe(5);
     } finally {
       raw.close();
     }
@@ -304,7 +309,7 @@ describe('upgrading', () => {
     await db.close();
 
     inspect(s, (raw) => {
-      expect(raw.pragma('user_version', { simple: true })).toBe(4);
+      expect(raw.pragma('user_version', { simple: true })).toBe(5);
       expect(sortKeyIndex(raw)).toEqual([{ name: 'conversation_id' }, { name: 'sort_key' }]);
       expect(added(raw, 'conversations', 2)).toEqual(convTail);
       expect(added(raw, 'messages', 1)).toEqual(msgTail);
@@ -344,7 +349,7 @@ describe('upgrading', () => {
     await db.ensureReady();
     expect((await db.getConversation('c1'))?.peerReadSeq).toBe(0);
     await db.close();
-    inspect(s, (raw) => expect(raw.pragma('user_version', { simple: true })).toBe(4));
+    inspect(s, (raw) => expect(raw.pragma('user_version', { simple: true })).toBe(5));
   });
 
   it('finishes a file that an earlier build upgraded halfway without a transaction', async () => {
@@ -358,24 +363,45 @@ describe('upgrading', () => {
     expect((await db.getConversation('c1'))?.hidden).toBe(false);
   });
 
-  it('gives a version-3 file the sort-key index, and its newest-rows reads sort nothing', async () => {
+  it.each([
+    {
+      version: 3,
+      index: 'messages_by_sort_key',
+      columns: ['conversation_id', 'sort_key'],
+      read: [messagePageSql, 'c1', 30] as const,
+    },
+    {
+      version: 4,
+      index: 'message_ranges_by_conversation',
+      columns: ['conversation_id', 'from_seq'],
+      read: [lowestRangeStep('c1').sql, 'c1'] as const,
+    },
+    {
+      version: 4,
+      index: 'messages_local_notices',
+      columns: ['conversation_id'],
+      read: [orphanNoticeCandidates('c1').sql, 'c1'] as const,
+    },
+  ])('gives a version-$version file $index, and its reads use it', async (c) => {
     store = await openTestStore();
     await store.db.close();
     inspect(store, (raw) => {
-      raw.exec('DROP INDEX messages_by_sort_key');
-      raw.pragma('user_version = 3');
+      raw.exec(`DROP INDEX ${c.index}`);
+      raw.pragma(`user_version = ${c.version}`);
     });
     const db = store.reopen();
     await db.ensureReady();
     await db.close();
     inspect(store, (raw) => {
-      expect(raw.pragma('user_version', { simple: true })).toBe(4);
-      expect(sortKeyIndex(raw)).toEqual([{ name: 'conversation_id' }, { name: 'sort_key' }]);
-      const plan = raw.prepare(`EXPLAIN QUERY PLAN ${messagePageSql}`).all('c1', 30) as {
+      expect(raw.pragma('user_version', { simple: true })).toBe(5);
+      const columns = raw.prepare('SELECT name FROM pragma_index_info(?)').all(c.index);
+      expect(columns).toEqual(c.columns.map((name) => ({ name })));
+      const [sql, ...params] = c.read;
+      const plan = raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as {
         detail: string;
       }[];
       expect(plan.map((p) => p.detail)).toEqual([
-        expect.stringContaining('USING INDEX messages_by_sort_key'),
+        expect.stringContaining(`USING INDEX ${c.index}`),
       ]);
     });
   });

@@ -1,3 +1,4 @@
+import { MsgType } from '../../gen/im/v1/message_pb';
 import { col, TableDescriptor } from './records';
 import type { Companion, InsertForm } from './records';
 
@@ -207,7 +208,16 @@ export const $MessagesTable = new TableDescriptor<Message, MessagesCompanion>(
     unique: [['conversation_id', 'seq'], ['client_msg_id']],
     // A chat's newest rows and its list preview read a conversation in sort order;
     // SQLite adds the local id to the index, which breaks ties in the same order.
-    indexes: [{ name: 'messages_by_sort_key', columns: ['conversation_id', 'sort_key'] }],
+    indexes: [
+      { name: 'messages_by_sort_key', columns: ['conversation_id', 'sort_key'] },
+      // Every stored page looks for its conversation's local notices (system rows the
+      // server never sent); only they are indexed, so the look-up does not walk the history.
+      {
+        name: 'messages_local_notices',
+        columns: ['conversation_id'],
+        where: `type = ${MsgType.SYSTEM} AND server_msg_id IS NULL`,
+      },
+    ],
   },
 );
 
@@ -309,6 +319,11 @@ export const $MessageRangesTable = new TableDescriptor<MessageRange, MessageRang
     fromSeq: col.int('from_seq'),
     toSeq: col.int('to_seq'),
   },
+  {
+    // Every stored page reads its conversation's ranges; without this each read walks
+    // the ranges of all conversations.
+    indexes: [{ name: 'message_ranges_by_conversation', columns: ['conversation_id', 'from_seq'] }],
+  },
 );
 
 /** The ten tables in the order they are created. */
@@ -325,7 +340,7 @@ export const allSchemaEntities = [
   $MessageRangesTable,
 ] as const;
 
-export const schemaVersion = 4;
+export const schemaVersion = 5;
 
 /** Sort keys of unconfirmed own messages start here, above every seq. */
 export const PLACEHOLDER_SORT_BASE = 2 ** 52;

@@ -129,10 +129,11 @@ export const DEFAULT_PAGE_COMMIT_LIMITS: PageCommitLimits = {
 };
 
 /**
- * New conversations seeded side by side: one waits for the server while another is
- * stored, and their pages share commits. Each touches only its own conversation.
+ * New conversations seeded side by side: some wait for the server while another is
+ * stored, and their pages share commits. Each touches only its own conversation. With
+ * two, the client still sat idle waiting for pages; four keep it busy.
  */
-export const SEEDS_AT_ONCE = 2;
+export const SEEDS_AT_ONCE = 4;
 
 /**
  * A serial chain: each piece starts after the previous one has settled, whether it

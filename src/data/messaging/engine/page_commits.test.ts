@@ -263,13 +263,15 @@ describe('a catch-up cut short by a crash', () => {
 });
 
 describe('a send during a long catch-up', () => {
+  const LONG_CATCH_UP = 24;
   let env: EngineServer;
   let engine: EngineUnderTest | null = null;
 
   beforeEach(async () => {
     env = await startEngineServer();
     const m = env.messaging;
-    for (let i = 0; i < 12; i++) {
+    // Long enough that the catch-up, several conversations at once, is still going after the send.
+    for (let i = 0; i < LONG_CATCH_UP; i++) {
       const peer = String(200_000_000_000 + i);
       m.seedTexts(m.createGroup(`群 ${i}`, [UID_A, peer]).id, peer, 150);
     }
@@ -324,7 +326,7 @@ describe('a send during a long catch-up', () => {
         engine!.messages(c.conversationId),
       ),
     );
-    expect(stored.flat().length).toBe(12 * 150 + 1);
+    expect(stored.flat().length).toBe(LONG_CATCH_UP * 150 + 1);
   });
 });
 
