@@ -103,10 +103,10 @@ const median = (values: readonly number[]): number => {
   return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
-async function audit(url: string, keepStorage: boolean): Promise<string[]> {
+async function audit(runOnce: () => Promise<Run | string>): Promise<string[]> {
   const runs: Run[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const run = await auditOnce(url, keepStorage);
+    const run = await runOnce();
     if (typeof run === 'string') return [run];
     runs.push(run);
   }
@@ -191,30 +191,54 @@ async function main(): Promise<void> {
     friends: 450,
     bigGroupMembers: 5000,
   });
-  const profile = mkdtempSync(join(tmpdir(), 'im-audit-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath,
-    // The audit reads the largest paint from traces the old headless mode does not write.
-    headless: false,
-    args: ['--headless=new', `--remote-debugging-port=${PORT}`],
-  });
+  // A browser of its own with the debugging port the audit drives; gone with its profile after.
+  const openBrowser = async () => {
+    const profile = mkdtempSync(join(tmpdir(), 'im-audit-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      // The audit reads the largest paint from traces the old headless mode does not write.
+      headless: false,
+      args: ['--headless=new', `--remote-debugging-port=${PORT}`],
+    });
+    return {
+      context,
+      close: async () => {
+        await context.close();
+        rmSync(profile, { recursive: true, force: true });
+      },
+    };
+  };
   try {
     const who = server.ready;
     console.log('sign-in page, fresh profile:');
-    for (const line of await audit(`${who.url}/`, false)) console.log(`  ${line}`);
+    // A fresh browser each run: a second run in the same one starts from the script's compiled
+    // code, which no first visit has.
+    const fresh = async () => {
+      const browser = await openBrowser();
+      try {
+        return await auditOnce(`${who.url}/`, false);
+      } finally {
+        await browser.close();
+      }
+    };
+    for (const line of await audit(fresh)) console.log(`  ${line}`);
     console.log(`  ${await throttledSignIn(executablePath, `${who.url}/`)}`);
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(who.url);
-    await page.getByLabel('手机号').fill(who.phone, { timeout: 30_000 });
-    await page.getByLabel('密码', { exact: true }).fill(who.password);
-    await page.getByRole('button', { name: '登 录' }).click();
-    await page.getByText(who.bigGroupName, { exact: true }).first().waitFor();
-    console.log('conversation list, signed in:');
-    for (const line of await audit(`${who.url}/`, true)) console.log(`  ${line}`);
+    const browser = await openBrowser();
+    try {
+      const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+      await page.goto(who.url);
+      await page.getByLabel('手机号').fill(who.phone, { timeout: 30_000 });
+      await page.getByLabel('密码', { exact: true }).fill(who.password);
+      await page.getByRole('button', { name: '登 录' }).click();
+      await page.getByText(who.bigGroupName, { exact: true }).first().waitFor();
+      console.log('conversation list, signed in:');
+      for (const line of await audit(() => auditOnce(`${who.url}/`, true)))
+        console.log(`  ${line}`);
+    } finally {
+      await browser.close();
+    }
     console.log(startupSummary(startupFiles(dist)));
   } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
     await server.stop();
   }
 }
