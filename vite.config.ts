@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import pkg from './package.json' with { type: 'json' };
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy';
+import { launchSplashPlugin } from './scripts/launch_splash_html';
 import { startupSizePlugin } from './scripts/startup_size';
 
 // The endpoint candidate list is build-time configuration; the local build talks to the test server
@@ -15,6 +16,7 @@ const media = process.env.IM_MEDIA ?? (release ? 'livekit' : 'scripted');
 export default defineConfig({
   plugins: [
     react(),
+    launchSplashPlugin(),
     contentSecurityPolicyPlugin({
       endpoints,
       release,

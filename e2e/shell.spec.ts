@@ -37,7 +37,7 @@ test('splash, sign-in, the live list, sign-out and another user', async ({ page,
   withC.members.get(A.uid)!.readSeq = withC.lastSeq;
   const started = Date.now();
   await page.goto('/');
-  await expect(page.locator('.im-splash')).toBeVisible();
+  await expect(page.getByRole('img', { name: '青禾讯' })).toBeVisible();
   await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible({ timeout: 10_000 });
   expect(Date.now() - started).toBeGreaterThanOrEqual(3000);
   expect(new URL(page.url()).pathname).toBe('/login');

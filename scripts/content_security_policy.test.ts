@@ -67,7 +67,11 @@ describe('contentSecurityPolicy', () => {
     );
     expect(policy.get('default-src')).toEqual(["'none'"]);
     expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
-    expect(policy.get('style-src')).toEqual(["'self'", expect.stringMatching(/^'sha256-/)]);
+    expect(policy.get('style-src')).toEqual([
+      "'self'",
+      expect.stringMatching(/^'sha256-/),
+      expect.stringMatching(/^'sha256-/),
+    ]);
     expect(policy.get('worker-src')).toEqual(["'self'"]);
     for (const name of ['object-src', 'base-uri', 'form-action']) {
       expect(policy.get(name)).toEqual(["'none'"]);

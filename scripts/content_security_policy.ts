@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { AppConfigState } from '../src/core/config/app_config_state';
+import { launchSplashStyleSheet } from '../src/presentation/shell/launch_splash_sheet';
 import { themeStyleSheet } from '../src/presentation/ui/theme/im_theme';
 
 export interface PolicyInput {
@@ -19,9 +20,12 @@ export interface PolicyInput {
   readonly mediaOrigins?: string;
 }
 
-// The theme's generated sheet is the one inline style the app draws; it is allowed by its hash.
-function themeSheetHash(): string {
-  return `'sha256-${createHash('sha256').update(themeStyleSheet(), 'utf8').digest('base64')}'`;
+// The theme's generated sheet and the launch splash's are the only inline styles the app draws;
+// each is allowed by its hash.
+function inlineSheetHashes(): string[] {
+  return [themeStyleSheet(), launchSplashStyleSheet()].map(
+    (sheet) => `'sha256-${createHash('sha256').update(sheet, 'utf8').digest('base64')}'`,
+  );
 }
 
 export function contentSecurityPolicy({
@@ -48,7 +52,7 @@ export function contentSecurityPolicy({
     ['default-src', "'none'"],
     // The store's worker compiles sqlite-wasm; older WebViews hold a worker to the page's policy.
     ['script-src', "'self'", "'wasm-unsafe-eval'", ...(devServer ? ["'unsafe-inline'"] : [])],
-    ['style-src', "'self'", devServer ? "'unsafe-inline'" : themeSheetHash()],
+    ['style-src', "'self'", ...(devServer ? ["'unsafe-inline'"] : inlineSheetHashes())],
     ['img-src', "'self'", 'data:', 'blob:', ...files],
     ['media-src', "'self'", 'blob:', ...files],
     ['font-src', "'self'"],

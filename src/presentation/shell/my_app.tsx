@@ -20,6 +20,7 @@ import type { PageRegistry } from '../router/router_view';
 import { AppButton } from '../ui/components';
 import { ThemeRoot } from '../ui/theme/theme_root';
 import { holdLaunchSplash, setNativeSplashActive } from './launch_splash_hold';
+import { LAUNCH_SPLASH_PICTURE } from './launch_splash_sheet';
 import { MainShell } from './main_shell';
 import { pageStoreProvider } from '../../app';
 import { appLifecycleProvider } from '../../app';
@@ -28,8 +29,7 @@ import './shell.css';
 export function LaunchSplash(): ReactNode {
   return (
     <div className="im-splash" role="img" aria-label="青禾讯">
-      {/* From the app's root: a deep link at /me/... loads the same picture. */}
-      <img src="/assets/branding/splash.png" alt="" />
+      <img src={LAUNCH_SPLASH_PICTURE} alt="" />
     </div>
   );
 }

@@ -13,7 +13,13 @@ async function freshDefaultHost() {
 
 afterEach(() => {
   delete (window as PageWindow).__imHost;
+  document.body.replaceChildren();
 });
+
+const pageSplash = () => {
+  document.body.innerHTML = '<div id="im-host-splash" class="im-splash"></div>';
+  return document.getElementById('im-host-splash')!;
+};
 
 describe('createDefaultHost', () => {
   it('picks the Android bridge when the host injected one', async () => {
@@ -21,6 +27,16 @@ describe('createDefaultHost', () => {
     const { host, again, android } = await freshDefaultHost();
     expect(host).toBeInstanceOf(android.AndroidHost);
     expect(again).toBe(host);
+  });
+
+  it.each([
+    ['the Android host, whose own splash is already up, takes it away', true, false],
+    ['the web host keeps it until the app switches it off', false, true],
+  ])("the page's splash: %s", async (_name, injected, kept) => {
+    const splash = pageSplash();
+    if (injected) (window as PageWindow).__imHost = { postMessage() {} };
+    await freshDefaultHost();
+    expect(splash.isConnected).toBe(kept);
   });
 
   it('falls back to the web host in a plain browser', async () => {

@@ -1,6 +1,7 @@
 import { AndroidHost, findInjectedHost } from '../android/host/android_host';
 import type { HostBridge } from './bridge_types';
 import { WebHost } from '../web/host/web_host';
+import { documentSplash } from '../web/host/web_splash';
 
 export {
   DEFAULT_HOST_CALL_TIMEOUT_MS,
@@ -19,6 +20,13 @@ let defaultHost: HostBridge | undefined;
 export function createDefaultHost(): HostBridge {
   if (defaultHost) return defaultHost;
   const win = typeof window === 'undefined' ? undefined : (window as unknown as object);
-  defaultHost = win && findInjectedHost(win) ? new AndroidHost(win) : new WebHost();
+  if (win && findInjectedHost(win)) {
+    // The host's own splash covers the view from process start: the page's stand-in for it in
+    // index.html must not outlive it.
+    documentSplash()?.setActive(false);
+    defaultHost = new AndroidHost(win);
+  } else {
+    defaultHost = new WebHost();
+  }
   return defaultHost;
 }

@@ -17,7 +17,8 @@
 //   get                                 the keyboard height from the visual viewport, in CSS px;
 //                                       each change is sent on "im.app/ime_events"
 //
-// "im.app/media": saving as a download, permissions through the browser (see web_media.ts).
+// "im.app/media": saving as a download, permissions through the browser (see web_media.ts);
+//   setSplashActive  {active}  shows or removes the splash markup of index.html (web_splash.ts).
 //
 // "im.app/incoming_call" and "im.app/call_foreground": an in-page ringing notice in place of the
 // native call alert (see web_calls.ts).
@@ -31,6 +32,7 @@ import { EventSubjects } from '../../host/event_channels';
 import { installWebIme, type VisualViewportLike } from './web_ime';
 import { browserMedia, installWebMedia, type WebMedia } from './web_media';
 import { documentCallNotice, installWebCalls, type CallNoticeUi } from './web_calls';
+import { documentSplash, installWebSplash, type WebSplash } from './web_splash';
 
 export type WebMethodHandler = (args: unknown) => unknown;
 
@@ -72,6 +74,8 @@ export interface WebHostOptions {
   media?: WebMedia | null;
   /** null: incoming calls show no notice. Defaults to a bar drawn into the page. */
   callNotice?: CallNoticeUi | null;
+  /** null: no splash stand-in. Defaults to the splash markup of the page. */
+  splash?: WebSplash | null;
   /** The page's theme colour, the browser's stand-in for the system bars; null removes it. */
   themeColor?: ((css: string | null) => void) | null;
 }
@@ -103,6 +107,8 @@ export class WebHost implements HostBridge {
           : documentCallNotice()
         : options.callNotice;
     installWebCalls(this, callNotice);
+    const splash = options.splash === undefined ? documentSplash() : options.splash;
+    if (splash) installWebSplash(this, splash);
     const themeColor = options.themeColor === undefined ? browserThemeColor() : options.themeColor;
     if (themeColor) {
       // An opaque status bar colour becomes the page's theme colour; a see-through one, none.
