@@ -175,16 +175,19 @@ test('新的朋友 opened while the contacts still read the requests asks no sec
   await page.context().close();
 });
 
-test('one visit to the me tab asks for the reward configuration once', async ({
+test('one visit to the me tab asks for the reward configuration and the policies once', async ({
   browser,
   server,
 }) => {
   const page = await signedIn(browser, server.url, X);
-  const before = gets(server, '/rewards/config');
+  const asked = () => [gets(server, '/rewards/config'), gets(server, '/policies/effective')];
+  const [rewards, policies] = asked();
   await tab(page, '我');
   await expect(page.getByText('积分商城')).toBeVisible();
   await page.waitForTimeout(1000);
-  expect(gets(server, '/rewards/config') - before).toBe(1);
+  const [rewardsAfter, policiesAfter] = asked();
+  // The favorites switch's fresh policies go beside the held copy's load, so the two share one.
+  expect([rewardsAfter! - rewards!, policiesAfter! - policies!]).toEqual([1, 1]);
   await page.context().close();
 });
 

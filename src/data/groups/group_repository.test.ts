@@ -314,6 +314,12 @@ describe('GroupRepository against the test server', () => {
         [UID_A, 'member'],
         [UID_B, 'member'],
       ]);
+      // A limit keeps the order: the owner is not lost behind the rows stored before him.
+      const firstTwo = await repo.listMembersLocal(gid, 2);
+      expect(firstTwo.map((m) => [m.uid, m.name])).toEqual(
+        local.slice(0, 2).map((m) => [m.uid, m.name]),
+      );
+      expect(firstTwo[0]!.uid).toBe(UID_C);
       expect((await db.listGroupMembers(gid)).find((r) => r.uid === UID_C)?.role).toBe(3);
     });
 

@@ -353,26 +353,33 @@ export class GroupRepository {
   }
 
   /** The group's members from the local table alone, in member order. */
-  async listMembersLocal(gid: string): Promise<GroupMemberItem[]> {
-    const rows = await this.db.contacts.listGroupMembers(gid);
+  /**
+   * The stored members, owner first, then admins, then the others; with a `limit`, only the first
+   * that many. The order needs only the member rows, so the contacts are read for those returned.
+   */
+  async listMembersLocal(gid: string, limit?: number): Promise<GroupMemberItem[]> {
+    const sorted = sortGroupMembers(
+      (await this.db.contacts.listGroupMembers(gid)).map((row) => ({
+        row,
+        role: groupRoleName(row.role),
+        joinedAtMs: row.updatedAt !== 0 ? row.updatedAt : null,
+      })),
+    );
+    const rows = limit === undefined ? sorted : sorted.slice(0, limit);
     // One read for all: a read per member costs a round trip to the database each.
-    const contacts = await this.db.contacts.getContacts(rows.map((r) => r.uid));
-    const members: GroupMemberItem[] = [];
-    for (const [i, row] of rows.entries()) {
-      const contact = contacts[i];
-      members.push(
+    const contacts = await this.db.contacts.getContacts(rows.map((r) => r.row.uid));
+    return rows.map(
+      ({ row, role, joinedAtMs }, i) =>
         new GroupMemberItem({
           uid: row.uid,
-          role: groupRoleName(row.role),
-          name: contact?.name ?? '',
+          role,
+          name: contacts[i]?.name ?? '',
           nickname: row.groupNickname ?? '',
-          avatarUrl: contact?.avatarKey ?? '',
+          avatarUrl: contacts[i]?.avatarKey ?? '',
           muteUntilMs: row.muteUntil,
-          joinedAtMs: row.updatedAt !== 0 ? row.updatedAt : null,
+          joinedAtMs,
         }),
-      );
-    }
-    return sortGroupMembers(members);
+    );
   }
 
   /** Which of the uids are members, asked in chunks of 500 one after another. */

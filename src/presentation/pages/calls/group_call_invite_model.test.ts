@@ -64,6 +64,19 @@ describe('the group call invite picker', () => {
     expect([...vm.ringing]).toEqual(['3']);
   });
 
+  it('lists again when stopped and started before its first page came (a view mounted twice)', async () => {
+    const { vm, asks } = picker(4);
+    vm.start();
+    vm.stop();
+    vm.start();
+    await new FakeTime().flush();
+    expect([uids(vm), vm.getSnapshot().firstLoad, asks.length]).toEqual([
+      ['2', '3', '4'],
+      false,
+      2,
+    ]);
+  });
+
   it('keeps the newest 200 rows over five pages; a new search starts over', async () => {
     const { vm, asks } = picker(250, 90, []);
     vm.start();

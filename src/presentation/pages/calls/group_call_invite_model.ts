@@ -2,7 +2,6 @@
 // those never offered, at most the newest 200 rows; a new search starts over and wins over any
 // slower page of an older one. What it returns is capped at the places left.
 import type { Contact } from '../../../core/db/tables';
-import { imTrim } from '../../../core/display/text_trim';
 import {
   capGroupCallInviteBatch,
   GROUP_CALL_MEMBER_PAGE_SIZE,
@@ -11,6 +10,7 @@ import {
 } from '../../../core/media/group_call_invite';
 import type { GroupMemberPage } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
+import { MemberSearchPages } from '../../shared/member_search_pages';
 import type { MemberPickPerson } from '../../ui/member_picker';
 import { ViewModel } from '../../view_model';
 
@@ -45,18 +45,47 @@ const nonEmpty = (t: string | null | undefined): string | null =>
 
 export class GroupCallInviteModel extends ViewModel<GroupCallInviteState> {
   readonly batchCap: number;
-  private seen = new Set<string>();
-  private cursor: string | null = null;
-  private loading = false;
-  private generation = 0;
-  private query = '';
+  private readonly pages: MemberSearchPages;
 
   constructor(
     private readonly args: GroupCallInviteArgs,
-    private readonly members: () => Promise<InviteMembers>,
+    members: () => Promise<InviteMembers>,
   ) {
     super({ people: [], selected: new Set(), hasMore: true, firstLoad: true });
     this.batchCap = groupCallInviteBatchCap(args.remaining);
+    this.pages = new MemberSearchPages(
+      async () => {
+        const m = await members();
+        return {
+          page: (cursor, query) =>
+            m.listMembersPage(args.conversationId, GROUP_CALL_MEMBER_PAGE_SIZE, { cursor, query }),
+          people: async (items) => {
+            const contacts = new Map(
+              (await m.contactsByUids(items.map((i) => i.uid))).map((c) => [c.uid, c]),
+            );
+            return items
+              .filter((i) => i.uid !== '' && !args.excluded.has(i.uid))
+              .map((i) => {
+                const c = contacts.get(i.uid) ?? null;
+                return {
+                  uid: i.uid,
+                  displayName: i.label(c),
+                  avatarUrl: nonEmpty(c?.avatarKey) ?? i.avatarUrl,
+                  accountNo: nonEmpty(c?.accountNo) ?? i.accountNo,
+                };
+              });
+          },
+        };
+      },
+      // A failed page ends the paging of this search; what is shown stays.
+      ({ fresh, reset, hasMore }) =>
+        this.setState((s) => ({
+          ...s,
+          people: trimGroupCallInviteWindow(reset ? fresh : [...s.people, ...fresh]),
+          hasMore,
+          firstLoad: false,
+        })),
+    );
   }
 
   get remaining(): number {
@@ -67,8 +96,8 @@ export class GroupCallInviteModel extends ViewModel<GroupCallInviteState> {
     return this.args.ringing;
   }
 
-  protected override onStart(_run: Disposables): void {
-    if (this.generation === 0) void this.fetchPage(true);
+  protected override onStart(run: Disposables): void {
+    this.pages.reset(run);
   }
 
   setSelected(uids: ReadonlySet<string>): void {
@@ -76,70 +105,17 @@ export class GroupCallInviteModel extends ViewModel<GroupCallInviteState> {
   }
 
   search(text: string): void {
-    const q = imTrim(text);
-    if (q === this.query) return;
-    this.query = q;
-    this.seen = new Set();
-    this.cursor = null;
-    this.setState({ people: [], hasMore: true, firstLoad: true });
-    void this.fetchPage(true);
+    if (this.pages.search(text, this.running)) {
+      this.setState({ people: [], hasMore: true, firstLoad: true });
+    }
   }
 
   loadMore(): void {
-    void this.fetchPage(false);
+    this.pages.loadMore(this.running);
   }
 
   /** What the action hands back: the selection, capped at the places left. */
   picked(): string[] {
     return capGroupCallInviteBatch(this.getSnapshot().selected, this.batchCap);
-  }
-
-  private async fetchPage(reset: boolean): Promise<void> {
-    if (!reset && (this.loading || !this.getSnapshot().hasMore)) return;
-    if (reset) {
-      this.generation++;
-      this.cursor = null;
-      this.seen = new Set();
-    }
-    const generation = this.generation;
-    const run = this.running;
-    const current = () => !run.disposed && generation === this.generation;
-    this.loading = true;
-    try {
-      const members = await this.members();
-      const page = await members.listMembersPage(
-        this.args.conversationId,
-        GROUP_CALL_MEMBER_PAGE_SIZE,
-        { cursor: reset ? null : this.cursor, query: this.query },
-      );
-      const contacts = new Map(
-        (await members.contactsByUids(page.items.map((m) => m.uid))).map((c) => [c.uid, c]),
-      );
-      if (!current()) return;
-      const fresh: MemberPickPerson[] = [];
-      for (const m of page.items) {
-        if (m.uid === '' || this.args.excluded.has(m.uid) || this.seen.has(m.uid)) continue;
-        this.seen.add(m.uid);
-        const c = contacts.get(m.uid) ?? null;
-        fresh.push({
-          uid: m.uid,
-          displayName: m.label(c),
-          avatarUrl: nonEmpty(c?.avatarKey) ?? m.avatarUrl,
-          accountNo: nonEmpty(c?.accountNo) ?? m.accountNo,
-        });
-      }
-      this.cursor = page.nextCursor;
-      this.setState((s) => ({
-        ...s,
-        people: trimGroupCallInviteWindow(reset ? fresh : [...s.people, ...fresh]),
-        hasMore: page.hasMore && nonEmpty(page.nextCursor) !== null,
-        firstLoad: false,
-      }));
-    } catch {
-      // Paging stops for this search; what is shown stays.
-      if (current()) this.setState({ hasMore: false, firstLoad: false });
-    } finally {
-      if (generation === this.generation) this.loading = false;
-    }
   }
 }

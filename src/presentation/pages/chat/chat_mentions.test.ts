@@ -130,6 +130,21 @@ describe('ChatMentions', () => {
     expect(r.sheets).toHaveLength(1);
   });
 
+  it('a stop with the sheet open leaves it closed for the next run, where "@" opens it again', async () => {
+    const r = rig();
+    r.type('@');
+    await waitUntil(() => r.sheets.length === 1, 'sheet');
+    r.m.stop();
+    expect(r.m.getSnapshot().pickerOpen).toBe(false);
+    r.m.start();
+    r.type(' @');
+    await waitUntil(() => r.sheets.length === 2, 'sheet of the next run');
+    // The first run's pick goes nowhere.
+    r.sheets.shift()!.answer(member('9'));
+    await r.pick(member('2'));
+    expect(r.text()).toBe('@ @成员2 ');
+  });
+
   it('writes each pick as a token and records its uid once, at most 20', async () => {
     const r = rig();
     r.type('@');

@@ -75,6 +75,27 @@ describe('MentionSheetModel', () => {
     r.vm.stop();
   });
 
+  it('a stop while a page loads leaves nothing busy: the next run lists from the first page and pages on', async () => {
+    const r = rig();
+    r.vm.start();
+    await r.answer(0, page(['2'], 'c1'));
+    await waitUntil(() => r.names().length === 1, 'first page');
+    r.vm.loadMore();
+    r.vm.stop();
+    await r.answer(1, page(['3'], 'c2'));
+    r.vm.start();
+    await r.answer(2, page(['2'], 'c1'));
+    await waitUntil(() => !r.vm.getSnapshot().loading, 'first page again');
+    r.vm.loadMore();
+    await r.answer(3, page(['4'], null));
+    await waitUntil(() => r.names().length === 2, 'next page');
+    expect([r.names(), r.asked.map((a) => a.cursor)]).toEqual([
+      ['成员2', '成员4'],
+      [null, 'c1', null, 'c1'],
+    ]);
+    r.vm.stop();
+  });
+
   it('stops paging quietly when a page fails, keeping what it has', async () => {
     const r = rig();
     r.vm.start();

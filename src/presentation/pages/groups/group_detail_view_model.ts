@@ -136,8 +136,10 @@ export class GroupDetailViewModel extends ViewModel<GroupDetailState> {
     try {
       const groups = await run.settle(this.ports.groups());
       if (this.getSnapshot().profile === null) {
-        const cached = await run.settle(groups.peekGroup(gid));
-        const local = await run.settle(groups.listMembersLocal(gid));
+        // Read at once: each is a wait on the database.
+        const [cached, local] = await run.settle(
+          Promise.all([groups.peekGroup(gid), groups.listMembersLocal(gid)]),
+        );
         if (cached !== null) {
           const members = local.length > 0 ? await run.settle(this.labelled(local)) : null;
           this.setState((s) => ({

@@ -72,6 +72,25 @@ describe('the group list pages against the test server', () => {
       expect(hits('GET', `/groups/${gid}/members`)).toHaveLength(3);
     });
 
+    it('on a later visit shows the first 50 stored members, owner first, before the server answers', async () => {
+      const uids = Array.from({ length: 119 }, (_, i) => String(200_000_000_001 + i));
+      const gid = groups.create('大群', [...uids, UID_A]).id;
+      const first = started(new GroupMembersViewModel(rig.ports, gid));
+      await waitUntil(() => first.getSnapshot().rows.length === 50);
+      first.loadMore();
+      first.loadMore();
+      await waitUntil(() => first.getSnapshot().rows.length === 100);
+      first.loadMore();
+      await waitUntil(() => !first.getSnapshot().hasMore);
+      first.stop();
+      const stall = server.scenario.stallRoute('GET', `/groups/${gid}/members`);
+      const later = started(new GroupMembersViewModel(rig.ports, gid));
+      await waitUntil(() => later.getSnapshot().rows.length > 0);
+      const s = later.getSnapshot();
+      expect([s.rows.length, s.rows[0]!.item.role, s.loading]).toEqual([50, 'owner', false]);
+      stall.release();
+    });
+
     it('searches on the server, ignores blanks, and closes with true after a transfer', async () => {
       const gid = groups.create('项目组', [UID_A, UID_B, UID_C]).id;
       const vm = started(new GroupMembersViewModel(rig.ports, gid));

@@ -11,7 +11,7 @@ import { ViewModel } from '../../view_model';
 import { MEMBER_PAGE_SIZE } from './group_detail_view_model';
 import type { Confirm, MemberAction } from './group_member_actions';
 import { contactsOfMembers, openMemberProfile, runMemberAction } from './group_member_actions';
-import type { GroupPorts } from './group_ports';
+import type { GroupPorts, GroupService } from './group_ports';
 import { MemberPaging } from './member_paging';
 
 export interface MemberRow {
@@ -72,18 +72,26 @@ export class GroupMembersViewModel extends ViewModel<GroupMembersState> {
     return memberRows(members, await contactsOfMembers(this.ports, members));
   }
 
+  /** The first stored members as rows; null when none are stored. */
+  private async localRows(groups: GroupService): Promise<MemberRow[] | null> {
+    const local = await groups.listMembersLocal(this.groupId, MEMBER_PAGE_SIZE);
+    return local.length > 0 ? this.rowsFor(local) : null;
+  }
+
   async load(): Promise<void> {
     const run = this.running;
     try {
       const groups = await run.settle(this.ports.groups());
-      const cached = await run.settle(groups.peekGroup(this.groupId));
+      // Both held copies are read at once, each a wait on the database; the profile still comes
+      // first, then the stored rows, and only while nothing is shown.
+      const cachedRead = groups.peekGroup(this.groupId);
+      const localRead = this.getSnapshot().rows.length === 0 ? this.localRows(groups) : null;
+      localRead?.catch(() => {});
+      const cached = await run.settle(cachedRead);
       if (cached !== null) this.setState({ profile: cached, error: null });
-      if (this.getSnapshot().rows.length === 0) {
-        const local = await run.settle(groups.listMembersLocal(this.groupId));
-        if (local.length > 0) {
-          const rows = await run.settle(this.rowsFor(local.slice(0, MEMBER_PAGE_SIZE)));
-          this.setState({ rows, loading: false, error: null });
-        }
+      const rows = localRead === null ? null : await run.settle(localRead);
+      if (rows !== null && this.getSnapshot().rows.length === 0) {
+        this.setState({ rows, loading: false, error: null });
       }
       void this.loadPolicies();
       void run

@@ -193,6 +193,27 @@ describe('the me tab: the entries', () => {
     expect(r.vm.getSnapshot().favoritesEnabled).toBe(on);
   });
 
+  it('asks the fresh policies beside the profile, and still takes the held value first', async () => {
+    let release!: (p: MyProfile) => void;
+    const asked: string[] = [];
+    const r = rig({
+      getMe: () => {
+        asked.push('profile');
+        return new Promise((done) => (release = done));
+      },
+      fetchPolicies: () => {
+        asked.push('policies');
+        return Promise.reject(offline);
+      },
+    });
+    await started(r.vm);
+    expect(asked).toEqual(['policies', 'profile']);
+    r.held.next(policies({ 'favorite.enabled': false }));
+    release(profile('张三'));
+    await new Promise((turn) => setTimeout(turn, 0));
+    expect(r.vm.getSnapshot().favoritesEnabled).toBe(false);
+  });
+
   it('the reward rows follow the configuration: only the shop, by its name', () => {
     const shopOnly = RewardConfig.fromJson({ shop_enabled: true, shop_menu_name: '积分商城' });
     expect(rewardEntries(shopOnly)).toEqual([

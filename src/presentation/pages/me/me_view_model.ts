@@ -124,13 +124,17 @@ export class MeViewModel extends ViewModel<MeState> {
   async refresh(): Promise<void> {
     const run = this.running;
     const p = this.ports;
+    // Asked beside the profile, not after it: the favorites step only waits for the answer, and
+    // the first visit's request is the one the held copy is loading too.
+    const fresh = p.fetchPolicies();
+    fresh.catch(() => {});
     try {
       if (this.getSnapshot().shown === null) {
         const cached = await run.settle(p.peekMe());
         if (cached !== null) this.setState({ shown: cached, loading: false, syncError: null });
       }
       const me = await p.getMe();
-      const favoritesEnabled = await run.settle(this.favoritesFlag());
+      const favoritesEnabled = await run.settle(this.favoritesFlag(fresh));
       this.setState({ shown: me, favoritesEnabled, loading: false, syncError: null });
     } catch (e) {
       await this.fellBack(run, e);
@@ -138,11 +142,11 @@ export class MeViewModel extends ViewModel<MeState> {
   }
 
   /** The held policies' value first; a fresh fetch, when it works, has the last word. */
-  private async favoritesFlag(): Promise<boolean> {
+  private async favoritesFlag(fresh: Promise<EffectivePolicies>): Promise<boolean> {
     const s = this.getSnapshot();
     let flag = s.policies?.favoriteEnabled ?? s.favoritesEnabled;
     try {
-      flag = (await this.ports.fetchPolicies()).favoriteEnabled;
+      flag = (await fresh).favoriteEnabled;
     } catch {
       // The value already taken stands.
     }

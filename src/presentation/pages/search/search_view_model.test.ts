@@ -244,4 +244,22 @@ describe('SearchViewModel', () => {
     await r.time.flush();
     expect(r.s().messages).toEqual([]);
   });
+
+  it('after the screen closed, a typed query searches nothing and a failed open shows nothing', async () => {
+    const r = rig();
+    const read = deferred<void>();
+    r.store.messageForLocalId = async () => {
+      await read.promise;
+      throw new Error('disk');
+    };
+    const opening = r.vm.openMessage(7);
+    r.vm.stop();
+    read.resolve();
+    await r.type('q');
+    await r.time.flush();
+    expect(r.store.asked).toEqual([]);
+    expect(r.s().loading).toBe(false);
+    expect(r.toasts).toEqual([]);
+    void opening;
+  });
 });

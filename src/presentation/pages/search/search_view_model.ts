@@ -99,12 +99,14 @@ export class SearchViewModel extends ViewModel<SearchState> {
       return;
     }
     this.setState((s) => ({ ...s, text, query }));
-    const run = this.running;
-    if (run.disposed) return;
-    this.pending = this.ports.timers.setTimeout(() => {
-      this.pending = null;
-      void this.runSearch(query);
-    }, SEARCH_PAUSE_MS);
+    // A stopped model leaves the search to its next run: the pause then ends doing nothing.
+    this.pending = this.ports.timers.setTimeout(
+      this.running.guard(() => {
+        this.pending = null;
+        void this.runSearch(query);
+      }),
+      SEARCH_PAUSE_MS,
+    );
   }
 
   private cancelPending(): void {
@@ -218,7 +220,7 @@ export class SearchViewModel extends ViewModel<SearchState> {
   async openMessage(localId: number): Promise<void> {
     const run = this.running;
     try {
-      const store = await this.ports.store();
+      const store = await run.settle(this.ports.store());
       const row = await run.settle(store.messageForLocalId(localId));
       if (row === null || row.state !== MessageState.normal) {
         this.ports.toast('原消息已不可用');
@@ -228,7 +230,7 @@ export class SearchViewModel extends ViewModel<SearchState> {
       const conversation = await run.settle(store.getConversation(row.conversationId));
       this.ports.openConversation(row.conversationId, conversation?.peerUid ?? null, row.localId);
     } catch {
-      if (!run.disposed) this.ports.toast('原消息已不可用');
+      this.ports.toast('原消息已不可用');
     }
   }
 

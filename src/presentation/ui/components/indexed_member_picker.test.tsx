@@ -1,10 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { timeSourceProvider } from '../../../core/config/platform_providers';
+import {
+  frameSchedulerProvider,
+  timeSourceProvider,
+} from '../../../core/config/platform_providers';
 import { override } from '../../../toolkit/providers/provider';
 import { ProviderScope } from '../../../toolkit/providers/react';
 import { FakeTime } from '../../../toolkit/time/fake_time';
+import { ManualFrameScheduler } from '../../../toolkit/time/frame';
 import type { MemberPickerOptions, MemberPickPerson } from '../member_picker';
 import { IndexedMemberPicker } from './indexed_member_picker';
 
@@ -25,11 +29,17 @@ const PEOPLE = [
   person('4', '丁'),
 ];
 
-function mount(options: Partial<MemberPickerOptions>) {
+function mount(options: Partial<MemberPickerOptions>, { drawn = true } = {}) {
   const time = new FakeTime(0);
+  const frames = new ManualFrameScheduler();
   const calls: string[] = [];
   const view = render(
-    <ProviderScope overrides={[override(timeSourceProvider, () => time)]}>
+    <ProviderScope
+      overrides={[
+        override(timeSourceProvider, () => time),
+        override(frameSchedulerProvider, () => frames),
+      ]}
+    >
       <IndexedMemberPicker
         people={PEOPLE}
         searchHint="搜索成员"
@@ -39,14 +49,24 @@ function mount(options: Partial<MemberPickerOptions>) {
       />
     </ProviderScope>,
   );
+  const frame = () => act(() => frames.pumpFrame());
+  if (drawn) frame();
   const type = (text: string) =>
     fireEvent.change(screen.getByRole('searchbox', { name: '搜索成员' }), {
       target: { value: text },
     });
-  return { view, time, calls, type };
+  return { view, time, calls, type, frame };
 }
 
 describe('IndexedMemberPicker', () => {
+  it('builds only the rows its view shows until it has been drawn, then those near it too', () => {
+    // Nothing is laid out here: the view is 0 px high, so only the rows near it come.
+    const m = mount({}, { drawn: false });
+    expect(screen.queryByText('Amy')).toBeNull();
+    m.frame();
+    expect(screen.getByText('Amy')).not.toBeNull();
+  });
+
   it('hands on the search once typing has paused 300 ms, and hides the letter bar while searching', async () => {
     const m = mount({});
     expect(document.querySelector('.im-index-bar')).not.toBeNull();

@@ -1,11 +1,23 @@
 // A long list of rows of known heights in a scrolling box: only the rows near the view are built,
 // the rest is empty space of the right height, so a jump to any offset lands in one frame.
-import { forwardRef, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
+import {
+  forwardRef,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
+import { frameSchedulerProvider } from '../../../core/config/platform_providers';
+import { useProvider } from '../../../toolkit/providers/react';
 import { firstRowBelow } from '../list_window';
 import { usePullToRefresh } from './pull_to_refresh';
 
-/** Rows built above and below the view. */
+/**
+ * Rows built above and below the view, once the list has been drawn: the first frame builds only
+ * what it shows, so a page opening on a long list draws its first rows without the ones below.
+ */
 const OVERSCAN_PX = 600;
 
 const noRefresh = () => Promise.resolve();
@@ -57,11 +69,20 @@ export const VirtualRows = forwardRef<VirtualRowsHandle, VirtualRowsProps>(funct
     const el = scroller.current;
     if (el) setView({ top: el.scrollTop, height: el.clientHeight });
   }, []);
+  const frames = useProvider(frameSchedulerProvider);
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    let mounted = true;
+    frames.afterFrame(() => mounted && setOverscan(OVERSCAN_PX));
+    return () => {
+      mounted = false;
+    };
+  }, [frames]);
 
   const count = tops.length - 1;
-  const to = view.top + view.height + OVERSCAN_PX;
+  const to = view.top + view.height + overscan;
   const rows: ReactNode[] = [];
-  for (let i = firstRowBelow(tops, view.top - OVERSCAN_PX); i < count && tops[i]! < to; i++) {
+  for (let i = firstRowBelow(tops, view.top - overscan); i < count && tops[i]! < to; i++) {
     const own = rowClassName?.(i);
     rows.push(
       <div
