@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import pkg from './package.json' with { type: 'json' };
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy';
+import { startupChunksPlugin } from './scripts/startup_chunks';
 import { startupSizePlugin } from './scripts/startup_size';
 
 // The endpoint candidate list is build-time configuration; the local build talks to the test server
@@ -20,6 +21,7 @@ export default defineConfig({
       release,
       mediaOrigins: process.env.IM_MEDIA_ORIGINS ?? '',
     }),
+    startupChunksPlugin(),
     startupSizePlugin(),
   ],
   define: {
