@@ -83,9 +83,12 @@ function heldCall(container: ProviderScope): HeldCall {
   };
 }
 
+/** Builds nothing itself: the chunk may load ahead of the sign-in, its runtime is read at a start. */
 export function sessionChunk(container: ProviderScope): SessionChunk {
   return {
-    runtime: container.read(sessionRuntimeCoreProvider),
+    get runtime() {
+      return container.read(sessionRuntimeCoreProvider);
+    },
     connectionValues: () => providerValues(container, connectionProvider),
     heldCall: () => heldCall(container),
     friendsOnline: () => loadedValues(container, friendOnlineSetProvider),
