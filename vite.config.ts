@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import pkg from './package.json' with { type: 'json' };
 import { contentSecurityPolicyPlugin } from './scripts/content_security_policy';
 import { launchSplashPlugin } from './scripts/launch_splash_html';
+import { startupChunksPlugin } from './scripts/startup_chunks';
 import { startupSizePlugin } from './scripts/startup_size';
 
 // The endpoint candidate list is build-time configuration; the local build talks to the test server
@@ -22,6 +23,7 @@ export default defineConfig({
       release,
       mediaOrigins: process.env.IM_MEDIA_ORIGINS ?? '',
     }),
+    startupChunksPlugin(),
     startupSizePlugin(),
   ],
   define: {

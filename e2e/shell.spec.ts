@@ -310,3 +310,34 @@ test('a page whose code fails to load says so and loads it on retry', async ({ p
   await page.getByRole('button', { name: '重试' }).click();
   await expect(page.getByRole('button', { name: '设置' })).toBeVisible();
 });
+
+/** The page hidden and shown again, as the WebView does when the user leaves the app and returns. */
+async function leaveAndReturn(page: Page): Promise<void> {
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }, state);
+  }
+}
+
+test('a session whose code fails to load leaves the list offline and starts on the return to the app', async ({
+  page,
+  server,
+}) => {
+  let offline = true;
+  await page.route(/\/assets\/session-[\w-]+\.js$/, (route) =>
+    offline ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await page.goto('/');
+  await signIn(page, A);
+  await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: '未连接' })).toBeVisible();
+  expect(server.hub.sessionsOf(A.uid)).toHaveLength(0);
+
+  offline = false;
+  await leaveAndReturn(page);
+  await expect(tile(page, '青禾小组')).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: '未连接' })).toBeHidden();
+  await expect.poll(() => server.hub.sessionsOf(A.uid).length).toBe(1);
+});

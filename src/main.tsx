@@ -4,7 +4,6 @@ import { AppConfigState } from './core/config/app_config';
 import { appConfigProvider, hostBridgeProvider } from './core/config/platform_providers';
 import { MediaKind } from './core/db/stored_values';
 import { appFilesProvider } from './data/shared/app_files_providers';
-import { mediaCacheManagerProvider } from './data/messaging';
 import { builtPages } from './presentation/page_registry';
 import { routerProvider } from './presentation/router/router_provider';
 import { MyApp } from './presentation/shell/my_app';
@@ -46,6 +45,7 @@ if (!__RELEASE_BUILD__) {
         const files = await container.readFuture(appFilesProvider);
         const source = files.join(files.tempDir, `dev-media-${fileId}`);
         await files.writeBytes(source, new Uint8Array(bytes));
+        const { mediaCacheManagerProvider } = await import('./data/messaging');
         const cache = await container.readFuture(mediaCacheManagerProvider);
         await cache.storeFromPath(fileId, source, MediaKind.image);
         await files.delete(source);

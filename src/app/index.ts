@@ -1,9 +1,12 @@
-// The application floor's face: the signed-in session and what the pages read of it.
+// The application floor's face: the signed-in session and what the pages read of it. Everything
+// here is light: the session's runtime comes as a chunk of its own (session_runtime_loader.ts).
 export {
   activeCall,
   connectionValues,
+  messagingEngine,
   onlineValues,
   pageStoreProvider,
+  presenceInterest,
   reopenPageStore,
   shownContactName,
   shownMemberName,
@@ -13,10 +16,17 @@ export {
   type ConnectionValues,
   type OnlineValues,
   type PageStore,
+  type PresenceInterest,
 } from './page_sources';
 export { activeChatIdProvider } from './session/active_chat';
+export { appLifecycleProvider } from './session/app_lifecycle';
 export { sessionDialogsProvider } from './session/session_dialogs';
-export type { SessionDialogs, SessionRouter, SoftUpdateDialogArgs } from './session/session_ports';
-export type { SessionRuntime } from './session/session_runtime';
-export { appLifecycleProvider, sessionRuntimeProvider } from './session/session_runtime_provider';
+export type {
+  SessionDialogs,
+  SessionRouter,
+  SessionRuntimeControl,
+  SoftUpdateDialogArgs,
+} from './session/session_ports';
+export { sessionRuntimeProvider } from './session/session_runtime_loader';
+export type { SessionRuntimeHandle } from './session/session_runtime_loader';
 export { endSessionOf, endSessionWith, signOut, signOutOfSession } from './session/sign_out';

@@ -1,26 +1,30 @@
 // What the pages' ports are made of below the services: the user's database as a read-only face,
 // the signed-in uid, the shown names, the socket's state, the held call and who is online. The
 // one file a page's ports builder reaches core/db and core/ws through (the lint table says so).
+// Light by design: what needs the socket, the engine or the calls comes from the session's chunk
+// (session/session_runtime_start.ts) once loaded; until then the values are those of a session
+// not yet started.
 import { dbProvider, signedInUidProvider } from '../core/db/db_provider';
 import type { AppDatabase } from '../core/db/database';
 import { contactDisplayName, groupMemberDisplayName } from '../core/db/display_names';
 import type { Contact, GroupMember } from '../core/db/tables';
-import { activeCallProvider } from '../data/calls';
-import { wsClientProvider, wsConnectionStateProvider } from '../core/ws/ws_providers';
-import type { WsConnectionState } from '../core/ws/ws_connection_state';
-import { conversationSyncingProvider } from '../data/messaging';
+import { WsConnectionState } from '../core/ws/ws_connection_state';
+import type { MessageRepository } from '../data/messaging';
 import { effectivePoliciesProvider } from '../data/policy';
-import { friendOnlineSetProvider } from '../data/presence';
-import {
-  faceOf,
-  listenableValues,
-  loadedValues,
-  providerValues,
-} from '../toolkit/providers/bridges';
+import { faceOf, loadedValues } from '../toolkit/providers/bridges';
 import type { ProviderContainer } from '../toolkit/providers/container';
-import { asyncProvider, provider } from '../toolkit/providers/provider';
-import { combineLatest, map } from '../toolkit/streams';
+import { asyncProvider } from '../toolkit/providers/provider';
+import { combineLatest, defer, from, map, startWith, switchMap } from '../toolkit/streams';
 import type { Observable } from '../toolkit/streams';
+import { sessionRuntimeProvider } from './session/session_runtime_loader';
+import type {
+  CallRecord,
+  ConnectionValues,
+  PresenceInterest,
+  SessionChunk,
+} from './session/session_runtime_start';
+
+export type { CallRecord, ConnectionValues, PresenceInterest };
 
 const PAGE_READS = [
   'watchConversations',
@@ -89,57 +93,54 @@ export const shownPersonName = (
 export const shownMemberName = (c: Contact | null, m: GroupMember | null, uid: string): string =>
   groupMemberDisplayName(c?.name, c?.remark, m?.groupNickname, uid);
 
-export interface ConnectionValues {
-  readonly state: WsConnectionState;
-  readonly syncing: boolean;
+/** Before the session's code is here the socket is not open: disconnected, not syncing. */
+const NOT_CONNECTED: ConnectionValues = { state: WsConnectionState.disconnected, syncing: false };
+
+const NO_CALL: CallRecord = {
+  conversationId: null,
+  peerUid: null,
+  hasSession: false,
+  incoming: false,
+  isGroup: false,
+  uiVisible: false,
+};
+
+const session = (container: ProviderContainer) => container.read(sessionRuntimeProvider);
+
+/** A live value of the session's chunk: `before` until the chunk is here, then the chunk's. */
+function fromSession<T>(
+  container: ProviderContainer,
+  pick: (chunk: SessionChunk) => Observable<T>,
+  before: T,
+): Observable<T> {
+  return defer(() => {
+    const runtime = session(container);
+    const now = runtime.chunkNow;
+    if (now !== null) return pick(now);
+    return from(runtime.loaded()).pipe(switchMap(pick), startWith(before));
+  });
 }
 
-/** The socket's latest state (its current one before the stream speaks) and the syncing flag. */
-const connectionProvider = provider<ConnectionValues>(
-  (ref) => {
-    const states = ref.watch(wsConnectionStateProvider);
-    const syncing = ref.watch(conversationSyncingProvider);
-    return {
-      state: states.status === 'data' ? states.value : ref.watch(wsClientProvider).state,
-      syncing: syncing.status === 'data' ? syncing.value : false,
-    };
-  },
-  { name: 'connectionProvider' },
-);
+/** Runs `act` on the chunk now if it is here, else once it arrives (in the order asked). */
+function withSession(container: ProviderContainer, act: (chunk: SessionChunk) => void): void {
+  const runtime = session(container);
+  const now = runtime.chunkNow;
+  if (now !== null) act(now);
+  else void runtime.loaded().then(act);
+}
 
+/** The socket's latest state and the syncing flag; disconnected until the session's code loads. */
 export const connectionValues = (container: ProviderContainer): Observable<ConnectionValues> =>
-  providerValues(container, connectionProvider);
+  fromSession(container, (s) => s.connectionValues(), NOT_CONNECTED);
 
-/** The held call, taken and compared as one record. */
-export interface CallRecord {
-  readonly conversationId: string | null;
-  readonly peerUid: string | null;
-  readonly hasSession: boolean;
-  readonly incoming: boolean;
-  readonly isGroup: boolean;
-  /** A call page is on screen. */
-  readonly uiVisible: boolean;
-}
-
+/** The held call: none until the session's code (which brings calls) is here. */
 export function activeCall(container: ProviderContainer): {
   watch(): Observable<CallRecord>;
   setUiVisible(visible: boolean): void;
 } {
-  const call = () => container.read(activeCallProvider);
-  const record = (): CallRecord => {
-    const c = call();
-    return {
-      conversationId: c.conversationId,
-      peerUid: c.peerUid,
-      hasSession: c.hasSession,
-      incoming: c.incoming,
-      isGroup: c.isGroup,
-      uiVisible: c.uiVisible,
-    };
-  };
   return {
-    watch: () => listenableValues(call, record),
-    setUiVisible: (v) => call().setUiVisible(v),
+    watch: () => fromSession(container, (s) => s.heldCall().watch(), NO_CALL),
+    setUiVisible: (v) => withSession(container, (s) => s.heldCall().setUiVisible(v)),
   };
 }
 
@@ -153,10 +154,33 @@ export interface OnlineValues {
 export const onlineValues = (container: ProviderContainer): Observable<OnlineValues> =>
   combineLatest([
     loadedValues(container, effectivePoliciesProvider),
-    loadedValues(container, friendOnlineSetProvider),
+    fromSession(container, (s) => s.friendsOnline(), null),
   ]).pipe(
     map(([p, uids]) => ({
       enabled: p?.onlineStatusEnabled ?? false,
       uids: uids ?? new Set<string>(),
     })),
   );
+
+/**
+ * The messaging engine, whose code comes with the session's: loaded now for an action, or with
+ * `whenLoaded` once the shell's start brought it, so nothing loads ahead of the first frame.
+ */
+export async function messagingEngine(
+  container: ProviderContainer,
+  { whenLoaded = false }: { whenLoaded?: boolean } = {},
+): Promise<MessageRepository> {
+  const runtime = session(container);
+  return (await (whenLoaded ? runtime.loaded() : runtime.load())).messaging();
+}
+
+/** Which friends' presence a screen wants; asked once the session's code is here. */
+export function presenceInterest(container: ProviderContainer): PresenceInterest {
+  return {
+    setInterest: (scope, uids) => {
+      const copy = [...uids];
+      withSession(container, (s) => s.presence().setInterest(scope, copy));
+    },
+    clearInterest: (scope) => withSession(container, (s) => s.presence().clearInterest(scope)),
+  };
+}

@@ -17,7 +17,7 @@ import { attachBrowserHistory } from './router/browser_history';
 import { backHandlerProvider, routerProvider } from './router/router_provider';
 import { RouterView, type PageRegistry, type ShellProps } from './router/router_view';
 import { builtPages } from './page_registry';
-import { FloatingCallBubble } from './pages/calls/call_strip';
+import { LazyFloatingCallBubble } from './pages/calls/call_strip_lazy';
 
 export function AppView({
   pages = builtPages,
@@ -41,7 +41,7 @@ export function AppView({
             <OverlayHost controller={overlays}>
               <MediaImageScope>
                 <RouterView router={router} pages={pages} shell={shell} />
-                <FloatingCallBubble />
+                <LazyFloatingCallBubble />
               </MediaImageScope>
             </OverlayHost>
           </AvatarUrlsFromConfig>

@@ -121,6 +121,13 @@ export interface SessionDialogs {
   imageAnnouncement(imageUrl: string, linkUrl: string | null): Promise<void>;
 }
 
+/** What starts and ends the session; a reset resolves once nothing of the session runs. */
+export interface SessionRuntimeControl {
+  readonly currentRouter: SessionRouter | null;
+  reset(): void | Promise<void>;
+  ensureStarted(router: SessionRouter): void;
+}
+
 export interface SessionPorts {
   readonly timers: Timers;
   readonly lifecycle: AppLifecycle;

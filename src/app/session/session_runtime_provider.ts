@@ -1,4 +1,5 @@
 // The session runtime built from the container: every service is read at the moment it is used.
+// Loaded with the session's chunk (session_runtime_start.ts), never from the start-up code.
 import { appConfigProvider, timeSourceProvider } from '../../core/config/platform_providers';
 import { appVersionProvider } from '../../core/config/app_version_provider';
 import { dbProvider } from '../../core/db/db_provider';
@@ -27,20 +28,13 @@ import { relationRepositoryProvider } from '../../data/relations';
 import type { SessionRouter as SessionRouterLike } from './session_ports';
 import { provider } from '../../toolkit/providers/provider';
 import type { ProviderScope } from '../../toolkit/providers/provider';
-import { ManualLifecycle, type AppLifecycle } from '../../toolkit/lifecycle';
-import { createDefaultLifecycle } from '../../toolkit/web/lifecycle_web';
 import { activeChatIdProvider } from './active_chat';
+import { appLifecycleProvider } from './app_lifecycle';
 import { IncomingDispatcher } from './incoming_dispatch';
 import { sessionDialogsProvider } from './session_dialogs';
 import { SessionRuntime } from './session_runtime';
 import { IncomingCalls } from './incoming_calls';
 import type { SessionPorts } from './session_ports';
-
-/** The process's lifecycle: foreground while the page is visible. */
-export const appLifecycleProvider = provider<AppLifecycle>(
-  () => createDefaultLifecycle() ?? new ManualLifecycle('foreground'),
-  { name: 'appLifecycleProvider' },
-);
 
 export function containerSessionPorts(
   container: ProviderScope,
@@ -113,8 +107,8 @@ export function containerSessionPorts(
   };
 }
 
-/** Process-wide; disposing it resets the session. */
-export const sessionRuntimeProvider = provider<SessionRuntime>(
+/** Process-wide, in the session's own chunk; disposing it resets the session. */
+export const sessionRuntimeCoreProvider = provider<SessionRuntime>(
   (ref) => {
     let runtime: SessionRuntime | null = null;
     runtime = new SessionRuntime(
@@ -123,5 +117,5 @@ export const sessionRuntimeProvider = provider<SessionRuntime>(
     ref.onDispose(() => runtime?.reset());
     return runtime;
   },
-  { name: 'sessionRuntimeProvider' },
+  { name: 'sessionRuntimeCoreProvider' },
 );

@@ -5,8 +5,8 @@ import type { VoicePlayer } from '../../core/media/voice_player';
 import { voicePlayerProvider } from '../../data/media';
 import { ProviderContainer } from '../../toolkit/providers/container';
 import { override, overrideFuture } from '../../toolkit/providers/provider';
-import type { SessionRuntime } from './session_runtime';
-import { sessionRuntimeProvider } from './session_runtime_provider';
+import { sessionRuntimeProvider } from './session_runtime_loader';
+import type { SessionRuntimeHandle } from './session_runtime_loader';
 import { endSessionOf, signOut, signOutOfSession } from './sign_out';
 
 function runtime() {
@@ -17,8 +17,8 @@ function runtime() {
     router,
     r: {
       currentRouter: router,
-      reset: () => log.push('reset'),
-      ensureStarted: () => log.push('started'),
+      reset: () => void log.push('reset'),
+      ensureStarted: () => void log.push('started'),
     },
   };
 }
@@ -62,7 +62,7 @@ describe('every way out of a session', () => {
     const t = runtime();
     const container = new ProviderContainer({
       overrides: [
-        override(sessionRuntimeProvider, t.r as unknown as SessionRuntime),
+        override(sessionRuntimeProvider, t.r as unknown as SessionRuntimeHandle),
         override(voicePlayerProvider, {
           stop: () => {
             t.log.push('stop');

@@ -3,14 +3,8 @@
 import { accountRepositoryProvider } from '../../data/account';
 import { voicePlayerProvider } from '../../data/media';
 import type { ProviderContainer } from '../../toolkit/providers/container';
-import type { SessionRouter } from './session_ports';
-import { sessionRuntimeProvider } from './session_runtime_provider';
-
-export interface SessionRuntimeControl {
-  readonly currentRouter: SessionRouter | null;
-  reset(): void;
-  ensureStarted(router: SessionRouter): void;
-}
+import type { SessionRuntimeControl } from './session_ports';
+import { sessionRuntimeProvider } from './session_runtime_loader';
 
 export interface SignOutDeps {
   readonly runtime: SessionRuntimeControl;
@@ -29,7 +23,7 @@ export async function endSessionWith(
   end: () => Promise<void>,
 ): Promise<void> {
   const router = runtime.currentRouter;
-  runtime.reset();
+  await runtime.reset();
   try {
     await end();
   } catch (e) {

@@ -1,4 +1,3 @@
-import { MsgType } from '../../gen/im/v1/message_pb';
 import type { SqlExecutor, SqlStep } from '../../toolkit/sqlite/connection';
 import { decideConfirm, decideIncoming, loadIncomingPlan, StepWriter } from './incoming_plan';
 import type { IncomingMessage } from './incoming_plan';
@@ -6,7 +5,7 @@ import { readMany, readOne, run, runAll } from './read';
 import { $MessagesTable as M, $OutboxTable, PLACEHOLDER_SORT_BASE } from './tables';
 import type { Message, MessagesCompanion, OutboxData } from './tables';
 import { insertStep, updateStep, upsertStep } from './write_sql';
-import { MessageState, SendState } from './stored_values';
+import { MessageState, SendState, StoredMessageType } from './stored_values';
 
 const newestFirst = 'sort_key DESC, local_id DESC';
 const { normal, recalled, deleted, cleared, gap } = MessageState;
@@ -29,7 +28,7 @@ const applyUpdateSql =
   ' WHERE conversation_id = ? AND seq = ?';
 const clearMessagesSql = `UPDATE messages SET state = ${cleared} WHERE conversation_id = ? AND state NOT IN (${cleared}, ${gap})`;
 const deleteGapsSql = `DELETE FROM messages WHERE conversation_id = ? AND state = ${gap}`;
-const orphanNoticeSql = `SELECT * FROM messages WHERE conversation_id = ? AND type = ${MsgType.SYSTEM} AND server_msg_id IS NULL`;
+const orphanNoticeSql = `SELECT * FROM messages WHERE conversation_id = ? AND type = ${StoredMessageType.system} AND server_msg_id IS NULL`;
 
 export function messageForLocalId(ex: SqlExecutor, localId: number): Promise<Message | null> {
   return readOne(ex, M, 'SELECT * FROM messages WHERE local_id = ?', [localId]);
@@ -253,7 +252,7 @@ export async function insertGapPlaceholder(
   const step = insertStep(M, {
     conversationId,
     senderUid: '0',
-    type: MsgType.UNSPECIFIED,
+    type: StoredMessageType.unspecified,
     seq: null,
     state: MessageState.gap,
     sendState: SendState.sent,

@@ -15,6 +15,7 @@ describe('stored conversation types', () => {
 describe('stored message types', () => {
   it('are the numbers the wire uses', () => {
     expect(StoredMessageType).toEqual({
+      unspecified: MsgType.UNSPECIFIED,
       text: MsgType.TEXT,
       image: MsgType.IMAGE,
       voice: MsgType.VOICE,

@@ -32,6 +32,8 @@ export const GroupRole = { member: 1, admin: 2, owner: 3 } as const;
 
 /** `messages.type`: the wire's message types as stored. */
 export const StoredMessageType = {
+  /** A gap placeholder's: no message yet. */
+  unspecified: 0,
   text: 1,
   image: 2,
   voice: 3,

@@ -60,3 +60,14 @@ export function cutWithEllipsis(text: string, max: number): string {
   const end = code >= 0xd800 && code <= 0xdbff ? max - 1 : max;
   return `${text.slice(0, end)}…`;
 }
+
+/**
+ * How much of a text a one-line preview keeps: more than a list row or a notification shows,
+ * and little enough that a huge message never reaches the list, the store or the screen whole.
+ */
+export const PREVIEW_MAX_LENGTH = 200;
+
+/** A preview text cut to a line's worth. */
+export function previewLine(text: string): string {
+  return cutWithEllipsis(text, PREVIEW_MAX_LENGTH);
+}

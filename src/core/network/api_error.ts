@@ -1,5 +1,10 @@
-import { ErrCode } from '../../gen/im/v1/envelope_pb';
 import { optionalInt, optionalString, requireInt, requireMap } from '../utils/json_read';
+
+/**
+ * The wire's ERR_INVALID_ARGUMENT, named here: the start-up screens show REST failures without
+ * the wire codecs (a test holds it to the generated enum).
+ */
+export const ERR_INVALID_ARGUMENT = 1200;
 
 /** The policy that rejected a call, from an error body's "detail". */
 export class RejectDetail {
@@ -44,7 +49,7 @@ export class ApiError {
 
   /** The server refused the input itself: a wrong code, an invalid or expired QR token. */
   get isInvalidArgument(): boolean {
-    return this.code === (ErrCode.ERR_INVALID_ARGUMENT as number);
+    return this.code === ERR_INVALID_ARGUMENT;
   }
 
   get isNotMember(): boolean {

@@ -5,7 +5,6 @@ import { hostMediaService, type MediaService } from '../../toolkit/media_service
 import { asyncProvider, provider } from '../../toolkit/providers/provider';
 import { appFilesProvider } from '../shared/app_files_providers';
 import { userServiceProvider } from '../shared/user_scope';
-import { mediaDownloadQueueProvider } from '../messaging';
 import { imageCodecProvider } from '../avatars';
 import { MediaPermissions } from './media_permissions';
 import { MediaThumbnails } from './media_thumbnails';
@@ -21,10 +20,14 @@ export const mediaPermissionsProvider = provider<MediaPermissions>(
   { name: 'mediaPermissionsProvider' },
 );
 
-/** The chat's thumbnails for the signed-in user. */
+/**
+ * The chat's thumbnails for the signed-in user. The download queue comes with messaging's code,
+ * asked for at the first thumbnail: the start-up screens show none.
+ */
 export const mediaThumbnailsProvider = userServiceProvider(
   'mediaThumbnailsProvider',
   async ({ ref }) => {
+    const { mediaDownloadQueueProvider } = await import('../messaging');
     const queue = await ref.watchFuture(mediaDownloadQueueProvider);
     const files = await ref.watchFuture(appFilesProvider);
     return new MediaThumbnails({ queue, files, codec: () => ref.read(imageCodecProvider) });

@@ -1,6 +1,11 @@
-import { CallState } from '../../gen/im/v1/call_pb';
-import type { CallEndReason } from '../../gen/im/v1/call_pb';
+import type { CallEndReason, CallState } from '../../gen/im/v1/call_pb';
 import { intFrom, isJsonMap, textFormOf, type JsonMap } from '../../core/utils/json_read';
+
+/**
+ * The wire's CALL_STATE_ENDED, named here: the records' face is read by the start-up screens,
+ * which carry no wire code (a test holds it to the generated enum).
+ */
+export const CALL_STATE_ENDED = 4 as CallState;
 
 /** A call that rings for this user: from an invitation, or learnt from a state push. */
 export interface IncomingCall {
@@ -106,7 +111,7 @@ export class CallSessionView {
   /** A call that can no longer be reached: ended, nothing to join or present. */
   static readonly unavailable = new CallSessionView(
     0,
-    CallState.ENDED,
+    CALL_STATE_ENDED,
     0,
     '',
     0,

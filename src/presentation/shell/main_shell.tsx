@@ -9,7 +9,7 @@ import {
 } from '../../core/config/platform_providers';
 import { platformUrlLauncher } from '../../toolkit/url_launcher';
 import { useContainer } from '../../toolkit/providers/react';
-import { MinimizedCallBanner } from '../pages/calls/call_strip';
+import { LazyMinimizedCallBanner } from '../pages/calls/call_strip_lazy';
 import { likelyNextPages } from '../page_registry';
 import { preloadWhenIdle } from '../router/idle_preload';
 import { appUpdateDeps } from '../shared/update_ports';
@@ -18,8 +18,7 @@ import type { ShellProps } from '../router/router_view';
 import type { TabIndex } from '../router/routes';
 import { AppTabBar, mainTabItems, useOverlays } from '../ui/components';
 import { overlaySessionDialogs } from './session_dialog_views';
-import { sessionDialogsProvider } from '../../app';
-import { sessionRuntimeProvider } from '../../app';
+import { sessionDialogsProvider, sessionRuntimeProvider } from '../../app';
 import type { SessionRouter } from '../../app';
 import { Locations, notificationChatLocation } from '../router/location';
 import './shell.css';
@@ -73,7 +72,7 @@ export function MainShell({ router, snapshot, tabs, location }: ShellProps): Rea
   const path = pathOnly(location === '' ? router.location : location);
   return (
     <div className="im-shell">
-      <MinimizedCallBanner />
+      <LazyMinimizedCallBanner />
       <div className="im-shell-tabs">{tabs}</div>
       {!shellHidesTabBar(path) && (
         <AppTabBar

@@ -2,11 +2,10 @@
 // start with the current value, and narrow faces of a service.
 import type { Listenable } from '../change_notifier';
 import { Observable } from '../streams';
-import type { ProviderContainer } from './container';
-import type { AsyncValue, Provider } from './provider';
+import type { AsyncValue, Provider, ProviderScope } from './provider';
 
 /** A provider's values: the current one first, then every change; a failed build is skipped. */
-export function providerValues<T>(container: ProviderContainer, p: Provider<T>): Observable<T> {
+export function providerValues<T>(container: ProviderScope, p: Provider<T>): Observable<T> {
   return new Observable<T>((sub) =>
     container.listen(p, (v) => sub.next(v), { fireImmediately: true, onError: () => undefined }),
   );
@@ -14,7 +13,7 @@ export function providerValues<T>(container: ProviderContainer, p: Provider<T>):
 
 /** An async provider's loaded value: the current one first, null while loading or failed. */
 export function loadedValues<T>(
-  container: ProviderContainer,
+  container: ProviderScope,
   p: Provider<AsyncValue<T>>,
 ): Observable<T | null> {
   return new Observable<T | null>((sub) => {

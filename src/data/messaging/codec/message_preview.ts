@@ -2,7 +2,7 @@
 // export all come from here, as do the chat lines of system events and call logs.
 
 import { sameUserId } from '../../../core/display/single_chat_peer';
-import { cutWithEllipsis, imTrim } from '../../../core/display/text_trim';
+import { imTrim, previewLine, PREVIEW_MAX_LENGTH } from '../../../core/display/text_trim';
 import {
   decimalInt,
   field,
@@ -189,16 +189,8 @@ function callLogText(
   return callLogPreviewText(duration, endReason, { incoming });
 }
 
-/**
- * How much of a text a one-line preview keeps: more than a list row or a notification shows,
- * and little enough that a huge message never reaches the list, the store or the screen whole.
- */
-export const PREVIEW_MAX_LENGTH = 200;
-
-/** A preview text cut to a line's worth. */
-export function previewLine(text: string): string {
-  return cutWithEllipsis(text, PREVIEW_MAX_LENGTH);
-}
+// The cut lives with the other text trims, so the list's tiles draw without the codecs.
+export { PREVIEW_MAX_LENGTH, previewLine };
 
 export function bodyPreview(body: BodyView, viewer: PreviewViewer = {}): string {
   return previewLine(fullPreview(body, viewer));

@@ -6,8 +6,6 @@ import {
 } from '../../../core/config/platform_providers';
 import { popupAnnouncementTextProvider, readonlyModeProvider } from '../../../data/bootstrap';
 import type { ReadonlyMode } from '../../../data/bootstrap';
-import { messageRepositoryProvider } from '../../../data/messaging';
-import { presenceRepositoryProvider } from '../../../data/presence';
 import { providerValues } from '../../../toolkit/providers/bridges';
 import type { AsyncValue } from '../../../toolkit/providers/provider';
 import type { Observable } from '../../../toolkit/streams';
@@ -17,8 +15,10 @@ import type { PageEnv } from '../../page_ports';
 import {
   activeCall,
   connectionValues,
+  messagingEngine,
   onlineValues,
   pageStoreProvider,
+  presenceInterest,
   reopenPageStore,
 } from '../../../app';
 import type { ConnectionValues } from '../../../app';
@@ -45,20 +45,20 @@ export interface HomePorts {
 }
 
 export function homePorts({ container, router, toast }: PageEnv): HomePorts {
-  const engine = (): Promise<ListEngine> => container.readFuture(messageRepositoryProvider);
+  const engine = (): Promise<ListEngine> => messagingEngine(container);
   const navigator: HomeNavigator = {
     push: (l) => void router.push(l),
     goBranch: (i) => void router.goBranch(i),
   };
-  const presence = () => container.read(presenceRepositoryProvider);
   return {
     connection: connectionValues(container),
     readonlyMode: providerValues(container, readonlyModeProvider),
     announcement: providerValues(container, popupAnnouncementTextProvider),
     listStore: providerValues(container, pageStoreProvider),
     reopenStore: () => reopenPageStore(container),
+    // Waits for the session's start to bring the engine: nothing loads ahead of the first rows.
     repairPeers: async () =>
-      (await container.readFuture(messageRepositoryProvider)).repairSingleChatPeers(),
+      (await messagingEngine(container, { whenLoaded: true })).repairSingleChatPeers(),
     navigator,
     toast,
     clock: container.read(timeSourceProvider),
@@ -66,10 +66,7 @@ export function homePorts({ container, router, toast }: PageEnv): HomePorts {
       db: store,
       uid: store.uid,
       frames: container.read(frameSchedulerProvider),
-      presence: {
-        setInterest: (scope, uids) => presence().setInterest(scope, uids),
-        clearInterest: (scope) => presence().clearInterest(scope),
-      },
+      presence: presenceInterest(container),
       online: onlineValues(container),
       call: activeCall(container).watch(),
       engine,

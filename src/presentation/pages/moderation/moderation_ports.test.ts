@@ -4,7 +4,7 @@ import type { AccountRepository } from '../../../data/account/account_repository
 import { ProviderContainer } from '../../../toolkit/providers/container';
 import { override, overrideFuture } from '../../../toolkit/providers/provider';
 import type { Router } from '../../router/router';
-import type { SessionRuntime } from '../../../app';
+import type { SessionRuntimeHandle } from '../../../app';
 import { sessionRuntimeProvider } from '../../../app';
 import { moderationPorts } from './moderation_ports';
 
@@ -14,7 +14,7 @@ it('the account status page signs out as every screen does: the session ends fir
     currentRouter: null,
     reset: () => log.push('reset'),
     ensureStarted: () => log.push('started'),
-  } as unknown as SessionRuntime;
+  } as unknown as SessionRuntimeHandle;
   const account = {
     logout: () => {
       log.push('logout');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { blankConversation } from '../../../core/db/blank_rows';
 import type { Conversation } from '../../../core/db/tables';
-import { PREVIEW_MAX_LENGTH } from '../../../data/messaging/codec';
+import { PREVIEW_MAX_LENGTH } from '../../../core/display/text_trim';
 import {
   compareListOrder,
   displayTitle,

@@ -7,14 +7,13 @@ import {
 } from '../../../core/display/group_chat_status';
 import { withoutBidiControls } from '../../../core/display/bidi_controls';
 import { PublicId } from '../../../core/display/public_id';
-import { imTrim } from '../../../core/display/text_trim';
+import { imTrim, previewLine } from '../../../core/display/text_trim';
 import {
   isMassSendAssistantPeer,
   isReadOnlyInboxPeer,
   isSystemNoticePeer,
 } from '../../../core/display/single_chat_peer';
 import { ConversationType } from '../../../core/db/stored_values';
-import { previewLine } from '../../../data/messaging';
 
 type TitleRow = Pick<Conversation, 'conversationId' | 'type' | 'peerUid' | 'title'>;
 type UnreadRow = Pick<Conversation, 'lastSeq' | 'readSeq' | 'visibleFromSeq' | 'forceUnread'>;
