@@ -1,5 +1,5 @@
-import { MsgType } from '../../gen/im/v1/message_pb';
 import { col, TableDescriptor } from './records';
+import { StoredMessageType } from './stored_values';
 import type { Companion, InsertForm } from './records';
 
 // Row records: one field per column in column order; `null` where the column allows NULL.
@@ -215,7 +215,7 @@ export const $MessagesTable = new TableDescriptor<Message, MessagesCompanion>(
       {
         name: 'messages_local_notices',
         columns: ['conversation_id'],
-        where: `type = ${MsgType.SYSTEM} AND server_msg_id IS NULL`,
+        where: `type = ${StoredMessageType.system} AND server_msg_id IS NULL`,
       },
     ],
   },
