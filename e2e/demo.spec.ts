@@ -181,6 +181,19 @@ test('one visit to the me tab asks for the reward configuration and the policies
 }) => {
   const page = await signedIn(browser, server.url, X);
   const asked = () => [gets(server, '/rewards/config'), gets(server, '/policies/effective')];
+  // The session's own start (its code loads after the list) prefetches the me tab: count from
+  // when it is connected and its requests have stopped.
+  await expect(page.locator('.im-connection-bar')).toBeHidden({ timeout: 15_000 });
+  let seen = asked().join();
+  await expect
+    .poll(async () => {
+      await page.waitForTimeout(500);
+      const now = asked().join();
+      const still = now === seen;
+      seen = now;
+      return still;
+    })
+    .toBe(true);
   const [rewards, policies] = asked();
   await tab(page, '我');
   await expect(page.getByText('积分商城')).toBeVisible();
