@@ -83,7 +83,7 @@ function heldCall(container: ProviderScope): HeldCall {
   };
 }
 
-/** Builds nothing itself: the chunk may load ahead of the sign-in, its runtime is read at a start. */
+/** Builds nothing itself: the runtime is read at a start. */
 export function sessionChunk(container: ProviderScope): SessionChunk {
   return {
     get runtime() {

@@ -1,14 +1,11 @@
 // What the sign-in and registration pages need: the account service's two calls, the prompt
 // store, and the way between the two pages; filled from the providers by `authPorts`.
-import { idleSchedulerProvider } from '../../../core/config/platform_providers';
 import { promptStoreProvider, sessionSignalProvider } from '../../../core/network/rest_providers';
 import { accountRepositoryProvider } from '../../../data/account';
 import { uuidV4 } from '../../../toolkit/uuid';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
-import { preloadWhenIdle } from '../../router/idle_preload';
 import { blurActiveElement } from '../../router/open_conversation';
-import { sessionRuntimeProvider } from '../../../app';
 import { Locations } from '../../router/location';
 import type { LoginDeps } from './login_view_model';
 import type { RegisterDeps } from './register_view_model';
@@ -35,11 +32,6 @@ export function authPorts({ container, router }: PageEnv): AuthPorts {
       unfocus: blurActiveElement,
       reportUnexpected,
       sessionRefused: container.read(sessionSignalProvider).endedByRefusal,
-      // The session's chunk, so the first rows after the sign-in wait for the server alone.
-      preloadSignedIn: () =>
-        preloadWhenIdle(container.read(idleSchedulerProvider), [
-          () => container.read(sessionRuntimeProvider).load(),
-        ]),
     },
     register: {
       register: async (args) => (await account()).register(args),

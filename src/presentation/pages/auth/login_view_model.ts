@@ -1,6 +1,5 @@
 import { AppErrorText, sessionExpiredSentence } from '../../../core/ui/app_error_text';
 import { imTrim } from '../../../core/display/text_trim';
-import type { Disposables } from '../../../toolkit/disposables';
 import { ViewModel } from '../../view_model';
 import { restFailureOf } from './auth_failure';
 
@@ -23,8 +22,6 @@ export interface LoginDeps {
   readonly reportUnexpected: (error: unknown) => void;
   /** The server refused to renew the last session: the page says so until the next attempt. */
   readonly sessionRefused?: boolean;
-  /** Loads the signed-in app's code while the user types; the result stops what is left. */
-  readonly preloadSignedIn?: () => () => void;
 }
 
 export function validateLoginPhone(text: string): string | null {
@@ -46,10 +43,6 @@ export class LoginViewModel extends ViewModel<LoginState> {
       phoneError: null,
       passwordError: null,
     });
-  }
-
-  protected override onStart(run: Disposables): void {
-    if (this.deps.preloadSignedIn) run.add(this.deps.preloadSignedIn());
   }
 
   setPhone(phone: string): void {
