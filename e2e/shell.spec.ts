@@ -291,14 +291,23 @@ test('no server answering shows the connection-error screen until a retry finds 
   await expect(page.getByRole('heading', { name: '登 录' })).toBeVisible({ timeout: 15_000 });
 });
 
-test('a page whose code fails to load says so and loads it on retry', async ({ page }) => {
+/**
+ * Signs A in while the chunks whose names match are out of reach; the returned call puts
+ * them back within reach.
+ */
+async function signInWithChunkOffline(page: Page, chunk: RegExp): Promise<() => void> {
   let offline = true;
-  await page.route(/\/assets\/me_page-[\w-]+\.js$/, (route) =>
+  await page.route(chunk, (route) =>
     offline ? route.abort('internetdisconnected') : route.continue(),
   );
   await page.goto('/');
   await signIn(page, A);
   await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
+  return () => (offline = false);
+}
+
+test('a page whose code fails to load says so and loads it on retry', async ({ page }) => {
+  const backOnline = await signInWithChunkOffline(page, /\/assets\/me_page-[\w-]+\.js$/);
   await page
     .getByRole('navigation', { name: '主导航' })
     .getByRole('button', { name: '我的' })
@@ -306,7 +315,7 @@ test('a page whose code fails to load says so and loads it on retry', async ({ p
   await expect(page.getByText('页面加载失败，请检查网络后重试')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('page-load-failed.png') });
   await noSeriousViolations(page);
-  offline = false;
+  backOnline();
   await page.getByRole('button', { name: '重试' }).click();
   await expect(page.getByRole('button', { name: '设置' })).toBeVisible();
 });
@@ -325,17 +334,11 @@ test('a session whose code fails to load leaves the list offline and starts on t
   page,
   server,
 }) => {
-  let offline = true;
-  await page.route(/\/assets\/session-[\w-]+\.js$/, (route) =>
-    offline ? route.abort('internetdisconnected') : route.continue(),
-  );
-  await page.goto('/');
-  await signIn(page, A);
-  await expect(page.getByRole('heading', { name: '消息' })).toBeVisible();
+  const backOnline = await signInWithChunkOffline(page, /\/assets\/session-[\w-]+\.js$/);
   await expect(page.getByRole('status').filter({ hasText: '未连接' })).toBeVisible();
   expect(server.hub.sessionsOf(A.uid)).toHaveLength(0);
 
-  offline = false;
+  backOnline();
   await leaveAndReturn(page);
   await expect(tile(page, '青禾小组')).toBeVisible();
   await expect(page.getByRole('status').filter({ hasText: '未连接' })).toBeHidden();

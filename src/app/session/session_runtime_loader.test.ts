@@ -28,6 +28,15 @@ function rig() {
 
 const router: SessionRouter = { go: () => undefined };
 
+/** A rig whose first chunk load, asked for by a start, has failed. */
+async function rigAfterFailedLoad() {
+  const t = rig();
+  t.lazy.ensureStarted(router);
+  t.loads[0]!.reject(new Error('chunk failed'));
+  await t.settle();
+  return t;
+}
+
 describe('the session runtime loaded after the first frame', () => {
   it('starts once its chunk is here, and at once after that', async () => {
     const t = rig();
@@ -68,10 +77,7 @@ describe('the session runtime loaded after the first frame', () => {
   });
 
   it('a failed load starts nothing and tries again on the return to the foreground', async () => {
-    const t = rig();
-    t.lazy.ensureStarted(router);
-    t.loads[0]!.reject(new Error('chunk failed'));
-    await t.settle();
+    const t = await rigAfterFailedLoad();
     expect(t.lazy.chunkNow).toBeNull();
     t.lifecycle.set('background');
     expect(t.log).toEqual(['load']);
@@ -87,10 +93,7 @@ describe('the session runtime loaded after the first frame', () => {
   });
 
   it('a sign-out after a failed load ends without the chunk and leaves no retry behind', async () => {
-    const t = rig();
-    t.lazy.ensureStarted(router);
-    t.loads[0]!.reject(new Error('chunk failed'));
-    await t.settle();
+    const t = await rigAfterFailedLoad();
     const reset = t.lazy.reset();
     t.loads[1]!.reject(new Error('still failing'));
     await expect(reset).resolves.toBeUndefined();

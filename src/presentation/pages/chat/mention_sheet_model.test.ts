@@ -40,6 +40,16 @@ function rig(contacts: Record<string, Partial<Contact>> = {}) {
   return { vm, asked, answer, names };
 }
 
+/** A sheet that has its first page (member 2) and is asking for the next one. */
+async function rigAskingForPageTwo() {
+  const r = rig();
+  r.vm.start();
+  await r.answer(0, page(['2'], 'c1'));
+  await waitUntil(() => r.names().length === 1, 'first page');
+  r.vm.loadMore();
+  return r;
+}
+
 describe('MentionSheetModel', () => {
   it('lists the members without the user, by the label of their contact, page after page', async () => {
     const r = rig({ '3': { remark: '老三', avatarKey: 'c3.png' } });
@@ -76,11 +86,7 @@ describe('MentionSheetModel', () => {
   });
 
   it('a stop while a page loads leaves nothing busy: the next run lists from the first page and pages on', async () => {
-    const r = rig();
-    r.vm.start();
-    await r.answer(0, page(['2'], 'c1'));
-    await waitUntil(() => r.names().length === 1, 'first page');
-    r.vm.loadMore();
+    const r = await rigAskingForPageTwo();
     r.vm.stop();
     await r.answer(1, page(['3'], 'c2'));
     r.vm.start();
@@ -97,11 +103,7 @@ describe('MentionSheetModel', () => {
   });
 
   it('stops paging quietly when a page fails, keeping what it has', async () => {
-    const r = rig();
-    r.vm.start();
-    await r.answer(0, page(['2'], 'c1'));
-    await waitUntil(() => r.names().length === 1, 'first page');
-    r.vm.loadMore();
+    const r = await rigAskingForPageTwo();
     await r.answer(1, new Error('offline'));
     await waitUntil(() => !r.vm.getSnapshot().hasMore, 'paging stopped');
     expect([r.names(), r.vm.getSnapshot().loading]).toEqual([['成员2'], false]);
