@@ -34,24 +34,26 @@ const floors = {
     paths: ['src/data/'],
     may: ['toolkit', 'gen', 'core'],
     packages: noReact,
-    why: 'data/ builds on toolkit/, gen/ and core/ only.',
+    why: 'data/ builds on toolkit/, gen/ and core/ only; the session in data/session/ sits above the services.',
     narrowed: [
       {
         files: ['src/data/'],
         never: ['src/core/ws/ws_session'],
-        why: 'only the application floor (src/app) starts a socket session.',
+        why: 'only the signed-in session (src/data/session) starts a socket session.',
       },
     ],
   },
-  app: {
-    paths: ['src/app/'],
+  // The signed-in session tops the data floor: it builds on the services (through their faces),
+  // and no service imports it.
+  session: {
+    paths: ['src/data/session/'],
     may: ['toolkit', 'gen', 'core', 'data'],
     packages: noReact,
-    why: 'app/ (the signed-in session) builds on the services and never on the screens.',
+    why: 'data/session/ (the signed-in session) builds on the services and never on the screens.',
   },
   presentation: {
     paths: ['src/presentation/'],
-    may: ['toolkit', 'gen', 'core', 'data', 'app'],
+    may: ['toolkit', 'gen', 'core', 'data', 'session'],
     why: 'presentation/ never imports the application root.',
     // Rooms inside the floor: the kit and the shared pieces serve every feature, so they import
     // no page; a page imports another feature only through what it moved to shared/.
@@ -81,19 +83,19 @@ const floors = {
           'src/core/ws/ws_connection_state',
         ],
         typesFrom: ['src/core/db/tables'],
-        why: 'screens reach the store, the socket and the wire only through the read faces of the application floor (src/app).',
+        why: 'screens reach the store, the socket and the wire only through the read faces of the signed-in session (src/data/session).',
       },
       {
         files: ['src/presentation/'],
-        never: ['src/app/'],
-        except: ['src/app/index'],
-        why: 'screens take the application floor only through its face, src/app/index.ts.',
+        never: ['src/data/session/'],
+        except: ['src/data/session/index'],
+        why: 'screens take the signed-in session only through its face, src/data/session/index.ts.',
       },
     ],
   },
   main: {
     paths: ['src/main.tsx'],
-    may: ['toolkit', 'gen', 'core', 'data', 'app', 'presentation'],
+    may: ['toolkit', 'gen', 'core', 'data', 'session', 'presentation'],
     why: 'main is the top.',
   },
   testserver: {
@@ -126,7 +128,7 @@ const engineOrder = {
 };
 
 // Each folder of data/ is a service with a face, its index.ts. Production code outside a service
-// (other services, the application floor, presentation, main) imports the face, so a service's
+// (other services, the session, presentation, main) imports the face, so a service's
 // insides can move without touching its users. Tests and benchmarks (which run the modules under
 // plain Node, without the build's defines a face's other modules read) may reach inside.
 const serviceFaces = {

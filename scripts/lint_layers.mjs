@@ -15,8 +15,15 @@ const faceOf = (root, path) =>
 /** The first entry of `list` that is `path` (with or without extension) or a prefix of it. */
 const under = (path, list) => list.find((p) => bare(path) === bare(p) || path.startsWith(p));
 
+/** The floor whose path holds `path` most closely: a floor may sit in a folder of another. */
 function floorOf(path, floors) {
-  return Object.entries(floors).find(([, f]) => under(path, f.paths))?.[0];
+  let best;
+  let bestLength = -1;
+  for (const [name, f] of Object.entries(floors)) {
+    const hit = under(path, f.paths);
+    if (hit !== undefined && hit.length > bestLength) [best, bestLength] = [name, hit.length];
+  }
+  return best;
 }
 
 /** Static text of an import source, or null when it is computed. */

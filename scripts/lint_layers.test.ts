@@ -110,16 +110,27 @@ describe('the layer table', () => {
       'src/core/network/probe.test.ts',
       "import { x } from '../../data/bootstrap/bootstrap_providers';",
     ],
-    ['data → the application floor', 'src/data/probe.ts', "import { x } from '../app';"],
+    ['a service → the session', 'src/data/account/probe.ts', "import { x } from '../session';"],
     [
-      'the application floor → the screens',
-      'src/app/probe.ts',
-      "import { x } from '../presentation/router/open_conversation';",
+      'a service → inside the session',
+      'src/data/messaging/engine/probe.ts',
+      "import { x } from '../../session/push_routes';",
     ],
     [
-      'a page → inside the application floor',
+      'the shared helpers → the session',
+      'src/data/shared/probe.ts',
+      "import type { X } from '../session/index';",
+    ],
+    [
+      'the session → the screens',
+      'src/data/session/probe.ts',
+      "import { x } from '../../presentation/router/open_conversation';",
+    ],
+    ['React in the session', 'src/data/session/probe.ts', "import { useState } from 'react';"],
+    [
+      'a page → inside the session',
       'src/presentation/pages/probe_page.tsx',
-      "import { x } from '../../app/session/session_runtime';",
+      "import { x } from '../../data/session/push_routes';",
     ],
     [
       'a page → the socket session',
@@ -177,14 +188,19 @@ describe('the layer table', () => {
       "import type { Message } from '../../core/db/tables';",
     ],
     [
-      'the application floor → the store, the socket and its session',
-      'src/app/probe.ts',
-      "import { dbProvider } from '../core/db/db_provider';\nimport { startSocketSession } from '../core/ws/ws_session';",
+      'the session → the store, the socket and its session',
+      'src/data/session/probe.ts',
+      "import { dbProvider } from '../../core/db/db_provider';\nimport { startSocketSession } from '../../core/ws/ws_session';",
     ],
     [
-      "a page → the application floor's face",
+      "the session → the services' faces and shared helpers",
+      'src/data/session/probe.ts',
+      "import { x } from '../messaging';\nimport { y } from '../shared/kv_json';\nimport type { Z } from '../models/index';",
+    ],
+    [
+      "a page → the session's face",
       'src/presentation/pages/probe_page.tsx',
-      "import { pageStoreProvider } from '../../app';\nimport type { PageStore } from '../../app/index';",
+      "import { pageStoreProvider } from '../../data/session';\nimport type { PageStore } from '../../data/session/index';",
     ],
     [
       'a page → a shared piece and the kit',
@@ -281,9 +297,9 @@ describe("the services' faces", () => {
       "import { x } from '../messaging/codec';",
     ],
     [
-      'the application floor → a module inside a service',
-      'src/app/probe.ts',
-      "import type { X } from '../data/relations/relation_repository';",
+      'the session → a module inside a service',
+      'src/data/session/probe.ts',
+      "import type { X } from '../relations/relation_repository';",
     ],
     [
       'main → a module inside a service',

@@ -4,8 +4,8 @@
 // the pages that need the socket, the engine or the calls). Pages keep chunks of their own.
 import type { Plugin } from 'vite';
 
-/** The module the session's chunk starts from: the application floor's one dynamic import. */
-export const SESSION_START_MODULE = /[\\/]src[\\/]app[\\/]session[\\/]session_runtime_start\.ts$/;
+/** The module the session's chunk starts from: the signed-in session's one dynamic import. */
+export const SESSION_START_MODULE = /[\\/]src[\\/]data[\\/]session[\\/]session_runtime_start\.ts$/;
 
 /**
  * The wire layer: the generated messages and their runtime. The start-up code imports none of it

@@ -7,7 +7,7 @@ import { of, switchMap } from '../../toolkit/streams';
 import type { Observable } from '../../toolkit/streams';
 import { portsProvider } from '../page_ports';
 import type { PageEnv } from '../page_ports';
-import { pageStoreProvider } from '../../app';
+import { pageStoreProvider } from '../../data/session';
 
 /** The store is not open (yet, or it failed). */
 export const STORE_CLOSED = 'closed';

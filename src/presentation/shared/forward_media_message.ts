@@ -7,7 +7,7 @@ import type { ForwardTarget } from '../../data/models';
 import type { PageEnv } from '../page_ports';
 import { Locations } from '../router/location';
 import { ForwardPickerArgs } from '../router/route_args';
-import { pageStoreProvider } from '../../app';
+import { pageStoreProvider } from '../../data/session';
 import { forwardOriginOf } from './forward_origin';
 import type { ForwardOrigin } from './forward_origin';
 import { forwardOutcomeText } from './forward_selection';

@@ -18,8 +18,8 @@ import type { ShellProps } from '../router/router_view';
 import type { TabIndex } from '../router/routes';
 import { AppTabBar, mainTabItems, useOverlays } from '../ui/components';
 import { overlaySessionDialogs } from './session_dialog_views';
-import { sessionDialogsProvider, sessionRuntimeProvider } from '../../app';
-import type { SessionRouter } from '../../app';
+import { sessionDialogsProvider, sessionRuntimeProvider } from '../../data/session';
+import type { SessionRouter } from '../../data/session';
 import { Locations, notificationChatLocation } from '../router/location';
 import './shell.css';
 

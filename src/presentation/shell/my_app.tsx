@@ -22,8 +22,8 @@ import { ThemeRoot } from '../ui/theme/theme_root';
 import { holdLaunchSplash, setNativeSplashActive } from './launch_splash_hold';
 import { LAUNCH_SPLASH_PICTURE } from './launch_splash_sheet';
 import { MainShell } from './main_shell';
-import { pageStoreProvider } from '../../app';
-import { appLifecycleProvider } from '../../app';
+import { pageStoreProvider } from '../../data/session';
+import { appLifecycleProvider } from '../../data/session';
 import './shell.css';
 
 export function LaunchSplash(): ReactNode {

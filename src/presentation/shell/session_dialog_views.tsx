@@ -8,7 +8,7 @@ import {
 } from '../../core/update/app_update';
 import type { UrlLauncher } from '../../toolkit/url_launcher';
 import { AppButton, type OverlayController } from '../ui/components';
-import type { SessionDialogs } from '../../app';
+import type { SessionDialogs } from '../../data/session';
 import { SoftUpdateBody } from './update_views';
 
 export function showAnnouncementDialog(overlays: OverlayController, text: string): Promise<void> {

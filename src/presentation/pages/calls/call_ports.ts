@@ -16,7 +16,7 @@ import {
   shownMemberName,
   signedInUid,
   type PageStore,
-} from '../../../app';
+} from '../../../data/session';
 import type { Contact } from '../../../core/db/tables';
 import type { CallPagePorts, PeerCard } from './call_page_model';
 import type { CallStripPorts } from './call_strip_model';

@@ -2,7 +2,7 @@
 // session's code is here, so theirs (and the calls') is a chunk asked for then. A chunk that
 // fails to load draws nothing: the call page stays reachable from the chat.
 import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { sessionRuntimeProvider } from '../../../app';
+import { sessionRuntimeProvider } from '../../../data/session';
 import { Disposables } from '../../../toolkit/disposables';
 import { useContainer } from '../../../toolkit/providers/react';
 import type * as CallStrip from './call_strip';

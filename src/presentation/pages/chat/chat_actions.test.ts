@@ -5,7 +5,7 @@ import type { GroupMember, Message } from '../../../core/db/tables';
 import { MessageBody } from '../../../data/messaging';
 import { EffectivePolicies } from '../../../data/models';
 import type { ForwardTarget } from '../../../data/models';
-import { shownMemberName } from '../../../app';
+import { shownMemberName } from '../../../data/session';
 import { ChatActions, mergedCapText } from './chat_actions';
 import type { ActionEngine, ChatActionPorts } from './chat_service_ports';
 import { DEFAULT_CHAT_SWITCHES } from './chat_rights';

@@ -49,9 +49,9 @@ import {
   shownContactName,
   shownMemberName,
   signedInUid,
-} from '../../../app';
-import type { CallRecord, OnlineValues } from '../../../app';
-import { appLifecycleProvider } from '../../../app';
+} from '../../../data/session';
+import type { CallRecord, OnlineValues } from '../../../data/session';
+import { appLifecycleProvider } from '../../../data/session';
 import type { ChatActionPorts } from './chat_service_ports';
 import type { ChatAttachmentPorts } from './chat_service_ports';
 import { redPacketPorts, type RedPacketPorts } from '../rewards/red_packet_ports';

@@ -19,7 +19,7 @@ import type { RunningUploads } from '../../../data/messaging';
 import { browserClipboard } from '../../../toolkit/web/clipboard_web';
 import { browserFilePicker } from '../../../toolkit/web/file_picker_web';
 import type { PageEnv } from '../../page_ports';
-import { pageStoreProvider } from '../../../app';
+import { pageStoreProvider } from '../../../data/session';
 import { pickForwardTargets } from '../../shared/forward_media_message';
 import { redPacketPorts } from '../rewards/red_packet_ports';
 import { showRedPacketSendSheet } from '../rewards/red_packet_send_sheet';

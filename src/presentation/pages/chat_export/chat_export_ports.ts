@@ -9,7 +9,7 @@ import type { EffectivePolicies } from '../../../data/models';
 import { policyRepositoryProvider } from '../../../data/policy';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
-import { pageStoreProvider } from '../../../app';
+import { pageStoreProvider } from '../../../data/session';
 
 export interface ExportRequest {
   readonly conversationId: string;

@@ -11,7 +11,7 @@ import { map } from '../../../toolkit/streams';
 import type { Observable } from '../../../toolkit/streams';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
-import { pageStoreProvider, shownContactName } from '../../../app';
+import { pageStoreProvider, shownContactName } from '../../../data/session';
 
 export interface ChatInfoStore {
   watchConversation(conversationId: string): Observable<Conversation | null>;

@@ -7,7 +7,7 @@ import type { EffectivePolicies, UserSearchHit, FriendRequestSource } from '../.
 import { effectivePoliciesProvider, policyRepositoryProvider } from '../../../data/policy';
 import { relationRepositoryProvider } from '../../../data/relations';
 import { portsProvider, type PageEnv } from '../../page_ports';
-import { pageStoreProvider } from '../../../app';
+import { pageStoreProvider } from '../../../data/session';
 
 export interface LocalFriendRow {
   readonly isFriend: boolean;

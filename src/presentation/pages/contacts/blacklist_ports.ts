@@ -4,7 +4,7 @@ import type { Contact } from '../../../core/db/tables';
 import { relationRepositoryProvider } from '../../../data/relations';
 import type { Observable } from '../../../toolkit/streams';
 import { portsProvider, type PageEnv } from '../../page_ports';
-import { pageStoreProvider } from '../../../app';
+import { pageStoreProvider } from '../../../data/session';
 
 export interface BlacklistRelations {
   /** The cached list; empty when there is none. */

@@ -14,8 +14,8 @@ import { distinctUntilChanged, Observable } from '../../../toolkit/streams';
 import type { FrameScheduler } from '../../../toolkit/time/frame';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
-import { onlineValues, pageStoreProvider } from '../../../app';
-import type { OnlineValues } from '../../../app';
+import { onlineValues, pageStoreProvider } from '../../../data/session';
+import type { OnlineValues } from '../../../data/session';
 
 /** The contacts tab's place among the tabs. */
 export const CONTACTS_TAB = 1;

@@ -8,7 +8,7 @@ import { BehaviorSubject } from '../../../toolkit/streams';
 import { waitUntil } from '../../../toolkit/test_support/waits';
 import { ManualFrameScheduler } from '../../../toolkit/time/frame';
 import { AvatarPreviewArgs } from '../../router/route_args';
-import type { OnlineValues } from '../../../app';
+import type { OnlineValues } from '../../../data/session';
 import type { ContactsPorts, ContactsRelations, ContactsStore } from './contacts_ports';
 import { ContactsViewModel, PRESENCE_SCOPE } from './contacts_view_model';
 

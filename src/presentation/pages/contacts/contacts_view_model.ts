@@ -10,7 +10,7 @@ import type { AsyncValue } from '../../../toolkit/providers/provider';
 import type { Subscription } from '../../../toolkit/streams';
 import { locationOrNull, Locations } from '../../router/location';
 import { AvatarPreviewArgs } from '../../router/route_args';
-import type { OnlineValues } from '../../../app';
+import type { OnlineValues } from '../../../data/session';
 import { GrowingWindow, INITIAL_WINDOW } from '../../ui/list_window';
 import { ViewModel } from '../../view_model';
 import { buildContactList } from './contact_list';

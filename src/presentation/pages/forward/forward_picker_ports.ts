@@ -11,7 +11,7 @@ import type { Observable } from '../../../toolkit/streams';
 import type { Timers } from '../../../toolkit/time/clock';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
-import { pageStoreProvider } from '../../../app';
+import { pageStoreProvider } from '../../../data/session';
 
 export interface ForwardPickerStore {
   listConversations(opts: { includeHidden?: boolean; limit?: number }): Promise<Conversation[]>;

@@ -13,7 +13,7 @@ import type { Clock } from '../../../toolkit/time/clock';
 import { platformUrlLauncher } from '../../../toolkit/url_launcher';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
-import { pageStoreProvider } from '../../../app';
+import { pageStoreProvider } from '../../../data/session';
 import { pickForwardTargets } from '../../shared/forward_media_message';
 
 export interface MergedForwardStore {

@@ -28,7 +28,7 @@ import {
   openConversation,
   openedFromContacts,
 } from '../../router/open_conversation';
-import { pageStoreProvider, signedInUid } from '../../../app';
+import { pageStoreProvider, signedInUid } from '../../../data/session';
 
 export type GroupService = Pick<
   GroupRepository,

@@ -4,7 +4,7 @@ import { AppErrorText } from '../../../core/ui/app_error_text';
 import type { GroupJoinRequestItem } from '../../../data/models';
 import type { Disposables } from '../../../toolkit/disposables';
 import { Locations, locationOrNull } from '../../router/location';
-import { shownPersonName } from '../../../app';
+import { shownPersonName } from '../../../data/session';
 import { ViewModel } from '../../view_model';
 import type { GroupPorts } from './group_ports';
 

@@ -5,7 +5,7 @@ import type { ReadonlyMode } from '../../../data/bootstrap';
 import type { Disposables } from '../../../toolkit/disposables';
 import type { AsyncValue } from '../../../toolkit/providers/provider';
 import { Locations } from '../../router/location';
-import type { ConnectionValues } from '../../../app';
+import type { ConnectionValues } from '../../../data/session';
 import { ViewModel } from '../../view_model';
 import type { HomePorts, ListStore } from './home_ports';
 

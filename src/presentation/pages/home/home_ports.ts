@@ -20,8 +20,8 @@ import {
   pageStoreProvider,
   presenceInterest,
   reopenPageStore,
-} from '../../../app';
-import type { ConnectionValues } from '../../../app';
+} from '../../../data/session';
+import type { ConnectionValues } from '../../../data/session';
 import type { HomeListDeps, HomeNavigator, ListDatabase, ListEngine } from './home_list_view_model';
 
 /** The user's conversations; a new user's store has another uid, and the list starts over. */

@@ -9,7 +9,7 @@ import type { FrameScheduler } from '../../../toolkit/time/frame';
 import type { PermissionAsker } from '../../../data/media';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
-import { pageStoreProvider } from '../../../app';
+import { pageStoreProvider } from '../../../data/session';
 import type { VideoPreparation } from '../chat/chat_service_ports';
 import { mediaSendServices } from '../chat/chat_services';
 

@@ -35,7 +35,7 @@ import { hostVideoSurfaces } from '../../../toolkit/android/video_surface_androi
 import { webVideoSurfaces } from '../../../toolkit/web/video_surface_web';
 import type { Camera } from '../../../toolkit/camera';
 import { browserCamera } from '../../../toolkit/web/camera_web';
-import { pageStoreProvider, signedInUid } from '../../../app';
+import { pageStoreProvider, signedInUid } from '../../../data/session';
 import { portsProvider, type PageEnv } from '../../page_ports';
 import { whenRouteIdle } from '../../router/router';
 import { backHandlerProvider } from '../../router/router_provider';

@@ -4,8 +4,8 @@ import type { AccountRepository } from '../../../data/account/account_repository
 import { ProviderContainer } from '../../../toolkit/providers/container';
 import { override, overrideFuture } from '../../../toolkit/providers/provider';
 import type { Router } from '../../router/router';
-import type { SessionRuntimeHandle } from '../../../app';
-import { sessionRuntimeProvider } from '../../../app';
+import type { SessionRuntimeHandle } from '../../../data/session';
+import { sessionRuntimeProvider } from '../../../data/session';
 import { moderationPorts } from './moderation_ports';
 
 it('the account status page signs out as every screen does: the session ends first', async () => {

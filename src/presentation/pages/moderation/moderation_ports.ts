@@ -10,7 +10,7 @@ import { uuidV4 } from '../../../toolkit/uuid';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
 import { Locations } from '../../router/location';
-import { signOutOfSession } from '../../../app';
+import { signOutOfSession } from '../../../data/session';
 
 export interface BannedDeps {
   /** A fresh status from the server, which the redirect reads from then on. */

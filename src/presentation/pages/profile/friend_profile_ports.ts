@@ -11,7 +11,12 @@ import { relationRepositoryProvider } from '../../../data/relations';
 import { map, type Observable } from '../../../toolkit/streams';
 import { portsProvider, type PageEnv } from '../../page_ports';
 import { openConversation } from '../../router/open_conversation';
-import { onlineValues, pageStoreProvider, signedInUid, type OnlineValues } from '../../../app';
+import {
+  onlineValues,
+  pageStoreProvider,
+  signedInUid,
+  type OnlineValues,
+} from '../../../data/session';
 
 export interface ProfileAccount {
   peekUserPublic(uid: string): Promise<PublicUserProfile | null>;

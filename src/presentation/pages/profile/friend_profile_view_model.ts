@@ -16,7 +16,7 @@ import {
 import type { Disposables } from '../../../toolkit/disposables';
 import { Locations, locationOrNull, Placeholder } from '../../router/location';
 import { AvatarPreviewArgs } from '../../router/route_args';
-import { shownPersonName, type OnlineValues } from '../../../app';
+import { shownPersonName, type OnlineValues } from '../../../data/session';
 import { ViewModel } from '../../view_model';
 import type { FriendProfilePorts } from './friend_profile_ports';
 import { mayAddFriend } from '../../shared/friend_request';

@@ -8,7 +8,7 @@ import { redPacketRepositoryProvider, rewardsRepositoryProvider } from '../../..
 import type { ProviderContainer } from '../../../toolkit/providers/container';
 import type { Clock, Timers } from '../../../toolkit/time/clock';
 import { uuidV4 } from '../../../toolkit/uuid';
-import { signedInUid } from '../../../app';
+import { signedInUid } from '../../../data/session';
 
 export interface RedPacketPorts {
   /** Fresh from the server; the stored copy is not used. */

@@ -14,7 +14,7 @@ import type { CameraQrScanner } from '../../../toolkit/qr/camera_qr_scanner';
 import { createCameraQrScanner } from '../../../toolkit/web/qr/web_camera_qr_scanner';
 import { readQrFromPicture } from '../../../toolkit/qr/qr_picture';
 import { portsProvider, type PageEnv } from '../../page_ports';
-import { pageStoreProvider, signedInUid } from '../../../app';
+import { pageStoreProvider, signedInUid } from '../../../data/session';
 
 export interface ScanAccount {
   getMyQrCode(): Promise<MyQrCode>;

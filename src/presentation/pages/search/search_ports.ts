@@ -18,7 +18,7 @@ import {
   openFriendProfileFromSearch,
 } from '../../router/open_conversation';
 import type { ChatFocusTarget } from '../../router/open_conversation';
-import { pageStoreProvider } from '../../../app';
+import { pageStoreProvider } from '../../../data/session';
 
 export interface SearchStore {
   /** Normal messages whose shown text holds the query, newest first, at most 40. */

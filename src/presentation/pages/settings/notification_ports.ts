@@ -10,7 +10,7 @@ import type { Observable } from '../../../toolkit/streams';
 import { filter, map } from '../../../toolkit/streams';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
-import { appLifecycleProvider } from '../../../app';
+import { appLifecycleProvider } from '../../../data/session';
 
 export interface NotificationPorts {
   readonly readSwitches: () => Promise<NotificationSwitches>;

@@ -5,7 +5,7 @@ import { accountRepositoryProvider } from '../../../data/account';
 import type { ProviderContainer } from '../../../toolkit/providers/container';
 import { portsProvider } from '../../page_ports';
 import type { PageEnv } from '../../page_ports';
-import { endSessionOf, signOutOfSession } from '../../../app';
+import { endSessionOf, signOutOfSession } from '../../../data/session';
 
 export interface SettingsHubPorts {
   /** Resets the session runtime, then signs out; fails with what stopped it. */

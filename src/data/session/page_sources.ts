@@ -4,25 +4,25 @@
 // Light by design: what needs the socket, the engine or the calls comes from the session's chunk
 // (session/session_runtime_start.ts) once loaded; until then the values are those of a session
 // not yet started.
-import { dbProvider, signedInUidProvider } from '../core/db/db_provider';
-import type { AppDatabase } from '../core/db/database';
-import { contactDisplayName, groupMemberDisplayName } from '../core/db/display_names';
-import type { Contact, GroupMember } from '../core/db/tables';
-import { WsConnectionState } from '../core/ws/ws_connection_state';
-import type { MessageRepository } from '../data/messaging';
-import { effectivePoliciesProvider } from '../data/policy';
-import { faceOf, loadedValues } from '../toolkit/providers/bridges';
-import type { ProviderContainer } from '../toolkit/providers/container';
-import { asyncProvider } from '../toolkit/providers/provider';
-import { combineLatest, defer, from, map, startWith, switchMap } from '../toolkit/streams';
-import type { Observable } from '../toolkit/streams';
-import { sessionRuntimeProvider } from './session/session_runtime_loader';
+import { dbProvider, signedInUidProvider } from '../../core/db/db_provider';
+import type { AppDatabase } from '../../core/db/database';
+import { contactDisplayName, groupMemberDisplayName } from '../../core/db/display_names';
+import type { Contact, GroupMember } from '../../core/db/tables';
+import { WsConnectionState } from '../../core/ws/ws_connection_state';
+import type { MessageRepository } from '../messaging';
+import { effectivePoliciesProvider } from '../policy';
+import { faceOf, loadedValues } from '../../toolkit/providers/bridges';
+import type { ProviderContainer } from '../../toolkit/providers/container';
+import { asyncProvider } from '../../toolkit/providers/provider';
+import { combineLatest, defer, from, map, startWith, switchMap } from '../../toolkit/streams';
+import type { Observable } from '../../toolkit/streams';
+import { sessionRuntimeProvider } from './session_runtime_loader';
 import type {
   CallRecord,
   ConnectionValues,
   PresenceInterest,
   SessionChunk,
-} from './session/session_runtime_start';
+} from './session_runtime_start';
 
 export type { CallRecord, ConnectionValues, PresenceInterest };
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { AccountRepository } from '../../data/account/account_repository';
-import { accountRepositoryProvider } from '../../data/account';
+import type { AccountRepository } from '../account/account_repository';
+import { accountRepositoryProvider } from '../account';
 import type { VoicePlayer } from '../../core/media/voice_player';
-import { voicePlayerProvider } from '../../data/media';
+import { voicePlayerProvider } from '../media';
 import { ProviderContainer } from '../../toolkit/providers/container';
 import { override, overrideFuture } from '../../toolkit/providers/provider';
 import { sessionRuntimeProvider } from './session_runtime_loader';

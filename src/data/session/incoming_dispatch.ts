@@ -1,7 +1,7 @@
 // Incoming calls and notification taps reach the screens here. Taps open their chat; calls go
 // through the session's call half (incoming_calls.ts).
 import type { NotificationTarget } from '../../core/notifications/message_notification';
-import type { IncomingCall } from '../../data/models';
+import type { IncomingCall } from '../models';
 import { log } from '../../core/utils/log';
 import type { IncomingCalls } from './incoming_calls';
 import type { IncomingDispatch, SessionRouter } from './session_ports';

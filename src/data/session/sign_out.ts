@@ -1,7 +1,7 @@
 // Ending the session, from the "me" side and from the account status page alike: the runtime
 // first, then the server and the stored tokens.
-import { accountRepositoryProvider } from '../../data/account';
-import { voicePlayerProvider } from '../../data/media';
+import { accountRepositoryProvider } from '../account';
+import { voicePlayerProvider } from '../media';
 import type { ProviderContainer } from '../../toolkit/providers/container';
 import type { SessionRuntimeControl } from './session_ports';
 import { sessionRuntimeProvider } from './session_runtime_loader';

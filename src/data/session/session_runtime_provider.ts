@@ -3,28 +3,24 @@
 import { appConfigProvider, timeSourceProvider } from '../../core/config/platform_providers';
 import { appVersionProvider } from '../../core/config/app_version_provider';
 import { dbProvider } from '../../core/db/db_provider';
-import {
-  activeCallProvider,
-  incomingCallAlertProvider,
-  callRepositoryProvider,
-} from '../../data/calls';
+import { activeCallProvider, incomingCallAlertProvider, callRepositoryProvider } from '../calls';
 import { promptStoreProvider, tokenStoreProvider } from '../../core/network/rest_providers';
 import { IncomingMessageAlert } from '../../core/notifications/incoming_message_alert';
 import { MessageNotification } from '../../core/notifications/message_notification';
 import { notificationPermissionProvider } from '../../core/notifications/notification_providers';
 import { wsClientProvider } from '../../core/ws/ws_providers';
-import { customerServiceProvider, myProfileProvider } from '../../data/account';
-import { bootstrapInfoProvider } from '../../data/bootstrap';
-import { groupRepositoryProvider } from '../../data/groups';
-import { receivedVideoPrefetch } from '../../data/media';
+import { customerServiceProvider, myProfileProvider } from '../account';
+import { bootstrapInfoProvider } from '../bootstrap';
+import { groupRepositoryProvider } from '../groups';
+import { receivedVideoPrefetch } from '../media';
 import {
   mediaDownloadQueueProvider,
   messageEventsProvider,
   messageRepositoryProvider,
-} from '../../data/messaging';
-import { effectivePoliciesProvider, invalidateEffectivePolicies } from '../../data/policy';
-import { presenceRepositoryProvider } from '../../data/presence';
-import { relationRepositoryProvider } from '../../data/relations';
+} from '../messaging';
+import { effectivePoliciesProvider, invalidateEffectivePolicies } from '../policy';
+import { presenceRepositoryProvider } from '../presence';
+import { relationRepositoryProvider } from '../relations';
 import type { SessionRouter as SessionRouterLike } from './session_ports';
 import { provider } from '../../toolkit/providers/provider';
 import type { ProviderScope } from '../../toolkit/providers/provider';

@@ -1,11 +1,11 @@
-// The session's own chunk, the one dynamic import of the application floor: the runtime and the
+// The session's own chunk, the one dynamic import of data/session: the runtime and the
 // live values the pages read of the socket, the engine, the held call and presence. The start-up
 // code reaches it through session_runtime_loader.ts once the main shell starts the session.
 import { wsClientProvider, wsConnectionStateProvider } from '../../core/ws/ws_providers';
-import { activeCallProvider } from '../../data/calls';
-import { conversationSyncingProvider, messageRepositoryProvider } from '../../data/messaging';
-import type { MessageRepository } from '../../data/messaging';
-import { friendOnlineSetProvider, presenceRepositoryProvider } from '../../data/presence';
+import { activeCallProvider } from '../calls';
+import { conversationSyncingProvider, messageRepositoryProvider } from '../messaging';
+import type { MessageRepository } from '../messaging';
+import { friendOnlineSetProvider, presenceRepositoryProvider } from '../presence';
 import { listenableValues, loadedValues, providerValues } from '../../toolkit/providers/bridges';
 import { provider } from '../../toolkit/providers/provider';
 import type { ProviderScope } from '../../toolkit/providers/provider';

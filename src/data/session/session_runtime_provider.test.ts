@@ -1,11 +1,11 @@
 import { expect, it } from 'vitest';
 import { restClientProvider } from '../../core/network/rest_providers';
 import type { RestClient } from '../../core/network/rest_client';
-import { mediaDownloadQueueProvider, messageRepositoryProvider } from '../../data/messaging';
-import { appFilesProvider } from '../../data/shared/app_files_providers';
-import { openProviderRig } from '../../data/shared/test_support/provider_rig';
+import { mediaDownloadQueueProvider, messageRepositoryProvider } from '../messaging';
+import { appFilesProvider } from '../shared/app_files_providers';
+import { openProviderRig } from '../shared/test_support/provider_rig';
 import { createNodeFiles } from '../../toolkit/node/files/node_files';
-import type { EnsureOptions, MediaDownloadQueue } from '../../data/messaging';
+import type { EnsureOptions, MediaDownloadQueue } from '../messaging';
 import { ProviderContainer } from '../../toolkit/providers/container';
 import { overrideFuture } from '../../toolkit/providers/provider';
 import { containerSessionPorts } from './session_runtime_provider';

@@ -11,8 +11,8 @@ import {
 import type { NativeCallAction } from '../../core/media/incoming_call_alert';
 import { log } from '../../core/utils/log';
 import type { Clock } from '../../toolkit/time/clock';
-import { CallEndReason, CallState } from '../../data/calls';
-import type { CallSessionView, IncomingCall } from '../../data/models';
+import { CallEndReason, CallState } from '../calls';
+import type { CallSessionView, IncomingCall } from '../models';
 import type { SessionRouter } from './session_ports';
 
 /** What the call half reads and drives of the call controller. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CallEndReason, CallState } from '../../data/calls';
-import { callRig, ME, PEER } from '../../data/calls/test_support/call_rig';
-import { CallSessionView, type IncomingCall } from '../../data/models';
+import { CallEndReason, CallState } from '../calls';
+import { callRig, ME, PEER } from '../calls/test_support/call_rig';
+import { CallSessionView, type IncomingCall } from '../models';
 import type { NativeCallAction } from '../../core/media/incoming_call_alert';
 import { IncomingCalls } from './incoming_calls';
 import type { SessionLocations } from './session_ports';
