@@ -55,12 +55,12 @@ const TIMEOUT_MS = 300_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Rows from others in a database file, read beside the open store. */
-function countRows(file: string, me: string): number {
+/** Messages with a seq in a database file, read beside the open store (off an index: it runs in the timed window). */
+function countRows(file: string): number {
   const raw = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    const count = raw.prepare('SELECT COUNT(*) AS n FROM messages WHERE sender_uid <> ?');
-    return (count.get(me) as { n: number }).n;
+    const count = raw.prepare('SELECT COUNT(seq) AS n FROM messages');
+    return (count.get() as { n: number }).n;
   } finally {
     raw.close();
   }
@@ -113,7 +113,7 @@ async function engineCatchUp(
     const caughtUp = (async () => {
       for (;;) {
         await repo.idle();
-        if (countRows(file, me) >= total) return;
+        if (countRows(file) >= total) return;
         if (performance.now() - started > TIMEOUT_MS) throw new Error('catch-up timed out');
         await sleep(5);
       }
