@@ -46,9 +46,12 @@ import {
 
 const { conversations: CONVERSATIONS, perConversation } = CATCH_UP;
 const TOTAL = CONVERSATIONS * perConversation;
-/** Timed engine runs, one user each: every one is a fresh device pulling the same load. */
-/** Timed pairs of an engine run and a raw insert of its rows, one user each. */
-const RUNS = 7;
+/**
+ * Timed pairs of an engine run and a raw insert of its rows, one user each: every one is a
+ * fresh device pulling the same load. The raw insert alone swings by half on this machine,
+ * so enough pairs are run for steady medians.
+ */
+const RUNS = 11;
 const TARGET_RATIO = 3.5;
 const SEND_EVERY_MS = 20;
 const TIMEOUT_MS = 300_000;
