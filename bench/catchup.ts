@@ -46,21 +46,24 @@ import {
 
 const { conversations: CONVERSATIONS, perConversation } = CATCH_UP;
 const TOTAL = CONVERSATIONS * perConversation;
-/** Timed engine runs, one user each: every one is a fresh device pulling the same load. */
-/** Timed pairs of an engine run and a raw insert of its rows, one user each. */
-const RUNS = 7;
+/**
+ * Timed pairs of an engine run and a raw insert of its rows, one user each: every one is a
+ * fresh device pulling the same load. The raw insert alone swings by half on this machine,
+ * so enough pairs are run for steady medians.
+ */
+const RUNS = 11;
 const TARGET_RATIO = 3.5;
 const SEND_EVERY_MS = 20;
 const TIMEOUT_MS = 300_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Rows from others in a database file, read beside the open store. */
-function countRows(file: string, me: string): number {
+/** Messages with a seq in a database file, read beside the open store (off an index: it runs in the timed window). */
+function countRows(file: string): number {
   const raw = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    const count = raw.prepare('SELECT COUNT(*) AS n FROM messages WHERE sender_uid <> ?');
-    return (count.get(me) as { n: number }).n;
+    const count = raw.prepare('SELECT COUNT(seq) AS n FROM messages');
+    return (count.get() as { n: number }).n;
   } finally {
     raw.close();
   }
@@ -113,7 +116,7 @@ async function engineCatchUp(
     const caughtUp = (async () => {
       for (;;) {
         await repo.idle();
-        if (countRows(file, me) >= total) return;
+        if (countRows(file) >= total) return;
         if (performance.now() - started > TIMEOUT_MS) throw new Error('catch-up timed out');
         await sleep(5);
       }

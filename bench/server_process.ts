@@ -16,7 +16,7 @@ export const CATCH_UP = { conversations: 100, perConversation: 200 };
 export const WARM_UP = { conversations: 20, perConversation: 100 };
 /** One user per timed run: every one is a fresh device pulling the same load. */
 export const timedUsers = (runs: number): UserLoad[] =>
-  Array.from({ length: runs }, (_, i) => ({ me: String(100_000_000_001 + i), ...CATCH_UP }));
+  Array.from({ length: runs }, (_, i) => ({ me: String(100_000_000_101 + i), ...CATCH_UP }));
 export const warmUpUser: UserLoad = { me: '100000000009', ...WARM_UP };
 
 export async function startServer(

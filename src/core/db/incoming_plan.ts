@@ -5,7 +5,7 @@ import { preserveClientLocalPath } from './body_merge';
 import { MessageState, SendState } from './stored_values';
 import { $MessagesTable as M } from './tables';
 import type { Message, MessagesCompanion } from './tables';
-import { insertStep, updateStep } from './write_sql';
+import { fixedInsert, updateStep } from './write_sql';
 
 // How a server copy of a message lands in the store, decided in memory over the
 // rows it can touch. A single push and a whole fetched page share this code; the
@@ -58,6 +58,27 @@ export interface RowWriter {
   remove(row: Message): void;
 }
 
+/** A new server copy; a copy already stored at its seq is updated in place. */
+const insertMessage = fixedInsert(
+  M,
+  [
+    'conversationId',
+    'seq',
+    'sortKey',
+    'serverMsgId',
+    'clientMsgId',
+    'senderUid',
+    'type',
+    'body',
+    'quoteSeq',
+    'mentionedMe',
+    'createdAt',
+    'state',
+    'sendState',
+  ],
+  { upsertOn: ['conversation_id', 'seq'] },
+);
+
 export function decideIncoming(m: IncomingMessage, view: RowView, w: RowWriter): void {
   // The wire's unspecified state (0) is stored as normal.
   const given = m.opts.state || MessageState.normal;
@@ -104,7 +125,22 @@ export function decideIncoming(m: IncomingMessage, view: RowView, w: RowWriter):
       state: given,
       sendState: SendState.sent,
     };
-    w.insert(insertStep(M, row, { upsertOn: ['conversation_id', 'seq'] }), row);
+    const step = insertMessage([
+      row.conversationId,
+      row.seq,
+      row.sortKey,
+      row.serverMsgId,
+      row.clientMsgId,
+      row.senderUid,
+      row.type,
+      row.body,
+      row.quoteSeq,
+      row.mentionedMe,
+      row.createdAt,
+      row.state,
+      row.sendState,
+    ]);
+    w.insert(step, row);
     return;
   }
   const state = nextState(stored.state, given);

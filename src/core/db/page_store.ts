@@ -151,7 +151,16 @@ async function planPage(
   rows: RowCache,
 ): Promise<{ writes: SqlStep[]; upperBound: number | null; type: number | null }> {
   const { conversationId, range } = page;
-  const incoming: IncomingMessage[] = page.messages.map((m) => ({ conversationId, ...m }));
+  const incoming: IncomingMessage[] = page.messages.map((m) => ({
+    conversationId,
+    seq: m.seq,
+    serverMsgId: m.serverMsgId,
+    senderUid: m.senderUid,
+    type: m.type,
+    body: m.body,
+    createdAt: m.createdAt,
+    opts: m.opts,
+  }));
   const known = rows.get(conversationId);
   const extra: SqlStep[] = [
     orphanNoticeCandidates(conversationId),

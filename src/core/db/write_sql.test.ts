@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { SqliteConnection, SqlStep } from '../../toolkit/sqlite/connection';
 import { openNodeSqlite } from '../../toolkit/node/sqlite/node_driver';
-import { $KvTable as KV } from './tables';
+import { ArgumentError } from '../utils/errors';
+import { $KvTable as KV, $MessagesTable as M } from './tables';
 import { InvalidDataError } from './records';
-import { insertStep, mergeInserts, updateStep, upsertStep } from './write_sql';
+import { fixedInsert, insertStep, mergeInserts, updateStep, upsertStep } from './write_sql';
 
 async function kvStore(): Promise<SqliteConnection> {
   const conn = openNodeSqlite(':memory:');
@@ -111,5 +112,58 @@ describe('insertStep', () => {
     } catch (e) {
       expect((e as InvalidDataError).problems).toEqual(problems);
     }
+  });
+});
+
+describe('fixedInsert', () => {
+  const fields = [
+    'conversationId',
+    'seq',
+    'sortKey',
+    'senderUid',
+    'type',
+    'quoteSeq',
+    'mentionedMe',
+    'createdAt',
+  ] as const;
+  const row = {
+    conversationId: 'c1',
+    seq: 7,
+    sortKey: 7,
+    senderUid: '42',
+    type: 1,
+    quoteSeq: null,
+    mentionedMe: true,
+    createdAt: 1_000,
+  };
+  const upsert = { upsertOn: ['conversation_id', 'seq'] };
+  const insert = fixedInsert(M, fields, upsert);
+
+  it('builds what the generic insert builds, and merges with it', () => {
+    const fixed = insert(fields.map((f) => row[f]));
+    const generic = insertStep(M, row, upsert);
+    expect({ sql: fixed.sql, params: fixed.params }).toEqual({
+      sql: generic.sql,
+      params: generic.params,
+    });
+    const merged = mergeInserts([fixed, generic, insert(fields.map((f) => row[f]))]);
+    expect(merged).toHaveLength(1);
+    expect(merged[0]!.params).toHaveLength(3 * fields.length);
+  });
+
+  it.each<[string, unknown[]]>([
+    ['a missing value', fields.map((f) => (f === 'senderUid' ? undefined : row[f]))],
+    ['null in a NOT NULL column', fields.map((f) => (f === 'type' ? null : row[f]))],
+    ['a fraction in an int column', fields.map((f) => (f === 'seq' ? 7.5 : row[f]))],
+    ['a number in a text column', fields.map((f) => (f === 'conversationId' ? 1 : row[f]))],
+  ])('refuses %s', (_, values) => {
+    expect(() => insert(values)).toThrow(ArgumentError);
+  });
+
+  it.each<[string, (keyof typeof row)[]]>([
+    ['fields out of table order', ['seq', 'conversationId', 'sortKey', 'senderUid', 'type', 'createdAt']],
+    ['a required field left out', ['conversationId', 'seq', 'sortKey', 'type', 'createdAt']],
+  ])('refuses %s at build time', (_, given) => {
+    expect(() => fixedInsert(M, given)).toThrow(ArgumentError);
   });
 });

@@ -1,5 +1,6 @@
 import type { SqlStep } from '../../toolkit/sqlite/connection';
 import type { SqlValue } from '../../toolkit/sqlite/values';
+import { ArgumentError } from '../utils/errors';
 import { toSql, valueFits } from './records';
 import type { TableDescriptor } from './records';
 
@@ -21,6 +22,8 @@ interface InsertShape {
 
 interface CachedShape extends InsertShape {
   readonly upsertOn: readonly string[] | undefined;
+  /** The list the shape was first asked with: a caller that keeps its list is matched at once. */
+  readonly askedWith: readonly string[] | undefined;
 }
 
 // A handful of shapes per table, found by the bit set of present columns; an
@@ -72,7 +75,14 @@ function buildShape(
         ? ` ${conflict} DO UPDATE SET ${updates.join(', ')}`
         : ` ${conflict} DO NOTHING`;
   }
-  return { head, row, tail, sql: head + row + tail, upsertOn: upsertOn && [...upsertOn] };
+  return {
+    head,
+    row,
+    tail,
+    sql: head + row + tail,
+    upsertOn: upsertOn && [...upsertOn],
+    askedWith: upsertOn,
+  };
 }
 
 function shapeFor<R extends object, W extends object>(
@@ -84,7 +94,9 @@ function shapeFor<R extends object, W extends object>(
   if (!byMask) shapes.set(table, (byMask = new Map<number, CachedShape[]>()));
   let known = byMask.get(mask);
   if (!known) byMask.set(mask, (known = []));
-  const hit = known.find((k) => sameNames(k.upsertOn, upsertOn));
+  const hit =
+    known.find((k) => k.askedWith === upsertOn) ??
+    known.find((k) => sameNames(k.upsertOn, upsertOn));
   if (hit) return hit;
   const names = table.columns.filter((_, i) => mask & (1 << i)).map((c) => c.spec.name);
   if (mask & ROWID_BIT) names.push('rowid');
@@ -101,7 +113,8 @@ export function insertStep<R extends object, W extends object>(
   const { columns } = table;
   if (columns.length > MASKABLE_COLUMNS) return slowInsertStep(table, write, opts);
   const slots = write as Record<string, unknown>;
-  const params: SqlValue[] = [];
+  const params = new Array<SqlValue>(columns.length + 1);
+  let count = 0;
   let mask = 0;
   // One pass builds the values and notices any fault; the full check then names them all.
   let clean = true;
@@ -114,20 +127,58 @@ export function insertStep<R extends object, W extends object>(
     }
     if (value === null ? !spec.nullable : !valueFits(spec.kind, value)) clean = false;
     mask |= 1 << i;
-    params.push(toSql(value));
+    // Texts and numbers, most values, go in as they are.
+    params[count++] = typeof value === 'string' || typeof value === 'number' ? value : toSql(value);
   }
   const rowid = slots['rowid'];
   if (rowid !== undefined) {
     if (!(table.hasRowidSlot && valueFits('int', rowid))) clean = false;
     else {
       mask += ROWID_BIT;
-      params.push(rowid as number);
+      params[count++] = rowid as number;
     }
   }
+  params.length = count;
   if (!clean) table.check(write, 'insert');
   if (mask === 0) return { sql: `INSERT INTO "${table.sqlName}" DEFAULT VALUES` };
   const shape = shapeFor(table, mask, opts.upsertOn);
   return new ShapedInsert(shape.sql, params, shape);
+}
+
+/**
+ * Inserts of rows that always carry the same fields, for writes of many rows (a fetched
+ * page): the caller hands each row's values in the order of `fields`, read by name in its
+ * own code, which skips the per-column look-ups a generic record costs. The values are
+ * checked as `insertStep` checks them, and the steps merge with its steps of the same shape.
+ */
+export function fixedInsert<R extends object, W extends object>(
+  table: TableDescriptor<R, W>,
+  fields: readonly (keyof W & string)[],
+  opts: InsertOptions = {},
+): (values: readonly unknown[]) => SqlStep {
+  const { columns } = table;
+  const at = fields.map((f) => columns.findIndex((c) => c.field === f));
+  if (columns.length > MASKABLE_COLUMNS || at.some((i, k) => i < 0 || (k > 0 && i <= at[k - 1]!)))
+    throw new ArgumentError(`${table.sqlName}: fields must be known columns in table order`);
+  const missing = columns.find((c, i) => c.spec.requiredOnInsert && !at.includes(i));
+  if (missing) throw new ArgumentError(`${table.sqlName}: ${missing.field} is required`);
+  const specs = at.map((i) => columns[i]!.spec);
+  const shape = shapeFor(
+    table,
+    at.reduce((mask, i) => mask | (1 << i), 0),
+    opts.upsertOn,
+  );
+  return (values) => {
+    const params = new Array<SqlValue>(specs.length);
+    for (let k = 0; k < specs.length; k++) {
+      const spec = specs[k]!;
+      const value = values[k];
+      if (value === undefined || (value === null ? !spec.nullable : !valueFits(spec.kind, value)))
+        throw new ArgumentError(`${table.sqlName}.${spec.name}: bad value ${String(value)}`);
+      params[k] = typeof value === 'string' || typeof value === 'number' ? value : toSql(value);
+    }
+    return new ShapedInsert(shape.sql, params, shape);
+  };
 }
 
 /** Tables too wide for a bit set of columns; none today. */
@@ -179,32 +230,36 @@ function multiRowSql(s: InsertShape, rows: number): string {
  */
 export function mergeInserts(steps: readonly SqlStep[]): SqlStep[] {
   const out: SqlStep[] = [];
-  let shape: InsertShape | null = null;
-  let rows = 0;
-  let params: SqlValue[] = [];
-  const flush = (s: InsertShape) => {
-    out.push({ sql: multiRowSql(s, rows), params });
-  };
-  for (const step of steps) {
-    const own = ShapedInsert.shapeOf(step);
-    const values = step.params ?? [];
-    if (shape && (own !== shape || params.length + values.length > MAX_MERGED_PARAMS)) {
-      flush(shape);
-      shape = null;
-    }
-    if (!own || step.tables !== undefined) {
-      out.push(step);
+  let i = 0;
+  while (i < steps.length) {
+    const first = steps[i]!;
+    const shape = first.tables === undefined ? ShapedInsert.shapeOf(first) : undefined;
+    if (!shape) {
+      out.push(first);
+      i++;
       continue;
     }
-    if (!shape) {
-      shape = own;
-      rows = 0;
-      params = [];
+    // The run of this shape that fits one statement, sized first so its values are copied once.
+    let end = i;
+    let count = 0;
+    while (end < steps.length) {
+      const step = steps[end]!;
+      const n = step.params?.length ?? 0;
+      if (ShapedInsert.shapeOf(step) !== shape || step.tables !== undefined) break;
+      if (end > i && count + n > MAX_MERGED_PARAMS) break;
+      count += n;
+      end++;
     }
-    rows++;
-    for (const v of values) params.push(v);
+    if (end - i === 1) {
+      out.push({ sql: first.sql, params: first.params ?? [] });
+    } else {
+      const params = new Array<SqlValue>(count);
+      let at = 0;
+      for (let k = i; k < end; k++) for (const v of steps[k]!.params ?? []) params[at++] = v;
+      out.push({ sql: multiRowSql(shape, end - i), params });
+    }
+    i = end;
   }
-  if (shape) flush(shape);
   return out;
 }
 

@@ -14,9 +14,24 @@ export function uidIntegerReading(uid: UidText): bigint | null {
   return m[1] === '-' ? -magnitude : magnitude;
 }
 
-// The one canonical decimal form of an integer: two such texts differ exactly when
-// their integers do, so the common case needs no parsing.
-const CANONICAL_DECIMAL = /^(?:0|-?[1-9][0-9]*)$/;
+/**
+ * Whether the text is the one canonical decimal form of an integer ("0", or an optional
+ * "-" and digits without a leading zero): two such texts differ exactly when their
+ * integers do, so the common case needs no parsing. Checked by hand: it runs for every
+ * message a catch-up stores.
+ */
+function isCanonicalDecimal(t: string): boolean {
+  if (t === '0') return true;
+  const start = t.charCodeAt(0) === 45 ? 1 : 0;
+  if (t.length === start) return false;
+  const first = t.charCodeAt(start);
+  if (first < 49 || first > 57) return false;
+  for (let i = start + 1; i < t.length; i++) {
+    const c = t.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
 
 /** Whether two uid texts name the same user ("010", " 10" and "0xa" all name user 10). */
 export function sameUserId(a: UidText, b: UidText): boolean {
@@ -24,7 +39,7 @@ export function sameUserId(a: UidText, b: UidText): boolean {
   const tb = imTrim(b);
   if (ta === '' || tb === '') return false;
   if (ta === tb) return true;
-  if (CANONICAL_DECIMAL.test(ta) && CANONICAL_DECIMAL.test(tb)) return false;
+  if (isCanonicalDecimal(ta) && isCanonicalDecimal(tb)) return false;
   const na = uidIntegerReading(ta);
   return na !== null && na === uidIntegerReading(tb);
 }

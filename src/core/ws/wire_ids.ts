@@ -9,6 +9,8 @@ const DECIMAL = /^-?\d+$/;
 const USER_ID = /^[1-9]\d{0,18}$/;
 const HEX32 = /^[0-9a-fA-F]{32}$/;
 const CLIENT_ID_BYTES = 16;
+const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
+const SAFE_MIN = -SAFE_MAX;
 
 /** An int64 id from a wire message as its decimal text ("0" means none). */
 export function idFromWire(value: bigint): string {
@@ -39,11 +41,11 @@ export function isUserId(text: string): boolean {
 
 /** An int64 seq or time from the wire as a number; throws when it would lose precision. */
 export function numFromWire(value: bigint): number {
-  const n = Number(value);
-  if (!Number.isSafeInteger(n) || BigInt(n) !== value) {
+  // Compared as bigints: a conversion back for the check would cost one per value.
+  if (value > SAFE_MAX || value < SAFE_MIN) {
     throw new FormatError(`wire value ${value} is not a safe integer`);
   }
-  return n;
+  return Number(value);
 }
 
 /** A seq or time as the int64 a message carries; throws for fractions, NaN or unsafe integers. */
