@@ -125,6 +125,11 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 // Longer strings go to the platform decoder, whose call costs more than a short loop.
 const SHORT_STRING = 64;
 const codeUnits = new Uint16Array(SHORT_STRING);
+// Arrays of every short length: applying one of exactly the right length is the quick way to
+// a string (a typed-array view or a string built piece by piece is slower).
+const unitsOfLength = Array.from({ length: SHORT_STRING + 1 }, (_, n) =>
+  new Array<number>(n).fill(0),
+);
 // The generic decoder gives every message without a client id one shared empty array: this one.
 const NO_BYTES = create(MessageSchema).clientMsgId;
 
@@ -358,7 +363,9 @@ function shortUtf8(buf: Uint8Array, start: number, end: number): string | undefi
     }
     units[n++] = cp;
   }
-  return String.fromCharCode.apply(null, units.subarray(0, n) as unknown as number[]);
+  const exact = unitsOfLength[n]!;
+  for (let k = 0; k < n; k++) exact[k] = units[k]!;
+  return String.fromCharCode.apply(null, exact);
 }
 
 function readEnvelope(r: WireReader): Envelope {
