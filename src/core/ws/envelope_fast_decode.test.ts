@@ -425,6 +425,12 @@ describe('wire subtleties', () => {
       'declined',
     ],
     ['a tag of field zero', raw(0x00, 0x01), 'declined'],
+    ['an overlong tag', concat(raw(0x88, 0x80, 0x00, 0x02), field(FETCH_MSGS_RESP)), 'fast'],
+    [
+      'a five-byte tag with bits past 32',
+      concat(raw(0x88, 0x80, 0x80, 0x80, 0x10, 0x02), field(FETCH_MSGS_RESP)),
+      'declined',
+    ],
     [
       'an eleven-byte varint',
       pageOfBody(raw(0x10, ...new Array<number>(10).fill(0xff), 0x01)),

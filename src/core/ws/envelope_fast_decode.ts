@@ -182,11 +182,14 @@ class WireReader {
     return result;
   }
 
-  /** A tag; longer encodings than five bytes and field number 0 go the generic way. */
+  /**
+   * A tag. Five bytes and more go the generic way (which refuses bits past 32 where the
+   * varint reader drops them), and so does field number 0.
+   */
   tag(): number {
     const start = this.pos;
-    const value = this.raw32() >>> 0;
-    if (this.pos - start > 5 || value < 8) throw DECLINED;
+    const value = this.raw32();
+    if (this.pos - start > 4 || value < 8) throw DECLINED;
     return value;
   }
 
