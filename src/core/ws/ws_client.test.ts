@@ -1,4 +1,4 @@
-import { create } from '@bufbuild/protobuf';
+import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   AuthResponseSchema,
@@ -15,6 +15,7 @@ import { FakeTime } from '../../toolkit/time/fake_time';
 import { setLogSink } from '../utils/log';
 import { FakeWsAuth } from './test_support/fake_ws_auth';
 import { FakeWsServer, replyTo } from './test_support/fake_ws_transport';
+import type { EnvelopeInit } from './test_support/fake_ws_transport';
 import { WsClient } from './ws_client';
 import type { WsConnectionState } from './ws_connection_state';
 
@@ -352,6 +353,34 @@ describe('WsClient', () => {
       expect(result).toBe('waiting');
       await time.advance(1);
       expect(result).toBeNull();
+    });
+
+    it('answers fetches with their pages, with an unknown field kept as the generic decoder keeps it', async () => {
+      await connect();
+      const [known, extended] = [request(Cmd.FETCH_MESSAGES), request(Cmd.FETCH_MESSAGES)];
+      const answers = [client.sendRequest(known), client.sendRequest(extended)];
+      const page = (req: Envelope) => {
+        const init: EnvelopeInit = {
+          kind: FrameKind.RESPONSE,
+          cmd: req.cmd,
+          frameSeq: req.frameSeq,
+          payload: {
+            case: 'fetchMsgsResp',
+            value: {
+              conversationId: 5n,
+              messages: [{ seq: 1n, content: { case: 'text', value: { text: '你好' } } }],
+            },
+          },
+        };
+        return toBinary(EnvelopeSchema, create(EnvelopeSchema, init));
+      };
+      const unknownField = new Uint8Array([0xf8, 0x0f, 0x01]); // field 255, varint 1
+      server.last.sendBytes(page(known));
+      server.last.sendBytes(new Uint8Array([...page(extended), ...unknownField]));
+      const [first, second] = await Promise.all(answers);
+      expect(first).toStrictEqual(fromBinary(EnvelopeSchema, page(known)));
+      expect(second?.$unknown).toEqual([{ no: 255, wireType: 0, data: new Uint8Array([1]) }]);
+      expect(second?.payload.case).toBe('fetchMsgsResp');
     });
 
     it('drops frames that do not decode or have no usable kind, and keeps the socket', async () => {

@@ -22,6 +22,7 @@ import { CoalescedRun } from '../utils/coalesced_run';
 import { log } from '../utils/log';
 import { Emitter } from '../../toolkit/events';
 import type { Topic } from '../../toolkit/events';
+import { decodeEnvelopeFast } from './envelope_fast_decode';
 import { IoWsTransport } from './io_ws_transport';
 import { ReconnectBackoff } from './reconnect_backoff';
 import { WsConnectionState } from './ws_connection_state';
@@ -408,7 +409,7 @@ export class WsClient {
   private onFrame(bytes: Uint8Array): void {
     let envelope: Envelope;
     try {
-      envelope = fromBinary(EnvelopeSchema, bytes);
+      envelope = decodeEnvelopeFast(bytes) ?? fromBinary(EnvelopeSchema, bytes);
     } catch {
       return;
     }
