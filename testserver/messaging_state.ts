@@ -320,7 +320,33 @@ export class MessagingState {
   }
 }
 
+/**
+ * Wire copies of stored messages, made once and handed to every fetch and push: a catch-up
+ * reads each message many times, and building it is most of the server's work per page.
+ * A revision (recall, edit) changes what the copy is checked against, and makes a new one.
+ */
+const wireCopies = new WeakMap<ServerMessage, { readonly of: WireCopyKey; readonly wire: Message }>();
+
+type WireCopyKey = Pick<ServerMessage, 'type' | 'state' | 'revision' | 'updatedAtMs' | 'content'>;
+
+const sameCopy = (a: WireCopyKey, m: ServerMessage) =>
+  a.type === m.type &&
+  a.state === m.state &&
+  a.revision === m.revision &&
+  a.updatedAtMs === m.updatedAtMs &&
+  a.content === m.content;
+
+/** The message as it goes on the wire; callers share the copy and must not change it. */
 export function wireMessage(m: ServerMessage): Message {
+  const held = wireCopies.get(m);
+  if (held && sameCopy(held.of, m)) return held.wire;
+  const wire = buildWireMessage(m);
+  const { type, state, revision, updatedAtMs, content } = m;
+  wireCopies.set(m, { of: { type, state, revision, updatedAtMs, content }, wire });
+  return wire;
+}
+
+function buildWireMessage(m: ServerMessage): Message {
   return create(MessageSchema, {
     conversationId: BigInt(m.conversationId),
     seq: BigInt(m.seq),
