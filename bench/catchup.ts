@@ -18,6 +18,8 @@ import { Session } from 'node:inspector/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { ChildProcess } from 'node:child_process';
 import { AppDatabase } from '../src/core/db/database';
 import { $MessagesTable } from '../src/core/db/tables';
@@ -57,6 +59,11 @@ const SEND_EVERY_MS = 20;
 const TIMEOUT_MS = 300_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// Each timed side starts on a collected heap: otherwise the raw insert, a tenth of a second,
+// pays at random for collecting what the engine run before it left behind.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 /** Messages with a seq in a database file, read beside the open store (off an index: it runs in the timed window). */
 function countRows(file: string): number {
@@ -108,6 +115,7 @@ async function engineCatchUp(
       await profiler.post('Profiler.start');
     }
     const before = { ...tally };
+    collectGarbage();
     const serverBefore = (await statsFrom(server.child)).busyMs;
     const clientBefore = performance.eventLoopUtilization();
     const started = performance.now();
@@ -239,6 +247,7 @@ async function rawInsert(dir: string, rows: readonly Record<string, unknown>[]):
     const all = raw.transaction(() => {
       for (const v of values) insert.run(...v);
     });
+    collectGarbage();
     const started = performance.now();
     all();
     return performance.now() - started;
