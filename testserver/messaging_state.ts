@@ -325,7 +325,10 @@ export class MessagingState {
  * reads each message many times, and building it is most of the server's work per page.
  * A revision (recall, edit) changes what the copy is checked against, and makes a new one.
  */
-const wireCopies = new WeakMap<ServerMessage, { readonly of: WireCopyKey; readonly wire: Message }>();
+const wireCopies = new WeakMap<
+  ServerMessage,
+  { readonly of: WireCopyKey; readonly wire: Message }
+>();
 
 type WireCopyKey = Pick<ServerMessage, 'type' | 'state' | 'revision' | 'updatedAtMs' | 'content'>;
 

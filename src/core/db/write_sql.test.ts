@@ -161,7 +161,10 @@ describe('fixedInsert', () => {
   });
 
   it.each<[string, (keyof typeof row)[]]>([
-    ['fields out of table order', ['seq', 'conversationId', 'sortKey', 'senderUid', 'type', 'createdAt']],
+    [
+      'fields out of table order',
+      ['seq', 'conversationId', 'sortKey', 'senderUid', 'type', 'createdAt'],
+    ],
     ['a required field left out', ['conversationId', 'seq', 'sortKey', 'type', 'createdAt']],
   ])('refuses %s at build time', (_, given) => {
     expect(() => fixedInsert(M, given)).toThrow(ArgumentError);
