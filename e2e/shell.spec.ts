@@ -321,6 +321,33 @@ async function leaveAndReturn(page: Page): Promise<void> {
   }
 }
 
+test('the list never says "未连接" while the session starts: after sign-in, nor on a cold start', async ({
+  page,
+  server,
+}) => {
+  // Every text the bar shows, as the page draws it.
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    Object.assign(window, { barTexts: shown });
+    new MutationObserver(() => {
+      const text = document.querySelector('.im-connection-bar')?.textContent ?? '';
+      if (text !== '' && shown.at(-1) !== text) shown.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  const barTexts = () =>
+    page.evaluate(() => (window as unknown as { barTexts: string[] }).barTexts);
+  await page.goto('/');
+  await signIn(page, A);
+  await expect(tile(page, '青禾小组')).toBeVisible();
+  await expect.poll(() => server.hub.sessionsOf(A.uid).length).toBe(1);
+  await expect(page.locator('.im-connection-bar')).toHaveCount(0);
+  expect(await barTexts()).not.toContain('未连接');
+  await page.reload();
+  await expect(tile(page, '青禾小组')).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('.im-connection-bar')).toHaveCount(0);
+  expect(await barTexts()).not.toContain('未连接');
+});
+
 test('a session whose code fails to load leaves the list offline and starts on the return to the app', async ({
   page,
   server,
