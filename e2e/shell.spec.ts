@@ -6,6 +6,7 @@ import { publicFilesOf } from '../testserver/public_files';
 import { socialOf } from '../testserver/social_state';
 import { defaultBootstrap } from '../testserver/state';
 import { noSeriousViolations } from './support/axe';
+import { columnReds } from './support/column_pixels';
 import { expect, test } from './support/fixtures';
 import {
   DEMO_A as A,
@@ -166,25 +167,6 @@ for (const scheme of ['light', 'dark'] as const) {
     });
     await noSeriousViolations(page);
   });
-}
-
-// Reds of a one-pixel-wide column of a PNG, decoded in a blank page of the same browser.
-async function columnReds(page: Page, png: Buffer): Promise<number[]> {
-  const blank = await page.context().newPage();
-  try {
-    return await blank.evaluate(async (b64) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const canvas = new OffscreenCanvas(img.width, img.height);
-      const g = canvas.getContext('2d')!;
-      g.drawImage(img, 0, 0);
-      const data = g.getImageData(0, 0, 1, img.height).data;
-      return Array.from({ length: img.height }, (_, y) => data[y * 4]!);
-    }, png.toString('base64'));
-  } finally {
-    await blank.close();
-  }
 }
 
 for (const ratio of [1, 2]) {
