@@ -95,14 +95,7 @@ test('450 friends: starred and A–Z sections, the count, a growing window and t
 for (const ratio of [1, 2]) {
   test.describe(`pixel ratio ${ratio}`, () => {
     test.use({ deviceScaleFactor: ratio });
-    test('every divider between friends is drawn in full', async ({ browser, server }) => {
-      const context = await browser.newContext({
-        baseURL: server.url,
-        viewport: { width: 360, height: 800 },
-        locale: 'zh-CN',
-        deviceScaleFactor: ratio,
-      });
-      const page = await context.newPage();
+    test('every divider between friends is drawn in full', async ({ page }) => {
       await page.goto('/');
       await submitSignIn(page, A);
       await openContacts(page);
@@ -128,7 +121,6 @@ for (const ratio of [1, 2]) {
           expect(near, `divider at ${top}`).toContain(divider);
         }
       }).toPass({ timeout: 10_000 });
-      await context.close();
     });
   });
 }
