@@ -6,9 +6,17 @@ import { seedDemoFriends } from '../testserver/demo_seed';
 import { socialOf } from '../testserver/social_state';
 import { defaultBootstrap } from '../testserver/state';
 import { noSeriousViolations } from './support/axe';
+import { columnReds } from './support/column_pixels';
 import { expect, test } from './support/fixtures';
 import { showTheme } from './support/theme';
-import { DEMO_A as A, DEMO_B as B, DEMO_C as C, seedDemoOnce, signedIn } from './support/signed_in';
+import {
+  DEMO_A as A,
+  DEMO_B as B,
+  DEMO_C as C,
+  seedDemoOnce,
+  signedIn,
+  submitSignIn,
+} from './support/signed_in';
 
 const FRIENDS = 450;
 
@@ -83,6 +91,39 @@ test('450 friends: starred and A–Z sections, the count, a growing window and t
   expect(Math.abs((await header.boundingBox())!.y - listTop)).toBeLessThan(2);
   await page.context().close();
 });
+
+for (const ratio of [1, 2]) {
+  test.describe(`pixel ratio ${ratio}`, () => {
+    test.use({ deviceScaleFactor: ratio });
+    test('every divider between friends is drawn in full', async ({ page }) => {
+      await page.goto('/');
+      await submitSignIn(page, A);
+      await openContacts(page);
+      await expect(rows(page).getByText('星标朋友')).toBeVisible();
+      const divider = 0xeb; // the light theme's divider grey
+      const tops = () =>
+        rows(page)
+          .locator('.im-contacts-divider')
+          .evaluateAll((els) =>
+            els.map((el) => el.getBoundingClientRect().top).filter((t) => t > 0 && t < 700),
+          );
+      await expect(async () => {
+        const before = await tops();
+        expect(before.length).toBeGreaterThanOrEqual(8);
+        const png = await page.screenshot({
+          clip: { x: 200, y: 0, width: 1, height: 700 },
+          animations: 'disabled',
+        });
+        expect(await tops()).toEqual(before);
+        const reds = await columnReds(page, png);
+        for (const top of before) {
+          const near = reds.slice(Math.floor(top * ratio) - 1, Math.ceil((top + 0.5) * ratio) + 1);
+          expect(near, `divider at ${top}`).toContain(divider);
+        }
+      }).toPass({ timeout: 10_000 });
+    });
+  });
+}
 
 for (const scheme of ['light', 'dark'] as const) {
   test(`the contacts tab, ${scheme}`, async ({ browser, server }) => {

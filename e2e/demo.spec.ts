@@ -175,6 +175,27 @@ test('新的朋友 opened while the contacts still read the requests asks no sec
   await page.context().close();
 });
 
+test('a list still loading keeps each placeholder inside its row', async ({ browser, server }) => {
+  const page = await signedIn(browser, server.url, X);
+  const stall = server.scenario.stallRoute('GET', '/blocks');
+  try {
+    await tab(page, '联系人');
+    await page.getByRole('button', { name: '黑名单' }).click();
+    const skeleton = page.locator('.im-skeleton-list');
+    await expect(skeleton).toBeVisible();
+    const outside = await skeleton.evaluate((list) => {
+      const edge = list.getBoundingClientRect().right - 16;
+      return [...list.querySelectorAll('.im-skeleton')].filter(
+        (piece) => piece.getBoundingClientRect().right > edge + 0.5,
+      ).length;
+    });
+    expect(outside).toBe(0);
+  } finally {
+    stall.release();
+  }
+  await page.context().close();
+});
+
 test('one visit to the me tab asks for the reward configuration and the policies once', async ({
   browser,
   server,

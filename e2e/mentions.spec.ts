@@ -52,6 +52,8 @@ test('a member picked after "@" reaches the other member highlighted, with its u
   await search.pressSequentially('小');
   await expect(sheet(a).getByRole('button', { name: '稻香', exact: true })).toHaveCount(0);
   await expect(search).toBeFocused();
+  // One focus ring, the field's: none round the bare input inside it.
+  await expect(search).toHaveCSS('outline-style', 'none');
   await sheet(a).getByRole('button', { name: '小麦', exact: true }).click();
   await expect(sheet(a)).toHaveCount(0);
   await expect(field(a)).toHaveValue('@小麦 ');

@@ -6,6 +6,7 @@ import { publicFilesOf } from '../testserver/public_files';
 import { socialOf } from '../testserver/social_state';
 import { defaultBootstrap } from '../testserver/state';
 import { noSeriousViolations } from './support/axe';
+import { columnReds } from './support/column_pixels';
 import { expect, test } from './support/fixtures';
 import {
   DEMO_A as A,
@@ -168,25 +169,6 @@ for (const scheme of ['light', 'dark'] as const) {
   });
 }
 
-// Reds of a one-pixel-wide column of a PNG, decoded in a blank page of the same browser.
-async function columnReds(page: Page, png: Buffer): Promise<number[]> {
-  const blank = await page.context().newPage();
-  try {
-    return await blank.evaluate(async (b64) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const canvas = new OffscreenCanvas(img.width, img.height);
-      const g = canvas.getContext('2d')!;
-      g.drawImage(img, 0, 0);
-      const data = g.getImageData(0, 0, 1, img.height).data;
-      return Array.from({ length: img.height }, (_, y) => data[y * 4]!);
-    }, png.toString('base64'));
-  } finally {
-    await blank.close();
-  }
-}
-
 for (const ratio of [1, 2]) {
   test.describe(`pixel ratio ${ratio}`, () => {
     test.use({ deviceScaleFactor: ratio });
@@ -329,6 +311,33 @@ async function leaveAndReturn(page: Page): Promise<void> {
     }, state);
   }
 }
+
+test('the list never says "未连接" while the session starts: after sign-in, nor on a cold start', async ({
+  page,
+  server,
+}) => {
+  // Every text the bar shows, as the page draws it.
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    Object.assign(window, { barTexts: shown });
+    new MutationObserver(() => {
+      const text = document.querySelector('.im-connection-bar')?.textContent ?? '';
+      if (text !== '' && shown.at(-1) !== text) shown.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  const barTexts = () =>
+    page.evaluate(() => (window as unknown as { barTexts: string[] }).barTexts);
+  await page.goto('/');
+  await signIn(page, A);
+  await expect(tile(page, '青禾小组')).toBeVisible();
+  await expect.poll(() => server.hub.sessionsOf(A.uid).length).toBe(1);
+  await expect(page.locator('.im-connection-bar')).toHaveCount(0);
+  expect(await barTexts()).not.toContain('未连接');
+  await page.reload();
+  await expect(tile(page, '青禾小组')).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('.im-connection-bar')).toHaveCount(0);
+  expect(await barTexts()).not.toContain('未连接');
+});
 
 test('a session whose code fails to load leaves the list offline and starts on the return to the app', async ({
   page,

@@ -81,6 +81,7 @@ export class AccountRepository {
   private readonly hydrating = new Set<string>();
   private epoch = 0;
   private meInFlight: { epoch: number; run: Promise<MyProfile> } | null = null;
+  private statusInFlight: { epoch: number; run: Promise<AccountStatusInfo> } | null = null;
 
   private readonly rest: RestClient;
   private readonly tokens: TokenStore;
@@ -152,12 +153,23 @@ export class AccountRepository {
     await this.endSession();
   }
 
-  async status(): Promise<AccountStatusInfo> {
+  /**
+   * Callers that ask while a read of the same session is out share it: the router asks at each
+   * evaluation until a status is cached, and sign-in runs several evaluations at once.
+   */
+  status(): Promise<AccountStatusInfo> {
     const epoch = this.epoch;
-    const res = await this.rest.get('/account/status');
-    const status = AccountStatusInfo.fromJson(res.data);
-    if (epoch === this.epoch) this.cachedStatus = status;
-    return status;
+    if (this.statusInFlight?.epoch === epoch) return this.statusInFlight.run;
+    const run = (async () => {
+      const res = await this.rest.get('/account/status');
+      const status = AccountStatusInfo.fromJson(res.data);
+      if (epoch === this.epoch) this.cachedStatus = status;
+      return status;
+    })().finally(() => {
+      if (this.statusInFlight?.run === run) this.statusInFlight = null;
+    });
+    this.statusInFlight = { epoch, run };
+    return run;
   }
 
   private async device(): Promise<Record<string, string>> {
@@ -195,6 +207,7 @@ export class AccountRepository {
     this.customerServiceLoaded = false;
     this.publicUsers.clear();
     this.meInFlight = null;
+    this.statusInFlight = null;
   }
 
   // Cache access.

@@ -252,6 +252,22 @@ describe('account status', () => {
     expect((await rig.account.status()).isHardBlocked).toBe(true);
   });
 
+  it('callers asking at once share one request; a later one asks again', async () => {
+    const asked = () =>
+      rig.server.scenario.requests.filter((r) => r.path === '/account/status').length;
+    const before = asked();
+    const [a, b, c] = await Promise.all([
+      rig.account.status(),
+      rig.account.status(),
+      rig.account.status(),
+    ]);
+    expect(asked() - before).toBe(1);
+    expect(b).toBe(a);
+    expect(c).toBe(a);
+    await rig.account.status();
+    expect(asked() - before).toBe(2);
+  });
+
   it('a failed request keeps the cached status', async () => {
     const first = await rig.account.status();
     rig.server.scenario.overrideRoute('GET', '/account/status', {

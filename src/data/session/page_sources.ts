@@ -11,10 +11,19 @@ import type { Contact, GroupMember } from '../../core/db/tables';
 import { WsConnectionState } from '../../core/ws/ws_connection_state';
 import type { MessageRepository } from '../messaging';
 import { effectivePoliciesProvider } from '../policy';
-import { faceOf, loadedValues } from '../../toolkit/providers/bridges';
+import { faceOf, listenableValues, loadedValues } from '../../toolkit/providers/bridges';
 import type { ProviderContainer } from '../../toolkit/providers/container';
 import { asyncProvider } from '../../toolkit/providers/provider';
-import { combineLatest, defer, from, map, startWith, switchMap } from '../../toolkit/streams';
+import {
+  combineLatest,
+  concat,
+  defer,
+  from,
+  map,
+  startWith,
+  switchMap,
+  takeUntil,
+} from '../../toolkit/streams';
 import type { Observable } from '../../toolkit/streams';
 import { sessionRuntimeProvider } from './session_runtime_loader';
 import type {
@@ -95,6 +104,7 @@ export const shownMemberName = (c: Contact | null, m: GroupMember | null, uid: s
 
 /** Before the session's code is here the socket is not open: disconnected, not syncing. */
 const NOT_CONNECTED: ConnectionValues = { state: WsConnectionState.disconnected, syncing: false };
+const STARTING: ConnectionValues = { state: WsConnectionState.connecting, syncing: false };
 
 const NO_CALL: CallRecord = {
   conversationId: null,
@@ -129,9 +139,23 @@ function withSession(container: ProviderContainer, act: (chunk: SessionChunk) =>
   else void runtime.loaded().then(act);
 }
 
-/** The socket's latest state and the syncing flag; disconnected until the session's code loads. */
+/**
+ * The socket's latest state and the syncing flag. While the session's code loads the session is
+ * on its way (connecting); a failed load leaves it disconnected until a later load brings it.
+ */
 export const connectionValues = (container: ProviderContainer): Observable<ConnectionValues> =>
-  fromSession(container, (s) => s.connectionValues(), NOT_CONNECTED);
+  defer(() => {
+    const runtime = session(container);
+    const now = runtime.chunkNow;
+    if (now !== null) return now.connectionValues();
+    const loaded = from(runtime.loaded());
+    const failed = runtime.loadFailed;
+    const waiting = listenableValues(
+      () => failed,
+      () => (failed.value ? NOT_CONNECTED : STARTING),
+    ).pipe(takeUntil(loaded));
+    return concat(waiting, loaded.pipe(switchMap((s) => s.connectionValues())));
+  });
 
 /** The held call: none until the session's code (which brings calls) is here. */
 export function activeCall(container: ProviderContainer): {

@@ -327,6 +327,19 @@ describe('SessionRuntime', () => {
     expect(r.socket.state).toBe('connected');
   });
 
+  it('counts the socket untried until its first start has run, and again after a reset', async () => {
+    const r = rig();
+    expect(r.runtime.socketUntried.value).toBe(true);
+    r.runtime.ensureStarted(r.router);
+    // The engine is still being built: the socket has not been asked yet.
+    expect(r.runtime.socketUntried.value).toBe(true);
+    await r.time.flush();
+    expect(r.log).toContain('connect');
+    expect(r.runtime.socketUntried.value).toBe(false);
+    r.runtime.reset();
+    expect(r.runtime.socketUntried.value).toBe(true);
+  });
+
   it('keeps a socket signed on as the same user', async () => {
     const r = rig({ uid: '100000000001' });
     r.socket.states.next('connected');

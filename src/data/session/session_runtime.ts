@@ -10,6 +10,7 @@ import { notificationsAllowed } from '../../core/notifications/notification_perm
 import { CoalescedRun } from '../../core/utils/coalesced_run';
 import { log } from '../../core/utils/log';
 import type { Disposable } from '../../toolkit/events';
+import { ValueNotifier } from '../../toolkit/value_notifier';
 import { routePushes } from './push_routes';
 import { SessionCalls } from './session_calls';
 import type { SessionDatabase, SessionPorts, SessionRouter } from './session_ports';
@@ -29,6 +30,11 @@ export class SessionRuntime {
   private promptTimer: { cancel(): void } | null = null;
   private followed: Disposable[] = [];
   private readonly calls: SessionCalls;
+  /**
+   * True until this session's socket start has run (the engine is built first, which can take a
+   * moment on a new profile): a disconnected socket not tried yet is on its way, not lost.
+   */
+  readonly socketUntried = new ValueNotifier(true);
 
   constructor(private readonly ports: SessionPorts) {
     this.calls = new SessionCalls(ports);
@@ -139,6 +145,7 @@ export class SessionRuntime {
     this.lifecycleSub = null;
     for (const d of this.followed.splice(0)) d.dispose();
     p.socket().disconnectSession();
+    this.socketUntried.value = true;
     this.calls.stop();
     quiet(p.notifications.cancelAll());
   }
@@ -152,15 +159,20 @@ export class SessionRuntime {
 
   private async startMessaging(): Promise<void> {
     const p = this.ports;
-    const uid = (await p.readUid()) ?? '';
-    // The engine is built before the socket signs on for this user, so it sees the sign-on.
-    await startSocketSession(p.socket(), uid, async () => {
-      try {
-        await p.messaging();
-      } catch (e) {
-        log.debug(`[session] messaging not built: ${String(e)}`);
-      }
-    });
+    const epoch = this.epoch;
+    try {
+      const uid = (await p.readUid()) ?? '';
+      // The engine is built before the socket signs on for this user, so it sees the sign-on.
+      await startSocketSession(p.socket(), uid, async () => {
+        try {
+          await p.messaging();
+        } catch (e) {
+          log.debug(`[session] messaging not built: ${String(e)}`);
+        }
+      });
+    } finally {
+      if (epoch === this.epoch) this.socketUntried.value = false;
+    }
   }
 
   private async startMessagingThenHydrateLists(): Promise<void> {

@@ -1,12 +1,13 @@
 // The session runtime as the start-up code holds it. Its code (the socket, the sync engine, the
 // wire codecs, the calls) is a chunk of its own, loaded when the main shell first starts the
 // session after its first frame, so sign-in and the conversation list draw without it. A failed
-// load starts nothing: the list stays on the local store, "未连接" shows, and the next start or
-// return to the foreground tries again.
+// load starts nothing: the list stays on the local store, "未连接" shows (while it loads the
+// session counts as connecting), and the next start or return to the foreground tries again.
 import { log } from '../../core/utils/log';
 import type { AppLifecycle } from '../../toolkit/lifecycle';
 import { provider } from '../../toolkit/providers/provider';
 import type { Subscription } from '../../toolkit/streams';
+import { ValueNotifier } from '../../toolkit/value_notifier';
 import { appLifecycleProvider } from './app_lifecycle';
 import type { SessionRouter, SessionRuntimeControl } from './session_ports';
 import type { SessionChunk } from './session_runtime_start';
@@ -38,6 +39,8 @@ export class LazySessionRuntime<C extends LoadedRuntime> implements SessionRunti
   private retry: Subscription | null = null;
   private readonly first: Promise<C>;
   private resolveFirst: (chunk: C) => void = () => undefined;
+  /** The last load failed, and none has brought the chunk since. */
+  readonly loadFailed = new ValueNotifier(false);
 
   constructor(private readonly deps: LazySessionRuntimeDeps<C>) {
     this.first = new Promise((resolve) => (this.resolveFirst = resolve));
@@ -65,11 +68,13 @@ export class LazySessionRuntime<C extends LoadedRuntime> implements SessionRunti
     const done = this.deps.load().then(
       (chunk) => {
         this.state = { kind: 'ready', chunk };
+        this.loadFailed.value = false;
         this.resolveFirst(chunk);
         return chunk;
       },
       (e: unknown) => {
         this.state = { kind: 'idle' };
+        this.loadFailed.value = true;
         throw e;
       },
     );

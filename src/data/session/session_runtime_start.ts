@@ -9,10 +9,11 @@ import { friendOnlineSetProvider, presenceRepositoryProvider } from '../presence
 import { listenableValues, loadedValues, providerValues } from '../../toolkit/providers/bridges';
 import { provider } from '../../toolkit/providers/provider';
 import type { ProviderScope } from '../../toolkit/providers/provider';
+import { combineLatest, defer, map } from '../../toolkit/streams';
 import type { Observable } from '../../toolkit/streams';
 import type { SessionRuntime } from './session_runtime';
 import { sessionRuntimeCoreProvider } from './session_runtime_provider';
-import type { WsConnectionState } from '../../core/ws/ws_connection_state';
+import { WsConnectionState } from '../../core/ws/ws_connection_state';
 
 export interface ConnectionValues {
   readonly state: WsConnectionState;
@@ -64,6 +65,29 @@ const connectionProvider = provider<ConnectionValues>(
   { name: 'connectionProvider' },
 );
 
+/** The state the pages show: a socket the session has not tried yet reads as connecting. */
+export function shownConnectionState(
+  state: WsConnectionState,
+  socketUntried: boolean,
+): WsConnectionState {
+  return state === WsConnectionState.disconnected && socketUntried
+    ? WsConnectionState.connecting
+    : state;
+}
+
+function shownConnectionValues(container: ProviderScope): Observable<ConnectionValues> {
+  return defer(() => {
+    const untried = container.read(sessionRuntimeCoreProvider).socketUntried;
+    return combineLatest([
+      providerValues(container, connectionProvider),
+      listenableValues(
+        () => untried,
+        () => untried.value,
+      ),
+    ]).pipe(map(([c, fresh]) => ({ ...c, state: shownConnectionState(c.state, fresh) })));
+  });
+}
+
 function heldCall(container: ProviderScope): HeldCall {
   const call = () => container.read(activeCallProvider);
   const record = (): CallRecord => {
@@ -89,7 +113,7 @@ export function sessionChunk(container: ProviderScope): SessionChunk {
     get runtime() {
       return container.read(sessionRuntimeCoreProvider);
     },
-    connectionValues: () => providerValues(container, connectionProvider),
+    connectionValues: () => shownConnectionValues(container),
     heldCall: () => heldCall(container),
     friendsOnline: () => loadedValues(container, friendOnlineSetProvider),
     messaging: () => container.readFuture(messageRepositoryProvider),
