@@ -190,14 +190,16 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(bar).toBeHidden({ timeout: 5_000 });
     await page.getByTestId('video-tap-layer').click();
     await expect(bar).toBeVisible();
-    await expect(page.getByRole('button', { name: '暂停' })).toBeVisible();
+    // Paused first: while it plays, the controls hide again 2.5 s after the seek, which a
+    // slow machine can take to reach the video.
+    await page.getByRole('button', { name: '暂停' }).click();
+    await expect(page.getByRole('button', { name: '播放' })).toBeVisible();
 
     const slider = page.getByRole('slider', { name: '播放进度' });
     await slider.focus();
     await page.keyboard.press('Home');
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeLessThan(1);
-    await page.getByRole('button', { name: '暂停' }).click();
-    await expect(page.getByRole('button', { name: '播放' })).toBeVisible();
+    await expect(bar).toBeVisible();
     // The picture itself is the recording's; the controls over it are compared.
     await video.evaluate((v: HTMLVideoElement) => (v.style.visibility = 'hidden'));
     await look(page, `video-player-${scheme}.png`);
