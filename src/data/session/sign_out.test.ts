@@ -23,16 +23,16 @@ function runtime() {
   };
 }
 
+/** A server sign-out that only writes itself into the log. */
+const loggedLogout = (log: string[]) => () => {
+  log.push('logout');
+  return Promise.resolve();
+};
+
 describe('signOut', () => {
   it('resets the session before telling the server', async () => {
     const t = runtime();
-    await signOut({
-      runtime: t.r,
-      logout: () => {
-        t.log.push('logout');
-        return Promise.resolve();
-      },
-    });
+    await signOut({ runtime: t.r, logout: loggedLogout(t.log) });
     expect(t.log).toEqual(['reset', 'logout']);
   });
 
@@ -40,10 +40,7 @@ describe('signOut', () => {
     const t = runtime();
     await signOut({
       runtime: t.r,
-      logout: () => {
-        t.log.push('logout');
-        return Promise.resolve();
-      },
+      logout: loggedLogout(t.log),
       stopPlayback: () => t.log.push('stop'),
     });
     expect(t.log).toEqual(['stop', 'reset', 'logout']);
