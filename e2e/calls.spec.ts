@@ -273,23 +273,22 @@ test('A starts a group call, rings B and C from the picker, both join, the grid 
 
 test('nobody answers: the ring ends at the deadline on both sides', async ({ browser, server }) => {
   test.setTimeout(60_000);
-  // The server's ring deadline, short for the test; the pages wait for what it pushes.
+  // The server's ring deadline falls once the callee has seen the invitation: a short timer
+  // could pass before a loaded machine draws it. The pages wait for what the server pushes.
   const calls = callsOf(server.state);
-  calls.ringTimeoutMs = 1_500;
-  try {
-    const a = await phone(browser, server.url, CALLER);
-    const b = await phone(browser, server.url, CALLEE);
-    await callFromProfile(a, CALLEE_NAME);
-    await expect(status(b)).toHaveText('邀请你语音通话');
-    await expect(status(a)).toHaveText('未接听', { timeout: 10_000 });
-    await expect(callPage(b)).toBeHidden({ timeout: 10_000 });
-    await expect(callPage(a)).toBeHidden({ timeout: 5_000 });
-    await expect(a.getByRole('heading', { name: '详细资料' })).toBeVisible();
-    await a.context().close();
-    await b.context().close();
-  } finally {
-    calls.ringTimeoutMs = null;
-  }
+  const a = await phone(browser, server.url, CALLER);
+  const b = await phone(browser, server.url, CALLEE);
+  await callFromProfile(a, CALLEE_NAME);
+  await expect(status(b)).toHaveText('邀请你语音通话');
+  const ringing = calls.ringingFor(CALLEE.uid);
+  expect(ringing).toHaveLength(1);
+  calls.expireRinging(ringing[0]?.id ?? '');
+  await expect(status(a)).toHaveText('未接听', { timeout: 10_000 });
+  await expect(callPage(b)).toBeHidden({ timeout: 10_000 });
+  await expect(callPage(a)).toBeHidden({ timeout: 5_000 });
+  await expect(a.getByRole('heading', { name: '详细资料' })).toBeVisible();
+  await a.context().close();
+  await b.context().close();
 });
 
 test('the bubble is dragged clear of the bars and a tap still brings the call back', async ({
