@@ -111,6 +111,7 @@ const floors = {
 const engineOrder = {
   dir: 'src/data/messaging/engine/',
   rows: [
+    ['seed_turns'],
     ['wire', 'engine_context', 'message_sync_window'],
     ['alerts', 'page_writer'],
     ['flags'],

@@ -23,6 +23,7 @@ import { log } from '../utils/log';
 import { Emitter } from '../../toolkit/events';
 import type { Topic } from '../../toolkit/events';
 import { decodeEnvelopeFast } from './envelope_fast_decode';
+import { encodeEnvelopeFast } from './envelope_fast_encode';
 import { IoWsTransport } from './io_ws_transport';
 import { ReconnectBackoff } from './reconnect_backoff';
 import { WsConnectionState } from './ws_connection_state';
@@ -393,7 +394,7 @@ export class WsClient {
   /** Writes to the open transport; a request that cannot be written gets null at once. */
   private write(request: Envelope): void {
     try {
-      this.transport?.addBinary(toBinary(EnvelopeSchema, request));
+      this.transport?.addBinary(encodeEnvelopeFast(request) ?? toBinary(EnvelopeSchema, request));
     } catch {
       this.pending.get(request.frameSeq)?.fail();
     }

@@ -8,6 +8,7 @@ import { imTrim } from '../../../core/display/text_trim';
 import { SqliteClosedError } from '../../../toolkit/sqlite/connection';
 import { systemTime } from '../../../toolkit/time/clock';
 import type { TimeSource } from '../../../toolkit/time/clock';
+import type { SeedLimits } from './seed_turns';
 import type { ResumeOptions } from '../files/chunked_upload';
 
 /** What the engine uses of the WebSocket client; `WsClient` is the production one. */
@@ -95,7 +96,7 @@ export interface EngineDeps {
   /** How fetched pages share commits. */
   readonly pageCommits?: PageCommitLimits;
   /** New conversations seeded side by side. */
-  readonly seedsAtOnce?: number;
+  readonly seedsAtOnce?: SeedLimits;
   /**
    * Where the engine's events are emitted: held outside the engine, what follows them stays
    * for the engine built after this one. None gives the engine events of its own.
@@ -131,9 +132,10 @@ export const DEFAULT_PAGE_COMMIT_LIMITS: PageCommitLimits = {
 /**
  * New conversations seeded side by side: some wait for the server while another is
  * stored, and their pages share commits. Each touches only its own conversation. With
- * two, the client still sat idle waiting for pages; four keep it busy.
+ * two, the client still sat idle waiting for pages; four keep it busy, and a store that
+ * keeps up fills its commits better with eight.
  */
-export const SEEDS_AT_ONCE = 4;
+export const SEEDS_AT_ONCE: SeedLimits = { fewest: 4, most: 8 };
 
 /**
  * A serial chain: each piece starts after the previous one has settled, whether it
@@ -219,7 +221,7 @@ export class EngineContext {
   readonly debug: (line: string) => void;
   readonly mediaCache: EngineMediaCache | null;
   readonly pageCommits: PageCommitLimits;
-  readonly seedsAtOnce: number;
+  readonly seedsAtOnce: SeedLimits;
 
   private readonly eventsOut: EngineEvents;
   private readonly hydrator: DisplayContactHydrator | null;

@@ -96,7 +96,7 @@ describe('a catch-up with pages sharing commits', () => {
   it('stores the same rows, ranges and cursors as one page per commit, one conversation at a time', async () => {
     const alone = await catchUp({
       pageCommits: { waitMs: 0, maxMessages: 1, maxCommitMs: 0, giveWayMs: 0 },
-      seedsAtOnce: 1,
+      seedsAtOnce: { fewest: 1, most: 1 },
     });
     const shared = await catchUp({});
     expect(alone.messages.length).toBeGreaterThan(300);

@@ -68,6 +68,11 @@ export class PageWriter implements EnginePart {
     return stored;
   }
 
+  /** Whether the pages waiting for a commit come to under half of one: the store keeps up. */
+  keepsUp(): boolean {
+    return this.messages < this.limits.maxMessages / 2;
+  }
+
   /**
    * Holds back new commits of pages while `work` (a user's send) runs, so its writes
    * do not queue behind catch-up; a page is never held longer than `giveWayMs`.

@@ -39,6 +39,8 @@ import {
   handleLargeGap,
 } from './fetch';
 import { setConversationFlags } from './flags';
+import { pageWriter } from './page_writer';
+import { seedInTurns } from './seed_turns';
 import {
   hydrateUnknownSinglePeers,
   maybeNotifyUnknownPeer,
@@ -267,38 +269,16 @@ export async function applyNewConversationBriefs(
   order.sort(
     (a, b) => b.unfetched - a.unfetched || Number(b.brief.lastMsgAtMs - a.brief.lastMsgAtMs),
   );
-  await inOrderAtMost(
-    ctx.seedsAtOnce,
+  const writer = pageWriter(ctx);
+  await seedInTurns(
     order.map(
       ({ brief }) =>
         () =>
           skipUnreadable(ctx, () => seedNewConversationMessages(ctx, brief)),
     ),
+    ctx.seedsAtOnce,
+    () => writer.keepsUp(),
   );
-}
-
-/**
- * Starts the tasks in their order with at most `limit` running. The first failure
- * starts nothing more and, once the running ones have settled, fails the whole.
- */
-async function inOrderAtMost(
-  limit: number,
-  tasks: readonly (() => Promise<void>)[],
-): Promise<void> {
-  let next = 0;
-  let failure: { error: unknown } | null = null;
-  const worker = async () => {
-    while (failure === null && next < tasks.length) {
-      const task = tasks[next++]!;
-      try {
-        await task();
-      } catch (error) {
-        failure ??= { error };
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, tasks.length) }, worker));
-  if (failure !== null) throw (failure as { error: unknown }).error;
 }
 
 /**
