@@ -18,10 +18,15 @@ const TWO_POW_32 = 2 ** 32;
 
 const utf8 = new TextEncoder();
 
-/** Appends varints and bytes to a growing buffer; a fetch request fits the first size. */
+/** Appends varints and bytes to a growing buffer, kept from one request to the next. */
 class Out {
   bytes = new Uint8Array(64);
   at = 0;
+
+  reset(): this {
+    this.at = 0;
+    return this;
+  }
 
   private room(n: number): void {
     if (this.at + n <= this.bytes.length) return;
@@ -70,7 +75,8 @@ class Out {
     this.at += b.length;
   }
 
-  result(): Uint8Array {
+  /** What was written, as a view the next request overwrites. */
+  view(): Uint8Array {
     return this.bytes.subarray(0, this.at);
   }
 }
@@ -114,15 +120,20 @@ function int64Field(out: Out, field: number, v: bigint): void {
   out.int64(v);
 }
 
+// Array buffers cost more to make than a request to write: both are reused, and only the
+// frame handed to the socket is a copy of its own.
+const bodyOut = new Out();
+const frameOut = new Out();
+
 /** The page request's fields; its length goes before it, so it is written first on its own. */
 function fetchRequestBody(r: FetchMessagesRequest): Uint8Array {
-  const out = new Out();
+  const out = bodyOut.reset();
   int64Field(out, 1, r.conversationId);
   int32Field(out, 2, r.direction);
   int64Field(out, 3, r.fromSeq);
   int64Field(out, 4, r.toSeq);
   int32Field(out, 5, r.limit);
-  return out.result();
+  return out.view();
 }
 
 /** The envelope's bytes, or undefined when it is not a plain page request. */
@@ -130,7 +141,7 @@ export function encodeEnvelopeFast(e: Envelope): Uint8Array | undefined {
   const { payload } = e;
   if (payload.case !== 'fetchMsgsReq' || hasUnknown(e) || hasUnknown(payload.value)) return;
   if (!encodable(e, payload.value)) return;
-  const out = new Out();
+  const out = frameOut.reset();
   int32Field(out, 1, e.kind);
   int32Field(out, 2, e.cmd);
   if (e.frameSeq !== 0) {
@@ -148,5 +159,5 @@ export function encodeEnvelopeFast(e: Envelope): Uint8Array | undefined {
   out.uint32(ENVELOPE_FETCH_MSGS_REQ);
   out.uint32(body.length);
   out.raw(body);
-  return out.result();
+  return out.view().slice();
 }
