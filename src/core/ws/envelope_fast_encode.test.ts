@@ -96,6 +96,15 @@ describe('encodeEnvelopeFast', () => {
     }
   });
 
+  it('a frame is its own copy: the next request does not write over it', () => {
+    const first = request({ conversationId: 1n, limit: 50 });
+    const bytes = encodeEnvelopeFast(first);
+    encodeEnvelopeFast(
+      request({ conversationId: INT64_MAX, fromSeq: -1n, limit: 50 }, { message: '长一些的消息' }),
+    );
+    expect(bytes).toEqual(toBinary(EnvelopeSchema, first));
+  });
+
   it.each<[string, Envelope]>([
     ['another payload', create(EnvelopeSchema, { payload: { case: 'pingReq', value: {} } })],
     ['no payload', create(EnvelopeSchema, { kind: FrameKind.REQUEST })],
