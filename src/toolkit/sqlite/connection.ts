@@ -122,7 +122,10 @@ function prepare(step: SqlStep): Prepared {
   const shape = shapeOf(sql);
   if (shape.statements === 0) throw new Error('empty SQL statement');
   if (shape.statements > 1) throw new Error('one SQL statement per call; run several as a batch');
-  const params = (step.params ?? []).map((v, i) => bindable(v, i));
+  const given = step.params ?? [];
+  // A copy, so a caller changing its array after the call changes nothing queued.
+  const params = new Array<SqlValue>(given.length);
+  for (let i = 0; i < given.length; i++) params[i] = bindable(given[i], i);
   const tables = step.tables?.map(foldName) ?? [];
   if (shape.writes) tables.push(shape.writes);
   return { step: { sql, params }, tables };

@@ -62,7 +62,12 @@ describe('values', () => {
   it.each([
     [5, 'integer', 2],
     [-0, 'integer', 0],
+    [255, 'integer', 127],
+    [256, 'integer', 128],
+    [-1, 'integer', 0],
+    [2 ** 53 - 1, 'integer', 2 ** 52 - 1],
     [5.5, 'real', 2.75],
+    [255.5, 'real', 127.75],
   ])('binds %d with SQLite type %s (so ? / 2 gives %d)', async (value, type, half) => {
     expect(await conn.query('SELECT typeof(?) AS t, ? / 2 AS h', [value, value])).toEqual([
       { t: type, h: half },

@@ -21,17 +21,32 @@ import { checkFileName, exactNumber, ownBytes } from '../../sqlite/values';
 
 const STATEMENT_CACHE = 200;
 
+const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
+const SAFE_MIN = -SAFE_MAX;
+
 function readValue(v: unknown, column: string): SqlValue {
-  if (typeof v === 'bigint') return exactNumber(v, `column "${column}"`);
+  // The column's name goes into the error only: most values are read without a message made.
+  if (typeof v === 'bigint')
+    return v <= SAFE_MAX && v >= SAFE_MIN ? Number(v) : exactNumber(v, `column "${column}"`);
   if (v instanceof Uint8Array) return ownBytes(v);
   return v as SqlValue;
 }
 
 const INT64_LIMIT = 2 ** 63;
+// Codes, flags and counts repeat in every row: their bigints are made once.
+const SMALL_INTS = Array.from({ length: 256 }, (_, i) => BigInt(i));
 
 /** The driver binds every number as REAL; whole numbers go in as INTEGER, as SQLite's own typing expects. */
 function bindValue(v: SqlValue): unknown {
-  return typeof v === 'number' && Number.isInteger(v) && Math.abs(v) < INT64_LIMIT ? BigInt(v) : v;
+  if (typeof v !== 'number') return v;
+  if (v >= 0 && v < 256 && (v | 0) === v) return SMALL_INTS[v];
+  return Number.isInteger(v) && Math.abs(v) < INT64_LIMIT ? BigInt(v) : v;
+}
+
+function bound(params: readonly SqlValue[]): unknown[] {
+  const out = new Array<unknown>(params.length);
+  for (let i = 0; i < params.length; i++) out[i] = bindValue(params[i]!);
+  return out;
 }
 
 /** The driver's own error class becomes the one both drivers throw. */
@@ -81,7 +96,7 @@ class NodeDriver implements SqlDriver {
 
   private step(step: CheckedStep): StepResult {
     const { sql } = step;
-    const params = step.params.map(bindValue);
+    const params = bound(step.params);
     const stmt = this.statement(sql);
     const write = this.writes(sql);
     if (!stmt.reader) {
