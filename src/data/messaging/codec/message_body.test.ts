@@ -557,6 +557,21 @@ describe('constructors', () => {
     expect(body.encode()).toBe(encoded);
     expect(MessageBody.decode(body.type, encoded).json).toEqual(body.json);
   });
+  it.each([
+    ['plain', '你好 hello'],
+    ['quotes and backslashes', 'say "hi" \\ C:\\path'],
+    ['control characters', 'a\nb\tc\u0000d\u001f'],
+    ['emoji and a byte-order mark', '😀👨‍👩‍👧\uFEFF'],
+    ['a lone surrogate', 'x\uD800y'],
+    ['empty', ''],
+  ])('a text body (%s) is written as its map is', (_, text) => {
+    const body = MessageBody.text(text);
+    expect(body.encode()).toBe(JSON.stringify(body.json));
+    expect(MessageBody.decode(1, body.encode()).json).toEqual({ text });
+    // What is built from a text writes its own keys too.
+    const withPath = body.withLocalPath('/p');
+    expect(withPath.encode()).toBe(JSON.stringify({ text, local_path: '/p' }));
+  });
 });
 
 describe('filling a send request', () => {

@@ -63,6 +63,8 @@ export class MessageBody {
   readonly type: number;
   readonly json: JsonObject;
   private encoded: string | undefined;
+  /** Built as a text and nothing else: its JSON needs no walk of the object. */
+  private textOnly = false;
 
   private constructor(type: number, json: JsonObject) {
     this.type = type;
@@ -79,7 +81,9 @@ export class MessageBody {
   }
 
   static text(text: string): MessageBody {
-    return MessageBody.build(1, [['text', text]]);
+    const body = MessageBody.build(1, [['text', text]]);
+    body.textOnly = true;
+    return body;
   }
 
   static image(
@@ -285,7 +289,10 @@ export class MessageBody {
   }
 
   encode(): string {
-    this.encoded ??= JSON.stringify(this.json);
+    // A catch-up encodes thousands of texts; the string alone is quicker to write out.
+    this.encoded ??= this.textOnly
+      ? `{"text":${JSON.stringify(this.json['text'])}}`
+      : JSON.stringify(this.json);
     return this.encoded;
   }
 
