@@ -367,6 +367,11 @@ describe('wire subtleties', () => {
       'fast',
     ],
     ['a bool of 2', pageOfBody(base, varint(3, 2n)), 'fast'],
+    [
+      'a page whose other fields come before its messages',
+      field(FETCH_MSGS_RESP, concat(varint(3, 1n), varint(1, 5n), field(PAGE_MESSAGES, base))),
+      'fast',
+    ],
     ['packed mention uids', pageOfBody(field(MSG_MENTIONS, field(2, raw(1, 2, 3)))), 'fast'],
     [
       'unpacked mention uids',
