@@ -1,13 +1,7 @@
 import { create } from '@bufbuild/protobuf';
 import { ConvState, ConversationBriefSchema, MemberRole } from '../src/gen/im/v1/conversation_pb';
 import type { ConversationBrief } from '../src/gen/im/v1/conversation_pb';
-import {
-  ConvType,
-  MessageSchema,
-  MsgState,
-  MsgType,
-  TextContentSchema,
-} from '../src/gen/im/v1/message_pb';
+import { ConvType, MsgState, MsgType, TextContentSchema } from '../src/gen/im/v1/message_pb';
 import type { Message, Mentions, Quote } from '../src/gen/im/v1/message_pb';
 import type { ServerState } from './state';
 import { sideOf } from './side_of';
@@ -350,7 +344,9 @@ export function wireMessage(m: ServerMessage): Message {
 }
 
 function buildWireMessage(m: ServerMessage): Message {
-  return create(MessageSchema, {
+  // The generated shape as a literal: the reflective create was a fifth of the server's work.
+  const wire: Message = {
+    $typeName: 'im.v1.Message',
     conversationId: BigInt(m.conversationId),
     seq: BigInt(m.seq),
     msgId: BigInt(m.msgId),
@@ -362,9 +358,10 @@ function buildWireMessage(m: ServerMessage): Message {
     clientMsgId: m.clientMsgId,
     updatedAtMs: BigInt(m.updatedAtMs),
     content: m.content,
-    ...(m.quote ? { quote: m.quote } : {}),
-    ...(m.mentions ? { mentions: m.mentions } : {}),
-  });
+  };
+  if (m.quote) wire.quote = m.quote;
+  if (m.mentions) wire.mentions = m.mentions;
+  return wire;
 }
 
 /** The messaging side of a server state, made on first use. */
