@@ -18,8 +18,8 @@ export interface IncomingMessageOptions {
   state?: number;
 }
 
-export interface IncomingMessage {
-  conversationId: string;
+/** A server copy of a message, without the conversation it belongs to. */
+export interface PageMessage {
   seq: number;
   serverMsgId: string;
   senderUid: string;
@@ -27,6 +27,10 @@ export interface IncomingMessage {
   body: string;
   createdAt: number;
   opts: IncomingMessageOptions;
+}
+
+export interface IncomingMessage extends PageMessage {
+  conversationId: string;
 }
 
 const isLocallyGone = (state: number) =>
@@ -58,28 +62,57 @@ export interface RowWriter {
   remove(row: Message): void;
 }
 
-/** A new server copy; a copy already stored at its seq is updated in place. */
-const insertMessage = fixedInsert(
-  M,
-  [
-    'conversationId',
-    'seq',
-    'sortKey',
-    'serverMsgId',
-    'clientMsgId',
-    'senderUid',
-    'type',
-    'body',
-    'quoteSeq',
-    'mentionedMe',
-    'createdAt',
-    'state',
-    'sendState',
-  ],
-  { upsertOn: ['conversation_id', 'seq'] },
-);
+const NEW_COPY_FIELDS = [
+  'conversationId',
+  'seq',
+  'sortKey',
+  'serverMsgId',
+  'clientMsgId',
+  'senderUid',
+  'type',
+  'body',
+  'quoteSeq',
+  'mentionedMe',
+  'createdAt',
+  'state',
+  'sendState',
+] as const;
 
-export function decideIncoming(m: IncomingMessage, view: RowView, w: RowWriter): void {
+/** A new server copy; a copy already stored at its seq is updated in place. */
+const insertMessage = fixedInsert(M, NEW_COPY_FIELDS, { upsertOn: ['conversation_id', 'seq'] });
+
+/** Writes a new server copy's values from `at` on, in the order of `NEW_COPY_FIELDS`. */
+function putNewCopy(out: unknown[], at: number, conversationId: string, m: PageMessage): void {
+  const { opts } = m;
+  out[at] = conversationId;
+  out[at + 1] = m.seq;
+  out[at + 2] = m.seq;
+  out[at + 3] = m.serverMsgId;
+  // An empty client id names nothing (and must not claim the unique key).
+  out[at + 4] = opts.clientMsgId || null;
+  out[at + 5] = m.senderUid;
+  out[at + 6] = m.type;
+  out[at + 7] = m.body;
+  out[at + 8] = opts.quoteSeq ?? null;
+  out[at + 9] = opts.mentionedMe ?? false;
+  out[at + 10] = m.createdAt;
+  // The wire's unspecified state (0) is stored as normal.
+  out[at + 11] = opts.state || MessageState.normal;
+  out[at + 12] = SendState.sent;
+}
+
+function newCopyRow(values: readonly unknown[]): Omit<Message, 'localId' | 'revision'> {
+  const row: Record<string, unknown> = {};
+  NEW_COPY_FIELDS.forEach((field, i) => (row[field] = values[i]));
+  return row as unknown as Omit<Message, 'localId' | 'revision'>;
+}
+
+export function decideIncoming(
+  conversationId: string,
+  m: PageMessage,
+  view: RowView,
+  w: RowWriter,
+): void {
   // The wire's unspecified state (0) is stored as normal.
   const given = m.opts.state || MessageState.normal;
   const mentioned = m.opts.mentionedMe ?? false;
@@ -108,39 +141,11 @@ export function decideIncoming(m: IncomingMessage, view: RowView, w: RowWriter):
     }
   }
 
-  const stored = view.bySeq(m.conversationId, m.seq);
+  const stored = view.bySeq(conversationId, m.seq);
   if (!stored) {
-    const row = {
-      conversationId: m.conversationId,
-      seq: m.seq,
-      sortKey: m.seq,
-      serverMsgId: m.serverMsgId,
-      clientMsgId: clientMsgId ?? null,
-      senderUid: m.senderUid,
-      type: m.type,
-      body: m.body,
-      quoteSeq: quote ?? null,
-      mentionedMe: mentioned,
-      createdAt: m.createdAt,
-      state: given,
-      sendState: SendState.sent,
-    };
-    const step = insertMessage([
-      row.conversationId,
-      row.seq,
-      row.sortKey,
-      row.serverMsgId,
-      row.clientMsgId,
-      row.senderUid,
-      row.type,
-      row.body,
-      row.quoteSeq,
-      row.mentionedMe,
-      row.createdAt,
-      row.state,
-      row.sendState,
-    ]);
-    w.insert(step, row);
+    const values = new Array<unknown>(NEW_COPY_FIELDS.length);
+    putNewCopy(values, 0, conversationId, m);
+    w.insert(insertMessage.one(values), newCopyRow(values));
     return;
   }
   const state = nextState(stored.state, given);
@@ -159,6 +164,16 @@ export function decideIncoming(m: IncomingMessage, view: RowView, w: RowWriter):
     quoteSeq: quote,
     mentionedMe: mentioned ? true : undefined,
   });
+}
+
+/** Decides a page's messages in order; a page of new messages only goes in as bulk inserts. */
+export function decidePage(
+  conversationId: string,
+  messages: readonly PageMessage[],
+  plan: PlannedRows,
+): void {
+  if (plan.onlyNew(conversationId, messages)) plan.insertNew(conversationId, messages);
+  else for (const m of messages) decideIncoming(conversationId, m, plan, plan);
 }
 
 /** Another row of the own row's conversation that already holds `seq`. */
@@ -260,6 +275,8 @@ export class PlannedRows implements RowView, RowWriter {
   private readonly loadedSeqs = new SeqMap<true>();
   private readonly loadedClientIds = new Set<string>();
   private nextFreshId = -1;
+  /** Set once new copies went in as bulk inserts, which are not tracked. */
+  private bulkInserted = false;
 
   /** Rows as read, and the keys whose absence the read proves. */
   load(rows: readonly Message[], seqs: readonly [string, number][], clientIds: readonly string[]) {
@@ -275,12 +292,16 @@ export class PlannedRows implements RowView, RowWriter {
     }
   }
 
-  /** Every row the plan knows that still exists, as it stands now. */
+  /**
+   * Every row the plan knows that still exists, as it stands now; rows that went in
+   * as bulk inserts are not among them (new server copies: nothing after looks at them).
+   */
   rows(): Message[] {
     return [...this.byLocalId.values()].map((t) => t.row);
   }
 
   byClientId(clientMsgId: string): Message | null {
+    this.refuseAfterBulk();
     if (!this.loadedClientIds.has(clientMsgId)) {
       throw new StateError(`incoming plan: client id ${clientMsgId} was not loaded`);
     }
@@ -288,6 +309,7 @@ export class PlannedRows implements RowView, RowWriter {
   }
 
   bySeq(conversationId: string, seq: number): Message | null {
+    this.refuseAfterBulk();
     if (this.loadedSeqs.get(conversationId, seq) === undefined) {
       throw new StateError(`incoming plan: seq ${seq} of ${conversationId} was not loaded`);
     }
@@ -326,6 +348,34 @@ export class PlannedRows implements RowView, RowWriter {
     this.steps.push({ sql: `DELETE FROM messages WHERE ${where}`, params });
     this.unindex(t);
     this.byLocalId.delete(t.row.localId);
+  }
+
+  /**
+   * Whether the messages can only be new rows: no client id to match, seqs that rise,
+   * and none of them stored, so no message's decision depends on a row or on another.
+   */
+  onlyNew(conversationId: string, messages: readonly PageMessage[]): boolean {
+    let previous = -Infinity;
+    for (const m of messages) {
+      if (m.opts.clientMsgId || m.seq <= previous) return false;
+      if (this.bySeq(conversationId, m.seq) !== null) return false;
+      previous = m.seq;
+    }
+    return true;
+  }
+
+  /** Inserts messages `onlyNew` has passed, as a few multi-row statements. */
+  insertNew(conversationId: string, messages: readonly PageMessage[]): void {
+    const width = NEW_COPY_FIELDS.length;
+    const values = new Array<unknown>(messages.length * width);
+    for (let i = 0; i < messages.length; i++)
+      putNewCopy(values, i * width, conversationId, messages[i]!);
+    for (const step of insertMessage.many(values)) this.steps.push(step);
+    this.bulkInserted = true;
+  }
+
+  private refuseAfterBulk(): void {
+    if (this.bulkInserted) throw new StateError('incoming plan: asked after a bulk insert');
   }
 
   private tracked(row: Message): Tracked {

@@ -84,7 +84,7 @@ export async function upsertIncomingOrConfirmedMessage(
   m: IncomingMessage,
 ): Promise<void> {
   const { plan } = await loadIncomingPlan(ex, m.conversationId, [m]);
-  decideIncoming(m, plan, plan);
+  decideIncoming(m.conversationId, m, plan, plan);
   await runAll(ex, plan.steps);
 }
 

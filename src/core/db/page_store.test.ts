@@ -67,6 +67,14 @@ const deletedLocally =
 
 const pageCases: [string, Setup[], PageMessage[]][] = [
   ['new messages only', [], [msg(1), msg(2), msg(4)]],
+  [
+    'more new messages than one statement holds',
+    [],
+    Array.from({ length: 90 }, (_, i) =>
+      msg(i + 1, { mentionedMe: i % 2 === 0, quoteSeq: i || null }),
+    ),
+  ],
+  ['new messages beside stored rows at other seqs', [stored(10), own('c-9')], [msg(2), msg(3)]],
   ['the same seq twice in a page', [], [msg(3), msg(3, {}, '{"text":"again"}')]],
   ['a recall then a normal copy in a page', [], [msg(3, { state: 2 }), msg(3)]],
   [
@@ -119,6 +127,11 @@ const pageCases: [string, Setup[], PageMessage[]][] = [
       (db) => db.insertLocalCallLog(CONV, ME, 6, '{"event":4}', 401, 'kept'),
     ],
     [{ ...msg(2, { clientMsgId: 'n-1' }), type: 6 }],
+  ],
+  [
+    'orphaned notice records removed beside a page of new messages',
+    [(db) => db.insertLocalCallLog(CONV, ME, 6, '{"event":"3"}', 400, 'orphan')],
+    [msg(2), msg(3)],
   ],
 ];
 

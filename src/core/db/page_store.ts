@@ -1,6 +1,6 @@
 import type { SqlExecutor, SqliteConnection, SqlStep } from '../../toolkit/sqlite/connection';
-import { decideIncoming, loadIncomingPlan } from './incoming_plan';
-import type { IncomingMessage } from './incoming_plan';
+import { decidePage, loadIncomingPlan } from './incoming_plan';
+import type { PageMessage } from './incoming_plan';
 import {
   deleteCallLogPlaceholderStep,
   isOrphanNoticeUpdated,
@@ -15,7 +15,7 @@ import type { Conversation, ConversationsCompanion, Message, MessageRange } from
 import { mergeInserts, updateStep } from './write_sql';
 import { ConversationType } from './stored_values';
 
-export type PageMessage = Omit<IncomingMessage, 'conversationId'>;
+export type { PageMessage };
 
 /** A fetched page and every write it makes to its conversation. */
 export interface FetchedPage {
@@ -151,16 +151,6 @@ async function planPage(
   rows: RowCache,
 ): Promise<{ writes: SqlStep[]; upperBound: number | null; type: number | null }> {
   const { conversationId, range } = page;
-  const incoming: IncomingMessage[] = page.messages.map((m) => ({
-    conversationId,
-    seq: m.seq,
-    serverMsgId: m.serverMsgId,
-    senderUid: m.senderUid,
-    type: m.type,
-    body: m.body,
-    createdAt: m.createdAt,
-    opts: m.opts,
-  }));
   const known = rows.get(conversationId);
   const extra: SqlStep[] = [
     orphanNoticeCandidates(conversationId),
@@ -168,14 +158,14 @@ async function planPage(
     range ? nearRanges(conversationId, range.from, range.to) : null,
     known === undefined ? { sql: ROW_BY_ID, params: [conversationId] } : null,
   ].filter((step) => step !== null);
-  const loaded = await loadIncomingPlan(tx, conversationId, incoming, extra, lead);
+  const loaded = await loadIncomingPlan(tx, conversationId, page.messages, extra, lead);
   const { plan } = loaded;
   const [orphans = [], lowestRead = [], ...more] = loaded.extra;
   const nearRead = range ? (more.shift() ?? []) : [];
   const rowRead = more.shift() ?? [];
   plan.load($MessagesTable.readRows(orphans), [], []);
 
-  for (const m of incoming) decideIncoming(m, plan, plan);
+  decidePage(conversationId, page.messages, plan);
   for (const row of plan.rows()) {
     if (isOrphanNoticeUpdated(row, conversationId)) plan.remove(row);
   }

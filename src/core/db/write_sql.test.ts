@@ -140,13 +140,13 @@ describe('fixedInsert', () => {
   const insert = fixedInsert(M, fields, upsert);
 
   it('builds what the generic insert builds, and merges with it', () => {
-    const fixed = insert(fields.map((f) => row[f]));
+    const fixed = insert.one(fields.map((f) => row[f]));
     const generic = insertStep(M, row, upsert);
     expect({ sql: fixed.sql, params: fixed.params }).toEqual({
       sql: generic.sql,
       params: generic.params,
     });
-    const merged = mergeInserts([fixed, generic, insert(fields.map((f) => row[f]))]);
+    const merged = mergeInserts([fixed, generic, insert.one(fields.map((f) => row[f]))]);
     expect(merged).toHaveLength(1);
     expect(merged[0]!.params).toHaveLength(3 * fields.length);
   });
@@ -157,7 +157,23 @@ describe('fixedInsert', () => {
     ['a fraction in an int column', fields.map((f) => (f === 'seq' ? 7.5 : row[f]))],
     ['a number in a text column', fields.map((f) => (f === 'conversationId' ? 1 : row[f]))],
   ])('refuses %s', (_, values) => {
-    expect(() => insert(values)).toThrow(ArgumentError);
+    expect(() => insert.one(values)).toThrow(ArgumentError);
+    // In bulk, the same value refuses its whole batch, wherever its row stands.
+    const good = fields.map((f) => row[f]);
+    expect(() => insert.many([...good, ...values, ...good])).toThrow(ArgumentError);
+  });
+
+  it.each([1, 2, 76, 77, 200])('writes %i rows in bulk as merging them one by one would', (n) => {
+    const rows = Array.from({ length: n }, (_, i) => fields.map((f) => (f === 'seq' ? i : row[f])));
+    const bulk = insert.many(rows.flat());
+    const merged = mergeInserts(rows.map((values) => insert.one(values)));
+    expect(bulk.map(({ sql, params }) => ({ sql, params }))).toEqual(
+      merged.map(({ sql, params }) => ({ sql, params })),
+    );
+  });
+
+  it('refuses a bulk of values that is not whole rows', () => {
+    expect(() => insert.many(fields.slice(1).map((f) => row[f]))).toThrow(ArgumentError);
   });
 
   it.each<[string, (keyof typeof row)[]]>([

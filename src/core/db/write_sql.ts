@@ -145,6 +145,36 @@ export function insertStep<R extends object, W extends object>(
   return new ShapedInsert(shape.sql, params, shape);
 }
 
+/** Bound values per merged statement, under the smallest limit any SQLite build keeps. */
+const MAX_MERGED_PARAMS = 999;
+
+// One text per shape and row count: the statement caches downstream key on the text, and
+// a text seen before is not built or hashed again.
+const multiRowTexts = new WeakMap<InsertShape, Map<number, string>>();
+
+function multiRowSql(s: InsertShape, rows: number): string {
+  if (rows === 1) return s.sql;
+  let byRows = multiRowTexts.get(s);
+  if (!byRows) multiRowTexts.set(s, (byRows = new Map<number, string>()));
+  let sql = byRows.get(rows);
+  if (sql === undefined) {
+    sql = s.head + Array<string>(rows).fill(s.row).join(', ') + s.tail;
+    byRows.set(rows, sql);
+  }
+  return sql;
+}
+
+/** Inserts of rows that always carry the same fields: one row, or many at once. */
+export interface FixedInsert {
+  /** One row's values in the order of the fields. */
+  one(values: readonly unknown[]): SqlStep;
+  /**
+   * Rows' values one after another, each in the order of the fields: the statements
+   * `mergeInserts` would make of their single inserts, without the steps between.
+   */
+  many(values: readonly unknown[]): SqlStep[];
+}
+
 /**
  * Inserts of rows that always carry the same fields, for writes of many rows (a fetched
  * page): the caller hands each row's values in the order of `fields`, read by name in its
@@ -155,7 +185,7 @@ export function fixedInsert<R extends object, W extends object>(
   table: TableDescriptor<R, W>,
   fields: readonly (keyof W & string)[],
   opts: InsertOptions = {},
-): (values: readonly unknown[]) => SqlStep {
+): FixedInsert {
   const { columns } = table;
   const at = fields.map((f) => columns.findIndex((c) => c.field === f));
   if (columns.length > MASKABLE_COLUMNS || at.some((i, k) => i < 0 || (k > 0 && i <= at[k - 1]!)))
@@ -163,21 +193,52 @@ export function fixedInsert<R extends object, W extends object>(
   const missing = columns.find((c, i) => c.spec.requiredOnInsert && !at.includes(i));
   if (missing) throw new ArgumentError(`${table.sqlName}: ${missing.field} is required`);
   const specs = at.map((i) => columns[i]!.spec);
+  const width = specs.length;
   const shape = shapeFor(
     table,
     at.reduce((mask, i) => mask | (1 << i), 0),
     opts.upsertOn,
   );
-  return (values) => {
-    const params = new Array<SqlValue>(specs.length);
-    for (let k = 0; k < specs.length; k++) {
-      const spec = specs[k]!;
-      const value = values[k];
+  /** Checks values[from, from + n) and writes them to out[to…]. */
+  const checked = (
+    values: readonly unknown[],
+    from: number,
+    n: number,
+    out: SqlValue[],
+    to: number,
+  ) => {
+    for (let k = 0; k < n; k++) {
+      const spec = specs[k % width]!;
+      const value = values[from + k];
       if (value === undefined || (value === null ? !spec.nullable : !valueFits(spec.kind, value)))
         throw new ArgumentError(`${table.sqlName}.${spec.name}: bad value ${String(value)}`);
-      params[k] = typeof value === 'string' || typeof value === 'number' ? value : toSql(value);
+      out[to + k] = typeof value === 'string' || typeof value === 'number' ? value : toSql(value);
     }
-    return new ShapedInsert(shape.sql, params, shape);
+  };
+  const rowsPerStatement = Math.max(1, Math.floor(MAX_MERGED_PARAMS / width));
+  return {
+    one(values) {
+      const params = new Array<SqlValue>(width);
+      checked(values, 0, width, params, 0);
+      return new ShapedInsert(shape.sql, params, shape);
+    },
+    many(values) {
+      if (values.length % width !== 0)
+        throw new ArgumentError(`${table.sqlName}: ${values.length} values for rows of ${width}`);
+      const rows = values.length / width;
+      const out: SqlStep[] = [];
+      for (let first = 0; first < rows; first += rowsPerStatement) {
+        const n = Math.min(rowsPerStatement, rows - first);
+        const params = new Array<SqlValue>(n * width);
+        checked(values, first * width, n * width, params, 0);
+        out.push(
+          n === 1
+            ? new ShapedInsert(shape.sql, params, shape)
+            : { sql: multiRowSql(shape, n), params },
+        );
+      }
+      return out;
+    },
   };
 }
 
@@ -201,25 +262,6 @@ function slowInsertStep<R extends object, W extends object>(
     values.map(([, v]) => v),
     shape,
   );
-}
-
-/** Bound values per merged statement, under the smallest limit any SQLite build keeps. */
-const MAX_MERGED_PARAMS = 999;
-
-// One text per shape and row count: the statement caches downstream key on the text, and
-// a text seen before is not built or hashed again.
-const multiRowTexts = new WeakMap<InsertShape, Map<number, string>>();
-
-function multiRowSql(s: InsertShape, rows: number): string {
-  if (rows === 1) return s.sql;
-  let byRows = multiRowTexts.get(s);
-  if (!byRows) multiRowTexts.set(s, (byRows = new Map<number, string>()));
-  let sql = byRows.get(rows);
-  if (sql === undefined) {
-    sql = s.head + Array<string>(rows).fill(s.row).join(', ') + s.tail;
-    byRows.set(rows, sql);
-  }
-  return sql;
 }
 
 /**
