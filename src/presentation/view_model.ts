@@ -1,4 +1,11 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { Disposables, spentDisposables } from '../toolkit/disposables';
 
 /** What a view starts when it mounts and stops when it unmounts; it may start again after a stop. */
@@ -99,7 +106,8 @@ export interface Store<S> {
 /** The view model made once for the life of the view, started while the view is mounted. */
 export function useViewModel<V extends Startable>(make: () => V): V {
   const [vm] = useState(make);
-  useEffect(() => {
+  // Started before the first paint, so its reads run while the browser draws the empty page.
+  useLayoutEffect(() => {
     vm.start();
     return () => vm.stop();
   }, [vm]);
