@@ -8,9 +8,10 @@ import { ManualLifecycle } from '../../../toolkit/lifecycle';
 import { waitUntil } from '../../../toolkit/test_support/waits';
 import { FakeTime } from '../../../toolkit/time/fake_time';
 import { ManualFrameScheduler } from '../../../toolkit/time/frame';
+import { tap } from '../../../toolkit/streams';
 import { ValueNotifier } from '../../../toolkit/value_notifier';
 import type { ChatFocusTarget } from '../../router/open_conversation';
-import type { ChatEngine, ChatNavigator, ChatPorts } from './chat_ports';
+import type { ChatEngine, ChatNavigator, ChatPorts, ChatStore } from './chat_ports';
 import { detachedServices } from './chat_ports';
 import { MessageListModel } from './message_list_model';
 
@@ -156,10 +157,41 @@ describe('message list', () => {
     await waitUntil(() => l.getSnapshot().rows.some((r) => r.seq === seq), 'new row');
   }
 
-  function list(readOnlyInbox = false, focusLocalId: number | null = null): MessageListModel {
-    const l = new MessageListModel(CONV, readOnlyInbox, focusLocalId, portsFor());
+  function list(
+    readOnlyInbox = false,
+    focusLocalId: number | null = null,
+    chatStore?: ChatStore,
+  ): MessageListModel {
+    const ports = portsFor();
+    const l = new MessageListModel(
+      CONV,
+      readOnlyInbox,
+      focusLocalId,
+      chatStore ? { ...ports, store: () => Promise.resolve(chatStore) } : ports,
+    );
     lists.push(l);
     return l;
+  }
+
+  /** The store whose conversation row answers only once the first rows have been read. */
+  function lateRowStore(): ChatStore {
+    const db = store.db;
+    let rowsRead: () => void = () => {};
+    const read = new Promise<void>((resolve) => (rowsRead = resolve));
+    return new Proxy(db, {
+      get(target, key) {
+        if (key === 'getConversation')
+          return async (id: string) => {
+            await read;
+            return target.getConversation(id);
+          };
+        if (key === 'watchMessages')
+          return (id: string, limit: number) =>
+            target.watchMessages(id, limit).pipe(tap(() => rowsRead()));
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === 'function' ? (value as () => unknown).bind(target) : value;
+      },
+    });
   }
 
   async function open(l: MessageListModel): Promise<MessageListModel> {
@@ -236,13 +268,14 @@ describe('message list', () => {
   });
 
   it.each([
-    ['the route', true, PEER],
-    ['only its stored row (a launch without the peer)', false, '0'],
+    ['the route', true, PEER, false],
+    ['only its stored row (a launch without the peer)', false, '0', false],
+    ['only its stored row, which comes after the rows', false, '0', true],
   ])(
     'a read-only inbox named by %s is one from its first rows: no divider, the newest notice read wherever it is scrolled',
-    async (_n, routeInbox, storedPeer) => {
+    async (_n, routeInbox, storedPeer, rowLate) => {
       await seed(300, 290, CONV, storedPeer);
-      const l = list(routeInbox);
+      const l = rowLate ? list(routeInbox, null, lateRowStore()) : list(routeInbox);
       const drawn: boolean[] = [];
       l.subscribe(() => {
         if (l.getSnapshot().status === 'ready') drawn.push(l.getSnapshot().readOnlyInbox);

@@ -74,6 +74,9 @@ export class MessageListModel extends ViewModel<ListState> {
   /** The limit of the query whose rows are shown. */
   private rowsLimit = 0;
   private watchedLimit = 0;
+  /** Rows that came before the conversation's row, held until it says what kind of list this is. */
+  private heldRows: { rows: Message[]; limit: number } | null = null;
+  private rowKnown = false;
   readonly reporter: ReadReporter;
   /** Once known, reports go to it without a wait. */
   private engine: ChatEngine | null = null;
@@ -155,6 +158,7 @@ export class MessageListModel extends ViewModel<ListState> {
     run.add(() => {
       this.rowsSub?.unsubscribe();
       this.rowsSub = null;
+      this.heldRows = null;
       this.highlightTimer?.cancel();
     });
     this.ports.engine().then(
@@ -189,15 +193,22 @@ export class MessageListModel extends ViewModel<ListState> {
       this.setState({ status: 'failed', failure: `本地库打开失败: ${String(e)}` });
       return;
     }
-    // The row says what kind of list this is before the first rows are drawn.
-    const row = await run.settle(store.getConversation(this.conversationId).catch(() => null));
-    this.onConversation(row);
+    // The rows are asked for beside the row, which says what kind of list this is before
+    // the first rows are drawn.
+    this.rowKnown = false;
+    const rowRead = run.settle(store.getConversation(this.conversationId).catch(() => null));
     this.store = store;
+    this.watchRows(this.getSnapshot().windowSize);
+    const row = await rowRead;
+    this.onConversation(row);
+    this.rowKnown = true;
+    const held = this.heldRows;
+    this.heldRows = null;
+    if (held !== null) this.onRows(held.rows, held.limit);
     run.follow(store.watchConversation(this.conversationId), {
       next: (row) => this.onConversation(row),
       error: () => {},
     });
-    this.watchRows(this.getSnapshot().windowSize);
     run.add(this.ports.navigator.onRouteChange(() => this.onRouteChange()));
     run.add(this.ports.focusTarget.addListener(() => this.onFocusTarget()));
     void this.catchUp();
@@ -277,6 +288,10 @@ export class MessageListModel extends ViewModel<ListState> {
   }
 
   private onRows(rows: Message[], limit: number): void {
+    if (!this.rowKnown) {
+      this.heldRows = { rows, limit };
+      return;
+    }
     this.rowsLimit = limit;
     const anchorIndex = this.getSnapshot().readOnlyInbox
       ? -1
