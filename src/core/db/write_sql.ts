@@ -199,27 +199,21 @@ export function fixedInsert<R extends object, W extends object>(
     at.reduce((mask, i) => mask | (1 << i), 0),
     opts.upsertOn,
   );
-  /** Checks values[from, from + n) and writes them to out[to…]. */
-  const checked = (
-    values: readonly unknown[],
-    from: number,
-    n: number,
-    out: SqlValue[],
-    to: number,
-  ) => {
+  /** Checks values[from, from + n) and writes them to out from its start. */
+  const checked = (values: readonly unknown[], from: number, n: number, out: SqlValue[]) => {
     for (let k = 0; k < n; k++) {
       const spec = specs[k % width]!;
       const value = values[from + k];
       if (value === undefined || (value === null ? !spec.nullable : !valueFits(spec.kind, value)))
         throw new ArgumentError(`${table.sqlName}.${spec.name}: bad value ${String(value)}`);
-      out[to + k] = typeof value === 'string' || typeof value === 'number' ? value : toSql(value);
+      out[k] = typeof value === 'string' || typeof value === 'number' ? value : toSql(value);
     }
   };
   const rowsPerStatement = Math.max(1, Math.floor(MAX_MERGED_PARAMS / width));
   return {
     one(values) {
       const params = new Array<SqlValue>(width);
-      checked(values, 0, width, params, 0);
+      checked(values, 0, width, params);
       return new ShapedInsert(shape.sql, params, shape);
     },
     many(values) {
@@ -230,12 +224,8 @@ export function fixedInsert<R extends object, W extends object>(
       for (let first = 0; first < rows; first += rowsPerStatement) {
         const n = Math.min(rowsPerStatement, rows - first);
         const params = new Array<SqlValue>(n * width);
-        checked(values, first * width, n * width, params, 0);
-        out.push(
-          n === 1
-            ? new ShapedInsert(shape.sql, params, shape)
-            : { sql: multiRowSql(shape, n), params },
-        );
+        checked(values, first * width, n * width, params);
+        out.push({ sql: multiRowSql(shape, n), params });
       }
       return out;
     },
